@@ -1,0 +1,47 @@
+import js from "@eslint/js";
+import reactHooks from "eslint-plugin-react-hooks";
+import globals from "globals";
+import tseslint from "typescript-eslint";
+
+// Property names that must never reach a log line.
+const secretNames = "/^(token|password|passwd|secret|email|e_mail|jwt|accessToken|refreshToken)$/i";
+
+export default tseslint.config(
+  { ignores: ["dist/**", "node_modules/**", "src/grpc/**/*_pb.ts", "public/**", "test-results/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+    },
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      "react-hooks/rules-of-hooks": "error",
+      "react-hooks/exhaustive-deps": "error",
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/consistent-type-imports": "error",
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: `CallExpression[callee.object.name='console'] MemberExpression[property.name=${secretNames}]`,
+          message: "Do not log tokens, passwords or e-mail addresses.",
+        },
+        {
+          selector: `CallExpression[callee.object.name='console'] > Identifier[name=${secretNames}]`,
+          message: "Do not log tokens, passwords or e-mail addresses.",
+        },
+      ],
+    },
+  },
+  {
+    // The core stays free of React, the DOM and the local peers.
+    files: ["src/core/**/*.ts"],
+    ignores: ["src/core/**/*.test.ts", "src/core/react/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: ["react", "react-dom", "react/*", "**/devserver/**", "**/widgets/**"] },
+      ],
+    },
+  },
+);
