@@ -13,3 +13,4 @@ export {
 } from "./stream";
 export * from "./tick_stream";
 export * from "./usecase";
+export * from "./navigator";

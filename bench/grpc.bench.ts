@@ -1,0 +1,174 @@
+// Protocol figures: what the envelope helpers add to decoding a feed page, and
+// what the gateway adds to a bidirectional stream's round trip.
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { anyPack } from "@bufbuild/protobuf/wkt";
+
+import { startBackend } from "../devserver/backend/backend";
+import { echoModule } from "../devserver/backend/testing/echo_module";
+import { startGateway } from "../devserver/gateway/gateway";
+import { loadSchemaServices } from "../devserver/gateway/schema";
+import { serviceClient } from "../src/grpc/clients";
+import { BaseResponseSchema, PageListSchema, Status } from "../src/grpc/com/chat/base_pb";
+import { DynamicFile_FileType, DynamicSchema } from "../src/grpc/com/chat/dynamic_pb";
+import { UserSchema } from "../src/grpc/com/chat/user_pb";
+import { unpackInto, unpackPageList } from "../src/grpc/envelope";
+import { EchoRequestSchema, EchoService } from "../src/grpc/testing/echo_pb";
+import type { EchoRequest, EchoResponse } from "../src/grpc/testing/echo_pb";
+import { createGatewayTransport } from "../src/grpc/transport";
+import { createNodeTransport } from "../src/grpc/transport/node_transport";
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** A feed answer as the backend sends it: an envelope around a page of 50 packed posts. */
+function feedPageBytes(): Uint8Array {
+  const objects = Array.from({ length: 50 }, (_, i) =>
+    anyPack(
+      DynamicSchema,
+      create(DynamicSchema, {
+        id: 1000 + i,
+        user: create(UserSchema, {
+          userId: 10 + i,
+          nickName: `user ${i}`,
+          handImg: `https://cdn.test/u/${i}.jpg`,
+          age: 20 + (i % 20),
+        }),
+        createdTime: { seconds: BigInt(1_700_000_000 + i), nanos: 0 },
+        tags: ["travel", "music"],
+        content: "A day at the beach with friends, sun and a lot of music. ".repeat(3),
+        likeCount: i * 3,
+        commentCount: i,
+        files: [
+          {
+            url: `https://cdn.test/p/${i}/1.jpg`,
+            type: DynamicFile_FileType.IMAGE,
+            width: 1080,
+            height: 1350,
+          },
+          {
+            url: `https://cdn.test/p/${i}/2.mp4`,
+            type: DynamicFile_FileType.VIDEO,
+            videoTime: 15,
+            url2: `https://cdn.test/p/${i}/2.jpg`,
+          },
+        ],
+        browseCount: i * 10,
+      }),
+    ),
+  );
+  const page = create(PageListSchema, { total: 5000n, page: 1, size: 50, objects });
+  return toBinary(
+    BaseResponseSchema,
+    create(BaseResponseSchema, { status: Status.SUCCESS, object: anyPack(PageListSchema, page) }),
+  );
+}
+
+/** Median time per call over several rounds, in microseconds. */
+function timeIt(fn: () => unknown, iterations: number): number {
+  const rounds: number[] = [];
+  for (let r = 0; r < 9; r++) {
+    const start = performance.now();
+    for (let i = 0; i < iterations; i++) fn();
+    rounds.push(((performance.now() - start) * 1000) / iterations);
+  }
+  return median(rounds);
+}
+
+function decodeBench(): string[] {
+  const bytes = feedPageBytes();
+  const plain = () => {
+    const envelope = fromBinary(BaseResponseSchema, bytes);
+    const page = fromBinary(PageListSchema, envelope.object!.value);
+    return page.objects.map((o) => fromBinary(DynamicSchema, o.value));
+  };
+  const helpers = () => {
+    const envelope = fromBinary(BaseResponseSchema, bytes);
+    return unpackPageList(unpackInto(envelope.object, PageListSchema), [DynamicSchema]);
+  };
+  // Warm both paths up before measuring, alternating so neither gets the JIT to itself.
+  for (let i = 0; i < 300; i++) {
+    plain();
+    helpers();
+  }
+  const plainUs = timeIt(plain, 200);
+  const helperUs = timeIt(helpers, 200);
+  const overhead = (helperUs / plainUs - 1) * 100;
+  return [
+    `feed page decode (50 Dynamic): plain fromBinary ${plainUs.toFixed(1)} us/page, with unpack helpers ${helperUs.toFixed(1)} us/page`,
+    `feed page unpack overhead: ${overhead.toFixed(1)}% (target < 20%)`,
+  ];
+}
+
+/** A request stream fed one message at a time, left open until the call ends. */
+function feeder() {
+  let wake: ((r: EchoRequest) => void) | undefined;
+  const pending: EchoRequest[] = [];
+  return {
+    push(r: EchoRequest) {
+      if (wake) {
+        const w = wake;
+        wake = undefined;
+        w(r);
+      } else pending.push(r);
+    },
+    async *[Symbol.asyncIterator]() {
+      for (;;) yield pending.shift() ?? (await new Promise<EchoRequest>((r) => (wake = r)));
+    },
+  };
+}
+
+async function roundTrips(
+  client: InstanceType<ReturnType<typeof serviceClient<typeof EchoService>>>,
+  count: number,
+) {
+  const requests = feeder();
+  const abort = new AbortController();
+  const stream = client.chat(requests, { signal: abort.signal });
+  const responses: AsyncIterator<EchoResponse> = stream[Symbol.asyncIterator]();
+  const times: number[] = [];
+  try {
+    for (let seq = 0; seq < count; seq++) {
+      const start = performance.now();
+      requests.push(create(EchoRequestSchema, { text: "ping", seq }));
+      await responses.next();
+      times.push(performance.now() - start);
+    }
+  } finally {
+    abort.abort();
+    await responses.next().catch(() => undefined);
+  }
+  // The first trips include connection set-up; report the steady state.
+  return median(times.slice(20));
+}
+
+async function streamBench(): Promise<string[]> {
+  const echo = echoModule();
+  const backend = await startBackend({ extraModules: [echo.module] });
+  const gateway = await startGateway({
+    upstream: backend.url,
+    services: [...(await loadSchemaServices()), EchoService],
+  });
+  try {
+    const EchoClient = serviceClient(EchoService);
+    const direct = new EchoClient(createNodeTransport({ baseUrl: backend.url }));
+    const viaGateway = new EchoClient(createGatewayTransport(gateway.url));
+    await roundTrips(direct, 50);
+    await roundTrips(viaGateway, 50);
+    const directMs = await roundTrips(direct, 500);
+    const gatewayMs = await roundTrips(viaGateway, 500);
+    return [
+      `bidi stream round trip: direct gRPC ${(directMs * 1000).toFixed(0)} us, through the gateway ${(gatewayMs * 1000).toFixed(0)} us`,
+      `bidi stream gateway ratio: ${(gatewayMs / directMs).toFixed(2)}x (target < 2x)`,
+    ];
+  } finally {
+    await gateway.close();
+    await backend.close();
+  }
+}
+
+export async function run(): Promise<string[]> {
+  return [...decodeBench(), ...(await streamBench())];
+}

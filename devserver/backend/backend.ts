@@ -1,0 +1,159 @@
+// The backend stand-in: every service of the schema over gRPC (HTTP/2,
+// cleartext on loopback), in-memory state seeded with demo accounts, and
+// scriptable answers for tests.
+import { createServer } from "node:http2";
+import type { Http2Server, ServerHttp2Session } from "node:http2";
+import type { AddressInfo } from "node:net";
+
+import type { DescMethod, DescService } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
+import type { ConnectRouter, HandlerContext, ServiceImpl } from "@connectrpc/connect";
+import { connectNodeAdapter } from "@connectrpc/connect-node";
+
+import { loadSchemaServices, methodPath } from "../gateway/schema";
+import { AccountStore, seedAccounts } from "./accounts";
+import type { SeedAccount } from "./accounts";
+import { unauthenticated } from "./context";
+import type { BackendContext, ServiceModule } from "./context";
+import { serviceModules } from "./services";
+import { SessionStore } from "./sessions";
+import { settingsFromEnv } from "./settings";
+import type { BackendSettings } from "./settings";
+
+/**
+ * A scripted answer. For a unary method it gets the request and returns the
+ * response (or throws a ConnectError); for a streaming method it gets the
+ * request stream and returns the response stream.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ScriptHandler = (request: any, context: HandlerContext) => any;
+
+export interface BackendOptions {
+  host?: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  settings?: Partial<BackendSettings>;
+  accounts?: readonly SeedAccount[];
+  /** Handlers of services outside the backend schema (test-only services). */
+  extraModules?: readonly ServiceModule[];
+  /** Replaces the clock, in milliseconds since the epoch. */
+  now?: () => number;
+}
+
+export interface Backend {
+  readonly url: string;
+  readonly port: number;
+  readonly context: BackendContext;
+  /** Every service the stand-in routes, schema and extra ones. */
+  readonly services: readonly DescService[];
+  /** Makes a method answer with `handler` until the returned function is called or scripts are cleared. */
+  script(method: DescMethod | string, handler: ScriptHandler): () => void;
+  clearScripts(): void;
+  close(): Promise<void>;
+}
+
+function unimplemented(method: DescMethod): ConnectError {
+  return new ConnectError(`${method.parent.typeName}.${method.name} is not implemented`, Code.Unimplemented);
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  const host = options.host ?? "127.0.0.1";
+  const now = options.now ?? Date.now;
+  const settings: BackendSettings = { ...settingsFromEnv(), ...options.settings };
+  const accounts = new AccountStore(options.accounts ?? seedAccounts, settings.demoPassword);
+  const sessions = new SessionStore(settings.tokenTtlSeconds, () => Math.floor(now() / 1000));
+  const context: BackendContext = {
+    settings,
+    accounts,
+    sessions,
+    now,
+    requireAccount(call) {
+      const authorization = call.requestHeader.get("authorization");
+      const userId = sessions.userOf(authorization);
+      const account = userId === undefined ? undefined : accounts.byUserId(userId);
+      if (account === undefined) throw unauthenticated(authorization);
+      return account;
+    },
+  };
+
+  const modules = [...serviceModules, ...(options.extraModules ?? [])];
+  const schemaServices = await loadSchemaServices();
+  const services = new Map<string, DescService>();
+  for (const s of schemaServices) services.set(s.typeName, s);
+  for (const m of modules) services.set(m.service.typeName, m.service);
+  const handlersByService = new Map<string, Readonly<Record<string, unknown>>>();
+  for (const m of modules) handlersByService.set(m.service.typeName, m.handlers(context));
+
+  const scripts = new Map<string, ScriptHandler>();
+
+  // Every method gets a wrapper, so any of them can be scripted and the rest
+  // answer UNIMPLEMENTED with the method's name.
+  const routes = (router: ConnectRouter): void => {
+    for (const service of services.values()) {
+      const served = handlersByService.get(service.typeName) ?? {};
+      const impl: Record<string, unknown> = {};
+      for (const method of service.methods) {
+        const path = methodPath(method);
+        const real = served[method.localName] as ScriptHandler | undefined;
+        if (method.methodKind === "unary") {
+          impl[method.localName] = (request: unknown, call: HandlerContext) => {
+            const handler = scripts.get(path) ?? real;
+            if (handler === undefined) throw unimplemented(method);
+            return handler(request, call);
+          };
+        } else {
+          impl[method.localName] = async function* (requests: AsyncIterable<unknown>, call: HandlerContext) {
+            const handler = scripts.get(path) ?? real;
+            if (handler === undefined) throw unimplemented(method);
+            yield* handler(requests, call) as AsyncIterable<unknown>;
+          };
+        }
+      }
+      router.service(service, impl as unknown as ServiceImpl<DescService>);
+    }
+  };
+
+  const server: Http2Server = createServer(
+    connectNodeAdapter({ routes, grpc: true, grpcWeb: false, connect: false }),
+  );
+  const h2sessions = new Set<ServerHttp2Session>();
+  server.on("session", (s: ServerHttp2Session) => {
+    h2sessions.add(s);
+    s.on("close", () => h2sessions.delete(s));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host.includes(":") ? `[${host}]` : host;
+
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    context,
+    services: [...services.values()],
+    script(method, handler) {
+      const path = typeof method === "string" ? method : methodPath(method);
+      if (![...services.values()].some((s) => s.methods.some((m) => methodPath(m) === path))) {
+        throw new Error(`no such method to script: ${path}`);
+      }
+      scripts.set(path, handler);
+      return () => {
+        if (scripts.get(path) === handler) scripts.delete(path);
+      };
+    },
+    clearScripts() {
+      scripts.clear();
+    },
+    close() {
+      return new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of h2sessions) s.destroy();
+      });
+    },
+  };
+}

@@ -1,0 +1,57 @@
+// What every service handler of the stand-in can reach: settings, demo
+// accounts, sessions, the clock, and the envelope helpers.
+import { create } from "@bufbuild/protobuf";
+import type { DescMessage, DescService, MessageInitShape } from "@bufbuild/protobuf";
+import { anyPack } from "@bufbuild/protobuf/wkt";
+import { Code, ConnectError } from "@connectrpc/connect";
+import type { HandlerContext, ServiceImpl } from "@connectrpc/connect";
+
+import { BaseResponseSchema, Status } from "../../src/grpc/com/chat/base_pb";
+import type { BaseResponse } from "../../src/grpc/com/chat/base_pb";
+import type { Account, AccountStore } from "./accounts";
+import type { SessionStore } from "./sessions";
+import type { BackendSettings } from "./settings";
+
+export interface BackendContext {
+  readonly settings: BackendSettings;
+  readonly accounts: AccountStore;
+  readonly sessions: SessionStore;
+  /** Milliseconds since the epoch; tests may replace the clock. */
+  now(): number;
+  /** The signed-in account of a call, or an UNAUTHENTICATED error as the real backend sends it. */
+  requireAccount(call: HandlerContext): Account;
+}
+
+/** One file per service under ./services exports one of these (made by `defineService`). */
+export interface ServiceModule {
+  readonly service: DescService;
+  /** Handlers keyed by the method's local name (`getVersion`). */
+  handlers(ctx: BackendContext): Readonly<Record<string, unknown>>;
+}
+
+/** Declares the served methods of one service, type-checked against its schema. */
+export function defineService<S extends DescService>(
+  service: S,
+  handlers: (ctx: BackendContext) => Partial<ServiceImpl<S>>,
+): ServiceModule {
+  return { service, handlers: handlers as (ctx: BackendContext) => Readonly<Record<string, unknown>> };
+}
+
+/** A SUCCESS envelope, with `payload` packed into `object` when given. */
+export function ok<Desc extends DescMessage>(schema?: Desc, payload?: MessageInitShape<Desc>): BaseResponse {
+  return create(BaseResponseSchema, {
+    status: Status.SUCCESS,
+    object: schema === undefined ? undefined : anyPack(schema, create(schema, payload)),
+  });
+}
+
+/** A refusal envelope: a status other than SUCCESS and the reason shown to the user. */
+export function refuse(status: Status, message: string): BaseResponse {
+  return create(BaseResponseSchema, { status, message });
+}
+
+export function unauthenticated(authorization: string | null): ConnectError {
+  const trailers = new Headers();
+  if (authorization !== null) trailers.set("authorization", authorization);
+  return new ConnectError("token invalid or expired, please sign in again", Code.Unauthenticated, trailers);
+}

@@ -1,0 +1,6 @@
+// The service handlers of the stand-in. Add a file per service and list it here;
+// every schema method without a handler answers UNIMPLEMENTED.
+import type { ServiceModule } from "../context";
+import login from "./login";
+
+export const serviceModules: readonly ServiceModule[] = [login];

@@ -1,0 +1,388 @@
+import { create, toBinary } from "@bufbuild/protobuf";
+import { Code, ConnectError, createClient } from "@connectrpc/connect";
+import type { HandlerContext, Interceptor, Transport } from "@connectrpc/connect";
+import { createGrpcWebTransport } from "@connectrpc/connect-node";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+
+import { LoginServiceClient, serviceClient } from "../../src/grpc/clients";
+import {
+  LoginService,
+  LoginResultResponseSchema,
+  VersionResponseSchema,
+} from "../../src/grpc/com/chat/login_pb";
+import { Status } from "../../src/grpc/com/chat/base_pb";
+import { unpackInto } from "../../src/grpc/envelope";
+import { EchoRequestSchema, EchoService } from "../../src/grpc/testing/echo_pb";
+import type { EchoRequest } from "../../src/grpc/testing/echo_pb";
+import { createBrowserTransport, createGatewayTransport } from "../../src/grpc/transport";
+import {
+  FrameType,
+  decodeFrame,
+  encodeHalfCloseFrame,
+  encodeMessageFrame,
+  encodeRequestHeadersFrame,
+} from "../../src/grpc/transport/websocket_protocol";
+import { startBackend } from "../backend/backend";
+import type { Backend } from "../backend/backend";
+import { echoModule } from "../backend/testing/echo_module";
+import type { EchoProbe } from "../backend/testing/echo_module";
+import { startGateway } from "./gateway";
+import type { Gateway } from "./gateway";
+import { loadSchemaServices } from "./schema";
+
+const password = "gateway-test-password";
+let backend: Backend;
+let gateway: Gateway;
+let probe: EchoProbe;
+let transport: Transport;
+
+beforeAll(async () => {
+  const echo = echoModule();
+  probe = echo.probe;
+  backend = await startBackend({ settings: { demoPassword: password }, extraModules: [echo.module] });
+  gateway = await startGateway({
+    upstream: backend.url,
+    services: [...(await loadSchemaServices()), EchoService],
+  });
+  transport = createGatewayTransport(gateway.url);
+});
+afterAll(async () => {
+  await gateway?.close();
+  await backend?.close();
+});
+
+const EchoClient = serviceClient(EchoService);
+
+function requestQueue<T>() {
+  const items: T[] = [];
+  let wake: (() => void) | undefined;
+  return {
+    push(item: T) {
+      items.push(item);
+      wake?.();
+    },
+    async *[Symbol.asyncIterator]() {
+      for (;;) {
+        while (items.length > 0) yield items.shift() as T;
+        await new Promise<void>((r) => (wake = r));
+      }
+    },
+  };
+}
+
+function until(predicate: () => boolean, ms = 2000): Promise<void> {
+  const start = Date.now();
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      if (predicate()) resolve();
+      else if (Date.now() - start > ms) reject(new Error("condition not met in time"));
+      else setTimeout(tick, 5);
+    };
+    tick();
+  });
+}
+
+/** Records every error an interceptor sees. */
+function errorRecorder(): { interceptor: Interceptor; seen: ConnectError[] } {
+  const seen: ConnectError[] = [];
+  const interceptor: Interceptor = (next) => async (req) => {
+    try {
+      const res = await next(req);
+      if (!res.stream) return res;
+      return {
+        ...res,
+        message: (async function* () {
+          try {
+            yield* res.message;
+          } catch (e) {
+            seen.push(ConnectError.from(e));
+            throw e;
+          }
+        })(),
+      };
+    } catch (e) {
+      seen.push(ConnectError.from(e));
+      throw e;
+    }
+  };
+  return { interceptor, seen };
+}
+
+/** Opens a raw socket to the gateway and collects the frames it answers until it closes. */
+function rawCall(path: string, frames: (Uint8Array | string)[]) {
+  return new Promise<{ frames: ReturnType<typeof decodeFrame>[]; closeCode: number }>((resolve, reject) => {
+    const ws = new WebSocket(gateway.url.replace("http", "ws") + path);
+    const got: ReturnType<typeof decodeFrame>[] = [];
+    ws.on("open", () => frames.forEach((f) => ws.send(f)));
+    ws.on("message", (data: Buffer) => got.push(decodeFrame(new Uint8Array(data), true, 1 << 20)));
+    ws.on("close", (code) => resolve({ frames: got, closeCode: code }));
+    ws.on("error", reject);
+  });
+}
+
+function endStatus(frames: ReturnType<typeof decodeFrame>[]) {
+  const last = frames.at(-1);
+  if (last?.type !== FrameType.Trailers) throw new Error("no trailers frame");
+  return {
+    code: Number(last.trailers.get("grpc-status")),
+    message: decodeURIComponent(last.trailers.get("grpc-message") ?? ""),
+  };
+}
+
+const grpcHeaders = () => new Headers({ "content-type": "application/grpc+proto", te: "trailers" });
+const envelope = (bytes: Uint8Array) => {
+  const out = new Uint8Array(5 + bytes.byteLength);
+  new DataView(out.buffer).setUint32(1, bytes.byteLength);
+  out.set(bytes, 5);
+  return out;
+};
+
+describe("browser transports through the gateway", () => {
+  it("signs in with unary gRPC-Web calls", async () => {
+    const client = new LoginServiceClient(transport);
+    const version = await client.getVersion({});
+    expect(unpackInto(version.object, VersionResponseSchema).countryCode).toBe(
+      backend.context.settings.countryCode,
+    );
+    const res = await client.loginByPhone({ code: "1", phone: "5550100001", password });
+    expect(res.status).toBe(Status.SUCCESS);
+    expect(unpackInto(res.object, LoginResultResponseSchema).user?.nickName).toBe("Ava");
+  });
+
+  it("passes request headers up and response headers down", async () => {
+    let echoed: string | null = null;
+    const readHeader: Interceptor = (next) => async (req) => {
+      const res = await next(req);
+      echoed = res.header.get("x-echo");
+      return res;
+    };
+    const client = new EchoClient(transport, {
+      headers: { "x-echo": "hello", "device-no": "dev-1" },
+      interceptors: [readHeader],
+    });
+    await client.echo({ text: "a" });
+    expect(echoed).toBe("hello");
+    expect(probe.lastHeaders?.get("device-no")).toBe("dev-1");
+    expect(probe.lastHeaders?.get("content-type")).toBe("application/grpc+proto");
+  });
+
+  it("carries a bidirectional stream over a WebSocket, then cancels it upstream", async () => {
+    const client = new EchoClient(transport, { headers: { authorization: "Bearer t" } });
+    const requests = requestQueue<EchoRequest>();
+    const abort = new AbortController();
+    const responses = client.chat(requests, { signal: abort.signal })[Symbol.asyncIterator]();
+    const abortedBefore = probe.aborted;
+    for (let seq = 1; seq <= 4; seq++) {
+      requests.push(create(EchoRequestSchema, { text: `m${seq}`, seq }));
+      expect((await responses.next()).value).toMatchObject({ text: `m${seq}`, seq });
+    }
+    expect(probe.lastHeaders?.get("authorization")).toBe("Bearer t");
+    abort.abort();
+    await expect(responses.next()).rejects.toMatchObject({ code: Code.Canceled });
+    await until(() => probe.aborted > abortedBefore);
+  });
+
+  it("ends a stream whose request side completes with the server's trailers", async () => {
+    const client = new EchoClient(transport);
+    const trailers: Headers[] = [];
+    const texts: string[] = [];
+    async function* two() {
+      yield create(EchoRequestSchema, { text: "x", seq: 1 });
+      yield create(EchoRequestSchema, { text: "y", seq: 2, trailers: { "x-done": "yes" } });
+    }
+    for await (const r of client.chat(two(), { onTrailer: (t) => trailers.push(t) })) texts.push(r.text);
+    expect(texts).toEqual(["x", "y"]);
+    expect(trailers[0]?.get("x-done")).toBe("yes");
+  });
+
+  it("hands UNAUTHENTICATED with its trailers to an interceptor, on unary and stream calls", async () => {
+    const trailers = { "sso-error": "1", "sso-error-tips": "Signed in elsewhere", token: "Bearer abc" };
+    backend.script(LoginService.method.getVersion, () => {
+      throw new ConnectError("session taken over", Code.Unauthenticated, trailers);
+    });
+    try {
+      const unary = errorRecorder();
+      await expect(
+        new LoginServiceClient(transport, { interceptors: [unary.interceptor] }).getVersion({}),
+      ).rejects.toMatchObject({
+        code: Code.Unauthenticated,
+        rawMessage: "session taken over",
+      });
+      const stream = errorRecorder();
+      const requests = requestQueue<EchoRequest>();
+      requests.push(
+        create(EchoRequestSchema, { failCode: Code.Unauthenticated, failMessage: "expired", trailers }),
+      );
+      await expect(async () => {
+        for await (const _ of new EchoClient(transport, { interceptors: [stream.interceptor] }).chat(
+          requests,
+        ));
+      }).rejects.toMatchObject({ code: Code.Unauthenticated, rawMessage: "expired" });
+      for (const seen of [unary.seen, stream.seen]) {
+        expect(seen).toHaveLength(1);
+        expect(seen[0].metadata.get("sso-error")).toBe("1");
+        expect(seen[0].metadata.get("sso-error-tips")).toBe("Signed in elsewhere");
+        expect(seen[0].metadata.get("token")).toBe("Bearer abc");
+      }
+    } finally {
+      backend.clearScripts();
+    }
+  });
+
+  it("cancels the upstream call when a gRPC-Web caller gives up", async () => {
+    let upstreamAborted = false;
+    backend.script(EchoService.method.echo, (_req, call: HandlerContext) => {
+      return new Promise((_resolve, reject) => {
+        call.signal.addEventListener("abort", () => {
+          upstreamAborted = true;
+          reject(new ConnectError("gone", Code.Canceled));
+        });
+      });
+    });
+    try {
+      const abort = new AbortController();
+      const pending = new EchoClient(transport).echo({ text: "wait" }, { signal: abort.signal });
+      setTimeout(() => abort.abort(), 50);
+      await expect(pending).rejects.toMatchObject({ code: Code.Canceled });
+      await until(() => upstreamAborted);
+    } finally {
+      backend.clearScripts();
+    }
+  });
+
+  it("serves gRPC-Web over h2c on the same port", async () => {
+    const h2 = createGrpcWebTransport({ baseUrl: gateway.url, httpVersion: "2" });
+    const res = await createClient(LoginService, h2).getVersion({});
+    expect(res.status).toBe(Status.SUCCESS);
+  });
+
+  it("exposes the backend's headers to browsers", async () => {
+    const res = await fetch(`${gateway.url}/com.chat.login.LoginService/GetVersion`, {
+      method: "OPTIONS",
+      headers: { origin: "http://app.test", "access-control-request-method": "POST" },
+    });
+    expect(res.status).toBe(204);
+    const allow = res.headers.get("access-control-allow-headers") ?? "";
+    const expose = res.headers.get("access-control-expose-headers") ?? "";
+    for (const name of [
+      "authorization",
+      "device-no",
+      "accept-language",
+      "accept-timezone",
+      "sso-error",
+      "sso-error-tips",
+      "token",
+    ]) {
+      expect(allow).toContain(name);
+      expect(expose).toContain(name);
+    }
+    expect(expose).toContain("grpc-status");
+    expect(expose).toContain("grpc-message");
+  });
+});
+
+describe("gateway refusals", () => {
+  it("answers UNIMPLEMENTED for a path outside the known services, on both protocols", async () => {
+    const client = createClient(EchoService, createBrowserTransport({ baseUrl: gateway.url }));
+    const strict = await startGateway({ upstream: backend.url });
+    try {
+      const viaStrict = createClient(EchoService, createGatewayTransport(strict.url));
+      await expect(viaStrict.echo({})).rejects.toMatchObject({
+        code: Code.Unimplemented,
+        rawMessage: /unknown method path/,
+      });
+      await expect(async () => {
+        for await (const _ of viaStrict.chat(requestQueue<EchoRequest>()));
+      }).rejects.toMatchObject({ code: Code.Unimplemented, rawMessage: /unknown method path/ });
+    } finally {
+      await strict.close();
+    }
+    // The permissive gateway still works.
+    expect((await client.echo({ text: "ok" })).text).toBe("ok");
+  });
+
+  it.each([
+    ["a text message", [encodeRequestHeadersFrame(grpcHeaders()), "hello"], /text message/],
+    ["an unknown frame type", [Uint8Array.of(0x09)], /unknown frame type/],
+    ["a message before headers", [encodeMessageFrame(envelope(new Uint8Array(0)))], /message before headers/],
+    [
+      "headers twice",
+      [encodeRequestHeadersFrame(grpcHeaders()), encodeRequestHeadersFrame(grpcHeaders())],
+      /second headers/,
+    ],
+    [
+      "a length prefix that lies",
+      [encodeRequestHeadersFrame(grpcHeaders()), Uint8Array.of(0x02, 0, 0, 0, 0, 9, 1)],
+      /length prefix/,
+    ],
+    [
+      "a message after half-close",
+      [
+        encodeRequestHeadersFrame(grpcHeaders()),
+        encodeHalfCloseFrame(),
+        encodeMessageFrame(envelope(new Uint8Array(0))),
+      ],
+      /after half-close/,
+    ],
+    [
+      "headers without a gRPC content type",
+      [encodeRequestHeadersFrame(new Headers({ "content-type": "text/plain" }))],
+      /content-type/,
+    ],
+    ["a header block that is not a header block", [Uint8Array.of(0x01, 0x6e, 0x6f)], /malformed header line/],
+  ])("ends a WebSocket call with INVALID_ARGUMENT on %s", async (_name, frames, message) => {
+    const { frames: answer, closeCode } = await rawCall("/testing.echo.EchoService/Chat", frames);
+    const status = endStatus(answer);
+    expect(status.code).toBe(Code.InvalidArgument);
+    expect(status.message).toMatch(/^websocket protocol error: /);
+    expect(status.message).toMatch(message);
+    expect(closeCode).toBe(1000);
+  });
+
+  it("relays a well-formed raw WebSocket call frame by frame", async () => {
+    const body = toBinary(EchoRequestSchema, create(EchoRequestSchema, { text: "raw", seq: 7 }));
+    const { frames } = await rawCall("/testing.echo.EchoService/Chat", [
+      encodeRequestHeadersFrame(grpcHeaders()),
+      encodeMessageFrame(envelope(body)),
+      encodeHalfCloseFrame(),
+    ]);
+    expect(frames.map((f) => f.type)).toEqual([FrameType.Headers, FrameType.Message, FrameType.Trailers]);
+    expect(endStatus(frames).code).toBe(0);
+  });
+
+  it("rejects a malformed gRPC-Web body with INVALID_ARGUMENT", async () => {
+    const res = await fetch(`${gateway.url}/testing.echo.EchoService/Echo`, {
+      method: "POST",
+      headers: { "content-type": "application/grpc-web+proto", "x-grpc-web": "1" },
+      body: Uint8Array.of(0x07, 0, 0, 0, 1, 0),
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("grpc-status")).toBe(String(Code.InvalidArgument));
+    const truncated = await fetch(`${gateway.url}/testing.echo.EchoService/Echo`, {
+      method: "POST",
+      headers: { "content-type": "application/grpc-web+proto" },
+      body: Uint8Array.of(0x00, 0, 0, 0, 9, 1),
+    });
+    expect(truncated.headers.get("grpc-status")).toBe(String(Code.InvalidArgument));
+    expect(decodeURIComponent(truncated.headers.get("grpc-message") ?? "")).toMatch(/ended inside a message/);
+  });
+
+  it("stays up after all of that", async () => {
+    const res = await new LoginServiceClient(transport).getVersion({});
+    expect(res.status).toBe(Status.SUCCESS);
+  });
+
+  it("reports UNAVAILABLE when the upstream cannot be reached", async () => {
+    const dead = await startBackend();
+    const url = dead.url;
+    await dead.close();
+    const lonely = await startGateway({ upstream: url });
+    try {
+      const client = new LoginServiceClient(createGatewayTransport(lonely.url));
+      await expect(client.getVersion({})).rejects.toMatchObject({ code: Code.Unavailable });
+    } finally {
+      await lonely.close();
+    }
+  });
+});
