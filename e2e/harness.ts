@@ -22,7 +22,9 @@ export function findChromium(): string {
       // not this one
     }
   }
-  throw new Error("Chromium was not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH");
+  throw new Error(
+    "Chromium was not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH",
+  );
 }
 
 export const CHROMIUM_FLAGS = [
