@@ -1,0 +1,51 @@
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
+import { connect } from "node:net";
+import type { Duplex } from "node:stream";
+
+/**
+ * Forwards a request, or a WebSocket upgrade, to a local peer on another loopback port. The devserver puts every
+ * peer behind the app's own origin this way, so the browser build needs no cross-origin set-up locally.
+ */
+export function forwardRequest(target: URL, req: IncomingMessage, res: ServerResponse): void {
+  const upstream = httpRequest(
+    {
+      host: target.hostname,
+      port: target.port,
+      method: req.method,
+      path: req.url,
+      headers: { ...req.headers, host: target.host },
+    },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.rawHeaders);
+      answer.pipe(res);
+      answer.on("error", () => res.destroy());
+    },
+  );
+  upstream.on("error", () => {
+    if (!res.headersSent) res.writeHead(502, { "content-type": "text/plain; charset=utf-8" }).end("peer unavailable");
+    else res.destroy();
+  });
+  req.pipe(upstream);
+}
+
+export function forwardUpgrade(target: URL, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  const upstream = connect(Number(target.port), target.hostname, () => {
+    const lines = [`${req.method} ${req.url} HTTP/1.1`];
+    for (let i = 0; i < req.rawHeaders.length; i += 2) {
+      const name = req.rawHeaders[i];
+      lines.push(`${name}: ${name.toLowerCase() === "host" ? target.host : req.rawHeaders[i + 1]}`);
+    }
+    upstream.write(lines.join("\r\n") + "\r\n\r\n");
+    if (head.length > 0) upstream.write(head);
+    upstream.pipe(socket);
+    socket.pipe(upstream);
+  });
+  const close = () => {
+    upstream.destroy();
+    socket.destroy();
+  };
+  upstream.on("error", close);
+  socket.on("error", close);
+  upstream.on("close", () => socket.destroy());
+  socket.on("close", () => upstream.destroy());
+}

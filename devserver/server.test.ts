@@ -1,0 +1,28 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { LoginServiceClient } from "../src/grpc/clients";
+import { Status } from "../src/grpc/com/chat/base_pb";
+import { createBrowserTransport } from "../src/grpc/transport";
+import { startDevServer, type RunningDevServer } from "./server";
+
+describe("devserver", () => {
+  let dev: RunningDevServer;
+  beforeAll(async () => {
+    dev = await startDevServer({ port: 0, distDir: "/nonexistent-dist" });
+  });
+  afterAll(() => dev?.close());
+
+  it("forwards the backend's paths on the app's origin to the gateway", async () => {
+    const client = new LoginServiceClient(createBrowserTransport({ baseUrl: dev.url }));
+    const res = await client.getVersion({});
+    expect(res.status).toBe(Status.SUCCESS);
+  });
+
+  it("says so when the app is not built, and never serves files outside the build", async () => {
+    const page = await fetch(`${dev.url}/`);
+    expect(page.status).toBe(503);
+    const escape = await fetch(`${dev.url}/..%2f..%2fetc%2fpasswd`);
+    expect([400, 404, 503]).toContain(escape.status);
+    expect(await escape.text()).not.toContain("root:");
+  });
+});
