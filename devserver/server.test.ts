@@ -18,6 +18,13 @@ describe("devserver", () => {
     expect(res.status).toBe(Status.SUCCESS);
   });
 
+  it("serves the homeserver's client API on the app's origin", async () => {
+    const versions = (await (await fetch(`${dev.url}/_matrix/client/versions`)).json()) as {
+      versions: string[];
+    };
+    expect(versions.versions.length).toBeGreaterThan(0);
+  });
+
   it("says so when the app is not built, and never serves files outside the build", async () => {
     const page = await fetch(`${dev.url}/`);
     expect(page.status).toBe(503);

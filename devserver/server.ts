@@ -4,6 +4,8 @@ import { fileURLToPath } from "node:url";
 
 import { startBackend, type Backend, type BackendOptions } from "./backend/backend";
 import { startGateway, type Gateway } from "./gateway/gateway";
+import { startHomeserver, type Homeserver, type HomeserverOptions } from "./homeserver";
+import { DEV_CHAT_PASSWORD } from "./homeserver/settings";
 import { forwardRequest, forwardUpgrade } from "./proxy";
 import { staticFiles } from "./static_files";
 
@@ -14,6 +16,7 @@ export interface DevServerOptions {
   /** The built app; defaults to dist/ at the project root. */
   distDir?: string;
   backend?: BackendOptions;
+  homeserver?: Partial<HomeserverOptions>;
 }
 
 export interface RunningDevServer {
@@ -21,6 +24,7 @@ export interface RunningDevServer {
   port: number;
   backend: Backend;
   gateway: Gateway;
+  homeserver: Homeserver;
   close(): Promise<void>;
 }
 
@@ -28,6 +32,10 @@ export const DEFAULT_DIST = fileURLToPath(new URL("../dist", import.meta.url));
 
 /** Paths of the backend's gRPC services, which the gateway takes (gRPC-Web calls and stream sockets). */
 const isBackendPath = (url: string | undefined) => (url ?? "").startsWith("/com.chat.");
+
+/** Paths of the Matrix client-server API and its discovery document. */
+const isMatrixPath = (url: string | undefined) =>
+  (url ?? "").startsWith("/_matrix/") || (url ?? "").startsWith("/.well-known/matrix/");
 
 /**
  * Starts the local peers and the web server of the built app, all on loopback. The app's origin serves the
@@ -38,11 +46,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   const backend = await startBackend({ host, ...options.backend });
   const gateway = await startGateway({ upstream: backend.url, host });
   const gatewayUrl = new URL(gateway.url);
+  // Filled in once the server knows its own address, which the homeserver announces to clients.
+  const peers: { homeserver?: URL } = {};
   const serve = staticFiles(options.distDir ?? DEFAULT_DIST);
 
   const server: Server = createServer((req, res) => {
     if (isBackendPath(req.url)) {
       forwardRequest(gatewayUrl, req, res);
+      return;
+    }
+    if (isMatrixPath(req.url) && peers.homeserver) {
+      forwardRequest(peers.homeserver, req, res);
       return;
     }
     serve(req, res).catch((error: unknown) => {
@@ -67,16 +81,30 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     throw error;
   }
   const { port } = server.address() as AddressInfo;
+  const url = `http://${host}:${port}`;
+  const homeserver = await startHomeserver({
+    host,
+    serverName: "localhost",
+    chatPassword: process.env.VUSK_CHAT_PASSWORD ?? DEV_CHAT_PASSWORD,
+    // Clients reach it through the app's origin.
+    publicBaseUrl: url,
+    // Every user the backend knows has a chat account.
+    knownUser: (id) => /^\d+$/.test(id) && backend.context.accounts.byUserId(Number(id)) !== undefined,
+    ...options.homeserver,
+  });
+  peers.homeserver = new URL(homeserver.url);
   return {
-    url: `http://${host}:${port}`,
+    url,
     port,
     backend,
     gateway,
+    homeserver,
     close: async () => {
       await new Promise<void>((resolvePromise) => {
         server.closeAllConnections();
         server.close(() => resolvePromise());
       });
+      await homeserver.close();
       await gateway.close();
       await backend.close();
     },

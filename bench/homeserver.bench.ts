@@ -1,0 +1,99 @@
+import { EventType, Preset, RoomEvent, type MatrixEvent } from "matrix-js-sdk";
+
+import { startHomeserver } from "../devserver/homeserver/index";
+import {
+  startEncryptedClient,
+  stopClient,
+  waitFor,
+  waitForDecrypted,
+  waitForMembership,
+  type SignedIn,
+} from "../devserver/homeserver/sdk_clients";
+
+const MESSAGES = 1000;
+const LATENCY_SAMPLES = 50;
+const PASSWORD = "bench-chat-password";
+
+/** Encrypted throughput from one SDK client to another, and the sync latency seen by the receiver. */
+export async function run(): Promise<string[]> {
+  const hs = await startHomeserver({
+    chatPassword: PASSWORD,
+    serverName: "bench.local",
+    knownUser: () => true,
+  });
+  let sender: SignedIn | undefined;
+  let receiver: SignedIn | undefined;
+  try {
+    [sender, receiver] = await Promise.all([
+      startEncryptedClient(hs.url, "@u1:bench.local", PASSWORD),
+      startEncryptedClient(hs.url, "@u2:bench.local", PASSWORD),
+    ]);
+    const s = sender;
+    const r = receiver;
+    const { room_id: roomId } = await s.client.createRoom({
+      preset: Preset.TrustedPrivateChat,
+      is_direct: true,
+      invite: [r.userId],
+      initial_state: [
+        { type: EventType.RoomEncryption, state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } },
+      ],
+    });
+    await waitForMembership(r.client, roomId, "invite");
+    await r.client.joinRoom(roomId);
+    await waitForMembership(r.client, roomId, "join");
+    // Warm up: the first message sets up the Olm and Megolm sessions.
+    const warm = waitForDecrypted(r.client, roomId, (e) => e.getContent().body === "warm-up");
+    await s.client.sendTextMessage(roomId, "warm-up");
+    await warm;
+
+    // Throughput: everything sent at once, timed until the receiver has decrypted the last one.
+    const decrypted = new Set<string>();
+    const allIn = waitFor<void>("all messages decrypted", 300_000, (done) => {
+      const check = (ev: MatrixEvent) => {
+        const body = ev.getContent().body;
+        if (typeof body === "string" && body.startsWith("bench-")) decrypted.add(body);
+        if (decrypted.size === MESSAGES) done();
+      };
+      const t = setInterval(() => {
+        for (const ev of r.client.getRoom(roomId)?.getLiveTimeline().getEvents() ?? []) check(ev);
+      }, 20);
+      return () => clearInterval(t);
+    });
+    const t0 = performance.now();
+    await Promise.all(
+      Array.from({ length: MESSAGES }, (_, i) => s.client.sendTextMessage(roomId, `bench-${i}`)),
+    );
+    await allIn;
+    const seconds = (performance.now() - t0) / 1000;
+
+    // Latency: one message at a time, from the send call to the receiver's timeline.
+    const arrived = new Map<string, number>();
+    const onTimeline = (ev: MatrixEvent) => {
+      const id = ev.getId();
+      if (id && ev.getRoomId() === roomId && !arrived.has(id)) arrived.set(id, performance.now());
+    };
+    r.client.on(RoomEvent.Timeline, onTimeline);
+    const latencies: number[] = [];
+    for (let i = 0; i < LATENCY_SAMPLES; i++) {
+      const start = performance.now();
+      const { event_id: id } = await s.client.sendTextMessage(roomId, `latency-${i}`);
+      await waitFor<void>("the event at the receiver", 10_000, (done) => {
+        const t = setInterval(() => arrived.has(id) && done(), 1);
+        return () => clearInterval(t);
+      });
+      latencies.push(arrived.get(id)! - start);
+    }
+    r.client.off(RoomEvent.Timeline, onTimeline);
+    latencies.sort((a, b) => a - b);
+    const median = latencies[Math.floor(latencies.length / 2)];
+
+    return [
+      `homeserver: ${MESSAGES} encrypted messages delivered and decrypted in ${seconds.toFixed(2)} s = ${(MESSAGES / seconds).toFixed(0)} messages/s`,
+      `homeserver: sync latency (sent -> seen by the other client), median of ${LATENCY_SAMPLES}: ${median.toFixed(1)} ms`,
+    ];
+  } finally {
+    stopClient(sender);
+    stopClient(receiver);
+    await hs.close();
+  }
+}

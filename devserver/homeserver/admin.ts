@@ -1,0 +1,104 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+
+import { ensureAccount } from "./auth";
+import type { Ctx } from "./context";
+import { badJson, forbidden, notFound } from "./errors";
+import type { Req, Router } from "./router";
+import { formatEvent, joinedMembers, stateContent } from "./rooms";
+import { membershipOf, type Room } from "./store";
+import { queryInt, requireString, type Json } from "./validate";
+
+const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
+
+export interface AdminApi {
+  /** Lets a backend user sign in to chat and creates the account at once; returns its user id. */
+  createAccount(backendUserId: string): string;
+  rooms(): Json[];
+  room(roomId: string): Json;
+  events(roomId: string, limit?: number): Json[];
+}
+
+function roomSummary(room: Room): Json {
+  const members: Json = {};
+  for (const uid of room.membershipLog.keys()) members[uid] = membershipOf(room, uid);
+  return {
+    room_id: room.roomId,
+    name: stateContent(room, "m.room.name")?.name ?? null,
+    encrypted: stateContent(room, "m.room.encryption") !== undefined,
+    join_rule: stateContent(room, "m.room.join_rules")?.join_rule ?? null,
+    joined_members: joinedMembers(room),
+    members,
+    event_count: room.events.length,
+  };
+}
+
+export function adminApi(ctx: Ctx): AdminApi {
+  const room = (roomId: string) => {
+    const r = ctx.store.rooms.get(roomId);
+    if (!r) throw notFound("Unknown room");
+    return r;
+  };
+  return {
+    createAccount(backendUserId) {
+      if (!/^\d{1,19}$/.test(backendUserId)) throw badJson("'backend_user_id' must be a decimal id");
+      ctx.store.extraBackendUsers.add(backendUserId);
+      const userId = `@u${backendUserId}:${ctx.config.serverName}`;
+      ensureAccount(ctx, userId, backendUserId);
+      ctx.dirty();
+      return userId;
+    },
+    rooms: () => [...ctx.store.rooms.values()].map(roomSummary),
+    room(roomId) {
+      const r = room(roomId);
+      return { ...roomSummary(r), state: [...r.state.values()].map((rec) => formatEvent(ctx, rec)) };
+    },
+    events(roomId, limit = 100) {
+      const r = room(roomId);
+      return r.events.slice(-limit).map((rec) => formatEvent(ctx, rec));
+    },
+  };
+}
+
+function secretMatches(given: string, expected: string): boolean {
+  const a = createHash("sha256").update(given).digest();
+  const b = createHash("sha256").update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+/** Test-only endpoints: loopback callers holding the admin secret. */
+export function registerAdmin(ctx: Ctx, router: Router, api: AdminApi): void {
+  const guard = (req: Req) => {
+    if (!LOOPBACK.has(req.remoteAddress)) throw forbidden("The admin API is only served on loopback");
+    const header = req.raw.headers.authorization ?? "";
+    const m = /^Bearer\s+(\S+)$/.exec(header);
+    if (!m || !ctx.config.adminSecret || !secretMatches(m[1], ctx.config.adminSecret)) {
+      throw forbidden("Admin secret required");
+    }
+  };
+  router.post("/_admin/accounts", async (req) => {
+    guard(req);
+    const body = await req.json();
+    return { user_id: api.createAccount(requireString(body, "backend_user_id")) };
+  });
+  router.get("/_admin/accounts", (req) => {
+    guard(req);
+    return {
+      accounts: [...ctx.store.accounts.values()].map((a) => ({
+        user_id: a.userId,
+        displayname: a.displayname,
+      })),
+    };
+  });
+  router.get("/_admin/rooms", (req) => {
+    guard(req);
+    return { rooms: api.rooms() };
+  });
+  router.get("/_admin/rooms/:roomId", (req) => {
+    guard(req);
+    return api.room(req.params.roomId);
+  });
+  router.get("/_admin/rooms/:roomId/events", (req) => {
+    guard(req);
+    return { events: api.events(req.params.roomId, queryInt(req.query, "limit", 100, 1, 10_000)) };
+  });
+}

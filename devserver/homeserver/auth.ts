@@ -1,0 +1,338 @@
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+
+import type { Ctx } from "./context";
+import { MatrixError, badJson, forbidden, limitExceeded, notFound } from "./errors";
+import type { Req, Router } from "./router";
+import type { Account, Device } from "./store";
+import { LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS } from "./settings";
+import { isObject, optionalString, optionalStringArray, parseUserId, type Json } from "./validate";
+
+export interface Session {
+  userId: string;
+  deviceId: string;
+  tokenHash: string;
+}
+
+export const hashToken = (token: string) => createHash("sha256").update(token).digest("hex");
+
+export function randomId(bytes: number): string {
+  return randomBytes(bytes).toString("base64url");
+}
+
+function newDeviceId(): string {
+  const letters = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
+  const raw = randomBytes(10);
+  return [...raw].map((b) => letters[b % 26]).join("");
+}
+
+export function tokenOf(req: Req): string | null {
+  const header = req.raw.headers.authorization;
+  if (typeof header === "string") {
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    return m ? m[1] : null;
+  }
+  return req.query.get("access_token");
+}
+
+export function authenticate(ctx: Ctx, req: Req): Session {
+  const token = tokenOf(req);
+  if (!token) throw new MatrixError(401, "M_MISSING_TOKEN", "Missing access token");
+  const tokenHash = hashToken(token);
+  const entry = ctx.store.tokens.get(tokenHash);
+  if (!entry)
+    throw new MatrixError(401, "M_UNKNOWN_TOKEN", "Unrecognised access token", { soft_logout: false });
+  const device = ctx.store.devices.get(entry.userId)?.get(entry.deviceId);
+  if (device) {
+    device.lastSeenTs = ctx.now();
+    device.lastSeenIp = req.remoteAddress;
+  }
+  req.userId = entry.userId;
+  return { ...entry, tokenHash };
+}
+
+/** The backend user id behind one of this server's chat accounts, or null for any other id. */
+export function backendIdOf(ctx: Ctx, userId: string): string | null {
+  const parsed = parseUserId(userId);
+  if (!parsed || parsed.server !== ctx.config.serverName) return null;
+  const m = /^u(\d{1,19})$/.exec(parsed.localpart);
+  return m ? m[1] : null;
+}
+
+/** Whether `userId` is, or may become by signing in, an account of this server. */
+export async function userMayExist(ctx: Ctx, userId: string): Promise<boolean> {
+  if (ctx.store.accounts.has(userId)) return true;
+  const backendId = backendIdOf(ctx, userId);
+  if (backendId === null) return false;
+  return isKnownBackendUser(ctx, backendId);
+}
+
+export async function isKnownBackendUser(ctx: Ctx, backendId: string): Promise<boolean> {
+  if (ctx.store.extraBackendUsers.has(backendId)) return true;
+  try {
+    return (await ctx.config.knownUser(backendId)) === true;
+  } catch {
+    return false;
+  }
+}
+
+export function ensureAccount(ctx: Ctx, userId: string, backendId: string): Account {
+  let acc = ctx.store.accounts.get(userId);
+  if (!acc) {
+    acc = {
+      userId,
+      backendId,
+      displayname: parseUserId(userId)?.localpart ?? userId,
+      avatarUrl: null,
+      createdTs: ctx.now(),
+    };
+    ctx.store.accounts.set(userId, acc);
+  }
+  return acc;
+}
+
+function passwordMatches(ctx: Ctx, given: string): boolean {
+  const a = createHash("sha256").update(given).digest();
+  const b = createHash("sha256").update(ctx.config.chatPassword).digest();
+  return timingSafeEqual(a, b);
+}
+
+/** Removes a device, its tokens and its keys, and tells everyone who tracks the user. */
+export function removeDevice(ctx: Ctx, userId: string, deviceId: string): void {
+  const devices = ctx.store.devices.get(userId);
+  if (!devices?.delete(deviceId)) return;
+  for (const [hash, entry] of ctx.store.tokens) {
+    if (entry.userId === userId && entry.deviceId === deviceId) ctx.store.tokens.delete(hash);
+  }
+  ctx.store.markDeviceListChange(userId);
+  ctx.notifier.wake(ctx.store.sharedUsers(userId));
+}
+
+class LoginLimiter {
+  private readonly failures = new Map<string, number[]>();
+
+  check(key: string, now: number): void {
+    const recent = (this.failures.get(key) ?? []).filter((t) => now - t < LOGIN_FAILURE_WINDOW_MS);
+    this.failures.set(key, recent);
+    if (recent.length >= LOGIN_FAILURE_LIMIT)
+      throw limitExceeded(LOGIN_FAILURE_WINDOW_MS - (now - recent[0]));
+  }
+
+  fail(key: string, now: number): void {
+    const list = this.failures.get(key) ?? [];
+    list.push(now);
+    this.failures.set(key, list);
+  }
+
+  clear(key: string): void {
+    this.failures.delete(key);
+  }
+}
+
+/** The 401 of user-interactive authentication; its body is the flow description, not a plain error. */
+export class UiaRequired extends MatrixError {
+  readonly session: string;
+  constructor(session: string, failed: boolean) {
+    super(
+      401,
+      failed ? "M_FORBIDDEN" : "M_UNAUTHORIZED",
+      failed ? "Invalid password" : "Authentication required",
+    );
+    this.session = session;
+  }
+  override toJSON(): Record<string, unknown> {
+    const base = { flows: [{ stages: ["m.login.password"] }], params: {}, session: this.session };
+    return this.errcode === "M_FORBIDDEN" ? { ...base, errcode: this.errcode, error: this.message } : base;
+  }
+}
+
+export class Auth {
+  private readonly limiter = new LoginLimiter();
+  private readonly uiaSessions = new Set<string>();
+  private readonly ctx: Ctx;
+
+  constructor(ctx: Ctx) {
+    this.ctx = ctx;
+  }
+
+  /** Passes when `body.auth` proves the password of `userId`; otherwise answers the flows to follow. */
+  requireUia(body: Json, userId: string): void {
+    const auth = body.auth;
+    if (!isObject(auth)) {
+      const session = randomId(16);
+      this.uiaSessions.add(session);
+      throw new UiaRequired(session, false);
+    }
+    const session = typeof auth.session === "string" ? auth.session : "";
+    if (!this.uiaSessions.has(session)) throw new UiaRequired(randomId(16), false);
+    if (auth.type !== "m.login.password") throw new UiaRequired(session, true);
+    const id = isObject(auth.identifier) ? auth.identifier.user : auth.user;
+    const password = auth.password;
+    const named = typeof id === "string" ? qualifyUserId(id, this.ctx.config.serverName) : "";
+    const now = this.ctx.now();
+    this.limiter.check(userId, now);
+    if (named !== userId || typeof password !== "string" || !passwordMatches(this.ctx, password)) {
+      this.limiter.fail(userId, now);
+      throw new UiaRequired(session, true);
+    }
+    this.uiaSessions.delete(session);
+  }
+
+  async login(req: Req): Promise<Json> {
+    const ctx = this.ctx;
+    const body = await req.json();
+    if (body.type !== "m.login.password") throw new MatrixError(400, "M_UNKNOWN", "Unknown login type");
+    let user: unknown;
+    if (body.identifier !== undefined) {
+      if (!isObject(body.identifier)) throw badJson("'identifier' must be an object");
+      if (body.identifier.type !== "m.id.user") {
+        throw new MatrixError(400, "M_UNKNOWN", "Unknown login identifier type");
+      }
+      user = body.identifier.user;
+    } else {
+      user = body.user;
+    }
+    if (typeof user !== "string" || user === "") throw badJson("Missing user identifier");
+    const password = body.password;
+    if (typeof password !== "string") throw badJson("'password' must be a string");
+    const requestedDevice = optionalString(body, "device_id");
+    const deviceName = optionalString(body, "initial_device_display_name");
+    if (requestedDevice !== undefined && (requestedDevice === "" || requestedDevice.length > 255)) {
+      throw new MatrixError(400, "M_INVALID_PARAM", "Invalid device id");
+    }
+
+    const userId = qualifyUserId(user, ctx.config.serverName);
+    const now = ctx.now();
+    this.limiter.check(userId, now);
+    const backendId = backendIdOf(ctx, userId);
+    const ok =
+      passwordMatches(ctx, password) &&
+      backendId !== null &&
+      (ctx.store.accounts.has(userId) || (await isKnownBackendUser(ctx, backendId)));
+    if (!ok || backendId === null) {
+      this.limiter.fail(userId, now);
+      throw forbidden("Invalid username or password");
+    }
+    this.limiter.clear(userId);
+    ensureAccount(ctx, userId, backendId);
+
+    const deviceId = requestedDevice ?? newDeviceId();
+    const devices = ctx.store.devicesOf(userId);
+    let device = devices.get(deviceId);
+    if (device) {
+      // Signing in again on the same device keeps its keys but ends its old session.
+      for (const [hash, entry] of ctx.store.tokens) {
+        if (entry.userId === userId && entry.deviceId === deviceId) ctx.store.tokens.delete(hash);
+      }
+    } else {
+      device = newDevice(userId, deviceId, deviceName ?? null, now);
+      devices.set(deviceId, device);
+      ctx.store.markDeviceListChange(userId);
+      ctx.notifier.wake(ctx.store.sharedUsers(userId));
+    }
+    device.lastSeenTs = now;
+    device.lastSeenIp = req.remoteAddress;
+    const accessToken = `syt_${randomId(32)}`;
+    ctx.store.tokens.set(hashToken(accessToken), { userId, deviceId });
+    req.userId = userId;
+    return {
+      user_id: userId,
+      access_token: accessToken,
+      device_id: deviceId,
+      home_server: ctx.config.serverName,
+      well_known: { "m.homeserver": { base_url: ctx.config.baseUrl } },
+    };
+  }
+
+  register(router: Router): void {
+    const ctx = this.ctx;
+    router.get("/_matrix/client/v3/login", () => ({ flows: [{ type: "m.login.password" }] }));
+    router.post("/_matrix/client/v3/login", (req) => this.login(req));
+    router.post("/_matrix/client/v3/register", () => {
+      throw forbidden("Registration is disabled: chat accounts come from the app's sign-in");
+    });
+    router.post("/_matrix/client/v3/logout", (req) => {
+      const s = authenticate(ctx, req);
+      removeDevice(ctx, s.userId, s.deviceId);
+      return {};
+    });
+    router.post("/_matrix/client/v3/logout/all", (req) => {
+      const s = authenticate(ctx, req);
+      for (const deviceId of [...(ctx.store.devices.get(s.userId)?.keys() ?? [])]) {
+        removeDevice(ctx, s.userId, deviceId);
+      }
+      return {};
+    });
+    router.get("/_matrix/client/v3/account/whoami", (req) => {
+      const s = authenticate(ctx, req);
+      return { user_id: s.userId, device_id: s.deviceId, is_guest: false };
+    });
+
+    const describe = (d: Device) => ({
+      device_id: d.deviceId,
+      display_name: d.displayName ?? undefined,
+      last_seen_ip: d.lastSeenIp ?? undefined,
+      last_seen_ts: d.lastSeenTs,
+    });
+    router.get("/_matrix/client/v3/devices", (req) => {
+      const s = authenticate(ctx, req);
+      return { devices: [...ctx.store.devicesOf(s.userId).values()].map(describe) };
+    });
+    router.get("/_matrix/client/v3/devices/:deviceId", (req) => {
+      const s = authenticate(ctx, req);
+      const d = ctx.store.devicesOf(s.userId).get(req.params.deviceId);
+      if (!d) throw notFound("Device not found");
+      return describe(d);
+    });
+    router.put("/_matrix/client/v3/devices/:deviceId", async (req) => {
+      const s = authenticate(ctx, req);
+      const body = await req.json();
+      const d = ctx.store.devicesOf(s.userId).get(req.params.deviceId);
+      if (!d) throw notFound("Device not found");
+      const name = optionalString(body, "display_name");
+      if (name !== undefined && name !== d.displayName) {
+        d.displayName = name;
+        ctx.store.markDeviceListChange(s.userId);
+        ctx.notifier.wake(ctx.store.sharedUsers(s.userId));
+      }
+      return {};
+    });
+    router.delete("/_matrix/client/v3/devices/:deviceId", async (req) => {
+      const s = authenticate(ctx, req);
+      const body = await req.json();
+      if (!ctx.store.devicesOf(s.userId).has(req.params.deviceId)) throw notFound("Device not found");
+      this.requireUia(body, s.userId);
+      removeDevice(ctx, s.userId, req.params.deviceId);
+      return {};
+    });
+    router.post("/_matrix/client/v3/delete_devices", async (req) => {
+      const s = authenticate(ctx, req);
+      const body = await req.json();
+      const ids = optionalStringArray(body, "devices");
+      if (!ids) throw badJson("'devices' must be a list of strings");
+      this.requireUia(body, s.userId);
+      for (const id of ids) removeDevice(ctx, s.userId, id);
+      return {};
+    });
+  }
+}
+
+/** Accepts a full user id or a bare localpart; localparts are case-insensitive on sign-in. */
+function qualifyUserId(user: string, serverName: string): string {
+  if (!user.startsWith("@")) return `@${user.toLowerCase()}:${serverName}`;
+  const colon = user.indexOf(":");
+  return colon < 0 ? user.toLowerCase() : user.slice(0, colon).toLowerCase() + user.slice(colon);
+}
+
+export function newDevice(userId: string, deviceId: string, displayName: string | null, now: number): Device {
+  return {
+    userId,
+    deviceId,
+    displayName,
+    lastSeenTs: now,
+    lastSeenIp: null,
+    keys: null,
+    oneTimeKeys: new Map(),
+    fallbackKeys: new Map(),
+    toDevice: [],
+  };
+}

@@ -1,0 +1,35 @@
+import { parseArgs } from "node:util";
+
+import { startHomeserver } from "./index";
+import { DEFAULT_HOST, DEFAULT_PORT, DEFAULT_SERVER_NAME, DEV_CHAT_PASSWORD } from "./settings";
+
+const { values } = parseArgs({
+  options: {
+    port: { type: "string" },
+    host: { type: "string" },
+    "server-name": { type: "string" },
+    "persist-file": { type: "string" },
+  },
+});
+
+const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`homeserver: invalid --port ${values.port}`);
+  process.exit(2);
+}
+
+const hs = await startHomeserver({
+  host: values.host ?? DEFAULT_HOST,
+  port,
+  serverName: values["server-name"] ?? DEFAULT_SERVER_NAME,
+  chatPassword: process.env.VUSK_CHAT_PASSWORD || DEV_CHAT_PASSWORD,
+  adminSecret: process.env.VUSK_HOMESERVER_ADMIN_SECRET || undefined,
+  persistFile: values["persist-file"],
+});
+console.log(`homeserver: ${hs.serverName} listening on ${hs.url}`);
+
+const stop = () => {
+  void hs.close().then(() => process.exit(0));
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

@@ -1,0 +1,244 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { rename, writeFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+import { registerAccountData } from "./account_data";
+import { adminApi, registerAdmin, type AdminApi } from "./admin";
+import { Auth, authenticate } from "./auth";
+import { Notifier, type Ctx, type HomeserverConfig } from "./context";
+import { registerEphemeral, Typing } from "./ephemeral";
+import { MatrixError } from "./errors";
+import { registerFilters } from "./filters";
+import { registerKeys } from "./keys";
+import { registerMedia } from "./media";
+import { registerProfile } from "./profile";
+import { registerPush } from "./push";
+import { registerRooms } from "./rooms_api";
+import { CORS_HEADERS, RawReply, Router, makeReq, sendJson, sendRaw } from "./router";
+import {
+  DEFAULT_HOST,
+  DEFAULT_SERVER_NAME,
+  MAX_UPLOAD_BYTES,
+  ROOM_VERSION,
+  SEEDED_BACKEND_USER_IDS,
+} from "./settings";
+import { Store, deserialise, serialise } from "./store";
+import { registerSync } from "./sync";
+import type { Json } from "./validate";
+
+export interface HomeserverOptions {
+  host?: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  serverName?: string;
+  chatPassword: string;
+  /** Whether a backend user exists; the seeded ids and admin-created accounts are accepted regardless. */
+  knownUser?: (backendUserId: string) => boolean | Promise<boolean>;
+  /** Keeps the state in this file across restarts. */
+  persistFile?: string;
+  /** Secret of the loopback admin API; a random one is made when not given. */
+  adminSecret?: string;
+  maxUploadBytes?: number;
+  /** Extra discovery properties such as "im.vector.riot.jitsi". */
+  wellKnownExtra?: Json;
+  /** Base URL announced to clients, when they reach the server through another address. */
+  publicBaseUrl?: string;
+}
+
+export interface Homeserver {
+  url: string;
+  port: number;
+  serverName: string;
+  admin: AdminApi & { secret: string };
+  close(): Promise<void>;
+}
+
+const SUPPORTED_VERSIONS = [
+  "v1.1",
+  "v1.2",
+  "v1.3",
+  "v1.4",
+  "v1.5",
+  "v1.6",
+  "v1.7",
+  "v1.8",
+  "v1.9",
+  "v1.10",
+  "v1.11",
+];
+
+function loadStore(file: string | undefined): Store {
+  if (!file || !existsSync(file)) return new Store();
+  try {
+    return deserialise(readFileSync(file, "utf8"));
+  } catch (err) {
+    // Refuse to start rather than overwrite a state file we cannot read.
+    throw new Error(`Cannot read homeserver state from ${file}: ${(err as Error).message}`, { cause: err });
+  }
+}
+
+export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserver> {
+  const host = opts.host ?? DEFAULT_HOST;
+  const serverName = opts.serverName ?? DEFAULT_SERVER_NAME;
+  if (!opts.chatPassword) throw new Error("chatPassword is required");
+  const seeded = new Set(SEEDED_BACKEND_USER_IDS);
+  const knownUser = opts.knownUser ?? ((id: string) => seeded.has(id));
+  const store = loadStore(opts.persistFile);
+
+  const config: HomeserverConfig = {
+    serverName,
+    chatPassword: opts.chatPassword,
+    baseUrl: "",
+    knownUser,
+    adminSecret: opts.adminSecret ?? randomBytes(24).toString("base64url"),
+    maxUploadBytes: opts.maxUploadBytes ?? MAX_UPLOAD_BYTES,
+    wellKnownExtra: opts.wellKnownExtra ?? {},
+  };
+
+  let saveTimer: NodeJS.Timeout | undefined;
+  let saving: Promise<void> = Promise.resolve();
+  const save = () => {
+    const file = opts.persistFile;
+    if (!file) return saving;
+    const text = serialise(store);
+    saving = saving.then(async () => {
+      const tmp = `${file}.tmp`;
+      await writeFile(tmp, text, { mode: 0o600 });
+      await rename(tmp, file);
+    });
+    return saving;
+  };
+  const ctx: Ctx = {
+    store,
+    notifier: new Notifier(),
+    config,
+    now: () => Date.now(),
+    dirty: () => {
+      if (!opts.persistFile || saveTimer) return;
+      saveTimer = setTimeout(() => {
+        saveTimer = undefined;
+        save().catch((err: Error) => console.error(`homeserver: saving state failed: ${err.message}`));
+      }, 250);
+    },
+  };
+
+  const router = new Router();
+  const auth = new Auth(ctx);
+  const typing = new Typing(ctx);
+  const admin = adminApi(ctx);
+
+  router.get("/.well-known/matrix/client", () => ({
+    "m.homeserver": { base_url: config.baseUrl },
+    ...config.wellKnownExtra,
+  }));
+  router.get("/_matrix/client/versions", () => ({ versions: SUPPORTED_VERSIONS, unstable_features: {} }));
+  router.get("/_matrix/client/v3/capabilities", (req) => {
+    authenticate(ctx, req);
+    return {
+      capabilities: {
+        "m.change_password": { enabled: false },
+        "m.room_versions": { default: ROOM_VERSION, available: { [ROOM_VERSION]: "stable" } },
+        "m.set_displayname": { enabled: true },
+        "m.set_avatar_url": { enabled: true },
+        "m.3pid_changes": { enabled: false },
+      },
+    };
+  });
+  router.get("/_matrix/client/v3/voip/turnServer", (req) => {
+    authenticate(ctx, req);
+    return {};
+  });
+  auth.register(router);
+  registerFilters(ctx, router);
+  registerSync(ctx, router);
+  registerRooms(ctx, router);
+  registerEphemeral(ctx, router, typing);
+  registerAccountData(ctx, router);
+  registerProfile(ctx, router);
+  registerPush(ctx, router);
+  registerKeys(ctx, router, auth);
+  registerMedia(ctx, router);
+  registerAdmin(ctx, router, admin);
+
+  // Set VUSK_HS_TRACE=1 to see each request; query strings are left out since they may hold a token.
+  const trace = Boolean(process.env.VUSK_HS_TRACE);
+  const handle = async (raw: IncomingMessage, res: ServerResponse) => {
+    if (trace)
+      res.on("finish", () =>
+        console.log(`hs ${res.statusCode} ${raw.method} ${(raw.url ?? "").split("?")[0]}`),
+      );
+    if (raw.method === "OPTIONS") {
+      res.writeHead(204, CORS_HEADERS);
+      res.end();
+      return;
+    }
+    try {
+      let url: URL;
+      try {
+        url = new URL(raw.url ?? "/", "http://homeserver.invalid");
+      } catch {
+        throw new MatrixError(400, "M_UNRECOGNIZED", "Malformed request path");
+      }
+      const { handler, params } = router.match(raw.method ?? "GET", url.pathname.split("/").slice(1));
+      const req = makeReq(raw, url, params);
+      const result = await handler(req);
+      // Any successful write may have changed state (sign-ins and key uploads included).
+      if (raw.method !== "GET" && raw.method !== "HEAD") ctx.dirty();
+      if (result instanceof RawReply) sendRaw(res, result, raw.method === "HEAD");
+      else sendJson(res, 200, result ?? {});
+    } catch (err) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (err instanceof MatrixError) {
+        sendJson(res, err.status, err.toJSON());
+      } else {
+        console.error(
+          `homeserver: ${raw.method} ${(raw.url ?? "").split("?")[0]} failed: ${(err as Error).stack ?? err}`,
+        );
+        sendJson(res, 500, { errcode: "M_UNKNOWN", error: "Internal server error" });
+      }
+    }
+  };
+
+  const server = createServer((raw, res) => void handle(raw, res));
+  // Long-polling syncs hold requests open for up to a minute.
+  server.requestTimeout = 0;
+  server.keepAliveTimeout = 65_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host.includes(":") ? `[${host}]` : host;
+  const url = `http://${urlHost}:${port}`;
+  config.baseUrl = opts.publicBaseUrl ?? url;
+
+  let closed: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    serverName,
+    admin: { ...admin, secret: config.adminSecret },
+    close() {
+      closed ??= (async () => {
+        typing.close();
+        ctx.notifier.wakeEveryone();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        if (saveTimer) clearTimeout(saveTimer);
+        saveTimer = undefined;
+        await save();
+      })();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,126 @@
+import { authenticate } from "./auth";
+import type { Ctx } from "./context";
+import { badJson, forbidden, invalidParam, notFound } from "./errors";
+import type { Router } from "./router";
+import { memberContent } from "./rooms_api";
+import { sendEvent } from "./rooms";
+import { membershipOf } from "./store";
+import { optionalString, type Json } from "./validate";
+
+const PRESENCE_STATES = ["online", "offline", "unavailable"];
+
+export function presenceEvent(ctx: Ctx, userId: string): { type: string; sender: string; content: Json } {
+  const p = ctx.store.presence.get(userId);
+  const acc = ctx.store.accounts.get(userId);
+  const content: Json = {
+    presence: p?.presence ?? "offline",
+    last_active_ago: p ? Math.max(0, ctx.now() - p.lastActiveTs) : undefined,
+    currently_active: p?.presence === "online",
+  };
+  if (p?.statusMsg) content.status_msg = p.statusMsg;
+  if (acc?.displayname) content.displayname = acc.displayname;
+  if (acc?.avatarUrl) content.avatar_url = acc.avatarUrl;
+  return { type: "m.presence", sender: userId, content };
+}
+
+/**
+ * Records presence. A sync only announces a change of state; an explicit update always does, since
+ * the status message carries the user's chat decorations.
+ */
+export function setPresence(
+  ctx: Ctx,
+  userId: string,
+  state: string,
+  statusMsg: string | null | undefined,
+  fromSync: boolean,
+): void {
+  const now = ctx.now();
+  const p = ctx.store.presence.get(userId);
+  if (p && fromSync && p.presence === state) {
+    p.lastActiveTs = now;
+    return;
+  }
+  ctx.store.presence.set(userId, {
+    presence: state,
+    statusMsg: statusMsg === undefined ? (p?.statusMsg ?? null) : statusMsg,
+    lastActiveTs: now,
+    pos: ctx.store.nextPos(),
+  });
+  ctx.notifier.wake(ctx.store.sharedUsers(userId));
+  ctx.dirty();
+}
+
+export function registerProfile(ctx: Ctx, router: Router): void {
+  const v3 = "/_matrix/client/v3";
+  const account = (userId: string) => {
+    const acc = ctx.store.accounts.get(userId);
+    if (!acc) throw notFound("Profile was not found");
+    return acc;
+  };
+  router.get(`${v3}/profile/:userId`, (req) => {
+    authenticate(ctx, req);
+    const acc = account(req.params.userId);
+    const out: Json = {};
+    if (acc.displayname) out.displayname = acc.displayname;
+    if (acc.avatarUrl) out.avatar_url = acc.avatarUrl;
+    return out;
+  });
+  for (const field of ["displayname", "avatar_url"] as const) {
+    router.get(`${v3}/profile/:userId/${field}`, (req) => {
+      authenticate(ctx, req);
+      const acc = account(req.params.userId);
+      const value = field === "displayname" ? acc.displayname : acc.avatarUrl;
+      if (!value) throw notFound(`The user has no ${field}`);
+      return { [field]: value };
+    });
+    router.put(`${v3}/profile/:userId/${field}`, async (req) => {
+      const s = authenticate(ctx, req);
+      if (req.params.userId !== s.userId) throw forbidden("You cannot change another user's profile");
+      const body = await req.json();
+      const value = optionalString(body, field);
+      if (value !== undefined && value.length > 256 && field === "displayname")
+        throw badJson("Display name is too long");
+      if (field === "avatar_url" && value && !/^mxc:\/\/[^/]+\/[A-Za-z0-9_-]+$/.test(value)) {
+        throw invalidParam("avatar_url must be an mxc:// URI");
+      }
+      const acc = account(s.userId);
+      if (field === "displayname") acc.displayname = value || null;
+      else acc.avatarUrl = value || null;
+      // Every joined room learns the new profile through a fresh member event.
+      for (const room of ctx.store.rooms.values()) {
+        if (membershipOf(room, s.userId) !== "join") continue;
+        sendEvent(ctx, room, {
+          type: "m.room.member",
+          sender: s.userId,
+          state_key: s.userId,
+          content: memberContent(ctx, s.userId, "join"),
+        });
+      }
+      const p = ctx.store.presence.get(s.userId);
+      if (p) setPresence(ctx, s.userId, p.presence, undefined, false);
+      ctx.dirty();
+      return {};
+    });
+  }
+
+  router.get(`${v3}/presence/:userId/status`, (req) => {
+    const s = authenticate(ctx, req);
+    const target = req.params.userId;
+    account(target);
+    if (!ctx.store.sharedUsers(s.userId).has(target))
+      throw forbidden("You are not allowed to see their presence");
+    return presenceEvent(ctx, target).content;
+  });
+  router.put(`${v3}/presence/:userId/status`, async (req) => {
+    const s = authenticate(ctx, req);
+    if (req.params.userId !== s.userId) throw forbidden("You cannot set another user's presence");
+    const body = await req.json();
+    const state = body.presence;
+    if (typeof state !== "string" || !PRESENCE_STATES.includes(state)) {
+      throw badJson("'presence' must be online, offline or unavailable");
+    }
+    const statusMsg = optionalString(body, "status_msg");
+    setPresence(ctx, s.userId, state, statusMsg ?? null, false);
+    return {};
+  });
+}
