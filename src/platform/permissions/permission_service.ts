@@ -1,0 +1,35 @@
+/** The runtime permissions the app asks for. */
+export type AppPermission = "camera" | "microphone" | "location" | "notification";
+
+/**
+ * `denied`: not granted, and asking again may still show the prompt. `permanentlyDenied`: refused for good; only
+ * the system (or browser) settings can change it. The other two are answers some platforms give.
+ */
+export type PermissionStatus = "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited";
+
+export interface PermissionService {
+  status(permission: AppPermission): Promise<PermissionStatus>;
+  /** Asks for all of them at once; the answer lists them in the order asked. */
+  request(permissions: readonly AppPermission[]): Promise<ReadonlyMap<AppPermission, PermissionStatus>>;
+  /** Opens the app's page in the system settings; false where the platform has none. */
+  openAppSettings(): Promise<boolean>;
+}
+
+let current: PermissionService | undefined;
+
+export function setPermissionService(service: PermissionService): void {
+  current = service;
+}
+
+/** The service set at start-up; without one, the browser's where there is a browser, else the stand-in. */
+export async function permissionService(): Promise<PermissionService> {
+  if (current) return current;
+  if (typeof window !== "undefined" && typeof navigator !== "undefined" && "mediaDevices" in navigator) {
+    const { WebPermissionService } = await import("./web_permission_service");
+    current = new WebPermissionService();
+  } else {
+    const { FakePermissionService } = await import("./fake_permission_service");
+    current = new FakePermissionService();
+  }
+  return current;
+}

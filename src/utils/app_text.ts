@@ -1,0 +1,17 @@
+/**
+ * Looks up the app's own texts by their dotted keys ("user.confirm"). The shared helpers read texts through this
+ * small seam so they do not depend on how the translation files are loaded; start-up points it at the
+ * translation provider. Until then a key reads as itself, which is also what a missing key shows.
+ */
+export type AppTranslator = (key: string) => string;
+
+let translator: AppTranslator = (key) => key;
+
+export function setAppTranslator(next: AppTranslator): void {
+  translator = next;
+}
+
+export function appText(key: string): string {
+  const text = translator(key);
+  return typeof text === "string" && text !== "" ? text : key;
+}
