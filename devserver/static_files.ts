@@ -64,8 +64,9 @@ export function staticFiles(rootDir: string) {
       }
     }
     const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
-    // Hashed build files never change; the page itself must always be fresh.
-    const cache = file.includes(`${sep}assets${sep}`) ? "public, max-age=31536000, immutable" : "no-cache";
+    // Content-hashed build files never change; everything else (the page, translation files) must stay fresh.
+    const hashed = /-[A-Za-z0-9_-]{8}\.(js|css|wasm|map)$/.test(file);
+    const cache = hashed ? "public, max-age=31536000, immutable" : "no-cache";
     res.writeHead(200, {
       "content-type": type,
       "content-length": info.size,

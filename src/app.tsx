@@ -1,18 +1,106 @@
-import { StrictMode, useEffect } from "react";
+import { Component, StrictMode, useEffect, useState, type ErrorInfo, type ReactNode } from "react";
 
+import { redactCredentials, reporting } from "./common/client/reporting";
+
+import { StorageKeys } from "./common/storage_keys";
+import { spUtil } from "./platform/preferences/sp_util";
+import { CustomTheme, MyThemeKeys } from "./themes";
+import type { TranslationDelegate } from "./translation/translation";
+import { TranslationProvider } from "./translation/translation_provider";
 import { NavigatorView, type AppNavigator } from "./widgets/navigator_view";
+import { ToastHost } from "./widgets/overlays/toast_host";
+import { StartLoadingPage } from "./widgets/start_loading_page";
 
 /** Set once the first route has rendered and can take input; the start-up benchmark reads it. */
 export const INTERACTIVE_MARK = "vusk-interactive";
 
-/** The root view: the navigator with every page below it. */
-export function App({ navigator }: { navigator: AppNavigator }) {
+/**
+ * On the first start of an installation the language code becomes the language the texts are shown in
+ * (what start-up guessed from the device before may name a language the app has no texts for).
+ */
+export function applyFirstStartRule(language: string): void {
+  if (spUtil.haveKey(StorageKeys.firstOpen) && spUtil.getBool(StorageKeys.firstOpen, true) === false) return;
+  void spUtil.putString(StorageKeys.translateCode, language);
+  void spUtil.putBool(StorageKeys.firstOpen, false);
+}
+
+export interface AppProps {
+  navigator: AppNavigator;
+  /** The translation delegate of the app's own texts; without one every key reads as itself. */
+  translation?: TranslationDelegate;
+  /**
+   * Settles when the registry start-up has made its registrations. Pages resolve their logic objects when they
+   * are built, so none is built before.
+   */
+  ready?: Promise<unknown>;
+}
+
+function useSettled(promise: Promise<unknown> | undefined): boolean {
+  const [settled, setSettled] = useState(promise === undefined);
   useEffect(() => {
+    if (promise === undefined) return;
+    let live = true;
+    const done = () => {
+      if (live) setSettled(true);
+    };
+    promise.then(done, done);
+    return () => {
+      live = false;
+    };
+  }, [promise]);
+  return settled;
+}
+
+/** A render error of any page goes to crash reporting as a fatal event instead of blanking the app silently. */
+class ReportingBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    const reported = new Error(redactCredentials(error instanceof Error ? error.message : "render failed"));
+    reported.stack = redactCredentials(
+      `${error instanceof Error ? (error.stack ?? "") : ""}${info.componentStack ?? ""}`,
+    );
+    reporting().crash.record(reported, { fatal: true });
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <main role="alert" style={{ padding: 24, textAlign: "center" }}>
+        <h1>Something went wrong</h1>
+        <button type="button" onClick={() => window.location.reload()}>
+          Reload
+        </button>
+      </main>
+    );
+  }
+}
+
+/** The root view: texts, theme and the navigator with every page below it. */
+export function App({ navigator, translation, ready }: AppProps) {
+  const settled = useSettled(ready);
+
+  useEffect(() => {
+    if (!settled) return;
+    if (translation) applyFirstStartRule(translation.currentLanguage);
     if (performance.getEntriesByName(INTERACTIVE_MARK).length === 0) performance.mark(INTERACTIVE_MARK);
-  }, []);
+  }, [settled, translation]);
+
+  const body = (
+    <CustomTheme initialThemeKey={MyThemeKeys.LIGHT}>
+      <ReportingBoundary>
+        {settled ? <NavigatorView navigator={navigator} /> : <StartLoadingPage />}
+      </ReportingBoundary>
+      <ToastHost />
+    </CustomTheme>
+  );
   return (
     <StrictMode>
-      <NavigatorView navigator={navigator} />
+      {translation ? <TranslationProvider delegate={translation}>{body}</TranslationProvider> : body}
     </StrictMode>
   );
 }

@@ -1,10 +1,62 @@
+import { createElement, useState } from "react";
+
 import { PAGE_NOT_FOUND } from "./core/navigator";
-import type { RouteComponent } from "./widgets/navigator_view";
+import { sl } from "./core/service_registry";
+import {
+  SupHomePage,
+  SupMainHomePage,
+  SupTouristViewingAgoraRoom,
+  SupVuSkVideo1v1Page,
+  SupVuSkVideo1v1Room,
+  SupVuSkVideoMatchPage,
+  SupVuSkVideoMatchRoom,
+  SupVuSkVoice1v1Page,
+  SupVuSkVoice1v1Room,
+  SupVuSkVoiceMatchPage,
+  SupVuSkVoiceMatchRoom,
+  type SupPageType,
+} from "./super_class/sup_pages";
+import type { RouteComponent, RouteProps } from "./widgets/navigator_view";
+import { NotAvailableYetPage } from "./widgets/not_available_yet_page";
 import { PageNotFoundPage } from "./widgets/page_not_found_page";
 import { StartLoadingPage } from "./widgets/start_loading_page";
 
-/** The app's named routes. Features add their pages here as they land. */
+/**
+ * A route whose page is the flavour's binding of `type`. Each opening resolves a new page object; a type the
+ * build has not bound yet shows the "not available yet" page instead of failing.
+ */
+export function boundRoute(type: SupPageType): RouteComponent {
+  function BoundRoute(props: RouteProps) {
+    const [page] = useState(() => (sl.isRegistered(type) ? sl.get(type) : undefined));
+    return createElement(page?.view ?? NotAvailableYetPage, props);
+  }
+  BoundRoute.displayName = `Route(${type.name})`;
+  return BoundRoute;
+}
+
+export const HOME_TAB_ROUTE = "/tab/home";
+/** The child route of the home tabs, joined to its parent's name by the route layer. */
+export const MAIN_HOME_ROUTE = `${HOME_TAB_ROUTE}/mianHome`;
+
+/**
+ * The app's named routes, in the order of the table. The first screen "/" is the sign-in page once that
+ * feature lands; the chat, text-match and room-creation pages likewise.
+ */
 export const AppRoutes: Record<string, RouteComponent> = {
   "/": StartLoadingPage,
+  [HOME_TAB_ROUTE]: boundRoute(SupHomePage),
+  [MAIN_HOME_ROUTE]: boundRoute(SupMainHomePage),
+  "/Chat": NotAvailableYetPage,
+  "/ChatMatch": NotAvailableYetPage,
+  "/CreateRoom": NotAvailableYetPage,
+  "/TouristViewingAgoraRoom": boundRoute(SupTouristViewingAgoraRoom),
+  "/VuSkVideoMatchPage": boundRoute(SupVuSkVideoMatchPage),
+  "/VuSkVideoMatchRoom": boundRoute(SupVuSkVideoMatchRoom),
+  "/VuSkVideo1v1Page": boundRoute(SupVuSkVideo1v1Page),
+  "/VuSkVideo1v1Room": boundRoute(SupVuSkVideo1v1Room),
+  "/VuSkVoiceMatchPage": boundRoute(SupVuSkVoiceMatchPage),
+  "/VuSkVoiceMatchRoom": boundRoute(SupVuSkVoiceMatchRoom),
+  "/VuSkVoice1v1Page": boundRoute(SupVuSkVoice1v1Page),
+  "/VuSkVoice1v1Room": boundRoute(SupVuSkVoice1v1Room),
   [PAGE_NOT_FOUND]: PageNotFoundPage,
 };

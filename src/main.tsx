@@ -1,17 +1,196 @@
+/**
+ * The common entry point: prepares the platform services in a fixed order, starts the registry start-up, and
+ * runs the root view once what the first page needs is there. The page loads this module; it starts the
+ * flavour entry named by the build setting, which binds its pages and calls `main` back.
+ */
 import "./styles/theme.css";
 
 import { createRoot } from "react-dom/client";
 
 import { App } from "./app";
 import { AppRoutes } from "./app_routes";
+import { appGlobals } from "./common/app_globals";
+import { Application } from "./common/application";
+import { bindInterceptorPorts } from "./common/client/my_client_interceptor";
+import { redactCredentials, reporting } from "./common/client/reporting";
+import { appConfig } from "./config";
+import { Bloc } from "./core/bloc";
 import { Navigator } from "./core/navigator";
+import { flavorFromName } from "./flavors";
+import { init, defaultStartupServices, type StartupServices } from "./injection_container";
+import { devicePlatform } from "./injections/device_platform";
+import { preferenceStore } from "./injections/preference_store";
+import { spUtil } from "./platform/preferences/sp_util";
+import { SimpleBlocObserver } from "./simple_bloc_observer";
+import { TranslatePreferences } from "./translation/translate_preferences";
+import { TranslationDelegate, type TranslationLoader } from "./translation/translation";
+import { setAppNavigator } from "./widgets/app_navigator";
 import { bindBrowserHistory, initialRouteFromLocation } from "./widgets/browser_history";
-import type { RouteComponent } from "./widgets/navigator_view";
+import type { AppNavigator, RouteComponent } from "./widgets/navigator_view";
+import { showLoginAlert } from "./widgets/overlays/login_alert";
 
-const navigator = new Navigator<RouteComponent>({
-  routes: AppRoutes,
-  initialRoute: initialRouteFromLocation(window.location),
-});
-bindBrowserHistory(navigator, window);
+/** The vendor SDKs the entry point starts; the local build's stand-ins do nothing. */
+export interface EntryServices {
+  adPluginInit(): Promise<void>;
+  adPluginSetTestDeviceIds(ids: readonly string[]): void;
+  analyticsInit(): Promise<void>;
+  firebaseInit(): Promise<void>;
+  /** Obtains the deep-link listener; the home page subscribes to it later. */
+  deepLinks(): void;
+  remoteConfigFetch(): void;
+  crashReportingInit(settings: { dsn: string; tracesSampleRate: number }): Promise<void>;
+}
 
-createRoot(document.getElementById("root")!).render(<App navigator={navigator} />);
+export const localEntryServices: EntryServices = {
+  adPluginInit: async () => {},
+  adPluginSetTestDeviceIds: () => {},
+  analyticsInit: async () => {},
+  firebaseInit: async () => {},
+  deepLinks: () => {},
+  remoteConfigFetch: () => {},
+  crashReportingInit: async () => {},
+};
+
+export interface MainOptions {
+  entry?: EntryServices;
+  startup?: StartupServices;
+  /** Where the root view is rendered; the page's "#root" by default. */
+  container?: Element;
+  /** The route table; the app's own by default. */
+  routes?: Record<string, RouteComponent>;
+  translationLoader?: TranslationLoader;
+  /** Told each step as it starts (tests follow the order here); never given secrets. */
+  trace?: (step: string) => void;
+}
+
+export interface Started {
+  navigator: AppNavigator;
+  /** Settles when the registry start-up has finished. */
+  registry: Promise<void>;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : "unknown error";
+}
+
+function asError(value: unknown): Error {
+  const error =
+    value instanceof Error ? value : new Error(typeof value === "string" ? value : "non-error value thrown");
+  // Uncaught errors can carry anything a library put in their message; credentials never leave the device.
+  const reported = new Error(redactCredentials(error.message));
+  reported.name = error.name;
+  if (error.stack) reported.stack = redactCredentials(error.stack);
+  return reported;
+}
+
+/** Uncaught errors of the page go to crash reporting as fatal events. */
+function installCrashHandlers(): void {
+  if (typeof window === "undefined") return;
+  window.addEventListener("error", (event) =>
+    reporting().crash.record(asError(event.error ?? event.message), { fatal: true }),
+  );
+  window.addEventListener("unhandledrejection", (event) =>
+    reporting().crash.record(asError(event.reason), { fatal: true }),
+  );
+}
+
+/**
+ * A waited step that fails is logged and start-up goes on: a vendor SDK that cannot start must not keep the
+ * app from opening.
+ */
+async function step(
+  name: string,
+  trace: (step: string) => void,
+  run: () => Promise<unknown> | unknown,
+): Promise<void> {
+  trace(name);
+  try {
+    await run();
+  } catch (error) {
+    console.warn(`start-up: ${name} failed: ${errorText(error)}`);
+  }
+}
+
+export async function main(options: MainOptions = {}): Promise<Started> {
+  const entry = options.entry ?? localEntryServices;
+  const trace = options.trace ?? (() => {});
+  const config = appConfig();
+
+  trace("startTime");
+  Application.startTime = new Date();
+  await step("adPluginInit", trace, () => entry.adPluginInit());
+  await step("adPluginSetTestDeviceIds", trace, () => entry.adPluginSetTestDeviceIds(config.adTestDeviceIds));
+  await step("analyticsInit", trace, () => entry.analyticsInit());
+
+  trace("registryInit");
+  const registry = init({
+    services: options.startup ?? defaultStartupServices(realtimeSocketUrl(config.realtimeUrl)),
+    adjustAppToken: config.adjustAppToken,
+  }).catch((error: unknown) => {
+    console.warn(`start-up: the registry start-up failed: ${errorText(error)}`);
+  });
+
+  await step("firebaseInit", trace, () => entry.firebaseInit());
+  await step("deepLinks", trace, () => entry.deepLinks());
+  await step("preferences", trace, () => spUtil.open(preferenceStore()));
+  await step("crashHandlers", trace, () => installCrashHandlers());
+  await step("remoteConfig", trace, () => entry.remoteConfigFetch());
+
+  let translation: TranslationDelegate | undefined;
+  await step("translations", trace, async () => {
+    translation = await TranslationDelegate.create({
+      preferences: new TranslatePreferences(() => preferenceStore()),
+      deviceLocale: devicePlatform().localeName(),
+      loader: options.translationLoader,
+    });
+    translation.install();
+  });
+
+  await step("crashReporting", trace, () =>
+    config.sentryDsn === ""
+      ? undefined
+      : entry.crashReportingInit({ dsn: config.sentryDsn, tracesSampleRate: 0.1 }),
+  );
+
+  trace("blocObserver");
+  Bloc.observer = new SimpleBlocObserver(() => reporting().analyticsEvents);
+
+  const navigator = new Navigator<RouteComponent>({
+    routes: options.routes ?? AppRoutes,
+    initialRoute: typeof window === "undefined" ? "/" : initialRouteFromLocation(window.location),
+  });
+  if (typeof window !== "undefined") bindBrowserHistory(navigator, window);
+  setAppNavigator(navigator);
+  appGlobals.navigator = navigator;
+  bindInterceptorPorts({
+    showLoginAlert: (message) => showLoginAlert(message, { showCancel: false, navigator }),
+    goToFirstScreen: () => void navigator.pushNamedAndRemoveUntil("/", () => false),
+    currentRouteName: () => navigator.currentPage.name,
+  });
+
+  trace("rootView");
+  const container = options.container ?? document.getElementById("root");
+  if (!container) throw new Error('the page has no "#root" element');
+  createRoot(container).render(<App navigator={navigator} translation={translation} ready={registry} />);
+  return { navigator, registry };
+}
+
+/** "wss://host/chat" from the realtime setting; "/" is the page's own origin; empty keeps the socket closed. */
+export function realtimeSocketUrl(setting: string): string {
+  if (setting === "") return "";
+  if (setting === "/") {
+    const location = (globalThis as { location?: Location }).location;
+    if (!location) return "";
+    return `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/chat`;
+  }
+  const url = new URL(setting);
+  return `${url.protocol === "http:" || url.protocol === "ws:" ? "ws" : "wss"}://${url.host}/chat`;
+}
+
+// The page's entry: the build's flavour entry point binds its pages and calls `main` back.
+if (import.meta.env.MODE !== "test" && typeof document !== "undefined" && document.getElementById("root")) {
+  const flavor = flavorFromName(appConfig().flavor);
+  void (flavor === "HUAWEI" ? import("./main_huawei") : import("./main_google")).then((module) =>
+    module.start(),
+  );
+}

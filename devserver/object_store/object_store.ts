@@ -1,0 +1,204 @@
+// The object storage stand-in: signed PUTs under "/o/<bucket>/<key>", public reads there (the bucket's own
+// host) and under "/cdn/<key>" (the CDN in front of the main bucket). Objects live in memory.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+import { verifyGrant } from "./signature";
+
+export interface StoredObject {
+  body: Buffer;
+  contentType: string;
+}
+
+export interface ObjectStoreOptions {
+  /** Shared with the backend's upload signer. Never logged. */
+  secret: string;
+  /** Buckets the store serves; the first one is behind "/cdn/". */
+  buckets: readonly string[];
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  /** Largest accepted object. */
+  maxBytes?: number;
+}
+
+export interface ObjectStore {
+  /** Handles the store's paths; resolves false for any other path so a shared server can route on. */
+  handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
+  get(bucket: string, key: string): StoredObject | undefined;
+  readonly size: number;
+}
+
+export const DEFAULT_MAX_OBJECT_BYTES = 20 * 1024 * 1024;
+
+export function createObjectStore(options: ObjectStoreOptions): ObjectStore {
+  if (options.secret.length < 16) throw new Error("object store secret must be at least 16 characters");
+  if (options.buckets.length === 0) throw new Error("object store needs a bucket");
+  const now = options.now ?? Date.now;
+  const maxBytes = options.maxBytes ?? DEFAULT_MAX_OBJECT_BYTES;
+  const objects = new Map<string, StoredObject>();
+  const id = (bucket: string, key: string) => `${bucket}\n${key}`;
+
+  async function put(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    key: string,
+    query: URLSearchParams,
+  ) {
+    const expires = Number(query.get("expires"));
+    const length = Number(query.get("length"));
+    const signature = query.get("signature") ?? "";
+    const contentType = (req.headers["content-type"] ?? "").toString();
+    if (!Number.isSafeInteger(expires) || !Number.isSafeInteger(length) || length <= 0) {
+      return send(res, 403, "missing or malformed signature");
+    }
+    const grant = { bucket, key, contentType, contentLength: length, expires };
+    if (!verifyGrant(grant, signature, options.secret)) return send(res, 403, "signature does not match");
+    if (expires * 1000 < now()) return send(res, 403, "signature expired");
+    if (length > maxBytes) return send(res, 413, "object too large");
+    const body = await readBody(req, length);
+    if (body === undefined) return send(res, 400, "body length does not match the signed length");
+    objects.set(id(bucket, key), { body, contentType });
+    return send(res, 200, "");
+  }
+
+  function read(req: IncomingMessage, res: ServerResponse, bucket: string, key: string) {
+    const object = objects.get(id(bucket, key));
+    if (!object) return send(res, 404, "no such object");
+    res.writeHead(200, {
+      ...cors,
+      "content-type": object.contentType,
+      "content-length": object.body.length,
+      "cache-control": "public, max-age=31536000, immutable",
+      "x-content-type-options": "nosniff",
+    });
+    res.end(req.method === "HEAD" ? undefined : object.body);
+  }
+
+  return {
+    get: (bucket, key) => objects.get(id(bucket, key)),
+    get size() {
+      return objects.size;
+    },
+    async handle(req, res) {
+      const url = new URL(req.url ?? "/", "http://store.invalid");
+      const parts = url.pathname.split("/").slice(1);
+      let bucket: string;
+      let keySegments: string[];
+      if (parts[0] === "o" && parts.length >= 3) {
+        bucket = safeDecode(parts[1]) ?? "";
+        keySegments = parts.slice(2);
+      } else if (parts[0] === "cdn" && parts.length >= 2) {
+        bucket = options.buckets[0];
+        keySegments = parts.slice(1);
+      } else {
+        return false;
+      }
+      if (req.method === "OPTIONS") {
+        res.writeHead(204, {
+          ...cors,
+          "access-control-allow-methods": "GET, HEAD, PUT",
+          "access-control-max-age": "600",
+        });
+        res.end();
+        return true;
+      }
+      const key = decodeKey(keySegments);
+      if (!options.buckets.includes(bucket) || key === undefined) {
+        send(res, 404, "no such object");
+        return true;
+      }
+      if (req.method === "PUT" && parts[0] === "o") await put(req, res, bucket, key, url.searchParams);
+      else if (req.method === "GET" || req.method === "HEAD") read(req, res, bucket, key);
+      else send(res, 405, "method not allowed");
+      return true;
+    },
+  };
+}
+
+const cors = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-headers": "content-type",
+};
+
+function send(res: ServerResponse, status: number, message: string): void {
+  res.writeHead(status, { ...cors, "content-type": "text/plain; charset=utf-8" });
+  res.end(message);
+}
+
+function safeDecode(segment: string): string | undefined {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The key of an address path; undefined for empty, dot or slash-smuggling segments. */
+function decodeKey(segments: readonly string[]): string | undefined {
+  const decoded: string[] = [];
+  for (const segment of segments) {
+    const part = safeDecode(segment);
+    if (part === undefined || part === "" || part === "." || part === ".." || /[/\\\0]/.test(part))
+      return undefined;
+    decoded.push(part);
+  }
+  return decoded.join("/");
+}
+
+/** The body when it is exactly `length` bytes; reading stops as soon as it is longer. */
+function readBody(req: IncomingMessage, length: number): Promise<Buffer | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let over = false;
+    req.on("data", (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > length) over = true;
+      else chunks.push(chunk);
+    });
+    req.on("end", () => resolve(over || total !== length ? undefined : Buffer.concat(chunks)));
+    req.on("error", reject);
+  });
+}
+
+export interface RunningObjectStore {
+  url: string;
+  port: number;
+  store: ObjectStore;
+  close(): Promise<void>;
+}
+
+/** The store on its own port (loopback by default). */
+export async function startObjectStore(
+  options: ObjectStoreOptions & { host?: string; port?: number },
+): Promise<RunningObjectStore> {
+  const store = createObjectStore(options);
+  const server: Server = createServer((req, res) => {
+    store
+      .handle(req, res)
+      .then((handled) => {
+        if (!handled) send(res, 404, "not found");
+      })
+      .catch(() => {
+        if (!res.headersSent) send(res, 500, "store failure");
+        else res.destroy();
+      });
+  });
+  const host = options.host ?? "127.0.0.1";
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    store,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

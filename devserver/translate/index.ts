@@ -1,0 +1,2 @@
+export { fakeTranslation, handleTranslate, startTranslateServer } from "./translate_server";
+export type { RunningTranslateServer } from "./translate_server";

@@ -1,0 +1,84 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+
+import { App } from "./app";
+import { AppRoutes } from "./app_routes";
+import { Navigator } from "./core/navigator";
+import { sl } from "./core/service_registry";
+import { SupVuSkVoice1v1Room } from "./super_class/sup_pages";
+import type { RouteComponent } from "./widgets/navigator_view";
+
+afterEach(() => sl.reset());
+
+function renderApp(initialRoute = "/", ready?: Promise<unknown>) {
+  const navigator = new Navigator<RouteComponent>({ routes: AppRoutes, initialRoute });
+  render(<App navigator={navigator} ready={ready} />);
+  return navigator;
+}
+
+describe("root view and routes", () => {
+  it("shows the start page until the registry start-up has finished, then the first route", async () => {
+    let finish!: () => void;
+    const ready = new Promise<void>((resolve) => (finish = resolve));
+    renderApp("/CreateRoom", ready);
+    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
+    expect(screen.queryByText("Not available yet")).toBeNull();
+    await act(async () => finish());
+    expect(screen.getByRole("heading", { name: "Not available yet" })).toBeTruthy();
+  });
+
+  it("opens a bound-type route with nothing bound as 'not available yet', naming the route", () => {
+    const navigator = renderApp("/VuSkVoice1v1Room");
+    expect(screen.getByRole("heading", { name: "Not available yet" })).toBeTruthy();
+    expect(screen.getByText("/VuSkVoice1v1Room")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Go back" }));
+    expect(navigator.currentPage.name).toBe("/");
+  });
+
+  it("builds a new page object of the flavour's binding on every opening", () => {
+    const built: number[] = [];
+    let next = 0;
+    class Room extends SupVuSkVoice1v1Room {
+      readonly id = ++next;
+      readonly view: RouteComponent = () => <p>room {this.id}</p>;
+      constructor() {
+        super();
+        built.push(this.id);
+      }
+    }
+    sl.registerFactory(SupVuSkVoice1v1Room, () => new Room());
+    const navigator = renderApp("/VuSkVoice1v1Room");
+    act(() => void navigator.pushNamed("/VuSkVoice1v1Room"));
+    // The covered page stays mounted under the new one; each shows its own page object.
+    const shown = screen.getAllByText(/^room \d+$/, { ignore: false }).map((node) => node.textContent);
+    expect(new Set(shown).size).toBe(2);
+    expect(built.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it("sends an unknown name to the not-found page", () => {
+    const navigator = renderApp("/NoSuchPage");
+    expect(navigator.currentPage.name).toBe("/pageNotFound");
+    expect(screen.getByRole("heading", { name: "Page not found" })).toBeTruthy();
+  });
+
+  it("has every route of the table and the joined home child route", () => {
+    expect(Object.keys(AppRoutes)).toEqual([
+      "/",
+      "/tab/home",
+      "/tab/home/mianHome",
+      "/Chat",
+      "/ChatMatch",
+      "/CreateRoom",
+      "/TouristViewingAgoraRoom",
+      "/VuSkVideoMatchPage",
+      "/VuSkVideoMatchRoom",
+      "/VuSkVideo1v1Page",
+      "/VuSkVideo1v1Room",
+      "/VuSkVoiceMatchPage",
+      "/VuSkVoiceMatchRoom",
+      "/VuSkVoice1v1Page",
+      "/VuSkVoice1v1Room",
+      "/pageNotFound",
+    ]);
+  });
+});

@@ -1,0 +1,19 @@
+/**
+ * Binding a flavour's concrete pages behind the abstract page types. A type without a binding opens the
+ * "not available yet" page; the features bind theirs here as their screens land.
+ */
+import { sl } from "./core/service_registry";
+import { VuskSplashPage } from "./splash/vusk_splash_page";
+import type { PageBinding } from "./super_class/sup_pages";
+import { SplashPage } from "./super_class/sup_pages";
+
+/** Registers every row as a factory: each resolve builds a new page object. */
+export function bindPages(rows: readonly PageBinding[]): void {
+  for (const [type, create] of rows) sl.registerFactory(type, create);
+}
+
+/** The pages both flavours share, in the order of the flavour table. */
+export const SHARED_PAGES: readonly PageBinding[] = [[SplashPage, () => new VuskSplashPage()]];
+
+/** The pages bound after the table's first rows (home tabs, main home, new user profile). */
+export const LATE_PAGES: readonly PageBinding[] = [];

@@ -1,0 +1,310 @@
+import { create } from "@bufbuild/protobuf";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { startBackend, type Backend } from "../devserver/backend/backend";
+import { ok } from "../devserver/backend/context";
+import type { ServiceKey } from "./core/service_registry";
+import type { DevicePlatform } from "./injections/device_platform";
+import type { StartupServices } from "./injection_container";
+import { MemoryPreferenceStorage } from "./platform/preferences/memory_preference_storage";
+
+// Each test gets a fresh module graph: the registry, the preference wrapper and the start-up values are
+// process-wide, as they are in the app.
+type Modules = Awaited<ReturnType<typeof load>>;
+
+async function load() {
+  vi.resetModules();
+  const container = await import("./injection_container");
+  const { sl } = await import("./core/service_registry");
+  const { F, Flavor } = await import("./flavors");
+  const { StartupValues } = await import("./injections/startup_values");
+  const { setDevicePlatform } = await import("./injections/device_platform");
+  const { preferenceStore } = await import("./injections/preference_store");
+  const { spUtil } = await import("./platform/preferences/sp_util");
+  const { ClientChannelManager } = await import("./common/client/client_channel_manager");
+  const { overrideConfig } = await import("./config");
+  const { setReporting, RecordingReporting } = await import("./common/client/reporting");
+  const { stopGoldPollsForTests } = await import("./injections/vip");
+  const { createNodeTransport } = await import("./grpc/transport/node_transport");
+  const clients = await import("./grpc/clients");
+  const { JwtAuthenticator } = await import("./common/client/jwt_authenticator");
+  const { CHANNEL } = await import("./injections/service_client_recipe");
+  const reporting = new RecordingReporting();
+  setReporting(reporting);
+  return {
+    container,
+    sl,
+    F,
+    Flavor,
+    StartupValues,
+    setDevicePlatform,
+    preferenceStore,
+    spUtil,
+    ClientChannelManager,
+    overrideConfig,
+    reporting,
+    stopGoldPollsForTests,
+    createNodeTransport,
+    clients,
+    JwtAuthenticator,
+    CHANNEL,
+  };
+}
+
+function platform(overrides: Partial<DevicePlatform> = {}): DevicePlatform & { asked: string[] } {
+  const asked: string[] = [];
+  return {
+    asked,
+    timeZoneName: async () => "America/Sao_Paulo",
+    carrierName: async () => "Vivo",
+    carrierIsoCountryCode: async () => "br",
+    deviceIdentifier: async () => {
+      asked.push("deviceIdentifier");
+      return undefined;
+    },
+    localeName: () => "pt_BR",
+    firebaseInstanceId: async () => "instance-1",
+    packageInfo: async () => ({ appName: "VUSK", version: "1.0.0", buildNumber: "1" }),
+    randomUuid: () => "5b0f6c9e-2f4a-4c1e-9a57-0d3b1c2e4f60",
+    ...overrides,
+  };
+}
+
+function quietServices(): StartupServices & { steps: string[] } {
+  const steps: string[] = [];
+  return {
+    steps,
+    startAttribution: () => steps.push("attribution"),
+    startNoticePump: () => steps.push("noticePump"),
+    connectRealtime: () => steps.push("realtime"),
+    debug: () => {},
+  };
+}
+
+let backend: Backend;
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+let m: Modules;
+let storage: MemoryPreferenceStorage;
+
+async function start(options: { platform?: DevicePlatform; huawei?: boolean } = {}) {
+  m = await load();
+  m.overrideConfig({ backendUrl: backend.url, backendHost: new URL(backend.url).host });
+  m.ClientChannelManager.useTransportFactory((baseUrl) => m.createNodeTransport({ baseUrl }));
+  m.F.appFlavor = options.huawei ? m.Flavor.HUAWEI : m.Flavor.GOOGLE;
+  m.setDevicePlatform(options.platform ?? platform());
+  await m.preferenceStore({ storage });
+  const services = quietServices();
+  await m.container.init({ services, adjustAppToken: "" });
+  return services;
+}
+
+beforeEach(() => {
+  storage = new MemoryPreferenceStorage();
+});
+afterEach(() => {
+  m?.stopGoldPollsForTests();
+  backend.clearScripts();
+});
+
+describe("registry start-up", () => {
+  it("stores a device id and the language on the first start and keeps them on the second", async () => {
+    const first = platform();
+    const services = await start({ platform: first });
+    expect(storage.snapshot().get("device_id")).toBe("5b0f6c9e-2f4a-4c1e-9a57-0d3b1c2e4f60");
+    expect(storage.snapshot().get("translate_code")).toBe("pt");
+    expect(first.asked).toContain("deviceIdentifier");
+    expect(services.steps).toEqual(["noticePump", "realtime"]);
+    const { timeZoneName, carrierName, enablePay } = m.StartupValues;
+    expect({ timeZoneName, carrierName, enablePay }).toEqual({
+      timeZoneName: "America/Sao_Paulo",
+      carrierName: "Vivo",
+      enablePay: true,
+    });
+    const events = m.reporting.records.map((r) => ("event" in r ? `${r.kind}:${r.event}` : r.kind));
+    expect(events).toEqual(
+      expect.arrayContaining([
+        "product.identify",
+        "product.trackSensors:AppInitd",
+        "product.track:appInitd",
+        "product.flush",
+      ]),
+    );
+
+    const second = platform({ localeName: () => "es_MX", randomUuid: () => "another" });
+    await start({ platform: second });
+    expect(storage.snapshot().get("device_id")).toBe("5b0f6c9e-2f4a-4c1e-9a57-0d3b1c2e4f60");
+    expect(storage.snapshot().get("translate_code")).toBe("pt");
+    expect(second.asked).toEqual([]);
+  });
+
+  it("takes the platform's device identifier when it has one", async () => {
+    await start({ platform: platform({ deviceIdentifier: async () => "android-42" }) });
+    expect(storage.snapshot().get("device_id")).toBe("android-42");
+  });
+
+  it.each([
+    ["zh_Hans_CN", "zh-cn"],
+    ["zh_Hant_TW", "zh-tw"],
+    ["pt_BR", "pt"],
+    ["en", "en"],
+    ["zh_CN", "zh"],
+  ])("derives the language code %s → %s", async (locale, code) => {
+    const { languageCodeOfLocale } = await import("./injection_container");
+    expect(languageCodeOfLocale(locale)).toBe(code);
+  });
+
+  it("goes on without carrier values when the carrier query fails, and HUAWEI has no payments", async () => {
+    const services = await start({
+      huawei: true,
+      platform: platform({
+        carrierName: async () => {
+          throw new Error("no telephony");
+        },
+      }),
+    });
+    expect(m.StartupValues.carrierName).toBeUndefined();
+    expect(m.StartupValues.isoCountryCode).toBeUndefined();
+    expect(m.StartupValues.enablePay).toBe(false);
+    expect(services.steps).toEqual(["noticePump", "realtime"]);
+    expect(m.sl.isRegistered(m.clients.MissionSystemClient)).toBe(true);
+  });
+});
+
+describe("service clients", () => {
+  it("registers every client; resolves share one channel but get their own authenticator", async () => {
+    await start();
+    const keys: readonly ServiceKey<{ options: { timeoutMs?: number } }>[] = m.clients.serviceClientClasses;
+    for (const Client of keys) expect(m.sl.isRegistered(Client)).toBe(true);
+    expect(m.sl.get(m.CHANNEL)).toBe(m.sl.get(m.CHANNEL));
+    expect(m.sl.get(m.JwtAuthenticator)).not.toBe(m.sl.get(m.JwtAuthenticator));
+    expect(m.sl.get(m.clients.UserServiceClient)).not.toBe(m.sl.get(m.clients.UserServiceClient));
+  });
+
+  it("gives the dynamic, decoration and work-order services a 30 s deadline and no other", async () => {
+    await start();
+    const keys: readonly ServiceKey<{ options: { timeoutMs?: number } }>[] = m.clients.serviceClientClasses;
+    const withDeadline = keys
+      .filter((Client) => m.sl.get(Client).options.timeoutMs === 30_000)
+      .map((Client) => (typeof Client === "string" ? Client : Client.name));
+    expect(withDeadline.sort()).toEqual([
+      "DecorationServiceClient",
+      "DynamicServiceClient",
+      "WorkOrderServiceClient",
+    ]);
+  });
+
+  it("sends the language, time zone, token and device number that the backend sees", async () => {
+    await start();
+    await m.spUtil.putString(
+      "jwt_token",
+      JSON.stringify({ token: "session-token-1", expiresIn: 4_000_000_000 }),
+    );
+    const seen: Record<string, string | null>[] = [];
+    backend.script("/com.chat.user.UserService/GetUser", (_request, call) => {
+      const h = call.requestHeader;
+      seen.push({
+        language: h.get("accept-language"),
+        timezone: h.get("accept-timezone"),
+        authorization: h.get("authorization"),
+        device: h.get("device-no"),
+      });
+      return ok();
+    });
+    const { GetUserDetailRequestSchema } = await import("./grpc/com/chat/user_pb");
+    const before = m.sl.get(m.clients.UserServiceClient);
+    await m.spUtil.putString("translate_code", "es");
+    const after = m.sl.get(m.clients.UserServiceClient);
+    await before.getUser(create(GetUserDetailRequestSchema));
+    await after.getUser(create(GetUserDetailRequestSchema));
+
+    const device = storage.snapshot().get("device_id");
+    expect(seen).toEqual([
+      { language: "pt", timezone: "America/Sao_Paulo", authorization: "Bearer session-token-1", device },
+      { language: "es", timezone: "America/Sao_Paulo", authorization: "Bearer session-token-1", device },
+    ]);
+  });
+
+  it("sends one device registration per start, without a token and with the instance id", async () => {
+    const requests: { deviceId: string; authorization: string | null; device: string | null }[] = [];
+    backend.script("/com.chat.login.LoginService/DeviceRegister", (request: { deviceId: string }, call) => {
+      requests.push({
+        deviceId: request.deviceId,
+        authorization: call.requestHeader.get("authorization"),
+        device: call.requestHeader.get("device-no"),
+      });
+      return ok();
+    });
+    await start();
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    expect(requests[0]).toEqual({
+      deviceId: "instance-1",
+      authorization: null,
+      device: storage.snapshot().get("device_id"),
+    });
+  });
+
+  it("keeps the token out of every log line and report when the backend rejects it", async () => {
+    const lines: string[] = [];
+    const capture = (...args: unknown[]) => void lines.push(args.map(String).join(" "));
+    const spies = (["log", "info", "debug", "warn", "error"] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation(capture),
+    );
+    try {
+      await start();
+      const token = "secret-session-token-0123456789abcdef";
+      await m.spUtil.putString("jwt_token", JSON.stringify({ token, expiresIn: 4_000_000_000 }));
+      const { unauthenticated } = await import("../devserver/backend/context");
+      backend.script("/com.chat.user.UserService/GetUser", (_request, call) => {
+        throw unauthenticated(call.requestHeader.get("authorization"));
+      });
+      const { GetUserDetailRequestSchema } = await import("./grpc/com/chat/user_pb");
+      await expect(
+        m.sl.get(m.clients.UserServiceClient).getUser(create(GetUserDetailRequestSchema)),
+      ).rejects.toThrow();
+      await vi.waitFor(() => expect(JSON.stringify(m.reporting.records)).toContain("GetUser"));
+      expect(m.spUtil.getString("jwt_token")).toBe("");
+      const reports = JSON.stringify(m.reporting.records);
+      expect(reports).not.toContain(token);
+      expect(lines.join("\n")).not.toContain(token);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+
+  it("polls the gold service only while a session is stored, applying successful answers", async () => {
+    await start();
+    const calls: string[] = [];
+    const { GetMessageContentResponseSchema } = await import("./grpc/com/chat/vip_pb");
+    backend.script("/com.chat.vip.GoldService/GetMessageContent", () => {
+      calls.push("GetMessageContent");
+      return ok(GetMessageContentResponseSchema, { showNotice: false, title: "Coins", content: "Watch" });
+    });
+    const { pollMessageContent } = await import("./injections/vip");
+    const { globals } = await import("./common/globals");
+    await pollMessageContent();
+    expect(calls).toEqual([]);
+
+    await m.spUtil.putString("jwt_token", JSON.stringify({ token: "t", expiresIn: 4_000_000_000 }));
+    globals.showChatRedPointerChatNumber = 1;
+    const added: boolean[] = [];
+    globals.showChatRedPointerStream.stream.listen((value) => added.push(value));
+    await pollMessageContent();
+    expect(calls).toEqual(["GetMessageContent"]);
+    expect({
+      title: globals.chatAdTitle,
+      content: globals.chatAdContent,
+      number: globals.showChatRedPointerChatNumber,
+    }).toEqual({
+      title: "Coins",
+      content: "Watch",
+      number: 0,
+    });
+    await vi.waitFor(() => expect(added).toEqual([false]));
+  });
+});

@@ -1,0 +1,205 @@
+/**
+ * The registry start-up: opens the preference store, settles the device identifier and the language code,
+ * registers the app-wide services and the channel, and calls every feature's registration function, then
+ * starts the notice pump and the realtime socket.
+ *
+ * The root view waits for the returned promise before its first page resolves anything from the registry.
+ */
+import { ClientChannelManager } from "./common/client/client_channel_manager";
+import { reporting } from "./common/client/reporting";
+import { bindSessionSource } from "./common/session_source";
+import { serverEvents, handleWsFcmData } from "./common/server_events/server_events";
+import { StorageKeys } from "./common/storage_keys";
+import { sl } from "./core/service_registry";
+import { F, Flavor } from "./flavors";
+import { devicePlatform, type PackageInfo } from "./injections/device_platform";
+import { preferenceStore } from "./injections/preference_store";
+import { CHANNEL } from "./injections/service_client_recipe";
+import { StartupValues } from "./injections/startup_values";
+import * as appConfigInit from "./injections/app_config_init";
+import * as authentication from "./injections/authentication";
+import * as dynamic from "./injections/dynamic";
+import * as mainHome from "./injections/main_home";
+import * as match from "./injections/match";
+import * as missionService from "./injections/mission_service";
+import * as recharge from "./injections/recharge";
+import * as setting from "./injections/setting";
+import * as user from "./injections/user";
+import * as video from "./injections/video";
+import * as vip from "./injections/vip";
+import * as voiceRoom from "./injections/voice_room";
+import { Logger } from "./logger";
+import { SharedPreferences } from "./platform/preferences/shared_preferences";
+import { spUtil } from "./platform/preferences/sp_util";
+import { registerCurrency } from "./utils/currency";
+
+/** Registry keys of values that have no class of their own. */
+export const FIREBASE_SERVICE = "FirebaseService";
+export const PUSH_MESSAGING = "PushMessaging";
+export const PACKAGE_INFO = "PackageInfo";
+
+/** The five local currencies the purchase screens format prices in, in registration order. */
+export const START_UP_CURRENCIES: readonly (readonly [country: string, currency: string])[] = [
+  ["cl", "CLP"],
+  ["br", "BRL"],
+  ["mx", "MXN"],
+  ["co", "COP"],
+  ["pe", "PEN"],
+];
+
+/** The feature registrations, in the order start-up calls them. */
+export const FEATURE_REGISTRATIONS: readonly (readonly [name: string, init: () => Promise<void>])[] = [
+  ["user", user.init],
+  ["authentication", authentication.init],
+  ["dynamic", dynamic.init],
+  ["setting", setting.init],
+  ["video", video.init],
+  ["match", match.init],
+  ["vip", () => vip.init()],
+  ["voice_room", voiceRoom.init],
+  ["recharge", recharge.init],
+  ["mission_service", missionService.init],
+  ["main_home", mainHome.init],
+];
+
+/** Vendor services the start-up touches; the local build's stand-ins do nothing. */
+export interface StartupServices {
+  /** Install attribution with the app token; only called when the token is set. */
+  startAttribution(settings: { appToken: string; environment: "production"; skAdNetwork: boolean }): void;
+  startNoticePump(): void;
+  connectRealtime(): void;
+  /** The step log; never given a token. */
+  debug(line: string): void;
+}
+
+export function defaultStartupServices(realtimeUrl: string): StartupServices {
+  return {
+    startAttribution: () => {},
+    startNoticePump: () => serverEvents().notices.start(),
+    connectRealtime: () => {
+      if (realtimeUrl === "") return;
+      void import("./utils/web_socket_util").then(({ WebSocketUtil }) =>
+        new WebSocketUtil({
+          url: realtimeUrl,
+          onServerEvent: (data) => handleWsFcmData(data, false, true),
+        }).connect(),
+      );
+    },
+    debug: (line) => console.debug(line),
+  };
+}
+
+/** The language code of a platform locale name: "zh_Hans_CN" → "zh-cn", "pt_BR" → "pt". */
+export function languageCodeOfLocale(localeName: string): string {
+  const name = localeName.toLowerCase().replaceAll("_", "-");
+  if (name.includes("hans")) return "zh-cn";
+  if (name.includes("hant")) return "zh-tw";
+  const dash = name.indexOf("-");
+  return dash < 0 ? name : name.slice(0, dash);
+}
+
+export interface InitOptions {
+  services?: StartupServices;
+  adjustAppToken?: string;
+}
+
+/** Each feature registration runs on its own; a failing one is logged by name and the others go on. */
+function runRegistration(
+  name: string,
+  run: () => Promise<void>,
+  debug: (line: string) => void,
+): Promise<void> {
+  return run().catch((error: unknown) => {
+    debug(`registration ${name} failed: ${error instanceof Error ? error.message : "unknown error"}`);
+  });
+}
+
+/**
+ * Runs the registry start-up. Resolves when every registration function has been called and the feature
+ * registrations that wait (sign-in waits for the device identifier) have made their registrations.
+ */
+export async function init(options: InitOptions = {}): Promise<void> {
+  const registry = sl;
+  const services = options.services ?? defaultStartupServices("");
+  const platform = devicePlatform();
+  const { productAnalytics } = reporting();
+
+  registry.registerFactory(Logger, () => new Logger());
+  for (const [country, currency] of START_UP_CURRENCIES) registerCurrency(country, currency);
+  productAnalytics.enableLog(false);
+
+  StartupValues.timeZoneName = await platform.timeZoneName();
+
+  try {
+    StartupValues.carrierName = await platform.carrierName();
+    StartupValues.isoCountryCode = await platform.carrierIsoCountryCode();
+    services.debug(
+      `carrier: ${StartupValues.carrierName ?? "none"} ${StartupValues.isoCountryCode ?? "none"}`,
+    );
+  } catch (error) {
+    services.debug(`carrier query failed: ${error instanceof Error ? error.message : "unknown error"}`);
+  }
+
+  const prefs = await preferenceStore();
+  // The wrapper and the registry share the one store; opening it here lets the device id step write through it.
+  await spUtil.open(prefs);
+  StartupValues.enablePay = F.appFlavor !== Flavor.HUAWEI;
+  registry.registerLazySingleton(SharedPreferences, () => prefs);
+  bindSessionSource({
+    userId: () => ClientChannelManager.currentUser?.id ?? null,
+    sessionText: () => spUtil.getString(StorageKeys.jwtToken),
+  });
+  productAnalytics.setFlushInterval(1000);
+
+  let deviceId = readText(prefs, StorageKeys.deviceId);
+  if (deviceId === "") {
+    const uuid = platform.randomUuid();
+    deviceId = (await platform.deviceIdentifier()) || uuid;
+    await Promise.all([
+      prefs.setString(StorageKeys.deviceId, deviceId),
+      spUtil.putString(StorageKeys.deviceId, deviceId),
+    ]);
+  }
+
+  productAnalytics.identify(deviceId);
+  productAnalytics.trackSensors("AppInitd");
+  productAnalytics.track("appInitd");
+  productAnalytics.flush();
+
+  if (readText(prefs, StorageKeys.translateCode) === "") {
+    await prefs.setString(StorageKeys.translateCode, languageCodeOfLocale(platform.localeName()));
+  }
+
+  registry.registerFactory(CHANNEL, () => ClientChannelManager.getChannel());
+  registry.registerLazySingleton(FIREBASE_SERVICE, () => reporting().analyticsEvents);
+  registry.registerLazySingleton(PUSH_MESSAGING, () => reporting().pushTopics);
+
+  platform.packageInfo().then(
+    (info: PackageInfo) => registry.registerSingleton(PACKAGE_INFO, info),
+    () => services.debug("package information is not available"),
+  );
+
+  const appToken = options.adjustAppToken ?? "";
+  if (appToken !== "") services.startAttribution({ appToken, environment: "production", skAdNetwork: true });
+
+  await appConfigInit.init();
+
+  const registrations = FEATURE_REGISTRATIONS.map(([name, run]) =>
+    runRegistration(name, run, services.debug),
+  );
+
+  services.startNoticePump();
+  services.connectRealtime();
+
+  // Not part of the start-up order: the root view waits here so no page resolves a registration still missing.
+  await Promise.all(registrations);
+}
+
+/** A text under `key`, or the empty text when missing or of another type. */
+function readText(prefs: SharedPreferences, key: string): string {
+  try {
+    return prefs.getString(key) ?? "";
+  } catch {
+    return "";
+  }
+}

@@ -1,0 +1,35 @@
+import { create } from "@bufbuild/protobuf";
+
+import { ClientChannelManager } from "../common/client/client_channel_manager";
+import { JwtAuthenticator } from "../common/client/jwt_authenticator";
+import { StorageKeys } from "../common/storage_keys";
+import { sl } from "../core/service_registry";
+import { LoginServiceClient } from "../grpc/clients";
+import { DeviceRegisterRequestSchema } from "../grpc/com/chat/login_pb";
+import { spUtil } from "../platform/preferences/sp_util";
+import { devicePlatform } from "./device_platform";
+import { buildLoginServiceClient } from "./service_client_recipe";
+
+/**
+ * The sign-in side: the login client, the token authenticator, and the one device registration sent on every
+ * start. The sign-in feature's bloc, use cases, repository and data sources register here when it lands.
+ *
+ * Completes once the device registration has been sent (its answer is not read).
+ */
+export async function init(): Promise<void> {
+  let deviceNo = spUtil.getString(StorageKeys.deviceId);
+  if (deviceNo === "") {
+    deviceNo = (await devicePlatform().deviceIdentifier()) ?? "";
+    if (deviceNo !== "") void spUtil.putString(StorageKeys.deviceId, deviceNo);
+  }
+  // Login clients keep the device number of this moment for the life of the process.
+  const capturedDeviceNo = deviceNo;
+  sl.registerFactory(LoginServiceClient, () => buildLoginServiceClient(LoginServiceClient, capturedDeviceNo));
+  sl.registerFactory(JwtAuthenticator, () => ClientChannelManager.getJwtAuthenticator());
+
+  const client = sl.get(LoginServiceClient);
+  const instanceId = await devicePlatform().firebaseInstanceId();
+  const request = create(DeviceRegisterRequestSchema, instanceId ? { deviceId: instanceId } : {});
+  // Neither reported nor retried: the next start registers again.
+  client.deviceRegister(request).catch(() => {});
+}

@@ -1,0 +1,59 @@
+/**
+ * What start-up asks of the device: time zone, carrier, identifiers, locale and the app's package. The web
+ * build answers from the browser; a phone shell replaces it with its plugins' answers.
+ */
+export interface PackageInfo {
+  readonly appName: string;
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+export interface DevicePlatform {
+  timeZoneName(): Promise<string>;
+  carrierName(): Promise<string | undefined>;
+  carrierIsoCountryCode(): Promise<string | undefined>;
+  /** The platform's own device identifier; undefined where it gives none (the web). */
+  deviceIdentifier(): Promise<string | undefined>;
+  /** The platform's locale name, such as "pt_BR" or "zh-Hans-CN". */
+  localeName(): string;
+  /** The app's push instance identifier; undefined where there is none. */
+  firebaseInstanceId(): Promise<string | undefined>;
+  packageInfo(): Promise<PackageInfo>;
+  randomUuid(): string;
+}
+
+function uuidV4(): string {
+  const cryptoApi = globalThis.crypto;
+  if (typeof cryptoApi?.randomUUID === "function") return cryptoApi.randomUUID();
+  const bytes = new Uint8Array(16);
+  cryptoApi.getRandomValues(bytes);
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+export function webDevicePlatform(appName: string, version = "0.1.0"): DevicePlatform {
+  return {
+    timeZoneName: async () => Intl.DateTimeFormat().resolvedOptions().timeZone ?? "UTC",
+    carrierName: async () => undefined,
+    carrierIsoCountryCode: async () => undefined,
+    deviceIdentifier: async () => undefined,
+    localeName: () => (globalThis as { navigator?: { language?: string } }).navigator?.language ?? "en",
+    firebaseInstanceId: async () => undefined,
+    packageInfo: async () => ({ appName, version, buildNumber: "1" }),
+    randomUuid: uuidV4,
+  };
+}
+
+let current: DevicePlatform | undefined;
+
+/** The platform start-up was given; the browser's when none was. */
+export function devicePlatform(): DevicePlatform {
+  current ??= webDevicePlatform("VUSK");
+  return current;
+}
+
+export function setDevicePlatform(platform: DevicePlatform | undefined): void {
+  current = platform;
+}

@@ -1,0 +1,20 @@
+import type { BaseResponse } from "../../grpc/com/chat/base_pb";
+import { UserDetailSchema, type UserDetail } from "../../grpc/com/chat/user_pb";
+import { readEnvelope } from "../../grpc/envelope";
+
+/** The part of `UserServiceClient` the user card needs. */
+export interface GetUserClient {
+  getUser(request: { id: number }): Promise<BaseResponse>;
+}
+
+/**
+ * The "fetchUserDetail" hook over the user service. A refused answer is a failure even when it carries a
+ * payload, so the card never shows a user the backend did not hand out.
+ */
+export function userDetailFetcher(client: () => GetUserClient): (userId: number) => Promise<UserDetail> {
+  return async (userId) => {
+    const result = readEnvelope(await client().getUser({ id: userId }), UserDetailSchema);
+    if (!result.ok) throw new Error(`GetUser refused (${result.status})`);
+    return result.value;
+  };
+}

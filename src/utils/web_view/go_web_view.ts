@@ -1,0 +1,56 @@
+import { UserDetail_UserRoleType } from "../../grpc/com/chat/user_pb";
+import { isWebAddress } from "./origin_allow_list";
+import { webPageLanguage, withPageLanguage } from "./page_address";
+import type { BridgeNavigator, WebViewOpenOptions } from "./web_view_handlers";
+import { webViewHooks, type WebViewHookRegistry } from "./web_view_hooks";
+
+export const WEB_VIEW_ROUTE = "/WebViewPage";
+export const GAME_WEB_VIEW_ROUTE = "/GameWebViewPage";
+
+/** Route arguments of the web view page. */
+export interface WebViewPageArguments {
+  /** The page address, language included. */
+  address: string;
+  options: WebViewOpenOptions;
+}
+
+/** Route arguments of the game page. */
+export interface GameWebViewPageArguments {
+  address: string;
+}
+
+/**
+ * Opens a backend web page full screen, with the bridge when its origin is on the allow-list and without it
+ * otherwise. Returns at once. An address that is not a web address (javascript:, data:, a typo) opens nothing.
+ */
+export function goWebView(
+  navigator: BridgeNavigator,
+  url: string,
+  options: WebViewOpenOptions = {},
+  hooks: WebViewHookRegistry = webViewHooks,
+): void {
+  if (!isWebAddress(url)) {
+    console.warn("web view: not a web address, nothing opened");
+    return;
+  }
+  const language = webPageLanguage(hooks.get("storedLanguageCode")?.());
+  const args: WebViewPageArguments = { address: withPageLanguage(url, language), options };
+  void navigator.pushNamed(WEB_VIEW_ROUTE, args);
+}
+
+/** Opens a web game below the status bar; a tourist gets the tourist toast instead. Returns at once. */
+export function goGameWebView(
+  navigator: BridgeNavigator,
+  url: string,
+  hooks: WebViewHookRegistry = webViewHooks,
+): void {
+  if (hooks.get("currentUserRoleType")?.() === UserDetail_UserRoleType.minor) {
+    hooks.get("showTouristToast")?.();
+  } else if (isWebAddress(url)) {
+    const args: GameWebViewPageArguments = { address: url };
+    void navigator.pushNamed(GAME_WEB_VIEW_ROUTE, args);
+  } else {
+    console.warn("game web view: not a web address, nothing opened");
+  }
+  hooks.get("setIsGame")?.(false);
+}

@@ -1,0 +1,47 @@
+import { useLayoutEffect, useSyncExternalStore } from "react";
+
+import type { NoticeCenter } from "../../common/notice_pump/notice_center";
+import type { OverlayEntry } from "../../common/notice_pump/overlay_host";
+import { ActivityBanner, GiftAnimation, GiftBanner, InviteRoomCard } from "./notice_banners";
+import styles from "./notice_banners.module.css";
+
+/**
+ * The overlay above the root navigator: the banners, invitations and gift animations that are showing. It attaches
+ * itself to the notice center's overlay while mounted, so nothing is shown before it exists.
+ */
+export function NoticeOverlayView({ notices }: { notices: NoticeCenter }) {
+  const overlay = notices.overlay;
+  useLayoutEffect(() => overlay.attach(), [overlay]);
+  const entries = useSyncExternalStore(
+    (onChange) => overlay.subscribe(onChange),
+    () => overlay.current,
+    () => overlay.current,
+  );
+  return (
+    <div className={styles.layer}>
+      {entries.map((entry) => (
+        <OverlayItem key={entry.id} entry={entry} notices={notices} />
+      ))}
+    </div>
+  );
+}
+
+function OverlayItem({ entry, notices }: { entry: OverlayEntry; notices: NoticeCenter }) {
+  const content = entry.content;
+  switch (content.kind) {
+    case "giftBanner":
+      return <GiftBanner text={content.text} onTap={() => notices.tapGiftBanner(content.record)} />;
+    case "inviteRoom":
+      return (
+        <InviteRoomCard
+          headImg={content.record.headImg}
+          roomName={content.record.roomName}
+          onTap={() => notices.tapInviteRoom(content.record)}
+        />
+      );
+    case "activity":
+      return <ActivityBanner text={content.text} onTap={() => notices.tapActivity(content.url)} />;
+    case "giftAnimation":
+      return <GiftAnimation giftId={content.giftId} gift={content.gift} />;
+  }
+}
