@@ -33,3 +33,27 @@ describe("devserver", () => {
     expect(await escape.text()).not.toContain("root:");
   });
 });
+
+describe("devserver realtime socket", () => {
+  let dev: RunningDevServer;
+  beforeAll(async () => {
+    dev = await startDevServer({ port: 0, distDir: "/nonexistent-dist" });
+  });
+  afterAll(() => dev?.close());
+
+  it("authenticates a socket by its heartbeat token and pushes server events to it", async () => {
+    const { token } = dev.backend.context.sessions.issue(10001);
+    const socket = new WebSocket(`${dev.url.replace("http", "ws")}/chat`);
+    const frames: string[] = [];
+    socket.addEventListener("message", (e) => frames.push(String(e.data)));
+    await new Promise((r) => socket.addEventListener("open", r));
+    socket.send(JSON.stringify({ opr: "HEARTBEAT", auth: { userId: 10001, token } }));
+    await dev.realtime.whenAuthenticated(10001, 5000);
+    expect(dev.realtime.pushEvent(10001, { topic: "x", messageId: "1" })).toBe(1);
+    await expect.poll(() => frames.length).toBe(1);
+    expect(JSON.parse(frames[0])).toEqual({
+      content: { opr: "FIREBASE", data: { topic: "x", messageId: "1" } },
+    });
+    socket.close();
+  });
+});

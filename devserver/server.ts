@@ -1,13 +1,25 @@
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 
+import { randomBytes } from "node:crypto";
+
 import { startBackend, type Backend, type BackendOptions } from "./backend/backend";
+import { attachRealtime, type Realtime } from "./backend/realtime";
+import { createUploadSigner, type UploadSignHandler } from "./backend/uploads";
 import { startGateway, type Gateway } from "./gateway/gateway";
 import { startHomeserver, type Homeserver, type HomeserverOptions } from "./homeserver";
 import { DEV_CHAT_PASSWORD } from "./homeserver/settings";
+import { createObjectStore, type ObjectStore } from "./object_store/object_store";
 import { forwardRequest, forwardUpgrade } from "./proxy";
 import { staticFiles } from "./static_files";
+import { handleTranslate } from "./translate";
+
+/** The buckets of the local object store; the build's upload settings name the same ones. */
+export const LOCAL_BUCKETS = {
+  main: process.env.VITE_UPLOAD_MAIN_BUCKET ?? "vusk-main",
+  second: process.env.VITE_UPLOAD_SECOND_BUCKET ?? "vusk-second",
+};
 
 export interface DevServerOptions {
   host?: string;
@@ -25,6 +37,9 @@ export interface RunningDevServer {
   backend: Backend;
   gateway: Gateway;
   homeserver: Homeserver;
+  /** The backend's realtime socket at "/chat": tests push server events through it. */
+  realtime: Realtime;
+  objectStore: ObjectStore;
   close(): Promise<void>;
 }
 
@@ -32,6 +47,9 @@ export const DEFAULT_DIST = fileURLToPath(new URL("../dist", import.meta.url));
 
 /** Paths of the backend's gRPC services, which the gateway takes (gRPC-Web calls and stream sockets). */
 const isBackendPath = (url: string | undefined) => (url ?? "").startsWith("/com.chat.");
+
+const isRealtimePath = (url: string | undefined) =>
+  new URL(url ?? "/", "http://devserver").pathname === "/chat";
 
 /** Paths of the Matrix client-server API and its discovery document. */
 const isMatrixPath = (url: string | undefined) =>
@@ -46,8 +64,19 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   const backend = await startBackend({ host, ...options.backend });
   const gateway = await startGateway({ upstream: backend.url, host });
   const gatewayUrl = new URL(gateway.url);
-  // Filled in once the server knows its own address, which the homeserver announces to clients.
-  const peers: { homeserver?: URL } = {};
+  // Filled in once the server knows its own address, which the homeserver and the upload signer hand out.
+  const peers: { homeserver?: URL; uploadSigner?: UploadSignHandler } = {};
+  // Shared by the signer and the store within this process only; never leaves it.
+  const storageSecret = process.env.VUSK_OBJECT_STORE_SECRET ?? randomBytes(24).toString("hex");
+  const objectStore = createObjectStore({
+    secret: storageSecret,
+    buckets: [LOCAL_BUCKETS.main, LOCAL_BUCKETS.second],
+  });
+  const localHandlers = [
+    (req: IncomingMessage, res: ServerResponse) => peers.uploadSigner?.(req, res) ?? Promise.resolve(false),
+    (req: IncomingMessage, res: ServerResponse) => objectStore.handle(req, res),
+    handleTranslate,
+  ];
   const serve = staticFiles(options.distDir ?? DEFAULT_DIST);
 
   const server: Server = createServer((req, res) => {
@@ -59,7 +88,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       forwardRequest(peers.homeserver, req, res);
       return;
     }
-    serve(req, res).catch((error: unknown) => {
+    (async () => {
+      for (const handle of localHandlers) if (await handle(req, res)) return;
+      await serve(req, res);
+    })().catch((error: unknown) => {
       console.error("devserver: request failed", error);
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
@@ -67,7 +99,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   });
   server.on("upgrade", (req, socket, head) => {
     if (isBackendPath(req.url)) forwardUpgrade(gatewayUrl, req, socket, head);
-    else socket.destroy();
+    else if (!isRealtimePath(req.url)) socket.destroy();
+  });
+  const realtime = attachRealtime(server, {
+    verifyToken: (token) => backend.context.sessions.userOf(`Bearer ${token}`) ?? null,
   });
 
   try {
@@ -93,13 +128,22 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     ...options.homeserver,
   });
   peers.homeserver = new URL(homeserver.url);
+  peers.uploadSigner = createUploadSigner({
+    userOf: (authorization) => backend.context.sessions.userOf(authorization),
+    objectStoreUrl: url,
+    secret: storageSecret,
+    buckets: LOCAL_BUCKETS,
+  });
   return {
     url,
     port,
     backend,
     gateway,
     homeserver,
+    realtime,
+    objectStore,
     close: async () => {
+      await realtime.close();
       await new Promise<void>((resolvePromise) => {
         server.closeAllConnections();
         server.close(() => resolvePromise());
