@@ -1,8 +1,20 @@
-// Demo accounts of the stand-in. Passwords are held only as salted scrypt
-// hashes; the plain text comes from the settings and is dropped after hashing.
+// Accounts of the stand-in: the seeded demo accounts plus those registered by phone or made by a first social
+// sign-in. Passwords are held only as salted scrypt hashes; plain texts are dropped after hashing.
 import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 
+import { create } from "@bufbuild/protobuf";
+import { timestampFromDate } from "@bufbuild/protobuf/wkt";
+
+import {
+  Sex,
+  UserDetailSchema,
+  UserDetail_DisableStatus,
+  UserDetail_UserRoleType,
+} from "../../src/grpc/com/chat/user_pb";
+import type { UserDetail } from "../../src/grpc/com/chat/user_pb";
 import seed from "./seed/accounts.json";
+
+export type SocialProvider = "google" | "facebook" | "apple";
 
 export interface SeedAccount {
   userId: number;
@@ -16,11 +28,22 @@ export interface SeedAccount {
   city: string;
   language: string;
   matrixServer: string;
+  handImg?: string;
+  /** "BANED" accounts cannot sign in. */
+  disableStatus?: "AVAILABLE" | "BANED" | "DISABLED";
+  /** The account was cancelled by its owner. */
+  deleted?: boolean;
+  /** Hours before the stand-in's start at which the account was made; 30 days by default. */
+  createdHoursAgo?: number;
 }
 
 export interface Account extends SeedAccount {
-  readonly passwordSalt: Buffer;
-  readonly passwordHash: Buffer;
+  passwordSalt: Buffer;
+  passwordHash: Buffer;
+  /** Milliseconds since the epoch. */
+  createdAtMs: number;
+  /** Provider account ids this account signs in with. */
+  providerIds: Partial<Record<SocialProvider, string>>;
 }
 
 export const seedAccounts: readonly SeedAccount[] = seed as SeedAccount[];
@@ -28,6 +51,8 @@ export const seedAccounts: readonly SeedAccount[] = seed as SeedAccount[];
 const keyLength = 32;
 // Cheap scrypt cost: these are throw-away demo accounts and tests log in often.
 const scryptOptions = { N: 1024, r: 8, p: 1 };
+const DEFAULT_AGE_HOURS = 30 * 24;
+const FIRST_NEW_USER_ID = 20001;
 
 function hash(password: string, salt: Buffer): Buffer {
   return scryptSync(password, salt, keyLength, scryptOptions);
@@ -42,16 +67,47 @@ function key(code: string, phone: string): string {
   return `${digits(code)}:${digits(phone)}`;
 }
 
-export class AccountStore {
-  private readonly byPhone = new Map<string, Account>();
-  private readonly byId = new Map<number, Account>();
+/** The password rule for new passwords: 8 to 64 characters with at least one letter and one digit. */
+export function passwordMeetsPolicy(password: string): boolean {
+  return password.length >= 8 && password.length <= 64 && /\p{L}/u.test(password) && /\d/.test(password);
+}
 
-  constructor(accounts: readonly SeedAccount[], password: string) {
+export const PASSWORD_POLICY_MESSAGE =
+  "The password must have 8 to 64 characters with at least one letter and one digit";
+
+export interface NewAccount {
+  code?: string;
+  phone?: string;
+  password?: string;
+  nickName?: string;
+  handImg?: string;
+  provider?: { name: SocialProvider; id: string };
+}
+
+export class AccountStore {
+  private readonly byPhoneKey = new Map<string, Account>();
+  private readonly byId = new Map<number, Account>();
+  private readonly byProvider = new Map<string, Account>();
+  private nextUserId = FIRST_NEW_USER_ID;
+
+  constructor(
+    accounts: readonly SeedAccount[],
+    password: string,
+    private readonly now: () => number = Date.now,
+  ) {
+    const started = this.now();
     for (const a of accounts) {
       const salt = randomBytes(16);
-      const account: Account = { ...a, passwordSalt: salt, passwordHash: hash(password, salt) };
-      this.byPhone.set(key(a.code, a.phone), account);
+      const account: Account = {
+        ...a,
+        passwordSalt: salt,
+        passwordHash: hash(password, salt),
+        createdAtMs: started - (a.createdHoursAgo ?? DEFAULT_AGE_HOURS) * 3_600_000,
+        providerIds: {},
+      };
+      this.byPhoneKey.set(key(a.code, a.phone), account);
       this.byId.set(a.userId, account);
+      this.nextUserId = Math.max(this.nextUserId, a.userId + 1);
     }
   }
 
@@ -59,9 +115,17 @@ export class AccountStore {
     return this.byId.get(userId);
   }
 
+  byPhone(code: string, phone: string): Account | undefined {
+    return this.byPhoneKey.get(key(code, phone));
+  }
+
+  byProviderId(provider: SocialProvider, id: string): Account | undefined {
+    return this.byProvider.get(`${provider}:${id}`);
+  }
+
   /** The account when phone, calling code and password match; undefined otherwise. */
   verify(code: string, phone: string, password: string): Account | undefined {
-    const account = this.byPhone.get(key(code, phone));
+    const account = this.byPhone(code, phone);
     if (account === undefined) {
       // Hash anyway so an unknown number takes as long as a wrong password.
       hash(password, randomBytes(16));
@@ -70,7 +134,71 @@ export class AccountStore {
     return timingSafeEqual(hash(password, account.passwordSalt), account.passwordHash) ? account : undefined;
   }
 
+  /** A new account without gender, so the app asks the user to complete the profile. */
+  create(init: NewAccount): Account {
+    const salt = randomBytes(16);
+    const userId = this.nextUserId++;
+    const account: Account = {
+      userId,
+      code: digits(init.code ?? ""),
+      phone: digits(init.phone ?? ""),
+      nickName: init.nickName ?? "",
+      handImg: init.handImg ?? "",
+      sex: "UNKNOWN",
+      age: 0,
+      countryCode: "",
+      city: "",
+      language: "",
+      matrixServer: "localhost",
+      passwordSalt: salt,
+      // Accounts made by a provider have no usable password until one is set by SMS.
+      passwordHash: hash(init.password ?? randomBytes(24).toString("base64url"), salt),
+      createdAtMs: this.now(),
+      providerIds: {},
+    };
+    this.byId.set(userId, account);
+    if (account.phone !== "") this.byPhoneKey.set(key(account.code, account.phone), account);
+    if (init.provider !== undefined) {
+      account.providerIds[init.provider.name] = init.provider.id;
+      this.byProvider.set(`${init.provider.name}:${init.provider.id}`, account);
+    }
+    return account;
+  }
+
+  setPassword(account: Account, password: string): void {
+    account.passwordSalt = randomBytes(16);
+    account.passwordHash = hash(password, account.passwordSalt);
+  }
+
   all(): Account[] {
     return [...this.byId.values()];
   }
+}
+
+/** Why an account may not sign in, in the words the app's start page recognises; undefined when it may. */
+export function accountRefusal(account: Account): string | undefined {
+  if (account.deleted) return "Your account is delete";
+  if (account.disableStatus === "BANED" || account.disableStatus === "DISABLED")
+    return "Your account is banned";
+  return undefined;
+}
+
+/** The account as the user service describes the signed-in user. */
+export function userDetailOf(account: Account): UserDetail {
+  return create(UserDetailSchema, {
+    userId: account.userId,
+    phone: account.phone,
+    handImg: account.handImg ?? "",
+    nickName: account.nickName,
+    sex: Sex[account.sex],
+    age: account.age,
+    countryCode: account.countryCode,
+    city: account.city,
+    language: account.language,
+    matrixServer: account.matrixServer,
+    disableStatus: UserDetail_DisableStatus[account.disableStatus ?? "AVAILABLE"],
+    createdAt: timestampFromDate(new Date(account.createdAtMs)),
+    isMobileUser: account.phone !== "",
+    userRoleType: account.sex === "MAN" ? UserDetail_UserRoleType.man : UserDetail_UserRoleType.woman,
+  });
 }

@@ -112,12 +112,9 @@ describe("login service over gRPC", () => {
 
   it("answers UNIMPLEMENTED, naming the method, for every method not served yet", async () => {
     const transport = createNodeTransport({ baseUrl: backend.url });
-    await expect(new LoginServiceClient(transport).logOut({})).rejects.toMatchObject({
+    await expect(new UserServiceClient(transport).cancelAccount({})).rejects.toMatchObject({
       code: Code.Unimplemented,
-      rawMessage: "com.chat.login.LoginService.LogOut is not implemented",
-    });
-    await expect(new UserServiceClient(transport).getUser({})).rejects.toMatchObject({
-      code: Code.Unimplemented,
+      rawMessage: "com.chat.user.UserService.CancelAccount is not implemented",
     });
     const stream = new VideoServiceClient(transport).callVideo(requestQueue());
     await expect(stream[Symbol.asyncIterator]().next()).rejects.toMatchObject({ code: Code.Unimplemented });

@@ -15,6 +15,14 @@ export interface IssuedToken {
 interface Session {
   userId: number;
   expiresAt: number;
+  /** The "device-no" the session was issued to; "" when the device gave none. */
+  device: string;
+}
+
+function bearer(authorization: string | null): string | undefined {
+  if (authorization === null) return undefined;
+  const match = /^Bearer (.+)$/.exec(authorization.trim());
+  return match === null ? undefined : match[1];
 }
 
 export class SessionStore {
@@ -25,10 +33,10 @@ export class SessionStore {
     private readonly nowSeconds: () => number,
   ) {}
 
-  issue(userId: number): IssuedToken {
+  issue(userId: number, device = ""): IssuedToken {
     const token = randomBytes(32).toString("base64url");
     const expiresIn = this.nowSeconds() + this.ttlSeconds;
-    this.sessions.set(token, { userId, expiresAt: expiresIn });
+    this.sessions.set(token, { userId, expiresAt: expiresIn, device });
     return { token, expiresIn, text: JSON.stringify({ token, expiresIn }) };
   }
 
@@ -39,20 +47,37 @@ export class SessionStore {
 
   /** The user id of a live session named by an "authorization" header value, else undefined. */
   userOf(authorization: string | null): number | undefined {
-    if (authorization === null) return undefined;
-    const match = /^Bearer (.+)$/.exec(authorization.trim());
-    if (match === null) return undefined;
-    const session = this.sessions.get(match[1]);
+    const token = bearer(authorization);
+    if (token === undefined) return undefined;
+    const session = this.sessions.get(token);
     if (session === undefined) return undefined;
     if (session.expiresAt < this.nowSeconds()) {
-      this.sessions.delete(match[1]);
+      this.sessions.delete(token);
       return undefined;
     }
     return session.userId;
   }
 
+  /**
+   * Whether the user holds a live session on another device. Callers without a device number all count as one
+   * device, since they cannot be told apart.
+   */
+  signedInElsewhere(userId: number, device: string): boolean {
+    const now = this.nowSeconds();
+    for (const s of this.sessions.values()) {
+      if (s.userId !== userId || s.expiresAt < now) continue;
+      if (s.device !== device) return true;
+    }
+    return false;
+  }
+
+  /** Ends every session of the user (a forced sign-in elsewhere takes the account over). */
+  revokeUser(userId: number): void {
+    for (const [token, s] of this.sessions) if (s.userId === userId) this.sessions.delete(token);
+  }
+
   revoke(authorization: string | null): void {
-    const match = authorization === null ? null : /^Bearer (.+)$/.exec(authorization.trim());
-    if (match !== null) this.sessions.delete(match[1]);
+    const token = bearer(authorization);
+    if (token !== undefined) this.sessions.delete(token);
   }
 }

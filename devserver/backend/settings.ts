@@ -1,5 +1,6 @@
 // Settings of the backend stand-in. Everything a deployment would configure is
 // read here (environment first), so no value of this kind sits in the code paths.
+import { randomBytes } from "node:crypto";
 
 export interface BackendSettings {
   /** Password of every seeded demo account. Never logged. */
@@ -12,6 +13,19 @@ export interface BackendSettings {
   forceUpdate: boolean;
   /** Country code GetVersion assigns to callers. */
   countryCode: string;
+  /**
+   * Key of the sign-in provider stand-in's credentials, shared with the provider page. Never logged. A random
+   * key per start when the setting is not given.
+   */
+  signInProviderSecret: string;
+  /** How long a provider credential is valid. */
+  signInCredentialTtlSeconds: number;
+  /** Device numbers ("device-no") that may not sign in. */
+  bannedDevices: readonly string[];
+  /** Carrier countries ("ispCountryCode") that may not sign in. */
+  bannedIspCountries: readonly string[];
+  /** How long an SMS code stays valid. */
+  smsCodeTtlSeconds: number;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSettings {
@@ -21,7 +35,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     buildVersion: intSetting(env.VUSK_BUILD_VERSION, 1),
     forceUpdate: env.VUSK_FORCE_UPDATE === "true",
     countryCode: env.VUSK_COUNTRY_CODE ?? "US",
+    signInProviderSecret: env.VUSK_SIGN_IN_PROVIDER_SECRET || randomBytes(32).toString("base64url"),
+    signInCredentialTtlSeconds: intSetting(env.VUSK_SIGN_IN_CREDENTIAL_TTL_SECONDS, 600),
+    bannedDevices: listSetting(env.VUSK_BANNED_DEVICES),
+    bannedIspCountries: listSetting(env.VUSK_BANNED_ISP_COUNTRIES),
+    smsCodeTtlSeconds: intSetting(env.VUSK_SMS_CODE_TTL_SECONDS, 300),
   };
+}
+
+function listSetting(text: string | undefined): string[] {
+  return (text ?? "").split(/[\s,]+/).filter((item) => item !== "");
 }
 
 function intSetting(text: string | undefined, fallback: number): number {

@@ -1,8 +1,14 @@
-// Login service: version check and phone sign-in are served; the rest of the
-// service answers UNIMPLEMENTED until a screen needs it.
+// Login service of the stand-in: version check, SMS codes, phone registration (also the password reset),
+// phone and social sign-in with the single-sign-on notice, device registration and sign-out.
+//
+// Social sign-in: the request messages carry only the provider's account id, so the provider's proof of that
+// id travels beside the request in the "x-sign-in-credential" metadata entry; a sign-in without a valid one
+// is refused. Limits on codes, registrations and wrong passwords are kept here, per number and per device.
 import { create } from "@bufbuild/protobuf";
+import type { HandlerContext } from "@connectrpc/connect";
 
 import { Status } from "../../../src/grpc/com/chat/base_pb";
+import type { BaseResponse } from "../../../src/grpc/com/chat/base_pb";
 import {
   LoginResultResponseSchema,
   LoginService,
@@ -10,14 +16,69 @@ import {
 } from "../../../src/grpc/com/chat/login_pb";
 import { Sex, UserSchema } from "../../../src/grpc/com/chat/user_pb";
 import type { User } from "../../../src/grpc/com/chat/user_pb";
-import type { Account } from "../accounts";
+import { verifyCredential } from "../../sign_in_provider/credential";
+import { accountRefusal, PASSWORD_POLICY_MESSAGE, passwordMeetsPolicy } from "../accounts";
+import type { Account, SocialProvider } from "../accounts";
 import { defineService, ok, refuse } from "../context";
+import type { BackendContext } from "../context";
+import { RateLimiter } from "../rate_limiter";
+import { phoneKey, SmsOutbox } from "../sms";
+
+export const SIGN_IN_CREDENTIAL_HEADER = "x-sign-in-credential";
+
+export const MESSAGES = {
+  emptyForm: "Please enter your phone number and password",
+  wrongPassword: "Wrong phone number or password",
+  invalidPhone: "Please enter a valid phone number",
+  tooManyCodes: "Too many codes requested, please try again later",
+  tooManyAttempts: "Too many attempts, please try again later",
+  wrongCode: "The verification code is wrong or has expired",
+  unverified: "The sign-in could not be verified",
+  deviceBanned: "Your device is banned",
+  regionBanned: "Your ispCountryCode is baned",
+  signedInElsewhere: "Your account is signed in on another device. Sign in here and sign out there?",
+} as const;
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+/** The service's own state, reachable by tests and the local admin endpoint through `loginState(ctx)`. */
+export interface LoginState {
+  readonly sms: SmsOutbox;
+  /** Device identifiers announced by DeviceRegister. */
+  readonly devices: Set<string>;
+}
+
+interface Limits {
+  codePerNumber: RateLimiter;
+  codePerNumberHourly: RateLimiter;
+  codePerDevice: RateLimiter;
+  registerPerNumber: RateLimiter;
+  newAccountsPerDevice: RateLimiter;
+  wrongPasswordPerNumber: RateLimiter;
+}
+
+const states = new WeakMap<BackendContext, LoginState>();
+
+/** The login service's state of one running stand-in. */
+export function loginState(ctx: BackendContext): LoginState {
+  let state = states.get(ctx);
+  if (state === undefined) {
+    state = {
+      sms: new SmsOutbox(ctx.settings.smsCodeTtlSeconds * 1000, () => ctx.now()),
+      devices: new Set(),
+    };
+    states.set(ctx, state);
+  }
+  return state;
+}
 
 export function userOf(account: Account): User {
   return create(UserSchema, {
     userId: account.userId,
     phone: account.phone,
     nickName: account.nickName,
+    handImg: account.handImg ?? "",
     sex: Sex[account.sex],
     age: account.age,
     countryCode: account.countryCode,
@@ -27,22 +88,48 @@ export function userOf(account: Account): User {
   });
 }
 
-export default defineService(LoginService, (ctx) => ({
-  getVersion() {
-    return ok(VersionResponseSchema, {
-      buildVersion: ctx.settings.buildVersion,
-      isForce: ctx.settings.forceUpdate,
-      countryCode: ctx.settings.countryCode,
-    });
-  },
+function digits(text: string): string {
+  return text.replace(/\D/g, "");
+}
 
-  loginByPhone(req) {
-    if (req.phone.trim() === "" || req.password === "") {
-      return refuse(Status.FAILURE, "Please enter your phone number and password");
+/** A calling code of 1 to 4 digits and a national number of 6 to 15, as typed (blanks and signs allowed). */
+function validNumber(code: string, phone: string): boolean {
+  return /^\+?\d{1,4}$/.test(code.trim()) && /^[\d\s()+-]*$/.test(phone) && /^\d{6,15}$/.test(digits(phone));
+}
+
+function deviceOf(call: HandlerContext, fallback = ""): string {
+  return (call.requestHeader.get("device-no") ?? "").trim() || fallback.trim();
+}
+
+export default defineService(LoginService, (ctx) => {
+  const state = loginState(ctx);
+  const now = () => ctx.now();
+  const limits: Limits = {
+    codePerNumber: new RateLimiter(1, MINUTE, now),
+    codePerNumberHourly: new RateLimiter(5, HOUR, now),
+    codePerDevice: new RateLimiter(10, HOUR, now),
+    registerPerNumber: new RateLimiter(10, HOUR, now),
+    newAccountsPerDevice: new RateLimiter(5, 24 * HOUR, now),
+    wrongPasswordPerNumber: new RateLimiter(5, 15 * MINUTE, now),
+  };
+
+  const deviceBanned = (device: string) => device !== "" && ctx.settings.bannedDevices.includes(device);
+  const regionBanned = (isp: string) =>
+    isp !== "" && ctx.settings.bannedIspCountries.includes(isp.toUpperCase());
+
+  /** Issues the session, or holds it back with the notice when the account is live on another device. */
+  function signIn(account: Account, device: string, sso: { forceLogin: boolean } | undefined): BaseResponse {
+    if (sso !== undefined && ctx.sessions.signedInElsewhere(account.userId, device)) {
+      if (!sso.forceLogin) {
+        return ok(LoginResultResponseSchema, {
+          user: userOf(account),
+          loginSsoTips: MESSAGES.signedInElsewhere,
+          loginSsoTipsFlag: true,
+        });
+      }
+      ctx.sessions.revokeUser(account.userId);
     }
-    const account = ctx.accounts.verify(req.code, req.phone, req.password);
-    if (account === undefined) return refuse(Status.FAILURE, "Wrong phone number or password");
-    const issued = ctx.sessions.issue(account.userId);
+    const issued = ctx.sessions.issue(account.userId, device);
     return ok(LoginResultResponseSchema, {
       user: userOf(account),
       token: issued.text,
@@ -50,5 +137,139 @@ export default defineService(LoginService, (ctx) => ({
       loginSsoTips: "",
       loginSsoTipsFlag: false,
     });
-  },
-}));
+  }
+
+  interface SocialRequest {
+    nickName: string;
+    handImg: string;
+    deviceNumber: string;
+    forceLogin: boolean;
+    ispCountryCode: string;
+  }
+
+  function socialSignIn(
+    provider: SocialProvider,
+    id: string,
+    req: SocialRequest,
+    call: HandlerContext,
+    withSso: boolean,
+  ): BaseResponse {
+    if (id === "") return refuse(Status.FAILURE, MESSAGES.unverified);
+    const verified = verifyCredential(
+      call.requestHeader.get(SIGN_IN_CREDENTIAL_HEADER),
+      ctx.settings.signInProviderSecret,
+      { provider, sub: id },
+      Math.floor(ctx.now() / 1000),
+    );
+    if (!verified.ok) return refuse(Status.FAILURE, MESSAGES.unverified);
+    const device = deviceOf(call, req.deviceNumber);
+    if (deviceBanned(device)) return refuse(Status.FAILURE, MESSAGES.deviceBanned);
+    if (regionBanned(req.ispCountryCode)) return refuse(Status.FAILURE, MESSAGES.regionBanned);
+    let account = ctx.accounts.byProviderId(provider, id);
+    if (account === undefined) {
+      if (!limits.newAccountsPerDevice.take(device))
+        return refuse(Status.TIMES_LIMITED, MESSAGES.tooManyAttempts);
+      account = ctx.accounts.create({
+        nickName: req.nickName,
+        handImg: req.handImg,
+        provider: { name: provider, id },
+      });
+    }
+    const refusal = accountRefusal(account);
+    if (refusal !== undefined) return refuse(Status.FAILURE, refusal);
+    return signIn(account, device, withSso ? { forceLogin: req.forceLogin } : undefined);
+  }
+
+  return {
+    getVersion() {
+      return ok(VersionResponseSchema, {
+        buildVersion: ctx.settings.buildVersion,
+        isForce: ctx.settings.forceUpdate,
+        countryCode: ctx.settings.countryCode,
+      });
+    },
+
+    sendCode(req, call) {
+      if (!validNumber(req.code, req.phone)) return refuse(Status.FAILURE, MESSAGES.invalidPhone);
+      const key = phoneKey(req.code, req.phone);
+      const device = deviceOf(call);
+      if (
+        !limits.codePerNumber.allows(key) ||
+        !limits.codePerNumberHourly.allows(key) ||
+        !limits.codePerDevice.allows(device)
+      ) {
+        return refuse(Status.TIMES_LIMITED, MESSAGES.tooManyCodes);
+      }
+      limits.codePerNumber.record(key);
+      limits.codePerNumberHourly.record(key);
+      limits.codePerDevice.record(device);
+      state.sms.send(key);
+      return ok();
+    },
+
+    registerByPhone(req, call) {
+      if (!validNumber(req.code, req.phone)) return refuse(Status.FAILURE, MESSAGES.invalidPhone);
+      const key = phoneKey(req.code, req.phone);
+      if (!limits.registerPerNumber.take(key)) return refuse(Status.TIMES_LIMITED, MESSAGES.tooManyAttempts);
+      if (!passwordMeetsPolicy(req.password)) return refuse(Status.FAILURE, PASSWORD_POLICY_MESSAGE);
+      const device = deviceOf(call, req.deviceNumber);
+      if (deviceBanned(device)) return refuse(Status.FAILURE, MESSAGES.deviceBanned);
+      if (!state.sms.consume(key, req.smsOde.trim())) return refuse(Status.FAILURE, MESSAGES.wrongCode);
+      let account = ctx.accounts.byPhone(req.code, req.phone);
+      if (account !== undefined) {
+        const refusal = accountRefusal(account);
+        if (refusal !== undefined) return refuse(Status.FAILURE, refusal);
+        // A known number proved by SMS sets a new password: the app's password reset.
+        ctx.accounts.setPassword(account, req.password);
+        limits.wrongPasswordPerNumber.clear(key);
+      } else {
+        if (!limits.newAccountsPerDevice.take(device))
+          return refuse(Status.TIMES_LIMITED, MESSAGES.tooManyAttempts);
+        account = ctx.accounts.create({ code: req.code, phone: req.phone, password: req.password });
+      }
+      return signIn(account, device, undefined);
+    },
+
+    loginByPhone(req, call) {
+      if (req.phone.trim() === "" || req.password === "") return refuse(Status.FAILURE, MESSAGES.emptyForm);
+      const device = deviceOf(call);
+      if (deviceBanned(device)) return refuse(Status.FAILURE, MESSAGES.deviceBanned);
+      if (regionBanned(req.ispCountryCode)) return refuse(Status.FAILURE, MESSAGES.regionBanned);
+      const key = phoneKey(req.code, req.phone);
+      if (!limits.wrongPasswordPerNumber.allows(key))
+        return refuse(Status.TIMES_LIMITED, MESSAGES.tooManyAttempts);
+      const account = ctx.accounts.verify(req.code, req.phone, req.password);
+      if (account === undefined) {
+        limits.wrongPasswordPerNumber.record(key);
+        return refuse(Status.FAILURE, MESSAGES.wrongPassword);
+      }
+      const refusal = accountRefusal(account);
+      if (refusal !== undefined) return refuse(Status.FAILURE, refusal);
+      return signIn(account, device, { forceLogin: req.forceLogin });
+    },
+
+    loginByGoogle(req, call) {
+      return socialSignIn("google", req.googleId, req, call, true);
+    },
+
+    loginByFacebook(req, call) {
+      return socialSignIn("facebook", req.facebookId, req, call, true);
+    },
+
+    loginByApple(req, call) {
+      return socialSignIn("apple", req.appleId, req, call, false);
+    },
+
+    deviceRegister(req) {
+      if (req.deviceId !== "") state.devices.add(req.deviceId);
+      return ok();
+    },
+
+    logOut(_req, call) {
+      // Signing out twice, or with a session that already ended, is not an error: the app clears its side
+      // whatever the answer, and a refusal here would only start another sign-out.
+      ctx.sessions.revoke(call.requestHeader.get("authorization"));
+      return ok();
+    },
+  };
+});

@@ -1,0 +1,229 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { Status } from "../../../src/grpc/com/chat/base_pb";
+import { LoginResultResponseSchema } from "../../../src/grpc/com/chat/login_pb";
+import { LoginServiceClient } from "../../../src/grpc/clients";
+import { unpackInto } from "../../../src/grpc/envelope";
+import { createNodeTransport } from "../../../src/grpc/transport/node_transport";
+import { signCredential } from "../../sign_in_provider/credential";
+import { startBackend } from "../backend";
+import type { Backend } from "../backend";
+import { phoneKey } from "../sms";
+import { loginState, MESSAGES, SIGN_IN_CREDENTIAL_HEADER } from "./login";
+
+const password = "login-test-password1";
+const secret = "provider-test-secret";
+let backend: Backend;
+let clock = Date.now();
+
+beforeAll(async () => {
+  backend = await startBackend({
+    settings: {
+      demoPassword: password,
+      signInProviderSecret: secret,
+      bannedDevices: ["banned-device"],
+      bannedIspCountries: ["KP"],
+    },
+    now: () => clock,
+  });
+});
+afterAll(() => backend?.close());
+
+function client(deviceNo = ""): LoginServiceClient {
+  return new LoginServiceClient(createNodeTransport({ baseUrl: backend.url }), {
+    headers: deviceNo === "" ? {} : { "device-no": deviceNo },
+  });
+}
+
+function tokenOf(res: { object?: Parameters<typeof unpackInto>[0] }): string {
+  const login = unpackInto(res.object, LoginResultResponseSchema);
+  return (JSON.parse(login.token) as { token: string }).token;
+}
+
+describe("phone sign-in", () => {
+  it.each([
+    ["a banned account", { code: "1", phone: "5550100005", password }, "", "Your account is banned"],
+    ["a cancelled account", { code: "1", phone: "5550100006", password }, "", "Your account is delete"],
+    [
+      "a banned device",
+      { code: "1", phone: "5550100001", password },
+      "banned-device",
+      "Your device is banned",
+    ],
+    [
+      "a banned carrier country",
+      { code: "1", phone: "5550100001", password, ispCountryCode: "kp" },
+      "",
+      "Your ispCountryCode is baned",
+    ],
+  ])("refuses %s with the text the start page recognises", async (_name, form, device, message) => {
+    const res = await client(device).loginByPhone(form);
+    expect(res.status).toBe(Status.FAILURE);
+    expect(res.message).toBe(message);
+    expect(res.object).toBeUndefined();
+  });
+
+  it("holds a second device back with the notice, then takes the account over with forceLogin", async () => {
+    const form = { code: "55", phone: "11955500003", password };
+    const first = await client("phone-a").loginByPhone(form);
+    const firstToken = tokenOf(first);
+
+    const held = await client("phone-b").loginByPhone(form);
+    expect(held.status).toBe(Status.SUCCESS);
+    const notice = unpackInto(held.object, LoginResultResponseSchema);
+    expect(notice).toMatchObject({
+      loginSsoTipsFlag: true,
+      loginSsoTips: MESSAGES.signedInElsewhere,
+      token: "",
+    });
+
+    const forced = await client("phone-b").loginByPhone({ ...form, forceLogin: true });
+    expect(unpackInto(forced.object, LoginResultResponseSchema).loginSsoTipsFlag).toBe(false);
+    expect(backend.context.sessions.userOf(`Bearer ${tokenOf(forced)}`)).toBe(10003);
+    expect(backend.context.sessions.userOf(`Bearer ${firstToken}`)).toBeUndefined();
+    // The same device signing in again is not a conflict.
+    const again = await client("phone-b").loginByPhone(form);
+    expect(unpackInto(again.object, LoginResultResponseSchema).loginSsoTipsFlag).toBe(false);
+  });
+
+  it("locks a number after five wrong passwords, also for the right one", async () => {
+    const c = client();
+    for (let i = 0; i < 5; i++) {
+      expect((await c.loginByPhone({ code: "34", phone: "600500004", password: "nope" })).message).toBe(
+        MESSAGES.wrongPassword,
+      );
+    }
+    const locked = await c.loginByPhone({ code: "34", phone: "600500004", password });
+    expect(locked).toMatchObject({ status: Status.TIMES_LIMITED, message: MESSAGES.tooManyAttempts });
+    clock += 16 * 60_000;
+    expect((await c.loginByPhone({ code: "34", phone: "600500004", password })).status).toBe(Status.SUCCESS);
+  });
+
+  it("signs out by revoking the token, and a second sign-out is still a success", async () => {
+    const token = tokenOf(await client().loginByPhone({ code: "1", phone: "5550100002", password }));
+    const signedIn = new LoginServiceClient(createNodeTransport({ baseUrl: backend.url }), {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect((await signedIn.logOut({})).status).toBe(Status.SUCCESS);
+    expect(backend.context.sessions.userOf(`Bearer ${token}`)).toBeUndefined();
+    expect((await signedIn.logOut({})).status).toBe(Status.SUCCESS);
+  });
+});
+
+describe("SMS codes and registration", () => {
+  const number = { code: "+351", phone: "912345678" };
+  const key = phoneKey(number.code, number.phone);
+
+  it("sends one code a minute per number and keeps it readable for the local admin side", async () => {
+    const c = client("reg-device");
+    expect((await c.sendCode(number)).status).toBe(Status.SUCCESS);
+    const code = loginState(backend.context).sms.latest(key);
+    expect(code).toMatch(/^\d{6}$/);
+    expect(await c.sendCode(number)).toMatchObject({
+      status: Status.TIMES_LIMITED,
+      message: MESSAGES.tooManyCodes,
+    });
+    expect((await c.sendCode({ code: "1", phone: "12ab" })).message).toBe(MESSAGES.invalidPhone);
+  });
+
+  it("refuses a weak password and a wrong code, then registers a new account without gender", async () => {
+    const c = client("reg-device");
+    const code = loginState(backend.context).sms.latest(key) as string;
+    const weak = await c.registerByPhone({ ...number, password: "short", smsOde: code });
+    expect(weak.message).toMatch(/8 to 64 characters/);
+    const wrong = await c.registerByPhone({
+      ...number,
+      password: "GoodPass123",
+      smsOde: "000000" === code ? "111111" : "000000",
+    });
+    expect(wrong.message).toBe(MESSAGES.wrongCode);
+
+    const res = await c.registerByPhone({ ...number, password: "GoodPass123", smsOde: code });
+    expect(res.status).toBe(Status.SUCCESS);
+    const userId = backend.context.sessions.userOf(`Bearer ${tokenOf(res)}`) as number;
+    expect(backend.context.accounts.byUserId(userId)).toMatchObject({ sex: "UNKNOWN", phone: "912345678" });
+    // The code is single-use.
+    expect((await c.registerByPhone({ ...number, password: "GoodPass123", smsOde: code })).message).toBe(
+      MESSAGES.wrongCode,
+    );
+    expect((await c.loginByPhone({ ...number, password: "GoodPass123" })).status).toBe(Status.SUCCESS);
+  });
+
+  it("sets a new password for a known number proved by SMS (the password reset)", async () => {
+    clock += 2 * 60_000;
+    const c = client("reset-device");
+    const existing = { code: "1", phone: "5550100001" };
+    await c.sendCode(existing);
+    const code = loginState(backend.context).sms.latest(phoneKey("1", "5550100001")) as string;
+    const res = await c.registerByPhone({ ...existing, password: "NewSecret99", smsOde: code });
+    expect(backend.context.sessions.userOf(`Bearer ${tokenOf(res)}`)).toBe(10001);
+    expect((await c.loginByPhone({ ...existing, password: "NewSecret99" })).status).toBe(Status.SUCCESS);
+    expect((await c.loginByPhone({ ...existing, password })).message).toBe(MESSAGES.wrongPassword);
+  });
+});
+
+describe("social sign-in checks the provider's credential", () => {
+  const nowSeconds = () => Math.floor(clock / 1000);
+  const call = (credential: string | undefined, googleId = "g-1") =>
+    client("social-device").loginByGoogle(
+      { googleId, nickName: "Gina", handImg: "https://example.test/g.png" },
+      credential === undefined ? {} : { headers: { [SIGN_IN_CREDENTIAL_HEADER]: credential } },
+    );
+
+  it.each([
+    ["no credential", undefined],
+    [
+      "a forged signature",
+      signCredential({ provider: "google", sub: "g-1", exp: nowSeconds() + 600 }, "other-key"),
+    ],
+    [
+      "an expired credential",
+      signCredential({ provider: "google", sub: "g-1", exp: nowSeconds() - 1 }, secret),
+    ],
+    [
+      "another account's credential",
+      signCredential({ provider: "google", sub: "g-2", exp: nowSeconds() + 600 }, secret),
+    ],
+    [
+      "another provider's credential",
+      signCredential({ provider: "apple", sub: "g-1", exp: nowSeconds() + 600 }, secret),
+    ],
+    ["a malformed text", "v1.not-json.sig"],
+  ])("refuses %s", async (_name, credential) => {
+    const res = await call(credential);
+    expect(res).toMatchObject({ status: Status.FAILURE, message: MESSAGES.unverified });
+  });
+
+  it("accepts a valid credential, making the account once and reusing it after", async () => {
+    const credential = signCredential({ provider: "google", sub: "g-1", exp: nowSeconds() + 600 }, secret);
+    const first = await call(credential);
+    const userId = backend.context.sessions.userOf(`Bearer ${tokenOf(first)}`) as number;
+    expect(backend.context.accounts.byUserId(userId)).toMatchObject({ nickName: "Gina", sex: "UNKNOWN" });
+    const second = await call(credential);
+    expect(backend.context.sessions.userOf(`Bearer ${tokenOf(second)}`)).toBe(userId);
+  });
+
+  it("has no single-sign-on notice for Apple", async () => {
+    const apple = (device: string) =>
+      client(device).loginByApple(
+        { appleId: "a-1", nickName: "Alma" },
+        {
+          headers: {
+            [SIGN_IN_CREDENTIAL_HEADER]: signCredential(
+              { provider: "apple", sub: "a-1", exp: nowSeconds() + 600 },
+              secret,
+            ),
+          },
+        },
+      );
+    await apple("apple-a");
+    const other = unpackInto((await apple("apple-b")).object, LoginResultResponseSchema);
+    expect(other.loginSsoTipsFlag).toBe(false);
+    expect(other.token).not.toBe("");
+  });
+});
+
+it("registers devices without a session", async () => {
+  expect((await client().deviceRegister({ deviceId: "fid-1" })).status).toBe(Status.SUCCESS);
+  expect(loginState(backend.context).devices.has("fid-1")).toBe(true);
+});

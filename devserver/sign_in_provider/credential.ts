@@ -1,0 +1,57 @@
+// The provider stand-in's test credential: what a real provider's ID or access token proves (this id signed in
+// with this provider, until then), signed with HMAC-SHA256 under a devserver setting. The provider page mints
+// it; the backend stand-in checks it before it accepts a social sign-in's account id.
+import { createHmac, timingSafeEqual } from "node:crypto";
+
+export type Provider = "google" | "facebook" | "apple";
+
+export interface CredentialClaims {
+  provider: Provider;
+  /** The account id at the provider. */
+  sub: string;
+  /** Expiry, seconds since the Unix epoch. */
+  exp: number;
+}
+
+const VERSION = "v1";
+
+function mac(secret: string, body: string): Buffer {
+  return createHmac("sha256", secret).update(`${VERSION}.${body}`).digest();
+}
+
+export function signCredential(claims: CredentialClaims, secret: string): string {
+  if (secret === "") throw new Error("the sign-in provider secret is not set");
+  const body = Buffer.from(JSON.stringify(claims)).toString("base64url");
+  return `${VERSION}.${body}.${mac(secret, body).toString("base64url")}`;
+}
+
+export type VerifyResult = { ok: true; claims: CredentialClaims } | { ok: false; reason: string };
+
+/** Checks signature, provider, account id and expiry; every refusal names its reason (never the secret). */
+export function verifyCredential(
+  text: string | null | undefined,
+  secret: string,
+  expected: { provider: Provider; sub: string },
+  nowSeconds: number,
+): VerifyResult {
+  if (!text) return { ok: false, reason: "missing" };
+  if (secret === "") return { ok: false, reason: "no secret configured" };
+  const parts = text.split(".");
+  if (parts.length !== 3 || parts[0] !== VERSION) return { ok: false, reason: "malformed" };
+  const [, body, signature] = parts;
+  const given = Buffer.from(signature, "base64url");
+  const wanted = mac(secret, body);
+  if (given.length !== wanted.length || !timingSafeEqual(given, wanted))
+    return { ok: false, reason: "bad signature" };
+  let claims: CredentialClaims;
+  try {
+    claims = JSON.parse(Buffer.from(body, "base64url").toString("utf8")) as CredentialClaims;
+  } catch {
+    return { ok: false, reason: "malformed" };
+  }
+  if (claims.provider !== expected.provider) return { ok: false, reason: "other provider" };
+  if (typeof claims.sub !== "string" || claims.sub !== expected.sub)
+    return { ok: false, reason: "other account" };
+  if (typeof claims.exp !== "number" || claims.exp <= nowSeconds) return { ok: false, reason: "expired" };
+  return { ok: true, claims };
+}

@@ -1,0 +1,105 @@
+import { create } from "@bufbuild/protobuf";
+import type { CallOptions } from "@connectrpc/connect";
+
+import { ServerException } from "../../../../core/failure";
+import type { BaseResponse } from "../../../../grpc/com/chat/base_pb";
+import {
+  LoginResultResponseSchema,
+  SendCodeRequest_SmsType,
+  VersionResponseSchema,
+} from "../../../../grpc/com/chat/login_pb";
+import type {
+  AppleLoginRequest,
+  FacebookLoginRequest,
+  GoogleLoginRequest,
+  LoginResultResponse,
+  PhoneLoginRequest,
+  PhoneRegisterRequest,
+  SendCodeRequest,
+  VersionResponse,
+} from "../../../../grpc/com/chat/login_pb";
+import { GetVersionRequestSchema } from "../../../../grpc/com/chat/login_pb";
+import type { LoginServiceClient } from "../../../../grpc/clients";
+import { isSuccess, unpackInto } from "../../../../grpc/envelope";
+
+/**
+ * The metadata entry that carries a sign-in provider's proof of an account id. The login requests have no field
+ * for it, so it travels beside the request; the backend refuses a provider sign-in without a valid one.
+ */
+export const SIGN_IN_CREDENTIAL_HEADER = "x-sign-in-credential";
+
+/** Where the device's push instance identifier comes from (Firebase installations on a phone). */
+export interface InstanceIdSource {
+  /** The identifier, or undefined/empty when the platform has none. */
+  instanceId(): Promise<string | undefined | null>;
+}
+
+/** The sign-in feature's calls of the login service. */
+export abstract class AuthRemoteDataSource {
+  abstract getVersion(): Promise<VersionResponse>;
+  abstract loginByPhone(request: PhoneLoginRequest): Promise<LoginResultResponse>;
+  abstract loginByGoogle(request: GoogleLoginRequest, credential: string): Promise<LoginResultResponse>;
+  abstract loginByFacebook(request: FacebookLoginRequest, credential: string): Promise<LoginResultResponse>;
+  abstract loginByApple(request: AppleLoginRequest, credential: string): Promise<LoginResultResponse>;
+  abstract registerByPhone(request: PhoneRegisterRequest): Promise<LoginResultResponse>;
+  /** The whole envelope: judging its status is the repository's. */
+  abstract sendCode(request: SendCodeRequest): Promise<BaseResponse>;
+}
+
+function credentialOptions(credential: string): CallOptions {
+  return credential === "" ? {} : { headers: { [SIGN_IN_CREDENTIAL_HEADER]: credential } };
+}
+
+/** The sign-in result of a refused or accepted answer: a refusal throws with the server's reason. */
+function loginResult(response: BaseResponse): LoginResultResponse {
+  if (!isSuccess(response.status)) throw new ServerException(response.message, response.status);
+  return unpackInto(response.object, LoginResultResponseSchema);
+}
+
+export class AuthRemoteDataSourceImpl extends AuthRemoteDataSource {
+  constructor(
+    private readonly client: LoginServiceClient,
+    private readonly device: InstanceIdSource,
+  ) {
+    super();
+  }
+
+  private async deviceNumber(): Promise<string> {
+    return (await this.device.instanceId()) ?? "";
+  }
+
+  async getVersion(): Promise<VersionResponse> {
+    // The status is not judged: a refused check fails in the unpacking.
+    const response = await this.client.getVersion(create(GetVersionRequestSchema));
+    return unpackInto(response.object, VersionResponseSchema);
+  }
+
+  async loginByPhone(request: PhoneLoginRequest): Promise<LoginResultResponse> {
+    return loginResult(await this.client.loginByPhone(request));
+  }
+
+  async loginByGoogle(request: GoogleLoginRequest, credential: string): Promise<LoginResultResponse> {
+    request.deviceNumber = await this.deviceNumber();
+    return loginResult(await this.client.loginByGoogle(request, credentialOptions(credential)));
+  }
+
+  async loginByFacebook(request: FacebookLoginRequest, credential: string): Promise<LoginResultResponse> {
+    request.deviceNumber = await this.deviceNumber();
+    return loginResult(await this.client.loginByFacebook(request, credentialOptions(credential)));
+  }
+
+  async loginByApple(request: AppleLoginRequest, credential: string): Promise<LoginResultResponse> {
+    request.deviceNumber = await this.deviceNumber();
+    return loginResult(await this.client.loginByApple(request, credentialOptions(credential)));
+  }
+
+  async registerByPhone(request: PhoneRegisterRequest): Promise<LoginResultResponse> {
+    request.deviceNumber = await this.deviceNumber();
+    return loginResult(await this.client.registerByPhone(request));
+  }
+
+  sendCode(request: SendCodeRequest): Promise<BaseResponse> {
+    request.smsType = SendCodeRequest_SmsType.TWILIO;
+    return this.client.sendCode(request);
+  }
+}
