@@ -8,6 +8,8 @@ import { CustomTheme, MyThemeKeys } from "./themes";
 import type { TranslationDelegate } from "./translation/translation";
 import { TranslationProvider } from "./translation/translation_provider";
 import { NavigatorView, type AppNavigator } from "./widgets/navigator_view";
+import { serverEvents } from "./common/server_events/server_events";
+import { NoticeOverlayView } from "./widgets/notice_banners/notice_overlay_view";
 import { ToastHost } from "./widgets/overlays/toast_host";
 import { StartLoadingPage } from "./widgets/start_loading_page";
 
@@ -95,6 +97,7 @@ export function App({ navigator, translation, ready }: AppProps) {
       <ReportingBoundary>
         {settled ? <NavigatorView navigator={navigator} /> : <StartLoadingPage />}
       </ReportingBoundary>
+      {settled && <NoticeOverlayView notices={serverEvents().notices} />}
       <ToastHost />
     </CustomTheme>
   );

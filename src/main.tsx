@@ -18,6 +18,7 @@ import { Bloc } from "./core/bloc";
 import { Navigator } from "./core/navigator";
 import { flavorFromName } from "./flavors";
 import { init, defaultStartupServices, type StartupServices } from "./injection_container";
+import { wireAppServices } from "./injections/app_wiring";
 import { devicePlatform } from "./injections/device_platform";
 import { preferenceStore } from "./injections/preference_store";
 import { spUtil } from "./platform/preferences/sp_util";
@@ -134,6 +135,8 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   await step("deepLinks", trace, () => entry.deepLinks());
   await step("preferences", trace, () => spUtil.open(preferenceStore()));
   await step("crashHandlers", trace, () => installCrashHandlers());
+  // Not awaited: the services it configures load their code after the first screen.
+  await step("appServices", trace, () => void wireAppServices(import.meta.env));
   await step("remoteConfig", trace, () => entry.remoteConfigFetch());
 
   let translation: TranslationDelegate | undefined;

@@ -1,0 +1,108 @@
+/**
+ * Ties the app-wide services to each other once, at start-up: the sign-out the interceptor and server events
+ * use, the click guard, the server-event services, and the settings of web views, uploads and translations.
+ * A service whose settings are missing stays off with one line in the log; it never stops the app from opening.
+ */
+import { RechargeServiceClient } from "../grpc/clients";
+import { Application } from "../common/application";
+import { ClientChannelManager } from "../common/client/client_channel_manager";
+import { bindInterceptorPorts } from "../common/client/my_client_interceptor";
+import { logout } from "../common/logout";
+import { registerFoundationPorts } from "../common/server_events/foundation_ports";
+import { createServerEvents, installServerEvents } from "../common/server_events/server_events";
+import { sessionToken } from "../common/session_source";
+import { StorageKeys } from "../common/storage_keys";
+import { sl } from "../core/service_registry";
+import { spUtil } from "../platform/preferences/sp_util";
+import { appText } from "../utils/app_text";
+import { UtilTools } from "../utils/tool";
+import { ToastUtil } from "../widgets/overlays/toast_util";
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** Configures a service the first screen does not need; its code loads after the app has opened. */
+async function optional(name: string, configure: () => Promise<void>, debug: (line: string) => void) {
+  try {
+    await configure();
+  } catch (error) {
+    debug(`${name} stays off: ${error instanceof Error ? error.message : "bad settings"}`);
+  }
+}
+
+/** The "authorization" header of the stored session, or undefined when signed out. */
+function authorization(): string | undefined {
+  const token = sessionToken(spUtil.getString(StorageKeys.jwtToken));
+  return token === "" ? undefined : `Bearer ${token}`;
+}
+
+export function wireAppServices(
+  env: Env,
+  debug: (line: string) => void = (line) => console.debug(line),
+): Promise<unknown> {
+  const signOut = () => logout(Application.context_chat);
+
+  bindInterceptorPorts({
+    logout: signOut,
+    checkClick: (name, ms) => UtilTools.checkClick({ eventName: name, milliseconds: ms }),
+  });
+  registerFoundationPorts({
+    logout: signOut,
+    receiveGiftMes: (receiverId, giverId) =>
+      void import("../utils/send_gifts_utils").then(({ SendGiftsUtils }) =>
+        SendGiftsUtils.receiveGiftMes(receiverId, giverId),
+      ),
+  });
+  installServerEvents(createServerEvents({ rechargeClient: () => sl.get(RechargeServiceClient) }));
+
+  return Promise.all([
+    optional(
+      "web views",
+      async () => {
+        const { configureWebView, readWebViewSettings } = await import("../utils/web_view/web_view_settings");
+        configureWebView(readWebViewSettings(env));
+      },
+      debug,
+    ),
+    optional(
+      "uploads",
+      async () => {
+        const [{ readUploadSettings }, { configureUploads }, { SignedUrlObjectStorage }, compress] =
+          await Promise.all([
+            import("../utils/upload/upload_settings"),
+            import("../utils/upload/upload_files"),
+            import("../utils/upload/object_storage"),
+            import("../utils/upload/image_compress"),
+          ]);
+        const settings = readUploadSettings(env);
+        configureUploads({
+          storage: new SignedUrlObjectStorage({ signUrl: settings.signUrl, authorization }),
+          settings,
+          currentUserId: () => {
+            const id = ClientChannelManager.currentUser?.id;
+            return id === undefined ? undefined : Number(id);
+          },
+        });
+        if (typeof createImageBitmap === "function") {
+          compress.ImageCompressUtil.configure({ compressor: compress.createCanvasImageCompressor() });
+        }
+      },
+      debug,
+    ),
+    optional(
+      "translate buttons",
+      async () => {
+        const [{ configureTranslateButtons }, { readTranslateSettings, WebTranslator }] = await Promise.all([
+          import("../widgets/translate_button/translate_button"),
+          import("../widgets/translate_button/translator"),
+        ]);
+        configureTranslateButtons({
+          translator: new WebTranslator(readTranslateSettings(env)),
+          targetLanguage: () => spUtil.getString(StorageKeys.translateCode) || undefined,
+          showLongToast: (text) => ToastUtil.openLongToast(text),
+          t: appText,
+        });
+      },
+      debug,
+    ),
+  ]);
+}
