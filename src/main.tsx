@@ -123,6 +123,10 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   await step("adPluginSetTestDeviceIds", trace, () => entry.adPluginSetTestDeviceIds(config.adTestDeviceIds));
   await step("analyticsInit", trace, () => entry.analyticsInit());
 
+  // Before the registry start-up, which opens the realtime socket: its first event must find the dispatcher.
+  // Not awaited: the services it configures load their code after the first screen.
+  await step("appServices", trace, () => void wireAppServices(import.meta.env));
+
   trace("registryInit");
   const registry = init({
     services: options.startup ?? defaultStartupServices(realtimeSocketUrl(config.realtimeUrl)),
@@ -135,8 +139,6 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   await step("deepLinks", trace, () => entry.deepLinks());
   await step("preferences", trace, () => spUtil.open(preferenceStore()));
   await step("crashHandlers", trace, () => installCrashHandlers());
-  // Not awaited: the services it configures load their code after the first screen.
-  await step("appServices", trace, () => void wireAppServices(import.meta.env));
   await step("remoteConfig", trace, () => entry.remoteConfigFetch());
 
   let translation: TranslationDelegate | undefined;
