@@ -2,5 +2,6 @@
 // every schema method without a handler answers UNIMPLEMENTED.
 import type { ServiceModule } from "../context";
 import login from "./login";
+import user from "./user";
 
-export const serviceModules: readonly ServiceModule[] = [login];
+export const serviceModules: readonly ServiceModule[] = [login, user];

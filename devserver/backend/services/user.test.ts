@@ -1,0 +1,178 @@
+import { create } from "@bufbuild/protobuf";
+import type { MessageInitShape } from "@bufbuild/protobuf";
+import { Code } from "@connectrpc/connect";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { PageListSchema, Status } from "../../../src/grpc/com/chat/base_pb";
+import { LoginResultResponseSchema } from "../../../src/grpc/com/chat/login_pb";
+import { UpdateUserRequestSchema, UserDetailSchema, UserSchema } from "../../../src/grpc/com/chat/user_pb";
+import type { UpdateUserRequest } from "../../../src/grpc/com/chat/user_pb";
+import { LoginServiceClient, UserServiceClient } from "../../../src/grpc/clients";
+import { unpackInto, unpackPageList } from "../../../src/grpc/envelope";
+import { createNodeTransport } from "../../../src/grpc/transport/node_transport";
+import { startBackend } from "../backend";
+import type { Backend } from "../backend";
+
+const password = "test-only-password";
+let backend: Backend;
+
+// Ava 10001 (VIP), Ben 10002, Carla 10003, Diego 10004 (VIP) are the demo accounts.
+const logins = {
+  ava: { code: "1", phone: "5550100001" },
+  ben: { code: "1", phone: "5550100002" },
+  carla: { code: "55", phone: "11955500003" },
+  diego: { code: "34", phone: "600500004" },
+};
+
+async function signIn(who: keyof typeof logins): Promise<UserServiceClient> {
+  const transport = createNodeTransport({ baseUrl: backend.url });
+  const login = await new LoginServiceClient(transport).loginByPhone({ ...logins[who], password });
+  const { token } = JSON.parse(unpackInto(login.object, LoginResultResponseSchema).token) as {
+    token: string;
+  };
+  return new UserServiceClient(transport, { headers: { authorization: `Bearer ${token}` } });
+}
+
+async function detail(client: UserServiceClient, id?: number) {
+  const res = await client.getUser(id === undefined ? { isSelf: true } : { id });
+  return unpackInto(res.object, UserDetailSchema);
+}
+
+async function ids(res: Promise<{ object?: unknown }>): Promise<number[]> {
+  const page = unpackInto((await res).object as never, PageListSchema);
+  return unpackPageList(page, [UserSchema]).map((u) => u.userId);
+}
+
+function profileEdit(init: MessageInitShape<typeof UpdateUserRequestSchema>): UpdateUserRequest {
+  return create(UpdateUserRequestSchema, { nickName: "Someone", countryCode: "US", email: "", ...init });
+}
+
+beforeAll(async () => {
+  backend = await startBackend({ settings: { demoPassword: password } });
+});
+afterAll(() => backend?.close());
+
+describe("user service stand-in", () => {
+  it("refuses calls without a live session", async () => {
+    const anonymous = new UserServiceClient(createNodeTransport({ baseUrl: backend.url }));
+    await expect(anonymous.getUser({ isSelf: true })).rejects.toMatchObject({ code: Code.Unauthenticated });
+  });
+
+  it("gives the owner their contact data and balances, and nobody else", async () => {
+    const ben = await signIn("ben");
+    const own = await detail(ben);
+    expect(own).toMatchObject({
+      userId: 10002,
+      phone: "5550100002",
+      email: "ben@example.test",
+      diamonds: 15,
+    });
+    const ava = await detail(ben, 10001);
+    expect(ava).toMatchObject({
+      userId: 10001,
+      phone: "",
+      email: "",
+      diamonds: 0,
+      golds: 0,
+      nickName: "Ava",
+    });
+    const missing = await ben.getUser({ id: 99999 });
+    expect(missing.status).toBe(Status.FAILURE);
+    expect(missing.object).toBeUndefined();
+  });
+
+  it("edits only the caller's own profile, whatever userId the request names", async () => {
+    const carla = await signIn("carla");
+    const res = await carla.updateUser(profileEdit({ userId: 10001, nickName: "Hijacked", height: 170 }));
+    expect(res.status).toBe(Status.SUCCESS);
+    expect(unpackInto(res.object, UserDetailSchema)).toMatchObject({ userId: 10003, nickName: "Hijacked" });
+    const ava = await detail(await signIn("ava"));
+    expect(ava.nickName).toBe("Ava");
+  });
+
+  it.each([
+    ["an empty nickname", { nickName: "  " }, "Please enter a nickname"],
+    ["an unknown tag", { recommendedTags: [999] }, "Unknown tag"],
+    ["a height out of range", { height: 20 }, "Please choose a valid height"],
+    [
+      "an avatar that is not a web link",
+      { avatarUrl: "file:///etc/passwd" },
+      "The avatar picture is not valid",
+    ],
+  ])("refuses a profile edit with %s and keeps the profile", async (_name, init, message) => {
+    const diego = await signIn("diego");
+    const res = await diego.updateUser(profileEdit(init));
+    expect(res).toMatchObject({ status: Status.FAILURE, message });
+    expect((await detail(diego)).nickName).toBe("Diego");
+  });
+
+  it("changes the cover picture alone, refusing anything but a web link", async () => {
+    const ben = await signIn("ben");
+    const url = "https://cdn.example.test/cover/1.jpg";
+    expect((await ben.updateUser({ coverImgUrl: url })).status).toBe(Status.SUCCESS);
+    expect(await detail(ben)).toMatchObject({ coverImgUrl: url, nickName: "Ben" });
+    expect((await ben.updateUser({ coverImgUrl: "javascript:alert(1)" })).status).toBe(Status.FAILURE);
+    expect((await detail(ben)).coverImgUrl).toBe(url);
+  });
+
+  it("counts a follow and an unfollow on both sides, and refuses following oneself", async () => {
+    const carla = await signIn("carla");
+    const before = await detail(carla, 10004);
+    expect((await carla.setFollow({ userId: 10004, isFollow: true })).status).toBe(Status.SUCCESS);
+    const after = await detail(carla, 10004);
+    expect(after.followerCount).toBe(before.followerCount + 1);
+    expect(after.isFollow).toBe(true);
+    expect(await ids(carla.getFollowees({ userId: 10003, page: 1 }))).toContain(10004);
+    await carla.setFollow({ userId: 10004, isFollow: false });
+    expect((await detail(carla, 10004)).followerCount).toBe(before.followerCount);
+    expect((await carla.setFollow({ userId: 10003, isFollow: true })).status).toBe(Status.FAILURE);
+  });
+
+  it("takes a blocked user out of every list of both sides and out of the follow graph", async () => {
+    const diego = await signIn("diego");
+    // Seeded: Diego and Ben follow each other (friends), Diego follows Ava.
+    expect(await ids(diego.getFriends({ userId: 10004, page: 1 }))).toContain(10002);
+    expect((await diego.setBlock({ userId: 10002, isBlocked: true })).status).toBe(Status.SUCCESS);
+    expect(await ids(diego.getFriends({ userId: 10004, page: 1 }))).not.toContain(10002);
+    expect(await ids(diego.getFollowers({ userId: 10004, page: 1 }))).not.toContain(10002);
+    expect(await ids(diego.getBlocks({}))).toContain(10002);
+    const ben = await signIn("ben");
+    expect(await ids(ben.getFollowees({ userId: 10002, page: 1 }))).not.toContain(10004);
+    expect((await ben.setFollow({ userId: 10004, isFollow: true })).status).toBe(Status.FAILURE);
+    expect((await detail(diego, 10002)).isBlocked).toBe(true);
+    await diego.setBlock({ userId: 10002, isBlocked: false });
+    expect(await ids(diego.getBlocks({}))).not.toContain(10002);
+  });
+
+  it("masks followers for a viewer without VIP, and shows them to a VIP", async () => {
+    const ben = await signIn("ben");
+    const benPage = unpackPageList(
+      unpackInto((await ben.getFollowers({ userId: 10001, page: 1 })).object, PageListSchema),
+      [UserSchema],
+    );
+    expect(benPage.length).toBeGreaterThan(0);
+    expect(benPage.every((u) => u.nickName.endsWith("***") && u.handImg === "" && u.phone === "")).toBe(true);
+    const ava = await signIn("ava");
+    const avaPage = unpackPageList(
+      unpackInto((await ava.getFollowers({ userId: 10001, page: 1 })).object, PageListSchema),
+      [UserSchema],
+    );
+    expect(avaPage.map((u) => u.nickName)).toContain("Ben");
+  });
+
+  it("pages a list by the request's page and page size", async () => {
+    const ava = await signIn("ava");
+    const all = await ids(ava.getFollowers({ userId: 10001, page: 1 }));
+    const first = await ids(ava.getFollowers({ userId: 10001, page: 1, pageSize: 2 }));
+    const second = await ids(ava.getFollowers({ userId: 10001, page: 2, pageSize: 2 }));
+    expect([...first, ...second]).toEqual(all.slice(0, 4));
+    expect(await ids(ava.getFollowers({ userId: 10001, page: 99 }))).toEqual([]);
+  });
+
+  it("stores a valid position and refuses an impossible one", async () => {
+    const ava = await signIn("ava");
+    expect((await ava.updateLocation({ longitude: -97.74, latitude: 30.27 })).status).toBe(Status.SUCCESS);
+    expect((await ava.updateLocation({ longitude: 10, latitude: 91 })).status).toBe(Status.FAILURE);
+    expect((await ava.updateLocation({ longitude: Number.NaN, latitude: 0 })).status).toBe(Status.FAILURE);
+  });
+});

@@ -1,0 +1,357 @@
+// The user graph of the stand-in: profiles (demo accounts plus seeded users),
+// follows, blocks, locations and gold records. It decides what a viewer may
+// see of another user, so the app never receives data it must hide itself.
+import { create } from "@bufbuild/protobuf";
+import type { Timestamp } from "@bufbuild/protobuf/wkt";
+
+import { PageListSchema } from "../../../src/grpc/com/chat/base_pb";
+import type { PageList } from "../../../src/grpc/com/chat/base_pb";
+import {
+  CommonObjSchema,
+  Sex,
+  UserDetailSchema,
+  UserDetail_VipStatus,
+  UserSchema,
+} from "../../../src/grpc/com/chat/user_pb";
+import type { CommonObj, UserDetail, User } from "../../../src/grpc/com/chat/user_pb";
+import { timestampFromDate } from "../../../src/grpc/envelope";
+import { anyPack } from "@bufbuild/protobuf/wkt";
+import type { Account } from "../accounts";
+import seed from "../seed/users.json";
+
+export interface TagLists {
+  sexualOrientation: CommonObj[];
+  figureWoman: CommonObj[];
+  figureMan: CommonObj[];
+  datingPurpose: CommonObj[];
+  tag: CommonObj[];
+}
+
+type SexName = "MAN" | "WOMEN" | "UNKNOWN";
+
+/** One user as the server holds it. */
+export interface Profile {
+  userId: number;
+  phone: string;
+  email: string;
+  nickName: string;
+  sex: SexName;
+  age: number;
+  countryCode: string;
+  city: string;
+  language: string;
+  matrixServer: string;
+  handImg: string;
+  coverImgUrl: string;
+  autograph: string;
+  height: number;
+  isVip: boolean;
+  vipExpiryDate?: string;
+  diamonds: number;
+  golds: number;
+  crystals: number;
+  gifts: number;
+  honourLevel: string;
+  sexualOrientation: number;
+  figure: number;
+  datingPurpose: number;
+  recommendedTags: number[];
+  customizedTags: string[];
+  isHideSexDetail: boolean;
+  isCompleted: boolean;
+  isOnLine: boolean;
+  browseSum: number;
+  birthday?: string;
+  createdAt: string;
+}
+
+type SeedProfile = Partial<Profile> & { userId: number };
+
+export interface GoldRecord {
+  userId: number;
+  counts: number;
+  source: string;
+  at: number;
+}
+
+const DEFAULT_PAGE_SIZE = 20;
+const MAX_PAGE_SIZE = 50;
+
+function blankProfile(userId: number, now: number): Profile {
+  return {
+    userId,
+    phone: "",
+    email: "",
+    nickName: "",
+    sex: "MAN",
+    age: 0,
+    countryCode: "",
+    city: "",
+    language: "",
+    matrixServer: "",
+    handImg: "",
+    coverImgUrl: "",
+    autograph: "",
+    height: 0,
+    isVip: false,
+    diamonds: 0,
+    golds: 0,
+    crystals: 0,
+    gifts: 0,
+    honourLevel: "",
+    sexualOrientation: 0,
+    figure: 0,
+    datingPurpose: 0,
+    recommendedTags: [],
+    customizedTags: [],
+    isHideSexDetail: false,
+    isCompleted: false,
+    isOnLine: false,
+    browseSum: 0,
+    createdAt: new Date(now).toISOString(),
+  };
+}
+
+function fromAccount(account: Account): Partial<Profile> {
+  return {
+    phone: account.phone,
+    nickName: account.nickName,
+    sex: account.sex,
+    age: account.age,
+    countryCode: account.countryCode,
+    city: account.city,
+    language: account.language,
+    matrixServer: account.matrixServer,
+  };
+}
+
+function ts(iso: string | undefined): Timestamp | undefined {
+  if (iso === undefined) return undefined;
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? undefined : timestampFromDate(date);
+}
+
+/** What the viewer may see of a nickname they have not unlocked: its first letter. */
+export function maskNickName(nickName: string): string {
+  const first = [...nickName][0] ?? "";
+  return `${first}***`;
+}
+
+export class UserDirectory {
+  readonly tags: TagLists;
+  private readonly profiles = new Map<number, Profile>();
+  private readonly follows = new Set<string>();
+  private readonly blocks = new Set<string>();
+  readonly locations = new Map<number, { longitude: number; latitude: number }>();
+  readonly goldRecords: GoldRecord[] = [];
+  /** Recommendation reports, for tests to inspect. */
+  readonly recommendLogs: { userId: number; type: number; content: string; replyUserId: number }[] = [];
+  readonly recommendNotifications: { userId: number; userIdList: number[] }[] = [];
+
+  constructor(
+    private readonly accounts: { byUserId(id: number): Account | undefined; all(): Account[] },
+    private readonly now: () => number,
+  ) {
+    this.tags = {
+      sexualOrientation: seed.tags.sexualOrientation.map((t) => create(CommonObjSchema, t)),
+      figureWoman: seed.tags.figureWoman.map((t) => create(CommonObjSchema, t)),
+      figureMan: seed.tags.figureMan.map((t) => create(CommonObjSchema, t)),
+      datingPurpose: seed.tags.datingPurpose.map((t) => create(CommonObjSchema, t)),
+      tag: seed.tags.tag.map((t) => create(CommonObjSchema, t)),
+    };
+    const start = now();
+    for (const account of accounts.all()) {
+      this.profiles.set(account.userId, { ...blankProfile(account.userId, start), ...fromAccount(account) });
+    }
+    for (const p of seed.profiles as SeedProfile[]) {
+      const base = this.profiles.get(p.userId) ?? blankProfile(p.userId, start);
+      this.profiles.set(p.userId, { ...base, ...p });
+    }
+    for (const [a, b] of seed.follows) if (this.has(a) && this.has(b)) this.follows.add(edge(a, b));
+    for (const [a, b] of seed.blocks) if (this.has(a) && this.has(b)) this.blocks.add(edge(a, b));
+    for (const r of seed.goldRecords) {
+      this.goldRecords.push({
+        userId: r.userId,
+        counts: r.counts,
+        source: r.source,
+        at: start - r.minutesAgo * 60_000,
+      });
+    }
+  }
+
+  has(userId: number): boolean {
+    return this.profile(userId) !== undefined;
+  }
+
+  /** The profile of a user; an account signed up after start-up gets one on first use. */
+  profile(userId: number): Profile | undefined {
+    let profile = this.profiles.get(userId);
+    if (profile === undefined) {
+      const account = this.accounts.byUserId(userId);
+      if (account === undefined) return undefined;
+      profile = { ...blankProfile(userId, this.now()), ...fromAccount(account) };
+      this.profiles.set(userId, profile);
+    }
+    return profile;
+  }
+
+  all(): Profile[] {
+    return [...this.profiles.values()];
+  }
+
+  isFollowing(a: number, b: number): boolean {
+    return this.follows.has(edge(a, b));
+  }
+
+  hasBlocked(a: number, b: number): boolean {
+    return this.blocks.has(edge(a, b));
+  }
+
+  /** Either of the two has blocked the other. */
+  blockedBetween(a: number, b: number): boolean {
+    return this.hasBlocked(a, b) || this.hasBlocked(b, a);
+  }
+
+  setFollow(a: number, b: number, follow: boolean): void {
+    if (follow) this.follows.add(edge(a, b));
+    else this.follows.delete(edge(a, b));
+  }
+
+  /** Blocking ends the follows of both sides, so the pair leaves each other's lists. */
+  setBlock(a: number, b: number, block: boolean): void {
+    if (block) {
+      this.blocks.add(edge(a, b));
+      this.follows.delete(edge(a, b));
+      this.follows.delete(edge(b, a));
+    } else {
+      this.blocks.delete(edge(a, b));
+    }
+  }
+
+  followerIds(userId: number): number[] {
+    return this.all()
+      .map((p) => p.userId)
+      .filter((id) => id !== userId && this.isFollowing(id, userId));
+  }
+
+  followeeIds(userId: number): number[] {
+    return this.all()
+      .map((p) => p.userId)
+      .filter((id) => id !== userId && this.isFollowing(userId, id));
+  }
+
+  friendIds(userId: number): number[] {
+    return this.followeeIds(userId).filter((id) => this.isFollowing(id, userId));
+  }
+
+  blockedIds(userId: number): number[] {
+    return this.all()
+      .map((p) => p.userId)
+      .filter((id) => this.hasBlocked(userId, id));
+  }
+
+  /**
+   * The full record of `targetId` as `viewerId` sees it. Contact data and balances are the owner's alone;
+   * the follow and block flags are the viewer's relation to the user.
+   */
+  detail(viewerId: number, targetId: number): UserDetail {
+    const p = this.profile(targetId);
+    if (p === undefined) throw new Error(`no user ${targetId}`);
+    const own = viewerId === targetId;
+    const byId = (list: CommonObj[], id: number) => list.find((t) => t.id === id);
+    const figures = [...this.tags.figureWoman, ...this.tags.figureMan];
+    const vipExpiry = ts(p.vipExpiryDate);
+    const vipActive = p.isVip && (vipExpiry === undefined || Number(vipExpiry.seconds) * 1000 > this.now());
+    return create(UserDetailSchema, {
+      userId: p.userId,
+      phone: own ? p.phone : "",
+      email: own ? p.email : "",
+      handImg: p.handImg,
+      coverImgUrl: p.coverImgUrl,
+      isVip: vipActive,
+      vipStatus: vipActive
+        ? UserDetail_VipStatus.TRUE
+        : p.isVip
+          ? UserDetail_VipStatus.EXPIRED
+          : UserDetail_VipStatus.FALSE,
+      vipExpiryDate: vipExpiry,
+      nickName: p.nickName,
+      isOnLine: p.isOnLine,
+      sex: Sex[p.sex],
+      age: p.age,
+      browseSum: p.browseSum,
+      city: p.city,
+      postCount: 0,
+      followerCount: this.followerIds(targetId).length,
+      followeeCount: this.followeeIds(targetId).length,
+      friendCount: this.friendIds(targetId).length,
+      countryCode: p.countryCode,
+      birthday: ts(p.birthday),
+      createdAt: ts(p.createdAt),
+      autograph: p.autograph,
+      isFollow: !own && this.isFollowing(viewerId, targetId),
+      isFollowed: !own && this.isFollowing(targetId, viewerId),
+      isBlocked: !own && this.hasBlocked(viewerId, targetId),
+      diamonds: own ? p.diamonds : 0,
+      golds: own ? p.golds : 0,
+      crystals: p.crystals,
+      gifts: p.gifts,
+      matrixServer: p.matrixServer,
+      isMobileUser: p.phone !== "",
+      isHideSexDetail: p.isHideSexDetail,
+      height: p.height,
+      sexualOrientation:
+        p.isHideSexDetail && !own ? undefined : byId(this.tags.sexualOrientation, p.sexualOrientation),
+      figure: byId(figures, p.figure),
+      datingPurpose: byId(this.tags.datingPurpose, p.datingPurpose),
+      recommendedTags: p.recommendedTags.map((id) => byId(this.tags.tag, id)).filter((t) => t !== undefined),
+      customizedTags: p.customizedTags,
+      isCompleted: p.isCompleted,
+      honourLevel: p.honourLevel,
+      language: p.language,
+    });
+  }
+
+  /** The short record of a list row; `masked` keeps the nickname's first letter and no picture. */
+  listUser(viewerId: number, targetId: number, masked: boolean): User {
+    const p = this.profile(targetId);
+    if (p === undefined) throw new Error(`no user ${targetId}`);
+    return create(UserSchema, {
+      userId: p.userId,
+      handImg: masked ? "" : p.handImg,
+      coverImg: "",
+      isVip: p.isVip,
+      nickName: masked ? maskNickName(p.nickName) : p.nickName,
+      isOnLine: p.isOnLine,
+      sex: Sex[p.sex],
+      age: p.age,
+      browseSum: p.browseSum,
+      city: p.city,
+      countryCode: p.countryCode,
+      autograph: masked ? "" : p.autograph,
+      isBlocked: this.hasBlocked(viewerId, targetId),
+      isFollow: this.isFollowing(viewerId, targetId),
+      isHideSexDetail: p.isHideSexDetail,
+      matrixServer: p.matrixServer,
+      language: p.language,
+    });
+  }
+
+  /** One page (from 1) of `ids` as list rows, leaving out users the viewer blocked or who blocked the viewer. */
+  page(viewerId: number, ids: number[], page: number, pageSize: number, masked: boolean): PageList {
+    const visible = ids.filter((id) => !this.blockedBetween(viewerId, id));
+    const size = pageSize > 0 ? Math.min(pageSize, MAX_PAGE_SIZE) : DEFAULT_PAGE_SIZE;
+    const number = page > 0 ? page : 1;
+    const slice = visible.slice((number - 1) * size, number * size);
+    return create(PageListSchema, {
+      total: BigInt(visible.length),
+      page: number,
+      size,
+      objects: slice.map((id) => anyPack(UserSchema, this.listUser(viewerId, id, masked))),
+    });
+  }
+}
+
+function edge(a: number, b: number): string {
+  return `${a}>${b}`;
+}
