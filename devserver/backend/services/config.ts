@@ -1,0 +1,34 @@
+// Named configuration values, looked up by business and rule. Unknown names answer an empty text value, as a
+// backend without that entry would.
+import type { Type } from "../../../src/grpc/com/chat/config_pb";
+import { GetConfigResponseSchema, ConfigService } from "../../../src/grpc/com/chat/config_pb";
+import { defineService, ok } from "../context";
+
+interface ConfigEntry {
+  type: Type;
+  data: string;
+  description: string;
+}
+
+/** Seeded values; tests may add more through `configEntries`. */
+const seeded: Readonly<Record<string, ConfigEntry>> = {};
+
+const tables = new WeakMap<object, Map<string, ConfigEntry>>();
+
+export function configEntries(ctx: object): Map<string, ConfigEntry> {
+  let table = tables.get(ctx);
+  if (!table) {
+    table = new Map(Object.entries(seeded));
+    tables.set(ctx, table);
+  }
+  return table;
+}
+
+export const configKey = (business: string, rule: string) => `${business}\u0000${rule}`;
+
+export default defineService(ConfigService, (ctx) => ({
+  getConfig(req) {
+    const entry = configEntries(ctx).get(configKey(req.business, req.rule));
+    return ok(GetConfigResponseSchema, entry ?? { type: req.type, data: "", description: "" });
+  },
+}));
