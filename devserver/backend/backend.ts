@@ -81,8 +81,18 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const services = new Map<string, DescService>();
   for (const s of schemaServices) services.set(s.typeName, s);
   for (const m of modules) services.set(m.service.typeName, m.service);
+  // A service may be served by several modules (its gift methods in one file, its room methods in another);
+  // a method served twice is a wiring mistake, so it stops the start.
   const handlersByService = new Map<string, Readonly<Record<string, unknown>>>();
-  for (const m of modules) handlersByService.set(m.service.typeName, m.handlers(context));
+  for (const m of modules) {
+    const served = { ...handlersByService.get(m.service.typeName) };
+    for (const [name, handler] of Object.entries(m.handlers(context))) {
+      if (handler === undefined) continue;
+      if (name in served) throw new Error(`${m.service.typeName}.${name} is served by two modules`);
+      served[name] = handler;
+    }
+    handlersByService.set(m.service.typeName, served);
+  }
 
   const scripts = new Map<string, ScriptHandler>();
 

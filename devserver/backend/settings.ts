@@ -26,6 +26,8 @@ export interface BackendSettings {
   bannedIspCountries: readonly string[];
   /** How long an SMS code stays valid. */
   smsCodeTtlSeconds: number;
+  /** Base address of the pictures and pages the stand-in's catalogues name (gifts, activities). */
+  mediaBaseUrl: string;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSettings {
@@ -40,6 +42,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     bannedDevices: listSetting(env.VUSK_BANNED_DEVICES),
     bannedIspCountries: listSetting(env.VUSK_BANNED_ISP_COUNTRIES),
     smsCodeTtlSeconds: intSetting(env.VUSK_SMS_CODE_TTL_SECONDS, 300),
+    mediaBaseUrl: env.VUSK_MEDIA_BASE_URL ?? "https://media.vusk.test",
   };
 }
 

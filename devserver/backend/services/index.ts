@@ -1,9 +1,34 @@
 // The service handlers of the stand-in. Add a file per service and list it here;
-// every schema method without a handler answers UNIMPLEMENTED.
+// every schema method without a handler answers UNIMPLEMENTED. Several files may serve parts of one service.
 import type { ServiceModule } from "../context";
+import audioGifts from "./audio_gifts";
 import config from "./config";
 import gold from "./gold";
 import login from "./login";
+import match from "./match";
+import mission from "./mission";
+import notice from "./notice";
+import rules from "./rules";
+import sign from "./sign";
+import statistics from "./statistics";
 import user from "./user";
+import userCarrier from "./user_carrier";
+import video from "./video";
+import workorder from "./workorder";
 
-export const serviceModules: readonly ServiceModule[] = [login, user, config, gold];
+export const serviceModules: readonly ServiceModule[] = [
+  login,
+  user,
+  userCarrier,
+  config,
+  gold,
+  rules,
+  sign,
+  mission,
+  notice,
+  statistics,
+  workorder,
+  audioGifts,
+  match,
+  video,
+];

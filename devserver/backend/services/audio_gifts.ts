@@ -1,0 +1,171 @@
+// The gift methods of the voice-room service: the catalogue, sending (paid with diamonds or taken from the
+// backpack), the backpack, and the receiver's acknowledgement of a giver's chat gifts. The sender is always
+// the token's account and is charged here, from the server's own balance; the request's price is never read.
+//
+// The room methods of the same service live in their own file: a service's handlers are merged from every
+// module that names it, so `audioGiftHandlers` stays the one place for gifts.
+import { create } from "@bufbuild/protobuf";
+import type { ServiceImpl } from "@connectrpc/connect";
+import { anyPack } from "@bufbuild/protobuf/wkt";
+
+import {
+  AudioChatRoomService,
+  GiftSchema,
+  RewardGiftsSchema,
+  SendGiftRequest_Scene,
+} from "../../../src/grpc/com/chat/audio_pb";
+import type { Gift } from "../../../src/grpc/com/chat/audio_pb";
+import { PageListSchema, Status } from "../../../src/grpc/com/chat/base_pb";
+import { defineService, ok, refuse } from "../context";
+import type { BackendContext } from "../context";
+import { ledger, mediaUrl, walletSeed, withBalance } from "./ledger";
+import { RESTRICTED_MESSAGE } from "./rules";
+
+const PAGE_SIZE = 50;
+const MAX_RECEIVERS = 20;
+const MAX_COUNTS = 9999;
+
+export interface GiftRecord {
+  giverId: number;
+  receiverId: number;
+  giftId: number;
+  counts: number;
+  scene: SendGiftRequest_Scene;
+  roomId: number;
+  atMs: number;
+  /** The receiver has seen the gift's chat message. */
+  acknowledged: boolean;
+}
+
+const records = new WeakMap<object, GiftRecord[]>();
+
+/** Every gift one backend instance has delivered, oldest first. */
+export function giftRecords(ctx: object): GiftRecord[] {
+  let list = records.get(ctx);
+  if (!list) {
+    list = [];
+    records.set(ctx, list);
+  }
+  return list;
+}
+
+/** The catalogue with its pictures under the media base. */
+export function giftCatalogue(ctx: Pick<BackendContext, "settings">): Gift[] {
+  return walletSeed.gifts.map((g) =>
+    create(GiftSchema, {
+      id: g.id,
+      name: g.name,
+      cost: g.cost,
+      image: mediaUrl(ctx, g.image),
+      displayImage: mediaUrl(ctx, g.displayImage),
+    }),
+  );
+}
+
+/** A user id written as decimal text, or undefined for anything else. */
+function decimalId(text: string): number | undefined {
+  if (!/^[1-9]\d{0,9}$/.test(text)) return undefined;
+  const id = Number(text);
+  return id <= 0x7fffffff ? id : undefined;
+}
+
+const knownScenes = new Set<number>([
+  SendGiftRequest_Scene.oneOnOne,
+  SendGiftRequest_Scene.audioRoom,
+  SendGiftRequest_Scene.videoMatch,
+]);
+
+export function audioGiftHandlers(ctx: BackendContext): Partial<ServiceImpl<typeof AudioChatRoomService>> {
+  return {
+    getGiftsList(req, call) {
+      ctx.requireAccount(call);
+      const gifts = giftCatalogue(ctx);
+      const page = Math.max(1, req.page);
+      const slice = gifts.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
+      return ok(PageListSchema, {
+        total: BigInt(gifts.length),
+        page,
+        size: PAGE_SIZE,
+        objects: slice.map((g) => anyPack(GiftSchema, g)),
+      });
+    },
+
+    sendGift(req, call) {
+      const me = ctx.requireAccount(call).userId;
+      const gift = giftCatalogue(ctx).find((g) => g.id === req.giftId);
+      if (gift === undefined) return refuse(Status.FAILURE, "Gift not found");
+      if (!knownScenes.has(req.scene)) return refuse(Status.FAILURE, "Unknown place to send a gift");
+      if (req.scene === SendGiftRequest_Scene.audioRoom && req.roomId <= 0) {
+        return refuse(Status.FAILURE, "Room not found");
+      }
+      if (req.counts < 1 || req.counts > MAX_COUNTS)
+        return refuse(Status.FAILURE, "Please choose how many to send");
+      const receivers = [...new Set(req.receiverList)];
+      if (receivers.length === 0) return refuse(Status.FAILURE, "Please choose who gets the gift");
+      if (receivers.length > MAX_RECEIVERS) return refuse(Status.FAILURE, "Too many receivers");
+      for (const id of receivers) {
+        if (id === me) return refuse(Status.FAILURE, "You cannot send a gift to yourself");
+        const account = ctx.accounts.byUserId(id);
+        if (account === undefined || account.deleted) return refuse(Status.FAILURE, "User not found");
+      }
+
+      const user = ledger(ctx).of(me);
+      if (user.restricted) return withBalance(refuse(Status.RULE_LIMITED, RESTRICTED_MESSAGE), user);
+      const total = req.counts * receivers.length;
+      if (req.items) {
+        const held = user.backpack.get(gift.id) ?? 0;
+        if (held < total)
+          return withBalance(refuse(Status.FAILURE, "Not enough of this gift in your backpack"), user);
+        user.backpack.set(gift.id, held - total);
+      } else {
+        const price = gift.cost * total;
+        if (user.diamonds < price)
+          return withBalance(refuse(Status.DIAMONDS_LIMITED, "Not enough diamonds"), user);
+        user.diamonds -= price;
+      }
+
+      const atMs = ctx.now();
+      for (const receiverId of receivers) {
+        giftRecords(ctx).push({
+          giverId: me,
+          receiverId,
+          giftId: gift.id,
+          counts: req.counts,
+          scene: req.scene,
+          roomId: req.scene === SendGiftRequest_Scene.audioRoom ? req.roomId : 0,
+          atMs,
+          acknowledged: false,
+        });
+      }
+      return withBalance(ok(), user);
+    },
+
+    getRewardGift(_req, call) {
+      const me = ctx.requireAccount(call).userId;
+      const catalogue = giftCatalogue(ctx);
+      const held = [...ledger(ctx).of(me).backpack].filter(([, counts]) => counts > 0);
+      return ok(RewardGiftsSchema, {
+        rewardGift: held.flatMap(([giftId, counts]) => {
+          const gift = catalogue.find((g) => g.id === giftId);
+          return gift === undefined ? [] : [{ gift, counts }];
+        }),
+      });
+    },
+
+    receiveGiftMes(req, call) {
+      const me = ctx.requireAccount(call).userId;
+      const receiverId = decimalId(req.receiverId);
+      const giverId = decimalId(req.giverId);
+      if (receiverId === undefined || giverId === undefined) return refuse(Status.FAILURE, "Invalid user id");
+      // Only the receiver can say that a gift reached them.
+      if (receiverId !== me) return refuse(Status.FAILURE, "Only the receiver can acknowledge a gift");
+      if (ctx.accounts.byUserId(giverId) === undefined) return refuse(Status.FAILURE, "User not found");
+      for (const r of giftRecords(ctx)) {
+        if (r.giverId === giverId && r.receiverId === me) r.acknowledged = true;
+      }
+      return ok();
+    },
+  };
+}
+
+export default defineService(AudioChatRoomService, audioGiftHandlers);

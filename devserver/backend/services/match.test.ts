@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { MatchServiceClient, VideoServiceClient } from "../../../src/grpc/clients";
+import { Status } from "../../../src/grpc/com/chat/base_pb";
+import {
+  AdVideoCallBackRequest_Type as AdType,
+  RecommendSetMealRequest_MatchType as MatchType,
+  RecommendSetMealResponseSchema,
+} from "../../../src/grpc/com/chat/match_pb";
+import { UserMatchInfoResponseSchema } from "../../../src/grpc/com/chat/video_pb";
+import { unpackInto } from "../../../src/grpc/envelope";
+import { startBackend } from "../backend";
+import type { Backend } from "../backend";
+import { clientAs } from "../testing/signed_in";
+import { ledger } from "./ledger";
+
+const AVA = 10001;
+const BEN = 10002;
+let backend: Backend;
+let clock = Date.UTC(2025, 0, 10, 18);
+
+beforeAll(async () => {
+  backend = await startBackend({ now: () => clock });
+});
+afterAll(() => backend?.close());
+
+const matchInfo = async (userId: number) =>
+  unpackInto(
+    (await clientAs(backend, VideoServiceClient, userId).userMatchInfo({})).object,
+    UserMatchInfoResponseSchema,
+  );
+
+describe("usage allowances", () => {
+  it("reports the caller's own free uses, balances, prices and advert counts", async () => {
+    expect(await matchInfo(BEN)).toMatchObject({
+      isVip: false,
+      videoNum: 3,
+      voiceNum: 3,
+      textNum: 5,
+      goldNum: 300,
+      diamondNum: 15,
+      voiceGoldNum: 50,
+      textGoldNum: 20,
+      videoDiamondNum: 30,
+      voiceLeftAdCount: 3,
+      videoLimitTimeRemain: 6 * 3600,
+    });
+    expect((await matchInfo(AVA)).isVip).toBe(true);
+
+    ledger(backend.context).of(BEN).freeUsed.video = 3;
+    expect((await matchInfo(BEN)).videoNum).toBe(0);
+    clock += 86_400_000;
+    expect((await matchInfo(BEN)).videoNum).toBe(3);
+  });
+});
+
+describe("rewarded adverts", () => {
+  it("credits a watched advert for its kind of match until the day's adverts are used", async () => {
+    const userId = backend.context.accounts.create({ nickName: "Watcher" }).userId;
+    const match = clientAs(backend, MatchServiceClient, userId);
+    for (let i = 0; i < 3; i++)
+      expect((await match.adVideoCallBack({ type: AdType.VOICE })).status).toBe(Status.SUCCESS);
+    const spent = await match.adVideoCallBack({ type: AdType.VOICE });
+    expect(spent.status).toBe(Status.TIMES_LIMITED);
+    expect(spent.timeRemain).toBeGreaterThan(0);
+
+    const info = await matchInfo(userId);
+    expect(info).toMatchObject({ voiceLeftAdCount: 0, voiceCurrentAdCount: 3, videoLeftAdCount: 3 });
+    expect(ledger(backend.context).of(userId).adCredits.voice).toBe(3);
+    // The other brand's advert is not this app's.
+    expect((await match.adVideoCallBack({ type: AdType.NIMBE_PRIVATE_VIDEO })).status).toBe(Status.FAILURE);
+  });
+});
+
+describe("package recommendation", () => {
+  it.each([MatchType.VIDEO, MatchType.VOICE, MatchType.TEXT, MatchType.ONE_ON_ONE])(
+    "recommends both packages for match type %i",
+    async (matchType) => {
+      const answer = await clientAs(backend, MatchServiceClient, BEN).recommendSetMeal({ matchType });
+      const { diamondSetmeal, vipSetmeal } = unpackInto(answer.object, RecommendSetMealResponseSchema);
+      expect(diamondSetmeal).toMatchObject({ id: 1, setMealName: "600", googleId: "vusk_diamond_600" });
+      expect(vipSetmeal).toMatchObject({ id: 1, duration: 2_592_000, brCost: 49.9 });
+    },
+  );
+
+  it("refuses an unknown match type", async () => {
+    const answer = await clientAs(backend, MatchServiceClient, BEN).recommendSetMeal({
+      matchType: 9 as MatchType,
+    });
+    expect(answer.status).toBe(Status.FAILURE);
+  });
+});

@@ -1,0 +1,63 @@
+// The match service's package recommendation and rewarded-advert report. The rest of the match service (the
+// random match, heartbeats, text matching) lives in its own file when it is served; handlers of one service are
+// merged from every module that names it.
+import type { ServiceImpl } from "@connectrpc/connect";
+
+import { Status } from "../../../src/grpc/com/chat/base_pb";
+import {
+  AdVideoCallBackRequest_Type,
+  MatchService,
+  RecommendSetMealRequest_MatchType,
+  RecommendSetMealResponseSchema,
+} from "../../../src/grpc/com/chat/match_pb";
+import { defineService, ok, refuse } from "../context";
+import type { BackendContext } from "../context";
+import { ledger, walletSeed, withBalance } from "./ledger";
+import type { UseKind } from "./ledger";
+
+/** The match kind a rewarded advert unlocks; the other brand's private video is not this app's. */
+const advertKinds: Readonly<Partial<Record<AdVideoCallBackRequest_Type, UseKind>>> = {
+  [AdVideoCallBackRequest_Type.VIDEO]: "video",
+  [AdVideoCallBackRequest_Type.VOICE]: "voice",
+  [AdVideoCallBackRequest_Type.TEXT]: "text",
+};
+
+const recommendable = new Set<number>([
+  RecommendSetMealRequest_MatchType.VIDEO,
+  RecommendSetMealRequest_MatchType.VOICE,
+  RecommendSetMealRequest_MatchType.TEXT,
+  RecommendSetMealRequest_MatchType.ONE_ON_ONE,
+]);
+
+export function matchPackageHandlers(ctx: BackendContext): Partial<ServiceImpl<typeof MatchService>> {
+  return {
+    recommendSetMeal(req, call) {
+      ctx.requireAccount(call);
+      if (!recommendable.has(req.matchType)) return refuse(Status.FAILURE, "Unknown kind of match");
+      const pick = <T extends { recommendFlag?: boolean }>(list: readonly T[]) =>
+        list.find((m) => m.recommendFlag) ?? list[0];
+      return ok(RecommendSetMealResponseSchema, {
+        diamondSetmeal: pick(walletSeed.diamondSetMeals),
+        vipSetmeal: pick(walletSeed.vipSetMeals),
+      });
+    },
+
+    adVideoCallBack(req, call) {
+      const me = ctx.requireAccount(call).userId;
+      const kind = advertKinds[req.type];
+      if (kind === undefined) return refuse(Status.FAILURE, "Unknown advert reward");
+      const l = ledger(ctx);
+      const user = l.of(me);
+      if (l.adsLeft(user, kind) === 0) {
+        const response = refuse(Status.TIMES_LIMITED, "No more rewarded matches today");
+        response.timeRemain = l.secondsUntilReset();
+        return withBalance(response, user);
+      }
+      user.adsUsed[kind]++;
+      user.adCredits[kind]++;
+      return withBalance(ok(), user);
+    },
+  };
+}
+
+export default defineService(MatchService, matchPackageHandlers);

@@ -1,0 +1,43 @@
+// Notices to another user: that the caller visited their profile. The visitor is always the token's account.
+import { Status } from "../../../src/grpc/com/chat/base_pb";
+import { Notice } from "../../../src/grpc/com/chat/notice_pb";
+import { defineService, ok, refuse } from "../context";
+
+export const VISIT_HOMEPAGE = "visit_homepage";
+
+export interface SentNotice {
+  fromUserId: number;
+  coverUserId: number;
+  noticeType: string;
+  atMs: number;
+}
+
+const sent = new WeakMap<object, SentNotice[]>();
+
+/** The notices one backend instance has accepted, oldest first. */
+export function sentNotices(ctx: object): SentNotice[] {
+  let list = sent.get(ctx);
+  if (!list) {
+    list = [];
+    sent.set(ctx, list);
+  }
+  return list;
+}
+
+export default defineService(Notice, (ctx) => ({
+  noticeUser(req, call) {
+    const me = ctx.requireAccount(call).userId;
+    if (req.noticeType !== VISIT_HOMEPAGE) return refuse(Status.FAILURE, "Unknown notice");
+    const cover = ctx.accounts.byUserId(req.coverUserId);
+    if (cover === undefined || cover.deleted) return refuse(Status.FAILURE, "User not found");
+    // A visit to one's own profile tells nobody anything.
+    if (cover.userId === me) return ok();
+    sentNotices(ctx).push({
+      fromUserId: me,
+      coverUserId: cover.userId,
+      noticeType: req.noticeType,
+      atMs: ctx.now(),
+    });
+    return ok();
+  },
+}));

@@ -1,0 +1,67 @@
+// Work orders: reports of users and their content, and feedback. The reporter is always the token's account;
+// a report must name an existing user other than the reporter, and evidence links must be web addresses.
+import { Status } from "../../../src/grpc/com/chat/base_pb";
+import { Type, WorkOrderService } from "../../../src/grpc/com/chat/workorder_pb";
+import type { SubmitOrderRequest } from "../../../src/grpc/com/chat/workorder_pb";
+import { defineService, ok, refuse } from "../context";
+import type { BackendContext } from "../context";
+
+const MAX_COMMENT = 500;
+const MAX_EVIDENCE = 9;
+const MAX_EVIDENCE_TEXT = 1000;
+
+export interface StoredWorkOrder {
+  fromUserId: number;
+  order: SubmitOrderRequest;
+  atMs: number;
+}
+
+const stored = new WeakMap<object, StoredWorkOrder[]>();
+
+/** The work orders one backend instance has accepted, oldest first. */
+export function workOrders(ctx: object): StoredWorkOrder[] {
+  let list = stored.get(ctx);
+  if (!list) {
+    list = [];
+    stored.set(ctx, list);
+  }
+  return list;
+}
+
+function isWebLink(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === "https:" || url.protocol === "http:";
+  } catch {
+    return false;
+  }
+}
+
+/** Why the order cannot be taken, or undefined when it can. */
+function problem(ctx: BackendContext, me: number, req: SubmitOrderRequest): string | undefined {
+  if (req.type !== Type.report && req.type !== Type.feedback) return "Unknown kind of work order";
+  if (req.type === Type.report) {
+    const reported = ctx.accounts.byUserId(req.checkUser);
+    if (reported === undefined) return "User not found";
+    if (reported.userId === me) return "You cannot report yourself";
+  }
+  if ([...req.comment].length > MAX_COMMENT) return "The description is too long";
+  if (req.email !== "" && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(req.email))
+    return "Please enter a valid e-mail address";
+  if (req.workOrderSource.length > MAX_EVIDENCE) return "Too many attachments";
+  for (const item of req.workOrderSource) {
+    if (item.url !== "" && !isWebLink(item.url)) return "An attachment is not valid";
+    if ([...item.comment].length > MAX_EVIDENCE_TEXT) return "An attached message is too long";
+  }
+  return undefined;
+}
+
+export default defineService(WorkOrderService, (ctx) => ({
+  submitOrder(req, call) {
+    const me = ctx.requireAccount(call).userId;
+    const why = problem(ctx, me, req);
+    if (why !== undefined) return refuse(Status.FAILURE, why);
+    workOrders(ctx).push({ fromUserId: me, order: req, atMs: ctx.now() });
+    return ok();
+  },
+}));
