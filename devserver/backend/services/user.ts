@@ -25,6 +25,7 @@ import {
 import type { UpdateUserRequest } from "../../../src/grpc/com/chat/user_pb";
 import { timestampFromDate } from "../../../src/grpc/envelope";
 import { defineService, ok, refuse } from "../context";
+import { ledger } from "./ledger";
 import type { Profile } from "./user_directory";
 import { UserDirectory } from "./user_directory";
 
@@ -92,7 +93,8 @@ function applyProfile(profile: Profile, req: UpdateUserRequest): void {
 }
 
 export default defineService(UserService, (ctx) => {
-  const directory = new UserDirectory(ctx.accounts, ctx.now);
+  // Balances come from the ledger that charges chats and gifts, so every answer shows the same figures.
+  const directory = new UserDirectory(ctx.accounts, ctx.now, (id) => ledger(ctx).of(id));
 
   return {
     getUser(req, call) {

@@ -151,6 +151,8 @@ export class UserDirectory {
   constructor(
     private readonly accounts: { byUserId(id: number): Account | undefined; all(): Account[] },
     private readonly now: () => number,
+    /** The balances the server charges from, when another part of the stand-in keeps them. */
+    private readonly balances?: (userId: number) => { golds: number; diamonds: number },
   ) {
     this.tags = {
       sexualOrientation: seed.tags.sexualOrientation.map((t) => create(CommonObjSchema, t)),
@@ -292,8 +294,8 @@ export class UserDirectory {
       isFollow: !own && this.isFollowing(viewerId, targetId),
       isFollowed: !own && this.isFollowing(targetId, viewerId),
       isBlocked: !own && this.hasBlocked(viewerId, targetId),
-      diamonds: own ? p.diamonds : 0,
-      golds: own ? p.golds : 0,
+      diamonds: own ? (this.balances?.(targetId).diamonds ?? p.diamonds) : 0,
+      golds: own ? (this.balances?.(targetId).golds ?? p.golds) : 0,
       crystals: p.crystals,
       gifts: p.gifts,
       matrixServer: p.matrixServer,
