@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 
 import { randomBytes } from "node:crypto";
 
+import { smsAdminHandler } from "./backend/admin";
 import { startBackend, type Backend, type BackendOptions } from "./backend/backend";
 import { attachRealtime, type Realtime } from "./backend/realtime";
 import { createUploadSigner, type UploadSignHandler } from "./backend/uploads";
@@ -12,6 +13,7 @@ import { startHomeserver, type Homeserver, type HomeserverOptions } from "./home
 import { DEV_CHAT_PASSWORD } from "./homeserver/settings";
 import { createObjectStore, type ObjectStore } from "./object_store/object_store";
 import { forwardRequest, forwardUpgrade } from "./proxy";
+import { signInProviderHandler } from "./sign_in_provider";
 import { staticFiles } from "./static_files";
 import { handleTranslate } from "./translate";
 
@@ -45,6 +47,24 @@ export interface RunningDevServer {
 
 export const DEFAULT_DIST = fileURLToPath(new URL("../dist", import.meta.url));
 
+/** Where the SMS codes the stand-in "sent" can be read, by a person or a test on this machine. */
+export const SMS_ADMIN_PATH = "/_admin/sms";
+
+const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
+
+/** The SMS admin endpoint, answered only to callers on this machine. */
+function smsAdmin(handle: (req: IncomingMessage, res: ServerResponse) => void) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
+    if (new URL(req.url ?? "/", "http://devserver").pathname !== SMS_ADMIN_PATH) return false;
+    if (!LOOPBACK.has(req.socket.remoteAddress ?? "")) {
+      res.writeHead(404).end();
+      return true;
+    }
+    handle(req, res);
+    return true;
+  };
+}
+
 /** Paths of the backend's gRPC services, which the gateway takes (gRPC-Web calls and stream sockets). */
 const isBackendPath = (url: string | undefined) => (url ?? "").startsWith("/com.chat.");
 
@@ -76,6 +96,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     (req: IncomingMessage, res: ServerResponse) => peers.uploadSigner?.(req, res) ?? Promise.resolve(false),
     (req: IncomingMessage, res: ServerResponse) => objectStore.handle(req, res),
     handleTranslate,
+    signInProviderHandler({
+      secret: backend.context.settings.signInProviderSecret,
+      ttlSeconds: backend.context.settings.signInCredentialTtlSeconds,
+    }),
+    smsAdmin(smsAdminHandler(backend.context)),
   ];
   const serve = staticFiles(options.distDir ?? DEFAULT_DIST);
 

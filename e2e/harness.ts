@@ -1,7 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
 
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
@@ -52,17 +50,33 @@ export interface E2eApp {
   close(): Promise<void>;
 }
 
-/** Starts the devserver on a free port and a fresh headless Chromium with one page. */
+/** A fresh browser context (its own storage) with error capture, for tests that need a clean start per case. */
+export async function newIsolatedPage(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  page.on("pageerror", (error) => errors.push(String(error)));
+  return { context, page, errors };
+}
+
+/**
+ * Starts the devserver on a free port and a fresh headless Chromium with one page. The browser runs on its own
+ * throw-away profile, so `browser.newContext()` gives further isolated contexts.
+ */
 export async function startE2eApp(options: LaunchOptions = {}): Promise<E2eApp> {
   const server = await startDevServer({ port: 0 });
-  const userDataDir = mkdtempSync(join(tmpdir(), "vusk-chromium-"));
   const args = [...CHROMIUM_FLAGS];
   if (options.fakeMedia) args.push("--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream");
   // Chromium refuses to start as root without this; ordinary users keep the sandbox.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  let context: BrowserContext;
+  let browser: Browser;
   try {
-    context = await chromium.launchPersistentContext(userDataDir, {
+    browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
       args,
@@ -72,13 +86,7 @@ export async function startE2eApp(options: LaunchOptions = {}): Promise<E2eApp> 
     await server.close();
     throw error;
   }
-  const browser = context.browser()!;
-  const page = context.pages()[0] ?? (await context.newPage());
-  const errors: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
-  });
-  page.on("pageerror", (error) => errors.push(String(error)));
+  const { context, page, errors } = await newIsolatedPage(browser);
   return {
     server,
     browser,
@@ -86,9 +94,8 @@ export async function startE2eApp(options: LaunchOptions = {}): Promise<E2eApp> 
     page,
     errors,
     async close() {
-      await context.close();
+      await browser.close();
       await server.close();
-      rmSync(userDataDir, { recursive: true, force: true });
     },
   };
 }

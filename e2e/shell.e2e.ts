@@ -19,7 +19,7 @@ describe("app shell", () => {
     expect(await page.getByText("/NoSuchPage").isVisible()).toBe(true);
 
     await page.goBack();
-    await page.getByRole("progressbar", { name: "Loading" }).waitFor();
+    await page.locator('[data-route="/"]').waitFor();
     expect(new URL(page.url()).pathname).toBe("/");
     await expect.poll(() => page.locator('[data-route="/pageNotFound"]').count()).toBe(0);
     expect(app.errors).toEqual([]);
@@ -28,11 +28,11 @@ describe("app shell", () => {
   it("opens a page pushed by the app and pops it with its own button", async () => {
     const { page, server } = app;
     await page.goto(`${server.url}/`);
-    await page.getByRole("progressbar", { name: "Loading" }).waitFor();
+    await page.locator('[data-route="/"]').waitFor();
     // A deep link is a push above the root page.
     await page.goto(`${server.url}/AnotherMissingPage`);
     await page.getByRole("button", { name: "Go back" }).click();
-    await page.getByRole("progressbar", { name: "Loading" }).waitFor();
+    await page.locator('[data-route="/"]').waitFor();
     expect(new URL(page.url()).pathname).toBe("/");
     // The root page is never popped: the back button now leaves the app's own entries.
     expect(await page.locator('[data-route="/"]').count()).toBe(1);

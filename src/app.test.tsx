@@ -10,8 +10,11 @@ import type { RouteComponent } from "./widgets/navigator_view";
 
 afterEach(() => sl.reset());
 
+// The sign-in start page needs the whole sign-in registration; these tests look at the other routes.
+const routes: Record<string, RouteComponent> = { ...AppRoutes, "/": () => <p>start</p> };
+
 function renderApp(initialRoute = "/", ready?: Promise<unknown>) {
-  const navigator = new Navigator<RouteComponent>({ routes: AppRoutes, initialRoute });
+  const navigator = new Navigator<RouteComponent>({ routes, initialRoute });
   render(<App navigator={navigator} ready={ready} />);
   return navigator;
 }
@@ -78,6 +81,14 @@ describe("root view and routes", () => {
       "/VuSkVoiceMatchRoom",
       "/VuSkVoice1v1Page",
       "/VuSkVoice1v1Room",
+      "/EditUserProfileNewPage",
+      "/NewUserProfilePage",
+      "/UserListPage",
+      "/ShardPage",
+      "/ImageCropPage",
+      "/MatchFilterWidget",
+      "/PolicyWebPage",
+      "/PhotoPreview",
       "/pageNotFound",
     ]);
   });

@@ -1,4 +1,13 @@
-import { Component, StrictMode, useEffect, useState, type ErrorInfo, type ReactNode } from "react";
+import {
+  Component,
+  lazy,
+  StrictMode,
+  Suspense,
+  useEffect,
+  useState,
+  type ErrorInfo,
+  type ReactNode,
+} from "react";
 
 import { redactCredentials, reporting } from "./common/client/reporting";
 
@@ -8,10 +17,19 @@ import { CustomTheme, MyThemeKeys } from "./themes";
 import type { TranslationDelegate } from "./translation/translation";
 import { TranslationProvider } from "./translation/translation_provider";
 import { NavigatorView, type AppNavigator } from "./widgets/navigator_view";
-import { serverEvents } from "./common/server_events/server_events";
-import { NoticeOverlayView } from "./widgets/notice_banners/notice_overlay_view";
+import { loadServerEvents } from "./common/server_events/load_server_events";
 import { ToastHost } from "./widgets/overlays/toast_host";
 import { StartLoadingPage } from "./widgets/start_loading_page";
+
+/** The banners of the notice pump, loaded with the server-event services after the first screen. */
+const NoticeOverlay = lazy(async () => {
+  const [{ serverEvents }, { NoticeOverlayView }] = await Promise.all([
+    loadServerEvents(),
+    import("./widgets/notice_banners/notice_overlay_view"),
+  ]);
+  const notices = serverEvents().notices;
+  return { default: () => <NoticeOverlayView notices={notices} /> };
+});
 
 /** Set once the first route has rendered and can take input; the start-up benchmark reads it. */
 export const INTERACTIVE_MARK = "vusk-interactive";
@@ -97,7 +115,11 @@ export function App({ navigator, translation, ready }: AppProps) {
       <ReportingBoundary>
         {settled ? <NavigatorView navigator={navigator} /> : <StartLoadingPage />}
       </ReportingBoundary>
-      {settled && <NoticeOverlayView notices={serverEvents().notices} />}
+      {settled && (
+        <Suspense fallback={null}>
+          <NoticeOverlay />
+        </Suspense>
+      )}
       <ToastHost />
     </CustomTheme>
   );

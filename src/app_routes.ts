@@ -1,8 +1,11 @@
 import { createElement, useState } from "react";
 
 import { PAGE_NOT_FOUND } from "./core/navigator";
+import { AuthenticationPage } from "./features/authentication/presentation/pages/authentication_page";
+import { POLICY_PAGE, PolicyWebPage } from "./features/authentication/presentation/pages/policy_page";
 import { sl } from "./core/service_registry";
 import {
+  EditUserProfileNewPage,
   SupHomePage,
   SupMainHomePage,
   SupTouristViewingAgoraRoom,
@@ -18,8 +21,8 @@ import {
 } from "./super_class/sup_pages";
 import type { RouteComponent, RouteProps } from "./widgets/navigator_view";
 import { NotAvailableYetPage } from "./widgets/not_available_yet_page";
+import { lazyPage } from "./widgets/lazy_page";
 import { PageNotFoundPage } from "./widgets/page_not_found_page";
-import { StartLoadingPage } from "./widgets/start_loading_page";
 
 /**
  * A route whose page is the flavour's binding of `type`. Each opening resolves a new page object; a type the
@@ -39,11 +42,11 @@ export const HOME_TAB_ROUTE = "/tab/home";
 export const MAIN_HOME_ROUTE = `${HOME_TAB_ROUTE}/mianHome`;
 
 /**
- * The app's named routes, in the order of the table. The first screen "/" is the sign-in page once that
- * feature lands; the chat, text-match and room-creation pages likewise.
+ * The app's named routes, in the order of the table. The first screen "/" is the sign-in start page; the chat,
+ * text-match and room-creation pages show the "not available yet" page until their features land.
  */
 export const AppRoutes: Record<string, RouteComponent> = {
-  "/": StartLoadingPage,
+  "/": AuthenticationPage,
   [HOME_TAB_ROUTE]: boundRoute(SupHomePage),
   [MAIN_HOME_ROUTE]: boundRoute(SupMainHomePage),
   "/Chat": NotAvailableYetPage,
@@ -58,5 +61,11 @@ export const AppRoutes: Record<string, RouteComponent> = {
   "/VuSkVoiceMatchRoom": boundRoute(SupVuSkVoiceMatchRoom),
   "/VuSkVoice1v1Page": boundRoute(SupVuSkVoice1v1Page),
   "/VuSkVoice1v1Room": boundRoute(SupVuSkVoice1v1Room),
+  "/EditUserProfileNewPage": boundRoute(EditUserProfileNewPage),
+  [POLICY_PAGE]: PolicyWebPage,
+  "/PhotoPreview": lazyPage(
+    () => import("./features/authentication/presentation/pages/photo_preview"),
+    (m) => m.PhotoPreview,
+  ),
   [PAGE_NOT_FOUND]: PageNotFoundPage,
 };

@@ -3,9 +3,10 @@
  * "not available yet" page; the features bind theirs here as their screens land.
  */
 import { sl } from "./core/service_registry";
+import { VuskWelcomePage } from "./features/authentication/presentation/pages/vusk_welcome_page";
 import { VuskSplashPage } from "./splash/vusk_splash_page";
 import type { PageBinding } from "./super_class/sup_pages";
-import { SplashPage } from "./super_class/sup_pages";
+import { SplashPage, WelcomePage } from "./super_class/sup_pages";
 
 /** Registers every row as a factory: each resolve builds a new page object. */
 export function bindPages(rows: readonly PageBinding[]): void {
@@ -13,7 +14,10 @@ export function bindPages(rows: readonly PageBinding[]): void {
 }
 
 /** The pages both flavours share, in the order of the flavour table. */
-export const SHARED_PAGES: readonly PageBinding[] = [[SplashPage, () => new VuskSplashPage()]];
+export const SHARED_PAGES: readonly PageBinding[] = [
+  [SplashPage, () => new VuskSplashPage()],
+  [WelcomePage, () => new VuskWelcomePage()],
+];
 
 /** The pages bound after the table's first rows (home tabs, main home, new user profile). */
 export const LATE_PAGES: readonly PageBinding[] = [];

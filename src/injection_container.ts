@@ -8,7 +8,7 @@
 import { ClientChannelManager } from "./common/client/client_channel_manager";
 import { reporting } from "./common/client/reporting";
 import { bindSessionSource } from "./common/session_source";
-import { serverEvents, handleWsFcmData } from "./common/server_events/server_events";
+import { loadServerEvents } from "./common/server_events/load_server_events";
 import { StorageKeys } from "./common/storage_keys";
 import { sl } from "./core/service_registry";
 import { F, Flavor } from "./flavors";
@@ -75,14 +75,16 @@ export interface StartupServices {
 export function defaultStartupServices(realtimeUrl: string): StartupServices {
   return {
     startAttribution: () => {},
-    startNoticePump: () => serverEvents().notices.start(),
+    startNoticePump: () => void loadServerEvents().then((events) => events.serverEvents().notices.start()),
     connectRealtime: () => {
       if (realtimeUrl === "") return;
-      void import("./utils/web_socket_util").then(({ WebSocketUtil }) =>
-        new WebSocketUtil({
-          url: realtimeUrl,
-          onServerEvent: (data) => handleWsFcmData(data, false, true),
-        }).connect(),
+      // The socket opens once the dispatcher is there, so its first frame is never lost.
+      void Promise.all([import("./utils/web_socket_util"), loadServerEvents()]).then(
+        ([{ WebSocketUtil }, events]) =>
+          new WebSocketUtil({
+            url: realtimeUrl,
+            onServerEvent: (data) => events.handleWsFcmData(data, false, true),
+          }).connect(),
       );
     },
     debug: (line) => console.debug(line),

@@ -9,13 +9,12 @@ import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { bindInterceptorPorts } from "../common/client/my_client_interceptor";
 import { logout } from "../common/logout";
 import { registerFoundationPorts } from "../common/server_events/foundation_ports";
-import { createServerEvents, installServerEvents } from "../common/server_events/server_events";
+import { setServerEventsOptions } from "../common/server_events/load_server_events";
 import { sessionToken } from "../common/session_source";
 import { StorageKeys } from "../common/storage_keys";
 import { sl } from "../core/service_registry";
 import { spUtil } from "../platform/preferences/sp_util";
 import { appText } from "../utils/app_text";
-import { UtilTools } from "../utils/tool";
 import { ToastUtil } from "../widgets/overlays/toast_util";
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -41,10 +40,13 @@ export function wireAppServices(
 ): Promise<unknown> {
   const signOut = () => logout(Application.context_chat);
 
-  bindInterceptorPorts({
-    logout: signOut,
-    checkClick: (name, ms) => UtilTools.checkClick({ eventName: name, milliseconds: ms }),
-  });
+  bindInterceptorPorts({ logout: signOut });
+  // The app's one click guard, once its code has loaded; until then the interceptor's own debounce serves.
+  void import("../utils/tool").then(({ UtilTools }) =>
+    bindInterceptorPorts({
+      checkClick: (name, ms) => UtilTools.checkClick({ eventName: name, milliseconds: ms }),
+    }),
+  );
   registerFoundationPorts({
     logout: signOut,
     receiveGiftMes: (receiverId, giverId) =>
@@ -52,7 +54,7 @@ export function wireAppServices(
         SendGiftsUtils.receiveGiftMes(receiverId, giverId),
       ),
   });
-  installServerEvents(createServerEvents({ rechargeClient: () => sl.get(RechargeServiceClient) }));
+  setServerEventsOptions({ rechargeClient: () => sl.get(RechargeServiceClient) });
 
   return Promise.all([
     optional(

@@ -6,13 +6,16 @@ import { StorageKeys } from "../common/storage_keys";
 import { sl } from "../core/service_registry";
 import { LoginServiceClient } from "../grpc/clients";
 import { DeviceRegisterRequestSchema } from "../grpc/com/chat/login_pb";
+import { SIGN_IN_PROVIDERS } from "../features/authentication/presentation/pages/sign_in_keys";
+import { registerAuthentication } from "../features/authentication/register_authentication";
 import { spUtil } from "../platform/preferences/sp_util";
 import { devicePlatform } from "./device_platform";
 import { buildLoginServiceClient } from "./service_client_recipe";
+import { authenticationWiring } from "./authentication_wiring";
 
 /**
- * The sign-in side: the login client, the token authenticator, and the one device registration sent on every
- * start. The sign-in feature's bloc, use cases, repository and data sources register here when it lands.
+ * The sign-in side: the login client, the token authenticator, the sign-in feature (data sources, repository,
+ * use cases, logic object) and the one device registration sent on every start.
  *
  * Completes once the device registration has been sent (its answer is not read).
  */
@@ -26,6 +29,9 @@ export async function init(): Promise<void> {
   const capturedDeviceNo = deviceNo;
   sl.registerFactory(LoginServiceClient, () => buildLoginServiceClient(LoginServiceClient, capturedDeviceNo));
   sl.registerFactory(JwtAuthenticator, () => ClientChannelManager.getJwtAuthenticator());
+  const wiring = authenticationWiring();
+  registerAuthentication(sl, wiring);
+  sl.registerLazySingleton(SIGN_IN_PROVIDERS, () => wiring.signIn);
 
   const client = sl.get(LoginServiceClient);
   const instanceId = await devicePlatform().firebaseInstanceId();

@@ -5,10 +5,9 @@ import {
   checkLoginForm,
   checkRegisterForm,
   isFirstLogin,
-  loginDialCode,
   loginFailureText,
-  registerDialCode,
 } from "./sign_in_forms";
+import { loginDialCode, registerDialCode } from "./dial_codes";
 
 describe("dial code from the stored country", () => {
   it.each([

@@ -2,21 +2,7 @@
  * The checks and texts of the sign-in pages, as pure functions: the pages call them on submit and show the
  * first problem as a toast. Each check answers a translation key, or undefined when the form may go ahead.
  */
-import { countryList } from "../../../../utils/country";
 import { MOBILE_PATTERN } from "../../../../utils/validate_mobile";
-
-/** The phone login's dial code for the stored ISO country: an exact match, else the list's first entry. */
-export function loginDialCode(countryCode: string | null | undefined): string {
-  const list = countryList();
-  const match = countryCode ? list.find((c) => c.code === countryCode) : undefined;
-  return match?.dialCode ?? list[0]?.dialCode ?? "";
-}
-
-/** The registration's dial code: an exact match, else empty (the user picks the country). */
-export function registerDialCode(countryCode: string | null | undefined): string {
-  if (!countryCode) return "";
-  return countryList().find((c) => c.code === countryCode)?.dialCode ?? "";
-}
 
 /** The national number check shared by both forms; the text is not trimmed. */
 export function phoneProblem(phone: string): string | undefined {

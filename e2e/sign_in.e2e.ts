@@ -1,0 +1,156 @@
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+
+import { MESSAGES } from "../devserver/backend/services/login";
+import { SMS_ADMIN_PATH } from "../devserver/server";
+import { newIsolatedPage, startE2eApp, type E2eApp } from "./harness";
+
+/** The seeded accounts the cases sign in with (US numbers: the stand-in's country gives "+1"). */
+const AVA = { userId: 10001, phone: "5550100001" };
+const BEN = { userId: 10002, phone: "5550100002" };
+const CARLA = { userId: 10003, phone: "11955500003" };
+/** Banned by the seed. */
+const EVE = { userId: 10005, phone: "5550100005" };
+
+describe("sign-in in the browser", () => {
+  let app: E2eApp;
+  let open: { context: BrowserContext; page: Page; errors: string[] } | undefined;
+
+  beforeAll(async () => {
+    app = await startE2eApp();
+  });
+  afterEach(async () => {
+    const errors = open?.errors ?? [];
+    await open?.context.close();
+    open = undefined;
+    expect(errors).toEqual([]);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  /** A new context (fresh storage) on the start page, once the welcome page shows. */
+  async function freshStart(): Promise<Page> {
+    open = await newIsolatedPage(app.browser);
+    await open.page.goto(`${app.server.url}/`);
+    await open.page.getByRole("button", { name: "Google" }).waitFor();
+    return open.page;
+  }
+
+  const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+
+  async function openPhoneLogin(page: Page): Promise<void> {
+    await page.getByRole("button", { name: "phone", exact: true }).click();
+    await page.getByRole("main", { name: "phone login" }).waitFor();
+  }
+
+  async function signInByPhone(page: Page, phone: string, password: string): Promise<void> {
+    await openPhoneLogin(page);
+    await page.getByLabel("Phone number", { exact: true }).fill(phone);
+    await page.getByLabel("Password", { exact: true }).fill(password);
+    await page.getByRole("button", { name: "sign in" }).click();
+  }
+
+  it("registers a new user by phone with the code from the stand-in and opens profile creation", async () => {
+    const page = await freshStart();
+    await openPhoneLogin(page);
+    await page.getByRole("button", { name: "New here or forgot your password?" }).click();
+    await page.getByRole("main", { name: "registration" }).waitFor();
+
+    const phone = "5550177001";
+    await page.getByLabel("Phone number", { exact: true }).fill(phone);
+    await page.getByRole("button", { name: "send code" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "send code" }).textContent()).toMatch(/^\d+ s$/);
+
+    const answer = await fetch(`${app.server.url}${SMS_ADMIN_PATH}?code=1&phone=${phone}`);
+    expect(answer.status).toBe(200);
+    const { smsCode } = (await answer.json()) as { smsCode: string };
+    await page.getByLabel("Code", { exact: true }).fill(smsCode);
+    await page.getByLabel("Password", { exact: true }).fill("fresh-pass-42");
+    await page.getByRole("button", { name: "register" }).click();
+
+    await route(page, "/EditUserProfileNewPage").getByText("Not available yet").waitFor();
+    expect(app.server.backend.context.accounts.byPhone("1", phone)).toBeDefined();
+  });
+
+  it("signs an existing user in by phone, and a reload signs in again from the stored session", async () => {
+    const page = await freshStart();
+    await signInByPhone(page, AVA.phone, app.server.backend.context.settings.demoPassword);
+    await route(page, "/tab/home").waitFor();
+    expect(new URL(page.url()).pathname).toBe("/tab/home");
+
+    await page.goto(`${app.server.url}/`);
+    await route(page, "/tab/home").waitFor();
+    expect(await page.getByRole("button", { name: "Google" }).count()).toBe(0);
+  });
+
+  it("shows the server's message for a wrong password, keeping the form, and the app's text for a ban", async () => {
+    const page = await freshStart();
+    await openPhoneLogin(page);
+    // Carla's number is Brazilian: the country list changes only the dial code.
+    await page.getByLabel("Phone number", { exact: true }).fill(CARLA.phone);
+    await page.getByRole("button", { name: "country +1" }).click();
+    await page.getByRole("searchbox", { name: "search" }).fill("Brazil");
+    await page.getByRole("button", { name: /Brazil/ }).click();
+    await page.getByRole("button", { name: "country +55" }).waitFor();
+    expect(await page.getByLabel("Phone number", { exact: true }).inputValue()).toBe(CARLA.phone);
+
+    await page.getByLabel("Password", { exact: true }).fill("not-the-password1");
+    await page.getByRole("button", { name: "sign in" }).click();
+    await page.getByRole("status").filter({ hasText: MESSAGES.wrongPassword }).waitFor();
+    expect(await page.getByLabel("Phone number", { exact: true }).inputValue()).toBe(CARLA.phone);
+    await expect.poll(() => page.locator('[data-overlay="loading"]').count()).toBe(0);
+
+    await page.getByRole("button", { name: "country +55" }).click();
+    await page.getByRole("searchbox", { name: "search" }).fill("United States");
+    await page.getByRole("button", { name: /United States/ }).click();
+    await page.getByLabel("Phone number", { exact: true }).fill(EVE.phone);
+    await page.getByLabel("Password", { exact: true }).fill(app.server.backend.context.settings.demoPassword);
+    await page.getByRole("button", { name: "sign in" }).click();
+    await page.getByRole("status").filter({ hasText: "Your account has been blocked" }).waitFor();
+  });
+
+  it("asks about the session on another device, then signs in with force and ends the other session", async () => {
+    const other = app.server.backend.context.sessions.issue(BEN.userId, "another-device");
+    const page = await freshStart();
+    await signInByPhone(page, BEN.phone, app.server.backend.context.settings.demoPassword);
+
+    const notice = page.getByRole("alertdialog");
+    await notice.getByText(MESSAGES.signedInElsewhere).waitFor();
+    await notice.getByRole("button", { name: "Confirm" }).click();
+
+    await route(page, "/tab/home").waitFor();
+    expect(app.server.backend.context.sessions.userOf(`Bearer ${other.token}`)).toBeUndefined();
+  });
+
+  it("blocks the app with the update dialog when the server asks for a forced update", async () => {
+    const settings = app.server.backend.context.settings;
+    const saved = { buildVersion: settings.buildVersion, forceUpdate: settings.forceUpdate };
+    settings.buildVersion = saved.buildVersion + 10;
+    settings.forceUpdate = true;
+    try {
+      const page = await freshStart();
+      const dialog = route(page, "/AppVersionWidget");
+      await dialog.getByRole("button", { name: "Go" }).waitFor();
+      expect(await dialog.getByRole("button", { name: "Dismiss" }).count()).toBe(0);
+
+      await page.keyboard.press("Escape");
+      await page.goBack().catch(() => null);
+      await page.mouse.click(5, 5);
+      expect(await dialog.isVisible()).toBe(true);
+    } finally {
+      Object.assign(settings, saved);
+    }
+  });
+
+  it("signs in with Google through the provider page and opens profile creation for the new account", async () => {
+    const page = await freshStart();
+    const popup = page.waitForEvent("popup");
+    await page.getByRole("button", { name: "Google" }).click();
+    const provider = await popup;
+    await provider.locator('[data-account="google-test-1"]').click();
+
+    await route(page, "/EditUserProfileNewPage").waitFor();
+    expect(app.server.backend.context.accounts.byProviderId("google", "google-test-1")).toBeDefined();
+  });
+});

@@ -1,0 +1,216 @@
+import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from "react";
+
+import { Chat } from "../../../../common/chat";
+import { StorageKeys } from "../../../../common/storage_keys";
+import { sl } from "../../../../core/service_registry";
+import { SharedPreferences } from "../../../../platform/preferences/shared_preferences";
+import {
+  EditUserProfileNewPage,
+  SplashPage,
+  SupHomePage,
+  WelcomePage,
+  type SupPageType,
+} from "../../../../super_class/sup_pages";
+import { appText } from "../../../../utils/app_text";
+import { routeNameOf } from "../../../../utils/tool/page_routes";
+import { useNavigator, type AppNavigator, type RouteProps } from "../../../../widgets/navigator_view";
+import { AppLoading, type LoadingHandle } from "../../../../widgets/overlays/app_loading";
+import { ToastUtil } from "../../../../widgets/overlays/toast_util";
+import { StartLoadingPage } from "../../../../widgets/start_loading_page";
+import { currentUserDetail } from "../../../user/data/current_user";
+import { Gender } from "../../../user/domain/entities/user_enums";
+import { AuthenticationBloc } from "../bloc/authentication_bloc";
+import { AuthenticationStarted, GetConfigEvent, GetVersionEvent } from "../bloc/authentication_event";
+import {
+  AuthenticationInitial,
+  AuthenticationLoginInProgress,
+  AuthenticationLoginSuccess,
+  AuthenticationloginFailure,
+  GetConfigState,
+  LoginByPhoneInitial,
+  LoginFailure,
+  NewUserSignInfoGeted,
+  RegisterFailure,
+  RegisterInitial,
+  SendSmsError,
+  UserSignError,
+  UserSigned,
+  type AuthenticationState,
+} from "../bloc/authentication_state";
+import { loginFailureText } from "../forms/sign_in_forms";
+import {
+  AuthenticationBlocContext,
+  logOpenView,
+  type AuthenticationBlocLike,
+} from "./authentication_context";
+
+// The phone pages load when they are first shown: the welcome page is what most starts need.
+const LoginPage = lazy(async () => ({ default: (await import("./login_page")).LoginPage }));
+const ResetPasswordPage = lazy(async () => ({
+  default: (await import("./reset_password_page")).ResetPasswordPage,
+}));
+
+/** The loading overlay's dialog name while a sign-in runs. */
+export const AUTHENTICATION_LOADING = "authenticationPage";
+
+type PageKey = "splash" | "welcome";
+export type ShownPage = PageKey | "login" | "register";
+
+/** Which page a state shows, or undefined when the state keeps what is shown (the typed texts survive). */
+export function shownPageFor(state: AuthenticationState, key: PageKey): ShownPage | undefined {
+  if (state instanceof LoginByPhoneInitial) return "login";
+  if (state instanceof RegisterFailure) return undefined;
+  if (state instanceof RegisterInitial) return "register";
+  if (
+    state instanceof AuthenticationInitial ||
+    state instanceof GetConfigState ||
+    state instanceof AuthenticationloginFailure ||
+    state instanceof UserSigned ||
+    state instanceof UserSignError ||
+    state instanceof NewUserSignInfoGeted
+  ) {
+    return key;
+  }
+  return undefined;
+}
+
+export interface AuthenticationViewProps extends RouteProps {
+  shown: ShownPage;
+  bloc: AuthenticationBlocLike;
+  splash: ComponentType<RouteProps>;
+  welcome: ComponentType<RouteProps>;
+}
+
+/** Renders the page the start page decided on, with its logic object provided to it. */
+export function AuthenticationView({
+  shown,
+  bloc,
+  splash: Splash,
+  welcome: Welcome,
+  route,
+}: AuthenticationViewProps) {
+  return (
+    <AuthenticationBlocContext.Provider value={bloc}>
+      {shown === "login" ? (
+        <Suspense fallback={<StartLoadingPage />}>
+          <LoginPage />
+        </Suspense>
+      ) : shown === "register" ? (
+        <Suspense fallback={<StartLoadingPage />}>
+          <ResetPasswordPage />
+        </Suspense>
+      ) : shown === "welcome" ? (
+        <Welcome route={route} />
+      ) : (
+        <Splash route={route} />
+      )}
+    </AuthenticationBlocContext.Provider>
+  );
+}
+
+function boundView(type: SupPageType): ComponentType<RouteProps> {
+  return sl.isRegistered(type) ? sl.get(type).view : StartLoadingPage;
+}
+
+function newBloc(): AuthenticationBloc {
+  return sl.get(AuthenticationBloc);
+}
+
+/**
+ * The first screen ("/"): restores the stored sign-in, shows the welcome, phone login or registration page by
+ * the logic object's state, and reacts to every sign-in's outcome.
+ */
+export function AuthenticationPage({ route }: RouteProps) {
+  const navigator = useNavigator();
+  const [bloc, setBloc] = useState(newBloc);
+  const [pages] = useState(() => ({ splash: boundView(SplashPage), welcome: boundView(WelcomePage) }));
+  const keyRef = useRef<PageKey>("splash");
+  const [shown, setShown] = useState<ShownPage>("splash");
+  const loading = useRef<LoadingHandle | undefined>(undefined);
+
+  useEffect(() => {
+    // A development remount closes the first object; the page then carries on with a new one.
+    if (bloc.isClosed) {
+      setBloc(newBloc());
+      return;
+    }
+    const destroyLoading = async () => {
+      const handle = loading.current;
+      loading.current = undefined;
+      if (handle) await AppLoading.destroyLoading(handle);
+    };
+    const stillShown = () => topPageId(navigator) === route.id;
+    const showWelcome = () => {
+      keyRef.current = "welcome";
+      setShown("welcome");
+    };
+
+    const afterSignIn = async () => {
+      new Chat().auth().catch(() => {});
+      const prefs = sl.get(SharedPreferences);
+      if (prefs.getBool(StorageKeys.readPrivacy) !== true) void prefs.setBool(StorageKeys.readPrivacy, true);
+      await destroyLoading();
+      if (!prefs.getString(StorageKeys.jwtToken)) {
+        showWelcome();
+        return;
+      }
+      if (!stillShown()) return;
+      const user = currentUserDetail();
+      if (user?.gender === Gender.unknow) {
+        void navigator.pushNamed(routeNameOf(EditUserProfileNewPage), { userDetail: user, isCreate: true });
+        return;
+      }
+      void navigator.pushNamedAndRemoveUntil(routeNameOf(SupHomePage), () => false);
+    };
+
+    const react = (state: AuthenticationState) => {
+      const next = shownPageFor(state, keyRef.current);
+      if (state instanceof AuthenticationloginFailure) {
+        showWelcome();
+        void destroyLoading();
+      } else if (next !== undefined) {
+        setShown(next);
+      }
+      if (state instanceof GetConfigState) bloc.add(new AuthenticationStarted());
+      else if (state instanceof AuthenticationLoginSuccess) void afterSignIn();
+      else if (state instanceof SendSmsError) ToastUtil.openToast(state.message);
+      else if (state instanceof AuthenticationLoginInProgress) {
+        if (!loading.current?.isOpen) {
+          loading.current = AppLoading.showGetLoading({ name: AUTHENTICATION_LOADING, navigator });
+        }
+      } else if (state instanceof LoginFailure) {
+        void destroyLoading();
+        ToastUtil.openLongToast(loginFailureText(state.message, appText));
+      } else if (state instanceof RegisterFailure) {
+        void destroyLoading();
+        ToastUtil.openLongToast("Register failed");
+      }
+    };
+
+    const unsubscribe = bloc.subscribe(react);
+    logOpenView("login");
+    bloc.add(new GetConfigEvent());
+    bloc.add(new GetVersionEvent());
+    bloc.add(new AuthenticationStarted());
+    return () => {
+      unsubscribe();
+      void destroyLoading();
+      void bloc.close();
+    };
+  }, [bloc, navigator, route.id]);
+
+  return (
+    <AuthenticationView
+      shown={shown}
+      bloc={bloc}
+      splash={pages.splash}
+      welcome={pages.welcome}
+      route={route}
+    />
+  );
+}
+
+function topPageId(navigator: AppNavigator): number | undefined {
+  const pages = navigator.stack.filter((r) => r.kind === "page");
+  return pages[pages.length - 1]?.id;
+}

@@ -1,0 +1,127 @@
+import { useEffect, useState, type FormEvent } from "react";
+
+import { StorageKeys } from "../../../../common/storage_keys";
+import { sl } from "../../../../core/service_registry";
+import { SharedPreferences } from "../../../../platform/preferences/shared_preferences";
+import { appText } from "../../../../utils/app_text";
+import { ToastUtil } from "../../../../widgets/overlays/toast_util";
+import {
+  AuthenticationStarted,
+  LoginByPhoneRequest,
+  LoginInProgressEvent,
+  RegisterStarted,
+  type AuthenticationEvent,
+} from "../bloc/authentication_event";
+import { checkLoginForm } from "../forms/sign_in_forms";
+import { loginDialCode } from "../forms/dial_codes";
+import {
+  logOpenView,
+  useAuthenticationBloc,
+  useColorScheme,
+  type ColorScheme,
+} from "./authentication_context";
+import { CountryPicker } from "./country_picker";
+import styles from "./sign_in_pages.module.css";
+
+export interface LoginScreenProps {
+  /** The dial code the form starts with. */
+  initialDialCode: string;
+  scheme: ColorScheme;
+  add(event: AuthenticationEvent): void;
+  toast(text: string): void;
+}
+
+/** The phone login form; submit checks the fields in order and stops at the first problem. */
+export function LoginScreen({ initialDialCode, scheme, add, toast }: LoginScreenProps) {
+  const [phone, setPhone] = useState("");
+  const [password, setPassword] = useState("");
+  const [dialCode, setDialCode] = useState(initialDialCode);
+  const [hidden, setHidden] = useState(true);
+  const dark = scheme === "dark";
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    const problem = checkLoginForm({ phone, password });
+    if (problem !== undefined) {
+      toast(appText(problem));
+      return;
+    }
+    if (dark) add(new LoginInProgressEvent());
+    add(new LoginByPhoneRequest(phone, password, dialCode, false));
+  };
+
+  return (
+    <main className={dark ? styles.formPageDark : styles.formPageLight} aria-label="phone login">
+      <header className={styles.appBar}>
+        <button
+          type="button"
+          className={styles.backButton}
+          aria-label="back"
+          onClick={() => add(new AuthenticationStarted())}
+        >
+          ‹
+        </button>
+        <h1 className={styles.appBarTitle}>{appText("welcome.welcome")}</h1>
+      </header>
+      {dark && <h2 className={styles.heading}>{appText("login.connect_with_phone_number")}</h2>}
+      <form className={styles.form} onSubmit={submit} noValidate>
+        <div className={styles.fieldRow}>
+          <input
+            className={styles.field}
+            type="tel"
+            inputMode="tel"
+            autoComplete="tel-national"
+            aria-label={appText("user.phone")}
+            placeholder={appText("user.phone")}
+            value={phone}
+            onChange={(e) => setPhone(e.target.value)}
+          />
+          <CountryPicker dialCode={dialCode} onSelect={(c) => setDialCode(c.dialCode ?? "")} />
+        </div>
+        <div className={styles.fieldRow}>
+          <input
+            className={styles.field}
+            type={hidden ? "password" : "text"}
+            autoComplete="current-password"
+            aria-label={appText("login.password")}
+            placeholder={appText("login.password")}
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+          />
+          <button
+            type="button"
+            className={styles.eye}
+            aria-label={hidden ? "show password" : "hide password"}
+            onClick={() => setHidden(!hidden)}
+          >
+            {hidden ? "◡" : "◉"}
+          </button>
+        </div>
+        <button type="submit" className={styles.submit} aria-label="sign in">
+          ➜
+        </button>
+      </form>
+      <button type="button" className={styles.textLink} onClick={() => add(new RegisterStarted())}>
+        {appText("login.register_or_reset")}
+      </button>
+    </main>
+  );
+}
+
+/** The phone login page: the screen view, the stored country's dial code, and the start page's logic object. */
+export function LoginPage() {
+  const bloc = useAuthenticationBloc();
+  const scheme = useColorScheme();
+  const [dialCode] = useState(() =>
+    loginDialCode(sl.get(SharedPreferences).getString(StorageKeys.countryCode)),
+  );
+  useEffect(() => logOpenView("login"), []);
+  return (
+    <LoginScreen
+      initialDialCode={dialCode}
+      scheme={scheme}
+      add={(event) => bloc.add(event)}
+      toast={(text) => ToastUtil.openToast(text)}
+    />
+  );
+}

@@ -1,0 +1,65 @@
+import { appText } from "../../../../utils/app_text";
+import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
+import type { AppNavigator } from "../../../../widgets/navigator_view";
+import { webSitePageUrl } from "./sign_in_settings";
+import styles from "./sign_in_pages.module.css";
+
+export const POLICY_PAGE = "/PolicyWebPage";
+
+export interface PolicyPageArguments {
+  readonly title: string;
+  /** A path of the product web site. */
+  readonly path: string;
+}
+
+export const TERMS_PATH = "/terms_of_service_and_user_agreement";
+export const PRIVACY_PATH = "/privacy_policy";
+
+export function openTerms(navigator: AppNavigator): void {
+  void navigator.pushNamed(POLICY_PAGE, { title: appText("login.Terms_of_Serice"), path: TERMS_PATH });
+}
+
+export function openPrivacy(navigator: AppNavigator): void {
+  void navigator.pushNamed(POLICY_PAGE, { title: ` ${appText("login.Privacy_Policy")}`, path: PRIVACY_PATH });
+}
+
+/** " terms and privacy" with the two underlined links, as the consent texts end. */
+export function PolicyLinks({ onTerms, onPrivacy }: { onTerms(): void; onPrivacy(): void }) {
+  return (
+    <>
+      <button type="button" className={styles.link} onClick={onTerms}>
+        {appText("login.Terms_of_Serice")}
+      </button>
+      {` ${appText("login.and")} `}
+      <button type="button" className={styles.link} onClick={onPrivacy}>
+        {appText("login.Privacy_Policy")}
+      </button>
+    </>
+  );
+}
+
+/**
+ * A page of the product web site under an app bar. The page runs without scripts (an empty sandbox), so it
+ * can neither reach the app nor play media by itself.
+ */
+export function PolicyWebPage({ route }: RouteProps) {
+  const navigator = useNavigator();
+  const args = route.arguments as Partial<PolicyPageArguments> | undefined;
+  const path = typeof args?.path === "string" && args.path.startsWith("/") ? args.path : PRIVACY_PATH;
+  return (
+    <main className={styles.policyPage}>
+      <header className={styles.policyBar}>
+        <button type="button" className={styles.backButton} aria-label="back" onClick={() => navigator.pop()}>
+          ‹
+        </button>
+        <h1 className={styles.policyTitle}>{args?.title ?? ""}</h1>
+      </header>
+      <iframe
+        className={styles.policyFrame}
+        src={webSitePageUrl(path)}
+        title={args?.title ?? ""}
+        sandbox=""
+      />
+    </main>
+  );
+}

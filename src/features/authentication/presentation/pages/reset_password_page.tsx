@@ -1,0 +1,167 @@
+import { useState, type FormEvent } from "react";
+
+import { StorageKeys } from "../../../../common/storage_keys";
+import { sl } from "../../../../core/service_registry";
+import { SharedPreferences } from "../../../../platform/preferences/shared_preferences";
+import { appText } from "../../../../utils/app_text";
+import { useBlocState } from "../../../../widgets/bloc_hooks";
+import { ToastUtil } from "../../../../widgets/overlays/toast_util";
+import {
+  LoginByPhoneStarted,
+  LoginInProgressEvent,
+  RegisterRequest,
+  SendCodeRequest,
+  TimerStarted,
+  type AuthenticationEvent,
+} from "../bloc/authentication_event";
+import { SMS_COUNTDOWN_SECONDS } from "../bloc/authentication_bloc";
+import { TimerRunInProgress, type AuthenticationState } from "../bloc/authentication_state";
+import { checkRegisterForm, checkSendCodeForm } from "../forms/sign_in_forms";
+import { registerDialCode } from "../forms/dial_codes";
+import { useAuthenticationBloc, useColorScheme, type ColorScheme } from "./authentication_context";
+import { CountryPicker } from "./country_picker";
+import styles from "./sign_in_pages.module.css";
+
+export interface ResetPasswordPageContentProps {
+  initialDialCode: string;
+  scheme: ColorScheme;
+  /** The logic object's state: a running countdown shows its seconds in place of the send-code control. */
+  state: AuthenticationState;
+  add(event: AuthenticationEvent): void;
+  toast(text: string): void;
+}
+
+/**
+ * The registration form, which also sets a new password for a known number. The code is asked for first; the
+ * countdown beside the code field lets it be asked for again once it has run out.
+ */
+export function ResetPasswordPageContent({
+  initialDialCode,
+  scheme,
+  state,
+  add,
+  toast,
+}: ResetPasswordPageContentProps) {
+  const [phone, setPhone] = useState("");
+  const [password, setPassword] = useState("");
+  const [dialCode, setDialCode] = useState(initialDialCode);
+  const [smsCode, setSmsCode] = useState("");
+  const [hidden, setHidden] = useState(true);
+  const dark = scheme === "dark";
+  const counting = state instanceof TimerRunInProgress && state.duration > 0;
+
+  const sendCode = () => {
+    if (counting) return;
+    const problem = checkSendCodeForm({ phone, dialCode });
+    if (problem !== undefined) {
+      toast(appText(problem));
+      return;
+    }
+    add(new SendCodeRequest(phone, dialCode));
+    add(new TimerStarted(SMS_COUNTDOWN_SECONDS));
+  };
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    const problem = checkRegisterForm({ phone, dialCode, smsCode, password });
+    if (problem !== undefined) {
+      toast(appText(problem));
+      return;
+    }
+    add(new LoginInProgressEvent());
+    add(new RegisterRequest(phone, password, dialCode, smsCode));
+  };
+
+  return (
+    <main className={dark ? styles.formPageDark : styles.formPageLight} aria-label="registration">
+      <header className={styles.appBar}>
+        <button
+          type="button"
+          className={styles.backButton}
+          aria-label="back"
+          onClick={() => add(new LoginByPhoneStarted())}
+        >
+          ‹
+        </button>
+        <h1 className={styles.appBarTitle}>{appText("login.reset")}</h1>
+      </header>
+      <form className={styles.form} onSubmit={submit} noValidate>
+        <div className={styles.fieldRow}>
+          <input
+            className={styles.field}
+            type="tel"
+            inputMode="numeric"
+            autoComplete="tel-national"
+            aria-label={appText("user.phone")}
+            placeholder={appText("user.phone")}
+            value={phone}
+            onChange={(e) => setPhone(e.target.value)}
+          />
+          {/* Both schemes offer the picker: without a country the number cannot be read. */}
+          <CountryPicker dialCode={dialCode} onSelect={(c) => setDialCode(c.dialCode ?? "")} />
+        </div>
+        <div className={styles.fieldRow}>
+          <input
+            className={styles.field}
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            aria-label="Code"
+            placeholder="Code"
+            value={smsCode}
+            onChange={(e) => setSmsCode(e.target.value)}
+          />
+          <button
+            type="button"
+            className={styles.sendCode}
+            aria-label="send code"
+            aria-disabled={counting || undefined}
+            onClick={sendCode}
+          >
+            {counting ? `${(state as TimerRunInProgress).duration} s` : "✉"}
+          </button>
+        </div>
+        <div className={styles.fieldRow}>
+          <input
+            className={styles.field}
+            type={hidden ? "password" : "text"}
+            autoComplete="new-password"
+            aria-label={appText("login.password")}
+            placeholder={appText("login.password")}
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+          />
+          <button
+            type="button"
+            className={styles.eye}
+            aria-label={hidden ? "show password" : "hide password"}
+            onClick={() => setHidden(!hidden)}
+          >
+            {hidden ? "◡" : "◉"}
+          </button>
+        </div>
+        <button type="submit" className={styles.submit} aria-label="register">
+          ➜
+        </button>
+      </form>
+    </main>
+  );
+}
+
+/** The registration page: the stored country's dial code and the start page's logic object. */
+export function ResetPasswordPage() {
+  const bloc = useAuthenticationBloc();
+  const state = useBlocState(bloc);
+  const scheme = useColorScheme();
+  const [dialCode] = useState(() =>
+    registerDialCode(sl.get(SharedPreferences).getString(StorageKeys.countryCode)),
+  );
+  return (
+    <ResetPasswordPageContent
+      initialDialCode={dialCode}
+      scheme={scheme}
+      state={state}
+      add={(event) => bloc.add(event)}
+      toast={(text) => ToastUtil.openToast(text)}
+    />
+  );
+}

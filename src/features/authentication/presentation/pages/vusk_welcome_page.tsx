@@ -1,0 +1,214 @@
+import { useEffect, useRef, useState } from "react";
+
+import { Application } from "../../../../common/application";
+import { StorageKeys } from "../../../../common/storage_keys";
+import { sl } from "../../../../core/service_registry";
+import { SharedPreferences } from "../../../../platform/preferences/shared_preferences";
+import { APPLE_SCOPES } from "../../../../platform/sign_in/sign_in_platform";
+import type { AppleSignInPlatform, SignInProviders } from "../../../../platform/sign_in/sign_in_platform";
+import { WelcomePage } from "../../../../super_class/sup_pages";
+import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
+import { appText } from "../../../../utils/app_text";
+import { useNavigator, type AppNavigator, type RouteProps } from "../../../../widgets/navigator_view";
+import { ToastUtil } from "../../../../widgets/overlays/toast_util";
+import {
+  FacebookLoginEvent,
+  GoogleLoginEvent,
+  LoginByAppleEvent,
+  LoginByPhoneStarted,
+  LoginFailureEvent,
+  type AuthenticationEvent,
+} from "../bloc/authentication_event";
+import { appleNickName } from "../forms/sign_in_forms";
+import { logOpenView, useAuthenticationBloc, type AuthenticationBlocLike } from "./authentication_context";
+import { openPrivacy, openTerms, PolicyLinks } from "./policy_page";
+import { SIGN_IN_PROVIDERS } from "./sign_in_keys";
+import styles from "./sign_in_pages.module.css";
+import { showPrivacyDialog } from "./vusk_privacy_dialog";
+
+export interface WelcomeViewProps {
+  consent: boolean;
+  /** Sign in with Apple is offered on iOS only. */
+  showApple: boolean;
+  onToggleConsent(): void;
+  onFacebook(): void;
+  onGoogle(): void;
+  onApple(): void;
+  onPhone(): void;
+  onTerms(): void;
+  onPrivacy(): void;
+}
+
+/** The sign-in choices under the consent line. */
+export function WelcomeView(props: WelcomeViewProps) {
+  return (
+    <main className={styles.welcome} aria-label="welcome">
+      <div className={styles.welcomeColumn}>
+        <div className={styles.consentRow}>
+          <button
+            type="button"
+            role="checkbox"
+            aria-checked={props.consent}
+            aria-label="consent"
+            className={props.consent ? styles.tickOn : styles.tickOff}
+            onClick={props.onToggleConsent}
+          >
+            {props.consent ? "✓" : ""}
+          </button>
+          <p className={styles.consentText}>
+            {appText("login.By_logging_in")}
+            <PolicyLinks onTerms={props.onTerms} onPrivacy={props.onPrivacy} />
+          </p>
+        </div>
+        <button type="button" className={styles.providerButton} onClick={props.onFacebook}>
+          <span className={styles.providerLogo} aria-hidden="true">
+            f
+          </span>
+          Facebook
+        </button>
+        <button type="button" className={styles.providerButton} onClick={props.onGoogle}>
+          <span className={styles.providerLogo} aria-hidden="true">
+            G
+          </span>
+          Google
+        </button>
+        {props.showApple && (
+          <button type="button" className={styles.providerButton} onClick={props.onApple}>
+            <span className={styles.providerLogo} aria-hidden="true"></span>
+            Apple
+          </button>
+        )}
+        <div className={styles.divider}>
+          <span />
+          or
+          <span />
+        </div>
+        <button type="button" className={styles.phoneChoice} aria-label="phone" onClick={props.onPhone}>
+          ☎
+        </button>
+      </div>
+    </main>
+  );
+}
+
+export interface WelcomeControllerOptions {
+  bloc: AuthenticationBlocLike;
+  navigator: AppNavigator;
+  apple: AppleSignInPlatform;
+  /** Reads and flips the in-memory consent flag. */
+  consent(): boolean;
+  setConsent(value: boolean): void;
+  ask?(navigator: AppNavigator): Promise<number | undefined>;
+  longToast?(text: string): void;
+}
+
+/**
+ * The choices' procedures: Facebook, Google and phone ask for consent first when it is not given; Apple only
+ * says so.
+ */
+export function welcomeActions(o: WelcomeControllerOptions) {
+  const ask =
+    o.ask ??
+    ((navigator: AppNavigator) =>
+      showPrivacyDialog(navigator, {
+        onTerms: () => openTerms(navigator),
+        onPrivacy: () => openPrivacy(navigator),
+      }));
+  const withConsent = async (event: () => AuthenticationEvent) => {
+    if (o.consent()) {
+      o.bloc.add(event());
+      return;
+    }
+    if ((await ask(o.navigator)) !== 1) return;
+    o.setConsent(true);
+    o.bloc.add(event());
+  };
+  return {
+    facebook: () => withConsent(() => new FacebookLoginEvent()),
+    google: () => withConsent(() => new GoogleLoginEvent()),
+    phone: () => withConsent(() => new LoginByPhoneStarted()),
+    apple: async () => {
+      if (!o.consent()) {
+        (o.longToast ?? ToastUtil.openLongToast)(appText("login.read_and_check_the_bottom"));
+        return;
+      }
+      try {
+        const credential = await o.apple.getAppleIDCredential(APPLE_SCOPES);
+        o.bloc.add(
+          new LoginByAppleEvent(
+            credential.userIdentifier,
+            appleNickName(credential.familyName, credential.givenName),
+            credential.identityToken,
+          ),
+        );
+      } catch {
+        o.bloc.add(new LoginFailureEvent());
+      }
+    },
+  };
+}
+
+function isIos(): boolean {
+  return typeof navigator !== "undefined" && /iPhone|iPad|iPod/.test(navigator.userAgent);
+}
+
+/** The welcome page's wiring: the start page's logic object, consent, and the sign-in choices. */
+export function VuskWelcomeView(_props: RouteProps) {
+  const bloc = useAuthenticationBloc();
+  const navigator = useNavigator();
+  // Consent starts given each time the page is made; only the tick and the dialog change it.
+  const [consent, setConsent] = useState(true);
+  const consentRef = useRef(consent);
+  consentRef.current = consent;
+  Application.authenticationBloc = bloc;
+
+  useEffect(() => {
+    logOpenView("welcome");
+    const prefs = sl.get(SharedPreferences);
+    if (!prefs.containsKey(StorageKeys.readPrivacy)) {
+      setConsent(true);
+      void prefs.setBool(StorageKeys.readPrivacy, true);
+    }
+    AnalyticsClass.track("welcome", {});
+  }, []);
+
+  const [actions] = useState(() =>
+    welcomeActions({
+      bloc,
+      navigator,
+      apple: sl.isRegistered(SIGN_IN_PROVIDERS)
+        ? sl.get<SignInProviders>(SIGN_IN_PROVIDERS).apple
+        : unavailableApple,
+      consent: () => consentRef.current,
+      setConsent: (value) => {
+        consentRef.current = value;
+        setConsent(value);
+      },
+    }),
+  );
+
+  return (
+    <WelcomeView
+      consent={consent}
+      showApple={isIos()}
+      onToggleConsent={() => {
+        consentRef.current = !consentRef.current;
+        setConsent(consentRef.current);
+      }}
+      onFacebook={() => void actions.facebook()}
+      onGoogle={() => void actions.google()}
+      onApple={() => void actions.apple()}
+      onPhone={() => void actions.phone()}
+      onTerms={() => openTerms(navigator)}
+      onPrivacy={() => openPrivacy(navigator)}
+    />
+  );
+}
+
+const unavailableApple: AppleSignInPlatform = {
+  getAppleIDCredential: () => Promise.reject(new Error("Sign in with Apple is not available")),
+};
+
+export class VuskWelcomePage extends WelcomePage {
+  readonly view = VuskWelcomeView;
+}

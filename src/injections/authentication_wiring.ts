@@ -1,0 +1,91 @@
+/**
+ * The app's side of the sign-in feature: the platform values, the screens' dialogs and toasts, and the user
+ * repository's own-details read. Dialog code loads on first use, so start-up does not pull in view code.
+ */
+import { Application } from "../common/application";
+import { ClientChannelManager } from "../common/client/client_channel_manager";
+import { sl } from "../core/service_registry";
+import type { AuthenticationWiring } from "../features/authentication/register_authentication";
+import { AuthLocalDataSource } from "../features/authentication/data/datasources/auth_local_data_source";
+import type { SelfDetailSource } from "../features/authentication/domain/repositories/self_detail_source";
+import { UserRemoteDataSourceImpl } from "../features/user/data/datasources/user_remote_data_source";
+import { UserRepositoryImpl } from "../features/user/data/repositories/user_repository_impl";
+import { UserRepository } from "../features/user/domain/repositories/user_repository";
+import { UserServiceClient } from "../grpc/clients";
+import { GetUerMainInfoEvent } from "../features/user/presentation/bloc/user_event";
+import { SharedPreferences } from "../platform/preferences/shared_preferences";
+import { providerPageSignIn } from "../platform/sign_in/provider_page_sign_in";
+import type { SignInProviders } from "../platform/sign_in/sign_in_platform";
+import { appText } from "../utils/app_text";
+import { AppLoading } from "../widgets/overlays/app_loading";
+import { showLoginAlert } from "../widgets/overlays/login_alert";
+import { ToastUtil } from "../widgets/overlays/toast_util";
+import { devicePlatform } from "./device_platform";
+import { StartupValues } from "./startup_values";
+
+let providers: SignInProviders | undefined;
+
+/** One set of provider clients for the process; Facebook keeps its session between attempts. */
+function signInProviders(): SignInProviders {
+  providers ??= providerPageSignIn();
+  return providers;
+}
+
+/**
+ * The user repository's own-details read. Until the user feature registers its repository, sign-in builds the
+ * same repository over the registry's user client and session store.
+ */
+function selfDetail(): SelfDetailSource {
+  if (sl.isRegistered(UserRepository)) return sl.get(UserRepository);
+  return new UserRepositoryImpl(
+    new UserRemoteDataSourceImpl(sl.get(UserServiceClient)),
+    sl.get(AuthLocalDataSource),
+  );
+}
+
+export function authenticationWiring(): AuthenticationWiring {
+  return {
+    preferences: sl.get(SharedPreferences),
+    selfDetail,
+    get signIn() {
+      return signInProviders();
+    },
+    // The web build offers updates through its store page, as the Android build does.
+    platform: "web",
+    instanceId: () => devicePlatform().firebaseInstanceId(),
+    installedBuildNumber: async () => (await devicePlatform().packageInfo()).buildNumber,
+    ispCountryCode: () => StartupValues.isoCountryCode,
+    // The web build registers no push device, so there is nothing to unregister.
+    unregisterPush: async () => {},
+    showLoginAlert: async (message, onPressedOK) => {
+      let confirmed = false;
+      const closed = await showLoginAlert(message, {
+        onPressedOK: () => {
+          confirmed = true;
+          onPressedOK();
+        },
+      });
+      // Declined: no sign-in follows, so the sign-in's loading overlay under the notice must not stay.
+      if (!confirmed) await AppLoading.destroyLoading();
+      return closed;
+    },
+    showConfirmReLoginDialog: async () => {
+      const { showConfirmReLoginDialog } =
+        await import("../features/authentication/presentation/pages/confirm_relogin_dialog");
+      return showConfirmReLoginDialog();
+    },
+    showVersionDialog: (isForce) =>
+      void import("../features/authentication/presentation/pages/app_version_widget").then((m) =>
+        m.showVersionMyDialog(isForce),
+      ),
+    longToast: (text) => ToastUtil.openLongToast(text),
+    translate: appText,
+    // No remote configuration in this build: every flag reads as off.
+    remoteFlag: () => false,
+    refreshUserMainInfo: () => {
+      const bloc = Application.userBloc as { add?: (event: unknown) => void; isClosed?: boolean } | undefined;
+      const id = Number(ClientChannelManager.currentUser?.id);
+      if (bloc?.add && !bloc.isClosed && Number.isFinite(id)) bloc.add(new GetUerMainInfoEvent(id, false));
+    },
+  };
+}
