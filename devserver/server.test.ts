@@ -57,3 +57,31 @@ describe("devserver realtime socket", () => {
     socket.close();
   });
 });
+
+describe("devserver admin routes", () => {
+  let dev: RunningDevServer;
+  beforeAll(async () => {
+    dev = await startDevServer({ port: 0, distDir: "/nonexistent-dist" });
+  });
+  afterAll(() => dev?.close());
+
+  const post = (path: string, body: unknown) =>
+    fetch(`${dev.url}${path}`, { method: "POST", body: JSON.stringify(body) });
+
+  it("pushes a server event and scripts a failing method, refusing malformed requests", async () => {
+    expect(
+      await (await post("/_admin/server-events", { target: 10001, data: { topic: "x" } })).json(),
+    ).toEqual({
+      delivered: 0,
+    });
+    expect((await post("/_admin/server-events", { target: "someone", data: {} })).status).toBe(400);
+    expect(
+      (await post("/_admin/script", { method: "/com.chat.login.LoginService/GetVersion", code: 14 })).status,
+    ).toBe(200);
+    const client = new LoginServiceClient(createBrowserTransport({ baseUrl: dev.url }));
+    await expect(client.getVersion({})).rejects.toThrow(/scripted failure/);
+    await fetch(`${dev.url}/_admin/script`, { method: "DELETE" });
+    expect((await client.getVersion({})).status).toBe(Status.SUCCESS);
+    expect((await post("/_admin/script", { method: "/no.Such/Method", code: 14 })).status).toBe(404);
+  });
+});

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 
 import { randomBytes } from "node:crypto";
 
+import { adminRoutes } from "./admin_routes";
 import { smsAdminHandler } from "./backend/admin";
 import { startBackend, type Backend, type BackendOptions } from "./backend/backend";
 import { attachRealtime, type Realtime } from "./backend/realtime";
@@ -85,7 +86,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   const gateway = await startGateway({ upstream: backend.url, host });
   const gatewayUrl = new URL(gateway.url);
   // Filled in once the server knows its own address, which the homeserver and the upload signer hand out.
-  const peers: { homeserver?: URL; uploadSigner?: UploadSignHandler } = {};
+  const peers: {
+    homeserver?: URL;
+    uploadSigner?: UploadSignHandler;
+    admin?: (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
+  } = {};
   // Shared by the signer and the store within this process only; never leaves it.
   const storageSecret = process.env.VUSK_OBJECT_STORE_SECRET ?? randomBytes(24).toString("hex");
   const objectStore = createObjectStore({
@@ -101,6 +106,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       ttlSeconds: backend.context.settings.signInCredentialTtlSeconds,
     }),
     smsAdmin(smsAdminHandler(backend.context)),
+    (req: IncomingMessage, res: ServerResponse) => peers.admin?.(req, res) ?? Promise.resolve(false),
   ];
   const serve = staticFiles(options.distDir ?? DEFAULT_DIST);
 
@@ -129,6 +135,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   const realtime = attachRealtime(server, {
     verifyToken: (token) => backend.context.sessions.userOf(`Bearer ${token}`) ?? null,
   });
+  peers.admin = adminRoutes({ backend, realtime });
 
   try {
     await new Promise<void>((resolvePromise, reject) => {
