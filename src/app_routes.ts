@@ -4,10 +4,12 @@ import { PAGE_NOT_FOUND } from "./core/navigator";
 import { AuthenticationPage } from "./features/authentication/presentation/pages/authentication_page";
 import { POLICY_PAGE, PolicyWebPage } from "./features/authentication/presentation/pages/policy_page";
 import { sl } from "./core/service_registry";
+import { USER_ROUTES } from "./features/user/presentation/pages/user_routes";
 import {
   EditUserProfileNewPage,
   SupHomePage,
   SupMainHomePage,
+  SupNewUserProfilePage,
   SupTouristViewingAgoraRoom,
   SupVuSkVideo1v1Page,
   SupVuSkVideo1v1Room,
@@ -62,6 +64,8 @@ export const AppRoutes: Record<string, RouteComponent> = {
   "/VuSkVoice1v1Page": boundRoute(SupVuSkVoice1v1Page),
   "/VuSkVoice1v1Room": boundRoute(SupVuSkVoice1v1Room),
   "/EditUserProfileNewPage": boundRoute(EditUserProfileNewPage),
+  "/NewUserProfilePage": boundRoute(SupNewUserProfilePage),
+  ...USER_ROUTES,
   [POLICY_PAGE]: PolicyWebPage,
   "/PhotoPreview": lazyPage(
     () => import("./features/authentication/presentation/pages/photo_preview"),

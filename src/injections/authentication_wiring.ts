@@ -14,7 +14,7 @@ import { UserRepository } from "../features/user/domain/repositories/user_reposi
 import { UserServiceClient } from "../grpc/clients";
 import { GetUerMainInfoEvent } from "../features/user/presentation/bloc/user_event";
 import { SharedPreferences } from "../platform/preferences/shared_preferences";
-import { providerPageSignIn } from "../platform/sign_in/provider_page_sign_in";
+import { lazySignInProviders } from "../platform/sign_in/lazy_sign_in";
 import type { SignInProviders } from "../platform/sign_in/sign_in_platform";
 import { appText } from "../utils/app_text";
 import { AppLoading } from "../widgets/overlays/app_loading";
@@ -27,7 +27,9 @@ let providers: SignInProviders | undefined;
 
 /** One set of provider clients for the process; Facebook keeps its session between attempts. */
 function signInProviders(): SignInProviders {
-  providers ??= providerPageSignIn();
+  providers ??= lazySignInProviders(async () =>
+    (await import("../platform/sign_in/provider_page_sign_in")).providerPageSignIn(),
+  );
   return providers;
 }
 

@@ -1,4 +1,25 @@
 import { sl } from "../core/service_registry";
+import { AuthLocalDataSource } from "../features/authentication/data/datasources/auth_local_data_source";
+import {
+  UserRemoteDataSource,
+  UserRemoteDataSourceImpl,
+} from "../features/user/data/datasources/user_remote_data_source";
+import { UserRepositoryImpl } from "../features/user/data/repositories/user_repository_impl";
+import { UserRepository } from "../features/user/domain/repositories/user_repository";
+import {
+  BlockUser,
+  FollowUser,
+  GetBlockedUsers,
+  GetFollowees,
+  GetFollowers,
+  GetFriends,
+  GetOnlineUserCount,
+  GetRecommendUser,
+  GetUserDetail,
+  UpdateUser,
+} from "../features/user/domain/usecases/user_usecases";
+import { UserBloc } from "../features/user/presentation/bloc/user_bloc";
+import { UserLoadingOverlay } from "../features/user/presentation/bloc/user_bloc_ports";
 import {
   DecorationServiceClient,
   NoticeClient,
@@ -6,11 +27,27 @@ import {
   UsingRulesClient,
   WorkOrderServiceClient,
 } from "../grpc/clients";
+import { SupNewUserProfilePage } from "../super_class/sup_pages";
+import { routeNameOf } from "../utils/tool/page_routes";
+import { webViewHooks } from "../utils/web_view/web_view_hooks";
+import { maybeAppNavigator } from "../widgets/app_navigator";
+import { AppLoading, type LoadingHandle } from "../widgets/overlays/app_loading";
 import { buildServiceClient } from "./service_client_recipe";
 
+/** The app's loading overlay behind the bloc's port; without a navigator (before start-up) nothing shows. */
+class AppLoadingOverlay extends UserLoadingOverlay {
+  show(name: string): unknown {
+    const navigator = maybeAppNavigator();
+    return navigator ? AppLoading.showGetLoading({ name, navigator }) : undefined;
+  }
+  destroy(handle: unknown): Promise<void> {
+    return handle === undefined ? Promise.resolve() : AppLoading.destroyLoading(handle as LoadingHandle);
+  }
+}
+
 /**
- * The user feature and the logic objects of other features that talk to a user-side service directly. The
- * feature's blocs, use cases, repository and data source register here when the user feature lands.
+ * The user feature (data source, repository, use cases, `UserBloc`) and the logic objects of other features
+ * that talk to a user-side service directly. Every resolve makes a new instance, as the screens expect.
  */
 export async function init(): Promise<void> {
   sl.registerFactory(UserServiceClient, () => buildServiceClient(UserServiceClient));
@@ -22,4 +59,28 @@ export async function init(): Promise<void> {
   sl.registerFactory(DecorationServiceClient, () =>
     buildServiceClient(DecorationServiceClient, { deadline: true }),
   );
+
+  sl.registerFactory(UserRemoteDataSource, () => new UserRemoteDataSourceImpl(sl.get(UserServiceClient)));
+  sl.registerFactory(
+    UserRepository,
+    () => new UserRepositoryImpl(sl.get(UserRemoteDataSource), sl.get(AuthLocalDataSource)),
+  );
+  sl.registerFactory(GetUserDetail, () => new GetUserDetail());
+  sl.registerFactory(UpdateUser, () => new UpdateUser());
+  sl.registerFactory(FollowUser, () => new FollowUser());
+  sl.registerFactory(GetBlockedUsers, () => new GetBlockedUsers());
+  sl.registerFactory(BlockUser, () => new BlockUser());
+  sl.registerFactory(GetRecommendUser, () => new GetRecommendUser());
+  sl.registerFactory(GetOnlineUserCount, () => new GetOnlineUserCount());
+  sl.registerFactory(GetFriends, () => new GetFriends());
+  sl.registerFactory(GetFollowers, () => new GetFollowers());
+  sl.registerFactory(GetFollowees, () => new GetFollowees());
+  sl.registerFactory(UserLoadingOverlay, () => new AppLoadingOverlay());
+  sl.registerFactory(UserBloc, () => new UserBloc());
+
+  // Web pages open a profile through the bridge.
+  webViewHooks.register({
+    openUserProfile: ({ userId }) =>
+      void maybeAppNavigator()?.pushNamed(routeNameOf(SupNewUserProfilePage), { userId }),
+  });
 }

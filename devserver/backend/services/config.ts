@@ -11,7 +11,14 @@ interface ConfigEntry {
 }
 
 /** Seeded values; tests may add more through `configEntries`. */
-const seeded: Readonly<Record<string, ConfigEntry>> = {};
+const seeded: Readonly<Record<string, ConfigEntry>> = {
+  // The profile's share card; "\\n" marks a line break, as the real backend writes it.
+  "用户信息\u0000分享话术": {
+    type: 0 as Type,
+    data: "Meet me on VUSK!\\nVoice parties, video matches and new friends.",
+    description: "share card text",
+  },
+};
 
 const tables = new WeakMap<object, Map<string, ConfigEntry>>();
 

@@ -25,6 +25,7 @@ import {
 import type { UpdateUserRequest } from "../../../src/grpc/com/chat/user_pb";
 import { timestampFromDate } from "../../../src/grpc/envelope";
 import { defineService, ok, refuse } from "../context";
+import type { BackendContext } from "../context";
 import { ledger } from "./ledger";
 import type { Profile } from "./user_directory";
 import { UserDirectory } from "./user_directory";
@@ -92,9 +93,21 @@ function applyProfile(profile: Profile, req: UpdateUserRequest): void {
   profile.isCompleted = true;
 }
 
+const directories = new WeakMap<BackendContext, UserDirectory>();
+
+/** The user graph of one running stand-in, for tests and benchmarks that seed users or follows. */
+export function userDirectory(ctx: BackendContext): UserDirectory {
+  let directory = directories.get(ctx);
+  if (directory === undefined) {
+    // Balances come from the ledger that charges chats and gifts, so every answer shows the same figures.
+    directory = new UserDirectory(ctx.accounts, ctx.now, (id) => ledger(ctx).of(id));
+    directories.set(ctx, directory);
+  }
+  return directory;
+}
+
 export default defineService(UserService, (ctx) => {
-  // Balances come from the ledger that charges chats and gifts, so every answer shows the same figures.
-  const directory = new UserDirectory(ctx.accounts, ctx.now, (id) => ledger(ctx).of(id));
+  const directory = userDirectory(ctx);
 
   return {
     getUser(req, call) {

@@ -1,0 +1,95 @@
+import { userDirectory } from "../devserver/backend/services/user";
+import { installNavigatorProbe, pushRoute } from "../e2e/app_navigation";
+import { startE2eApp } from "../e2e/harness";
+import { userDetailToJson } from "../src/grpc/user_json";
+
+// The follower list of a user with 1,000 followers, in headless Chromium: the time to the first rows, the time
+// until all 1,000 are paged in by scrolling, one scroll over the whole list, and whether any task blocked the
+// main thread for 50 ms or more (PerformanceObserver "longtask" entries).
+
+const AVA = 10001;
+const FOLLOWERS = 1000;
+
+export async function run(): Promise<string[]> {
+  const app = await startE2eApp();
+  try {
+    const { page, server } = app;
+    const ctx = server.backend.context;
+    const directory = userDirectory(ctx);
+    for (let i = 0; i < FOLLOWERS; i++) {
+      const fan = ctx.accounts.create({ nickName: `Fan ${i + 1}` });
+      directory.profile(fan.userId);
+      directory.setFollow(fan.userId, AVA, true);
+    }
+    const followers = directory.followerIds(AVA).length;
+
+    await installNavigatorProbe(page);
+    await page.addInitScript({
+      content: `window.__longTasks = [];
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+        }).observe({ type: "longtask", buffered: true });`,
+    });
+    await page.goto(`${server.url}/`);
+    await page.evaluate(
+      ([token, user]) => {
+        localStorage.setItem("vusk.jwt_token", JSON.stringify(token));
+        localStorage.setItem("vusk.user_json", JSON.stringify(user));
+      },
+      [ctx.sessions.issue(AVA).text, userDetailToJson(directory.detail(AVA, AVA))],
+    );
+    await page.reload();
+    await page.waitForURL(/\/tab\/home$/, { timeout: 20_000 });
+    // Long tasks of start-up are not the list's.
+    await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks = []));
+
+    const opened = Date.now();
+    await pushRoute(page, "/UserListPage", { type: "followers", userId: AVA });
+    const list = page.getByTestId("user-list-scroll");
+    await list.locator('[data-testid="user-row"]').first().waitFor();
+    const firstRowsMs = Date.now() - opened;
+
+    // Scrolling to the end pages in the next rows until the list holds every follower.
+    const pagedStart = Date.now();
+    for (let tries = 0; tries < 400; tries++) {
+      const rows = await list.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+        return Math.round(el.scrollHeight / 72);
+      });
+      if (rows >= followers) break;
+      await page.waitForTimeout(25);
+    }
+    const pagedMs = Date.now() - pagedStart;
+    const totalRows = await list.evaluate((el) => Math.round(el.scrollHeight / 72));
+
+    // One pass over the whole list, a screen per frame, as a quick fling would.
+    const scroll = await list.evaluate(async (el) => {
+      el.scrollTop = 0;
+      await new Promise((r) => requestAnimationFrame(r));
+      const start = performance.now();
+      let frames = 0;
+      while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+        el.scrollTop += el.clientHeight;
+        frames++;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      return {
+        ms: performance.now() - start,
+        frames,
+        domRows: el.querySelectorAll('[data-testid="user-row"]').length,
+      };
+    });
+    const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+
+    return [
+      `follower list: ${totalRows} of ${followers} rows paged in by scrolling in ${pagedMs} ms`,
+      `follower list: first rows shown ${firstRowsMs} ms after opening`,
+      `follower list: scroll over ${totalRows} rows in ${scroll.ms.toFixed(0)} ms (${scroll.frames} frames, ${scroll.domRows} rows in the DOM)`,
+      longTasks.length === 0
+        ? "follower list: no long tasks"
+        : `follower list: ${longTasks.length} long tasks (longest ${Math.max(...longTasks).toFixed(0)} ms)`,
+    ];
+  } finally {
+    await app.close();
+  }
+}

@@ -1,0 +1,236 @@
+import { create } from "@bufbuild/protobuf";
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactElement } from "react";
+
+import { Application } from "../../../../common/application";
+import { sl } from "../../../../core/service_registry";
+import { NoticeClient } from "../../../../grpc/clients";
+import { NoticeUserRequestSchema } from "../../../../grpc/com/chat/notice_pb";
+import type { UserMatchInfoResponse } from "../../../../grpc/com/chat/video_pb";
+import { imagePicker } from "../../../../platform/image_picker/image_picker";
+import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
+import { appText } from "../../../../utils/app_text";
+import { UtilTools } from "../../../../utils/tool/util_tools";
+import { uploadFile } from "../../../../utils/upload/upload_files";
+import { UseConditionType, UseModuleType } from "../../../../utils/use_types";
+import { useBlocListener } from "../../../../widgets/bloc_hooks";
+import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
+import { showBottomListSheet } from "../../../../widgets/overlays/bottom_list_sheet";
+import { ToastUtil } from "../../../../widgets/overlays/toast_util";
+import { currentUserDetail } from "../../data/current_user";
+import { UserDetail_UserRoleType } from "../../../../grpc/com/chat/user_pb";
+import { UserBloc } from "../bloc/user_bloc";
+import {
+  GetGiftWallEvent,
+  GetHonourInfoEvent,
+  GetUerMainInfoEvent,
+  GetUserDetailEvent,
+  GetUserDynamicsEvent,
+  LoadUserProfileEvent,
+} from "../bloc/user_event";
+import {
+  UpdateUserRequestState,
+  UserBlockedSuccessfully,
+  UserDetailLoaded,
+  UserFollowed,
+} from "../bloc/user_state";
+import type { UserState } from "../bloc/user_state";
+import { UserProfileView } from "../widgets/user_profile_view";
+import { useOwnUserBloc } from "./use_own_bloc";
+import { createProfileActions, type ProfileActionPorts } from "./profile_actions";
+import { initialProfilePageState, profilePageReducer } from "./profile_page_state";
+
+/** The route arguments of the profile page; every key is optional. */
+export interface ProfileArguments {
+  userId?: number;
+  module_name?: string;
+  visit_source?: string;
+  currentIndex?: number;
+}
+
+export function readProfileArguments(args: unknown): Required<Omit<ProfileArguments, "userId">> & {
+  userId: number | undefined;
+} {
+  const map = (typeof args === "object" && args !== null ? args : {}) as Record<string, unknown>;
+  const userId = typeof map.userId === "number" && Number.isSafeInteger(map.userId) ? map.userId : undefined;
+  const index = typeof map.currentIndex === "number" ? map.currentIndex : 0;
+  return {
+    userId,
+    module_name: typeof map.module_name === "string" ? map.module_name : "",
+    visit_source: typeof map.visit_source === "string" ? map.visit_source : "Others",
+    currentIndex: index >= 0 && index <= 2 && Number.isInteger(index) ? index : 0,
+  };
+}
+
+function designUnit(): number {
+  const width = typeof window === "undefined" ? 375 : Math.min(window.innerWidth || 375, 480);
+  return width / 375;
+}
+
+function mainHomeMatchingData(): UserMatchInfoResponse | undefined {
+  const bloc = Application.mainHomeBloc as { state?: { matchingData?: UserMatchInfoResponse } } | undefined;
+  return bloc?.state?.matchingData;
+}
+
+const appPorts = (navigator: ReturnType<typeof useNavigator>): ProfileActionPorts => ({
+  push: (page, args) => UtilTools.push(page, { arguments: args }),
+  translate: appText,
+  toast: (text) => ToastUtil.openToast(text),
+  longToast: (text) => ToastUtil.openLongToast(text),
+  showTouristToast: () => UtilTools.showTouristToast(),
+  floatingWindowShown: () => UtilTools.getFloatingWindow(),
+  checkClick: () => UtilTools.checkClick(),
+  track: (name, properties) => AnalyticsClass.track(name, properties),
+  showBottomListSheet: (items, onSelected) => showBottomListSheet(items, onSelected, navigator),
+  signedInUser: currentUserDetail,
+  pickImage: (source) => imagePicker().pickImage(source),
+  upload: async (file) => (await uploadFile([file]))[0],
+  // The private-chat gate arrives with the chat client; until then its route shows "not available yet".
+  openPrivateChat: (userId, matrixServer, moduleName) =>
+    void UtilTools.push("/Chat", { arguments: { userId, matrixServer, module_name: moduleName } }),
+  onConditionPushTo: (condition, action) =>
+    UtilTools.onConditionPushTo(
+      mainHomeMatchingData(),
+      UseModuleType.user_main_info,
+      action,
+      condition === "voice" ? UseConditionType.voice : UseConditionType.video,
+    ),
+  matchingData: mainHomeMatchingData,
+  closeTopDialog: () => {
+    const top = navigator.stack[navigator.stack.length - 1];
+    if (navigator.stack.length > 1 && top.kind !== "page") navigator.pop();
+  },
+});
+
+/** One user's profile: the signed-in user's own or another user's. */
+export function NewUserProfilePage({ route }: RouteProps): ReactElement {
+  const navigator = useNavigator();
+  const [args] = useState(() => readProfileArguments(route.arguments));
+  const viewedUserId = args.userId;
+  const bloc = useOwnUserBloc();
+  const [unit] = useState(designUnit);
+  const [isSelf] = useState(() => {
+    const me = currentUserDetail();
+    return me !== undefined && viewedUserId !== undefined && me.id === viewedUserId;
+  });
+  const [tab, setTab] = useState(args.currentIndex);
+  const [page, dispatch] = useReducer(profilePageReducer, initialProfilePageState);
+  const latest = useRef(page);
+  latest.current = page;
+  const scrollRef = useRef<HTMLDivElement>(null);
+
+  const loadStep = useCallback(() => {
+    if (viewedUserId === undefined) return;
+    bloc.add(new LoadUserProfileEvent(viewedUserId, isSelf));
+    bloc.add(new GetUserDetailEvent(viewedUserId, isSelf));
+    bloc.add(new GetHonourInfoEvent(viewedUserId, isSelf));
+    bloc.add(new GetGiftWallEvent(viewedUserId, isSelf));
+  }, [bloc, viewedUserId, isSelf]);
+
+  // Subscribed before the opening requests go out, so no state of theirs is missed.
+  useBlocListener<UserState>(bloc, (state) => {
+    const before = latest.current;
+    dispatch({ type: "state", state, viewedUserId });
+    if (
+      state instanceof UserDetailLoaded &&
+      state.userDetail !== undefined &&
+      state.userDetail.id === viewedUserId
+    ) {
+      AnalyticsClass.track("homepage_visit", {
+        visit_source: args.visit_source,
+        visit_user_id: viewedUserId,
+        user_data: state.userDetail.toJson(),
+      });
+    } else if (state instanceof UserFollowed && before.detail !== undefined && state.follow) {
+      ToastUtil.openToast(appText("user.followed_on_success"));
+    } else if (state instanceof UserBlockedSuccessfully) {
+      ToastUtil.openLongToast(
+        appText(state.block ? "user.user_block_successfully" : "user.user_unblock_successfully"),
+      );
+    } else if (state instanceof UpdateUserRequestState) {
+      ToastUtil.openLongToast(
+        appText(state.coverImgUrl !== undefined ? "user.save_successfully" : "user.save_failed"),
+      );
+    }
+  });
+
+  useEffect(() => {
+    loadStep();
+    if (viewedUserId !== undefined) bloc.add(new GetUserDynamicsEvent(viewedUserId, 1));
+    const me = currentUserDetail();
+    if (Application.userBloc instanceof UserBloc && me?.id !== undefined) {
+      Application.userBloc.add(new GetUerMainInfoEvent(me.id, false));
+    }
+    if (!isSelf && viewedUserId !== undefined) {
+      // The visit notice is fire and forget: its answer changes nothing here.
+      const request = create(NoticeUserRequestSchema, {
+        coverUserId: viewedUserId,
+        noticeType: "visit_homepage",
+      });
+      void Promise.resolve()
+        .then(() => sl.get(NoticeClient).noticeUser(request))
+        .catch(() => {});
+    }
+    const timer = setTimeout(() => {
+      const el = scrollRef.current;
+      if (el && args.currentIndex > 0) el.scrollTo({ top: el.scrollHeight, behavior: "smooth" });
+    }, 1000);
+    return () => {
+      clearTimeout(timer);
+    };
+    // Runs once per opening of the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const actions = useMemo(
+    () =>
+      createProfileActions(
+        {
+          viewedUserId,
+          isSelf,
+          moduleName: args.module_name,
+          detail: () => latest.current.detail,
+          add: (event) => bloc.add(event),
+          reload: loadStep,
+        },
+        appPorts(navigator),
+      ),
+    [viewedUserId, isSelf, args.module_name, bloc, loadStep, navigator],
+  );
+
+  const onLoadMore = () => {
+    if (viewedUserId === undefined || tab === 0 || !latest.current.momentsIdle) return;
+    dispatch({ type: "loadingMoments" });
+    bloc.add(new GetUserDynamicsEvent(viewedUserId, latest.current.momentsPage));
+  };
+
+  const me = currentUserDetail();
+  return (
+    <UserProfileView
+      isSelf={isSelf}
+      userDetail={page.detail}
+      signedInUserId={me?.id}
+      isTourist={me?.userRoleType === UserDetail_UserRoleType.minor}
+      isVip={me?.isVip === true}
+      showVideoCall={actions.showVideoCall()}
+      honourLevel={page.honourLevel}
+      tab={tab}
+      moments={page.moments}
+      momentsIdle={page.momentsIdle}
+      gifts={page.gifts}
+      actions={actions}
+      onBack={() => navigator.pop()}
+      onTab={(index) => {
+        setTab(index);
+        if (index === 2)
+          AnalyticsClass.track("homepage_gift_visit_click", { homepage_gift_visit_click_user_id: me?.id });
+      }}
+      onRefresh={() => {
+        dispatch({ type: "refresh" });
+        loadStep();
+      }}
+      onLoadMore={onLoadMore}
+      scrollRef={scrollRef}
+      unit={unit}
+    />
+  );
+}

@@ -1,0 +1,147 @@
+import { describe, expect, it, vi } from "vitest";
+
+import { UserDetail_UserRoleType } from "../../../../grpc/com/chat/user_pb";
+import { SupVuSkVideo1v1Page } from "../../../../super_class/sup_pages";
+import { UserDetail } from "../../domain/entities/user_detail";
+import { FollowUserEvent, UpdateUserRequestEvent } from "../bloc/user_event";
+import { Error as ErrorState, UserDynamicsLoaded, UserFollowed } from "../bloc/user_state";
+import { createProfileActions, type ProfileActionPorts } from "./profile_actions";
+import { initialProfilePageState, profilePageReducer } from "./profile_page_state";
+import { IMAGE_CROP_PAGE, USER_LIST_PAGE } from "./user_routes";
+
+function setup({ isSelf = false, role = UserDetail_UserRoleType.woman, crop = undefined as unknown } = {}) {
+  const me = new UserDetail({ id: 1, handImg: "", userRoleType: role });
+  const detail = isSelf ? me : new UserDetail({ id: 2, handImg: "", matrixServer: "hs", isFollow: false });
+  const added: unknown[] = [];
+  const ports: ProfileActionPorts = {
+    push: vi.fn((page: unknown) => Promise.resolve(page === IMAGE_CROP_PAGE ? crop : undefined)),
+    translate: (k) => k,
+    toast: vi.fn(),
+    longToast: vi.fn(),
+    showTouristToast: vi.fn(),
+    floatingWindowShown: () => false,
+    checkClick: () => true,
+    track: vi.fn(),
+    showBottomListSheet: (_items, onSelected) => onSelected(1),
+    signedInUser: () => me,
+    pickImage: () => Promise.resolve(new File(["x"], "a.png", { type: "image/png" })),
+    upload: () => Promise.resolve("https://cdn.test/upload/bg.jpg"),
+    openPrivateChat: vi.fn(),
+    onConditionPushTo: async (_c, action) => action(-4),
+    matchingData: () => undefined,
+    closeTopDialog: vi.fn(),
+  };
+  const actions = createProfileActions(
+    {
+      viewedUserId: detail.id,
+      isSelf,
+      moduleName: "",
+      detail: () => detail,
+      add: (e) => added.push(e),
+      reload: vi.fn(),
+    },
+    ports,
+  );
+  return { actions, ports, added };
+}
+
+describe("profile actions", () => {
+  it("follows with the analytics event; a tourist's tap sends nothing and shows no toast", () => {
+    const normal = setup();
+    normal.actions.onFollow();
+    expect(normal.added).toEqual([new FollowUserEvent(2, true)]);
+    expect(normal.ports.track).toHaveBeenCalledWith("follow_operation", {
+      module_name: "个人主页",
+      operation: "关注",
+      follow_user_id: 2,
+    });
+    const tourist = setup({ role: UserDetail_UserRoleType.minor });
+    tourist.actions.onFollow();
+    expect(tourist.added).toEqual([]);
+    expect(tourist.ports.showTouristToast).not.toHaveBeenCalled();
+    expect(tourist.actions.showVideoCall()).toBe(false);
+  });
+
+  it("opens the lists only from one's own profile, and shows tourists the tourist toast", () => {
+    const other = setup();
+    other.actions.onFollowerList();
+    expect(other.ports.push).not.toHaveBeenCalled();
+    const own = setup({ isSelf: true });
+    own.actions.onFollowingList();
+    expect(own.ports.push).toHaveBeenCalledWith(USER_LIST_PAGE, { type: "followees", userId: 1 });
+    const tourist = setup({ isSelf: true, role: UserDetail_UserRoleType.minor });
+    tourist.actions.onFollowerList();
+    expect(tourist.ports.showTouristToast).toHaveBeenCalledOnce();
+    expect(tourist.ports.push).not.toHaveBeenCalled();
+  });
+
+  it("changes the background only after a crop and an upload; leaving the crop shows save_failed", async () => {
+    const cropped = setup({ isSelf: true, crop: new File(["y"], "c.jpg", { type: "image/jpeg" }) });
+    cropped.actions.onBackground();
+    await vi.waitFor(() =>
+      expect(cropped.added).toEqual([new UpdateUserRequestEvent("https://cdn.test/upload/bg.jpg")]),
+    );
+    const left = setup({ isSelf: true });
+    left.actions.onBackground();
+    await vi.waitFor(() => expect(left.ports.longToast).toHaveBeenCalledWith("user.save_failed"));
+    expect(left.added).toEqual([]);
+  });
+
+  it("opens the voice call with isWatchAD after a rewarded advert and no numbers without match data", async () => {
+    const { actions, ports } = setup();
+    actions.onVoice();
+    await vi.waitFor(() => expect(ports.push).toHaveBeenCalled());
+    expect(ports.push).toHaveBeenCalledWith(
+      SupVuSkVideo1v1Page,
+      expect.objectContaining({
+        targetUserId: 2,
+        isWatchAD: true,
+        voiceGoldNum: undefined,
+        module_name: "用户信息页1v1语音",
+      }),
+    );
+  });
+});
+
+describe("profile page state", () => {
+  const viewed = (detail: UserDetail) => ({
+    ...initialProfilePageState,
+    detail,
+  });
+
+  it("counts a follow of a user without a follower count from 0", () => {
+    const state = profilePageReducer(viewed(new UserDetail({ id: 2, handImg: "" })), {
+      type: "state",
+      state: new UserFollowed(2, true),
+      viewedUserId: 2,
+    });
+    expect([state.detail?.followerCount, state.detail?.isFollow]).toEqual([1, true]);
+  });
+
+  it("replaces the moments with page 1 after a refresh, appends later pages, and an error frees the loader", () => {
+    let state = profilePageReducer(initialProfilePageState, {
+      type: "state",
+      state: new UserDynamicsLoaded([{ id: 1 }], 1),
+      viewedUserId: 2,
+    });
+    state = profilePageReducer(state, {
+      type: "state",
+      state: new UserDynamicsLoaded([{ id: 2 }], 2),
+      viewedUserId: 2,
+    });
+    expect(state.moments).toEqual([{ id: 1 }, { id: 2 }]);
+    state = profilePageReducer(state, { type: "refresh" });
+    expect(state.moments).toHaveLength(2);
+    state = profilePageReducer(state, {
+      type: "state",
+      state: new UserDynamicsLoaded([{ id: 9 }], 1),
+      viewedUserId: 2,
+    });
+    expect(state.moments).toEqual([{ id: 9 }]);
+    state = profilePageReducer(
+      { ...state, momentsIdle: false },
+      { type: "state", state: new ErrorState(), viewedUserId: 2 },
+    );
+    expect(state.momentsIdle).toBe(true);
+  });
+});

@@ -1,0 +1,241 @@
+import { MatchV2Request_Type } from "../../../../grpc/com/chat/match_pb";
+import { UserDetail_UserRoleType } from "../../../../grpc/com/chat/user_pb";
+import type { UserMatchInfoResponse } from "../../../../grpc/com/chat/video_pb";
+import {
+  SupDisguisePage,
+  SupEditUserProfilePage,
+  SupHomePage,
+  SupMyCoin,
+  SupMyDiamondPage,
+  SupVipRechargePage,
+  SupVuSkVideo1v1Page,
+} from "../../../../super_class/sup_pages";
+import type { PageTarget } from "../../../../utils/tool/page_routes";
+import { EntitlementCode } from "../../../../utils/tool/util_tools";
+import type { UserDetail } from "../../domain/entities/user_detail";
+import { BlockUserEvent, FollowUserEvent, UpdateUserRequestEvent } from "../bloc/user_event";
+import type { UserEvent } from "../bloc/user_event";
+import { IMAGE_CROP_PAGE, SETTING_PAGE, SHARD_PAGE, USER_LIST_PAGE, VARIOUS_REPORT } from "./user_routes";
+
+export type ImageSourceKind = "camera" | "gallery";
+
+/** Everything the profile's controls reach outside the page; the page binds the app's services. */
+export interface ProfileActionPorts {
+  push(page: PageTarget, args?: unknown): Promise<unknown>;
+  translate(key: string): string;
+  toast(text: string): void;
+  longToast(text: string): void;
+  showTouristToast(): void;
+  /** True, after telling the user to leave it first, while a minimised room is on screen. */
+  floatingWindowShown(): boolean;
+  /** The app-wide tap debounce. */
+  checkClick(): boolean;
+  track(name: string, properties: Record<string, unknown>): void;
+  showBottomListSheet(items: readonly string[], onSelected: (index: number) => void): void;
+  signedInUser(): UserDetail | undefined;
+  pickImage(source: ImageSourceKind): Promise<File | undefined>;
+  /** The first address of the uploaded file; undefined when the upload gave none. */
+  upload(file: File): Promise<string | undefined>;
+  /** The private-chat gate. */
+  openPrivateChat(userId: number, matrixServer: string, moduleName: string): void;
+  /** The entitlement gate before a call; runs `action` with the entitlement code when the call may go ahead. */
+  onConditionPushTo(condition: "voice" | "video", action: (code: number) => Promise<void>): Promise<void>;
+  /** The main home's cached match information, when there is one. */
+  matchingData(): UserMatchInfoResponse | undefined;
+  closeTopDialog(): void;
+}
+
+/** What an action needs of the page at the moment it runs. */
+export interface ProfileActionContext {
+  readonly viewedUserId: number | undefined;
+  readonly isSelf: boolean;
+  /** The page's module name route argument: non-empty when opened from the main home's card alert. */
+  readonly moduleName: string;
+  detail(): UserDetail | undefined;
+  add(event: UserEvent): void;
+  /** The page's load step, run when an opened page closes. */
+  reload(): void;
+}
+
+const PROFILE_MODULE = "个人主页";
+
+function isTourist(user: { userRoleType?: UserDetail_UserRoleType } | undefined): boolean {
+  return user?.userRoleType === UserDetail_UserRoleType.minor;
+}
+
+/** Video calls are offered only when neither side is a tourist. */
+export function canUsedVideoPlay(roleType: UserDetail_UserRoleType | undefined): boolean {
+  return roleType !== UserDetail_UserRoleType.minor;
+}
+
+/** Every control of the profile page. Guards that fail end an action silently unless a toast is named. */
+export function createProfileActions(ctx: ProfileActionContext, ports: ProfileActionPorts) {
+  const tourist = () => isTourist(ports.signedInUser());
+  const pushThenReload = (page: PageTarget, args?: unknown) =>
+    void ports.push(page, args).then(ctx.reload, ctx.reload);
+  const ownOnlyGuarded = (open: () => void) => () => {
+    if (tourist()) {
+      ports.showTouristToast();
+      return;
+    }
+    if (ctx.isSelf) open();
+  };
+  const openEditor = () => {
+    if (ports.floatingWindowShown()) return;
+    const detail = ctx.detail();
+    pushThenReload(SupEditUserProfilePage, { userId: detail?.id, isCreate: false, userDetail: detail });
+  };
+
+  const call = (condition: "voice" | "video") => {
+    const voice = condition === "voice";
+    void ports.onConditionPushTo(condition, async (code) => {
+      ports.closeTopDialog();
+      const info = ports.matchingData();
+      const fromCard = ctx.moduleName !== "";
+      const args: Record<string, unknown> = {
+        targetUserId: ctx.detail()?.id,
+        isOwner: true,
+        isFrom1v1: true,
+        module_name: voice
+          ? fromCard
+            ? "卡牌用户信息页1v1语音"
+            : "用户信息页1v1语音"
+          : fromCard
+            ? "卡牌用户信息页1v1视频"
+            : "用户信息页1v1视频",
+        isWatchAD: code === EntitlementCode.adWatched,
+        matchV2Request_Type: voice ? MatchV2Request_Type.VOICE : MatchV2Request_Type.VIDEO,
+      };
+      if (voice) {
+        args.voiceGoldNum = info?.voiceGoldNum;
+        args.voiceDiamondNum = info?.voiceDiamondNum;
+      } else {
+        args.videoDiamondNum = info?.videoDiamondNum;
+      }
+      await ports.push(SupVuSkVideo1v1Page, args);
+    });
+  };
+
+  return {
+    onFollow(): void {
+      if (tourist()) return;
+      const detail = ctx.detail();
+      if (detail?.id === undefined || detail.id === 0 || ctx.viewedUserId === undefined) return;
+      const follow = !(detail.isFollow ?? false);
+      ctx.add(new FollowUserEvent(ctx.viewedUserId, follow));
+      ports.track("follow_operation", {
+        module_name: PROFILE_MODULE,
+        operation: follow ? "关注" : "取消关注",
+        follow_user_id: ctx.viewedUserId,
+      });
+    },
+
+    onFollowingList: ownOnlyGuarded(() => {
+      void ports.push(USER_LIST_PAGE, { type: "followees", userId: ctx.detail()?.id });
+    }),
+
+    onFollowerList: ownOnlyGuarded(() => {
+      void ports.push(USER_LIST_PAGE, { type: "followers", userId: ctx.detail()?.id });
+    }),
+
+    onVip: ownOnlyGuarded(() => pushThenReload(SupVipRechargePage, { module_name: PROFILE_MODULE })),
+
+    onDiamonds: ownOnlyGuarded(() => pushThenReload(SupMyDiamondPage, PROFILE_MODULE)),
+
+    onCoins: ownOnlyGuarded(() => pushThenReload(SupMyCoin)),
+
+    onAvatar(): void {
+      if (ctx.isSelf) openEditor();
+    },
+
+    onComplete: openEditor,
+
+    onShare(): void {
+      void ports.push(SHARD_PAGE, ports.signedInUser());
+    },
+
+    onSettings(): void {
+      void ports.push(SETTING_PAGE, ctx.detail());
+    },
+
+    onDecorations(): void {
+      if (tourist()) {
+        ports.showTouristToast();
+        return;
+      }
+      pushThenReload(SupDisguisePage, { isMine: false });
+    },
+
+    onMore(): void {
+      if (tourist()) {
+        ports.showTouristToast();
+        return;
+      }
+      const detail = ctx.detail();
+      if (detail === undefined) return;
+      const blocked = detail.isBlocked ?? false;
+      ports.showBottomListSheet(
+        [ports.translate(blocked ? "user.unblock" : "user.block"), ports.translate("user.report")],
+        (index) => {
+          if (detail.id === undefined) return;
+          if (index === 0) ctx.add(new BlockUserEvent(detail.id, !blocked));
+          else
+            void ports.push(VARIOUS_REPORT, {
+              title: ports.translate("user.report"),
+              objId: detail.id,
+              type: "user",
+              checkUser: detail.id,
+            });
+        },
+      );
+    },
+
+    onBackground(): void {
+      if (!ctx.isSelf) return;
+      ports.showBottomListSheet([ports.translate("user.camera"), ports.translate("user.album")], (index) => {
+        void changeBackground(index === 0 ? "camera" : "gallery");
+      });
+    },
+
+    onChat(): void {
+      if (ports.floatingWindowShown()) return;
+      if (!ports.checkClick()) return;
+      const detail = ctx.detail();
+      if (detail?.id === undefined || detail.id === 0 || !detail.matrixServer) return;
+      ports.openPrivateChat(
+        detail.id,
+        detail.matrixServer,
+        ctx.moduleName !== "" ? "卡牌用户信息页私聊" : "动态个人主页私聊",
+      );
+    },
+
+    onVoice: () => call("voice"),
+    onVideo: () => call("video"),
+
+    onPostMoment(): void {
+      void ports.push(SupHomePage, { isRoom: true, index: 2 });
+    },
+
+    /** Whether the bottom bar offers the video call: neither side may be a tourist. */
+    showVideoCall(): boolean {
+      const signedIn = ports.signedInUser();
+      const viewedRole = ctx.detail()?.userRoleType ?? signedIn?.userRoleType;
+      return canUsedVideoPlay(viewedRole) && canUsedVideoPlay(signedIn?.userRoleType);
+    },
+  };
+
+  async function changeBackground(source: ImageSourceKind): Promise<void> {
+    const picked = await ports.pickImage(source).catch(() => undefined);
+    if (picked === undefined) return;
+    const cropped = (await ports.push(IMAGE_CROP_PAGE, { file: picked })) as File | undefined;
+    let link: string | undefined;
+    if (cropped instanceof File) link = await ports.upload(cropped).catch(() => undefined);
+    if (link === undefined || link === "") {
+      ports.longToast(ports.translate("user.save_failed"));
+      return;
+    }
+    ctx.add(new UpdateUserRequestEvent(link));
+  }
+}
+
+export type ProfileActions = ReturnType<typeof createProfileActions>;

@@ -1,0 +1,208 @@
+import { useRef, type ReactElement, type RefObject } from "react";
+
+import type { Gift } from "../../../../grpc/com/chat/audio_pb";
+import { appText } from "../../../../utils/app_text";
+import { LoadImage } from "../../../../widgets/load_image";
+import { AppLoading } from "../../../../widgets/overlays/app_loading";
+import type { UserDetail } from "../../domain/entities/user_detail";
+import { Gender } from "../../domain/entities/user_enums";
+import type { ProfileActions } from "../pages/profile_actions";
+import { BottomTabBarUserProfilePage } from "./bottom_tab_bar_user_profile_page";
+import { MySliverAppBar, TopHeadUserProfileWidgets } from "./profile_header";
+import styles from "./profile.module.css";
+
+export const PROFILE_TAB_KEYS = ["user.profile", "dynamic.post", "Party.gift"] as const;
+/** How close to the end a scroll counts as the end (logical pixels). */
+export const LOAD_MORE_SLACK = 5;
+/** How far the list must be pulled down at its top to refresh. */
+export const PULL_TO_REFRESH_PX = 70;
+
+export interface UserProfileViewProps {
+  isSelf: boolean;
+  userDetail: UserDetail | undefined;
+  signedInUserId: number | undefined;
+  /** The signed-in user is a tourist: no bottom action bar. */
+  isTourist: boolean;
+  /** The signed-in user is VIP: no banner advert. */
+  isVip: boolean;
+  showVideoCall: boolean;
+  honourLevel: number;
+  tab: number;
+  moments: readonly unknown[];
+  momentsIdle: boolean;
+  gifts: readonly Gift[];
+  actions: Omit<ProfileActions, "showVideoCall">;
+  onBack(): void;
+  onTab(index: number): void;
+  onRefresh(): void;
+  onLoadMore(): void;
+  scrollRef?: RefObject<HTMLDivElement | null>;
+  /** Pixels of one design unit. */
+  unit: number;
+}
+
+/** The profile page as drawn from its state: header, pinned tabs, the selected tab, advert strip and actions. */
+export function UserProfileView(props: UserProfileViewProps): ReactElement {
+  const ownRef = useRef<HTMLDivElement>(null);
+  const scrollRef = props.scrollRef ?? ownRef;
+  const pullStart = useRef<number | undefined>(undefined);
+  const { actions, userDetail: user, unit } = props;
+
+  const onScroll = () => {
+    const el = scrollRef.current;
+    if (el && el.scrollTop >= el.scrollHeight - el.clientHeight - LOAD_MORE_SLACK) props.onLoadMore();
+  };
+
+  return (
+    <div className={styles.page} style={{ ["--u" as string]: `${unit}px` }}>
+      <div className={styles.column}>
+        <div
+          ref={scrollRef}
+          className={styles.scroll}
+          onScroll={onScroll}
+          onTouchStart={(e) => {
+            pullStart.current = scrollRef.current?.scrollTop === 0 ? e.touches[0]?.clientY : undefined;
+          }}
+          onTouchEnd={(e) => {
+            const start = pullStart.current;
+            pullStart.current = undefined;
+            const end = e.changedTouches[0]?.clientY;
+            if (start !== undefined && end !== undefined && end - start > PULL_TO_REFRESH_PX)
+              props.onRefresh();
+          }}
+          data-testid="profile-scroll"
+        >
+          <MySliverAppBar
+            isSelf={props.isSelf}
+            userDetail={user}
+            scrollRef={scrollRef}
+            unit={unit}
+            onBack={props.onBack}
+            onAvatar={actions.onAvatar}
+            onBackground={actions.onBackground}
+            onMore={actions.onMore}
+            onDiamonds={actions.onDiamonds}
+            onCoins={actions.onCoins}
+            onShare={actions.onShare}
+            onSettings={actions.onSettings}
+            onDecorations={actions.onDecorations}
+          />
+          <TopHeadUserProfileWidgets
+            userDetail={user}
+            isSelf={props.isSelf}
+            signedInUserId={props.signedInUserId}
+            honourLevel={props.honourLevel}
+            onFollowerList={actions.onFollowerList}
+            onFollowingList={actions.onFollowingList}
+            onVip={actions.onVip}
+            onFollow={actions.onFollow}
+          />
+          <div className={styles.separator} />
+          <div className={styles.tabBar} role="tablist">
+            {PROFILE_TAB_KEYS.map((key, index) => (
+              <button
+                key={key}
+                type="button"
+                role="tab"
+                aria-selected={props.tab === index}
+                className={`${styles.tab} ${props.tab === index ? styles.tabSelected : ""}`}
+                onClick={() => props.onTab(index)}
+              >
+                {appText(key)}
+              </button>
+            ))}
+          </div>
+          <div className={styles.tabContent} role="tabpanel">
+            {props.tab === 0 && (
+              <BottomTabBarUserProfilePage
+                user={user}
+                isSelf={props.isSelf}
+                onComplete={actions.onComplete}
+              />
+            )}
+            {props.tab === 1 && <MomentsTab {...props} />}
+            {props.tab === 2 && <GiftWall gifts={props.gifts} />}
+          </div>
+        </div>
+        {!props.isVip && <div className={styles.bannerStrip} data-testid="banner-ad" />}
+        {!props.isSelf && !props.isTourist && (
+          <nav className={styles.bottomBar} data-testid="profile-actions">
+            <button type="button" onClick={actions.onChat} aria-label="chat">
+              <LoadImage image="home_chat" width={50 * unit} height={50 * unit} />
+            </button>
+            <button type="button" onClick={actions.onVoice} aria-label="voice call">
+              <LoadImage image="home_video_voice" width={50 * unit} height={50 * unit} />
+            </button>
+            {props.showVideoCall && (
+              <button type="button" onClick={actions.onVideo} aria-label="video call">
+                <LoadImage image="home_video" width={50 * unit} height={50 * unit} />
+              </button>
+            )}
+          </nav>
+        )}
+      </div>
+      {user === undefined && (
+        <div className={styles.veil} data-testid="profile-veil">
+          {AppLoading.loadingWidget()}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function MomentsTab(props: UserProfileViewProps): ReactElement {
+  const posts = props.moments.filter((m) => !isRoomInvitation(m));
+  return (
+    <div>
+      {props.moments.length === 0 ? (
+        props.isSelf ? (
+          <div className={styles.emptyProfile}>
+            <p className={styles.centredLine}>
+              {appText("dynamic.you_have_not_posted_the_dynamic_You_can_go_to_the_dynamic_circle_to_post")}
+            </p>
+            <button type="button" className={styles.completeButton} onClick={props.actions.onPostMoment}>
+              {appText("dynamic.post")}
+            </button>
+          </div>
+        ) : (
+          <p className={styles.centredLine}>
+            {appText(
+              props.userDetail?.gender === Gender.boy ? "user.he_hasnt_posted" : "user.she_hasnt_posted",
+            )}
+          </p>
+        )
+      ) : (
+        posts.map((moment, index) => (
+          <article key={index} className={styles.moment}>
+            {momentText(moment)}
+          </article>
+        ))
+      )}
+      {!props.momentsIdle && <div className={styles.activity} role="progressbar" aria-label="loading" />}
+    </div>
+  );
+}
+
+function isRoomInvitation(moment: unknown): boolean {
+  return typeof moment === "object" && moment !== null && "audioRoom" in moment && !("dynamic" in moment);
+}
+
+function momentText(moment: unknown): string {
+  const content = (moment as { dynamic?: { content?: unknown }; content?: unknown }) ?? {};
+  const text = content.dynamic?.content ?? content.content;
+  return typeof text === "string" ? text : "";
+}
+
+function GiftWall({ gifts }: { gifts: readonly Gift[] }): ReactElement {
+  if (gifts.length === 0)
+    return <p className={styles.centredLine}>{appText("dynamic.haven_t_received_a_gift_yet")}</p>;
+  return (
+    <div className={styles.giftGrid}>
+      {gifts.map((gift, index) => (
+        <div key={index} className={styles.giftTile}>
+          <LoadImage image={gift.image} width={80} height={80} />
+        </div>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,37 @@
+/** Where a picture comes from. */
+export type ImagePickerSource = "camera" | "gallery";
+
+/** The platform's image picker: one picture, or undefined when the user cancels. */
+export interface ImagePicker {
+  pickImage(source: ImagePickerSource): Promise<File | undefined>;
+}
+
+/**
+ * The browser's file chooser; the camera source asks for the device camera where the browser offers one. A
+ * cancel is seen through the "cancel" event, so the promise always settles.
+ */
+export class WebImagePicker implements ImagePicker {
+  pickImage(source: ImagePickerSource): Promise<File | undefined> {
+    return new Promise((resolve) => {
+      const input = document.createElement("input");
+      input.type = "file";
+      input.accept = "image/*";
+      if (source === "camera") input.setAttribute("capture", "environment");
+      input.addEventListener("change", () => resolve(input.files?.[0] ?? undefined), { once: true });
+      input.addEventListener("cancel", () => resolve(undefined), { once: true });
+      input.click();
+    });
+  }
+}
+
+let picker: ImagePicker | undefined;
+
+export function imagePicker(): ImagePicker {
+  picker ??= new WebImagePicker();
+  return picker;
+}
+
+/** Tests and other shells put their own picker in place. */
+export function setImagePicker(next: ImagePicker | undefined): void {
+  picker = next;
+}

@@ -1,0 +1,37 @@
+import type {
+  AppleScope,
+  FacebookLoginPlatform,
+  GoogleSignInPlatform,
+  SignInProviders,
+} from "./sign_in_platform";
+
+/**
+ * Sign-in providers whose code loads on the first tap of a sign-in button: the welcome page shows at once, and
+ * most starts never sign in again.
+ */
+export function lazySignInProviders(load: () => Promise<SignInProviders>): SignInProviders {
+  let loading: Promise<SignInProviders> | undefined;
+  const providers = () => (loading ??= load());
+  const facebook: FacebookLoginPlatform = {
+    accessToken: async () => (await providers()).facebook.accessToken(),
+    logIn: async (permissions: readonly string[]) => (await providers()).facebook.logIn(permissions),
+    profile: async () => (await providers()).facebook.profile(),
+    logOut: async () => (await providers()).facebook.logOut(),
+  };
+  return {
+    google(): GoogleSignInPlatform {
+      // One client per attempt, made when the attempt first needs it.
+      let client: Promise<GoogleSignInPlatform> | undefined;
+      const get = () => (client ??= providers().then((p) => p.google()));
+      return {
+        signIn: async () => (await get()).signIn(),
+        signOut: async () => (await get()).signOut(),
+      };
+    },
+    facebook,
+    apple: {
+      getAppleIDCredential: async (scopes: readonly AppleScope[]) =>
+        (await providers()).apple.getAppleIDCredential(scopes),
+    },
+  };
+}
