@@ -26,6 +26,8 @@ export default defineConfig({
     outDir: "dist",
     sourcemap: true,
     target: "es2022",
+    // The first screen's budget is checked on its gzip size by `npm run bench`, not by this warning.
+    chunkSizeWarningLimit: 800,
   },
   server: {
     host: "127.0.0.1",

@@ -62,7 +62,9 @@ for (const file of readdirSync(join(root, "bench")).filter((f) => f.endsWith(".b
 let failed = false;
 for (const bench of benches) {
   try {
-    for (const line of await bench.run()) console.log(`${bench.name}: ${line}`);
+    for (const line of await bench.run()) {
+      console.log(line.startsWith(`${bench.name}:`) ? line : `${bench.name}: ${line}`);
+    }
   } catch (error) {
     failed = true;
     console.log(`${bench.name}: failed: ${error instanceof Error ? error.message : String(error)}`);
