@@ -2,10 +2,11 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 
 import { App } from "./app";
-import { AppRoutes } from "./app_routes";
+import { AppRoutes, NOT_YET_ROUTES } from "./app_routes";
 import { Navigator } from "./core/navigator";
 import { sl } from "./core/service_registry";
 import { SupVuSkVoice1v1Room } from "./super_class/sup_pages";
+import { PAGE_ROUTES } from "./utils/tool/page_routes";
 import type { RouteComponent } from "./widgets/navigator_view";
 
 afterEach(() => sl.reset());
@@ -65,7 +66,8 @@ describe("root view and routes", () => {
   });
 
   it("has every route of the table and the joined home child route", () => {
-    expect(Object.keys(AppRoutes)).toEqual([
+    const names = Object.keys(AppRoutes);
+    expect(names.slice(0, 25)).toEqual([
       "/",
       "/tab/home",
       "/tab/home/mianHome",
@@ -89,7 +91,17 @@ describe("root view and routes", () => {
       "/MatchFilterWidget",
       "/PolicyWebPage",
       "/PhotoPreview",
-      "/pageNotFound",
+      "/WebViewPage",
+      "/GameWebViewPage",
     ]);
+    // Every page a screen can open by type or by a feature's name has a route, and unknown names come last.
+    for (const name of [...PAGE_ROUTES.values(), ...NOT_YET_ROUTES]) expect(names).toContain(name);
+    expect(names.at(-1)).toBe("/pageNotFound");
+  });
+
+  it("shows 'not available yet' for the page of a feature still to come", () => {
+    renderApp("/SettingPage");
+    expect(screen.getByRole("heading", { name: "Not available yet" })).toBeTruthy();
+    expect(screen.getByText("/SettingPage")).toBeTruthy();
   });
 });

@@ -25,6 +25,7 @@ import type { RouteComponent, RouteProps } from "./widgets/navigator_view";
 import { NotAvailableYetPage } from "./widgets/not_available_yet_page";
 import { lazyPage } from "./widgets/lazy_page";
 import { PageNotFoundPage } from "./widgets/page_not_found_page";
+import { PAGE_ROUTES } from "./utils/tool/page_routes";
 
 /**
  * A route whose page is the flavour's binding of `type`. Each opening resolves a new page object; a type the
@@ -44,10 +45,31 @@ export const HOME_TAB_ROUTE = "/tab/home";
 export const MAIN_HOME_ROUTE = `${HOME_TAB_ROUTE}/mianHome`;
 
 /**
+ * Pages of features that are not in the build yet. Screens open them by name already; until a feature lands its
+ * routes show the "not available yet" page naming the route, not "page not found".
+ */
+export const NOT_YET_ROUTES: readonly string[] = [
+  "/SettingPage",
+  "/VariousReport",
+  "/VipRechargeDialog",
+  "/RewardedVideoWidgets",
+  "/FakePhoneVideoMatchPage",
+  "/voice_room",
+];
+
+/** The routes `table` does not have yet: every flavour-bound page type, then the pages still to come. */
+function futureRoutes(table: Readonly<Record<string, RouteComponent>>): Record<string, RouteComponent> {
+  const routes: Record<string, RouteComponent> = {};
+  for (const [type, name] of PAGE_ROUTES) if (!(name in table)) routes[name] = boundRoute(type);
+  for (const name of NOT_YET_ROUTES) if (!(name in table)) routes[name] = NotAvailableYetPage;
+  return routes;
+}
+
+/**
  * The app's named routes, in the order of the table. The first screen "/" is the sign-in start page; the chat,
  * text-match and room-creation pages show the "not available yet" page until their features land.
  */
-export const AppRoutes: Record<string, RouteComponent> = {
+const namedRoutes: Record<string, RouteComponent> = {
   "/": AuthenticationPage,
   [HOME_TAB_ROUTE]: boundRoute(SupHomePage),
   [MAIN_HOME_ROUTE]: boundRoute(SupMainHomePage),
@@ -71,5 +93,18 @@ export const AppRoutes: Record<string, RouteComponent> = {
     () => import("./features/authentication/presentation/pages/photo_preview"),
     (m) => m.PhotoPreview,
   ),
+  "/WebViewPage": lazyPage(
+    () => import("./utils/web_view/web_view_page"),
+    (m) => m.WebViewPage,
+  ),
+  "/GameWebViewPage": lazyPage(
+    () => import("./utils/web_view/web_view_page"),
+    (m) => m.GameWebViewPage,
+  ),
+};
+
+export const AppRoutes: Record<string, RouteComponent> = {
+  ...namedRoutes,
+  ...futureRoutes(namedRoutes),
   [PAGE_NOT_FOUND]: PageNotFoundPage,
 };

@@ -6,6 +6,7 @@ import { globals } from "./globals";
 import { bindSessionSource } from "./session_source";
 import { phoneLoginKey, SECURE_KEYS, showAdvertKey, StorageKeys } from "./storage_keys";
 import { TimerStreamController } from "./timer_stream_controller";
+import { setAppTranslator } from "../utils/app_text";
 
 function signIn(userId: number | null) {
   bindSessionSource({ userId: () => userId, sessionText: () => "" });
@@ -96,6 +97,16 @@ describe("globals and buses", () => {
     await Promise.resolve();
     stop();
     expect(keys).toEqual(["refreshRedDot"]);
+  });
+
+  it("reads the advert texts' defaults in the app's language without any extra binding", () => {
+    setAppTranslator((key) => (key === "Message.free_coins" ? "Free coins" : ""));
+    try {
+      expect(globals.chatAdTitle).toBe("Free coins");
+      expect(globals.chatAdContent).toBe("Message.win_random_coins_by_watching_video");
+    } finally {
+      setAppTranslator((key) => key);
+    }
   });
 
   it("gives the advert texts their translated defaults until the poll sets them", () => {

@@ -2,6 +2,7 @@
  * Process-wide values shared by the polls, the chat list and the home page, and their broadcast streams.
  */
 import { StreamController } from "../core/stream";
+import { appText } from "../utils/app_text";
 import { bus, HomePageTabBadge, MESSAGES_TAB } from "./event_buses";
 
 type Translate = (key: string) => string;
@@ -21,7 +22,8 @@ class Globals {
   private chatNumber = 0;
   private adTitle: string | undefined;
   private adContent: string | undefined;
-  private translate: Translate = (key) => key;
+  // The app's texts once the translation layer is installed; a key reads as itself until then.
+  private translate: Translate = appText;
   private redPointer: StreamController<boolean> | undefined;
   private mysteryRedPointer: StreamController<boolean> | undefined;
 

@@ -18,6 +18,7 @@ import { CHANNEL } from "../injections/service_client_recipe";
 import { spUtil } from "../platform/preferences/sp_util";
 import { AnalyticsClass } from "../utils/analytics/analytics_class";
 import { Application } from "./application";
+import { clearNoticesOnSignOut } from "./server_events/load_server_events";
 import { ClientChannelManager } from "./client/client_channel_manager";
 import { JwtAuthenticator } from "./client/jwt_authenticator";
 import { describeCallFailure, reporting } from "./client/reporting";
@@ -63,7 +64,9 @@ const signedOutSession: SocialSession = {
  */
 function sendLogOutWithToken(): Promise<{ status: number }> {
   const authenticator = sl.get(JwtAuthenticator);
-  const client = new LoginServiceClient(sl.get<Transport>(CHANNEL), { interceptors: [authenticator.interceptor] });
+  const client = new LoginServiceClient(sl.get<Transport>(CHANNEL), {
+    interceptors: [authenticator.interceptor],
+  });
   return client.logOut(create(LogOutRequestSchema));
 }
 
@@ -71,8 +74,8 @@ function sendLogOutWithToken(): Promise<{ status: number }> {
 async function clearSignInStore(): Promise<unknown> {
   if (sl.isRegistered(AuthRepository)) return sl.get(AuthRepository).logout();
   await Promise.all(
-    [StorageKeys.jwtToken, StorageKeys.streamToken, StorageKeys.userJson, StorageKeys.pushDeviceToken].map((key) =>
-      spUtil.remove(key),
+    [StorageKeys.jwtToken, StorageKeys.streamToken, StorageKeys.userJson, StorageKeys.pushDeviceToken].map(
+      (key) => spUtil.remove(key),
     ),
   );
   return true;
@@ -158,6 +161,8 @@ export async function logout(context: unknown): Promise<void> {
   }
   Application.matrixClient = undefined;
   ClientChannelManager.clearUser();
+  // Whoever signs out, nothing queued for the leaving account may show to the next one.
+  void clearNoticesOnSignOut();
 
   // Left even after a failure: a signed-out device must stop receiving the country's pushes.
   if (leaving) {

@@ -16,6 +16,7 @@ import { sl } from "../core/service_registry";
 import { spUtil } from "../platform/preferences/sp_util";
 import { appText } from "../utils/app_text";
 import { ToastUtil } from "../widgets/overlays/toast_util";
+import { wirePushNotifications } from "./push_wiring";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -38,6 +39,7 @@ export function wireAppServices(
   env: Env,
   debug: (line: string) => void = (line) => console.debug(line),
 ): Promise<unknown> {
+  // The queued banners and invitations belong to the account that leaves, whether or not its sign-out failed.
   const signOut = () => logout(Application.context_chat);
 
   bindInterceptorPorts({ logout: signOut });
@@ -55,6 +57,8 @@ export function wireAppServices(
       ),
   });
   setServerEventsOptions({ rechargeClient: () => sl.get(RechargeServiceClient) });
+  // The chat set-up's `initNotifications` starts push on this binding after sign-in.
+  wirePushNotifications();
 
   return Promise.all([
     optional(

@@ -5,13 +5,19 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { PageListSchema, Status } from "../../../src/grpc/com/chat/base_pb";
 import { LoginResultResponseSchema } from "../../../src/grpc/com/chat/login_pb";
-import { UpdateUserRequestSchema, UserDetailSchema, UserSchema } from "../../../src/grpc/com/chat/user_pb";
+import {
+  GetUserMainInfoResponseSchema,
+  UpdateUserRequestSchema,
+  UserDetailSchema,
+  UserSchema,
+} from "../../../src/grpc/com/chat/user_pb";
 import type { UpdateUserRequest } from "../../../src/grpc/com/chat/user_pb";
 import { LoginServiceClient, UserServiceClient } from "../../../src/grpc/clients";
 import { unpackInto, unpackPageList } from "../../../src/grpc/envelope";
 import { createNodeTransport } from "../../../src/grpc/transport/node_transport";
 import { startBackend } from "../backend";
 import type { Backend } from "../backend";
+import { ledger } from "./ledger";
 
 const password = "test-only-password";
 let backend: Backend;
@@ -113,6 +119,21 @@ describe("user service stand-in", () => {
     expect(await detail(ben)).toMatchObject({ coverImgUrl: url, nickName: "Ben" });
     expect((await ben.updateUser({ coverImgUrl: "javascript:alert(1)" })).status).toBe(Status.FAILURE);
     expect((await detail(ben)).coverImgUrl).toBe(url);
+    // A request with neither a picture nor a profile is a refused edit: the cover stays.
+    expect(await ben.updateUser({})).toMatchObject({ status: Status.FAILURE, message: "Please enter a nickname" });
+    expect((await detail(ben)).coverImgUrl).toBe(url);
+  });
+
+  it("answers the main information with the charged balances, to their owner only", async () => {
+    const ben = await signIn("ben");
+    const wallet = ledger(backend.context).of(10002);
+    wallet.golds = 321;
+    wallet.diamonds = 7;
+    const own = unpackInto((await ben.getUserMainInfo({ id: 10002 })).object, GetUserMainInfoResponseSchema);
+    expect(own).toMatchObject({ golds: 321, diamons: 7 });
+    expect(await detail(ben)).toMatchObject({ golds: 321, diamonds: 7 });
+    const other = unpackInto((await ben.getUserMainInfo({ id: 10001 })).object, GetUserMainInfoResponseSchema);
+    expect(other).toMatchObject({ golds: 0, diamons: 0 });
   });
 
   it("counts a follow and an unfollow on both sides, and refuses following oneself", async () => {

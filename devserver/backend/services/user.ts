@@ -122,9 +122,11 @@ export default defineService(UserService, (ctx) => {
       const me = ctx.requireAccount(call).userId;
       const profile = directory.profile(me);
       if (profile === undefined) return refuse(Status.FAILURE, NOT_FOUND);
-      const coverOnly = req.nickName === "" && req.countryCode === "";
+      // A cover change names only the picture; a request without one is a profile edit and is checked as such,
+      // so an empty edit neither clears the cover nor passes as saved.
+      const coverOnly = req.coverImgUrl !== "" && req.nickName === "" && req.countryCode === "";
       if (coverOnly) {
-        if (req.coverImgUrl !== "" && !isWebLink(req.coverImgUrl)) {
+        if (!isWebLink(req.coverImgUrl)) {
           return refuse(Status.FAILURE, "The picture is not valid");
         }
         profile.coverImgUrl = req.coverImgUrl;
@@ -156,9 +158,9 @@ export default defineService(UserService, (ctx) => {
         countryCode: p.countryCode,
         handImg: p.handImg,
         age: p.age,
-        // Balances are private to their owner.
-        diamons: own ? p.diamonds : 0,
-        golds: own ? p.golds : 0,
+        // Balances are private to their owner, and the charged ones: the same figures GetUser answers.
+        diamons: own ? detail.diamonds : 0,
+        golds: own ? detail.golds : 0,
         crystals: p.crystals,
       });
     },

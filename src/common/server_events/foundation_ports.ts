@@ -11,6 +11,8 @@ import type { AudioRoomDetail } from "../../grpc/com/chat/audio_pb";
 import { UserDetail_UserRoleType } from "../../grpc/com/chat/user_pb";
 import { Scene } from "../../grpc/com/chat/workorder_pb";
 import { spUtil } from "../../platform/preferences/sp_util";
+import { AnalyticsClass } from "../../utils/analytics/analytics_class";
+import { appText } from "../../utils/app_text";
 import { goGameWebView, goWebView } from "../../utils/web_view/go_web_view";
 import type { BridgeNavigator } from "../../utils/web_view/web_view_handlers";
 import { ToastUtil } from "../../widgets/overlays/toast_util";
@@ -161,7 +163,7 @@ export function createFoundationPorts(overrides: Partial<FoundationPorts> = {}):
     isTourist: (user) => user.userRoleType === UserDetail_UserRoleType.minor,
     log: (line) => console.info(line),
     reportError: (error) => console.error(error),
-    translate: (key) => key,
+    translate: appText,
     toast: (text) => ToastUtil.openToast(text),
     openPage: (page, args) => navigateTo(SUP_PAGE_ROUTES[page], args),
     pushChatRoom: (room) => {
@@ -170,8 +172,11 @@ export function createFoundationPorts(overrides: Partial<FoundationPorts> = {}):
     },
     openWebView: (url) => withNavigator((navigator) => goWebView(navigator, url)),
     openGameWebView: (url) => withNavigator((navigator) => goGameWebView(navigator, url)),
-    track: () => {},
-    addMatchRedCount: () => missing("call records"),
+    track: (event, properties) => AnalyticsClass.track(event, { ...properties }),
+    addMatchRedCount: (kind) => {
+      const key = kind === "video" ? ConstantKey.videoRecordRedCount : ConstantKey.voiceRecordRedCount;
+      void spUtil.putInt(key, spUtil.getInt(key) + 1);
+    },
     receiveGiftMes: () => missing("gift receipts"),
     logout: async () => missing("sign-out"),
     firePlaySuccess: ({ vip, diamond }) => bus.fire(new PlaySuccessEventBus(vip, diamond)),

@@ -22,3 +22,8 @@ export function loadServerEvents(): Promise<ServerEventsModule> {
   });
   return loading;
 }
+
+/** Sign-out drops the notices queued for the leaving account; nothing to do while the services are not loaded. */
+export function clearNoticesOnSignOut(): Promise<void> {
+  return loading ? loading.then((module) => module.clearNoticesOnSignOut()) : Promise.resolve();
+}

@@ -92,8 +92,8 @@ describe("AnalyticsClass", () => {
     expect(sdk.calls.map((c) => `${c.sdk}.${c.method}:${JSON.stringify(c.args)}`)).toEqual([
       'thinkingData.identify:["device-1"]',
       'sensors.identify:["device-1"]',
-      "thinkingData.logout:[]",
       "sensors.logout:[]",
+      "thinkingData.logout:[]",
       "thinkingData.flush:[]",
       "sensors.flush:[]",
       "sensors.setFlushInterval:[1000]",

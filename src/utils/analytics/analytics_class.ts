@@ -79,9 +79,10 @@ export class AnalyticsClass {
     guard(() => instance?.login(accountId));
   }
 
+  /** Clears the account in both SDKs: Sensors Analytics first, then ThinkingData. */
   static logout(): void {
-    guard(() => instance?.logout());
     guard(() => platform?.sensors.logout());
+    guard(() => instance?.logout());
   }
 
   /** Sets the user profile in both SDKs from the user's analytics map (empty without a user), then flushes. */

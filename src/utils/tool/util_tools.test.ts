@@ -32,6 +32,7 @@ import { SharedPreferences } from "../../platform/preferences/shared_preferences
 import { spUtil } from "../../platform/preferences/sp_util";
 import { SupMyDiamondPage } from "../../super_class/sup_pages";
 import type { AppNavigator, RouteComponent } from "../../widgets/navigator_view";
+import { configureUploads } from "../upload/upload_files";
 import { UseConditionType, UseModuleType } from "../use_types";
 import { bindUtilToolsPorts, resetUtilToolsPortsForTests, type ToolUser, type UtilToolsPorts } from "./tool_ports";
 import { CHECK_ID_RETRY_FIRST_MS, UtilTools } from "./util_tools";
@@ -554,5 +555,36 @@ describe("chat cost, packages, adverts and missions", () => {
     [UseModuleType.card, "other" as UseConditionType, "卡牌1v1"],
   ])("getModuleName(%s, %s) is %j", (module, condition, expected) => {
     expect(UtilTools.getModuleName(module, condition)).toBe(expected);
+  });
+});
+
+describe("shared helpers on UtilTools", () => {
+  afterEach(() => configureUploads(undefined));
+
+  it("changeHeadImage maps the second brand's default avatars once uploads are configured", () => {
+    const brand = "https://cdn.other-brand.example";
+    const own = "https://cdn.vusk.example";
+    expect(UtilTools.changeHeadImage(`${brand}/girl.png`)).toBe(`${brand}/girl.png`);
+    configureUploads({
+      storage: { putObject: async () => {} },
+      settings: {
+        mainBucket: "main",
+        secondBucket: "second",
+        region: "r",
+        cdnBaseUrl: own,
+        bucketBaseUrlTemplate: "https://{bucket}.{region}.store.example",
+        signUrl: "https://api.example/uploads/sign",
+        secondBrandCdnBaseUrl: brand,
+      },
+      currentUserId: () => 7,
+    });
+    expect(UtilTools.changeHeadImage(`${brand}/girl.png`)).toBe(`${own}/girl.png`);
+    expect(UtilTools.changeHeadImage(`${brand}/boy.png`)).toBe(`${own}/boy.png`);
+    expect(UtilTools.changeHeadImage(`${brand}/boy.png?x=1`)).toBe(`${brand}/boy.png?x=1`);
+    expect(UtilTools.changeHeadImage(undefined)).toBeUndefined();
+  });
+
+  it("uploadFile with no files completes at once with no addresses", async () => {
+    await expect(UtilTools.uploadFile([])).resolves.toEqual([]);
   });
 });

@@ -52,6 +52,13 @@ import { statusName, unpackInto } from "../../grpc/envelope";
 import { spUtil } from "../../platform/preferences/sp_util";
 import { SupMyDiamondPage, SupTouristViewingAgoraRoom } from "../../super_class/sup_pages";
 import { AppLoading, type LoadingHandle } from "../../widgets/overlays/app_loading";
+import { showLoginAlert, type LoginAlertOptions } from "../../widgets/overlays/login_alert";
+import { getCountryFormCode, type CountryRecord } from "../country";
+import { numberFormatW } from "../number_format";
+import { changeHeadImage } from "../upload/change_head_image";
+import { configuredUploads, uploadFile } from "../upload/upload_files";
+import { goGameWebView, goWebView } from "../web_view/go_web_view";
+import type { BridgeNavigator, WebViewOpenOptions } from "../web_view/web_view_handlers";
 import { UseConditionType, UseModuleType } from "../use_types";
 import { routeNameOf, type PageTarget } from "./page_routes";
 import { utilToolsPorts, type ToolUser } from "./tool_ports";
@@ -495,6 +502,48 @@ export class UtilTools {
     if (module === UseModuleType.match) return `${word}匹配`;
     const prefix = modulePrefixes[module];
     return prefix === undefined ? "" : `${prefix}${word}`;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The shared helpers under the names screens call them by
+
+  /** A count as plain text below 10000, otherwise in units of 10000 with two decimals and "w". */
+  static numberFormatW(number: number | bigint | null | undefined): string {
+    return numberFormatW(number);
+  }
+
+  /** The first country whose ISO code or dial code is exactly `code`; the empty record otherwise. */
+  static getCountryFormCode(code: string | null | undefined): Readonly<CountryRecord> {
+    return getCountryFormCode(code);
+  }
+
+  /** Opens a backend web page (with the bridge only for allow-listed origins); returns at once. */
+  static goWebView(navigator: BridgeNavigator, url: string, options: WebViewOpenOptions = {}): void {
+    goWebView(navigator, url, options);
+  }
+
+  /** Opens a web game, or shows the tourist toast to a tourist; returns at once. */
+  static goGameWebView(navigator: BridgeNavigator, url: string): void {
+    goGameWebView(navigator, url);
+  }
+
+  /** Uploads each file in turn under "upload"; the addresses in order, or the first failure. */
+  static uploadFile(paths: readonly File[]): Promise<string[]> {
+    return uploadFile(paths);
+  }
+
+  /**
+   * The address to show for an avatar: the second brand's default avatars moved to the product's CDN, anything
+   * else unchanged (also before uploads are configured).
+   */
+  static changeHeadImage(address: string | undefined): string | undefined {
+    const settings = configuredUploads()?.settings;
+    return settings === undefined ? address : changeHeadImage(address, settings);
+  }
+
+  /** The notice dialog with the tips title, the message, cancel (unless left out) and confirm. */
+  static showLoginAlert(message: string, options: LoginAlertOptions = {}): Promise<unknown> {
+    return showLoginAlert(message, options);
   }
 
   /** Tests only: forget the debounce memory and any pending carrier-check retry. */

@@ -25,6 +25,11 @@ export function configureUploads(services: UploadServices | undefined): void {
   configured = services;
 }
 
+/** The upload services set at start-up, if any. */
+export function configuredUploads(): UploadServices | undefined {
+  return configured;
+}
+
 function servicesOr(services: UploadServices | undefined): UploadServices {
   const s = services ?? configured;
   if (!s) throw new Error("uploads are not configured");

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { create } from "@bufbuild/protobuf";
 import { anyPack } from "@bufbuild/protobuf/wkt";
 
+import { Application } from "../../common/application";
 import { Navigator } from "../../core/navigator";
 import { BaseResponseSchema, Status } from "../../grpc/com/chat/base_pb";
 import { UserDetailSchema, UserDetail_UserRoleType } from "../../grpc/com/chat/user_pb";
@@ -12,7 +13,7 @@ import { userDetailFetcher } from "./fetch_user_detail";
 import { installPageBridge } from "./page_bridge";
 import { webPageLanguage, withPageLanguage } from "./page_address";
 import { BRIDGE_CHANNEL, FrameWebViewController, WebViewBridge } from "./web_view_bridge";
-import { WebViewControllerHolder, pageCallbackScript } from "./web_view_controller";
+import { WebViewControllerHolder, pageCallbackScript, webViewController } from "./web_view_controller";
 import { createWebViewHandlers, WEB_VIEW_HANDLER_NAMES, type WebViewOpenOptions } from "./web_view_handlers";
 import { WebViewHookRegistry } from "./web_view_hooks";
 
@@ -336,6 +337,18 @@ describe("page callback handle", () => {
     holder.clear(second);
     expect(holder.notifyPurchase("vip")).toBe(false);
     expect(pageCallbackScript("vip")).toBe("flutterCallJsMethod('vip')");
+  });
+
+  it("the app's holder keeps Application.controller on the open view and clears it when that view closes", () => {
+    const older = new FrameWebViewController(() => undefined, () => ALLOWED);
+    const newer = new FrameWebViewController(() => undefined, () => ALLOWED);
+    webViewController.set(older);
+    expect(Application.controller).toBe(older);
+    webViewController.set(newer);
+    webViewController.clear(older);
+    expect(Application.controller).toBe(newer);
+    webViewController.clear(newer);
+    expect(Application.controller).toBeUndefined();
   });
 });
 

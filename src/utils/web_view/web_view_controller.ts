@@ -1,3 +1,5 @@
+import { Application } from "../../common/application";
+
 /** The function every bridge page defines; the app calls it after a purchase the page started. */
 export const PAGE_CALLBACK_FUNCTION = "flutterCallJsMethod";
 
@@ -24,16 +26,22 @@ export interface WebViewController {
 export class WebViewControllerHolder {
   private held: WebViewController | undefined;
 
+  /** `publish` sees every change of the held controller (the app's holder mirrors it into `Application`). */
+  constructor(private readonly publish?: (controller: WebViewController | undefined) => void) {}
+
   get current(): WebViewController | undefined {
     return this.held;
   }
 
   set(controller: WebViewController): void {
     this.held = controller;
+    this.publish?.(controller);
   }
 
   clear(controller: WebViewController): void {
-    if (this.held === controller) this.held = undefined;
+    if (this.held !== controller) return;
+    this.held = undefined;
+    this.publish?.(undefined);
   }
 
   /** Run by the VIP and diamond pages opened with "h5" after a successful purchase. */
@@ -42,4 +50,7 @@ export class WebViewControllerHolder {
   }
 }
 
-export const webViewController = new WebViewControllerHolder();
+/** The app's holder; `Application.controller` always names the same view (or none once it has closed). */
+export const webViewController = new WebViewControllerHolder((controller) => {
+  Application.controller = controller;
+});

@@ -1,0 +1,54 @@
+/**
+ * Binds the push set-up to the platform at start-up: the push connector, local notifications, the server-event
+ * dispatcher, the "push_device_token" store and the backend call that registers the token. Without this the
+ * chat set-up's `initNotifications` has nothing to start and no push message ever reaches the dispatcher.
+ */
+import { configurePushNotifications, type PushNotifications } from "../common/push_notifications";
+import { loadServerEvents } from "../common/server_events/load_server_events";
+import { StorageKeys } from "../common/storage_keys";
+import { sl } from "../core/service_registry";
+import { UserRepository } from "../features/user/domain/repositories/user_repository";
+import {
+  RecordingLocalNotifications,
+  WebLocalNotifications,
+  type LocalNotifications,
+} from "../platform/local_notifications/local_notifications";
+import { LocalPushConnector } from "../platform/push/local_push_connector";
+import type { PushConnector } from "../platform/push/push_connector";
+import { spUtil } from "../platform/preferences/sp_util";
+
+export interface PushWiringOptions {
+  /** The platform's push service; the local stand-in in the browser build and in tests. */
+  connector?: PushConnector;
+  localNotifications?: LocalNotifications;
+  /** `handleWsFcmData`; the app's dispatcher, loaded at the first message, by default. */
+  dispatch?: (data: Record<string, unknown>, isClick: boolean, fromWs: boolean) => unknown;
+  /** `UserRepository.getStreamToken`; resolved from the registry at each token change by default. */
+  sendToken?: () => Promise<unknown>;
+}
+
+let connectorInUse: PushConnector | undefined;
+
+/** The connector the push set-up was bound to (the local build and its tests drive the stand-in through it). */
+export function appPushConnector(): PushConnector | undefined {
+  return connectorInUse;
+}
+
+function platformLocalNotifications(): LocalNotifications {
+  return typeof Notification === "undefined" ? new RecordingLocalNotifications() : new WebLocalNotifications();
+}
+
+export function wirePushNotifications(options: PushWiringOptions = {}): PushNotifications {
+  const connector = options.connector ?? new LocalPushConnector();
+  connectorInUse = connector;
+  return configurePushNotifications({
+    connector,
+    localNotifications: options.localNotifications ?? platformLocalNotifications(),
+    dispatch:
+      options.dispatch ??
+      ((data, isClick, fromWs) =>
+        loadServerEvents().then((events) => events.handleWsFcmData(data, isClick, fromWs))),
+    storeToken: (token) => spUtil.putString(StorageKeys.pushDeviceToken, token),
+    sendToken: options.sendToken ?? (() => sl.get(UserRepository).getStreamToken()),
+  });
+}
