@@ -1,8 +1,11 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
+import { userDetailOf } from "../devserver/backend/accounts";
+import { ok } from "../devserver/backend/context";
 import { MESSAGES } from "../devserver/backend/services/login";
 import { SMS_ADMIN_PATH } from "../devserver/server";
+import { UserDetailSchema, UserService } from "../src/grpc/com/chat/user_pb";
 import { newIsolatedPage, startE2eApp, type E2eApp } from "./harness";
 
 /** The seeded accounts the cases sign in with (US numbers: the stand-in's country gives "+1"). */
@@ -139,6 +142,43 @@ describe("sign-in in the browser", () => {
       await page.mouse.click(5, 5);
       expect(await dialog.isVisible()).toBe(true);
     } finally {
+      Object.assign(settings, saved);
+    }
+  });
+
+  it("keeps a forced update in front of a signed-in user who enters the home page", async () => {
+    // Earlier cases left Ben signed in on other browsers; a clean start asks no single-sign-on question.
+    app.server.backend.context.sessions.revokeUser(BEN.userId);
+    const page = await freshStart();
+    await signInByPhone(page, BEN.phone, app.server.backend.context.settings.demoPassword);
+    await route(page, "/tab/home").waitFor();
+
+    const settings = app.server.backend.context.settings;
+    const saved = { buildVersion: settings.buildVersion, forceUpdate: settings.forceUpdate };
+    settings.buildVersion = saved.buildVersion + 10;
+    settings.forceUpdate = true;
+    // The user's details come late, so the update dialog is open before the start page moves on.
+    const backend = app.server.backend;
+    const restore = backend.script(UserService.method.getUser, async (_req, call) => {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      return ok(UserDetailSchema, userDetailOf(backend.context.requireAccount(call)));
+    });
+    try {
+      await page.goto(`${app.server.url}/`);
+      await route(page, "/AppVersionWidget").waitFor();
+      await expect.poll(() => new URL(page.url()).pathname).toBe("/tab/home");
+      const dialog = route(page, "/AppVersionWidget");
+      await dialog.getByRole("button", { name: "Go" }).waitFor();
+      // The dialog the home page replaced plays its exit; the one asked for again stays on top.
+      const shown = () =>
+        page.evaluate(() => [...document.querySelectorAll("[data-route]")].map((e) => e.getAttribute("data-route")));
+      await expect.poll(shown).toEqual(["/tab/home", "/AppVersionWidget"]);
+      await page.keyboard.press("Escape");
+      await page.mouse.click(5, 5);
+      expect(await dialog.isVisible()).toBe(true);
+      expect(await dialog.getByRole("button", { name: "Dismiss" }).count()).toBe(0);
+    } finally {
+      restore();
       Object.assign(settings, saved);
     }
   });

@@ -74,7 +74,10 @@ export function authenticationWiring(): AuthenticationWiring {
     showConfirmReLoginDialog: async () => {
       const { showConfirmReLoginDialog } =
         await import("../features/authentication/presentation/pages/confirm_relogin_dialog");
-      return showConfirmReLoginDialog();
+      const answer = await showConfirmReLoginDialog();
+      // Closed without a choice, the attempt ends with no state: the overlay a form showed before it must go.
+      if (answer === undefined) await AppLoading.destroyLoading();
+      return answer;
     },
     showVersionDialog: (isForce) =>
       void import("../features/authentication/presentation/pages/app_version_widget").then((m) =>

@@ -155,8 +155,11 @@ describe("SMS codes and registration", () => {
     const existing = { code: "1", phone: "5550100001" };
     await c.sendCode(existing);
     const code = loginState(backend.context).sms.latest(phoneKey("1", "5550100001")) as string;
+    const before = backend.context.sessions.issue(10001, "old-device");
     const res = await c.registerByPhone({ ...existing, password: "NewSecret99", smsOde: code });
     expect(backend.context.sessions.userOf(`Bearer ${tokenOf(res)}`)).toBe(10001);
+    // A new password ends the sessions made with the old one.
+    expect(backend.context.sessions.userOf(`Bearer ${before.token}`)).toBeUndefined();
     expect((await c.loginByPhone({ ...existing, password: "NewSecret99" })).status).toBe(Status.SUCCESS);
     expect((await c.loginByPhone({ ...existing, password })).message).toBe(MESSAGES.wrongPassword);
   });

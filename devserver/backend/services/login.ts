@@ -222,6 +222,8 @@ export default defineService(LoginService, (ctx) => {
         // A known number proved by SMS sets a new password: the app's password reset.
         ctx.accounts.setPassword(account, req.password);
         limits.wrongPasswordPerNumber.clear(key);
+        // Whoever held the old password loses the sessions it opened.
+        ctx.sessions.revokeUser(account.userId);
       } else {
         if (!limits.newAccountsPerDevice.take(device))
           return refuse(Status.TIMES_LIMITED, MESSAGES.tooManyAttempts);

@@ -104,9 +104,11 @@ export interface HarnessOptions {
   deviceNo?: string;
   platform?: AppPlatform;
   installedBuild?: string;
-  /** What the single-sign-on notice does: press OK or close otherwise. */
-  ssoAnswer?: "ok" | "cancel";
+  /** What the single-sign-on notice does: press OK, close otherwise, or "fail" to be shown at all. */
+  ssoAnswer?: "ok" | "cancel" | "fail";
   reLoginAnswer?: boolean | undefined;
+  /** The store install referrer; without one, reading it fails as on a device without the store. */
+  installReferrer?: string;
   now?: () => number;
   signInProviders?: ScriptedSignIn;
   signUser?: (day: number) => Promise<Either<Failure, unknown>>;
@@ -140,11 +142,13 @@ export async function buildHarness(options: HarnessOptions): Promise<Harness> {
     selfDetail: new BackendSelfDetail(options.baseUrl, local),
     preferences: prefs,
     installReferrer: async () => {
-      throw new Error("no install referrer here");
+      if (options.installReferrer === undefined) throw new Error("no install referrer here");
+      return options.installReferrer;
     },
     installedBuildNumber: async () => options.installedBuild ?? "1",
     ispCountryCode: () => undefined,
     showLoginAlert: async (message, onPressedOK) => {
+      if (options.ssoAnswer === "fail") throw new Error("the notice could not be shown");
       ssoNotices.push(message);
       if ((options.ssoAnswer ?? "ok") === "ok") onPressedOK();
     },

@@ -259,7 +259,8 @@ export class AuthRepositoryImpl extends AuthRepository {
       try {
         await this.ports.showLoginAlert(result.loginSsoTips, () => this.ports.repeatWithForceLogin(ssoKind));
       } catch {
-        // The notice could not be shown; the attempt ends the same way.
+        // Nobody was asked, so nothing will follow: a quiet "forceLogin" would leave the attempt hanging.
+        return left(new ServerFailure());
       }
       return left(new UnauthenticationFailure(FORCE_LOGIN));
     }

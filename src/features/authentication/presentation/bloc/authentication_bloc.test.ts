@@ -160,6 +160,14 @@ describe("phone sign-in", () => {
     expect(h.tracked.filter((t) => t.properties.is_success === false)).toEqual([]);
     expect(h.local.readSession() !== undefined).toBe(ssoAnswer === "ok");
   });
+  it("ends with a failure, not silence, when the single sign-on notice cannot be shown", async () => {
+    const form = { code: "34", phone: "600500004", password };
+    const other = await backend.context.accounts.verify(form.code, form.phone, form.password);
+    backend.context.sessions.issue(other!.userId, "another-phone");
+    const h = await harness({ ssoAnswer: "fail", deviceNo: "third-phone" });
+    expect(await run(h, phone(form.phone, form.code))).toEqual(["AuthenticationLoginInProgress", "LoginFailure"]);
+    expect(h.local.readSession()).toBeUndefined();
+  });
 });
 
 describe("social sign-in", () => {
@@ -183,6 +191,42 @@ describe("social sign-in", () => {
   ])("Google: %s", async (_name, answers, states) => {
     const h = await harness({ signInProviders: new ScriptedSignIn(answers) });
     expect(await run(h, new GoogleLoginEvent())).toEqual(states);
+  });
+
+  it.each([
+    ["invite_AB12 ", { google: ["invite_AB12 ", "AB12"], facebook: ["", "AB12"], register: "invite_AB12 " }],
+    ["  PLAIN7 ", { google: ["  PLAIN7 ", "PLAIN7"], facebook: ["", "PLAIN7"], register: "  PLAIN7 " }],
+    [undefined, { google: ["", ""], facebook: ["", ""], register: "" }],
+  ])("install referrer %j gives the requests their referer and invite code", async (referrer, sent) => {
+    const seen: Record<string, unknown> = {};
+    type Social = { referer: string; inviteCode: string };
+    const refuseWith = (name: string, pick: (req: Social) => unknown) => (req: Social) => {
+      seen[name] = pick(req);
+      return refuse(Status.FAILURE, "stop");
+    };
+    const restores = [
+      backend.script(
+        LoginService.method.loginByGoogle,
+        refuseWith("google", (r: Social) => [r.referer, r.inviteCode]),
+      ),
+      backend.script(
+        LoginService.method.loginByFacebook,
+        refuseWith("facebook", (r: Social) => [r.referer, r.inviteCode]),
+      ),
+      backend.script(
+        LoginService.method.registerByPhone,
+        refuseWith("register", (r) => r.referer),
+      ),
+    ];
+    try {
+      const h = await harness({ installReferrer: referrer });
+      await h.repository.loginByGoogle("g", "Gina", "", false, "");
+      await h.repository.loginByFacebook("f", "Fay", "", false, "");
+      await h.repository.register("5550199001", "GoodPass1", "+1", "000000");
+      expect(seen).toEqual(sent);
+    } finally {
+      for (const restore of restores) restore();
+    }
   });
 
   it("Facebook cancelled only shows the toast", async () => {

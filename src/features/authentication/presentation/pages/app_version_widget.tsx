@@ -3,6 +3,7 @@ import { reporting } from "../../../../common/client/reporting";
 import { appText } from "../../../../utils/app_text";
 import { appNavigator } from "../../../../widgets/app_navigator";
 import type { AppNavigator, RouteComponent } from "../../../../widgets/navigator_view";
+import { Version } from "../../domain/entities/version";
 import { storePageUrl } from "./sign_in_settings";
 import styles from "./sign_in_pages.module.css";
 
@@ -47,12 +48,23 @@ export function openStorePage(url: string = storePageUrl(), open: typeof window.
   }
 }
 
-/** Opens the update dialog; neither a tap beside it nor the back action closes it. Completes when it closes. */
+/** The pending close of each open update dialog, by its route id. */
+const openDialogs = new Map<number, Promise<void>>();
+
+/**
+ * Opens the update dialog; neither a tap beside it nor the back action closes it. Completes when it closes.
+ * One dialog at a time: one already on top is kept, one buried under later pages is moved back on top.
+ */
 export function showVersionMyDialog(
   isForce: boolean,
   navigator: AppNavigator = appNavigator(),
 ): Promise<void> {
   Application.showAppVersionAlter = true;
+  const stack = navigator.stack;
+  const top = stack[stack.length - 1];
+  const pending = top?.name === APP_VERSION_DIALOG ? openDialogs.get(top.id) : undefined;
+  if (pending !== undefined) return pending;
+  for (const route of stack) if (route.name === APP_VERSION_DIALOG) navigator.removeRoute(route);
   const Dialog: RouteComponent = ({ route }) => (
     <AppVersionWidget
       isForce={isForce}
@@ -64,6 +76,21 @@ export function showVersionMyDialog(
     />
   );
   const closed = navigator.showDialog(Dialog, { name: APP_VERSION_DIALOG, dismissible: false });
-  navigator.addWillPopGuard(navigator.stack[navigator.stack.length - 1], () => false);
-  return closed.then(() => undefined);
+  const route = navigator.stack[navigator.stack.length - 1];
+  navigator.addWillPopGuard(route, () => false);
+  const done = closed.then(() => {
+    openDialogs.delete(route.id);
+  });
+  openDialogs.set(route.id, done);
+  return done;
+}
+
+/**
+ * After the start page has moved on (the home page replaces every route, or the profile editor opens on top),
+ * an update the user has not dismissed is asked for again, so a forced update cannot be left behind.
+ */
+export function showVersionDialogAgain(navigator: AppNavigator = appNavigator()): void {
+  const model = Application.versionModel;
+  if (Application.showAppVersionAlter !== true || !(model instanceof Version) || !model.needUpdate) return;
+  void showVersionMyDialog(model.isForce, navigator);
 }

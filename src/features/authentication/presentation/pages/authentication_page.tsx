@@ -38,6 +38,7 @@ import {
   type AuthenticationState,
 } from "../bloc/authentication_state";
 import { loginFailureText } from "../forms/sign_in_forms";
+import { showVersionDialogAgain } from "./app_version_widget";
 import {
   AuthenticationBlocContext,
   logOpenView,
@@ -158,9 +159,11 @@ export function AuthenticationPage({ route }: RouteProps) {
       const user = currentUserDetail();
       if (user?.gender === Gender.unknow) {
         void navigator.pushNamed(routeNameOf(EditUserProfileNewPage), { userDetail: user, isCreate: true });
-        return;
+      } else {
+        void navigator.pushNamedAndRemoveUntil(routeNameOf(SupHomePage), () => false);
       }
-      void navigator.pushNamedAndRemoveUntil(routeNameOf(SupHomePage), () => false);
+      // The new route covers (or removed) an update dialog opened by the version check.
+      showVersionDialogAgain(navigator);
     };
 
     const react = (state: AuthenticationState) => {

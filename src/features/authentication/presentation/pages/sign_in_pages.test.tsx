@@ -31,7 +31,13 @@ import {
   TimerRunInProgress,
   type AuthenticationState,
 } from "../bloc/authentication_state";
-import { APP_VERSION_DIALOG, AppVersionWidget, showVersionMyDialog } from "./app_version_widget";
+import { Version } from "../../domain/entities/version";
+import {
+  APP_VERSION_DIALOG,
+  AppVersionWidget,
+  showVersionDialogAgain,
+  showVersionMyDialog,
+} from "./app_version_widget";
 import { shownPageFor } from "./authentication_page";
 import { AuthenticationBlocContext, type AuthenticationBlocLike } from "./authentication_context";
 import { LoginPage, LoginScreen } from "./login_page";
@@ -348,6 +354,43 @@ describe("update dialog", () => {
     });
     expect(Application.showAppVersionAlter).toBe(false);
     expect(optional.stack).toHaveLength(1);
+  });
+});
+
+describe("update dialog after the start page moves on", () => {
+  const navigator = () =>
+    new Navigator<RouteComponent>({ routes: { "/": () => null, "/tab/home": () => null } }) as AppNavigator;
+  const dialogs = (nav: AppNavigator) => nav.stack.filter((r) => r.name === APP_VERSION_DIALOG).length;
+  afterEach(() => {
+    Application.versionModel = undefined;
+    Application.showAppVersionAlter = undefined;
+  });
+
+  it.each([
+    ["a forced update", new Version(120, true, true), true, 1],
+    ["an optional update not dismissed", new Version(120, false, true), true, 1],
+    ["an optional update dismissed", new Version(120, false, true), false, 0],
+    ["no update needed", new Version(100, true, false), true, 0],
+  ])("home replacing every route: %s", (_name, version, pending, shown) => {
+    const nav = navigator();
+    Application.versionModel = version;
+    if (pending) void showVersionMyDialog(version.isForce, nav);
+    Application.showAppVersionAlter = pending;
+    void nav.pushNamedAndRemoveUntil("/tab/home", () => false);
+    showVersionDialogAgain(nav);
+    expect(dialogs(nav)).toBe(shown);
+    expect(nav.currentRoute.name).toBe(shown ? APP_VERSION_DIALOG : "/tab/home");
+  });
+
+  it("keeps one dialog: an open one on top stays, a buried one moves back on top", () => {
+    const nav = navigator();
+    Application.versionModel = new Version(120, true, true);
+    void showVersionMyDialog(true, nav);
+    showVersionDialogAgain(nav);
+    expect(dialogs(nav)).toBe(1);
+    void nav.pushNamed("/tab/home");
+    showVersionDialogAgain(nav);
+    expect(nav.stack.map((r) => r.name)).toEqual(["/", "/tab/home", APP_VERSION_DIALOG]);
   });
 });
 
