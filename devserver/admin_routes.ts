@@ -4,6 +4,7 @@ import { ConnectError } from "@connectrpc/connect";
 
 import type { Backend } from "./backend/backend";
 import type { Realtime } from "./backend/realtime";
+import type { PushDelivery, PushService } from "./push/push_service";
 
 /** Test-only routes of the local devserver; only a caller on this machine reaches them. */
 export const ADMIN_PREFIX = "/_admin/";
@@ -35,7 +36,10 @@ function reply(res: ServerResponse, status: number, body: unknown): true {
 export interface AdminPeers {
   backend: Backend;
   realtime: Realtime;
+  push: PushService;
 }
+
+const PUSH_KINDS: readonly PushDelivery["kind"][] = ["message", "background", "tap", "launchTap"];
 
 /**
  * POST /_admin/server-events {"target": <user id> | "all", "data": {...}} pushes a server event over "/chat";
@@ -85,6 +89,24 @@ export function adminRoutes(peers: AdminPeers) {
         return reply(res, 404, { error: error instanceof Error ? error.message : "unknown method" });
       }
       return reply(res, 200, { scripted: method });
+    }
+    if (path === "/_admin/push" && req.method === "POST") {
+      const { target, kind, data, messageId } = fields;
+      const texts =
+        typeof data === "object" && data !== null && !Array.isArray(data)
+          ? Object.values(data).every((v) => typeof v === "string")
+          : false;
+      if (typeof target !== "string" || !PUSH_KINDS.includes(kind as PushDelivery["kind"]) || !texts) {
+        return reply(res, 400, {
+          error: 'expected {"target": <device token> | "all", "kind": "message" | ..., "data": {<texts>}}',
+        });
+      }
+      const delivered = peers.push.deliver(target, {
+        kind: kind as PushDelivery["kind"],
+        data: data as Record<string, string>,
+        messageId: typeof messageId === "string" ? messageId : undefined,
+      });
+      return reply(res, 200, { delivered });
     }
     if (path === "/_admin/script" && req.method === "DELETE") {
       peers.backend.clearScripts();

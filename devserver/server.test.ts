@@ -85,3 +85,44 @@ describe("devserver admin routes", () => {
     expect((await post("/_admin/script", { method: "/no.Such/Method", code: 14 })).status).toBe(404);
   });
 });
+
+describe("devserver push stand-in", () => {
+  let dev: RunningDevServer;
+  beforeAll(async () => {
+    dev = await startDevServer({ port: 0, distDir: "/nonexistent-dist" });
+  });
+  afterAll(() => dev?.close());
+
+  it("hands a device a token over its stream and delivers what the admin route sends", async () => {
+    const abort = new AbortController();
+    const response = await fetch(`${dev.url}/_push/stream`, { signal: abort.signal });
+    const reader = response.body!.getReader();
+    const events: Record<string, unknown>[] = [];
+    const next = async () => {
+      const { value } = await reader.read();
+      for (const line of new TextDecoder().decode(value).split("\n")) {
+        if (line.startsWith("data: ")) events.push(JSON.parse(line.slice(6)) as Record<string, unknown>);
+      }
+    };
+    await next();
+    const token = events[0].token as string;
+    expect(events[0].type).toBe("token");
+    expect(dev.push.devices()).toEqual([token]);
+
+    const post = (body: unknown) =>
+      fetch(`${dev.url}/_admin/push`, { method: "POST", body: JSON.stringify(body) });
+    expect((await post({ target: token, kind: "tap", data: { count: 1 } })).status).toBe(400);
+    const sent = await post({
+      target: token,
+      kind: "tap",
+      data: { topic: "private_message", room_id: "!r" },
+    });
+    expect(await sent.json()).toEqual({ delivered: 1 });
+    await next();
+    expect(events[1]).toEqual({
+      type: "tap",
+      message: { data: { topic: "private_message", room_id: "!r" } },
+    });
+    abort.abort();
+  });
+});

@@ -14,6 +14,7 @@ import { startHomeserver, type Homeserver, type HomeserverOptions } from "./home
 import { DEV_CHAT_PASSWORD } from "./homeserver/settings";
 import { createObjectStore, type ObjectStore } from "./object_store/object_store";
 import { forwardRequest, forwardUpgrade } from "./proxy";
+import { createPushService, type PushService } from "./push/push_service";
 import { signInProviderHandler } from "./sign_in_provider";
 import { staticFiles } from "./static_files";
 import { handleTranslate } from "./translate";
@@ -43,6 +44,8 @@ export interface RunningDevServer {
   /** The backend's realtime socket at "/chat": tests push server events through it. */
   realtime: Realtime;
   objectStore: ObjectStore;
+  /** The push service stand-in that the browser build's push connector listens to. */
+  push: PushService;
   close(): Promise<void>;
 }
 
@@ -97,7 +100,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     secret: storageSecret,
     buckets: [LOCAL_BUCKETS.main, LOCAL_BUCKETS.second],
   });
+  const push = createPushService();
   const localHandlers = [
+    (req: IncomingMessage, res: ServerResponse) => push.handle(req, res),
     (req: IncomingMessage, res: ServerResponse) => peers.uploadSigner?.(req, res) ?? Promise.resolve(false),
     (req: IncomingMessage, res: ServerResponse) => objectStore.handle(req, res),
     handleTranslate,
@@ -135,7 +140,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   const realtime = attachRealtime(server, {
     verifyToken: (token) => backend.context.sessions.userOf(`Bearer ${token}`) ?? null,
   });
-  peers.admin = adminRoutes({ backend, realtime });
+  peers.admin = adminRoutes({ backend, realtime, push });
 
   try {
     await new Promise<void>((resolvePromise, reject) => {
@@ -174,7 +179,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     homeserver,
     realtime,
     objectStore,
+    push,
     close: async () => {
+      push.close();
       await realtime.close();
       await new Promise<void>((resolvePromise) => {
         server.closeAllConnections();

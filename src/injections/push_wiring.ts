@@ -13,6 +13,7 @@ import {
   WebLocalNotifications,
   type LocalNotifications,
 } from "../platform/local_notifications/local_notifications";
+import { DevServerPushConnector } from "../platform/push/devserver_push_connector";
 import { LocalPushConnector } from "../platform/push/local_push_connector";
 import type { PushConnector } from "../platform/push/push_connector";
 import { spUtil } from "../platform/preferences/sp_util";
@@ -34,12 +35,26 @@ export function appPushConnector(): PushConnector | undefined {
   return connectorInUse;
 }
 
+/**
+ * The browser build's push service: the devserver's stand-in when the build names one ("/" is the page's own
+ * origin), else a stand-in inside the page.
+ */
+function platformPushConnector(): PushConnector {
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+  const setting = env.VITE_PUSH_STANDIN_URL?.trim() ?? "";
+  if (setting === "" || typeof EventSource === "undefined") return new LocalPushConnector();
+  const origin = setting === "/" ? "" : setting.replace(/\/+$/, "");
+  return new DevServerPushConnector(`${origin}/_push/stream`);
+}
+
 function platformLocalNotifications(): LocalNotifications {
-  return typeof Notification === "undefined" ? new RecordingLocalNotifications() : new WebLocalNotifications();
+  return typeof Notification === "undefined"
+    ? new RecordingLocalNotifications()
+    : new WebLocalNotifications();
 }
 
 export function wirePushNotifications(options: PushWiringOptions = {}): PushNotifications {
-  const connector = options.connector ?? new LocalPushConnector();
+  const connector = options.connector ?? platformPushConnector();
   connectorInUse = connector;
   return configurePushNotifications({
     connector,
