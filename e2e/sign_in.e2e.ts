@@ -42,9 +42,18 @@ describe("sign-in in the browser", () => {
 
   const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 
+  /** No consent is given in advance: the first choice asks with the privacy dialog, and the user agrees. */
+  async function agreeToPrivacy(page: Page): Promise<void> {
+    await page.getByRole("button", { name: "Agree" }).click();
+  }
+
   async function openPhoneLogin(page: Page): Promise<void> {
     await page.getByRole("button", { name: "phone", exact: true }).click();
-    await page.getByRole("main", { name: "phone login" }).waitFor();
+    const login = page.getByRole("main", { name: "phone login" });
+    // Once the user has agreed on this page, the choice goes ahead without asking again.
+    const agree = page.getByRole("button", { name: "Agree" });
+    await Promise.race([login.waitFor(), agree.waitFor().then(() => agree.click())]);
+    await login.waitFor();
   }
 
   async function signInByPhone(page: Page, phone: string, password: string): Promise<void> {
@@ -171,7 +180,9 @@ describe("sign-in in the browser", () => {
       await dialog.getByRole("button", { name: "Go" }).waitFor();
       // The dialog the home page replaced plays its exit; the one asked for again stays on top.
       const shown = () =>
-        page.evaluate(() => [...document.querySelectorAll("[data-route]")].map((e) => e.getAttribute("data-route")));
+        page.evaluate(() =>
+          [...document.querySelectorAll("[data-route]")].map((e) => e.getAttribute("data-route")),
+        );
       await expect.poll(shown).toEqual(["/tab/home", "/AppVersionWidget"]);
       await page.keyboard.press("Escape");
       await page.mouse.click(5, 5);
@@ -185,8 +196,9 @@ describe("sign-in in the browser", () => {
 
   it("signs in with Google through the provider page and opens profile creation for the new account", async () => {
     const page = await freshStart();
-    const popup = page.waitForEvent("popup");
     await page.getByRole("button", { name: "Google" }).click();
+    const popup = page.waitForEvent("popup");
+    await agreeToPrivacy(page);
     const provider = await popup;
     await provider.locator('[data-account="google-test-1"]').click();
 

@@ -156,8 +156,8 @@ function isIos(): boolean {
 export function VuskWelcomeView(_props: RouteProps) {
   const bloc = useAuthenticationBloc();
   const navigator = useNavigator();
-  // Consent starts given each time the page is made; only the tick and the dialog change it.
-  const [consent, setConsent] = useState(true);
+  // Consent is the user's own act (the tick, or "Agree" in the privacy dialog): it is never given in advance.
+  const [consent, setConsent] = useState(false);
   const consentRef = useRef(consent);
   consentRef.current = consent;
   Application.authenticationBloc = bloc;
@@ -165,10 +165,7 @@ export function VuskWelcomeView(_props: RouteProps) {
   useEffect(() => {
     logOpenView("welcome");
     const prefs = sl.get(SharedPreferences);
-    if (!prefs.containsKey(StorageKeys.readPrivacy)) {
-      setConsent(true);
-      void prefs.setBool(StorageKeys.readPrivacy, true);
-    }
+    if (!prefs.containsKey(StorageKeys.readPrivacy)) void prefs.setBool(StorageKeys.readPrivacy, true);
     AnalyticsClass.track("welcome", {});
   }, []);
 
