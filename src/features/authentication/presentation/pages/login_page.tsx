@@ -21,6 +21,7 @@ import {
   type ColorScheme,
 } from "./authentication_context";
 import { CountryPicker } from "./country_picker";
+import { PasswordField } from "./password_field";
 import styles from "./sign_in_pages.module.css";
 
 export interface LoginScreenProps {
@@ -36,7 +37,6 @@ export function LoginScreen({ initialDialCode, scheme, add, toast }: LoginScreen
   const [phone, setPhone] = useState("");
   const [password, setPassword] = useState("");
   const [dialCode, setDialCode] = useState(initialDialCode);
-  const [hidden, setHidden] = useState(true);
   const dark = scheme === "dark";
 
   const submit = (e: FormEvent) => {
@@ -78,25 +78,7 @@ export function LoginScreen({ initialDialCode, scheme, add, toast }: LoginScreen
           />
           <CountryPicker dialCode={dialCode} onSelect={(c) => setDialCode(c.dialCode ?? "")} />
         </div>
-        <div className={styles.fieldRow}>
-          <input
-            className={styles.field}
-            type={hidden ? "password" : "text"}
-            autoComplete="current-password"
-            aria-label={appText("login.password")}
-            placeholder={appText("login.password")}
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-          />
-          <button
-            type="button"
-            className={styles.eye}
-            aria-label={hidden ? "show password" : "hide password"}
-            onClick={() => setHidden(!hidden)}
-          >
-            {hidden ? "◡" : "◉"}
-          </button>
-        </div>
+        <PasswordField value={password} onChange={setPassword} autoComplete="current-password" />
         <button type="submit" className={styles.submit} aria-label="sign in">
           ➜
         </button>

@@ -20,6 +20,7 @@ import { checkRegisterForm, checkSendCodeForm } from "../forms/sign_in_forms";
 import { registerDialCode } from "../forms/dial_codes";
 import { useAuthenticationBloc, useColorScheme, type ColorScheme } from "./authentication_context";
 import { CountryPicker } from "./country_picker";
+import { PasswordField } from "./password_field";
 import styles from "./sign_in_pages.module.css";
 
 export interface ResetPasswordPageContentProps {
@@ -46,7 +47,6 @@ export function ResetPasswordPageContent({
   const [password, setPassword] = useState("");
   const [dialCode, setDialCode] = useState(initialDialCode);
   const [smsCode, setSmsCode] = useState("");
-  const [hidden, setHidden] = useState(true);
   const dark = scheme === "dark";
   const counting = state instanceof TimerRunInProgress && state.duration > 0;
 
@@ -120,25 +120,7 @@ export function ResetPasswordPageContent({
             {counting ? `${(state as TimerRunInProgress).duration} s` : "✉"}
           </button>
         </div>
-        <div className={styles.fieldRow}>
-          <input
-            className={styles.field}
-            type={hidden ? "password" : "text"}
-            autoComplete="new-password"
-            aria-label={appText("login.password")}
-            placeholder={appText("login.password")}
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-          />
-          <button
-            type="button"
-            className={styles.eye}
-            aria-label={hidden ? "show password" : "hide password"}
-            onClick={() => setHidden(!hidden)}
-          >
-            {hidden ? "◡" : "◉"}
-          </button>
-        </div>
+        <PasswordField value={password} onChange={setPassword} autoComplete="new-password" />
         <button type="submit" className={styles.submit} aria-label="register">
           ➜
         </button>
