@@ -192,7 +192,8 @@ export class MyClientInterceptor {
       await ports.logout(Application.context_chat);
     } finally {
       MyClientInterceptor.isShow = true;
+      // A sign-out whose remote steps failed has still cleared the session: the user belongs on "/".
+      ports.goToFirstScreen();
     }
-    ports.goToFirstScreen();
   }
 }

@@ -419,4 +419,11 @@ describe("recommendations and the account", () => {
     expect(h.notices.inviteRoomList).toEqual([]);
     expect(h.navigator.stack.map((r) => r.name)).toEqual(["/"]);
   });
+
+  it("minorAuditing returns to the start even when the sign-out's remote steps fail", async () => {
+    h.fake.logout.mockRejectedValue(new Error("LogOut failed"));
+    await h.send({ topic: "minorAuditing", user_id: "45" });
+    expect(h.navigator.stack.map((r) => r.name)).toEqual(["/"]);
+    expect(h.errors).toHaveLength(1);
+  });
 });

@@ -249,9 +249,13 @@ async function minorAuditing(event: EventContext): Promise<void> {
     event.ports.log("minorAuditing event is not for the signed-in user; ignored");
     return;
   }
-  await event.ports.logout();
-  event.notices.clear();
-  event.helpers.clearStackTo("/");
+  try {
+    await event.ports.logout();
+  } finally {
+    // A sign-out whose remote steps failed has still cleared the session: the user belongs on "/".
+    event.notices.clear();
+    event.helpers.clearStackTo("/");
+  }
 }
 
 const topics: Readonly<Record<string, TopicHandler>> = {
