@@ -3,7 +3,7 @@
 // work through that real start-up.
 import { readFile } from "node:fs/promises";
 
-import { act } from "@testing-library/react";
+import { act, screen } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { startBackend, type Backend } from "../devserver/backend/backend";
@@ -102,17 +102,28 @@ describe("bindings at work after the real start-up", () => {
     await bloc.close();
   });
 
-  it("reads a recharge's balances again from the backend and tells the app-wide user logic object", async () => {
+  it("reads a recharge's balances again from the backend, and the own profile shows them", async () => {
     await signIn(app, 10001);
     const { userBloc } = await import("./common/app_globals");
     const { UserDetailLoaded } = await import("./features/user/presentation/bloc/user_state");
+    const visits = () => app.analytics.eventNames().filter((name) => name === "homepage_visit").length;
+    const before = visits();
+    await act(async () => void app.navigator.pushNamed("/NewUserProfilePage", { userId: 10001 }));
+    // Loaded once both detail answers (the held user, then the backend's) are in, each twice: the root view's
+    // strict mode runs the opening effect twice.
+    await expect.poll(visits).toBe(before + 4);
+    expect(screen.getByText("320")).toBeTruthy();
     ledger(backend.context).of(10001).diamonds = 4321;
     const { handleWsFcmData } = await import("./common/server_events/server_events");
-    await handleWsFcmData(
-      { topic: "recharge", messageId: "r-1", user_id: "10001", diamonds: "1", setMealType: "diamond" },
-      false,
-      true,
+    await act(() =>
+      handleWsFcmData(
+        { topic: "recharge", messageId: "r-1", user_id: "10001", diamonds: "1", setMealType: "diamond" },
+        false,
+        true,
+      ),
     );
+    expect(await screen.findByText("4321")).toBeTruthy();
+    await act(async () => app.navigator.pop());
     const state = (userBloc.get() as { state: unknown }).state;
     expect(state).toBeInstanceOf(UserDetailLoaded);
     expect((state as InstanceType<typeof UserDetailLoaded>).userDetail?.diamonds).toBe(4321);
