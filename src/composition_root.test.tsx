@@ -181,6 +181,37 @@ describe("bindings at work after the real start-up", () => {
     await expect.poll(() => toastStore.state?.text).toBeTruthy();
   });
 
+  it("answers a web page's tracking, user-card and share requests through the registered hooks", async () => {
+    await signIn(app, 10001);
+    const { createWebViewHandlers } = await import("./utils/web_view/web_view_handlers");
+    const { webViewHooks } = await import("./utils/web_view/web_view_hooks");
+    const { appText } = await import("./utils/app_text");
+    const { toastStore } = await import("./widgets/overlays/toast_util");
+    const poster = "https://poster.example.test/poster/";
+    const handlers = createWebViewHandlers({
+      navigator: app.navigator,
+      hooks: webViewHooks,
+      options: {},
+      sharePosterUrl: poster,
+      closePage: () => {},
+    });
+
+    await handlers.get("analyticsClassTrack")!({ eventName: "h5_banner_click", eventParams: { slot: 2 } });
+    expect(app.analytics.eventNames()).toContain("h5_banner_click");
+
+    await act(async () => handlers.get("goUserMainInfo")!({ user_id: 10002 }));
+    expect(app.navigator.currentPage.name).toBe("/SingleMessageAlert");
+    expect((app.navigator.currentPage.arguments as { user: { userId: number } }).user.userId).toBe(10002);
+    await act(async () => app.navigator.pop());
+
+    // No share sheet in this browser: the link is copied and the user is told.
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(window.navigator, "clipboard", { value: { writeText }, configurable: true });
+    await handlers.get("goShare")!(undefined);
+    expect(writeText.mock.calls[0][0]).toContain(`${poster}?user_id=10001`);
+    expect(toastStore.state?.text).toBe(appText("user.share_link_copied"));
+  });
+
   it("lists a user's own posts on the moments tab through the backend's moments list", async () => {
     await signIn(app, 10002);
     postMoment(backend.context, 10002, "First walk of the year");
