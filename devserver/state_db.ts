@@ -9,6 +9,10 @@
  * Set, Buffer/Uint8Array and bigint. A value handed out by `get` or an iteration may be changed in place: it is
  * compared with what was last written and saved when it differs. `peek`, `peekValues`, `peekEntries`, `has`
  * and `keys` hand nothing out, so read-only paths that use them cost nothing at commit.
+ *   const orders = db.list<Order>("orders");              // an array that keeps what is pushed onto it
+ *   orders.push(order); orders.filter(…); for (const o of orders) o.done = true;
+ * A list is appended to with `push`; its items may be changed in place inside a for-of or forEach.
+ * Opening a table or list again by its name gives the same one, so a service can open it where it needs it.
  * `db.commit()` writes every added, deleted and changed value in one transaction. The peers call it before they
  * answer a request, so an acknowledged write is on disk; changes made outside a request are committed on the
  * next turn of the event loop. A new table needs no schema change: every table lives in the one "kv" table.
@@ -200,6 +204,47 @@ export class Table<K extends Key, V> extends Map<K, V> {
   }
 }
 
+/** An array whose pushed items are rows of a table keyed by their index. */
+export class List<T> extends Array<T> {
+  // filter, map and slice make plain arrays: only the list itself is kept.
+  static override get [Symbol.species]() {
+    return Array;
+  }
+
+  private table!: Table<number, T>;
+
+  static over<T>(table: Table<number, T>): List<T> {
+    const list = new List<T>();
+    list.table = table;
+    const rows = [...table.peekEntries()].sort((a, b) => a[0] - b[0]);
+    for (const [, item] of rows) Array.prototype.push.call(list, item);
+    return list;
+  }
+
+  override push(...items: T[]): number {
+    for (const item of items) {
+      this.table.set(this.length, item);
+      Array.prototype.push.call(this, item);
+    }
+    return this.length;
+  }
+
+  /** Marks every item, since the loop may change them in place. */
+  private touchAll(): void {
+    for (let i = 0; i < this.length; i++) this.table.touch(i);
+  }
+
+  override [Symbol.iterator](): ArrayIterator<T> {
+    this.touchAll();
+    return super[Symbol.iterator]();
+  }
+
+  override forEach(fn: (value: T, index: number, array: T[]) => void, thisArg?: unknown): void {
+    this.touchAll();
+    super.forEach(fn, thisArg);
+  }
+}
+
 export interface StateDbOptions {
   /** The SQLite file; undefined keeps everything in memory. */
   file?: string;
@@ -232,6 +277,7 @@ export function openSqlite(file: string): DatabaseSync {
 export class StateDb {
   private readonly db: DatabaseSync | undefined;
   private readonly tables = new Map<string, Table<Key, unknown>>();
+  private readonly lists = new Map<string, List<unknown>>();
   private readonly writers: (() => void)[] = [];
   private upsertStmt?: StatementSync;
   private removeStmt?: StatementSync;
@@ -313,9 +359,10 @@ export class StateDb {
     }
   }
 
-  /** A table of this peer, filled from the file. Call once per name. */
+  /** A table of this peer, filled from the file on first use; the same one for every call with its name. */
   table<K extends Key, V>(name: string, options: TableOptions<V> = {}): Table<K, V> {
-    if (this.tables.has(name)) throw new Error(`table ${name} is opened twice`);
+    const open = this.tables.get(name);
+    if (open) return open as unknown as Table<K, V>;
     const sink: Sink | undefined = this.db
       ? {
           upsert: (t, k, v) => this.upsertStmt!.run(t, k, v),
@@ -333,6 +380,15 @@ export class StateDb {
     }
     this.tables.set(name, table as unknown as Table<Key, unknown>);
     return table;
+  }
+
+  /** An append-only list of this peer, kept in the table `name`; the same one for every call with its name. */
+  list<T>(name: string): List<T> {
+    const open = this.lists.get(name);
+    if (open) return open as List<T>;
+    const list = List.over<T>(this.table<number, T>(name));
+    this.lists.set(name, list);
+    return list;
   }
 
   /** Rows of one of the peer's own tables (parameterised). */
