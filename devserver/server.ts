@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { randomBytes } from "node:crypto";
@@ -33,6 +34,11 @@ export interface DevServerOptions {
   distDir?: string;
   backend?: BackendOptions;
   homeserver?: Partial<HomeserverOptions>;
+  /**
+   * Keeps the peers' state across restarts in this folder ("backend/", "homeserver/"); in memory when not
+   * given.
+   */
+  dataDir?: string;
 }
 
 export interface RunningDevServer {
@@ -85,7 +91,8 @@ const isMatrixPath = (url: string | undefined) =>
  */
 export async function startDevServer(options: DevServerOptions = {}): Promise<RunningDevServer> {
   const host = options.host ?? "127.0.0.1";
-  const backend = await startBackend({ host, ...options.backend });
+  const dataDir = (peer: string) => (options.dataDir === undefined ? undefined : join(options.dataDir, peer));
+  const backend = await startBackend({ host, dataDir: dataDir("backend"), ...options.backend });
   const gateway = await startGateway({ upstream: backend.url, host });
   const gatewayUrl = new URL(gateway.url);
   // Filled in once the server knows its own address, which the homeserver and the upload signer hand out.
@@ -154,16 +161,31 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   }
   const { port } = server.address() as AddressInfo;
   const url = `http://${host}:${port}`;
-  const homeserver = await startHomeserver({
-    host,
-    serverName: "localhost",
-    chatPassword: process.env.VUSK_CHAT_PASSWORD ?? DEV_CHAT_PASSWORD,
-    // Clients reach it through the app's origin.
-    publicBaseUrl: url,
-    // Every user the backend knows has a chat account.
-    knownUser: (id) => /^\d+$/.test(id) && backend.context.accounts.byUserId(Number(id)) !== undefined,
-    ...options.homeserver,
-  });
+  let homeserver: Homeserver;
+  try {
+    homeserver = await startHomeserver({
+      host,
+      dataDir: dataDir("homeserver"),
+      serverName: "localhost",
+      chatPassword: process.env.VUSK_CHAT_PASSWORD ?? DEV_CHAT_PASSWORD,
+      // Clients reach it through the app's origin.
+      publicBaseUrl: url,
+      // Every user the backend knows has a chat account.
+      knownUser: (id) => /^\d+$/.test(id) && backend.context.accounts.byUserId(Number(id)) !== undefined,
+      ...options.homeserver,
+    });
+  } catch (error) {
+    // Its data refused (damaged or newer): stop the others too, so their files are released.
+    push.close();
+    await realtime.close();
+    await new Promise<void>((resolvePromise) => {
+      server.closeAllConnections();
+      server.close(() => resolvePromise());
+    });
+    await gateway.close();
+    await backend.close();
+    throw error;
+  }
   peers.homeserver = new URL(homeserver.url);
   peers.uploadSigner = createUploadSigner({
     userOf: (authorization) => backend.context.sessions.userOf(authorization),
