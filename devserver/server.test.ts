@@ -5,6 +5,8 @@ import { Status } from "../src/grpc/com/chat/base_pb";
 import { createBrowserTransport } from "../src/grpc/transport";
 import { startDevServer, type RunningDevServer } from "./server";
 
+const json = { "content-type": "application/json" };
+
 describe("devserver", () => {
   let dev: RunningDevServer;
   beforeAll(async () => {
@@ -66,7 +68,7 @@ describe("devserver admin routes", () => {
   afterAll(() => dev?.close());
 
   const post = (path: string, body: unknown) =>
-    fetch(`${dev.url}${path}`, { method: "POST", body: JSON.stringify(body) });
+    fetch(`${dev.url}${path}`, { method: "POST", headers: json, body: JSON.stringify(body) });
 
   it("pushes a server event and scripts a failing method, refusing malformed requests", async () => {
     expect(
@@ -80,7 +82,7 @@ describe("devserver admin routes", () => {
     ).toBe(200);
     const client = new LoginServiceClient(createBrowserTransport({ baseUrl: dev.url }));
     await expect(client.getVersion({})).rejects.toThrow(/scripted failure/);
-    await fetch(`${dev.url}/_admin/script`, { method: "DELETE" });
+    await fetch(`${dev.url}/_admin/script`, { method: "DELETE", headers: json });
     expect((await client.getVersion({})).status).toBe(Status.SUCCESS);
     expect((await post("/_admin/script", { method: "/no.Such/Method", code: 14 })).status).toBe(404);
   });
@@ -110,7 +112,7 @@ describe("devserver push stand-in", () => {
     expect(dev.push.devices()).toEqual([token]);
 
     const post = (body: unknown) =>
-      fetch(`${dev.url}/_admin/push`, { method: "POST", body: JSON.stringify(body) });
+      fetch(`${dev.url}/_admin/push`, { method: "POST", headers: json, body: JSON.stringify(body) });
     expect((await post({ target: token, kind: "tap", data: { count: 1 } })).status).toBe(400);
     const sent = await post({
       target: token,
