@@ -159,11 +159,24 @@ function headerValues(value: string | string[] | number | undefined): string[] {
   return Array.isArray(value) ? value : [String(value)];
 }
 
+/**
+ * A status text as gRPC writes it. Some servers percent-encode more than gRPC asks (":" or spaces), which
+ * stricter clients then show as written; decoding and encoding again gives every client the same text.
+ */
+function normalisedGrpcMessage(value: string): string {
+  try {
+    return encodeGrpcMessage(decodeURIComponent(value));
+  } catch {
+    return value;
+  }
+}
+
 function toHeaders(incoming: Http2IncomingHeaders, drop: Set<string>): Headers {
   const headers = new Headers();
   for (const [name, value] of Object.entries(incoming)) {
     if (name.startsWith(":") || drop.has(name)) continue;
-    for (const v of headerValues(value)) headers.append(name, v);
+    for (const v of headerValues(value))
+      headers.append(name, name === "grpc-message" ? normalisedGrpcMessage(v) : v);
   }
   return headers;
 }
@@ -203,7 +216,10 @@ function callKind(contentType: string | null | undefined): { wire: Wire; upstrea
 
 /** The content type a gRPC-Web answer carries for its wire and codec. */
 function webContentType(wire: Wire, upstream: string): string {
-  return upstream.replace("application/grpc", wire === "web-text" ? "application/grpc-web-text" : "application/grpc-web");
+  return upstream.replace(
+    "application/grpc",
+    wire === "web-text" ? "application/grpc-web-text" : "application/grpc-web",
+  );
 }
 
 /** Base64 text in, bytes out; copes with chunks cut anywhere and with padding between messages. */
@@ -453,6 +469,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     let trailers: Headers | undefined;
     const outgoing = (headers: Headers) => Object.fromEntries(headers) as OutgoingHttpHeaders;
     const alive = () => !stream.destroyed && !stream.closed;
+    // The compatibility response of this stream would send trailers of its own; this answer sends the call's.
+    stream.removeAllListeners("wantTrailers");
     stream.on("wantTrailers", () => stream.sendTrailers(outgoing(trailers ?? new Headers())));
     return {
       get started() {
@@ -512,7 +530,13 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       );
       return;
     }
-    relayCall(req, webDownstream(res, kind.wire, webContentType(kind.wire, kind.upstream)), kind.upstream, true, kind.wire);
+    relayCall(
+      req,
+      webDownstream(res, kind.wire, webContentType(kind.wire, kind.upstream)),
+      kind.upstream,
+      true,
+      kind.wire,
+    );
   };
 
   /** Forwards one call to the upstream and its answer back; `web` calls must send their body in time. */
@@ -548,7 +572,10 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
 
     let call: ClientHttp2Stream;
     try {
-      call = upstream.request(path, { ...forwardableRequestHeaders(req.headers), "content-type": contentType });
+      call = upstream.request(path, {
+        ...forwardableRequestHeaders(req.headers),
+        "content-type": contentType,
+      });
     } catch (e) {
       req.resume();
       finish({
@@ -586,7 +613,11 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     if (web) {
       bodyTimer = setTimeout(() => {
         call.close(http2Constants.NGHTTP2_CANCEL);
-        finish({ kind: "error", code: Code.DeadlineExceeded, message: "the request body did not arrive in time" });
+        finish({
+          kind: "error",
+          code: Code.DeadlineExceeded,
+          message: "the request body did not arrive in time",
+        });
         req.socket?.destroySoon?.();
       }, limits.requestTimeoutMs);
     }

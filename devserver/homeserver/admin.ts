@@ -69,7 +69,11 @@ export function registerAdmin(ctx: Ctx, router: Router, api: AdminApi): void {
   const guard = (req: Req) => {
     const refusal = adminRefusal(req.raw);
     if (refusal !== undefined) {
-      throw new MatrixError(refusal.status, refusal.status === 415 ? "M_NOT_JSON" : "M_FORBIDDEN", refusal.reason);
+      throw new MatrixError(
+        refusal.status,
+        refusal.status === 415 ? "M_NOT_JSON" : "M_FORBIDDEN",
+        refusal.reason,
+      );
     }
     const header = req.raw.headers.authorization ?? "";
     const m = /^Bearer\s+(\S+)$/.exec(header);

@@ -117,7 +117,8 @@ export async function readBody(raw: IncomingMessage, limit: number): Promise<Buf
   try {
     return await readLimitedBody(raw, limit);
   } catch (error) {
-    if (error instanceof BodyError && error.status === 413) throw tooLarge(`Request body exceeds ${limit} bytes`);
+    if (error instanceof BodyError && error.status === 413)
+      throw tooLarge(`Request body exceeds ${limit} bytes`);
     throw error;
   }
 }

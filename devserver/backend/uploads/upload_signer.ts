@@ -126,4 +126,3 @@ function reply(res: ServerResponse, status: number, body: unknown): true {
   res.end(JSON.stringify(body));
   return true;
 }
-
