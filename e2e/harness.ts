@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -156,7 +157,16 @@ export async function newIsolatedPage(
  * throw-away profile, so `browser.newContext()` gives further isolated contexts.
  */
 export async function startE2eApp(options: LaunchOptions = {}): Promise<E2eApp> {
-  const server = await startDevServer({ port: 0 });
+  // The peers keep their state in a fresh folder, as `npm start` does in its own.
+  const dataDir = mkdtempSync(join(tmpdir(), "vusk-e2e-data-"));
+  const dropData = () => rmSync(dataDir, { recursive: true, force: true });
+  let server: RunningDevServer;
+  try {
+    server = await startDevServer({ port: 0, dataDir });
+  } catch (error) {
+    dropData();
+    throw error;
+  }
   const media = options.fakeMedia
     ? ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"]
     : [];
@@ -165,6 +175,7 @@ export async function startE2eApp(options: LaunchOptions = {}): Promise<E2eApp> 
     browser = await chromium.launch(chromiumLaunchOptions(await findChromium(), media));
   } catch (error) {
     await server.close();
+    dropData();
     throw error;
   }
   const { context, page, errors } = await newIsolatedPage(browser);
@@ -177,6 +188,7 @@ export async function startE2eApp(options: LaunchOptions = {}): Promise<E2eApp> 
     async close() {
       await browser.close();
       await server.close();
+      dropData();
     },
   };
 }

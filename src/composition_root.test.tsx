@@ -205,7 +205,7 @@ describe("bindings at work after the real start-up", () => {
     await act(async () => app.navigator.pop());
 
     // No share sheet in this browser: the link is copied and the user is told.
-    const writeText = vi.fn(async () => {});
+    const writeText = vi.fn(async (_text: string) => {});
     Object.defineProperty(window.navigator, "clipboard", { value: { writeText }, configurable: true });
     await handlers.get("goShare")!(undefined);
     expect(writeText.mock.calls[0][0]).toContain(`${poster}?user_id=10001`);

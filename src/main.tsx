@@ -3,6 +3,8 @@
  * runs the root view once what the first page needs is there. The page loads this module; it starts the
  * flavour entry named by the build setting, which binds its pages and calls `main` back.
  */
+import "./styles/tokens.css";
+import "./styles/fonts.css";
 import "./styles/theme.css";
 
 import { createRoot } from "react-dom/client";

@@ -21,6 +21,7 @@ import { accountRefusal, PASSWORD_POLICY_MESSAGE, passwordMeetsPolicy } from "..
 import type { Account, SocialProvider } from "../accounts";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
+import type { Table } from "../../state_db";
 import { RateLimiter } from "../rate_limiter";
 import { phoneKey, SmsOutbox } from "../sms";
 
@@ -46,7 +47,7 @@ const HOUR = 60 * MINUTE;
 export interface LoginState {
   readonly sms: SmsOutbox;
   /** Device identifiers announced by DeviceRegister. */
-  readonly devices: Set<string>;
+  readonly devices: Table<string, true>;
 }
 
 interface Limits {
@@ -66,7 +67,7 @@ export function loginState(ctx: BackendContext): LoginState {
   if (state === undefined) {
     state = {
       sms: new SmsOutbox(ctx.settings.smsCodeTtlSeconds * 1000, () => ctx.now()),
-      devices: new Set(),
+      devices: ctx.db.table("registered_devices"),
     };
     states.set(ctx, state);
   }
@@ -263,7 +264,7 @@ export default defineService(LoginService, (ctx) => {
     },
 
     deviceRegister(req) {
-      if (req.deviceId !== "") state.devices.add(req.deviceId);
+      if (req.deviceId !== "") state.devices.set(req.deviceId, true);
       return ok();
     },
 
