@@ -81,6 +81,9 @@ describe("bindings at work after the real start-up", () => {
     expect(calls("sensors", "track")).toContain("AppInitd");
     expect(calls("thinkingData", "track")).toContain("appInitd");
     expect(calls("sensors", "identify")).toEqual([app.spUtil.getString("device_id")]);
+    // The first screen's view, through the registry's FirebaseService.
+    expect(calls("firebase", "setCurrentScreen")).toContain("login");
+    expect(calls("firebase", "logEvent")).toContain("openView");
 
     await signIn(app, 10001);
     expect(calls("sensors", "login")).toContain("10001");
