@@ -126,6 +126,7 @@ describe("bindings at work after the real start-up", () => {
       ),
     );
     expect(await screen.findByText("4321")).toBeTruthy();
+    expect(app.analytics.eventNames()).toContain("diamond_recharge_result");
     await act(async () => app.navigator.pop());
     const state = (userBloc.get() as { state: unknown }).state;
     expect(state).toBeInstanceOf(UserDetailLoaded);
