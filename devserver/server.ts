@@ -35,8 +35,8 @@ export interface DevServerOptions {
   backend?: BackendOptions;
   homeserver?: Partial<HomeserverOptions>;
   /**
-   * Keeps the peers' state across restarts in this folder ("backend/", "homeserver/"); in memory when not
-   * given.
+   * Keeps the peers' state across restarts in this folder ("backend/", "homeserver/", "object_store/"); in
+   * memory when not given.
    */
   dataDir?: string;
 }
@@ -103,10 +103,18 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   } = {};
   // Shared by the signer and the store within this process only; never leaves it.
   const storageSecret = process.env.VUSK_OBJECT_STORE_SECRET ?? randomBytes(24).toString("hex");
-  const objectStore = createObjectStore({
-    secret: storageSecret,
-    buckets: [LOCAL_BUCKETS.main, LOCAL_BUCKETS.second],
-  });
+  let objectStore: ObjectStore;
+  try {
+    objectStore = createObjectStore({
+      secret: storageSecret,
+      buckets: [LOCAL_BUCKETS.main, LOCAL_BUCKETS.second],
+      dataDir: dataDir("object_store"),
+    });
+  } catch (error) {
+    await gateway.close();
+    await backend.close();
+    throw error;
+  }
   const push = createPushService();
   const localHandlers = [
     (req: IncomingMessage, res: ServerResponse) => push.handle(req, res),
@@ -155,6 +163,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       server.listen(options.port ?? 0, host, () => resolvePromise());
     });
   } catch (error) {
+    objectStore.close();
     await gateway.close();
     await backend.close();
     throw error;
@@ -182,6 +191,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       server.closeAllConnections();
       server.close(() => resolvePromise());
     });
+    objectStore.close();
     await gateway.close();
     await backend.close();
     throw error;
@@ -210,6 +220,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
         server.close(() => resolvePromise());
       });
       await homeserver.close();
+      objectStore.close();
       await gateway.close();
       await backend.close();
     },
