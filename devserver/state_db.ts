@@ -46,6 +46,10 @@ function replacer(this: Record<string, unknown>, key: string, value: unknown): u
   if (original instanceof Map) return { [TAG]: "map", v: [...original] };
   if (original instanceof Set) return { [TAG]: "set", v: [...original] };
   if (typeof original === "bigint") return { [TAG]: "bigint", v: original.toString() };
+  // An object of outside data that has the tag as a key of its own stays an object when read back.
+  if (value !== null && typeof value === "object" && !Array.isArray(value) && Object.hasOwn(value, TAG)) {
+    return { [TAG]: "object", v: Object.entries(value) };
+  }
   return value;
 }
 
@@ -61,6 +65,8 @@ function reviver(_key: string, value: unknown): unknown {
       return new Set(tagged.v as unknown[]);
     case "bigint":
       return BigInt(tagged.v as string);
+    case "object":
+      return Object.fromEntries(tagged.v as [string, unknown][]);
     default:
       return value;
   }
@@ -282,6 +288,8 @@ export class StateDb {
   private upsertStmt?: StatementSync;
   private removeStmt?: StatementSync;
   private scheduled: NodeJS.Immediate | undefined;
+  /** Something may have changed since the last commit. */
+  private pending = false;
   private closed = false;
 
   constructor(private readonly options: StateDbOptions) {
@@ -408,6 +416,7 @@ export class StateDb {
 
   /** Asks for a commit on the next turn of the event loop. */
   schedule(): void {
+    this.pending = true;
     if (!this.db || this.scheduled || this.closed) return;
     this.scheduled = setImmediate(() => {
       this.scheduled = undefined;
@@ -422,7 +431,8 @@ export class StateDb {
   /** Writes every change in one transaction; a failure leaves the changes marked for the next commit. */
   commit(): void {
     const db = this.db;
-    if (!db || this.closed) return;
+    if (!db || this.closed || !this.pending) return;
+    this.pending = false;
     db.exec("BEGIN IMMEDIATE");
     try {
       for (const write of this.writers) write();
@@ -431,6 +441,7 @@ export class StateDb {
       for (const done of settle) done();
     } catch (err) {
       if (db.isTransaction) db.exec("ROLLBACK");
+      this.pending = true;
       throw err;
     }
   }
