@@ -2,9 +2,8 @@
 // cleartext on loopback), in-memory state seeded with demo accounts, and
 // scriptable answers for tests.
 import { createServer } from "node:http2";
-import type { Http2Server, ServerHttp2Session } from "node:http2";
+import type { Http2Server, Http2ServerRequest, Http2ServerResponse, ServerHttp2Session } from "node:http2";
 import { mkdirSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 
 import type { DescMethod, DescService } from "@bufbuild/protobuf";
@@ -13,6 +12,7 @@ import type { ConnectRouter, HandlerContext, ServiceImpl } from "@connectrpc/con
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 
 import { loadSchemaServices, methodPath } from "../gateway/schema";
+import { listenLoopback } from "../http_server";
 import { StateDb } from "../state_db";
 import { AccountStore, seedAccounts } from "./accounts";
 import type { SeedAccount } from "./accounts";
@@ -43,6 +43,10 @@ export interface BackendOptions {
   now?: () => number;
   /** Keeps the state across restarts in "backend.db" in this folder; in memory when not given. */
   dataDir?: string;
+  /** Largest request message; 4 MiB by default. */
+  maxMessageBytes?: number;
+  /** A connection that carries nothing for this long is closed; 5 minutes by default. */
+  idleTimeoutMs?: number;
 }
 
 /** Version of the stand-in's data layout; a file written by a newer one is refused. */
@@ -58,6 +62,17 @@ export interface Backend {
   script(method: DescMethod | string, handler: ScriptHandler): () => void;
   clearScripts(): void;
   close(): Promise<void>;
+}
+
+/** A path no service serves still gets a gRPC answer: trailers-only, UNIMPLEMENTED. */
+function unknownPath(req: Http2ServerRequest, res: Http2ServerResponse): void {
+  req.resume();
+  res.writeHead(200, {
+    "content-type": "application/grpc",
+    "grpc-status": String(Code.Unimplemented),
+    "grpc-message": "unknown service or method",
+  });
+  res.end();
 }
 
 function unimplemented(method: DescMethod): ConnectError {
@@ -166,25 +181,25 @@ async function serve(
   };
 
   const server: Http2Server = createServer(
-    connectNodeAdapter({ routes, grpc: true, grpcWeb: false, connect: false }),
+    connectNodeAdapter({
+      routes,
+      grpc: true,
+      grpcWeb: false,
+      connect: false,
+      readMaxBytes: options.maxMessageBytes ?? 4 * 1024 * 1024,
+      fallback: (req, res) => unknownPath(req as Http2ServerRequest, res as Http2ServerResponse),
+    }),
   );
+  server.setTimeout(options.idleTimeoutMs ?? 5 * 60_000);
   const h2sessions = new Set<ServerHttp2Session>();
   server.on("session", (s: ServerHttp2Session) => {
     h2sessions.add(s);
     s.on("close", () => h2sessions.delete(s));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  const urlHost = host.includes(":") ? `[${host}]` : host;
+  const { port, url } = await listenLoopback(server, { host, port: options.port });
 
   return {
-    url: `http://${urlHost}:${port}`,
+    url,
     port,
     context,
     services: [...services.values()],

@@ -20,6 +20,7 @@ let txn = 0;
 async function call(token: string | null, method: string, path: string, body?: unknown, raw = false) {
   const headers: Record<string, string> = {};
   if (token) headers.Authorization = `Bearer ${token}`;
+  if (body !== undefined && !raw) headers["Content-Type"] = "application/json";
   const res = await fetch(`${hs.url}${/^\/[._]/.test(path) ? path : `/_matrix/client/v3${path}`}`, {
     method,
     headers,

@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 
+import { createLimitedServer, listenLoopback, type HttpLimits } from "../http_server";
 import { registerAccountData } from "./account_data";
 import { adminApi, registerAdmin, type AdminApi } from "./admin";
 import { Auth, authenticate } from "./auth";
@@ -49,6 +49,8 @@ export interface HomeserverOptions {
   wellKnownExtra?: Json;
   /** Base URL announced to clients, when they reach the server through another address. */
   publicBaseUrl?: string;
+  /** Time limits of the listener; long-polling syncs only wait for answers, which these do not bound. */
+  limits?: Partial<HttpLimits>;
 }
 
 export interface Homeserver {
@@ -207,27 +209,17 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
     }
   };
 
-  const server = createServer((raw, res) => void handle(raw, res));
-  // Long-polling syncs hold requests open for up to a minute.
-  server.requestTimeout = 0;
-  server.keepAliveTimeout = 65_000;
+  const server = createLimitedServer((raw, res) => void handle(raw, res), opts.limits);
+  let port: number;
+  let url: string;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(opts.port ?? 0, host, () => {
-        server.off("error", reject);
-        resolve();
-      });
-    });
+    ({ port, url } = await listenLoopback(server, { host, port: opts.port }));
   } catch (err) {
     typing.close();
     store.db.close();
     await mediaFiles.close();
     throw err;
   }
-  const port = (server.address() as AddressInfo).port;
-  const urlHost = host.includes(":") ? `[${host}]` : host;
-  const url = `http://${urlHost}:${port}`;
   config.baseUrl = opts.publicBaseUrl ?? url;
 
   let closed: Promise<void> | undefined;

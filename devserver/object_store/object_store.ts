@@ -1,9 +1,9 @@
 // The object storage stand-in: signed PUTs under "/o/<bucket>/<key>", public reads there (the bucket's own
 // host) and under "/cdn/<key>" (the CDN in front of the main bucket). Objects live in memory, or in files under
 // a data folder when one is given.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 
+import { BodyError, createLimitedServer, listenLoopback, readBody, type HttpLimits } from "../http_server";
 import { ObjectFiles, type StoredObject } from "./object_files";
 import { verifyGrant } from "./signature";
 
@@ -59,8 +59,15 @@ export function createObjectStore(options: ObjectStoreOptions): ObjectStore {
     if (!verifyGrant(grant, signature, options.secret)) return send(res, 403, "signature does not match");
     if (expires * 1000 < now()) return send(res, 403, "signature expired");
     if (length > maxBytes) return send(res, 413, "object too large");
-    const body = await readBody(req, length);
-    if (body === undefined) return send(res, 400, "body length does not match the signed length");
+    let body: Buffer;
+    try {
+      body = await readBody(req, length);
+    } catch (error) {
+      // The signed length is this upload's own limit: a longer body is a bad request, not an oversized one.
+      if (error instanceof BodyError) return send(res, 400, "body length does not match the signed length");
+      throw error;
+    }
+    if (body.length !== length) return send(res, 400, "body length does not match the signed length");
     await objects.set(id(bucket, key), { body, contentType });
     return send(res, 200, "");
   }
@@ -150,22 +157,6 @@ function decodeKey(segments: readonly string[]): string | undefined {
   return decoded.join("/");
 }
 
-/** The body when it is exactly `length` bytes; reading stops as soon as it is longer. */
-function readBody(req: IncomingMessage, length: number): Promise<Buffer | undefined> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    let over = false;
-    req.on("data", (chunk: Buffer) => {
-      total += chunk.length;
-      if (total > length) over = true;
-      else chunks.push(chunk);
-    });
-    req.on("end", () => resolve(over || total !== length ? undefined : Buffer.concat(chunks)));
-    req.on("error", reject);
-  });
-}
-
 export interface RunningObjectStore {
   url: string;
   port: number;
@@ -175,10 +166,10 @@ export interface RunningObjectStore {
 
 /** The store on its own port (loopback by default). */
 export async function startObjectStore(
-  options: ObjectStoreOptions & { host?: string; port?: number },
+  options: ObjectStoreOptions & { host?: string; port?: number; limits?: Partial<HttpLimits> },
 ): Promise<RunningObjectStore> {
   const store = createObjectStore(options);
-  const server: Server = createServer((req, res) => {
+  const server: Server = createLimitedServer((req, res) => {
     store
       .handle(req, res)
       .then((handled) => {
@@ -188,15 +179,17 @@ export async function startObjectStore(
         if (!res.headersSent) send(res, 500, "store failure");
         else res.destroy();
       });
-  });
-  const host = options.host ?? "127.0.0.1";
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, host, () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  }, options.limits);
+  let listening: { port: number; url: string };
+  try {
+    listening = await listenLoopback(server, options);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const { port, url } = listening;
   return {
-    url: `http://${host}:${port}`,
+    url,
     port,
     store,
     close: () =>
