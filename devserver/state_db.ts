@@ -2,7 +2,7 @@
  * The durable state of a local peer: one SQLite file (Node's built-in `node:sqlite`) per peer, or nothing at all
  * for a peer that runs in memory.
  *
- * Keeping state:
+ * Keeping state (backend services reach their peer's db as `ctx.db`):
  *   const follows = db.table<string, Follow>("follows");   // a typed key/value table, loaded at start-up
  *   follows.set(key, value); follows.get(key); follows.delete(key); for (const [key, value] of follows) …
  * A table is a `Map` held in memory and read from there. Keys are strings or numbers; values are JSON plus Map,
@@ -17,7 +17,8 @@
  * answer a request, so an acknowledged write is on disk; changes made outside a request are committed on the
  * next turn of the event loop. A new table needs no schema change: every table lives in the one "kv" table.
  * Peers that need their own SQL tables (an append-only log) create them in `sql` and write them from a
- * `beforeCommit` writer; all SQL is parameterised.
+ * `beforeCommit` writer; all SQL is parameterised. A stored shape that old data no longer fits raises the peer's
+ * data version (`BACKEND_DATA_VERSION`, `HOMESERVER_DATA_VERSION`) with a step that upgrades the old rows.
  */
 import { createRequire } from "node:module";
 import type { DatabaseSync, StatementSync } from "node:sqlite";

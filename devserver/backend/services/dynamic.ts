@@ -22,7 +22,11 @@ function postsOf(ctx: Pick<BackendContext, "db">): List<StoredPost> {
 }
 
 /** Adds a post of `userId` with `content`; the newest post is listed first. */
-export function postMoment(ctx: Pick<BackendContext, "now" | "db">, userId: number, content: string): Dynamic {
+export function postMoment(
+  ctx: Pick<BackendContext, "now" | "db">,
+  userId: number,
+  content: string,
+): Dynamic {
   const list = postsOf(ctx);
   const post = create(DynamicSchema, {
     id: list.length + 1,
