@@ -53,4 +53,22 @@ describe("state tables", () => {
     ]);
     again.close();
   });
+
+  it("upgrades data of an older version once, through the peer's step", () => {
+    open().close();
+    const steps: number[] = [];
+    const upgraded = () =>
+      new StateDb({
+        file: join(dir, "t.db"),
+        peer: "test",
+        version: 2,
+        upgrade: (db, from) => {
+          steps.push(from);
+          db.exec("CREATE TABLE extra (x TEXT)");
+        },
+      });
+    upgraded().close();
+    upgraded().close();
+    expect(steps).toEqual([1]);
+  });
 });

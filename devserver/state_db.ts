@@ -18,7 +18,7 @@
  * next turn of the event loop. A new table needs no schema change: every table lives in the one "kv" table.
  * Peers that need their own SQL tables (an append-only log) create them in `sql` and write them from a
  * `beforeCommit` writer; all SQL is parameterised. A stored shape that old data no longer fits raises the peer's
- * data version (`BACKEND_DATA_VERSION`, `HOMESERVER_DATA_VERSION`) with a step that upgrades the old rows.
+ * data version (`BACKEND_DATA_VERSION`, `HOMESERVER_DATA_VERSION`) and passes an `upgrade` step for the old rows.
  */
 import { createRequire } from "node:module";
 import type { DatabaseSync, StatementSync } from "node:sqlite";
@@ -261,6 +261,8 @@ export interface StateDbOptions {
   version: number;
   /** The peer's own tables beside "kv", created on a fresh file. */
   sql?: string;
+  /** Brings data of an older version up to `version`, inside the opening transaction. */
+  upgrade?: (db: DatabaseSync, fromVersion: number) => void;
 }
 
 const require = createRequire(import.meta.url);
@@ -365,6 +367,17 @@ export class StateDb {
         `The ${peer} data in ${file} was written by a newer version (data version ${row.version}, this one ` +
           `reads ${version}); it was left as it is. Update the project or choose another data folder.`,
       );
+    }
+    if (Number(row.version) < version) {
+      db.exec("BEGIN");
+      try {
+        this.options.upgrade?.(db, Number(row.version));
+        db.prepare("UPDATE schema_version SET version = ?").run(version);
+        db.exec("COMMIT");
+      } catch (err) {
+        db.exec("ROLLBACK");
+        throw err;
+      }
     }
   }
 
