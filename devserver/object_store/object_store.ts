@@ -1,14 +1,13 @@
 // The object storage stand-in: signed PUTs under "/o/<bucket>/<key>", public reads there (the bucket's own
-// host) and under "/cdn/<key>" (the CDN in front of the main bucket). Objects live in memory.
+// host) and under "/cdn/<key>" (the CDN in front of the main bucket). Objects live in memory, or in files under
+// a data folder when one is given.
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 
 import { BodyError, createLimitedServer, listenLoopback, readBody, type HttpLimits } from "../http_server";
+import { ObjectFiles, type StoredObject } from "./object_files";
 import { verifyGrant } from "./signature";
 
-export interface StoredObject {
-  body: Buffer;
-  contentType: string;
-}
+export type { StoredObject } from "./object_files";
 
 export interface ObjectStoreOptions {
   /** Shared with the backend's upload signer. Never logged. */
@@ -19,6 +18,8 @@ export interface ObjectStoreOptions {
   now?: () => number;
   /** Largest accepted object. */
   maxBytes?: number;
+  /** Keeps the objects across restarts in this folder; in memory when not given. */
+  dataDir?: string;
 }
 
 export interface ObjectStore {
@@ -26,6 +27,8 @@ export interface ObjectStore {
   handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
   get(bucket: string, key: string): StoredObject | undefined;
   readonly size: number;
+  /** Releases the data folder. */
+  close(): void;
 }
 
 export const DEFAULT_MAX_OBJECT_BYTES = 20 * 1024 * 1024;
@@ -35,7 +38,7 @@ export function createObjectStore(options: ObjectStoreOptions): ObjectStore {
   if (options.buckets.length === 0) throw new Error("object store needs a bucket");
   const now = options.now ?? Date.now;
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_OBJECT_BYTES;
-  const objects = new Map<string, StoredObject>();
+  const objects = new ObjectFiles(options.dataDir);
   const id = (bucket: string, key: string) => `${bucket}\n${key}`;
 
   async function put(
@@ -65,7 +68,7 @@ export function createObjectStore(options: ObjectStoreOptions): ObjectStore {
       throw error;
     }
     if (body.length !== length) return send(res, 400, "body length does not match the signed length");
-    objects.set(id(bucket, key), { body, contentType });
+    await objects.set(id(bucket, key), { body, contentType });
     return send(res, 200, "");
   }
 
@@ -87,6 +90,7 @@ export function createObjectStore(options: ObjectStoreOptions): ObjectStore {
     get size() {
       return objects.size;
     },
+    close: () => objects.close(),
     async handle(req, res) {
       const url = new URL(req.url ?? "/", "http://store.invalid");
       const parts = url.pathname.split("/").slice(1);
@@ -176,7 +180,14 @@ export async function startObjectStore(
         else res.destroy();
       });
   }, options.limits);
-  const { port, url } = await listenLoopback(server, options);
+  let listening: { port: number; url: string };
+  try {
+    listening = await listenLoopback(server, options);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const { port, url } = listening;
   return {
     url,
     port,
@@ -185,6 +196,6 @@ export async function startObjectStore(
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      }).then(() => store.close()),
   };
 }
