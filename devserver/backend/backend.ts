@@ -86,7 +86,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       const authorization = call.requestHeader.get("authorization");
       const userId = sessions.userOf(authorization);
       const account = userId === undefined ? undefined : accounts.byUserId(userId);
-      if (account === undefined) throw unauthenticated(authorization);
+      if (account === undefined) throw unauthenticated();
       return account;
     },
   };
