@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { adminRefusal } from "./admin_guard";
@@ -34,6 +35,11 @@ export interface DevServerOptions {
   distDir?: string;
   backend?: BackendOptions;
   homeserver?: Partial<HomeserverOptions>;
+  /**
+   * Keeps the peers' state across restarts in this folder ("backend/", "homeserver/"); in memory when not
+   * given.
+   */
+  dataDir?: string;
   /** Time limits of the app's origin; tests use short ones. */
   limits?: Partial<HttpLimits>;
 }
@@ -112,7 +118,8 @@ const isMatrixPath = (pathname: string) =>
  */
 export async function startDevServer(options: DevServerOptions = {}): Promise<RunningDevServer> {
   const host = options.host ?? "127.0.0.1";
-  const backend = await startBackend({ host, ...options.backend });
+  const dataDir = (peer: string) => (options.dataDir === undefined ? undefined : join(options.dataDir, peer));
+  const backend = await startBackend({ host, dataDir: dataDir("backend"), ...options.backend });
   const gateway = await startGateway({ upstream: backend.url, host });
   const gatewayUrl = new URL(gateway.url);
   // Filled in once the server knows its own address, which the homeserver and the upload signer hand out.
@@ -193,16 +200,31 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     throw error;
   }
   const { port, url } = address;
-  const homeserver = await startHomeserver({
-    host,
-    serverName: "localhost",
-    chatPassword: process.env.VUSK_CHAT_PASSWORD ?? DEV_CHAT_PASSWORD,
-    // Clients reach it through the app's origin.
-    publicBaseUrl: url,
-    // Every user the backend knows has a chat account.
-    knownUser: (id) => /^\d+$/.test(id) && backend.context.accounts.byUserId(Number(id)) !== undefined,
-    ...options.homeserver,
-  });
+  let homeserver: Homeserver;
+  try {
+    homeserver = await startHomeserver({
+      host,
+      dataDir: dataDir("homeserver"),
+      serverName: "localhost",
+      chatPassword: process.env.VUSK_CHAT_PASSWORD ?? DEV_CHAT_PASSWORD,
+      // Clients reach it through the app's origin.
+      publicBaseUrl: url,
+      // Every user the backend knows has a chat account.
+      knownUser: (id) => /^\d+$/.test(id) && backend.context.accounts.byUserId(Number(id)) !== undefined,
+      ...options.homeserver,
+    });
+  } catch (error) {
+    // Its data refused (damaged or newer): stop the others too, so their files are released.
+    push.close();
+    await realtime.close();
+    await new Promise<void>((resolvePromise) => {
+      server.closeAllConnections();
+      server.close(() => resolvePromise());
+    });
+    await gateway.close();
+    await backend.close();
+    throw error;
+  }
   peers.homeserver = new URL(homeserver.url);
   peers.uploadSigner = createUploadSigner({
     userOf: (authorization) => backend.context.sessions.userOf(authorization),

@@ -1,5 +1,7 @@
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
@@ -69,7 +71,16 @@ export async function newIsolatedPage(
  * throw-away profile, so `browser.newContext()` gives further isolated contexts.
  */
 export async function startE2eApp(options: LaunchOptions = {}): Promise<E2eApp> {
-  const server = await startDevServer({ port: 0 });
+  // The peers keep their state in a fresh folder, as `npm start` does in its own.
+  const dataDir = mkdtempSync(join(tmpdir(), "vusk-e2e-data-"));
+  const dropData = () => rmSync(dataDir, { recursive: true, force: true });
+  let server: RunningDevServer;
+  try {
+    server = await startDevServer({ port: 0, dataDir });
+  } catch (error) {
+    dropData();
+    throw error;
+  }
   const args = [...CHROMIUM_FLAGS];
   if (options.fakeMedia) args.push("--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream");
   // Chromium refuses to start as root without this; ordinary users keep the sandbox.
@@ -84,6 +95,7 @@ export async function startE2eApp(options: LaunchOptions = {}): Promise<E2eApp> 
     });
   } catch (error) {
     await server.close();
+    dropData();
     throw error;
   }
   const { context, page, errors } = await newIsolatedPage(browser);
@@ -96,6 +108,7 @@ export async function startE2eApp(options: LaunchOptions = {}): Promise<E2eApp> 
     async close() {
       await browser.close();
       await server.close();
+      dropData();
     },
   };
 }

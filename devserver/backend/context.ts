@@ -1,4 +1,4 @@
-// What every service handler of the stand-in can reach: settings, demo
+// What every service handler of the stand-in can reach: settings, its state, demo
 // accounts, sessions, the clock, and the envelope helpers.
 import { create } from "@bufbuild/protobuf";
 import type { DescMessage, DescService, MessageInitShape } from "@bufbuild/protobuf";
@@ -8,12 +8,18 @@ import type { HandlerContext, ServiceImpl } from "@connectrpc/connect";
 
 import { BaseResponseSchema, Status } from "../../src/grpc/com/chat/base_pb";
 import type { BaseResponse } from "../../src/grpc/com/chat/base_pb";
+import type { StateDb } from "../state_db";
 import type { Account, AccountStore } from "./accounts";
 import type { SessionStore } from "./sessions";
 import type { BackendSettings } from "./settings";
 
 export interface BackendContext {
   readonly settings: BackendSettings;
+  /**
+   * The stand-in's durable state: `db.table(name)` and `db.list(name)` (see state_db.ts). What a call changes
+   * is written before it is answered.
+   */
+  readonly db: StateDb;
   readonly accounts: AccountStore;
   readonly sessions: SessionStore;
   /** Milliseconds since the epoch; tests may replace the clock. */

@@ -40,7 +40,7 @@ export function adminApi(ctx: Ctx): AdminApi {
   return {
     createAccount(backendUserId) {
       if (!/^\d{1,19}$/.test(backendUserId)) throw badJson("'backend_user_id' must be a decimal id");
-      ctx.store.extraBackendUsers.add(backendUserId);
+      ctx.store.extraBackendUsers.set(backendUserId, true);
       const userId = `@u${backendUserId}:${ctx.config.serverName}`;
       ensureAccount(ctx, userId, backendUserId);
       ctx.dirty();

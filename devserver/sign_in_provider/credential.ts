@@ -78,10 +78,12 @@ export function verifyCredential(
  * until the credential expires: a copied credential, or a second one minted for the same attempt, is refused.
  */
 export class UsedCredentials {
-  private readonly ids = new Map<string, number>();
-  private readonly states = new Map<string, number>();
-
-  constructor(private readonly nowSeconds: () => number) {}
+  /** `ids` and `states` map each remembered value to its expiry (seconds); any map will do, a stored one too. */
+  constructor(
+    private readonly nowSeconds: () => number,
+    private readonly ids: Map<string, number> = new Map(),
+    private readonly states: Map<string, number> = new Map(),
+  ) {}
 
   private prune(): void {
     const now = this.nowSeconds();

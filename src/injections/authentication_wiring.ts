@@ -20,7 +20,9 @@ import { appText } from "../utils/app_text";
 import { AppLoading } from "../widgets/overlays/app_loading";
 import { showLoginAlert } from "../widgets/overlays/login_alert";
 import { ToastUtil } from "../widgets/overlays/toast_util";
+import { GetUserSignInfo, SignUser } from "../features/dynamic/domain/usecases/dynamic_usecases";
 import { devicePlatform } from "./device_platform";
+import { appPushConnector } from "./push_wiring";
 import { StartupValues } from "./startup_values";
 
 let providers: SignInProviders | undefined;
@@ -57,8 +59,10 @@ export function authenticationWiring(): AuthenticationWiring {
     instanceId: () => devicePlatform().firebaseInstanceId(),
     installedBuildNumber: async () => (await devicePlatform().packageInfo()).buildNumber,
     ispCountryCode: () => StartupValues.isoCountryCode,
-    // The web build registers no push device, so there is nothing to unregister.
-    unregisterPush: async () => {},
+    // The same connector the push set-up registered the device with.
+    unregisterPush: async () => {
+      await appPushConnector()?.deleteToken();
+    },
     showLoginAlert: async (message, onPressedOK) => {
       let confirmed = false;
       const closed = await showLoginAlert(message, {
@@ -83,6 +87,10 @@ export function authenticationWiring(): AuthenticationWiring {
       void import("../features/authentication/presentation/pages/app_version_widget").then((m) =>
         m.showVersionMyDialog(isForce),
       ),
+    checkIn: {
+      getUserSignInfo: () => sl.get(GetUserSignInfo).call(),
+      signUser: (day) => sl.get(SignUser).call({ day }),
+    },
     longToast: (text) => ToastUtil.openLongToast(text),
     translate: appText,
     // No remote configuration in this build: every flag reads as off.

@@ -3,6 +3,7 @@
 import type { ServiceModule } from "../context";
 import audioGifts from "./audio_gifts";
 import config from "./config";
+import dynamic from "./dynamic";
 import gold from "./gold";
 import login from "./login";
 import match from "./match";
@@ -31,4 +32,5 @@ export const serviceModules: readonly ServiceModule[] = [
   audioGifts,
   match,
   video,
+  dynamic,
 ];

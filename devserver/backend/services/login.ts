@@ -24,6 +24,7 @@ import { accountRefusal, PASSWORD_POLICY_MESSAGE, passwordMeetsPolicy } from "..
 import type { Account, SocialProvider } from "../accounts";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
+import type { Table } from "../../state_db";
 import { Backoff, RateLimiter } from "../rate_limiter";
 import { phoneKey, SmsOutbox } from "../sms";
 
@@ -49,7 +50,7 @@ const HOUR = 60 * MINUTE;
 export interface LoginState {
   readonly sms: SmsOutbox;
   /** Device identifiers announced by DeviceRegister. */
-  readonly devices: Set<string>;
+  readonly devices: Table<string, true>;
   /** Provider credentials that already opened a session. */
   readonly usedCredentials: UsedCredentials;
 }
@@ -74,8 +75,13 @@ export function loginState(ctx: BackendContext): LoginState {
   if (state === undefined) {
     state = {
       sms: new SmsOutbox(ctx.settings.smsCodeTtlSeconds * 1000, () => ctx.now()),
-      devices: new Set(),
-      usedCredentials: new UsedCredentials(() => Math.floor(ctx.now() / 1000)),
+      devices: ctx.db.table("registered_devices"),
+      // Kept with the rest of the state, so a restart does not make a used credential good again.
+      usedCredentials: new UsedCredentials(
+        () => Math.floor(ctx.now() / 1000),
+        ctx.db.table("used_sign_in_credentials"),
+        ctx.db.table("used_sign_in_states"),
+      ),
     };
     states.set(ctx, state);
   }
@@ -292,7 +298,7 @@ export default defineService(LoginService, (ctx) => {
     },
 
     deviceRegister(req) {
-      if (req.deviceId !== "") state.devices.add(req.deviceId);
+      if (req.deviceId !== "") state.devices.set(req.deviceId, true);
       return ok();
     },
 
