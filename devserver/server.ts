@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { adminRefusal } from "./admin_guard";
+import { appPageHeaders } from "./app_page_policy";
 import { adminRoutes } from "./admin_routes";
 import { smsAdminHandler } from "./backend/admin";
 import { startBackend, type Backend, type BackendOptions } from "./backend/backend";
@@ -58,6 +59,13 @@ export interface RunningDevServer {
 }
 
 export const DEFAULT_DIST = fileURLToPath(new URL("../dist", import.meta.url));
+const PROJECT_ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+/** The build settings the app was built with (the same files and environment the build reads). */
+async function buildSettings(): Promise<Record<string, string>> {
+  const { loadEnv } = await import("vite");
+  return loadEnv("production", PROJECT_ROOT, "VITE_");
+}
 
 /** Where the SMS codes the stand-in "sent" can be read, by a person or a test on this machine. */
 export const SMS_ADMIN_PATH = "/_admin/sms";
@@ -147,7 +155,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     smsAdmin(smsAdminHandler(backend.context)),
     (req: IncomingMessage, res: ServerResponse) => peers.admin?.(req, res) ?? Promise.resolve(false),
   ];
-  const serve = staticFiles(options.distDir ?? DEFAULT_DIST);
+  const serve = staticFiles(options.distDir ?? DEFAULT_DIST, {
+    pageHeaders: appPageHeaders(await buildSettings()),
+  });
 
   const server: Server = createLimitedServer((req, res) => {
     const target = normalisedTarget(req.url);

@@ -51,6 +51,21 @@ export class ObjectFiles {
     return { body: readFileSync(join(this.filesDir!, entry.file)), contentType: entry.contentType };
   }
 
+  /** The stored size of one object, without reading it. */
+  sizeOf(id: string): number | undefined {
+    if (!this.index) return this.memory.get(id)?.body.length;
+    return this.index.peek(id)?.size;
+  }
+
+  /** Every object's id and size. */
+  *sizes(): Iterable<[string, number]> {
+    if (!this.index) {
+      for (const [id, object] of this.memory) yield [id, object.body.length];
+      return;
+    }
+    for (const [id, entry] of this.index.peekEntries()) yield [id, entry.size];
+  }
+
   /** Stores the object durably before resolving. */
   async set(id: string, object: StoredObject): Promise<void> {
     if (!this.index) {
