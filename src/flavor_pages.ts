@@ -6,8 +6,20 @@ import { sl } from "./core/service_registry";
 import { VuskWelcomePage } from "./features/authentication/presentation/pages/vusk_welcome_page";
 import { VuskNewUserProfilePage } from "./features/user/presentation/pages/user_routes";
 import { VuskSplashPage } from "./splash/vusk_splash_page";
+import {
+  VuskMyCoin,
+  VuskMyDiamondPage,
+  VuskVipRechargePage,
+} from "./features/vip_recharge/presentation/pages/wallet_pages";
 import type { PageBinding } from "./super_class/sup_pages";
-import { SplashPage, SupNewUserProfilePage, WelcomePage } from "./super_class/sup_pages";
+import {
+  SplashPage,
+  SupMyCoin,
+  SupMyDiamondPage,
+  SupNewUserProfilePage,
+  SupVipRechargePage,
+  WelcomePage,
+} from "./super_class/sup_pages";
 
 /** Registers every row as a factory: each resolve builds a new page object. */
 export function bindPages(rows: readonly PageBinding[]): void {
@@ -23,4 +35,7 @@ export const SHARED_PAGES: readonly PageBinding[] = [
 /** The pages bound after the table's first rows (home tabs, main home, new user profile). */
 export const LATE_PAGES: readonly PageBinding[] = [
   [SupNewUserProfilePage, () => new VuskNewUserProfilePage()],
+  [SupVipRechargePage, () => new VuskVipRechargePage()],
+  [SupMyDiamondPage, () => new VuskMyDiamondPage()],
+  [SupMyCoin, () => new VuskMyCoin()],
 ];

@@ -48,6 +48,11 @@ import {
 import { appPushConnector } from "./push_wiring";
 import { CHANNEL } from "./service_client_recipe";
 import { wireWebViewHooks } from "./web_view_wiring";
+import { PURCHASE_PORTS } from "./wallet_wiring";
+import { DiamondBloc } from "../features/user/presentation/bloc/diamond_bloc";
+import { GetSetMealList } from "../features/vip_recharge/domain/usecases/vip_usecases";
+import { VipRechargeBloc } from "../features/vip_recharge/presentation/bloc/vip_recharge_bloc";
+import { walletStore } from "../features/vip_recharge/presentation/wallet_services";
 
 /** When an entry binds: before the registry start-up, at its end, or once the root navigator exists. */
 export type BindingPhase = "entry" | "registry" | "root";
@@ -116,7 +121,6 @@ function portSet(
 
 const CHAT_CLIENT = "the chat client";
 const FLOATING_WINDOW = "the floating room window";
-const WALLET = "the wallet";
 const MAIN_HOME = "the main home";
 const PARTY_ROOM = "the party room";
 
@@ -135,6 +139,10 @@ const REQUIRED_REGISTRATIONS: readonly (readonly [string, ServiceKey<unknown>])[
   ["GetUserDynamics", GetUserDynamics],
   ["GetUserSignInfo", GetUserSignInfo],
   ["SignUser", SignUser],
+  ["VipRechargeBloc", VipRechargeBloc],
+  ["DiamondBloc", DiamondBloc],
+  ["GetSetMealList", GetSetMealList],
+  ["the purchase ports", PURCHASE_PORTS],
 ];
 
 let firebaseObserver: FirebaseAnalyticsObserver<RouteComponent> | undefined;
@@ -158,6 +166,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "logout",
       "receiveGiftMes",
       "showRechargeFailure",
+      "showRechargeSuccess",
       "reloadBalances",
       "userDetailUpdated",
       "recommendLog",
@@ -186,7 +195,6 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     awaiting: {
       isFloatingShown: FLOATING_WINDOW,
       removeFloating: FLOATING_WINDOW,
-      showRechargeSuccess: WALLET,
       reloadFloatingActivities: MAIN_HOME,
       chatHasRoom: CHAT_CLIENT,
       findOrCreateDirectChat: CHAT_CLIENT,
@@ -209,9 +217,11 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     async () => (await import("../utils/tool/tool_ports")).utilToolsPortSet,
     "entry",
     {
-      bound: [],
+      bound: ["toSetMeal", "toDiamondSetMealEntity"],
       kept: [
         "navigator",
+        "showVipRechargeDialog",
+        "playRewardedVideo",
         "isFloatingShown",
         "translate",
         "toast",
@@ -228,10 +238,6 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       ],
       awaiting: {
         userConfig: MAIN_HOME,
-        showVipRechargeDialog: WALLET,
-        playRewardedVideo: "the ads",
-        toSetMeal: WALLET,
-        toDiamondSetMealEntity: WALLET,
       },
     },
   ),
@@ -272,13 +278,12 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     () => sl.isRegistered(FirebaseService) && sl.get(FirebaseService) === appFirebaseService(),
   ),
   check("app-wide userBloc", "registry", () => userBloc.bound),
-  {
-    name: "app-wide vipRechargeBloc and diamondBloc",
-    phase: "registry",
-    // Waiting for the wallet; once it registers them, they must be bound.
-    unbound: () =>
-      [vipRechargeBloc, diamondBloc].filter((b) => b.created && !b.bound).map(() => "wallet bloc"),
-  },
+  check(
+    "app-wide vipRechargeBloc and diamondBloc",
+    "registry",
+    () => vipRechargeBloc.bound && diamondBloc.bound,
+  ),
+  check("the wallet's store", "registry", () => walletStore() !== undefined),
   check("currency of the signed-in user's country", "registry", userCountryReaderBound, () =>
     setUserCountryReader(() => ClientChannelManager.currentUser?.countryCode),
   ),

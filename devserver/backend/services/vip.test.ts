@@ -4,7 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { DiamondServiceClient, VipServiceClient } from "../../../src/grpc/clients";
 import { Status } from "../../../src/grpc/com/chat/base_pb";
-import { RechargeDiamondRequest_Platform, RechargeVipRequest_Platform } from "../../../src/grpc/com/chat/vip_pb";
+import {
+  RechargeDiamondRequest_Platform,
+  RechargeVipRequest_Platform,
+} from "../../../src/grpc/com/chat/vip_pb";
 import { startBackend, type Backend } from "../backend";
 import { serverEventOutbox } from "../server_event_outbox";
 import { playStore } from "../store/play_store";
@@ -53,14 +56,20 @@ describe("store purchase verification", () => {
 
     const sent = serverEventOutbox(backend.context).sent.slice(sentBefore);
     expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ userId: me, data: { topic: "recharge", setMealType: "diamond", diamonds: "500" } });
+    expect(sent[0]).toMatchObject({
+      userId: me,
+      data: { topic: "recharge", setMealType: "diamond", diamonds: "500" },
+    });
     // Another user cannot use it.
     const other = clientAs(backend, DiamondServiceClient, newUser());
     expect((await other.rechargeDiamond(request)).status).toBe(Status.FAILURE);
   });
 
   it.each([
-    ["a forged signature", (p: Record<string, unknown>) => (p.signature = Buffer.from("forged").toString("base64"))],
+    [
+      "a forged signature",
+      (p: Record<string, unknown>) => (p.signature = Buffer.from("forged").toString("base64")),
+    ],
     ["another product", (p: Record<string, unknown>) => (p.setMealId = 13)],
     ["another app", (p: Record<string, unknown>) => (p.packageName = "com.other.app")],
     ["an unknown token", (p: Record<string, unknown>) => (p.purchaseId = "nope")],
@@ -77,7 +86,9 @@ describe("store purchase verification", () => {
     const me = newUser();
     const { purchase, request } = diamondProof("vusk.diamond.12");
     playStore(backend.context).finish("account-0001", purchase.purchaseToken, "consume");
-    expect((await clientAs(backend, DiamondServiceClient, me).rechargeDiamond(request)).status).toBe(Status.FAILURE);
+    expect((await clientAs(backend, DiamondServiceClient, me).rechargeDiamond(request)).status).toBe(
+      Status.FAILURE,
+    );
   });
 
   it("a verified VIP purchase on iOS adds the package's months", async () => {
@@ -95,6 +106,11 @@ describe("store purchase verification", () => {
     expect(answer.status).toBe(Status.SUCCESS);
     expect(ledger(backend.context).of(me).isVip).toBe(true);
     const event = serverEventOutbox(backend.context).sent.at(-1);
-    expect(event?.data).toMatchObject({ topic: "recharge", setMealType: "vip", isVip: "true", vipStatus: "TRUE" });
+    expect(event?.data).toMatchObject({
+      topic: "recharge",
+      setMealType: "vip",
+      isVip: "true",
+      vipStatus: "TRUE",
+    });
   });
 });

@@ -3,7 +3,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { StorePlatform } from "../../../platform/in_app_purchase/in_app_purchase";
 import { LocalStorePurchase, type StoreOutcome } from "../../../platform/in_app_purchase/local_store";
 import { MemoryStoreLedger } from "../../../platform/in_app_purchase/store_ledger";
-import { forgetSettledPurchases, PurchaseCoordinator, type VerificationOutcome } from "./purchase_coordinator";
+import {
+  forgetSettledPurchases,
+  PurchaseCoordinator,
+  type VerificationOutcome,
+} from "./purchase_coordinator";
 
 interface Meal {
   id: string;
@@ -16,7 +20,9 @@ const CATALOGUE = [
   { id: "vip.month", title: "VIP", price: 7.99, currencyCode: "USD" },
 ];
 
-function setup(options: { platform?: StorePlatform; answers?: (VerificationOutcome | "throw")[]; meal?: Meal } = {}) {
+function setup(
+  options: { platform?: StorePlatform; answers?: (VerificationOutcome | "throw")[]; meal?: Meal } = {},
+) {
   const ledger = new MemoryStoreLedger(CATALOGUE);
   const store = new LocalStorePurchase({ ledger, platform: options.platform ?? "android", packageName: "p" });
   const answers = [...(options.answers ?? [])];
@@ -47,28 +53,55 @@ function setup(options: { platform?: StorePlatform; answers?: (VerificationOutco
   const buy = async (productId: string, ...outcomes: StoreOutcome[]) => {
     store.script(...outcomes);
     const product = CATALOGUE.find((p) => p.id === productId)!;
-    await store.buyConsumable(
-      { productDetails: { ...product, price: "", rawPrice: product.price } },
-      false,
-    );
+    await store.buyConsumable({ productDetails: { ...product, price: "", rawPrice: product.price } }, false);
     await settle();
   };
-  return { ledger, store, verify, failed, storeFailure, buy, settle, setCurrent: (m?: Meal) => (current = m) };
+  return {
+    ledger,
+    store,
+    verify,
+    failed,
+    storeFailure,
+    buy,
+    settle,
+    setCurrent: (m?: Meal) => (current = m),
+  };
 }
 
 afterEach(() => forgetSettledPurchases());
 
 describe("purchase coordinator", () => {
   it.each([
-    ["android one-off package: consumed", "android", "gems.500", false, { consumed: true, acknowledged: false }],
-    ["android subscription: acknowledged", "android", "vip.month", true, { consumed: false, acknowledged: true }],
-    ["iOS purchase: verified and completed", "ios", "gems.500", false, { consumed: false, acknowledged: true }],
-  ] as const)("%s only after the backend accepted it", async (_name, platform, productId, subscription, finished) => {
-    const t = setup({ platform, meal: { id: productId, subscription } });
-    await t.buy(productId, "success");
-    expect(t.verify).toHaveBeenCalledTimes(1);
-    expect(t.ledger.records[0]).toMatchObject(finished);
-  });
+    [
+      "android one-off package: consumed",
+      "android",
+      "gems.500",
+      false,
+      { consumed: true, acknowledged: false },
+    ],
+    [
+      "android subscription: acknowledged",
+      "android",
+      "vip.month",
+      true,
+      { consumed: false, acknowledged: true },
+    ],
+    [
+      "iOS purchase: verified and completed",
+      "ios",
+      "gems.500",
+      false,
+      { consumed: false, acknowledged: true },
+    ],
+  ] as const)(
+    "%s only after the backend accepted it",
+    async (_name, platform, productId, subscription, finished) => {
+      const t = setup({ platform, meal: { id: productId, subscription } });
+      await t.buy(productId, "success");
+      expect(t.verify).toHaveBeenCalledTimes(1);
+      expect(t.ledger.records[0]).toMatchObject(finished);
+    },
+  );
 
   it.each(["refused", "throw"] as const)(
     "a verification that is %s keeps the purchase, and the next restore verifies it again",
@@ -115,11 +148,14 @@ describe("purchase coordinator", () => {
     expect(t.verify).toHaveBeenCalledTimes(1);
   });
 
-  it.each(["cancel", "error"] as const)("a store %s records nothing and reports the failure", async (outcome) => {
-    const t = setup();
-    await t.buy("gems.500", outcome);
-    expect(t.storeFailure).toHaveBeenCalledTimes(1);
-    expect(t.verify).not.toHaveBeenCalled();
-    expect(t.ledger.records).toHaveLength(0);
-  });
+  it.each(["cancel", "error"] as const)(
+    "a store %s records nothing and reports the failure",
+    async (outcome) => {
+      const t = setup();
+      await t.buy("gems.500", outcome);
+      expect(t.storeFailure).toHaveBeenCalledTimes(1);
+      expect(t.verify).not.toHaveBeenCalled();
+      expect(t.ledger.records).toHaveLength(0);
+    },
+  );
 });
