@@ -39,11 +39,15 @@ describe("wallet purchases", () => {
     return { page, errors };
   }
 
-  /** Seeded users outside the local-currency countries (prices in dollars), one per case. */
-  const buyers = { Dia: 10005, Can: 10008, Ref: 10009, Vic: 10010 } as const;
+  /** Seeded users, priced in dollars. */
+  const buyers = { Dia: 10005, Can: 10002, Ref: 10003, Vic: 10003 } as const;
   function newBuyer(nickName: keyof typeof buyers): number {
-    return buyers[nickName];
+    const userId = buyers[nickName];
+    const profile = userDirectory(app.server.backend.context).profile(userId);
+    if (profile && profile.countryCode === "") profile.countryCode = "US";
+    return userId;
   }
+  const diamondsOf = (userId: number) => ledger(app.server.backend.context).of(userId).diamonds;
 
   /** The own profile's diamond entry opens the wallet, with its packages and the stored method. */
   async function openDiamondWallet(page: Page, userId: number) {
@@ -90,6 +94,7 @@ describe("wallet purchases", () => {
     const { page, errors } = await signedInAs(userId);
     const wallet = await openDiamondWallet(page, userId);
     const before = purchasesOf("vusk.diamond.12").length;
+    const diamonds = diamondsOf(userId);
 
     await wallet.getByRole("button", { name: "Go to pay" }).click();
     await page
@@ -98,7 +103,7 @@ describe("wallet purchases", () => {
       .click();
 
     await page.getByRole("alertdialog", { name: "Tips" }).waitFor();
-    expect(ledger(app.server.backend.context).of(userId).diamonds).toBe(0);
+    expect(diamondsOf(userId)).toBe(diamonds);
     expect(purchasesOf("vusk.diamond.12")).toHaveLength(before);
     expect(errors).toEqual([]);
     await page.context().close();
@@ -108,6 +113,7 @@ describe("wallet purchases", () => {
     const userId = newBuyer("Ref");
     const { page } = await signedInAs(userId);
     const wallet = await openDiamondWallet(page, userId);
+    const diamonds = diamondsOf(userId);
     const undo = app.server.backend.script("/com.chat.vip.DiamondService/RechargeDiamond", () => ({
       status: 1,
       message: "refused",
@@ -121,7 +127,7 @@ describe("wallet purchases", () => {
     } finally {
       undo();
     }
-    expect(ledger(app.server.backend.context).of(userId).diamonds).toBe(0);
+    expect(diamondsOf(userId)).toBe(diamonds);
     const [purchase] = purchasesOf("vusk.diamond.13");
     expect(purchase?.consumed).toBe(false);
     // The purchase stays with the store, and its token is still good once the backend accepts it.
