@@ -144,9 +144,9 @@ export class VipRechargeBloc extends Bloc<VipRechargeEvent, VipRechargeState> {
       },
       onStoreFailure: (purchase) => {
         if (this.isClosed) return;
-        this.add(new PayFailureEvent());
-        // Emitted before the PayFailureState that the event above causes.
+        // The store's message first, then the PayFailureState of the event.
         this.report(new VipRechargeFailedState(purchase.error?.message ?? ""));
+        this.add(new PayFailureEvent());
       },
       onBusy: (busy) => {
         if (busy) loading = ports.showLoading("rechargeVip");
