@@ -633,7 +633,10 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
           code: Code.DeadlineExceeded,
           message: "the request body did not arrive in time",
         });
-        req.socket?.destroySoon?.();
+        // Stop the upload: over HTTP/2 this call's stream only, over HTTP/1.1 its connection once the answer is out.
+        const stream = (req as unknown as Partial<Http2ServerRequest>).stream;
+        if (stream !== undefined) stream.close(http2Constants.NGHTTP2_NO_ERROR);
+        else req.socket.destroySoon();
       }, limits.requestTimeoutMs);
     }
 
