@@ -36,8 +36,8 @@ export interface DevServerOptions {
   backend?: BackendOptions;
   homeserver?: Partial<HomeserverOptions>;
   /**
-   * Keeps the peers' state across restarts in this folder ("backend/", "homeserver/"); in memory when not
-   * given.
+   * Keeps the peers' state across restarts in this folder ("backend/", "homeserver/", "object_store/"); in
+   * memory when not given.
    */
   dataDir?: string;
   /** Time limits of the app's origin; tests use short ones. */
@@ -130,10 +130,18 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   } = {};
   // Shared by the signer and the store within this process only; never leaves it.
   const storageSecret = process.env.VUSK_OBJECT_STORE_SECRET ?? randomBytes(24).toString("hex");
-  const objectStore = createObjectStore({
-    secret: storageSecret,
-    buckets: [LOCAL_BUCKETS.main, LOCAL_BUCKETS.second],
-  });
+  let objectStore: ObjectStore;
+  try {
+    objectStore = createObjectStore({
+      secret: storageSecret,
+      buckets: [LOCAL_BUCKETS.main, LOCAL_BUCKETS.second],
+      dataDir: dataDir("object_store"),
+    });
+  } catch (error) {
+    await gateway.close();
+    await backend.close();
+    throw error;
+  }
   const push = createPushService();
   const localHandlers = [
     (req: IncomingMessage, res: ServerResponse) => push.handle(req, res),
@@ -195,6 +203,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   try {
     address = await listenLoopback(server, { host, port: options.port });
   } catch (error) {
+    objectStore.close();
     await gateway.close();
     await backend.close();
     throw error;
@@ -221,6 +230,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       server.closeAllConnections();
       server.close(() => resolvePromise());
     });
+    objectStore.close();
     await gateway.close();
     await backend.close();
     throw error;
@@ -249,6 +259,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
         server.close(() => resolvePromise());
       });
       await homeserver.close();
+      objectStore.close();
       await gateway.close();
       await backend.close();
     },

@@ -3,7 +3,7 @@
 // work through that real start-up.
 import { readFile } from "node:fs/promises";
 
-import { act } from "@testing-library/react";
+import { act, screen } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { startBackend, type Backend } from "../devserver/backend/backend";
@@ -81,6 +81,9 @@ describe("bindings at work after the real start-up", () => {
     expect(calls("sensors", "track")).toContain("AppInitd");
     expect(calls("thinkingData", "track")).toContain("appInitd");
     expect(calls("sensors", "identify")).toEqual([app.spUtil.getString("device_id")]);
+    // The first screen's view, through the registry's FirebaseService.
+    expect(calls("firebase", "setCurrentScreen")).toContain("login");
+    expect(calls("firebase", "logEvent")).toContain("openView");
 
     await signIn(app, 10001);
     expect(calls("sensors", "login")).toContain("10001");
@@ -102,17 +105,29 @@ describe("bindings at work after the real start-up", () => {
     await bloc.close();
   });
 
-  it("reads a recharge's balances again from the backend and tells the app-wide user logic object", async () => {
+  it("reads a recharge's balances again from the backend, and the own profile shows them", async () => {
     await signIn(app, 10001);
     const { userBloc } = await import("./common/app_globals");
     const { UserDetailLoaded } = await import("./features/user/presentation/bloc/user_state");
+    const visits = () => app.analytics.eventNames().filter((name) => name === "homepage_visit").length;
+    const before = visits();
+    await act(async () => void app.navigator.pushNamed("/NewUserProfilePage", { userId: 10001 }));
+    // Loaded once both detail answers (the held user, then the backend's) are in, each twice: the root view's
+    // strict mode runs the opening effect twice.
+    await expect.poll(visits).toBe(before + 4);
+    expect(screen.getByText("320")).toBeTruthy();
     ledger(backend.context).of(10001).diamonds = 4321;
     const { handleWsFcmData } = await import("./common/server_events/server_events");
-    await handleWsFcmData(
-      { topic: "recharge", messageId: "r-1", user_id: "10001", diamonds: "1", setMealType: "diamond" },
-      false,
-      true,
+    await act(() =>
+      handleWsFcmData(
+        { topic: "recharge", messageId: "r-1", user_id: "10001", diamonds: "1", setMealType: "diamond" },
+        false,
+        true,
+      ),
     );
+    expect(await screen.findByText("4321")).toBeTruthy();
+    expect(app.analytics.eventNames()).toContain("diamond_recharge_result");
+    await act(async () => app.navigator.pop());
     const state = (userBloc.get() as { state: unknown }).state;
     expect(state).toBeInstanceOf(UserDetailLoaded);
     expect((state as InstanceType<typeof UserDetailLoaded>).userDetail?.diamonds).toBe(4321);
@@ -168,6 +183,37 @@ describe("bindings at work after the real start-up", () => {
     expect(Application.isGame).toBe(false);
     const { toastStore } = await import("./widgets/overlays/toast_util");
     await expect.poll(() => toastStore.state?.text).toBeTruthy();
+  });
+
+  it("answers a web page's tracking, user-card and share requests through the registered hooks", async () => {
+    await signIn(app, 10001);
+    const { createWebViewHandlers } = await import("./utils/web_view/web_view_handlers");
+    const { webViewHooks } = await import("./utils/web_view/web_view_hooks");
+    const { appText } = await import("./utils/app_text");
+    const { toastStore } = await import("./widgets/overlays/toast_util");
+    const poster = "https://poster.example.test/poster/";
+    const handlers = createWebViewHandlers({
+      navigator: app.navigator,
+      hooks: webViewHooks,
+      options: {},
+      sharePosterUrl: poster,
+      closePage: () => {},
+    });
+
+    await handlers.get("analyticsClassTrack")!({ eventName: "h5_banner_click", eventParams: { slot: 2 } });
+    expect(app.analytics.eventNames()).toContain("h5_banner_click");
+
+    await act(async () => handlers.get("goUserMainInfo")!({ user_id: 10002 }));
+    expect(app.navigator.currentPage.name).toBe("/SingleMessageAlert");
+    expect((app.navigator.currentPage.arguments as { user: { userId: number } }).user.userId).toBe(10002);
+    await act(async () => app.navigator.pop());
+
+    // No share sheet in this browser: the link is copied and the user is told.
+    const writeText = vi.fn(async (_text: string) => {});
+    Object.defineProperty(window.navigator, "clipboard", { value: { writeText }, configurable: true });
+    await handlers.get("goShare")!(undefined);
+    expect(writeText.mock.calls[0][0]).toContain(`${poster}?user_id=10001`);
+    expect(toastStore.state?.text).toBe(appText("user.share_link_copied"));
   });
 
   it("lists a user's own posts on the moments tab through the backend's moments list", async () => {

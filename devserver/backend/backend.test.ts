@@ -19,8 +19,8 @@ import {
 } from "../../src/grpc/clients";
 import { unpackInto } from "../../src/grpc/envelope";
 import { createNodeTransport } from "../../src/grpc/transport/node_transport";
-import { EchoService } from "../../src/grpc/testing/echo_pb";
-import type { EchoRequest } from "../../src/grpc/testing/echo_pb";
+import { EchoService } from "./testing/echo_pb";
+import type { EchoRequest } from "./testing/echo_pb";
 import { startBackend } from "./backend";
 import type { Backend } from "./backend";
 import { echoModule } from "./testing/echo_module";
@@ -245,7 +245,7 @@ describe("bidirectional stream over gRPC", () => {
     const abortedBefore = probe.aborted;
     for (let seq = 1; seq <= 3; seq++) {
       requests.push(
-        create((await import("../../src/grpc/testing/echo_pb")).EchoRequestSchema, { text: `m${seq}`, seq }),
+        create((await import("./testing/echo_pb")).EchoRequestSchema, { text: `m${seq}`, seq }),
       );
       const r = await it.next();
       expect(r.value).toMatchObject({ text: `m${seq}`, seq });

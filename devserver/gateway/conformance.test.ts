@@ -9,7 +9,7 @@ import { WebSocket } from "ws";
 import { BaseResponseSchema, Status } from "../../src/grpc/com/chat/base_pb";
 import { LoginService, VersionResponseSchema } from "../../src/grpc/com/chat/login_pb";
 import { unpackInto } from "../../src/grpc/envelope";
-import { EchoRequestSchema, EchoResponseSchema, EchoService } from "../../src/grpc/testing/echo_pb";
+import { EchoRequestSchema, EchoResponseSchema, EchoService } from "../backend/testing/echo_pb";
 import { FrameType, decodeFrame, encodeGrpcMessage } from "../../src/grpc/transport/websocket_protocol";
 import { startBackend, type Backend } from "../backend/backend";
 import { echoModule } from "../backend/testing/echo_module";

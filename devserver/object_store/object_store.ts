@@ -1,16 +1,14 @@
 // The object storage stand-in: signed PUTs under "/o/<bucket>/<key>", public reads there (the bucket's own
-// host) and under "/cdn/<key>" (the CDN in front of the main bucket). Objects live in memory. Each user's
-// objects (keys "<folder>/<user id>/...") share a quota, and a picture or video must be what its declared type
-// says, since the public paths serve it under that type.
+// host) and under "/cdn/<key>" (the CDN in front of the main bucket). Objects live in memory, or in files under
+// a data folder when one is given. Each user's objects (keys "<folder>/<user id>/...") share a quota, and a
+// picture or video must be what its declared type says, since the public paths serve it under that type.
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 
 import { BodyError, createLimitedServer, listenLoopback, readBody, type HttpLimits } from "../http_server";
+import { ObjectFiles, type StoredObject } from "./object_files";
 import { verifyGrant } from "./signature";
 
-export interface StoredObject {
-  body: Buffer;
-  contentType: string;
-}
+export type { StoredObject } from "./object_files";
 
 export interface ObjectStoreOptions {
   /** Shared with the backend's upload signer. Never logged. */
@@ -21,6 +19,8 @@ export interface ObjectStoreOptions {
   now?: () => number;
   /** Largest accepted object. */
   maxBytes?: number;
+  /** Keeps the objects across restarts in this folder; in memory when not given. */
+  dataDir?: string;
   /** Bytes all objects of one user may take together. */
   quotaBytes?: number;
 }
@@ -30,6 +30,8 @@ export interface ObjectStore {
   handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
   get(bucket: string, key: string): StoredObject | undefined;
   readonly size: number;
+  /** Releases the data folder. */
+  close(): void;
 }
 
 export const DEFAULT_MAX_OBJECT_BYTES = 20 * 1024 * 1024;
@@ -82,13 +84,17 @@ export function createObjectStore(options: ObjectStoreOptions): ObjectStore {
   const now = options.now ?? Date.now;
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_OBJECT_BYTES;
   const quotaBytes = options.quotaBytes ?? DEFAULT_USER_QUOTA_BYTES;
-  const objects = new Map<string, StoredObject>();
-  /** Bytes stored per owner. */
-  const used = new Map<string, number>();
+  const objects = new ObjectFiles(options.dataDir);
   const id = (bucket: string, key: string) => `${bucket}\n${key}`;
+  /** Bytes stored per owner, counted again from what the folder holds. */
+  const used = new Map<string, number>();
+  for (const [objectId, size] of objects.sizes()) {
+    const owner = ownerOf(objectId.slice(objectId.indexOf("\n") + 1));
+    used.set(owner, (used.get(owner) ?? 0) + size);
+  }
   /** What the owner would hold with `length` bytes at this address instead of what is there now. */
   const usageWith = (bucket: string, key: string, length: number) =>
-    (used.get(ownerOf(key)) ?? 0) - (objects.get(id(bucket, key))?.body.length ?? 0) + length;
+    (used.get(ownerOf(key)) ?? 0) - (objects.sizeOf(id(bucket, key)) ?? 0) + length;
 
   async function put(
     req: IncomingMessage,
@@ -124,7 +130,7 @@ export function createObjectStore(options: ObjectStoreOptions): ObjectStore {
     const usage = usageWith(bucket, key, length);
     if (usage > quotaBytes) return send(res, 413, "storage quota of this user exceeded");
     used.set(ownerOf(key), usage);
-    objects.set(id(bucket, key), { body, contentType });
+    await objects.set(id(bucket, key), { body, contentType });
     return send(res, 200, "");
   }
 
@@ -146,6 +152,7 @@ export function createObjectStore(options: ObjectStoreOptions): ObjectStore {
     get size() {
       return objects.size;
     },
+    close: () => objects.close(),
     async handle(req, res) {
       const url = new URL(req.url ?? "/", "http://store.invalid");
       const parts = url.pathname.split("/").slice(1);
@@ -235,7 +242,14 @@ export async function startObjectStore(
         else res.destroy();
       });
   }, options.limits);
-  const { port, url } = await listenLoopback(server, options);
+  let listening: { port: number; url: string };
+  try {
+    listening = await listenLoopback(server, options);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const { port, url } = listening;
   return {
     url,
     port,
@@ -244,6 +258,6 @@ export async function startObjectStore(
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      }).then(() => store.close()),
   };
 }
