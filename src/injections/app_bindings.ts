@@ -20,6 +20,7 @@ import { reporting } from "../common/client/reporting";
 import { logoutPortSet } from "../common/logout";
 import { foundationPortSet } from "../common/server_events/foundation_ports";
 import { serverEventsOptionsSet } from "../common/server_events/load_server_events";
+import { sessionSourceBound } from "../common/session_source";
 import { GetDynamics, GetUserSignInfo, SignUser } from "../features/dynamic/domain/usecases/dynamic_usecases";
 import { AuthenticationBloc } from "../features/authentication/presentation/bloc/authentication_bloc";
 import { UserRepository } from "../features/user/domain/repositories/user_repository";
@@ -266,6 +267,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
   check("registry: every service client", "registry", () =>
     serviceClientClasses.every((client) => sl.isRegistered(client as ServiceKey<unknown>)),
   ),
+  check("session source: the channel manager's user", "registry", sessionSourceBound),
   check(
     "registry: FirebaseService is the app's one instance",
     "registry",
