@@ -1,10 +1,21 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { request as httpRequest } from "node:http";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { LoginServiceClient } from "../src/grpc/clients";
+import { LoginServiceClient, SignServiceClient, UserServiceClient } from "../src/grpc/clients";
 import { Status } from "../src/grpc/com/chat/base_pb";
+import { LoginResultResponseSchema } from "../src/grpc/com/chat/login_pb";
+import { UserDetailSchema } from "../src/grpc/com/chat/user_pb";
+import { unpackInto } from "../src/grpc/envelope";
 import { createBrowserTransport } from "../src/grpc/transport";
+import { createNodeTransport } from "../src/grpc/transport/node_transport";
+import { loginState } from "./backend/services/login";
+import { SIGN_REWARDS } from "./backend/services/sign";
+import { phoneKey } from "./backend/sms";
+import { DEV_CHAT_PASSWORD } from "./homeserver/settings";
 import { SMS_ADMIN_PATH, startDevServer, type RunningDevServer } from "./server";
 
 const json = { "content-type": "application/json" };
@@ -148,6 +159,81 @@ describe("devserver push stand-in", () => {
       message: { data: { topic: "private_message", room_id: "!r" } },
     });
     abort.abort();
+  });
+});
+
+describe("devserver data folder", () => {
+  const dir = mkdtempSync(join(tmpdir(), "vusk-dev-data-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("keeps a registered account, its chats and its balance across a restart", async () => {
+    const number = { code: "55", phone: "11955501234" };
+    let dev = await startDevServer({ port: 0, distDir: "/nonexistent-dist", dataDir: dir });
+    const login = new LoginServiceClient(createNodeTransport({ baseUrl: dev.backend.url }));
+    await login.sendCode(number);
+    const smsOde = loginState(dev.backend.context).sms.latest(phoneKey(number.code, number.phone))!;
+    const registered = await login.registerByPhone({ ...number, password: "KeptPass123", smsOde });
+    expect(registered.status).toBe(Status.SUCCESS);
+    const { token } = JSON.parse(unpackInto(registered.object, LoginResultResponseSchema).token) as {
+      token: string;
+    };
+    const userId = unpackInto(registered.object, LoginResultResponseSchema).user!.userId;
+    const auth = { headers: { authorization: `Bearer ${token}` } };
+    const checkIn = await new SignServiceClient(createNodeTransport({ baseUrl: dev.backend.url }), auth).sign(
+      { day: 1 },
+    );
+    expect(checkIn.balance?.diamond).toBe(SIGN_REWARDS[0]);
+
+    const chatLogin = async () => {
+      const res = await fetch(`${dev.url}/_matrix/client/v3/login`, {
+        method: "POST",
+        body: JSON.stringify({
+          type: "m.login.password",
+          identifier: { type: "m.id.user", user: `u${userId}` },
+          password: process.env.VUSK_CHAT_PASSWORD ?? DEV_CHAT_PASSWORD,
+        }),
+      });
+      expect(res.status).toBe(200);
+      return ((await res.json()) as { access_token: string }).access_token;
+    };
+    const chat = async (token: string, method: string, path: string, body?: unknown) =>
+      (await (
+        await fetch(`${dev.url}/_matrix/client/v3${path}`, {
+          method,
+          headers: { Authorization: `Bearer ${token}` },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        })
+      ).json()) as Record<string, unknown>;
+    const chatToken = await chatLogin();
+    const { room_id: roomId } = (await chat(chatToken, "POST", "/createRoom", {
+      invite: ["@u10001:localhost"],
+    })) as {
+      room_id: string;
+    };
+    await chat(chatToken, "PUT", `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/t1`, {
+      msgtype: "m.text",
+      body: "still here?",
+    });
+    await dev.close();
+
+    dev = await startDevServer({ port: 0, distDir: "/nonexistent-dist", dataDir: dir });
+    try {
+      const again = new LoginServiceClient(createNodeTransport({ baseUrl: dev.backend.url }));
+      const signedIn = await again.loginByPhone({ ...number, password: "KeptPass123" });
+      expect(signedIn.status).toBe(Status.SUCCESS);
+      const user = new UserServiceClient(createNodeTransport({ baseUrl: dev.backend.url }), auth);
+      const me = unpackInto((await user.getUser({ isSelf: true })).object, UserDetailSchema);
+      expect(me).toMatchObject({ userId, diamonds: SIGN_REWARDS[0] });
+      // The chat account still signs in (the homeserver asks the backend, which still knows the user).
+      const fresh = await chatLogin();
+      expect((await chat(fresh, "GET", "/joined_rooms")).joined_rooms).toEqual([roomId]);
+      const messages = (await chat(fresh, "GET", `/rooms/${encodeURIComponent(roomId)}/messages?dir=b`)) as {
+        chunk: { content: { body?: string } }[];
+      };
+      expect(messages.chunk.map((e) => e.content.body)).toContain("still here?");
+    } finally {
+      await dev.close();
+    }
   });
 });
 

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { adminRefusal } from "./admin_guard";
+import { appPageHeaders } from "./app_page_policy";
 import { adminRoutes } from "./admin_routes";
 import { smsAdminHandler } from "./backend/admin";
 import { startBackend, type Backend, type BackendOptions } from "./backend/backend";
@@ -35,8 +36,8 @@ export interface DevServerOptions {
   backend?: BackendOptions;
   homeserver?: Partial<HomeserverOptions>;
   /**
-   * Keeps the peers' state across restarts in this folder ("backend/", "homeserver/"); in memory when not
-   * given.
+   * Keeps the peers' state across restarts in this folder ("backend/", "homeserver/", "object_store/"); in
+   * memory when not given.
    */
   dataDir?: string;
   /** Time limits of the app's origin; tests use short ones. */
@@ -58,6 +59,13 @@ export interface RunningDevServer {
 }
 
 export const DEFAULT_DIST = fileURLToPath(new URL("../dist", import.meta.url));
+const PROJECT_ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+/** The build settings the app was built with (the same files and environment the build reads). */
+async function buildSettings(): Promise<Record<string, string>> {
+  const { loadEnv } = await import("vite");
+  return loadEnv("production", PROJECT_ROOT, "VITE_");
+}
 
 /** Where the SMS codes the stand-in "sent" can be read, by a person or a test on this machine. */
 export const SMS_ADMIN_PATH = "/_admin/sms";
@@ -122,10 +130,18 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   } = {};
   // Shared by the signer and the store within this process only; never leaves it.
   const storageSecret = process.env.VUSK_OBJECT_STORE_SECRET ?? randomBytes(24).toString("hex");
-  const objectStore = createObjectStore({
-    secret: storageSecret,
-    buckets: [LOCAL_BUCKETS.main, LOCAL_BUCKETS.second],
-  });
+  let objectStore: ObjectStore;
+  try {
+    objectStore = createObjectStore({
+      secret: storageSecret,
+      buckets: [LOCAL_BUCKETS.main, LOCAL_BUCKETS.second],
+      dataDir: dataDir("object_store"),
+    });
+  } catch (error) {
+    await gateway.close();
+    await backend.close();
+    throw error;
+  }
   const push = createPushService();
   const localHandlers = [
     (req: IncomingMessage, res: ServerResponse) => push.handle(req, res),
@@ -139,7 +155,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     smsAdmin(smsAdminHandler(backend.context)),
     (req: IncomingMessage, res: ServerResponse) => peers.admin?.(req, res) ?? Promise.resolve(false),
   ];
-  const serve = staticFiles(options.distDir ?? DEFAULT_DIST);
+  const serve = staticFiles(options.distDir ?? DEFAULT_DIST, {
+    pageHeaders: appPageHeaders(await buildSettings()),
+  });
 
   const server: Server = createLimitedServer((req, res) => {
     const target = normalisedTarget(req.url);
@@ -185,6 +203,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   try {
     address = await listenLoopback(server, { host, port: options.port });
   } catch (error) {
+    objectStore.close();
     await gateway.close();
     await backend.close();
     throw error;
@@ -211,6 +230,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       server.closeAllConnections();
       server.close(() => resolvePromise());
     });
+    objectStore.close();
     await gateway.close();
     await backend.close();
     throw error;
@@ -239,6 +259,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
         server.close(() => resolvePromise());
       });
       await homeserver.close();
+      objectStore.close();
       await gateway.close();
       await backend.close();
     },

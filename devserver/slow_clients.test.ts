@@ -2,7 +2,11 @@ import { connect, type Socket } from "node:net";
 
 import { afterAll, describe, expect, it } from "vitest";
 
+import { WebSocket } from "ws";
+
 import { startBackend } from "./backend/backend";
+import { attachRealtime } from "./backend/realtime";
+import { createLimitedServer, listenLoopback } from "./http_server";
 import { startGateway } from "./gateway/gateway";
 import { startHomeserver } from "./homeserver";
 import { startObjectStore } from "./object_store/object_store";
@@ -96,6 +100,23 @@ describe("slow clients", () => {
         "x".repeat(1024),
     );
     expect(await closedAfter(socket)).toBeLessThan(BOUND_MS);
+  });
+
+  it("the realtime socket closes a socket that never sends a heartbeat", async () => {
+    const server = createLimitedServer((_req, res) => res.writeHead(404).end());
+    const realtime = attachRealtime(server, { verifyToken: () => null, idleTimeoutMs: 300 });
+    closers.push(async () => {
+      await realtime.close();
+      server.close();
+    });
+    const { url } = await listenLoopback(server);
+    const start = Date.now();
+    const ws = new WebSocket(`${url.replace("http", "ws")}/chat`);
+    await new Promise<void>((resolve, reject) => {
+      ws.on("close", () => resolve());
+      ws.on("error", reject);
+    });
+    expect(Date.now() - start).toBeLessThan(BOUND_MS);
   });
 
   it("the backend closes an HTTP/2 connection that never sends anything", async () => {

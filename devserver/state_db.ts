@@ -2,7 +2,7 @@
  * The durable state of a local peer: one SQLite file (Node's built-in `node:sqlite`) per peer, or nothing at all
  * for a peer that runs in memory.
  *
- * Keeping state:
+ * Keeping state (backend services reach their peer's db as `ctx.db`):
  *   const follows = db.table<string, Follow>("follows");   // a typed key/value table, loaded at start-up
  *   follows.set(key, value); follows.get(key); follows.delete(key); for (const [key, value] of follows) …
  * A table is a `Map` held in memory and read from there. Keys are strings or numbers; values are JSON plus Map,
@@ -17,7 +17,8 @@
  * answer a request, so an acknowledged write is on disk; changes made outside a request are committed on the
  * next turn of the event loop. A new table needs no schema change: every table lives in the one "kv" table.
  * Peers that need their own SQL tables (an append-only log) create them in `sql` and write them from a
- * `beforeCommit` writer; all SQL is parameterised.
+ * `beforeCommit` writer; all SQL is parameterised. A stored shape that old data no longer fits raises the peer's
+ * data version (`BACKEND_DATA_VERSION`, `HOMESERVER_DATA_VERSION`) and passes an `upgrade` step for the old rows.
  */
 import { createRequire } from "node:module";
 import type { DatabaseSync, StatementSync } from "node:sqlite";
@@ -46,6 +47,10 @@ function replacer(this: Record<string, unknown>, key: string, value: unknown): u
   if (original instanceof Map) return { [TAG]: "map", v: [...original] };
   if (original instanceof Set) return { [TAG]: "set", v: [...original] };
   if (typeof original === "bigint") return { [TAG]: "bigint", v: original.toString() };
+  // An object of outside data that has the tag as a key of its own stays an object when read back.
+  if (value !== null && typeof value === "object" && !Array.isArray(value) && Object.hasOwn(value, TAG)) {
+    return { [TAG]: "object", v: Object.entries(value) };
+  }
   return value;
 }
 
@@ -61,6 +66,8 @@ function reviver(_key: string, value: unknown): unknown {
       return new Set(tagged.v as unknown[]);
     case "bigint":
       return BigInt(tagged.v as string);
+    case "object":
+      return Object.fromEntries(tagged.v as [string, unknown][]);
     default:
       return value;
   }
@@ -254,6 +261,8 @@ export interface StateDbOptions {
   version: number;
   /** The peer's own tables beside "kv", created on a fresh file. */
   sql?: string;
+  /** Brings data of an older version up to `version`, inside the opening transaction. */
+  upgrade?: (db: DatabaseSync, fromVersion: number) => void;
 }
 
 const require = createRequire(import.meta.url);
@@ -282,6 +291,8 @@ export class StateDb {
   private upsertStmt?: StatementSync;
   private removeStmt?: StatementSync;
   private scheduled: NodeJS.Immediate | undefined;
+  /** Something may have changed since the last commit. */
+  private pending = false;
   private closed = false;
 
   constructor(private readonly options: StateDbOptions) {
@@ -357,6 +368,17 @@ export class StateDb {
           `reads ${version}); it was left as it is. Update the project or choose another data folder.`,
       );
     }
+    if (Number(row.version) < version) {
+      db.exec("BEGIN");
+      try {
+        this.options.upgrade?.(db, Number(row.version));
+        db.prepare("UPDATE schema_version SET version = ?").run(version);
+        db.exec("COMMIT");
+      } catch (err) {
+        db.exec("ROLLBACK");
+        throw err;
+      }
+    }
   }
 
   /** A table of this peer, filled from the file on first use; the same one for every call with its name. */
@@ -408,6 +430,7 @@ export class StateDb {
 
   /** Asks for a commit on the next turn of the event loop. */
   schedule(): void {
+    this.pending = true;
     if (!this.db || this.scheduled || this.closed) return;
     this.scheduled = setImmediate(() => {
       this.scheduled = undefined;
@@ -422,7 +445,8 @@ export class StateDb {
   /** Writes every change in one transaction; a failure leaves the changes marked for the next commit. */
   commit(): void {
     const db = this.db;
-    if (!db || this.closed) return;
+    if (!db || this.closed || !this.pending) return;
+    this.pending = false;
     db.exec("BEGIN IMMEDIATE");
     try {
       for (const write of this.writers) write();
@@ -431,6 +455,7 @@ export class StateDb {
       for (const done of settle) done();
     } catch (err) {
       if (db.isTransaction) db.exec("ROLLBACK");
+      this.pending = true;
       throw err;
     }
   }

@@ -183,7 +183,9 @@ describe("scripted answers", () => {
       const stale = new EchoClient(transport, { headers: { authorization: "Bearer stale" } });
       const error = await stale.echo({}).catch((e: unknown) => ConnectError.from(e));
       expect(error).toMatchObject({ code: Code.Unauthenticated });
-      expect((error as ConnectError).metadata.get("authorization")).toBe("Bearer stale");
+      // The rejected token is not echoed back.
+      expect((error as ConnectError).metadata.get("authorization")).toBeNull();
+      expect(JSON.stringify([...(error as ConnectError).metadata])).not.toContain("stale");
       await expect(new EchoClient(transport).echo({})).rejects.toMatchObject({ code: Code.Unauthenticated });
     } finally {
       backend.clearScripts();

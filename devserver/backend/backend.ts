@@ -116,7 +116,7 @@ async function serve(
       const authorization = call.requestHeader.get("authorization");
       const userId = sessions.userOf(authorization);
       const account = userId === undefined ? undefined : accounts.byUserId(userId);
-      if (account === undefined) throw unauthenticated(authorization);
+      if (account === undefined) throw unauthenticated();
       return account;
     },
   };

@@ -56,8 +56,11 @@ export function refuse(status: Status, message: string): BaseResponse {
   return create(BaseResponseSchema, { status, message });
 }
 
-export function unauthenticated(authorization: string | null): ConnectError {
-  const trailers = new Headers();
-  if (authorization !== null) trailers.set("authorization", authorization);
-  return new ConnectError("token invalid or expired, please sign in again", Code.Unauthenticated, trailers);
+/**
+ * The refusal of a call without a live session. The rejected token is not sent back in the trailers: whoever
+ * reads them (a log, a proxy, a page with the exposed headers) would learn it, and a client that gets no
+ * "authorization" trailer takes the refusal as concerning its current session, which is the case here.
+ */
+export function unauthenticated(): ConnectError {
+  return new ConnectError("token invalid or expired, please sign in again", Code.Unauthenticated);
 }

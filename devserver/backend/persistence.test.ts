@@ -15,7 +15,7 @@ import {
 } from "../../src/grpc/clients";
 import { unpackInto } from "../../src/grpc/envelope";
 import { createNodeTransport } from "../../src/grpc/transport/node_transport";
-import { signCredential } from "../sign_in_provider/credential";
+import { credentialId, signCredential } from "../sign_in_provider/credential";
 import { openSqlite } from "../state_db";
 import { runPeerToExit, startPeerProcess } from "../testing/peer_process";
 import { SIGN_IN_CREDENTIAL_HEADER } from "./services/login";
@@ -33,18 +33,31 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const start = () => startPeerProcess(CLI, ["--port", "0", "--data-dir", dir], ENV);
 
-async function googleSignIn(url: string): Promise<{ token: string; userId: number }> {
-  const credential = signCredential(
-    { provider: "google", sub: "kept-google-id", exp: Math.floor(Date.now() / 1000) + 600 },
-    SECRET,
-  );
-  const res = await new LoginServiceClient(createNodeTransport({ baseUrl: url })).loginByGoogle(
+const googleCall = (url: string, credential: string) =>
+  new LoginServiceClient(createNodeTransport({ baseUrl: url })).loginByGoogle(
     { googleId: "kept-google-id", nickName: "Gina", deviceNumber: "device-1" },
     { headers: { [SIGN_IN_CREDENTIAL_HEADER]: credential, "device-no": "device-1" } },
   );
+
+async function googleSignIn(url: string): Promise<{ token: string; userId: number; credential: string }> {
+  const credential = signCredential(
+    {
+      provider: "google",
+      sub: "kept-google-id",
+      exp: Math.floor(Date.now() / 1000) + 600,
+      jti: credentialId(),
+      state: credentialId(),
+    },
+    SECRET,
+  );
+  const res = await googleCall(url, credential);
   expect(res.status).toBe(Status.SUCCESS);
   const login = unpackInto(res.object, LoginResultResponseSchema);
-  return { token: (JSON.parse(login.token) as { token: string }).token, userId: login.user!.userId };
+  return {
+    token: (JSON.parse(login.token) as { token: string }).token,
+    userId: login.user!.userId,
+    credential,
+  };
 }
 
 function signedIn<C>(url: string, Client: new (...args: never[]) => C, token: string): C {
@@ -59,7 +72,7 @@ describe("backend state across restarts", () => {
       const first = await start();
       // Thirty acknowledged writes: a new account and its session, a profile edit, a check-in, 26 language
       // choices and a follow.
-      const { token, userId } = await googleSignIn(first.url);
+      const { token, userId, credential } = await googleSignIn(first.url);
       const user = signedIn(first.url, UserServiceClient, token);
       const edit = await user.updateUser({ nickName: "Kept", countryCode: "BR", sex: 2 });
       expect(edit.status).toBe(Status.SUCCESS);
@@ -78,8 +91,10 @@ describe("backend state across restarts", () => {
         expect(me).toMatchObject({ userId, nickName: "Kept", countryCode: "BR", diamonds: SIGN_REWARDS[0] });
         const ava = unpackInto((await again.getUser({ id: 10001 })).object, UserDetailSchema);
         expect(ava.isFollow).toBe(true);
-        // The provider account still names the same user, and a seeded account still signs in.
+        // The provider account still names the same user, a used credential stays used, and a seeded
+        // account still signs in.
         expect((await googleSignIn(second.url)).userId).toBe(userId);
+        expect((await googleCall(second.url, credential)).status).toBe(Status.FAILURE);
         const phone = await new LoginServiceClient(createNodeTransport({ baseUrl: second.url })).loginByPhone(
           {
             code: "1",

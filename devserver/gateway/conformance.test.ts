@@ -227,6 +227,22 @@ describe("gateway status texts and time limits", () => {
     expect(last?.type === FrameType.Trailers && last.trailers.get("grpc-status")).toBe("4");
   });
 
+  it("answers RESOURCE_EXHAUSTED at once to a gRPC-Web body declared larger than one message", async () => {
+    const status = await new Promise<string>((resolve, reject) => {
+      const req = httpRequest(new URL(`${gateway.url}/testing.echo.EchoService/Echo`), {
+        method: "POST",
+        headers: { "content-type": "application/grpc-web+proto", "content-length": String(64 * 1024 * 1024) },
+      });
+      req.on("response", (res) => {
+        resolve(String(res.headers["grpc-status"]));
+        req.destroy();
+      });
+      req.on("error", reject);
+      req.write(Buffer.alloc(16));
+    });
+    expect(status).toBe(String(8));
+  });
+
   it("answers DEADLINE_EXCEEDED to a gRPC-Web call whose body stalls", async () => {
     const answer = await new Promise<string>((resolve, reject) => {
       const url = new URL(`${gateway.url}/testing.echo.EchoService/Echo`);

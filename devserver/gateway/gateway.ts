@@ -570,6 +570,21 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       return;
     }
 
+    // A gRPC-Web request carries one message, so a body declared larger than the largest one is refused
+    // before any of it is read (base64 text is a third longer).
+    const declared = Number(req.headers["content-length"]);
+    const largestBody =
+      wire === "web-text" ? Math.ceil(((maxMessageBytes + 5) * 4) / 3) + 4 : maxMessageBytes + 5;
+    if (web && Number.isFinite(declared) && declared > largestBody) {
+      req.resume();
+      finish({
+        kind: "error",
+        code: Code.ResourceExhausted,
+        message: `request body of ${declared} bytes exceeds the limit of ${largestBody}`,
+      });
+      return;
+    }
+
     let call: ClientHttp2Stream;
     try {
       call = upstream.request(path, {

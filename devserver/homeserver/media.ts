@@ -118,7 +118,7 @@ export class MediaFiles {
       if (name.endsWith(PART) || !store.media.has(name)) await rm(join(dir, name), { force: true });
     }
     for (const name of await readdir(join(dir, "thumbnails"))) {
-      const mediaId = name.split("-")[0];
+      const mediaId = name.split(".")[0];
       if (name.endsWith(PART) || !store.media.has(mediaId))
         await rm(join(dir, "thumbnails", name), { force: true });
     }
@@ -130,7 +130,8 @@ export class MediaFiles {
   }
 
   thumbnailPath(mediaId: string, size: { width: number; height: number }, method: string): string {
-    return join(this.dir, "thumbnails", `${mediaId}-${size.width}x${size.height}-${method}`);
+    // Media ids are base64url, which has no dot.
+    return join(this.dir, "thumbnails", `${mediaId}.${size.width}x${size.height}.${method}`);
   }
 
   /** Streams the request body into the media's file, durably; over `limit` bytes is M_TOO_LARGE. */

@@ -6,10 +6,10 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 import { readForm } from "../http_server";
-import { signCredential } from "./credential";
+import { credentialId, signCredential } from "./credential";
 import type { Provider } from "./credential";
 
-export { signCredential, verifyCredential } from "./credential";
+export { credentialId, signCredential, verifyCredential } from "./credential";
 export type { CredentialClaims, Provider } from "./credential";
 
 export interface TestAccount {
@@ -150,7 +150,7 @@ export function signInProviderHandler(options: SignInProviderOptions) {
       return true;
     }
     const credential = signCredential(
-      { provider, sub: id, exp: Math.floor(now() / 1000) + ttl },
+      { provider, sub: id, exp: Math.floor(now() / 1000) + ttl, jti: credentialId(), state },
       options.secret,
     );
     const result = {
