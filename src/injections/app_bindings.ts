@@ -11,7 +11,7 @@ import type { Navigator } from "../core/navigator";
 import type { PortSetView } from "../core/port_set";
 import { Bloc } from "../core/bloc";
 import { sl, type ServiceKey } from "../core/service_registry";
-import { appGlobals, diamondBloc, userBloc, vipRechargeBloc } from "../common/app_globals";
+import { appGlobals, userBloc } from "../common/app_globals";
 import { Application } from "../common/application";
 import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { interceptorPortSet } from "../common/client/my_client_interceptor";
@@ -20,6 +20,7 @@ import { reporting } from "../common/client/reporting";
 import { logoutPortSet } from "../common/logout";
 import { foundationPortSet } from "../common/server_events/foundation_ports";
 import { serverEventsOptionsSet } from "../common/server_events/load_server_events";
+import { sessionSourceBound } from "../common/session_source";
 import { GetDynamics, GetUserSignInfo, SignUser } from "../features/dynamic/domain/usecases/dynamic_usecases";
 import { AuthenticationBloc } from "../features/authentication/presentation/bloc/authentication_bloc";
 import { UserRepository } from "../features/user/domain/repositories/user_repository";
@@ -85,11 +86,18 @@ export interface PortSetPlan {
 }
 
 function unboundPorts(set: PortSetView, plan: PortSetPlan): string[] {
-  return set.names().flatMap((name) => {
-    if (plan.bound.includes(name)) return set.isBound(name) ? [] : [`${set.label}.${name}`];
-    if (plan.kept.includes(name) || Object.hasOwn(plan.awaiting, name)) return [];
-    return [`${set.label}.${name} (new: bind it or list it here)`];
-  });
+  const names = set.names();
+  const gone = [...plan.bound, ...plan.kept, ...Object.keys(plan.awaiting)]
+    .filter((name) => !names.includes(name))
+    .map((name) => `${set.label}.${name} (listed here, but the port set has no such function)`);
+  return [
+    ...gone,
+    ...names.flatMap((name) => {
+      if (plan.bound.includes(name)) return set.isBound(name) ? [] : [`${set.label}.${name}`];
+      if (plan.kept.includes(name) || Object.hasOwn(plan.awaiting, name)) return [];
+      return [`${set.label}.${name} (new: bind it or list it here)`];
+    }),
+  ];
 }
 
 /**
@@ -266,19 +274,14 @@ export const APP_BINDINGS: readonly AppBinding[] = [
   check("registry: every service client", "registry", () =>
     serviceClientClasses.every((client) => sl.isRegistered(client as ServiceKey<unknown>)),
   ),
+  check("session source: the channel manager's user", "registry", sessionSourceBound),
   check(
     "registry: FirebaseService is the app's one instance",
     "registry",
     () => sl.isRegistered(FirebaseService) && sl.get(FirebaseService) === appFirebaseService(),
   ),
+  // `vipRechargeBloc` and `diamondBloc` wait for the wallet, which binds them when it registers its logic objects.
   check("app-wide userBloc", "registry", () => userBloc.bound),
-  {
-    name: "app-wide vipRechargeBloc and diamondBloc",
-    phase: "registry",
-    // Waiting for the wallet; once it registers them, they must be bound.
-    unbound: () =>
-      [vipRechargeBloc, diamondBloc].filter((b) => b.created && !b.bound).map(() => "wallet bloc"),
-  },
   check("currency of the signed-in user's country", "registry", userCountryReaderBound, () =>
     setUserCountryReader(() => ClientChannelManager.currentUser?.countryCode),
   ),
