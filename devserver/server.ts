@@ -17,6 +17,7 @@ import { forwardRequest, forwardUpgrade } from "./proxy";
 import { createPushService, type PushService } from "./push/push_service";
 import { signInProviderHandler } from "./sign_in_provider";
 import { staticFiles } from "./static_files";
+import { createRemoteConfig, type RemoteConfigStandIn } from "./remote_config";
 import { handleTranslate } from "./translate";
 
 /** The buckets of the local object store; the build's upload settings name the same ones. */
@@ -46,6 +47,8 @@ export interface RunningDevServer {
   objectStore: ObjectStore;
   /** The push service stand-in that the browser build's push connector listens to. */
   push: PushService;
+  /** The remote-configuration flags the app reads; tests and people set them. */
+  remoteConfig: RemoteConfigStandIn;
   close(): Promise<void>;
 }
 
@@ -101,7 +104,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     buckets: [LOCAL_BUCKETS.main, LOCAL_BUCKETS.second],
   });
   const push = createPushService();
+  const remoteConfig = createRemoteConfig();
   const localHandlers = [
+    (req: IncomingMessage, res: ServerResponse) => remoteConfig.handle(req, res),
     (req: IncomingMessage, res: ServerResponse) => push.handle(req, res),
     (req: IncomingMessage, res: ServerResponse) => peers.uploadSigner?.(req, res) ?? Promise.resolve(false),
     (req: IncomingMessage, res: ServerResponse) => objectStore.handle(req, res),
@@ -140,7 +145,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   const realtime = attachRealtime(server, {
     verifyToken: (token) => backend.context.sessions.userOf(`Bearer ${token}`) ?? null,
   });
-  peers.admin = adminRoutes({ backend, realtime, push });
+  peers.admin = adminRoutes({ backend, realtime, push, remoteConfig });
 
   try {
     await new Promise<void>((resolvePromise, reject) => {
@@ -180,6 +185,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     realtime,
     objectStore,
     push,
+    remoteConfig,
     close: async () => {
       push.close();
       await realtime.close();

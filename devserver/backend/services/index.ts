@@ -4,6 +4,7 @@ import type { ServiceModule } from "../context";
 import audioGifts from "./audio_gifts";
 import config from "./config";
 import gold from "./gold";
+import { homeModules } from "./home";
 import login from "./login";
 import match from "./match";
 import mission from "./mission";
@@ -31,4 +32,5 @@ export const serviceModules: readonly ServiceModule[] = [
   audioGifts,
   match,
   video,
+  ...homeModules,
 ];
