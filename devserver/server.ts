@@ -17,6 +17,7 @@ import { forwardRequest, forwardUpgrade } from "./proxy";
 import { createPushService, type PushService } from "./push/push_service";
 import { signInProviderHandler } from "./sign_in_provider";
 import { staticFiles } from "./static_files";
+import { handleMedia, MEDIA_PATH } from "./media";
 import { createRemoteConfig, type RemoteConfigStandIn } from "./remote_config";
 import { handleTranslate } from "./translate";
 
@@ -107,6 +108,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   const remoteConfig = createRemoteConfig();
   const localHandlers = [
     (req: IncomingMessage, res: ServerResponse) => remoteConfig.handle(req, res),
+    handleMedia,
     (req: IncomingMessage, res: ServerResponse) => push.handle(req, res),
     (req: IncomingMessage, res: ServerResponse) => peers.uploadSigner?.(req, res) ?? Promise.resolve(false),
     (req: IncomingMessage, res: ServerResponse) => objectStore.handle(req, res),
@@ -159,6 +161,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   }
   const { port } = server.address() as AddressInfo;
   const url = `http://${host}:${port}`;
+  // Without a media host of their own the catalogues' pictures come from this server's placeholders.
+  if (
+    process.env.VUSK_MEDIA_BASE_URL === undefined &&
+    options.backend?.settings?.mediaBaseUrl === undefined
+  ) {
+    backend.context.settings.mediaBaseUrl = `${url}${MEDIA_PATH}`;
+  }
   const homeserver = await startHomeserver({
     host,
     serverName: "localhost",

@@ -12,7 +12,8 @@ import type { SelfDetailSource } from "../features/authentication/domain/reposit
 import { UserRemoteDataSourceImpl } from "../features/user/data/datasources/user_remote_data_source";
 import { UserRepositoryImpl } from "../features/user/data/repositories/user_repository_impl";
 import { UserRepository } from "../features/user/domain/repositories/user_repository";
-import { UserServiceClient } from "../grpc/clients";
+import { SignServiceClient, UserServiceClient } from "../grpc/clients";
+import { SignCheckIn } from "../features/home/data/sign_check_in";
 import { GetUerMainInfoEvent } from "../features/user/presentation/bloc/user_event";
 import { SharedPreferences } from "../platform/preferences/shared_preferences";
 import { lazySignInProviders } from "../platform/sign_in/lazy_sign_in";
@@ -92,5 +93,12 @@ export function authenticationWiring(): AuthenticationWiring {
       const id = Number(ClientChannelManager.currentUser?.id);
       if (bloc?.add && !bloc.isClosed && Number.isFinite(id)) bloc.add(new GetUerMainInfoEvent(id, false));
     },
+    checkIn: {
+      getUserSignInfo: () => checkIn.getUserSignInfo(),
+      signUser: (day) => checkIn.signUser(day),
+    },
   };
 }
+
+// The home page's daily check-in, through the sign service.
+const checkIn = new SignCheckIn(() => sl.get(SignServiceClient));

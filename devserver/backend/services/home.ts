@@ -220,7 +220,7 @@ function drawCard(ctx: BackendContext, userId: number, req: LuckDrawRequest): Ba
       create(PrizeInfoSchema, {
         counts: BOX_PRIZE_GOLD,
         name: "GOLD",
-        displayImg: mediaUrl(ctx, "prizes/gold.png"),
+        displayImg: "",
         btnColour: "",
       }),
     );

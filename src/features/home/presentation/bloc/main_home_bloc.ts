@@ -21,8 +21,7 @@ import type { LuckDrawRequest } from "../../../../grpc/com/chat/user_pb";
 import { UserMatchInfoResponseSchema } from "../../../../grpc/com/chat/video_pb";
 import type { UserMatchInfoResponse } from "../../../../grpc/com/chat/video_pb";
 import { canUnpackInto, unpackInto } from "../../../../grpc/envelope";
-import type {
-  MainHomeEvent} from "./main_home_event";
+import type { MainHomeEvent } from "./main_home_event";
 import {
   GetAppConfigCardTimeEvent,
   GetChatFilterEvent,

@@ -1,12 +1,12 @@
 /**
- * A single-reader queue of requests that feeds the request side of a two-way call. Items put before the reader
- * arrives wait; closing ends the reader's iteration once the waiting items are read.
+ * A queue of requests that feeds the request side of a two-way call. Items put before the reader arrives wait;
+ * closing ends the iteration once the waiting items are read. A reader that starts again (a transport that
+ * iterates its input anew) takes the items from where the queue stands.
  */
 export class RequestChannel<T> implements AsyncIterable<T> {
   private readonly items: T[] = [];
   private waiting: ((result: IteratorResult<T>) => void) | undefined;
   private closedFlag = false;
-  private read = false;
 
   get isClosed(): boolean {
     return this.closedFlag;
@@ -33,8 +33,6 @@ export class RequestChannel<T> implements AsyncIterable<T> {
   }
 
   [Symbol.asyncIterator](): AsyncIterator<T> {
-    if (this.read) throw new Error("a request channel has one reader");
-    this.read = true;
     return {
       next: () => {
         if (this.items.length > 0) return Promise.resolve({ value: this.items.shift() as T, done: false });
@@ -46,6 +44,11 @@ export class RequestChannel<T> implements AsyncIterable<T> {
       return: () => {
         this.close();
         return Promise.resolve({ value: undefined, done: true });
+      },
+      // The call ends its input this way when it fails.
+      throw: (error: unknown) => {
+        this.close();
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
       },
     };
   }
