@@ -22,8 +22,7 @@ export function forwardRequest(target: URL, req: IncomingMessage, res: ServerRes
     },
   );
   upstream.on("error", () => {
-    if (!res.headersSent)
-      res.writeHead(502, { "content-type": "text/plain; charset=utf-8" }).end("peer unavailable");
+    if (!res.headersSent) res.writeHead(502, { "content-type": "text/plain; charset=utf-8" }).end("peer unavailable");
     else res.destroy();
   });
   req.pipe(upstream);

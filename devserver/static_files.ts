@@ -59,9 +59,7 @@ export function staticFiles(rootDir: string) {
       file = join(root, "index.html");
       info = await stat(file).catch(() => null);
       if (!info?.isFile()) {
-        res
-          .writeHead(503, { "content-type": "text/plain; charset=utf-8" })
-          .end("the app is not built: run npm run build");
+        res.writeHead(503, { "content-type": "text/plain; charset=utf-8" }).end("the app is not built: run npm run build");
         return;
       }
     }

@@ -11,11 +11,7 @@ import type { Either } from "../core/either";
 import type { Failure } from "../core/failure";
 import { sl } from "../core/service_registry";
 import { AudioChatRoomServiceClient } from "../grpc/clients";
-import {
-  ReceiveGiftMesRequestSchema,
-  type Gift,
-  type SendGiftRequest_Scene,
-} from "../grpc/com/chat/audio_pb";
+import { ReceiveGiftMesRequestSchema, type Gift, type SendGiftRequest_Scene } from "../grpc/com/chat/audio_pb";
 import { Status } from "../grpc/com/chat/base_pb";
 import { maybeAppNavigator } from "../widgets/app_navigator";
 import type { AppNavigator, RouteComponent } from "../widgets/navigator_view";

@@ -61,8 +61,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
       route,
       leaving: false,
     }));
-    for (const l of leaving)
-      list.splice(Math.min(l.index, list.length), 0, { route: l.route, leaving: true });
+    for (const l of leaving) list.splice(Math.min(l.index, list.length), 0, { route: l.route, leaving: true });
     return list;
   }, [stack, leaving]);
 

@@ -78,12 +78,12 @@ export interface UtilToolsPorts {
 /** The signed-in user as the channel manager holds it (the user feature's entity). */
 function channelUser(): ToolUser | undefined {
   const user = ClientChannelManager.currentUser as
-    (ToolUser & { readonly userRoleType?: unknown; readonly createdAt?: unknown }) | undefined;
+    | (ToolUser & { readonly userRoleType?: unknown; readonly createdAt?: unknown })
+    | undefined;
   if (!user) return undefined;
   return {
     id: user.id,
-    userRoleType:
-      typeof user.userRoleType === "number" ? (user.userRoleType as UserDetail_UserRoleType) : undefined,
+    userRoleType: typeof user.userRoleType === "number" ? (user.userRoleType as UserDetail_UserRoleType) : undefined,
     createdAt: user.createdAt instanceof Date ? user.createdAt : undefined,
     countryCode: user.countryCode,
   };
@@ -132,8 +132,7 @@ function defaultPorts(): UtilToolsPorts {
     rootContext: () => maybeAppNavigator(),
     debug: (line) => console.debug(line),
     // Reduced first: a failed call's metadata echoes the session token.
-    error: (line, error) =>
-      console.error(line, error === undefined ? "" : describeCallFailure(error).message),
+    error: (line, error) => console.error(line, error === undefined ? "" : describeCallFailure(error).message),
   };
 }
 

@@ -340,14 +340,8 @@ describe("page callback handle", () => {
   });
 
   it("the app's holder keeps Application.controller on the open view and clears it when that view closes", () => {
-    const older = new FrameWebViewController(
-      () => undefined,
-      () => ALLOWED,
-    );
-    const newer = new FrameWebViewController(
-      () => undefined,
-      () => ALLOWED,
-    );
+    const older = new FrameWebViewController(() => undefined, () => ALLOWED);
+    const newer = new FrameWebViewController(() => undefined, () => ALLOWED);
     webViewController.set(older);
     expect(Application.controller).toBe(older);
     webViewController.set(newer);

@@ -165,10 +165,7 @@ describe("phone sign-in", () => {
     const other = await backend.context.accounts.verify(form.code, form.phone, form.password);
     backend.context.sessions.issue(other!.userId, "another-phone");
     const h = await harness({ ssoAnswer: "fail", deviceNo: "third-phone" });
-    expect(await run(h, phone(form.phone, form.code))).toEqual([
-      "AuthenticationLoginInProgress",
-      "LoginFailure",
-    ]);
+    expect(await run(h, phone(form.phone, form.code))).toEqual(["AuthenticationLoginInProgress", "LoginFailure"]);
     expect(h.local.readSession()).toBeUndefined();
   });
 });
