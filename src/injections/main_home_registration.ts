@@ -188,6 +188,13 @@ export function registerMainHome(env: Env): void {
     },
     isFreeVideo: () => isFreeVideo(currentUserDetail()?.userRoleType, currentUserDetail() !== undefined),
   });
+  // The home's code loads after the first screen, so a sign-in lands on it without waiting for it.
+  if (typeof window !== "undefined") {
+    setTimeout(
+      () => void import("../features/home/home_pages").then(({ preloadHomePages }) => preloadHomePages()),
+      1_000,
+    );
+  }
   webViewHooks.register({
     startMatching: (kind) => {
       const bloc = Application.mainHomeBloc as MainHomeBloc | undefined;

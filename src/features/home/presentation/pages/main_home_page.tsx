@@ -25,7 +25,7 @@ import { makeCurrentUser, currentUserDetail } from "../../../user/data/current_u
 import { Gender } from "../../../user/domain/entities/user_enums";
 import { UserBloc } from "../../../user/presentation/bloc/user_bloc";
 import { GetUerMainInfoEvent, GetUserDetailEvent } from "../../../user/presentation/bloc/user_event";
-import { showMatchFilterWidget } from "../../../user/presentation/widgets/match_filter_widget";
+import { MATCH_FILTER_WIDGET } from "../../../user/presentation/pages/user_routes";
 import { openFeedback } from "../../../authentication/presentation/pages/home_page/startup_prompts";
 import { MainHomeBloc } from "../bloc/main_home_bloc";
 import { SetDataFloatingEvent, type FloatingBloc } from "../bloc/floating_bloc";
@@ -150,7 +150,8 @@ function MainHomeUserInfoWidge({
             }
             if (!tags.current.dating) mainBloc.add(new GetChatFilterEvent());
             const boy = me?.gender === Gender.boy;
-            void showMatchFilterWidget(navigator, {
+            // The sheet's own route draws it as a dialog over the home.
+            void navigator.pushNamed(MATCH_FILTER_WIDGET, {
               datingPurposeTags: tags.current.dating,
               figureTags: boy ? tags.current.woman : tags.current.man,
             });
