@@ -44,8 +44,8 @@ export const CALL_RECORD_LIMIT = 199;
 export const BATCH_COUNTDOWN_SECONDS = 180;
 /** Gold coins hidden in the surprise box. */
 export const BOX_PRIZE_GOLD = 5;
-/** Id of the first made-up online user who fills the batches beyond the real accounts. */
-export const FIRST_FILLER_ID = 20_001;
+/** Id of the first made-up online user who fills the batches beyond the real accounts (far above real ids). */
+export const FIRST_FILLER_ID = 900_001;
 
 const FILLER_NAMES = [
   "Mia",
