@@ -183,10 +183,12 @@ describe("the main home", () => {
     const { MainHomeBloc } = await import("./features/home/presentation/bloc/main_home_bloc");
     const { FloatingBloc } = await import("./features/home/presentation/bloc/floating_bloc");
     const { MateRecordBloc } = await import("./features/home/presentation/bloc/mate_record_bloc");
-    for (const Bloc of [MainHomeBloc, MateRecordBloc, FloatingBloc]) {
+    const blocs: readonly ServiceKey<{ close(): Promise<void> }>[] = [MainHomeBloc, MateRecordBloc, FloatingBloc];
+    for (const Bloc of blocs) {
       const first = m.sl.get(Bloc);
-      expect(first).not.toBe(m.sl.get(Bloc));
-      await first.close();
+      const second = m.sl.get(Bloc);
+      expect(first).not.toBe(second);
+      await Promise.all([first.close(), second.close()]);
     }
     expect(m.sl.get(ports.HomeChat)).toBeInstanceOf(ports.NoChatClient);
     expect(m.sl.get(ports.HomeLinks)).toBeInstanceOf(ports.LocalHomeLinks);

@@ -1,4 +1,4 @@
-import { create } from "@bufbuild/protobuf";
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { AudioChatRoomServiceClient, UserServiceClient, VideoServiceClient } from "../../../src/grpc/clients";
@@ -35,7 +35,7 @@ function drawCall(userId: number) {
   const requests = new RequestChannel<LuckDrawRequest>();
   const replies = clientAs(backend, UserServiceClient, userId).luckDraw(requests)[Symbol.asyncIterator]();
   return {
-    async send(fields: Partial<LuckDrawRequest>): Promise<BaseResponse> {
+    async send(fields: MessageInitShape<typeof LuckDrawRequestSchema>): Promise<BaseResponse> {
       requests.put(create(LuckDrawRequestSchema, fields));
       const next = await replies.next();
       if (next.done) throw new Error("the call ended");
