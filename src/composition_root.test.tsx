@@ -203,9 +203,10 @@ describe("bindings at work after the real start-up", () => {
     await handlers.get("analyticsClassTrack")!({ eventName: "h5_banner_click", eventParams: { slot: 2 } });
     expect(app.analytics.eventNames()).toContain("h5_banner_click");
 
+    // The main home's user card pops up over the page.
     await act(async () => handlers.get("goUserMainInfo")!({ user_id: 10002 }));
-    expect(app.navigator.currentPage.name).toBe("/SingleMessageAlert");
-    expect((app.navigator.currentPage.arguments as { user: { userId: number } }).user.userId).toBe(10002);
+    await expect.poll(() => app.navigator.stack.at(-1)?.name).toBe("/MainHomeFilterAlertWiget");
+    expect(app.analytics.eventNames()).toContain("card_user_click");
     await act(async () => app.navigator.pop());
 
     // No share sheet in this browser: the link is copied and the user is told.
