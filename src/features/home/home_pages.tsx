@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType } from "react";
+import { lazy, Suspense, useState, type ComponentType } from "react";
 
 import { SupHomePage, SupMainHomePage } from "../../super_class/sup_pages";
 import type { RouteComponent, RouteProps } from "../../widgets/navigator_view";
@@ -25,7 +25,8 @@ function preloadablePage<M>(
     return { default: loaded as ComponentType<RouteProps> };
   });
   function PreloadablePage(props: RouteProps) {
-    const Loaded = loaded;
+    // Chosen once per mount: switching from the lazy branch to the loaded one later would remount the page.
+    const [Loaded] = useState(() => loaded);
     if (Loaded) return <Loaded {...props} />;
     return (
       <Suspense fallback={<StartLoadingPage />}>

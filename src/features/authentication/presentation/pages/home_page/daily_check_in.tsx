@@ -7,6 +7,7 @@ import { spUtil } from "../../../../../platform/preferences/sp_util";
 import type { AppNavigator } from "../../../../../widgets/navigator_view";
 import { Alert } from "../../../../../widgets/overlays/alert";
 import type { AuthenticationBloc } from "../../bloc/authentication_bloc";
+import { APP_VERSION_DIALOG } from "../app_version_widget";
 import { NewGetUserSignInfoEvent, SignUserEvent } from "../../bloc/authentication_event";
 import {
   NewUserSignInfoGeted,
@@ -21,6 +22,11 @@ import { checkInDecision, dateText, ignoreCountAfterDismissal } from "./home_pro
 const DAY_IMAGES = [1, 2, 3, 4, 5, 6]
   .map((n) => `assets/images/coin_${n}.png`)
   .concat("assets/images/coin_7_1.png");
+
+/** The update dialog of the start-up version check is open. */
+export function updateDialogShown(navigator: AppNavigator): boolean {
+  return navigator.stack.some((route) => route.name === APP_VERSION_DIALOG);
+}
 
 export interface CheckInDeps {
   bloc: AuthenticationBloc;
@@ -58,6 +64,8 @@ export function checkInReaction(state: AuthenticationState, deps: CheckInDeps): 
       await spUtil.putInt(StorageKeys.signDateIgnoreCount, 0);
     })();
   } else if (state instanceof NewUserSignInfoGeted) {
+    // A forced update stays in front: the run of days is not laid over it.
+    if (updateDialogShown(deps.navigator)) return;
     void Alert.addWidget({
       child: <DailyCheckIn data={state.data} translate={deps.translate} />,
       name: "/DailyCheckIn",

@@ -13,6 +13,7 @@ import { currentUserDetail } from "../../../../user/data/current_user";
 import type { HomeSettings } from "../../../../home/home_ports";
 import { FirstPayActivityWidget } from "../../../../home/presentation/widgets/first_pay_activity";
 import styles from "../../../../home/presentation/widgets/home_dialogs.module.css";
+import { updateDialogShown } from "./daily_check_in";
 import { dateText, gameOfCount, rateUsDecision, startupAlertKind } from "./home_prompts";
 
 /** Opened from the rate-us and feedback buttons: the shared feedback form, once it lands. */
@@ -98,7 +99,7 @@ export function rateUsStep(isRoom: boolean, navigator: AppNavigator, storeListin
     now,
     isRoom,
   });
-  if (show) {
+  if (show && !updateDialogShown(navigator)) {
     void Alert.addWidget({
       child: <RateUsDialog storeListingUrl={storeListingUrl} />,
       barrierDismissible: false,
@@ -132,6 +133,7 @@ function GameAlertWidget({ url, image }: { url: string | undefined; image: strin
 
 /** The start-up alert: the first-recharge offer for a new account when the server offers one, else the games alert. */
 export async function showAlertWidgets(navigator: AppNavigator, settings: HomeSettings): Promise<void> {
+  if (updateDialogShown(navigator)) return;
   const day = new Date().getDate();
   const countKey = `${ConstantKey.firstPlayAlert}${day}`;
   const shownToday = spUtil.getInt(countKey);
