@@ -2,8 +2,10 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 
 import { ConnectError } from "@connectrpc/connect";
 
+import { adminRefusal } from "./admin_guard";
 import type { Backend } from "./backend/backend";
 import type { Realtime } from "./backend/realtime";
+import { BodyError, readJsonObject } from "./http_server";
 import type { PushDelivery, PushService } from "./push/push_service";
 import type { RemoteConfigStandIn } from "./remote_config";
 import { homeState } from "./backend/services/home";
@@ -12,22 +14,6 @@ import { homeState } from "./backend/services/home";
 export const ADMIN_PREFIX = "/_admin/";
 
 const MAX_BODY = 64 * 1024;
-
-function isLoopback(req: IncomingMessage): boolean {
-  const address = req.socket.remoteAddress ?? "";
-  return address === "127.0.0.1" || address === "::1" || address === "::ffff:127.0.0.1";
-}
-
-async function readJson(req: IncomingMessage): Promise<unknown> {
-  let size = 0;
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY) throw new Error("body too large");
-    chunks.push(chunk as Buffer);
-  }
-  return JSON.parse(Buffer.concat(chunks).toString("utf8"));
-}
 
 function reply(res: ServerResponse, status: number, body: unknown): true {
   res.writeHead(status, { "content-type": "application/json", "cache-control": "no-store" });
@@ -55,14 +41,15 @@ export function adminRoutes(peers: AdminPeers) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     const path = new URL(req.url ?? "/", "http://devserver").pathname;
     if (!path.startsWith(ADMIN_PREFIX) || path.startsWith("/_admin/sms")) return false;
-    if (!isLoopback(req)) return reply(res, 403, { error: "admin routes answer only this machine" });
-    let body: unknown;
+    const refusal = adminRefusal(req);
+    if (refusal !== undefined) return reply(res, refusal.status, { error: refusal.reason });
+    let fields: Record<string, unknown> = {};
     try {
-      body = req.method === "POST" ? await readJson(req) : undefined;
-    } catch {
-      return reply(res, 400, { error: "the body must be a JSON object of at most 64 KB" });
+      if (req.method === "POST") fields = await readJsonObject(req, MAX_BODY);
+    } catch (error) {
+      if (!(error instanceof BodyError)) throw error;
+      return reply(res, error.status, { error: "the body must be a JSON object of at most 64 KB" });
     }
-    const fields = (body ?? {}) as Record<string, unknown>;
     if (path === "/_admin/server-events" && req.method === "POST") {
       const { target, data } = fields;
       const validTarget = target === "all" || (typeof target === "number" && Number.isSafeInteger(target));

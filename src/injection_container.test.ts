@@ -280,9 +280,11 @@ describe("service clients", () => {
       await start();
       const token = "secret-session-token-0123456789abcdef";
       await m.spUtil.putString("jwt_token", JSON.stringify({ token, expiresIn: 4_000_000_000 }));
-      const { unauthenticated } = await import("../devserver/backend/context");
+      const { Code, ConnectError } = await import("@connectrpc/connect");
+      // A backend that echoes the rejected token in the trailers, as some do.
       backend.script("/com.chat.user.UserService/GetUser", (_request, call) => {
-        throw unauthenticated(call.requestHeader.get("authorization"));
+        const echoed = new Headers({ authorization: call.requestHeader.get("authorization") ?? "" });
+        throw new ConnectError("token invalid or expired", Code.Unauthenticated, echoed);
       });
       const { GetUserDetailRequestSchema } = await import("./grpc/com/chat/user_pb");
       await expect(

@@ -59,26 +59,22 @@ export class MyThemes {
   }
 }
 
-/** The theme as the CSS variables the app's style sheets read. */
+/**
+ * The theme's own colours as the brand tokens of styles/tokens.css (same values), so a theme change reaches
+ * every style sheet that reads them. Day-page surface and text tokens are not part of the theme.
+ */
 export function themeVariables(theme: ThemeData): CSSProperties {
   return {
     "--color-primary": theme.primaryColor,
     "--color-on-primary": theme.primaryColorDark,
-    "--color-accent": theme.accentColor,
-    "--color-background": theme.backgroundColor,
-    "--color-surface": theme.scaffoldBackgroundColor,
-    "--color-on-surface": "#ffffff",
-    "--color-text": "#ffffff",
-    "--color-text-secondary": "rgba(255, 255, 255, 0.7)",
-    "--color-error": theme.errorColor,
-    "--color-divider": "rgba(255, 255, 255, 0.16)",
-    "--radius-dialog": `${theme.dialogRadius}px`,
+    "--color-night": theme.backgroundColor,
+    "--color-pink": theme.accentColor,
+    "--color-slate": theme.errorColor,
+    "--radius-sm": `${theme.dialogRadius}px`,
     "--app-bar-background": theme.appBar.background,
     "--app-bar-foreground": theme.appBar.foreground,
-    "--app-bar-title-size": `${theme.appBar.titleSize}px`,
+    "--app-bar-title-size": `${theme.appBar.titleSize / 16}rem`,
     colorScheme: theme.brightness,
-    background: theme.scaffoldBackgroundColor,
-    color: "#ffffff",
     height: "100%",
   } as CSSProperties;
 }

@@ -12,8 +12,7 @@ import type { SelfDetailSource } from "../features/authentication/domain/reposit
 import { UserRemoteDataSourceImpl } from "../features/user/data/datasources/user_remote_data_source";
 import { UserRepositoryImpl } from "../features/user/data/repositories/user_repository_impl";
 import { UserRepository } from "../features/user/domain/repositories/user_repository";
-import { SignServiceClient, UserServiceClient } from "../grpc/clients";
-import { SignCheckIn } from "../features/home/data/sign_check_in";
+import { UserServiceClient } from "../grpc/clients";
 import { GetUerMainInfoEvent } from "../features/user/presentation/bloc/user_event";
 import { SharedPreferences } from "../platform/preferences/shared_preferences";
 import { lazySignInProviders } from "../platform/sign_in/lazy_sign_in";
@@ -22,7 +21,9 @@ import { appText } from "../utils/app_text";
 import { AppLoading } from "../widgets/overlays/app_loading";
 import { showLoginAlert } from "../widgets/overlays/login_alert";
 import { ToastUtil } from "../widgets/overlays/toast_util";
+import { GetUserSignInfo, SignUser } from "../features/dynamic/domain/usecases/dynamic_usecases";
 import { devicePlatform } from "./device_platform";
+import { appPushConnector } from "./push_wiring";
 import { StartupValues } from "./startup_values";
 
 let providers: SignInProviders | undefined;
@@ -59,8 +60,10 @@ export function authenticationWiring(): AuthenticationWiring {
     instanceId: () => devicePlatform().firebaseInstanceId(),
     installedBuildNumber: async () => (await devicePlatform().packageInfo()).buildNumber,
     ispCountryCode: () => StartupValues.isoCountryCode,
-    // The web build registers no push device, so there is nothing to unregister.
-    unregisterPush: async () => {},
+    // The same connector the push set-up registered the device with.
+    unregisterPush: async () => {
+      await appPushConnector()?.deleteToken();
+    },
     showLoginAlert: async (message, onPressedOK) => {
       let confirmed = false;
       const closed = await showLoginAlert(message, {
@@ -85,6 +88,10 @@ export function authenticationWiring(): AuthenticationWiring {
       void import("../features/authentication/presentation/pages/app_version_widget").then((m) =>
         m.showVersionMyDialog(isForce),
       ),
+    checkIn: {
+      getUserSignInfo: () => sl.get(GetUserSignInfo).call(),
+      signUser: (day) => sl.get(SignUser).call({ day }),
+    },
     longToast: (text) => ToastUtil.openLongToast(text),
     translate: appText,
     remoteFlag: (name) => appRemoteConfig().getBool(name),
@@ -93,12 +100,5 @@ export function authenticationWiring(): AuthenticationWiring {
       const id = Number(ClientChannelManager.currentUser?.id);
       if (bloc?.add && !bloc.isClosed && Number.isFinite(id)) bloc.add(new GetUerMainInfoEvent(id, false));
     },
-    checkIn: {
-      getUserSignInfo: () => checkIn.getUserSignInfo(),
-      signUser: (day) => checkIn.signUser(day),
-    },
   };
 }
-
-// The home page's daily check-in, through the sign service.
-const checkIn = new SignCheckIn(() => sl.get(SignServiceClient));

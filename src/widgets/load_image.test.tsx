@@ -51,22 +51,33 @@ describe("LoadImage", () => {
     [undefined, "/assets/images/none.png"],
     ["", "/assets/images/none.png"],
     ["null", "/assets/images/none.png"],
-    ["star.svg", "/assets/images/star.svg"],
-    ["assets/images/star.svg", "/assets/images/star.svg"],
-    ["gift", "/assets/images/gift.png"],
+    ["badge.svg", "/assets/images/badge.svg"],
+    ["assets/images/badge.svg", "/assets/images/badge.svg"],
+    ["splash", "/assets/images/splash.png"],
     ["assets/images/fx.gif", "/assets/images/fx.gif"],
   ])("%j shows the asset %s", (image, path) => {
     const { container } = render(<LoadImage image={image} width={20} height={20} />);
     expect(src(container.querySelector("img"))).toBe(path);
   });
 
+  it.each(["gift", "assets/images/gold2.png", "star.svg"])(
+    "draws the icon asset %s as a vector icon",
+    (image) => {
+      const { container } = render(<LoadImage image={image} width={20} height={20} color={0xffff0000} />);
+      expect(container.querySelector("img")).toBeNull();
+      const icon = container.querySelector("[data-src]") as HTMLElement;
+      expect(icon.querySelector("svg")).toBeTruthy();
+      expect(icon.style.color).toBe("rgb(255, 0, 0)");
+    },
+  );
+
   it("shows the given placeholder name for a missing picture, and tints assets", () => {
     const { container } = render(<LoadImage image={null} holderImg="avatar_default" />);
     expect(src(container.querySelector("img"))).toBe("/assets/images/avatar_default.png");
-    const tinted = render(<LoadImage image="star.svg" color={0xffff0000} />).container.querySelector(
+    const tinted = render(<LoadImage image="badge.svg" color={0xffff0000} />).container.querySelector(
       "[data-src]",
     );
-    expect(src(tinted)).toBe("/assets/images/star.svg");
+    expect(src(tinted)).toBe("/assets/images/badge.svg");
     expect((tinted as HTMLElement).style.background).toBe("rgb(255, 0, 0)");
   });
 

@@ -3,6 +3,7 @@ import { useState, type CSSProperties, type ReactElement } from "react";
 import { blurHashDataUrl } from "../utils/blur_hash";
 import { assetUrl, ImageUtils, isNetworkImage } from "../utils/image_utils";
 import { cssColor, type ColorValue } from "../utils/util_color";
+import { iconForAsset } from "./icons/app_icon";
 import styles from "./load_image.module.css";
 
 /** How a picture fills its box, in the app's design terms. */
@@ -122,6 +123,23 @@ interface AssetPictureProps {
 }
 
 function AssetPicture({ path, width, height, fit, color, alt = "", className }: AssetPictureProps) {
+  const Icon = iconForAsset(path);
+  if (Icon) {
+    // Icon assets are drawn from the icon set: sharp at any size, tinted by `color` or the text colour.
+    const size = Math.min(width ?? height ?? 24, height ?? width ?? 24);
+    return (
+      <span
+        className={[styles.icon, className].filter(Boolean).join(" ")}
+        role={alt ? "img" : undefined}
+        aria-label={alt || undefined}
+        aria-hidden={alt ? undefined : true}
+        data-src={assetUrl(path)}
+        style={{ width, height, color: color !== undefined ? cssColor(color) : undefined }}
+      >
+        <Icon size={size} aria-hidden="true" focusable="false" />
+      </span>
+    );
+  }
   const src = assetUrl(path);
   if (color !== undefined) {
     const mask = `url("${src}")`;

@@ -244,7 +244,7 @@ export function showSingleMessageAlert(user: UserDetail): void {
   AnalyticsClass.track("card_user_click", { card_user_click_user_id: user.userId });
   void Alert.addWidget({
     builder: () => <MainHomeFilterAlertWiget user={user} />,
-    name: "/MainHomeFilterAlertWiget",
+    name: "/SingleMessageAlert",
     disMissFun: () =>
       AnalyticsClass.track("card_userinfotoast_click_close", {
         card_userinfotoast_click_user_id: user.userId,
