@@ -5,7 +5,7 @@ export const MEDIA_PATH = "/media/";
 
 // A 1 by 1 violet PNG: every catalogue picture of the local build.
 const PLACEHOLDER_PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGPo6GD4DwAEjgJQ5t0x1QAAAABJRU5ErkJggg==",
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4AWOojvn/HwAGAgLWH3CncwAAAABJRU5ErkJggg==",
   "base64",
 );
 

@@ -10,7 +10,8 @@ import { ConstantKey } from "../common/constant_key";
 import { webHostSettingsFromEnv } from "../common/server_events/web_url_policy";
 import { sessionToken } from "../common/session_source";
 import { StorageKeys } from "../common/storage_keys";
-import { sl } from "../core/service_registry";
+import { registerFoundationPorts } from "../common/server_events/foundation_ports";
+import { sl, type ServiceKey } from "../core/service_registry";
 import { GetPaymentMethodByCountryRequestSchema } from "../grpc/com/chat/order_pb";
 import { ListTagsRequestSchema } from "../grpc/com/chat/user_pb";
 import { UserMatchInfoRequestSchema } from "../grpc/com/chat/video_pb";
@@ -33,7 +34,7 @@ import {
   LocalHomeLinks,
   NoChatClient,
 } from "../features/home/home_ports";
-import { FloatingBloc } from "../features/home/presentation/bloc/floating_bloc";
+import { FloatingBloc, SetDataFloatingEvent } from "../features/home/presentation/bloc/floating_bloc";
 import { MainHomeBloc, type MainHomePorts } from "../features/home/presentation/bloc/main_home_bloc";
 import { OnTapBottomMatchingEvent } from "../features/home/presentation/bloc/main_home_event";
 import { MateRecordBloc } from "../features/home/presentation/bloc/mate_record_bloc";
@@ -140,6 +141,20 @@ class UnavailableIdPhotos extends HomeIdPhotos {
   }
 }
 
+/** The registry keys this registration binds, for the composition root's check. */
+export function homeRegistrations(): readonly (readonly [string, ServiceKey<unknown>])[] {
+  return [
+    ["MainHomeBloc", MainHomeBloc],
+    ["MateRecordBloc", MateRecordBloc],
+    ["FloatingBloc", FloatingBloc],
+    ["OrderServiceClient", OrderServiceClient],
+    ["HomeChat", HomeChat],
+    ["HomeLinks", HomeLinks],
+    ["HomeSettings", HomeSettings],
+    ["HomeIdPhotos", HomeIdPhotos],
+  ];
+}
+
 export function registerMainHome(env: Env): void {
   sl.registerFactory(OrderServiceClient, () => buildServiceClient(OrderServiceClient));
   sl.registerFactory(MainHomeBloc, () => new MainHomeBloc(appMainHomePorts()));
@@ -180,6 +195,10 @@ export function registerMainHome(env: Env): void {
   sl.registerLazySingleton(HomeSettings, () => new HomeSettings(webHostSettingsFromEnv(env), storeListing));
   sl.registerLazySingleton(HomeIdPhotos, () => new UnavailableIdPhotos());
 
+  registerFoundationPorts({
+    reloadFloatingActivities: () =>
+      (Application.floatingBloc as FloatingBloc | undefined)?.add(new SetDataFloatingEvent()),
+  });
   // The shared entitlement check asks the main home's pre-match alert.
   bindUtilToolsPorts({
     userConfig: async (info, module, condition) => {

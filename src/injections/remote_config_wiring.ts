@@ -9,6 +9,12 @@ import { LocalRemoteConfig, type RemoteConfig } from "../platform/remote_config/
 export const REMOTE_CONFIG_PATH = "/_remote-config";
 
 let current: RemoteConfig = new LocalRemoteConfig();
+let wired = false;
+
+/** Start-up has picked the service. */
+export function remoteConfigWired(): boolean {
+  return wired;
+}
 
 export function appRemoteConfig(): RemoteConfig {
   return current;
@@ -26,6 +32,7 @@ export function wireRemoteConfig(env: Readonly<Record<string, string | undefined
     const origin = setting === "/" ? "" : setting.replace(/\/+$/, "");
     current = new DevServerRemoteConfig(`${origin}${REMOTE_CONFIG_PATH}`);
   }
+  wired = true;
   void current.fetchAndActivate();
   return current;
 }

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactElement } from "react";
 
 import { Application } from "../../../../common/application";
+import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { ConstantKey } from "../../../../common/constant_key";
 import { StorageKeys } from "../../../../common/storage_keys";
 import type { PrizeInfo } from "../../../../grpc/com/chat/audio_pb";
@@ -39,7 +40,7 @@ function PrizeWidgets({ prize, close }: { prize: PrizeInfo; close: () => void })
       <p style={{ color: colour }}>{appText("match.Congratulations_on_successfully_obtaining")}</p>
       {prize.displayImg === "" ? (
         <span className={styles.box} aria-hidden="true">
-          ★
+          <AppIcon name="gift" size={40} />
         </span>
       ) : (
         <LoadImage image={prize.displayImg} width={120} height={120} fit="contain" />
@@ -163,7 +164,7 @@ export function CardItemWidgets(props: CardItemProps): ReactElement {
       >
         {isBox ? (
           <span className={styles.box} aria-hidden="true">
-            ★
+            <AppIcon name="gift" size={40} />
           </span>
         ) : (
           <>

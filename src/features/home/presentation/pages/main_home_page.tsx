@@ -20,7 +20,13 @@ import { useBlocListener, useBlocState } from "../../../../widgets/bloc_hooks";
 import { LoadImage } from "../../../../widgets/load_image";
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import { Alert } from "../../../../widgets/overlays/alert";
-import { LoadingIndicator } from "../../../../widgets/overlays/loading_indicator";
+import {
+  EmptyView,
+  ErrorView,
+  LoadingView,
+  OfflineView,
+  useOnline,
+} from "../../../../widgets/states/state_views";
 import { makeCurrentUser, currentUserDetail } from "../../../user/data/current_user";
 import { Gender } from "../../../user/domain/entities/user_enums";
 import { UserBloc } from "../../../user/presentation/bloc/user_bloc";
@@ -41,7 +47,7 @@ import { GetAppConfigCardTimeState, GetChatFilterState, MainHomeListState } from
 import { CardBatch } from "../logic/card_draw";
 import { canUsedVideoPlay, matchDataList } from "../logic/match_entry";
 import { getMatchRedCount } from "../logic/record_counts";
-import { HomeIcon } from "../widgets/home_icons";
+import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { CardItemWidgets } from "./card_item";
 import { showMateRecordPage } from "./mate_record_page";
 import { TouristRecordWidges } from "./tourist_record";
@@ -108,7 +114,8 @@ function MainHomeUserInfoWidge({
           minor ? UtilTools.showTouristToast() : void UtilTools.push(SupMyDiamondPage, { arguments: "首页" })
         }
       >
-        ◆ <span data-testid="diamonds">{me?.diamonds ?? 0}</span> <HomeIcon name="plus" size={14} />
+        <AppIcon name="Masonry" size={14} /> <span data-testid="diamonds">{me?.diamonds ?? 0}</span>{" "}
+        <AppIcon name="plus" size={14} />
       </button>
       <button
         type="button"
@@ -116,7 +123,8 @@ function MainHomeUserInfoWidge({
         aria-label="gold coins"
         onClick={() => (minor ? UtilTools.showTouristToast() : void UtilTools.push(SupMyCoin))}
       >
-        ● <span data-testid="golds">{me?.golds ?? 0}</span> <HomeIcon name="plus" size={14} />
+        <AppIcon name="gold2" size={14} /> <span data-testid="golds">{me?.golds ?? 0}</span>{" "}
+        <AppIcon name="plus" size={14} />
       </button>
       <span className={styles.flex} />
       {!minor && (
@@ -126,7 +134,7 @@ function MainHomeUserInfoWidge({
           aria-label="call records"
           onClick={() => showMateRecordPage(navigator)}
         >
-          <HomeIcon name="records" size={20} />
+          <AppIcon name="match_recode_icon" size={20} />
           {records > 0 && <span className={styles.redDot} />}
         </button>
       )}
@@ -136,7 +144,7 @@ function MainHomeUserInfoWidge({
         aria-label="customer service"
         onClick={() => openFeedback(navigator)}
       >
-        <HomeIcon name="service" size={20} />
+        <AppIcon name="service_icon_white" size={20} />
       </button>
       {!minor && (
         <button
@@ -157,7 +165,7 @@ function MainHomeUserInfoWidge({
             });
           }}
         >
-          <HomeIcon name="filter" size={20} />
+          <AppIcon name="home_saicha" size={20} />
           {newFilter && <span className={styles.redDot} />}
         </button>
       )}
@@ -184,7 +192,10 @@ function MainBodyGridViewWidgets({ bloc }: { bloc: MainHomeBloc }): ReactElement
     boxIndex: number;
     generation: number;
     suggested: number;
-  }>({ page: 1, users: undefined, boxIndex: 0, generation: 0, suggested: -1 });
+    /** The request failed with no earlier batch to bring back. */
+    failed: boolean;
+  }>({ page: 1, users: undefined, boxIndex: 0, generation: 0, suggested: -1, failed: false });
+  const online = useOnline();
   const [countdown, setCountdown] = useState(0);
   const [openIndex, setOpenIndex] = useState<number | undefined>();
   const [tick, setTick] = useState(0);
@@ -223,20 +234,36 @@ function MainBodyGridViewWidgets({ bloc }: { bloc: MainHomeBloc }): ReactElement
         boxIndex: state.boxIndex,
         generation: g.generation + 1,
         suggested: users && users.length > 0 ? Math.floor(Math.random() * users.length) : -1,
+        failed: users === undefined,
       }));
     }
   });
 
+  const retry = () => {
+    setGrid((g) => ({ ...g, failed: false }));
+    bloc.add(new GetMainHomeListEvent(spinner, grid.page));
+  };
   const newUser = !spUtil.getBool(ConstantKey.oldUser) && UtilTools.isNewUser;
   const shaking = !shakeStopped && tick % 20 >= 5 && tick % 20 < 7;
   return (
     <section className={styles.gridArea} aria-label="online users">
-      {grid.users === undefined ? (
-        <div className={styles.spinner} role="status" aria-label="loading">
-          <LoadingIndicator />
+      {grid.users === undefined && grid.failed ? (
+        online ? (
+          <ErrorView
+            title={appText("match.Your_network_is_poor")}
+            onRetry={retry}
+            scheme="night"
+            fill={false}
+          />
+        ) : (
+          <OfflineView onRetry={retry} scheme="night" fill={false} />
+        )
+      ) : grid.users === undefined ? (
+        <div className={styles.spinner}>
+          <LoadingView scheme="night" fill={false} />
         </div>
       ) : grid.users.length === 0 ? (
-        <p className={styles.empty}>{appText("match.no_online_users")}</p>
+        <EmptyView title={appText("match.no_online_users")} scheme="night" fill={false} />
       ) : (
         <div className={styles.grid} key={grid.generation}>
           {grid.users.map((user, i) => (
@@ -266,11 +293,11 @@ function MainBodyGridViewWidgets({ bloc }: { bloc: MainHomeBloc }): ReactElement
             onClick={() => {
               AnalyticsClass.track("card_refresh_click", {});
               bloc.add(new GetMainHomeListEvent(spinner, grid.page, grid.users));
-              setGrid((g) => ({ ...g, users: undefined, suggested: -1 }));
+              setGrid((g) => ({ ...g, users: undefined, suggested: -1, failed: false }));
             }}
           >
             <span className={spinning ? styles.turning : undefined}>
-              <HomeIcon name="refresh" size={16} />
+              <AppIcon name="refresh_data" size={16} />
             </span>
             {appText("home.change_batch")}
           </button>
@@ -302,8 +329,14 @@ function MainBottomMatchingWidget({
           data-image={item.imageName}
           onClick={() => bloc.add(new OnTapBottomMatchingEvent(item.type))}
         >
-          <HomeIcon
-            name={item.type === "video" ? "video" : item.type === "voice" ? "voice" : "text"}
+          <AppIcon
+            name={
+              item.type === "video"
+                ? "home_video"
+                : item.type === "voice"
+                  ? "mian_home_voice"
+                  : "mian_home_soul"
+            }
             size={28}
           />
           <span>{appText(item.titleKey)}</span>
@@ -380,7 +413,7 @@ function RuleAlertWidgets({ close }: { close: () => void }): ReactElement {
         ))}
       </div>
       <button type="button" className={styles.rulesClose} aria-label="close" onClick={close}>
-        <HomeIcon name="close" />
+        <AppIcon name="close" />
       </button>
     </div>
   );
@@ -439,7 +472,7 @@ export function MainHomePage(_props: RouteProps): ReactElement {
           })
         }
       >
-        <HomeIcon name="help" size={18} />
+        <AppIcon name="help" size={18} />
       </button>
       <MainBodyGridViewWidgets bloc={blocs.main} />
       <span className={styles.flex} />

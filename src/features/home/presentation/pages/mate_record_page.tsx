@@ -14,7 +14,13 @@ import { useBlocState } from "../../../../widgets/bloc_hooks";
 import { LoadImage } from "../../../../widgets/load_image";
 import type { AppNavigator } from "../../../../widgets/navigator_view";
 import { Alert } from "../../../../widgets/overlays/alert";
-import { LoadingIndicator } from "../../../../widgets/overlays/loading_indicator";
+import {
+  EmptyView,
+  ErrorView,
+  LoadingView,
+  OfflineView,
+  useOnline,
+} from "../../../../widgets/states/state_views";
 import { currentUserDetail } from "../../../user/data/current_user";
 import { GetUerMainInfoEvent } from "../../../user/presentation/bloc/user_event";
 import type { UserBloc } from "../../../user/presentation/bloc/user_bloc";
@@ -28,7 +34,7 @@ import {
 import { canUsedVideoPlay } from "../logic/match_entry";
 import { clearMatchRedCount, getMatchRedCount, type RecordKind } from "../logic/record_counts";
 import { HomeAlertContent } from "../widgets/home_alert_view";
-import { HomeIcon } from "../widgets/home_icons";
+import { AppIcon } from "../../../../widgets/icons/app_icon";
 import styles from "./main_home.module.css";
 
 export const RECORDS_MODULE = "匹配记录";
@@ -215,7 +221,7 @@ function MateRecordItem({ record, vip }: { record: CallRecordInfo; vip: boolean 
           else void callBack(record);
         }}
       >
-        <HomeIcon name={video ? "video" : "voice"} size={20} />
+        <AppIcon name={video ? "home_video" : "mian_home_voice"} size={20} />
       </button>
     </li>
   );
@@ -230,13 +236,17 @@ function MateRecordListPage({ tab }: { tab: DefaultTabModel }): ReactElement {
     return () => void bloc.close();
   }, [bloc, tab.type, vip]);
   const state = useBlocState(bloc);
+  const online = useOnline();
   let body: ReactElement;
   if (state instanceof OnRefreshLisMateRecordState) {
     body =
       state.records.length === 0 ? (
-        <p className={styles.empty}>
-          {appText(tab.type === undefined ? "match.no_missed_call_records" : "match.no_matching_records")}
-        </p>
+        <EmptyView
+          title={appText(
+            tab.type === undefined ? "match.no_missed_call_records" : "match.no_matching_records",
+          )}
+          fill={false}
+        />
       ) : (
         <ul className={styles.recordList}>
           {state.records.map((record, i) => (
@@ -245,24 +255,14 @@ function MateRecordListPage({ tab }: { tab: DefaultTabModel }): ReactElement {
         </ul>
       );
   } else if (state instanceof MateRecordFailed) {
-    body = (
-      <div className={styles.empty}>
-        <p>{appText("match.Your_network_is_poor")}</p>
-        <button
-          type="button"
-          className={styles.refreshButton}
-          onClick={() => tab.type !== undefined && bloc.add(new OnRefreshListMateRecordEnent(tab.type))}
-        >
-          {appText("common.retry")}
-        </button>
-      </div>
+    const retry = () => tab.type !== undefined && bloc.add(new OnRefreshListMateRecordEnent(tab.type));
+    body = online ? (
+      <ErrorView title={appText("match.Your_network_is_poor")} onRetry={retry} fill={false} />
+    ) : (
+      <OfflineView onRetry={retry} fill={false} />
     );
   } else {
-    body = (
-      <div className={styles.spinner} role="status" aria-label="loading">
-        <LoadingIndicator />
-      </div>
-    );
+    body = <LoadingView fill={false} />;
   }
   return (
     <div className={styles.recordPage}>

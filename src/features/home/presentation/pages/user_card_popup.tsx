@@ -22,7 +22,7 @@ import { FollowUserEvent } from "../../../user/presentation/bloc/user_event";
 import { Error as UserError, UserFollowed } from "../../../user/presentation/bloc/user_state";
 import type { MainHomeBloc } from "../bloc/main_home_bloc";
 import { canUsedVideoPlay } from "../logic/match_entry";
-import { HomeIcon } from "../widgets/home_icons";
+import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { closeTopDialog } from "./card_item";
 import styles from "./main_home.module.css";
 
@@ -147,7 +147,7 @@ function MainHomeFilterAlertWiget({ user }: { user: UserDetail }): ReactElement 
           bloc.add(new FollowUserEvent(user.userId, true));
         }}
       >
-        <HomeIcon name="follow" />
+        <AppIcon name="follow" />
       </button>,
     );
   }
@@ -160,7 +160,7 @@ function MainHomeFilterAlertWiget({ user }: { user: UserDetail }): ReactElement 
         aria-label="video call"
         onClick={() => call(user, true)}
       >
-        <HomeIcon name="video" />
+        <AppIcon name="home_video" />
       </button>,
     );
   }
@@ -172,7 +172,7 @@ function MainHomeFilterAlertWiget({ user }: { user: UserDetail }): ReactElement 
       aria-label="voice call"
       onClick={() => call(user, false)}
     >
-      <HomeIcon name="voice" />
+      <AppIcon name="mian_home_voice" />
     </button>,
     <button
       key="chat"
@@ -193,7 +193,7 @@ function MainHomeFilterAlertWiget({ user }: { user: UserDetail }): ReactElement 
         });
       }}
     >
-      <HomeIcon name="chat" />
+      <AppIcon name="home_chat" />
     </button>,
   );
 
@@ -244,7 +244,7 @@ export function showSingleMessageAlert(user: UserDetail): void {
   AnalyticsClass.track("card_user_click", { card_user_click_user_id: user.userId });
   void Alert.addWidget({
     builder: () => <MainHomeFilterAlertWiget user={user} />,
-    name: "/MainHomeFilterAlertWiget",
+    name: "/SingleMessageAlert",
     disMissFun: () =>
       AnalyticsClass.track("card_userinfotoast_click_close", {
         card_userinfotoast_click_user_id: user.userId,

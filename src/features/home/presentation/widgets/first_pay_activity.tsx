@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactElement } from "react";
 
 import { Application } from "../../../../common/application";
+import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { bus, PlaySuccessEventBus } from "../../../../common/event_buses";
 import { StorageKeys } from "../../../../common/storage_keys";
 import { RecommendSetMealRequest_MatchType } from "../../../../grpc/com/chat/match_pb";
@@ -51,16 +52,22 @@ export function FirstPayActivityWidget({ moduleName }: { moduleName: string }): 
       <h2 className={styles.title} data-image={title}>
         {appText("Activity.first_recharge")}
       </h2>
-      <p className={styles.worth}>{appText("Activity.Worth")} ◆ 1200</p>
+      <p className={styles.worth}>
+        {appText("Activity.Worth")} <AppIcon name="Masonry" size={14} /> 1200
+      </p>
       <div className={styles.tiles}>
         <figure className={styles.tile}>
           {answer && <LoadImage image={answer.diamondSetmealUrl} width={90} height={90} fit="contain" />}
-          <figcaption>◆ 600</figcaption>
+          <figcaption>
+            <AppIcon name="Masonry" size={14} /> 600
+          </figcaption>
         </figure>
         <figure className={styles.tile}>
           <span className={styles.tag}>7 {appText("daily.days")}</span>
           {answer && <LoadImage image={answer.headFrameUrl} width={90} height={90} fit="contain" />}
-          <figcaption>◆ 600</figcaption>
+          <figcaption>
+            <AppIcon name="Masonry" size={14} /> 600
+          </figcaption>
         </figure>
       </div>
       <button

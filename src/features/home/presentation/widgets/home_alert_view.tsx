@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactElement } from "react";
 
 import { Application } from "../../../../common/application";
+import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { bus, PlaySuccessEventBus } from "../../../../common/event_buses";
 import { RecommendSetMealRequest_MatchType } from "../../../../grpc/com/chat/match_pb";
 import { SupMyDiamondPage, SupVipRechargePage } from "../../../../super_class/sup_pages";
@@ -96,12 +97,14 @@ export function HomeAlertContent({
     const short = decision.balance < decision.price;
     return (
       <div className={styles.card} role="dialog" aria-label="pay with diamonds">
-        <p style={{ color: short ? "#d93025" : undefined }}>◆ {decision.balance}</p>
+        <p style={{ color: short ? "#d93025" : undefined }}>
+          <AppIcon name="Masonry" size={14} /> {decision.balance}
+        </p>
         <p className={styles.title}>
           {appText("match.the_number_of_video_matches").replace("{diamonds}", String(decision.price))}
         </p>
         <button type="button" className={styles.primary} onClick={actions.pay}>
-          -{decision.price} ◆
+          -{decision.price} <AppIcon name="Masonry" size={14} />
         </button>
       </div>
     );

@@ -1,6 +1,7 @@
 import type { ReactElement } from "react";
 
 import { globals } from "../../../../../common/globals";
+import { AppIcon } from "../../../../../widgets/icons/app_icon";
 import { StorageKeys } from "../../../../../common/storage_keys";
 import type { GetUserSignInfoResponse } from "../../../../../grpc/com/chat/sign_pb";
 import { spUtil } from "../../../../../platform/preferences/sp_util";
@@ -92,7 +93,7 @@ export function DailyCheckIn({
   return (
     <div className={styles.card} role="dialog" aria-label={translate("user.daily_rewards")}>
       <span aria-hidden="true" style={{ fontSize: 40 }}>
-        ●
+        <AppIcon name="gold2" size={40} />
       </span>
       <h2 className={styles.title}>{translate("user.daily_rewards")}</h2>
       <p className={styles.text}>{translate("daily.you_can_get_coins_by_signing_in_every_day")}</p>
@@ -105,7 +106,7 @@ export function DailyCheckIn({
           >
             <span className={styles.badge}>{i + 1}</span>
             <span aria-hidden="true" data-image={DAY_IMAGES[Math.min(i, DAY_IMAGES.length - 1)]}>
-              ●
+              <AppIcon name="gold2" size={40} />
             </span>
             <span>
               {entry.diamonds}

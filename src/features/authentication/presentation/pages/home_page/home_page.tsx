@@ -35,7 +35,7 @@ import { GetUserDetailEvent } from "../../../../user/presentation/bloc/user_even
 import { HomeChat, HomeLinks, HomeSettings } from "../../../../home/home_ports";
 import { FlotingWidgets } from "../../../../home/presentation/widgets/floating_widgets";
 import { FloatingBloc, SetDataFloatingEvent } from "../../../../home/presentation/bloc/floating_bloc";
-import { HomeIcon } from "../../../../home/presentation/widgets/home_icons";
+import { AppIcon, type IconName } from "../../../../../widgets/icons/app_icon";
 import { AuthenticationBloc } from "../../bloc/authentication_bloc";
 import { GetUserSignInfoEvent } from "../../bloc/authentication_event";
 import type { AuthenticationState } from "../../bloc/authentication_state";
@@ -144,11 +144,11 @@ function tabComponent(tab: HomeTab): RouteComponent {
   return type && sl.isRegistered(type) ? sl.get(type).view : TabNotAvailable;
 }
 
-const TAB_ICONS: Record<HomeTab["kind"], Parameters<typeof HomeIcon>[0]["name"]> = {
-  main: "home",
-  party: "party",
-  feed: "moments",
-  messages: "messages",
+const TAB_ICONS: Record<HomeTab["kind"], IconName> = {
+  main: "tab_icon_home",
+  party: "zizhibojian",
+  feed: "tab_icon_search",
+  messages: "tab_icon_message",
 };
 
 function useUnreadValue(controller: HomeShellController): number {
@@ -216,7 +216,7 @@ function HomeShellView({ shell }: { shell: Shell }): ReactElement {
             className={tab.index === index ? styles.tabSelected : styles.tab}
             onClick={() => controller.tapTab(tab.index)}
           >
-            <HomeIcon name={TAB_ICONS[tab.kind]} size={26} />
+            <AppIcon name={TAB_ICONS[tab.kind]} size={26} />
             {tab.kind === "messages" && dot && <span className={styles.dot} data-testid="messages-dot" />}
           </button>
         ))}

@@ -1,6 +1,7 @@
 import type { ReactElement } from "react";
 
 import { ConstantKey } from "../../../../../common/constant_key";
+import { AppIcon } from "../../../../../widgets/icons/app_icon";
 import { reviewAlertCountKey, StorageKeys } from "../../../../../common/storage_keys";
 import { RecommendSetMealRequest_MatchType } from "../../../../../grpc/com/chat/match_pb";
 import { UserDetail_UserRoleType } from "../../../../../grpc/com/chat/user_pb";
@@ -58,7 +59,11 @@ function RateUsDialog({ storeListingUrl }: { storeListingUrl: string }): ReactEl
       >
         ×
       </button>
-      <p aria-hidden="true">★★★★★</p>
+      <p aria-hidden="true">
+        {[1, 2, 3, 4, 5].map((n) => (
+          <AppIcon key={n} name="star" size={22} />
+        ))}
+      </p>
       <p className={styles.text}>{appText("user.rate_body")}</p>
       <div style={{ display: "flex", flexDirection: stacked ? "column" : "row", gap: 8, width: "100%" }}>
         <button
