@@ -91,7 +91,8 @@ export interface HttpLimits {
 
 export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   headersTimeoutMs: 20_000,
-  requestTimeoutMs: 60_000,
+  // Long enough for the largest upload (50 MiB of chat media) over a slow phone connection.
+  requestTimeoutMs: 300_000,
   keepAliveTimeoutMs: 65_000,
   checkIntervalMs: 5_000,
 };

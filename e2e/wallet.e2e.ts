@@ -4,9 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ledger } from "../devserver/backend/services/ledger";
 import { userDirectory } from "../devserver/backend/services/user";
 import { playStore } from "../devserver/backend/store/play_store";
-import { userDetailToJson } from "../src/grpc/user_json";
-import { installNavigatorProbe, pushRoute } from "./app_navigation";
 import { newIsolatedPage, startE2eApp, type E2eApp } from "./harness";
+import { signedInAs } from "./signed_in";
 
 // Both purchase roads against the local peers: the store stand-in's sheet with the backend's verification, and
 // the backend's payment page in the web view. The balances are checked on the peers and on the screen.
@@ -19,23 +18,10 @@ describe("wallet purchases", () => {
     await app?.close();
   });
 
-  async function signedInAs(userId: number): Promise<{ page: Page; errors: string[] }> {
+  async function signedIn(userId: number): Promise<{ page: Page; errors: string[] }> {
     const { page, errors } = await newIsolatedPage(app.browser);
-    const { server } = app;
-    const session = server.backend.context.sessions.issue(userId);
-    const user = userDirectory(server.backend.context).detail(userId, userId);
-    await installNavigatorProbe(page);
-    await page.goto(`${server.url}/`);
-    await page.evaluate(
-      ([token, stored]) => {
-        localStorage.setItem("vusk.jwt_token", JSON.stringify(token));
-        localStorage.setItem("vusk.user_json", JSON.stringify(stored));
-      },
-      [session.text, userDetailToJson(user)],
-    );
-    await page.reload();
-    await page.waitForURL(/\/tab\/home$/, { timeout: 20_000 });
-    await server.realtime.whenAuthenticated(userId, 15_000);
+    await signedInAs(page, app.server, userId);
+    await app.server.realtime.whenAuthenticated(userId, 15_000);
     return { page, errors };
   }
 
@@ -49,11 +35,9 @@ describe("wallet purchases", () => {
   }
   const diamondsOf = (userId: number) => ledger(app.server.backend.context).of(userId).diamonds;
 
-  /** The own profile's diamond entry opens the wallet, with its packages and the stored method. */
-  async function openDiamondWallet(page: Page, userId: number) {
-    await pushRoute(page, "/NewUserProfilePage", { userId });
-    const profile = page.locator('[data-route="/NewUserProfilePage"]').last();
-    await profile.getByRole("button", { name: "diamonds" }).click();
+  /** The main home's diamond entry opens the wallet, with its packages and the stored method. */
+  async function openDiamondWallet(page: Page) {
+    await page.getByRole("button", { name: "diamonds" }).first().click();
     const wallet = page.getByTestId("my-diamond-page");
     await wallet.getByRole("option", { name: /500/ }).waitFor();
     await wallet.getByRole("option", { name: "Google Play" }).waitFor();
@@ -70,8 +54,8 @@ describe("wallet purchases", () => {
 
   it("buys a diamond package in the store sheet; the backend's balance rises and the wallet shows it", async () => {
     const userId = newBuyer("Dia");
-    const { page, errors } = await signedInAs(userId);
-    const wallet = await openDiamondWallet(page, userId);
+    const { page, errors } = await signedIn(userId);
+    const wallet = await openDiamondWallet(page);
     expect(await wallet.getByTestId("diamond-balance").textContent()).toBe("0");
 
     await wallet.getByRole("button", { name: "Go to pay" }).click();
@@ -91,8 +75,8 @@ describe("wallet purchases", () => {
 
   it("a cancelled purchase charges nothing and records no purchase", async () => {
     const userId = newBuyer("Can");
-    const { page, errors } = await signedInAs(userId);
-    const wallet = await openDiamondWallet(page, userId);
+    const { page, errors } = await signedIn(userId);
+    const wallet = await openDiamondWallet(page);
     const before = purchasesOf("vusk.diamond.12").length;
     const diamonds = diamondsOf(userId);
 
@@ -111,8 +95,8 @@ describe("wallet purchases", () => {
 
   it("a failed verification shows the failure dialog and leaves the purchase unconsumed", async () => {
     const userId = newBuyer("Ref");
-    const { page } = await signedInAs(userId);
-    const wallet = await openDiamondWallet(page, userId);
+    const { page } = await signedIn(userId);
+    const wallet = await openDiamondWallet(page);
     const diamonds = diamondsOf(userId);
     const undo = app.server.backend.script("/com.chat.vip.DiamondService/RechargeDiamond", () => ({
       status: 1,
@@ -141,8 +125,10 @@ describe("wallet purchases", () => {
 
   it("buys VIP through the web payment page", async () => {
     const userId = newBuyer("Vic");
-    const { page, errors } = await signedInAs(userId);
-    await pushRoute(page, "/VipRechargePage", { module_name: "e2e" });
+    const { page, errors } = await signedIn(userId);
+    // The own profile's VIP banner.
+    await page.getByRole("button", { name: "my profile" }).click();
+    await page.locator('[data-route="/NewUserProfilePage"]').last().getByTestId("vip-banner").click();
     const vip = page.getByTestId("vip-recharge-page");
     await vip.getByRole("option", { name: /12/ }).first().waitFor();
     expect(await vip.getByTestId("vip-status").textContent()).toBe("You are not a VIP yet");

@@ -4,6 +4,7 @@
  */
 import { sl } from "./core/service_registry";
 import { VuskWelcomePage } from "./features/authentication/presentation/pages/vusk_welcome_page";
+import { VuskHomePage, VuskMainHomePage } from "./features/home/home_pages";
 import { VuskNewUserProfilePage } from "./features/user/presentation/pages/user_routes";
 import { VuskSplashPage } from "./splash/vusk_splash_page";
 import {
@@ -14,6 +15,8 @@ import {
 import type { PageBinding } from "./super_class/sup_pages";
 import {
   SplashPage,
+  SupHomePage,
+  SupMainHomePage,
   SupMyCoin,
   SupMyDiamondPage,
   SupNewUserProfilePage,
@@ -34,6 +37,8 @@ export const SHARED_PAGES: readonly PageBinding[] = [
 
 /** The pages bound after the table's first rows (home tabs, main home, new user profile). */
 export const LATE_PAGES: readonly PageBinding[] = [
+  [SupHomePage, () => new VuskHomePage()],
+  [SupMainHomePage, () => new VuskMainHomePage()],
   [SupNewUserProfilePage, () => new VuskNewUserProfilePage()],
   [SupVipRechargePage, () => new VuskVipRechargePage()],
   [SupMyDiamondPage, () => new VuskMyDiamondPage()],

@@ -227,6 +227,37 @@ describe("gateway status texts and time limits", () => {
     expect(last?.type === FrameType.Trailers && last.trailers.get("grpc-status")).toBe("4");
   });
 
+  it("over HTTP/2 ends only the stalled call, not the connection it shares", async () => {
+    const session = connectHttp2(gateway.url);
+    try {
+      const stalled = session.request({
+        ":method": "POST",
+        ":path": "/testing.echo.EchoService/Echo",
+        "content-type": "application/grpc-web+proto",
+      });
+      stalled.write(Buffer.concat([Buffer.of(0, 0, 0x10, 0, 0), Buffer.alloc(64)]));
+      const headers = await new Promise<IncomingHttpHeaders>((resolve) => stalled.on("response", resolve));
+      stalled.resume();
+      await new Promise((resolve) => stalled.on("close", resolve));
+      expect(headers["grpc-status"]).toBe("4");
+      // The same connection still carries calls.
+      const next = session.request({
+        ":method": "POST",
+        ":path": "/com.chat.login.LoginService/GetVersion",
+        "content-type": "application/grpc-web+proto",
+      });
+      next.end(envelope(new Uint8Array(0)));
+      next.resume();
+      const status = await new Promise<number>((resolve, reject) => {
+        next.on("response", (h) => resolve(Number(h[":status"])));
+        next.on("error", reject);
+      });
+      expect(status).toBe(200);
+    } finally {
+      session.close();
+    }
+  });
+
   it("answers RESOURCE_EXHAUSTED at once to a gRPC-Web body declared larger than one message", async () => {
     const status = await new Promise<string>((resolve, reject) => {
       const req = httpRequest(new URL(`${gateway.url}/testing.echo.EchoService/Echo`), {

@@ -502,7 +502,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     const kind = callKind(req.headers["content-type"]);
     const http2Stream = (req as unknown as Partial<Http2ServerRequest>).stream;
     if (kind?.wire === "grpc" && http2Stream !== undefined && req.method === "POST") {
-      relayCall(req, grpcDownstream(http2Stream), kind.upstream, false);
+      relayCall(req, grpcDownstream(http2Stream), kind.upstream, "grpc");
       return;
     }
     res.setHeader("access-control-allow-origin", "*");
@@ -534,19 +534,14 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       req,
       webDownstream(res, kind.wire, webContentType(kind.wire, kind.upstream)),
       kind.upstream,
-      true,
       kind.wire,
     );
   };
 
-  /** Forwards one call to the upstream and its answer back; `web` calls must send their body in time. */
-  const relayCall = (
-    req: IncomingMessage,
-    down: Downstream,
-    contentType: string,
-    web: boolean,
-    wire: Wire = "grpc",
-  ) => {
+  /** Forwards one call to the upstream and its answer back; gRPC-Web calls must send their body in time. */
+  const relayCall = (req: IncomingMessage, down: Downstream, contentType: string, wire: Wire) => {
+    // Browsers send a gRPC-Web body whole, in one go; gRPC clients may stream theirs for as long as the call lasts.
+    const web = wire !== "grpc";
     const path = new URL(req.url ?? "/", "http://gateway").pathname;
 
     let done = false;
@@ -624,7 +619,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       end: finish,
     });
 
-    // Browsers send a gRPC-Web body whole; one that stalls holds memory and a call, so it gets a deadline.
+    // A gRPC-Web body that stalls holds memory and a call, so it gets a deadline.
     if (web) {
       bodyTimer = setTimeout(() => {
         call.close(http2Constants.NGHTTP2_CANCEL);
@@ -633,7 +628,10 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
           code: Code.DeadlineExceeded,
           message: "the request body did not arrive in time",
         });
-        req.socket?.destroySoon?.();
+        // Stop the upload: over HTTP/2 this call's stream only, over HTTP/1.1 its connection once the answer is out.
+        const stream = (req as unknown as Partial<Http2ServerRequest>).stream;
+        if (stream !== undefined) stream.close(http2Constants.NGHTTP2_NO_ERROR);
+        else req.socket.destroySoon();
       }, limits.requestTimeoutMs);
     }
 

@@ -23,6 +23,7 @@ import {
 } from "../../../src/grpc/com/chat/recharge_pb";
 import { defineService, ok, refuse, type BackendContext, type ServiceModule } from "../context";
 import { diamondDiscountMeal, packageById, vipDiscountMeal } from "../store/wallet_catalogue";
+import { createActivityOrder } from "./home";
 import { firstPayDone } from "./wallet_grants";
 
 export const PAYMENT_METHODS = [
@@ -73,6 +74,8 @@ const rechargeService = defineService(RechargeService, (ctx) => ({
       : ok(GetAdResponseSchema, { diamondMeal: diamondDiscountMeal() });
   },
   createOrder(req, call) {
+    if (req.rechargeType === CreateOrderRequest_RechargeType.ACTIVITY)
+      return createActivityOrder(ctx)(req, call);
     const me = ctx.requireAccount(call).userId;
     const pkg = packageById(req.setMealId);
     const wanted = req.rechargeType === CreateOrderRequest_RechargeType.VIP ? "vip" : "diamond";
