@@ -26,7 +26,7 @@ describe("wallet purchases", () => {
   }
 
   /** Seeded users, priced in dollars. */
-  const buyers = { Dia: 10005, Can: 10002, Ref: 10003, Vic: 10003 } as const;
+  const buyers = { Dia: 10005, Can: 10002, Ref: 10001, Vic: 10002 } as const;
   function newBuyer(nickName: keyof typeof buyers): number {
     const userId = buyers[nickName];
     const profile = userDirectory(app.server.backend.context).profile(userId);
