@@ -26,6 +26,7 @@ import {
 import { AppLoading } from "../../../../widgets/overlays/app_loading";
 import { EmptyView, LoadingView } from "../../../../widgets/states/state_views";
 import { playAdVideo } from "../../../vip_recharge/presentation/widget/rewarded_video_page";
+import { WalletAppBar } from "../../../vip_recharge/presentation/widget/wallet_app_bar";
 import styles from "../../../vip_recharge/presentation/widget/wallet.module.css";
 import { currentUserDetail } from "../../data/current_user";
 import { UserRepository } from "../../domain/repositories/user_repository";
@@ -132,18 +133,7 @@ export function MyCoin({ route }: RouteProps) {
 
   return (
     <div className={styles.page} data-testid="my-coin">
-      <header className={styles.appBar} data-scheme="night">
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label={appText("dynamic.back")}
-          onClick={() => navigator.removeRoute(route)}
-        >
-          <AppIcon name="back" />
-        </button>
-        <h1>{appText("user.my_coin")}</h1>
-        <span className={styles.iconButton} />
-      </header>
+      <WalletAppBar title={appText("user.my_coin")} onBack={() => navigator.removeRoute(route)} />
       <div className={styles.balanceRow}>
         <AppIcon name="gold3" size={32} />
         <span className={`${styles.grow} ${styles.headerCount}`} data-testid="gold-balance">

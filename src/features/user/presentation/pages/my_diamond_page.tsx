@@ -19,6 +19,7 @@ import {
   showDiscountDialogWidget,
   textWith,
 } from "../../../vip_recharge/presentation/widget/wallet_dialogs";
+import { WalletAppBar } from "../../../vip_recharge/presentation/widget/wallet_app_bar";
 import styles from "../../../vip_recharge/presentation/widget/wallet.module.css";
 import { currentUserDetail } from "../../data/current_user";
 import { DiamondSetMealModel } from "../../data/models/diamond_set_meal_model";
@@ -73,25 +74,11 @@ export function MyDiamondPage({ route }: RouteProps) {
 
   return (
     <div className={styles.page} data-testid="my-diamond-page">
-      <header className={styles.appBar} data-scheme="night">
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label={appText("dynamic.back")}
-          onClick={back}
-        >
-          <AppIcon name="back" />
-        </button>
-        <h1>{appText("user.my_diamond")}</h1>
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label={appText("user.feedback")}
-          onClick={() => openFeedback(navigator, Scene.diamond)}
-        >
-          <AppIcon name="more" />
-        </button>
-      </header>
+      <WalletAppBar
+        title={appText("user.my_diamond")}
+        onBack={back}
+        onService={() => openFeedback(navigator, Scene.diamond)}
+      />
       <div className={styles.body}>
         <div className={styles.header} data-scheme="night">
           <AppIcon name="Masonry" size={40} />

@@ -22,6 +22,7 @@ import { LoadImage } from "../../../../widgets/load_image";
 import { useNavigator, type AppNavigator, type RouteComponent } from "../../../../widgets/navigator_view";
 import { EmptyView } from "../../../../widgets/states/state_views";
 import { showMorePaymentsWidget } from "../../../vip_recharge/presentation/widget/more_payments_widget";
+import { PaymentMethodGrid } from "../../../vip_recharge/presentation/widget/payment_method_grid";
 import {
   at,
   channelName,
@@ -310,38 +311,18 @@ export function MyDiamondWidget({
           })}
         </div>
       </section>
-      <section className={styles.section}>
-        <h2 className={styles.sectionTitle}>
-          {appText("recharge.payment_method")}
-          <button type="button" className={styles.link} onClick={() => morePayments(false)}>
-            {appText("recharge.other")} ›
-          </button>
-        </h2>
-        <div className={styles.grid} role="listbox" aria-label={appText("recharge.payment_method")}>
-          {methods.slice(0, 9).map((m, index) => {
-            const selected = index === selectedPaymentIndex;
-            return (
-              <button
-                key={`${m.id}-${index}`}
-                type="button"
-                role="option"
-                aria-selected={selected}
-                className={`${styles.tile} ${selected ? styles.tileSelected : ""}`}
-                onClick={() => {
-                  setSelectedPaymentIndex(index);
-                  void pickHolderMethod(holderPorts(), "diamond", m).then(() => {
-                    latest.current.paymentMethodChosen = true;
-                  });
-                }}
-              >
-                {index < 2 ? <span className={styles.hotTag}>Hot</span> : null}
-                {m.logo ? <LoadImage image={m.logo} width={25} height={25} /> : null}
-                <span className={styles.oneLine}>{m.name}</span>
-              </button>
-            );
-          })}
-        </div>
-      </section>
+      <PaymentMethodGrid
+        methods={methods}
+        selectedIndex={selectedPaymentIndex}
+        selectedClass={styles.tileSelected}
+        onOther={() => morePayments(false)}
+        onPick={(index, m) => {
+          setSelectedPaymentIndex(index);
+          void pickHolderMethod(holderPorts(), "diamond", m).then(() => {
+            latest.current.paymentMethodChosen = true;
+          });
+        }}
+      />
     </div>
   );
 }

@@ -28,6 +28,7 @@ import { VipRechargeBloc } from "../bloc/vip_recharge_bloc";
 import { BecomeVipEvent, DiscountVipEvent, disposeVipRechargeEvent } from "../bloc/vip_recharge_event";
 import { GetAdState } from "../bloc/vip_recharge_state";
 import { openFeedback, showDiscountDialogWidget, textWith } from "../widget/wallet_dialogs";
+import { WalletAppBar } from "../widget/wallet_app_bar";
 import styles from "../widget/wallet.module.css";
 import { VipRechargeWidget } from "./vip_recharge_widget";
 
@@ -134,25 +135,11 @@ export function VipRechargePage({ route }: RouteProps) {
 
   return (
     <div className={styles.page} data-testid="vip-recharge-page">
-      <header className={styles.appBar} data-scheme="night">
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label={appText("dynamic.back")}
-          onClick={back}
-        >
-          <AppIcon name="back" />
-        </button>
-        <h1>{appText("user.vip_recharge")}</h1>
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label={appText("user.feedback")}
-          onClick={() => openFeedback(navigator, Scene.vip)}
-        >
-          <AppIcon name="more" />
-        </button>
-      </header>
+      <WalletAppBar
+        title={appText("user.vip_recharge")}
+        onBack={back}
+        onService={() => openFeedback(navigator, Scene.vip)}
+      />
       <div className={styles.body}>
         <MemberCard
           user={user}

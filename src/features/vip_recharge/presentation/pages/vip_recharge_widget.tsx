@@ -43,6 +43,7 @@ import {
 } from "../bloc/vip_recharge_state";
 import { restoreStorePurchases } from "../wallet_services";
 import { showMorePaymentsWidget } from "../widget/more_payments_widget";
+import { PaymentMethodGrid } from "../widget/payment_method_grid";
 import {
   at,
   IDLE_CHECK_MS,
@@ -308,38 +309,18 @@ export function VipRechargeWidget({ bloc, moduleName }: VipRechargeWidgetProps) 
           })}
         </div>
       </section>
-      <section className={styles.section}>
-        <h2 className={styles.sectionTitle}>
-          {appText("recharge.payment_method")}
-          <button type="button" className={styles.link} onClick={() => morePayments(false)}>
-            {appText("recharge.other")} ›
-          </button>
-        </h2>
-        <div className={styles.grid} role="listbox" aria-label={appText("recharge.payment_method")}>
-          {methods.slice(0, 9).map((m, index) => {
-            const selected = index === selectedPaymentIndex;
-            return (
-              <button
-                key={`${m.id}-${index}`}
-                type="button"
-                role="option"
-                aria-selected={selected}
-                className={`${styles.tile} ${selected ? styles.vipSelected : ""}`}
-                onClick={() => {
-                  setSelectedPaymentIndex(index);
-                  void pickHolderMethod(holderPorts(), "vip", m).then(() => {
-                    latest.current.paymentMethodChosen = true;
-                  });
-                }}
-              >
-                {index < 2 ? <span className={styles.hotTag}>Hot</span> : null}
-                {m.logo ? <LoadImage image={m.logo} width={25} height={25} /> : null}
-                <span className={styles.oneLine}>{m.name}</span>
-              </button>
-            );
-          })}
-        </div>
-      </section>
+      <PaymentMethodGrid
+        methods={methods}
+        selectedIndex={selectedPaymentIndex}
+        selectedClass={styles.vipSelected}
+        onOther={() => morePayments(false)}
+        onPick={(index, m) => {
+          setSelectedPaymentIndex(index);
+          void pickHolderMethod(holderPorts(), "vip", m).then(() => {
+            latest.current.paymentMethodChosen = true;
+          });
+        }}
+      />
       <section className={styles.section}>
         <h2 className={styles.sectionTitle}>{appText("recharge.exclusive_privilege")}</h2>
         {PRIVILEGES.map((row) => (
