@@ -15,6 +15,7 @@ import { spUtil } from "../../../../platform/preferences/sp_util";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../utils/app_text";
 import { changeBRLMoney } from "../../../../utils/currency";
+import type { Money } from "../../../../utils/money";
 import { webViewController } from "../../../../utils/web_view/web_view_controller";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
@@ -80,6 +81,21 @@ export function PriceText({ amount, symbol }: { amount: string; symbol: string }
       <span className={styles.symbol}>{symbol}</span>
       {amount}
     </span>
+  );
+}
+
+/** A package's price (symbol drawn apart), and its list price struck through unless it is zero. */
+export function PackagePrice({ money, listPrice }: { money?: Money; listPrice?: Money }): ReactElement {
+  return (
+    <>
+      <PriceText
+        symbol={money?.currency.symbol ?? ""}
+        amount={changeBRLMoney(money?.formatWithoutSymbol() ?? "")}
+      />
+      {listPrice && !listPrice.isZero ? (
+        <span className={styles.struck}>{changeBRLMoney(listPrice.format())}</span>
+      ) : null}
+    </>
   );
 }
 
@@ -299,13 +315,7 @@ export function MyDiamondWidget({
                 ) : null}
                 <AppIcon name="Masonry" size={28} />
                 <span className={styles.tileCount}>{Number.parseInt(p.name, 10) || 0}</span>
-                <PriceText
-                  symbol={p.newMoney?.currency.symbol ?? ""}
-                  amount={changeBRLMoney(p.newMoney?.formatWithoutSymbol() ?? "")}
-                />
-                {p.originalMoney && !p.originalMoney.isZero ? (
-                  <span className={styles.struck}>{changeBRLMoney(p.originalMoney.format())}</span>
-                ) : null}
+                <PackagePrice money={p.newMoney} listPrice={p.originalMoney} />
               </button>
             );
           })}

@@ -21,7 +21,7 @@ import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { LoadImage } from "../../../../widgets/load_image";
 import { useNavigator } from "../../../../widgets/navigator_view";
 import { EmptyView } from "../../../../widgets/states/state_views";
-import { holderPorts, PriceText, saleOpen } from "../../../user/presentation/widgets/my_diamond_widget";
+import { holderPorts, PackagePrice, saleOpen } from "../../../user/presentation/widgets/my_diamond_widget";
 import { SetMealModel } from "../../data/models/set_meal_model";
 import { monthsOf, SetMeal } from "../../domain/entities/set_meal";
 import type { VipRechargeBloc } from "../bloc/vip_recharge_bloc";
@@ -297,13 +297,7 @@ export function VipRechargeWidget({ bloc, moduleName }: VipRechargeWidgetProps) 
                   <span className={styles.saleTag}>{meal.logoTitle}</span>
                 ) : null}
                 <span>{monthLine(meal, index)}</span>
-                <PriceText
-                  symbol={meal.costMoney?.currency.symbol ?? ""}
-                  amount={changeBRLMoney(meal.costMoney?.formatWithoutSymbol() ?? "")}
-                />
-                {meal.priceMoney && !meal.priceMoney.isZero ? (
-                  <span className={styles.struck}>{changeBRLMoney(meal.priceMoney.format())}</span>
-                ) : null}
+                <PackagePrice money={meal.costMoney} listPrice={meal.priceMoney} />
               </button>
             );
           })}
