@@ -114,3 +114,25 @@ describe("store purchase verification", () => {
     });
   });
 });
+
+describe("video rewards", () => {
+  it("pay coins into the ledger and the coin records, up to the daily cap", async () => {
+    const { GoldServiceClient } = await import("../../../src/grpc/clients");
+    const { AddRandomGoldResponseSchema } = await import("../../../src/grpc/com/chat/vip_pb");
+    const { unpackInto } = await import("../../../src/grpc/envelope");
+    const { GOLD_REWARDS_PER_DAY } = await import("./vip");
+    const { userDirectory } = await import("./user");
+    const me = newUser();
+    const gold = clientAs(backend, GoldServiceClient, me);
+    let total = 0;
+    for (let i = 0; i < GOLD_REWARDS_PER_DAY; i++) {
+      const answer = await gold.addRandomGold({});
+      total += unpackInto(answer.object, AddRandomGoldResponseSchema).addGolds;
+    }
+    expect(ledger(backend.context).of(me).golds).toBe(total);
+    expect(userDirectory(backend.context).goldRecords.filter((r) => r.userId === me)).toHaveLength(
+      GOLD_REWARDS_PER_DAY,
+    );
+    expect((await gold.addRandomGold({})).status).toBe(Status.TIMES_LIMITED);
+  });
+});

@@ -20,6 +20,7 @@ import { defineService, ok, refuse, type BackendContext, type ServiceModule } fr
 import { playStore } from "../store/play_store";
 import { diamondMeals, packageById, vipMeals, type Catalogued } from "../store/wallet_catalogue";
 import { ledger, withBalance } from "./ledger";
+import { userDirectory } from "./user";
 import { grantPackage } from "./wallet_grants";
 
 export interface StoreProof {
@@ -108,14 +109,30 @@ const diamondService = defineService(DiamondService, (ctx) => ({
   },
 }));
 
-/** One rewarded video's coins; the daily cap of the watch-ads mission bounds how often it pays. */
+/** Rewarded videos that pay coins in one day; the client cannot prove it watched one, so the cap bounds it. */
+export const GOLD_REWARDS_PER_DAY = 10;
+// The day's count lives beside the mission counts, which the ledger renews at midnight.
+const GOLD_REWARD_COUNT = -1;
+
+/** One rewarded video's coins, written to the coin records. */
 const goldRewards = defineService(GoldService, (ctx: BackendContext) => ({
   addRandomGold(_req, call) {
     const me = ctx.requireAccount(call).userId;
     const user = ledger(ctx).of(me);
+    const done = user.missionsToday.get(GOLD_REWARD_COUNT) ?? 0;
+    if (done >= GOLD_REWARDS_PER_DAY) {
+      return withBalance(refuse(Status.TIMES_LIMITED, "No more video rewards today"), user);
+    }
+    user.missionsToday.set(GOLD_REWARD_COUNT, done + 1);
     const [low, high] = ADD_RANDOM_GOLD_RANGE;
     const addGolds = low + Math.floor(Math.random() * (high - low + 1));
     user.golds += addGolds;
+    userDirectory(ctx).goldRecords.push({
+      userId: me,
+      counts: addGolds,
+      source: "Video Rewards",
+      at: ctx.now(),
+    });
     return withBalance(ok(AddRandomGoldResponseSchema, { addGolds }), user);
   },
 }));
