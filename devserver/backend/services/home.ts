@@ -12,10 +12,10 @@ import {
 } from "../../../src/grpc/com/chat/audio_pb";
 import { BaseResponseSchema, Status } from "../../../src/grpc/com/chat/base_pb";
 import type { BaseResponse } from "../../../src/grpc/com/chat/base_pb";
+import type { RechargeService } from "../../../src/grpc/com/chat/recharge_pb";
 import {
   CreateOrderRequest_RechargeType,
   CreateOrderResponseSchema,
-  RechargeService,
 } from "../../../src/grpc/com/chat/recharge_pb";
 import { LuckDrawRequest_Opr, Sex, UserDetailSchema, UserService } from "../../../src/grpc/com/chat/user_pb";
 import type { LuckDrawRequest, UserDetail } from "../../../src/grpc/com/chat/user_pb";
