@@ -16,6 +16,7 @@ import { createObjectStore, type ObjectStore } from "./object_store/object_store
 import { forwardRequest, forwardUpgrade } from "./proxy";
 import { createPushService, type PushService } from "./push/push_service";
 import { signInProviderHandler } from "./sign_in_provider";
+import { mediaFiles } from "./media_files";
 import { staticFiles } from "./static_files";
 import { handleTranslate } from "./translate";
 
@@ -105,6 +106,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     (req: IncomingMessage, res: ServerResponse) => push.handle(req, res),
     (req: IncomingMessage, res: ServerResponse) => peers.uploadSigner?.(req, res) ?? Promise.resolve(false),
     (req: IncomingMessage, res: ServerResponse) => objectStore.handle(req, res),
+    mediaFiles(),
     handleTranslate,
     signInProviderHandler({
       secret: backend.context.settings.signInProviderSecret,
@@ -154,6 +156,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   }
   const { port } = server.address() as AddressInfo;
   const url = `http://${host}:${port}`;
+  // Without a media host of its own the seeded pictures are served here, on the app's origin.
+  if (process.env.VUSK_MEDIA_BASE_URL === undefined) backend.context.settings.mediaBaseUrl = `${url}/media/`;
   const homeserver = await startHomeserver({
     host,
     serverName: "localhost",

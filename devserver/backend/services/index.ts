@@ -3,6 +3,7 @@
 import type { ServiceModule } from "../context";
 import audioGifts from "./audio_gifts";
 import config from "./config";
+import decoration from "./decoration";
 import gold from "./gold";
 import login from "./login";
 import match from "./match";
@@ -29,6 +30,7 @@ export const serviceModules: readonly ServiceModule[] = [
   statistics,
   workorder,
   audioGifts,
+  decoration,
   match,
   video,
 ];
