@@ -246,7 +246,11 @@ function NumberPill({
   label: string;
 }): ReactNode {
   return (
-    <span className={`${styles.numberPill} ${tone}`} aria-label={`${label}: ${numberFormatW(value ?? 0)}`}>
+    <span
+      className={`${styles.numberPill} ${tone}`}
+      role="img"
+      aria-label={`${label}: ${numberFormatW(value ?? 0)}`}
+    >
       <LoadImage image={icon} width={16} height={16} />
       <span className={styles.oneLine} aria-hidden="true">
         {numberFormatW(value ?? 0)}

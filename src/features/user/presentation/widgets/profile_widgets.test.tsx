@@ -123,6 +123,7 @@ function listView(overrides: Partial<ListView>): ListView {
     masked: false,
     rowsFollowButton: false,
     isEmpty: false,
+    failed: undefined,
     ...overrides,
   };
 }
