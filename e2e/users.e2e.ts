@@ -91,6 +91,11 @@ describe("users and profiles", () => {
     await expect.poll(() => benAgain.getByTestId("profile-nickname").textContent()).toBe("Ben");
     await benAgain.getByRole("button", { name: "more" }).click();
     await page.getByRole("button", { name: "Block", exact: true }).click();
+    // Blocking asks first.
+    await page
+      .locator('[data-route="/ConfirmDialog"]')
+      .getByRole("button", { name: "Block", exact: true })
+      .click();
     await page.getByText("User blocked").waitFor();
     expect(directory.hasBlocked(AVA, BEN)).toBe(true);
     await benAgain.getByRole("button", { name: "back" }).first().click();

@@ -113,7 +113,7 @@ describe("the first route of a page load", () => {
     [profile, false, "/"],
     [{ name: "/PolicyWebPage", arguments: undefined }, false, "/PolicyWebPage"],
     [{ name: "/tab/home", arguments: undefined }, true, "/"],
-    [{ name: "/nope", arguments: undefined }, false, "/"],
+    [{ name: "/nope", arguments: undefined }, false, "/nope"],
   ])("%j, signed in %s, opens %s", (requested, signedIn, name) => {
     const start = startRouteFor(requested, signedIn);
     expect(start.name).toBe(name);

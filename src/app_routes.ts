@@ -113,7 +113,10 @@ export const PUBLIC_ROUTES: ReadonlySet<string> = new Set(["/", PAGE_NOT_FOUND, 
 export function startRouteFor(
   requested: { name: string; arguments: unknown },
   signedIn: boolean,
+  /** Names of the route table; an unknown name is left to the not-found page. */
+  known: (name: string) => boolean = (name) => name in AppRoutes,
 ): { name: string; arguments: unknown } {
+  if (!known(requested.name)) return requested;
   if (requested.name === HOME_TAB_ROUTE || requested.name === MAIN_HOME_ROUTE)
     return { name: "/", arguments: undefined };
   if (!signedIn && !PUBLIC_ROUTES.has(requested.name)) return { name: "/", arguments: undefined };

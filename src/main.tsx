@@ -170,6 +170,7 @@ export async function main(options: MainOptions = {}): Promise<Started> {
       : startRouteFor(
           routeFromLocation(window.location),
           sessionToken(spUtil.getString(StorageKeys.jwtToken)) !== "",
+          (name) => name in (options.routes ?? AppRoutes),
         );
   const navigator = new Navigator<RouteComponent>({
     routes: options.routes ?? AppRoutes,
