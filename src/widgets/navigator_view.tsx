@@ -54,6 +54,11 @@ export function useNavigator(): AppNavigator {
   return navigator;
 }
 
+/** The app's navigator when there is a `NavigatorView` above, else null (views drawn on their own in tests). */
+export function useOptionalNavigator(): AppNavigator | null {
+  return useContext(NavigatorContext);
+}
+
 /** The route the calling component was opened on. */
 export function useRoute(): Route<RouteComponent> {
   const route = useContext(RouteContext);

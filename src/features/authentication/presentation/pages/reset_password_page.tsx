@@ -25,6 +25,8 @@ import styles from "./sign_in_pages.module.css";
 
 export interface ResetPasswordPageContentProps {
   initialDialCode: string;
+  /** The stored country, so a dial code shared by several countries shows the right flag. */
+  initialCountryCode?: string;
   scheme: ColorScheme;
   /** The logic object's state: a running countdown shows its seconds in place of the send-code control. */
   state: AuthenticationState;
@@ -38,6 +40,7 @@ export interface ResetPasswordPageContentProps {
  */
 export function ResetPasswordPageContent({
   initialDialCode,
+  initialCountryCode,
   scheme,
   state,
   add,
@@ -46,6 +49,7 @@ export function ResetPasswordPageContent({
   const [phone, setPhone] = useState("");
   const [password, setPassword] = useState("");
   const [dialCode, setDialCode] = useState(initialDialCode);
+  const [countryCode, setCountryCode] = useState<string | undefined>(initialCountryCode);
   const [smsCode, setSmsCode] = useState("");
   const dark = scheme === "dark";
   const counting = state instanceof TimerRunInProgress && state.duration > 0;
@@ -98,7 +102,14 @@ export function ResetPasswordPageContent({
             onChange={(e) => setPhone(e.target.value)}
           />
           {/* Both schemes offer the picker: without a country the number cannot be read. */}
-          <CountryPicker dialCode={dialCode} onSelect={(c) => setDialCode(c.dialCode ?? "")} />
+          <CountryPicker
+            dialCode={dialCode}
+            countryCode={countryCode}
+            onSelect={(c) => {
+              setDialCode(c.dialCode ?? "");
+              setCountryCode(c.code);
+            }}
+          />
         </div>
         <div className={styles.fieldRow}>
           <input
@@ -140,6 +151,7 @@ export function ResetPasswordPage() {
   return (
     <ResetPasswordPageContent
       initialDialCode={dialCode}
+      initialCountryCode={sl.get(SharedPreferences).getString(StorageKeys.countryCode) || undefined}
       scheme={scheme}
       state={state}
       add={(event) => bloc.add(event)}
