@@ -192,7 +192,8 @@ export function AuthenticationPage({ route }: RouteProps) {
         ToastUtil.openLongToast(loginFailureText(state.message, appText));
       } else if (state instanceof RegisterFailure) {
         void destroyLoading();
-        ToastUtil.openLongToast("Register failed");
+        // The backend's reason (a wrong or expired code, a taken number) says what to fix.
+        ToastUtil.openLongToast(state.message ? loginFailureText(state.message, appText) : "Register failed");
       }
     };
 
