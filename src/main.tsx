@@ -30,6 +30,7 @@ import { SimpleBlocObserver } from "./simple_bloc_observer";
 import { TranslatePreferences } from "./translation/translate_preferences";
 import { TranslationDelegate, type TranslationLoader } from "./translation/translation";
 import { setAppNavigator } from "./widgets/app_navigator";
+import { ToastUtil } from "./widgets/overlays/toast_util";
 import { bindBrowserHistory, routeFromLocation } from "./widgets/browser_history";
 import type { AppNavigator, RouteComponent } from "./widgets/navigator_view";
 import { showLoginAlert } from "./widgets/overlays/login_alert";
@@ -178,6 +179,12 @@ export async function main(options: MainOptions = {}): Promise<Started> {
     initialArguments: start.arguments,
   });
   if (typeof window !== "undefined") bindBrowserHistory(navigator, window);
+  // A page's message belongs to it: leaving the page takes its toast along.
+  navigator.addObserver({
+    didPop: (route) => {
+      if (route.kind === "page") ToastUtil.cancelToast();
+    },
+  });
   setAppNavigator(navigator);
   appGlobals.navigator = navigator;
   bindInterceptorPorts({

@@ -28,7 +28,8 @@ import {
   TimerStarted,
   type AuthenticationEvent,
 } from "./authentication_event";
-import { LoginFailure, RegisterFailure, SendSmsError, type AuthenticationState } from "./authentication_state";
+import type { RegisterFailure} from "./authentication_state";
+import { LoginFailure, SendSmsError, type AuthenticationState } from "./authentication_state";
 
 const password = "bloc-test-password1";
 const secret = "bloc-provider-secret";
