@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { userDirectory } from "../devserver/backend/services/user";
 import { UserService } from "../src/grpc/com/chat/user_pb";
-import { seriousViolations } from "./accessibility";
+import { seriousViolations, smallTapTargets } from "./accessibility";
 import { newIsolatedPage, startE2eApp, type E2eApp } from "./harness";
 import { signedInAs } from "./signed_in";
 
@@ -133,6 +133,26 @@ describe("profiles from their address", () => {
         ready: (p) => p.getByTestId("user-row").first().waitFor(),
       },
       {
+        name: "phone-login",
+        path: "/",
+        signedIn: false,
+        ready: async (p) => {
+          await p.getByRole("button", { name: "phone", exact: true }).click();
+          await p.getByRole("button", { name: "Agree" }).click();
+          await p.getByRole("main", { name: "phone login" }).waitFor();
+        },
+      },
+      {
+        name: "terms",
+        path: "/PolicyWebPage?title=Terms%20of%20Service&path=/terms_of_service_and_user_agreement",
+        signedIn: false,
+        ready: (p) =>
+          p
+            .frameLocator("iframe")
+            .getByRole("heading", { name: "Terms of Service and User Agreement" })
+            .waitFor(),
+      },
+      {
         name: "not-available",
         path: "/SettingPage",
         signedIn: true,
@@ -148,11 +168,29 @@ describe("profiles from their address", () => {
         await page.waitForTimeout(400); // let entrance transitions settle before the contrast check
         await page.screenshot({ path: `${SHOTS}${target.name}-${size}.png` });
         found.push(...(await seriousViolations(page)).map((v) => `${target.name} (${size}): ${v}`));
+        found.push(
+          ...(await smallTapTargets(page)).map((v) => `${target.name} (${size}): small tap area ${v}`),
+        );
         await open?.context.close();
         open = undefined;
       }
     }
     expect(found).toEqual([]);
+  });
+
+  it("at 200 % text size the welcome page keeps the consent sentence's links and every control on screen", async () => {
+    const page = await freshPage("/");
+    await page.setViewportSize(SIZES.phone);
+    await page.getByRole("button", { name: "Google" }).waitFor();
+    await page.addStyleTag({ content: "html { font-size: 200% !important; }" });
+    for (const name of ["Terms of Service", "Privacy Policy", "Facebook", "Google", "phone"]) {
+      const control = page.getByRole("button", { name, exact: true });
+      await control.scrollIntoViewIfNeeded();
+      expect(await control.isVisible(), name).toBe(true);
+      const box = (await control.boundingBox())!;
+      expect(box.x, name).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width, name).toBeLessThanOrEqual(SIZES.phone.width);
+    }
   });
 
   async function freshPage(path: string): Promise<Page> {

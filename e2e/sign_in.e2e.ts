@@ -103,7 +103,10 @@ describe("sign-in in the browser", () => {
     await page.getByLabel("Phone number", { exact: true }).fill(CARLA.phone);
     await page.getByRole("button", { name: "country United States +1" }).click();
     await page.getByRole("searchbox", { name: "search" }).fill("Brazil");
-    await page.locator('[data-route="/CountryPicker"]').getByRole("button", { name: /Brazil/ }).click();
+    await page
+      .locator('[data-route="/CountryPicker"]')
+      .getByRole("button", { name: /Brazil/ })
+      .click();
     await page.getByRole("button", { name: "country Brazil +55" }).waitFor();
     expect(await page.getByLabel("Phone number", { exact: true }).inputValue()).toBe(CARLA.phone);
 
@@ -115,7 +118,10 @@ describe("sign-in in the browser", () => {
 
     await page.getByRole("button", { name: "country Brazil +55" }).click();
     await page.getByRole("searchbox", { name: "search" }).fill("United States");
-    await page.locator('[data-route="/CountryPicker"]').getByRole("button", { name: /^United States/ }).click();
+    await page
+      .locator('[data-route="/CountryPicker"]')
+      .getByRole("button", { name: /^United States/ })
+      .click();
     // The United States keeps its own flag, not Canada's, though both dial +1.
     await page.getByRole("button", { name: "country United States +1" }).waitFor();
     await page.getByLabel("Phone number", { exact: true }).fill(EVE.phone);

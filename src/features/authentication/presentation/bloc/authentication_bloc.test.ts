@@ -28,7 +28,7 @@ import {
   TimerStarted,
   type AuthenticationEvent,
 } from "./authentication_event";
-import type { RegisterFailure} from "./authentication_state";
+import type { RegisterFailure } from "./authentication_state";
 import { LoginFailure, SendSmsError, type AuthenticationState } from "./authentication_state";
 
 const password = "bloc-test-password1";
@@ -166,7 +166,10 @@ describe("phone sign-in", () => {
     const other = await backend.context.accounts.verify(form.code, form.phone, form.password);
     backend.context.sessions.issue(other!.userId, "another-phone");
     const h = await harness({ ssoAnswer: "fail", deviceNo: "third-phone" });
-    expect(await run(h, phone(form.phone, form.code))).toEqual(["AuthenticationLoginInProgress", "LoginFailure"]);
+    expect(await run(h, phone(form.phone, form.code))).toEqual([
+      "AuthenticationLoginInProgress",
+      "LoginFailure",
+    ]);
     expect(h.local.readSession()).toBeUndefined();
   });
 });

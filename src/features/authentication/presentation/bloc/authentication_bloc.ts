@@ -272,7 +272,11 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
       if (account === null) {
         // Closing the account picker is the user's choice, not a network failure: say so.
         this.add(new LoginFailureEvent(this.ports.translate("login.login_cancelled")));
-        this.ports.track("login", { login_type: "Google", is_success: false, failure_reason: "sign_in_canceled" });
+        this.ports.track("login", {
+          login_type: "Google",
+          is_success: false,
+          failure_reason: "sign_in_canceled",
+        });
         return;
       }
       this.add(

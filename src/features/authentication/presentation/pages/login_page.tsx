@@ -1,5 +1,6 @@
 import { useEffect, useState, type FormEvent } from "react";
 
+import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { StorageKeys } from "../../../../common/storage_keys";
 import { sl } from "../../../../core/service_registry";
 import { SharedPreferences } from "../../../../platform/preferences/shared_preferences";
@@ -62,7 +63,7 @@ export function LoginScreen({ initialDialCode, initialCountryCode, scheme, add, 
           aria-label="back"
           onClick={() => add(new AuthenticationStarted())}
         >
-          ‹
+          <AppIcon name="back" size={24} />
         </button>
         <h1 className={styles.appBarTitle}>{appText("welcome.welcome")}</h1>
       </header>

@@ -1,4 +1,5 @@
 import { appText } from "../../../../utils/app_text";
+import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import type { AppNavigator } from "../../../../widgets/navigator_view";
 import { webSitePageUrl } from "./sign_in_settings";
@@ -50,7 +51,7 @@ export function PolicyWebPage({ route }: RouteProps) {
     <main className={styles.policyPage}>
       <header className={styles.policyBar}>
         <button type="button" className={styles.backButton} aria-label="back" onClick={() => navigator.pop()}>
-          ‹
+          <AppIcon name="back" size={24} />
         </button>
         <h1 className={styles.policyTitle}>{args?.title ?? ""}</h1>
       </header>

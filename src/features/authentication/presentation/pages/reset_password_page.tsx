@@ -1,5 +1,6 @@
 import { useState, type FormEvent } from "react";
 
+import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { StorageKeys } from "../../../../common/storage_keys";
 import { sl } from "../../../../core/service_registry";
 import { SharedPreferences } from "../../../../platform/preferences/shared_preferences";
@@ -85,7 +86,7 @@ export function ResetPasswordPageContent({
           aria-label="back"
           onClick={() => add(new LoginByPhoneStarted())}
         >
-          ‹
+          <AppIcon name="back" size={24} />
         </button>
         <h1 className={styles.appBarTitle}>{appText("login.reset")}</h1>
       </header>

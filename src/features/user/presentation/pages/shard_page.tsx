@@ -1,4 +1,5 @@
 import { create } from "@bufbuild/protobuf";
+import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { useEffect, useState, type ReactElement } from "react";
 
 import { sl } from "../../../../core/service_registry";
@@ -87,7 +88,7 @@ export function ShardPage({ route }: RouteProps): ReactElement {
         onClick={() => navigator.removeRoute(route)}
         aria-label="back"
       >
-        ‹
+        <AppIcon name="back" size={24} />
       </button>
       <section className={styles.card}>
         <LoadImage image="shard_box_bg" fit="fill" className={styles.bg} />
