@@ -153,6 +153,12 @@ describe("profiles from their address", () => {
             .waitFor(),
       },
       {
+        name: "match-filter",
+        path: "/MatchFilterWidget",
+        signedIn: true,
+        ready: (p) => p.getByRole("button", { name: "Go", exact: true }).waitFor(),
+      },
+      {
         name: "not-available",
         path: "/SettingPage",
         signedIn: true,

@@ -131,6 +131,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
                 ref={(el) => {
                   if (el) sections.current.set(route.id, el);
                   else sections.current.delete(route.id);
+                  if (el && route.kind !== "page") nameDialog(el, route);
                 }}
                 tabIndex={-1}
                 className={className}
@@ -211,6 +212,26 @@ function useRouteFocus(
       opener instanceof HTMLElement && opener.isConnected && section.contains(opener) ? opener : section;
     back.focus({ preventScroll: true });
   }, [top, sections]);
+}
+
+/**
+ * Gives a dialog or sheet its accessible name: its first heading when it has one, else its route's name in
+ * words ("/CountryPicker" → "Country Picker").
+ */
+function nameDialog(section: HTMLElement, route: Route<RouteComponent>): void {
+  const heading = section.querySelector<HTMLElement>("h1, h2, h3");
+  if (heading) {
+    heading.id ||= `dialog-title-${route.id}`;
+    section.removeAttribute("aria-label");
+    section.setAttribute("aria-labelledby", heading.id);
+    return;
+  }
+  const words = route.name
+    .replace(/^\//, "")
+    .replace(/([a-z])([A-Z])/g, "$1 $2")
+    .replace(/[_-]+/g, " ")
+    .trim();
+  section.setAttribute("aria-label", words || (route.kind === "bottomSheet" ? "Sheet" : "Dialog"));
 }
 
 /** The document title follows the top page: its own title when it set one, then the product name. */

@@ -1,5 +1,6 @@
 import {
   ArrowLeft,
+  ArrowRight,
   Ban,
   Camera,
   Check,
@@ -52,6 +53,7 @@ import {
  */
 export const ICONS = {
   back: ArrowLeft,
+  arrow_right: ArrowRight,
   chevron_left: ChevronLeft,
   chevron_right: ChevronRight,
   more: Ellipsis,

@@ -91,7 +91,7 @@ export function LoginScreen({ initialDialCode, initialCountryCode, scheme, add, 
         </div>
         <PasswordField value={password} onChange={setPassword} autoComplete="current-password" />
         <button type="submit" className={styles.submit} aria-label="sign in">
-          ➜
+          <AppIcon name="arrow_right" size={24} />
         </button>
       </form>
       <button type="button" className={styles.textLink} onClick={() => add(new RegisterStarted())}>

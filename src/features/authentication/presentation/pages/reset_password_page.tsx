@@ -134,7 +134,7 @@ export function ResetPasswordPageContent({
         </div>
         <PasswordField value={password} onChange={setPassword} autoComplete="new-password" />
         <button type="submit" className={styles.submit} aria-label="register">
-          ➜
+          <AppIcon name="arrow_right" size={24} />
         </button>
       </form>
     </main>
