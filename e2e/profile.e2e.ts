@@ -153,6 +153,12 @@ describe("profiles from their address", () => {
             .waitFor(),
       },
       {
+        name: "share-card",
+        path: "/ShardPage",
+        signedIn: true,
+        ready: (p) => p.getByRole("button", { name: "Share" }).waitFor(),
+      },
+      {
         name: "match-filter",
         path: "/MatchFilterWidget",
         signedIn: true,

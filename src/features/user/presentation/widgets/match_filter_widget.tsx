@@ -74,7 +74,10 @@ export function YellowTextButton({
       type="button"
       className={styles.yellowButton}
       // Dark text on the light grey of the not-ready state, so it stays readable.
-      style={{ background: color, color: color === DISABLED_GREY ? "var(--color-text-secondary)" : undefined }}
+      style={{
+        background: color,
+        color: color === DISABLED_GREY ? "var(--color-text-secondary)" : undefined,
+      }}
       onClick={onPressed}
     >
       {label}
