@@ -1,3 +1,5 @@
+import { Search } from "lucide-react";
+
 import type { NotFoundArguments } from "../core/navigator";
 import { SimplePage } from "./simple_page";
 import type { RouteProps } from "./navigator_view";
@@ -6,7 +8,7 @@ import type { RouteProps } from "./navigator_view";
 export function PageNotFoundPage({ route }: RouteProps) {
   const requested = (route.arguments as NotFoundArguments | undefined)?.requestedName;
   return (
-    <SimplePage icon="search" title="Page not found">
+    <SimplePage icon={Search} title="Page not found">
       {requested ? (
         <>
           There is no page called <code>{requested}</code>.

@@ -1,7 +1,8 @@
 import type { ReactNode } from "react";
 
 import { sessionSource, sessionToken } from "../common/session_source";
-import { AppIcon, type IconName } from "./icons/app_icon";
+import type { LucideIcon } from "lucide-react";
+
 import { usePageTitle, useNavigator, type AppNavigator } from "./navigator_view";
 import styles from "./simple_pages.module.css";
 
@@ -23,11 +24,11 @@ export function goBackOrHome(navigator: AppNavigator): void {
 
 /** A page with an icon, a heading, a message and a way back: for pages that cannot show what was asked. */
 export function SimplePage({
-  icon,
+  icon: Icon,
   title,
   children,
 }: {
-  icon: IconName;
+  icon: LucideIcon;
   title: string;
   children: ReactNode;
 }) {
@@ -36,7 +37,8 @@ export function SimplePage({
   return (
     <main className={styles.center} data-scheme="night">
       <span className={styles.icon}>
-        <AppIcon name={icon} size={40} strokeWidth={1.75} />
+        {/* The icon component itself, not a name: these pages are on the first screen's code path. */}
+        <Icon size={40} strokeWidth={1.75} aria-hidden="true" />
       </span>
       <h1 className={styles.title}>{title}</h1>
       <p className={styles.message}>{children}</p>

@@ -1,5 +1,6 @@
+import { ArrowLeft } from "lucide-react";
+
 import { appText } from "../../../../utils/app_text";
-import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import type { AppNavigator } from "../../../../widgets/navigator_view";
 import { webSitePageUrl } from "./sign_in_settings";
@@ -51,7 +52,7 @@ export function PolicyWebPage({ route }: RouteProps) {
     <main className={styles.policyPage}>
       <header className={styles.policyBar}>
         <button type="button" className={styles.backButton} aria-label="back" onClick={() => navigator.pop()}>
-          <AppIcon name="back" size={24} />
+          <ArrowLeft size={24} aria-hidden="true" />
         </button>
         <h1 className={styles.policyTitle}>{args?.title ?? ""}</h1>
       </header>
