@@ -41,7 +41,6 @@ describe("profiles from their address", () => {
   async function openAs(userId: number, path: string): Promise<Page> {
     open = await newIsolatedPage(app.browser);
     const { page } = open;
-    await page.goto(`${app.server.url}/pageNotFound`);
     await signedInAs(page, app.server, userId);
     await page.goto(`${app.server.url}${path}`);
     return page;

@@ -55,6 +55,8 @@ export const NOT_YET_ROUTES: readonly string[] = [
   "/RewardedVideoWidgets",
   "/FakePhoneVideoMatchPage",
   "/voice_room",
+  "/RechargeFailureWidget",
+  "/SingleMessageAlert",
 ];
 
 /** The routes `table` does not have yet: every flavour-bound page type, then the pages still to come. */

@@ -4,7 +4,9 @@ import type { ServiceModule } from "../context";
 import audioGifts from "./audio_gifts";
 import config from "./config";
 import decoration from "./decoration";
+import dynamic from "./dynamic";
 import gold from "./gold";
+import { homeModules } from "./home";
 import login from "./login";
 import match from "./match";
 import mission from "./mission";
@@ -33,4 +35,6 @@ export const serviceModules: readonly ServiceModule[] = [
   decoration,
   match,
   video,
+  dynamic,
+  ...homeModules,
 ];

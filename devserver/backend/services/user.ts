@@ -102,6 +102,7 @@ export function userDirectory(ctx: BackendContext): UserDirectory {
     directory = new UserDirectory(
       ctx.accounts,
       ctx.now,
+      ctx.db,
       (id) => ledger(ctx).of(id),
       (path) => mediaUrl(ctx, path),
     );
