@@ -55,7 +55,9 @@ describe("profiles from their address", () => {
     await expect.poll(() => profile(page).getByTestId("profile-nickname").textContent()).toBe("Ben");
     expect(new URL(page.url()).search).toBe(`?userId=${BEN}`);
     expect(await page.title()).toBe("Ben · VUSK");
-    // Signed in, so the start page beneath was replaced by the home once it had signed in again.
+    // Signed in, so the start page beneath was replaced by the home once it had signed in again. (Back first
+    // closes a loading overlay that is still up, so wait for the profile's requests to settle.)
+    await expect.poll(() => page.locator('[data-route="checkPrivateChat"]').count()).toBe(0);
     await page.goBack();
     await page.waitForURL(/\/tab\/home/);
   });
@@ -94,6 +96,7 @@ describe("profiles from their address", () => {
     const page = await openAs(AVA, `/NewUserProfilePage?userId=${BEN}`);
     const follow = profile(page).getByRole("button", { name: "Follow", exact: true });
     await follow.waitFor();
+    await expect.poll(() => page.locator('[data-route="checkPrivateChat"]').count()).toBe(0);
     await follow.dblclick();
     const count = () => profile(page).getByTestId("follower-count").locator("strong").textContent();
     await expect.poll(count).toBe(String(before + 1));

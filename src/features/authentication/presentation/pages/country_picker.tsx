@@ -17,6 +17,17 @@ export interface CountryPickerProps {
   onSelect(country: Readonly<CountryRecord>): void;
 }
 
+/** The dial code and country a form picked, with the picker's handler: both change together. */
+export function useCountryChoice(initialDialCode: string, initialCountryCode?: string) {
+  const [dialCode, setDialCode] = useState(initialDialCode);
+  const [countryCode, setCountryCode] = useState(initialCountryCode);
+  const onSelect = (country: Readonly<CountryRecord>) => {
+    setDialCode(country.dialCode ?? "");
+    setCountryCode(country.code);
+  };
+  return { dialCode, countryCode, onSelect };
+}
+
 /** The country a picker button shows: the picked one, else the first with the dial code. */
 export function shownCountry(dialCode: string, countryCode?: string): Readonly<CountryRecord> | undefined {
   const list = countryList();

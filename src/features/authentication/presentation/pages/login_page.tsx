@@ -21,7 +21,7 @@ import {
   useColorScheme,
   type ColorScheme,
 } from "./authentication_context";
-import { CountryPicker } from "./country_picker";
+import { CountryPicker, useCountryChoice } from "./country_picker";
 import { PasswordField } from "./password_field";
 import styles from "./sign_in_pages.module.css";
 
@@ -39,8 +39,8 @@ export interface LoginScreenProps {
 export function LoginScreen({ initialDialCode, initialCountryCode, scheme, add, toast }: LoginScreenProps) {
   const [phone, setPhone] = useState("");
   const [password, setPassword] = useState("");
-  const [dialCode, setDialCode] = useState(initialDialCode);
-  const [countryCode, setCountryCode] = useState<string | undefined>(initialCountryCode);
+  const country = useCountryChoice(initialDialCode, initialCountryCode);
+  const { dialCode } = country;
   const dark = scheme === "dark";
 
   const submit = (e: FormEvent) => {
@@ -80,14 +80,7 @@ export function LoginScreen({ initialDialCode, initialCountryCode, scheme, add, 
             value={phone}
             onChange={(e) => setPhone(e.target.value)}
           />
-          <CountryPicker
-            dialCode={dialCode}
-            countryCode={countryCode}
-            onSelect={(c) => {
-              setDialCode(c.dialCode ?? "");
-              setCountryCode(c.code);
-            }}
-          />
+          <CountryPicker {...country} />
         </div>
         <PasswordField value={password} onChange={setPassword} autoComplete="current-password" />
         <button type="submit" className={styles.submit} aria-label="sign in">

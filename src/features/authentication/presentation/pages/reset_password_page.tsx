@@ -20,7 +20,7 @@ import { TimerRunInProgress, type AuthenticationState } from "../bloc/authentica
 import { checkRegisterForm, checkSendCodeForm } from "../forms/sign_in_forms";
 import { registerDialCode } from "../forms/dial_codes";
 import { useAuthenticationBloc, useColorScheme, type ColorScheme } from "./authentication_context";
-import { CountryPicker } from "./country_picker";
+import { CountryPicker, useCountryChoice } from "./country_picker";
 import { PasswordField } from "./password_field";
 import styles from "./sign_in_pages.module.css";
 
@@ -49,8 +49,8 @@ export function ResetPasswordPageContent({
 }: ResetPasswordPageContentProps) {
   const [phone, setPhone] = useState("");
   const [password, setPassword] = useState("");
-  const [dialCode, setDialCode] = useState(initialDialCode);
-  const [countryCode, setCountryCode] = useState<string | undefined>(initialCountryCode);
+  const country = useCountryChoice(initialDialCode, initialCountryCode);
+  const { dialCode } = country;
   const [smsCode, setSmsCode] = useState("");
   const dark = scheme === "dark";
   const counting = state instanceof TimerRunInProgress && state.duration > 0;
@@ -103,14 +103,7 @@ export function ResetPasswordPageContent({
             onChange={(e) => setPhone(e.target.value)}
           />
           {/* Both schemes offer the picker: without a country the number cannot be read. */}
-          <CountryPicker
-            dialCode={dialCode}
-            countryCode={countryCode}
-            onSelect={(c) => {
-              setDialCode(c.dialCode ?? "");
-              setCountryCode(c.code);
-            }}
-          />
+          <CountryPicker {...country} />
         </div>
         <div className={styles.fieldRow}>
           <input
