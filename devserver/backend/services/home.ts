@@ -64,6 +64,9 @@ const FILLER_NAMES = [
 const FILLER_COUNTRIES = ["US", "BR", "MX", "ES", "CO", "PE", "CL", "PT"];
 const NAME = /^.{1,40}$/u;
 const EMAIL = /^\w+([-+.]\w+)*@\w+([-.]\w+)*\.\w+([-.]\w+)*$/;
+/** An identity photo: the key of an upload in the private folder of the user who sends it. */
+const ID_PHOTO_KEY =
+  /^minor_auditing\/([1-9][0-9]{0,9})\/[0-9]{4}-[0-9]{2}-[0-9]{2}\/[A-Za-z0-9-]{8,64}\.[a-z]{3,4}$/;
 
 /** The gold a draw of a batch costs, by how many cards of it the user had drawn before. */
 export function drawCost(drawnBefore: number): number {
@@ -304,6 +307,8 @@ function homeHandlers(ctx: BackendContext) {
       if (!NAME.test(req.name) || !NAME.test(req.phone))
         return refuse(Status.FAILURE, "Please fill in your name and phone number");
       if (!EMAIL.test(req.email)) return refuse(Status.FAILURE, "Please enter a correct e-mail address");
+      const own = pictures.every((key) => Number(ID_PHOTO_KEY.exec(key)?.[1]) === me);
+      if (!own) return refuse(Status.FAILURE, "The ID photos must be your own private uploads");
       if (pictures.length < 1 || pictures.length > 3)
         return refuse(Status.FAILURE, "Please add one to three ID photos");
       homeState(ctx).minorAuditing.push({
