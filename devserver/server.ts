@@ -27,6 +27,8 @@ import { handleTranslate } from "./translate";
 export const LOCAL_BUCKETS = {
   main: process.env.VITE_UPLOAD_MAIN_BUCKET ?? "vusk-main",
   second: process.env.VITE_UPLOAD_SECOND_BUCKET ?? "vusk-second",
+  /** Identity documents: no public reads. */
+  private: process.env.VUSK_PRIVATE_BUCKET ?? "vusk-private",
 };
 
 export interface DevServerOptions {
@@ -138,7 +140,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   try {
     objectStore = createObjectStore({
       secret: storageSecret,
-      buckets: [LOCAL_BUCKETS.main, LOCAL_BUCKETS.second],
+      buckets: [LOCAL_BUCKETS.main, LOCAL_BUCKETS.second, LOCAL_BUCKETS.private],
+      privateBuckets: [LOCAL_BUCKETS.private],
       dataDir: dataDir("object_store"),
     });
   } catch (error) {

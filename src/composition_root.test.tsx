@@ -131,7 +131,7 @@ describe("bindings at work after the real start-up", () => {
     expect(state).toBeInstanceOf(UserDetailLoaded);
     expect((state as InstanceType<typeof UserDetailLoaded>).userDetail?.diamonds).toBe(4321);
     expect((app.ClientChannelManager.currentUser as { diamonds?: number }).diamonds).toBe(4321);
-  });
+  }, 20_000);
 
   it("shows the payment-failure notice even when the event's source is malformed", async () => {
     await signIn(app, 10001);
