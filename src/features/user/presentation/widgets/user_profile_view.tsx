@@ -64,7 +64,7 @@ export function UserProfileView(props: UserProfileViewProps): ReactElement {
 
   const failed = props.failed ?? NONE;
   const busy = props.busy ?? NONE;
-  if (props.viewedUserId === undefined || (user === undefined && failed.has("detail"))) {
+  if (user === undefined && (props.viewedUserId === undefined || failed.has("detail"))) {
     return (
       <main className={styles.page}>
         <div className={styles.plainBar}>
