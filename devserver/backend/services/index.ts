@@ -4,6 +4,7 @@ import type { ServiceModule } from "../context";
 import audioGifts from "./audio_gifts";
 import config from "./config";
 import dynamic from "./dynamic";
+import decoration from "./decoration";
 import gold from "./gold";
 import { homeModules } from "./home";
 import login from "./login";
@@ -33,6 +34,7 @@ export const serviceModules: readonly ServiceModule[] = [
   statistics,
   workorder,
   audioGifts,
+  decoration,
   match,
   video,
   dynamic,
