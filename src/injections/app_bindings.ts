@@ -11,7 +11,7 @@ import type { Navigator } from "../core/navigator";
 import type { PortSetView } from "../core/port_set";
 import { Bloc } from "../core/bloc";
 import { sl, type ServiceKey } from "../core/service_registry";
-import { appGlobals, diamondBloc, userBloc, vipRechargeBloc } from "../common/app_globals";
+import { appGlobals, userBloc } from "../common/app_globals";
 import { Application } from "../common/application";
 import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { interceptorPortSet } from "../common/client/my_client_interceptor";
@@ -20,6 +20,7 @@ import { reporting } from "../common/client/reporting";
 import { logoutPortSet } from "../common/logout";
 import { foundationPortSet } from "../common/server_events/foundation_ports";
 import { serverEventsOptionsSet } from "../common/server_events/load_server_events";
+import { sessionSourceBound } from "../common/session_source";
 import { GetDynamics, GetUserSignInfo, SignUser } from "../features/dynamic/domain/usecases/dynamic_usecases";
 import { AuthenticationBloc } from "../features/authentication/presentation/bloc/authentication_bloc";
 import { UserRepository } from "../features/user/domain/repositories/user_repository";
@@ -46,6 +47,7 @@ import {
   productAnalyticsThroughAnalyticsClass,
 } from "./analytics_wiring";
 import { appPushConnector } from "./push_wiring";
+import { remoteConfigWired } from "./remote_config_wiring";
 import { CHANNEL } from "./service_client_recipe";
 import { wireWebViewHooks } from "./web_view_wiring";
 
@@ -85,11 +87,18 @@ export interface PortSetPlan {
 }
 
 function unboundPorts(set: PortSetView, plan: PortSetPlan): string[] {
-  return set.names().flatMap((name) => {
-    if (plan.bound.includes(name)) return set.isBound(name) ? [] : [`${set.label}.${name}`];
-    if (plan.kept.includes(name) || Object.hasOwn(plan.awaiting, name)) return [];
-    return [`${set.label}.${name} (new: bind it or list it here)`];
-  });
+  const names = set.names();
+  const gone = [...plan.bound, ...plan.kept, ...Object.keys(plan.awaiting)]
+    .filter((name) => !names.includes(name))
+    .map((name) => `${set.label}.${name} (listed here, but the port set has no such function)`);
+  return [
+    ...gone,
+    ...names.flatMap((name) => {
+      if (plan.bound.includes(name)) return set.isBound(name) ? [] : [`${set.label}.${name}`];
+      if (plan.kept.includes(name) || Object.hasOwn(plan.awaiting, name)) return [];
+      return [`${set.label}.${name} (new: bind it or list it here)`];
+    }),
+  ];
 }
 
 /**
@@ -117,7 +126,6 @@ function portSet(
 const CHAT_CLIENT = "the chat client";
 const FLOATING_WINDOW = "the floating room window";
 const WALLET = "the wallet";
-const MAIN_HOME = "the main home";
 const PARTY_ROOM = "the party room";
 
 /** The registry keys the screens and logic objects resolve. */
@@ -161,6 +169,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "reloadBalances",
       "userDetailUpdated",
       "recommendLog",
+      "reloadFloatingActivities",
     ],
     kept: [
       "hasSession",
@@ -187,7 +196,6 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       isFloatingShown: FLOATING_WINDOW,
       removeFloating: FLOATING_WINDOW,
       showRechargeSuccess: WALLET,
-      reloadFloatingActivities: MAIN_HOME,
       chatHasRoom: CHAT_CLIENT,
       findOrCreateDirectChat: CHAT_CLIENT,
       sendChatEvent: CHAT_CLIENT,
@@ -209,7 +217,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     async () => (await import("../utils/tool/tool_ports")).utilToolsPortSet,
     "entry",
     {
-      bound: [],
+      bound: ["userConfig", "isFreeVideo"],
       kept: [
         "navigator",
         "isFloatingShown",
@@ -220,14 +228,12 @@ export const APP_BINDINGS: readonly AppBinding[] = [
         "track",
         "currentUser",
         "requestCallPermissions",
-        "isFreeVideo",
         "logout",
         "rootContext",
         "debug",
         "error",
       ],
       awaiting: {
-        userConfig: MAIN_HOME,
         showVipRechargeDialog: WALLET,
         playRewardedVideo: "the ads",
         toSetMeal: WALLET,
@@ -250,13 +256,18 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     webViewHookSet,
     "entry",
     {
-      bound: webViewHookSet.names().filter((name) => name !== "startMatching"),
+      bound: webViewHookSet.names(),
       kept: [],
-      awaiting: { startMatching: MAIN_HOME },
+      awaiting: {},
     },
     () => wireWebViewHooks(),
   ),
   check("server-event services' options", "entry", serverEventsOptionsSet),
+  check(
+    "remote configuration: the stand-in the build names, else flags in the page",
+    "entry",
+    remoteConfigWired,
+  ),
   check("push connector", "entry", () => appPushConnector() !== undefined),
   check("app texts from the translation files", "entry", appTranslatorSet),
 
@@ -266,19 +277,25 @@ export const APP_BINDINGS: readonly AppBinding[] = [
   check("registry: every service client", "registry", () =>
     serviceClientClasses.every((client) => sl.isRegistered(client as ServiceKey<unknown>)),
   ),
+  check("session source: the channel manager's user", "registry", sessionSourceBound),
+  {
+    // The home's registrations load with its own chunk, so their classes are looked at once it has loaded.
+    name: "registry: the main home's logic objects and ports",
+    phase: "registry",
+    unbound: async () => {
+      const { homeRegistrations } = await import("./main_home_registration");
+      return homeRegistrations()
+        .filter(([, key]) => !sl.isRegistered(key))
+        .map(([label]) => `registry: ${label}`);
+    },
+  },
   check(
     "registry: FirebaseService is the app's one instance",
     "registry",
     () => sl.isRegistered(FirebaseService) && sl.get(FirebaseService) === appFirebaseService(),
   ),
+  // `vipRechargeBloc` and `diamondBloc` wait for the wallet, which binds them when it registers its logic objects.
   check("app-wide userBloc", "registry", () => userBloc.bound),
-  {
-    name: "app-wide vipRechargeBloc and diamondBloc",
-    phase: "registry",
-    // Waiting for the wallet; once it registers them, they must be bound.
-    unbound: () =>
-      [vipRechargeBloc, diamondBloc].filter((b) => b.created && !b.bound).map(() => "wallet bloc"),
-  },
   check("currency of the signed-in user's country", "registry", userCountryReaderBound, () =>
     setUserCountryReader(() => ClientChannelManager.currentUser?.countryCode),
   ),

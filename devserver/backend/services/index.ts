@@ -8,6 +8,7 @@ import game from "./game";
 import config from "./config";
 import dynamic from "./dynamic";
 import gold from "./gold";
+import { homeModules } from "./home";
 import login from "./login";
 import match from "./match";
 import mission from "./mission";
@@ -39,4 +40,5 @@ export const serviceModules: readonly ServiceModule[] = [
   match,
   video,
   dynamic,
+  ...homeModules,
 ];
