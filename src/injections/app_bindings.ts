@@ -7,6 +7,7 @@
  * default (the default is the app's own implementation), or waiting for a feature that is not built yet. A
  * function added to a port set without a place here fails the composition-root test.
  */
+import { VoiceRoomBloc } from "../features/voice_room/presentation/bloc/voice_room_bloc";
 import type { Navigator } from "../core/navigator";
 import type { PortSetView } from "../core/port_set";
 import { Bloc } from "../core/bloc";
@@ -143,6 +144,7 @@ const REQUIRED_REGISTRATIONS: readonly (readonly [string, ServiceKey<unknown>])[
   ["GetUserDynamics", GetUserDynamics],
   ["GetUserSignInfo", GetUserSignInfo],
   ["SignUser", SignUser],
+  ["VoiceRoomBloc", VoiceRoomBloc],
 ];
 
 let firebaseObserver: FirebaseAnalyticsObserver<RouteComponent> | undefined;
