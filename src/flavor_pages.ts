@@ -6,6 +6,7 @@ import { sl } from "./core/service_registry";
 import { VuskWelcomePage } from "./features/authentication/presentation/pages/vusk_welcome_page";
 import { VuskHomePage, VuskMainHomePage } from "./features/home/home_pages";
 import { VuskNewUserProfilePage } from "./features/user/presentation/pages/user_routes";
+import { VuskRoomShareEditPage } from "./features/voice_room/super_class/voice_room_pages";
 import { VuskSplashPage } from "./splash/vusk_splash_page";
 import type { PageBinding } from "./super_class/sup_pages";
 import {
@@ -13,6 +14,7 @@ import {
   SupHomePage,
   SupMainHomePage,
   SupNewUserProfilePage,
+  SupRoomShareEditPage,
   WelcomePage,
 } from "./super_class/sup_pages";
 
@@ -32,4 +34,5 @@ export const LATE_PAGES: readonly PageBinding[] = [
   [SupHomePage, () => new VuskHomePage()],
   [SupMainHomePage, () => new VuskMainHomePage()],
   [SupNewUserProfilePage, () => new VuskNewUserProfilePage()],
+  [SupRoomShareEditPage, () => new VuskRoomShareEditPage()],
 ];
