@@ -182,11 +182,17 @@ function seedRooms(ctx: BackendContext, state: RoomState): void {
     if (ctx.accounts.byUserId(seed.ownerId) === undefined) continue;
     newRoom(ctx, state, {
       ...seed,
-      backgroundImg: mediaUrl(ctx, `rooms/${seed.typeId}.png`),
+      // A path under the media base, resolved when read: the base may be set after the seed was written.
+      backgroundImg: `rooms/${seed.typeId}.png`,
       msgRoomId: "",
       deviceNumber: `u${seed.ownerId}`,
     });
   }
+}
+
+/** A room picture: a full address as uploaded, or a seeded path under the media base. */
+function picture(ctx: BackendContext, image: string): string {
+  return /^https?:\/\//.test(image) ? image : mediaUrl(ctx, image);
 }
 
 function typeName(typeId: number): string {
@@ -224,7 +230,7 @@ function listEntry(ctx: BackendContext, room: RoomRecord): GetVoiceRoomListRespo
   return create(GetVoiceRoomListResponseSchema, {
     roomId: room.roomId,
     roomName: room.roomName,
-    roomPic: room.backgroundImg,
+    roomPic: picture(ctx, room.backgroundImg),
     roomCreateTime: timestampFromMs(room.createdAtMs),
     roomTypeId: String(room.typeId),
     roomTypeName: typeName(room.typeId),
@@ -248,7 +254,7 @@ function detailOf(ctx: BackendContext, room: RoomRecord): AudioRoomDetail {
     id: room.roomId,
     roomName: room.roomName,
     roomType: typeName(room.typeId),
-    backgroundImg: room.backgroundImg,
+    backgroundImg: picture(ctx, room.backgroundImg),
     usersNum: room.members.length,
     creator: create(UserDetailSchema, {
       userId: room.ownerId,
@@ -362,7 +368,7 @@ export default defineService(AudioChatRoomService, (ctx) => {
           roomId: room.roomId,
           roomName: room.roomName,
           roomType: typeName(room.typeId),
-          backgroundImg: room.backgroundImg,
+          backgroundImg: picture(ctx, room.backgroundImg),
           videoRoomId: room.videoRoomId,
           deviceNumber: room.deviceNumber,
           msgRoomId: room.msgRoomId,
@@ -576,7 +582,7 @@ export default defineService(AudioChatRoomService, (ctx) => {
           }),
           onlineNum: room.members.length,
           consumptionNum: giftRecords(ctx).filter((r) => r.roomId === room.roomId).length,
-          background: room.backgroundImg,
+          background: picture(ctx, room.backgroundImg),
         }),
       );
     },

@@ -72,12 +72,7 @@ export function ChatRoomListView(props: ChatRoomListViewProps): ReactElement {
       {props.refreshing && <div className={styles.progress} aria-label="refreshing" />}
       {rooms.length === 0 ? (
         <div className={styles.empty}>
-          <LoadImage
-            image={popular ? "chat_home_popular_empty" : "chat_home_empty"}
-            holderImg="null_friend"
-            width={120}
-            height={120}
-          />
+          <LoadImage image="null_friend" width={120} height={120} />
           <p>{appText(popular ? "dynamic.you_haven_created" : "dynamic.you_haven_followed")}</p>
         </div>
       ) : (

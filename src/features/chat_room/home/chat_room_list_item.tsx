@@ -33,14 +33,10 @@ export function ChatRoomListItem({
       <LoadImage image={room.roomPic} width={80} height={80} fit="cover" className={styles.cardPic} />
       <span className={styles.cardBody}>
         <span className={styles.cardTitleRow}>
-          {country.flagUri ? (
-            <LoadImage
-              image={country.flagUri}
-              width={18}
-              height={12}
-              className={styles.flag}
-              alt={country.name}
-            />
+          {country.code ? (
+            <span className={styles.flag} role="img" aria-label={country.name}>
+              {country.code}
+            </span>
           ) : null}
           <span className={styles.cardName}>{room.roomName}</span>
         </span>

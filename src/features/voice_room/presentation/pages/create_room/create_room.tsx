@@ -104,7 +104,7 @@ export function CreateRoomForm({
               className={i === view.selected ? styles.chipOn : styles.chip}
               onClick={() => onType(i)}
             >
-              {i === view.selected ? view.typeLabel : type.typeName}
+              {view.labels[i]}
             </button>
           ))}
         </div>

@@ -57,6 +57,8 @@ export interface CreateRoomView {
   readonly types: readonly AudioRoomType[];
   readonly selected: number;
   readonly typeLabel: string;
+  /** The display label of each room type, in list order. */
+  readonly labels: readonly string[];
   readonly coverUrl: string;
   readonly picked: File | undefined;
   readonly uploading: boolean;
@@ -106,6 +108,7 @@ export class CreateRoomFlow {
       types: this.types,
       selected: this.selected,
       typeLabel: this.typeLabel,
+      labels: this.types.map((t) => this.labelOf(t)),
       coverUrl: this.coverUrl,
       picked: this.picked,
       uploading: this.uploading,
