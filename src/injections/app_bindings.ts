@@ -125,7 +125,6 @@ function portSet(
 }
 
 const CHAT_CLIENT = "the chat client";
-const FLOATING_WINDOW = "the floating room window";
 const WALLET = "the wallet";
 const PARTY_ROOM = "the party room";
 
@@ -172,6 +171,8 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "userDetailUpdated",
       "recommendLog",
       "reloadFloatingActivities",
+      "isFloatingShown",
+      "removeFloating",
     ],
     kept: [
       "hasSession",
@@ -195,8 +196,6 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "setRedDotFlag",
     ],
     awaiting: {
-      isFloatingShown: FLOATING_WINDOW,
-      removeFloating: FLOATING_WINDOW,
       showRechargeSuccess: WALLET,
       chatHasRoom: CHAT_CLIENT,
       findOrCreateDirectChat: CHAT_CLIENT,
