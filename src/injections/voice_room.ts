@@ -23,6 +23,8 @@ import { AudioChatRoomServiceClient, DecorationServiceClient, GameServiceClient 
 import type { GetVoiceRoomListResponse } from "../grpc/com/chat/audio_pb";
 import { uploadFiles } from "../utils/upload/upload_files";
 import { UtilTools } from "../utils/tool/util_tools";
+import { registerGameWebViewWidget } from "../utils/web_view/web_view_page";
+import { GameWebViewWidget } from "../features/voice_room/presentation/pages/game_web_view_widget/game_web_view_widget";
 import { maybeAppNavigator } from "../widgets/app_navigator";
 import { AppLoading, type LoadingHandle } from "../widgets/overlays/app_loading";
 import { buildServiceClient } from "./service_client_recipe";
@@ -99,6 +101,7 @@ export async function init(): Promise<void> {
   for (const UseCase of useCases.VOICE_ROOM_USE_CASES) {
     sl.registerFactory(UseCase, () => new UseCase(sl.get(VoiceRoomRepository)));
   }
+  registerGameWebViewWidget(GameWebViewWidget);
   sl.registerFactory(
     VoiceRoomBloc,
     () => new VoiceRoomBloc(useCaseSet(), sl.get(AudioChatRoomServiceClient), voiceRoomPorts),
