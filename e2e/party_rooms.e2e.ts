@@ -70,4 +70,19 @@ describe("party rooms in the browser", () => {
     await page.getByText("Chat Room create failed, please try again later").waitFor();
     expect([...rooms().values()].some((r) => r.roomName === "Ben's night")).toBe(false);
   });
+
+  it("opens the games banner's local game page, and a page of an origin the build does not allow gets no bridge", async () => {
+    const page = await partyTab();
+    await page.getByTestId("banner-carousel").getByRole("button", { name: "Games" }).click();
+    const frame = page.getByTestId("web-view-page").locator("iframe");
+    await frame.waitFor();
+    expect(await frame.getAttribute("src")).toContain("/games/lucky_stars/index.html");
+    // This build allows no web-view origin: the page runs sandboxed, without the token or the bridge.
+    expect(await frame.getAttribute("sandbox")).not.toBeNull();
+    expect(await frame.getAttribute("src")).not.toContain("token=");
+    await page
+      .frameLocator('[data-testid="web-view-page"] iframe')
+      .getByRole("heading", { name: "Lucky stars" })
+      .waitFor();
+  });
 });
