@@ -20,7 +20,7 @@ import { createPushService, type PushService } from "./push/push_service";
 import { signInProviderHandler } from "./sign_in_provider";
 import { staticFiles } from "./static_files";
 import { handleGames } from "./games";
-import { handleMedia, MEDIA_PATH } from "./media";
+import { MEDIA_PATH, mediaFiles } from "./media";
 import { createRemoteConfig, type RemoteConfigStandIn } from "./remote_config";
 import { handleTranslate } from "./translate";
 
@@ -28,6 +28,8 @@ import { handleTranslate } from "./translate";
 export const LOCAL_BUCKETS = {
   main: process.env.VITE_UPLOAD_MAIN_BUCKET ?? "vusk-main",
   second: process.env.VITE_UPLOAD_SECOND_BUCKET ?? "vusk-second",
+  /** Identity documents: no public reads. */
+  private: process.env.VUSK_PRIVATE_BUCKET ?? "vusk-private",
 };
 
 export interface DevServerOptions {
@@ -139,7 +141,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   try {
     objectStore = createObjectStore({
       secret: storageSecret,
-      buckets: [LOCAL_BUCKETS.main, LOCAL_BUCKETS.second],
+      buckets: [LOCAL_BUCKETS.main, LOCAL_BUCKETS.second, LOCAL_BUCKETS.private],
+      privateBuckets: [LOCAL_BUCKETS.private],
       dataDir: dataDir("object_store"),
     });
   } catch (error) {
@@ -151,11 +154,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   const remoteConfig = createRemoteConfig();
   const localHandlers = [
     (req: IncomingMessage, res: ServerResponse) => remoteConfig.handle(req, res),
-    handleMedia,
     handleGames,
     (req: IncomingMessage, res: ServerResponse) => push.handle(req, res),
     (req: IncomingMessage, res: ServerResponse) => peers.uploadSigner?.(req, res) ?? Promise.resolve(false),
     (req: IncomingMessage, res: ServerResponse) => objectStore.handle(req, res),
+    mediaFiles(),
     handleTranslate,
     signInProviderHandler({
       secret: backend.context.settings.signInProviderSecret,

@@ -4,7 +4,7 @@
  */
 import { sl } from "./core/service_registry";
 import { VuskWelcomePage } from "./features/authentication/presentation/pages/vusk_welcome_page";
-import { VuskHomePage, VuskMainHomePage } from "./features/home/home_pages";
+import { VuskHomePage, VuskMainHomePage, VuskRecommendPage } from "./features/home/home_pages";
 import { VuskNewUserProfilePage } from "./features/user/presentation/pages/user_routes";
 import { VuskRoomShareEditPage } from "./features/voice_room/super_class/voice_room_pages";
 import { VuskSplashPage } from "./splash/vusk_splash_page";
@@ -14,6 +14,7 @@ import {
   SupHomePage,
   SupMainHomePage,
   SupNewUserProfilePage,
+  SupRecommendPage,
   SupRoomShareEditPage,
   WelcomePage,
 } from "./super_class/sup_pages";
@@ -33,6 +34,7 @@ export const SHARED_PAGES: readonly PageBinding[] = [
 export const LATE_PAGES: readonly PageBinding[] = [
   [SupHomePage, () => new VuskHomePage()],
   [SupMainHomePage, () => new VuskMainHomePage()],
+  [SupRecommendPage, () => new VuskRecommendPage()],
   [SupNewUserProfilePage, () => new VuskNewUserProfilePage()],
   [SupRoomShareEditPage, () => new VuskRoomShareEditPage()],
 ];

@@ -7,6 +7,7 @@ import roomDecoration from "./room_decoration";
 import game from "./game";
 import config from "./config";
 import dynamic from "./dynamic";
+import decoration from "./decoration";
 import gold from "./gold";
 import { homeModules } from "./home";
 import login from "./login";
@@ -35,6 +36,7 @@ export const serviceModules: readonly ServiceModule[] = [
   workorder,
   audioGifts,
   audioRooms,
+  decoration,
   roomDecoration,
   game,
   match,

@@ -1,6 +1,5 @@
 // The decoration calls the party rooms make: room backgrounds (listed to everyone, set by the room's owner or a
-// manager), the worn avatar frame of a user, a decoration's availability, and honour levels (answered as the bare
-// message, without the envelope, as the real service does).
+// manager), the worn avatar frame of a user and a decoration's availability. Honour levels are in decoration.ts.
 import { create } from "@bufbuild/protobuf";
 
 import { Status } from "../../../src/grpc/com/chat/base_pb";
@@ -9,18 +8,14 @@ import {
   DecorationService,
   DecorationsSchema,
   GetUserWearInfoResponseSchema,
-  HonourInfoSchema,
 } from "../../../src/grpc/com/chat/decoration_pb";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
 import type { RoomRecord } from "./audio_rooms";
-import { giftCatalogue, giftRecords } from "./audio_gifts";
 import { mediaUrl } from "./ledger";
 import { userDirectory } from "./user";
 
 const BACKGROUNDS = ["rooms/bg_night.png", "rooms/bg_stage.png", "rooms/bg_garden.png"];
-/** Diamonds spent per honour level. */
-const LEVEL_STEP = 100;
 
 export function roomBackgrounds(ctx: BackendContext): string[] {
   return BACKGROUNDS.map((path) => mediaUrl(ctx, path));
@@ -63,21 +58,6 @@ export default defineService(DecorationService, (ctx) => {
     getDecoration(req, call) {
       ctx.requireAccount(call);
       return req.id > 0 ? ok() : refuse(Status.FAILURE, "Unknown decoration");
-    },
-
-    getHonourInfo(req, call) {
-      const me = ctx.requireAccount(call).userId;
-      const userId = req.isSelf ? me : req.userId;
-      const costs = new Map(giftCatalogue(ctx).map((g) => [g.id, g.cost]));
-      let spent = 0;
-      for (const r of giftRecords(ctx))
-        if (r.giverId === userId) spent += (costs.get(r.giftId) ?? 0) * r.counts;
-      const level = Math.min(8, Math.floor(spent / LEVEL_STEP));
-      return create(HonourInfoSchema, {
-        level,
-        consume: spent % LEVEL_STEP,
-        need: LEVEL_STEP - (spent % LEVEL_STEP),
-      });
     },
   };
 });
