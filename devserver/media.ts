@@ -50,7 +50,10 @@ export function mediaFiles(dir = SEED_MEDIA_DIR) {
         .end(head ? undefined : PLACEHOLDER_PNG);
     } else if (/\.html?$/i.test(path)) {
       res
-        .writeHead(200, { "cache-control": "public, max-age=3600", "content-type": "text/html; charset=utf-8" })
+        .writeHead(200, {
+          "cache-control": "public, max-age=3600",
+          "content-type": "text/html; charset=utf-8",
+        })
         .end(head ? undefined : PAGE);
     } else {
       res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found");

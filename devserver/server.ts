@@ -22,6 +22,7 @@ import { forwardRequest, forwardUpgrade } from "./proxy";
 import { createPushService, type PushService } from "./push/push_service";
 import { signInProviderHandler } from "./sign_in_provider";
 import { staticFiles } from "./static_files";
+import { handleGames } from "./games";
 import { MEDIA_PATH, mediaFiles } from "./media";
 import { createRemoteConfig, type RemoteConfigStandIn } from "./remote_config";
 import { handleTranslate } from "./translate";
@@ -156,6 +157,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   const remoteConfig = createRemoteConfig();
   const localHandlers = [
     (req: IncomingMessage, res: ServerResponse) => remoteConfig.handle(req, res),
+    handleGames,
     (req: IncomingMessage, res: ServerResponse) => push.handle(req, res),
     (req: IncomingMessage, res: ServerResponse) => peers.uploadSigner?.(req, res) ?? Promise.resolve(false),
     (req: IncomingMessage, res: ServerResponse) => objectStore.handle(req, res),
@@ -231,6 +233,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     options.backend?.settings?.mediaBaseUrl === undefined
   ) {
     backend.context.settings.mediaBaseUrl = `${url}${MEDIA_PATH}`;
+  }
+  // Likewise the banners' game is this server's own local game page.
+  if (
+    process.env.VUSK_GAMES_BASE_URL === undefined &&
+    options.backend?.settings?.gamesBaseUrl === undefined
+  ) {
+    backend.context.settings.gamesBaseUrl = url;
   }
   let homeserver: Homeserver;
   try {

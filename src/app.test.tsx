@@ -24,7 +24,7 @@ describe("root view and routes", () => {
   it("shows the start page until the registry start-up has finished, then the first route", async () => {
     let finish!: () => void;
     const ready = new Promise<void>((resolve) => (finish = resolve));
-    renderApp("/CreateRoom", ready);
+    renderApp("/Chat", ready);
     expect(screen.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
     expect(screen.queryByText("Not available yet")).toBeNull();
     await act(async () => finish());
@@ -67,13 +67,14 @@ describe("root view and routes", () => {
 
   it("has every route of the table and the joined home child route", () => {
     const names = Object.keys(AppRoutes);
-    expect(names.slice(0, 25)).toEqual([
+    expect(names.slice(0, 26)).toEqual([
       "/",
       "/tab/home",
       "/tab/home/mianHome",
       "/Chat",
       "/ChatMatch",
       "/CreateRoom",
+      "/voice_room",
       "/TouristViewingAgoraRoom",
       "/VuSkVideoMatchPage",
       "/VuSkVideoMatchRoom",

@@ -41,6 +41,12 @@ export function boundRoute(type: SupPageType): RouteComponent {
   return BoundRoute;
 }
 
+/** The party room creation page, opened by its own name and by the party home as "/voice_room". */
+const CREATE_ROOM_PAGE = lazyPage(
+  () => import("./features/voice_room/presentation/pages/create_room/create_room"),
+  (m) => m.CreateRoom,
+);
+
 export const HOME_TAB_ROUTE = "/tab/home";
 /** The child route of the home tabs, joined to its parent's name by the route layer. */
 export const MAIN_HOME_ROUTE = `${HOME_TAB_ROUTE}/mianHome`;
@@ -55,6 +61,7 @@ export const NOT_YET_ROUTES: readonly string[] = [
   "/VariousFeedback",
   "/FakePhoneVideoMatchPage",
   "/voice_room",
+  "/RechargeFailureWidget",
   "/SingleMessageAlert",
 ];
 
@@ -76,7 +83,8 @@ const namedRoutes: Record<string, RouteComponent> = {
   [MAIN_HOME_ROUTE]: boundRoute(SupMainHomePage),
   "/Chat": NotAvailableYetPage,
   "/ChatMatch": NotAvailableYetPage,
-  "/CreateRoom": NotAvailableYetPage,
+  "/CreateRoom": CREATE_ROOM_PAGE,
+  "/voice_room": CREATE_ROOM_PAGE,
   "/TouristViewingAgoraRoom": boundRoute(SupTouristViewingAgoraRoom),
   "/VuSkVideoMatchPage": boundRoute(SupVuSkVideoMatchPage),
   "/VuSkVideoMatchRoom": boundRoute(SupVuSkVideoMatchRoom),

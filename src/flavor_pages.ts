@@ -6,6 +6,7 @@ import { sl } from "./core/service_registry";
 import { VuskWelcomePage } from "./features/authentication/presentation/pages/vusk_welcome_page";
 import { VuskHomePage, VuskMainHomePage, VuskRecommendPage } from "./features/home/home_pages";
 import { VuskNewUserProfilePage } from "./features/user/presentation/pages/user_routes";
+import { VuskRoomShareEditPage } from "./features/voice_room/super_class/voice_room_pages";
 import { VuskSplashPage } from "./splash/vusk_splash_page";
 import {
   VuskMyCoin,
@@ -22,6 +23,7 @@ import {
   SupNewUserProfilePage,
   SupRecommendPage,
   SupVipRechargePage,
+  SupRoomShareEditPage,
   WelcomePage,
 } from "./super_class/sup_pages";
 
@@ -45,4 +47,5 @@ export const LATE_PAGES: readonly PageBinding[] = [
   [SupVipRechargePage, () => new VuskVipRechargePage()],
   [SupMyDiamondPage, () => new VuskMyDiamondPage()],
   [SupMyCoin, () => new VuskMyCoin()],
+  [SupRoomShareEditPage, () => new VuskRoomShareEditPage()],
 ];

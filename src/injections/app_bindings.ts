@@ -7,6 +7,7 @@
  * default (the default is the app's own implementation), or waiting for a feature that is not built yet. A
  * function added to a port set without a place here fails the composition-root test.
  */
+import { VoiceRoomBloc } from "../features/voice_room/presentation/bloc/voice_room_bloc";
 import type { Navigator } from "../core/navigator";
 import type { PortSetView } from "../core/port_set";
 import { Bloc } from "../core/bloc";
@@ -129,7 +130,6 @@ function portSet(
 }
 
 const CHAT_CLIENT = "the chat client";
-const FLOATING_WINDOW = "the floating room window";
 const PARTY_ROOM = "the party room";
 
 /** The registry keys the screens and logic objects resolve. */
@@ -151,6 +151,7 @@ const REQUIRED_REGISTRATIONS: readonly (readonly [string, ServiceKey<unknown>])[
   ["DiamondBloc", DiamondBloc],
   ["GetSetMealList", GetSetMealList],
   ["the purchase ports", PURCHASE_PORTS],
+  ["VoiceRoomBloc", VoiceRoomBloc],
 ];
 
 let firebaseObserver: FirebaseAnalyticsObserver<RouteComponent> | undefined;
@@ -179,6 +180,8 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "userDetailUpdated",
       "recommendLog",
       "reloadFloatingActivities",
+      "isFloatingShown",
+      "removeFloating",
     ],
     kept: [
       "hasSession",
@@ -202,8 +205,6 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "setRedDotFlag",
     ],
     awaiting: {
-      isFloatingShown: FLOATING_WINDOW,
-      removeFloating: FLOATING_WINDOW,
       chatHasRoom: CHAT_CLIENT,
       findOrCreateDirectChat: CHAT_CLIENT,
       sendChatEvent: CHAT_CLIENT,

@@ -13,6 +13,7 @@ import { UserRepository } from "../features/user/domain/repositories/user_reposi
 import { UserBloc } from "../features/user/presentation/bloc/user_bloc";
 import { RecommendLogEvent, UserDetailEvent } from "../features/user/presentation/bloc/user_event";
 import { RecommendLogRequest_LogType } from "../grpc/com/chat/user_pb";
+import { FloatingWindow } from "../features/voice_room/presentation/pages/floating_window/floating_window";
 import { maybeAppNavigator } from "../widgets/app_navigator";
 
 function addToUserBloc(event: UserDetailEvent | RecommendLogEvent, which: "app-wide" | "main home"): void {
@@ -45,6 +46,8 @@ export function appFoundationPorts(signOut: () => Promise<void>): Partial<Founda
       const user = currentUserDetail();
       if (user !== undefined) addToUserBloc(new UserDetailEvent(user), "app-wide");
     },
+    isFloatingShown: () => FloatingWindow.isShown,
+    removeFloating: () => FloatingWindow.remove(),
     recommendLog: (text, recipientId) =>
       addToUserBloc(new RecommendLogEvent(RecommendLogRequest_LogType.SEND, text, recipientId), "main home"),
   };

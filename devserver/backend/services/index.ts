@@ -2,6 +2,9 @@
 // every schema method without a handler answers UNIMPLEMENTED. Several files may serve parts of one service.
 import type { ServiceModule } from "../context";
 import audioGifts from "./audio_gifts";
+import audioRooms from "./audio_rooms";
+import roomDecoration from "./room_decoration";
+import game from "./game";
 import config from "./config";
 import dynamic from "./dynamic";
 import decoration from "./decoration";
@@ -34,7 +37,10 @@ export const serviceModules: readonly ServiceModule[] = [
   statistics,
   workorder,
   audioGifts,
+  audioRooms,
   decoration,
+  roomDecoration,
+  game,
   match,
   video,
   dynamic,
