@@ -18,6 +18,7 @@ const PASSWORD = "bench-chat-password";
 export async function run(): Promise<string[]> {
   const hs = await startHomeserver({
     chatPassword: PASSWORD,
+    legacyPasswordLogin: true,
     serverName: "bench.local",
     knownUser: () => true,
   });

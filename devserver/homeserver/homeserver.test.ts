@@ -65,6 +65,7 @@ const known = new Set(["100", "200", "300", "400", "500"]);
 beforeAll(async () => {
   hs = await startHomeserver({
     chatPassword: PASSWORD,
+    legacyPasswordLogin: true,
     serverName: SERVER,
     adminSecret: "admin-secret-for-tests",
     knownUser: async (id) => known.has(id),
@@ -560,6 +561,7 @@ describe("persistence", () => {
     try {
       const first = await startHomeserver({
         chatPassword: PASSWORD,
+        legacyPasswordLogin: true,
         serverName: SERVER,
         persistFile: file,
         knownUser: () => true,
@@ -582,7 +584,12 @@ describe("persistence", () => {
       await first.close();
       expect(readFileSync(file, "utf8")).not.toContain(token);
 
-      const second = await startHomeserver({ chatPassword: PASSWORD, serverName: SERVER, persistFile: file });
+      const second = await startHomeserver({
+        chatPassword: PASSWORD,
+        legacyPasswordLogin: true,
+        serverName: SERVER,
+        persistFile: file,
+      });
       const name = await fetch(
         `${second.url}/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/m.room.name/`,
         {
@@ -593,9 +600,9 @@ describe("persistence", () => {
       await second.close();
 
       writeFileSync(file, "{broken");
-      await expect(startHomeserver({ chatPassword: PASSWORD, persistFile: file })).rejects.toThrow(
-        /Cannot read/,
-      );
+      await expect(
+        startHomeserver({ chatPassword: PASSWORD, legacyPasswordLogin: true, persistFile: file }),
+      ).rejects.toThrow(/Cannot read/);
       expect(readFileSync(file, "utf8")).toBe("{broken");
     } finally {
       rmSync(dir, { recursive: true, force: true });
