@@ -55,6 +55,7 @@ export const NOT_YET_ROUTES: readonly string[] = [
   "/RewardedVideoWidgets",
   "/FakePhoneVideoMatchPage",
   "/voice_room",
+  "/KeyVerificationDialog",
 ];
 
 /** The routes `table` does not have yet: every flavour-bound page type, then the pages still to come. */

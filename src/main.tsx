@@ -15,7 +15,7 @@ import { appGlobals } from "./common/app_globals";
 import { Application } from "./common/application";
 import { bindInterceptorPorts } from "./common/client/my_client_interceptor";
 import { redactCredentials, reporting } from "./common/client/reporting";
-import { appConfig } from "./config";
+import { appConfig, buildEnv } from "./config";
 import { Bloc } from "./core/bloc";
 import { Navigator } from "./core/navigator";
 import { flavorFromName } from "./flavors";
@@ -127,7 +127,7 @@ export async function main(options: MainOptions = {}): Promise<Started> {
 
   // Before the registry start-up, which opens the realtime socket: its first event must find the dispatcher.
   // Not awaited: the services it configures load their code after the first screen.
-  await step("appServices", trace, () => void wireAppServices(import.meta.env));
+  await step("appServices", trace, () => void wireAppServices(buildEnv() as Readonly<Record<string, string | undefined>>));
 
   trace("registryInit");
   const registry = init({

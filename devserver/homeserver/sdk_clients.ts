@@ -61,14 +61,28 @@ export async function passwordLogin(baseUrl: string, userId: string, password: s
   return { client, userId: res.user_id, deviceId: res.device_id!, accessToken: res.access_token };
 }
 
-/** Signs in, sets up encryption and waits for the first sync. */
+/** Signs in with a chat login credential of the backend ("m.login.token"). */
+export async function tokenLogin(baseUrl: string, token: string): Promise<SignedIn> {
+  const bare = createClient({ baseUrl, logger: quietLogger });
+  const res = await bare.loginRequest({ type: "m.login.token", token });
+  const client = createClient({
+    baseUrl,
+    userId: res.user_id,
+    deviceId: res.device_id,
+    accessToken: res.access_token,
+    logger: quietLogger,
+  });
+  return { client, userId: res.user_id, deviceId: res.device_id!, accessToken: res.access_token };
+}
+
+/** Signs in (a password, or a signed-in result of `tokenLogin`), sets up encryption, waits for the first sync. */
 export async function startEncryptedClient(
   baseUrl: string,
   userId: string,
-  password: string,
+  password: string | SignedIn,
   opts: { lazyLoadMembers?: boolean } = {},
 ): Promise<SignedIn> {
-  const signed = await passwordLogin(baseUrl, userId, password);
+  const signed = typeof password === "string" ? await passwordLogin(baseUrl, userId, password) : password;
   await signed.client.initRustCrypto({ useIndexedDB: false });
   const ready = new Promise<void>((resolve, reject) => {
     const onSync = (state: SyncState) => {

@@ -62,6 +62,14 @@ export function wireAppServices(
 
   return Promise.all([
     optional(
+      "chat",
+      async () => {
+        const { wireChat } = await import("./chat_wiring");
+        wireChat(env);
+      },
+      debug,
+    ),
+    optional(
       "web views",
       async () => {
         const { configureWebView, readWebViewSettings } = await import("../utils/web_view/web_view_settings");

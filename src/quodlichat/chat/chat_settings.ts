@@ -2,6 +2,8 @@
  * Build settings of the chat ("VITE_CHAT_*", "VITE_MATRIX_*"). Hosts and passwords are settings, never literals;
  * a missing one is empty and the feature that needs it stays off.
  */
+import { buildEnv } from "../../config";
+
 type Env = Readonly<Record<string, string | boolean | undefined>>;
 
 export interface ChatSettings {
@@ -25,10 +27,6 @@ export interface ChatSettings {
   jitsiInstance: string;
   /** The chat's own crash-report address. */
   sentryDsn: string;
-}
-
-function buildEnv(): Env {
-  return (import.meta as { env?: Env }).env ?? {};
 }
 
 function text(env: Env, name: string): string {
