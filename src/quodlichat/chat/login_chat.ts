@@ -262,9 +262,12 @@ function hasMessage(room: Room): boolean {
 
 /** When the room was made: its creation event, else (an invitation without it) the invitation itself. */
 function createdAt(client: MatrixClient, room: Room): number | undefined {
-  const create = room.currentState.getStateEvents(EventType.RoomCreate, "");
-  if (create) return create.getTs();
-  return room.currentState.getStateEvents(EventType.RoomMember, client.getUserId() ?? "")?.getTs();
+  const finite = (ts: number | undefined) =>
+    typeof ts === "number" && Number.isFinite(ts) && ts > 0 ? ts : undefined;
+  return (
+    finite(room.currentState.getStateEvents(EventType.RoomCreate, "")?.getTs()) ??
+    finite(room.currentState.getStateEvents(EventType.RoomMember, client.getUserId() ?? "")?.getTs())
+  );
 }
 
 /**
