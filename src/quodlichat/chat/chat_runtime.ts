@@ -18,6 +18,7 @@ import { getLocalizedRoomName } from "../utils/room_texts";
 import { readChatSettings, type ChatSettings } from "./chat_settings";
 import { autoJoinMatrixRoom, loginChat, markMatrixDirectRoom, type ChatLoginPorts } from "./login_chat";
 import { MatrixState, type ChatDialogs } from "./matrix_state";
+import { ChatPresence } from "../../utils/tool/chat_presence";
 
 export interface ChatRuntimeDeps {
   secureStore: SecureStore;
@@ -36,6 +37,8 @@ export interface ChatRuntimeDeps {
 
 export interface ChatRuntime {
   state: MatrixState;
+  /** The presence decorations of the signed-in user and of others. */
+  presence: ChatPresence;
   loginChat(context?: unknown): Promise<void>;
   tidyRooms(): Promise<void>;
 }
@@ -74,6 +77,11 @@ export function createChatRuntime(deps: ChatRuntimeDeps): ChatRuntime {
   const ports: ChatLoginPorts = { ...deps.login, matrixState: () => state, settings };
   return {
     state,
+    presence: new ChatPresence({
+      client: () => state.client,
+      currentUser: deps.login.currentUser,
+      policy: { allowedHosts: settings.decorationHosts },
+    }),
     loginChat: (context) => loginChat(context, ports),
     tidyRooms: async () => {
       const client: MatrixClient = state.client;

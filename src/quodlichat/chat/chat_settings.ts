@@ -27,6 +27,8 @@ export interface ChatSettings {
   jitsiInstance: string;
   /** The chat's own crash-report address. */
   sentryDsn: string;
+  /** Hosts whose pictures other users' decorations may name. */
+  decorationHosts: readonly string[];
 }
 
 function text(env: Env, name: string): string {
@@ -57,5 +59,9 @@ export function readChatSettings(env: Env = buildEnv()): ChatSettings {
     webMapHost: text(env, "VITE_CHAT_WEB_MAP_HOST"),
     jitsiInstance: jitsi === "" || jitsi.endsWith("/") ? jitsi : `${jitsi}/`,
     sentryDsn: text(env, "VITE_CHAT_SENTRY_DSN"),
+    decorationHosts: text(env, "VITE_CHAT_DECORATION_HOSTS")
+      .split(",")
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => h !== ""),
   };
 }
