@@ -146,11 +146,7 @@ function requireNavigator() {
 /** Closes the dialog or sheet on top, if the top route is one (the alert that led here may still be open). */
 function closeTopDialog(): void {
   const navigator = ports().navigator();
-  if (
-    navigator &&
-    navigator.stack.length > 1 &&
-    navigator.stack[navigator.stack.length - 1].kind !== "page"
-  ) {
+  if (navigator && navigator.stack.length > 1 && navigator.stack[navigator.stack.length - 1].kind !== "page") {
     navigator.pop();
   }
 }
@@ -263,19 +259,14 @@ export class UtilTools {
     await UtilTools.checkIdValidAttempt(ports().currentUser(), 0);
   }
 
-  private static async checkIdValidAttempt(
-    user: ToolUser | undefined,
-    previousDelayMs: number,
-  ): Promise<void> {
+  private static async checkIdValidAttempt(user: ToolUser | undefined, previousDelayMs: number): Promise<void> {
     const p = ports();
     if (!user || !sameUser(user, p.currentUser())) return;
     if (spUtil.getBool(phoneLoginKey(user.id))) return;
 
     let enabled: boolean;
     try {
-      const request = create(CheckIdValidRequestSchema, {
-        ispCountryCode: StartupValues.isoCountryCode ?? "",
-      });
+      const request = create(CheckIdValidRequestSchema, { ispCountryCode: StartupValues.isoCountryCode ?? "" });
       const response = await sl.get(UserServiceClient).checkIdValid(request);
       if (response.status !== Status.SUCCESS) {
         p.debug(`checkIdValid: ${statusName(response.status)}`);
@@ -344,16 +335,13 @@ export class UtilTools {
 
     if (module === UseModuleType.match) {
       if (condition === UseConditionType.video) p.track("video_match_click", { times_left: info.videoNum });
-      else if (condition === UseConditionType.voice)
-        p.track("voice_match_click", { times_left: info.voiceNum });
-      else if (condition === UseConditionType.text)
-        p.track("tarnplay_match_click", { times_left: info.textNum });
+      else if (condition === UseConditionType.voice) p.track("voice_match_click", { times_left: info.voiceNum });
+      else if (condition === UseConditionType.text) p.track("tarnplay_match_click", { times_left: info.textNum });
     }
 
     let code = await p.userConfig(info, module, condition);
     const moduleName = UtilTools.getModuleName(module, condition);
-    const event = (name: string, button: string) =>
-      p.track(name, { button_name: button, module_name: moduleName });
+    const event = (name: string, button: string) => p.track(name, { button_name: button, module_name: moduleName });
 
     if (code === EntitlementCode.buyDiamonds) {
       if (condition === UseConditionType.video) event("video_count_click", MORE_PACKAGES);
@@ -442,9 +430,7 @@ export class UtilTools {
   static async getDiamondsDemand(): Promise<void> {
     const p = ports();
     try {
-      const response = await sl
-        .get(UsingRulesClient)
-        .getPrivateChatCost(create(GetPrivateChatCostRequestSchema));
+      const response = await sl.get(UsingRulesClient).getPrivateChatCost(create(GetPrivateChatCostRequestSchema));
       const cost = unpackInto(response.object, GetPrivateChatCostResponseSchema);
       p.debug(`private chat cost: ${cost.necessaryGoldsNums} golds, ${cost.necessaryDiamondNums} diamonds`);
       Application.coins_chat = cost.necessaryGoldsNums;
@@ -457,13 +443,9 @@ export class UtilTools {
    * The recommended package for a kind of match: the diamond package for `VIDEO`, the VIP package otherwise,
    * kept in `Application`. A failure reaches the caller and keeps the stored packages.
    */
-  static async recommendSetMeal(
-    matchType: RecommendSetMealRequest_MatchType,
-  ): Promise<RecommendSetMealResponse> {
+  static async recommendSetMeal(matchType: RecommendSetMealRequest_MatchType): Promise<RecommendSetMealResponse> {
     const p = ports();
-    const response = await sl
-      .get(MatchServiceClient)
-      .recommendSetMeal(create(RecommendSetMealRequestSchema, { matchType }));
+    const response = await sl.get(MatchServiceClient).recommendSetMeal(create(RecommendSetMealRequestSchema, { matchType }));
     const result = unpackInto(response.object, RecommendSetMealResponseSchema);
     const vip = result.vipSetmeal === undefined ? undefined : p.toSetMeal(result.vipSetmeal);
     switch (matchType) {
@@ -501,9 +483,7 @@ export class UtilTools {
   static async adVideoCallBack(condition: UseConditionType): Promise<boolean> {
     const type = adVideoTypes[condition];
     if (type === undefined) throw new RangeError(`no advert reward type for the use "${condition}"`);
-    const response = await sl
-      .get(MatchServiceClient)
-      .adVideoCallBack(create(AdVideoCallBackRequestSchema, { type }));
+    const response = await sl.get(MatchServiceClient).adVideoCallBack(create(AdVideoCallBackRequestSchema, { type }));
     return response.status === Status.SUCCESS;
   }
 
@@ -511,9 +491,7 @@ export class UtilTools {
   static async missionCompleteRequest(source: MissionCompleteRequest_SourceTypeEnum): Promise<void> {
     const p = ports();
     try {
-      const response = await sl
-        .get(MissionSystemClient)
-        .missionComplete(create(MissionCompleteRequestSchema, { source }));
+      const response = await sl.get(MissionSystemClient).missionComplete(create(MissionCompleteRequestSchema, { source }));
       p.debug(`missionComplete: ${statusName(response.status)}`);
     } catch (error) {
       p.error("missionComplete failed", error);
@@ -587,10 +565,7 @@ export class UtilTools {
   }
 
   /** Rewrites the decorations of the signed-in user's fresh profile that the presence does not have yet. */
-  static async updatePresence(
-    _context: unknown,
-    user: Parameters<ChatPresence["updatePresence"]>[0],
-  ): Promise<void> {
+  static async updatePresence(_context: unknown, user: Parameters<ChatPresence["updatePresence"]>[0]): Promise<void> {
     await (await UtilTools.chatPresence()).updatePresence(user);
   }
 
