@@ -34,6 +34,11 @@ function dialogs(answer: Promise<boolean>) {
 }
 
 beforeEach(() => bindMemoryStores());
+
+/** The client's events, as the SDK would emit them. */
+function emitOn(state: { client: unknown }, event: string, ...args: unknown[]): void {
+  (state.client as EventEmitter).emit(event, ...args);
+}
 afterEach(() => PlatformInfos.override(undefined));
 
 describe("incoming key verification", () => {
@@ -48,7 +53,7 @@ describe("incoming key verification", () => {
     const { d, log: seen } = dialogs(Promise.resolve(ok));
     const state = newMatrixState({ dialogs: d });
     const request = new FakeRequest();
-    state.client.emit(CryptoEvent.VerificationRequestReceived as never, request as never);
+    emitOn(state, CryptoEvent.VerificationRequestReceived, request);
     await expect.poll(() => request.calls).toEqual(requestCalls);
     await expect.poll(() => seen).toEqual(log);
     state.dispose();
@@ -59,7 +64,7 @@ describe("incoming key verification", () => {
     const { d, log } = dialogs(new Promise((r) => (answer = r)));
     const state = newMatrixState({ dialogs: d });
     const request = new FakeRequest();
-    state.client.emit(CryptoEvent.VerificationRequestReceived as never, request as never);
+    emitOn(state, CryptoEvent.VerificationRequestReceived, request);
     request.phase = VerificationPhase.Ready;
     request.emit(VerificationRequestEvent.Change);
     request.phase = VerificationPhase.Cancelled;
@@ -70,7 +75,7 @@ describe("incoming key verification", () => {
     const second = dialogs(new Promise(() => {}));
     const other = newMatrixState({ dialogs: second.d });
     const done = new FakeRequest();
-    other.client.emit(CryptoEvent.VerificationRequestReceived as never, done as never);
+    emitOn(other, CryptoEvent.VerificationRequestReceived, done);
     done.phase = VerificationPhase.Done;
     done.emit(VerificationRequestEvent.Change);
     expect(second.log).toContain("closed dialog");
@@ -93,17 +98,20 @@ describe("holder state", () => {
     const state = newMatrixState();
     state.client.isLoggedIn = () => true;
     state.client.getUserId = () => "@me:hs";
-    state.client.emit(
+    emitOn(
+      state,
       UserEvent.Presence as never,
       undefined as never,
       { userId: "@other:hs", presenceStatusMsg: "{}" } as never,
     );
-    state.client.emit(
+    emitOn(
+      state,
       UserEvent.Presence as never,
       undefined as never,
       { userId: "@me:hs", presenceStatusMsg: undefined } as never,
     );
-    state.client.emit(
+    emitOn(
+      state,
       UserEvent.Presence as never,
       undefined as never,
       { userId: "@me:hs", presenceStatusMsg: '{"a":1}' } as never,
