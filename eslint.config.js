@@ -7,7 +7,16 @@ import tseslint from "typescript-eslint";
 const secretNames = "/^(token|password|passwd|secret|email|e_mail|jwt|accessToken|refreshToken)$/i";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "src/grpc/**/*_pb.ts", "public/**", "test-results/**"] },
+  {
+    ignores: [
+      "dist/**",
+      "node_modules/**",
+      "src/grpc/**/*_pb.ts",
+      "devserver/backend/testing/*_pb.ts",
+      "public/**",
+      "test-results/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -2,12 +2,14 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
 import { keepStateClassNames } from "./scripts/keep_state_class_names";
+import { precompress } from "./scripts/precompress";
 
 export default defineConfig({
-  plugins: [keepStateClassNames(), react()],
+  plugins: [keepStateClassNames(), react(), precompress()],
   build: {
     outDir: "dist",
-    sourcemap: true,
+    // Maps are made for crash reports but not linked from the bundles, and the server does not serve them.
+    sourcemap: "hidden",
     target: "es2022",
     // The first screen's budget is checked on its gzip size by `npm run bench`, not by this warning.
     chunkSizeWarningLimit: 800,

@@ -12,8 +12,8 @@ import { BaseResponseSchema, PageListSchema, Status } from "../src/grpc/com/chat
 import { DynamicFile_FileType, DynamicSchema } from "../src/grpc/com/chat/dynamic_pb";
 import { UserSchema } from "../src/grpc/com/chat/user_pb";
 import { unpackInto, unpackPageList } from "../src/grpc/envelope";
-import { EchoRequestSchema, EchoService } from "../src/grpc/testing/echo_pb";
-import type { EchoRequest, EchoResponse } from "../src/grpc/testing/echo_pb";
+import { EchoRequestSchema, EchoService } from "../devserver/backend/testing/echo_pb";
+import type { EchoRequest, EchoResponse } from "../devserver/backend/testing/echo_pb";
 import { createGatewayTransport } from "../src/grpc/transport";
 import { createNodeTransport } from "../src/grpc/transport/node_transport";
 

@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
 import { EventType, Preset, RoomEvent, type MatrixEvent } from "matrix-js-sdk";
 
 import { startHomeserver } from "../devserver/homeserver/index";
@@ -14,13 +18,40 @@ const MESSAGES = 1000;
 const LATENCY_SAMPLES = 50;
 const PASSWORD = "bench-chat-password";
 
-/** Encrypted throughput from one SDK client to another, and the sync latency seen by the receiver. */
+/**
+ * Encrypted throughput from one SDK client to another and the sync latency seen by the receiver, with the state
+ * kept in a data folder (as `npm start` runs it) against the same run in memory.
+ */
 export async function run(): Promise<string[]> {
+  const memory = await measure(undefined);
+  const dir = mkdtempSync(join(tmpdir(), "vusk-bench-hs-"));
+  let kept: Measured;
+  try {
+    kept = await measure(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const ratio = memory.perSecond / kept.perSecond;
+  return [
+    `homeserver: ${MESSAGES} encrypted messages delivered and decrypted, in memory: ${memory.seconds.toFixed(2)} s = ${memory.perSecond.toFixed(0)} messages/s`,
+    `homeserver: the same with the state kept on disk: ${kept.seconds.toFixed(2)} s = ${kept.perSecond.toFixed(0)} messages/s, ${ratio.toFixed(2)}x slower (budget 1.5x)`,
+    `homeserver: sync latency (sent -> seen by the other client), median of ${LATENCY_SAMPLES}: ${memory.latency.toFixed(1)} ms in memory, ${kept.latency.toFixed(1)} ms on disk`,
+  ];
+}
+
+interface Measured {
+  seconds: number;
+  perSecond: number;
+  latency: number;
+}
+
+async function measure(dataDir: string | undefined): Promise<Measured> {
   const hs = await startHomeserver({
     chatPassword: PASSWORD,
     legacyPasswordLogin: true,
     serverName: "bench.local",
     knownUser: () => true,
+    dataDir,
   });
   let sender: SignedIn | undefined;
   let receiver: SignedIn | undefined;
@@ -88,10 +119,7 @@ export async function run(): Promise<string[]> {
     latencies.sort((a, b) => a - b);
     const median = latencies[Math.floor(latencies.length / 2)];
 
-    return [
-      `homeserver: ${MESSAGES} encrypted messages delivered and decrypted in ${seconds.toFixed(2)} s = ${(MESSAGES / seconds).toFixed(0)} messages/s`,
-      `homeserver: sync latency (sent -> seen by the other client), median of ${LATENCY_SAMPLES}: ${median.toFixed(1)} ms`,
-    ];
+    return { seconds, perSecond: MESSAGES / seconds, latency: median };
   } finally {
     stopClient(sender);
     stopClient(receiver);

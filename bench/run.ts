@@ -15,7 +15,8 @@ function firstRouteScripts(): string[] {
   const html = readFileSync(join(dist, "index.html"), "utf8");
   const urls = new Set<string>();
   for (const match of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) urls.add(match[1]);
-  for (const match of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) urls.add(match[1]);
+  for (const match of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g))
+    urls.add(match[1]);
   return [...urls];
 }
 
@@ -45,6 +46,18 @@ async function startupBench(): Promise<string[]> {
         throw new Error("the first route never became interactive");
       });
       times.push(ms);
+      if (i === 0) {
+        // The first visit has an empty cache: every byte of the first route crosses the wire as served.
+        const transfer = await app.page.evaluate(() =>
+          [...performance.getEntriesByType("navigation"), ...performance.getEntriesByType("resource")].reduce(
+            (sum, entry) => sum + (entry as PerformanceResourceTiming).transferSize,
+            0,
+          ),
+        );
+        lines.push(
+          `first route transfer: ${(transfer / 1024).toFixed(1)} KB as served on a first visit (compressed)`,
+        );
+      }
     }
     lines.push(`first route interactive: ${median(times).toFixed(0)} ms after navigation (median of 5)`);
   } finally {
@@ -54,7 +67,9 @@ async function startupBench(): Promise<string[]> {
 }
 
 const benches: { name: string; run: () => Promise<string[]> }[] = [{ name: "startup", run: startupBench }];
-for (const file of readdirSync(join(root, "bench")).filter((f) => f.endsWith(".bench.ts")).sort()) {
+for (const file of readdirSync(join(root, "bench"))
+  .filter((f) => f.endsWith(".bench.ts"))
+  .sort()) {
   const module = (await import(join(root, "bench", file))) as { run: () => Promise<string[]> };
   benches.push({ name: file.replace(/\.bench\.ts$/, ""), run: module.run });
 }

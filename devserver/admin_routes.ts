@@ -2,30 +2,18 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 
 import { ConnectError } from "@connectrpc/connect";
 
+import { adminRefusal } from "./admin_guard";
 import type { Backend } from "./backend/backend";
 import type { Realtime } from "./backend/realtime";
+import { BodyError, readJsonObject } from "./http_server";
 import type { PushDelivery, PushService } from "./push/push_service";
+import type { RemoteConfigStandIn } from "./remote_config";
+import { homeState } from "./backend/services/home";
 
 /** Test-only routes of the local devserver; only a caller on this machine reaches them. */
 export const ADMIN_PREFIX = "/_admin/";
 
 const MAX_BODY = 64 * 1024;
-
-function isLoopback(req: IncomingMessage): boolean {
-  const address = req.socket.remoteAddress ?? "";
-  return address === "127.0.0.1" || address === "::1" || address === "::ffff:127.0.0.1";
-}
-
-async function readJson(req: IncomingMessage): Promise<unknown> {
-  let size = 0;
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY) throw new Error("body too large");
-    chunks.push(chunk as Buffer);
-  }
-  return JSON.parse(Buffer.concat(chunks).toString("utf8"));
-}
 
 function reply(res: ServerResponse, status: number, body: unknown): true {
   res.writeHead(status, { "content-type": "application/json", "cache-control": "no-store" });
@@ -37,6 +25,7 @@ export interface AdminPeers {
   backend: Backend;
   realtime: Realtime;
   push: PushService;
+  remoteConfig: RemoteConfigStandIn;
 }
 
 const PUSH_KINDS: readonly PushDelivery["kind"][] = ["message", "background", "tap", "launchTap"];
@@ -44,20 +33,23 @@ const PUSH_KINDS: readonly PushDelivery["kind"][] = ["message", "background", "t
 /**
  * POST /_admin/server-events {"target": <user id> | "all", "data": {...}} pushes a server event over "/chat";
  * POST /_admin/script {"method": "/com.chat.login.LoginService/GetVersion", "code": 16, "message": "..."} makes a
- * backend method fail with that gRPC status until DELETE /_admin/script.
+ * backend method fail with that gRPC status until DELETE /_admin/script; POST /_admin/remote-config {"flags": {...}}
+ * sets remote-configuration flags; POST /_admin/luck-draw {"delayMs"?, "break"?} holds back or breaks the next
+ * card reply of the luck draw.
  */
 export function adminRoutes(peers: AdminPeers) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     const path = new URL(req.url ?? "/", "http://devserver").pathname;
     if (!path.startsWith(ADMIN_PREFIX) || path.startsWith("/_admin/sms")) return false;
-    if (!isLoopback(req)) return reply(res, 403, { error: "admin routes answer only this machine" });
-    let body: unknown;
+    const refusal = adminRefusal(req);
+    if (refusal !== undefined) return reply(res, refusal.status, { error: refusal.reason });
+    let fields: Record<string, unknown> = {};
     try {
-      body = req.method === "POST" ? await readJson(req) : undefined;
-    } catch {
-      return reply(res, 400, { error: "the body must be a JSON object of at most 64 KB" });
+      if (req.method === "POST") fields = await readJsonObject(req, MAX_BODY);
+    } catch (error) {
+      if (!(error instanceof BodyError)) throw error;
+      return reply(res, error.status, { error: "the body must be a JSON object of at most 64 KB" });
     }
-    const fields = (body ?? {}) as Record<string, unknown>;
     if (path === "/_admin/server-events" && req.method === "POST") {
       const { target, data } = fields;
       const validTarget = target === "all" || (typeof target === "number" && Number.isSafeInteger(target));
@@ -118,6 +110,30 @@ export function adminRoutes(peers: AdminPeers) {
         (channel as "app" | "chat" | undefined) ?? "app",
       );
       return reply(res, 200, { delivered });
+    }
+    if (path === "/_admin/remote-config" && req.method === "POST") {
+      const flags = fields.flags;
+      const valid =
+        typeof flags === "object" &&
+        flags !== null &&
+        !Array.isArray(flags) &&
+        Object.values(flags).every((v) => typeof v === "boolean");
+      if (!valid) return reply(res, 400, { error: 'expected {"flags": {"<name>": true | false}}' });
+      peers.remoteConfig.set(flags as Record<string, boolean>);
+      return reply(res, 200, { flags: Object.fromEntries(peers.remoteConfig.flags) });
+    }
+    if (path === "/_admin/luck-draw" && req.method === "POST") {
+      const { delayMs, break: broken } = fields;
+      const validDelay =
+        delayMs === undefined || (typeof delayMs === "number" && delayMs >= 0 && delayMs <= 60_000);
+      if (!validDelay || (broken !== undefined && typeof broken !== "boolean")) {
+        return reply(res, 400, { error: 'expected {"delayMs"?: 0..60000, "break"?: true | false}' });
+      }
+      homeState(peers.backend.context).luckDrawFault = {
+        delayMs: delayMs as number | undefined,
+        break: broken as boolean | undefined,
+      };
+      return reply(res, 200, { armed: true });
     }
     if (path === "/_admin/script" && req.method === "DELETE") {
       peers.backend.clearScripts();

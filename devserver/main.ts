@@ -1,20 +1,46 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 
 import { startDevServer } from "./server";
 
-// `npm start` / `npm run devserver`: serve the built app with its local peers on loopback.
+// `npm start` / `npm run devserver`: serve the built app with its local peers on loopback. Their state (accounts,
+// sessions, balances, chats, media) is kept in the data folder: "data/" at the project root, VUSK_DATA_DIR to move
+// it, or --temp-data for a fresh folder that is removed on exit.
 const { values } = parseArgs({
   options: {
     port: { type: "string", default: process.env.VUSK_PORT ?? "8080" },
     host: { type: "string", default: "127.0.0.1" },
+    "temp-data": { type: "boolean", default: false },
   },
 });
 
-const running = await startDevServer({ host: values.host, port: Number(values.port) });
+const temporary = values["temp-data"];
+const dataDir = temporary
+  ? mkdtempSync(join(tmpdir(), "vusk-data-"))
+  : resolve(process.env.VUSK_DATA_DIR || fileURLToPath(new URL("../data", import.meta.url)));
+
+let running: Awaited<ReturnType<typeof startDevServer>>;
+try {
+  running = await startDevServer({ host: values.host, port: Number(values.port), dataDir });
+} catch (error) {
+  // Damaged or newer data, or a folder another copy is using: say so and stop, leaving the files as they are.
+  console.error(`VUSK could not start: ${error instanceof Error ? error.message : String(error)}`);
+  if (temporary) rmSync(dataDir, { recursive: true, force: true });
+  process.exit(1);
+}
 console.log(`VUSK is running: open ${running.url}/`);
+console.log(
+  temporary ? "State is kept in a temporary folder until it stops." : `State is kept in ${dataDir}`,
+);
 
 const stop = () => {
-  void running.close().then(() => process.exit(0));
+  void running.close().then(() => {
+    if (temporary) rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

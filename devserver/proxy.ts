@@ -7,6 +7,12 @@ import type { Duplex } from "node:stream";
  * peer behind the app's own origin this way, so the browser build needs no cross-origin set-up locally.
  */
 export function forwardRequest(target: URL, req: IncomingMessage, res: ServerResponse): void {
+  // A peer may answer before it read the whole body (a 413, say): the rest is then read and dropped here, so
+  // the next request on the client's connection is not stuck behind it.
+  const dropRest = () => {
+    req.unpipe(upstream);
+    req.resume();
+  };
   const upstream = httpRequest(
     {
       host: target.hostname,
@@ -18,11 +24,14 @@ export function forwardRequest(target: URL, req: IncomingMessage, res: ServerRes
     (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.rawHeaders);
       answer.pipe(res);
+      answer.on("end", dropRest);
       answer.on("error", () => res.destroy());
     },
   );
   upstream.on("error", () => {
-    if (!res.headersSent) res.writeHead(502, { "content-type": "text/plain; charset=utf-8" }).end("peer unavailable");
+    dropRest();
+    if (!res.headersSent)
+      res.writeHead(502, { "content-type": "text/plain; charset=utf-8" }).end("peer unavailable");
     else res.destroy();
   });
   req.pipe(upstream);

@@ -1,9 +1,23 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { request as httpRequest } from "node:http";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { LoginServiceClient } from "../src/grpc/clients";
+import { LoginServiceClient, SignServiceClient, UserServiceClient } from "../src/grpc/clients";
 import { Status } from "../src/grpc/com/chat/base_pb";
+import { LoginResultResponseSchema } from "../src/grpc/com/chat/login_pb";
+import { UserDetailSchema } from "../src/grpc/com/chat/user_pb";
+import { unpackInto } from "../src/grpc/envelope";
 import { createBrowserTransport } from "../src/grpc/transport";
-import { startDevServer, type RunningDevServer } from "./server";
+import { createNodeTransport } from "../src/grpc/transport/node_transport";
+import { loginState } from "./backend/services/login";
+import { SIGN_REWARDS } from "./backend/services/sign";
+import { phoneKey } from "./backend/sms";
+import { SMS_ADMIN_PATH, startDevServer, type RunningDevServer } from "./server";
+
+const json = { "content-type": "application/json" };
 
 describe("devserver", () => {
   let dev: RunningDevServer;
@@ -23,6 +37,26 @@ describe("devserver", () => {
       versions: string[];
     };
     expect(versions.versions.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["the homeserver, through the proxy", "/_matrix/client/v3/login", 2 * 1024 * 1024],
+    ["the upload signer", "/uploads/sign", 64 * 1024],
+    ["the translation endpoint", "/translate_a/single", 64 * 1024],
+    ["the provider page", "/_provider/google", 64 * 1024],
+  ])("answers 413 to a body too large for %s", async (_name, path, size) => {
+    const { token } = dev.backend.context.sessions.issue(10001);
+    for (const chunked of [false, true]) {
+      const body = "x".repeat(size);
+      const res = await fetch(`${dev.url}${path}`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+        // A stream has no declared length: the limit is found while reading.
+        body: chunked ? new Blob([body]).stream() : body,
+        duplex: "half",
+      } as RequestInit);
+      expect(res.status, chunked ? "chunked" : "with a length").toBe(413);
+    }
   });
 
   it("says so when the app is not built, and never serves files outside the build", async () => {
@@ -66,7 +100,7 @@ describe("devserver admin routes", () => {
   afterAll(() => dev?.close());
 
   const post = (path: string, body: unknown) =>
-    fetch(`${dev.url}${path}`, { method: "POST", body: JSON.stringify(body) });
+    fetch(`${dev.url}${path}`, { method: "POST", headers: json, body: JSON.stringify(body) });
 
   it("pushes a server event and scripts a failing method, refusing malformed requests", async () => {
     expect(
@@ -80,7 +114,7 @@ describe("devserver admin routes", () => {
     ).toBe(200);
     const client = new LoginServiceClient(createBrowserTransport({ baseUrl: dev.url }));
     await expect(client.getVersion({})).rejects.toThrow(/scripted failure/);
-    await fetch(`${dev.url}/_admin/script`, { method: "DELETE" });
+    await fetch(`${dev.url}/_admin/script`, { method: "DELETE", headers: json });
     expect((await client.getVersion({})).status).toBe(Status.SUCCESS);
     expect((await post("/_admin/script", { method: "/no.Such/Method", code: 14 })).status).toBe(404);
   });
@@ -110,7 +144,7 @@ describe("devserver push stand-in", () => {
     expect(dev.push.devices()).toEqual([token]);
 
     const post = (body: unknown) =>
-      fetch(`${dev.url}/_admin/push`, { method: "POST", body: JSON.stringify(body) });
+      fetch(`${dev.url}/_admin/push`, { method: "POST", headers: json, body: JSON.stringify(body) });
     expect((await post({ target: token, kind: "tap", data: { count: 1 } })).status).toBe(400);
     const sent = await post({
       target: token,
@@ -124,5 +158,168 @@ describe("devserver push stand-in", () => {
       message: { data: { topic: "private_message", room_id: "!r" } },
     });
     abort.abort();
+  });
+});
+
+describe("devserver data folder", () => {
+  const dir = mkdtempSync(join(tmpdir(), "vusk-dev-data-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("keeps a registered account, its chats and its balance across a restart", async () => {
+    const number = { code: "55", phone: "11955501234" };
+    let dev = await startDevServer({ port: 0, distDir: "/nonexistent-dist", dataDir: dir });
+    const login = new LoginServiceClient(createNodeTransport({ baseUrl: dev.backend.url }));
+    await login.sendCode(number);
+    const smsOde = loginState(dev.backend.context).sms.latest(phoneKey(number.code, number.phone))!;
+    const registered = await login.registerByPhone({ ...number, password: "KeptPass123", smsOde });
+    expect(registered.status).toBe(Status.SUCCESS);
+    const { token } = JSON.parse(unpackInto(registered.object, LoginResultResponseSchema).token) as {
+      token: string;
+    };
+    const userId = unpackInto(registered.object, LoginResultResponseSchema).user!.userId;
+    const auth = { headers: { authorization: `Bearer ${token}` } };
+    const checkIn = await new SignServiceClient(createNodeTransport({ baseUrl: dev.backend.url }), auth).sign(
+      { day: 1 },
+    );
+    expect(checkIn.balance?.diamond).toBe(SIGN_REWARDS[0]);
+
+    const chatLogin = async () => {
+      // The backend issues the signed-in session its chat login credential.
+      const issued = await fetch(`${dev.url}/chat/login_token`, { method: "POST", ...auth });
+      const { login_token: loginToken } = (await issued.json()) as { login_token: string };
+      const res = await fetch(`${dev.url}/_matrix/client/v3/login`, {
+        method: "POST",
+        body: JSON.stringify({ type: "m.login.token", token: loginToken }),
+      });
+      expect(res.status).toBe(200);
+      return ((await res.json()) as { access_token: string }).access_token;
+    };
+    const chat = async (token: string, method: string, path: string, body?: unknown) =>
+      (await (
+        await fetch(`${dev.url}/_matrix/client/v3${path}`, {
+          method,
+          headers: { Authorization: `Bearer ${token}` },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        })
+      ).json()) as Record<string, unknown>;
+    const chatToken = await chatLogin();
+    const { room_id: roomId } = (await chat(chatToken, "POST", "/createRoom", {
+      invite: ["@u10001:localhost"],
+    })) as {
+      room_id: string;
+    };
+    await chat(chatToken, "PUT", `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/t1`, {
+      msgtype: "m.text",
+      body: "still here?",
+    });
+    await dev.close();
+
+    dev = await startDevServer({ port: 0, distDir: "/nonexistent-dist", dataDir: dir });
+    try {
+      const again = new LoginServiceClient(createNodeTransport({ baseUrl: dev.backend.url }));
+      const signedIn = await again.loginByPhone({ ...number, password: "KeptPass123" });
+      expect(signedIn.status).toBe(Status.SUCCESS);
+      const user = new UserServiceClient(createNodeTransport({ baseUrl: dev.backend.url }), auth);
+      const me = unpackInto((await user.getUser({ isSelf: true })).object, UserDetailSchema);
+      expect(me).toMatchObject({ userId, diamonds: SIGN_REWARDS[0] });
+      // The chat account still signs in (the homeserver asks the backend, which still knows the user).
+      const fresh = await chatLogin();
+      expect((await chat(fresh, "GET", "/joined_rooms")).joined_rooms).toEqual([roomId]);
+      const messages = (await chat(fresh, "GET", `/rooms/${encodeURIComponent(roomId)}/messages?dir=b`)) as {
+        chunk: { content: { body?: string } }[];
+      };
+      expect(messages.chunk.map((e) => e.content.body)).toContain("still here?");
+    } finally {
+      await dev.close();
+    }
+  });
+});
+
+describe("devserver admin protections", () => {
+  let dev: RunningDevServer;
+  beforeAll(async () => {
+    dev = await startDevServer({ port: 0, distDir: "/nonexistent-dist" });
+  });
+  afterAll(() => dev?.close());
+
+  /** A raw request, so the test can send any Host. */
+  function send(
+    base: string,
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body?: string,
+  ): Promise<{ status: number; text: string }> {
+    return new Promise((resolve, reject) => {
+      const url = new URL(base);
+      const req = httpRequest(
+        { host: url.hostname, port: url.port, method, path, headers: { host: url.host, ...headers } },
+        (res) => {
+          let text = "";
+          res.on("data", (c: Buffer) => (text += c.toString()));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+  }
+
+  const script = JSON.stringify({ method: "/com.chat.login.LoginService/GetVersion", code: 14 });
+  const own = () => new URL(dev.url).host;
+  const cases: [string, () => Record<string, string>, number][] = [
+    ["a JSON body from this machine", () => ({ ...json }), 200],
+    ["a JSON body with parameters", () => ({ "content-type": "application/json; charset=utf-8" }), 200],
+    ["the page's own origin", () => ({ ...json, origin: `http://${own()}` }), 200],
+    ["the name localhost", () => ({ ...json, host: `localhost:${new URL(dev.url).port}` }), 200],
+    ["a foreign host name", () => ({ ...json, host: "evil.example" }), 403],
+    [
+      "a rebound host name with this port",
+      () => ({ ...json, host: `evil.example:${new URL(dev.url).port}` }),
+      403,
+    ],
+    ["a foreign origin", () => ({ ...json, origin: "http://evil.example" }), 403],
+    ["an opaque origin", () => ({ ...json, origin: "null" }), 403],
+    ["a text body", () => ({ "content-type": "text/plain" }), 415],
+    ["no content type", () => ({}), 415],
+  ];
+
+  it.each(cases)("POST /_admin/script with %s", async (_name, headers, status) => {
+    try {
+      expect((await send(dev.url, "POST", "/_admin/script", headers(), script)).status).toBe(status);
+    } finally {
+      dev.backend.clearScripts();
+    }
+  });
+
+  it("reads SMS codes only by a loopback name and without a foreign origin", async () => {
+    const path = `${SMS_ADMIN_PATH}?code=1&phone=5550100001`;
+    expect((await send(dev.url, "GET", path, {})).status).toBe(404);
+    expect((await send(dev.url, "GET", path, { host: "evil.example" })).status).toBe(403);
+    expect((await send(dev.url, "GET", path, { origin: "http://evil.example" })).status).toBe(403);
+  });
+
+  it("guards the homeserver's admin API the same way, and never forwards a path that leaves the chat API", async () => {
+    const hs = dev.homeserver;
+    const bearer = { authorization: `Bearer ${hs.admin.secret}` };
+    expect((await send(hs.url, "GET", "/_admin/accounts", bearer)).status).toBe(200);
+    expect((await send(hs.url, "GET", "/_admin/accounts", { ...bearer, host: "evil.example" })).status).toBe(
+      403,
+    );
+    const body = JSON.stringify({ backend_user_id: "4242" });
+    expect(
+      (await send(hs.url, "POST", "/_admin/accounts", { ...bearer, "content-type": "text/plain" }, body))
+        .status,
+    ).toBe(415);
+    for (const path of [
+      "/_matrix/../_admin/accounts",
+      "/_matrix/%2e%2e/_admin/accounts",
+      "/_matrix/client/../../_admin/rooms",
+    ]) {
+      const answer = await send(dev.url, "GET", path, bearer);
+      expect(answer.status).toBe(404);
+      expect(answer.text).not.toContain("accounts");
+      expect(answer.text).not.toContain("errcode");
+    }
   });
 });

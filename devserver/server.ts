@@ -1,9 +1,10 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { randomBytes } from "node:crypto";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { randomBytes } from "node:crypto";
-
+import { adminRefusal } from "./admin_guard";
+import { appPageHeaders } from "./app_page_policy";
 import { adminRoutes } from "./admin_routes";
 import { smsAdminHandler } from "./backend/admin";
 import { startBackend, type Backend, type BackendOptions } from "./backend/backend";
@@ -12,11 +13,14 @@ import { chatLoginEndpoint } from "./chat_login/token_endpoint";
 import { createUploadSigner, type UploadSignHandler } from "./backend/uploads";
 import { startGateway, type Gateway } from "./gateway/gateway";
 import { startHomeserver, type Homeserver, type HomeserverOptions } from "./homeserver";
+import { createLimitedServer, listenLoopback, type HttpLimits } from "./http_server";
 import { createObjectStore, type ObjectStore } from "./object_store/object_store";
 import { forwardRequest, forwardUpgrade } from "./proxy";
 import { createPushService, type PushService } from "./push/push_service";
 import { signInProviderHandler } from "./sign_in_provider";
 import { staticFiles } from "./static_files";
+import { handleMedia, MEDIA_PATH } from "./media";
+import { createRemoteConfig, type RemoteConfigStandIn } from "./remote_config";
 import { handleTranslate } from "./translate";
 
 /** The buckets of the local object store; the build's upload settings name the same ones. */
@@ -33,6 +37,13 @@ export interface DevServerOptions {
   distDir?: string;
   backend?: BackendOptions;
   homeserver?: Partial<HomeserverOptions>;
+  /**
+   * Keeps the peers' state across restarts in this folder ("backend/", "homeserver/", "object_store/"); in
+   * memory when not given.
+   */
+  dataDir?: string;
+  /** Time limits of the app's origin; tests use short ones. */
+  limits?: Partial<HttpLimits>;
 }
 
 export interface RunningDevServer {
@@ -46,22 +57,31 @@ export interface RunningDevServer {
   objectStore: ObjectStore;
   /** The push service stand-in that the browser build's push connector listens to. */
   push: PushService;
+  /** The remote-configuration flags the app reads; tests and people set them. */
+  remoteConfig: RemoteConfigStandIn;
   close(): Promise<void>;
 }
 
 export const DEFAULT_DIST = fileURLToPath(new URL("../dist", import.meta.url));
+const PROJECT_ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+/** The build settings the app was built with (the same files and environment the build reads). */
+async function buildSettings(): Promise<Record<string, string>> {
+  const { loadEnv } = await import("vite");
+  return loadEnv("production", PROJECT_ROOT, "VITE_");
+}
 
 /** Where the SMS codes the stand-in "sent" can be read, by a person or a test on this machine. */
 export const SMS_ADMIN_PATH = "/_admin/sms";
-
-const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 
 /** The SMS admin endpoint, answered only to callers on this machine. */
 function smsAdmin(handle: (req: IncomingMessage, res: ServerResponse) => void) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     if (new URL(req.url ?? "/", "http://devserver").pathname !== SMS_ADMIN_PATH) return false;
-    if (!LOOPBACK.has(req.socket.remoteAddress ?? "")) {
-      res.writeHead(404).end();
+    const refusal = adminRefusal(req);
+    if (refusal !== undefined) {
+      res.writeHead(refusal.status, { "content-type": "application/json", "cache-control": "no-store" });
+      res.end(JSON.stringify({ error: refusal.reason }));
       return true;
     }
     handle(req, res);
@@ -69,15 +89,32 @@ function smsAdmin(handle: (req: IncomingMessage, res: ServerResponse) => void) {
   };
 }
 
-/** Paths of the backend's gRPC services, which the gateway takes (gRPC-Web calls and stream sockets). */
-const isBackendPath = (url: string | undefined) => (url ?? "").startsWith("/com.chat.");
+/**
+ * The request target with "." and ".." segments resolved, as every router behind this server reads it; null
+ * for a target that is not a path ("*", an absolute URL). Routing and forwarding both use this one form, so a
+ * path cannot be routed as one peer's and then read as another's ("/_matrix/../_admin/...").
+ */
+export function normalisedTarget(raw: string | undefined): { pathname: string; path: string } | null {
+  if (raw === undefined || !raw.startsWith("/") || raw.startsWith("//")) return null;
+  try {
+    const url = new URL(raw, "http://devserver.invalid");
+    if (url.host !== "devserver.invalid") return null;
+    return { pathname: url.pathname, path: `${url.pathname}${url.search}` };
+  } catch {
+    return null;
+  }
+}
 
-const isRealtimePath = (url: string | undefined) =>
-  new URL(url ?? "/", "http://devserver").pathname === "/chat";
+/**
+ * Calls the gateway takes: the backend's service paths (gRPC-Web calls and stream sockets), and any call in a
+ * gRPC content type, so an unknown service gets a gRPC answer rather than the app's page.
+ */
+const isBackendCall = (pathname: string, contentType: string | undefined) =>
+  pathname.startsWith("/com.chat.") || /^application\/grpc/i.test(contentType ?? "");
 
 /** Paths of the Matrix client-server API and its discovery document. */
-const isMatrixPath = (url: string | undefined) =>
-  (url ?? "").startsWith("/_matrix/") || (url ?? "").startsWith("/.well-known/matrix/");
+const isMatrixPath = (pathname: string) =>
+  pathname.startsWith("/_matrix/") || pathname.startsWith("/.well-known/matrix/");
 
 /**
  * Starts the local peers and the web server of the built app, all on loopback. The app's origin serves the
@@ -85,7 +122,8 @@ const isMatrixPath = (url: string | undefined) =>
  */
 export async function startDevServer(options: DevServerOptions = {}): Promise<RunningDevServer> {
   const host = options.host ?? "127.0.0.1";
-  const backend = await startBackend({ host, ...options.backend });
+  const dataDir = (peer: string) => (options.dataDir === undefined ? undefined : join(options.dataDir, peer));
+  const backend = await startBackend({ host, dataDir: dataDir("backend"), ...options.backend });
   const gateway = await startGateway({ upstream: backend.url, host });
   const gatewayUrl = new URL(gateway.url);
   // Filled in once the server knows its own address, which the homeserver and the upload signer hand out.
@@ -96,12 +134,23 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   } = {};
   // Shared by the signer and the store within this process only; never leaves it.
   const storageSecret = process.env.VUSK_OBJECT_STORE_SECRET ?? randomBytes(24).toString("hex");
-  const objectStore = createObjectStore({
-    secret: storageSecret,
-    buckets: [LOCAL_BUCKETS.main, LOCAL_BUCKETS.second],
-  });
+  let objectStore: ObjectStore;
+  try {
+    objectStore = createObjectStore({
+      secret: storageSecret,
+      buckets: [LOCAL_BUCKETS.main, LOCAL_BUCKETS.second],
+      dataDir: dataDir("object_store"),
+    });
+  } catch (error) {
+    await gateway.close();
+    await backend.close();
+    throw error;
+  }
   const push = createPushService();
+  const remoteConfig = createRemoteConfig();
   const localHandlers = [
+    (req: IncomingMessage, res: ServerResponse) => remoteConfig.handle(req, res),
+    handleMedia,
     (req: IncomingMessage, res: ServerResponse) => push.handle(req, res),
     (req: IncomingMessage, res: ServerResponse) => peers.uploadSigner?.(req, res) ?? Promise.resolve(false),
     (req: IncomingMessage, res: ServerResponse) => objectStore.handle(req, res),
@@ -119,14 +168,23 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     smsAdmin(smsAdminHandler(backend.context)),
     (req: IncomingMessage, res: ServerResponse) => peers.admin?.(req, res) ?? Promise.resolve(false),
   ];
-  const serve = staticFiles(options.distDir ?? DEFAULT_DIST);
+  const serve = staticFiles(options.distDir ?? DEFAULT_DIST, {
+    pageHeaders: appPageHeaders(await buildSettings()),
+  });
 
-  const server: Server = createServer((req, res) => {
-    if (isBackendPath(req.url)) {
+  const server: Server = createLimitedServer((req, res) => {
+    const target = normalisedTarget(req.url);
+    if (target === null) {
+      res.writeHead(400, { "content-type": "text/plain; charset=utf-8" }).end("bad request target");
+      return;
+    }
+    // Everything behind this point reads the normalised target.
+    req.url = target.path;
+    if (isBackendCall(target.pathname, req.headers["content-type"])) {
       forwardRequest(gatewayUrl, req, res);
       return;
     }
-    if (isMatrixPath(req.url) && peers.homeserver) {
+    if (isMatrixPath(target.pathname) && peers.homeserver) {
       forwardRequest(peers.homeserver, req, res);
       return;
     }
@@ -138,41 +196,68 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
     });
-  });
+  }, options.limits);
   server.on("upgrade", (req, socket, head) => {
-    if (isBackendPath(req.url)) forwardUpgrade(gatewayUrl, req, socket, head);
-    else if (!isRealtimePath(req.url)) socket.destroy();
+    const target = normalisedTarget(req.url);
+    if (target === null) {
+      socket.destroy();
+      return;
+    }
+    req.url = target.path;
+    if (target.pathname.startsWith("/com.chat.")) forwardUpgrade(gatewayUrl, req, socket, head);
+    else if (target.pathname !== "/chat") socket.destroy();
   });
   const realtime = attachRealtime(server, {
     verifyToken: (token) => backend.context.sessions.userOf(`Bearer ${token}`) ?? null,
   });
-  peers.admin = adminRoutes({ backend, realtime, push });
+  peers.admin = adminRoutes({ backend, realtime, push, remoteConfig });
 
+  let address: { port: number; url: string };
   try {
-    await new Promise<void>((resolvePromise, reject) => {
-      server.once("error", reject);
-      server.listen(options.port ?? 0, host, () => resolvePromise());
-    });
+    address = await listenLoopback(server, { host, port: options.port });
   } catch (error) {
+    objectStore.close();
     await gateway.close();
     await backend.close();
     throw error;
   }
-  const { port } = server.address() as AddressInfo;
-  const url = `http://${host}:${port}`;
-  const homeserver = await startHomeserver({
-    host,
-    serverName: "localhost",
-    loginTokenSecret: backend.context.settings.chatLoginSecret,
-    // A deployment whose homeserver still takes the shared chat password turns it on explicitly.
-    chatPassword: process.env.VUSK_CHAT_LEGACY_PASSWORD || undefined,
-    legacyPasswordLogin: Boolean(process.env.VUSK_CHAT_LEGACY_PASSWORD),
-    // Clients reach it through the app's origin.
-    publicBaseUrl: url,
-    // Every user the backend knows has a chat account.
-    knownUser: (id) => /^\d+$/.test(id) && backend.context.accounts.byUserId(Number(id)) !== undefined,
-    ...options.homeserver,
-  });
+  const { port, url } = address;
+  // Without a media host of their own the catalogues' pictures come from this server's placeholders.
+  if (
+    process.env.VUSK_MEDIA_BASE_URL === undefined &&
+    options.backend?.settings?.mediaBaseUrl === undefined
+  ) {
+    backend.context.settings.mediaBaseUrl = `${url}${MEDIA_PATH}`;
+  }
+  let homeserver: Homeserver;
+  try {
+    homeserver = await startHomeserver({
+      host,
+      dataDir: dataDir("homeserver"),
+      serverName: "localhost",
+      loginTokenSecret: backend.context.settings.chatLoginSecret,
+      // A deployment whose homeserver still takes the shared chat password turns it on explicitly.
+      chatPassword: process.env.VUSK_CHAT_LEGACY_PASSWORD || undefined,
+      legacyPasswordLogin: Boolean(process.env.VUSK_CHAT_LEGACY_PASSWORD),
+      // Clients reach it through the app's origin.
+      publicBaseUrl: url,
+      // Every user the backend knows has a chat account.
+      knownUser: (id) => /^\d+$/.test(id) && backend.context.accounts.byUserId(Number(id)) !== undefined,
+      ...options.homeserver,
+    });
+  } catch (error) {
+    // Its data refused (damaged or newer): stop the others too, so their files are released.
+    push.close();
+    await realtime.close();
+    await new Promise<void>((resolvePromise) => {
+      server.closeAllConnections();
+      server.close(() => resolvePromise());
+    });
+    objectStore.close();
+    await gateway.close();
+    await backend.close();
+    throw error;
+  }
   peers.homeserver = new URL(homeserver.url);
   peers.uploadSigner = createUploadSigner({
     userOf: (authorization) => backend.context.sessions.userOf(authorization),
@@ -189,6 +274,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     realtime,
     objectStore,
     push,
+    remoteConfig,
     close: async () => {
       push.close();
       await realtime.close();
@@ -197,6 +283,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
         server.close(() => resolvePromise());
       });
       await homeserver.close();
+      objectStore.close();
       await gateway.close();
       await backend.close();
     },

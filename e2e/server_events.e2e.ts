@@ -54,6 +54,7 @@ describe("server events over the realtime socket", () => {
     const roomInfo = JSON.stringify({ roomId: 78, roomName: "Pushed party", headImg: "" });
     const answer = await fetch(`${server.url}/_admin/push`, {
       method: "POST",
+      headers: { "content-type": "application/json" },
       body: JSON.stringify({
         target: "all",
         kind: "message",

@@ -12,7 +12,7 @@ import { startBackend, type Backend } from "../devserver/backend/backend";
 import { echoModule } from "../devserver/backend/testing/echo_module";
 import { startGateway, type Gateway } from "../devserver/gateway/gateway";
 import { staticFiles } from "../devserver/static_files";
-import { CHROMIUM_FLAGS, findChromium } from "./harness";
+import { chromiumLaunchOptions, findChromium } from "./harness";
 
 // The browser transports in a real Chromium, through the gateway to the backend stand-in over gRPC.
 describe("browser transports through the gateway", () => {
@@ -50,9 +50,7 @@ describe("browser transports through the gateway", () => {
     pageServer = createServer((req, res) => void serve(req, res));
     await new Promise<void>((r) => pageServer.listen(0, "127.0.0.1", r));
     pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
-    const args = [...CHROMIUM_FLAGS];
-    if (process.getuid?.() === 0) args.push("--no-sandbox");
-    context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args });
+    context = await chromium.launchPersistentContext(profile, chromiumLaunchOptions(await findChromium()));
     page = context.pages()[0] ?? (await context.newPage());
     await page.goto(pageUrl);
     await page.waitForSelector("body[data-ready=true]", { state: "attached" });

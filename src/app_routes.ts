@@ -55,6 +55,8 @@ export const NOT_YET_ROUTES: readonly string[] = [
   "/RewardedVideoWidgets",
   "/FakePhoneVideoMatchPage",
   "/voice_room",
+  "/RechargeFailureWidget",
+  "/SingleMessageAlert",
   "/KeyVerificationDialog",
 ];
 

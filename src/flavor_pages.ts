@@ -4,10 +4,17 @@
  */
 import { sl } from "./core/service_registry";
 import { VuskWelcomePage } from "./features/authentication/presentation/pages/vusk_welcome_page";
+import { VuskHomePage, VuskMainHomePage } from "./features/home/home_pages";
 import { VuskNewUserProfilePage } from "./features/user/presentation/pages/user_routes";
 import { VuskSplashPage } from "./splash/vusk_splash_page";
 import type { PageBinding } from "./super_class/sup_pages";
-import { SplashPage, SupNewUserProfilePage, WelcomePage } from "./super_class/sup_pages";
+import {
+  SplashPage,
+  SupHomePage,
+  SupMainHomePage,
+  SupNewUserProfilePage,
+  WelcomePage,
+} from "./super_class/sup_pages";
 
 /** Registers every row as a factory: each resolve builds a new page object. */
 export function bindPages(rows: readonly PageBinding[]): void {
@@ -22,5 +29,7 @@ export const SHARED_PAGES: readonly PageBinding[] = [
 
 /** The pages bound after the table's first rows (home tabs, main home, new user profile). */
 export const LATE_PAGES: readonly PageBinding[] = [
+  [SupHomePage, () => new VuskHomePage()],
+  [SupMainHomePage, () => new VuskMainHomePage()],
   [SupNewUserProfilePage, () => new VuskNewUserProfilePage()],
 ];

@@ -28,13 +28,15 @@ import * as user from "./injections/user";
 import * as video from "./injections/video";
 import * as vip from "./injections/vip";
 import * as voiceRoom from "./injections/voice_room";
+import { appFirebaseService } from "./injections/analytics_wiring";
+import { bindPhase } from "./injections/app_bindings";
 import { Logger } from "./logger";
+import { FirebaseService } from "./utils/analytics/firebase_service";
 import { SharedPreferences } from "./platform/preferences/shared_preferences";
 import { spUtil } from "./platform/preferences/sp_util";
 import { registerCurrency } from "./utils/currency";
 
 /** Registry keys of values that have no class of their own. */
-export const FIREBASE_SERVICE = "FirebaseService";
 export const PUSH_MESSAGING = "PushMessaging";
 export const PACKAGE_INFO = "PackageInfo";
 
@@ -173,7 +175,7 @@ export async function init(options: InitOptions = {}): Promise<void> {
   }
 
   registry.registerFactory(CHANNEL, () => ClientChannelManager.getChannel());
-  registry.registerLazySingleton(FIREBASE_SERVICE, () => reporting().analyticsEvents);
+  registry.registerLazySingleton(FirebaseService, () => appFirebaseService());
   registry.registerLazySingleton(PUSH_MESSAGING, () => reporting().pushTopics);
 
   platform.packageInfo().then(
@@ -195,6 +197,7 @@ export async function init(options: InitOptions = {}): Promise<void> {
 
   // Not part of the start-up order: the root view waits here so no page resolves a registration still missing.
   await Promise.all(registrations);
+  bindPhase("registry");
 }
 
 /** A text under `key`, or the empty text when missing or of another type. */

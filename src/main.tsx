@@ -20,6 +20,8 @@ import { Bloc } from "./core/bloc";
 import { Navigator } from "./core/navigator";
 import { flavorFromName } from "./flavors";
 import { init, defaultStartupServices, type StartupServices } from "./injection_container";
+import { startAnalytics } from "./injections/analytics_wiring";
+import { bindPhase } from "./injections/app_bindings";
 import { wireAppServices } from "./injections/app_wiring";
 import { devicePlatform } from "./injections/device_platform";
 import { preferenceStore } from "./injections/preference_store";
@@ -47,7 +49,8 @@ export interface EntryServices {
 export const localEntryServices: EntryServices = {
   adPluginInit: async () => {},
   adPluginSetTestDeviceIds: () => {},
-  analyticsInit: async () => {},
+  analyticsInit: () =>
+    startAnalytics({ appId: appConfig().thinkingDataAppId, serverUrl: appConfig().thinkingDataServerUrl }),
   firebaseInit: async () => {},
   deepLinks: () => {},
   remoteConfigFetch: () => {},
@@ -128,6 +131,7 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   // Before the registry start-up, which opens the realtime socket: its first event must find the dispatcher.
   // Not awaited: the services it configures load their code after the first screen.
   await step("appServices", trace, () => void wireAppServices(buildEnv() as Readonly<Record<string, string | undefined>>));
+  await step("bindings", trace, () => bindPhase("entry"));
 
   trace("registryInit");
   const registry = init({
@@ -175,6 +179,8 @@ export async function main(options: MainOptions = {}): Promise<Started> {
     currentRouteName: () => navigator.currentPage.name,
   });
 
+  await step("rootBindings", trace, () => bindPhase("root", { navigator }));
+
   trace("rootView");
   const container = options.container ?? document.getElementById("root");
   if (!container) throw new Error('the page has no "#root" element');
@@ -198,6 +204,6 @@ export function realtimeSocketUrl(setting: string): string {
 if (import.meta.env.MODE !== "test" && typeof document !== "undefined" && document.getElementById("root")) {
   const flavor = flavorFromName(appConfig().flavor);
   void (flavor === "HUAWEI" ? import("./main_huawei") : import("./main_google")).then((module) =>
-    module.start(),
+    void module.start(),
   );
 }

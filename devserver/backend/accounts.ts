@@ -12,6 +12,7 @@ import {
   UserDetail_UserRoleType,
 } from "../../src/grpc/com/chat/user_pb";
 import type { UserDetail } from "../../src/grpc/com/chat/user_pb";
+import type { StateDb, Table } from "../state_db";
 import seed from "./seed/accounts.json";
 
 export type SocialProvider = "google" | "facebook" | "apple";
@@ -44,6 +45,8 @@ export interface Account extends SeedAccount {
   createdAtMs: number;
   /** Provider account ids this account signs in with. */
   providerIds: Partial<Record<SocialProvider, string>>;
+  /** A seeded account still on the demo password, which follows the setting when it changes. */
+  demoPassword?: boolean;
 }
 
 export const seedAccounts: readonly SeedAccount[] = seed as SeedAccount[];
@@ -84,43 +87,62 @@ export interface NewAccount {
   provider?: { name: SocialProvider; id: string };
 }
 
+/** The accounts, kept in the "accounts" table by user id; the phone and provider indexes are rebuilt at start. */
 export class AccountStore {
-  private readonly byPhoneKey = new Map<string, Account>();
-  private readonly byId = new Map<number, Account>();
-  private readonly byProvider = new Map<string, Account>();
+  private readonly table: Table<number, Account>;
+  private readonly byPhoneKey = new Map<string, number>();
+  private readonly byProvider = new Map<string, number>();
   private nextUserId = FIRST_NEW_USER_ID;
 
   constructor(
     accounts: readonly SeedAccount[],
     password: string,
+    db: StateDb,
     private readonly now: () => number = Date.now,
   ) {
+    this.table = db.table("accounts");
     const started = this.now();
     for (const a of accounts) {
+      const kept = this.table.peek(a.userId);
+      if (kept !== undefined) {
+        // The demo password is a setting: a seeded account nobody gave a password of its own follows it.
+        if (kept.demoPassword && !timingSafeEqual(hash(password, kept.passwordSalt), kept.passwordHash)) {
+          this.setPassword(kept, password, true);
+        }
+        continue;
+      }
       const salt = randomBytes(16);
-      const account: Account = {
+      this.table.set(a.userId, {
         ...a,
         passwordSalt: salt,
         passwordHash: hash(password, salt),
         createdAtMs: started - (a.createdHoursAgo ?? DEFAULT_AGE_HOURS) * 3_600_000,
         providerIds: {},
-      };
-      this.byPhoneKey.set(key(a.code, a.phone), account);
-      this.byId.set(a.userId, account);
-      this.nextUserId = Math.max(this.nextUserId, a.userId + 1);
+        demoPassword: true,
+      });
     }
+    for (const account of this.table.peekValues()) this.index(account);
+  }
+
+  private index(account: Account): void {
+    if (account.phone !== "") this.byPhoneKey.set(key(account.code, account.phone), account.userId);
+    for (const [name, id] of Object.entries(account.providerIds))
+      this.byProvider.set(`${name}:${id}`, account.userId);
+    this.nextUserId = Math.max(this.nextUserId, account.userId + 1);
   }
 
   byUserId(userId: number): Account | undefined {
-    return this.byId.get(userId);
+    return this.table.get(userId);
   }
 
   byPhone(code: string, phone: string): Account | undefined {
-    return this.byPhoneKey.get(key(code, phone));
+    const id = this.byPhoneKey.get(key(code, phone));
+    return id === undefined ? undefined : this.table.get(id);
   }
 
   byProviderId(provider: SocialProvider, id: string): Account | undefined {
-    return this.byProvider.get(`${provider}:${id}`);
+    const userId = this.byProvider.get(`${provider}:${id}`);
+    return userId === undefined ? undefined : this.table.get(userId);
   }
 
   /** The account when phone, calling code and password match; undefined otherwise. */
@@ -156,22 +178,22 @@ export class AccountStore {
       createdAtMs: this.now(),
       providerIds: {},
     };
-    this.byId.set(userId, account);
-    if (account.phone !== "") this.byPhoneKey.set(key(account.code, account.phone), account);
-    if (init.provider !== undefined) {
-      account.providerIds[init.provider.name] = init.provider.id;
-      this.byProvider.set(`${init.provider.name}:${init.provider.id}`, account);
-    }
+    if (init.provider !== undefined) account.providerIds[init.provider.name] = init.provider.id;
+    this.table.set(userId, account);
+    this.index(account);
     return account;
   }
 
-  setPassword(account: Account, password: string): void {
+  setPassword(account: Account, password: string, demo = false): void {
     account.passwordSalt = randomBytes(16);
     account.passwordHash = hash(password, account.passwordSalt);
+    if (demo) account.demoPassword = true;
+    else delete account.demoPassword;
+    this.table.touch(account.userId);
   }
 
   all(): Account[] {
-    return [...this.byId.values()];
+    return [...this.table.peekValues()];
   }
 }
 

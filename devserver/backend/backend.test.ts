@@ -19,8 +19,8 @@ import {
 } from "../../src/grpc/clients";
 import { unpackInto } from "../../src/grpc/envelope";
 import { createNodeTransport } from "../../src/grpc/transport/node_transport";
-import { EchoService } from "../../src/grpc/testing/echo_pb";
-import type { EchoRequest } from "../../src/grpc/testing/echo_pb";
+import { EchoService } from "./testing/echo_pb";
+import type { EchoRequest } from "./testing/echo_pb";
 import { startBackend } from "./backend";
 import type { Backend } from "./backend";
 import { echoModule } from "./testing/echo_module";
@@ -183,7 +183,9 @@ describe("scripted answers", () => {
       const stale = new EchoClient(transport, { headers: { authorization: "Bearer stale" } });
       const error = await stale.echo({}).catch((e: unknown) => ConnectError.from(e));
       expect(error).toMatchObject({ code: Code.Unauthenticated });
-      expect((error as ConnectError).metadata.get("authorization")).toBe("Bearer stale");
+      // The rejected token is not echoed back.
+      expect((error as ConnectError).metadata.get("authorization")).toBeNull();
+      expect(JSON.stringify([...(error as ConnectError).metadata])).not.toContain("stale");
       await expect(new EchoClient(transport).echo({})).rejects.toMatchObject({ code: Code.Unauthenticated });
     } finally {
       backend.clearScripts();
@@ -243,7 +245,7 @@ describe("bidirectional stream over gRPC", () => {
     const abortedBefore = probe.aborted;
     for (let seq = 1; seq <= 3; seq++) {
       requests.push(
-        create((await import("../../src/grpc/testing/echo_pb")).EchoRequestSchema, { text: `m${seq}`, seq }),
+        create((await import("./testing/echo_pb")).EchoRequestSchema, { text: `m${seq}`, seq }),
       );
       const r = await it.next();
       expect(r.value).toMatchObject({ text: `m${seq}`, seq });

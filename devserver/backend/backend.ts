@@ -2,8 +2,9 @@
 // cleartext on loopback), in-memory state seeded with demo accounts, and
 // scriptable answers for tests.
 import { createServer } from "node:http2";
-import type { Http2Server, ServerHttp2Session } from "node:http2";
-import type { AddressInfo } from "node:net";
+import type { Http2Server, Http2ServerRequest, Http2ServerResponse, ServerHttp2Session } from "node:http2";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 
 import type { DescMethod, DescService } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
@@ -11,6 +12,8 @@ import type { ConnectRouter, HandlerContext, ServiceImpl } from "@connectrpc/con
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 
 import { loadSchemaServices, methodPath } from "../gateway/schema";
+import { listenLoopback } from "../http_server";
+import { StateDb } from "../state_db";
 import { AccountStore, seedAccounts } from "./accounts";
 import type { SeedAccount } from "./accounts";
 import { unauthenticated } from "./context";
@@ -38,7 +41,16 @@ export interface BackendOptions {
   extraModules?: readonly ServiceModule[];
   /** Replaces the clock, in milliseconds since the epoch. */
   now?: () => number;
+  /** Keeps the state across restarts in "backend.db" in this folder; in memory when not given. */
+  dataDir?: string;
+  /** Largest request message; 4 MiB by default. */
+  maxMessageBytes?: number;
+  /** A connection that carries nothing for this long is closed; 5 minutes by default. */
+  idleTimeoutMs?: number;
 }
+
+/** Version of the stand-in's data layout; a file written by a newer one is refused. */
+export const BACKEND_DATA_VERSION = 1;
 
 export interface Backend {
   readonly url: string;
@@ -52,6 +64,17 @@ export interface Backend {
   close(): Promise<void>;
 }
 
+/** A path no service serves still gets a gRPC answer: trailers-only, UNIMPLEMENTED. */
+function unknownPath(req: Http2ServerRequest, res: Http2ServerResponse): void {
+  req.resume();
+  res.writeHead(200, {
+    "content-type": "application/grpc",
+    "grpc-status": String(Code.Unimplemented),
+    "grpc-message": "unknown service or method",
+  });
+  res.end();
+}
+
 function unimplemented(method: DescMethod): ConnectError {
   return new ConnectError(`${method.parent.typeName}.${method.name} is not implemented`, Code.Unimplemented);
 }
@@ -60,10 +83,32 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const host = options.host ?? "127.0.0.1";
   const now = options.now ?? Date.now;
   const settings: BackendSettings = { ...settingsFromEnv(), ...options.settings };
-  const accounts = new AccountStore(options.accounts ?? seedAccounts, settings.demoPassword);
-  const sessions = new SessionStore(settings.tokenTtlSeconds, () => Math.floor(now() / 1000));
+  if (options.dataDir !== undefined) mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const db = new StateDb({
+    peer: "backend",
+    version: BACKEND_DATA_VERSION,
+    file: options.dataDir === undefined ? undefined : join(options.dataDir, "backend.db"),
+  });
+  try {
+    return await serve(options, host, now, settings, db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+async function serve(
+  options: BackendOptions,
+  host: string,
+  now: () => number,
+  settings: BackendSettings,
+  db: StateDb,
+): Promise<Backend> {
+  const accounts = new AccountStore(options.accounts ?? seedAccounts, settings.demoPassword, db, now);
+  const sessions = new SessionStore(settings.tokenTtlSeconds, () => Math.floor(now() / 1000), db);
   const context: BackendContext = {
     settings,
+    db,
     accounts,
     sessions,
     now,
@@ -71,7 +116,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       const authorization = call.requestHeader.get("authorization");
       const userId = sessions.userOf(authorization);
       const account = userId === undefined ? undefined : accounts.byUserId(userId);
-      if (account === undefined) throw unauthenticated(authorization);
+      if (account === undefined) throw unauthenticated();
       return account;
     },
   };
@@ -105,17 +150,29 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       for (const method of service.methods) {
         const path = methodPath(method);
         const real = served[method.localName] as ScriptHandler | undefined;
+        // What a call changed is written before its answer (or each streamed message) leaves.
         if (method.methodKind === "unary") {
-          impl[method.localName] = (request: unknown, call: HandlerContext) => {
+          impl[method.localName] = async (request: unknown, call: HandlerContext) => {
             const handler = scripts.get(path) ?? real;
             if (handler === undefined) throw unimplemented(method);
-            return handler(request, call);
+            try {
+              return await handler(request, call);
+            } finally {
+              db.commit();
+            }
           };
         } else {
           impl[method.localName] = async function* (requests: AsyncIterable<unknown>, call: HandlerContext) {
             const handler = scripts.get(path) ?? real;
             if (handler === undefined) throw unimplemented(method);
-            yield* handler(requests, call) as AsyncIterable<unknown>;
+            try {
+              for await (const message of handler(requests, call) as AsyncIterable<unknown>) {
+                db.commit();
+                yield message;
+              }
+            } finally {
+              db.commit();
+            }
           };
         }
       }
@@ -124,25 +181,25 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
 
   const server: Http2Server = createServer(
-    connectNodeAdapter({ routes, grpc: true, grpcWeb: false, connect: false }),
+    connectNodeAdapter({
+      routes,
+      grpc: true,
+      grpcWeb: false,
+      connect: false,
+      readMaxBytes: options.maxMessageBytes ?? 4 * 1024 * 1024,
+      fallback: (req, res) => unknownPath(req as Http2ServerRequest, res as Http2ServerResponse),
+    }),
   );
+  server.setTimeout(options.idleTimeoutMs ?? 5 * 60_000);
   const h2sessions = new Set<ServerHttp2Session>();
   server.on("session", (s: ServerHttp2Session) => {
     h2sessions.add(s);
     s.on("close", () => h2sessions.delete(s));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  const urlHost = host.includes(":") ? `[${host}]` : host;
+  const { port, url } = await listenLoopback(server, { host, port: options.port });
 
   return {
-    url: `http://${urlHost}:${port}`,
+    url,
     port,
     context,
     services: [...services.values()],
@@ -159,11 +216,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     clearScripts() {
       scripts.clear();
     },
-    close() {
-      return new Promise<void>((resolve) => {
+    async close() {
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const s of h2sessions) s.destroy();
       });
+      db.close();
     },
   };
 }

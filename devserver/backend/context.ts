@@ -1,4 +1,4 @@
-// What every service handler of the stand-in can reach: settings, demo
+// What every service handler of the stand-in can reach: settings, its state, demo
 // accounts, sessions, the clock, and the envelope helpers.
 import { create } from "@bufbuild/protobuf";
 import type { DescMessage, DescService, MessageInitShape } from "@bufbuild/protobuf";
@@ -8,12 +8,18 @@ import type { HandlerContext, ServiceImpl } from "@connectrpc/connect";
 
 import { BaseResponseSchema, Status } from "../../src/grpc/com/chat/base_pb";
 import type { BaseResponse } from "../../src/grpc/com/chat/base_pb";
+import type { StateDb } from "../state_db";
 import type { Account, AccountStore } from "./accounts";
 import type { SessionStore } from "./sessions";
 import type { BackendSettings } from "./settings";
 
 export interface BackendContext {
   readonly settings: BackendSettings;
+  /**
+   * The stand-in's durable state: `db.table(name)` and `db.list(name)` (see state_db.ts). What a call changes
+   * is written before it is answered.
+   */
+  readonly db: StateDb;
   readonly accounts: AccountStore;
   readonly sessions: SessionStore;
   /** Milliseconds since the epoch; tests may replace the clock. */
@@ -50,8 +56,11 @@ export function refuse(status: Status, message: string): BaseResponse {
   return create(BaseResponseSchema, { status, message });
 }
 
-export function unauthenticated(authorization: string | null): ConnectError {
-  const trailers = new Headers();
-  if (authorization !== null) trailers.set("authorization", authorization);
-  return new ConnectError("token invalid or expired, please sign in again", Code.Unauthenticated, trailers);
+/**
+ * The refusal of a call without a live session. The rejected token is not sent back in the trailers: whoever
+ * reads them (a log, a proxy, a page with the exposed headers) would learn it, and a client that gets no
+ * "authorization" trailer takes the refusal as concerning its current session, which is the case here.
+ */
+export function unauthenticated(): ConnectError {
+  return new ConnectError("token invalid or expired, please sign in again", Code.Unauthenticated);
 }

@@ -1,7 +1,9 @@
 // Session tokens of the stand-in. The token text handed to the app is the JSON
 // object {"token", "expiresIn"} that the app stores unchanged and sends back as
 // "authorization: Bearer <token>".
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
+
+import type { StateDb, Table } from "../state_db";
 
 export interface IssuedToken {
   /** The bearer token. */
@@ -25,18 +27,24 @@ function bearer(authorization: string | null): string | undefined {
   return match === null ? undefined : match[1];
 }
 
+/** Sessions are kept by the SHA-256 of their token, so the stored state holds no usable token. */
+const tokenKey = (token: string) => createHash("sha256").update(token).digest("base64url");
+
 export class SessionStore {
-  private readonly sessions = new Map<string, Session>();
+  private readonly sessions: Table<string, Session>;
 
   constructor(
     private readonly ttlSeconds: number,
     private readonly nowSeconds: () => number,
-  ) {}
+    db: StateDb,
+  ) {
+    this.sessions = db.table("sessions");
+  }
 
   issue(userId: number, device = ""): IssuedToken {
     const token = randomBytes(32).toString("base64url");
     const expiresIn = this.nowSeconds() + this.ttlSeconds;
-    this.sessions.set(token, { userId, expiresAt: expiresIn, device });
+    this.sessions.set(tokenKey(token), { userId, expiresAt: expiresIn, device });
     return { token, expiresIn, text: JSON.stringify({ token, expiresIn }) };
   }
 
@@ -49,10 +57,10 @@ export class SessionStore {
   userOf(authorization: string | null): number | undefined {
     const token = bearer(authorization);
     if (token === undefined) return undefined;
-    const session = this.sessions.get(token);
+    const session = this.sessions.peek(tokenKey(token));
     if (session === undefined) return undefined;
     if (session.expiresAt < this.nowSeconds()) {
-      this.sessions.delete(token);
+      this.sessions.delete(tokenKey(token));
       return undefined;
     }
     return session.userId;
@@ -64,7 +72,7 @@ export class SessionStore {
    */
   signedInElsewhere(userId: number, device: string): boolean {
     const now = this.nowSeconds();
-    for (const s of this.sessions.values()) {
+    for (const s of this.sessions.peekValues()) {
       if (s.userId !== userId || s.expiresAt < now) continue;
       if (s.device !== device) return true;
     }
@@ -73,11 +81,12 @@ export class SessionStore {
 
   /** Ends every session of the user (a forced sign-in elsewhere takes the account over). */
   revokeUser(userId: number): void {
-    for (const [token, s] of this.sessions) if (s.userId === userId) this.sessions.delete(token);
+    for (const [key, s] of [...this.sessions.peekEntries()])
+      if (s.userId === userId) this.sessions.delete(key);
   }
 
   revoke(authorization: string | null): void {
     const token = bearer(authorization);
-    if (token !== undefined) this.sessions.delete(token);
+    if (token !== undefined) this.sessions.delete(tokenKey(token));
   }
 }

@@ -13,8 +13,8 @@ import {
 } from "../../src/grpc/com/chat/login_pb";
 import { Status } from "../../src/grpc/com/chat/base_pb";
 import { unpackInto } from "../../src/grpc/envelope";
-import { EchoRequestSchema, EchoService } from "../../src/grpc/testing/echo_pb";
-import type { EchoRequest } from "../../src/grpc/testing/echo_pb";
+import { EchoRequestSchema, EchoService } from "../backend/testing/echo_pb";
+import type { EchoRequest } from "../backend/testing/echo_pb";
 import { createBrowserTransport, createGatewayTransport } from "../../src/grpc/transport";
 import {
   FrameType,

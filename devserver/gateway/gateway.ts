@@ -1,6 +1,7 @@
-// The gateway between browsers and the backend: gRPC-Web (HTTP/1.1 or h2c) and
-// the WebSocket stream protocol (src/grpc/transport/websocket_protocol.ts) in,
-// real gRPC over HTTP/2 out to the one configured upstream.
+// The gateway between clients and the backend: gRPC-Web, binary or base64 text
+// (HTTP/1.1 or h2c), the WebSocket stream protocol
+// (src/grpc/transport/websocket_protocol.ts) and native gRPC (h2c) in, real
+// gRPC over HTTP/2 out to the one configured upstream.
 //
 // It forwards bytes, not messages: gRPC envelopes are checked for shape and
 // size and passed through unchanged, and headers and trailers pass both ways,
@@ -22,9 +23,10 @@ import type {
   IncomingHttpHeaders as Http2IncomingHeaders,
   OutgoingHttpHeaders,
   SecureClientSessionOptions,
+  ServerHttp2Stream,
 } from "node:http2";
 import { createServer as createNetServer } from "node:net";
-import type { AddressInfo, Socket } from "node:net";
+import type { Socket } from "node:net";
 import { Duplex } from "node:stream";
 
 import type { DescService } from "@bufbuild/protobuf";
@@ -43,6 +45,7 @@ import {
   encodeResponseHeadersFrame,
   encodeTrailersFrame,
 } from "../../src/grpc/transport/websocket_protocol";
+import { listenLoopback } from "../http_server";
 import { loadSchemaServices, methodIndex } from "./schema";
 
 export interface GatewayOptions {
@@ -57,7 +60,31 @@ export interface GatewayOptions {
   maxMessageBytes?: number;
   /** TLS settings towards an https upstream (a private CA, for example). */
   upstreamTls?: Pick<SecureClientSessionOptions, "ca" | "servername">;
+  /** Time limits; tests use short ones. */
+  limits?: Partial<GatewayLimits>;
 }
+
+/** How long the gateway waits for a slow or silent client, in milliseconds. */
+export interface GatewayLimits {
+  /** From a connection's first byte to the end of a request's headers (HTTP/1.1) or the HTTP/2 preface. */
+  headersTimeoutMs: number;
+  /** From the start of a gRPC-Web call to the end of its request body. */
+  requestTimeoutMs: number;
+  /** From a stream socket's opening to its HEADERS frame. */
+  streamHeadersTimeoutMs: number;
+  /** An HTTP/2 connection, or a kept-alive HTTP/1.1 one, that carries nothing for this long is closed. */
+  idleTimeoutMs: number;
+  /** How often HTTP/1.1 requests are checked against their limits; bounds how late a slow one is closed. */
+  checkIntervalMs: number;
+}
+
+export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
+  headersTimeoutMs: 20_000,
+  requestTimeoutMs: 60_000,
+  streamHeadersTimeoutMs: 10_000,
+  idleTimeoutMs: 5 * 60_000,
+  checkIntervalMs: 5_000,
+};
 
 export interface Gateway {
   readonly url: string;
@@ -78,6 +105,7 @@ const backendHeaders = [
 const corsAllowHeaders = [
   "content-type",
   "x-grpc-web",
+  "x-accept-content-transfer-encoding",
   "x-user-agent",
   "grpc-timeout",
   ...backendHeaders,
@@ -116,10 +144,11 @@ const droppedResponseHeaders = new Set([
 
 const defaultMaxMessageBytes = 4 * 1024 * 1024;
 const http2Preface = Buffer.from("PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n");
-const sniffTimeoutMs = 10_000;
 // Above this many unsent bytes towards a socket, reading from the upstream pauses.
 const wsHighWaterMark = 1024 * 1024;
 const trailerFlag = 0x80;
+// How long a stream socket may take to answer the gateway's close before it is dropped.
+const closeGraceMs = 5_000;
 
 function statusTrailers(code: Code, message: string): Headers {
   return new Headers({ "grpc-status": String(code), "grpc-message": encodeGrpcMessage(message) });
@@ -130,11 +159,24 @@ function headerValues(value: string | string[] | number | undefined): string[] {
   return Array.isArray(value) ? value : [String(value)];
 }
 
+/**
+ * A status text as gRPC writes it. Some servers percent-encode more than gRPC asks (":" or spaces), which
+ * stricter clients then show as written; decoding and encoding again gives every client the same text.
+ */
+function normalisedGrpcMessage(value: string): string {
+  try {
+    return encodeGrpcMessage(decodeURIComponent(value));
+  } catch {
+    return value;
+  }
+}
+
 function toHeaders(incoming: Http2IncomingHeaders, drop: Set<string>): Headers {
   const headers = new Headers();
   for (const [name, value] of Object.entries(incoming)) {
     if (name.startsWith(":") || drop.has(name)) continue;
-    for (const v of headerValues(value)) headers.append(name, v);
+    for (const v of headerValues(value))
+      headers.append(name, name === "grpc-message" ? normalisedGrpcMessage(v) : v);
   }
   return headers;
 }
@@ -160,14 +202,61 @@ function forwardableRequestHeaders(source: Headers | IncomingHttpHeaders): Outgo
   return out;
 }
 
-/** The upstream content type for a gRPC-Web or gRPC one; undefined when unsupported. */
-function upstreamContentType(contentType: string | null | undefined, web: boolean): string | undefined {
+/** How a call reaches the gateway: gRPC-Web binary, gRPC-Web base64 text, or gRPC itself. */
+type Wire = "web" | "web-text" | "grpc";
+
+/** The wire and the upstream content type of a request's content type; undefined when unsupported. */
+function callKind(contentType: string | null | undefined): { wire: Wire; upstream: string } | undefined {
   const ct = (contentType ?? "").split(";")[0].trim().toLowerCase();
-  const match = (
-    web ? /^application\/grpc-web(\+(proto|json))?$/ : /^application\/grpc(\+(proto|json))?$/
-  ).exec(ct);
+  const match = /^application\/grpc(-web|-web-text)?(\+(proto|json))?$/.exec(ct);
   if (match === null) return undefined;
-  return `application/grpc+${match[2] ?? "proto"}`;
+  const wire: Wire = match[1] === "-web" ? "web" : match[1] === "-web-text" ? "web-text" : "grpc";
+  return { wire, upstream: `application/grpc+${match[3] ?? "proto"}` };
+}
+
+/** The content type a gRPC-Web answer carries for its wire and codec. */
+function webContentType(wire: Wire, upstream: string): string {
+  return upstream.replace(
+    "application/grpc",
+    wire === "web-text" ? "application/grpc-web-text" : "application/grpc-web",
+  );
+}
+
+/** Base64 text in, bytes out; copes with chunks cut anywhere and with padding between messages. */
+class Base64Decoder {
+  private pending = "";
+
+  push(chunk: Buffer): Buffer {
+    const text = this.pending + chunk.toString("latin1").replace(/[\s]/g, "");
+    if (!/^[A-Za-z0-9+/=]*$/.test(text)) throw new FrameError("the body is not base64");
+    const whole = text.length - (text.length % 4);
+    this.pending = text.slice(whole);
+    // Each padded group ends one encoded piece; the pieces decode apart.
+    const pieces = text.slice(0, whole).split(/(?<==)(?=[^=])/);
+    return Buffer.concat(pieces.map((piece) => Buffer.from(piece, "base64")));
+  }
+
+  get empty(): boolean {
+    return this.pending === "";
+  }
+}
+
+/** Bytes in, base64 text out in whole groups; the last partial group goes out padded at `end`. */
+class Base64Encoder {
+  private pending = Buffer.alloc(0);
+
+  push(bytes: Uint8Array): string {
+    const all = this.pending.length === 0 ? Buffer.from(bytes) : Buffer.concat([this.pending, bytes]);
+    const whole = all.length - (all.length % 3);
+    this.pending = all.subarray(whole);
+    return all.subarray(0, whole).toString("base64");
+  }
+
+  end(): string {
+    const rest = this.pending.toString("base64");
+    this.pending = Buffer.alloc(0);
+    return rest;
+  }
 }
 
 /** One HTTP/2 connection to the upstream, reopened when it goes away. */
@@ -318,17 +407,104 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     throw new Error(`upstream must be an http or https URL, got "${options.upstream}"`);
   }
   const maxMessageBytes = options.maxMessageBytes ?? defaultMaxMessageBytes;
+  const limits: GatewayLimits = { ...DEFAULT_GATEWAY_LIMITS, ...options.limits };
   const methods = methodIndex(options.services ?? (await loadSchemaServices()));
   const upstream = new Upstream(upstreamUrl, options.upstreamTls);
 
   const describePath = (path: string) =>
     JSON.stringify(path.length > 200 ? `${path.slice(0, 200)}...` : path);
 
-  // ---- gRPC-Web ---------------------------------------------------------------------------
+  // ---- gRPC-Web and gRPC calls -------------------------------------------------------------
+
+  /** Where a call's answer goes: a gRPC-Web body (binary or base64) or an HTTP/2 gRPC response. */
+  interface Downstream {
+    /** True once anything of the answer was sent. */
+    readonly started: boolean;
+    headers(status: number, headers: Headers): void;
+    /** An answer that is only its status: the trailers travel as headers. */
+    trailersOnly(trailers: Headers): void;
+    /** False when the client is slow; `onDrain` then runs once it caught up. */
+    message(envelope: Uint8Array): boolean;
+    onDrain(resume: () => void): void;
+    end(trailers: Headers): void;
+    /** Runs when the client's side of the call closes, answered or not. */
+    onClose(run: () => void): void;
+  }
+
+  const webDownstream = (res: ServerResponse, wire: Wire, contentType: string): Downstream => {
+    const encoder = wire === "web-text" ? new Base64Encoder() : undefined;
+    const write = (bytes: Uint8Array) => {
+      if (encoder === undefined) return res.write(bytes);
+      const text = encoder.push(bytes);
+      return text === "" ? true : res.write(text);
+    };
+    return {
+      get started() {
+        return res.headersSent;
+      },
+      headers(status, headers) {
+        res.writeHead(status, { ...Object.fromEntries(headers), "content-type": contentType });
+      },
+      trailersOnly(trailers) {
+        res.writeHead(200, { ...Object.fromEntries(trailers), "content-type": contentType });
+        res.end();
+      },
+      message: write,
+      onDrain: (resume) => res.once("drain", resume),
+      end(trailers) {
+        const block = encodeHeaderBlock(trailers);
+        const frame = Buffer.alloc(5 + block.byteLength);
+        frame[0] = trailerFlag;
+        frame.writeUInt32BE(block.byteLength, 1);
+        frame.set(block, 5);
+        write(frame);
+        res.end(encoder?.end());
+      },
+      onClose: (run) => res.on("close", run),
+    };
+  };
+
+  const grpcDownstream = (stream: ServerHttp2Stream): Downstream => {
+    let started = false;
+    let trailers: Headers | undefined;
+    const outgoing = (headers: Headers) => Object.fromEntries(headers) as OutgoingHttpHeaders;
+    const alive = () => !stream.destroyed && !stream.closed;
+    // The compatibility response of this stream would send trailers of its own; this answer sends the call's.
+    stream.removeAllListeners("wantTrailers");
+    stream.on("wantTrailers", () => stream.sendTrailers(outgoing(trailers ?? new Headers())));
+    return {
+      get started() {
+        return started;
+      },
+      headers(status, headers) {
+        started = true;
+        if (alive()) stream.respond({ ...outgoing(headers), ":status": status }, { waitForTrailers: true });
+      },
+      trailersOnly(end) {
+        started = true;
+        if (!alive()) return;
+        const headers = { "content-type": "application/grpc", ...outgoing(end) };
+        stream.respond({ ...headers, ":status": 200 }, { endStream: true });
+      },
+      message: (envelope) => (alive() ? stream.write(envelope) : true),
+      onDrain: (resume) => stream.once("drain", resume),
+      end(end) {
+        trailers = end;
+        if (alive()) stream.end();
+      },
+      onClose: (run) => stream.on("close", run),
+    };
+  };
 
   // The HTTP/2 compatibility request and response are driven through the same
   // subset of the HTTP/1 API, so one handler serves both.
-  const handleGrpcWeb = (req: IncomingMessage, res: ServerResponse) => {
+  const handleCall = (req: IncomingMessage, res: ServerResponse) => {
+    const kind = callKind(req.headers["content-type"]);
+    const http2Stream = (req as unknown as Partial<Http2ServerRequest>).stream;
+    if (kind?.wire === "grpc" && http2Stream !== undefined && req.method === "POST") {
+      relayCall(req, grpcDownstream(http2Stream), kind.upstream, "grpc");
+      return;
+    }
     res.setHeader("access-control-allow-origin", "*");
     res.setHeader("access-control-expose-headers", corsExposeHeaders);
     if (req.method === "OPTIONS") {
@@ -345,32 +521,38 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       res.end("gRPC-Web calls are POST requests\n");
       return;
     }
-    const contentType = upstreamContentType(req.headers["content-type"], true);
-    if (contentType === undefined) {
+    if (kind === undefined || kind.wire === "grpc") {
       res.writeHead(415, { "content-type": "text/plain" });
-      res.end("expected application/grpc-web or application/grpc-web+proto\n");
+      res.end(
+        kind === undefined
+          ? "expected application/grpc-web, application/grpc-web-text or (over HTTP/2) application/grpc\n"
+          : "gRPC calls travel over HTTP/2\n",
+      );
       return;
     }
-    const webContentType = contentType.replace("application/grpc", "application/grpc-web");
+    relayCall(
+      req,
+      webDownstream(res, kind.wire, webContentType(kind.wire, kind.upstream)),
+      kind.upstream,
+      kind.wire,
+    );
+  };
+
+  /** Forwards one call to the upstream and its answer back; gRPC-Web calls must send their body in time. */
+  const relayCall = (req: IncomingMessage, down: Downstream, contentType: string, wire: Wire) => {
+    // Browsers send a gRPC-Web body whole, in one go; gRPC clients may stream theirs for as long as the call lasts.
+    const web = wire !== "grpc";
     const path = new URL(req.url ?? "/", "http://gateway").pathname;
 
     let done = false;
+    let bodyTimer: NodeJS.Timeout | undefined;
     const finish = (end: CallEnd) => {
       if (done) return;
       done = true;
+      clearTimeout(bodyTimer);
       const trailers = end.kind === "trailers" ? end.trailers : statusTrailers(end.code, end.message);
-      if (!res.headersSent) {
-        // Trailers-only answer: the status travels in the HTTP headers.
-        res.writeHead(200, { "content-type": webContentType, ...Object.fromEntries(trailers) });
-        res.end();
-        return;
-      }
-      const block = encodeHeaderBlock(trailers);
-      const frame = Buffer.alloc(5 + block.byteLength);
-      frame[0] = trailerFlag;
-      frame.writeUInt32BE(block.byteLength, 1);
-      frame.set(block, 5);
-      res.end(frame);
+      if (!down.started) down.trailersOnly(trailers);
+      else down.end(trailers);
     };
 
     if (!methods.has(path)) {
@@ -379,6 +561,21 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
         kind: "error",
         code: Code.Unimplemented,
         message: `unknown method path ${describePath(path)}`,
+      });
+      return;
+    }
+
+    // A gRPC-Web request carries one message, so a body declared larger than the largest one is refused
+    // before any of it is read (base64 text is a third longer).
+    const declared = Number(req.headers["content-length"]);
+    const largestBody =
+      wire === "web-text" ? Math.ceil(((maxMessageBytes + 5) * 4) / 3) + 4 : maxMessageBytes + 5;
+    if (web && Number.isFinite(declared) && declared > largestBody) {
+      req.resume();
+      finish({
+        kind: "error",
+        code: Code.ResourceExhausted,
+        message: `request body of ${declared} bytes exceeds the limit of ${largestBody}`,
       });
       return;
     }
@@ -403,34 +600,62 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       headers(status, headers) {
         if (done) return;
         // Trailers-only answers keep their status in the headers; the end then adds nothing.
-        res.writeHead(status, { ...Object.fromEntries(headers), "content-type": webContentType });
-        if (headers.has("grpc-status")) done = true;
-        if (done) res.end();
+        if (headers.has("grpc-status")) {
+          done = true;
+          clearTimeout(bodyTimer);
+          down.trailersOnly(headers);
+          return;
+        }
+        down.headers(status, headers);
       },
       message(envelope) {
         if (done) return;
-        // A slow browser must not make the gateway buffer the whole answer.
-        if (!res.write(envelope)) {
+        // A slow client must not make the gateway buffer the whole answer.
+        if (!down.message(envelope)) {
           call.pause();
-          res.once("drain", () => call.resume());
+          down.onDrain(() => call.resume());
         }
       },
       end: finish,
     });
 
+    // A gRPC-Web body that stalls holds memory and a call, so it gets a deadline.
+    if (web) {
+      bodyTimer = setTimeout(() => {
+        call.close(http2Constants.NGHTTP2_CANCEL);
+        finish({
+          kind: "error",
+          code: Code.DeadlineExceeded,
+          message: "the request body did not arrive in time",
+        });
+        // Stop the upload: over HTTP/2 this call's stream only, over HTTP/1.1 its connection once the answer is out.
+        const stream = (req as unknown as Partial<Http2ServerRequest>).stream;
+        if (stream !== undefined) stream.close(http2Constants.NGHTTP2_NO_ERROR);
+        else req.socket.destroySoon();
+      }, limits.requestTimeoutMs);
+    }
+
+    const decoder = wire === "web-text" ? new Base64Decoder() : undefined;
     const splitter = new EnvelopeSplitter(maxMessageBytes);
     req.on("data", (chunk: Buffer) => {
       if (done) return;
       try {
-        for (const envelope of splitter.push(chunk)) call.write(envelope);
+        const bytes = decoder === undefined ? chunk : decoder.push(chunk);
+        for (const envelope of splitter.push(bytes)) {
+          if (!call.write(envelope)) {
+            req.pause();
+            call.once("drain", () => req.resume());
+          }
+        }
       } catch (e) {
         call.close(http2Constants.NGHTTP2_CANCEL);
         finish({ kind: "error", code: Code.InvalidArgument, message: (e as FrameError).message });
       }
     });
     req.on("end", () => {
+      clearTimeout(bodyTimer);
       if (done) return;
-      if (!splitter.empty) {
+      if (!splitter.empty || (decoder !== undefined && !decoder.empty)) {
         call.close(http2Constants.NGHTTP2_CANCEL);
         finish({ kind: "error", code: Code.InvalidArgument, message: "request body ended inside a message" });
         return;
@@ -438,8 +663,9 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       call.end();
     });
     req.on("error", () => call.close(http2Constants.NGHTTP2_CANCEL));
-    res.on("close", () => {
-      // The browser went away (cancel, deadline, navigation): the backend sees the call cancelled.
+    down.onClose(() => {
+      // The client went away (cancel, deadline, navigation): the backend sees the call cancelled.
+      clearTimeout(bodyTimer);
       if (!done) {
         done = true;
         call.close(http2Constants.NGHTTP2_CANCEL);
@@ -458,13 +684,23 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     const end = (e: CallEnd) => {
       if (state === "done") return;
       state = "done";
+      clearTimeout(headersTimer);
       if (e.kind === "error") call?.close(http2Constants.NGHTTP2_CANCEL);
       if (ws.readyState === ws.OPEN) {
         const trailers = e.kind === "trailers" ? e.trailers : statusTrailers(e.code, e.message);
         ws.send(encodeTrailersFrame(trailers));
         ws.close(1000);
+        // A client that never answers the close is not waited for.
+        setTimeout(() => ws.terminate(), closeGraceMs).unref();
       }
     };
+
+    // A socket that never says which call it is holds a connection for nothing.
+    const headersTimer = setTimeout(() => {
+      if (state === "awaiting-headers") {
+        end({ kind: "error", code: Code.DeadlineExceeded, message: "no headers frame arrived in time" });
+      }
+    }, limits.streamHeadersTimeoutMs);
 
     const send = (data: Uint8Array) => {
       if (ws.readyState !== ws.OPEN) return;
@@ -477,11 +713,12 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     };
 
     const open = (headers: Headers) => {
-      const contentType = upstreamContentType(headers.get("content-type"), false);
-      if (contentType === undefined) {
+      const kind = callKind(headers.get("content-type"));
+      if (kind?.wire !== "grpc") {
         throw new FrameError("headers must carry content-type application/grpc or application/grpc+proto");
       }
-      call = upstream.request(path, { ...forwardableRequestHeaders(headers), "content-type": contentType });
+      clearTimeout(headersTimer);
+      call = upstream.request(path, { ...forwardableRequestHeaders(headers), "content-type": kind.upstream });
       relayUpstream(call, maxMessageBytes, {
         headers: (status, h) => send(encodeResponseHeadersFrame(status, h)),
         message: (envelope) => send(encodeMessageFrame(envelope)),
@@ -537,6 +774,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     ws.on("message", onFrame);
     ws.on("error", () => ws.terminate());
     ws.on("close", () => {
+      clearTimeout(headersTimer);
       if (state !== "done") {
         state = "done";
         call?.close(http2Constants.NGHTTP2_CANCEL);
@@ -551,7 +789,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   // ---- servers ----------------------------------------------------------------------------
 
   const guarded =
-    (handler: typeof handleGrpcWeb) =>
+    (handler: typeof handleCall) =>
     (req: IncomingMessage | Http2ServerRequest, res: ServerResponse | Http2ServerResponse) => {
       const h1res = res as ServerResponse;
       try {
@@ -562,8 +800,18 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       }
     };
 
-  const h1: Http1Server = createHttp1Server(guarded(handleGrpcWeb));
-  const h2: Http2Server = createHttp2Server({}, guarded(handleGrpcWeb));
+  const h1: Http1Server = createHttp1Server(
+    { connectionsCheckingInterval: limits.checkIntervalMs },
+    guarded(handleCall),
+  );
+  h1.headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+  h1.requestTimeout = limits.requestTimeoutMs;
+  h1.keepAliveTimeout = Math.min(limits.idleTimeoutMs, 65_000);
+  // The HTTP/1.1 server never listens itself (connections are handed to it), and it checks its time limits
+  // only once it has heard that it listens.
+  h1.emit("listening");
+  const h2: Http2Server = createHttp2Server({}, guarded(handleCall));
+  h2.setTimeout(limits.idleTimeoutMs);
   h2.on("sessionError", () => {});
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes + 64 * 1024 });
   wss.on("error", () => {});
@@ -587,12 +835,14 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const sockets = new Set<Socket>();
   const server = createNetServer((socket) => {
     sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
+    socket.on("close", () => {
+      sockets.delete(socket);
+      clearTimeout(sniffDeadline);
+    });
     socket.on("error", () => socket.destroy());
-    // A connection that never says anything is dropped before it reaches a server.
-    const onIdle = () => socket.destroy();
-    socket.setTimeout(sniffTimeoutMs);
-    socket.once("timeout", onIdle);
+    // A connection that does not say which protocol it speaks in time is dropped before it reaches a server;
+    // the deadline does not move with each byte, so trickling does not keep it open.
+    const sniffDeadline = setTimeout(() => socket.destroy(), limits.headersTimeoutMs);
     let seen = Buffer.alloc(0);
     const onData = (chunk: Buffer) => {
       seen = Buffer.concat([seen, chunk]);
@@ -600,8 +850,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       const isHttp2 = seen.subarray(0, n).equals(http2Preface.subarray(0, n));
       if (isHttp2 && seen.length < http2Preface.length) return;
       socket.off("data", onData);
-      socket.off("timeout", onIdle);
-      socket.setTimeout(0);
+      clearTimeout(sniffDeadline);
       if (isHttp2) {
         h2.emit("connection", replaySocket(socket, seen));
         return;
@@ -614,19 +863,10 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     socket.on("data", onData);
   });
 
-  const host = options.host ?? "127.0.0.1";
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  const urlHost = host.includes(":") ? `[${host}]` : host;
+  const { port, url } = await listenLoopback(server, { host: options.host, port: options.port });
 
   return {
-    url: `http://${urlHost}:${port}`,
+    url,
     port,
     close() {
       return new Promise<void>((resolve) => {

@@ -1,14 +1,13 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 
+import { adminRefusal } from "../admin_guard";
 import { ensureAccount } from "./auth";
 import type { Ctx } from "./context";
-import { badJson, forbidden, notFound } from "./errors";
+import { badJson, forbidden, MatrixError, notFound } from "./errors";
 import type { Req, Router } from "./router";
 import { formatEvent, joinedMembers, stateContent } from "./rooms";
 import { membershipOf, type Room } from "./store";
 import { queryInt, requireString, type Json } from "./validate";
-
-const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 
 export interface AdminApi {
   /** Lets a backend user sign in to chat and creates the account at once; returns its user id. */
@@ -41,7 +40,7 @@ export function adminApi(ctx: Ctx): AdminApi {
   return {
     createAccount(backendUserId) {
       if (!/^\d{1,19}$/.test(backendUserId)) throw badJson("'backend_user_id' must be a decimal id");
-      ctx.store.extraBackendUsers.add(backendUserId);
+      ctx.store.extraBackendUsers.set(backendUserId, true);
       const userId = `@u${backendUserId}:${ctx.config.serverName}`;
       ensureAccount(ctx, userId, backendUserId);
       ctx.dirty();
@@ -65,10 +64,17 @@ function secretMatches(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-/** Test-only endpoints: loopback callers holding the admin secret. */
+/** Test-only endpoints: callers on this machine, by a loopback name, holding the admin secret. */
 export function registerAdmin(ctx: Ctx, router: Router, api: AdminApi): void {
   const guard = (req: Req) => {
-    if (!LOOPBACK.has(req.remoteAddress)) throw forbidden("The admin API is only served on loopback");
+    const refusal = adminRefusal(req.raw);
+    if (refusal !== undefined) {
+      throw new MatrixError(
+        refusal.status,
+        refusal.status === 415 ? "M_NOT_JSON" : "M_FORBIDDEN",
+        refusal.reason,
+      );
+    }
     const header = req.raw.headers.authorization ?? "";
     const m = /^Bearer\s+(\S+)$/.exec(header);
     if (!m || !ctx.config.adminSecret || !secretMatches(m[1], ctx.config.adminSecret)) {

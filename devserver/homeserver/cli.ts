@@ -8,7 +8,8 @@ const { values } = parseArgs({
     port: { type: "string" },
     host: { type: "string" },
     "server-name": { type: "string" },
-    "persist-file": { type: "string" },
+    /** Keeps the state in this folder across restarts; in memory without it. */
+    "data-dir": { type: "string" },
   },
 });
 
@@ -26,7 +27,11 @@ const hs = await startHomeserver({
   chatPassword: process.env.VUSK_CHAT_LEGACY_PASSWORD || undefined,
   legacyPasswordLogin: Boolean(process.env.VUSK_CHAT_LEGACY_PASSWORD),
   adminSecret: process.env.VUSK_HOMESERVER_ADMIN_SECRET || undefined,
-  persistFile: values["persist-file"],
+  dataDir: values["data-dir"],
+}).catch((err: unknown) => {
+  // A damaged or newer data file: say so plainly and stop, leaving it as it is.
+  console.error(`homeserver: ${(err as Error).message}`);
+  process.exit(1);
 });
 console.log(`homeserver: ${hs.serverName} listening on ${hs.url}`);
 

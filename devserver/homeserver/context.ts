@@ -61,6 +61,6 @@ export interface Ctx {
   notifier: Notifier;
   config: HomeserverConfig;
   now: () => number;
-  /** Asks for the state to be written to the persistence file soon. */
+  /** Asks for a commit of the state soon; every request also commits before it is answered. */
   dirty: () => void;
 }

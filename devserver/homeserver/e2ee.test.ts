@@ -157,13 +157,14 @@ describe("media", () => {
     const thumbUrl = bob.client.mxcUrlToHttp(mxc, 16, 16, "scale", false, true, true)!;
     const thumb = await fetch(thumbUrl, { headers });
     expect(thumb.status).toBe(200);
+    // Sizes are rounded up to the ones the server makes and caches (32x32 here).
     const decoded = PNG.sync.read(Buffer.from(await thumb.arrayBuffer()));
-    expect([decoded.width, decoded.height]).toEqual([16, 8]);
+    expect([decoded.width, decoded.height]).toEqual([32, 16]);
     const cropped = await fetch(bob.client.mxcUrlToHttp(mxc, 16, 16, "crop", false, true, true)!, {
       headers,
     });
     const square = PNG.sync.read(Buffer.from(await cropped.arrayBuffer()));
-    expect([square.width, square.height]).toEqual([16, 16]);
+    expect([square.width, square.height]).toEqual([32, 32]);
 
     expect((await fetch(downloadUrl)).status).toBe(401);
   });

@@ -1,7 +1,3 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { startHomeserver, type Homeserver } from "./index";
@@ -24,6 +20,7 @@ let txn = 0;
 async function call(token: string | null, method: string, path: string, body?: unknown, raw = false) {
   const headers: Record<string, string> = {};
   if (token) headers.Authorization = `Bearer ${token}`;
+  if (body !== undefined && !raw) headers["Content-Type"] = "application/json";
   const res = await fetch(`${hs.url}${/^\/[._]/.test(path) ? path : `/_matrix/client/v3${path}`}`, {
     method,
     headers,
@@ -551,61 +548,5 @@ describe("admin API", () => {
     expect(c.userId).toBe("@u777:hs.test");
     const rooms = await call("admin-secret-for-tests", "GET", "/_admin/rooms");
     expect(Array.isArray(rooms.body.rooms)).toBe(true);
-  });
-});
-
-describe("persistence", () => {
-  it("keeps accounts, sessions and rooms across a restart and refuses a corrupt file", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "vusk-hs-"));
-    const file = join(dir, "state.json");
-    try {
-      const first = await startHomeserver({
-        chatPassword: PASSWORD,
-        legacyPasswordLogin: true,
-        serverName: SERVER,
-        persistFile: file,
-        knownUser: () => true,
-      });
-      const res = await fetch(`${first.url}/_matrix/client/v3/login`, {
-        method: "POST",
-        body: JSON.stringify({
-          type: "m.login.password",
-          identifier: { type: "m.id.user", user: "u42" },
-          password: PASSWORD,
-        }),
-      });
-      const token = ((await res.json()) as Body).access_token as string;
-      const created = await fetch(`${first.url}/_matrix/client/v3/createRoom`, {
-        method: "POST",
-        headers: { Authorization: `Bearer ${token}` },
-        body: JSON.stringify({ name: "kept" }),
-      });
-      const roomId = ((await created.json()) as Body).room_id as string;
-      await first.close();
-      expect(readFileSync(file, "utf8")).not.toContain(token);
-
-      const second = await startHomeserver({
-        chatPassword: PASSWORD,
-        legacyPasswordLogin: true,
-        serverName: SERVER,
-        persistFile: file,
-      });
-      const name = await fetch(
-        `${second.url}/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/m.room.name/`,
-        {
-          headers: { Authorization: `Bearer ${token}` },
-        },
-      );
-      expect(((await name.json()) as Body).name).toBe("kept");
-      await second.close();
-
-      writeFileSync(file, "{broken");
-      await expect(
-        startHomeserver({ chatPassword: PASSWORD, legacyPasswordLogin: true, persistFile: file }),
-      ).rejects.toThrow(/Cannot read/);
-      expect(readFileSync(file, "utf8")).toBe("{broken");
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });

@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
-import { rename, writeFile } from "node:fs/promises";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdirSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
 
+import { createLimitedServer, listenLoopback, type HttpLimits } from "../http_server";
 import { registerAccountData } from "./account_data";
 import { adminApi, registerAdmin, type AdminApi } from "./admin";
 import { Auth, authenticate } from "./auth";
@@ -12,7 +12,7 @@ import { registerEphemeral, Typing } from "./ephemeral";
 import { MatrixError } from "./errors";
 import { registerFilters } from "./filters";
 import { registerKeys } from "./keys";
-import { registerMedia } from "./media";
+import { MediaFiles, registerMedia } from "./media";
 import { registerProfile } from "./profile";
 import { registerPush } from "./push";
 import { registerRooms } from "./rooms_api";
@@ -24,7 +24,8 @@ import {
   ROOM_VERSION,
   SEEDED_BACKEND_USER_IDS,
 } from "./settings";
-import { Store, deserialise, serialise } from "./store";
+import { StateDb } from "../state_db";
+import { HOMESERVER_DATA_VERSION, STORE_SQL, Store } from "./store";
 import { registerSync } from "./sync";
 import type { Json } from "./validate";
 
@@ -41,8 +42,11 @@ export interface HomeserverOptions {
   legacyPasswordLogin?: boolean;
   /** Whether a backend user exists; the seeded ids and admin-created accounts are accepted regardless. */
   knownUser?: (backendUserId: string) => boolean | Promise<boolean>;
-  /** Keeps the state in this file across restarts. */
-  persistFile?: string;
+  /**
+   * Keeps the state across restarts in this folder: "homeserver.db" and the media files under "media/". The
+   * state is in memory when not given.
+   */
+  dataDir?: string;
   /** Secret of the loopback admin API; a random one is made when not given. */
   adminSecret?: string;
   maxUploadBytes?: number;
@@ -50,6 +54,8 @@ export interface HomeserverOptions {
   wellKnownExtra?: Json;
   /** Base URL announced to clients, when they reach the server through another address. */
   publicBaseUrl?: string;
+  /** Time limits of the listener; long-polling syncs only wait for answers, which these do not bound. */
+  limits?: Partial<HttpLimits>;
 }
 
 export interface Homeserver {
@@ -74,13 +80,20 @@ const SUPPORTED_VERSIONS = [
   "v1.11",
 ];
 
-function loadStore(file: string | undefined): Store {
-  if (!file || !existsSync(file)) return new Store();
+/** Opens the state; a damaged file or one written by a newer version stops the start, untouched. */
+function openStore(dataDir: string | undefined): Store {
+  if (dataDir !== undefined) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new StateDb({
+    peer: "homeserver",
+    version: HOMESERVER_DATA_VERSION,
+    file: dataDir === undefined ? undefined : join(dataDir, "homeserver.db"),
+    sql: STORE_SQL,
+  });
   try {
-    return deserialise(readFileSync(file, "utf8"));
+    return new Store(db);
   } catch (err) {
-    // Refuse to start rather than overwrite a state file we cannot read.
-    throw new Error(`Cannot read homeserver state from ${file}: ${(err as Error).message}`, { cause: err });
+    db.close();
+    throw err;
   }
 }
 
@@ -91,7 +104,14 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
     throw new Error("legacy password login needs chatPassword");
   const seeded = new Set(SEEDED_BACKEND_USER_IDS);
   const knownUser = opts.knownUser ?? ((id: string) => seeded.has(id));
-  const store = loadStore(opts.persistFile);
+  const store = openStore(opts.dataDir);
+  let mediaFiles: MediaFiles;
+  try {
+    mediaFiles = await MediaFiles.open(opts.dataDir, store);
+  } catch (err) {
+    store.db.close();
+    throw err;
+  }
 
   const config: HomeserverConfig = {
     serverName,
@@ -104,31 +124,12 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
     wellKnownExtra: opts.wellKnownExtra ?? {},
   };
 
-  let saveTimer: NodeJS.Timeout | undefined;
-  let saving: Promise<void> = Promise.resolve();
-  const save = () => {
-    const file = opts.persistFile;
-    if (!file) return saving;
-    const text = serialise(store);
-    saving = saving.then(async () => {
-      const tmp = `${file}.tmp`;
-      await writeFile(tmp, text, { mode: 0o600 });
-      await rename(tmp, file);
-    });
-    return saving;
-  };
   const ctx: Ctx = {
     store,
     notifier: new Notifier(),
     config,
     now: () => Date.now(),
-    dirty: () => {
-      if (!opts.persistFile || saveTimer) return;
-      saveTimer = setTimeout(() => {
-        saveTimer = undefined;
-        save().catch((err: Error) => console.error(`homeserver: saving state failed: ${err.message}`));
-      }, 250);
-    },
+    dirty: () => store.db.schedule(),
   };
 
   const router = new Router();
@@ -166,7 +167,7 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
   registerProfile(ctx, router);
   registerPush(ctx, router);
   registerKeys(ctx, router, auth);
-  registerMedia(ctx, router);
+  registerMedia(ctx, router, mediaFiles);
   registerAdmin(ctx, router, admin);
 
   // Set VUSK_HS_TRACE=1 to see each request; query strings are left out since they may hold a token.
@@ -190,9 +191,13 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
       }
       const { handler, params } = router.match(raw.method ?? "GET", url.pathname.split("/").slice(1));
       const req = makeReq(raw, url, params);
-      const result = await handler(req);
-      // Any successful write may have changed state (sign-ins and key uploads included).
-      if (raw.method !== "GET" && raw.method !== "HEAD") ctx.dirty();
+      let result: unknown;
+      try {
+        result = await handler(req);
+      } finally {
+        // What the request changed is on disk before it is answered, refused requests included.
+        store.db.commit();
+      }
       if (result instanceof RawReply) sendRaw(res, result, raw.method === "HEAD");
       else sendJson(res, 200, result ?? {});
     } catch (err) {
@@ -211,20 +216,17 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
     }
   };
 
-  const server = createServer((raw, res) => void handle(raw, res));
-  // Long-polling syncs hold requests open for up to a minute.
-  server.requestTimeout = 0;
-  server.keepAliveTimeout = 65_000;
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port ?? 0, host, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  const urlHost = host.includes(":") ? `[${host}]` : host;
-  const url = `http://${urlHost}:${port}`;
+  const server = createLimitedServer((raw, res) => void handle(raw, res), opts.limits);
+  let port: number;
+  let url: string;
+  try {
+    ({ port, url } = await listenLoopback(server, { host, port: opts.port }));
+  } catch (err) {
+    typing.close();
+    store.db.close();
+    await mediaFiles.close();
+    throw err;
+  }
   config.baseUrl = opts.publicBaseUrl ?? url;
 
   let closed: Promise<void> | undefined;
@@ -241,9 +243,8 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
           server.close(() => resolve());
           server.closeAllConnections();
         });
-        if (saveTimer) clearTimeout(saveTimer);
-        saveTimer = undefined;
-        await save();
+        store.db.close();
+        await mediaFiles.close();
       })();
       return closed;
     },

@@ -286,7 +286,7 @@ export function registerKeys(ctx: Ctx, router: Router, auth: Auth): void {
       d.toDevice.push({ pos, event: { type: req.params.eventType, sender: s.userId, content } });
       woken.add(d.userId);
     }
-    ctx.store.toDeviceTxns.add(txnKey);
+    ctx.store.toDeviceTxns.set(txnKey, true);
     ctx.notifier.wake(woken);
     ctx.dirty();
     return {};

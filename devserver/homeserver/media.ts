@@ -1,12 +1,16 @@
-import jpeg from "jpeg-js";
-import { PNG } from "pngjs";
+import { mkdir, mkdtemp, open, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import sharp from "sharp";
 
 import { authenticate, randomId } from "./auth";
 import type { Ctx } from "./context";
-import { MatrixError, invalidParam, missingParam, notFound } from "./errors";
+import { MatrixError, invalidParam, missingParam, notFound, tooLarge } from "./errors";
 import { RawReply, type Req, type Router } from "./router";
 import { MAX_THUMBNAIL_SIDE, MAX_THUMBNAIL_SOURCE_PIXELS } from "./settings";
-import type { Media } from "./store";
+import type { Media, Store } from "./store";
 
 /** Types a browser may show inline from this origin; everything else is served as a download. */
 const INLINE_TYPES = new Set([
@@ -37,145 +41,195 @@ const SECURITY_HEADERS = {
   "Cache-Control": "public, max-age=86400, immutable",
 };
 
-function cleanContentType(raw: string | undefined): string {
-  const value = (raw ?? "").split(";")[0].trim().toLowerCase();
-  return /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/.test(value) ? value : "application/octet-stream";
+/** The type part of a Content-Type ("image/png" of "image/png; charset=x"), lower case. */
+function baseType(contentType: string): string {
+  return contentType.split(";")[0].trim().toLowerCase();
+}
+
+const TOKEN = "[A-Za-z0-9!#$&^_.+-]+";
+const CONTENT_TYPE = new RegExp(`^${TOKEN}/${TOKEN}(\\s*;\\s*${TOKEN}=("[^"\\\\]*"|${TOKEN}))*\\s*$`);
+
+/** The Content-Type as uploaded, so a download gives it back unchanged; a malformed one is refused. */
+function uploadedType(raw: string | undefined): string {
+  if (raw === undefined || raw.trim() === "") return "application/octet-stream";
+  if (raw.length > 255 || !CONTENT_TYPE.test(raw)) throw invalidParam("Malformed Content-Type");
+  return raw.trim();
 }
 
 function disposition(type: string, fileName: string | null): string {
-  const kind = INLINE_TYPES.has(type) ? "inline" : "attachment";
+  const kind = INLINE_TYPES.has(baseType(type)) ? "inline" : "attachment";
   if (!fileName) return kind;
   return `${kind}; filename*=utf-8''${encodeURIComponent(fileName)}`;
 }
 
-type Image = { width: number; height: number; data: Uint8Array };
+/** The thumbnail sizes made; a request gets the smallest that covers it, so at most these are cached. */
+export const THUMBNAIL_SIZES: readonly { width: number; height: number }[] = [
+  { width: 32, height: 32 },
+  { width: 96, height: 96 },
+  { width: 320, height: 240 },
+  { width: 640, height: 480 },
+  { width: MAX_THUMBNAIL_SIDE, height: (MAX_THUMBNAIL_SIDE * 3) / 4 },
+];
 
-function pngSize(buf: Buffer): { width: number; height: number } | null {
-  if (buf.length < 24 || buf.readUInt32BE(0) !== 0x89504e47) return null;
-  return { width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) };
+export function roundedSize(width: number, height: number): { width: number; height: number } {
+  return (
+    THUMBNAIL_SIZES.find((s) => s.width >= width && s.height >= height) ??
+    THUMBNAIL_SIZES[THUMBNAIL_SIZES.length - 1]
+  );
 }
 
-function decode(media: Media): Image {
-  if (media.contentType === "image/png") {
-    const size = pngSize(media.data);
-    if (!size || size.width * size.height > MAX_THUMBNAIL_SOURCE_PIXELS) throw new Error("image too large");
-    const png = PNG.sync.read(media.data);
-    return { width: png.width, height: png.height, data: png.data };
+/** Decoded by the image library on its own threads, so a large picture never holds up other requests. */
+const THUMBNAIL_TYPES: Record<string, "png" | "jpeg"> = { "image/png": "png", "image/jpeg": "jpeg" };
+
+async function makeThumbnail(
+  file: string,
+  format: "png" | "jpeg",
+  size: { width: number; height: number },
+  method: "scale" | "crop",
+): Promise<Buffer> {
+  const image = sharp(file, { limitInputPixels: MAX_THUMBNAIL_SOURCE_PIXELS, failOn: "error" })
+    .rotate()
+    .resize(size.width, size.height, {
+      fit: method === "crop" ? "cover" : "inside",
+      withoutEnlargement: true,
+    });
+  return format === "png" ? image.png().toBuffer() : image.jpeg({ quality: 80 }).toBuffer();
+}
+
+const PART = ".part";
+
+/**
+ * The media bytes, one file per media id under the data folder ("media/", thumbnails in "media/thumbnails/").
+ * A file is written under a ".part" name and renamed once complete; at start-up, leftovers of an upload that
+ * never finished and files no stored media names are removed.
+ */
+export class MediaFiles {
+  private constructor(
+    readonly dir: string,
+    private readonly temporary: boolean,
+  ) {}
+
+  static async open(dataDir: string | undefined, store: Store): Promise<MediaFiles> {
+    const temporary = dataDir === undefined;
+    const dir = temporary ? await mkdtemp(join(tmpdir(), "vusk-media-")) : join(dataDir, "media");
+    await mkdir(join(dir, "thumbnails"), { recursive: true, mode: 0o700 });
+    for (const name of await readdir(dir)) {
+      if (name === "thumbnails") continue;
+      if (name.endsWith(PART) || !store.media.has(name)) await rm(join(dir, name), { force: true });
+    }
+    for (const name of await readdir(join(dir, "thumbnails"))) {
+      const mediaId = name.split(".")[0];
+      if (name.endsWith(PART) || !store.media.has(mediaId))
+        await rm(join(dir, "thumbnails", name), { force: true });
+    }
+    return new MediaFiles(dir, temporary);
   }
-  const img = jpeg.decode(media.data, {
-    useTArray: true,
-    formatAsRGBA: true,
-    maxResolutionInMP: MAX_THUMBNAIL_SOURCE_PIXELS / 1_000_000,
-    maxMemoryUsageInMB: 512,
-  });
-  return { width: img.width, height: img.height, data: img.data };
-}
 
-/** Area-averaging resample of the source box (sx, sy, sw, sh) to w x h; good enough for downscaling. */
-function resample(src: Image, sx: number, sy: number, sw: number, sh: number, w: number, h: number): Image {
-  const out = new Uint8Array(w * h * 4);
-  for (let y = 0; y < h; y++) {
-    const y0 = sy + Math.floor((y * sh) / h);
-    const y1 = Math.max(y0 + 1, sy + Math.floor(((y + 1) * sh) / h));
-    for (let x = 0; x < w; x++) {
-      const x0 = sx + Math.floor((x * sw) / w);
-      const x1 = Math.max(x0 + 1, sx + Math.floor(((x + 1) * sw) / w));
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let a = 0;
-      let n = 0;
-      for (let yy = y0; yy < y1; yy++) {
-        for (let xx = x0; xx < x1; xx++) {
-          const i = (yy * src.width + xx) * 4;
-          r += src.data[i];
-          g += src.data[i + 1];
-          b += src.data[i + 2];
-          a += src.data[i + 3];
-          n++;
-        }
-      }
-      const o = (y * w + x) * 4;
-      out[o] = r / n;
-      out[o + 1] = g / n;
-      out[o + 2] = b / n;
-      out[o + 3] = a / n;
+  path(mediaId: string): string {
+    return join(this.dir, mediaId);
+  }
+
+  thumbnailPath(mediaId: string, size: { width: number; height: number }, method: string): string {
+    // Media ids are base64url, which has no dot.
+    return join(this.dir, "thumbnails", `${mediaId}.${size.width}x${size.height}.${method}`);
+  }
+
+  /** Streams the request body into the media's file, durably; over `limit` bytes is M_TOO_LARGE. */
+  async receive(raw: IncomingMessage, mediaId: string, limit: number): Promise<number> {
+    const declared = Number(raw.headers["content-length"]);
+    const refusal = () => tooLarge(`Request body exceeds ${limit} bytes`);
+    if (declared > limit) {
+      // Drain without keeping anything, so the client still reads the answer.
+      raw.resume();
+      throw refusal();
+    }
+    const part = this.path(mediaId) + PART;
+    const file = await open(part, "wx", 0o600);
+    let size = 0;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let failed = false;
+        const fail = (err: unknown) => {
+          if (failed) return;
+          failed = true;
+          raw.resume();
+          reject(err);
+        };
+        raw.on("data", (chunk: Buffer) => {
+          if (failed) return;
+          size += chunk.length;
+          if (size > limit) return fail(refusal());
+          raw.pause();
+          file.write(chunk).then(() => raw.resume(), fail);
+        });
+        raw.on("end", () => {
+          if (!failed) resolve();
+        });
+        raw.on("error", fail);
+        raw.on("aborted", () => fail(new Error("upload aborted")));
+      });
+      await file.sync();
+      await file.close();
+      await rename(part, this.path(mediaId));
+      return size;
+    } catch (err) {
+      await file.close().catch(() => {});
+      await rm(part, { force: true });
+      throw err;
     }
   }
-  return { width: w, height: h, data: out };
+
+  /** Writes a finished thumbnail; a crash half-way leaves only a ".part" file, removed at the next start. */
+  async keep(path: string, data: Buffer): Promise<void> {
+    await writeFile(path + PART, data, { mode: 0o600 });
+    await rename(path + PART, path);
+  }
+
+  async close(): Promise<void> {
+    if (this.temporary) await rm(this.dir, { recursive: true, force: true });
+  }
 }
 
-export function thumbnail(
-  media: Media,
-  wantW: number,
-  wantH: number,
-  method: "scale" | "crop",
-): { type: string; data: Buffer } {
-  const img = decode(media);
-  const w = Math.min(wantW, MAX_THUMBNAIL_SIDE);
-  const h = Math.min(wantH, MAX_THUMBNAIL_SIDE);
-  let out: Image;
-  if (method === "crop") {
-    // Fill the box, cutting the overflow evenly from both sides.
-    const scale = Math.min(1, Math.max(w / img.width, h / img.height));
-    const tw = Math.max(1, Math.min(w, Math.round(img.width * scale)));
-    const th = Math.max(1, Math.min(h, Math.round(img.height * scale)));
-    const sw = Math.min(img.width, Math.round(tw / scale));
-    const sh = Math.min(img.height, Math.round(th / scale));
-    out = resample(img, Math.floor((img.width - sw) / 2), Math.floor((img.height - sh) / 2), sw, sh, tw, th);
-  } else {
-    const scale = Math.min(1, w / img.width, h / img.height);
-    const tw = Math.max(1, Math.round(img.width * scale));
-    const th = Math.max(1, Math.round(img.height * scale));
-    out = resample(img, 0, 0, img.width, img.height, tw, th);
-  }
-  if (media.contentType === "image/png") {
-    const png = new PNG({ width: out.width, height: out.height });
-    png.data = Buffer.from(out.data);
-    return { type: "image/png", data: PNG.sync.write(png) };
-  }
-  const encoded = jpeg.encode({ width: out.width, height: out.height, data: out.data }, 80);
-  return { type: "image/jpeg", data: Buffer.from(encoded.data) };
-}
-
-export function registerMedia(ctx: Ctx, router: Router): void {
-  const thumbs = new Map<string, { type: string; data: Buffer }>();
+export function registerMedia(ctx: Ctx, router: Router, files: MediaFiles): void {
+  /** Thumbnails being made, so concurrent requests for the same one wait for a single decode. */
+  const making = new Map<string, Promise<Buffer>>();
 
   const lookup = (req: Req): Media => {
     if (req.params.serverName !== ctx.config.serverName) throw notFound("Remote media is not available");
-    const media = ctx.store.media.get(req.params.mediaId);
+    const media = ctx.store.media.peek(req.params.mediaId);
     if (!media) throw notFound("Media not found");
     return media;
   };
 
   const upload = async (req: Req) => {
     const s = authenticate(ctx, req);
-    const data = await req.bytes(ctx.config.maxUploadBytes);
+    const contentType = uploadedType(req.raw.headers["content-type"]);
     const fileName = req.query.get("filename");
     const mediaId = randomId(18);
+    const size = await files.receive(req.raw, mediaId, ctx.config.maxUploadBytes);
     ctx.store.media.set(mediaId, {
       mediaId,
-      contentType: cleanContentType(req.raw.headers["content-type"]),
+      contentType,
       fileName: fileName && fileName.length <= 255 ? fileName : null,
-      data,
+      size,
       uploader: s.userId,
       createdTs: ctx.now(),
     });
-    ctx.dirty();
     return { content_uri: `mxc://${ctx.config.serverName}/${mediaId}` };
   };
 
-  const download = (req: Req) => {
+  const download = async (req: Req) => {
     const media = lookup(req);
     const fileName = req.params.fileName || media.fileName;
-    return new RawReply(200, media.data, {
+    return new RawReply(200, await readFile(files.path(media.mediaId)), {
       ...SECURITY_HEADERS,
       "Content-Type": media.contentType,
       "Content-Disposition": disposition(media.contentType, fileName),
     });
   };
 
-  const thumb = (req: Req) => {
+  const thumb = async (req: Req) => {
+    authenticate(ctx, req);
     const media = lookup(req);
     const width = Number(req.query.get("width"));
     const height = Number(req.query.get("height"));
@@ -186,24 +240,37 @@ export function registerMedia(ctx: Ctx, router: Router): void {
     }
     const method = req.query.get("method") ?? "scale";
     if (method !== "scale" && method !== "crop") throw invalidParam("'method' must be scale or crop");
-    if (media.contentType !== "image/png" && media.contentType !== "image/jpeg") {
-      if (!media.contentType.startsWith("image/")) throw notFound("No thumbnail for this media type");
-      // Formats we cannot decode are served as they are; clients scale them.
+    const type = baseType(media.contentType);
+    const format = THUMBNAIL_TYPES[type];
+    if (format === undefined) {
+      if (!type.startsWith("image/")) throw notFound("No thumbnail for this media type");
+      // Formats we do not scale are served as they are; clients scale them.
       return download(req);
     }
-    const key = `${media.mediaId}|${width}|${height}|${method}`;
-    let made = thumbs.get(key);
-    if (!made) {
+    const size = roundedSize(width, height);
+    const path = files.thumbnailPath(media.mediaId, size, method);
+    let data: Buffer;
+    try {
+      data = await readFile(path);
+    } catch {
+      let pending = making.get(path);
+      if (!pending) {
+        pending = makeThumbnail(files.path(media.mediaId), format, size, method).then(async (made) => {
+          await files.keep(path, made);
+          return made;
+        });
+        making.set(path, pending);
+        void pending.catch(() => {}).finally(() => making.delete(path));
+      }
       try {
-        made = thumbnail(media, width, height, method);
+        data = await pending;
       } catch {
         throw new MatrixError(400, "M_UNKNOWN", "Could not make a thumbnail of this image");
       }
-      thumbs.set(key, made);
     }
-    return new RawReply(200, made.data, {
+    return new RawReply(200, data, {
       ...SECURITY_HEADERS,
-      "Content-Type": made.type,
+      "Content-Type": `image/${format}`,
       "Content-Disposition": "inline",
     });
   };
@@ -223,9 +290,10 @@ export function registerMedia(ctx: Ctx, router: Router): void {
   };
   router.get("/_matrix/client/v1/media/download/:serverName/:mediaId", authed(download));
   router.get("/_matrix/client/v1/media/download/:serverName/:mediaId/:fileName", authed(download));
-  router.get("/_matrix/client/v1/media/thumbnail/:serverName/:mediaId", authed(thumb));
-  // The unauthenticated paths stay for <img> tags and older clients; media ids are unguessable.
+  // Thumbnails cost a decode, so both paths ask who is calling.
+  router.get("/_matrix/client/v1/media/thumbnail/:serverName/:mediaId", thumb);
+  router.get("/_matrix/media/v3/thumbnail/:serverName/:mediaId", thumb);
+  // The unauthenticated download paths stay for <img> tags and older clients; media ids are unguessable.
   router.get("/_matrix/media/v3/download/:serverName/:mediaId", download);
   router.get("/_matrix/media/v3/download/:serverName/:mediaId/:fileName", download);
-  router.get("/_matrix/media/v3/thumbnail/:serverName/:mediaId", thumb);
 }

@@ -275,6 +275,7 @@ export function sendEvent(
     if (target && target.roomId === room.roomId && !target.record.redactedBecause) {
       target.record.event.content = redactContent(target.record.event.type, target.record.event.content);
       target.record.redactedBecause = event;
+      ctx.store.eventChanged(target.record);
     }
   }
   const woken = new Set(interestedUsers(room));

@@ -443,7 +443,11 @@ export function registerRooms(ctx: Ctx, router: Router): void {
     const joined: Json = {};
     for (const uid of joinedMembers(room)) {
       const c = stateContent(room, "m.room.member", uid) ?? {};
-      joined[uid] = { display_name: c.displayname ?? null, avatar_url: c.avatar_url ?? null };
+      // Both fields are optional strings: a member without one has none, never null.
+      const member: Json = {};
+      if (typeof c.displayname === "string") member.display_name = c.displayname;
+      if (typeof c.avatar_url === "string") member.avatar_url = c.avatar_url;
+      joined[uid] = member;
     }
     return { joined };
   });

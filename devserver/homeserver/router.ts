@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 
+import { BodyError, readBody as readLimitedBody } from "../http_server";
 import { MatrixError, badJson, tooLarge, unrecognized } from "./errors";
 import { MAX_JSON_BODY_BYTES } from "./settings";
 
@@ -111,36 +112,15 @@ function matchSegments(pattern: string[], actual: string[]): Record<string, stri
   return actual.length === pattern.length ? params : null;
 }
 
-export function readBody(raw: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(raw.headers["content-length"] ?? "0");
-    if (declared > limit) {
-      // Drain without buffering so the client still receives the answer.
-      raw.resume();
-      reject(tooLarge(`Request body exceeds ${limit} bytes`));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    raw.on("data", (chunk: Buffer) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        chunks.length = 0;
-        reject(tooLarge(`Request body exceeds ${limit} bytes`));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    raw.on("end", () => {
-      if (!failed) resolve(Buffer.concat(chunks));
-    });
-    raw.on("error", (err) => {
-      if (!failed) reject(err);
-    });
-  });
+/** The raw body, refusing more than `limit` bytes with M_TOO_LARGE. */
+export async function readBody(raw: IncomingMessage, limit: number): Promise<Buffer> {
+  try {
+    return await readLimitedBody(raw, limit);
+  } catch (error) {
+    if (error instanceof BodyError && error.status === 413)
+      throw tooLarge(`Request body exceeds ${limit} bytes`);
+    throw error;
+  }
 }
 
 export function makeReq(raw: IncomingMessage, url: URL, params: Record<string, string>): Req {

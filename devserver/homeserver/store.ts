@@ -1,3 +1,4 @@
+import { decodeValue, encodeValue, StateDb, type Table } from "../state_db";
 import type { Json } from "./validate";
 
 export interface Account {
@@ -101,7 +102,8 @@ export interface Media {
   mediaId: string;
   contentType: string;
   fileName: string | null;
-  data: Buffer;
+  /** Byte length of the file that holds the media. */
+  size: number;
   uploader: string;
   createdTs: number;
 }
@@ -113,32 +115,113 @@ export interface TokenEntry {
 
 export const stateKey = (type: string, key: string) => `${type}\0${key}`;
 
+/** Version of the data layout below; a file written by a newer one is refused. */
+export const HOMESERVER_DATA_VERSION = 1;
+
+/** Events are an append-only log with their own table; every other collection is a key/value table. */
+export const STORE_SQL =
+  "CREATE TABLE events (pos INTEGER PRIMARY KEY, room_id TEXT NOT NULL, record TEXT NOT NULL);" +
+  "CREATE INDEX events_room ON events (room_id);";
+
+/** A room row holds what cannot be replayed from its events; the state and membership logs are rebuilt. */
+const roomCodec = {
+  encode: (r: Room) => ({ version: r.version, createdTs: r.createdTs, receipts: [...r.receipts.values()] }),
+  decode: (raw: unknown): Room => {
+    const row = raw as { version: string; createdTs: number; receipts: Receipt[]; roomId: string };
+    const room = emptyRoom("", row.version, row.createdTs);
+    for (const rc of row.receipts) room.receipts.set(receiptKey(rc.userId, rc.type, rc.threadId), rc);
+    return room;
+  },
+};
+
 export class Store {
+  readonly db: StateDb;
   pos = 0;
-  accounts = new Map<string, Account>();
+  readonly counters: Table<string, number>;
+  accounts: Table<string, Account>;
   /** Backend user ids added through the admin API (the seeded ones come from the settings). */
-  extraBackendUsers = new Set<string>();
-  devices = new Map<string, Map<string, Device>>();
+  extraBackendUsers: Table<string, true>;
+  devices: Table<string, Map<string, Device>>;
   /** SHA-256 of the access token -> owner; the tokens themselves are never kept. */
-  tokens = new Map<string, TokenEntry>();
-  crossSigning = new Map<string, CrossSigningKeys>();
+  tokens: Table<string, TokenEntry>;
+  crossSigning: Table<string, CrossSigningKeys>;
   deviceListChanges: { pos: number; userId: string }[] = [];
-  rooms = new Map<string, Room>();
+  private readonly deviceListLog: Table<number, string>;
+  rooms: Table<string, Room>;
   eventIndex = new Map<string, { roomId: string; record: EventRecord }>();
-  aliases = new Map<string, { roomId: string; creator: string }>();
-  accountData = new Map<string, Map<string, AccountDataEntry>>();
-  roomAccountData = new Map<string, Map<string, Map<string, AccountDataEntry>>>();
-  presence = new Map<string, Presence>();
-  filters = new Map<string, Json[]>();
+  aliases: Table<string, { roomId: string; creator: string }>;
+  accountData: Table<string, Map<string, AccountDataEntry>>;
+  roomAccountData: Table<string, Map<string, Map<string, AccountDataEntry>>>;
+  presence: Table<string, Presence>;
+  filters: Table<string, Json[]>;
   /** userId|deviceId|txnId -> event id, so a retried send gives the same event. */
-  txns = new Map<string, string>();
-  toDeviceTxns = new Set<string>();
-  forgotten = new Map<string, Set<string>>();
-  media = new Map<string, Media>();
-  pushRules = new Map<string, Json>();
+  txns: Table<string, string>;
+  toDeviceTxns: Table<string, true>;
+  forgotten: Table<string, Set<string>>;
+  media: Table<string, Media>;
+  pushRules: Table<string, Json>;
+  /** Events appended or changed (redacted) since the last commit. */
+  private readonly changedEvents = new Set<EventRecord>();
+
+  /** Opens the collections of `db` (an in-memory one by default) and replays the stored events. */
+  constructor(db = new StateDb({ peer: "homeserver", version: HOMESERVER_DATA_VERSION })) {
+    this.db = db;
+    this.counters = db.table("counters");
+    this.accounts = db.table("accounts");
+    this.extraBackendUsers = db.table("extra_backend_users");
+    this.devices = db.table("devices");
+    this.tokens = db.table("tokens");
+    this.crossSigning = db.table("cross_signing");
+    this.deviceListLog = db.table("device_list_changes");
+    this.rooms = db.table("rooms", { codec: roomCodec });
+    this.aliases = db.table("aliases");
+    this.accountData = db.table("account_data");
+    this.roomAccountData = db.table("room_account_data");
+    this.presence = db.table("presence");
+    this.filters = db.table("filters");
+    this.txns = db.table("txns");
+    this.toDeviceTxns = db.table("to_device_txns");
+    this.forgotten = db.table("forgotten");
+    this.media = db.table("media");
+    this.pushRules = db.table("push_rules");
+
+    this.pos = this.counters.peek("pos") ?? 0;
+    for (const [pos, userId] of [...this.deviceListLog.peekEntries()].sort((a, b) => a[0] - b[0])) {
+      this.deviceListChanges.push({ pos, userId });
+    }
+    for (const [roomId, room] of this.rooms.peekEntries()) room.roomId = roomId;
+    const rows = db.all<{ room_id: string; record: string }>(
+      "SELECT room_id, record FROM events ORDER BY pos",
+    );
+    for (const row of rows) {
+      const room = this.rooms.peek(row.room_id);
+      if (room) indexEvent(this, room, decodeValue(row.record) as EventRecord, false);
+    }
+
+    const upsert = db.prepare(
+      "INSERT INTO events (pos, room_id, record) VALUES (?, ?, ?) ON CONFLICT (pos) DO UPDATE SET record = excluded.record",
+    );
+    db.beforeCommit(() => {
+      for (const rec of this.changedEvents) {
+        // A room refused half-way through its creation is dropped with its events.
+        if (!this.rooms.has(rec.event.room_id)) continue;
+        upsert!.run(rec.pos, rec.event.room_id, encodeValue(rec));
+      }
+      this.changedEvents.clear();
+    });
+  }
+
+  /** Marks a stored event changed in place (a redaction), so the next commit writes it. */
+  eventChanged(rec: EventRecord): void {
+    if (!this.db.persistent) return;
+    this.changedEvents.add(rec);
+    this.db.schedule();
+  }
 
   nextPos(): number {
-    return ++this.pos;
+    this.pos += 1;
+    this.counters.set("pos", this.pos);
+    return this.pos;
   }
 
   devicesOf(userId: string): Map<string, Device> {
@@ -153,7 +236,7 @@ export class Store {
   /** Users sharing at least one room with `userId` (joined or invited), the user included. */
   sharedUsers(userId: string): Set<string> {
     const out = new Set<string>([userId]);
-    for (const room of this.rooms.values()) {
+    for (const room of this.rooms.peekValues()) {
       const mine = membershipOf(room, userId);
       if (mine !== "join" && mine !== "invite") continue;
       for (const [uid] of room.membershipLog) {
@@ -167,6 +250,7 @@ export class Store {
   markDeviceListChange(userId: string): number {
     const pos = this.nextPos();
     this.deviceListChanges.push({ pos, userId });
+    this.deviceListLog.set(pos, userId);
     return pos;
   }
 }
@@ -175,115 +259,6 @@ export function membershipOf(room: Room, userId: string): string {
   const rec = room.state.get(stateKey("m.room.member", userId));
   const m = rec?.event.content.membership;
   return typeof m === "string" ? m : "leave";
-}
-
-// --- Persistence: a plain JSON snapshot, written atomically.
-
-interface Snapshot {
-  version: 1;
-  pos: number;
-  accounts: Account[];
-  extraBackendUsers: string[];
-  devices: (Omit<Device, "oneTimeKeys" | "fallbackKeys"> & {
-    oneTimeKeys: [string, unknown][];
-    fallbackKeys: [string, FallbackKey][];
-  })[];
-  tokens: [string, TokenEntry][];
-  crossSigning: [string, CrossSigningKeys][];
-  deviceListChanges: { pos: number; userId: string }[];
-  rooms: {
-    roomId: string;
-    version: string;
-    createdTs: number;
-    events: EventRecord[];
-    receipts: Receipt[];
-  }[];
-  aliases: [string, { roomId: string; creator: string }][];
-  accountData: [string, [string, AccountDataEntry][]][];
-  roomAccountData: [string, [string, [string, AccountDataEntry][]][]][];
-  presence: [string, Presence][];
-  filters: [string, Json[]][];
-  txns: [string, string][];
-  toDeviceTxns: string[];
-  forgotten: [string, string[]][];
-  media: (Omit<Media, "data"> & { data: string })[];
-  pushRules: [string, Json][];
-}
-
-export function serialise(s: Store): string {
-  const snap: Snapshot = {
-    version: 1,
-    pos: s.pos,
-    accounts: [...s.accounts.values()],
-    extraBackendUsers: [...s.extraBackendUsers],
-    devices: [...s.devices.values()].flatMap((m) =>
-      [...m.values()].map((d) => ({
-        ...d,
-        oneTimeKeys: [...d.oneTimeKeys],
-        fallbackKeys: [...d.fallbackKeys],
-      })),
-    ),
-    tokens: [...s.tokens],
-    crossSigning: [...s.crossSigning],
-    deviceListChanges: s.deviceListChanges,
-    rooms: [...s.rooms.values()].map((r) => ({
-      roomId: r.roomId,
-      version: r.version,
-      createdTs: r.createdTs,
-      events: r.events,
-      receipts: [...r.receipts.values()],
-    })),
-    aliases: [...s.aliases],
-    accountData: [...s.accountData].map(([u, m]) => [u, [...m]]),
-    roomAccountData: [...s.roomAccountData].map(([u, m]) => [u, [...m].map(([r, mm]) => [r, [...mm]])]),
-    presence: [...s.presence],
-    filters: [...s.filters],
-    txns: [...s.txns],
-    toDeviceTxns: [...s.toDeviceTxns],
-    forgotten: [...s.forgotten].map(([u, set]) => [u, [...set]]),
-    media: [...s.media.values()].map((m) => ({ ...m, data: m.data.toString("base64") })),
-    pushRules: [...s.pushRules],
-  };
-  return JSON.stringify(snap);
-}
-
-/** Rebuilds a store; derived indexes (state, membership logs) are replayed from the events. */
-export function deserialise(text: string): Store {
-  const snap = JSON.parse(text) as Snapshot;
-  if (snap?.version !== 1) throw new Error("unsupported homeserver state file");
-  const s = new Store();
-  s.pos = snap.pos;
-  for (const a of snap.accounts) s.accounts.set(a.userId, a);
-  s.extraBackendUsers = new Set(snap.extraBackendUsers);
-  for (const d of snap.devices) {
-    s.devicesOf(d.userId).set(d.deviceId, {
-      ...d,
-      oneTimeKeys: new Map(d.oneTimeKeys),
-      fallbackKeys: new Map(d.fallbackKeys),
-    });
-  }
-  s.tokens = new Map(snap.tokens);
-  s.crossSigning = new Map(snap.crossSigning);
-  s.deviceListChanges = snap.deviceListChanges;
-  for (const r of snap.rooms) {
-    const room = emptyRoom(r.roomId, r.version, r.createdTs);
-    for (const rec of r.events) indexEvent(s, room, rec);
-    for (const rc of r.receipts) room.receipts.set(receiptKey(rc.userId, rc.type, rc.threadId), rc);
-    s.rooms.set(room.roomId, room);
-  }
-  s.aliases = new Map(snap.aliases);
-  s.accountData = new Map(snap.accountData.map(([u, e]) => [u, new Map(e)]));
-  s.roomAccountData = new Map(
-    snap.roomAccountData.map(([u, rooms]) => [u, new Map(rooms.map(([r, e]) => [r, new Map(e)]))]),
-  );
-  s.presence = new Map(snap.presence);
-  s.filters = new Map(snap.filters);
-  s.txns = new Map(snap.txns);
-  s.toDeviceTxns = new Set(snap.toDeviceTxns);
-  s.forgotten = new Map(snap.forgotten.map(([u, r]) => [u, new Set(r)]));
-  for (const m of snap.media) s.media.set(m.mediaId, { ...m, data: Buffer.from(m.data, "base64") });
-  s.pushRules = new Map(snap.pushRules);
-  return s;
 }
 
 export function emptyRoom(roomId: string, version: string, createdTs: number): Room {
@@ -305,8 +280,9 @@ export const receiptKey = (userId: string, type: string, threadId: string | unde
   `${userId}\0${type}\0${threadId ?? "main"}`;
 
 /** Appends an already authorised event to the room and updates every derived index. */
-export function indexEvent(s: Store, room: Room, rec: EventRecord): void {
+export function indexEvent(s: Store, room: Room, rec: EventRecord, isNew = true): void {
   room.events.push(rec);
+  if (isNew) s.eventChanged(rec);
   s.eventIndex.set(rec.event.event_id, { roomId: room.roomId, record: rec });
   const ev = rec.event;
   if (ev.state_key === undefined) return;

@@ -178,3 +178,60 @@ describe("object store", () => {
     expect((await fetch(`${store.url}/o/other-bucket/a.jpg`)).status).toBe(404);
   });
 });
+
+describe("object store content check and quota", () => {
+  let small: RunningObjectStore;
+  beforeAll(async () => {
+    small = await startObjectStore({ secret: SECRET, buckets: ["b"], quotaBytes: 64 });
+  });
+  afterAll(() => small.close());
+
+  const upload = (key: string, contentType: string, body: Uint8Array<ArrayBuffer>) =>
+    fetch(
+      signedUploadUrl(
+        small.url,
+        { bucket: "b", key, contentType, contentLength: body.length, expires: 9_999_999_999 },
+        SECRET,
+      ),
+      { method: "PUT", headers: { "content-type": contentType }, body },
+    );
+  let nextUser = 100;
+  const bytes = (...parts: (number[] | string)[]) =>
+    new Uint8Array(parts.flatMap((p) => (typeof p === "string" ? [...p].map((c) => c.charCodeAt(0)) : p)));
+  const png = bytes([0x89], "PNG", [0x0d, 0x0a, 0x1a, 0x0a], [0, 0, 0, 0]);
+  const jpeg = bytes([0xff, 0xd8, 0xff, 0xe0]);
+  const mp4 = bytes([0, 0, 0, 16], "ftypisom", [0, 0, 0, 0]);
+  const heic = bytes([0, 0, 0, 20], "ftypheic", [0, 0, 0, 0], "mif1");
+
+  it.each([
+    ["a PNG", "image/png", png, 200],
+    ["a JPEG", "image/jpeg", jpeg, 200],
+    ["a GIF", "image/gif", bytes("GIF89a", [1, 0]), 200],
+    ["a WebP", "image/webp", bytes("RIFF", [4, 0, 0, 0], "WEBP"), 200],
+    ["a HEIC picture", "image/heic", heic, 200],
+    ["an MP4 video", "video/mp4", mp4, 200],
+    ["a JPEG declared as PNG", "image/png", jpeg, 415],
+    ["bytes of 0x01 declared as PNG", "image/png", new Uint8Array(20).fill(1), 415],
+    ["a picture declared as video", "video/mp4", png, 415],
+    ["an MP4 declared as HEIC", "image/heic", mp4, 415],
+    ["a picture type it cannot check", "image/x-unknown", png, 415],
+  ])("stores %s only when the bytes are of the declared type", async (_name, type, body, status) => {
+    // A user of its own per case, so the quota plays no part here.
+    const key = `upload/${nextUser++}/2024-03-05/object.bin`;
+    expect((await upload(key, type, body)).status).toBe(status);
+    expect(small.store.get("b", key) !== undefined).toBe(status === 200);
+  });
+
+  it("keeps each user within the quota, counting a replaced object once", async () => {
+    const big = new Uint8Array(40).fill(0xaa);
+    big.set(png);
+    const key = (n: number, user = 8) => `upload/${user}/2024-03-05/object-${n}.png`;
+    expect((await upload(key(1), "image/png", big)).status).toBe(200);
+    // Writing the same address again replaces what was there.
+    expect((await upload(key(1), "image/png", big)).status).toBe(200);
+    expect((await upload(key(2), "image/png", big)).status).toBe(413);
+    expect(small.store.get("b", key(2))).toBeUndefined();
+    // Another user has a quota of their own.
+    expect((await upload(key(2, 9), "image/png", big)).status).toBe(200);
+  });
+});

@@ -1,14 +1,14 @@
 // The object storage stand-in: signed PUTs under "/o/<bucket>/<key>", public reads there (the bucket's own
-// host) and under "/cdn/<key>" (the CDN in front of the main bucket). Objects live in memory.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+// host) and under "/cdn/<key>" (the CDN in front of the main bucket). Objects live in memory, or in files under
+// a data folder when one is given. Each user's objects (keys "<folder>/<user id>/...") share a quota, and a
+// picture or video must be what its declared type says, since the public paths serve it under that type.
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 
+import { BodyError, createLimitedServer, listenLoopback, readBody, type HttpLimits } from "../http_server";
+import { ObjectFiles, type StoredObject } from "./object_files";
 import { verifyGrant } from "./signature";
 
-export interface StoredObject {
-  body: Buffer;
-  contentType: string;
-}
+export type { StoredObject } from "./object_files";
 
 export interface ObjectStoreOptions {
   /** Shared with the backend's upload signer. Never logged. */
@@ -19,6 +19,10 @@ export interface ObjectStoreOptions {
   now?: () => number;
   /** Largest accepted object. */
   maxBytes?: number;
+  /** Keeps the objects across restarts in this folder; in memory when not given. */
+  dataDir?: string;
+  /** Bytes all objects of one user may take together. */
+  quotaBytes?: number;
 }
 
 export interface ObjectStore {
@@ -26,17 +30,71 @@ export interface ObjectStore {
   handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
   get(bucket: string, key: string): StoredObject | undefined;
   readonly size: number;
+  /** Releases the data folder. */
+  close(): void;
 }
 
 export const DEFAULT_MAX_OBJECT_BYTES = 20 * 1024 * 1024;
+export const DEFAULT_USER_QUOTA_BYTES = 200 * 1024 * 1024;
+
+/** The user a key belongs to: its second segment ("upload/1234/2024-03-05/x.jpg"), else the whole first one. */
+function ownerOf(key: string): string {
+  const [folder, owner] = key.split("/");
+  return owner ?? folder;
+}
+
+const startsWith = (body: Buffer, bytes: readonly number[], at = 0) =>
+  bytes.every((b, i) => body[at + i] === b);
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+/** An ISO media file ("ftyp" box first) whose major or a compatible brand is one of `brands`. */
+const isoMedia = (body: Buffer, brands: readonly string[]) => {
+  if (!startsWith(body, ascii("ftyp"), 4)) return false;
+  const size = Math.min(body.readUInt32BE(0), body.length);
+  for (let at = 8; at + 4 <= size; at += 4) {
+    if (at === 12) continue; // the minor version
+    if (brands.includes(body.toString("latin1", at, at + 4))) return true;
+  }
+  return false;
+};
+
+/** How to recognise each picture and video type the app uploads, by its first bytes. */
+const SIGNATURES: Readonly<Record<string, (body: Buffer) => boolean>> = {
+  "image/jpeg": (b) => startsWith(b, [0xff, 0xd8, 0xff]),
+  "image/png": (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  "image/gif": (b) => startsWith(b, ascii("GIF87a")) || startsWith(b, ascii("GIF89a")),
+  "image/webp": (b) => startsWith(b, ascii("RIFF")) && startsWith(b, ascii("WEBP"), 8),
+  "image/heic": (b) => isoMedia(b, ["heic", "heix", "hevc", "hevx", "heim", "heis", "mif1", "msf1"]),
+  "image/heif": (b) => isoMedia(b, ["mif1", "msf1", "heic", "heix", "heif"]),
+  "video/mp4": (b) => b.length >= 12 && startsWith(b, ascii("ftyp"), 4),
+  "video/quicktime": (b) => b.length >= 12 && startsWith(b, ascii("ftyp"), 4),
+  "video/webm": (b) => startsWith(b, [0x1a, 0x45, 0xdf, 0xa3]),
+};
+
+/** Whether the bytes are of the declared type; picture and video types outside the list are refused. */
+export function contentMatches(contentType: string, body: Buffer): boolean {
+  const type = contentType.split(";")[0].trim().toLowerCase();
+  const check = SIGNATURES[type];
+  if (check !== undefined) return body.length > 0 && check(body);
+  return !type.startsWith("image/") && !type.startsWith("video/");
+}
 
 export function createObjectStore(options: ObjectStoreOptions): ObjectStore {
   if (options.secret.length < 16) throw new Error("object store secret must be at least 16 characters");
   if (options.buckets.length === 0) throw new Error("object store needs a bucket");
   const now = options.now ?? Date.now;
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_OBJECT_BYTES;
-  const objects = new Map<string, StoredObject>();
+  const quotaBytes = options.quotaBytes ?? DEFAULT_USER_QUOTA_BYTES;
+  const objects = new ObjectFiles(options.dataDir);
   const id = (bucket: string, key: string) => `${bucket}\n${key}`;
+  /** Bytes stored per owner, counted again from what the folder holds. */
+  const used = new Map<string, number>();
+  for (const [objectId, size] of objects.sizes()) {
+    const owner = ownerOf(objectId.slice(objectId.indexOf("\n") + 1));
+    used.set(owner, (used.get(owner) ?? 0) + size);
+  }
+  /** What the owner would hold with `length` bytes at this address instead of what is there now. */
+  const usageWith = (bucket: string, key: string, length: number) =>
+    (used.get(ownerOf(key)) ?? 0) - (objects.sizeOf(id(bucket, key)) ?? 0) + length;
 
   async function put(
     req: IncomingMessage,
@@ -56,9 +114,23 @@ export function createObjectStore(options: ObjectStoreOptions): ObjectStore {
     if (!verifyGrant(grant, signature, options.secret)) return send(res, 403, "signature does not match");
     if (expires * 1000 < now()) return send(res, 403, "signature expired");
     if (length > maxBytes) return send(res, 413, "object too large");
-    const body = await readBody(req, length);
-    if (body === undefined) return send(res, 400, "body length does not match the signed length");
-    objects.set(id(bucket, key), { body, contentType });
+    if (usageWith(bucket, key, length) > quotaBytes)
+      return send(res, 413, "storage quota of this user exceeded");
+    let body: Buffer;
+    try {
+      body = await readBody(req, length);
+    } catch (error) {
+      // The signed length is this upload's own limit: a longer body is a bad request, not an oversized one.
+      if (error instanceof BodyError) return send(res, 400, "body length does not match the signed length");
+      throw error;
+    }
+    if (body.length !== length) return send(res, 400, "body length does not match the signed length");
+    if (!contentMatches(contentType, body)) return send(res, 415, "the content is not of its declared type");
+    // Checked again: another upload of the same user may have finished while this body arrived.
+    const usage = usageWith(bucket, key, length);
+    if (usage > quotaBytes) return send(res, 413, "storage quota of this user exceeded");
+    used.set(ownerOf(key), usage);
+    await objects.set(id(bucket, key), { body, contentType });
     return send(res, 200, "");
   }
 
@@ -80,6 +152,7 @@ export function createObjectStore(options: ObjectStoreOptions): ObjectStore {
     get size() {
       return objects.size;
     },
+    close: () => objects.close(),
     async handle(req, res) {
       const url = new URL(req.url ?? "/", "http://store.invalid");
       const parts = url.pathname.split("/").slice(1);
@@ -146,22 +219,6 @@ function decodeKey(segments: readonly string[]): string | undefined {
   return decoded.join("/");
 }
 
-/** The body when it is exactly `length` bytes; reading stops as soon as it is longer. */
-function readBody(req: IncomingMessage, length: number): Promise<Buffer | undefined> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    let over = false;
-    req.on("data", (chunk: Buffer) => {
-      total += chunk.length;
-      if (total > length) over = true;
-      else chunks.push(chunk);
-    });
-    req.on("end", () => resolve(over || total !== length ? undefined : Buffer.concat(chunks)));
-    req.on("error", reject);
-  });
-}
-
 export interface RunningObjectStore {
   url: string;
   port: number;
@@ -171,10 +228,10 @@ export interface RunningObjectStore {
 
 /** The store on its own port (loopback by default). */
 export async function startObjectStore(
-  options: ObjectStoreOptions & { host?: string; port?: number },
+  options: ObjectStoreOptions & { host?: string; port?: number; limits?: Partial<HttpLimits> },
 ): Promise<RunningObjectStore> {
   const store = createObjectStore(options);
-  const server: Server = createServer((req, res) => {
+  const server: Server = createLimitedServer((req, res) => {
     store
       .handle(req, res)
       .then((handled) => {
@@ -184,21 +241,23 @@ export async function startObjectStore(
         if (!res.headersSent) send(res, 500, "store failure");
         else res.destroy();
       });
-  });
-  const host = options.host ?? "127.0.0.1";
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, host, () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  }, options.limits);
+  let listening: { port: number; url: string };
+  try {
+    listening = await listenLoopback(server, options);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const { port, url } = listening;
   return {
-    url: `http://${host}:${port}`,
+    url,
     port,
     store,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      }).then(() => store.close()),
   };
 }

@@ -5,10 +5,11 @@
 //   POST <base>/<provider>             form: state, id, name, photo  ->  the hand-back page
 import type { IncomingMessage, ServerResponse } from "node:http";
 
-import { signCredential } from "./credential";
+import { readForm } from "../http_server";
+import { credentialId, signCredential } from "./credential";
 import type { Provider } from "./credential";
 
-export { signCredential, verifyCredential } from "./credential";
+export { credentialId, signCredential, verifyCredential } from "./credential";
 export type { CredentialClaims, Provider } from "./credential";
 
 export interface TestAccount {
@@ -95,24 +96,6 @@ function pickerPage(
   );
 }
 
-function readForm(req: IncomingMessage): Promise<URLSearchParams> {
-  return new Promise((resolve, reject) => {
-    let size = 0;
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_FORM_BYTES) {
-        reject(new Error("form too large"));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => resolve(new URLSearchParams(Buffer.concat(chunks).toString("utf8"))));
-    req.on("error", reject);
-  });
-}
-
 /** Splits "Family Given" for Apple, which hands the two names apart. */
 function appleNames(name: string): { familyName: string; givenName: string } {
   const [familyName = "", ...rest] = name.trim().split(/\s+/);
@@ -153,7 +136,7 @@ export function signInProviderHandler(options: SignInProviderOptions) {
     }
     let form: URLSearchParams;
     try {
-      form = await readForm(req);
+      form = await readForm(req, MAX_FORM_BYTES);
     } catch {
       send(res, 413, page("Too large", "<p>The form is too large.</p>"));
       return true;
@@ -167,7 +150,7 @@ export function signInProviderHandler(options: SignInProviderOptions) {
       return true;
     }
     const credential = signCredential(
-      { provider, sub: id, exp: Math.floor(now() / 1000) + ttl },
+      { provider, sub: id, exp: Math.floor(now() / 1000) + ttl, jti: credentialId(), state },
       options.secret,
     );
     const result = {

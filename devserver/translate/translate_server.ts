@@ -1,9 +1,9 @@
 // The machine-translation stand-in: "/translate_a/single" as the web endpoint answers it, with a tiny
 // deterministic fake translation ("[es] hello") so tests and demos can tell translated text apart.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 
 import { TRANSLATE_LANGUAGES, TRANSLATE_PATH } from "../../src/widgets/translate_button/translator";
+import { BodyError, createLimitedServer, listenLoopback, readForm, type HttpLimits } from "../http_server";
 
 const MAX_TEXT = 5000;
 
@@ -28,9 +28,14 @@ export async function handleTranslate(req: IncomingMessage, res: ServerResponse)
   if (req.method !== "GET" && req.method !== "POST") return send(res, 405, { error: "method not allowed" });
   const params = new URLSearchParams(url.search);
   if (req.method === "POST") {
-    const body = await readBody(req, MAX_TEXT * 4);
-    if (body === undefined) return send(res, 413, { error: "text too long" });
-    for (const [k, v] of new URLSearchParams(body)) params.append(k, v);
+    let form: URLSearchParams;
+    try {
+      form = await readForm(req, MAX_TEXT * 4);
+    } catch (error) {
+      if (error instanceof BodyError) return send(res, error.status, { error: "text too long" });
+      throw error;
+    }
+    for (const [k, v] of form) params.append(k, v);
   }
   const text = params.get("q");
   const from = (params.get("sl") ?? "auto").toLowerCase();
@@ -51,19 +56,6 @@ function send(res: ServerResponse, status: number, body: unknown): true {
   return true;
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    req.on("data", (chunk: Buffer) => {
-      total += chunk.length;
-      if (total <= limit) chunks.push(chunk);
-    });
-    req.on("end", () => resolve(total > limit ? undefined : Buffer.concat(chunks).toString("utf8")));
-    req.on("error", () => resolve(undefined));
-  });
-}
-
 export interface RunningTranslateServer {
   url: string;
   port: number;
@@ -72,9 +64,9 @@ export interface RunningTranslateServer {
 
 /** The stand-in on its own port (loopback by default). */
 export async function startTranslateServer(
-  options: { host?: string; port?: number } = {},
+  options: { host?: string; port?: number; limits?: Partial<HttpLimits> } = {},
 ): Promise<RunningTranslateServer> {
-  const server: Server = createServer((req, res) => {
+  const server: Server = createLimitedServer((req, res) => {
     handleTranslate(req, res)
       .then((handled) => {
         if (!handled) send(res, 404, { error: "not found" });
@@ -83,15 +75,10 @@ export async function startTranslateServer(
         if (!res.headersSent) send(res, 500, { error: "failure" });
         else res.destroy();
       });
-  });
-  const host = options.host ?? "127.0.0.1";
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, host, () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  }, options.limits);
+  const { port, url } = await listenLoopback(server, options);
   return {
-    url: `http://${host}:${port}`,
+    url,
     port,
     close: () =>
       new Promise<void>((resolve) => {

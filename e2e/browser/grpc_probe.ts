@@ -5,7 +5,7 @@ import { LoginServiceClient, serviceClient } from "../../src/grpc/clients";
 import { Status } from "../../src/grpc/com/chat/base_pb";
 import { VersionResponseSchema } from "../../src/grpc/com/chat/login_pb";
 import { unpackInto } from "../../src/grpc/envelope";
-import { EchoService } from "../../src/grpc/testing/echo_pb";
+import { EchoService } from "../../devserver/backend/testing/echo_pb";
 import { createBrowserTransport } from "../../src/grpc/transport";
 
 const EchoClient = serviceClient(EchoService);

@@ -78,6 +78,11 @@ export class AppWideBloc<T> {
     this.key = key;
   }
 
+  /** Whether the owning feature has named its registry key. */
+  get bound(): boolean {
+    return this.key !== undefined;
+  }
+
   /** Whether the object exists already, without creating it. */
   get created(): boolean {
     return this.instance !== undefined;

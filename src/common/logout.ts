@@ -9,6 +9,7 @@
 import type { Transport } from "@connectrpc/connect";
 import { create } from "@bufbuild/protobuf";
 
+import { BoundNames, type PortSetView } from "../core/port_set";
 import { sl } from "../core/service_registry";
 import { AuthRepository } from "../features/authentication/domain/repositories/auth_repository";
 import { LoginServiceClient } from "../grpc/clients";
@@ -94,14 +95,19 @@ function defaultPorts(): LogoutPorts {
 }
 
 let ports: LogoutPorts = defaultPorts();
+const bound = new BoundNames<LogoutPorts>();
 
 /** The sign-in, chat and push features bind their parts here. */
 export function bindLogoutPorts(overrides: Partial<LogoutPorts>): void {
   ports = { ...ports, ...overrides };
+  bound.note(overrides);
 }
+
+export const logoutPortSet: PortSetView = bound.view("logout", () => ports);
 
 export function resetLogoutPortsForTests(): void {
   ports = defaultPorts();
+  bound.clear();
 }
 
 function unobserved(run: () => Promise<unknown>, what: string): void {

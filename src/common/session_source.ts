@@ -24,6 +24,11 @@ export function bindSessionSource(source: SessionSource): void {
   bound = source;
 }
 
+/** Whether start-up has bound the channel manager's user. */
+export function sessionSourceBound(): boolean {
+  return bound !== storedSessionOnly;
+}
+
 /** The bound source (no user held until start-up binds one). */
 export function sessionSource(): SessionSource {
   return bound;

@@ -397,8 +397,8 @@ describe("transformers", () => {
     }
     const bloc = new Queue();
     [0, 1, 2].forEach((v) => bloc.add(new SetTo(v)));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(order).toEqual([0, 1, 2]);
+    // Waits for the expected end rather than a fixed time: a busy machine ran the three timers late.
+    await expect.poll(() => order).toEqual([0, 1, 2]);
   });
 
   it("droppable accepts events again once the running handler finished", async () => {

@@ -246,6 +246,11 @@ export class Navigator<C = unknown> {
     return () => this.observers.delete(observer);
   }
 
+  /** Whether `observer` hears this navigator's changes. */
+  observes(observer: NavigatorObserver<C>): boolean {
+    return this.observers.has(observer);
+  }
+
   private get top(): Entry<C> {
     return this.entries[this.entries.length - 1];
   }

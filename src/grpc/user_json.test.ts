@@ -84,7 +84,7 @@ describe("user_json", () => {
     ["not JSON", "{1:7}"],
     ["not an object", "[1]"],
     ["null", "null"],
-    ["a string for an int32", '{"1":"7"}'],
+    ["a non-decimal string for an int32", '{"1":"seven"}'],
     ["a fraction for an int32", '{"1":1.5}'],
     ["an int32 out of range", '{"1":2147483648}'],
     ["a number for a string", '{"8":5}'],
@@ -106,6 +106,14 @@ describe("user_json", () => {
     const before = structuredClone(target);
     expect(() => fromTagJson(UserDetailSchema, '{"8":"newer","1":"bad"}', target)).toThrow(TagJsonError);
     expect(target).toEqual(before);
+  });
+
+  it("reads numbers written as decimal text, and still refuses other texts", () => {
+    const user = userDetailFromJson('{"1":"7","12":"1","29":{"1":"86400","2":"5"}}');
+    expect([user.userId, user.sex, user.birthday?.seconds, user.birthday?.nanos]).toEqual([7, Sex.WOMEN, 86400n, 5]);
+    for (const bad of ['{"1":"7.5"}', '{"1":"0x7"}', '{"1":" 7"}', '{"12":"one"}', '{"1":""}']) {
+      expect(() => userDetailFromJson(bad), bad).toThrow(TagJsonError);
+    }
   });
 
   it("keeps an enum number the enum does not list", () => {

@@ -229,7 +229,16 @@ function readField(r: ReflectMessage, field: DescField, value: JsonValue, path: 
   }
 }
 
-function readEnum(value: JsonValue, path: string): number {
+const DECIMAL_INTEGER = /^-?[0-9]+$/;
+const DECIMAL_NUMBER = /^-?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+
+/** Numbers are also read when written as decimal text; any other text stays as it is (and fails). */
+function numberOrText(value: JsonValue, pattern: RegExp): JsonValue {
+  return typeof value === "string" && pattern.test(value) ? Number(value) : value;
+}
+
+function readEnum(raw: JsonValue, path: string): number {
+  const value = numberOrText(raw, DECIMAL_INTEGER);
   // Numbers this client does not list are kept, as the binary reader keeps them.
   if (typeof value !== "number" || !Number.isInteger(value) || value < -0x80000000 || value > 0x7fffffff) {
     throw new TagJsonError(path, `expected an enum number, got ${describe(value)}`);
@@ -258,10 +267,23 @@ function zeroScalar(type: ScalarType): unknown {
 
 const BASE64 = /^[A-Za-z0-9+/\-_]*={0,2}$/;
 
-function readScalar(type: ScalarType, value: JsonValue, path: string): unknown {
+function readScalar(type: ScalarType, raw: JsonValue, path: string): unknown {
   const fail = (what: string): never => {
-    throw new TagJsonError(path, `expected ${what}, got ${describe(value)}`);
+    throw new TagJsonError(path, `expected ${what}, got ${describe(raw)}`);
   };
+  const isFloat = type === ScalarType.DOUBLE || type === ScalarType.FLOAT;
+  // Texts, bytes and 64-bit integers (whose text form is their exact form) are read as they are.
+  const asIs = [
+    ScalarType.STRING,
+    ScalarType.BOOL,
+    ScalarType.BYTES,
+    ScalarType.INT64,
+    ScalarType.SINT64,
+    ScalarType.SFIXED64,
+    ScalarType.UINT64,
+    ScalarType.FIXED64,
+  ].includes(type);
+  const value = asIs ? raw : numberOrText(raw, isFloat ? DECIMAL_NUMBER : DECIMAL_INTEGER);
   switch (type) {
     case ScalarType.STRING:
       return typeof value === "string" ? value : fail("a string");

@@ -8,7 +8,6 @@ import { Application } from "../common/application";
 import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { bindInterceptorPorts } from "../common/client/my_client_interceptor";
 import { logout } from "../common/logout";
-import { registerFoundationPorts } from "../common/server_events/foundation_ports";
 import { setServerEventsOptions } from "../common/server_events/load_server_events";
 import { sessionToken } from "../common/session_source";
 import { StorageKeys } from "../common/storage_keys";
@@ -16,7 +15,9 @@ import { sl } from "../core/service_registry";
 import { spUtil } from "../platform/preferences/sp_util";
 import { appText } from "../utils/app_text";
 import { ToastUtil } from "../widgets/overlays/toast_util";
+import { wireFoundationPorts } from "./foundation_wiring";
 import { wirePushNotifications } from "./push_wiring";
+import { wireRemoteConfig } from "./remote_config_wiring";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -49,16 +50,11 @@ export function wireAppServices(
       checkClick: (name, ms) => UtilTools.checkClick({ eventName: name, milliseconds: ms }),
     }),
   );
-  registerFoundationPorts({
-    logout: signOut,
-    receiveGiftMes: (receiverId, giverId) =>
-      void import("../utils/send_gifts_utils").then(({ SendGiftsUtils }) =>
-        SendGiftsUtils.receiveGiftMes(receiverId, giverId),
-      ),
-  });
+  wireFoundationPorts(signOut);
   setServerEventsOptions({ rechargeClient: () => sl.get(RechargeServiceClient) });
   // The chat set-up's `initNotifications` starts push on this binding after sign-in.
   wirePushNotifications();
+  wireRemoteConfig(env);
 
   return Promise.all([
     optional(

@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 
 import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { JwtAuthenticator } from "../common/client/jwt_authenticator";
+import { bindLogoutPorts } from "../common/logout";
 import { StorageKeys } from "../common/storage_keys";
 import { sl } from "../core/service_registry";
 import { LoginServiceClient } from "../grpc/clients";
@@ -32,6 +33,12 @@ export async function init(): Promise<void> {
   const wiring = authenticationWiring();
   registerAuthentication(sl, wiring);
   sl.registerLazySingleton(SIGN_IN_PROVIDERS, () => wiring.signIn);
+  bindLogoutPorts({
+    facebook: {
+      isSignedIn: async () => (await wiring.signIn.facebook.accessToken()) !== null,
+      signOut: () => wiring.signIn.facebook.logOut(),
+    },
+  });
 
   const client = sl.get(LoginServiceClient);
   const instanceId = await devicePlatform().firebaseInstanceId();

@@ -2,6 +2,7 @@
  * The app's side of the sign-in feature: the platform values, the screens' dialogs and toasts, and the user
  * repository's own-details read. Dialog code loads on first use, so start-up does not pull in view code.
  */
+import { appRemoteConfig } from "./remote_config_wiring";
 import { Application } from "../common/application";
 import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { sl } from "../core/service_registry";
@@ -20,7 +21,9 @@ import { appText } from "../utils/app_text";
 import { AppLoading } from "../widgets/overlays/app_loading";
 import { showLoginAlert } from "../widgets/overlays/login_alert";
 import { ToastUtil } from "../widgets/overlays/toast_util";
+import { GetUserSignInfo, SignUser } from "../features/dynamic/domain/usecases/dynamic_usecases";
 import { devicePlatform } from "./device_platform";
+import { appPushConnector } from "./push_wiring";
 import { StartupValues } from "./startup_values";
 
 let providers: SignInProviders | undefined;
@@ -57,8 +60,10 @@ export function authenticationWiring(): AuthenticationWiring {
     instanceId: () => devicePlatform().firebaseInstanceId(),
     installedBuildNumber: async () => (await devicePlatform().packageInfo()).buildNumber,
     ispCountryCode: () => StartupValues.isoCountryCode,
-    // The web build registers no push device, so there is nothing to unregister.
-    unregisterPush: async () => {},
+    // The same connector the push set-up registered the device with.
+    unregisterPush: async () => {
+      await appPushConnector()?.deleteToken();
+    },
     showLoginAlert: async (message, onPressedOK) => {
       let confirmed = false;
       const closed = await showLoginAlert(message, {
@@ -83,10 +88,13 @@ export function authenticationWiring(): AuthenticationWiring {
       void import("../features/authentication/presentation/pages/app_version_widget").then((m) =>
         m.showVersionMyDialog(isForce),
       ),
+    checkIn: {
+      getUserSignInfo: () => sl.get(GetUserSignInfo).call(),
+      signUser: (day) => sl.get(SignUser).call({ day }),
+    },
     longToast: (text) => ToastUtil.openLongToast(text),
     translate: appText,
-    // No remote configuration in this build: every flag reads as off.
-    remoteFlag: () => false,
+    remoteFlag: (name) => appRemoteConfig().getBool(name),
     refreshUserMainInfo: () => {
       const bloc = Application.userBloc as { add?: (event: unknown) => void; isClosed?: boolean } | undefined;
       const id = Number(ClientChannelManager.currentUser?.id);

@@ -3,6 +3,8 @@
  * dispatcher, the "push_device_token" store and the backend call that registers the token. Without this the
  * chat set-up's `initNotifications` has nothing to start and no push message ever reaches the dispatcher.
  */
+import { reporting, setReporting } from "../common/client/reporting";
+import { bindLogoutPorts } from "../common/logout";
 import { configurePushNotifications, type PushNotifications } from "../common/push_notifications";
 import { loadServerEvents } from "../common/server_events/load_server_events";
 import { StorageKeys } from "../common/storage_keys";
@@ -57,6 +59,9 @@ function platformLocalNotifications(): LocalNotifications {
 export function wirePushNotifications(options: PushWiringOptions = {}): PushNotifications {
   const connector = options.connector ?? platformPushConnector();
   connectorInUse = connector;
+  // The country topic is joined at sign-in and left at sign-out through the connector that holds the device.
+  setReporting({ ...reporting(), pushTopics: { subscribeToTopic: (topic) => connector.subscribeToTopic(topic) } });
+  bindLogoutPorts({ unsubscribeFromTopic: (topic) => connector.unsubscribeFromTopic(topic) });
   return configurePushNotifications({
     connector,
     localNotifications: options.localNotifications ?? platformLocalNotifications(),

@@ -1,3 +1,4 @@
+import { userBloc } from "../common/app_globals";
 import { sl } from "../core/service_registry";
 import { AuthLocalDataSource } from "../features/authentication/data/datasources/auth_local_data_source";
 import {
@@ -27,9 +28,6 @@ import {
   UsingRulesClient,
   WorkOrderServiceClient,
 } from "../grpc/clients";
-import { SupNewUserProfilePage } from "../super_class/sup_pages";
-import { routeNameOf } from "../utils/tool/page_routes";
-import { webViewHooks } from "../utils/web_view/web_view_hooks";
 import { maybeAppNavigator } from "../widgets/app_navigator";
 import { AppLoading, type LoadingHandle } from "../widgets/overlays/app_loading";
 import { buildServiceClient } from "./service_client_recipe";
@@ -77,10 +75,5 @@ export async function init(): Promise<void> {
   sl.registerFactory(GetFollowees, () => new GetFollowees());
   sl.registerFactory(UserLoadingOverlay, () => new AppLoadingOverlay());
   sl.registerFactory(UserBloc, () => new UserBloc());
-
-  // Web pages open a profile through the bridge.
-  webViewHooks.register({
-    openUserProfile: ({ userId }) =>
-      void maybeAppNavigator()?.pushNamed(routeNameOf(SupNewUserProfilePage), { userId }),
-  });
+  userBloc.bind(UserBloc);
 }

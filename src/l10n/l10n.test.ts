@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import {
   L10n,
   L10nDelegate,
@@ -29,6 +29,22 @@ const loc = (languageCode: string, scriptCode?: string, countryCode?: string): L
   languageCode,
   scriptCode,
   countryCode,
+});
+
+describe("the app's own languages", () => {
+  it.each([
+    ["en", "Reply"],
+    ["es", "Responder"],
+    ["pt", "Reply"],
+  ])("%s resolves through lookupL10n and the delegate without any preloading", async (code, reply) => {
+    // A fresh module graph: nothing has been fetched.
+    vi.resetModules();
+    const fresh = await import("./l10n");
+    const viaLookup = fresh.lookupL10n(loc(code));
+    const viaDelegate = fresh.l10nDelegate.load(loc(code)).value;
+    expect([viaLookup.localeName, viaDelegate.localeName]).toEqual([code, code]);
+    expect([viaLookup.reply, viaDelegate.reply]).toEqual([reply, reply]);
+  });
 });
 
 describe("locale resolution", () => {

@@ -1,16 +1,27 @@
 import type { L10nTable } from "./l10n_table";
 import en from "./tables/en";
+import es from "./tables/es";
+import pt from "./tables/pt";
 
 /**
- * Where the language tables live at run time. English is bundled; every other table is its own
- * chunk, fetched on demand, so a view only downloads the table of its locale. Once fetched, a table
- * stays in `loaded`, from which the language classes read synchronously.
+ * Where the language tables live at run time. The tables of the app's own languages (English, Spanish,
+ * Portuguese) are bundled, so the chat views' language classes never wait or fail; every other table (the
+ * device languages of background push) is its own chunk, fetched on demand. Once fetched, a table stays in
+ * `loaded`, from which the language classes read synchronously.
  */
-const loaders = import.meta.glob<L10nTable>(["./tables/*.ts", "!./tables/en.ts", "!./tables/*.test.ts"], {
-  import: "default",
-});
+const loaders = import.meta.glob<L10nTable>(
+  ["./tables/*.ts", "!./tables/en.ts", "!./tables/es.ts", "!./tables/pt.ts", "!./tables/*.test.ts"],
+  { import: "default" },
+);
 
-const loaded = new Map<string, L10nTable>([["en", en]]);
+/** The app's own languages, whose tables are always in memory. */
+export const BUNDLED_L10N_TABLES: readonly string[] = ["en", "es", "pt"];
+
+const loaded = new Map<string, L10nTable>([
+  ["en", en],
+  ["es", es],
+  ["pt", pt],
+]);
 const pending = new Map<string, Promise<L10nTable>>();
 
 /** Thrown when a language class is built before its table has been fetched. */
@@ -54,7 +65,8 @@ export function requireTable(name: string): L10nTable {
 
 /** The names of the table files that exist besides English ("ar", "pt_BR", ...). */
 export function availableTableNames(): string[] {
-  return Object.keys(loaders).map((path) => path.slice("./tables/".length, -".ts".length));
+  const fetched = Object.keys(loaders).map((path) => path.slice("./tables/".length, -".ts".length));
+  return [...BUNDLED_L10N_TABLES.filter((name) => name !== "en"), ...fetched];
 }
 
 /**

@@ -5,10 +5,16 @@
  */
 export type AppTranslator = (key: string) => string;
 
-let translator: AppTranslator = (key) => key;
+const keyAsText: AppTranslator = (key) => key;
+let translator: AppTranslator = keyAsText;
 
 export function setAppTranslator(next: AppTranslator): void {
   translator = next;
+}
+
+/** Whether start-up has installed the translation files' lookup. */
+export function appTranslatorSet(): boolean {
+  return translator !== keyAsText;
 }
 
 export function appText(key: string): string {

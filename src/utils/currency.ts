@@ -48,10 +48,16 @@ export function isKnownCurrency(code: string): boolean {
 /** Reads the signed-in user's country code; start-up points it at the session's current user. */
 export type UserCountryReader = () => string | null | undefined;
 
-let readUserCountry: UserCountryReader = () => undefined;
+const noUser: UserCountryReader = () => undefined;
+let readUserCountry: UserCountryReader = noUser;
 
 export function setUserCountryReader(reader: UserCountryReader): void {
   readUserCountry = reader;
+}
+
+/** Whether start-up has pointed the currency at the session's user. */
+export function userCountryReaderBound(): boolean {
+  return readUserCountry !== noUser;
 }
 
 /** The currency code of a country, "USD" for a country without its own entry. */

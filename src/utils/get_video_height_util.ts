@@ -7,6 +7,10 @@ export function setVideoThumbnailService(next: VideoThumbnailService): void {
   service = next;
 }
 
+export function videoThumbnailServiceSet(): boolean {
+  return service !== undefined;
+}
+
 function thumbnails(): VideoThumbnailService {
   if (!service) throw new Error("no video thumbnail service is set");
   return service;

@@ -9,6 +9,7 @@ import { appGlobals } from "../common/app_globals";
 import { describeCallFailure } from "../common/client/reporting";
 import type { Either } from "../core/either";
 import type { Failure } from "../core/failure";
+import { BoundNames, type PortSetView } from "../core/port_set";
 import { sl } from "../core/service_registry";
 import { AudioChatRoomServiceClient } from "../grpc/clients";
 import { ReceiveGiftMesRequestSchema, type Gift, type SendGiftRequest_Scene } from "../grpc/com/chat/audio_pb";
@@ -52,13 +53,18 @@ function defaultPorts(): SendGiftsPorts {
 }
 
 let ports: SendGiftsPorts = defaultPorts();
+const bound = new BoundNames<SendGiftsPorts>();
 
 export function bindSendGiftsPorts(overrides: Partial<SendGiftsPorts>): void {
   ports = { ...ports, ...overrides };
+  bound.note(overrides);
 }
+
+export const sendGiftsPortSet: PortSetView = bound.view("SendGiftsUtils", () => ports);
 
 export function resetSendGiftsPortsForTests(): void {
   ports = defaultPorts();
+  bound.clear();
 }
 
 export const GIFT_LOADING_NAME = "chat";

@@ -20,6 +20,11 @@ export interface RealtimeOptions {
   path?: string;
   /** Larger frames close the socket; heartbeats are tiny. */
   maxPayload?: number;
+  /**
+   * A socket that sends nothing for this long is closed (the app sends a heartbeat every few seconds, and
+   * even a throttled background tab once a minute); 2 minutes by default.
+   */
+  idleTimeoutMs?: number;
 }
 
 export interface Realtime {
@@ -52,8 +57,18 @@ export function attachRealtime(server: UpgradeSource, options: RealtimeOptions):
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
   };
 
+  const idleTimeoutMs = options.idleTimeoutMs ?? 120_000;
+
   function accept(ws: WebSocket): void {
+    let idle: NodeJS.Timeout | undefined;
+    const awake = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => ws.terminate(), idleTimeoutMs);
+      idle.unref();
+    };
+    awake();
     ws.on("message", (raw: RawData, isBinary: boolean) => {
+      awake();
       if (isBinary) return;
       const token = heartbeatToken(raw.toString());
       if (token === undefined) return;
@@ -70,7 +85,10 @@ export function attachRealtime(server: UpgradeSource, options: RealtimeOptions):
         }
       }
     });
-    ws.on("close", () => owners.delete(ws));
+    ws.on("close", () => {
+      clearTimeout(idle);
+      owners.delete(ws);
+    });
     ws.on("error", () => owners.delete(ws));
   }
 

@@ -16,6 +16,7 @@ import {
 } from "../../../src/grpc/com/chat/audio_pb";
 import type { Gift } from "../../../src/grpc/com/chat/audio_pb";
 import { PageListSchema, Status } from "../../../src/grpc/com/chat/base_pb";
+import type { List } from "../../state_db";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
 import { ledger, mediaUrl, walletSeed, withBalance } from "./ledger";
@@ -37,16 +38,9 @@ export interface GiftRecord {
   acknowledged: boolean;
 }
 
-const records = new WeakMap<object, GiftRecord[]>();
-
 /** Every gift one backend instance has delivered, oldest first. */
-export function giftRecords(ctx: object): GiftRecord[] {
-  let list = records.get(ctx);
-  if (!list) {
-    list = [];
-    records.set(ctx, list);
-  }
-  return list;
+export function giftRecords(ctx: Pick<BackendContext, "db">): List<GiftRecord> {
+  return ctx.db.list("gift_records");
 }
 
 /** The catalogue with its pictures under the media base. */

@@ -2,7 +2,9 @@
 // backend without that entry would.
 import type { Type } from "../../../src/grpc/com/chat/config_pb";
 import { GetConfigResponseSchema, ConfigService } from "../../../src/grpc/com/chat/config_pb";
+import type { Table } from "../../state_db";
 import { defineService, ok } from "../context";
+import type { BackendContext } from "../context";
 
 interface ConfigEntry {
   type: Type;
@@ -18,16 +20,14 @@ const seeded: Readonly<Record<string, ConfigEntry>> = {
     data: "Meet me on VUSK!\\nVoice parties, video matches and new friends.",
     description: "share card text",
   },
+  // The main home's card cool-down in seconds; the business and rule names are the backend's keys, sent verbatim.
+  "翻牌\u0000冷却时间": { type: 1 as Type, data: "180", description: "card cool-down" },
 };
 
-const tables = new WeakMap<object, Map<string, ConfigEntry>>();
-
-export function configEntries(ctx: object): Map<string, ConfigEntry> {
-  let table = tables.get(ctx);
-  if (!table) {
-    table = new Map(Object.entries(seeded));
-    tables.set(ctx, table);
-  }
+/** The entries of one backend instance; the seeded ones are added where missing. */
+export function configEntries(ctx: Pick<BackendContext, "db">): Table<string, ConfigEntry> {
+  const table = ctx.db.table<string, ConfigEntry>("config");
+  for (const [key, entry] of Object.entries(seeded)) if (!table.has(key)) table.set(key, entry);
   return table;
 }
 

@@ -6,6 +6,7 @@ import {
   MysteryNoticeResponseSchema,
 } from "../../../src/grpc/com/chat/vip_pb";
 import { defineService, ok } from "../context";
+import type { BackendContext } from "../context";
 
 /** What the stand-in answers; tests and the admin endpoint may change it. */
 export interface GoldNotices {
@@ -13,16 +14,14 @@ export interface GoldNotices {
   mysteryNotice: boolean;
 }
 
-const notices = new WeakMap<object, GoldNotices>();
-
-/** The notices of one backend instance. */
-export function goldNotices(ctx: object): GoldNotices {
-  let state = notices.get(ctx);
-  if (!state) {
-    state = { messageContent: { content: "", title: "", showNotice: false }, mysteryNotice: false };
-    notices.set(ctx, state);
-  }
-  return state;
+/** The notices of one backend instance; they may be changed in place. */
+export function goldNotices(ctx: Pick<BackendContext, "db">): GoldNotices {
+  const table = ctx.db.table<string, GoldNotices>("gold_notices");
+  const state = table.get("notices");
+  if (state !== undefined) return state;
+  const fresh = { messageContent: { content: "", title: "", showNotice: false }, mysteryNotice: false };
+  table.set("notices", fresh);
+  return fresh;
 }
 
 export default defineService(GoldService, (ctx) => ({

@@ -3,7 +3,9 @@
 import type { ServiceModule } from "../context";
 import audioGifts from "./audio_gifts";
 import config from "./config";
+import dynamic from "./dynamic";
 import gold from "./gold";
+import { homeModules } from "./home";
 import login from "./login";
 import match from "./match";
 import mission from "./mission";
@@ -31,4 +33,6 @@ export const serviceModules: readonly ServiceModule[] = [
   audioGifts,
   match,
   video,
+  dynamic,
+  ...homeModules,
 ];

@@ -5,6 +5,7 @@ import { create } from "@bufbuild/protobuf";
 
 import { BalanceSchema } from "../../../src/grpc/com/chat/base_pb";
 import type { BaseResponse } from "../../../src/grpc/com/chat/base_pb";
+import type { Table } from "../../state_db";
 import type { BackendContext } from "../context";
 import usersSeed from "../seed/users.json";
 import walletSeed from "../seed/wallet.json";
@@ -84,10 +85,13 @@ function zeroCounts(): Record<UseKind, number> {
 
 export class Ledger {
   readonly rules: UsageRules = structuredClone(defaultUsageRules);
-  private readonly users = new Map<number, UserLedger>();
   private readonly seeded = new Map<number, SeedProfile>();
 
-  constructor(private readonly now: () => number) {
+  constructor(
+    private readonly now: () => number,
+    /** User id -> what they have; the "ledger" table of the stand-in's state. */
+    private readonly users: Table<number, UserLedger>,
+  ) {
     for (const p of usersSeed.profiles as SeedProfile[]) this.seeded.set(p.userId, p);
   }
 
@@ -141,10 +145,10 @@ export class Ledger {
 const ledgers = new WeakMap<object, Ledger>();
 
 /** The ledger of one backend instance, shared by every service of it. */
-export function ledger(ctx: Pick<BackendContext, "now">): Ledger {
+export function ledger(ctx: Pick<BackendContext, "now" | "db">): Ledger {
   let l = ledgers.get(ctx);
   if (!l) {
-    l = new Ledger(() => ctx.now());
+    l = new Ledger(() => ctx.now(), ctx.db.table("ledger"));
     ledgers.set(ctx, l);
   }
   return l;

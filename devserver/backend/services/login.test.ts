@@ -5,7 +5,7 @@ import { LoginResultResponseSchema } from "../../../src/grpc/com/chat/login_pb";
 import { LoginServiceClient } from "../../../src/grpc/clients";
 import { unpackInto } from "../../../src/grpc/envelope";
 import { createNodeTransport } from "../../../src/grpc/transport/node_transport";
-import { signCredential } from "../../sign_in_provider/credential";
+import { credentialId, signCredential, type CredentialClaims } from "../../sign_in_provider/credential";
 import { startBackend } from "../backend";
 import type { Backend } from "../backend";
 import { phoneKey } from "../sms";
@@ -86,17 +86,41 @@ describe("phone sign-in", () => {
     expect(unpackInto(again.object, LoginResultResponseSchema).loginSsoTipsFlag).toBe(false);
   });
 
-  it("locks a number after five wrong passwords, also for the right one", async () => {
-    const c = client();
+  it("slows a device down after five wrong passwords while the owner's device still signs in", async () => {
+    const number = { code: "34", phone: "600500004" };
+    const guesser = client("guessing-device");
     for (let i = 0; i < 5; i++) {
-      expect((await c.loginByPhone({ code: "34", phone: "600500004", password: "nope" })).message).toBe(
+      expect((await guesser.loginByPhone({ ...number, password: "nope" })).message).toBe(
         MESSAGES.wrongPassword,
       );
     }
-    const locked = await c.loginByPhone({ code: "34", phone: "600500004", password });
-    expect(locked).toMatchObject({ status: Status.TIMES_LIMITED, message: MESSAGES.tooManyAttempts });
-    clock += 16 * 60_000;
-    expect((await c.loginByPhone({ code: "34", phone: "600500004", password })).status).toBe(Status.SUCCESS);
+    const held = await guesser.loginByPhone({ ...number, password });
+    expect(held).toMatchObject({ status: Status.TIMES_LIMITED, message: MESSAGES.tooManyAttempts });
+    expect((await client("owner-device").loginByPhone({ ...number, password })).status).toBe(Status.SUCCESS);
+    // The wait doubles with each further wrong guess.
+    clock += 1000;
+    expect((await guesser.loginByPhone({ ...number, password: "nope" })).message).toBe(
+      MESSAGES.wrongPassword,
+    );
+    clock += 1000;
+    expect((await guesser.loginByPhone({ ...number, password })).status).toBe(Status.TIMES_LIMITED);
+    clock += 1000;
+    expect((await guesser.loginByPhone({ ...number, password })).status).toBe(Status.SUCCESS);
+  });
+
+  it("holds a number guessed at from many devices back for at most half a minute", async () => {
+    const number = { code: "34", phone: "600500004" };
+    for (let i = 0; i < 30; i++) {
+      clock += 30_000;
+      expect((await client(`rotating-more-${i}`).loginByPhone({ ...number, password: "nope" })).message).toBe(
+        MESSAGES.wrongPassword,
+      );
+    }
+    expect((await client("owner-device").loginByPhone({ ...number, password })).status).toBe(
+      Status.TIMES_LIMITED,
+    );
+    clock += 30_000;
+    expect((await client("owner-device").loginByPhone({ ...number, password })).status).toBe(Status.SUCCESS);
   });
 
   it("signs out by revoking the token, and a second sign-out is still a success", async () => {
@@ -167,57 +191,71 @@ describe("SMS codes and registration", () => {
 
 describe("social sign-in checks the provider's credential", () => {
   const nowSeconds = () => Math.floor(clock / 1000);
-  const call = (credential: string | undefined, googleId = "g-1") =>
-    client("social-device").loginByGoogle(
-      { googleId, nickName: "Gina", handImg: "https://example.test/g.png" },
-      credential === undefined ? {} : { headers: { [SIGN_IN_CREDENTIAL_HEADER]: credential } },
+  /** A credential for one sign-in attempt, as the provider page makes it. */
+  const credential = (claims: Partial<CredentialClaims> = {}, key = secret) =>
+    signCredential(
+      {
+        provider: "google",
+        sub: "g-1",
+        exp: nowSeconds() + 600,
+        jti: credentialId(),
+        state: credentialId(),
+        ...claims,
+      },
+      key,
+    );
+  const call = (text: string | undefined, device = "social-device", forceLogin = false) =>
+    client(device).loginByGoogle(
+      { googleId: "g-1", nickName: "Gina", handImg: "https://example.test/g.png", forceLogin },
+      text === undefined ? {} : { headers: { [SIGN_IN_CREDENTIAL_HEADER]: text } },
     );
 
   it.each([
-    ["no credential", undefined],
-    [
-      "a forged signature",
-      signCredential({ provider: "google", sub: "g-1", exp: nowSeconds() + 600 }, "other-key"),
-    ],
-    [
-      "an expired credential",
-      signCredential({ provider: "google", sub: "g-1", exp: nowSeconds() - 1 }, secret),
-    ],
-    [
-      "another account's credential",
-      signCredential({ provider: "google", sub: "g-2", exp: nowSeconds() + 600 }, secret),
-    ],
-    [
-      "another provider's credential",
-      signCredential({ provider: "apple", sub: "g-1", exp: nowSeconds() + 600 }, secret),
-    ],
-    ["a malformed text", "v1.not-json.sig"],
-  ])("refuses %s", async (_name, credential) => {
-    const res = await call(credential);
+    ["no credential", () => undefined],
+    ["a forged signature", () => credential({}, "other-key")],
+    ["an expired credential", () => credential({ exp: nowSeconds() - 1 })],
+    ["another account's credential", () => credential({ sub: "g-2" })],
+    ["another provider's credential", () => credential({ provider: "apple" })],
+    ["a credential of no sign-in attempt", () => credential({ state: "" })],
+    ["a malformed text", () => "v1.not-json.sig"],
+  ])("refuses %s", async (_name, make) => {
+    const res = await call(make());
     expect(res).toMatchObject({ status: Status.FAILURE, message: MESSAGES.unverified });
   });
 
-  it("accepts a valid credential, making the account once and reusing it after", async () => {
-    const credential = signCredential({ provider: "google", sub: "g-1", exp: nowSeconds() + 600 }, secret);
-    const first = await call(credential);
+  it("makes the account once and reuses it for the next sign-in's credential", async () => {
+    const first = await call(credential());
     const userId = backend.context.sessions.userOf(`Bearer ${tokenOf(first)}`) as number;
     expect(backend.context.accounts.byUserId(userId)).toMatchObject({ nickName: "Gina", sex: "UNKNOWN" });
-    const second = await call(credential);
+    const second = await call(credential());
     expect(backend.context.sessions.userOf(`Bearer ${tokenOf(second)}`)).toBe(userId);
+  });
+
+  it("takes a credential for one session only, and one session per sign-in attempt", async () => {
+    const used = credential();
+    expect((await call(used)).status).toBe(Status.SUCCESS);
+    expect(await call(used)).toMatchObject({ status: Status.FAILURE, message: MESSAGES.unverified });
+    // A second credential minted for the same attempt is refused as well.
+    const attempt = (JSON.parse(Buffer.from(used.split(".")[1], "base64url").toString()) as CredentialClaims)
+      .state;
+    expect((await call(credential({ state: attempt }))).message).toBe(MESSAGES.unverified);
+  });
+
+  it("keeps the credential for the repeat with forceLogin after the other-device notice", async () => {
+    expect((await call(credential(), "sso-a")).status).toBe(Status.SUCCESS);
+    const once = credential();
+    const notice = unpackInto((await call(once, "sso-b")).object, LoginResultResponseSchema);
+    expect(notice).toMatchObject({ loginSsoTipsFlag: true, token: "" });
+    const forced = await call(once, "sso-b", true);
+    expect(unpackInto(forced.object, LoginResultResponseSchema).token).not.toBe("");
+    expect((await call(once, "sso-b", true)).message).toBe(MESSAGES.unverified);
   });
 
   it("has no single-sign-on notice for Apple", async () => {
     const apple = (device: string) =>
       client(device).loginByApple(
         { appleId: "a-1", nickName: "Alma" },
-        {
-          headers: {
-            [SIGN_IN_CREDENTIAL_HEADER]: signCredential(
-              { provider: "apple", sub: "a-1", exp: nowSeconds() + 600 },
-              secret,
-            ),
-          },
-        },
+        { headers: { [SIGN_IN_CREDENTIAL_HEADER]: credential({ provider: "apple", sub: "a-1" }) } },
       );
     await apple("apple-a");
     const other = unpackInto((await apple("apple-b")).object, LoginResultResponseSchema);

@@ -4,6 +4,9 @@
 // Social sign-in: the request messages carry only the provider's account id, so the provider's proof of that
 // id travels beside the request in the "x-sign-in-credential" metadata entry; a sign-in without a valid one
 // is refused. Limits on codes, registrations and wrong passwords are kept here, per number and per device.
+// Wrong passwords slow the caller down rather than lock the number: the device that keeps guessing waits
+// longer and longer, while the number as a whole is only ever held back for a short while, so nobody can keep
+// its owner out by guessing on purpose.
 import { create } from "@bufbuild/protobuf";
 import type { HandlerContext } from "@connectrpc/connect";
 
@@ -16,12 +19,13 @@ import {
 } from "../../../src/grpc/com/chat/login_pb";
 import { Sex, UserSchema } from "../../../src/grpc/com/chat/user_pb";
 import type { User } from "../../../src/grpc/com/chat/user_pb";
-import { verifyCredential } from "../../sign_in_provider/credential";
+import { UsedCredentials, verifyCredential } from "../../sign_in_provider/credential";
 import { accountRefusal, PASSWORD_POLICY_MESSAGE, passwordMeetsPolicy } from "../accounts";
 import type { Account, SocialProvider } from "../accounts";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
-import { RateLimiter } from "../rate_limiter";
+import type { Table } from "../../state_db";
+import { Backoff, RateLimiter } from "../rate_limiter";
 import { phoneKey, SmsOutbox } from "../sms";
 
 export const SIGN_IN_CREDENTIAL_HEADER = "x-sign-in-credential";
@@ -46,7 +50,9 @@ const HOUR = 60 * MINUTE;
 export interface LoginState {
   readonly sms: SmsOutbox;
   /** Device identifiers announced by DeviceRegister. */
-  readonly devices: Set<string>;
+  readonly devices: Table<string, true>;
+  /** Provider credentials that already opened a session. */
+  readonly usedCredentials: UsedCredentials;
 }
 
 interface Limits {
@@ -55,7 +61,10 @@ interface Limits {
   codePerDevice: RateLimiter;
   registerPerNumber: RateLimiter;
   newAccountsPerDevice: RateLimiter;
-  wrongPasswordPerNumber: RateLimiter;
+  /** Wrong passwords for a number from one device. */
+  wrongPasswordPerDevice: Backoff;
+  /** Wrong passwords for a number from any device: many more are allowed, and the wait stays short. */
+  wrongPasswordPerNumber: Backoff;
 }
 
 const states = new WeakMap<BackendContext, LoginState>();
@@ -66,7 +75,13 @@ export function loginState(ctx: BackendContext): LoginState {
   if (state === undefined) {
     state = {
       sms: new SmsOutbox(ctx.settings.smsCodeTtlSeconds * 1000, () => ctx.now()),
-      devices: new Set(),
+      devices: ctx.db.table("registered_devices"),
+      // Kept with the rest of the state, so a restart does not make a used credential good again.
+      usedCredentials: new UsedCredentials(
+        () => Math.floor(ctx.now() / 1000),
+        ctx.db.table("used_sign_in_credentials"),
+        ctx.db.table("used_sign_in_states"),
+      ),
     };
     states.set(ctx, state);
   }
@@ -110,15 +125,25 @@ export default defineService(LoginService, (ctx) => {
     codePerDevice: new RateLimiter(10, HOUR, now),
     registerPerNumber: new RateLimiter(10, HOUR, now),
     newAccountsPerDevice: new RateLimiter(5, 24 * HOUR, now),
-    wrongPasswordPerNumber: new RateLimiter(5, 15 * MINUTE, now),
+    wrongPasswordPerDevice: new Backoff({ free: 5, baseMs: 1000, maxMs: 15 * MINUTE, forgetMs: HOUR }, now),
+    wrongPasswordPerNumber: new Backoff({ free: 20, baseMs: 1000, maxMs: 30_000, forgetMs: HOUR }, now),
   };
+  const guessKey = (number: string, device: string) => `${number}\n${device}`;
 
   const deviceBanned = (device: string) => device !== "" && ctx.settings.bannedDevices.includes(device);
   const regionBanned = (isp: string) =>
     isp !== "" && ctx.settings.bannedIspCountries.includes(isp.toUpperCase());
 
-  /** Issues the session, or holds it back with the notice when the account is live on another device. */
-  function signIn(account: Account, device: string, sso: { forceLogin: boolean } | undefined): BaseResponse {
+  /**
+   * Issues the session, or holds it back with the notice when the account is live on another device.
+   * `beforeIssue` runs only when a session is issued (the notice leaves the sign-in to be repeated).
+   */
+  function signIn(
+    account: Account,
+    device: string,
+    sso: { forceLogin: boolean } | undefined,
+    beforeIssue?: () => void,
+  ): BaseResponse {
     if (sso !== undefined && ctx.sessions.signedInElsewhere(account.userId, device)) {
       if (!sso.forceLogin) {
         return ok(LoginResultResponseSchema, {
@@ -129,6 +154,7 @@ export default defineService(LoginService, (ctx) => {
       }
       ctx.sessions.revokeUser(account.userId);
     }
+    beforeIssue?.();
     const issued = ctx.sessions.issue(account.userId, device);
     return ok(LoginResultResponseSchema, {
       user: userOf(account),
@@ -162,6 +188,9 @@ export default defineService(LoginService, (ctx) => {
       Math.floor(ctx.now() / 1000),
     );
     if (!verified.ok) return refuse(Status.FAILURE, MESSAGES.unverified);
+    // A credential opens one session; the notice about another device does not use it up, since the app
+    // repeats the same sign-in with forceLogin once the user agrees.
+    if (state.usedCredentials.seen(verified.claims)) return refuse(Status.FAILURE, MESSAGES.unverified);
     const device = deviceOf(call, req.deviceNumber);
     if (deviceBanned(device)) return refuse(Status.FAILURE, MESSAGES.deviceBanned);
     if (regionBanned(req.ispCountryCode)) return refuse(Status.FAILURE, MESSAGES.regionBanned);
@@ -177,7 +206,9 @@ export default defineService(LoginService, (ctx) => {
     }
     const refusal = accountRefusal(account);
     if (refusal !== undefined) return refuse(Status.FAILURE, refusal);
-    return signIn(account, device, withSso ? { forceLogin: req.forceLogin } : undefined);
+    return signIn(account, device, withSso ? { forceLogin: req.forceLogin } : undefined, () =>
+      state.usedCredentials.take(verified.claims),
+    );
   }
 
   return {
@@ -222,6 +253,7 @@ export default defineService(LoginService, (ctx) => {
         // A known number proved by SMS sets a new password: the app's password reset.
         ctx.accounts.setPassword(account, req.password);
         limits.wrongPasswordPerNumber.clear(key);
+        limits.wrongPasswordPerDevice.clear(guessKey(key, device));
         // Whoever held the old password loses the sessions it opened.
         ctx.sessions.revokeUser(account.userId);
       } else {
@@ -238,13 +270,16 @@ export default defineService(LoginService, (ctx) => {
       if (deviceBanned(device)) return refuse(Status.FAILURE, MESSAGES.deviceBanned);
       if (regionBanned(req.ispCountryCode)) return refuse(Status.FAILURE, MESSAGES.regionBanned);
       const key = phoneKey(req.code, req.phone);
-      if (!limits.wrongPasswordPerNumber.allows(key))
+      const guesser = guessKey(key, device);
+      if (limits.wrongPasswordPerDevice.waitMs(guesser) > 0 || limits.wrongPasswordPerNumber.waitMs(key) > 0)
         return refuse(Status.TIMES_LIMITED, MESSAGES.tooManyAttempts);
       const account = ctx.accounts.verify(req.code, req.phone, req.password);
       if (account === undefined) {
-        limits.wrongPasswordPerNumber.record(key);
+        limits.wrongPasswordPerDevice.fail(guesser);
+        limits.wrongPasswordPerNumber.fail(key);
         return refuse(Status.FAILURE, MESSAGES.wrongPassword);
       }
+      limits.wrongPasswordPerDevice.clear(guesser);
       const refusal = accountRefusal(account);
       if (refusal !== undefined) return refuse(Status.FAILURE, refusal);
       return signIn(account, device, { forceLogin: req.forceLogin });
@@ -263,7 +298,7 @@ export default defineService(LoginService, (ctx) => {
     },
 
     deviceRegister(req) {
-      if (req.deviceId !== "") state.devices.add(req.deviceId);
+      if (req.deviceId !== "") state.devices.set(req.deviceId, true);
       return ok();
     },
 

@@ -1,7 +1,9 @@
 // Notices to another user: that the caller visited their profile. The visitor is always the token's account.
 import { Status } from "../../../src/grpc/com/chat/base_pb";
 import { Notice } from "../../../src/grpc/com/chat/notice_pb";
+import type { List } from "../../state_db";
 import { defineService, ok, refuse } from "../context";
+import type { BackendContext } from "../context";
 
 export const VISIT_HOMEPAGE = "visit_homepage";
 
@@ -12,16 +14,9 @@ export interface SentNotice {
   atMs: number;
 }
 
-const sent = new WeakMap<object, SentNotice[]>();
-
 /** The notices one backend instance has accepted, oldest first. */
-export function sentNotices(ctx: object): SentNotice[] {
-  let list = sent.get(ctx);
-  if (!list) {
-    list = [];
-    sent.set(ctx, list);
-  }
-  return list;
+export function sentNotices(ctx: Pick<BackendContext, "db">): List<SentNotice> {
+  return ctx.db.list("sent_notices");
 }
 
 export default defineService(Notice, (ctx) => ({

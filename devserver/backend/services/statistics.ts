@@ -1,18 +1,13 @@
 // The language each user has chosen for the app.
 import { Status } from "../../../src/grpc/com/chat/base_pb";
 import { Statistics } from "../../../src/grpc/com/chat/statistics_pb";
+import type { Table } from "../../state_db";
 import { defineService, ok, refuse } from "../context";
-
-const chosen = new WeakMap<object, Map<number, string>>();
+import type { BackendContext } from "../context";
 
 /** User id -> the language code last saved, for one backend instance. */
-export function chosenLanguages(ctx: object): Map<number, string> {
-  let map = chosen.get(ctx);
-  if (!map) {
-    map = new Map();
-    chosen.set(ctx, map);
-  }
-  return map;
+export function chosenLanguages(ctx: Pick<BackendContext, "db">): Table<number, string> {
+  return ctx.db.table("chosen_languages");
 }
 
 /** A language tag such as "en", "pt-BR" or "zh-Hant". */

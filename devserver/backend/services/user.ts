@@ -100,7 +100,7 @@ export function userDirectory(ctx: BackendContext): UserDirectory {
   let directory = directories.get(ctx);
   if (directory === undefined) {
     // Balances come from the ledger that charges chats and gifts, so every answer shows the same figures.
-    directory = new UserDirectory(ctx.accounts, ctx.now, (id) => ledger(ctx).of(id));
+    directory = new UserDirectory(ctx.accounts, ctx.now, ctx.db, (id) => ledger(ctx).of(id));
     directories.set(ctx, directory);
   }
   return directory;

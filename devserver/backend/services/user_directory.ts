@@ -16,6 +16,7 @@ import {
 import type { CommonObj, UserDetail, User } from "../../../src/grpc/com/chat/user_pb";
 import { timestampFromDate } from "../../../src/grpc/envelope";
 import { anyPack } from "@bufbuild/protobuf/wkt";
+import type { List, StateDb, Table } from "../../state_db";
 import type { Account } from "../accounts";
 import seed from "../seed/users.json";
 
@@ -139,18 +140,20 @@ export function maskNickName(nickName: string): string {
 
 export class UserDirectory {
   readonly tags: TagLists;
-  private readonly profiles = new Map<number, Profile>();
-  private readonly follows = new Set<string>();
-  private readonly blocks = new Set<string>();
-  readonly locations = new Map<number, { longitude: number; latitude: number }>();
-  readonly goldRecords: GoldRecord[] = [];
+  private readonly profiles: Table<number, Profile>;
+  /** Edges "a>b": a follows b, a blocked b. */
+  private readonly follows: Table<string, true>;
+  private readonly blocks: Table<string, true>;
+  readonly locations: Table<number, { longitude: number; latitude: number }>;
+  readonly goldRecords: List<GoldRecord>;
   /** Recommendation reports, for tests to inspect. */
-  readonly recommendLogs: { userId: number; type: number; content: string; replyUserId: number }[] = [];
-  readonly recommendNotifications: { userId: number; userIdList: number[] }[] = [];
+  readonly recommendLogs: List<{ userId: number; type: number; content: string; replyUserId: number }>;
+  readonly recommendNotifications: List<{ userId: number; userIdList: number[] }>;
 
   constructor(
     private readonly accounts: { byUserId(id: number): Account | undefined; all(): Account[] },
     private readonly now: () => number,
+    db: StateDb,
     /** The balances the server charges from, when another part of the stand-in keeps them. */
     private readonly balances?: (userId: number) => { golds: number; diamonds: number },
   ) {
@@ -161,6 +164,16 @@ export class UserDirectory {
       datingPurpose: seed.tags.datingPurpose.map((t) => create(CommonObjSchema, t)),
       tag: seed.tags.tag.map((t) => create(CommonObjSchema, t)),
     };
+    this.profiles = db.table("profiles");
+    this.follows = db.table("follows");
+    this.blocks = db.table("blocks");
+    this.locations = db.table("locations");
+    this.goldRecords = db.list("gold_records");
+    this.recommendLogs = db.list("recommend_logs");
+    this.recommendNotifications = db.list("recommend_notifications");
+    const seeded = db.table<string, true>("seeded");
+    if (seeded.has("users")) return;
+    // Only a fresh state gets the seed; afterwards the users' own follows, blocks and edits stand.
     const start = now();
     for (const account of accounts.all()) {
       this.profiles.set(account.userId, { ...blankProfile(account.userId, start), ...fromAccount(account) });
@@ -169,8 +182,8 @@ export class UserDirectory {
       const base = this.profiles.get(p.userId) ?? blankProfile(p.userId, start);
       this.profiles.set(p.userId, { ...base, ...p });
     }
-    for (const [a, b] of seed.follows) if (this.has(a) && this.has(b)) this.follows.add(edge(a, b));
-    for (const [a, b] of seed.blocks) if (this.has(a) && this.has(b)) this.blocks.add(edge(a, b));
+    for (const [a, b] of seed.follows) if (this.has(a) && this.has(b)) this.follows.set(edge(a, b), true);
+    for (const [a, b] of seed.blocks) if (this.has(a) && this.has(b)) this.blocks.set(edge(a, b), true);
     for (const r of seed.goldRecords) {
       this.goldRecords.push({
         userId: r.userId,
@@ -179,6 +192,7 @@ export class UserDirectory {
         at: start - r.minutesAgo * 60_000,
       });
     }
+    seeded.set("users", true);
   }
 
   has(userId: number): boolean {
@@ -197,8 +211,9 @@ export class UserDirectory {
     return profile;
   }
 
+  /** Every profile, to read: change one through `profile(id)`. */
   all(): Profile[] {
-    return [...this.profiles.values()];
+    return [...this.profiles.peekValues()];
   }
 
   isFollowing(a: number, b: number): boolean {
@@ -215,14 +230,14 @@ export class UserDirectory {
   }
 
   setFollow(a: number, b: number, follow: boolean): void {
-    if (follow) this.follows.add(edge(a, b));
+    if (follow) this.follows.set(edge(a, b), true);
     else this.follows.delete(edge(a, b));
   }
 
   /** Blocking ends the follows of both sides, so the pair leaves each other's lists. */
   setBlock(a: number, b: number, block: boolean): void {
     if (block) {
-      this.blocks.add(edge(a, b));
+      this.blocks.set(edge(a, b), true);
       this.follows.delete(edge(a, b));
       this.follows.delete(edge(b, a));
     } else {

@@ -3,6 +3,7 @@
 import { Status } from "../../../src/grpc/com/chat/base_pb";
 import { Type, WorkOrderService } from "../../../src/grpc/com/chat/workorder_pb";
 import type { SubmitOrderRequest } from "../../../src/grpc/com/chat/workorder_pb";
+import type { List } from "../../state_db";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
 
@@ -16,16 +17,9 @@ export interface StoredWorkOrder {
   atMs: number;
 }
 
-const stored = new WeakMap<object, StoredWorkOrder[]>();
-
 /** The work orders one backend instance has accepted, oldest first. */
-export function workOrders(ctx: object): StoredWorkOrder[] {
-  let list = stored.get(ctx);
-  if (!list) {
-    list = [];
-    stored.set(ctx, list);
-  }
-  return list;
+export function workOrders(ctx: Pick<BackendContext, "db">): List<StoredWorkOrder> {
+  return ctx.db.list("work_orders");
 }
 
 function isWebLink(text: string): boolean {

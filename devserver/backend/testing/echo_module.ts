@@ -1,10 +1,10 @@
-// A test-only service (proto/testing/echo.proto) so transports and the gateway
+// A test-only service (echo.proto beside this file) so transports and the gateway
 // can be exercised with unary and bidirectional calls of known behaviour.
 import { Code, ConnectError } from "@connectrpc/connect";
 import type { HandlerContext } from "@connectrpc/connect";
 
-import { EchoService } from "../../../src/grpc/testing/echo_pb";
-import type { EchoRequest } from "../../../src/grpc/testing/echo_pb";
+import { EchoService } from "./echo_pb";
+import type { EchoRequest } from "./echo_pb";
 import { defineService } from "../context";
 import type { ServiceModule } from "../context";
 

@@ -3,6 +3,7 @@
 // few minutes and for exactly that object. The storage secret stays on the server side.
 import type { IncomingMessage, ServerResponse } from "node:http";
 
+import { BodyError, readJsonObject } from "../../http_server";
 import { signedUploadUrl, type UploadGrant } from "../../object_store/signature";
 
 export const UPLOAD_SIGN_PATH = "/uploads/sign";
@@ -67,9 +68,15 @@ export function createUploadSigner(options: UploadSignerOptions): UploadSignHand
     const userId = options.userOf(req.headers.authorization ?? null);
     if (userId === undefined) return reply(res, 401, { error: "sign in again" });
 
-    const body = await readJson(req, 4096);
-    if (body === undefined) return reply(res, 400, { error: "the request must be a small JSON object" });
-    const { bucket, key, contentType, contentLength } = body as Record<string, unknown>;
+    let body: Record<string, unknown>;
+    try {
+      body = await readJsonObject(req, 4096);
+    } catch (error) {
+      if (error instanceof BodyError)
+        return reply(res, error.status, { error: "the request must be a small JSON object" });
+      throw error;
+    }
+    const { bucket, key, contentType, contentLength } = body;
     if (bucket !== "main" && bucket !== "second") return reply(res, 400, { error: "unknown bucket" });
     if (typeof key !== "string" || typeof contentType !== "string")
       return reply(res, 400, { error: "bad key" });
@@ -118,29 +125,4 @@ function reply(res: ServerResponse, status: number, body: unknown): true {
   });
   res.end(JSON.stringify(body));
   return true;
-}
-
-function readJson(req: IncomingMessage, limit: number): Promise<Record<string, unknown> | undefined> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    req.on("data", (chunk: Buffer) => {
-      total += chunk.length;
-      if (total <= limit) chunks.push(chunk);
-    });
-    req.on("end", () => {
-      if (total > limit) return resolve(undefined);
-      try {
-        const value: unknown = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-        resolve(
-          typeof value === "object" && value !== null && !Array.isArray(value)
-            ? (value as Record<string, unknown>)
-            : undefined,
-        );
-      } catch {
-        resolve(undefined);
-      }
-    });
-    req.on("error", () => resolve(undefined));
-  });
 }

@@ -114,6 +114,20 @@ describe("MyClientInterceptor", () => {
     expect(w.firstScreen).toBe(signsOut ? 1 : 0);
   });
 
+  it("returns to the first screen when the sign-out's remote steps fail", async () => {
+    bindInterceptorPorts({
+      logout: async () => {
+        w.logouts++;
+        w.session = "";
+        throw new Error("LogOut failed");
+      },
+    });
+    await failOnce(failingClient(unauthenticated({})));
+    await settle();
+    expect([w.logouts, w.firstScreen]).toEqual([1, 1]);
+    expect(w.reports.join("\n")).toContain("LogOut failed");
+  });
+
   it.each([
     ["another status", () => unauthenticated({}, Code.PermissionDenied)(), "/tab/home", SESSION],
     ["the first screen", () => unauthenticated({})(), "/", SESSION],

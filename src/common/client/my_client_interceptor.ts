@@ -7,6 +7,7 @@
  */
 import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
 
+import { BoundNames, type PortSetView } from "../../core/port_set";
 import { spUtil } from "../../platform/preferences/sp_util";
 import { appText } from "../../utils/app_text";
 import { maybeAppNavigator } from "../../widgets/app_navigator";
@@ -72,14 +73,19 @@ export function defaultInterceptorPorts(): InterceptorPorts {
 }
 
 let ports: InterceptorPorts = defaultInterceptorPorts();
+const bound = new BoundNames<InterceptorPorts>();
 
 /** Start-up replaces single functions with the app's own. */
 export function bindInterceptorPorts(overrides: Partial<InterceptorPorts>): void {
   ports = { ...ports, ...overrides };
+  bound.note(overrides);
 }
+
+export const interceptorPortSet: PortSetView = bound.view("interceptor", () => ports);
 
 export function resetInterceptorPortsForTests(): void {
   ports = defaultInterceptorPorts();
+  bound.clear();
   debounceTimes.clear();
   MyClientInterceptor.isShow = true;
   MyClientInterceptor.reaction = undefined;
@@ -186,7 +192,8 @@ export class MyClientInterceptor {
       await ports.logout(Application.context_chat);
     } finally {
       MyClientInterceptor.isShow = true;
+      // A sign-out whose remote steps failed has still cleared the session: the user belongs on "/".
+      ports.goToFirstScreen();
     }
-    ports.goToFirstScreen();
   }
 }

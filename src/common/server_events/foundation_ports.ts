@@ -7,6 +7,7 @@
  * (an unbuilt page shows the "not available yet" page) or logs that the feature is missing and does nothing.
  * State, buses, flags, toasts and web views already read the foundation's own modules.
  */
+import { BoundNames, type PortSetView } from "../../core/port_set";
 import type { AudioRoomDetail } from "../../grpc/com/chat/audio_pb";
 import { UserDetail_UserRoleType } from "../../grpc/com/chat/user_pb";
 import { Scene } from "../../grpc/com/chat/workorder_pb";
@@ -203,7 +204,12 @@ export function createFoundationPorts(overrides: Partial<FoundationPorts> = {}):
 /** The app's ports; start-up and the features register into this one object. */
 export const foundationPorts: FoundationPorts = createFoundationPorts();
 
+const registered = new BoundNames<FoundationPorts>();
+
 /** Replaces some of the app's ports, as each feature registers what it provides. */
 export function registerFoundationPorts(provided: Partial<FoundationPorts>): void {
   Object.assign(foundationPorts, provided);
+  registered.note(provided);
 }
+
+export const foundationPortSet: PortSetView = registered.view("foundation", () => foundationPorts);

@@ -200,15 +200,23 @@ describe("payments", () => {
     expect(h.fake.userDetailUpdated).toHaveBeenCalledWith(ME);
   });
 
-  it.each([
-    ["another user", { user_id: "46" }],
-    ["no user id", {}],
-  ])("a recharge for %s does nothing", async (_name, fields) => {
-    await h.send({ topic: "recharge", diamonds: "10", setMealType: "diamond", ...fields });
-    await h.send({ topic: "recharge", rechargeStates: "fail", ...fields });
+  it("a recharge without a current user only shows the failure dialog and tracks", async () => {
+    h.fake.currentUser.mockReturnValue(undefined);
+    await h.send({ topic: "recharge", diamonds: "10", setMealType: "diamond" });
+    await h.send({ topic: "recharge", rechargeStates: "fail" });
     expect(h.fake.reloadBalances).not.toHaveBeenCalled();
-    expect(h.fake.showRechargeFailure).not.toHaveBeenCalled();
+    expect(h.fake.firePlaySuccess).not.toHaveBeenCalled();
+    expect(h.fake.showRechargeFailure).toHaveBeenCalledWith(Scene.diamond, "");
+    expect(h.fake.track).toHaveBeenCalledTimes(2);
+  });
+
+  it("a malformed source stops only the tracking: the failure dialog and the wallet update still run", async () => {
+    await h.send({ topic: "recharge", rechargeStates: "fail", source: "{oops" });
+    await h.send({ topic: "recharge", diamonds: "10", setMealType: "diamond", source: "[1]" });
+    expect(h.fake.showRechargeFailure).toHaveBeenCalledTimes(1);
+    expect(h.fake.userDetailUpdated).toHaveBeenCalledTimes(1);
     expect(h.fake.track).not.toHaveBeenCalled();
+    expect(h.errors).toHaveLength(2);
   });
 
   it("a malformed diamonds count or a missing meal type stops the recharge where it is read", async () => {
@@ -410,5 +418,12 @@ describe("recommendations and the account", () => {
     expect(h.fake.logout).toHaveBeenCalledTimes(1);
     expect(h.notices.inviteRoomList).toEqual([]);
     expect(h.navigator.stack.map((r) => r.name)).toEqual(["/"]);
+  });
+
+  it("minorAuditing returns to the start even when the sign-out's remote steps fail", async () => {
+    h.fake.logout.mockRejectedValue(new Error("LogOut failed"));
+    await h.send({ topic: "minorAuditing", user_id: "45" });
+    expect(h.navigator.stack.map((r) => r.name)).toEqual(["/"]);
+    expect(h.errors).toHaveLength(1);
   });
 });

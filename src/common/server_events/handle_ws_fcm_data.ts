@@ -61,11 +61,9 @@ function paymentEventName(setMealType: string | undefined, source: PaymentSource
   return "gift_diamond_count_result";
 }
 
-function trackPayment(
-  event: EventContext,
-  source: PaymentSource | undefined,
-  kind: "pay" | "recharge",
-): void {
+function trackPayment(event: EventContext, kind: "pay" | "recharge"): void {
+  // Read here, at the step that uses it: a malformed source stops only the tracking.
+  const source = paymentSource(event);
   const field = (name: string) => text(event.data, name);
   const name = paymentEventName(field("setMealType"), source);
   const properties: Record<string, unknown> = {
@@ -85,22 +83,15 @@ function trackPayment(
 }
 
 function pay(event: EventContext): void {
-  trackPayment(event, paymentSource(event), "pay");
+  trackPayment(event, "pay");
 }
 
 async function recharge(event: EventContext): Promise<void> {
   const { ports, data } = event;
-  // A payment result concerns one account: an event naming another one (or arriving before the user is known)
-  // must not show anything or touch this user's wallet.
-  if (!event.currentUserTest()) {
-    ports.log("recharge event is not for the signed-in user; ignored");
-    return;
-  }
-  const source = paymentSource(event);
   if (text(data, "rechargeStates") === "fail") {
     const scene = text(data, "setMealType") === "vip" ? Scene.vip : Scene.diamond;
     ports.showRechargeFailure(scene, text(data, "diamonds") ?? "");
-  } else {
+  } else if (ports.currentUser() !== undefined) {
     const diamonds = text(data, "diamonds");
     if (diamonds !== undefined && parseDecimal(diamonds) === undefined)
       throw new PayloadError("diamonds", "malformed");
@@ -126,7 +117,7 @@ async function recharge(event: EventContext): Promise<void> {
     ports.showRechargeSuccess(requiredText(data, "setMealType"));
     ports.userDetailUpdated(user);
   }
-  trackPayment(event, source, "recharge");
+  trackPayment(event, "recharge");
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -258,9 +249,13 @@ async function minorAuditing(event: EventContext): Promise<void> {
     event.ports.log("minorAuditing event is not for the signed-in user; ignored");
     return;
   }
-  await event.ports.logout();
-  event.notices.clear();
-  event.helpers.clearStackTo("/");
+  try {
+    await event.ports.logout();
+  } finally {
+    // A sign-out whose remote steps failed has still cleared the session: the user belongs on "/".
+    event.notices.clear();
+    event.helpers.clearStackTo("/");
+  }
 }
 
 const topics: Readonly<Record<string, TopicHandler>> = {

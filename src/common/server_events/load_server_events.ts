@@ -15,6 +15,10 @@ export function setServerEventsOptions(next: ServerEventsOptions): void {
   options = next;
 }
 
+export function serverEventsOptionsSet(): boolean {
+  return options !== undefined;
+}
+
 export function loadServerEvents(): Promise<ServerEventsModule> {
   loading ??= import("./server_events").then((module) => {
     module.installServerEvents(module.createServerEvents(options));

@@ -272,24 +272,31 @@ describe("in the room", () => {
       false,
       false,
     ],
+    // The administrator's removals carry only the room: every member who receives them is affected.
     [
       "removed_from_room_administrator",
-      { banned_user_id: "45" },
+      {},
       "You have been kicked out of the room by the administrator",
       true,
       false,
       false,
     ],
-    ["removed_from_room_administrator", { banned_user_id: "46" }, undefined, false, false, false],
+    [
+      "removed_from_room_administrator",
+      { banned_user_id: "46" },
+      "You have been kicked out of the room by the administrator",
+      true,
+      false,
+      false,
+    ],
     [
       "removed_from_microphone_administrator",
-      { banned_user_id: "45" },
+      {},
       "You have been taken off the microphone by the administrator",
       false,
       true,
       false,
     ],
-    ["removed_from_microphone_administrator", {}, undefined, false, false, false],
     ["transfer_homeowners", { user_id: "45" }, "Room owner has make you new owner now", false, false, false],
     ["transfer_homeowners", { user_id: "46" }, undefined, false, false, false],
   ])("%s %o", async (topic, fields, toast, home, banded, reloads) => {
@@ -303,9 +310,15 @@ describe("in the room", () => {
     expect(room.loadRoomInfo).toHaveBeenCalledTimes(reloads ? 1 : 0);
   });
 
-  it("a removal for another room does nothing", async () => {
-    h.enterRoom(1);
-    await h.send({ topic: "close_room_householder", room_id: "2" });
+  it.each([
+    "close_room_householder",
+    "removed_from_room_administrator",
+    "removed_from_microphone_administrator",
+  ])("%s for another room, or without a room, does nothing", async (topic) => {
+    const room = h.enterRoom(1);
+    await h.send({ topic, room_id: "2" });
+    await h.send({ topic });
     expect(h.fake.toast).not.toHaveBeenCalled();
+    expect(room.banded).not.toHaveBeenCalled();
   });
 });

@@ -163,14 +163,15 @@ function roomClosed(event: EventContext): void {
   event.helpers.clearStackTo(HOME_ROUTE);
 }
 
+/** An administrator's removal names only the room: every member in it who receives the event is affected. */
 function kickedByAdministrator(event: EventContext): void {
-  if (!event.roomTest() || !isBannedUser(event)) return;
+  if (!event.roomTest()) return;
   event.ports.toast("You have been kicked out of the room by the administrator");
   event.helpers.clearStackTo(HOME_ROUTE);
 }
 
 function micBannedByAdministrator(event: EventContext): void {
-  if (!event.roomTest() || !isBannedUser(event)) return;
+  if (!event.roomTest()) return;
   event.ports.toast("You have been taken off the microphone by the administrator");
   event.openRoom?.banded();
 }

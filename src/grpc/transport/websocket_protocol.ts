@@ -246,7 +246,17 @@ export class EnvelopeSplitter {
   }
 }
 
-/** gRPC-Web and gRPC percent-encode grpc-message; this is the encoder for it. */
+/**
+ * The grpc-message form of a text: its UTF-8 bytes, each one outside printable ASCII and "%" itself written as
+ * "%XX", everything else as it is (gRPC over HTTP/2 asks for exactly this; any decoder of "%XX" reads it).
+ */
 export function encodeGrpcMessage(message: string): string {
-  return encodeURIComponent(message);
+  let out = "";
+  for (const byte of new TextEncoder().encode(message)) {
+    out +=
+      byte >= 0x20 && byte <= 0x7e && byte !== 0x25
+        ? String.fromCharCode(byte)
+        : `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+  }
+  return out;
 }

@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
 
-import { EchoService } from "../testing/echo_pb";
-import type { EchoRequest } from "../testing/echo_pb";
+import { EchoService } from "../../../devserver/backend/testing/echo_pb";
+import type { EchoRequest } from "../../../devserver/backend/testing/echo_pb";
 import { encodeResponseHeadersFrame } from "./websocket_protocol";
 import { createWebSocketTransport, toWebSocketUrl } from "./websocket_transport";
 

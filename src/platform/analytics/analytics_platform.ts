@@ -26,6 +26,7 @@ export interface ThinkingDataSdk {
 /** What the app uses of the Sensors Analytics SDK. */
 export interface SensorsAnalyticsSdk {
   identify(distinctId: string): void;
+  track(name: string, properties: AnalyticsProperties): void;
   login(accountId: string, properties: AnalyticsProperties): void;
   logout(): void;
   profileSet(properties: AnalyticsProperties): void;
@@ -38,6 +39,8 @@ export interface SensorsAnalyticsSdk {
 export interface FirebaseAnalyticsSdk {
   setCurrentScreen(screenName: string): void;
   logEvent(name: string, parameters?: AnalyticsProperties): void;
+  /** The signed-in user's id, or null after sign-out. */
+  setUserId(id: string | null): void;
 }
 
 /** The three analytics services the app reports to. */

@@ -48,6 +48,7 @@ export class RecordingAnalytics implements AnalyticsPlatform {
     };
     this.sensors = {
       identify: (id) => record("sensors", "identify", [id]),
+      track: (name, properties) => record("sensors", "track", [name, properties]),
       login: (id, properties) => record("sensors", "login", [id, properties]),
       logout: () => record("sensors", "logout", []),
       profileSet: (properties) => record("sensors", "profileSet", [properties]),
@@ -59,6 +60,7 @@ export class RecordingAnalytics implements AnalyticsPlatform {
       setCurrentScreen: (name) => record("firebase", "setCurrentScreen", [name]),
       logEvent: (name, parameters?: AnalyticsProperties) =>
         record("firebase", "logEvent", parameters === undefined ? [name] : [name, parameters]),
+      setUserId: (id) => record("firebase", "setUserId", [id]),
     };
   }
 

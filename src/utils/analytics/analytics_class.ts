@@ -69,6 +69,16 @@ export class AnalyticsClass {
     );
   }
 
+  /** An event to the Sensors Analytics SDK (start-up's "AppInitd"). */
+  static trackSensors(name: string, properties: AnalyticsProperties = {}): void {
+    guard(() => platform?.sensors.track(name, sanitizeAnalyticsProperties(properties)));
+  }
+
+  /** Whether `init` has run: before it every call is dropped. */
+  static get started(): boolean {
+    return instance !== undefined;
+  }
+
   static identify(id: string): void {
     guard(() => instance?.identify(id));
     guard(() => platform?.sensors.identify(id));

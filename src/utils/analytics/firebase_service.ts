@@ -21,6 +21,14 @@ export class SafeFirebaseAnalytics {
       // As above.
     }
   }
+
+  setUserId(id: string | null): void {
+    try {
+      this.sdk.setUserId(id);
+    } catch {
+      // As above.
+    }
+  }
 }
 
 /** Reports the page on top as the current screen whenever a page route is pushed, replaced or uncovered. */

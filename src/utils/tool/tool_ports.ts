@@ -5,6 +5,7 @@
  * Each feature binds its part when it registers. Until then a default opens the feature's route by name (an
  * unbuilt page shows "not available yet") or logs that the feature is missing, so no caller fails over it.
  */
+import { BoundNames, type PortSetView } from "../../core/port_set";
 import type { DiamondSetMeal, VipSetMeal } from "../../grpc/com/chat/vip_pb";
 import type { UserMatchInfoResponse } from "../../grpc/com/chat/video_pb";
 import { UserDetail_UserRoleType } from "../../grpc/com/chat/user_pb";
@@ -137,6 +138,7 @@ function defaultPorts(): UtilToolsPorts {
 }
 
 let ports: UtilToolsPorts = defaultPorts();
+const bound = new BoundNames<UtilToolsPorts>();
 
 export function utilToolsPorts(): UtilToolsPorts {
   return ports;
@@ -145,8 +147,12 @@ export function utilToolsPorts(): UtilToolsPorts {
 /** Features and start-up replace single functions with their own. */
 export function bindUtilToolsPorts(overrides: Partial<UtilToolsPorts>): void {
   ports = { ...ports, ...overrides };
+  bound.note(overrides);
 }
+
+export const utilToolsPortSet: PortSetView = bound.view("UtilTools", () => ports);
 
 export function resetUtilToolsPortsForTests(): void {
   ports = defaultPorts();
+  bound.clear();
 }

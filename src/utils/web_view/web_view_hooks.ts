@@ -1,3 +1,4 @@
+import type { PortSetView } from "../../core/port_set";
 import type { UserDetail, UserDetail_UserRoleType } from "../../grpc/com/chat/user_pb";
 
 /** The kinds of matching a page may start (the `voice`, `video` and `text` uses of the app). */
@@ -73,3 +74,31 @@ export class WebViewHookRegistry {
 }
 
 export const webViewHooks = new WebViewHookRegistry();
+
+/** Every hook by name; a hook added to the interface must be named here too. */
+const HOOK_NAMES = {
+  openVipRechargePage: true,
+  openDiamondPage: true,
+  openUserProfile: true,
+  enterAudioRoom: true,
+  startMatching: true,
+  playAdVideo: true,
+  fetchUserDetail: true,
+  showUserCard: true,
+  share: true,
+  missionComplete: true,
+  track: true,
+  translate: true,
+  showToast: true,
+  showTouristToast: true,
+  currentUserId: true,
+  currentUserRoleType: true,
+  setIsGame: true,
+  storedLanguageCode: true,
+} satisfies Record<keyof WebViewHooks, true>;
+
+export const webViewHookSet: PortSetView = {
+  label: "web view",
+  names: () => Object.keys(HOOK_NAMES),
+  isBound: (name) => Object.hasOwn(HOOK_NAMES, name) && webViewHooks.get(name as keyof WebViewHooks) !== undefined,
+};

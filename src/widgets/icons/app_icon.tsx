@@ -42,6 +42,17 @@ import {
   Video,
   WifiOff,
   X,
+  AudioLines,
+  CircleHelp,
+  Funnel,
+  Headphones,
+  History,
+  House,
+  Image,
+  MessageSquare,
+  MessageSquareText,
+  Plus,
+  RefreshCw,
   type LucideIcon,
 } from "lucide-react";
 
@@ -101,6 +112,19 @@ export const ICONS = {
   user_decoration: Shirt,
   sparkles: Sparkles,
   null_friend: Users,
+  // The home's tabs, header and match buttons.
+  tab_icon_home: House,
+  zizhibojian: AudioLines,
+  tab_icon_search: Image,
+  tab_icon_message: MessageSquare,
+  match_recode_icon: History,
+  service_icon_white: Headphones,
+  home_saicha: Funnel,
+  help: CircleHelp,
+  refresh_data: RefreshCw,
+  plus: Plus,
+  mian_home_voice: Mic,
+  mian_home_soul: MessageSquareText,
 } satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICONS;

@@ -1,3 +1,4 @@
+import type { NavigatorObserver } from "../../core/navigator";
 import { cssColor, type ColorValue } from "../../utils/util_color";
 
 /** How long a toast stays: the platform's short and long lengths. */
@@ -20,6 +21,8 @@ export interface ToastOptions {
   textColor?: ColorValue;
   /** The long length instead of the short one. */
   long?: boolean;
+  /** False: the toast goes when another page comes on top or its page is closed. */
+  crossPage?: boolean;
 }
 
 type Listener = () => void;
@@ -30,6 +33,7 @@ type Listener = () => void;
  */
 class ToastStore {
   private current: ToastState | null = null;
+  private pageBound = false;
   private nextId = 1;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<Listener>();
@@ -40,6 +44,7 @@ class ToastStore {
 
   show(text: string, options: ToastOptions = {}): void {
     this.clearTimer();
+    this.pageBound = options.crossPage === false;
     const durationMs = options.long ? TOAST_LONG_MS : TOAST_SHORT_MS;
     this.current = {
       id: this.nextId++,
@@ -58,6 +63,11 @@ class ToastStore {
   cancel(): void {
     this.clearTimer();
     if (this.current) this.set(null);
+  }
+
+  /** The page on top changed. */
+  pageChanged(): void {
+    if (this.pageBound) this.cancel();
   }
 
   subscribe(listener: Listener): () => void {
@@ -81,6 +91,17 @@ class ToastStore {
 }
 
 export const toastStore = new ToastStore();
+
+/** The toast layer's navigator observer: page changes end the toasts that do not cross pages. */
+export const toastNavigatorObserver: NavigatorObserver = {
+  didPush: (route) => {
+    if (route.kind === "page") toastStore.pageChanged();
+  },
+  didPop: (route) => {
+    if (route.kind === "page") toastStore.pageChanged();
+  },
+  didReplace: () => toastStore.pageChanged(),
+};
 
 export class ToastUtil {
   /** A short toast in the middle of the screen; a missing or empty text shows nothing. */

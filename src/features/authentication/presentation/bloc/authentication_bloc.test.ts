@@ -6,7 +6,7 @@ import { startBackend, type Backend } from "../../../../../devserver/backend/bac
 import { userDetailOf } from "../../../../../devserver/backend/accounts";
 import { ok, refuse } from "../../../../../devserver/backend/context";
 import { phoneKey } from "../../../../../devserver/backend/sms";
-import { signCredential } from "../../../../../devserver/sign_in_provider/credential";
+import { credentialId, signCredential } from "../../../../../devserver/sign_in_provider/credential";
 import { Application } from "../../../../common/application";
 import { phoneLoginKey, StorageKeys } from "../../../../common/storage_keys";
 import { Status } from "../../../../grpc/com/chat/base_pb";
@@ -165,13 +165,17 @@ describe("phone sign-in", () => {
     const other = await backend.context.accounts.verify(form.code, form.phone, form.password);
     backend.context.sessions.issue(other!.userId, "another-phone");
     const h = await harness({ ssoAnswer: "fail", deviceNo: "third-phone" });
-    expect(await run(h, phone(form.phone, form.code))).toEqual(["AuthenticationLoginInProgress", "LoginFailure"]);
+    expect(await run(h, phone(form.phone, form.code))).toEqual([
+      "AuthenticationLoginInProgress",
+      "LoginFailure",
+    ]);
     expect(h.local.readSession()).toBeUndefined();
   });
 });
 
 describe("social sign-in", () => {
   const nowSeconds = () => Math.floor(Date.now() / 1000);
+  const attempt = () => ({ jti: credentialId(), state: credentialId() });
   const google = (credential: string): ScriptedAnswers => ({
     google: { id: "g-bloc", displayName: "Gina", photoUrl: "https://example.test/g.png", credential },
   });
@@ -179,12 +183,16 @@ describe("social sign-in", () => {
   it.each([
     [
       "a verified Google account",
-      google(signCredential({ provider: "google", sub: "g-bloc", exp: nowSeconds() + 60 }, secret)),
+      google(
+        signCredential({ provider: "google", sub: "g-bloc", exp: nowSeconds() + 60, ...attempt() }, secret),
+      ),
       ["AuthenticationLoginInProgress", "AuthenticationLoginSuccess"],
     ],
     [
       "a forged credential",
-      google(signCredential({ provider: "google", sub: "g-bloc", exp: nowSeconds() + 60 }, "guess")),
+      google(
+        signCredential({ provider: "google", sub: "g-bloc", exp: nowSeconds() + 60, ...attempt() }, "guess"),
+      ),
       ["AuthenticationLoginInProgress", "LoginFailure(The sign-in could not be verified)"],
     ],
     ["a cancelled account picker", { google: null }, ["LoginFailure"]],

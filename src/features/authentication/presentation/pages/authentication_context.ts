@@ -1,6 +1,7 @@
 import { createContext, useContext, useSyncExternalStore } from "react";
 
-import { reporting } from "../../../../common/client/reporting";
+import { sl } from "../../../../core/service_registry";
+import { FirebaseService } from "../../../../utils/analytics/firebase_service";
 import type { AuthenticationEvent } from "../bloc/authentication_event";
 import type { AuthenticationState } from "../bloc/authentication_state";
 
@@ -43,10 +44,10 @@ export function useColorScheme(): ColorScheme {
   );
 }
 
-/** The screen-view record of the analytics service. */
+/** The screen-view record of the analytics service (`FirebaseService.logOpenView`). */
 export function logOpenView(screenName: string): void {
   try {
-    void reporting().analyticsEvents.logEvent("openView", { screen_name: screenName });
+    if (sl.isRegistered(FirebaseService)) sl.get(FirebaseService).logOpenView(screenName);
   } catch {
     // Analytics never stands in the way of a screen.
   }

@@ -1,6 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactElement } from "react";
 
+import { userBloc } from "../../../../common/app_globals";
 import { Application } from "../../../../common/application";
 import { sl } from "../../../../core/service_registry";
 import { NoticeClient } from "../../../../grpc/clients";
@@ -152,6 +153,18 @@ export function NewUserProfilePage({ route }: RouteProps): ReactElement {
       );
     }
   });
+
+  // The own balances change elsewhere too (a payment delivered by a server event): the app-wide user logic
+  // object tells every screen, so the own profile shows the new diamonds and VIP state at once.
+  useEffect(() => {
+    if (!isSelf || !userBloc.bound) return;
+    const appWide = userBloc.get();
+    if (!(appWide instanceof UserBloc)) return;
+    return appWide.subscribe((state) => {
+      if (state instanceof UserDetailLoaded && state.userDetail?.id === viewedUserId)
+        dispatch({ type: "state", state, viewedUserId });
+    });
+  }, [isSelf, viewedUserId]);
 
   useEffect(() => {
     loadStep();

@@ -7,10 +7,13 @@ import { Status } from "../../../../grpc/com/chat/base_pb";
 import { GetConfigRequestSchema, GetConfigResponseSchema, Type } from "../../../../grpc/com/chat/config_pb";
 import { MissionCompleteRequest_SourceTypeEnum } from "../../../../grpc/com/chat/mission_pb";
 import { unpackInto } from "../../../../grpc/envelope";
+import { appText } from "../../../../utils/app_text";
+import { shareOrCopy, shareOutcomeMessageKey } from "../../../../utils/share_link";
 import { UtilTools } from "../../../../utils/tool/util_tools";
 import { webViewSettings } from "../../../../utils/web_view/web_view_settings";
 import { LoadImage } from "../../../../widgets/load_image";
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
+import { ToastUtil } from "../../../../widgets/overlays/toast_util";
 import { currentUserDetail } from "../../data/current_user";
 import { UserDetail } from "../../domain/entities/user_detail";
 import styles from "../widgets/shard_page.module.css";
@@ -37,18 +40,6 @@ async function fetchShareText(): Promise<string | undefined> {
   return shareTextOf(unpackInto(response.object, GetConfigResponseSchema).data);
 }
 
-/** The system share sheet: true only when the user completed the share. */
-async function systemShare(content: { title: string; text: string; url?: string }): Promise<boolean> {
-  const share = (globalThis.navigator as Navigator | undefined)?.share;
-  if (typeof share !== "function" || content.title === "") return false;
-  try {
-    await share.call(globalThis.navigator, content);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The signed-in user's share card, shared as a link to the user's poster page. */
 export function ShardPage({ route }: RouteProps): ReactElement {
   const navigator = useNavigator();
@@ -73,9 +64,13 @@ export function ShardPage({ route }: RouteProps): ReactElement {
   const onShare = async () => {
     const shareText = text ?? "";
     const link = posterLink(currentUserDetail()?.id);
-    if (await systemShare({ title: shareText, text: shareText, url: link })) {
+    // Without a share sheet the link is copied, and the user is told so; only a real share counts as the mission.
+    const outcome = await shareOrCopy({ title: shareText, text: shareText, url: link });
+    if (outcome === "shared") {
       void UtilTools.missionCompleteRequest(MissionCompleteRequest_SourceTypeEnum.share_vusk);
     }
+    const message = shareOutcomeMessageKey(outcome);
+    if (message !== undefined) ToastUtil.openLongToast(appText(message));
   };
 
   return (

@@ -183,8 +183,11 @@ function MomentsTab(props: UserProfileViewProps): ReactElement {
   );
 }
 
+/** A feed entry that holds a party-room invitation and no post. */
 function isRoomInvitation(moment: unknown): boolean {
-  return typeof moment === "object" && moment !== null && "audioRoom" in moment && !("dynamic" in moment);
+  if (typeof moment !== "object" || moment === null) return false;
+  const entry = moment as { audioRoom?: unknown; dynamic?: unknown };
+  return entry.audioRoom !== undefined && entry.dynamic === undefined;
 }
 
 function momentText(moment: unknown): string {

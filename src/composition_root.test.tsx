@@ -1,0 +1,271 @@
+// The composition root: the app started as its entry point starts it (jsdom, the in-memory stores, the backend
+// stand-in), then every binding of the one list asked what is still on its default, and each binding seen at
+// work through that real start-up.
+import { readFile } from "node:fs/promises";
+
+import { act, screen } from "@testing-library/react";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+
+import { startBackend, type Backend } from "../devserver/backend/backend";
+import { postMoment } from "../devserver/backend/services/dynamic";
+import { ledger } from "../devserver/backend/services/ledger";
+import type { Started } from "./main";
+
+type App = Awaited<ReturnType<typeof startApp>>;
+
+async function loadTable(language: string) {
+  return JSON.parse(await readFile(`public/assets/i18n/${language}.json`, "utf8")) as Record<string, unknown>;
+}
+
+async function startApp(backend: Backend) {
+  vi.resetModules();
+  const { overrideConfig } = await import("./config");
+  overrideConfig({ backendUrl: backend.url, backendHost: new URL(backend.url).host, realtimeUrl: "" });
+  const { ClientChannelManager } = await import("./common/client/client_channel_manager");
+  const { createNodeTransport } = await import("./grpc/transport/node_transport");
+  // The Node transport in place of the browser's: the platform's part, not the app's wiring.
+  const channels = ClientChannelManager;
+  channels.useTransportFactory((baseUrl) => createNodeTransport({ baseUrl }));
+  document.body.innerHTML = '<div id="root"></div>';
+  const { start } = await import("./main_google");
+  let started!: Started;
+  await act(async () => {
+    started = await start({ translationLoader: loadTable });
+    await started.registry;
+  });
+  return {
+    started,
+    navigator: started.navigator,
+    bindings: await import("./injections/app_bindings"),
+    analytics: (await import("./injections/analytics_wiring")).localAnalyticsPlatform(),
+    sl: (await import("./core/service_registry")).sl,
+    spUtil: (await import("./platform/preferences/sp_util")).spUtil,
+    ClientChannelManager,
+  };
+}
+
+/** Signs `userId` in as the sign-in does: the session stored, then the own details read. */
+async function signIn(app: App, userId: number) {
+  const { text } = backend.context.sessions.issue(userId);
+  await app.spUtil.putString("jwt_token", text);
+  const { UserRepository } = await import("./features/user/domain/repositories/user_repository");
+  const result = await app.sl.get(UserRepository).getSelfDetail();
+  expect(result.isRight()).toBe(true);
+}
+
+let backend: Backend;
+let app: App;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  app = await startApp(backend);
+}, 30_000);
+afterAll(async () => {
+  const { stopGoldPollsForTests } = await import("./injections/vip");
+  stopGoldPollsForTests();
+  await backend?.close();
+});
+
+describe("composition root", () => {
+  it("leaves nothing of the binding list unbound or on its default", async () => {
+    // Some bindings are made once their module has loaded after the first screen.
+    await expect.poll(() => app.bindings.unboundParts({ navigator: app.navigator })).toEqual([]);
+  });
+});
+
+describe("bindings at work after the real start-up", () => {
+  it("sends start-up, sign-in, screen and state events through the started analytics SDKs", async () => {
+    const calls = (sdk: string, method: string) =>
+      app.analytics.calls.filter((c) => c.sdk === sdk && c.method === method).map((c) => c.args[0]);
+    expect(calls("thinkingData", "init")).toHaveLength(1);
+    expect(calls("sensors", "track")).toContain("AppInitd");
+    expect(calls("thinkingData", "track")).toContain("appInitd");
+    expect(calls("sensors", "identify")).toEqual([app.spUtil.getString("device_id")]);
+    // The first screen's view, through the registry's FirebaseService.
+    expect(calls("firebase", "setCurrentScreen")).toContain("login");
+    expect(calls("firebase", "logEvent")).toContain("openView");
+
+    await signIn(app, 10001);
+    expect(calls("sensors", "login")).toContain("10001");
+    expect(calls("firebase", "setUserId")).toContain("10001");
+
+    await act(async () => void app.navigator.pushNamed("/NoSuchPage"));
+    expect(calls("firebase", "setCurrentScreen")).toContain("/pageNotFound");
+    await act(async () => app.navigator.pop());
+
+    const { AuthenticationBloc } =
+      await import("./features/authentication/presentation/bloc/authentication_bloc");
+    const { GetUserSignInfoEvent } =
+      await import("./features/authentication/presentation/bloc/authentication_event");
+    const bloc = app.sl.get(AuthenticationBloc);
+    bloc.add(new GetUserSignInfoEvent());
+    // The check-in use cases answer from the backend's sign service, and the state reaches Firebase by name.
+    await expect.poll(() => bloc.state.constructor.name).toBe("UserSignInfoGeted");
+    await expect.poll(() => calls("firebase", "logEvent")).toContain("UserSignInfoGeted");
+    await bloc.close();
+  });
+
+  it("reads a recharge's balances again from the backend, and the own profile shows them", async () => {
+    await signIn(app, 10001);
+    const { userBloc } = await import("./common/app_globals");
+    const { UserDetailLoaded } = await import("./features/user/presentation/bloc/user_state");
+    const visits = () => app.analytics.eventNames().filter((name) => name === "homepage_visit").length;
+    const before = visits();
+    await act(async () => void app.navigator.pushNamed("/NewUserProfilePage", { userId: 10001 }));
+    // Loaded once both detail answers (the held user, then the backend's) are in, each twice: the root view's
+    // strict mode runs the opening effect twice.
+    await expect.poll(visits).toBe(before + 4);
+    expect(screen.getByText("320")).toBeTruthy();
+    ledger(backend.context).of(10001).diamonds = 4321;
+    const { handleWsFcmData } = await import("./common/server_events/server_events");
+    await act(() =>
+      handleWsFcmData(
+        { topic: "recharge", messageId: "r-1", user_id: "10001", diamonds: "1", setMealType: "diamond" },
+        false,
+        true,
+      ),
+    );
+    expect(await screen.findByText("4321")).toBeTruthy();
+    expect(app.analytics.eventNames()).toContain("diamond_recharge_result");
+    await act(async () => app.navigator.pop());
+    const state = (userBloc.get() as { state: unknown }).state;
+    expect(state).toBeInstanceOf(UserDetailLoaded);
+    expect((state as InstanceType<typeof UserDetailLoaded>).userDetail?.diamonds).toBe(4321);
+    expect((app.ClientChannelManager.currentUser as { diamonds?: number }).diamonds).toBe(4321);
+  });
+
+  it("shows the payment-failure notice even when the event's source is malformed", async () => {
+    await signIn(app, 10001);
+    const { handleWsFcmData } = await import("./common/server_events/server_events");
+    await act(() =>
+      handleWsFcmData(
+        {
+          topic: "recharge",
+          messageId: "r-2",
+          rechargeStates: "fail",
+          setMealType: "vip",
+          source: "{not json",
+        },
+        false,
+        true,
+      ),
+    );
+    expect(app.navigator.currentPage.name).toBe("/RechargeFailureWidget");
+    await act(async () => app.navigator.pop());
+  });
+
+  it("converts prices for a Brazilian user", async () => {
+    const { getUserCurrency, changeBRLMoney } = await import("./utils/currency");
+    await signIn(app, 10003);
+    expect([getUserCurrency(), changeBRLMoney("19.90")]).toEqual(["BRL", "19,90"]);
+    await signIn(app, 10001);
+    expect(getUserCurrency()).toBe("USD");
+  });
+
+  it("gives web pages the stored language and refuses games to a tourist", async () => {
+    const { goGameWebView, goWebView } = await import("./utils/web_view/go_web_view");
+    const { Application } = await import("./common/application");
+    await app.spUtil.putString("translate_code", "pt");
+    await act(async () => goWebView(app.navigator, "https://pages.example.test/a"));
+    expect((app.navigator.currentPage.arguments as { address: string }).address).toBe(
+      "https://pages.example.test/a?vusk_language=pt",
+    );
+    await act(async () => app.navigator.pop());
+
+    await signIn(app, 10001);
+    const { UserDetail_UserRoleType } = await import("./grpc/com/chat/user_pb");
+    (app.ClientChannelManager.currentUser as { userRoleType?: number }).userRoleType =
+      UserDetail_UserRoleType.minor;
+    Application.isGame = true;
+    const before = app.navigator.stack.length;
+    await act(async () => goGameWebView(app.navigator, "https://games.example.test/g"));
+    expect(app.navigator.stack.length).toBe(before);
+    expect(Application.isGame).toBe(false);
+    const { toastStore } = await import("./widgets/overlays/toast_util");
+    await expect.poll(() => toastStore.state?.text).toBeTruthy();
+  });
+
+  it("answers a web page's tracking, user-card and share requests through the registered hooks", async () => {
+    await signIn(app, 10001);
+    const { createWebViewHandlers } = await import("./utils/web_view/web_view_handlers");
+    const { webViewHooks } = await import("./utils/web_view/web_view_hooks");
+    const { appText } = await import("./utils/app_text");
+    const { toastStore } = await import("./widgets/overlays/toast_util");
+    const poster = "https://poster.example.test/poster/";
+    const handlers = createWebViewHandlers({
+      navigator: app.navigator,
+      hooks: webViewHooks,
+      options: {},
+      sharePosterUrl: poster,
+      closePage: () => {},
+    });
+
+    await handlers.get("analyticsClassTrack")!({ eventName: "h5_banner_click", eventParams: { slot: 2 } });
+    expect(app.analytics.eventNames()).toContain("h5_banner_click");
+
+    // The main home's user card over the page, for the user the page named.
+    await act(async () => handlers.get("goUserMainInfo")!({ user_id: 10002 }));
+    await vi.waitFor(() => expect(app.navigator.currentRoute.name).toBe("/SingleMessageAlert"));
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-testid="user-card"] h2')?.textContent).toBe("Ben"),
+    );
+    await act(async () => app.navigator.pop());
+
+    // No share sheet in this browser: the link is copied and the user is told.
+    const writeText = vi.fn(async (_text: string) => {});
+    Object.defineProperty(window.navigator, "clipboard", { value: { writeText }, configurable: true });
+    await handlers.get("goShare")!(undefined);
+    expect(writeText.mock.calls[0][0]).toContain(`${poster}?user_id=10001`);
+    expect(toastStore.state?.text).toBe(appText("user.share_link_copied"));
+  });
+
+  it("lists a user's own posts on the moments tab through the backend's moments list", async () => {
+    await signIn(app, 10002);
+    postMoment(backend.context, 10002, "First walk of the year");
+    const { GetUserDynamics } = await import("./features/user/presentation/bloc/user_bloc_ports");
+    const result = await app.sl.get(GetUserDynamics).call({ page: 1, userId: 10002 });
+    expect(
+      result.isRight() && result.value.map((m) => (m as { dynamic?: { content: string } }).dynamic?.content),
+    ).toEqual(["First walk of the year"]);
+  });
+
+  it("leaves the country topic and drops the push token at sign-out through the registering connector", async () => {
+    await signIn(app, 10003);
+    const { appPushConnector } = await import("./injections/push_wiring");
+    const connector = appPushConnector()!;
+    const deleted = vi.spyOn(connector, "deleteToken");
+    const left = vi.spyOn(connector, "unsubscribeFromTopic");
+    const { logout } = await import("./common/logout");
+    await logout(undefined).catch(() => {});
+    await expect.poll(() => deleted.mock.calls.length).toBe(1);
+    expect(left).toHaveBeenCalledWith("publish-BR");
+  });
+});
+
+describe("composition root without start-up", () => {
+  // Last: it loads a fresh module graph, which the tests above must not see.
+  it("names what a start-up without bindings leaves on its default, and a new port nobody placed", async () => {
+    vi.resetModules();
+    const { unboundParts } = await import("./injections/app_bindings");
+    const { registerFoundationPorts } = await import("./common/server_events/foundation_ports");
+    registerFoundationPorts({ brandNewPort: () => {} } as never);
+    const missing = await unboundParts({});
+    expect(missing).toEqual(
+      expect.arrayContaining([
+        "foundation.reloadBalances",
+        "foundation.userDetailUpdated",
+        "web view.storedLanguageCode",
+        "interceptor.goToFirstScreen",
+        "Application.context",
+        "app-wide userBloc",
+        "currency of the signed-in user's country",
+        "video thumbnail service",
+        "registry: GetUserSignInfo",
+        expect.stringMatching(/^analytics/),
+        expect.stringMatching(/^navigator observers/),
+      ]),
+    );
+    // A registered port still fails until the list says how it is bound.
+    expect(missing).toContain("foundation.brandNewPort (new: bind it or list it here)");
+  });
+});

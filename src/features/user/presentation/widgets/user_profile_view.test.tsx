@@ -1,0 +1,46 @@
+import { create } from "@bufbuild/protobuf";
+import { render, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+
+import { InviteRoomInfoSchema } from "../../../../grpc/com/chat/audio_pb";
+import { DynamicSchema } from "../../../../grpc/com/chat/dynamic_pb";
+import { ListDynamicsModel } from "../../../dynamic/data/models/list_dynamics_model";
+import { UserDetail } from "../../domain/entities/user_detail";
+import { UserProfileView, type UserProfileViewProps } from "./user_profile_view";
+
+// Every action does nothing: these cases only look at what is drawn.
+const actions = new Proxy({}, { get: () => () => {} }) as UserProfileViewProps["actions"];
+
+describe("profile moments tab", () => {
+  it("shows the posts of a moments page and skips the room invitations among them", () => {
+    render(
+      <UserProfileView
+        isSelf={false}
+        userDetail={new UserDetail({ id: 2, handImg: "" })}
+        signedInUserId={1}
+        isTourist={false}
+        isVip={true}
+        showVideoCall={false}
+        honourLevel={0}
+        tab={1}
+        moments={[
+          new ListDynamicsModel(
+            create(DynamicSchema, { id: 1, content: "First walk of the year" }),
+            undefined,
+          ),
+          new ListDynamicsModel(undefined, create(InviteRoomInfoSchema)),
+        ]}
+        momentsIdle={true}
+        gifts={[]}
+        actions={actions}
+        onBack={() => {}}
+        onTab={() => {}}
+        onRefresh={() => {}}
+        onLoadMore={() => {}}
+        unit={1}
+      />,
+    );
+    const posts = screen.getAllByRole("article");
+    expect(posts.map((post) => post.textContent)).toEqual(["First walk of the year"]);
+  });
+});

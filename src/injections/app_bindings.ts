@@ -1,0 +1,341 @@
+/**
+ * Everything start-up binds, in one list: the ports, hooks and app-wide objects that the app's logic reaches
+ * through a replaceable seam. Start-up runs each entry's `bind` in its phase; the composition-root test starts
+ * the app as the entry point does and then asks every entry what is still on its default.
+ *
+ * Port sets are checked name by name: each function is either bound at start-up, deliberately kept on its
+ * default (the default is the app's own implementation), or waiting for a feature that is not built yet. A
+ * function added to a port set without a place here fails the composition-root test.
+ */
+import type { Navigator } from "../core/navigator";
+import type { PortSetView } from "../core/port_set";
+import { Bloc } from "../core/bloc";
+import { sl, type ServiceKey } from "../core/service_registry";
+import { appGlobals, userBloc } from "../common/app_globals";
+import { Application } from "../common/application";
+import { ClientChannelManager } from "../common/client/client_channel_manager";
+import { interceptorPortSet } from "../common/client/my_client_interceptor";
+import { JwtAuthenticator } from "../common/client/jwt_authenticator";
+import { reporting } from "../common/client/reporting";
+import { logoutPortSet } from "../common/logout";
+import { foundationPortSet } from "../common/server_events/foundation_ports";
+import { serverEventsOptionsSet } from "../common/server_events/load_server_events";
+import { sessionSourceBound } from "../common/session_source";
+import { GetDynamics, GetUserSignInfo, SignUser } from "../features/dynamic/domain/usecases/dynamic_usecases";
+import { AuthenticationBloc } from "../features/authentication/presentation/bloc/authentication_bloc";
+import { UserRepository } from "../features/user/domain/repositories/user_repository";
+import { UserBloc } from "../features/user/presentation/bloc/user_bloc";
+import { GetUserDynamics, UserLoadingOverlay } from "../features/user/presentation/bloc/user_bloc_ports";
+import { serviceClientClasses } from "../grpc/clients";
+import { Logger } from "../logger";
+import { SharedPreferences } from "../platform/preferences/shared_preferences";
+import { WebVideoThumbnailService } from "../platform/video_thumbnail/web_video_thumbnail";
+import { SimpleBlocObserver } from "../simple_bloc_observer";
+import { AnalyticsClass } from "../utils/analytics/analytics_class";
+import { FirebaseService, type FirebaseAnalyticsObserver } from "../utils/analytics/firebase_service";
+import { appTranslatorSet } from "../utils/app_text";
+import { setUserCountryReader, userCountryReaderBound } from "../utils/currency";
+import { setVideoThumbnailService, videoThumbnailServiceSet } from "../utils/get_video_height_util";
+import { webViewHookSet } from "../utils/web_view/web_view_hooks";
+import { maybeAppNavigator } from "../widgets/app_navigator";
+import type { RouteComponent } from "../widgets/navigator_view";
+import { toastNavigatorObserver } from "../widgets/overlays/toast_util";
+import { routeObserver } from "../widgets/route_observer";
+import {
+  appFirebaseService,
+  firebaseEventsThroughFirebaseService,
+  productAnalyticsThroughAnalyticsClass,
+} from "./analytics_wiring";
+import { appPushConnector } from "./push_wiring";
+import { remoteConfigWired } from "./remote_config_wiring";
+import { CHANNEL } from "./service_client_recipe";
+import { wireWebViewHooks } from "./web_view_wiring";
+
+/** When an entry binds: before the registry start-up, at its end, or once the root navigator exists. */
+export type BindingPhase = "entry" | "registry" | "root";
+
+export interface BindingContext {
+  readonly navigator?: Navigator<RouteComponent>;
+}
+
+export interface AppBinding {
+  readonly name: string;
+  readonly phase: BindingPhase;
+  /** Absent when the binding is made by a feature registration or a step of its own. */
+  bind?(context: BindingContext): void;
+  /** What of this entry is still unbound or on its default; empty when all is bound. */
+  unbound(context: BindingContext): readonly string[] | Promise<readonly string[]>;
+}
+
+function check(
+  name: string,
+  phase: BindingPhase,
+  bound: (context: BindingContext) => boolean,
+  bind?: AppBinding["bind"],
+): AppBinding {
+  return { name, phase, bind, unbound: (context) => (bound(context) ? [] : [name]) };
+}
+
+/** How each function of a port set is accounted for. */
+export interface PortSetPlan {
+  /** Bound by start-up or a feature registration; left on its default, it fails the check. */
+  readonly bound: readonly string[];
+  /** The default is the app's implementation. */
+  readonly kept: readonly string[];
+  /** Waiting for a feature not built yet: name → the feature that binds it. */
+  readonly awaiting: Readonly<Record<string, string>>;
+}
+
+function unboundPorts(set: PortSetView, plan: PortSetPlan): string[] {
+  const names = set.names();
+  const gone = [...plan.bound, ...plan.kept, ...Object.keys(plan.awaiting)]
+    .filter((name) => !names.includes(name))
+    .map((name) => `${set.label}.${name} (listed here, but the port set has no such function)`);
+  return [
+    ...gone,
+    ...names.flatMap((name) => {
+      if (plan.bound.includes(name)) return set.isBound(name) ? [] : [`${set.label}.${name}`];
+      if (plan.kept.includes(name) || Object.hasOwn(plan.awaiting, name)) return [];
+      return [`${set.label}.${name} (new: bind it or list it here)`];
+    }),
+  ];
+}
+
+/**
+ * A port set. Sets of modules that load after the first screen are given as a loader, so start-up does not
+ * pull them in; they are checked once loaded.
+ */
+function portSet(
+  name: string,
+  set: PortSetView | (() => Promise<PortSetView>),
+  phase: BindingPhase,
+  plan: PortSetPlan,
+  bind?: AppBinding["bind"],
+): AppBinding {
+  return {
+    name,
+    phase,
+    bind,
+    unbound: () =>
+      typeof set === "function"
+        ? set().then((loaded) => unboundPorts(loaded, plan))
+        : unboundPorts(set, plan),
+  };
+}
+
+const CHAT_CLIENT = "the chat client";
+const FLOATING_WINDOW = "the floating room window";
+const WALLET = "the wallet";
+const PARTY_ROOM = "the party room";
+
+/** The registry keys the screens and logic objects resolve. */
+const REQUIRED_REGISTRATIONS: readonly (readonly [string, ServiceKey<unknown>])[] = [
+  ["Logger", Logger],
+  ["SharedPreferences", SharedPreferences],
+  ["the backend channel", CHANNEL],
+  ["JwtAuthenticator", JwtAuthenticator],
+  ["FirebaseService", FirebaseService],
+  ["AuthenticationBloc", AuthenticationBloc],
+  ["UserRepository", UserRepository],
+  ["UserBloc", UserBloc],
+  ["UserLoadingOverlay", UserLoadingOverlay],
+  ["GetDynamics", GetDynamics],
+  ["GetUserDynamics", GetUserDynamics],
+  ["GetUserSignInfo", GetUserSignInfo],
+  ["SignUser", SignUser],
+];
+
+let firebaseObserver: FirebaseAnalyticsObserver<RouteComponent> | undefined;
+
+function navigatorObservers(): readonly unknown[] {
+  firebaseObserver ??= appFirebaseService().getAnalyticsObserver<RouteComponent>();
+  return [firebaseObserver, toastNavigatorObserver, routeObserver];
+}
+
+export const APP_BINDINGS: readonly AppBinding[] = [
+  check(
+    "analytics: AnalyticsClass started, start-up and sign-in events through it, Firebase events through FirebaseService",
+    "entry",
+    () =>
+      AnalyticsClass.started &&
+      reporting().productAnalytics === productAnalyticsThroughAnalyticsClass &&
+      reporting().analyticsEvents === firebaseEventsThroughFirebaseService,
+  ),
+  portSet("foundation ports", foundationPortSet, "entry", {
+    bound: [
+      "logout",
+      "receiveGiftMes",
+      "showRechargeFailure",
+      "reloadBalances",
+      "userDetailUpdated",
+      "recommendLog",
+      "reloadFloatingActivities",
+    ],
+    kept: [
+      "hasSession",
+      "currentUser",
+      "language",
+      "now",
+      "isGameOpen",
+      "isTourist",
+      "log",
+      "reportError",
+      "translate",
+      "toast",
+      "openPage",
+      "pushChatRoom",
+      "openWebView",
+      "openGameWebView",
+      "track",
+      "addMatchRedCount",
+      "firePlaySuccess",
+      "fireRefreshRedDot",
+      "setRedDotFlag",
+    ],
+    awaiting: {
+      isFloatingShown: FLOATING_WINDOW,
+      removeFloating: FLOATING_WINDOW,
+      showRechargeSuccess: WALLET,
+      chatHasRoom: CHAT_CLIENT,
+      findOrCreateDirectChat: CHAT_CLIENT,
+      sendChatEvent: CHAT_CLIENT,
+      openJoinEffectDialog: PARTY_ROOM,
+    },
+  }),
+  portSet("interceptor ports", interceptorPortSet, "entry", {
+    bound: ["logout", "checkClick", "showLoginAlert", "goToFirstScreen", "currentRouteName"],
+    kept: ["sessionText", "longToast", "translate", "debug", "report"],
+    awaiting: {},
+  }),
+  portSet("logout ports", logoutPortSet, "entry", {
+    bound: ["facebook", "unsubscribeFromTopic"],
+    kept: ["sendLogOut", "clearSignInStore", "debug"],
+    awaiting: { google: "a Google Sign-In session query", matrixOf: CHAT_CLIENT },
+  }),
+  portSet(
+    "UtilTools ports",
+    async () => (await import("../utils/tool/tool_ports")).utilToolsPortSet,
+    "entry",
+    {
+      bound: ["userConfig", "isFreeVideo"],
+      kept: [
+        "navigator",
+        "isFloatingShown",
+        "translate",
+        "toast",
+        "longToast",
+        "logFirebaseEvent",
+        "track",
+        "currentUser",
+        "requestCallPermissions",
+        "logout",
+        "rootContext",
+        "debug",
+        "error",
+      ],
+      awaiting: {
+        showVipRechargeDialog: WALLET,
+        playRewardedVideo: "the ads",
+        toSetMeal: WALLET,
+        toDiamondSetMealEntity: WALLET,
+      },
+    },
+  ),
+  portSet(
+    "SendGiftsUtils ports",
+    async () => (await import("../utils/send_gifts_utils")).sendGiftsPortSet,
+    "entry",
+    {
+      bound: [],
+      kept: ["navigator", "toast", "error"],
+      awaiting: { panel: PARTY_ROOM, loadGiftList: PARTY_ROOM },
+    },
+  ),
+  portSet(
+    "web-view bridge hooks",
+    webViewHookSet,
+    "entry",
+    {
+      bound: webViewHookSet.names(),
+      kept: [],
+      awaiting: {},
+    },
+    () => wireWebViewHooks(),
+  ),
+  check("server-event services' options", "entry", serverEventsOptionsSet),
+  check(
+    "remote configuration: the stand-in the build names, else flags in the page",
+    "entry",
+    remoteConfigWired,
+  ),
+  check("push connector", "entry", () => appPushConnector() !== undefined),
+  check("app texts from the translation files", "entry", appTranslatorSet),
+
+  ...REQUIRED_REGISTRATIONS.map(([label, key]) =>
+    check(`registry: ${label}`, "registry", () => sl.isRegistered(key)),
+  ),
+  check("registry: every service client", "registry", () =>
+    serviceClientClasses.every((client) => sl.isRegistered(client as ServiceKey<unknown>)),
+  ),
+  check("session source: the channel manager's user", "registry", sessionSourceBound),
+  {
+    // The home's registrations load with its own chunk, so their classes are looked at once it has loaded.
+    name: "registry: the main home's logic objects and ports",
+    phase: "registry",
+    unbound: async () => {
+      const { homeRegistrations } = await import("./main_home_registration");
+      return homeRegistrations()
+        .filter(([, key]) => !sl.isRegistered(key))
+        .map(([label]) => `registry: ${label}`);
+    },
+  },
+  check(
+    "registry: FirebaseService is the app's one instance",
+    "registry",
+    () => sl.isRegistered(FirebaseService) && sl.get(FirebaseService) === appFirebaseService(),
+  ),
+  // `vipRechargeBloc` and `diamondBloc` wait for the wallet, which binds them when it registers its logic objects.
+  check("app-wide userBloc", "registry", () => userBloc.bound),
+  check("currency of the signed-in user's country", "registry", userCountryReaderBound, () =>
+    setUserCountryReader(() => ClientChannelManager.currentUser?.countryCode),
+  ),
+  check("video thumbnail service", "registry", videoThumbnailServiceSet, () => {
+    if (typeof document !== "undefined") setVideoThumbnailService(new WebVideoThumbnailService());
+  }),
+
+  check(
+    "root navigator published",
+    "root",
+    ({ navigator }) =>
+      navigator !== undefined && maybeAppNavigator() === navigator && appGlobals.navigator === navigator,
+  ),
+  check(
+    "Application.context",
+    "root",
+    ({ navigator }) => navigator !== undefined && Application.context === navigator,
+    ({ navigator }) => {
+      if (navigator) Application.bindContext(() => navigator);
+    },
+  ),
+  check(
+    "navigator observers: screen views, toasts, routeObserver",
+    "root",
+    ({ navigator }) =>
+      navigator !== undefined && navigatorObservers().every((o) => navigator.observes(o as never)),
+    ({ navigator }) => {
+      for (const observer of navigatorObservers()) navigator?.addObserver(observer as never);
+    },
+  ),
+  check("logic-object observer", "root", () => Bloc.observer instanceof SimpleBlocObserver),
+];
+
+/** Runs the `bind` of every entry of `phase`, in list order. */
+export function bindPhase(phase: BindingPhase, context: BindingContext = {}): void {
+  for (const binding of APP_BINDINGS) if (binding.phase === phase) binding.bind?.(context);
+}
+
+/** Every part of the list still unbound or on its default. */
+export async function unboundParts(context: BindingContext): Promise<string[]> {
+  const parts = await Promise.all(APP_BINDINGS.map((binding) => binding.unbound(context)));
+  return parts.flat();
+}
