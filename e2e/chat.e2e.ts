@@ -23,11 +23,10 @@ const NOTIFICATION_STUB = `(() => {
   };
 })();`;
 
-// The chat code loads after the first screen; its holder is found among the exports of its loaded chunk, the way
-// the home tabs will reach it once they are part of the build.
+// The chat client holder, found among the exports of the page's entry module (the later chunks import it from
+// there); the page keeps one module instance per address, so this is the app's own holder.
 const CHAT = `(async () => {
-  const url = performance.getEntriesByType("resource").map((e) => e.name).find((n) => /chat_wiring-[^/]*\\.js$/.test(n));
-  if (!url) throw new Error("the chat code has not loaded");
+  const url = document.querySelector('script[type="module"][src]').src;
   const holder = Object.values(await import(url)).find((v) => v && typeof v.loginChat === "function");
   if (!holder) throw new Error("the chat holder was not found");
   return holder;
@@ -126,6 +125,7 @@ describe("the chat client in the browser", () => {
     await expect.poll(() => server.push.devices("chat").length, { timeout: 10_000 }).toBeGreaterThan(0);
     const answer = await fetch(`${server.url}/_admin/push`, {
       method: "POST",
+      headers: { "content-type": "application/json" },
       body: JSON.stringify({
         target: "all",
         channel: "chat",

@@ -138,7 +138,7 @@ describe("media files", () => {
       const res = await json(hs.url, null, "POST", "/_matrix/client/v3/login", {
         type: "m.login.password",
         identifier: { type: "m.id.user", user: "u10001" },
-        password: "pw",
+        password: DEV_CHAT_PASSWORD,
       });
       return res.body.access_token as string;
     })();
@@ -186,7 +186,7 @@ describe("media files", () => {
         await json(hs.url, null, "POST", "/_matrix/client/v3/login", {
           type: "m.login.password",
           identifier: { type: "m.id.user", user: "u10001" },
-          password: "pw",
+          password: DEV_CHAT_PASSWORD,
         })
       ).body.access_token as string;
       const png = await sharp({

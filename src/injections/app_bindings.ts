@@ -123,7 +123,6 @@ function portSet(
   };
 }
 
-const CHAT_CLIENT = "the chat client";
 const FLOATING_WINDOW = "the floating room window";
 const WALLET = "the wallet";
 const PARTY_ROOM = "the party room";
@@ -170,6 +169,8 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "userDetailUpdated",
       "recommendLog",
       "reloadFloatingActivities",
+      "chatHasRoom",
+      "sendChatEvent",
     ],
     kept: [
       "hasSession",
@@ -196,9 +197,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       isFloatingShown: FLOATING_WINDOW,
       removeFloating: FLOATING_WINDOW,
       showRechargeSuccess: WALLET,
-      chatHasRoom: CHAT_CLIENT,
-      findOrCreateDirectChat: CHAT_CLIENT,
-      sendChatEvent: CHAT_CLIENT,
+      findOrCreateDirectChat: "the direct-chat helper of the party rooms",
       openJoinEffectDialog: PARTY_ROOM,
     },
   }),
@@ -208,9 +207,9 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     awaiting: {},
   }),
   portSet("logout ports", logoutPortSet, "entry", {
-    bound: ["facebook", "unsubscribeFromTopic"],
+    bound: ["facebook", "unsubscribeFromTopic", "matrixOf"],
     kept: ["sendLogOut", "clearSignInStore", "debug"],
-    awaiting: { google: "a Google Sign-In session query", matrixOf: CHAT_CLIENT },
+    awaiting: { google: "a Google Sign-In session query" },
   }),
   portSet(
     "UtilTools ports",

@@ -7,7 +7,7 @@ import { Application } from "../common/application";
 import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { reporting } from "../common/client/reporting";
 import { bus, HomePageTabBadge, MESSAGES_TAB } from "../common/event_buses";
-import { bindLogoutPorts, logout } from "../common/logout";
+import { logout } from "../common/logout";
 import { sessionToken } from "../common/session_source";
 import { StorageKeys } from "../common/storage_keys";
 import { L10nEn, loadDeviceL10n, type L10n } from "../l10n/l10n";
@@ -23,7 +23,6 @@ import type { SecureStore } from "../platform/secure_store/secure_store";
 import { WebSecureStore } from "../platform/secure_store/web_secure_store";
 import { readChatSettings } from "../quodlichat/chat/chat_settings";
 import { createChatRuntime, type ChatRuntime, type ChatRuntimeDeps } from "../quodlichat/chat/chat_runtime";
-import { chatHolder } from "../quodlichat/chat_holder";
 import { IndexedDbBoxBackend, MemoryBoxBackend } from "../quodlichat/utils/encrypted_boxes";
 import { SentryController } from "../quodlichat/utils/sentry_controller";
 import { bindStoreBackends, MemorySettingsFile, WebSettingsFile } from "../quodlichat/utils/vorsksdk_store";
@@ -127,7 +126,7 @@ export function chatDeps(env: Env): ChatRuntimeDeps {
   };
 }
 
-/** Binds the settings store's back ends, the chat crash reports and the logout's chat step; builds the chat. */
+/** Binds the settings store's back ends and the chat crash reports; builds the chat. */
 export function loadChat(env: Env): ChatRuntime {
   bindStoreBackends({
     secure: () => chatSecureStore(),
@@ -138,14 +137,6 @@ export function loadChat(env: Env): ChatRuntime {
     captureException: async (error) =>
       reporting().crash.record(error instanceof Error ? error : new Error("chat error")),
   }));
-  bindLogoutPorts({
-    matrixOf: () => ({
-      client: chatHolder.state && {
-        isLogged: () => chatHolder.state?.isLogged ?? false,
-        logout: () => chatHolder.state?.logout() ?? Promise.resolve(),
-      },
-    }),
-  });
   const runtime = createChatRuntime(chatDeps(env));
   if (typeof document !== "undefined") {
     document.addEventListener("visibilitychange", () =>

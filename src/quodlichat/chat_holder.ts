@@ -29,6 +29,11 @@ export class ChatHolder {
     return this.loading;
   }
 
+  /** The loaded chat, else none. */
+  get loaded(): ChatRuntime | undefined {
+    return this.runtime;
+  }
+
   /** The holder's state once loaded, else none. */
   get state(): MatrixState | undefined {
     return this.runtime?.state;

@@ -2,7 +2,7 @@
  * What loads with the chat: the holder's state with the platform's ports, the push handler, and the sign-in
  * with its ports. Built once by `ChatHolder.load`.
  */
-import type { MatrixClient, Room } from "matrix-js-sdk";
+import { ClientEvent, NotificationCountType, SyncState, type MatrixClient, type Room } from "matrix-js-sdk";
 
 import type { L10n } from "../../l10n/l10n";
 import type { SecureStore } from "../../platform/secure_store/secure_store";
@@ -16,7 +16,13 @@ import type { BoxBackend } from "../utils/encrypted_boxes";
 import { MatrixLocals } from "../utils/matrix_locals";
 import { getLocalizedRoomName } from "../utils/room_texts";
 import { readChatSettings, type ChatSettings } from "./chat_settings";
-import { autoJoinMatrixRoom, loginChat, markMatrixDirectRoom, type ChatLoginPorts } from "./login_chat";
+import {
+  autoJoinMatrixRoom,
+  directChatPartner,
+  loginChat,
+  markMatrixDirectRoom,
+  type ChatLoginPorts,
+} from "./login_chat";
 import { MatrixState, type ChatDialogs } from "./matrix_state";
 import { ChatPresence } from "../../utils/tool/chat_presence";
 
@@ -41,6 +47,18 @@ export interface ChatRuntime {
   presence: ChatPresence;
   loginChat(context?: unknown): Promise<void>;
   tidyRooms(): Promise<void>;
+  /** Calls `listener` after every finished sync of the chat client, following it through sign-in. */
+  onSyncFinished(listener: () => void): () => void;
+  /** The rooms as the home shell's badge reads them. */
+  roomSummaries(): RoomSummary[];
+}
+
+export interface RoomSummary {
+  lastEventType?: string;
+  directChatPartner?: string;
+  firstOtherParticipant?: string;
+  name?: string;
+  notificationCount: number;
 }
 
 export function roomDisplayName(room: Room, l10n: L10n): string {
@@ -87,6 +105,37 @@ export function createChatRuntime(deps: ChatRuntimeDeps): ChatRuntime {
       const client: MatrixClient = state.client;
       await markMatrixDirectRoom(client);
       autoJoinMatrixRoom(client);
+    },
+    onSyncFinished: (listener) => {
+      let client: MatrixClient | undefined;
+      const onSync = (sync: SyncState) => {
+        if (sync === SyncState.Syncing || sync === SyncState.Prepared) listener();
+      };
+      const follow = () => {
+        client?.off(ClientEvent.Sync, onSync);
+        client = state.client;
+        client.on(ClientEvent.Sync, onSync);
+      };
+      follow();
+      const cancelLogin = state.onLoginStateChanged.listen(() => follow());
+      return () => {
+        cancelLogin();
+        client?.off(ClientEvent.Sync, onSync);
+      };
+    },
+    roomSummaries: () => {
+      const client = state.client;
+      const own = client.getUserId();
+      return client.getRooms().map((room) => {
+        const name = room.currentState.getStateEvents("m.room.name", "")?.getContent().name;
+        return {
+          lastEventType: room.getLastLiveEvent()?.getType(),
+          directChatPartner: directChatPartner(client, room),
+          firstOtherParticipant: room.getMembers().find((m) => m.userId !== own)?.userId,
+          name: typeof name === "string" ? name : undefined,
+          notificationCount: room.getUnreadNotificationCount(NotificationCountType.Total),
+        };
+      });
     },
   };
 }
