@@ -2,15 +2,14 @@ import { EventType, Preset } from "matrix-js-sdk";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { userDirectory } from "../devserver/backend/services/user";
 import {
   startEncryptedClient,
   stopClient,
   tokenLogin,
   type SignedIn,
 } from "../devserver/homeserver/sdk_clients";
-import { userDetailToJson } from "../src/grpc/user_json";
 import { startE2eApp, type E2eApp } from "./harness";
+import { signedInAs } from "./signed_in";
 
 // What the page's Notification API was asked to show: the browser's own notifications cannot be read back.
 const NOTIFICATION_STUB = `(() => {
@@ -65,18 +64,7 @@ describe("the chat client in the browser", () => {
       if (r.status() === 404 && /\/(room_keys\/version|rtc\/transports)$/.test(new URL(r.url()).pathname))
         protocol404s++;
     });
-    const user = userDirectory(server.backend.context).detail(10001, 10001);
-    const session = server.backend.context.sessions.issue(10001);
-    await page.goto(`${server.url}/`);
-    await page.evaluate(
-      ([token, stored]) => {
-        localStorage.clear();
-        localStorage.setItem("vusk.jwt_token", JSON.stringify(token));
-        localStorage.setItem("vusk.user_json", JSON.stringify(stored));
-      },
-      [session.text, userDetailToJson(user)],
-    );
-    await page.reload();
+    await signedInAs(page, server, 10001);
     await expect.poll(() => server.push.devices("app").length, { timeout: 20_000 }).toBeGreaterThan(0);
 
     expect(

@@ -1,7 +1,9 @@
 // The chat login credential: the backend hands a signed-in session a short-lived proof of its own chat account,
 // and the homeserver accepts it through the standard "m.login.token" login. Both sides share an HMAC-SHA256 key;
 // the credential names one Matrix user id, expires after a minute or two and is good for one sign-in.
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
+
+import { openClaims, sealClaims } from "../signed_claims";
 
 export interface ChatLoginClaims {
   /** The Matrix user id the holder may sign in as. */
@@ -14,10 +16,6 @@ export interface ChatLoginClaims {
 
 const VERSION = "cl1";
 
-function mac(secret: string, body: string): Buffer {
-  return createHmac("sha256", secret).update(`${VERSION}.${body}`).digest();
-}
-
 export function signChatLogin(sub: string, ttlSeconds: number, secret: string, nowSeconds: number): string {
   if (secret === "") throw new Error("the chat login secret is not set");
   const claims: ChatLoginClaims = {
@@ -25,29 +23,16 @@ export function signChatLogin(sub: string, ttlSeconds: number, secret: string, n
     exp: nowSeconds + ttlSeconds,
     jti: randomBytes(12).toString("base64url"),
   };
-  const body = Buffer.from(JSON.stringify(claims)).toString("base64url");
-  return `${VERSION}.${body}.${mac(secret, body).toString("base64url")}`;
+  return sealClaims(VERSION, claims, secret);
 }
 
 export type ChatLoginCheck = { ok: true; claims: ChatLoginClaims } | { ok: false; reason: string };
 
 /** Checks shape, signature and expiry; the caller checks single use with the claims' `jti`. */
 export function verifyChatLogin(text: unknown, secret: string, nowSeconds: number): ChatLoginCheck {
-  if (typeof text !== "string" || text === "") return { ok: false, reason: "missing" };
-  if (secret === "") return { ok: false, reason: "no secret configured" };
-  const parts = text.split(".");
-  if (parts.length !== 3 || parts[0] !== VERSION) return { ok: false, reason: "malformed" };
-  const [, body, signature] = parts;
-  const given = Buffer.from(signature, "base64url");
-  const wanted = mac(secret, body);
-  if (given.length !== wanted.length || !timingSafeEqual(given, wanted))
-    return { ok: false, reason: "bad signature" };
-  let claims: ChatLoginClaims;
-  try {
-    claims = JSON.parse(Buffer.from(body, "base64url").toString("utf8")) as ChatLoginClaims;
-  } catch {
-    return { ok: false, reason: "malformed" };
-  }
+  const opened = openClaims<ChatLoginClaims>(VERSION, text, secret);
+  if (!opened.ok) return opened;
+  const claims = opened.claims;
   if (typeof claims.sub !== "string" || typeof claims.jti !== "string")
     return { ok: false, reason: "malformed" };
   if (typeof claims.exp !== "number" || claims.exp <= nowSeconds) return { ok: false, reason: "expired" };
