@@ -26,8 +26,10 @@ export function bindMemoryStores(): void {
   bindChatLogger({
     v: (m) => void chatLogLines.push(m),
     i: (m) => void chatLogLines.push(m),
-    w: (m) => void chatLogLines.push(m),
-    error: (m) => void chatLogLines.push(m),
+    w: (m, e) =>
+      void chatLogLines.push(e === undefined ? m : `${m} ${e instanceof Error ? e.message : String(e)}`),
+    error: (m, e) =>
+      void chatLogLines.push(e === undefined ? m : `${m} ${e instanceof Error ? e.message : String(e)}`),
   });
   bindStoreBackends({ secure: () => new MemorySecureStore(), file: () => new MemorySettingsFile() });
 }
