@@ -10,6 +10,9 @@ import { smsAdminHandler } from "./backend/admin";
 import { startBackend, type Backend, type BackendOptions } from "./backend/backend";
 import { attachRealtime, type Realtime } from "./backend/realtime";
 import { chatLoginEndpoint } from "./chat_login/token_endpoint";
+import { connectServerEvents } from "./backend/server_event_outbox";
+import { payPageRoutes } from "./backend/store/pay_page";
+import { storeRoutes } from "./backend/store/play_store";
 import { createUploadSigner, type UploadSignHandler } from "./backend/uploads";
 import { startGateway, type Gateway } from "./gateway/gateway";
 import { startHomeserver, type Homeserver, type HomeserverOptions } from "./homeserver";
@@ -19,7 +22,7 @@ import { forwardRequest, forwardUpgrade } from "./proxy";
 import { createPushService, type PushService } from "./push/push_service";
 import { signInProviderHandler } from "./sign_in_provider";
 import { staticFiles } from "./static_files";
-import { handleMedia, MEDIA_PATH } from "./media";
+import { MEDIA_PATH, mediaFiles } from "./media";
 import { createRemoteConfig, type RemoteConfigStandIn } from "./remote_config";
 import { handleTranslate } from "./translate";
 
@@ -27,6 +30,8 @@ import { handleTranslate } from "./translate";
 export const LOCAL_BUCKETS = {
   main: process.env.VITE_UPLOAD_MAIN_BUCKET ?? "vusk-main",
   second: process.env.VITE_UPLOAD_SECOND_BUCKET ?? "vusk-second",
+  /** Identity documents: no public reads. */
+  private: process.env.VUSK_PRIVATE_BUCKET ?? "vusk-private",
 };
 
 export interface DevServerOptions {
@@ -138,7 +143,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   try {
     objectStore = createObjectStore({
       secret: storageSecret,
-      buckets: [LOCAL_BUCKETS.main, LOCAL_BUCKETS.second],
+      buckets: [LOCAL_BUCKETS.main, LOCAL_BUCKETS.second, LOCAL_BUCKETS.private],
+      privateBuckets: [LOCAL_BUCKETS.private],
       dataDir: dataDir("object_store"),
     });
   } catch (error) {
@@ -150,10 +156,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   const remoteConfig = createRemoteConfig();
   const localHandlers = [
     (req: IncomingMessage, res: ServerResponse) => remoteConfig.handle(req, res),
-    handleMedia,
     (req: IncomingMessage, res: ServerResponse) => push.handle(req, res),
     (req: IncomingMessage, res: ServerResponse) => peers.uploadSigner?.(req, res) ?? Promise.resolve(false),
     (req: IncomingMessage, res: ServerResponse) => objectStore.handle(req, res),
+    mediaFiles(),
     handleTranslate,
     signInProviderHandler({
       secret: backend.context.settings.signInProviderSecret,
@@ -167,6 +173,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     }),
     smsAdmin(smsAdminHandler(backend.context)),
     (req: IncomingMessage, res: ServerResponse) => peers.admin?.(req, res) ?? Promise.resolve(false),
+    storeRoutes(backend.context),
+    payPageRoutes(backend.context),
   ];
   const serve = staticFiles(options.distDir ?? DEFAULT_DIST, {
     pageHeaders: appPageHeaders(await buildSettings()),
@@ -211,6 +219,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     verifyToken: (token) => backend.context.sessions.userOf(`Bearer ${token}`) ?? null,
   });
   peers.admin = adminRoutes({ backend, realtime, push, remoteConfig });
+  connectServerEvents(backend.context, (userId, data) => void realtime.pushEvent(userId, data));
 
   let address: { port: number; url: string };
   try {

@@ -5,6 +5,7 @@ import { AuthenticationPage } from "./features/authentication/presentation/pages
 import { POLICY_PAGE, PolicyWebPage } from "./features/authentication/presentation/pages/policy_page";
 import { sl } from "./core/service_registry";
 import { USER_ROUTES } from "./features/user/presentation/pages/user_routes";
+import { WALLET_ROUTES } from "./features/vip_recharge/presentation/pages/wallet_pages";
 import {
   EditUserProfileNewPage,
   SupHomePage,
@@ -51,11 +52,9 @@ export const MAIN_HOME_ROUTE = `${HOME_TAB_ROUTE}/mianHome`;
 export const NOT_YET_ROUTES: readonly string[] = [
   "/SettingPage",
   "/VariousReport",
-  "/VipRechargeDialog",
-  "/RewardedVideoWidgets",
+  "/VariousFeedback",
   "/FakePhoneVideoMatchPage",
   "/voice_room",
-  "/RechargeFailureWidget",
   "/SingleMessageAlert",
   "/KeyVerificationDialog",
 ];
@@ -104,7 +103,28 @@ const namedRoutes: Record<string, RouteComponent> = {
     () => import("./utils/web_view/web_view_page"),
     (m) => m.GameWebViewPage,
   ),
+  ...WALLET_ROUTES,
 };
+
+/** Pages anyone may open without signing in: the start page, the policy pages and the not-found page. */
+export const PUBLIC_ROUTES: ReadonlySet<string> = new Set(["/", PAGE_NOT_FOUND, POLICY_PAGE, "/WebViewPage"]);
+
+/**
+ * The first route of a page load. A page that needs a signed-in user opens the start page (the welcome) when
+ * nobody is signed in; the home opens through the start page, which signs in first and then shows it.
+ */
+export function startRouteFor(
+  requested: { name: string; arguments: unknown },
+  signedIn: boolean,
+  /** Names of the route table; an unknown name is left to the not-found page. */
+  known: (name: string) => boolean = (name) => name in AppRoutes,
+): { name: string; arguments: unknown } {
+  if (!known(requested.name)) return requested;
+  if (requested.name === HOME_TAB_ROUTE || requested.name === MAIN_HOME_ROUTE)
+    return { name: "/", arguments: undefined };
+  if (!signedIn && !PUBLIC_ROUTES.has(requested.name)) return { name: "/", arguments: undefined };
+  return requested;
+}
 
 export const AppRoutes: Record<string, RouteComponent> = {
   ...namedRoutes,

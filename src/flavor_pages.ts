@@ -4,15 +4,24 @@
  */
 import { sl } from "./core/service_registry";
 import { VuskWelcomePage } from "./features/authentication/presentation/pages/vusk_welcome_page";
-import { VuskHomePage, VuskMainHomePage } from "./features/home/home_pages";
+import { VuskHomePage, VuskMainHomePage, VuskRecommendPage } from "./features/home/home_pages";
 import { VuskNewUserProfilePage } from "./features/user/presentation/pages/user_routes";
 import { VuskSplashPage } from "./splash/vusk_splash_page";
+import {
+  VuskMyCoin,
+  VuskMyDiamondPage,
+  VuskVipRechargePage,
+} from "./features/vip_recharge/presentation/pages/wallet_pages";
 import type { PageBinding } from "./super_class/sup_pages";
 import {
   SplashPage,
   SupHomePage,
   SupMainHomePage,
+  SupMyCoin,
+  SupMyDiamondPage,
   SupNewUserProfilePage,
+  SupRecommendPage,
+  SupVipRechargePage,
   WelcomePage,
 } from "./super_class/sup_pages";
 
@@ -31,5 +40,9 @@ export const SHARED_PAGES: readonly PageBinding[] = [
 export const LATE_PAGES: readonly PageBinding[] = [
   [SupHomePage, () => new VuskHomePage()],
   [SupMainHomePage, () => new VuskMainHomePage()],
+  [SupRecommendPage, () => new VuskRecommendPage()],
   [SupNewUserProfilePage, () => new VuskNewUserProfilePage()],
+  [SupVipRechargePage, () => new VuskVipRechargePage()],
+  [SupMyDiamondPage, () => new VuskMyDiamondPage()],
+  [SupMyCoin, () => new VuskMyCoin()],
 ];

@@ -1,5 +1,6 @@
 import {
   ArrowLeft,
+  ArrowRight,
   Ban,
   Camera,
   Check,
@@ -25,6 +26,7 @@ import {
   Mic,
   Pencil,
   Phone,
+  Quote,
   RotateCw,
   Search,
   Settings,
@@ -63,6 +65,7 @@ import {
  */
 export const ICONS = {
   back: ArrowLeft,
+  arrow_right: ArrowRight,
   chevron_left: ChevronLeft,
   chevron_right: ChevronRight,
   more: Ellipsis,
@@ -109,6 +112,7 @@ export const ICONS = {
   boy: Mars,
   girl: Venus,
   star: Star,
+  quote: Quote,
   user_decoration: Shirt,
   sparkles: Sparkles,
   null_friend: Users,

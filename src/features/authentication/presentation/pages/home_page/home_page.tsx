@@ -84,7 +84,7 @@ function shellPorts(navigator: AppNavigator, switchLocale: (language: string) =>
     clearFeedReload: () => {
       globals.needToReloadDynamic = false;
     },
-    rateUs: (isRoom) => rateUsStep(isRoom, navigator),
+    rateUs: (isRoom) => rateUsStep(isRoom, navigator, settings.storeListingUrl),
     showStartupAlerts: () => void showAlertWidgets(navigator, settings),
     checkIdValid: () => void UtilTools.checkIdValid(),
     reopenUpdateDialog: () => {},
