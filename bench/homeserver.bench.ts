@@ -48,6 +48,7 @@ interface Measured {
 async function measure(dataDir: string | undefined): Promise<Measured> {
   const hs = await startHomeserver({
     chatPassword: PASSWORD,
+    legacyPasswordLogin: true,
     serverName: "bench.local",
     knownUser: () => true,
     dataDir,

@@ -83,21 +83,32 @@ export function adminRoutes(peers: AdminPeers) {
       return reply(res, 200, { scripted: method });
     }
     if (path === "/_admin/push" && req.method === "POST") {
-      const { target, kind, data, messageId } = fields;
+      const { target, kind, data, messageId, channel } = fields;
       const texts =
         typeof data === "object" && data !== null && !Array.isArray(data)
           ? Object.values(data).every((v) => typeof v === "string")
           : false;
-      if (typeof target !== "string" || !PUSH_KINDS.includes(kind as PushDelivery["kind"]) || !texts) {
+      const validChannel = channel === undefined || channel === "app" || channel === "chat";
+      if (
+        typeof target !== "string" ||
+        !PUSH_KINDS.includes(kind as PushDelivery["kind"]) ||
+        !texts ||
+        !validChannel
+      ) {
         return reply(res, 400, {
-          error: 'expected {"target": <device token> | "all", "kind": "message" | ..., "data": {<texts>}}',
+          error:
+            'expected {"target": <device token> | "all", "kind": "message" | ..., "data": {<texts>}, "channel"?: "app" | "chat"}',
         });
       }
-      const delivered = peers.push.deliver(target, {
-        kind: kind as PushDelivery["kind"],
-        data: data as Record<string, string>,
-        messageId: typeof messageId === "string" ? messageId : undefined,
-      });
+      const delivered = peers.push.deliver(
+        target,
+        {
+          kind: kind as PushDelivery["kind"],
+          data: data as Record<string, string>,
+          messageId: typeof messageId === "string" ? messageId : undefined,
+        },
+        (channel as "app" | "chat" | undefined) ?? "app",
+      );
       return reply(res, 200, { delivered });
     }
     if (path === "/_admin/remote-config" && req.method === "POST") {

@@ -15,7 +15,6 @@ import { createNodeTransport } from "../src/grpc/transport/node_transport";
 import { loginState } from "./backend/services/login";
 import { SIGN_REWARDS } from "./backend/services/sign";
 import { phoneKey } from "./backend/sms";
-import { DEV_CHAT_PASSWORD } from "./homeserver/settings";
 import { SMS_ADMIN_PATH, startDevServer, type RunningDevServer } from "./server";
 
 const json = { "content-type": "application/json" };
@@ -185,13 +184,12 @@ describe("devserver data folder", () => {
     expect(checkIn.balance?.diamond).toBe(SIGN_REWARDS[0]);
 
     const chatLogin = async () => {
+      // The backend issues the signed-in session its chat login credential.
+      const issued = await fetch(`${dev.url}/chat/login_token`, { method: "POST", ...auth });
+      const { login_token: loginToken } = (await issued.json()) as { login_token: string };
       const res = await fetch(`${dev.url}/_matrix/client/v3/login`, {
         method: "POST",
-        body: JSON.stringify({
-          type: "m.login.password",
-          identifier: { type: "m.id.user", user: `u${userId}` },
-          password: process.env.VUSK_CHAT_PASSWORD ?? DEV_CHAT_PASSWORD,
-        }),
+        body: JSON.stringify({ type: "m.login.token", token: loginToken }),
       });
       expect(res.status).toBe(200);
       return ((await res.json()) as { access_token: string }).access_token;

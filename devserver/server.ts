@@ -9,13 +9,13 @@ import { adminRoutes } from "./admin_routes";
 import { smsAdminHandler } from "./backend/admin";
 import { startBackend, type Backend, type BackendOptions } from "./backend/backend";
 import { attachRealtime, type Realtime } from "./backend/realtime";
+import { chatLoginEndpoint } from "./chat_login/token_endpoint";
 import { connectServerEvents } from "./backend/server_event_outbox";
 import { payPageRoutes } from "./backend/store/pay_page";
 import { storeRoutes } from "./backend/store/play_store";
 import { createUploadSigner, type UploadSignHandler } from "./backend/uploads";
 import { startGateway, type Gateway } from "./gateway/gateway";
 import { startHomeserver, type Homeserver, type HomeserverOptions } from "./homeserver";
-import { DEV_CHAT_PASSWORD } from "./homeserver/settings";
 import { createLimitedServer, listenLoopback, type HttpLimits } from "./http_server";
 import { createObjectStore, type ObjectStore } from "./object_store/object_store";
 import { forwardRequest, forwardUpgrade } from "./proxy";
@@ -167,6 +167,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       secret: backend.context.settings.signInProviderSecret,
       ttlSeconds: backend.context.settings.signInCredentialTtlSeconds,
     }),
+    chatLoginEndpoint({
+      userOf: (authorization) => backend.context.sessions.userOf(authorization),
+      homeserverOf: (id) => backend.context.accounts.byUserId(id)?.matrixServer,
+      secret: backend.context.settings.chatLoginSecret,
+      ttlSeconds: backend.context.settings.chatLoginTtlSeconds,
+    }),
     smsAdmin(smsAdminHandler(backend.context)),
     (req: IncomingMessage, res: ServerResponse) => peers.admin?.(req, res) ?? Promise.resolve(false),
     storeRoutes(backend.context),
@@ -247,7 +253,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       host,
       dataDir: dataDir("homeserver"),
       serverName: "localhost",
-      chatPassword: process.env.VUSK_CHAT_PASSWORD ?? DEV_CHAT_PASSWORD,
+      loginTokenSecret: backend.context.settings.chatLoginSecret,
+      // A deployment whose homeserver still takes the shared chat password turns it on explicitly.
+      chatPassword: process.env.VUSK_CHAT_LEGACY_PASSWORD || undefined,
+      legacyPasswordLogin: Boolean(process.env.VUSK_CHAT_LEGACY_PASSWORD),
       // Clients reach it through the app's origin.
       publicBaseUrl: url,
       // Every user the backend knows has a chat account.

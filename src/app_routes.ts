@@ -63,6 +63,7 @@ export const NOT_YET_ROUTES: readonly string[] = [
   "/voice_room",
   "/RechargeFailureWidget",
   "/SingleMessageAlert",
+  "/KeyVerificationDialog",
 ];
 
 /** The routes `table` does not have yet: every flavour-bound page type, then the pages still to come. */

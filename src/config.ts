@@ -6,7 +6,8 @@
 
 type Env = Readonly<Record<string, string | boolean | undefined>>;
 
-function buildEnv(): Env {
+/** The build's settings object; read through here so the build carries it once. */
+export function buildEnv(): Env {
   // Vite replaces `import.meta.env` in the browser build; under tsx or plain Node it may be missing.
   const fromVite = (import.meta as { env?: Env }).env;
   return fromVite ?? {};

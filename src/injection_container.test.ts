@@ -177,7 +177,7 @@ describe("registry start-up", () => {
 });
 
 describe("the main home", () => {
-  it("binds its logic objects and ports: no chat client until one lands, the local link stream", async () => {
+  it("binds its logic objects and ports: the app's chat client, the local link stream", async () => {
     await start();
     const ports = await import("./features/home/home_ports");
     const { MainHomeBloc } = await import("./features/home/presentation/bloc/main_home_bloc");
@@ -190,7 +190,8 @@ describe("the main home", () => {
       expect(first).not.toBe(second);
       await Promise.all([first.close(), second.close()]);
     }
-    expect(m.sl.get(ports.HomeChat)).toBeInstanceOf(ports.NoChatClient);
+    const { AppHomeChat } = await import("./injections/home_chat");
+    expect(m.sl.get(ports.HomeChat)).toBeInstanceOf(AppHomeChat);
     expect(m.sl.get(ports.HomeLinks)).toBeInstanceOf(ports.LocalHomeLinks);
     expect(m.sl.get(ports.HomeSettings).isGameUrl("https://evil.example/?games.host")).toBe(false);
     await expect(m.sl.get(ports.HomeIdPhotos).upload(new File([], "id.png"))).rejects.toThrow();

@@ -17,7 +17,7 @@ import { sessionToken } from "./common/session_source";
 import { StorageKeys } from "./common/storage_keys";
 import { bindInterceptorPorts } from "./common/client/my_client_interceptor";
 import { redactCredentials, reporting } from "./common/client/reporting";
-import { appConfig } from "./config";
+import { appConfig, buildEnv } from "./config";
 import { Bloc } from "./core/bloc";
 import { Navigator } from "./core/navigator";
 import { flavorFromName } from "./flavors";
@@ -133,7 +133,7 @@ export async function main(options: MainOptions = {}): Promise<Started> {
 
   // Before the registry start-up, which opens the realtime socket: its first event must find the dispatcher.
   // Not awaited: the services it configures load their code after the first screen.
-  await step("appServices", trace, () => void wireAppServices(import.meta.env));
+  await step("appServices", trace, () => void wireAppServices(buildEnv() as Readonly<Record<string, string | undefined>>));
   await step("bindings", trace, () => bindPhase("entry"));
 
   trace("registryInit");

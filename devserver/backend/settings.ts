@@ -20,6 +20,13 @@ export interface BackendSettings {
   signInProviderSecret: string;
   /** How long a provider credential is valid. */
   signInCredentialTtlSeconds: number;
+  /**
+   * Key of the chat login credentials the backend issues signed-in users, shared with the homeserver. Never
+   * logged. A random key per start when the setting is not given.
+   */
+  chatLoginSecret: string;
+  /** How long a chat login credential is valid. */
+  chatLoginTtlSeconds: number;
   /** Device numbers ("device-no") that may not sign in. */
   bannedDevices: readonly string[];
   /** Carrier countries ("ispCountryCode") that may not sign in. */
@@ -41,6 +48,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     countryCode: env.VUSK_COUNTRY_CODE ?? "US",
     signInProviderSecret: env.VUSK_SIGN_IN_PROVIDER_SECRET || randomBytes(32).toString("base64url"),
     signInCredentialTtlSeconds: intSetting(env.VUSK_SIGN_IN_CREDENTIAL_TTL_SECONDS, 600),
+    chatLoginSecret: env.VUSK_CHAT_LOGIN_SECRET || randomBytes(32).toString("base64url"),
+    chatLoginTtlSeconds: intSetting(env.VUSK_CHAT_LOGIN_TTL_SECONDS, 120),
     bannedDevices: listSetting(env.VUSK_BANNED_DEVICES),
     bannedIspCountries: listSetting(env.VUSK_BANNED_ISP_COUNTRIES),
     smsCodeTtlSeconds: intSetting(env.VUSK_SMS_CODE_TTL_SECONDS, 300),

@@ -4,6 +4,7 @@ import type { Ctx } from "./context";
 import { MatrixError, badJson, forbidden, limitExceeded, notFound } from "./errors";
 import type { Req, Router } from "./router";
 import type { Account, Device } from "./store";
+import { UsedCredentials, verifyChatLogin } from "../chat_login/credential";
 import { LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS } from "./settings";
 import { isObject, optionalString, optionalStringArray, parseUserId, type Json } from "./validate";
 
@@ -91,9 +92,19 @@ export function ensureAccount(ctx: Ctx, userId: string, backendId: string): Acco
 }
 
 function passwordMatches(ctx: Ctx, given: string): boolean {
+  const legacy = ctx.config.legacyChatPassword;
+  if (legacy === undefined) return false;
   const a = createHash("sha256").update(given).digest();
-  const b = createHash("sha256").update(ctx.config.chatPassword).digest();
+  const b = createHash("sha256").update(legacy).digest();
   return timingSafeEqual(a, b);
+}
+
+/** The login types this server offers: the backend's credential, and the shared password only when turned on. */
+export function loginFlows(ctx: Ctx): { type: string }[] {
+  const flows: { type: string }[] = [];
+  if (ctx.config.loginTokenSecret !== "") flows.push({ type: "m.login.token" });
+  if (ctx.config.legacyChatPassword !== undefined) flows.push({ type: "m.login.password" });
+  return flows;
 }
 
 /** Removes a device, its tokens and its keys, and tells everyone who tracks the user. */
@@ -148,6 +159,7 @@ export class UiaRequired extends MatrixError {
 export class Auth {
   private readonly limiter = new LoginLimiter();
   private readonly uiaSessions = new Set<string>();
+  private readonly usedCredentials = new UsedCredentials();
   private readonly ctx: Ctx;
 
   constructor(ctx: Ctx) {
@@ -178,9 +190,34 @@ export class Auth {
   }
 
   async login(req: Req): Promise<Json> {
-    const ctx = this.ctx;
     const body = await req.json();
-    if (body.type !== "m.login.password") throw new MatrixError(400, "M_UNKNOWN", "Unknown login type");
+    if (body.type === "m.login.token") return this.tokenLogin(req, body);
+    if (body.type !== "m.login.password" || this.ctx.config.legacyChatPassword === undefined) {
+      throw new MatrixError(400, "M_UNKNOWN", "Unknown login type");
+    }
+    return this.passwordLogin(req, body);
+  }
+
+  /** "m.login.token" with a chat login credential of the backend: one sign-in, as the user it names. */
+  private async tokenLogin(req: Req, body: Json): Promise<Json> {
+    const ctx = this.ctx;
+    const nowSeconds = Math.floor(ctx.now() / 1000);
+    const check = verifyChatLogin(body.token, ctx.config.loginTokenSecret, nowSeconds);
+    if (!check.ok) throw forbidden("Invalid login token");
+    const userId = check.claims.sub;
+    const backendId = backendIdOf(ctx, userId);
+    if (backendId === null) throw forbidden("Invalid login token");
+    if (!this.usedCredentials.claim(check.claims.jti, check.claims.exp, nowSeconds)) {
+      throw forbidden("Invalid login token");
+    }
+    if (!ctx.store.accounts.has(userId) && !(await isKnownBackendUser(ctx, backendId))) {
+      throw forbidden("Invalid login token");
+    }
+    return this.signIn(req, body, userId, backendId);
+  }
+
+  private async passwordLogin(req: Req, body: Json): Promise<Json> {
+    const ctx = this.ctx;
     let user: unknown;
     if (body.identifier !== undefined) {
       if (!isObject(body.identifier)) throw badJson("'identifier' must be an object");
@@ -194,11 +231,6 @@ export class Auth {
     if (typeof user !== "string" || user === "") throw badJson("Missing user identifier");
     const password = body.password;
     if (typeof password !== "string") throw badJson("'password' must be a string");
-    const requestedDevice = optionalString(body, "device_id");
-    const deviceName = optionalString(body, "initial_device_display_name");
-    if (requestedDevice !== undefined && (requestedDevice === "" || requestedDevice.length > 255)) {
-      throw new MatrixError(400, "M_INVALID_PARAM", "Invalid device id");
-    }
 
     const userId = qualifyUserId(user, ctx.config.serverName);
     const now = ctx.now();
@@ -213,6 +245,17 @@ export class Auth {
       throw forbidden("Invalid username or password");
     }
     this.limiter.clear(userId);
+    return this.signIn(req, body, userId, backendId);
+  }
+
+  private signIn(req: Req, body: Json, userId: string, backendId: string): Json {
+    const ctx = this.ctx;
+    const now = ctx.now();
+    const requestedDevice = optionalString(body, "device_id");
+    const deviceName = optionalString(body, "initial_device_display_name");
+    if (requestedDevice !== undefined && (requestedDevice === "" || requestedDevice.length > 255)) {
+      throw new MatrixError(400, "M_INVALID_PARAM", "Invalid device id");
+    }
     ensureAccount(ctx, userId, backendId);
 
     const deviceId = requestedDevice ?? newDeviceId();
@@ -245,7 +288,7 @@ export class Auth {
 
   register(router: Router): void {
     const ctx = this.ctx;
-    router.get("/_matrix/client/v3/login", () => ({ flows: [{ type: "m.login.password" }] }));
+    router.get("/_matrix/client/v3/login", () => ({ flows: loginFlows(ctx) }));
     router.post("/_matrix/client/v3/login", (req) => this.login(req));
     router.post("/_matrix/client/v3/register", () => {
       throw forbidden("Registration is disabled: chat accounts come from the app's sign-in");

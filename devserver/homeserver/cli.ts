@@ -1,7 +1,7 @@
 import { parseArgs } from "node:util";
 
 import { startHomeserver } from "./index";
-import { DEFAULT_HOST, DEFAULT_PORT, DEFAULT_SERVER_NAME, DEV_CHAT_PASSWORD } from "./settings";
+import { DEFAULT_HOST, DEFAULT_PORT, DEFAULT_SERVER_NAME } from "./settings";
 
 const { values } = parseArgs({
   options: {
@@ -23,7 +23,9 @@ const hs = await startHomeserver({
   host: values.host ?? DEFAULT_HOST,
   port,
   serverName: values["server-name"] ?? DEFAULT_SERVER_NAME,
-  chatPassword: process.env.VUSK_CHAT_PASSWORD || DEV_CHAT_PASSWORD,
+  loginTokenSecret: process.env.VUSK_CHAT_LOGIN_SECRET || undefined,
+  chatPassword: process.env.VUSK_CHAT_LEGACY_PASSWORD || undefined,
+  legacyPasswordLogin: Boolean(process.env.VUSK_CHAT_LEGACY_PASSWORD),
   adminSecret: process.env.VUSK_HOMESERVER_ADMIN_SECRET || undefined,
   dataDir: values["data-dir"],
 }).catch((err: unknown) => {

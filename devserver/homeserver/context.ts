@@ -3,8 +3,13 @@ import type { Json } from "./validate";
 
 export interface HomeserverConfig {
   serverName: string;
-  /** The one password of every chat account on this homeserver. */
-  chatPassword: string;
+  /**
+   * The one password of every chat account, accepted only for a legacy deployment that still signs in that
+   * way; undefined (the default) refuses password logins.
+   */
+  legacyChatPassword: string | undefined;
+  /** Key of the backend's chat login credentials ("m.login.token"); empty refuses token logins. */
+  loginTokenSecret: string;
   /** The base URL clients are told in discovery. */
   baseUrl: string;
   knownUser: (backendUserId: string) => boolean | Promise<boolean>;

@@ -35,6 +35,7 @@ let dmRoom: string;
 beforeAll(async () => {
   hs = await startHomeserver({
     chatPassword: PASSWORD,
+    legacyPasswordLogin: true,
     serverName: "chat.test",
     knownUser: (id) => ["1", "2", "3"].includes(id),
   });

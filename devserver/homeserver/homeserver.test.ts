@@ -62,6 +62,7 @@ const known = new Set(["100", "200", "300", "400", "500"]);
 beforeAll(async () => {
   hs = await startHomeserver({
     chatPassword: PASSWORD,
+    legacyPasswordLogin: true,
     serverName: SERVER,
     adminSecret: "admin-secret-for-tests",
     knownUser: async (id) => known.has(id),

@@ -34,7 +34,12 @@ export interface HomeserverOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
   serverName?: string;
-  chatPassword: string;
+  /** Key shared with the backend, which issues signed-in users their chat login credentials. */
+  loginTokenSecret?: string;
+  /** The shared password of a legacy deployment; only used when `legacyPasswordLogin` is on. */
+  chatPassword?: string;
+  /** Accepts "m.login.password" with `chatPassword`: anyone who holds it can sign in as any user. */
+  legacyPasswordLogin?: boolean;
   /** Whether a backend user exists; the seeded ids and admin-created accounts are accepted regardless. */
   knownUser?: (backendUserId: string) => boolean | Promise<boolean>;
   /**
@@ -95,7 +100,8 @@ function openStore(dataDir: string | undefined): Store {
 export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserver> {
   const host = opts.host ?? DEFAULT_HOST;
   const serverName = opts.serverName ?? DEFAULT_SERVER_NAME;
-  if (!opts.chatPassword) throw new Error("chatPassword is required");
+  if (opts.legacyPasswordLogin && !opts.chatPassword)
+    throw new Error("legacy password login needs chatPassword");
   const seeded = new Set(SEEDED_BACKEND_USER_IDS);
   const knownUser = opts.knownUser ?? ((id: string) => seeded.has(id));
   const store = openStore(opts.dataDir);
@@ -109,7 +115,8 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
 
   const config: HomeserverConfig = {
     serverName,
-    chatPassword: opts.chatPassword,
+    legacyChatPassword: opts.legacyPasswordLogin ? opts.chatPassword : undefined,
+    loginTokenSecret: opts.loginTokenSecret ?? "",
     baseUrl: "",
     knownUser,
     adminSecret: opts.adminSecret ?? randomBytes(24).toString("base64url"),

@@ -8,7 +8,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openSqlite } from "../state_db";
 import { runPeerToExit, startPeerProcess } from "../testing/peer_process";
 import { startHomeserver } from "./index";
-import { DEV_CHAT_PASSWORD } from "./settings";
+
+/** The shared password of a legacy deployment; the command-line peer takes it from its environment. */
+const DEV_CHAT_PASSWORD = "persistence-test-password";
+process.env.VUSK_CHAT_LEGACY_PASSWORD = DEV_CHAT_PASSWORD;
 
 const CLI = "devserver/homeserver/cli.ts";
 type Body = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -106,10 +109,14 @@ describe("homeserver state across restarts", () => {
     ];
     for (const [, spoil, message] of cases) {
       rmSync(file, { force: true });
-      await (await startHomeserver({ chatPassword: "pw", dataDir: dir })).close();
+      await (
+        await startHomeserver({ chatPassword: DEV_CHAT_PASSWORD, legacyPasswordLogin: true, dataDir: dir })
+      ).close();
       spoil();
       const before = readFileSync(file);
-      await expect(startHomeserver({ chatPassword: "pw", dataDir: dir })).rejects.toThrow(message);
+      await expect(
+        startHomeserver({ chatPassword: DEV_CHAT_PASSWORD, legacyPasswordLogin: true, dataDir: dir }),
+      ).rejects.toThrow(message);
       expect(readFileSync(file).equals(before)).toBe(true);
     }
     // The command line says the same and stops.
@@ -121,13 +128,17 @@ describe("homeserver state across restarts", () => {
 
 describe("media files", () => {
   it("keeps the bytes in files, gives the type back as uploaded, and survives a restart", async () => {
-    const hs = await startHomeserver({ chatPassword: "pw", dataDir: dir });
+    const hs = await startHomeserver({
+      chatPassword: DEV_CHAT_PASSWORD,
+      legacyPasswordLogin: true,
+      dataDir: dir,
+    });
     const bytes = Buffer.from("hello, files ".repeat(1000));
     const token = await (async () => {
       const res = await json(hs.url, null, "POST", "/_matrix/client/v3/login", {
         type: "m.login.password",
         identifier: { type: "m.id.user", user: "u10001" },
-        password: "pw",
+        password: DEV_CHAT_PASSWORD,
       });
       return res.body.access_token as string;
     })();
@@ -142,7 +153,11 @@ describe("media files", () => {
     await hs.close();
     expect(readFileSync(join(dir, "homeserver.db")).includes(bytes.subarray(0, 64))).toBe(false);
 
-    const again = await startHomeserver({ chatPassword: "pw", dataDir: dir });
+    const again = await startHomeserver({
+      chatPassword: DEV_CHAT_PASSWORD,
+      legacyPasswordLogin: true,
+      dataDir: dir,
+    });
     try {
       const res = await fetch(`${again.url}/_matrix/client/v1/media/download/localhost/${mediaId}`, {
         headers: { Authorization: `Bearer ${token}` },
@@ -161,13 +176,17 @@ describe("media files", () => {
   });
 
   it("makes a large thumbnail without holding up other requests, and only for a signed-in caller", async () => {
-    const hs = await startHomeserver({ chatPassword: "pw", dataDir: dir });
+    const hs = await startHomeserver({
+      chatPassword: DEV_CHAT_PASSWORD,
+      legacyPasswordLogin: true,
+      dataDir: dir,
+    });
     try {
       const token = (
         await json(hs.url, null, "POST", "/_matrix/client/v3/login", {
           type: "m.login.password",
           identifier: { type: "m.id.user", user: "u10001" },
-          password: "pw",
+          password: DEV_CHAT_PASSWORD,
         })
       ).body.access_token as string;
       const png = await sharp({

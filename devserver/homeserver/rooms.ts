@@ -394,7 +394,16 @@ export function strippedState(room: Room, invitee: string): Json[] {
   const invite = room.state.get(stateKey("m.room.member", invitee));
   if (invite) {
     push(room.state.get(stateKey("m.room.member", invite.event.sender)));
-    push(invite);
+    // As deployed homeservers do, the invitation itself comes whole: clients read when it was sent.
+    const e = invite.event;
+    out.push({
+      type: e.type,
+      state_key: e.state_key,
+      content: e.content,
+      sender: e.sender,
+      event_id: e.event_id,
+      origin_server_ts: e.origin_server_ts,
+    });
   }
   return out;
 }

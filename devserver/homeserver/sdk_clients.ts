@@ -44,13 +44,9 @@ export interface SignedIn {
   accessToken: string;
 }
 
-export async function passwordLogin(baseUrl: string, userId: string, password: string): Promise<SignedIn> {
-  const bare = createClient({ baseUrl, logger: quietLogger });
-  const res = await bare.loginRequest({
-    type: "m.login.password",
-    identifier: { type: "m.id.user", user: userId },
-    password,
-  });
+/** Signs in with a login request body and answers the signed-in client. */
+async function login(baseUrl: string, body: Parameters<MatrixClient["loginRequest"]>[0]): Promise<SignedIn> {
+  const res = await createClient({ baseUrl, logger: quietLogger }).loginRequest(body);
   const client = createClient({
     baseUrl,
     userId: res.user_id,
@@ -61,14 +57,27 @@ export async function passwordLogin(baseUrl: string, userId: string, password: s
   return { client, userId: res.user_id, deviceId: res.device_id!, accessToken: res.access_token };
 }
 
-/** Signs in, sets up encryption and waits for the first sync. */
+export function passwordLogin(baseUrl: string, userId: string, password: string): Promise<SignedIn> {
+  return login(baseUrl, {
+    type: "m.login.password",
+    identifier: { type: "m.id.user", user: userId },
+    password,
+  });
+}
+
+/** Signs in with a chat login credential of the backend ("m.login.token"). */
+export function tokenLogin(baseUrl: string, token: string): Promise<SignedIn> {
+  return login(baseUrl, { type: "m.login.token", token });
+}
+
+/** Signs in (a password, or a signed-in result of `tokenLogin`), sets up encryption, waits for the first sync. */
 export async function startEncryptedClient(
   baseUrl: string,
   userId: string,
-  password: string,
+  password: string | SignedIn,
   opts: { lazyLoadMembers?: boolean } = {},
 ): Promise<SignedIn> {
-  const signed = await passwordLogin(baseUrl, userId, password);
+  const signed = typeof password === "string" ? await passwordLogin(baseUrl, userId, password) : password;
   await signed.client.initRustCrypto({ useIndexedDB: false });
   const ready = new Promise<void>((resolve, reject) => {
     const onSync = (state: SyncState) => {

@@ -3,9 +3,6 @@
  * the environment of the CLI; nothing else in this folder carries these values as literals.
  */
 
-/** Development chat password; real deployments set VUSK_CHAT_PASSWORD. */
-export const DEV_CHAT_PASSWORD = "123456";
-
 export const DEFAULT_SERVER_NAME = "localhost";
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 8008;

@@ -5,6 +5,10 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 export const PUSH_STREAM_PATH = "/_push/stream";
+/** The chat's own push road: a second connector with its own token, which the app's server events never use. */
+export const CHAT_PUSH_STREAM_PATH = "/_push/chat/stream";
+
+export type PushChannel = "app" | "chat";
 
 /** One delivery: a message in the foreground or background, or a tap on its notification. */
 export interface PushDelivery {
@@ -18,24 +22,31 @@ export interface PushDelivery {
 export interface PushService {
   /** Handles the stream path; resolves false for any other path. */
   handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
-  /** Sends to one device token or to every connected device; returns how many streams got it. */
-  deliver(target: string | "all", delivery: PushDelivery): number;
+  /** Sends to one device token or to every connected device of a channel; returns how many streams got it. */
+  deliver(target: string | "all", delivery: PushDelivery, channel?: PushChannel): number;
   /** Device tokens with an open stream. */
-  devices(): string[];
+  devices(channel?: PushChannel): string[];
   close(): void;
 }
 
 const TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
 
 export function createPushService(): PushService {
-  const streams = new Map<string, Set<ServerResponse>>();
+  const channels: Record<PushChannel, Map<string, Set<ServerResponse>>> = { app: new Map(), chat: new Map() };
 
   const send = (res: ServerResponse, event: unknown) => res.write(`data: ${JSON.stringify(event)}\n\n`);
 
   return {
     async handle(req, res) {
       const url = new URL(req.url ?? "/", "http://devserver");
-      if (url.pathname !== PUSH_STREAM_PATH) return false;
+      const channel: PushChannel | undefined =
+        url.pathname === PUSH_STREAM_PATH
+          ? "app"
+          : url.pathname === CHAT_PUSH_STREAM_PATH
+            ? "chat"
+            : undefined;
+      if (channel === undefined) return false;
+      const streams = channels[channel];
       if (req.method !== "GET") {
         res.writeHead(405, { allow: "GET" }).end();
         return true;
@@ -58,9 +69,9 @@ export function createPushService(): PushService {
       });
       return true;
     },
-    deliver(target, delivery) {
+    deliver(target, delivery, channel = "app") {
       let sent = 0;
-      for (const [token, set] of streams) {
+      for (const [token, set] of channels[channel]) {
         if (target !== "all" && target !== token) continue;
         for (const res of set) {
           send(res, {
@@ -76,10 +87,12 @@ export function createPushService(): PushService {
       }
       return sent;
     },
-    devices: () => [...streams.keys()],
+    devices: (channel = "app") => [...channels[channel].keys()],
     close() {
-      for (const set of streams.values()) for (const res of set) res.end();
-      streams.clear();
+      for (const streams of Object.values(channels)) {
+        for (const set of streams.values()) for (const res of set) res.end();
+        streams.clear();
+      }
     },
   };
 }

@@ -2,7 +2,9 @@
 // with this provider, for this sign-in attempt, until then), signed with HMAC-SHA256 under a devserver setting.
 // The provider page mints it; the backend stand-in checks it before it accepts a social sign-in's account id,
 // and takes each credential, and each attempt's state value, for one session only.
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
+
+import { openClaims, sealClaims } from "../signed_claims";
 
 export type Provider = "google" | "facebook" | "apple";
 
@@ -25,14 +27,9 @@ export function credentialId(): string {
 
 const VERSION = "v1";
 
-function mac(secret: string, body: string): Buffer {
-  return createHmac("sha256", secret).update(`${VERSION}.${body}`).digest();
-}
-
 export function signCredential(claims: CredentialClaims, secret: string): string {
   if (secret === "") throw new Error("the sign-in provider secret is not set");
-  const body = Buffer.from(JSON.stringify(claims)).toString("base64url");
-  return `${VERSION}.${body}.${mac(secret, body).toString("base64url")}`;
+  return sealClaims(VERSION, claims, secret);
 }
 
 export type VerifyResult = { ok: true; claims: CredentialClaims } | { ok: false; reason: string };
@@ -44,21 +41,9 @@ export function verifyCredential(
   expected: { provider: Provider; sub: string },
   nowSeconds: number,
 ): VerifyResult {
-  if (!text) return { ok: false, reason: "missing" };
-  if (secret === "") return { ok: false, reason: "no secret configured" };
-  const parts = text.split(".");
-  if (parts.length !== 3 || parts[0] !== VERSION) return { ok: false, reason: "malformed" };
-  const [, body, signature] = parts;
-  const given = Buffer.from(signature, "base64url");
-  const wanted = mac(secret, body);
-  if (given.length !== wanted.length || !timingSafeEqual(given, wanted))
-    return { ok: false, reason: "bad signature" };
-  let claims: CredentialClaims;
-  try {
-    claims = JSON.parse(Buffer.from(body, "base64url").toString("utf8")) as CredentialClaims;
-  } catch {
-    return { ok: false, reason: "malformed" };
-  }
+  const opened = openClaims<CredentialClaims>(VERSION, text, secret);
+  if (!opened.ok) return opened;
+  const claims = opened.claims;
   if (claims.provider !== expected.provider) return { ok: false, reason: "other provider" };
   if (typeof claims.sub !== "string" || claims.sub !== expected.sub)
     return { ok: false, reason: "other account" };

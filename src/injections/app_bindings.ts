@@ -129,7 +129,6 @@ function portSet(
   };
 }
 
-const CHAT_CLIENT = "the chat client";
 const PARTY_ROOM = "the party room";
 
 /** The registry keys the screens and logic objects resolve. */
@@ -182,6 +181,8 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "reloadFloatingActivities",
       "isFloatingShown",
       "removeFloating",
+      "chatHasRoom",
+      "sendChatEvent",
     ],
     kept: [
       "hasSession",
@@ -205,9 +206,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "setRedDotFlag",
     ],
     awaiting: {
-      chatHasRoom: CHAT_CLIENT,
-      findOrCreateDirectChat: CHAT_CLIENT,
-      sendChatEvent: CHAT_CLIENT,
+      findOrCreateDirectChat: "the direct-chat helper of the party rooms",
       openJoinEffectDialog: PARTY_ROOM,
     },
   }),
@@ -217,9 +216,9 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     awaiting: {},
   }),
   portSet("logout ports", logoutPortSet, "entry", {
-    bound: ["facebook", "unsubscribeFromTopic"],
+    bound: ["facebook", "unsubscribeFromTopic", "matrixOf"],
     kept: ["sendLogOut", "clearSignInStore", "debug"],
-    awaiting: { google: "a Google Sign-In session query", matrixOf: CHAT_CLIENT },
+    awaiting: { google: "a Google Sign-In session query" },
   }),
   portSet(
     "UtilTools ports",

@@ -15,6 +15,7 @@ import { sl } from "../core/service_registry";
 import { spUtil } from "../platform/preferences/sp_util";
 import { appText } from "../utils/app_text";
 import { ToastUtil } from "../widgets/overlays/toast_util";
+import { wireChat } from "./chat_wiring";
 import { wireFoundationPorts } from "./foundation_wiring";
 import { wirePushNotifications } from "./push_wiring";
 import { wireRemoteConfig } from "./remote_config_wiring";
@@ -51,6 +52,7 @@ export function wireAppServices(
     }),
   );
   wireFoundationPorts(signOut);
+  wireChat(env);
   setServerEventsOptions({ rechargeClient: () => sl.get(RechargeServiceClient) });
   // The chat set-up's `initNotifications` starts push on this binding after sign-in.
   wirePushNotifications();

@@ -32,7 +32,6 @@ import {
   HomeLinks,
   HomeSettings,
   LocalHomeLinks,
-  NoChatClient,
 } from "../features/home/home_ports";
 import { FloatingBloc, SetDataFloatingEvent } from "../features/home/presentation/bloc/floating_bloc";
 import { MainHomeBloc, type MainHomePorts } from "../features/home/presentation/bloc/main_home_bloc";
@@ -63,6 +62,7 @@ import { UseConditionType } from "../utils/use_types";
 import { webViewHooks } from "../utils/web_view/web_view_hooks";
 import { maybeAppNavigator } from "../widgets/app_navigator";
 import { ToastUtil } from "../widgets/overlays/toast_util";
+import { AppHomeChat } from "./home_chat";
 import { objectKey } from "../utils/upload/object_key";
 import { configuredUploads } from "../utils/upload/upload_files";
 import { buildServiceClient } from "./service_client_recipe";
@@ -207,7 +207,7 @@ export function registerMainHome(env: Env): void {
         later: (ms, run) => void later(ms, run),
       }),
   );
-  if (!sl.isRegistered(HomeChat)) sl.registerLazySingleton(HomeChat, () => new NoChatClient());
+  if (!sl.isRegistered(HomeChat)) sl.registerLazySingleton(HomeChat, () => new AppHomeChat());
   sl.registerLazySingleton(HomeLinks, () => new LocalHomeLinks());
   const storeListing =
     typeof env.VITE_STORE_LISTING_URL === "string" ? env.VITE_STORE_LISTING_URL.trim() : "";

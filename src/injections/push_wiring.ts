@@ -19,6 +19,7 @@ import { DevServerPushConnector } from "../platform/push/devserver_push_connecto
 import { LocalPushConnector } from "../platform/push/local_push_connector";
 import type { PushConnector } from "../platform/push/push_connector";
 import { spUtil } from "../platform/preferences/sp_util";
+import { buildEnv } from "../config";
 
 export interface PushWiringOptions {
   /** The platform's push service; the local stand-in in the browser build and in tests. */
@@ -42,8 +43,8 @@ export function appPushConnector(): PushConnector | undefined {
  * origin), else a stand-in inside the page.
  */
 function platformPushConnector(): PushConnector {
-  const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
-  const setting = env.VITE_PUSH_STANDIN_URL?.trim() ?? "";
+  const value = buildEnv().VITE_PUSH_STANDIN_URL;
+  const setting = typeof value === "string" ? value.trim() : "";
   if (setting === "" || typeof EventSource === "undefined") return new LocalPushConnector();
   const origin = setting === "/" ? "" : setting.replace(/\/+$/, "");
   return new DevServerPushConnector(`${origin}/_push/stream`);

@@ -4,6 +4,7 @@
  * language falls back to English, then to the key itself.
  */
 import i18next, { type i18n } from "i18next";
+import { buildEnv } from "../config";
 
 import { setAppTranslator } from "../utils/app_text";
 import { LANGUAGES } from "../utils/currency";
@@ -28,7 +29,8 @@ export function fetchTranslationLoader(baseUrl: string = importBase()): Translat
 }
 
 function importBase(): string {
-  const base = (import.meta as { env?: { BASE_URL?: string } }).env?.BASE_URL ?? "/";
+  const value = buildEnv().BASE_URL;
+  const base = typeof value === "string" ? value : "/";
   return base.endsWith("/") ? base : `${base}/`;
 }
 

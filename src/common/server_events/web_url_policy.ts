@@ -5,6 +5,7 @@
  * bridge), so a link from an event or a banner is opened only when it is https and its host is exactly one of the
  * configured hosts. A substring test would accept "https://evil.example/?x=games.host".
  */
+import { buildEnv } from "../../config";
 
 export type WebTarget = "game" | "web";
 
@@ -17,8 +18,7 @@ export interface WebHostSettings {
 
 /** The hosts from the build settings "VITE_WEB_GAME_HOST" and "VITE_WEB_HOSTS" (comma-separated). */
 export function webHostSettingsFromEnv(
-  env: Record<string, string | boolean | undefined> = (import.meta as { env?: Record<string, string> }).env ??
-    {},
+  env: Record<string, string | boolean | undefined> = buildEnv(),
 ): WebHostSettings {
   const read = (name: string) => (typeof env[name] === "string" ? (env[name] as string) : "");
   return {

@@ -60,6 +60,8 @@ import { configuredUploads, uploadFile } from "../upload/upload_files";
 import { goGameWebView, goWebView } from "../web_view/go_web_view";
 import type { BridgeNavigator, WebViewOpenOptions } from "../web_view/web_view_handlers";
 import { UseConditionType, UseModuleType } from "../use_types";
+import { chatHolder } from "../../quodlichat/chat_holder";
+import type { ChatPresence, UserDecorationType } from "./chat_presence";
 import { routeNameOf, type PageTarget } from "./page_routes";
 import { utilToolsPorts, type ToolUser } from "./tool_ports";
 
@@ -547,6 +549,26 @@ export class UtilTools {
   }
 
   /** Tests only: forget the debounce memory and any pending carrier-check retry. */
+  /** The chat presence decorations of the loaded chat client (Matrix.of(context) has one holder). */
+  private static async chatPresence(): Promise<ChatPresence> {
+    return (await chatHolder.load()).presence;
+  }
+
+  /** Writes one of the signed-in user's decorations into their chat presence. */
+  static async setChatStatusMsgMap(
+    _context: unknown,
+    type: UserDecorationType,
+    address: string | undefined,
+    { textColor }: { textColor?: string } = {},
+  ): Promise<void> {
+    await (await UtilTools.chatPresence()).setChatStatusMsgMap(type, address, textColor);
+  }
+
+  /** Rewrites the decorations of the signed-in user's fresh profile that the presence does not have yet. */
+  static async updatePresence(_context: unknown, user: Parameters<ChatPresence["updatePresence"]>[0]): Promise<void> {
+    await (await UtilTools.chatPresence()).updatePresence(user);
+  }
+
   static resetForTests(): void {
     clickTimes.clear();
     lastClick = undefined;

@@ -72,7 +72,10 @@ async function run(h: Harness, ...events: AuthenticationEvent[]): Promise<string
     last = Date.now();
   });
   for (const e of events) h.bloc.add(e);
-  while (Date.now() - last < 150) await new Promise((r) => setTimeout(r, 20));
+  const start = Date.now();
+  // Quiet for 150 ms, and not left in progress: a slow answer on a busy machine is still awaited.
+  const inProgress = () => seen.at(-1)?.endsWith("InProgress") === true && Date.now() - start < 10_000;
+  while (Date.now() - last < 150 || inProgress()) await new Promise((r) => setTimeout(r, 20));
   cancel();
   return seen;
 }

@@ -2,10 +2,12 @@
  * Build settings of the sign-in screens: the app's store page (the update dialog's "Go") and the product web
  * site that serves the terms and privacy pages. Empty when the build does not set them.
  */
+import { buildEnv } from "../../../../config";
+
 type Env = Readonly<Record<string, string | boolean | undefined>>;
 
 function env(): Env {
-  return (import.meta as { env?: Env }).env ?? {};
+  return buildEnv() as Env;
 }
 
 function setting(name: string): string {

@@ -1,0 +1,152 @@
+import { EventType, MatrixEvent, Preset } from "matrix-js-sdk";
+
+import { startDevServer } from "../devserver/server";
+import {
+  startEncryptedClient,
+  stopClient,
+  tokenLogin,
+  waitFor,
+  waitForMembership,
+} from "../devserver/homeserver/sdk_clients";
+import { loginChat } from "../src/quodlichat/chat/login_chat";
+import { bindMemoryStores, chatUser } from "../src/quodlichat/testing/chat_stack_core";
+
+const ROOMS = 50;
+const STORED = 1000;
+const THROUGHPUT = 300;
+
+/**
+ * The app's chat client against the local peers: cold start (sign-in, encryption set-up, first sync) of an
+ * account with 50 rooms, decryption of 1,000 stored encrypted events, and encrypted messages per second from a
+ * second client.
+ *
+ * Where the time of a message goes here: the SDK sends a room's messages one after the other (it keeps their
+ * order), and every sync a client takes in makes its Rust crypto copy the device's account (a curve25519
+ * computation of a few milliseconds in WebAssembly), for the sender's own echo as for the receiver; the
+ * homeserver and both clients share this one process, so each message pays for all three in turn.
+ */
+export async function run(): Promise<string[]> {
+  bindMemoryStores();
+  const dev = await startDevServer({ port: 0, distDir: "/nonexistent-dist" });
+  const credential = async (id: number) => {
+    const { token } = dev.backend.context.sessions.issue(id);
+    const res = await fetch(`${dev.url}/chat/login_token`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}` },
+    });
+    return ((await res.json()) as { login_token: string }).login_token;
+  };
+  const bob = await startEncryptedClient(dev.url, "", await tokenLogin(dev.url, await credential(10002)));
+  const alice = await startEncryptedClient(dev.url, "", await tokenLogin(dev.url, await credential(10001)));
+  const users: ReturnType<typeof chatUser>[] = [];
+  try {
+    // 50 rooms of the user, each with a few messages.
+    let encryptedRoom = "";
+    for (let i = 0; i < ROOMS; i++) {
+      const { room_id: roomId } = await bob.client.createRoom({
+        preset: Preset.TrustedPrivateChat,
+        invite: [alice.userId],
+        name: `room ${i}`,
+        ...(i === 0
+          ? {
+              initial_state: [
+                {
+                  type: EventType.RoomEncryption,
+                  state_key: "",
+                  content: { algorithm: "m.megolm.v1.aes-sha2" },
+                },
+              ],
+            }
+          : {}),
+      });
+      if (i === 0) encryptedRoom = roomId;
+      await waitForMembership(alice.client, roomId, "invite");
+      await alice.client.joinRoom(roomId);
+      if (i > 0) for (let m = 0; m < 3; m++) await bob.client.sendTextMessage(roomId, `message ${m}`);
+    }
+    await waitForMembership(bob.client, encryptedRoom, "join");
+    await waitFor<void>("both members in the encrypted room", 10_000, (done) => {
+      const t = setInterval(
+        () => bob.client.getRoom(encryptedRoom)?.getJoinedMemberCount() === 2 && done(),
+        20,
+      );
+      return () => clearInterval(t);
+    });
+
+    // Encrypted events the receiving device holds the keys of: sent in parallel batches.
+    const sent: string[] = [];
+    for (let i = 0; i < STORED; i += 100) {
+      const batch = await Promise.all(
+        Array.from({ length: Math.min(100, STORED - i) }, (_, j) =>
+          bob.client.sendTextMessage(encryptedRoom, `stored ${i + j}`),
+        ),
+      );
+      sent.push(...batch.map((b) => b.event_id));
+    }
+
+    // Cold start of the app's chat client for the same account: sign-in, crypto set-up and first completed sync.
+    const times: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const user = chatUser(dev, 10001);
+      users.push(user);
+      const t0 = performance.now();
+      await loginChat(undefined, user.ports);
+      await user.state.nextSync().catch(() => undefined);
+      times.push(performance.now() - t0);
+      if (user.state.client.getRooms().length < ROOMS) throw new Error("the first sync missed rooms");
+      if (run < 2) user.state.dispose();
+    }
+    times.sort((a, b) => a - b);
+
+    // Decryption of the stored events by a device that holds their room keys (the receiving SDK client).
+    const raw = dev.homeserver.admin
+      .events(encryptedRoom, STORED + 50)
+      .filter((e) => (e as { type?: string }).type === "m.room.encrypted");
+    await waitFor<void>("the room keys", 30_000, (done) => {
+      const t = setInterval(
+        () =>
+          alice.client
+            .getRoom(encryptedRoom)
+            ?.findEventById(sent[sent.length - 1])
+            ?.getContent().body && done(),
+        50,
+      );
+      return () => clearInterval(t);
+    });
+    const events = raw.slice(-STORED).map((e) => new MatrixEvent(e as never));
+    const t1 = performance.now();
+    await Promise.all(events.map((e) => alice.client.decryptEventIfNeeded(e)));
+    const decryptSeconds = (performance.now() - t1) / 1000;
+    const failed = events.filter((e) => e.isDecryptionFailure()).length;
+    if (failed > 0) throw new Error(`${failed} stored events did not decrypt`);
+
+    // End-to-end encrypted messages between the app's client of one user and the SDK client of the other.
+    const app = users[users.length - 1].state.client;
+    // Sent at once (the SDK keeps a room's sends in order), timed until the receiver has decrypted the last one;
+    // the receiver's syncs carry at most 20 events each, as the app's filter asks, so it may skip older ones.
+    const t2 = performance.now();
+    const sent2 = await Promise.all(
+      Array.from({ length: THROUGHPUT }, (_, i) => bob.client.sendTextMessage(encryptedRoom, `rate ${i}`)),
+    );
+    const lastId = sent2[sent2.length - 1].event_id;
+    await waitFor<void>("the last message decrypted", 120_000, (done) => {
+      const t = setInterval(() => {
+        const ev = app.getRoom(encryptedRoom)?.findEventById(lastId);
+        if (ev && ev.getClearContent()?.body === `rate ${THROUGHPUT - 1}`) done();
+      }, 2);
+      return () => clearInterval(t);
+    });
+    const rate = THROUGHPUT / ((performance.now() - t2) / 1000);
+
+    return [
+      `end-to-end encrypted messages between two clients: ${rate.toFixed(0)} messages/s (target 100/s or more)`,
+      `cold start to first completed sync with ${ROOMS} rooms: ${times[1].toFixed(0)} ms (median of 3; target under 1000 ms)`,
+      `decrypt ${events.length} stored encrypted events: ${(events.length / decryptSeconds).toFixed(0)} events/s (target 500/s or more)`,
+    ];
+  } finally {
+    for (const u of users) u.state.dispose();
+    stopClient(alice);
+    stopClient(bob);
+    await dev.close();
+  }
+}

@@ -1,0 +1,147 @@
+/**
+ * The chat client's ports on this platform: the stores of its settings and its encrypted database, dialogs,
+ * texts, the chat push road, and the sign-in's ports (backend credential, current user, logout, badge, toast).
+ * Loaded with the chat code on first use, so none of it weighs on the first route.
+ */
+import { Application } from "../common/application";
+import { ClientChannelManager } from "../common/client/client_channel_manager";
+import { reporting } from "../common/client/reporting";
+import { bus, HomePageTabBadge, MESSAGES_TAB } from "../common/event_buses";
+import { logout } from "../common/logout";
+import { sessionToken } from "../common/session_source";
+import { StorageKeys } from "../common/storage_keys";
+import { L10nEn, loadDeviceL10n, type L10n } from "../l10n/l10n";
+import {
+  RecordingChatNotifications,
+  WebChatNotifications,
+} from "../platform/chat_notifications/chat_notifications";
+import { chatPushRoad } from "../platform/chat_notifications/chat_push_connector";
+import { spUtil } from "../platform/preferences/sp_util";
+import { DevServerPushConnector } from "../platform/push/devserver_push_connector";
+import { MemorySecureStore } from "../platform/secure_store/memory_secure_store";
+import type { SecureStore } from "../platform/secure_store/secure_store";
+import { WebSecureStore } from "../platform/secure_store/web_secure_store";
+import { readChatSettings } from "../quodlichat/chat/chat_settings";
+import { createChatRuntime, type ChatRuntime, type ChatRuntimeDeps } from "../quodlichat/chat/chat_runtime";
+import { IndexedDbBoxBackend, MemoryBoxBackend } from "../quodlichat/utils/encrypted_boxes";
+import { SentryController } from "../quodlichat/utils/sentry_controller";
+import { bindStoreBackends, MemorySettingsFile, WebSettingsFile } from "../quodlichat/utils/vorsksdk_store";
+import { chatDialogs } from "../quodlichat/widgets/chat_dialogs";
+import { appText } from "../utils/app_text";
+import { maybeAppNavigator } from "../widgets/app_navigator";
+import { ToastUtil } from "../widgets/overlays/toast_util";
+
+type Env = Readonly<Record<string, string | boolean | undefined>>;
+
+const hasWebStorage = () =>
+  typeof globalThis.indexedDB !== "undefined" && typeof globalThis.crypto?.subtle !== "undefined";
+
+function chatSecureStore(): SecureStore {
+  return hasWebStorage() ? new WebSecureStore({ databaseName: "vusk_chat_secure" }) : new MemorySecureStore();
+}
+
+/** The signed-in session's "authorization" header. */
+function authorization(): string | undefined {
+  const token = sessionToken(spUtil.getString(StorageKeys.jwtToken));
+  return token === "" ? undefined : `Bearer ${token}`;
+}
+
+async function fetchLoginCredential(url: string): Promise<string> {
+  const auth = authorization();
+  if (!auth) throw new Error("the chat login needs a signed-in session");
+  if (url === "") throw new Error("no chat login endpoint is configured");
+  const res = await fetch(url, { method: "POST", headers: { authorization: auth } });
+  if (!res.ok) throw new Error(`the chat login credential was refused (${res.status})`);
+  const body = (await res.json()) as { login_token?: unknown };
+  if (typeof body.login_token !== "string") throw new Error("the chat login credential is malformed");
+  return body.login_token;
+}
+
+function pushStandInOrigin(env: Env): string | undefined {
+  const setting = typeof env.VITE_PUSH_STANDIN_URL === "string" ? env.VITE_PUSH_STANDIN_URL.trim() : "";
+  if (setting === "" || typeof EventSource === "undefined") return undefined;
+  return setting === "/" ? "" : setting.replace(/\/+$/, "");
+}
+
+export function chatDeps(env: Env): ChatRuntimeDeps {
+  const settings = readChatSettings(env);
+  const secureStore = chatSecureStore();
+  let deviceTexts: L10n | undefined;
+  const deviceL10n = async () => {
+    deviceTexts ??= await loadDeviceL10n(globalThis.navigator?.language ?? "en");
+    return deviceTexts;
+  };
+  void deviceL10n().catch(() => undefined);
+  const origin = pushStandInOrigin(env);
+  const navigatorArgs = () => {
+    const args = maybeAppNavigator()?.currentRoute.arguments;
+    return typeof args === "object" && args !== null ? (args as Record<string, unknown>) : undefined;
+  };
+  return {
+    secureStore,
+    boxes: hasWebStorage() ? new IndexedDbBoxBackend(globalThis.indexedDB) : new MemoryBoxBackend(),
+    dialogs: chatDialogs,
+    l10n: () => deviceTexts ?? new L10nEn(),
+    deviceL10n,
+    topRouteArguments: navigatorArgs,
+    reportUncaught: (error) =>
+      reporting().crash.record(error instanceof Error ? error : new Error("chat error"), { fatal: false }),
+    push:
+      origin === undefined
+        ? undefined
+        : {
+            connector: chatPushRoad(new DevServerPushConnector(`${origin}/_push/chat/stream`)),
+            plugin:
+              typeof Notification === "undefined"
+                ? new RecordingChatNotifications()
+                : new WebChatNotifications(),
+          },
+    settings,
+    login: {
+      currentUser: () => {
+        const user = ClientChannelManager.currentUser as
+          { id: number | bigint; matrixServer?: unknown } | undefined;
+        if (!user) return undefined;
+        return {
+          id: String(user.id),
+          matrixServer: typeof user.matrixServer === "string" ? user.matrixServer : "",
+        };
+      },
+      fetchLoginCredential: () => fetchLoginCredential(settings.loginTokenUrl),
+      fetch: (input, init) => fetch(input, init),
+      logOut: async () => {
+        const navigator = maybeAppNavigator();
+        if (!navigator || navigator.currentPage.name === "/" || !authorization()) return;
+        await logout(Application.context_chat);
+        void navigator.pushNamedAndRemoveUntil("/", () => false);
+      },
+      fireBadge: () => bus.fire(new HomePageTabBadge(MESSAGES_TAB)),
+      // The batch text match belongs to matching, which is not part of the app yet.
+      textMatch: () => {},
+      toast: (key) => ToastUtil.openToast(appText(key)),
+      keepClient: (client) => (Application.matrixClient = client),
+      keepContext: (context) => (Application.context_chat = context),
+      setTimeout: (run, ms) => setTimeout(run, ms),
+    },
+  };
+}
+
+/** Binds the settings store's back ends and the chat crash reports; builds the chat. */
+export function loadChat(env: Env): ChatRuntime {
+  bindStoreBackends({
+    secure: () => chatSecureStore(),
+    file: () =>
+      typeof globalThis.localStorage === "undefined" ? new MemorySettingsFile() : new WebSettingsFile(),
+  });
+  SentryController.bind(() => ({
+    captureException: async (error) =>
+      reporting().crash.record(error instanceof Error ? error : new Error("chat error")),
+  }));
+  const runtime = createChatRuntime(chatDeps(env));
+  if (typeof document !== "undefined") {
+    document.addEventListener("visibilitychange", () =>
+      runtime.state.didChangeAppLifecycleState(document.visibilityState === "hidden" ? "paused" : "resumed"),
+    );
+  }
+  return runtime;
+}

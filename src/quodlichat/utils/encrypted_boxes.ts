@@ -1,0 +1,141 @@
+/**
+ * Named key-value boxes encrypted at rest: AES-GCM under the chat database key, each value sealed with its box
+ * and entry name as associated data, kept in IndexedDB (memory where there is none). An entry that does not open
+ * is reported and left where it is: a key that was lost may come back, and the data is not ours to wipe.
+ */
+import { chatLog } from "./chat_log";
+
+export interface BoxBackend {
+  get(box: string, key: string): Promise<Uint8Array | undefined>;
+  put(box: string, key: string, value: Uint8Array): Promise<void>;
+  has(box: string, key: string): Promise<boolean>;
+  clear(box: string): Promise<void>;
+}
+
+export class MemoryBoxBackend implements BoxBackend {
+  readonly boxes = new Map<string, Map<string, Uint8Array>>();
+  private box(name: string) {
+    let box = this.boxes.get(name);
+    if (!box) this.boxes.set(name, (box = new Map()));
+    return box;
+  }
+  async get(box: string, key: string) {
+    return this.box(box).get(key);
+  }
+  async put(box: string, key: string, value: Uint8Array) {
+    this.box(box).set(key, value);
+  }
+  async has(box: string, key: string) {
+    return this.box(box).has(key);
+  }
+  async clear(box: string) {
+    this.box(box).clear();
+  }
+}
+
+const STORE = "entries";
+
+/** One IndexedDB database per box, named after it; one object store of sealed entries. */
+export class IndexedDbBoxBackend implements BoxBackend {
+  private readonly opened = new Map<string, Promise<IDBDatabase>>();
+
+  constructor(private readonly idb: IDBFactory) {}
+
+  private db(box: string): Promise<IDBDatabase> {
+    let db = this.opened.get(box);
+    if (!db) {
+      db = new Promise<IDBDatabase>((resolve, reject) => {
+        const request = this.idb.open(box, 1);
+        request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error(`cannot open ${box}`));
+      });
+      db.catch(() => this.opened.delete(box));
+      this.opened.set(box, db);
+    }
+    return db;
+  }
+
+  private async run<T>(box: string, mode: IDBTransactionMode, act: (s: IDBObjectStore) => IDBRequest<T>) {
+    const db = await this.db(box);
+    return new Promise<T>((resolve, reject) => {
+      const request = act(db.transaction(STORE, mode).objectStore(STORE));
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error(`box ${box} failed`));
+    });
+  }
+
+  async get(box: string, key: string) {
+    const value = await this.run<unknown>(box, "readonly", (s) => s.get(key));
+    return value instanceof Uint8Array
+      ? value
+      : value instanceof ArrayBuffer
+        ? new Uint8Array(value)
+        : undefined;
+  }
+  async put(box: string, key: string, value: Uint8Array) {
+    await this.run(box, "readwrite", (s) => s.put(value, key));
+  }
+  async has(box: string, key: string) {
+    return (await this.run<number>(box, "readonly", (s) => s.count(key))) > 0;
+  }
+  async clear(box: string) {
+    await this.run(box, "readwrite", (s) => s.clear());
+  }
+}
+
+const IV_BYTES = 12;
+
+export class EncryptedBox {
+  constructor(
+    readonly name: string,
+    private readonly backend: BoxBackend,
+    private readonly key: CryptoKey | undefined,
+    private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
+  ) {}
+
+  private aad(entry: string): Uint8Array<ArrayBuffer> {
+    return new TextEncoder().encode(`${this.name}\u0000${entry}`);
+  }
+
+  async put(entry: string, value: Uint8Array): Promise<void> {
+    if (!this.key) return this.backend.put(this.name, entry, value);
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const sealed = new Uint8Array(
+      await this.subtle.encrypt(
+        { name: "AES-GCM", iv, additionalData: this.aad(entry) },
+        this.key,
+        value as Uint8Array<ArrayBuffer>,
+      ),
+    );
+    const out = new Uint8Array(IV_BYTES + sealed.length);
+    out.set(iv);
+    out.set(sealed, IV_BYTES);
+    await this.backend.put(this.name, entry, out);
+  }
+
+  /** The entry's bytes; none when missing, or when it does not open (reported, kept). */
+  async get(entry: string): Promise<Uint8Array | undefined> {
+    const stored = await this.backend.get(this.name, entry);
+    if (!stored || !this.key) return stored;
+    try {
+      const plain = await this.subtle.decrypt(
+        { name: "AES-GCM", iv: stored.slice(0, IV_BYTES), additionalData: this.aad(entry) },
+        this.key,
+        stored.slice(IV_BYTES),
+      );
+      return new Uint8Array(plain);
+    } catch {
+      chatLog.w(`An entry of ${this.name} cannot be read with the current key; it is kept`);
+      return undefined;
+    }
+  }
+
+  has(entry: string): Promise<boolean> {
+    return this.backend.has(this.name, entry);
+  }
+
+  clear(): Promise<void> {
+    return this.backend.clear(this.name);
+  }
+}

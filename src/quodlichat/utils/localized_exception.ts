@@ -1,0 +1,55 @@
+/** The user text of an error of the chat client. */
+import type { L10n } from "../../l10n/l10n";
+import { chatLog } from "./chat_log";
+
+/** The client versions of the spec this app speaks. */
+export const SUPPORTED_VERSIONS = ["v1.1", "v1.2"];
+
+export class BadServerVersionsException extends Error {
+  constructor(
+    readonly serverVersions: string[],
+    readonly supportedVersions: string[] = SUPPORTED_VERSIONS,
+  ) {
+    super("the homeserver supports none of the client's spec versions");
+  }
+}
+
+export class BadServerLoginTypesException extends Error {
+  constructor(
+    readonly serverLoginTypes: string[],
+    readonly supportedLoginTypes: string[],
+  ) {
+    super("the homeserver offers none of the client's login types");
+  }
+}
+
+/** A set as text, "{a, b}", with each brace replaced by a double quote. */
+function setText(items: string[]): string {
+  return `"${[...new Set(items)].join(", ")}"`;
+}
+
+export function toLocalizedString(error: unknown, l10n: L10n): string {
+  const errcode = (error as { errcode?: unknown } | null)?.errcode;
+  if (typeof errcode === "string") {
+    if (errcode === "M_FORBIDDEN") return l10n.noPermission;
+    if (errcode === "M_LIMIT_EXCEEDED") return l10n.tooManyRequestsWarning;
+    const data = (error as { data?: { error?: unknown } }).data;
+    const message = typeof data?.error === "string" ? data.error : (error as Error).message;
+    return message;
+  }
+  if (error instanceof BadServerVersionsException) {
+    return l10n.badServerVersionsException(setText(error.serverVersions), setText(error.supportedVersions));
+  }
+  if (error instanceof BadServerLoginTypesException) {
+    return l10n.badServerLoginTypesException(
+      setText(error.serverLoginTypes),
+      setText(error.supportedLoginTypes),
+    );
+  }
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === "ConnectionError" || (error instanceof TypeError && /fetch|network/i.test(error.message))) {
+    return l10n.noConnectionToTheServer;
+  }
+  chatLog.w("Something went wrong: ", error);
+  return l10n.oopsSomethingWentWrong;
+}
