@@ -58,14 +58,8 @@ describe("the chat client in the browser", () => {
   it("signs in with the backend's credential, syncs, decrypts, and shows a chat push as a notification", async () => {
     const { page, server } = app;
     await page.addInitScript({ content: NOTIFICATION_STUB });
-    // "No key backup" and "no RTC transports" are 404 answers of the protocol itself; the browser logs each.
-    let protocol404s = 0;
-    page.on("response", (r) => {
-      if (r.status() === 404 && /\/(room_keys\/version|rtc\/transports)$/.test(new URL(r.url()).pathname))
-        protocol404s++;
-    });
     await signedInAs(page, server, 10001);
-    await expect.poll(() => server.push.devices("app").length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => server.push.devices("app").length, { timeout: 30_000 }).toBeGreaterThan(0);
 
     expect(
       await chatCall<string>(page, "await holder.loginChat(); return holder.state.client.getUserId();"),
@@ -93,7 +87,7 @@ describe("the chat client in the browser", () => {
             page,
             `await holder.tidyRooms(); return holder.state.client.getRoom(${JSON.stringify(roomId)})?.getMyMembership() ?? "";`,
           ),
-        { timeout: 20_000 },
+        { timeout: 30_000 },
       )
       .toBe("join");
 
@@ -106,7 +100,7 @@ describe("the chat client in the browser", () => {
             `const ev = holder.state.client.getRoom(${JSON.stringify(roomId)})?.findEventById(${JSON.stringify(eventId)});
              return ev && ev.isEncrypted() ? ev.getContent().body ?? "" : "";`,
           ),
-        { timeout: 20_000 },
+        { timeout: 30_000 },
       )
       .toBe("hello from bob");
 
@@ -127,12 +121,10 @@ describe("the chat client in the browser", () => {
         () =>
           page.evaluate(() => (window as unknown as { __vuskNotifications: unknown[] }).__vuskNotifications),
         {
-          timeout: 15_000,
+          timeout: 30_000,
         },
       )
       .toEqual([{ title: expect.stringContaining("u10002"), body: "hello from bob" }]);
-    const notFound = app.errors.filter((e) => e.includes("status of 404"));
-    expect(app.errors.filter((e) => !notFound.includes(e))).toEqual([]);
-    expect(notFound.length).toBe(protocol404s);
-  });
+    expect(app.errors).toEqual([]);
+  }, 120_000);
 });

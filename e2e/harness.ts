@@ -138,6 +138,22 @@ export interface E2eApp {
   close(): Promise<void>;
 }
 
+/**
+ * The chat client asks for its key backup and its call transports at start; "none" is a 404 in the Matrix
+ * protocol, which the browser logs as a failed resource. Those two answers are not errors of the app.
+ */
+const PROTOCOL_NONE =
+  /\/_matrix\/client\/(v3\/room_keys\/version|unstable\/org\.matrix\.msc4143\/rtc\/transports)$/;
+
+function isProtocolNotFound(text: string, url: string | undefined): boolean {
+  if (!text.includes("status of 404") || !url) return false;
+  try {
+    return PROTOCOL_NONE.test(new URL(url).pathname);
+  } catch {
+    return false;
+  }
+}
+
 /** A fresh browser context (its own storage) with error capture, for tests that need a clean start per case. */
 export async function newIsolatedPage(
   browser: Browser,
@@ -146,7 +162,9 @@ export async function newIsolatedPage(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
+    if (message.type() === "error" && !isProtocolNotFound(message.text(), message.location().url)) {
+      errors.push(message.text());
+    }
   });
   page.on("pageerror", (error) => errors.push(String(error)));
   return { context, page, errors };
