@@ -114,8 +114,9 @@ describe("the home in the browser", () => {
 
   it("switches every tab, each showing its page inside the shell", async () => {
     const page = await home();
+    await page.getByRole("tab", { name: "party rooms" }).click();
+    await page.getByRole("tabpanel", { name: "party rooms" }).getByTestId("chat-home-page").waitFor();
     for (const [tab, route] of [
-      ["party rooms", "/ChatHomePage"],
       ["moments", "/DynamicPage"],
       ["messages", "/MessageChatListPage"],
     ] as const) {
