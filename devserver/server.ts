@@ -9,6 +9,9 @@ import { adminRoutes } from "./admin_routes";
 import { smsAdminHandler } from "./backend/admin";
 import { startBackend, type Backend, type BackendOptions } from "./backend/backend";
 import { attachRealtime, type Realtime } from "./backend/realtime";
+import { connectServerEvents } from "./backend/server_event_outbox";
+import { payPageRoutes } from "./backend/store/pay_page";
+import { storeRoutes } from "./backend/store/play_store";
 import { createUploadSigner, type UploadSignHandler } from "./backend/uploads";
 import { startGateway, type Gateway } from "./gateway/gateway";
 import { startHomeserver, type Homeserver, type HomeserverOptions } from "./homeserver";
@@ -166,6 +169,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     }),
     smsAdmin(smsAdminHandler(backend.context)),
     (req: IncomingMessage, res: ServerResponse) => peers.admin?.(req, res) ?? Promise.resolve(false),
+    storeRoutes(backend.context),
+    payPageRoutes(backend.context),
   ];
   const serve = staticFiles(options.distDir ?? DEFAULT_DIST, {
     pageHeaders: appPageHeaders(await buildSettings()),
@@ -210,6 +215,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     verifyToken: (token) => backend.context.sessions.userOf(`Bearer ${token}`) ?? null,
   });
   peers.admin = adminRoutes({ backend, realtime, push, remoteConfig });
+  connectServerEvents(backend.context, (userId, data) => void realtime.pushEvent(userId, data));
 
   let address: { port: number; url: string };
   try {

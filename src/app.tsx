@@ -19,6 +19,7 @@ import { TranslationProvider } from "./translation/translation_provider";
 import { NavigatorView, type AppNavigator } from "./widgets/navigator_view";
 import { loadServerEvents } from "./common/server_events/load_server_events";
 import { ToastHost } from "./widgets/overlays/toast_host";
+import { WalletToastLayer } from "./features/vip_recharge/presentation/widget/recharge_toasts";
 import { FloatingWindowLayer } from "./features/voice_room/presentation/pages/floating_window/floating_window_layer";
 import { StartLoadingPage } from "./widgets/start_loading_page";
 
@@ -123,6 +124,7 @@ export function App({ navigator, translation, ready }: AppProps) {
       )}
       <FloatingWindowLayer />
       <ToastHost />
+      <WalletToastLayer />
     </CustomTheme>
   );
   return (

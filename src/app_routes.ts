@@ -5,6 +5,7 @@ import { AuthenticationPage } from "./features/authentication/presentation/pages
 import { POLICY_PAGE, PolicyWebPage } from "./features/authentication/presentation/pages/policy_page";
 import { sl } from "./core/service_registry";
 import { USER_ROUTES } from "./features/user/presentation/pages/user_routes";
+import { WALLET_ROUTES } from "./features/vip_recharge/presentation/pages/wallet_pages";
 import {
   EditUserProfileNewPage,
   SupHomePage,
@@ -57,9 +58,9 @@ export const MAIN_HOME_ROUTE = `${HOME_TAB_ROUTE}/mianHome`;
 export const NOT_YET_ROUTES: readonly string[] = [
   "/SettingPage",
   "/VariousReport",
-  "/VipRechargeDialog",
-  "/RewardedVideoWidgets",
+  "/VariousFeedback",
   "/FakePhoneVideoMatchPage",
+  "/voice_room",
   "/RechargeFailureWidget",
   "/SingleMessageAlert",
 ];
@@ -109,6 +110,7 @@ const namedRoutes: Record<string, RouteComponent> = {
     () => import("./utils/web_view/web_view_page"),
     (m) => m.GameWebViewPage,
   ),
+  ...WALLET_ROUTES,
 };
 
 /** Pages anyone may open without signing in: the start page, the policy pages and the not-found page. */

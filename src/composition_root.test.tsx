@@ -149,7 +149,8 @@ describe("bindings at work after the real start-up", () => {
         true,
       ),
     );
-    expect(app.navigator.currentPage.name).toBe("/RechargeFailureWidget");
+    // The notice is a dialog over the current page.
+    await expect.poll(() => app.navigator.currentRoute.name).toBe("/RechargeFailureWidget");
     await act(async () => app.navigator.pop());
   });
 

@@ -8,13 +8,21 @@ import { VuskHomePage, VuskMainHomePage, VuskRecommendPage } from "./features/ho
 import { VuskNewUserProfilePage } from "./features/user/presentation/pages/user_routes";
 import { VuskRoomShareEditPage } from "./features/voice_room/super_class/voice_room_pages";
 import { VuskSplashPage } from "./splash/vusk_splash_page";
+import {
+  VuskMyCoin,
+  VuskMyDiamondPage,
+  VuskVipRechargePage,
+} from "./features/vip_recharge/presentation/pages/wallet_pages";
 import type { PageBinding } from "./super_class/sup_pages";
 import {
   SplashPage,
   SupHomePage,
   SupMainHomePage,
+  SupMyCoin,
+  SupMyDiamondPage,
   SupNewUserProfilePage,
   SupRecommendPage,
+  SupVipRechargePage,
   SupRoomShareEditPage,
   WelcomePage,
 } from "./super_class/sup_pages";
@@ -36,5 +44,8 @@ export const LATE_PAGES: readonly PageBinding[] = [
   [SupMainHomePage, () => new VuskMainHomePage()],
   [SupRecommendPage, () => new VuskRecommendPage()],
   [SupNewUserProfilePage, () => new VuskNewUserProfilePage()],
+  [SupVipRechargePage, () => new VuskVipRechargePage()],
+  [SupMyDiamondPage, () => new VuskMyDiamondPage()],
+  [SupMyCoin, () => new VuskMyCoin()],
   [SupRoomShareEditPage, () => new VuskRoomShareEditPage()],
 ];

@@ -12,7 +12,7 @@ import type { Navigator } from "../core/navigator";
 import type { PortSetView } from "../core/port_set";
 import { Bloc } from "../core/bloc";
 import { sl, type ServiceKey } from "../core/service_registry";
-import { appGlobals, userBloc } from "../common/app_globals";
+import { appGlobals, diamondBloc, userBloc, vipRechargeBloc } from "../common/app_globals";
 import { Application } from "../common/application";
 import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { interceptorPortSet } from "../common/client/my_client_interceptor";
@@ -51,6 +51,11 @@ import { appPushConnector } from "./push_wiring";
 import { remoteConfigWired } from "./remote_config_wiring";
 import { CHANNEL } from "./service_client_recipe";
 import { wireWebViewHooks } from "./web_view_wiring";
+import { PURCHASE_PORTS } from "./wallet_wiring";
+import { DiamondBloc } from "../features/user/presentation/bloc/diamond_bloc";
+import { GetSetMealList } from "../features/vip_recharge/domain/usecases/vip_usecases";
+import { VipRechargeBloc } from "../features/vip_recharge/presentation/bloc/vip_recharge_bloc";
+import { walletStore } from "../features/vip_recharge/presentation/wallet_services";
 
 /** When an entry binds: before the registry start-up, at its end, or once the root navigator exists. */
 export type BindingPhase = "entry" | "registry" | "root";
@@ -125,7 +130,6 @@ function portSet(
 }
 
 const CHAT_CLIENT = "the chat client";
-const WALLET = "the wallet";
 const PARTY_ROOM = "the party room";
 
 /** The registry keys the screens and logic objects resolve. */
@@ -143,6 +147,10 @@ const REQUIRED_REGISTRATIONS: readonly (readonly [string, ServiceKey<unknown>])[
   ["GetUserDynamics", GetUserDynamics],
   ["GetUserSignInfo", GetUserSignInfo],
   ["SignUser", SignUser],
+  ["VipRechargeBloc", VipRechargeBloc],
+  ["DiamondBloc", DiamondBloc],
+  ["GetSetMealList", GetSetMealList],
+  ["the purchase ports", PURCHASE_PORTS],
   ["VoiceRoomBloc", VoiceRoomBloc],
 ];
 
@@ -167,6 +175,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "logout",
       "receiveGiftMes",
       "showRechargeFailure",
+      "showRechargeSuccess",
       "reloadBalances",
       "userDetailUpdated",
       "recommendLog",
@@ -196,7 +205,6 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "setRedDotFlag",
     ],
     awaiting: {
-      showRechargeSuccess: WALLET,
       chatHasRoom: CHAT_CLIENT,
       findOrCreateDirectChat: CHAT_CLIENT,
       sendChatEvent: CHAT_CLIENT,
@@ -218,9 +226,11 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     async () => (await import("../utils/tool/tool_ports")).utilToolsPortSet,
     "entry",
     {
-      bound: ["userConfig", "isFreeVideo"],
+      bound: ["userConfig", "isFreeVideo", "toSetMeal", "toDiamondSetMealEntity"],
       kept: [
         "navigator",
+        "showVipRechargeDialog",
+        "playRewardedVideo",
         "isFloatingShown",
         "translate",
         "toast",
@@ -234,12 +244,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
         "debug",
         "error",
       ],
-      awaiting: {
-        showVipRechargeDialog: WALLET,
-        playRewardedVideo: "the ads",
-        toSetMeal: WALLET,
-        toDiamondSetMealEntity: WALLET,
-      },
+      awaiting: {},
     },
   ),
   portSet(
@@ -295,8 +300,13 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     "registry",
     () => sl.isRegistered(FirebaseService) && sl.get(FirebaseService) === appFirebaseService(),
   ),
-  // `vipRechargeBloc` and `diamondBloc` wait for the wallet, which binds them when it registers its logic objects.
   check("app-wide userBloc", "registry", () => userBloc.bound),
+  check(
+    "app-wide vipRechargeBloc and diamondBloc",
+    "registry",
+    () => vipRechargeBloc.bound && diamondBloc.bound,
+  ),
+  check("the wallet's store", "registry", () => walletStore() !== undefined),
   check("currency of the signed-in user's country", "registry", userCountryReaderBound, () =>
     setUserCountryReader(() => ClientChannelManager.currentUser?.countryCode),
   ),

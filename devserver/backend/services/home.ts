@@ -12,10 +12,10 @@ import {
 } from "../../../src/grpc/com/chat/audio_pb";
 import { BaseResponseSchema, Status } from "../../../src/grpc/com/chat/base_pb";
 import type { BaseResponse } from "../../../src/grpc/com/chat/base_pb";
+import type { RechargeService } from "../../../src/grpc/com/chat/recharge_pb";
 import {
   CreateOrderRequest_RechargeType,
   CreateOrderResponseSchema,
-  RechargeService,
 } from "../../../src/grpc/com/chat/recharge_pb";
 import { LuckDrawRequest_Opr, Sex, UserDetailSchema, UserService } from "../../../src/grpc/com/chat/user_pb";
 import type { LuckDrawRequest, UserDetail } from "../../../src/grpc/com/chat/user_pb";
@@ -369,5 +369,13 @@ export const homeModules: readonly ServiceModule[] = [
   defineService(AudioChatRoomService, (ctx) => handlersOf(ctx).audio),
   defineService(UserService, (ctx) => handlersOf(ctx).user),
   defineService(VideoService, (ctx) => handlersOf(ctx).video),
-  defineService(RechargeService, (ctx) => handlersOf(ctx).recharge),
 ];
+
+/** Activity orders; the wallet's recharge service hands them here, its own orders are VIP and diamonds. */
+export function createActivityOrder(
+  ctx: BackendContext,
+): NonNullable<Partial<ServiceImpl<typeof RechargeService>>["createOrder"]> {
+  const handler = handlersOf(ctx).recharge.createOrder;
+  if (handler === undefined) throw new Error("activity orders are not served");
+  return handler;
+}

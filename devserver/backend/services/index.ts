@@ -14,12 +14,14 @@ import login from "./login";
 import match from "./match";
 import mission from "./mission";
 import notice from "./notice";
+import { rechargeServices } from "./recharge";
 import rules from "./rules";
 import sign from "./sign";
 import statistics from "./statistics";
 import user from "./user";
 import userCarrier from "./user_carrier";
 import video from "./video";
+import { walletServices } from "./vip";
 import workorder from "./workorder";
 
 export const serviceModules: readonly ServiceModule[] = [
@@ -42,5 +44,7 @@ export const serviceModules: readonly ServiceModule[] = [
   match,
   video,
   dynamic,
+  ...walletServices,
+  ...rechargeServices,
   ...homeModules,
 ];
