@@ -1,5 +1,6 @@
 import type { RoomRecord } from "../devserver/backend/services/audio_rooms";
 import { startE2eApp } from "../e2e/harness";
+import { longTasks, resetLongTasks, scrollOver, watchLongTasks } from "./list_scroll";
 import { signedInAs } from "../e2e/signed_in";
 
 // The party home's popular list with 500 rooms, in headless Chromium: the time until all are paged in by
@@ -40,17 +41,12 @@ export async function run(): Promise<string[]> {
     ctx.db.commit();
     const total = [...rooms.values()].filter((r) => !r.dismissed).length;
 
-    await page.addInitScript({
-      content: `window.__longTasks = [];
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
-        }).observe({ type: "longtask", buffered: true });`,
-    });
+    await watchLongTasks(page);
     await signedInAs(page, server, BEN);
     await page.getByRole("tab", { name: "party rooms" }).click();
     const list = page.getByTestId("room-list-2");
     await list.getByTestId("room-card").first().waitFor({ timeout: 20_000 });
-    await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks = []));
+    await resetLongTasks(page);
 
     const pagedStart = Date.now();
     for (let tries = 0; tries < 600; tries++) {
@@ -62,29 +58,14 @@ export async function run(): Promise<string[]> {
       await page.waitForTimeout(25);
     }
     const pagedMs = Date.now() - pagedStart;
-    const scroll = await list.evaluate(async (el) => {
-      el.scrollTop = 0;
-      await new Promise((r) => requestAnimationFrame(r));
-      const start = performance.now();
-      let frames = 0;
-      while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
-        el.scrollTop += el.clientHeight;
-        frames++;
-        await new Promise((r) => requestAnimationFrame(r));
-      }
-      return {
-        ms: performance.now() - start,
-        frames,
-        cards: el.querySelectorAll('[data-testid="room-card"]').length,
-      };
-    });
-    const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+    const scroll = await scrollOver(list, '[data-testid="room-card"]');
+    const longTaskList = await longTasks(page);
     return [
       `party list: ${total} rooms paged in by scrolling in ${pagedMs} ms`,
-      `party list: scroll over ${total} rooms in ${scroll.ms.toFixed(0)} ms (${scroll.frames} frames, ${scroll.cards} cards in the DOM)`,
-      longTasks.length === 0
+      `party list: scroll over ${total} rooms in ${scroll.ms.toFixed(0)} ms (${scroll.frames} frames, ${scroll.domRows} cards in the DOM)`,
+      longTaskList.length === 0
         ? "party list: no long tasks (budget: none over 50 ms)"
-        : `party list: ${longTasks.length} long tasks (longest ${Math.max(...longTasks).toFixed(0)} ms; budget: none over 50 ms)`,
+        : `party list: ${longTaskList.length} long tasks (longest ${Math.max(...longTaskList).toFixed(0)} ms; budget: none over 50 ms)`,
     ];
   } finally {
     await app.close();

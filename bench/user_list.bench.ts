@@ -1,5 +1,6 @@
 import { userDirectory } from "../devserver/backend/services/user";
 import { startE2eApp } from "../e2e/harness";
+import { longTasks, resetLongTasks, scrollOver, watchLongTasks } from "./list_scroll";
 import { signedInAs } from "../e2e/signed_in";
 
 // The follower list of a user with 1,000 followers, in headless Chromium: the time to the first rows, the time
@@ -22,19 +23,14 @@ export async function run(): Promise<string[]> {
     }
     const followers = directory.followerIds(AVA).length;
 
-    await page.addInitScript({
-      content: `window.__longTasks = [];
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
-        }).observe({ type: "longtask", buffered: true });`,
-    });
+    await watchLongTasks(page);
     await signedInAs(page, server, AVA);
     // The list is reached as a user does: the header's avatar, then the follower count of the own profile.
     await page.getByRole("button", { name: "my profile" }).click();
     const profile = page.locator('[data-route="/NewUserProfilePage"]').last();
     await profile.getByTestId("follower-count").waitFor();
     // Long tasks of start-up are not the list's.
-    await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks = []));
+    await resetLongTasks(page);
 
     const opened = Date.now();
     await profile.getByTestId("follower-count").click();
@@ -56,31 +52,16 @@ export async function run(): Promise<string[]> {
     const totalRows = await list.evaluate((el) => Math.round(el.scrollHeight / 72));
 
     // One pass over the whole list, a screen per frame, as a quick fling would.
-    const scroll = await list.evaluate(async (el) => {
-      el.scrollTop = 0;
-      await new Promise((r) => requestAnimationFrame(r));
-      const start = performance.now();
-      let frames = 0;
-      while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
-        el.scrollTop += el.clientHeight;
-        frames++;
-        await new Promise((r) => requestAnimationFrame(r));
-      }
-      return {
-        ms: performance.now() - start,
-        frames,
-        domRows: el.querySelectorAll('[data-testid="user-row"]').length,
-      };
-    });
-    const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+    const scroll = await scrollOver(list, '[data-testid="user-row"]');
+    const longTaskList = await longTasks(page);
 
     return [
       `follower list: ${totalRows} of ${followers} rows paged in by scrolling in ${pagedMs} ms`,
       `follower list: first rows shown ${firstRowsMs} ms after opening`,
       `follower list: scroll over ${totalRows} rows in ${scroll.ms.toFixed(0)} ms (${scroll.frames} frames, ${scroll.domRows} rows in the DOM)`,
-      longTasks.length === 0
+      longTaskList.length === 0
         ? "follower list: no long tasks"
-        : `follower list: ${longTasks.length} long tasks (longest ${Math.max(...longTasks).toFixed(0)} ms)`,
+        : `follower list: ${longTaskList.length} long tasks (longest ${Math.max(...longTaskList).toFixed(0)} ms)`,
     ];
   } finally {
     await app.close();

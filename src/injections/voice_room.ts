@@ -22,9 +22,6 @@ import { FollowUser, GetUserDetail } from "../features/user/domain/usecases/user
 import { AudioChatRoomServiceClient, DecorationServiceClient, GameServiceClient } from "../grpc/clients";
 import type { GetVoiceRoomListResponse } from "../grpc/com/chat/audio_pb";
 import { uploadFiles } from "../utils/upload/upload_files";
-import { UtilTools } from "../utils/tool/util_tools";
-import { registerGameWebViewWidget } from "../utils/web_view/web_view_page";
-import { GameWebViewWidget } from "../features/voice_room/presentation/pages/game_web_view_widget/game_web_view_widget";
 import { maybeAppNavigator } from "../widgets/app_navigator";
 import { AppLoading, type LoadingHandle } from "../widgets/overlays/app_loading";
 import { buildServiceClient } from "./service_client_recipe";
@@ -90,7 +87,9 @@ export async function init(): Promise<void> {
     VoiceRoomRemoteDataSource,
     () =>
       new VoiceRoomRemoteDataSourceImpl(sl.get(AudioChatRoomServiceClient), sl.get(DecorationServiceClient), {
-        showRuleLimitedToast: () => UtilTools.showRuleLimitedToast(),
+        // `UtilTools` loads after the first screen, like the pages that use it.
+        showRuleLimitedToast: () =>
+          void import("../utils/tool").then(({ UtilTools }) => UtilTools.showRuleLimitedToast()),
       }),
   );
   sl.registerFactory(VoiceRoomLocalDataSource, () => new VoiceRoomLocalDataSourceImpl());
@@ -101,7 +100,11 @@ export async function init(): Promise<void> {
   for (const UseCase of useCases.VOICE_ROOM_USE_CASES) {
     sl.registerFactory(UseCase, () => new UseCase(sl.get(VoiceRoomRepository)));
   }
-  registerGameWebViewWidget(GameWebViewWidget);
+  // The game view is plugged into the game page when that page's code loads, not with the first screen.
+  void Promise.all([
+    import("../utils/web_view/web_view_page"),
+    import("../features/voice_room/presentation/pages/game_web_view_widget/game_web_view_widget"),
+  ]).then(([page, widget]) => page.registerGameWebViewWidget(widget.GameWebViewWidget));
   sl.registerFactory(
     VoiceRoomBloc,
     () => new VoiceRoomBloc(useCaseSet(), sl.get(AudioChatRoomServiceClient), voiceRoomPorts),
