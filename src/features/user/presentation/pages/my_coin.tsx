@@ -24,7 +24,7 @@ import {
   type RouteProps,
 } from "../../../../widgets/navigator_view";
 import { AppLoading } from "../../../../widgets/overlays/app_loading";
-import { EmptyView, LoadingView } from "../../../../widgets/states/state_views";
+import { EmptyView, LoadingView, OfflineView, useOnline } from "../../../../widgets/states/state_views";
 import { playAdVideo } from "../../../vip_recharge/presentation/widget/rewarded_video_page";
 import { WalletAppBar } from "../../../vip_recharge/presentation/widget/wallet_app_bar";
 import styles from "../../../vip_recharge/presentation/widget/wallet.module.css";
@@ -91,6 +91,7 @@ export function MyCoin({ route }: RouteProps) {
   const [loadingMore, setLoadingMore] = useState(false);
   const pageIndex = useRef(1);
   const open = useRef(true);
+  const online = useOnline();
 
   useEffect(() => {
     open.current = true;
@@ -108,6 +109,12 @@ export function MyCoin({ route }: RouteProps) {
       setLoadingMore(false);
     } else setRecords(state.records);
   });
+
+  // Pull-down refresh: page 1 of the chosen period again.
+  const refresh = () => {
+    pageIndex.current = 1;
+    bloc.add(new GetUserGoldRecordEvent(period, 1, PAGE_SIZE, true));
+  };
 
   const choose = (next: Period) => {
     setPeriod(next);
@@ -158,7 +165,13 @@ export function MyCoin({ route }: RouteProps) {
         ))}
       </div>
       <div className={styles.body}>
-        {records === undefined ? <LoadingView fill={false} /> : null}
+        {!online ? <OfflineView fill={false} onRetry={refresh} /> : null}
+        {records !== undefined ? (
+          <button type="button" className={styles.link} style={{ width: "100%" }} onClick={refresh}>
+            {appText("user.refresh")}
+          </button>
+        ) : null}
+        {records === undefined && online ? <LoadingView fill={false} /> : null}
         {records?.length === 0 ? <EmptyView title={appText("user.no_coin_records")} fill={false} /> : null}
         {records?.map((any, index) => {
           let row;

@@ -109,3 +109,37 @@ describe("payment toasts", () => {
     }
   });
 });
+
+describe("payment page calls", () => {
+  it.each([
+    ["the sheet's frame, an allowed origin, a named handler", {}, true],
+    ["another window", { source: "other" }, false],
+    ["an origin outside the list", { origin: "https://evil.example" }, false],
+    ["a handler the sheet does not have", { data: { handler: "goUserProfile" } }, false],
+    ["an inherited name", { data: { handler: "toString" } }, false],
+    ["another channel", { data: { channel: "other" } }, false],
+  ])("%s: handled %s", async (_name, change, handled) => {
+    const { dispatchPayPageCall } = await import("./web_pay_sheet");
+    const { OriginAllowList } = await import("../../../../utils/web_view/origin_allow_list");
+    const payWithGoogle = vi.fn();
+    const frame = "frame";
+    const base = {
+      origin: "https://pay.example",
+      source: frame,
+      data: {
+        channel: "vusk-web-view-bridge",
+        type: "callHandler",
+        handler: "payWithGoogle",
+        args: [{ id: 1 }],
+      },
+    };
+    const event = {
+      ...base,
+      ...change,
+      data: { ...base.data, ...((change as { data?: object }).data ?? {}) },
+    } as unknown as MessageEvent;
+    const allowList = OriginAllowList.parse("https://pay.example");
+    expect(dispatchPayPageCall(event, frame, allowList, { payWithGoogle })).toBe(handled);
+    expect(payWithGoogle).toHaveBeenCalledTimes(handled ? 1 : 0);
+  });
+});

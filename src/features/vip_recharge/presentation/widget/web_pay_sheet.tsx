@@ -6,7 +6,7 @@
 import { useEffect, useMemo, useRef } from "react";
 
 import { BRIDGE_CHANNEL } from "../../../../utils/web_view/web_view_bridge";
-import { isWebAddress } from "../../../../utils/web_view/origin_allow_list";
+import { isWebAddress, type OriginAllowList } from "../../../../utils/web_view/origin_allow_list";
 import { WebViewFrame } from "../../../../utils/web_view/web_view_page";
 import { webViewSettings } from "../../../../utils/web_view/web_view_settings";
 import type { AppNavigator, RouteComponent } from "../../../../widgets/navigator_view";
@@ -24,6 +24,25 @@ export function payPageAddress(url: string, base: string): string | undefined {
     return undefined;
   }
   return isWebAddress(resolved) ? resolved : undefined;
+}
+
+/**
+ * Runs the handler a payment page asked for: only a call from this sheet's own frame, from an allow-listed
+ * origin, naming one of the sheet's handlers. Its argument is handed on and never logged.
+ */
+export function dispatchPayPageCall(
+  event: Pick<MessageEvent, "data" | "origin" | "source">,
+  frame: unknown,
+  allowList: Pick<OriginAllowList, "allowsOrigin">,
+  handlers: WebPayHandlers,
+): boolean {
+  const data = event.data as { channel?: unknown; type?: unknown; handler?: unknown; args?: unknown } | null;
+  if (data?.channel !== BRIDGE_CHANNEL || data.type !== "callHandler") return false;
+  if (frame === null || frame === undefined || event.source !== frame) return false;
+  if (!allowList.allowsOrigin(event.origin)) return false;
+  if (typeof data.handler !== "string" || !Object.hasOwn(handlers, data.handler)) return false;
+  handlers[data.handler](Array.isArray(data.args) ? data.args[0] : undefined);
+  return true;
 }
 
 export async function openWebPaySheet(
@@ -45,22 +64,8 @@ export async function openWebPaySheet(
       console.info("message: onWebViewCreated");
       onCreated?.();
       if (!trusted) return;
-      const listener = (event: MessageEvent) => {
-        const data = event.data as {
-          channel?: unknown;
-          type?: unknown;
-          handler?: unknown;
-          args?: unknown;
-        } | null;
-        if (data?.channel !== BRIDGE_CHANNEL || data.type !== "callHandler") return;
-        // Only this sheet's frame, only from an allow-listed origin, only the named handlers.
-        if (event.source !== frameRef.current?.contentWindow) return;
-        if (!settings.allowList.allowsOrigin(event.origin)) return;
-        const handler = typeof data.handler === "string" ? handlers[data.handler] : undefined;
-        if (handler && Object.hasOwn(handlers, data.handler as string)) {
-          handler(Array.isArray(data.args) ? data.args[0] : undefined);
-        }
-      };
+      const listener = (event: MessageEvent) =>
+        void dispatchPayPageCall(event, frameRef.current?.contentWindow, settings.allowList, handlers);
       window.addEventListener("message", listener);
       return () => window.removeEventListener("message", listener);
     }, [trusted, settings]);
