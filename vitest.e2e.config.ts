@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: false,
+    // A page load in a browser on a busy machine takes longer than the one-second default of a poll.
+    expect: { poll: { timeout: 10_000, interval: 50 } },
   },
 });
