@@ -132,8 +132,19 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   await step("analyticsInit", trace, () => entry.analyticsInit());
 
   // Before the registry start-up, which opens the realtime socket: its first event must find the dispatcher.
-  // Not awaited: the services it configures load their code after the first screen.
-  await step("appServices", trace, () => void wireAppServices(buildEnv() as Readonly<Record<string, string | undefined>>));
+  // Not awaited: the services it configures load their code once the first route is up.
+  let firstRouteUp: () => void = () => {};
+  const afterFirstRoute = new Promise<void>((resolve) => (firstRouteUp = resolve));
+  await step(
+    "appServices",
+    trace,
+    () =>
+      void wireAppServices(
+        buildEnv() as Readonly<Record<string, string | undefined>>,
+        undefined,
+        afterFirstRoute,
+      ),
+  );
   await step("bindings", trace, () => bindPhase("entry"));
 
   trace("registryInit");
@@ -143,6 +154,7 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   }).catch((error: unknown) => {
     console.warn(`start-up: the registry start-up failed: ${errorText(error)}`);
   });
+  void registry.then(() => firstRouteUp());
 
   await step("firebaseInit", trace, () => entry.firebaseInit());
   await step("deepLinks", trace, () => entry.deepLinks());
@@ -221,7 +233,7 @@ export function realtimeSocketUrl(setting: string): string {
 // The page's entry: the build's flavour entry point binds its pages and calls `main` back.
 if (import.meta.env.MODE !== "test" && typeof document !== "undefined" && document.getElementById("root")) {
   const flavor = flavorFromName(appConfig().flavor);
-  void (flavor === "HUAWEI" ? import("./main_huawei") : import("./main_google")).then((module) =>
-    void module.start(),
+  void (flavor === "HUAWEI" ? import("./main_huawei") : import("./main_google")).then(
+    (module) => void module.start(),
   );
 }

@@ -37,20 +37,27 @@ function authorization(): string | undefined {
   return token === "" ? undefined : `Bearer ${token}`;
 }
 
+/**
+ * `later` settles once the first route is up: the optional services load their code after it, so their
+ * downloads do not hold up the first route's own.
+ */
 export function wireAppServices(
   env: Env,
   debug: (line: string) => void = (line) => console.debug(line),
+  later: Promise<unknown> = Promise.resolve(),
 ): Promise<unknown> {
   // The queued banners and invitations belong to the account that leaves, whether or not its sign-out failed.
   const signOut = () => logout(Application.context_chat);
 
   bindInterceptorPorts({ logout: signOut });
   // The app's one click guard, once its code has loaded; until then the interceptor's own debounce serves.
-  void import("../utils/tool").then(({ UtilTools }) =>
-    bindInterceptorPorts({
-      checkClick: (name, ms) => UtilTools.checkClick({ eventName: name, milliseconds: ms }),
-    }),
-  );
+  void later
+    .then(() => import("../utils/tool"))
+    .then(({ UtilTools }) =>
+      bindInterceptorPorts({
+        checkClick: (name, ms) => UtilTools.checkClick({ eventName: name, milliseconds: ms }),
+      }),
+    );
   wireFoundationPorts(signOut);
   wireChat(env);
   setServerEventsOptions({ rechargeClient: () => sl.get(RechargeServiceClient) });
@@ -58,6 +65,10 @@ export function wireAppServices(
   wirePushNotifications();
   wireRemoteConfig(env);
 
+  return later.then(() => configureOptionalServices(env, debug));
+}
+
+function configureOptionalServices(env: Env, debug: (line: string) => void): Promise<unknown> {
   return Promise.all([
     optional(
       "web views",

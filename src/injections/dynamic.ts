@@ -1,9 +1,4 @@
 import { sl } from "../core/service_registry";
-import {
-  DynamicRemoteDataSource,
-  DynamicRemoteDataSourceImpl,
-} from "../features/dynamic/data/datasources/dynamic_remote_data_source";
-import { DynamicRepositoryImpl } from "../features/dynamic/data/repositories/dynamic_repository_impl";
 import { DynamicRepository } from "../features/dynamic/domain/repositories/dynamic_repository";
 import { GetDynamics, GetUserSignInfo, SignUser } from "../features/dynamic/domain/usecases/dynamic_usecases";
 import { GetUserDynamics } from "../features/user/presentation/bloc/user_bloc_ports";
@@ -15,6 +10,12 @@ import { buildServiceClient } from "./service_client_recipe";
  * `GetDynamics`; the feed's screens and logic object register here when they land.
  */
 export async function init(): Promise<void> {
+  // The data side and its messages load beside the first route instead of inside its script.
+  const [{ DynamicRemoteDataSource, DynamicRemoteDataSourceImpl }, { DynamicRepositoryImpl }] =
+    await Promise.all([
+      import("../features/dynamic/data/datasources/dynamic_remote_data_source"),
+      import("../features/dynamic/data/repositories/dynamic_repository_impl"),
+    ]);
   sl.registerFactory(DynamicServiceClient, () =>
     buildServiceClient(DynamicServiceClient, { deadline: true }),
   );

@@ -2,12 +2,6 @@ import { StorageKeys } from "../common/storage_keys";
 import { globals } from "../common/globals";
 import { sl } from "../core/service_registry";
 import { DiamondServiceClient, GoldServiceClient, VipServiceClient } from "../grpc/clients";
-import {
-  GetMessageContentRequestSchema,
-  GetMessageContentResponseSchema,
-  MysteryNoticeRequestSchema,
-  MysteryNoticeResponseSchema,
-} from "../grpc/com/chat/vip_pb";
 import { readEnvelope } from "../grpc/envelope";
 import { create } from "@bufbuild/protobuf";
 import { spUtil } from "../platform/preferences/sp_util";
@@ -15,6 +9,9 @@ import { buildServiceClient } from "./service_client_recipe";
 import * as wallet from "./wallet_wiring";
 
 export const GOLD_POLL_PERIOD_MS = 10_000;
+
+/** The gold service's messages load with the first poll of a signed-in user, not with the first route. */
+const goldMessages = () => import("../grpc/com/chat/vip_pb");
 
 export interface PollTimers {
   setInterval(callback: () => void, ms: number): unknown;
@@ -34,6 +31,7 @@ function signedIn(): boolean {
 export async function pollMessageContent(): Promise<void> {
   if (!signedIn()) return;
   try {
+    const { GetMessageContentRequestSchema, GetMessageContentResponseSchema } = await goldMessages();
     const response = await sl
       .get(GoldServiceClient)
       .getMessageContent(create(GetMessageContentRequestSchema));
@@ -54,6 +52,7 @@ export async function pollMessageContent(): Promise<void> {
 export async function pollMysteryNotice(): Promise<void> {
   if (!signedIn()) return;
   try {
+    const { MysteryNoticeRequestSchema, MysteryNoticeResponseSchema } = await goldMessages();
     const response = await sl.get(GoldServiceClient).mysteryNotice(create(MysteryNoticeRequestSchema));
     const result = readEnvelope(response, MysteryNoticeResponseSchema);
     if (!result.ok) return;

@@ -3,7 +3,8 @@
  * build, not inside it) and looked up by dotted keys such as "user.confirm". A key missing in the current
  * language falls back to English, then to the key itself.
  */
-import i18next, { type i18n } from "i18next";
+import type { i18n } from "i18next";
+
 import { buildEnv } from "../config";
 
 import { setAppTranslator } from "../utils/app_text";
@@ -64,6 +65,11 @@ export class TranslationDelegate {
     const log = options.log ?? ((line: string) => console.warn(line));
     const saved = await options.preferences.getPreferredLocale().catch(() => undefined);
     const language = chooseLanguage(saved?.languageCode, options.deviceLocale);
+    // The look-up library loads beside the first texts instead of inside the first route's script.
+    const tables = new Map([[language, loader(language)]]);
+    if (language !== FALLBACK_LANGUAGE) tables.set(FALLBACK_LANGUAGE, loader(FALLBACK_LANGUAGE));
+    for (const table of tables.values()) table.catch(() => {});
+    const { default: i18next } = await import("i18next");
     const instance = i18next.createInstance();
     await instance.init({
       lng: language,
@@ -75,8 +81,7 @@ export class TranslationDelegate {
       resources: {},
     });
     const delegate = new TranslationDelegate(instance, options.preferences, loader, log);
-    await delegate.load(language);
-    if (language !== FALLBACK_LANGUAGE) await delegate.load(FALLBACK_LANGUAGE);
+    for (const [code, table] of tables) await delegate.load(code, table);
     return delegate;
   }
 
@@ -108,10 +113,16 @@ export class TranslationDelegate {
     setAppTranslator(this.translate);
   }
 
-  private async load(language: string): Promise<void> {
+  private async load(language: string, table?: Promise<TranslationTable>): Promise<void> {
     if (this.i18n.hasResourceBundle(language, "translation")) return;
     try {
-      this.i18n.addResourceBundle(language, "translation", await this.loader(language), true, true);
+      this.i18n.addResourceBundle(
+        language,
+        "translation",
+        await (table ?? this.loader(language)),
+        true,
+        true,
+      );
     } catch (error) {
       this.log(`texts: ${error instanceof Error ? error.message : "load failed"}`);
     }
