@@ -3,7 +3,7 @@ import { render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 
 import { InviteRoomInfoSchema } from "../../../../grpc/com/chat/audio_pb";
-import { DynamicSchema } from "../../../../grpc/com/chat/dynamic_pb";
+import { Dynamic } from "../../../dynamic/domain/entities/dynamic";
 import { ListDynamicsModel } from "../../../dynamic/data/models/list_dynamics_model";
 import { UserDetail } from "../../domain/entities/user_detail";
 import { UserProfileView, type UserProfileViewProps } from "./user_profile_view";
@@ -24,10 +24,7 @@ describe("profile moments tab", () => {
         honourLevel={0}
         tab={1}
         moments={[
-          new ListDynamicsModel(
-            create(DynamicSchema, { id: 1, content: "First walk of the year" }),
-            undefined,
-          ),
+          new ListDynamicsModel(new Dynamic({ id: 1, content: "First walk of the year" }), undefined),
           new ListDynamicsModel(undefined, create(InviteRoomInfoSchema)),
         ]}
         momentsIdle={true}

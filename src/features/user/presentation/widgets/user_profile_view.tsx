@@ -186,13 +186,13 @@ function MomentsTab(props: UserProfileViewProps): ReactElement {
 /** A feed entry that holds a party-room invitation and no post. */
 function isRoomInvitation(moment: unknown): boolean {
   if (typeof moment !== "object" || moment === null) return false;
-  const entry = moment as { audioRoom?: unknown; dynamic?: unknown };
-  return entry.audioRoom !== undefined && entry.dynamic === undefined;
+  const entry = moment as { inviteRoomInfo?: unknown; dynamicItem?: unknown };
+  return entry.inviteRoomInfo !== undefined && entry.dynamicItem === undefined;
 }
 
 function momentText(moment: unknown): string {
-  const content = (moment as { dynamic?: { content?: unknown }; content?: unknown }) ?? {};
-  const text = content.dynamic?.content ?? content.content;
+  const content = (moment as { dynamicItem?: { content?: unknown }; content?: unknown }) ?? {};
+  const text = content.dynamicItem?.content ?? content.content;
   return typeof text === "string" ? text : "";
 }
 
