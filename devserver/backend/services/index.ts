@@ -32,5 +32,5 @@ export const serviceModules: readonly ServiceModule[] = [
   audioGifts,
   match,
   video,
-  dynamic,
+  ...dynamic,
 ];
