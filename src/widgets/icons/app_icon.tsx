@@ -1,4 +1,13 @@
 import {
+  CirclePlay,
+  Flag,
+  MessageSquare,
+  Plus,
+  Smile,
+  ThumbsUp,
+  Trash2,
+  ZoomIn,
+  ZoomOut,
   ArrowLeft,
   Ban,
   Camera,
@@ -101,6 +110,15 @@ export const ICONS = {
   user_decoration: Shirt,
   sparkles: Sparkles,
   null_friend: Users,
+  like: ThumbsUp,
+  comment: MessageSquare,
+  add: Plus,
+  play: CirclePlay,
+  trash: Trash2,
+  report: Flag,
+  emoji: Smile,
+  zoom_in: ZoomIn,
+  zoom_out: ZoomOut,
 } satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICONS;
