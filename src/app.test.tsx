@@ -89,6 +89,7 @@ describe("root view and routes", () => {
       "/ShardPage",
       "/ImageCropPage",
       "/MatchFilterWidget",
+      "/VideoPlayPage",
       "/PolicyWebPage",
       "/PhotoPreview",
       "/WebViewPage",

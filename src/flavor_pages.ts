@@ -4,10 +4,24 @@
  */
 import { sl } from "./core/service_registry";
 import { VuskWelcomePage } from "./features/authentication/presentation/pages/vusk_welcome_page";
+import {
+  DynamicPageBinding,
+  MediaSelectionPageBinding,
+  PhotoViewPageBinding,
+  PostDynamicPageBinding,
+} from "./features/dynamic/presentation/pages/dynamic_routes";
 import { VuskNewUserProfilePage } from "./features/user/presentation/pages/user_routes";
 import { VuskSplashPage } from "./splash/vusk_splash_page";
 import type { PageBinding } from "./super_class/sup_pages";
-import { SplashPage, SupNewUserProfilePage, WelcomePage } from "./super_class/sup_pages";
+import {
+  SplashPage,
+  SupDynamicPage,
+  SupMediaSelectionPage,
+  SupNewUserProfilePage,
+  SupPhotoViewPage,
+  SupPostDynamicPage,
+  WelcomePage,
+} from "./super_class/sup_pages";
 
 /** Registers every row as a factory: each resolve builds a new page object. */
 export function bindPages(rows: readonly PageBinding[]): void {
@@ -23,4 +37,8 @@ export const SHARED_PAGES: readonly PageBinding[] = [
 /** The pages bound after the table's first rows (home tabs, main home, new user profile). */
 export const LATE_PAGES: readonly PageBinding[] = [
   [SupNewUserProfilePage, () => new VuskNewUserProfilePage()],
+  [SupDynamicPage, () => new DynamicPageBinding()],
+  [SupPostDynamicPage, () => new PostDynamicPageBinding()],
+  [SupMediaSelectionPage, () => new MediaSelectionPageBinding()],
+  [SupPhotoViewPage, () => new PhotoViewPageBinding()],
 ];
