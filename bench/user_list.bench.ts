@@ -1,7 +1,6 @@
 import { userDirectory } from "../devserver/backend/services/user";
-import { installNavigatorProbe, pushRoute } from "../e2e/app_navigation";
 import { startE2eApp } from "../e2e/harness";
-import { userDetailToJson } from "../src/grpc/user_json";
+import { signedInAs } from "../e2e/signed_in";
 
 // The follower list of a user with 1,000 followers, in headless Chromium: the time to the first rows, the time
 // until all 1,000 are paged in by scrolling, one scroll over the whole list, and whether any task blocked the
@@ -23,28 +22,22 @@ export async function run(): Promise<string[]> {
     }
     const followers = directory.followerIds(AVA).length;
 
-    await installNavigatorProbe(page);
     await page.addInitScript({
       content: `window.__longTasks = [];
         new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
         }).observe({ type: "longtask", buffered: true });`,
     });
-    await page.goto(`${server.url}/`);
-    await page.evaluate(
-      ([token, user]) => {
-        localStorage.setItem("vusk.jwt_token", JSON.stringify(token));
-        localStorage.setItem("vusk.user_json", JSON.stringify(user));
-      },
-      [ctx.sessions.issue(AVA).text, userDetailToJson(directory.detail(AVA, AVA))],
-    );
-    await page.reload();
-    await page.waitForURL(/\/tab\/home$/, { timeout: 20_000 });
+    await signedInAs(page, server, AVA);
+    // The list is reached as a user does: the header's avatar, then the follower count of the own profile.
+    await page.getByRole("button", { name: "my profile" }).click();
+    const profile = page.locator('[data-route="/NewUserProfilePage"]').last();
+    await profile.getByTestId("follower-count").waitFor();
     // Long tasks of start-up are not the list's.
     await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks = []));
 
     const opened = Date.now();
-    await pushRoute(page, "/UserListPage", { type: "followers", userId: AVA });
+    await profile.getByTestId("follower-count").click();
     const list = page.getByTestId("user-list-scroll");
     await list.locator('[data-testid="user-row"]').first().waitFor();
     const firstRowsMs = Date.now() - opened;

@@ -7,6 +7,8 @@ import type { Backend } from "./backend/backend";
 import type { Realtime } from "./backend/realtime";
 import { BodyError, readJsonObject } from "./http_server";
 import type { PushDelivery, PushService } from "./push/push_service";
+import type { RemoteConfigStandIn } from "./remote_config";
+import { homeState } from "./backend/services/home";
 
 /** Test-only routes of the local devserver; only a caller on this machine reaches them. */
 export const ADMIN_PREFIX = "/_admin/";
@@ -23,6 +25,7 @@ export interface AdminPeers {
   backend: Backend;
   realtime: Realtime;
   push: PushService;
+  remoteConfig: RemoteConfigStandIn;
 }
 
 const PUSH_KINDS: readonly PushDelivery["kind"][] = ["message", "background", "tap", "launchTap"];
@@ -30,7 +33,9 @@ const PUSH_KINDS: readonly PushDelivery["kind"][] = ["message", "background", "t
 /**
  * POST /_admin/server-events {"target": <user id> | "all", "data": {...}} pushes a server event over "/chat";
  * POST /_admin/script {"method": "/com.chat.login.LoginService/GetVersion", "code": 16, "message": "..."} makes a
- * backend method fail with that gRPC status until DELETE /_admin/script.
+ * backend method fail with that gRPC status until DELETE /_admin/script; POST /_admin/remote-config {"flags": {...}}
+ * sets remote-configuration flags; POST /_admin/luck-draw {"delayMs"?, "break"?} holds back or breaks the next
+ * card reply of the luck draw.
  */
 export function adminRoutes(peers: AdminPeers) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
@@ -94,6 +99,30 @@ export function adminRoutes(peers: AdminPeers) {
         messageId: typeof messageId === "string" ? messageId : undefined,
       });
       return reply(res, 200, { delivered });
+    }
+    if (path === "/_admin/remote-config" && req.method === "POST") {
+      const flags = fields.flags;
+      const valid =
+        typeof flags === "object" &&
+        flags !== null &&
+        !Array.isArray(flags) &&
+        Object.values(flags).every((v) => typeof v === "boolean");
+      if (!valid) return reply(res, 400, { error: 'expected {"flags": {"<name>": true | false}}' });
+      peers.remoteConfig.set(flags as Record<string, boolean>);
+      return reply(res, 200, { flags: Object.fromEntries(peers.remoteConfig.flags) });
+    }
+    if (path === "/_admin/luck-draw" && req.method === "POST") {
+      const { delayMs, break: broken } = fields;
+      const validDelay =
+        delayMs === undefined || (typeof delayMs === "number" && delayMs >= 0 && delayMs <= 60_000);
+      if (!validDelay || (broken !== undefined && typeof broken !== "boolean")) {
+        return reply(res, 400, { error: 'expected {"delayMs"?: 0..60000, "break"?: true | false}' });
+      }
+      homeState(peers.backend.context).luckDrawFault = {
+        delayMs: delayMs as number | undefined,
+        break: broken as boolean | undefined,
+      };
+      return reply(res, 200, { armed: true });
     }
     if (path === "/_admin/script" && req.method === "DELETE") {
       peers.backend.clearScripts();

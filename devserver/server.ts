@@ -19,6 +19,8 @@ import { forwardRequest, forwardUpgrade } from "./proxy";
 import { createPushService, type PushService } from "./push/push_service";
 import { signInProviderHandler } from "./sign_in_provider";
 import { staticFiles } from "./static_files";
+import { handleMedia, MEDIA_PATH } from "./media";
+import { createRemoteConfig, type RemoteConfigStandIn } from "./remote_config";
 import { handleTranslate } from "./translate";
 
 /** The buckets of the local object store; the build's upload settings name the same ones. */
@@ -55,6 +57,8 @@ export interface RunningDevServer {
   objectStore: ObjectStore;
   /** The push service stand-in that the browser build's push connector listens to. */
   push: PushService;
+  /** The remote-configuration flags the app reads; tests and people set them. */
+  remoteConfig: RemoteConfigStandIn;
   close(): Promise<void>;
 }
 
@@ -143,7 +147,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     throw error;
   }
   const push = createPushService();
+  const remoteConfig = createRemoteConfig();
   const localHandlers = [
+    (req: IncomingMessage, res: ServerResponse) => remoteConfig.handle(req, res),
+    handleMedia,
     (req: IncomingMessage, res: ServerResponse) => push.handle(req, res),
     (req: IncomingMessage, res: ServerResponse) => peers.uploadSigner?.(req, res) ?? Promise.resolve(false),
     (req: IncomingMessage, res: ServerResponse) => objectStore.handle(req, res),
@@ -197,7 +204,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   const realtime = attachRealtime(server, {
     verifyToken: (token) => backend.context.sessions.userOf(`Bearer ${token}`) ?? null,
   });
-  peers.admin = adminRoutes({ backend, realtime, push });
+  peers.admin = adminRoutes({ backend, realtime, push, remoteConfig });
 
   let address: { port: number; url: string };
   try {
@@ -209,6 +216,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     throw error;
   }
   const { port, url } = address;
+  // Without a media host of their own the catalogues' pictures come from this server's placeholders.
+  if (
+    process.env.VUSK_MEDIA_BASE_URL === undefined &&
+    options.backend?.settings?.mediaBaseUrl === undefined
+  ) {
+    backend.context.settings.mediaBaseUrl = `${url}${MEDIA_PATH}`;
+  }
   let homeserver: Homeserver;
   try {
     homeserver = await startHomeserver({
@@ -251,6 +265,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     realtime,
     objectStore,
     push,
+    remoteConfig,
     close: async () => {
       push.close();
       await realtime.close();

@@ -203,9 +203,12 @@ describe("bindings at work after the real start-up", () => {
     await handlers.get("analyticsClassTrack")!({ eventName: "h5_banner_click", eventParams: { slot: 2 } });
     expect(app.analytics.eventNames()).toContain("h5_banner_click");
 
+    // The main home's user card over the page, for the user the page named.
     await act(async () => handlers.get("goUserMainInfo")!({ user_id: 10002 }));
-    expect(app.navigator.currentPage.name).toBe("/SingleMessageAlert");
-    expect((app.navigator.currentPage.arguments as { user: { userId: number } }).user.userId).toBe(10002);
+    await vi.waitFor(() => expect(app.navigator.currentRoute.name).toBe("/SingleMessageAlert"));
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-testid="user-card"] h2')?.textContent).toBe("Ben"),
+    );
     await act(async () => app.navigator.pop());
 
     // No share sheet in this browser: the link is copied and the user is told.

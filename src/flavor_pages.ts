@@ -10,12 +10,15 @@ import {
   PhotoViewPageBinding,
   PostDynamicPageBinding,
 } from "./features/dynamic/presentation/pages/dynamic_routes";
+import { VuskHomePage, VuskMainHomePage } from "./features/home/home_pages";
 import { VuskNewUserProfilePage } from "./features/user/presentation/pages/user_routes";
 import { VuskSplashPage } from "./splash/vusk_splash_page";
 import type { PageBinding } from "./super_class/sup_pages";
 import {
   SplashPage,
   SupDynamicPage,
+  SupHomePage,
+  SupMainHomePage,
   SupMediaSelectionPage,
   SupNewUserProfilePage,
   SupPhotoViewPage,
@@ -36,6 +39,8 @@ export const SHARED_PAGES: readonly PageBinding[] = [
 
 /** The pages bound after the table's first rows (home tabs, main home, new user profile). */
 export const LATE_PAGES: readonly PageBinding[] = [
+  [SupHomePage, () => new VuskHomePage()],
+  [SupMainHomePage, () => new VuskMainHomePage()],
   [SupNewUserProfilePage, () => new VuskNewUserProfilePage()],
   [SupDynamicPage, () => new DynamicPageBinding()],
   [SupPostDynamicPage, () => new PostDynamicPageBinding()],

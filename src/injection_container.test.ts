@@ -176,6 +176,27 @@ describe("registry start-up", () => {
   });
 });
 
+describe("the main home", () => {
+  it("binds its logic objects and ports: no chat client until one lands, the local link stream", async () => {
+    await start();
+    const ports = await import("./features/home/home_ports");
+    const { MainHomeBloc } = await import("./features/home/presentation/bloc/main_home_bloc");
+    const { FloatingBloc } = await import("./features/home/presentation/bloc/floating_bloc");
+    const { MateRecordBloc } = await import("./features/home/presentation/bloc/mate_record_bloc");
+    const blocs: readonly ServiceKey<{ close(): Promise<void> }>[] = [MainHomeBloc, MateRecordBloc, FloatingBloc];
+    for (const Bloc of blocs) {
+      const first = m.sl.get(Bloc);
+      const second = m.sl.get(Bloc);
+      expect(first).not.toBe(second);
+      await Promise.all([first.close(), second.close()]);
+    }
+    expect(m.sl.get(ports.HomeChat)).toBeInstanceOf(ports.NoChatClient);
+    expect(m.sl.get(ports.HomeLinks)).toBeInstanceOf(ports.LocalHomeLinks);
+    expect(m.sl.get(ports.HomeSettings).isGameUrl("https://evil.example/?games.host")).toBe(false);
+    await expect(m.sl.get(ports.HomeIdPhotos).upload(new File([], "id.png"))).rejects.toThrow();
+  });
+});
+
 describe("service clients", () => {
   it("registers every client; resolves share one channel but get their own authenticator", async () => {
     await start();

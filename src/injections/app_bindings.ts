@@ -48,6 +48,7 @@ import {
   productAnalyticsThroughAnalyticsClass,
 } from "./analytics_wiring";
 import { appPushConnector } from "./push_wiring";
+import { remoteConfigWired } from "./remote_config_wiring";
 import { CHANNEL } from "./service_client_recipe";
 import { wireWebViewHooks } from "./web_view_wiring";
 
@@ -126,7 +127,6 @@ function portSet(
 const CHAT_CLIENT = "the chat client";
 const FLOATING_WINDOW = "the floating room window";
 const WALLET = "the wallet";
-const MAIN_HOME = "the main home";
 const PARTY_ROOM = "the party room";
 
 /** The registry keys the screens and logic objects resolve. */
@@ -171,6 +171,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "reloadBalances",
       "userDetailUpdated",
       "recommendLog",
+      "reloadFloatingActivities",
     ],
     kept: [
       "hasSession",
@@ -197,7 +198,6 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       isFloatingShown: FLOATING_WINDOW,
       removeFloating: FLOATING_WINDOW,
       showRechargeSuccess: WALLET,
-      reloadFloatingActivities: MAIN_HOME,
       chatHasRoom: CHAT_CLIENT,
       findOrCreateDirectChat: CHAT_CLIENT,
       sendChatEvent: CHAT_CLIENT,
@@ -219,7 +219,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     async () => (await import("../utils/tool/tool_ports")).utilToolsPortSet,
     "entry",
     {
-      bound: [],
+      bound: ["userConfig", "isFreeVideo"],
       kept: [
         "navigator",
         "isFloatingShown",
@@ -230,14 +230,12 @@ export const APP_BINDINGS: readonly AppBinding[] = [
         "track",
         "currentUser",
         "requestCallPermissions",
-        "isFreeVideo",
         "logout",
         "rootContext",
         "debug",
         "error",
       ],
       awaiting: {
-        userConfig: MAIN_HOME,
         showVipRechargeDialog: WALLET,
         playRewardedVideo: "the ads",
         toSetMeal: WALLET,
@@ -260,13 +258,18 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     webViewHookSet,
     "entry",
     {
-      bound: webViewHookSet.names().filter((name) => name !== "startMatching"),
+      bound: webViewHookSet.names(),
       kept: [],
-      awaiting: { startMatching: MAIN_HOME },
+      awaiting: {},
     },
     () => wireWebViewHooks(),
   ),
   check("server-event services' options", "entry", serverEventsOptionsSet),
+  check(
+    "remote configuration: the stand-in the build names, else flags in the page",
+    "entry",
+    remoteConfigWired,
+  ),
   check("push connector", "entry", () => appPushConnector() !== undefined),
   check("app texts from the translation files", "entry", appTranslatorSet),
 
@@ -277,6 +280,17 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     serviceClientClasses.every((client) => sl.isRegistered(client as ServiceKey<unknown>)),
   ),
   check("session source: the channel manager's user", "registry", sessionSourceBound),
+  {
+    // The home's registrations load with its own chunk, so their classes are looked at once it has loaded.
+    name: "registry: the main home's logic objects and ports",
+    phase: "registry",
+    unbound: async () => {
+      const { homeRegistrations } = await import("./main_home_registration");
+      return homeRegistrations()
+        .filter(([, key]) => !sl.isRegistered(key))
+        .map(([label]) => `registry: ${label}`);
+    },
+  },
   check(
     "registry: FirebaseService is the app's one instance",
     "registry",

@@ -17,6 +17,7 @@ import { appText } from "../utils/app_text";
 import { ToastUtil } from "../widgets/overlays/toast_util";
 import { wireFoundationPorts } from "./foundation_wiring";
 import { wirePushNotifications } from "./push_wiring";
+import { wireRemoteConfig } from "./remote_config_wiring";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -53,6 +54,7 @@ export function wireAppServices(
   setServerEventsOptions({ rechargeClient: () => sl.get(RechargeServiceClient) });
   // The chat set-up's `initNotifications` starts push on this binding after sign-in.
   wirePushNotifications();
+  wireRemoteConfig(env);
 
   return Promise.all([
     optional(

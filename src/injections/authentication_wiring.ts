@@ -2,6 +2,7 @@
  * The app's side of the sign-in feature: the platform values, the screens' dialogs and toasts, and the user
  * repository's own-details read. Dialog code loads on first use, so start-up does not pull in view code.
  */
+import { appRemoteConfig } from "./remote_config_wiring";
 import { Application } from "../common/application";
 import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { sl } from "../core/service_registry";
@@ -93,8 +94,7 @@ export function authenticationWiring(): AuthenticationWiring {
     },
     longToast: (text) => ToastUtil.openLongToast(text),
     translate: appText,
-    // No remote configuration in this build: every flag reads as off.
-    remoteFlag: () => false,
+    remoteFlag: (name) => appRemoteConfig().getBool(name),
     refreshUserMainInfo: () => {
       const bloc = Application.userBloc as { add?: (event: unknown) => void; isClosed?: boolean } | undefined;
       const id = Number(ClientChannelManager.currentUser?.id);

@@ -1,8 +1,10 @@
-import { sl } from "../core/service_registry";
-import { OrderServiceClient } from "../grpc/clients";
-import { buildServiceClient } from "./service_client_recipe";
+/**
+ * The main home feature's registration. Its code is a chunk of its own, fetched while the first screen starts,
+ * so the home's logic and views never weigh on the first route.
+ */
+type Env = Readonly<Record<string, string | boolean | undefined>>;
 
-/** The main home's and the call records' logic objects register here when the home feature lands. */
-export async function init(): Promise<void> {
-  sl.registerFactory(OrderServiceClient, () => buildServiceClient(OrderServiceClient));
+export async function init(env: Env = (import.meta as { env?: Env }).env ?? {}): Promise<void> {
+  const { registerMainHome } = await import("./main_home_registration");
+  registerMainHome(env);
 }

@@ -20,6 +20,8 @@ const seeded: Readonly<Record<string, ConfigEntry>> = {
     data: "Meet me on VUSK!\\nVoice parties, video matches and new friends.",
     description: "share card text",
   },
+  // The main home's card cool-down in seconds; the business and rule names are the backend's keys, sent verbatim.
+  "翻牌\u0000冷却时间": { type: 1 as Type, data: "180", description: "card cool-down" },
 };
 
 /** The entries of one backend instance; the seeded ones are added where missing. */

@@ -5,6 +5,7 @@ import audioGifts from "./audio_gifts";
 import config from "./config";
 import dynamic from "./dynamic";
 import gold from "./gold";
+import { homeModules } from "./home";
 import login from "./login";
 import match from "./match";
 import mission from "./mission";
@@ -33,4 +34,5 @@ export const serviceModules: readonly ServiceModule[] = [
   match,
   video,
   ...dynamic,
+  ...homeModules,
 ];

@@ -1,0 +1,140 @@
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { AudioChatRoomServiceClient, UserServiceClient, VideoServiceClient } from "../../../src/grpc/clients";
+import { GetOnlineUserByRuleResponseSchema, PrizeInfoSchema } from "../../../src/grpc/com/chat/audio_pb";
+import { Status } from "../../../src/grpc/com/chat/base_pb";
+import type { BaseResponse } from "../../../src/grpc/com/chat/base_pb";
+import { LuckDrawRequestSchema, LuckDrawRequest_Opr } from "../../../src/grpc/com/chat/user_pb";
+import type { LuckDrawRequest } from "../../../src/grpc/com/chat/user_pb";
+import { CallRecordInfo_Type } from "../../../src/grpc/com/chat/video_pb";
+import { canUnpackInto, unpackInto } from "../../../src/grpc/envelope";
+import { RequestChannel } from "../../../src/features/home/presentation/bloc/request_channel";
+import { startBackend } from "../backend";
+import type { Backend } from "../backend";
+import { clientAs } from "../testing/signed_in";
+import { boxIndexOfPage, CALL_RECORD_LIMIT, CARDS_PER_PAGE } from "./home";
+import { ledger } from "./ledger";
+
+let backend: Backend;
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(() => backend?.close());
+
+async function batchFor(userId: number, page = 1) {
+  const answer = await clientAs(backend, AudioChatRoomServiceClient, userId).getOnlineUserByRule({
+    page,
+    flush: true,
+  });
+  return unpackInto(answer.object, GetOnlineUserByRuleResponseSchema);
+}
+
+/** A luck-draw call whose replies are read one per request. */
+function drawCall(userId: number) {
+  const requests = new RequestChannel<LuckDrawRequest>();
+  const replies = clientAs(backend, UserServiceClient, userId).luckDraw(requests)[Symbol.asyncIterator]();
+  return {
+    async send(fields: MessageInitShape<typeof LuckDrawRequestSchema>): Promise<BaseResponse> {
+      requests.put(create(LuckDrawRequestSchema, fields));
+      const next = await replies.next();
+      if (next.done) throw new Error("the call ended");
+      return next.value;
+    },
+    end: () => requests.close(),
+  };
+}
+
+describe("batches of online users", () => {
+  it("serves nine users a page, real accounts first, never the caller, with the page's box", async () => {
+    const me = backend.context.accounts.create({ nickName: "Viewer" }).userId;
+    const first = await batchFor(me);
+    expect(first.userDetail).toHaveLength(CARDS_PER_PAGE);
+    expect(first.userDetail.map((u) => u.userId)).not.toContain(me);
+    expect(first.userDetail[0].userId).toBe(10001);
+    expect(first.boxIndex).toBe(boxIndexOfPage(1));
+    expect((await batchFor(me, 9)).userDetail).toHaveLength(CARDS_PER_PAGE);
+  });
+});
+
+describe("the luck draw", () => {
+  it("answers the keep-alive, prices draws from the batch, pays the box and charges a re-send once", async () => {
+    const me = backend.context.accounts.create({ nickName: "Drawer" }).userId;
+    const account = ledger(backend.context).of(me);
+    account.golds = 10;
+    const { userDetail, boxIndex } = await batchFor(me);
+    const call = drawCall(me);
+    expect(await call.send({ opr: LuckDrawRequest_Opr.next, requestId: -1 })).toMatchObject({
+      status: Status.SUCCESS,
+      requestId: -1,
+    });
+
+    // The client's cost is not what is charged: three free cards, then 1 each.
+    const ids = userDetail.map((u) => u.userId).filter((_, i) => i + 1 !== boxIndex);
+    for (const id of ids.slice(0, 3)) {
+      const reply = await call.send({
+        opr: LuckDrawRequest_Opr.next,
+        requestId: id,
+        requestOrder: `o${id}`,
+        cost: 0,
+      });
+      expect(reply).toMatchObject({ status: Status.SUCCESS, requestId: id, balance: { gold: 10 } });
+    }
+    const fourth = await call.send({
+      opr: LuckDrawRequest_Opr.next,
+      requestId: ids[3],
+      requestOrder: "o4",
+      cost: 0,
+    });
+    expect(fourth.balance?.gold).toBe(9);
+    const again = await call.send({
+      opr: LuckDrawRequest_Opr.deduction,
+      requestId: ids[3],
+      requestOrder: "o4",
+      cost: 1,
+    });
+    expect(again.balance?.gold).toBe(9);
+
+    const box = await call.send({
+      opr: LuckDrawRequest_Opr.draw,
+      requestId: userDetail[boxIndex - 1].userId,
+      requestOrder: "ob",
+      cost: 1,
+    });
+    expect(canUnpackInto(box.object, PrizeInfoSchema)).toBe(true);
+    expect(unpackInto(box.object, PrizeInfoSchema)).toMatchObject({ name: "GOLD", counts: 5 });
+    expect(box.balance?.gold).toBe(9 - 1 + 5);
+    call.end();
+  });
+
+  it("refuses a card outside the batch and a draw the gold does not cover", async () => {
+    const me = backend.context.accounts.create({ nickName: "Poor" }).userId;
+    ledger(backend.context).of(me).golds = 0;
+    const { userDetail } = await batchFor(me);
+    const call = drawCall(me);
+    expect((await call.send({ requestId: 999_999, requestOrder: "x" })).status).toBe(Status.FAILURE);
+    for (const [i, user] of userDetail.slice(0, 3).entries())
+      await call.send({ requestId: user.userId, requestOrder: `f${i}` });
+    expect((await call.send({ requestId: userDetail[3].userId, requestOrder: "f3" })).status).toBe(
+      Status.GOLDS_LIMITED,
+    );
+    call.end();
+  });
+});
+
+describe("call records", () => {
+  it("masks names and pictures for a user without VIP and caps the answer", async () => {
+    const vip = await clientAs(backend, VideoServiceClient, 10001).getCallMatchRecord({
+      type: CallRecordInfo_Type.video_match,
+      limit: 500,
+    });
+    expect(vip.callRecordInfo[0].targetUserName).toBe("Ben");
+    const plain = await clientAs(backend, VideoServiceClient, 10002).getCallMatchRecord({
+      type: CallRecordInfo_Type.video_match,
+      limit: 0,
+    });
+    expect(plain.callRecordInfo[0].targetUserName).toMatch(/^.\*\*\*$/);
+    expect(plain.callRecordInfo[0].targetUserImg).toBe("");
+    expect(plain.callRecordInfo.length).toBeLessThanOrEqual(CALL_RECORD_LIMIT);
+  });
+});

@@ -1,0 +1,350 @@
+// The main home's methods: the card grid's batches of online users, the luck draw over its two-way stream,
+// the call records, the adult-verification request and activity orders. The server decides every price and
+// prize of the luck draw from the batch it served, and masks what a user without VIP may see of a record.
+import { create } from "@bufbuild/protobuf";
+import { anyPack } from "@bufbuild/protobuf/wkt";
+import type { ServiceImpl } from "@connectrpc/connect";
+
+import {
+  AudioChatRoomService,
+  GetOnlineUserByRuleResponseSchema,
+  PrizeInfoSchema,
+} from "../../../src/grpc/com/chat/audio_pb";
+import { BaseResponseSchema, Status } from "../../../src/grpc/com/chat/base_pb";
+import type { BaseResponse } from "../../../src/grpc/com/chat/base_pb";
+import {
+  CreateOrderRequest_RechargeType,
+  CreateOrderResponseSchema,
+  RechargeService,
+} from "../../../src/grpc/com/chat/recharge_pb";
+import { LuckDrawRequest_Opr, Sex, UserDetailSchema, UserService } from "../../../src/grpc/com/chat/user_pb";
+import type { LuckDrawRequest, UserDetail } from "../../../src/grpc/com/chat/user_pb";
+import {
+  CallRecordInfo_Status,
+  CallRecordInfo_Type,
+  CallRecordInfoSchema,
+  GetCallMatchRecordResponseSchema,
+  VideoService,
+} from "../../../src/grpc/com/chat/video_pb";
+import type { CallRecordInfo } from "../../../src/grpc/com/chat/video_pb";
+import { timestampFromDate } from "../../../src/grpc/envelope";
+import type { ServiceModule } from "../context";
+import { defineService, ok, refuse } from "../context";
+import type { BackendContext } from "../context";
+import { ledger, mediaUrl, withBalance } from "./ledger";
+import { maskNickName } from "./user_directory";
+import { userDirectory } from "./user";
+
+/** Cards of one batch, and the batches a user can page through. */
+export const CARDS_PER_PAGE = 9;
+export const CARD_PAGES = 9;
+/** The most records one call-record answer carries. */
+export const CALL_RECORD_LIMIT = 199;
+/** Seconds until the next batch may be asked for, as the batch answer tells. */
+export const BATCH_COUNTDOWN_SECONDS = 180;
+/** Gold coins hidden in the surprise box. */
+export const BOX_PRIZE_GOLD = 5;
+/** Id of the first made-up online user who fills the batches beyond the real accounts (far above real ids). */
+export const FIRST_FILLER_ID = 900_001;
+
+const FILLER_NAMES = [
+  "Mia",
+  "Leo",
+  "Zoe",
+  "Noah",
+  "Lina",
+  "Omar",
+  "Ivy",
+  "Theo",
+  "Nora",
+  "Kai",
+  "Sofia",
+  "Luca",
+];
+const FILLER_COUNTRIES = ["US", "BR", "MX", "ES", "CO", "PE", "CL", "PT"];
+const NAME = /^.{1,40}$/u;
+const EMAIL = /^\w+([-+.]\w+)*@\w+([-.]\w+)*\.\w+([-.]\w+)*$/;
+
+/** The gold a draw of a batch costs, by how many cards of it the user had drawn before. */
+export function drawCost(drawnBefore: number): number {
+  if (drawnBefore < 3) return 0;
+  if (drawnBefore < 6) return 1;
+  if (drawnBefore < 9) return 2;
+  return 0;
+}
+
+interface Batch {
+  readonly userIds: readonly number[];
+  /** Position of the box card counting from 1; 0 for none. */
+  readonly boxIndex: number;
+  readonly drawn: Set<number>;
+  /** Answers by request order, so a re-sent request is answered again without a second charge. */
+  readonly answers: Map<string, BaseResponse>;
+}
+
+/** A fault for the next luck-draw reply, for tests and people trying the app. */
+export interface LuckDrawFault {
+  /** Holds the next card reply back this long. */
+  delayMs?: number;
+  /** Ends the stream with an error instead of the next card reply. */
+  break?: boolean;
+}
+
+export interface MinorAuditingRecord {
+  userId: number;
+  name: string;
+  phone: string;
+  email: string;
+  idPictures: string[];
+}
+
+export interface ActivityOrder {
+  userId: number;
+  activityId: number;
+  orderNo: string;
+}
+
+export interface HomeState {
+  readonly batches: Map<number, Batch>;
+  readonly callRecords: Map<number, CallRecordInfo[]>;
+  readonly minorAuditing: MinorAuditingRecord[];
+  readonly activityOrders: ActivityOrder[];
+  luckDrawFault: LuckDrawFault | undefined;
+}
+
+const states = new WeakMap<object, HomeState>();
+
+export function homeState(ctx: BackendContext): HomeState {
+  let state = states.get(ctx);
+  if (state === undefined) {
+    state = {
+      batches: new Map(),
+      callRecords: new Map(),
+      minorAuditing: [],
+      activityOrders: [],
+      luckDrawFault: undefined,
+    };
+    states.set(ctx, state);
+  }
+  return state;
+}
+
+function filler(index: number): UserDetail {
+  const userId = FIRST_FILLER_ID + index;
+  return create(UserDetailSchema, {
+    userId,
+    nickName: FILLER_NAMES[index % FILLER_NAMES.length],
+    sex: index % 2 === 0 ? Sex.WOMEN : Sex.MAN,
+    countryCode: FILLER_COUNTRIES[index % FILLER_COUNTRIES.length],
+    age: 19 + (index % 15),
+    isOnLine: true,
+  });
+}
+
+/** The online users `viewerId` may see, real accounts first, filled up to every page. */
+function onlinePool(ctx: BackendContext, viewerId: number): UserDetail[] {
+  const directory = userDirectory(ctx);
+  const real = ctx.accounts
+    .all()
+    .filter((a) => a.userId !== viewerId && !a.deleted && !directory.blockedBetween(viewerId, a.userId))
+    .map((a) => directory.detail(viewerId, a.userId));
+  const pool = [...real];
+  for (let i = 0; pool.length < CARDS_PER_PAGE * CARD_PAGES; i++) pool.push(filler(i));
+  return pool;
+}
+
+/** A fixed box position per page, so tests know where the prize is. */
+export function boxIndexOfPage(page: number): number {
+  return ((page + 4) % CARDS_PER_PAGE) + 1;
+}
+
+function seededRecords(ctx: BackendContext, userId: number): CallRecordInfo[] {
+  const others = ctx.accounts.all().filter((a) => a.userId !== userId && !a.deleted);
+  const start = ctx.now();
+  const kinds = [
+    [CallRecordInfo_Type.video_match, CallRecordInfo_Status.end],
+    [CallRecordInfo_Type.voice_match, CallRecordInfo_Status.end],
+    [CallRecordInfo_Type.video, CallRecordInfo_Status.init],
+    [CallRecordInfo_Type.voice_match, CallRecordInfo_Status.start],
+  ] as const;
+  return others.slice(0, kinds.length).map((a, i) =>
+    create(CallRecordInfoSchema, {
+      createTime: timestampFromDate(new Date(start - (i + 1) * 3_600_000)),
+      targetUserId: a.userId,
+      targetUserName: a.nickName,
+      targetUserImg: a.handImg ?? "",
+      type: kinds[i][0],
+      status: kinds[i][1],
+    }),
+  );
+}
+
+/** The records of `userId`, newest first; made from the other accounts on first use. */
+export function callRecordsOf(ctx: BackendContext, userId: number): CallRecordInfo[] {
+  const state = homeState(ctx);
+  let records = state.callRecords.get(userId);
+  if (records === undefined) {
+    records = seededRecords(ctx, userId);
+    state.callRecords.set(userId, records);
+  }
+  return records;
+}
+
+function reply(status: Status, requestId: number, message = ""): BaseResponse {
+  return create(BaseResponseSchema, { status, requestId, message });
+}
+
+/** One card draw, decided from the batch the server served this user. */
+function drawCard(ctx: BackendContext, userId: number, req: LuckDrawRequest): BaseResponse {
+  const batch = homeState(ctx).batches.get(userId);
+  const position = batch?.userIds.indexOf(req.requestId) ?? -1;
+  if (batch === undefined || position < 0)
+    return reply(Status.FAILURE, req.requestId, "This card is not in your batch");
+  const order = req.requestOrder;
+  const earlier = order === "" ? undefined : batch.answers.get(order);
+  if (earlier !== undefined) return earlier;
+  const account = ledger(ctx).of(userId);
+  if (batch.drawn.has(req.requestId)) {
+    return withBalance(reply(Status.SUCCESS, req.requestId), account);
+  }
+  const cost = drawCost(batch.drawn.size);
+  if (account.golds < cost)
+    return withBalance(reply(Status.GOLDS_LIMITED, req.requestId, "Not enough gold coins"), account);
+  account.golds -= cost;
+  batch.drawn.add(req.requestId);
+  const answer = reply(Status.SUCCESS, req.requestId);
+  if (position + 1 === batch.boxIndex) {
+    account.golds += BOX_PRIZE_GOLD;
+    answer.object = anyPack(
+      PrizeInfoSchema,
+      create(PrizeInfoSchema, {
+        counts: BOX_PRIZE_GOLD,
+        name: "GOLD",
+        displayImg: "",
+        btnColour: "",
+      }),
+    );
+  }
+  withBalance(answer, account);
+  if (order !== "") batch.answers.set(order, answer);
+  return answer;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function homeHandlers(ctx: BackendContext) {
+  const audio: Partial<ServiceImpl<typeof AudioChatRoomService>> = {
+    getOnlineUserByRule(req, call) {
+      const me = ctx.requireAccount(call).userId;
+      const page = req.page >= 1 && req.page <= CARD_PAGES ? req.page : 1;
+      const users = onlinePool(ctx, me).slice((page - 1) * CARDS_PER_PAGE, page * CARDS_PER_PAGE);
+      const boxIndex = boxIndexOfPage(page);
+      homeState(ctx).batches.set(me, {
+        userIds: users.map((u) => u.userId),
+        boxIndex,
+        drawn: new Set(),
+        answers: new Map(),
+      });
+      return ok(GetOnlineUserByRuleResponseSchema, {
+        userDetail: users,
+        boxIndex,
+        countDownSecond: BATCH_COUNTDOWN_SECONDS,
+      });
+    },
+  };
+
+  const user: Partial<ServiceImpl<typeof UserService>> = {
+    async *luckDraw(requests, call) {
+      const me = ctx.requireAccount(call).userId;
+      for await (const req of requests) {
+        if (req.opr === LuckDrawRequest_Opr.cut) return;
+        if (req.requestId === -1) {
+          yield reply(Status.SUCCESS, -1);
+          continue;
+        }
+        const state = homeState(ctx);
+        const fault = state.luckDrawFault;
+        state.luckDrawFault = undefined;
+        if (fault?.break) throw new Error("the luck draw stream broke");
+        if (fault?.delayMs) await sleep(fault.delayMs);
+        yield drawCard(ctx, me, req);
+      }
+    },
+
+    addMinorAuditing(req, call) {
+      const me = ctx.requireAccount(call).userId;
+      const pictures = req.idPicture.split(",").filter((p) => p !== "");
+      if (!NAME.test(req.name) || !NAME.test(req.phone))
+        return refuse(Status.FAILURE, "Please fill in your name and phone number");
+      if (!EMAIL.test(req.email)) return refuse(Status.FAILURE, "Please enter a correct e-mail address");
+      if (pictures.length < 1 || pictures.length > 3)
+        return refuse(Status.FAILURE, "Please add one to three ID photos");
+      homeState(ctx).minorAuditing.push({
+        userId: me,
+        name: req.name,
+        phone: req.phone,
+        email: req.email,
+        idPictures: pictures,
+      });
+      return ok();
+    },
+  };
+
+  const video: Partial<ServiceImpl<typeof VideoService>> = {
+    getCallMatchRecord(req, call) {
+      const me = ctx.requireAccount(call).userId;
+      const vip = ledger(ctx).of(me).isVip;
+      const limit = req.limit > 0 ? Math.min(req.limit, CALL_RECORD_LIMIT) : CALL_RECORD_LIMIT;
+      const records = callRecordsOf(ctx, me)
+        .filter((r) => r.type === req.type)
+        .slice(0, limit)
+        .map((r) =>
+          vip
+            ? r
+            : create(CallRecordInfoSchema, {
+                ...r,
+                targetUserName: maskNickName(r.targetUserName),
+                targetUserImg: "",
+                headFrame: "",
+              }),
+        );
+      return create(GetCallMatchRecordResponseSchema, { callRecordInfo: records });
+    },
+  };
+
+  const recharge: Partial<ServiceImpl<typeof RechargeService>> = {
+    createOrder(req, call) {
+      const me = ctx.requireAccount(call).userId;
+      if (req.rechargeType !== CreateOrderRequest_RechargeType.ACTIVITY) {
+        return refuse(Status.FAILURE, "Only activity orders are taken here");
+      }
+      const orders = homeState(ctx).activityOrders;
+      const orderNo = `A${me}-${orders.length + 1}`;
+      orders.push({ userId: me, activityId: req.setMealId, orderNo });
+      return ok(CreateOrderResponseSchema, {
+        orderNo,
+        webPayInfo: { requestUrl: mediaUrl(ctx, `pay/${encodeURIComponent(orderNo)}.html`) },
+      });
+    },
+  };
+
+  return { audio, user, video, recharge };
+}
+
+// One handler set per backend, shared by the four service modules below.
+const handlerSets = new WeakMap<object, ReturnType<typeof homeHandlers>>();
+function handlersOf(ctx: BackendContext) {
+  let set = handlerSets.get(ctx);
+  if (set === undefined) {
+    set = homeHandlers(ctx);
+    handlerSets.set(ctx, set);
+  }
+  return set;
+}
+
+export const homeModules: readonly ServiceModule[] = [
+  defineService(AudioChatRoomService, (ctx) => handlersOf(ctx).audio),
+  defineService(UserService, (ctx) => handlersOf(ctx).user),
+  defineService(VideoService, (ctx) => handlersOf(ctx).video),
+  defineService(RechargeService, (ctx) => handlersOf(ctx).recharge),
+];

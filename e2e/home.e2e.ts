@@ -1,0 +1,147 @@
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+
+import { ok } from "../devserver/backend/context";
+import { ledger } from "../devserver/backend/services/ledger";
+import { userDirectory } from "../devserver/backend/services/user";
+import { newIsolatedPage, startE2eApp, type E2eApp } from "./harness";
+import { signedInAs } from "./signed_in";
+
+const AVA = { userId: 10001, phone: "5550100001" };
+const BEN = 10002;
+/** Page 1 of the stand-in's batches hides the surprise box under its sixth card. */
+const BOX_CARD = 5;
+
+describe("the home in the browser", () => {
+  let app: E2eApp;
+  let open: { context: BrowserContext; page: Page; errors: string[] } | undefined;
+
+  beforeAll(async () => {
+    app = await startE2eApp();
+  });
+  afterEach(async () => {
+    const errors = open?.errors ?? [];
+    await open?.context.close();
+    open = undefined;
+    expect(errors).toEqual([]);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  async function home(userId = AVA.userId): Promise<Page> {
+    open = await newIsolatedPage(app.browser);
+    await signedInAs(open.page, app.server, userId);
+    await cards(open.page).first().waitFor();
+    return open.page;
+  }
+
+  const cards = (page: Page) => page.getByTestId("card");
+
+  /** Turns card `index` over and waits until it shows its face. */
+  async function draw(page: Page, index: number): Promise<void> {
+    // Taps on cards closer together than the cards' debounce (300 ms) are one tap.
+    await page.waitForTimeout(350);
+    await cards(page).nth(index).click();
+    await expect.poll(() => cards(page).nth(index).getAttribute("data-face")).toBe("up");
+  }
+
+  it("signs in by phone and lands on the main home with a batch of cards from the stand-in", async () => {
+    open = await newIsolatedPage(app.browser);
+    const { page } = open;
+    await page.goto(`${app.server.url}/`);
+    await page.getByRole("button", { name: "phone", exact: true }).click();
+    await page.getByRole("button", { name: "Agree" }).click();
+    await page.getByRole("main", { name: "phone login" }).waitFor();
+    await page.getByLabel("Phone number", { exact: true }).fill(AVA.phone);
+    await page.getByLabel("Password", { exact: true }).fill(app.server.backend.context.settings.demoPassword);
+    await page.getByRole("button", { name: "sign in" }).click();
+    await page.waitForURL(/\/tab\/home$/, { timeout: 20_000 });
+    await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(9);
+    expect(await page.getByRole("tab", { name: "home" }).getAttribute("aria-selected")).toBe("true");
+    // The first entry of the day checks in and shows the run of days.
+    await page.getByRole("dialog", { name: "Daily rewards" }).waitFor();
+    expect(ledger(app.server.backend.context).of(AVA.userId).signRun).toBe(1);
+  });
+
+  it("opens a drawn user's card and follows, and the stand-in counts the new follower", async () => {
+    const page = await home();
+    const directory = userDirectory(app.server.backend.context);
+    const followers = directory.followerIds(BEN).length;
+    await draw(page, 0);
+    await cards(page).nth(0).click();
+    const card = page.getByTestId("user-card");
+    await card.waitFor();
+    expect(await card.getByRole("heading").textContent()).toBe("Ben");
+    await card.getByRole("button", { name: "follow" }).click();
+    await expect.poll(() => directory.isFollowing(AVA.userId, BEN)).toBe(true);
+    expect(directory.followerIds(BEN).length).toBe(followers + 1);
+    expect(await card.getByTestId("card-follower-count").textContent()).toBe(String(followers + 1));
+    await expect.poll(() => card.getByRole("button", { name: "follow" }).count()).toBe(0);
+  });
+
+  it("prices the fourth card on the server and pays out the surprise box", async () => {
+    // Turning cards also completes a mission that pays out gold; it stays out of this count.
+    const undo = app.server.backend.script("/com.chat.mission.MissionSystem/missionComplete", () => ok());
+    const page = await home();
+    const account = ledger(app.server.backend.context).of(AVA.userId);
+    const before = account.golds;
+    for (const index of [0, 1, 2]) await draw(page, index);
+    expect(account.golds).toBe(before);
+    expect(await page.getByTestId("price-badge").count()).toBeGreaterThan(0);
+    await draw(page, 3);
+    expect(account.golds).toBe(before - 1);
+    await draw(page, BOX_CARD);
+    await expect.poll(() => page.getByTestId("prize-text").textContent()).toBe("GOLD*5");
+    expect(account.golds).toBe(before - 2 + 5);
+    await page.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => page.getByTestId("golds").textContent()).toBe(String(before + 3));
+    undo();
+  });
+
+  it("a broken luck-draw stream is replaced and the card's re-send is answered", async () => {
+    const page = await home();
+    const armed = await fetch(`${app.server.url}/_admin/luck-draw`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ break: true }),
+    });
+    expect(armed.status).toBe(200);
+    await cards(page).nth(0).click();
+    // The broken call is replaced by a fresh one on the card's next re-send, which the server answers.
+    await expect.poll(() => cards(page).nth(0).getAttribute("data-face"), { timeout: 8_000 }).toBe("up");
+  });
+
+  it("switches every tab, each showing its page inside the shell", async () => {
+    const page = await home();
+    for (const [tab, route] of [
+      ["party rooms", "/ChatHomePage"],
+      ["moments", "/DynamicPage"],
+      ["messages", "/MessageChatListPage"],
+    ] as const) {
+      await page.getByRole("tab", { name: tab }).click();
+      const panel = page.getByRole("tabpanel", { name: tab });
+      await panel.getByText(route).waitFor();
+      expect(await panel.getByRole("heading", { name: "Not available yet" }).isVisible()).toBe(true);
+      expect(await page.getByRole("tab", { name: tab }).getAttribute("aria-selected")).toBe("true");
+    }
+    await page.getByRole("tab", { name: "home" }).click();
+    expect(await cards(page).first().isVisible()).toBe(true);
+  });
+
+  it("opens the call records from the header, with a VIP's partners by name", async () => {
+    const page = await home();
+    await page.getByRole("button", { name: "call records" }).click();
+    const records = page.getByRole("region", { name: "call records" });
+    await expect.poll(() => records.getByTestId("record-name").first().textContent()).toBe("Ben");
+    await records.getByRole("tab", { name: "Voice" }).click();
+    await expect.poll(() => records.getByTestId("record-name").count()).toBeGreaterThan(0);
+  });
+
+  it("opens the own profile from the header avatar", async () => {
+    const page = await home();
+    await page.getByRole("button", { name: "my profile" }).click();
+    const profile = page.locator('[data-route="/NewUserProfilePage"]').last();
+    await expect.poll(() => profile.getByTestId("profile-nickname").textContent()).toBe("Ava");
+  });
+});

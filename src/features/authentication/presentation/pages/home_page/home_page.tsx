@@ -1,0 +1,270 @@
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
+
+import { Application } from "../../../../../common/application";
+import { ClientChannelManager } from "../../../../../common/client/client_channel_manager";
+import { ConstantKey } from "../../../../../common/constant_key";
+import { bus, HomePageIndexEventBus, HomePageTabBadge } from "../../../../../common/event_buses";
+import { globals } from "../../../../../common/globals";
+import { StorageKeys } from "../../../../../common/storage_keys";
+import type { Route } from "../../../../../core/navigator";
+import { sl } from "../../../../../core/service_registry";
+import { UserDetail_UserRoleType } from "../../../../../grpc/com/chat/user_pb";
+import { spUtil } from "../../../../../platform/preferences/sp_util";
+import {
+  SupDynamicPage,
+  SupMainHomePage,
+  SupMyDiamondPage,
+  SupVipRechargePage,
+} from "../../../../../super_class/sup_pages";
+import { useTranslationDelegate } from "../../../../../translation/translation_provider";
+import { appText } from "../../../../../utils/app_text";
+import { UtilTools } from "../../../../../utils/tool";
+import { useBlocListener } from "../../../../../widgets/bloc_hooks";
+import {
+  useNavigator,
+  type AppNavigator,
+  type RouteComponent,
+  type RouteProps,
+} from "../../../../../widgets/navigator_view";
+import { ToastUtil } from "../../../../../widgets/overlays/toast_util";
+import { currentUserDetail } from "../../../../user/data/current_user";
+import { GetBlockedUsersParams } from "../../../../user/domain/usecases/params";
+import { GetBlockedUsers } from "../../../../user/domain/usecases/user_usecases";
+import { UserBloc } from "../../../../user/presentation/bloc/user_bloc";
+import { GetUserDetailEvent } from "../../../../user/presentation/bloc/user_event";
+import { HomeChat, HomeLinks, HomeSettings } from "../../../../home/home_ports";
+import { FlotingWidgets } from "../../../../home/presentation/widgets/floating_widgets";
+import { FloatingBloc, SetDataFloatingEvent } from "../../../../home/presentation/bloc/floating_bloc";
+import { AppIcon, type IconName } from "../../../../../widgets/icons/app_icon";
+import { AuthenticationBloc } from "../../bloc/authentication_bloc";
+import { GetUserSignInfoEvent } from "../../bloc/authentication_event";
+import type { AuthenticationState } from "../../bloc/authentication_state";
+import { checkInReaction } from "./daily_check_in";
+import { HomeShellController, type HomeShellPorts } from "./home_shell_controller";
+import { handleInternalRedirect, showsDot, type HomeTab } from "./home_shell";
+import { rateUsStep, showAlertWidgets } from "./startup_prompts";
+import styles from "./home_page.module.css";
+
+function shellPorts(navigator: AppNavigator, switchLocale: (language: string) => void): HomeShellPorts {
+  const chat = sl.get(HomeChat);
+  const links = sl.get(HomeLinks);
+  const settings = sl.get(HomeSettings);
+  return {
+    role: () => currentUserDetail()?.userRoleType,
+    currentUserId: () => currentUserDetail()?.id,
+    currentIndex: () => Application.currentIndex,
+    userLanguage: () => currentUserDetail()?.language,
+    storeLanguage: (language) => void spUtil.putString(StorageKeys.translateCode, language),
+    switchLocale,
+    reloadUser: (id) => sl.get(UserBloc).add(new GetUserDetailEvent(id, true)),
+    startFloatingActivities: () => {
+      const floating = sl.get(FloatingBloc);
+      floating.add(new SetDataFloatingEvent());
+      Application.floatingBloc = floating;
+    },
+    askCheckInState: () => {},
+    loginChat: () => chat.loginChat(),
+    onChatSyncFinished: (listener) => chat.onSyncFinished(listener),
+    afterChatSync: () => chat.afterSync(),
+    refreshBlackList: async () => {
+      await sl.get(GetBlockedUsers).call(new GetBlockedUsersParams());
+    },
+    onBadgeRequest: (listener) => bus.on(HomePageTabBadge).listen(() => listener()),
+    onAppLink: (listener) => links.subscribe(listener),
+    handleAppLink: (uri) =>
+      handleInternalRedirect(uri, {
+        openVip: (args) => void UtilTools.push(SupVipRechargePage, { arguments: args }),
+        openDiamonds: (source) => void UtilTools.push(SupMyDiamondPage, { arguments: source }),
+        openGame: (url) => UtilTools.goGameWebView(navigator, url),
+        openWeb: (url) => UtilTools.goWebView(navigator, url),
+        isGameUrl: (url) => settings.isGameUrl(url),
+      }),
+    fireTabIndex: (index) => bus.fire(new HomePageIndexEventBus(index)),
+    feedNeedsReload: () => globals.needToReloadDynamic,
+    clearFeedReload: () => {
+      globals.needToReloadDynamic = false;
+    },
+    rateUs: (isRoom) => rateUsStep(isRoom, navigator),
+    showStartupAlerts: () => void showAlertWidgets(navigator, settings),
+    checkIdValid: () => void UtilTools.checkIdValid(),
+    reopenUpdateDialog: () => {},
+    canViewRewardVideo: () => new ClientChannelManager().canViewRewardVideo(),
+    advertNotice: () => globals.showChatRedPointerChatNumber,
+    clearAdvertNotice: () => {
+      globals.showChatRedPointerChatNumber = 0;
+    },
+    blackList: () => spUtil.getStringList(StorageKeys.blackList),
+    homeserver: () => currentUserDetail()?.matrixServer ?? "",
+    rooms: () => chat.rooms(),
+    storedUnread: () => spUtil.getInt(StorageKeys.unreadCount),
+    storeUnread: (value) => void spUtil.putInt(StorageKeys.unreadCount, value),
+    every: (ms, run) => {
+      const id = setInterval(run, ms);
+      return () => clearInterval(id);
+    },
+    later: (ms, run) => {
+      const id = setTimeout(run, ms);
+      return () => clearTimeout(id);
+    },
+    debug: (line) => console.debug(line),
+  };
+}
+
+interface Shell {
+  controller: HomeShellController;
+  auth: AuthenticationBloc;
+}
+
+/** The route of one tab's page, as the page sees itself inside the shell. */
+function tabRoute(tab: HomeTab): Route<RouteComponent> {
+  return {
+    id: -1 - tab.index,
+    name: tab.routeName,
+    arguments: null,
+    kind: "page",
+    content: undefined,
+    dismissible: false,
+  };
+}
+
+function TabNotAvailable({ route }: RouteProps): ReactElement {
+  return (
+    <main className={styles.notYet}>
+      <h1>Not available yet</h1>
+      <p>
+        <code>{route.name}</code> is not available in this version yet.
+      </p>
+    </main>
+  );
+}
+
+/** The page of a tab: the flavour's binding when there is one, else the "not available yet" page of its route. */
+function tabComponent(tab: HomeTab): RouteComponent {
+  const type = tab.kind === "main" ? SupMainHomePage : tab.kind === "feed" ? SupDynamicPage : undefined;
+  return type && sl.isRegistered(type) ? sl.get(type).view : TabNotAvailable;
+}
+
+const TAB_ICONS: Record<HomeTab["kind"], IconName> = {
+  main: "tab_icon_home",
+  party: "zizhibojian",
+  feed: "tab_icon_search",
+  messages: "tab_icon_message",
+};
+
+function useUnreadValue(controller: HomeShellController): number {
+  const [value, setValue] = useState(0);
+  useEffect(() => controller.unread.stream.listen(setValue), [controller]);
+  return value;
+}
+
+function HomeShellView({ shell }: { shell: Shell }): ReactElement {
+  const { controller } = shell;
+  const index = useSyncExternalStore(controller.subscribeIndex, () => controller.index);
+  const unread = useUnreadValue(controller);
+  const [visited] = useState(() => new Set<number>());
+  visited.add(index);
+  const [components] = useState(() => new Map<string, RouteComponent>());
+  const componentOf = (tab: HomeTab) => {
+    const key = `${tab.index}:${tab.kind === "feed" ? controller.feedGeneration : 0}`;
+    let component = components.get(key);
+    if (!component) {
+      component = tabComponent(tab);
+      components.set(key, component);
+    }
+    return component;
+  };
+  const dot = showsDot(
+    unread,
+    spUtil.getBool(ConstantKey.hadNewFollowers),
+    spUtil.getBool(ConstantKey.hadNewFriends),
+  );
+  const isMinor = currentUserDetail()?.userRoleType === UserDetail_UserRoleType.minor;
+
+  return (
+    <div className={styles.shell}>
+      <div className={styles.pages}>
+        {controller.tabs.map((tab) => {
+          if (!visited.has(tab.index)) return null;
+          const Component = componentOf(tab);
+          return (
+            <div
+              key={`${tab.index}:${tab.kind === "feed" ? controller.feedGeneration : 0}`}
+              className={styles.tabPage}
+              hidden={tab.index !== index}
+              role="tabpanel"
+              aria-label={tab.label}
+              data-tab={tab.routeName}
+            >
+              <Component route={tabRoute(tab)} />
+            </div>
+          );
+        })}
+        {!isMinor && index !== 2 && (
+          <div className={index === 0 ? styles.floatingHigh : styles.floatingLow}>
+            <FlotingWidgets />
+          </div>
+        )}
+      </div>
+      <nav className={styles.tabBar} role="tablist" aria-label="home tabs">
+        {controller.tabs.map((tab) => (
+          <button
+            key={tab.index}
+            type="button"
+            role="tab"
+            aria-selected={tab.index === index}
+            aria-label={tab.label}
+            className={tab.index === index ? styles.tabSelected : styles.tab}
+            onClick={() => controller.tapTab(tab.index)}
+          >
+            <AppIcon name={TAB_ICONS[tab.kind]} size={26} />
+            {tab.kind === "messages" && dot && <span className={styles.dot} data-testid="messages-dot" />}
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}
+
+/** The home shell: the tabs a signed-in user lives in, behind the bottom tab bar. */
+export function HomePage({ route }: RouteProps): ReactElement | null {
+  const navigator = useNavigator();
+  const translation = useTranslationDelegate();
+  const [shell, setShell] = useState<Shell | undefined>();
+
+  useEffect(() => {
+    const switchLocale = (language: string) =>
+      void translation?.changeLanguage(language).catch(() => console.debug(`no app texts for ${language}`));
+    const controller = new HomeShellController(shellPorts(navigator, switchLocale), route.arguments);
+    const auth = sl.get(AuthenticationBloc);
+    controller.open();
+    auth.add(new GetUserSignInfoEvent());
+    setShell({ controller, auth });
+    const frame = setTimeout(() => controller.afterFirstFrame(), 0);
+    return () => {
+      clearTimeout(frame);
+      controller.dispose();
+      void auth.close();
+    };
+    // The arguments are read once, when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [navigator]);
+
+  return shell ? <ShellWithCheckIn shell={shell} navigator={navigator} /> : null;
+}
+
+function ShellWithCheckIn({ shell, navigator }: { shell: Shell; navigator: AppNavigator }): ReactElement {
+  const [ignore] = useState(() => ({
+    count: spUtil.getInt(StorageKeys.signDateIgnoreCount),
+    date: spUtil.getString(StorageKeys.signDateIgnoreDate),
+  }));
+  useBlocListener<AuthenticationState>(shell.auth, (state) =>
+    checkInReaction(state, {
+      bloc: shell.auth,
+      navigator,
+      ignore,
+      toast: (text) => ToastUtil.openToast(text),
+      translate: appText,
+    }),
+  );
+  return <HomeShellView shell={shell} />;
+}

@@ -1,0 +1,16 @@
+import { ConstantKey } from "../../../../common/constant_key";
+import { spUtil } from "../../../../platform/preferences/sp_util";
+
+export type RecordKind = "video" | "voice";
+
+const keyOf = (kind: RecordKind) =>
+  kind === "video" ? ConstantKey.videoRecordRedCount : ConstantKey.voiceRecordRedCount;
+
+/** Unseen call records of a kind; never below 0. */
+export function getMatchRedCount(kind: RecordKind): number {
+  return Math.max(0, spUtil.getInt(keyOf(kind)));
+}
+
+export function clearMatchRedCount(kind: RecordKind): Promise<boolean> {
+  return spUtil.putInt(keyOf(kind), 0);
+}

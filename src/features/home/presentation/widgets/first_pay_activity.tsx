@@ -1,0 +1,95 @@
+import { useEffect, useState, type ReactElement } from "react";
+
+import { Application } from "../../../../common/application";
+import { AppIcon } from "../../../../widgets/icons/app_icon";
+import { bus, PlaySuccessEventBus } from "../../../../common/event_buses";
+import { StorageKeys } from "../../../../common/storage_keys";
+import { RecommendSetMealRequest_MatchType } from "../../../../grpc/com/chat/match_pb";
+import type { RecommendSetMealResponse } from "../../../../grpc/com/chat/match_pb";
+import { spUtil } from "../../../../platform/preferences/sp_util";
+import { SupMyDiamondPage } from "../../../../super_class/sup_pages";
+import { appText } from "../../../../utils/app_text";
+import { UtilTools } from "../../../../utils/tool";
+import { LoadImage } from "../../../../widgets/load_image";
+import { useNavigator, useRoute } from "../../../../widgets/navigator_view";
+import { SetDataFloatingEvent, type FloatingBloc } from "../bloc/floating_bloc";
+import { packagePrices } from "./package_prices";
+import styles from "./home_dialogs.module.css";
+
+/** The title picture of the offer in the stored language. */
+export function firstPayTitle(language: string): string {
+  return language === "es" ? "activity_pay_es" : language === "pt" ? "activity_pay_pt" : "activity_pay_en";
+}
+
+/** The first-pay offer: a discounted diamond package with a seven-day avatar frame. */
+export function FirstPayActivityWidget({ moduleName }: { moduleName: string }): ReactElement {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [answer, setAnswer] = useState<RecommendSetMealResponse | undefined>();
+  const title = firstPayTitle(spUtil.getString(StorageKeys.translateCode));
+
+  useEffect(() => {
+    let live = true;
+    UtilTools.recommendSetMeal(RecommendSetMealRequest_MatchType.VIDEO).then(
+      (result) => live && setAnswer(result),
+      () => {},
+    );
+    // The first payment success closes the offer and reloads the floating activities.
+    const cancel = bus.on(PlaySuccessEventBus).listen(() => {
+      cancel();
+      if (navigator.stack.some((r) => r.id === route.id)) navigator.removeRoute(route);
+      (Application.floatingBloc as FloatingBloc | undefined)?.add(new SetDataFloatingEvent());
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [navigator, route]);
+
+  const prices = packagePrices(Application.diamondSetMealEntity);
+  return (
+    <div className={styles.card} role="dialog" aria-label="first recharge offer" data-module={moduleName}>
+      <h2 className={styles.title} data-image={title}>
+        {appText("Activity.first_recharge")}
+      </h2>
+      <p className={styles.worth}>
+        {appText("Activity.Worth")} <AppIcon name="Masonry" size={14} /> 1200
+      </p>
+      <div className={styles.tiles}>
+        <figure className={styles.tile}>
+          {answer && <LoadImage image={answer.diamondSetmealUrl} width={90} height={90} fit="contain" />}
+          <figcaption>
+            <AppIcon name="Masonry" size={14} /> 600
+          </figcaption>
+        </figure>
+        <figure className={styles.tile}>
+          <span className={styles.tag}>7 {appText("daily.days")}</span>
+          {answer && <LoadImage image={answer.headFrameUrl} width={90} height={90} fit="contain" />}
+          <figcaption>
+            <AppIcon name="Masonry" size={14} /> 600
+          </figcaption>
+        </figure>
+      </div>
+      <button
+        type="button"
+        className={styles.primary}
+        aria-busy={answer === undefined}
+        onClick={() => {
+          if (!Application.diamondSetMealEntity) return;
+          // The purchase sheet comes with the wallet; until then the diamond page opens.
+          void UtilTools.push(SupMyDiamondPage, { arguments: moduleName });
+        }}
+      >
+        {prices.newMoney} <s>{prices.originalMoney}</s>
+      </button>
+      <button
+        type="button"
+        className={styles.close}
+        aria-label="close"
+        onClick={() => navigator.removeRoute(route)}
+      >
+        ×
+      </button>
+    </div>
+  );
+}

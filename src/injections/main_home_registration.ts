@@ -1,0 +1,233 @@
+/**
+ * The main home feature: its logic objects with their ports, the call records' and the floating activities'
+ * logic objects, the home's ports to the chat client and the platform, and the pre-match check the shared
+ * entitlement check calls.
+ */
+import { create } from "@bufbuild/protobuf";
+
+import { Application } from "../common/application";
+import { ConstantKey } from "../common/constant_key";
+import { webHostSettingsFromEnv } from "../common/server_events/web_url_policy";
+import { sessionToken } from "../common/session_source";
+import { StorageKeys } from "../common/storage_keys";
+import { registerFoundationPorts } from "../common/server_events/foundation_ports";
+import { sl, type ServiceKey } from "../core/service_registry";
+import { GetPaymentMethodByCountryRequestSchema } from "../grpc/com/chat/order_pb";
+import { ListTagsRequestSchema } from "../grpc/com/chat/user_pb";
+import { UserMatchInfoRequestSchema } from "../grpc/com/chat/video_pb";
+import type { UserDetail } from "../grpc/com/chat/user_pb";
+import {
+  AudioChatRoomServiceClient,
+  ConfigServiceClient,
+  OrderServiceClient,
+  UserServiceClient,
+  UsingRulesClient,
+  VideoServiceClient,
+} from "../grpc/clients";
+import { currentUserDetail } from "../features/user/data/current_user";
+import { UpdateMatchFilterEvent } from "../features/user/presentation/logic/match_filter";
+import {
+  HomeChat,
+  HomeIdPhotos,
+  HomeLinks,
+  HomeSettings,
+  LocalHomeLinks,
+  NoChatClient,
+} from "../features/home/home_ports";
+import { FloatingBloc, SetDataFloatingEvent } from "../features/home/presentation/bloc/floating_bloc";
+import { MainHomeBloc, type MainHomePorts } from "../features/home/presentation/bloc/main_home_bloc";
+import { OnTapBottomMatchingEvent } from "../features/home/presentation/bloc/main_home_event";
+import { MateRecordBloc } from "../features/home/presentation/bloc/mate_record_bloc";
+import { HomeAlert } from "../features/home/presentation/logic/home_alert";
+import {
+  isFreeVideo,
+  onTapBottomMatching,
+  type MatchEntryPorts,
+  type MatchPage,
+} from "../features/home/presentation/logic/match_entry";
+import { spUtil } from "../platform/preferences/sp_util";
+import { permissionService } from "../platform/permissions/permission_service";
+import {
+  SupChatMatch,
+  SupVuSkVideoMatchPage,
+  SupVuSkVideoMatchRoom,
+  SupVuSkVoiceMatchPage,
+  type SupPageType,
+} from "../super_class/sup_pages";
+import { appText } from "../utils/app_text";
+import { determinePosition } from "../utils/determine_position";
+import { PermissionHelper } from "../utils/permission_helper";
+import { UtilTools } from "../utils/tool";
+import { bindUtilToolsPorts } from "../utils/tool/tool_ports";
+import { UseConditionType } from "../utils/use_types";
+import { webViewHooks } from "../utils/web_view/web_view_hooks";
+import { maybeAppNavigator } from "../widgets/app_navigator";
+import { ToastUtil } from "../widgets/overlays/toast_util";
+import { buildServiceClient } from "./service_client_recipe";
+
+type Env = Readonly<Record<string, string | boolean | undefined>>;
+
+const MATCH_PAGES: Record<MatchPage, SupPageType> = {
+  videoMatchRoom: SupVuSkVideoMatchRoom,
+  videoMatchPage: SupVuSkVideoMatchPage,
+  voiceMatchPage: SupVuSkVoiceMatchPage,
+  chatMatch: SupChatMatch,
+};
+
+function later(ms: number, run: () => void): () => void {
+  const id = setTimeout(run, ms);
+  return () => clearTimeout(id);
+}
+
+/** The app's side of the match entry's checks. */
+export function appMatchEntryPorts(): MatchEntryPorts {
+  return {
+    checkClick: () => UtilTools.checkClick(),
+    hasVersionData: () => Application.versionModel !== undefined && Application.versionModel !== null,
+    toast: (key) => ToastUtil.openToast(appText(key)),
+    role: () => currentUserDetail()?.userRoleType,
+    signedIn: () => currentUserDetail() !== undefined,
+    checkPermissions: (kinds, onOpenSettings) => PermissionHelper.check(kinds, undefined, onOpenSettings),
+    showOpenSettings: (key) => PermissionHelper.showOpenSettingDialog(appText(key)),
+    readFilter: () => UpdateMatchFilterEvent.fromJson(spUtil.getObject(ConstantKey.matchFilter)),
+    locationDenied: async () => {
+      const status = await (await permissionService()).status("location");
+      return status === "denied" || status === "permanentlyDenied";
+    },
+    determinePosition: () => determinePosition(),
+    floatingWindowShown: () => UtilTools.getFloatingWindow(),
+    checkUserCondition: (module, callback, type) => UtilTools.checkUserCondition(module, callback, type),
+    closeDialogIfOpen: () => {
+      const navigator = maybeAppNavigator();
+      const top = navigator?.stack[navigator.stack.length - 1];
+      if (navigator && top && top.kind !== "page") navigator.pop();
+    },
+    track: (name, properties) =>
+      void import("../utils/analytics/analytics_class").then(({ AnalyticsClass }) =>
+        AnalyticsClass.track(name, properties as Record<string, string | number>),
+      ),
+    moduleName: (module, type) => UtilTools.getModuleName(module, type),
+    adVideoCallBack: (type) => UtilTools.adVideoCallBack(type),
+    openPage: (page, args) => UtilTools.push(MATCH_PAGES[page], { arguments: args }),
+  };
+}
+
+/** The app's side of `MainHomeBloc`: its service clients, resolved at each call, the session and the toast. */
+export function appMainHomePorts(): MainHomePorts {
+  return {
+    getOnlineUserByRule: (request) => sl.get(AudioChatRoomServiceClient).getOnlineUserByRule(request),
+    getConfig: (request) => sl.get(ConfigServiceClient).getConfig(request),
+    userMatchInfo: () => sl.get(VideoServiceClient).userMatchInfo(create(UserMatchInfoRequestSchema)),
+    getPaymentMethodByCountry: () =>
+      sl.get(OrderServiceClient).getPaymentMethodByCountry(create(GetPaymentMethodByCountryRequestSchema)),
+    listTags: () => sl.get(UserServiceClient).listTags(create(ListTagsRequestSchema)),
+    luckDraw: (requests) => sl.get(UserServiceClient).luckDraw(requests),
+    hasSession: () => sessionToken(spUtil.getString(StorageKeys.jwtToken)) !== "",
+    currentGolds: () => currentUserDetail()?.golds ?? 0,
+    setHomeMatchData: (data) => {
+      Application.homeMatchData = data;
+    },
+    toast: (key) => ToastUtil.openToast(appText(key)),
+    later,
+    startMatching: (event: OnTapBottomMatchingEvent) => onTapBottomMatching(event.type, appMatchEntryPorts()),
+    debug: (line) => console.debug(line),
+  };
+}
+
+/** Identity photos have no private store in this build yet: nothing is uploaded where others could read it. */
+class UnavailableIdPhotos extends HomeIdPhotos {
+  upload(): Promise<string> {
+    return Promise.reject(new Error("private uploads are not available"));
+  }
+}
+
+/** The registry keys this registration binds, for the composition root's check. */
+export function homeRegistrations(): readonly (readonly [string, ServiceKey<unknown>])[] {
+  return [
+    ["MainHomeBloc", MainHomeBloc],
+    ["MateRecordBloc", MateRecordBloc],
+    ["FloatingBloc", FloatingBloc],
+    ["OrderServiceClient", OrderServiceClient],
+    ["HomeChat", HomeChat],
+    ["HomeLinks", HomeLinks],
+    ["HomeSettings", HomeSettings],
+    ["HomeIdPhotos", HomeIdPhotos],
+  ];
+}
+
+export function registerMainHome(env: Env): void {
+  sl.registerFactory(OrderServiceClient, () => buildServiceClient(OrderServiceClient));
+  sl.registerFactory(MainHomeBloc, () => new MainHomeBloc(appMainHomePorts()));
+  sl.registerFactory(
+    MateRecordBloc,
+    () =>
+      new MateRecordBloc({
+        getCallMatchRecord: (request) => sl.get(VideoServiceClient).getCallMatchRecord(request),
+      }),
+  );
+  sl.registerFactory(
+    FloatingBloc,
+    () =>
+      new FloatingBloc({
+        activities: (request) => sl.get(UsingRulesClient).activities(request),
+        checkClick: () => UtilTools.checkClick({ milliseconds: 800 }),
+        timer: (tick) => {
+          let id: ReturnType<typeof setInterval> | undefined;
+          return {
+            start: () => {
+              if (id !== undefined) return;
+              tick();
+              id = setInterval(tick, 1000);
+            },
+            stop: () => {
+              clearInterval(id);
+              id = undefined;
+            },
+          };
+        },
+        later: (ms, run) => void later(ms, run),
+      }),
+  );
+  if (!sl.isRegistered(HomeChat)) sl.registerLazySingleton(HomeChat, () => new NoChatClient());
+  sl.registerLazySingleton(HomeLinks, () => new LocalHomeLinks());
+  const storeListing =
+    typeof env.VITE_STORE_LISTING_URL === "string" ? env.VITE_STORE_LISTING_URL.trim() : "";
+  sl.registerLazySingleton(HomeSettings, () => new HomeSettings(webHostSettingsFromEnv(env), storeListing));
+  sl.registerLazySingleton(HomeIdPhotos, () => new UnavailableIdPhotos());
+
+  registerFoundationPorts({
+    reloadFloatingActivities: () =>
+      (Application.floatingBloc as FloatingBloc | undefined)?.add(new SetDataFloatingEvent()),
+  });
+  // The shared entitlement check asks the main home's pre-match alert.
+  bindUtilToolsPorts({
+    userConfig: async (info, module, condition) => {
+      const { appHomeAlertPorts } = await import("../features/home/presentation/widgets/home_alert_view");
+      return HomeAlert.userConfig(appHomeAlertPorts(), info, module, condition);
+    },
+    isFreeVideo: () => isFreeVideo(currentUserDetail()?.userRoleType, currentUserDetail() !== undefined),
+  });
+  // The home's code loads after the first screen, so a sign-in lands on it without waiting for it.
+  if (typeof window !== "undefined") {
+    setTimeout(
+      () => void import("../features/home/home_pages").then(({ preloadHomePages }) => preloadHomePages()),
+      1_000,
+    );
+  }
+  webViewHooks.register({
+    startMatching: (kind) => {
+      const bloc = Application.mainHomeBloc as MainHomeBloc | undefined;
+      const type =
+        kind === "video"
+          ? UseConditionType.video
+          : kind === "voice"
+            ? UseConditionType.voice
+            : UseConditionType.text;
+      bloc?.add(new OnTapBottomMatchingEvent(type));
+    },
+    showUserCard: (user: UserDetail) =>
+      void import("../features/home/presentation/pages/user_card_popup").then(({ showSingleMessageAlert }) =>
+        showSingleMessageAlert(user),
+      ),
+  });
+}
