@@ -6,6 +6,7 @@ import { LoadImage } from "../../../../widgets/load_image";
 import { AppLoading } from "../../../../widgets/overlays/app_loading";
 import type { UserDetail } from "../../domain/entities/user_detail";
 import { Gender } from "../../domain/entities/user_enums";
+import { ListDynamicsModel, NewDynamicListWidget } from "../../../dynamic";
 import type { ProfileActions } from "../pages/profile_actions";
 import { BottomTabBarUserProfilePage } from "./bottom_tab_bar_user_profile_page";
 import { MySliverAppBar, TopHeadUserProfileWidgets } from "./profile_header";
@@ -151,7 +152,9 @@ export function UserProfileView(props: UserProfileViewProps): ReactElement {
 }
 
 function MomentsTab(props: UserProfileViewProps): ReactElement {
-  const posts = props.moments.filter((m) => !isRoomInvitation(m));
+  const posts = props.moments.filter(
+    (m): m is ListDynamicsModel => m instanceof ListDynamicsModel && m.dynamicItem !== undefined,
+  );
   return (
     <div>
       {props.moments.length === 0 ? (
@@ -172,28 +175,19 @@ function MomentsTab(props: UserProfileViewProps): ReactElement {
           </p>
         )
       ) : (
-        posts.map((moment, index) => (
-          <article key={index} className={styles.moment}>
-            {momentText(moment)}
-          </article>
-        ))
+        posts.map((moment, index) =>
+          moment.dynamicItem ? (
+            <NewDynamicListWidget
+              key={`${moment.dynamicItem.id}-${index}`}
+              post={moment.dynamicItem}
+              onDeleted={props.onRefresh}
+            />
+          ) : null,
+        )
       )}
       {!props.momentsIdle && <div className={styles.activity} role="progressbar" aria-label="loading" />}
     </div>
   );
-}
-
-/** A feed entry that holds a party-room invitation and no post. */
-function isRoomInvitation(moment: unknown): boolean {
-  if (typeof moment !== "object" || moment === null) return false;
-  const entry = moment as { inviteRoomInfo?: unknown; dynamicItem?: unknown };
-  return entry.inviteRoomInfo !== undefined && entry.dynamicItem === undefined;
-}
-
-function momentText(moment: unknown): string {
-  const content = (moment as { dynamicItem?: { content?: unknown }; content?: unknown }) ?? {};
-  const text = content.dynamicItem?.content ?? content.content;
-  return typeof text === "string" ? text : "";
 }
 
 function GiftWall({ gifts }: { gifts: readonly Gift[] }): ReactElement {
