@@ -47,9 +47,15 @@ const EMOJI = [
 ];
 
 /** The comment sheet of one post: paged comments, writing with emoji, reports and deletions. */
-export function CommentPage({ dynamicItem }: { dynamicItem: Dynamic }): ReactElement {
+export function CommentPage({
+  dynamicItem,
+  onClose,
+}: {
+  dynamicItem: Dynamic;
+  onClose?: () => void;
+}): ReactElement {
   const bloc = useOwnDynamicBloc();
-  return <CommentScreen bloc={bloc} dynamicItem={dynamicItem} />;
+  return <CommentScreen bloc={bloc} dynamicItem={dynamicItem} onClose={onClose} />;
 }
 
 interface Request {
@@ -59,9 +65,11 @@ interface Request {
 export function CommentScreen({
   bloc,
   dynamicItem,
+  onClose,
 }: {
   bloc: DynamicBloc;
   dynamicItem: Dynamic;
+  onClose?: () => void;
 }): ReactElement {
   const [comments, setComments] = useState<readonly Comment[]>([]);
   const [lastPage, setLastPage] = useState<readonly Comment[]>([]);
@@ -132,7 +140,14 @@ export function CommentScreen({
 
   return (
     <div className={styles.commentSheet} role="dialog" aria-label={appText("dynamic.comments")}>
-      <div className={styles.commentPost}>{dynamicItem.content}</div>
+      <div className={styles.commentHead}>
+        <div className={styles.commentPost}>{dynamicItem.content}</div>
+        {onClose && (
+          <button type="button" className={styles.iconButton} aria-label="close comments" onClick={onClose}>
+            <AppIcon name="close" size={20} />
+          </button>
+        )}
+      </div>
       <div className={styles.commentList} style={{ maxHeight: hideEmoji ? 300 : 120 }}>
         {!loaded ? (
           <LoadingView fill={false} />

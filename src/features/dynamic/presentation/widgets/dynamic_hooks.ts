@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 
 import { sl } from "../../../../core/service_registry";
-import type { Stream} from "../../../../core/stream";
+import type { Stream } from "../../../../core/stream";
 import { StreamController } from "../../../../core/stream";
 import { UserDetail_UserRoleType } from "../../../../grpc/com/chat/user_pb";
 import { UtilTools } from "../../../../utils/tool/util_tools";

@@ -7,6 +7,7 @@ import { UtilTools } from "../../../../utils/tool/util_tools";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { appNavigator } from "../../../../widgets/app_navigator";
+import type { RouteComponent } from "../../../../widgets/navigator_view";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";
 import { NewTranslateButton, translateButtonsConfigured } from "../../../../widgets/translate_button";
 import { currentUserDetail } from "../../../user/data/current_user";
@@ -288,6 +289,9 @@ function MediaBlock({
 /** Opens the comment sheet of `post` above the current page. */
 export async function openCommentSheet(post: Dynamic): Promise<void> {
   const { CommentPage } = await import("../pages/comment_page");
-  const Sheet = () => <CommentPage dynamicItem={post} />;
-  await appNavigator().showBottomSheet(Sheet, { name: "commentSheet" });
+  const navigator = appNavigator();
+  const Sheet: RouteComponent = ({ route }) => (
+    <CommentPage dynamicItem={post} onClose={() => navigator.removeRoute(route)} />
+  );
+  await navigator.showBottomSheet(Sheet, { name: "commentSheet" });
 }
