@@ -85,7 +85,7 @@ export function wireAppServices(
           },
         });
         if (typeof createImageBitmap === "function") {
-          compress.ImageCompressUtil.configure({ compressor: compress.createCanvasImageCompressor() });
+          compress.ImageCompressUtil.configure({ compressor: compress.createWorkerImageCompressor() });
         }
       },
       debug,
