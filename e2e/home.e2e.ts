@@ -114,9 +114,12 @@ describe("the home in the browser", () => {
 
   it("switches every tab, each showing its page inside the shell", async () => {
     const page = await home();
+    await page.getByRole("tab", { name: "moments" }).click();
+    const feed = page.getByRole("tabpanel", { name: "moments" });
+    await feed.getByRole("tab", { name: "Nearby" }).waitFor();
+    expect(await page.getByRole("tab", { name: "moments" }).getAttribute("aria-selected")).toBe("true");
     for (const [tab, route] of [
       ["party rooms", "/ChatHomePage"],
-      ["moments", "/DynamicPage"],
       ["messages", "/MessageChatListPage"],
     ] as const) {
       await page.getByRole("tab", { name: tab }).click();

@@ -73,6 +73,12 @@ describe("moments in the browser", () => {
     await tiles.nth(1).click();
     await page.getByRole("button", { name: "Done (2)" }).click();
     await expect.poll(() => page.getByRole("button", { name: "remove" }).count()).toBe(2);
+    // The picked pictures open large and come back unchanged.
+    await page.getByRole("button", { name: "picture 1" }).click();
+    const preview = page.getByRole("dialog", { name: "preview" });
+    await preview.getByRole("button", { name: "drop" }).waitFor();
+    await preview.getByRole("button", { name: "Done" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "remove" }).count()).toBe(2);
     await page.getByRole("button", { name: "Post", exact: true }).click();
 
     await page.getByRole("progressbar", { name: "Posting" }).waitFor();

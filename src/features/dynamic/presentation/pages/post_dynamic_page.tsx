@@ -16,6 +16,7 @@ import type { DynamicBloc } from "../bloc/dynamic_bloc";
 import { PostDynamicEvent } from "../bloc/dynamic_event";
 import { PickAssetsState } from "../bloc/dynamic_state";
 import { VIDEO_TILE_WIDTH } from "../widgets/dynamic_widget";
+import { showPostDynamicDialog } from "../widgets/post_dynamic_show_dialog_widget";
 import { openVideo } from "../widgets/video_widget";
 import { MAX_POST_CHARS, withAddTile } from "./media_rules";
 import styles from "./composer.module.css";
@@ -50,6 +51,7 @@ export function PostDynamicPage({ route }: RouteProps): ReactElement {
   const [text, setText] = useState(args?.draft?.content ?? "");
   const [picked, setPicked] = useState<AssetsEntity[]>(() => withAddTile(args?.draft?.files ?? []));
   const [originals, setOriginals] = useState(args?.draft?.isOriginalDrawing ?? false);
+  const [gallery, setGallery] = useState<AssetsEntity[]>([]);
   useEffect(() => {
     if (sl.isRegistered(FirebaseService)) sl.get(FirebaseService).logOpenView("postDynamic");
   }, []);
@@ -58,6 +60,7 @@ export function PostDynamicPage({ route }: RouteProps): ReactElement {
   useBlocListener(bloc ?? { state: undefined, subscribe: () => () => {} }, (state) => {
     if (!(state instanceof PickAssetsState)) return;
     setPicked(withAddTile(state.assets[0]));
+    setGallery(state.assets[1].filter((a) => !a.isPlaceholder));
     setOriginals(state.isOriginalDrawing);
   });
   if (!bloc) {
@@ -83,6 +86,15 @@ export function PostDynamicPage({ route }: RouteProps): ReactElement {
     void UtilTools.push(SupMediaSelectionPage, {
       arguments: { dynamicBloc: bloc, pickAssets: [...media], isImage: false, isOriginalDrawing: originals },
     });
+  /** The picked pictures large, over the pictures of the gallery the media page last returned. */
+  const preview = (entry: AssetsEntity) => {
+    const pictures = (gallery.length > 0 ? gallery : media).filter((a) => a.type !== AssetType.video);
+    const start = Math.max(
+      0,
+      pictures.findIndex((a) => a.id === entry.id),
+    );
+    showPostDynamicDialog(pictures, [...media], start, (_gallery, chosen) => setPicked(withAddTile(chosen)));
+  };
   const remove = (entry: AssetsEntity) => setPicked(withAddTile(media.filter((a) => a !== entry)));
   const play = async (entry: AssetsEntity) => {
     if (!entry.file) return;
@@ -149,7 +161,7 @@ export function PostDynamicPage({ route }: RouteProps): ReactElement {
                 type="button"
                 className={styles.tileButton}
                 aria-label={entry.type === AssetType.video ? "play video" : `picture ${index}`}
-                onClick={() => (entry.type === AssetType.video ? void play(entry) : undefined)}
+                onClick={() => (entry.type === AssetType.video ? void play(entry) : preview(entry))}
               >
                 <Thumb asset={entry} />
                 {entry.type === AssetType.video && (
