@@ -29,7 +29,7 @@ function median(values: number[]): number {
 async function startupBench(): Promise<string[]> {
   const scripts = firstRouteScripts();
   const gzipBytes = scripts.reduce((sum, url) => sum + gzipSync(readFileSync(join(dist, url))).length, 0);
-  const lines = [`first route JavaScript: ${(gzipBytes / 1024).toFixed(1)} KB gzip (budget 200 KB)`];
+  const lines = [`first route JavaScript: ${(gzipBytes / 1024).toFixed(1)} KB gzip (budget 150 KB)`];
 
   const app = await startE2eApp();
   try {

@@ -1,9 +1,16 @@
+import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { fileURLToPath } from "node:url";
 
-/** Where the stand-in's catalogue pictures and pages are served when no media host is configured. */
+/** Where the stand-in's pictures and pages are served when no media host is configured. */
 export const MEDIA_PATH = "/media/";
 
-// A 1 by 1 violet PNG: every catalogue picture of the local build.
+/** Pictures the seeded demo data points at: avatars, covers and gift pictures drawn for the stand-in. */
+export const SEED_MEDIA_DIR = fileURLToPath(new URL("./backend/seed/media/", import.meta.url));
+
+const TYPES: Record<string, string> = { svg: "image/svg+xml", webp: "image/webp", png: "image/png" };
+
+// A 1 by 1 violet PNG: a catalogue picture the seed has not drawn.
 const PLACEHOLDER_PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4AWOojvn/HwAGAgLWH3CncwAAAABJRU5ErkJggg==",
   "base64",
@@ -12,25 +19,45 @@ const PLACEHOLDER_PNG = Buffer.from(
 const PAGE = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>VUSK</title><body style="font-family:sans-serif;padding:24px">A page of the local stand-in.</body>`;
 
-/** Serves placeholder pictures (".png", ".jpg") and pages (".html") under "/media/". */
-export async function handleMedia(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-  const path = new URL(req.url ?? "/", "http://devserver").pathname;
-  if (!path.startsWith(MEDIA_PATH)) return false;
-  if (req.method !== "GET" && req.method !== "HEAD") {
-    res.writeHead(405, { allow: "GET, HEAD" }).end();
+/**
+ * Serves "/media/<folder>/<name>.<svg|webp|png>" from the seed media; other pictures get a placeholder and
+ * ".html" names a plain page, so every catalogue entry of the stand-in has something to show.
+ */
+export function mediaFiles(dir = SEED_MEDIA_DIR) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
+    const path = new URL(req.url ?? "/", "http://localhost").pathname;
+    if (!path.startsWith(MEDIA_PATH)) return false;
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { allow: "GET, HEAD" }).end();
+      return true;
+    }
+    const head = req.method === "HEAD";
+    const match = /^\/media\/([a-z_]+)\/([A-Za-z0-9_-]+)\.(svg|webp|png)$/.exec(path);
+    const body = match ? await readFile(`${dir}${match[1]}/${match[2]}.${match[3]}`).catch(() => null) : null;
+    if (match && body) {
+      res.writeHead(200, {
+        "content-type": TYPES[match[3]],
+        "content-length": body.length,
+        "cache-control": "public, max-age=86400",
+        "x-content-type-options": "nosniff",
+        // Pictures only: an SVG opened on its own runs nothing.
+        "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+      });
+      res.end(head ? undefined : body);
+    } else if (/\.(png|jpe?g|webp|gif)$/i.test(path)) {
+      res
+        .writeHead(200, { "cache-control": "public, max-age=3600", "content-type": "image/png" })
+        .end(head ? undefined : PLACEHOLDER_PNG);
+    } else if (/\.html?$/i.test(path)) {
+      res
+        .writeHead(200, {
+          "cache-control": "public, max-age=3600",
+          "content-type": "text/html; charset=utf-8",
+        })
+        .end(head ? undefined : PAGE);
+    } else {
+      res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found");
+    }
     return true;
-  }
-  const headers = { "cache-control": "public, max-age=3600" };
-  if (/\.(png|jpe?g|webp|gif)$/i.test(path)) {
-    res
-      .writeHead(200, { ...headers, "content-type": "image/png" })
-      .end(req.method === "HEAD" ? undefined : PLACEHOLDER_PNG);
-  } else if (/\.html?$/i.test(path)) {
-    res
-      .writeHead(200, { ...headers, "content-type": "text/html; charset=utf-8" })
-      .end(req.method === "HEAD" ? undefined : PAGE);
-  } else {
-    res.writeHead(404).end();
-  }
-  return true;
+  };
 }

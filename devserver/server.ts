@@ -9,6 +9,9 @@ import { adminRoutes } from "./admin_routes";
 import { smsAdminHandler } from "./backend/admin";
 import { startBackend, type Backend, type BackendOptions } from "./backend/backend";
 import { attachRealtime, type Realtime } from "./backend/realtime";
+import { connectServerEvents } from "./backend/server_event_outbox";
+import { payPageRoutes } from "./backend/store/pay_page";
+import { storeRoutes } from "./backend/store/play_store";
 import { createUploadSigner, type UploadSignHandler } from "./backend/uploads";
 import { startGateway, type Gateway } from "./gateway/gateway";
 import { startHomeserver, type Homeserver, type HomeserverOptions } from "./homeserver";
@@ -19,7 +22,8 @@ import { forwardRequest, forwardUpgrade } from "./proxy";
 import { createPushService, type PushService } from "./push/push_service";
 import { signInProviderHandler } from "./sign_in_provider";
 import { staticFiles } from "./static_files";
-import { handleMedia, MEDIA_PATH } from "./media";
+import { handleGames } from "./games";
+import { MEDIA_PATH, mediaFiles } from "./media";
 import { createRemoteConfig, type RemoteConfigStandIn } from "./remote_config";
 import { handleTranslate } from "./translate";
 
@@ -27,6 +31,8 @@ import { handleTranslate } from "./translate";
 export const LOCAL_BUCKETS = {
   main: process.env.VITE_UPLOAD_MAIN_BUCKET ?? "vusk-main",
   second: process.env.VITE_UPLOAD_SECOND_BUCKET ?? "vusk-second",
+  /** Identity documents: no public reads. */
+  private: process.env.VUSK_PRIVATE_BUCKET ?? "vusk-private",
 };
 
 export interface DevServerOptions {
@@ -138,7 +144,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   try {
     objectStore = createObjectStore({
       secret: storageSecret,
-      buckets: [LOCAL_BUCKETS.main, LOCAL_BUCKETS.second],
+      buckets: [LOCAL_BUCKETS.main, LOCAL_BUCKETS.second, LOCAL_BUCKETS.private],
+      privateBuckets: [LOCAL_BUCKETS.private],
       dataDir: dataDir("object_store"),
     });
   } catch (error) {
@@ -150,10 +157,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   const remoteConfig = createRemoteConfig();
   const localHandlers = [
     (req: IncomingMessage, res: ServerResponse) => remoteConfig.handle(req, res),
-    handleMedia,
+    handleGames,
     (req: IncomingMessage, res: ServerResponse) => push.handle(req, res),
     (req: IncomingMessage, res: ServerResponse) => peers.uploadSigner?.(req, res) ?? Promise.resolve(false),
     (req: IncomingMessage, res: ServerResponse) => objectStore.handle(req, res),
+    mediaFiles(),
     handleTranslate,
     signInProviderHandler({
       secret: backend.context.settings.signInProviderSecret,
@@ -161,6 +169,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     }),
     smsAdmin(smsAdminHandler(backend.context)),
     (req: IncomingMessage, res: ServerResponse) => peers.admin?.(req, res) ?? Promise.resolve(false),
+    storeRoutes(backend.context),
+    payPageRoutes(backend.context),
   ];
   const serve = staticFiles(options.distDir ?? DEFAULT_DIST, {
     pageHeaders: appPageHeaders(await buildSettings()),
@@ -205,6 +215,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     verifyToken: (token) => backend.context.sessions.userOf(`Bearer ${token}`) ?? null,
   });
   peers.admin = adminRoutes({ backend, realtime, push, remoteConfig });
+  connectServerEvents(backend.context, (userId, data) => void realtime.pushEvent(userId, data));
 
   let address: { port: number; url: string };
   try {
@@ -222,6 +233,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     options.backend?.settings?.mediaBaseUrl === undefined
   ) {
     backend.context.settings.mediaBaseUrl = `${url}${MEDIA_PATH}`;
+  }
+  // Likewise the banners' game is this server's own local game page.
+  if (
+    process.env.VUSK_GAMES_BASE_URL === undefined &&
+    options.backend?.settings?.gamesBaseUrl === undefined
+  ) {
+    backend.context.settings.gamesBaseUrl = url;
   }
   let homeserver: Homeserver;
   try {

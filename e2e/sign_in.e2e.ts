@@ -101,10 +101,13 @@ describe("sign-in in the browser", () => {
     await openPhoneLogin(page);
     // Carla's number is Brazilian: the country list changes only the dial code.
     await page.getByLabel("Phone number", { exact: true }).fill(CARLA.phone);
-    await page.getByRole("button", { name: "country +1" }).click();
+    await page.getByRole("button", { name: "country United States +1" }).click();
     await page.getByRole("searchbox", { name: "search" }).fill("Brazil");
-    await page.getByRole("button", { name: /Brazil/ }).click();
-    await page.getByRole("button", { name: "country +55" }).waitFor();
+    await page
+      .locator('[data-route="/CountryPicker"]')
+      .getByRole("button", { name: /Brazil/ })
+      .click();
+    await page.getByRole("button", { name: "country Brazil +55" }).waitFor();
     expect(await page.getByLabel("Phone number", { exact: true }).inputValue()).toBe(CARLA.phone);
 
     await page.getByLabel("Password", { exact: true }).fill("not-the-password1");
@@ -113,9 +116,14 @@ describe("sign-in in the browser", () => {
     expect(await page.getByLabel("Phone number", { exact: true }).inputValue()).toBe(CARLA.phone);
     await expect.poll(() => page.locator('[data-overlay="loading"]').count()).toBe(0);
 
-    await page.getByRole("button", { name: "country +55" }).click();
+    await page.getByRole("button", { name: "country Brazil +55" }).click();
     await page.getByRole("searchbox", { name: "search" }).fill("United States");
-    await page.getByRole("button", { name: /United States/ }).click();
+    await page
+      .locator('[data-route="/CountryPicker"]')
+      .getByRole("button", { name: /^United States/ })
+      .click();
+    // The United States keeps its own flag, not Canada's, though both dial +1.
+    await page.getByRole("button", { name: "country United States +1" }).waitFor();
     await page.getByLabel("Phone number", { exact: true }).fill(EVE.phone);
     await page.getByLabel("Password", { exact: true }).fill(app.server.backend.context.settings.demoPassword);
     await page.getByRole("button", { name: "sign in" }).click();

@@ -121,6 +121,11 @@ describe("users and profiles", () => {
     const rows = directory().followerIds(AVA).length;
     await ben.getByRole("button", { name: "more" }).click();
     await page.getByRole("button", { name: "Block", exact: true }).click();
+    // Blocking asks first.
+    await page
+      .locator('[data-route="/ConfirmDialog"]')
+      .getByRole("button", { name: "Block", exact: true })
+      .click();
     await page.getByText("User blocked").waitFor();
     expect(directory().hasBlocked(AVA, BEN)).toBe(true);
     await ben.getByRole("button", { name: "back" }).first().click();

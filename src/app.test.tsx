@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 
 import { App } from "./app";
-import { AppRoutes, NOT_YET_ROUTES } from "./app_routes";
+import { AppRoutes, NOT_YET_ROUTES, startRouteFor } from "./app_routes";
 import { Navigator } from "./core/navigator";
 import { sl } from "./core/service_registry";
 import { SupVuSkVoice1v1Room } from "./super_class/sup_pages";
@@ -24,7 +24,7 @@ describe("root view and routes", () => {
   it("shows the start page until the registry start-up has finished, then the first route", async () => {
     let finish!: () => void;
     const ready = new Promise<void>((resolve) => (finish = resolve));
-    renderApp("/CreateRoom", ready);
+    renderApp("/Chat", ready);
     expect(screen.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
     expect(screen.queryByText("Not available yet")).toBeNull();
     await act(async () => finish());
@@ -74,6 +74,7 @@ describe("root view and routes", () => {
       "/Chat",
       "/ChatMatch",
       "/CreateRoom",
+      "/voice_room",
       "/TouristViewingAgoraRoom",
       "/VuSkVideoMatchPage",
       "/VuSkVideoMatchRoom",
@@ -104,5 +105,20 @@ describe("root view and routes", () => {
     renderApp("/SettingPage");
     expect(screen.getByRole("heading", { name: "Not available yet" })).toBeTruthy();
     expect(screen.getByText("/SettingPage")).toBeTruthy();
+  });
+});
+
+describe("the first route of a page load", () => {
+  const profile = { name: "/NewUserProfilePage", arguments: { userId: 10002 } };
+  it.each<[{ name: string; arguments: unknown }, boolean, string]>([
+    [profile, true, "/NewUserProfilePage"],
+    [profile, false, "/"],
+    [{ name: "/PolicyWebPage", arguments: undefined }, false, "/PolicyWebPage"],
+    [{ name: "/tab/home", arguments: undefined }, true, "/"],
+    [{ name: "/nope", arguments: undefined }, false, "/nope"],
+  ])("%j, signed in %s, opens %s", (requested, signedIn, name) => {
+    const start = startRouteFor(requested, signedIn);
+    expect(start.name).toBe(name);
+    if (name === requested.name) expect(start.arguments).toEqual(requested.arguments);
   });
 });

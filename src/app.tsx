@@ -19,6 +19,8 @@ import { TranslationProvider } from "./translation/translation_provider";
 import { NavigatorView, type AppNavigator } from "./widgets/navigator_view";
 import { loadServerEvents } from "./common/server_events/load_server_events";
 import { ToastHost } from "./widgets/overlays/toast_host";
+import { WalletToastLayer } from "./features/vip_recharge/presentation/widget/recharge_toasts";
+import { FloatingWindowLayer } from "./features/voice_room/presentation/pages/floating_window/floating_window_layer";
 import { StartLoadingPage } from "./widgets/start_loading_page";
 
 /** The banners of the notice pump, loaded with the server-event services after the first screen. */
@@ -120,7 +122,9 @@ export function App({ navigator, translation, ready }: AppProps) {
           <NoticeOverlay />
         </Suspense>
       )}
+      <FloatingWindowLayer />
       <ToastHost />
+      <WalletToastLayer />
     </CustomTheme>
   );
   return (

@@ -6,6 +6,7 @@ import { POLICY_PAGE, PolicyWebPage } from "./features/authentication/presentati
 import { sl } from "./core/service_registry";
 import { USER_ROUTES } from "./features/user/presentation/pages/user_routes";
 import { DYNAMIC_ROUTES } from "./features/dynamic/presentation/pages/dynamic_routes";
+import { WALLET_ROUTES } from "./features/vip_recharge/presentation/pages/wallet_pages";
 import {
   EditUserProfileNewPage,
   SupHomePage,
@@ -41,6 +42,12 @@ export function boundRoute(type: SupPageType): RouteComponent {
   return BoundRoute;
 }
 
+/** The party room creation page, opened by its own name and by the party home as "/voice_room". */
+const CREATE_ROOM_PAGE = lazyPage(
+  () => import("./features/voice_room/presentation/pages/create_room/create_room"),
+  (m) => m.CreateRoom,
+);
+
 export const HOME_TAB_ROUTE = "/tab/home";
 /** The child route of the home tabs, joined to its parent's name by the route layer. */
 export const MAIN_HOME_ROUTE = `${HOME_TAB_ROUTE}/mianHome`;
@@ -52,8 +59,7 @@ export const MAIN_HOME_ROUTE = `${HOME_TAB_ROUTE}/mianHome`;
 export const NOT_YET_ROUTES: readonly string[] = [
   "/SettingPage",
   "/VariousReport",
-  "/VipRechargeDialog",
-  "/RewardedVideoWidgets",
+  "/VariousFeedback",
   "/FakePhoneVideoMatchPage",
   "/voice_room",
   "/RechargeFailureWidget",
@@ -78,7 +84,8 @@ const namedRoutes: Record<string, RouteComponent> = {
   [MAIN_HOME_ROUTE]: boundRoute(SupMainHomePage),
   "/Chat": NotAvailableYetPage,
   "/ChatMatch": NotAvailableYetPage,
-  "/CreateRoom": NotAvailableYetPage,
+  "/CreateRoom": CREATE_ROOM_PAGE,
+  "/voice_room": CREATE_ROOM_PAGE,
   "/TouristViewingAgoraRoom": boundRoute(SupTouristViewingAgoraRoom),
   "/VuSkVideoMatchPage": boundRoute(SupVuSkVideoMatchPage),
   "/VuSkVideoMatchRoom": boundRoute(SupVuSkVideoMatchRoom),
@@ -105,7 +112,28 @@ const namedRoutes: Record<string, RouteComponent> = {
     () => import("./utils/web_view/web_view_page"),
     (m) => m.GameWebViewPage,
   ),
+  ...WALLET_ROUTES,
 };
+
+/** Pages anyone may open without signing in: the start page, the policy pages and the not-found page. */
+export const PUBLIC_ROUTES: ReadonlySet<string> = new Set(["/", PAGE_NOT_FOUND, POLICY_PAGE, "/WebViewPage"]);
+
+/**
+ * The first route of a page load. A page that needs a signed-in user opens the start page (the welcome) when
+ * nobody is signed in; the home opens through the start page, which signs in first and then shows it.
+ */
+export function startRouteFor(
+  requested: { name: string; arguments: unknown },
+  signedIn: boolean,
+  /** Names of the route table; an unknown name is left to the not-found page. */
+  known: (name: string) => boolean = (name) => name in AppRoutes,
+): { name: string; arguments: unknown } {
+  if (!known(requested.name)) return requested;
+  if (requested.name === HOME_TAB_ROUTE || requested.name === MAIN_HOME_ROUTE)
+    return { name: "/", arguments: undefined };
+  if (!signedIn && !PUBLIC_ROUTES.has(requested.name)) return { name: "/", arguments: undefined };
+  return requested;
+}
 
 export const AppRoutes: Record<string, RouteComponent> = {
   ...namedRoutes,

@@ -10,9 +10,15 @@ import {
   PhotoViewPageBinding,
   PostDynamicPageBinding,
 } from "./features/dynamic/presentation/pages/dynamic_routes";
-import { VuskHomePage, VuskMainHomePage } from "./features/home/home_pages";
+import { VuskHomePage, VuskMainHomePage, VuskRecommendPage } from "./features/home/home_pages";
 import { VuskNewUserProfilePage } from "./features/user/presentation/pages/user_routes";
+import { VuskRoomShareEditPage } from "./features/voice_room/super_class/voice_room_pages";
 import { VuskSplashPage } from "./splash/vusk_splash_page";
+import {
+  VuskMyCoin,
+  VuskMyDiamondPage,
+  VuskVipRechargePage,
+} from "./features/vip_recharge/presentation/pages/wallet_pages";
 import type { PageBinding } from "./super_class/sup_pages";
 import {
   SplashPage,
@@ -20,9 +26,14 @@ import {
   SupHomePage,
   SupMainHomePage,
   SupMediaSelectionPage,
+  SupMyCoin,
+  SupMyDiamondPage,
   SupNewUserProfilePage,
   SupPhotoViewPage,
   SupPostDynamicPage,
+  SupRecommendPage,
+  SupRoomShareEditPage,
+  SupVipRechargePage,
   WelcomePage,
 } from "./super_class/sup_pages";
 
@@ -41,9 +52,14 @@ export const SHARED_PAGES: readonly PageBinding[] = [
 export const LATE_PAGES: readonly PageBinding[] = [
   [SupHomePage, () => new VuskHomePage()],
   [SupMainHomePage, () => new VuskMainHomePage()],
+  [SupRecommendPage, () => new VuskRecommendPage()],
   [SupNewUserProfilePage, () => new VuskNewUserProfilePage()],
   [SupDynamicPage, () => new DynamicPageBinding()],
   [SupPostDynamicPage, () => new PostDynamicPageBinding()],
   [SupMediaSelectionPage, () => new MediaSelectionPageBinding()],
   [SupPhotoViewPage, () => new PhotoViewPageBinding()],
+  [SupVipRechargePage, () => new VuskVipRechargePage()],
+  [SupMyDiamondPage, () => new VuskMyDiamondPage()],
+  [SupMyCoin, () => new VuskMyCoin()],
+  [SupRoomShareEditPage, () => new VuskRoomShareEditPage()],
 ];

@@ -10,9 +10,11 @@ import "./styles/theme.css";
 import { createRoot } from "react-dom/client";
 
 import { App } from "./app";
-import { AppRoutes } from "./app_routes";
+import { AppRoutes, startRouteFor } from "./app_routes";
 import { appGlobals } from "./common/app_globals";
 import { Application } from "./common/application";
+import { sessionToken } from "./common/session_source";
+import { StorageKeys } from "./common/storage_keys";
 import { bindInterceptorPorts } from "./common/client/my_client_interceptor";
 import { redactCredentials, reporting } from "./common/client/reporting";
 import { appConfig } from "./config";
@@ -30,7 +32,8 @@ import { SimpleBlocObserver } from "./simple_bloc_observer";
 import { TranslatePreferences } from "./translation/translate_preferences";
 import { TranslationDelegate, type TranslationLoader } from "./translation/translation";
 import { setAppNavigator } from "./widgets/app_navigator";
-import { bindBrowserHistory, initialRouteFromLocation } from "./widgets/browser_history";
+import { ToastUtil } from "./widgets/overlays/toast_util";
+import { bindBrowserHistory, routeFromLocation } from "./widgets/browser_history";
 import type { AppNavigator, RouteComponent } from "./widgets/navigator_view";
 import { showLoginAlert } from "./widgets/overlays/login_alert";
 
@@ -166,11 +169,26 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   trace("blocObserver");
   Bloc.observer = new SimpleBlocObserver(() => reporting().analyticsEvents);
 
+  const start =
+    typeof window === "undefined"
+      ? { name: "/", arguments: undefined }
+      : startRouteFor(
+          routeFromLocation(window.location),
+          sessionToken(spUtil.getString(StorageKeys.jwtToken)) !== "",
+          (name) => name in (options.routes ?? AppRoutes),
+        );
   const navigator = new Navigator<RouteComponent>({
     routes: options.routes ?? AppRoutes,
-    initialRoute: typeof window === "undefined" ? "/" : initialRouteFromLocation(window.location),
+    initialRoute: start.name,
+    initialArguments: start.arguments,
   });
   if (typeof window !== "undefined") bindBrowserHistory(navigator, window);
+  // A page's message belongs to it: leaving the page takes its toast along.
+  navigator.addObserver({
+    didPop: (route) => {
+      if (route.kind === "page") ToastUtil.cancelToast();
+    },
+  });
   setAppNavigator(navigator);
   appGlobals.navigator = navigator;
   bindInterceptorPorts({

@@ -244,9 +244,7 @@ describe("bidirectional stream over gRPC", () => {
     const it = echo.chat(requests, { signal: abort.signal })[Symbol.asyncIterator]();
     const abortedBefore = probe.aborted;
     for (let seq = 1; seq <= 3; seq++) {
-      requests.push(
-        create((await import("./testing/echo_pb")).EchoRequestSchema, { text: `m${seq}`, seq }),
-      );
+      requests.push(create((await import("./testing/echo_pb")).EchoRequestSchema, { text: `m${seq}`, seq }));
       const r = await it.next();
       expect(r.value).toMatchObject({ text: `m${seq}`, seq });
     }

@@ -28,8 +28,14 @@ import type { BackendSettings } from "./settings";
  * response (or throws a ConnectError); for a streaming method it gets the
  * request stream and returns the response stream.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ScriptHandler = (request: any, context: HandlerContext) => any;
+/* eslint-disable @typescript-eslint/no-explicit-any -- a script serves any method of the schema */
+export type ScriptHandler = (
+  request: any,
+  context: HandlerContext,
+  /** The stand-in's own answer, for a script that changes only some calls. */
+  real: (request: any, context: HandlerContext) => any,
+) => any;
+/* eslint-enable @typescript-eslint/no-explicit-any */
 
 export interface BackendOptions {
   host?: string;
@@ -155,8 +161,12 @@ async function serve(
           impl[method.localName] = async (request: unknown, call: HandlerContext) => {
             const handler = scripts.get(path) ?? real;
             if (handler === undefined) throw unimplemented(method);
+            const own = (req: unknown, ctx: HandlerContext) => {
+              if (real === undefined) throw unimplemented(method);
+              return real(req, ctx, own);
+            };
             try {
-              return await handler(request, call);
+              return await handler(request, call, own);
             } finally {
               db.commit();
             }
@@ -166,7 +176,11 @@ async function serve(
             const handler = scripts.get(path) ?? real;
             if (handler === undefined) throw unimplemented(method);
             try {
-              for await (const message of handler(requests, call) as AsyncIterable<unknown>) {
+              const own = (reqs: unknown, ctx: HandlerContext) => {
+                if (real === undefined) throw unimplemented(method);
+                return real(reqs, ctx, own);
+              };
+              for await (const message of handler(requests, call, own) as AsyncIterable<unknown>) {
                 db.commit();
                 yield message;
               }

@@ -28,6 +28,8 @@ export interface BackendSettings {
   smsCodeTtlSeconds: number;
   /** Base address of the pictures and pages the stand-in's catalogues name (gifts, activities). */
   mediaBaseUrl: string;
+  /** Base address of the web games the banners and game tiles open. */
+  gamesBaseUrl: string;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSettings {
@@ -43,6 +45,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     bannedIspCountries: listSetting(env.VUSK_BANNED_ISP_COUNTRIES),
     smsCodeTtlSeconds: intSetting(env.VUSK_SMS_CODE_TTL_SECONDS, 300),
     mediaBaseUrl: env.VUSK_MEDIA_BASE_URL ?? "https://media.vusk.test",
+    gamesBaseUrl: env.VUSK_GAMES_BASE_URL ?? "https://games.vusk.test",
   };
 }
 

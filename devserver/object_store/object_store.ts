@@ -6,7 +6,7 @@ import type { IncomingMessage, Server, ServerResponse } from "node:http";
 
 import { BodyError, createLimitedServer, listenLoopback, readBody, type HttpLimits } from "../http_server";
 import { ObjectFiles, type StoredObject } from "./object_files";
-import { verifyGrant } from "./signature";
+import { verifyGrant, verifyRead } from "./signature";
 
 export type { StoredObject } from "./object_files";
 
@@ -15,6 +15,8 @@ export interface ObjectStoreOptions {
   secret: string;
   /** Buckets the store serves; the first one is behind "/cdn/". */
   buckets: readonly string[];
+  /** Buckets whose objects are read only through a short-lived signed address (`signedReadUrl`). */
+  privateBuckets?: readonly string[];
   /** Milliseconds since the epoch. */
   now?: () => number;
   /** Largest accepted object. */
@@ -134,9 +136,37 @@ export function createObjectStore(options: ObjectStoreOptions): ObjectStore {
     return send(res, 200, "");
   }
 
-  function read(req: IncomingMessage, res: ServerResponse, bucket: string, key: string) {
+  function read(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    key: string,
+    query: URLSearchParams,
+  ) {
+    const isPrivate = options.privateBuckets?.includes(bucket) === true;
+    if (isPrivate) {
+      const expires = Number(query.get("expires"));
+      const signature = query.get("signature") ?? "";
+      if (
+        !Number.isSafeInteger(expires) ||
+        !verifyRead({ bucket, key, expires }, signature, options.secret)
+      ) {
+        return send(res, 403, "a private object is read through a signed address");
+      }
+      if (expires * 1000 < now()) return send(res, 403, "signature expired");
+    }
     const object = objects.get(id(bucket, key));
     if (!object) return send(res, 404, "no such object");
+    if (isPrivate) {
+      res.writeHead(200, {
+        "content-type": object.contentType,
+        "content-length": object.body.length,
+        "cache-control": "private, no-store",
+        "x-content-type-options": "nosniff",
+      });
+      res.end(req.method === "HEAD" ? undefined : object.body);
+      return;
+    }
     res.writeHead(200, {
       ...cors,
       "content-type": object.contentType,
@@ -182,7 +212,7 @@ export function createObjectStore(options: ObjectStoreOptions): ObjectStore {
         return true;
       }
       if (req.method === "PUT" && parts[0] === "o") await put(req, res, bucket, key, url.searchParams);
-      else if (req.method === "GET" || req.method === "HEAD") read(req, res, bucket, key);
+      else if (req.method === "GET" || req.method === "HEAD") read(req, res, bucket, key, url.searchParams);
       else send(res, 405, "method not allowed");
       return true;
     },

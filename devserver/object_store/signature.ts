@@ -47,3 +47,29 @@ export function signedUploadUrl(storeUrl: string, grant: UploadGrant, secret: st
   });
   return `${storeUrl.replace(/\/+$/, "")}/o/${encodeURIComponent(grant.bucket)}/${encodeKey(grant.key)}?${query}`;
 }
+
+/** A read of one object of a private bucket until `expires` (seconds since the epoch). */
+export interface ReadGrant {
+  bucket: string;
+  key: string;
+  expires: number;
+}
+
+function readCanonical(grant: ReadGrant): string {
+  return ["GET", grant.bucket, grant.key, String(grant.expires)].join("\n");
+}
+
+export function signRead(grant: ReadGrant, secret: string): string {
+  return createHmac("sha256", secret).update(readCanonical(grant)).digest("hex");
+}
+
+export function verifyRead(grant: ReadGrant, signature: string, secret: string): boolean {
+  if (!/^[0-9a-f]{64}$/.test(signature)) return false;
+  return timingSafeEqual(Buffer.from(signRead(grant, secret), "hex"), Buffer.from(signature, "hex"));
+}
+
+/** The short-lived signed GET address of an object of a private bucket. */
+export function signedReadUrl(storeUrl: string, grant: ReadGrant, secret: string): string {
+  const query = new URLSearchParams({ expires: String(grant.expires), signature: signRead(grant, secret) });
+  return `${storeUrl.replace(/\/+$/, "")}/o/${encodeURIComponent(grant.bucket)}/${encodeKey(grant.key)}?${query}`;
+}

@@ -15,6 +15,19 @@ describe("Navigator", () => {
     expect(names(nav)).toEqual(["/"]);
   });
 
+  it("replaces a covered route under the pages above it, but never the top one", () => {
+    const nav = new Navigator({ routes, initialRoute: "/b", initialArguments: { id: 2 } });
+    const start = nav.stack[0];
+    expect(names(nav)).toEqual(["/", "/b"]);
+    expect(nav.replaceBelow(start, "/a")).toBe(true);
+    expect(names(nav)).toEqual(["/a", "/b"]);
+    expect(nav.currentRoute.arguments).toEqual({ id: 2 });
+    expect(nav.replaceBelow(nav.stack[1], "/c")).toBe(false);
+    expect(nav.replaceBelow(start, "/c")).toBe(false); // already gone
+    nav.pop();
+    expect(names(nav)).toEqual(["/a"]);
+  });
+
   it("never pops the last route", () => {
     const nav = new Navigator({ routes });
     expect(nav.canPop()).toBe(false);

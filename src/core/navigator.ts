@@ -214,6 +214,22 @@ export class Navigator<C = unknown> {
     return promise;
   }
 
+  /**
+   * Puts `name` under the routes above `below` in place of `below` (a start page that finished signing in
+   * while a deep-linked page covered it). The pages above keep their state; back from them reaches `name`.
+   */
+  replaceBelow(below: Route<C>, name: string, args?: unknown): boolean {
+    const index = this.entries.findIndex((e) => e.route.id === below.id);
+    if (index < 0 || index === this.entries.length - 1) return false;
+    const old = this.entries[index];
+    const entry = this.makeEntry(this.pageRoute(name, args));
+    this.entries.splice(index, 1, entry);
+    old.resolve(undefined);
+    this.notifyObservers((o) => o.didReplace?.(entry.route, old.route));
+    this.emit("replace");
+    return true;
+  }
+
   /** Removes one route wherever it is on the stack (a dialog closed by its own timer, say). */
   removeRoute(route: Route<C>, result?: unknown): boolean {
     const index = this.entries.findIndex((e) => e.route.id === route.id);

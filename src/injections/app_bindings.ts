@@ -7,11 +7,12 @@
  * default (the default is the app's own implementation), or waiting for a feature that is not built yet. A
  * function added to a port set without a place here fails the composition-root test.
  */
+import { VoiceRoomBloc } from "../features/voice_room/presentation/bloc/voice_room_bloc";
 import type { Navigator } from "../core/navigator";
 import type { PortSetView } from "../core/port_set";
 import { Bloc } from "../core/bloc";
 import { sl, type ServiceKey } from "../core/service_registry";
-import { appGlobals, userBloc } from "../common/app_globals";
+import { appGlobals, diamondBloc, userBloc, vipRechargeBloc } from "../common/app_globals";
 import { Application } from "../common/application";
 import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { interceptorPortSet } from "../common/client/my_client_interceptor";
@@ -51,6 +52,11 @@ import { appPushConnector } from "./push_wiring";
 import { remoteConfigWired } from "./remote_config_wiring";
 import { CHANNEL } from "./service_client_recipe";
 import { wireWebViewHooks } from "./web_view_wiring";
+import { PURCHASE_PORTS } from "./wallet_wiring";
+import { DiamondBloc } from "../features/user/presentation/bloc/diamond_bloc";
+import { GetSetMealList } from "../features/vip_recharge/domain/usecases/vip_usecases";
+import { VipRechargeBloc } from "../features/vip_recharge/presentation/bloc/vip_recharge_bloc";
+import { walletStore } from "../features/vip_recharge/presentation/wallet_services";
 
 /** When an entry binds: before the registry start-up, at its end, or once the root navigator exists. */
 export type BindingPhase = "entry" | "registry" | "root";
@@ -125,8 +131,6 @@ function portSet(
 }
 
 const CHAT_CLIENT = "the chat client";
-const FLOATING_WINDOW = "the floating room window";
-const WALLET = "the wallet";
 const PARTY_ROOM = "the party room";
 
 /** The registry keys the screens and logic objects resolve. */
@@ -145,6 +149,11 @@ const REQUIRED_REGISTRATIONS: readonly (readonly [string, ServiceKey<unknown>])[
   ["GetUserSignInfo", GetUserSignInfo],
   ["SignUser", SignUser],
   ["DynamicBloc", DynamicBloc],
+  ["VipRechargeBloc", VipRechargeBloc],
+  ["DiamondBloc", DiamondBloc],
+  ["GetSetMealList", GetSetMealList],
+  ["the purchase ports", PURCHASE_PORTS],
+  ["VoiceRoomBloc", VoiceRoomBloc],
 ];
 
 let firebaseObserver: FirebaseAnalyticsObserver<RouteComponent> | undefined;
@@ -168,10 +177,13 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "logout",
       "receiveGiftMes",
       "showRechargeFailure",
+      "showRechargeSuccess",
       "reloadBalances",
       "userDetailUpdated",
       "recommendLog",
       "reloadFloatingActivities",
+      "isFloatingShown",
+      "removeFloating",
     ],
     kept: [
       "hasSession",
@@ -195,9 +207,6 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "setRedDotFlag",
     ],
     awaiting: {
-      isFloatingShown: FLOATING_WINDOW,
-      removeFloating: FLOATING_WINDOW,
-      showRechargeSuccess: WALLET,
       chatHasRoom: CHAT_CLIENT,
       findOrCreateDirectChat: CHAT_CLIENT,
       sendChatEvent: CHAT_CLIENT,
@@ -219,9 +228,11 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     async () => (await import("../utils/tool/tool_ports")).utilToolsPortSet,
     "entry",
     {
-      bound: ["userConfig", "isFreeVideo"],
+      bound: ["userConfig", "isFreeVideo", "toSetMeal", "toDiamondSetMealEntity"],
       kept: [
         "navigator",
+        "showVipRechargeDialog",
+        "playRewardedVideo",
         "isFloatingShown",
         "translate",
         "toast",
@@ -235,12 +246,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
         "debug",
         "error",
       ],
-      awaiting: {
-        showVipRechargeDialog: WALLET,
-        playRewardedVideo: "the ads",
-        toSetMeal: WALLET,
-        toDiamondSetMealEntity: WALLET,
-      },
+      awaiting: {},
     },
   ),
   portSet(
@@ -296,8 +302,13 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     "registry",
     () => sl.isRegistered(FirebaseService) && sl.get(FirebaseService) === appFirebaseService(),
   ),
-  // `vipRechargeBloc` and `diamondBloc` wait for the wallet, which binds them when it registers its logic objects.
   check("app-wide userBloc", "registry", () => userBloc.bound),
+  check(
+    "app-wide vipRechargeBloc and diamondBloc",
+    "registry",
+    () => vipRechargeBloc.bound && diamondBloc.bound,
+  ),
+  check("the wallet's store", "registry", () => walletStore() !== undefined),
   check("currency of the signed-in user's country", "registry", userCountryReaderBound, () =>
     setUserCountryReader(() => ClientChannelManager.currentUser?.countryCode),
   ),

@@ -13,10 +13,8 @@ import { UserRepository } from "../features/user/domain/repositories/user_reposi
 import { UserBloc } from "../features/user/presentation/bloc/user_bloc";
 import { RecommendLogEvent, UserDetailEvent } from "../features/user/presentation/bloc/user_event";
 import { RecommendLogRequest_LogType } from "../grpc/com/chat/user_pb";
+import { FloatingWindow } from "../features/voice_room/presentation/pages/floating_window/floating_window";
 import { maybeAppNavigator } from "../widgets/app_navigator";
-
-/** The wallet's payment-failure notice, until the wallet lands. */
-export const RECHARGE_FAILURE_ROUTE = "/RechargeFailureWidget";
 
 function addToUserBloc(event: UserDetailEvent | RecommendLogEvent, which: "app-wide" | "main home"): void {
   const bloc = which === "app-wide" ? userBloc.get() : Application.userBloc;
@@ -30,8 +28,13 @@ export function appFoundationPorts(signOut: () => Promise<void>): Partial<Founda
       void import("../utils/send_gifts_utils").then(({ SendGiftsUtils }) =>
         SendGiftsUtils.receiveGiftMes(receiverId, giverId),
       ),
-    showRechargeFailure: (scene, diamonds) =>
-      void maybeAppNavigator()?.pushNamed(RECHARGE_FAILURE_ROUTE, { scene, diamonds }),
+    showRechargeFailure: (scene, diamonds) => {
+      const navigator = maybeAppNavigator();
+      if (navigator)
+        void import("../features/vip_recharge/presentation/widget/wallet_dialogs").then((m) =>
+          m.showRechargeFailureWidget(navigator, { scene, diamonds }),
+        );
+    },
     reloadBalances: async () => {
       const result = await sl.get(UserRepository).getSelfDetail();
       if (result.isLeft()) throw new Error("the own details could not be read");
@@ -43,6 +46,8 @@ export function appFoundationPorts(signOut: () => Promise<void>): Partial<Founda
       const user = currentUserDetail();
       if (user !== undefined) addToUserBloc(new UserDetailEvent(user), "app-wide");
     },
+    isFloatingShown: () => FloatingWindow.isShown,
+    removeFloating: () => FloatingWindow.remove(),
     recommendLog: (text, recipientId) =>
       addToUserBloc(new RecommendLogEvent(RecommendLogRequest_LogType.SEND, text, recipientId), "main home"),
   };

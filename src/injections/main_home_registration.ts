@@ -63,6 +63,8 @@ import { UseConditionType } from "../utils/use_types";
 import { webViewHooks } from "../utils/web_view/web_view_hooks";
 import { maybeAppNavigator } from "../widgets/app_navigator";
 import { ToastUtil } from "../widgets/overlays/toast_util";
+import { objectKey } from "../utils/upload/object_key";
+import { configuredUploads } from "../utils/upload/upload_files";
 import { buildServiceClient } from "./service_client_recipe";
 
 type Env = Readonly<Record<string, string | boolean | undefined>>;
@@ -134,10 +136,27 @@ export function appMainHomePorts(): MainHomePorts {
   };
 }
 
-/** Identity photos have no private store in this build yet: nothing is uploaded where others could read it. */
-class UnavailableIdPhotos extends HomeIdPhotos {
-  upload(): Promise<string> {
-    return Promise.reject(new Error("private uploads are not available"));
+/** The folder of identity photos; its bucket allows no public reads. */
+export const ID_PHOTO_FOLDER = "minor_auditing";
+
+/**
+ * Identity photos go to the private bucket through the signed upload; the answer is the object's key, which
+ * only the backend turns into a short-lived signed read for the people who check it.
+ */
+class PrivateIdPhotos extends HomeIdPhotos {
+  async upload(file: File): Promise<string> {
+    const services = configuredUploads();
+    if (!services) throw new Error("uploads are not configured");
+    const { key, contentType } = objectKey({
+      prefix: ID_PHOTO_FOLDER,
+      userId: services.currentUserId() ?? 0,
+      date: new Date(),
+      fileName: file.name,
+      contentType: file.type,
+      newId: () => crypto.randomUUID(),
+    });
+    await services.storage.putObject({ bucket: "private", key, body: file, contentType });
+    return key;
   }
 }
 
@@ -193,7 +212,7 @@ export function registerMainHome(env: Env): void {
   const storeListing =
     typeof env.VITE_STORE_LISTING_URL === "string" ? env.VITE_STORE_LISTING_URL.trim() : "";
   sl.registerLazySingleton(HomeSettings, () => new HomeSettings(webHostSettingsFromEnv(env), storeListing));
-  sl.registerLazySingleton(HomeIdPhotos, () => new UnavailableIdPhotos());
+  sl.registerLazySingleton(HomeIdPhotos, () => new PrivateIdPhotos());
 
   registerFoundationPorts({
     reloadFloatingActivities: () =>

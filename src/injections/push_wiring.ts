@@ -59,7 +59,10 @@ export function wirePushNotifications(options: PushWiringOptions = {}): PushNoti
   const connector = options.connector ?? platformPushConnector();
   connectorInUse = connector;
   // The country topic is joined at sign-in and left at sign-out through the connector that holds the device.
-  setReporting({ ...reporting(), pushTopics: { subscribeToTopic: (topic) => connector.subscribeToTopic(topic) } });
+  setReporting({
+    ...reporting(),
+    pushTopics: { subscribeToTopic: (topic) => connector.subscribeToTopic(topic) },
+  });
   bindLogoutPorts({ unsubscribeFromTopic: (topic) => connector.unsubscribeFromTopic(topic) });
   return configurePushNotifications({
     connector,

@@ -12,6 +12,7 @@ import { readEnvelope } from "../grpc/envelope";
 import { create } from "@bufbuild/protobuf";
 import { spUtil } from "../platform/preferences/sp_util";
 import { buildServiceClient } from "./service_client_recipe";
+import * as wallet from "./wallet_wiring";
 
 export const GOLD_POLL_PERIOD_MS = 10_000;
 
@@ -65,7 +66,7 @@ export async function pollMysteryNotice(): Promise<void> {
 
 let running: unknown[] = [];
 
-/** The VIP purchase and the gold-service polls. Its bloc, use cases and data sources register here when they land. */
+/** The VIP purchase (its data path, logic objects and store) and the gold-service polls. */
 export async function init(timers: PollTimers = systemTimers): Promise<void> {
   sl.registerFactory(VipServiceClient, () => buildServiceClient(VipServiceClient));
   sl.registerFactory(DiamondServiceClient, () => buildServiceClient(DiamondServiceClient));
@@ -74,6 +75,7 @@ export async function init(timers: PollTimers = systemTimers): Promise<void> {
     timers.setInterval(() => void pollMessageContent(), GOLD_POLL_PERIOD_MS),
     timers.setInterval(() => void pollMysteryNotice(), GOLD_POLL_PERIOD_MS),
   ];
+  await wallet.init();
 }
 
 /** Tests only: the polls run for the life of the app otherwise. */

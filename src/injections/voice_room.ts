@@ -1,12 +1,109 @@
+import { Application } from "../common/application";
+import { reporting } from "../common/client/reporting";
 import { sl } from "../core/service_registry";
-import { AudioChatRoomServiceClient, GameServiceClient } from "../grpc/clients";
+import {
+  VoiceRoomLocalDataSource,
+  VoiceRoomLocalDataSourceImpl,
+} from "../features/voice_room/data/datasources/voice_room_local_data_source";
+import {
+  VoiceRoomRemoteDataSource,
+  VoiceRoomRemoteDataSourceImpl,
+} from "../features/voice_room/data/datasources/voice_room_remote_data_source";
+import { VoiceRoomRepositoryImpl } from "../features/voice_room/data/repositories/voice_room_repository_impl";
+import { VoiceRoomRepository } from "../features/voice_room/domain/repositories/voice_room_repository";
+import * as useCases from "../features/voice_room/domain/usecases/voice_room_usecases";
+import { VoiceRoomBloc } from "../features/voice_room/presentation/bloc/voice_room_bloc";
+import type {
+  VoiceRoomPorts,
+  VoiceRoomUseCases,
+} from "../features/voice_room/presentation/bloc/voice_room_bloc";
+import { currentUserDetail } from "../features/user/data/current_user";
+import { FollowUser, GetUserDetail } from "../features/user/domain/usecases/user_usecases";
+import { AudioChatRoomServiceClient, DecorationServiceClient, GameServiceClient } from "../grpc/clients";
+import type { GetVoiceRoomListResponse } from "../grpc/com/chat/audio_pb";
+import { uploadFiles } from "../utils/upload/upload_files";
+import { UtilTools } from "../utils/tool/util_tools";
+import { registerGameWebViewWidget } from "../utils/web_view/web_view_page";
+import { GameWebViewWidget } from "../features/voice_room/presentation/pages/game_web_view_widget/game_web_view_widget";
+import { maybeAppNavigator } from "../widgets/app_navigator";
+import { AppLoading, type LoadingHandle } from "../widgets/overlays/app_loading";
 import { buildServiceClient } from "./service_client_recipe";
 
+/** The app's side of the party rooms' logic object. */
+export const voiceRoomPorts: VoiceRoomPorts = {
+  ownRoom: {
+    get: () => (Application.userRoomData as GetVoiceRoomListResponse | undefined) ?? undefined,
+    set: (room) => {
+      Application.userRoomData = room;
+    },
+  },
+  currentUserId: () => {
+    const id = currentUserDetail()?.id;
+    return id === undefined ? undefined : Number(id);
+  },
+  showLoading: (name) => {
+    const navigator = maybeAppNavigator();
+    return navigator ? AppLoading.showGetLoading({ name, navigator }) : undefined;
+  },
+  hideLoading: (handle) =>
+    handle === undefined ? Promise.resolve() : AppLoading.destroyLoading(handle as LoadingHandle),
+  currentRouteName: () => maybeAppNavigator()?.currentRoute.name ?? "",
+  upload: (file) => uploadFiles([file]),
+  now: () => Date.now(),
+  debug: (line) => console.debug(line),
+  reportError: (error) => reporting().crash.record(error instanceof Error ? error : new Error(String(error))),
+};
+
+function useCaseSet(): VoiceRoomUseCases {
+  return {
+    createVoiceRoom: sl.get(useCases.CreateVoiceRoom),
+    getVoiceRoomTypeList: sl.get(useCases.GetVoiceRoomTypeList),
+    getVoiceRoomUserList: sl.get(useCases.GetVoiceRoomUserList),
+    joinVoiceRoom: sl.get(useCases.JoinVoiceRoom),
+    cLoseVoiceRoom: sl.get(useCases.CLoseVoiceRoom),
+    getVoiceRoomMicrophone: sl.get(useCases.GetVoiceRoomMicrophone),
+    loseVoiceRoomMicrophone: sl.get(useCases.LoseVoiceRoomMicrophone),
+    addVoiceRoomBlackList: sl.get(useCases.AddVoiceRoomBlackList),
+    addVoiceRoomMicrophoneBlackList: sl.get(useCases.AddVoiceRoomMicrophoneBlackList),
+    sendVoiceRoomGift: sl.get(useCases.SendVoiceRoomGift),
+    getVoiceRoomNotification: sl.get(useCases.GetVoiceRoomNotification),
+    dissolveRoom: sl.get(useCases.DissolveRoom),
+    dismissRoomByAdmin: sl.get(useCases.DismissRoomByAdmin),
+    inviteRoom: sl.get(useCases.InviteRoom),
+    getUserWearInfo: sl.get(useCases.GetUserWearInfo),
+    getBannerList: sl.get(useCases.GetBannerList),
+    getRoomBackground: sl.get(useCases.GetRoomBackground),
+    setRoomBackground: sl.get(useCases.SetRoomBackground),
+    getUserDetail: sl.get(GetUserDetail),
+    followUser: sl.get(FollowUser),
+  };
+}
+
 /**
- * The party rooms below their screens and the unary path of calls and matches. The room and match blocs, use
- * cases, repositories and data sources register here when those features land.
+ * The party rooms below their screens: the data sources, the repository, the use cases and `VoiceRoomBloc`, and
+ * the service clients of the rooms and games. Every lookup makes a new instance.
  */
 export async function init(): Promise<void> {
   sl.registerFactory(GameServiceClient, () => buildServiceClient(GameServiceClient));
   sl.registerFactory(AudioChatRoomServiceClient, () => buildServiceClient(AudioChatRoomServiceClient));
+  sl.registerFactory(
+    VoiceRoomRemoteDataSource,
+    () =>
+      new VoiceRoomRemoteDataSourceImpl(sl.get(AudioChatRoomServiceClient), sl.get(DecorationServiceClient), {
+        showRuleLimitedToast: () => UtilTools.showRuleLimitedToast(),
+      }),
+  );
+  sl.registerFactory(VoiceRoomLocalDataSource, () => new VoiceRoomLocalDataSourceImpl());
+  sl.registerFactory(
+    VoiceRoomRepository,
+    () => new VoiceRoomRepositoryImpl(sl.get(VoiceRoomRemoteDataSource)),
+  );
+  for (const UseCase of useCases.VOICE_ROOM_USE_CASES) {
+    sl.registerFactory(UseCase, () => new UseCase(sl.get(VoiceRoomRepository)));
+  }
+  registerGameWebViewWidget(GameWebViewWidget);
+  sl.registerFactory(
+    VoiceRoomBloc,
+    () => new VoiceRoomBloc(useCaseSet(), sl.get(AudioChatRoomServiceClient), voiceRoomPorts),
+  );
 }

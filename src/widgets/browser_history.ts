@@ -2,7 +2,7 @@ import type { Navigator } from "../core/navigator";
 
 /** The part of `window.history` and `window` the binding needs, so tests can hand in jsdom's. */
 export interface HistoryHost {
-  history: Pick<History, "pushState" | "replaceState" | "back" | "state">;
+  history: Pick<History, "pushState" | "replaceState" | "state">;
   location: Pick<Location, "pathname" | "search" | "hash">;
   addEventListener(type: "popstate", listener: () => void): void;
   removeEventListener(type: "popstate", listener: () => void): void;
@@ -11,67 +11,71 @@ export interface HistoryHost {
 const MARK = "vusk-nav";
 
 /**
- * Ties the navigator to the browser's history so the back button pops and the address bar shows the route name
- * of the top page.
+ * Ties the navigator to the browser's history so the back button pops and the address bar shows the top page
+ * with its arguments (so a reload or a shared link opens the same page).
  *
  * The browser's history cannot hold our stack (a route's arguments are live objects, and dialogs come and go),
- * so the binding keeps at most two entries of its own: a base entry, and above it one "armed" entry whenever the
- * navigator can pop. Going back lands on the base entry; the binding then pops one route and re-arms if more are
- * left. Forward navigation is therefore not offered, which matches how the app behaves on phones.
+ * so the binding keeps two entries of its own: a base entry and a "top" entry above it. The back button lands
+ * on the base entry; the binding then pops one route and pushes the top entry again. Back therefore never
+ * leaves the app from inside it: on the first page it does nothing, as on a phone's home screen.
  */
 export function bindBrowserHistory<C>(navigator: Navigator<C>, host: HistoryHost): () => void {
-  let armed = false;
-  // Set while we step back ourselves, so the popstate it causes is not taken for the user's back button.
-  let selfBack = false;
-
-  const url = () => navigator.currentPage.name;
-
-  const sync = () => {
-    if (navigator.canPop() && !armed) {
-      host.history.pushState({ [MARK]: "top" }, "", url());
-      armed = true;
-    } else if (!navigator.canPop() && armed) {
-      armed = false;
-      selfBack = true;
-      host.history.back();
-    } else {
-      host.history.replaceState({ [MARK]: armed ? "top" : "base" }, "", url());
-    }
-  };
+  const url = () => routeUrl(navigator.currentPage.name, navigator.currentPage.arguments);
 
   const onPopState = () => {
-    if (selfBack) {
-      selfBack = false;
-      host.history.replaceState({ [MARK]: "base" }, "", url());
-      // The stack may have grown again while we were stepping back.
-      if (navigator.canPop()) sync();
-      return;
-    }
-    armed = false;
-    void navigator.maybePop().then((popped) => {
-      if (!popped) {
-        // A guard kept the route (or the root is showing): put the entry back so the next back press works.
-        host.history.replaceState({ [MARK]: "base" }, "", url());
-      }
-      if (navigator.canPop()) sync();
-      else host.history.replaceState({ [MARK]: "base" }, "", url());
+    void navigator.maybePop().finally(() => {
+      host.history.pushState({ [MARK]: "top" }, "", url());
     });
   };
 
-  host.history.replaceState({ [MARK]: "base" }, "", url() + host.location.search);
-  if (navigator.canPop()) sync();
+  host.history.replaceState({ [MARK]: "base" }, "", url());
+  host.history.pushState({ [MARK]: "top" }, "", url());
   host.addEventListener("popstate", onPopState);
-  const unsubscribe = navigator.subscribe(() => {
-    if (!selfBack) sync();
-  });
+  const unsubscribe = navigator.subscribe(() => host.history.replaceState({ [MARK]: "top" }, "", url()));
   return () => {
     unsubscribe();
     host.removeEventListener("popstate", onPopState);
   };
 }
 
-/** The route name a page load asks for: the path, so a reload or a shared link opens the same page. */
-export function initialRouteFromLocation(location: Pick<Location, "pathname">): string {
-  const path = decodeURIComponent(location.pathname || "/");
-  return path === "" || path === "/index.html" ? "/" : path;
+type UrlValue = string | number | boolean;
+
+/**
+ * The address of a page: its route name, and its arguments as a query when they are a flat object of texts,
+ * numbers and booleans ("/NewUserProfilePage?userId=10002"). Other arguments (live objects) stay out.
+ */
+export function routeUrl(name: string, args: unknown): string {
+  if (typeof args !== "object" || args === null || Array.isArray(args)) return name;
+  const query = new URLSearchParams();
+  for (const [key, value] of Object.entries(args as Record<string, unknown>)) {
+    if (typeof value === "string" || typeof value === "boolean") query.set(key, String(value));
+    else if (typeof value === "number" && Number.isFinite(value)) query.set(key, String(value));
+  }
+  const text = query.toString();
+  return text ? `${name}?${text}` : name;
+}
+
+/**
+ * The route a page load asks for: the path names it, the query gives its arguments back (whole numbers as
+ * numbers, "true"/"false" as booleans, the rest as texts), so a reload or a shared link opens the same page.
+ */
+export function routeFromLocation(location: Pick<Location, "pathname" | "search">): {
+  name: string;
+  arguments: Record<string, UrlValue> | undefined;
+} {
+  let path: string;
+  try {
+    path = decodeURIComponent(location.pathname || "/");
+  } catch {
+    path = location.pathname || "/";
+  }
+  const name = path === "" || path === "/index.html" ? "/" : path;
+  const query = new URLSearchParams(location.search);
+  const args: Record<string, UrlValue> = {};
+  for (const [key, value] of query) {
+    if (/^-?\d{1,15}$/.test(value)) args[key] = Number(value);
+    else if (value === "true" || value === "false") args[key] = value === "true";
+    else args[key] = value;
+  }
+  return { name, arguments: Object.keys(args).length > 0 ? args : undefined };
 }

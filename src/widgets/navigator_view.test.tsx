@@ -3,7 +3,7 @@ import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 
 import { Navigator } from "../core/navigator";
-import { bindBrowserHistory } from "./browser_history";
+import { bindBrowserHistory, routeFromLocation, routeUrl } from "./browser_history";
 import { EXIT_MS, NavigatorView, useRoute, type RouteComponent } from "./navigator_view";
 
 function Home() {
@@ -64,6 +64,42 @@ describe("NavigatorView", () => {
   });
 });
 
+describe("focus and keyboard", () => {
+  const Ask: RouteComponent = () => (
+    <div>
+      <p>sure?</p>
+      <button type="button">yes</button>
+    </div>
+  );
+
+  it("moves focus into a dialog, closes it on Escape and gives focus back to its opener", async () => {
+    const navigator = setup();
+    const opener = screen.getByText("home 0");
+    opener.focus();
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = navigator.showDialog(Ask);
+    });
+    expect(document.activeElement).toBe(screen.getByText("yes"));
+    expect(opener.closest("section")?.hasAttribute("inert")).toBe(true);
+    act(() => void fireEvent.keyDown(document, { key: "Escape" }));
+    await expect(result).resolves.toBeUndefined();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("Escape leaves a dialog that cannot be dismissed, and pages alone", () => {
+    const navigator = setup();
+    act(() => void navigator.showDialog(Ask, { dismissible: false }));
+    act(() => void fireEvent.keyDown(document, { key: "Escape" }));
+    expect(navigator.stack).toHaveLength(2);
+    act(() => void navigator.pop());
+    act(() => void navigator.pushNamed("/detail", 1));
+    expect(document.activeElement?.getAttribute("data-route")).toBe("/detail");
+    act(() => void fireEvent.keyDown(document, { key: "Escape" }));
+    expect(navigator.currentRoute.name).toBe("/detail");
+  });
+});
+
 describe("browser history binding", () => {
   function fakeHost() {
     const entries: { state: unknown; url: string }[] = [{ state: null, url: "/" }];
@@ -82,49 +118,72 @@ describe("browser history binding", () => {
         replaceState(state: unknown, _t: string, url?: string | URL | null) {
           entries[index] = { state, url: String(url) };
         },
-        back() {
-          if (index === 0) return;
-          index--;
-          queueMicrotask(() => listeners.forEach((l) => l()));
-        },
       },
       location: { pathname: "/", search: "", hash: "" },
       addEventListener: (_: "popstate", l: () => void) => void listeners.add(l),
       removeEventListener: (_: "popstate", l: () => void) => void listeners.delete(l),
     };
-    return { host, entries, url: () => entries[index].url, depth: () => index };
+    /** The browser's back button: a step back and its popstate; at the first entry the app is left. */
+    const back = () => {
+      if (index === 0) return "left the app";
+      index--;
+      queueMicrotask(() => listeners.forEach((l) => l()));
+      return "in the app";
+    };
+    return { host, back, url: () => entries[index].url };
   }
 
   const settle = () => new Promise((r) => setTimeout(r, 0));
 
-  it("shows the top page in the address bar and pops one route per back press", async () => {
+  it("shows the top page with its arguments in the address bar and pops one route per back press", async () => {
     const navigator = new Navigator({ routes: { "/": 1, "/a": 2, "/b": 3 } });
     const fake = fakeHost();
     bindBrowserHistory(navigator, fake.host);
     void navigator.pushNamed("/a");
-    void navigator.pushNamed("/b");
-    expect(fake.url()).toBe("/b");
-    fake.host.history.back();
+    void navigator.pushNamed("/b", { userId: 7, tab: "gifts" });
+    expect(fake.url()).toBe("/b?userId=7&tab=gifts");
+    fake.back();
     await settle();
     expect(navigator.currentRoute.name).toBe("/a");
     expect(fake.url()).toBe("/a");
-    fake.host.history.back();
-    await settle();
-    expect(navigator.currentRoute.name).toBe("/");
-    expect(fake.url()).toBe("/");
-    expect(fake.depth()).toBe(0);
   });
 
-  it("steps back out of its own entry when the app pops to the root", async () => {
+  it("never leaves the app: back on the first page keeps it", async () => {
     const navigator = new Navigator({ routes: { "/": 1, "/a": 2 } });
     const fake = fakeHost();
     bindBrowserHistory(navigator, fake.host);
     void navigator.pushNamed("/a");
-    expect(fake.depth()).toBe(1);
     navigator.pop();
-    await settle();
-    expect(fake.depth()).toBe(0);
-    expect(fake.url()).toBe("/");
+    for (let i = 0; i < 3; i++) {
+      expect(fake.back()).toBe("in the app");
+      await settle();
+    }
     expect(navigator.stack).toHaveLength(1);
+    expect(fake.url()).toBe("/");
+  });
+});
+
+describe("route addresses", () => {
+  it.each<[string, unknown, string]>([
+    ["/NewUserProfilePage", { userId: 10002 }, "/NewUserProfilePage?userId=10002"],
+    ["/UserListPage", { type: 1, name: "a b", on: true }, "/UserListPage?type=1&name=a+b&on=true"],
+    ["/Chat", { room: { id: 1 }, n: Number.NaN }, "/Chat"],
+    ["/x", 42, "/x"],
+    ["/", undefined, "/"],
+  ])("%s with %j is %s, and reads back", (name, args, url) => {
+    expect(routeUrl(name, args)).toBe(url);
+    const [pathname, search = ""] = url.split("?");
+    const back = routeFromLocation({ pathname, search: search ? `?${search}` : "" });
+    expect(back.name).toBe(name);
+    expect(routeUrl(back.name, back.arguments)).toBe(url);
+  });
+
+  it("reads whole numbers and booleans back as such, and keeps a bad escape as it stands", () => {
+    expect(routeFromLocation({ pathname: "/p", search: "?userId=12&ok=false&id=0x1" }).arguments).toEqual({
+      userId: 12,
+      ok: false,
+      id: "0x1",
+    });
+    expect(routeFromLocation({ pathname: "/%E0%A4%A", search: "" }).name).toBe("/%E0%A4%A");
   });
 });

@@ -35,7 +35,7 @@ describe("gift catalogue", () => {
     expect(list.find((g) => g.id === 2)).toMatchObject({
       name: "Heart",
       cost: 5,
-      image: "https://media.example.test/gifts/heart.png",
+      image: "https://media.example.test/gifts/heart.svg",
     });
     expect(list.some((g) => g.id === 18)).toBe(true);
     const past = unpackInto((await gifts(BEN).getGiftsList({ page: 2 })).object, PageListSchema);

@@ -5,11 +5,12 @@
 // The room methods of the same service live in their own file: a service's handlers are merged from every
 // module that names it, so `audioGiftHandlers` stays the one place for gifts.
 import { create } from "@bufbuild/protobuf";
-import type { ServiceImpl } from "@connectrpc/connect";
+import { Code, ConnectError, type ServiceImpl } from "@connectrpc/connect";
 import { anyPack } from "@bufbuild/protobuf/wkt";
 
 import {
   AudioChatRoomService,
+  GetGiftWallResponseSchema,
   GiftSchema,
   RewardGiftsSchema,
   SendGiftRequest_Scene,
@@ -21,6 +22,7 @@ import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
 import { ledger, mediaUrl, walletSeed, withBalance } from "./ledger";
 import { RESTRICTED_MESSAGE } from "./rules";
+import { userDirectory } from "./user";
 
 const PAGE_SIZE = 50;
 const MAX_RECEIVERS = 20;
@@ -143,6 +145,26 @@ export function audioGiftHandlers(ctx: BackendContext): Partial<ServiceImpl<type
           const gift = catalogue.find((g) => g.id === giftId);
           return gift === undefined ? [] : [{ gift, counts }];
         }),
+      });
+    },
+
+    getGiftWall(req, call) {
+      const me = ctx.requireAccount(call).userId;
+      const target = req.isOwn || req.userId === 0 ? me : req.userId;
+      const profile = userDirectory(ctx).profile(target);
+      if (profile === undefined) throw new ConnectError("User not found", Code.NotFound);
+      // The wall shows each gift once: the seeded ones, then those received since, newest first.
+      const catalogue = giftCatalogue(ctx);
+      const received = giftRecords(ctx).filter((r) => r.receiverId === target);
+      const ids = [
+        ...new Set([
+          ...received.map((r) => r.giftId).reverse(),
+          ...catalogue.slice(0, profile.gifts).map((g) => g.id),
+        ]),
+      ];
+      return create(GetGiftWallResponseSchema, {
+        counts: profile.gifts + received.reduce((sum, r) => sum + r.counts, 0),
+        gifts: ids.flatMap((id) => catalogue.filter((g) => g.id === id)),
       });
     },
 

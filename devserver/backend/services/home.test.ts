@@ -138,3 +138,16 @@ describe("call records", () => {
     expect(plain.callRecordInfo.length).toBeLessThanOrEqual(CALL_RECORD_LIMIT);
   });
 });
+
+describe("the adult-verification request", () => {
+  it("takes identity photos only as keys of the sender's own private uploads", async () => {
+    const me = backend.context.accounts.create({ nickName: "Teen" }).userId;
+    const user = clientAs(backend, UserServiceClient, me);
+    const own = `minor_auditing/${me}/2026-12-26/0f8fad5b-d9cb-469f-a165-70867728950e.jpg`;
+    const form = { name: "Ann", phone: "123", email: "ann@x.io" };
+    expect((await user.addMinorAuditing({ ...form, idPicture: own })).status).toBe(Status.SUCCESS);
+    for (const idPicture of [own.replace(String(me), "10001"), "https://cdn.example/upload/a.jpg", ""]) {
+      expect((await user.addMinorAuditing({ ...form, idPicture })).status).toBe(Status.FAILURE);
+    }
+  });
+});

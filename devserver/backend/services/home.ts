@@ -12,10 +12,10 @@ import {
 } from "../../../src/grpc/com/chat/audio_pb";
 import { BaseResponseSchema, Status } from "../../../src/grpc/com/chat/base_pb";
 import type { BaseResponse } from "../../../src/grpc/com/chat/base_pb";
+import type { RechargeService } from "../../../src/grpc/com/chat/recharge_pb";
 import {
   CreateOrderRequest_RechargeType,
   CreateOrderResponseSchema,
-  RechargeService,
 } from "../../../src/grpc/com/chat/recharge_pb";
 import { LuckDrawRequest_Opr, Sex, UserDetailSchema, UserService } from "../../../src/grpc/com/chat/user_pb";
 import type { LuckDrawRequest, UserDetail } from "../../../src/grpc/com/chat/user_pb";
@@ -64,6 +64,9 @@ const FILLER_NAMES = [
 const FILLER_COUNTRIES = ["US", "BR", "MX", "ES", "CO", "PE", "CL", "PT"];
 const NAME = /^.{1,40}$/u;
 const EMAIL = /^\w+([-+.]\w+)*@\w+([-.]\w+)*\.\w+([-.]\w+)*$/;
+/** An identity photo: the key of an upload in the private folder of the user who sends it. */
+const ID_PHOTO_KEY =
+  /^minor_auditing\/([1-9][0-9]{0,9})\/[0-9]{4}-[0-9]{2}-[0-9]{2}\/[A-Za-z0-9-]{8,64}\.[a-z]{3,4}$/;
 
 /** The gold a draw of a batch costs, by how many cards of it the user had drawn before. */
 export function drawCost(drawnBefore: number): number {
@@ -104,9 +107,24 @@ export interface ActivityOrder {
   orderNo: string;
 }
 
+/** A call record as it is kept: plain values, made into the backend message when it is sent. */
+interface StoredCallRecord {
+  createTimeMs: number;
+  targetUserId: number;
+  targetUserName: string;
+  targetUserImg: string;
+  status: CallRecordInfo_Status;
+  type: CallRecordInfo_Type;
+  headFrame: string;
+}
+
 export interface HomeState {
+  /** The batch each user was last served; a batch lives only as long as the process, like its cards. */
   readonly batches: Map<number, Batch>;
-  readonly callRecords: Map<number, CallRecordInfo[]>;
+  readonly callRecords: {
+    get(userId: number): StoredCallRecord[] | undefined;
+    set(userId: number, records: StoredCallRecord[]): void;
+  };
   readonly minorAuditing: MinorAuditingRecord[];
   readonly activityOrders: ActivityOrder[];
   luckDrawFault: LuckDrawFault | undefined;
@@ -119,9 +137,9 @@ export function homeState(ctx: BackendContext): HomeState {
   if (state === undefined) {
     state = {
       batches: new Map(),
-      callRecords: new Map(),
-      minorAuditing: [],
-      activityOrders: [],
+      callRecords: ctx.db.table<number, StoredCallRecord[]>("call_records"),
+      minorAuditing: ctx.db.list<MinorAuditingRecord>("minor_auditing"),
+      activityOrders: ctx.db.list<ActivityOrder>("activity_orders"),
       luckDrawFault: undefined,
     };
     states.set(ctx, state);
@@ -158,7 +176,7 @@ export function boxIndexOfPage(page: number): number {
   return ((page + 4) % CARDS_PER_PAGE) + 1;
 }
 
-function seededRecords(ctx: BackendContext, userId: number): CallRecordInfo[] {
+function seededRecords(ctx: BackendContext, userId: number): StoredCallRecord[] {
   const others = ctx.accounts.all().filter((a) => a.userId !== userId && !a.deleted);
   const start = ctx.now();
   const kinds = [
@@ -167,20 +185,32 @@ function seededRecords(ctx: BackendContext, userId: number): CallRecordInfo[] {
     [CallRecordInfo_Type.video, CallRecordInfo_Status.init],
     [CallRecordInfo_Type.voice_match, CallRecordInfo_Status.start],
   ] as const;
-  return others.slice(0, kinds.length).map((a, i) =>
-    create(CallRecordInfoSchema, {
-      createTime: timestampFromDate(new Date(start - (i + 1) * 3_600_000)),
-      targetUserId: a.userId,
-      targetUserName: a.nickName,
-      targetUserImg: a.handImg ?? "",
-      type: kinds[i][0],
-      status: kinds[i][1],
-    }),
-  );
+  return others.slice(0, kinds.length).map((a, i) => ({
+    createTimeMs: start - (i + 1) * 3_600_000,
+    targetUserId: a.userId,
+    targetUserName: a.nickName,
+    targetUserImg: a.handImg ?? "",
+    type: kinds[i][0],
+    status: kinds[i][1],
+    headFrame: "",
+  }));
+}
+
+/** A kept record as the backend message, masked for a viewer without VIP. */
+function recordMessage(record: StoredCallRecord, vip: boolean): CallRecordInfo {
+  return create(CallRecordInfoSchema, {
+    createTime: timestampFromDate(new Date(record.createTimeMs)),
+    targetUserId: record.targetUserId,
+    targetUserName: vip ? record.targetUserName : maskNickName(record.targetUserName),
+    targetUserImg: vip ? record.targetUserImg : "",
+    status: record.status,
+    type: record.type,
+    headFrame: vip ? record.headFrame : "",
+  });
 }
 
 /** The records of `userId`, newest first; made from the other accounts on first use. */
-export function callRecordsOf(ctx: BackendContext, userId: number): CallRecordInfo[] {
+export function callRecordsOf(ctx: BackendContext, userId: number): StoredCallRecord[] {
   const state = homeState(ctx);
   let records = state.callRecords.get(userId);
   if (records === undefined) {
@@ -277,6 +307,8 @@ function homeHandlers(ctx: BackendContext) {
       if (!NAME.test(req.name) || !NAME.test(req.phone))
         return refuse(Status.FAILURE, "Please fill in your name and phone number");
       if (!EMAIL.test(req.email)) return refuse(Status.FAILURE, "Please enter a correct e-mail address");
+      const own = pictures.every((key) => Number(ID_PHOTO_KEY.exec(key)?.[1]) === me);
+      if (!own) return refuse(Status.FAILURE, "The ID photos must be your own private uploads");
       if (pictures.length < 1 || pictures.length > 3)
         return refuse(Status.FAILURE, "Please add one to three ID photos");
       homeState(ctx).minorAuditing.push({
@@ -298,16 +330,7 @@ function homeHandlers(ctx: BackendContext) {
       const records = callRecordsOf(ctx, me)
         .filter((r) => r.type === req.type)
         .slice(0, limit)
-        .map((r) =>
-          vip
-            ? r
-            : create(CallRecordInfoSchema, {
-                ...r,
-                targetUserName: maskNickName(r.targetUserName),
-                targetUserImg: "",
-                headFrame: "",
-              }),
-        );
+        .map((r) => recordMessage(r, vip));
       return create(GetCallMatchRecordResponseSchema, { callRecordInfo: records });
     },
   };
@@ -346,5 +369,13 @@ export const homeModules: readonly ServiceModule[] = [
   defineService(AudioChatRoomService, (ctx) => handlersOf(ctx).audio),
   defineService(UserService, (ctx) => handlersOf(ctx).user),
   defineService(VideoService, (ctx) => handlersOf(ctx).video),
-  defineService(RechargeService, (ctx) => handlersOf(ctx).recharge),
 ];
+
+/** Activity orders; the wallet's recharge service hands them here, its own orders are VIP and diamonds. */
+export function createActivityOrder(
+  ctx: BackendContext,
+): NonNullable<Partial<ServiceImpl<typeof RechargeService>>["createOrder"]> {
+  const handler = handlersOf(ctx).recharge.createOrder;
+  if (handler === undefined) throw new Error("activity orders are not served");
+  return handler;
+}

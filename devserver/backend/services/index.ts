@@ -2,20 +2,26 @@
 // every schema method without a handler answers UNIMPLEMENTED. Several files may serve parts of one service.
 import type { ServiceModule } from "../context";
 import audioGifts from "./audio_gifts";
+import audioRooms from "./audio_rooms";
+import roomDecoration from "./room_decoration";
+import game from "./game";
 import config from "./config";
 import dynamic from "./dynamic";
+import decoration from "./decoration";
 import gold from "./gold";
 import { homeModules } from "./home";
 import login from "./login";
 import match from "./match";
 import mission from "./mission";
 import notice from "./notice";
+import { rechargeServices } from "./recharge";
 import rules from "./rules";
 import sign from "./sign";
 import statistics from "./statistics";
 import user from "./user";
 import userCarrier from "./user_carrier";
 import video from "./video";
+import { walletServices } from "./vip";
 import workorder from "./workorder";
 
 export const serviceModules: readonly ServiceModule[] = [
@@ -31,8 +37,14 @@ export const serviceModules: readonly ServiceModule[] = [
   statistics,
   workorder,
   audioGifts,
+  audioRooms,
+  decoration,
+  roomDecoration,
+  game,
   match,
   video,
   ...dynamic,
+  ...walletServices,
+  ...rechargeServices,
   ...homeModules,
 ];

@@ -27,6 +27,7 @@ import type { BackendContext } from "../context";
 import type { Table } from "../../state_db";
 import { Backoff, RateLimiter } from "../rate_limiter";
 import { phoneKey, SmsOutbox } from "../sms";
+import { limitedNickName } from "./user_directory";
 
 export const SIGN_IN_CREDENTIAL_HEADER = "x-sign-in-credential";
 
@@ -199,7 +200,7 @@ export default defineService(LoginService, (ctx) => {
       if (!limits.newAccountsPerDevice.take(device))
         return refuse(Status.TIMES_LIMITED, MESSAGES.tooManyAttempts);
       account = ctx.accounts.create({
-        nickName: req.nickName,
+        nickName: limitedNickName(req.nickName),
         handImg: req.handImg,
         provider: { name: provider, id },
       });

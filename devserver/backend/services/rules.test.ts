@@ -75,7 +75,10 @@ describe("every method served for the app's shared services needs a session", ()
     ["VideoServiceClient", VideoServiceClient, ["userMatchInfo"]],
     ["UserServiceClient", UserServiceClient, ["checkIdValid"]],
   ] as const)("%s", async (_name, Client, only) => {
-    const client = clientAs(backend, Client as never) as Record<string, (req: object) => Promise<unknown>>;
+    const made = clientAs(backend, Client as never) as { ready?: () => Promise<unknown> };
+    // Clients of services the first screen does not call load their schema on first use.
+    await made.ready?.();
+    const client = made as unknown as Record<string, (req: object) => Promise<unknown>>;
     const service = (
       client as unknown as { service: { methods: { localName: string; methodKind: string }[] } }
     ).service;

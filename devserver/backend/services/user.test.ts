@@ -120,7 +120,10 @@ describe("user service stand-in", () => {
     expect((await ben.updateUser({ coverImgUrl: "javascript:alert(1)" })).status).toBe(Status.FAILURE);
     expect((await detail(ben)).coverImgUrl).toBe(url);
     // A request with neither a picture nor a profile is a refused edit: the cover stays.
-    expect(await ben.updateUser({})).toMatchObject({ status: Status.FAILURE, message: "Please enter a nickname" });
+    expect(await ben.updateUser({})).toMatchObject({
+      status: Status.FAILURE,
+      message: "Please enter a nickname",
+    });
     expect((await detail(ben)).coverImgUrl).toBe(url);
   });
 
@@ -132,7 +135,10 @@ describe("user service stand-in", () => {
     const own = unpackInto((await ben.getUserMainInfo({ id: 10002 })).object, GetUserMainInfoResponseSchema);
     expect(own).toMatchObject({ golds: 321, diamons: 7 });
     expect(await detail(ben)).toMatchObject({ golds: 321, diamonds: 7 });
-    const other = unpackInto((await ben.getUserMainInfo({ id: 10001 })).object, GetUserMainInfoResponseSchema);
+    const other = unpackInto(
+      (await ben.getUserMainInfo({ id: 10001 })).object,
+      GetUserMainInfoResponseSchema,
+    );
     expect(other).toMatchObject({ golds: 0, diamons: 0 });
   });
 

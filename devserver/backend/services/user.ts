@@ -26,12 +26,11 @@ import type { UpdateUserRequest } from "../../../src/grpc/com/chat/user_pb";
 import { timestampFromDate } from "../../../src/grpc/envelope";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
-import { ledger } from "./ledger";
+import { ledger, mediaUrl } from "./ledger";
 import type { Profile } from "./user_directory";
-import { UserDirectory } from "./user_directory";
+import { MAX_NICKNAME, UserDirectory } from "./user_directory";
 
 const NOT_FOUND = "User not found";
-const MAX_NICKNAME = 32;
 const MAX_BIO = 200;
 const MAX_CUSTOM_TAGS = 10;
 const MAX_CUSTOM_TAG = 20;
@@ -100,7 +99,13 @@ export function userDirectory(ctx: BackendContext): UserDirectory {
   let directory = directories.get(ctx);
   if (directory === undefined) {
     // Balances come from the ledger that charges chats and gifts, so every answer shows the same figures.
-    directory = new UserDirectory(ctx.accounts, ctx.now, ctx.db, (id) => ledger(ctx).of(id));
+    directory = new UserDirectory(
+      ctx.accounts,
+      ctx.now,
+      ctx.db,
+      (id) => ledger(ctx).of(id),
+      (path) => mediaUrl(ctx, path),
+    );
     directories.set(ctx, directory);
   }
   return directory;
@@ -156,7 +161,7 @@ export default defineService(UserService, (ctx) => {
               ? GetUserMainInfoResponse_Gender.MAN
               : GetUserMainInfoResponse_Gender.UNKNOW,
         countryCode: p.countryCode,
-        handImg: p.handImg,
+        handImg: directory.pictureUrl(p.handImg),
         age: p.age,
         // Balances are private to their owner, and the charged ones: the same figures GetUser answers.
         diamons: own ? detail.diamonds : 0,
@@ -258,7 +263,7 @@ export default defineService(UserService, (ctx) => {
           create(GetRecommendUserObjSchema, {
             userId: p.userId,
             nickname: p.nickName,
-            head: p.handImg,
+            head: directory.pictureUrl(p.handImg),
             countryCode: p.countryCode,
             loginTime: timestampFromDate(new Date(ctx.now())),
           }),

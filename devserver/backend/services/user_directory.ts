@@ -132,6 +132,14 @@ function ts(iso: string | undefined): Timestamp | undefined {
   return Number.isNaN(date.getTime()) ? undefined : timestampFromDate(date);
 }
 
+/** The longest nickname the backend keeps, in characters. */
+export const MAX_NICKNAME = 32;
+
+/** A nickname as stored: trimmed and cut to `MAX_NICKNAME` characters (a provider may send any length). */
+export function limitedNickName(text: string): string {
+  return [...text.trim()].slice(0, MAX_NICKNAME).join("");
+}
+
 /** What the viewer may see of a nickname they have not unlocked: its first letter. */
 export function maskNickName(nickName: string): string {
   const first = [...nickName][0] ?? "";
@@ -158,6 +166,8 @@ export class UserDirectory {
     db: StateDb,
     /** The balances the server charges from, when another part of the stand-in keeps them. */
     private readonly balances?: (userId: number) => { golds: number; diamonds: number },
+    /** The address of a seeded picture given by its path in the media store ("avatars/10001.svg"). */
+    private readonly media: (path: string) => string = (path) => path,
   ) {
     this.tags = {
       sexualOrientation: seed.tags.sexualOrientation.map((t) => create(CommonObjSchema, t)),
@@ -286,8 +296,8 @@ export class UserDirectory {
       userId: p.userId,
       phone: own ? p.phone : "",
       email: own ? p.email : "",
-      handImg: p.handImg,
-      coverImgUrl: p.coverImgUrl,
+      handImg: this.pictureUrl(p.handImg),
+      coverImgUrl: this.pictureUrl(p.coverImgUrl),
       isVip: vipActive,
       vipStatus: vipActive
         ? UserDetail_VipStatus.TRUE
@@ -333,13 +343,18 @@ export class UserDirectory {
     });
   }
 
+  /** A stored picture as an address: web links as they are, seeded media paths under the media base. */
+  pictureUrl(stored: string): string {
+    return stored === "" || /^https?:\/\//.test(stored) ? stored : this.media(stored);
+  }
+
   /** The short record of a list row; `masked` keeps the nickname's first letter and no picture. */
   listUser(viewerId: number, targetId: number, masked: boolean): User {
     const p = this.profile(targetId);
     if (p === undefined) throw new Error(`no user ${targetId}`);
     return create(UserSchema, {
       userId: p.userId,
-      handImg: masked ? "" : p.handImg,
+      handImg: masked ? "" : this.pictureUrl(p.handImg),
       coverImg: "",
       isVip: p.isVip,
       nickName: masked ? maskNickName(p.nickName) : p.nickName,

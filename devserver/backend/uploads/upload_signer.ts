@@ -9,11 +9,13 @@ import { signedUploadUrl, type UploadGrant } from "../../object_store/signature"
 export const UPLOAD_SIGN_PATH = "/uploads/sign";
 
 /** Key prefixes and the bucket each belongs to. */
-const PREFIX_BUCKET: Readonly<Record<string, "main" | "second">> = {
+const PREFIX_BUCKET: Readonly<Record<string, "main" | "second" | "private">> = {
   upload: "main",
   avatars: "main",
   dynamics: "main",
   yellow: "second",
+  // Identity documents of the adult check: read only through short-lived signed addresses.
+  minor_auditing: "private",
 };
 
 const TYPE_BY_EXTENSION: Readonly<Record<string, string>> = {
@@ -32,7 +34,8 @@ const VIDEO_TYPE_BY_EXTENSION: Readonly<Record<string, string>> = {
   webm: "video/webm",
 };
 
-const KEY = /^([a-z]+)\/([1-9][0-9]{0,9})\/([0-9]{4}-[0-9]{2}-[0-9]{2})\/([A-Za-z0-9-]{8,64})\.([a-z]{3,4})$/;
+const KEY =
+  /^([a-z_]+)\/([1-9][0-9]{0,9})\/([0-9]{4}-[0-9]{2}-[0-9]{2})\/([A-Za-z0-9-]{8,64})\.([a-z]{3,4})$/;
 
 export interface UploadSignerOptions {
   /** The user of a live session named by an "authorization" header (the backend's `SessionStore.userOf`). */
@@ -41,8 +44,8 @@ export interface UploadSignerOptions {
   objectStoreUrl: string;
   /** Shared with the object store. Never logged. */
   secret: string;
-  /** Real bucket names of the app's two buckets. */
-  buckets: { main: string; second: string };
+  /** Real bucket names of the app's two public buckets and, when there is one, its private bucket. */
+  buckets: { main: string; second: string; private?: string };
   /** Lifetime of a signed address; 300 s by default. */
   ttlSeconds?: number;
   maxBytes?: number;
@@ -84,7 +87,13 @@ export function createUploadSigner(options: UploadSignerOptions): UploadSignHand
       throw error;
     }
     const { bucket, key, contentType, contentLength } = body;
-    if (bucket !== "main" && bucket !== "second") return reply(res, 400, { error: "unknown bucket" });
+    if (
+      bucket !== "main" &&
+      bucket !== "second" &&
+      (bucket !== "private" || options.buckets.private === undefined)
+    ) {
+      return reply(res, 400, { error: "unknown bucket" });
+    }
     if (typeof key !== "string" || typeof contentType !== "string")
       return reply(res, 400, { error: "bad key" });
     const match = KEY.exec(key);
@@ -109,7 +118,7 @@ export function createUploadSigner(options: UploadSignerOptions): UploadSignHand
 
     const expires = Math.floor(now() / 1000) + ttl;
     const grant: UploadGrant = {
-      bucket: options.buckets[bucket],
+      bucket: options.buckets[bucket] as string,
       key,
       contentType,
       contentLength: contentLength as number,

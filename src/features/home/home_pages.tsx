@@ -1,6 +1,7 @@
 import { lazy, Suspense, useState, type ComponentType } from "react";
 
-import { SupHomePage, SupMainHomePage } from "../../super_class/sup_pages";
+import { SupHomePage, SupMainHomePage, SupRecommendPage } from "../../super_class/sup_pages";
+import { lazyPage } from "../../widgets/lazy_page";
 import type { RouteComponent, RouteProps } from "../../widgets/navigator_view";
 import { StartLoadingPage } from "../../widgets/start_loading_page";
 
@@ -61,4 +62,12 @@ export class VuskHomePage extends SupHomePage {
 
 export class VuskMainHomePage extends SupMainHomePage {
   readonly view = mainHome.view;
+}
+
+/** The recommendations after registration; its code loads when it first opens. */
+export class VuskRecommendPage extends SupRecommendPage {
+  readonly view = lazyPage(
+    () => import("../authentication/presentation/pages/recommend_page"),
+    (m) => m.RecommendPage,
+  );
 }

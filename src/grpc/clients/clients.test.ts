@@ -35,9 +35,9 @@ describe("service clients", () => {
     const services = await schemaServices();
     expect(serviceClientClasses).toHaveLength(services.length);
     for (const Client of serviceClientClasses) {
-      const client = new Client(unusedTransport) as unknown as Record<string, unknown> & {
-        service: DescService;
-      };
+      const made = new Client(unusedTransport);
+      if ("ready" in made) await made.ready();
+      const client = made as unknown as Record<string, unknown> & { service: DescService };
       expect(Client.name).toBe(`${client.service.name}Client`);
       expect(services).toContain(client.service);
       for (const method of client.service.methods) expect(typeof client[method.localName]).toBe("function");
@@ -57,5 +57,62 @@ describe("service clients", () => {
     expect(new Set(serviceClientClasses).size).toBe(21);
     expect(new LoginServiceClient(unusedTransport)).toBeInstanceOf(LoginServiceClient);
     expect(new LoginServiceClient(unusedTransport)).not.toBeInstanceOf(UsingRulesClient);
+  });
+});
+
+describe("clients whose schema loads on first use", () => {
+  function recordingTransport(calls: string[]): Transport {
+    return {
+      unary: (method) => {
+        calls.push(`unary ${method.parent.typeName}/${method.name}`);
+        return Promise.reject(new Error("offline"));
+      },
+      stream: (method) => {
+        calls.push(`stream ${method.parent.typeName}/${method.name}`);
+        return Promise.reject(new Error("offline"));
+      },
+    };
+  }
+
+  it("load the schema with the first call and send it through the transport, unary and streaming", async () => {
+    const { lazyServiceClient } = await import("./service_client");
+    const { MatchService } = await import("../com/chat/match_pb");
+    let loads = 0;
+    const Lazy = lazyServiceClient<typeof MatchService>(
+      "com.chat.match.MatchService",
+      async () => {
+        loads++;
+        return MatchService;
+      },
+      ["matchV2"],
+    );
+    const calls: string[] = [];
+    const client = new Lazy(recordingTransport(calls));
+    expect(loads).toBe(0);
+    expect(() => client.service).toThrow(/not loaded/);
+    const stream = client.matchV2((async function* () {})());
+    expect(typeof stream[Symbol.asyncIterator]).toBe("function");
+    await expect(client.userStartMatch({})).rejects.toThrow("offline");
+    await expect(
+      (async () => {
+        for await (const _ of stream) return;
+      })(),
+    ).rejects.toThrow("offline");
+    expect(loads).toBe(1);
+    expect(client.service).toBe(MatchService);
+    expect(calls).toEqual([
+      "unary com.chat.match.MatchService/UserStartMatch",
+      "stream com.chat.match.MatchService/MatchV2",
+    ]);
+    await expect(
+      (client as unknown as Record<string, () => Promise<unknown>>).noSuchOperation(),
+    ).rejects.toThrow(TypeError);
+  });
+
+  it("is not taken for a promise, and keeps the class it was made as", async () => {
+    const client = new VideoServiceClient(unusedTransport);
+    expect((client as unknown as { then?: unknown }).then).toBeUndefined();
+    expect(await Promise.resolve(client)).toBe(client);
+    expect(client).toBeInstanceOf(VideoServiceClient);
   });
 });

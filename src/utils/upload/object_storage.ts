@@ -1,5 +1,5 @@
-/** Which bucket an upload goes to. */
-export type UploadBucket = "main" | "second";
+/** Which bucket an upload goes to; "private" objects are read only through short-lived signed addresses. */
+export type UploadBucket = "main" | "second" | "private";
 
 export interface PutObjectRequest {
   bucket: UploadBucket;

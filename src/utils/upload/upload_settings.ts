@@ -21,13 +21,18 @@ export interface UploadSettings {
  * "VITE_UPLOAD_REGION", "VITE_CDN_BASE_URL", "VITE_UPLOAD_BUCKET_BASE_URL", "VITE_UPLOAD_SIGN_URL",
  * "VITE_SECOND_BRAND_CDN_BASE_URL"); a missing required one throws.
  */
-export function readUploadSettings(env: Record<string, string | undefined>): UploadSettings {
+export function readUploadSettings(
+  env: Record<string, string | undefined>,
+  /** The page's origin: a base written as a path ("/cdn") is on it. */
+  origin: string | undefined = globalThis.location?.origin,
+): UploadSettings {
   const need = (name: string): string => {
     const value = env[name]?.trim();
     if (!value) throw new Error(`upload setting ${name} is missing`);
     return value;
   };
-  const base = (name: string) => stripSlash(need(name));
+  // Addresses handed to the backend (a new cover, an avatar) must be absolute: it refuses a bare path.
+  const base = (name: string) => stripSlash(absolute(need(name), origin));
   const brand = env.VITE_SECOND_BRAND_CDN_BASE_URL?.trim();
   return {
     mainBucket: need("VITE_UPLOAD_MAIN_BUCKET"),
@@ -38,6 +43,11 @@ export function readUploadSettings(env: Record<string, string | undefined>): Upl
     signUrl: need("VITE_UPLOAD_SIGN_URL"),
     secondBrandCdnBaseUrl: brand ? stripSlash(brand) : undefined,
   };
+}
+
+function absolute(url: string, origin: string | undefined): string {
+  if (!url.startsWith("/") || url.startsWith("//") || !origin) return url;
+  return `${stripSlash(origin)}${url}`;
 }
 
 function stripSlash(url: string): string {

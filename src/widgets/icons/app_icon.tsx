@@ -7,6 +7,7 @@ import {
   ZoomIn,
   ZoomOut,
   ArrowLeft,
+  ArrowRight,
   Ban,
   Camera,
   Check,
@@ -32,6 +33,7 @@ import {
   Mic,
   Pencil,
   Phone,
+  Quote,
   RotateCw,
   Search,
   Settings,
@@ -70,6 +72,7 @@ import {
  */
 export const ICONS = {
   back: ArrowLeft,
+  arrow_right: ArrowRight,
   chevron_left: ChevronLeft,
   chevron_right: ChevronRight,
   more: Ellipsis,
@@ -116,6 +119,7 @@ export const ICONS = {
   boy: Mars,
   girl: Venus,
   star: Star,
+  quote: Quote,
   user_decoration: Shirt,
   sparkles: Sparkles,
   null_friend: Users,

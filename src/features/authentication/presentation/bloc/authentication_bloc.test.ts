@@ -1,7 +1,7 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
-import { loginState } from "../../../../../devserver/backend/services/login";
+import { loginState, MESSAGES } from "../../../../../devserver/backend/services/login";
 import { startBackend, type Backend } from "../../../../../devserver/backend/backend";
 import { userDetailOf } from "../../../../../devserver/backend/accounts";
 import { ok, refuse } from "../../../../../devserver/backend/context";
@@ -28,6 +28,7 @@ import {
   TimerStarted,
   type AuthenticationEvent,
 } from "./authentication_event";
+import type { RegisterFailure } from "./authentication_state";
 import { LoginFailure, SendSmsError, type AuthenticationState } from "./authentication_state";
 
 const password = "bloc-test-password1";
@@ -195,7 +196,7 @@ describe("social sign-in", () => {
       ),
       ["AuthenticationLoginInProgress", "LoginFailure(The sign-in could not be verified)"],
     ],
-    ["a cancelled account picker", { google: null }, ["LoginFailure"]],
+    ["a cancelled account picker, said as such", { google: null }, ["LoginFailure(login.login_cancelled)"]],
   ])("Google: %s", async (_name, answers, states) => {
     const h = await harness({ signInProviders: new ScriptedSignIn(answers) });
     expect(await run(h, new GoogleLoginEvent())).toEqual(states);
@@ -259,6 +260,8 @@ describe("registration and the SMS countdown", () => {
     expect(await run(h, register)).toEqual(["AuthenticationLoginSuccess"]);
     expect(h.currentUsers.at(-1)?.gender).toBe("unknow");
     expect(await run(h, register)).toEqual(["RegisterFailure"]);
+    // The page tells the user why: the code is wrong, not a vague failure.
+    expect((h.bloc.state as RegisterFailure).message).toBe(MESSAGES.wrongCode);
     expect(await run(h, new SendCodeRequest("912000111", "+351"))).toEqual([
       "SendSmsError(Too many codes requested, please try again later)",
     ]);

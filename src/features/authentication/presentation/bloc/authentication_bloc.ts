@@ -143,7 +143,7 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
     this.on(AuthenticationStarted, (_e, emit) => this.onStarted(emit));
     this.on(LoginByPhoneStarted, (_e, emit) => emit(new LoginByPhoneInitial()));
     this.on(LoginInProgressEvent, (_e, emit) => emit(new AuthenticationLoginInProgress()));
-    this.on(LoginFailureEvent, (_e, emit) => emit(new LoginFailure()));
+    this.on(LoginFailureEvent, (e, emit) => emit(new LoginFailure(e.message)));
     this.on(LoginByPhoneRequest, (e, emit) => this.onLoginByPhone(e, emit));
     this.on(LoginByGoogleEvent, (e, emit) => this.onLoginByGoogle(e, emit));
     this.on(LoginByFaceBookEvent, (e, emit) => this.onLoginByFacebook(e, emit));
@@ -269,7 +269,16 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
   private async onGoogleAccount(): Promise<void> {
     try {
       const account = await this.ports.signIn.google().signIn();
-      if (account === null) throw new Error("sign_in_canceled");
+      if (account === null) {
+        // Closing the account picker is the user's choice, not a network failure: say so.
+        this.add(new LoginFailureEvent(this.ports.translate("login.login_cancelled")));
+        this.ports.track("login", {
+          login_type: "Google",
+          is_success: false,
+          failure_reason: "sign_in_canceled",
+        });
+        return;
+      }
       this.add(
         new LoginByGoogleEvent(account.id, account.displayName, account.photoUrl, false, account.credential),
       );
@@ -401,7 +410,7 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
       this.ports.setUser(result.value);
       emit(new AuthenticationLoginSuccess());
     } else {
-      emit(new RegisterFailure());
+      emit(new RegisterFailure(result.value.message || undefined));
     }
   }
 }

@@ -16,7 +16,12 @@ export class GetConfigEvent extends AuthenticationEvent {}
 export class GetVersionEvent extends AuthenticationEvent {}
 export class LoginByPhoneStarted extends AuthenticationEvent {}
 export class LoginInProgressEvent extends AuthenticationEvent {}
-export class LoginFailureEvent extends AuthenticationEvent {}
+export class LoginFailureEvent extends AuthenticationEvent {
+  /** What to tell the user; without it the start page says the network failed. */
+  constructor(readonly message?: string) {
+    super();
+  }
+}
 export class GoogleLoginEvent extends AuthenticationEvent {}
 export class FacebookLoginEvent extends AuthenticationEvent {}
 export class GetUserSignInfoEvent extends AuthenticationEvent {}

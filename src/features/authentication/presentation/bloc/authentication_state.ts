@@ -109,6 +109,11 @@ export class RegisterInitial extends AuthenticationState {}
 export class RegisterFailure extends RegisterInitial {
   private readonly serial = unique();
 
+  /** The backend's reason ("The verification code is wrong or has expired"), when it gave one. */
+  constructor(readonly message?: string) {
+    super();
+  }
+
   override get props(): readonly unknown[] {
     return [this.serial];
   }

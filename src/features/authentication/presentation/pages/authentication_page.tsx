@@ -155,7 +155,13 @@ export function AuthenticationPage({ route }: RouteProps) {
         showWelcome();
         return;
       }
-      if (!stillShown()) return;
+      if (!stillShown()) {
+        // A reload or shared link opened a page above the start page: once signed in, the home lies under it,
+        // so going back from that page reaches the home rather than this finished start page.
+        const self = navigator.stack.find((r) => r.id === route.id);
+        if (self) navigator.replaceBelow(self, routeNameOf(SupHomePage));
+        return;
+      }
       const user = currentUserDetail();
       if (user?.gender === Gender.unknow) {
         void navigator.pushNamed(routeNameOf(EditUserProfileNewPage), { userDetail: user, isCreate: true });
@@ -186,7 +192,8 @@ export function AuthenticationPage({ route }: RouteProps) {
         ToastUtil.openLongToast(loginFailureText(state.message, appText));
       } else if (state instanceof RegisterFailure) {
         void destroyLoading();
-        ToastUtil.openLongToast("Register failed");
+        // The backend's reason (a wrong or expired code, a taken number) says what to fix.
+        ToastUtil.openLongToast(state.message ? loginFailureText(state.message, appText) : "Register failed");
       }
     };
 

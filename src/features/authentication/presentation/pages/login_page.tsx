@@ -1,5 +1,6 @@
 import { useEffect, useState, type FormEvent } from "react";
 
+import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { StorageKeys } from "../../../../common/storage_keys";
 import { sl } from "../../../../core/service_registry";
 import { SharedPreferences } from "../../../../platform/preferences/shared_preferences";
@@ -20,23 +21,26 @@ import {
   useColorScheme,
   type ColorScheme,
 } from "./authentication_context";
-import { CountryPicker } from "./country_picker";
+import { CountryPicker, useCountryChoice } from "./country_picker";
 import { PasswordField } from "./password_field";
 import styles from "./sign_in_pages.module.css";
 
 export interface LoginScreenProps {
   /** The dial code the form starts with. */
   initialDialCode: string;
+  /** The stored country, so a dial code shared by several countries shows the right flag. */
+  initialCountryCode?: string;
   scheme: ColorScheme;
   add(event: AuthenticationEvent): void;
   toast(text: string): void;
 }
 
 /** The phone login form; submit checks the fields in order and stops at the first problem. */
-export function LoginScreen({ initialDialCode, scheme, add, toast }: LoginScreenProps) {
+export function LoginScreen({ initialDialCode, initialCountryCode, scheme, add, toast }: LoginScreenProps) {
   const [phone, setPhone] = useState("");
   const [password, setPassword] = useState("");
-  const [dialCode, setDialCode] = useState(initialDialCode);
+  const country = useCountryChoice(initialDialCode, initialCountryCode);
+  const { dialCode } = country;
   const dark = scheme === "dark";
 
   const submit = (e: FormEvent) => {
@@ -59,7 +63,7 @@ export function LoginScreen({ initialDialCode, scheme, add, toast }: LoginScreen
           aria-label="back"
           onClick={() => add(new AuthenticationStarted())}
         >
-          ‹
+          <AppIcon name="back" size={24} />
         </button>
         <h1 className={styles.appBarTitle}>{appText("welcome.welcome")}</h1>
       </header>
@@ -76,11 +80,11 @@ export function LoginScreen({ initialDialCode, scheme, add, toast }: LoginScreen
             value={phone}
             onChange={(e) => setPhone(e.target.value)}
           />
-          <CountryPicker dialCode={dialCode} onSelect={(c) => setDialCode(c.dialCode ?? "")} />
+          <CountryPicker {...country} />
         </div>
         <PasswordField value={password} onChange={setPassword} autoComplete="current-password" />
         <button type="submit" className={styles.submit} aria-label="sign in">
-          ➜
+          <AppIcon name="arrow_right" size={24} />
         </button>
       </form>
       <button type="button" className={styles.textLink} onClick={() => add(new RegisterStarted())}>
@@ -101,6 +105,7 @@ export function LoginPage() {
   return (
     <LoginScreen
       initialDialCode={dialCode}
+      initialCountryCode={sl.get(SharedPreferences).getString(StorageKeys.countryCode) || undefined}
       scheme={scheme}
       add={(event) => bloc.add(event)}
       toast={(text) => ToastUtil.openToast(text)}

@@ -1,5 +1,6 @@
 import { useState } from "react";
 
+import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { appText } from "../../../../utils/app_text";
 import styles from "./sign_in_pages.module.css";
 
@@ -27,7 +28,7 @@ export function PasswordField(props: {
         aria-label={hidden ? "show password" : "hide password"}
         onClick={() => setHidden(!hidden)}
       >
-        {hidden ? "◡" : "◉"}
+        <AppIcon name={hidden ? "eye" : "eye_off"} size={20} />
       </button>
     </div>
   );

@@ -1,3 +1,5 @@
+import { ArrowLeft } from "lucide-react";
+
 import { appText } from "../../../../utils/app_text";
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import type { AppNavigator } from "../../../../widgets/navigator_view";
@@ -50,7 +52,7 @@ export function PolicyWebPage({ route }: RouteProps) {
     <main className={styles.policyPage}>
       <header className={styles.policyBar}>
         <button type="button" className={styles.backButton} aria-label="back" onClick={() => navigator.pop()}>
-          ‹
+          <ArrowLeft size={24} aria-hidden="true" />
         </button>
         <h1 className={styles.policyTitle}>{args?.title ?? ""}</h1>
       </header>

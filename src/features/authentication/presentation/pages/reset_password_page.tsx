@@ -1,5 +1,6 @@
 import { useState, type FormEvent } from "react";
 
+import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { StorageKeys } from "../../../../common/storage_keys";
 import { sl } from "../../../../core/service_registry";
 import { SharedPreferences } from "../../../../platform/preferences/shared_preferences";
@@ -19,12 +20,14 @@ import { TimerRunInProgress, type AuthenticationState } from "../bloc/authentica
 import { checkRegisterForm, checkSendCodeForm } from "../forms/sign_in_forms";
 import { registerDialCode } from "../forms/dial_codes";
 import { useAuthenticationBloc, useColorScheme, type ColorScheme } from "./authentication_context";
-import { CountryPicker } from "./country_picker";
+import { CountryPicker, useCountryChoice } from "./country_picker";
 import { PasswordField } from "./password_field";
 import styles from "./sign_in_pages.module.css";
 
 export interface ResetPasswordPageContentProps {
   initialDialCode: string;
+  /** The stored country, so a dial code shared by several countries shows the right flag. */
+  initialCountryCode?: string;
   scheme: ColorScheme;
   /** The logic object's state: a running countdown shows its seconds in place of the send-code control. */
   state: AuthenticationState;
@@ -38,6 +41,7 @@ export interface ResetPasswordPageContentProps {
  */
 export function ResetPasswordPageContent({
   initialDialCode,
+  initialCountryCode,
   scheme,
   state,
   add,
@@ -45,7 +49,8 @@ export function ResetPasswordPageContent({
 }: ResetPasswordPageContentProps) {
   const [phone, setPhone] = useState("");
   const [password, setPassword] = useState("");
-  const [dialCode, setDialCode] = useState(initialDialCode);
+  const country = useCountryChoice(initialDialCode, initialCountryCode);
+  const { dialCode } = country;
   const [smsCode, setSmsCode] = useState("");
   const dark = scheme === "dark";
   const counting = state instanceof TimerRunInProgress && state.duration > 0;
@@ -81,7 +86,7 @@ export function ResetPasswordPageContent({
           aria-label="back"
           onClick={() => add(new LoginByPhoneStarted())}
         >
-          ‹
+          <AppIcon name="back" size={24} />
         </button>
         <h1 className={styles.appBarTitle}>{appText("login.reset")}</h1>
       </header>
@@ -98,7 +103,7 @@ export function ResetPasswordPageContent({
             onChange={(e) => setPhone(e.target.value)}
           />
           {/* Both schemes offer the picker: without a country the number cannot be read. */}
-          <CountryPicker dialCode={dialCode} onSelect={(c) => setDialCode(c.dialCode ?? "")} />
+          <CountryPicker {...country} />
         </div>
         <div className={styles.fieldRow}>
           <input
@@ -122,7 +127,7 @@ export function ResetPasswordPageContent({
         </div>
         <PasswordField value={password} onChange={setPassword} autoComplete="new-password" />
         <button type="submit" className={styles.submit} aria-label="register">
-          ➜
+          <AppIcon name="arrow_right" size={24} />
         </button>
       </form>
     </main>
@@ -140,6 +145,7 @@ export function ResetPasswordPage() {
   return (
     <ResetPasswordPageContent
       initialDialCode={dialCode}
+      initialCountryCode={sl.get(SharedPreferences).getString(StorageKeys.countryCode) || undefined}
       scheme={scheme}
       state={state}
       add={(event) => bloc.add(event)}

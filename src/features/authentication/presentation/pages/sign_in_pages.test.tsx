@@ -1,3 +1,4 @@
+import { CountryPicker, shownCountry } from "./country_picker";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
@@ -121,10 +122,24 @@ describe("dial code from the stored country", () => {
   ])('"country_code" %s gives %s on login and "%s" on registration', async (stored, login, register) => {
     if (stored !== undefined) await prefs.setString(StorageKeys.countryCode, stored);
     const { unmount } = render(withBloc(<LoginPage />));
-    expect(screen.getByRole("button", { name: `country ${login}` })).toBeTruthy();
+    expect(screen.getByRole("button", { name: new RegExp(`^country .* \\${login}$`) })).toBeTruthy();
     unmount();
     render(withBloc(<ResetPasswordPage />));
-    expect(screen.getByRole("button", { name: register ? `country ${register}` : "country" })).toBeTruthy();
+    expect(
+      screen.getByRole("button", { name: register ? new RegExp(`^country .* \\${register}$`) : "country" }),
+    ).toBeTruthy();
+  });
+
+  it.each([
+    ["US", "United States"],
+    ["CA", "Canada"],
+  ])("a picked %s keeps its own flag although it shares +1", (code, name) => {
+    expect(shownCountry("+1", code)?.name).toBe(name);
+    render(<CountryPicker dialCode="+1" countryCode={code} onSelect={() => {}} />);
+    const button = screen.getByRole("button", { name: `country ${name} +1` });
+    expect(button.querySelector("img")?.getAttribute("src")).toMatch(
+      new RegExp(`${code.toLowerCase()}\\.svg`),
+    );
   });
 });
 

@@ -9,7 +9,14 @@ import type { AppleSignInPlatform, SignInProviders } from "../../../../platform/
 import { WelcomePage } from "../../../../super_class/sup_pages";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../utils/app_text";
-import { useNavigator, type AppNavigator, type RouteProps } from "../../../../widgets/navigator_view";
+import { AppIcon } from "../../../../widgets/icons/app_icon";
+import { AppleMark, BrandMark, FacebookMark, GoogleMark } from "../../../../widgets/icons/brand_marks";
+import {
+  useNavigator,
+  usePageTitle,
+  type AppNavigator,
+  type RouteProps,
+} from "../../../../widgets/navigator_view";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";
 import {
   FacebookLoginEvent,
@@ -41,8 +48,14 @@ export interface WelcomeViewProps {
 
 /** The sign-in choices under the consent line. */
 export function WelcomeView(props: WelcomeViewProps) {
+  usePageTitle("Welcome");
   return (
-    <main className={styles.welcome} aria-label="welcome">
+    <main className={styles.welcome} aria-label="welcome" data-scheme="night">
+      <div className={styles.brand}>
+        <BrandMark size={56} />
+        <h1 className={styles.brandName}>VUSK</h1>
+      </div>
+      <p className={styles.tagline}>Voice rooms, video matches and chats with new people.</p>
       <div className={styles.welcomeColumn}>
         <div className={styles.consentRow}>
           <button
@@ -53,7 +66,7 @@ export function WelcomeView(props: WelcomeViewProps) {
             className={props.consent ? styles.tickOn : styles.tickOff}
             onClick={props.onToggleConsent}
           >
-            {props.consent ? "✓" : ""}
+            <AppIcon name={props.consent ? "gou_icon_y" : "gou_icon_n"} size={22} />
           </button>
           <p className={styles.consentText}>
             {appText("login.By_logging_in")}
@@ -61,20 +74,22 @@ export function WelcomeView(props: WelcomeViewProps) {
           </p>
         </div>
         <button type="button" className={styles.providerButton} onClick={props.onFacebook}>
-          <span className={styles.providerLogo} aria-hidden="true">
-            f
+          <span className={styles.providerLogo}>
+            <FacebookMark size={22} />
           </span>
           Facebook
         </button>
         <button type="button" className={styles.providerButton} onClick={props.onGoogle}>
-          <span className={styles.providerLogo} aria-hidden="true">
-            G
+          <span className={styles.providerLogo}>
+            <GoogleMark size={22} />
           </span>
           Google
         </button>
         {props.showApple && (
           <button type="button" className={styles.providerButton} onClick={props.onApple}>
-            <span className={styles.providerLogo} aria-hidden="true"></span>
+            <span className={styles.providerLogo}>
+              <AppleMark size={22} />
+            </span>
             Apple
           </button>
         )}
@@ -84,7 +99,7 @@ export function WelcomeView(props: WelcomeViewProps) {
           <span />
         </div>
         <button type="button" className={styles.phoneChoice} aria-label="phone" onClick={props.onPhone}>
-          ☎
+          <AppIcon name="phone" size={26} />
         </button>
       </div>
     </main>

@@ -3,6 +3,8 @@ import { useEffect, useMemo, useRef, useState, type ReactElement } from "react";
 import { Application } from "../../../../common/application";
 import { ConstantKey } from "../../../../common/constant_key";
 import { bus, HomePageIndexEventBus, HomeUserInfoEventBus } from "../../../../common/event_buses";
+import { foundationPorts } from "../../../../common/server_events/foundation_ports";
+import { loadServerEvents } from "../../../../common/server_events/load_server_events";
 import { sl } from "../../../../core/service_registry";
 import {
   LuckDrawRequest_Opr,
@@ -18,7 +20,8 @@ import { UtilTools } from "../../../../utils/tool";
 import { UtilData } from "../../../../utils/util_data";
 import { useBlocListener, useBlocState } from "../../../../widgets/bloc_hooks";
 import { LoadImage } from "../../../../widgets/load_image";
-import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
+import { useNavigator, useRoute, type RouteProps } from "../../../../widgets/navigator_view";
+import { routeObserver } from "../../../../widgets/route_observer";
 import { Alert } from "../../../../widgets/overlays/alert";
 import {
   EmptyView,
@@ -57,6 +60,8 @@ import styles from "./main_home.module.css";
 export let DownNumber = 10;
 export const HEARTBEAT_MS = 6_000;
 export const BACKGROUND_LOADS_DELAY_MS = 2_000;
+/** The call's hang-up dialog; a main home shown again under it brings it back to the top. */
+export const HANGUP_DIALOG = "/HangupDialog";
 
 const isMinor = () => currentUserDetail()?.userRoleType === UserDetail_UserRoleType.minor;
 
@@ -425,36 +430,51 @@ export function MainHomePage(_props: RouteProps): ReactElement {
   const [blocs] = useState(() => ({ main: sl.get(MainHomeBloc), user: sl.get(UserBloc) }));
   const [, redraw] = useState(0);
 
+  const route = useRoute();
   useEffect(() => {
     const { main, user } = blocs;
     Application.mainHomeBloc = main;
     Application.userBloc = user;
-    AnalyticsClass.trackViewScreen({});
+    if (!foundationPorts.isFloatingShown()) AnalyticsClass.trackViewScreen({});
     main.add(new GetChatFilterEvent());
     main.add(new GetAppConfigCardTimeEvent());
     let currentTab = 0;
-    const refresh = () => {
+    // The page is shown again (a page above it closed, or its tab was chosen): the header's counts are read again.
+    const didPopNext = () => {
       if (currentTab !== 0) return;
-      const id = currentUserDetail()?.id;
-      if (id !== undefined) user.add(new GetUerMainInfoEvent(id, false));
-      redraw((n) => n + 1);
+      if (navigator.currentRoute.name === HANGUP_DIALOG) navigator.popUntil((r) => r.name === HANGUP_DIALOG);
+      const me = currentUserDetail();
+      if (me?.id !== undefined) user.add(new GetUerMainInfoEvent(me.id, false));
+      if (
+        me?.userRoleType === UserDetail_UserRoleType.minor &&
+        me.minorAuditingType !== UserDetail_MinorAuditingType.NO_APPLY
+      ) {
+        redraw((n) => n + 1);
+      }
     };
+    const unobserve = routeObserver.subscribe({ didPopNext }, route);
     const cancel = bus.on(HomePageIndexEventBus).listen((event) => {
       currentTab = event.index;
-      refresh();
+      didPopNext();
       if (event.index === 0)
         (Application.floatingBloc as FloatingBloc | undefined)?.add(new SetDataFloatingEvent());
     });
     const background = setTimeout(() => {
+      void loadServerEvents().then(({ serverEvents }) => {
+        const { helpers } = serverEvents();
+        void helpers.ListPaymentMethod();
+        void helpers.getGiftList();
+      });
       void UtilTools.getDiamondsDemand();
       void UtilTools.aDPriority();
     }, BACKGROUND_LOADS_DELAY_MS);
-    refresh();
+    didPopNext();
     return () => {
+      unobserve();
       cancel();
       clearTimeout(background);
     };
-  }, [blocs]);
+  }, [blocs, navigator, route]);
 
   const minor = isMinor();
   return (

@@ -8,11 +8,9 @@ import {
   DecorationServiceClient,
   UserServiceClient,
 } from "../../../../grpc/clients";
-import { GetGiftWallRequestSchema } from "../../../../grpc/com/chat/audio_pb";
 import type { GetGiftWallResponse } from "../../../../grpc/com/chat/audio_pb";
 import { PageListSchema, Status } from "../../../../grpc/com/chat/base_pb";
 import type { BaseResponse } from "../../../../grpc/com/chat/base_pb";
-import { GetHonourInfoRequestSchema } from "../../../../grpc/com/chat/decoration_pb";
 import type { HonourInfo } from "../../../../grpc/com/chat/decoration_pb";
 import { LoginResultResponseSchema } from "../../../../grpc/com/chat/login_pb";
 import type { LoginResultResponse } from "../../../../grpc/com/chat/login_pb";
@@ -214,11 +212,11 @@ export class UserRemoteDataSourceImpl extends UserRemoteDataSource {
   }
 
   getHonourInfo(userId: number, isSelf: boolean): Promise<HonourInfo> {
-    return this.decorationClient().getHonourInfo(create(GetHonourInfoRequestSchema, { userId, isSelf }));
+    return this.decorationClient().getHonourInfo({ userId, isSelf });
   }
 
   getGiftWall(userId: number, isSelf: boolean): Promise<GetGiftWallResponse> {
-    return this.audioClient().getGiftWall(create(GetGiftWallRequestSchema, { userId, isOwn: isSelf }));
+    return this.audioClient().getGiftWall({ userId, isOwn: isSelf });
   }
 }
 

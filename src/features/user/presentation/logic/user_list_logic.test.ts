@@ -96,11 +96,18 @@ describe("follower list paging", () => {
     expect(bloc.asked.map((e) => e.page)).toEqual([1, 2]);
   });
 
-  it("shows the loader until the first answer, then the rows or the empty view", () => {
+  it("shows the loader until the first answer; a failed first page is a failure to retry, never the empty view", () => {
     const { bloc, list } = open();
     expect(list.view).toMatchObject({ isInitialLoading: true, refreshing: true, isEmpty: false });
     bloc.fail(bloc.asked[0]);
-    expect(list.view).toMatchObject({ isInitialLoading: false, refreshing: false, isEmpty: true });
+    expect(list.view).toMatchObject({
+      isInitialLoading: false,
+      refreshing: false,
+      isEmpty: false,
+      failed: "refresh",
+    });
+    list.refresh();
+    expect(list.view.failed).toBe("refresh");
   });
 
   it.each([

@@ -40,8 +40,10 @@ export interface UserListView {
   readonly masked: boolean;
   /** Rows of a followees list carry a follow button. */
   readonly rowsFollowButton: boolean;
-  /** Nothing to show after the first answer: the page shows its empty view. */
+  /** Nothing to show after a successful answer: the page shows its empty view. */
   readonly isEmpty: boolean;
+  /** The last request failed: the first page ("refresh") or the next one ("more"); the page offers a retry. */
+  readonly failed: "refresh" | "more" | undefined;
 }
 
 /** The part of `UserBloc` the list works with. */
@@ -60,6 +62,7 @@ export class UserListController {
   /** The last page that arrived; 0 before the first. */
   private loadedPage = 0;
   private answered = false;
+  private failure: "refresh" | "more" | undefined;
   private refreshRequest: UserListEvent | undefined;
   private loadMoreRequest: UserListEvent | undefined;
   private readonly listeners = new Set<(view: UserListView) => void>();
@@ -133,11 +136,16 @@ export class UserListController {
         return;
       }
       this.answered = true;
+      this.failure = undefined;
       this.changed();
     } else if (state instanceof ErrorState && state.event !== undefined) {
-      if (state.event === this.refreshRequest) this.refreshRequest = undefined;
-      else if (state.event === this.loadMoreRequest) this.loadMoreRequest = undefined;
-      else return;
+      if (state.event === this.refreshRequest) {
+        this.refreshRequest = undefined;
+        this.failure = "refresh";
+      } else if (state.event === this.loadMoreRequest) {
+        this.loadMoreRequest = undefined;
+        this.failure = "more";
+      } else return;
       this.answered = true;
       this.changed();
     }
@@ -155,7 +163,8 @@ export class UserListController {
       showVipOffer: locked,
       masked: locked,
       rowsFollowButton: this.type === "followees",
-      isEmpty: this.answered && this.users.length === 0,
+      isEmpty: this.answered && this.failure === undefined && this.users.length === 0,
+      failed: this.failure,
     };
   }
 

@@ -14,13 +14,17 @@ import { UtilTools } from "../../../../utils/tool/util_tools";
 import { uploadFile } from "../../../../utils/upload/upload_files";
 import { UseConditionType, UseModuleType } from "../../../../utils/use_types";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
-import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
+import { useNavigator, usePageTitle, type RouteProps } from "../../../../widgets/navigator_view";
 import { showBottomListSheet } from "../../../../widgets/overlays/bottom_list_sheet";
+import { showConfirmDialog } from "../../../../widgets/overlays/confirm_dialog";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";
 import { currentUserDetail } from "../../data/current_user";
 import { UserDetail_UserRoleType } from "../../../../grpc/com/chat/user_pb";
 import { UserBloc } from "../bloc/user_bloc";
 import {
+  BlockUserEvent,
+  FollowUserEvent,
+  UpdateUserRequestEvent,
   GetGiftWallEvent,
   GetHonourInfoEvent,
   GetUerMainInfoEvent,
@@ -29,6 +33,7 @@ import {
   LoadUserProfileEvent,
 } from "../bloc/user_event";
 import {
+  Error as ErrorState,
   UpdateUserRequestState,
   UserBlockedSuccessfully,
   UserDetailLoaded,
@@ -100,6 +105,7 @@ const appPorts = (navigator: ReturnType<typeof useNavigator>): ProfileActionPort
     const top = navigator.stack[navigator.stack.length - 1];
     if (navigator.stack.length > 1 && top.kind !== "page") navigator.pop();
   },
+  confirm: (options) => showConfirmDialog(navigator, { ...options, destructive: true }),
 });
 
 /** One user's profile: the signed-in user's own or another user's. */
@@ -117,6 +123,9 @@ export function NewUserProfilePage({ route }: RouteProps): ReactElement {
   const [page, dispatch] = useReducer(profilePageReducer, initialProfilePageState);
   const latest = useRef(page);
   latest.current = page;
+  // Read by taps that come before the next render, so a double tap sends one request.
+  const busyNow = useRef(page.busy);
+  busyNow.current = page.busy;
   const scrollRef = useRef<HTMLDivElement>(null);
 
   const loadStep = useCallback(() => {
@@ -141,6 +150,12 @@ export function NewUserProfilePage({ route }: RouteProps): ReactElement {
         visit_user_id: viewedUserId,
         user_data: state.userDetail.toJson(),
       });
+    } else if (state instanceof ErrorState && state.event instanceof FollowUserEvent) {
+      ToastUtil.openToast(appText("user.follow_failed"));
+    } else if (state instanceof ErrorState && state.event instanceof BlockUserEvent) {
+      ToastUtil.openToast(appText("user.block_failed"));
+    } else if (state instanceof ErrorState && state.event instanceof UpdateUserRequestEvent) {
+      ToastUtil.openLongToast(appText("user.save_failed"));
     } else if (state instanceof UserFollowed && before.detail !== undefined && state.follow) {
       ToastUtil.openToast(appText("user.followed_on_success"));
     } else if (state instanceof UserBlockedSuccessfully) {
@@ -204,6 +219,11 @@ export function NewUserProfilePage({ route }: RouteProps): ReactElement {
           detail: () => latest.current.detail,
           add: (event) => bloc.add(event),
           reload: loadStep,
+          isBusy: (action) => busyNow.current.has(action),
+          markBusy: (action) => {
+            busyNow.current = new Set([...busyNow.current, action]);
+            dispatch({ type: "busy", action });
+          },
         },
         appPorts(navigator),
       ),
@@ -217,6 +237,7 @@ export function NewUserProfilePage({ route }: RouteProps): ReactElement {
   };
 
   const me = currentUserDetail();
+  usePageTitle(page.detail?.nickName || appText("user.profile"));
   return (
     <UserProfileView
       isSelf={isSelf}
@@ -226,6 +247,13 @@ export function NewUserProfilePage({ route }: RouteProps): ReactElement {
       isVip={me?.isVip === true}
       showVideoCall={actions.showVideoCall()}
       honourLevel={page.honourLevel}
+      viewedUserId={viewedUserId}
+      failed={page.failed}
+      busy={page.busy}
+      onRetry={() => {
+        dispatch({ type: "retry" });
+        loadStep();
+      }}
       tab={tab}
       moments={page.moments}
       momentsIdle={page.momentsIdle}

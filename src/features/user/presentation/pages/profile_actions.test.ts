@@ -3,13 +3,31 @@ import { describe, expect, it, vi } from "vitest";
 import { UserDetail_UserRoleType } from "../../../../grpc/com/chat/user_pb";
 import { SupVuSkVideo1v1Page } from "../../../../super_class/sup_pages";
 import { UserDetail } from "../../domain/entities/user_detail";
-import { FollowUserEvent, UpdateUserRequestEvent } from "../bloc/user_event";
-import { Error as ErrorState, UserDynamicsLoaded, UserFollowed } from "../bloc/user_state";
+import {
+  BlockUserEvent,
+  FollowUserEvent,
+  GetGiftWallEvent,
+  GetHonourInfoEvent,
+  GetUserDetailEvent,
+  UpdateUserRequestEvent,
+} from "../bloc/user_event";
+import {
+  Error as ErrorState,
+  GetHonourInfoState,
+  UserDynamicsLoaded,
+  UserFollowed,
+} from "../bloc/user_state";
 import { createProfileActions, type ProfileActionPorts } from "./profile_actions";
 import { initialProfilePageState, profilePageReducer } from "./profile_page_state";
 import { IMAGE_CROP_PAGE, USER_LIST_PAGE } from "./user_routes";
 
-function setup({ isSelf = false, role = UserDetail_UserRoleType.woman, crop = undefined as unknown } = {}) {
+function setup({
+  isSelf = false,
+  role = UserDetail_UserRoleType.woman,
+  crop = undefined as unknown,
+  confirmed = true,
+  sheetChoice = 1,
+} = {}) {
   const me = new UserDetail({ id: 1, handImg: "", userRoleType: role });
   const detail = isSelf ? me : new UserDetail({ id: 2, handImg: "", matrixServer: "hs", isFollow: false });
   const added: unknown[] = [];
@@ -22,7 +40,7 @@ function setup({ isSelf = false, role = UserDetail_UserRoleType.woman, crop = un
     floatingWindowShown: () => false,
     checkClick: () => true,
     track: vi.fn(),
-    showBottomListSheet: (_items, onSelected) => onSelected(1),
+    showBottomListSheet: (_items, onSelected) => onSelected(sheetChoice),
     signedInUser: () => me,
     pickImage: () => Promise.resolve(new File(["x"], "a.png", { type: "image/png" })),
     upload: () => Promise.resolve("https://cdn.test/upload/bg.jpg"),
@@ -30,7 +48,9 @@ function setup({ isSelf = false, role = UserDetail_UserRoleType.woman, crop = un
     onConditionPushTo: async (_c, action) => action(-4),
     matchingData: () => undefined,
     closeTopDialog: vi.fn(),
+    confirm: vi.fn(() => Promise.resolve(confirmed)),
   };
+  const busy = new Set<string>();
   const actions = createProfileActions(
     {
       viewedUserId: detail.id,
@@ -39,10 +59,12 @@ function setup({ isSelf = false, role = UserDetail_UserRoleType.woman, crop = un
       detail: () => detail,
       add: (e) => added.push(e),
       reload: vi.fn(),
+      isBusy: (a) => busy.has(a),
+      markBusy: (a) => void busy.add(a),
     },
     ports,
   );
-  return { actions, ports, added };
+  return { actions, ports, added, busy, detail };
 }
 
 describe("profile actions", () => {
@@ -60,6 +82,35 @@ describe("profile actions", () => {
     expect(tourist.added).toEqual([]);
     expect(tourist.ports.showTouristToast).not.toHaveBeenCalled();
     expect(tourist.actions.showVideoCall()).toBe(false);
+  });
+
+  it("sends one follow for a double tap, and another once the answer came", () => {
+    const { actions, added, busy } = setup();
+    actions.onFollow();
+    actions.onFollow();
+    expect(added).toHaveLength(1);
+    busy.clear();
+    actions.onFollow();
+    expect(added).toHaveLength(2);
+  });
+
+  it.each([
+    [true, [new BlockUserEvent(2, true)]],
+    [false, []],
+  ])("blocks only after the confirmation (confirmed %s)", async (confirmed, events) => {
+    const { actions, added, ports } = setup({ confirmed, sheetChoice: 0 });
+    actions.onMore();
+    await vi.waitFor(() => expect(ports.confirm).toHaveBeenCalledOnce());
+    await Promise.resolve();
+    expect(added).toEqual(events);
+  });
+
+  it("unblocks without asking", () => {
+    const { actions, added, ports, detail } = setup({ sheetChoice: 0 });
+    detail.isBlocked = true;
+    actions.onMore();
+    expect(ports.confirm).not.toHaveBeenCalled();
+    expect(added).toEqual([new BlockUserEvent(2, false)]);
   });
 
   it("opens the lists only from one's own profile, and shows tourists the tourist toast", () => {
@@ -143,5 +194,45 @@ describe("profile page state", () => {
       { type: "state", state: new ErrorState(), viewedUserId: 2 },
     );
     expect(state.momentsIdle).toBe(true);
+  });
+});
+
+describe("profile page failures", () => {
+  const fail = (state: typeof initialProfilePageState, event: unknown) =>
+    profilePageReducer(state, {
+      type: "state",
+      state: new ErrorState(undefined, event as GetUserDetailEvent),
+      viewedUserId: 2,
+    });
+
+  it("keeps each failed part apart, never as level 0, and a retry clears the failures it asks again", () => {
+    let state = fail(initialProfilePageState, new GetUserDetailEvent(2, false));
+    state = fail(state, new GetHonourInfoEvent(2, false));
+    state = fail(state, new GetGiftWallEvent(2, false));
+    expect([...state.failed].sort()).toEqual(["detail", "gifts", "honour"]);
+    expect(state.honourLevel).toBeUndefined();
+    state = profilePageReducer(state, { type: "retry" });
+    expect(state.failed.size).toBe(0);
+    state = profilePageReducer(state, { type: "state", state: new GetHonourInfoState(4), viewedUserId: 2 });
+    expect(state.honourLevel).toBe(4);
+  });
+
+  it("a failed follow frees the button and leaves the count; a repeated answer counts once", () => {
+    const detail = new UserDetail({ id: 2, handImg: "", followerCount: 3, isFollow: false });
+    let state = profilePageReducer(
+      { ...initialProfilePageState, detail },
+      { type: "busy", action: "follow" },
+    );
+    expect(state.busy.has("follow")).toBe(true);
+    state = fail(state, new FollowUserEvent(2, true));
+    expect([state.busy.has("follow"), state.failed.has("follow"), state.detail?.followerCount]).toEqual([
+      false,
+      true,
+      3,
+    ]);
+    for (let i = 0; i < 2; i++) {
+      state = profilePageReducer(state, { type: "state", state: new UserFollowed(2, true), viewedUserId: 2 });
+    }
+    expect(state.detail?.followerCount).toBe(4);
   });
 });

@@ -15,6 +15,7 @@ import { EntitlementCode } from "../../../../utils/tool/util_tools";
 import type { UserDetail } from "../../domain/entities/user_detail";
 import { BlockUserEvent, FollowUserEvent, UpdateUserRequestEvent } from "../bloc/user_event";
 import type { UserEvent } from "../bloc/user_event";
+import type { ProfileBusyAction } from "./profile_page_state";
 import { IMAGE_CROP_PAGE, SETTING_PAGE, SHARD_PAGE, USER_LIST_PAGE, VARIOUS_REPORT } from "./user_routes";
 
 export type ImageSourceKind = "camera" | "gallery";
@@ -43,6 +44,13 @@ export interface ProfileActionPorts {
   /** The main home's cached match information, when there is one. */
   matchingData(): UserMatchInfoResponse | undefined;
   closeTopDialog(): void;
+  /** Asks before a destructive action; true when the user confirms. */
+  confirm(options: {
+    title: string;
+    message: string;
+    confirmLabel: string;
+    cancelLabel: string;
+  }): Promise<boolean>;
 }
 
 /** What an action needs of the page at the moment it runs. */
@@ -55,6 +63,9 @@ export interface ProfileActionContext {
   add(event: UserEvent): void;
   /** The page's load step, run when an opened page closes. */
   reload(): void;
+  /** Whether a server-changing action is still waiting for its answer (taps are ignored meanwhile). */
+  isBusy(action: ProfileBusyAction): boolean;
+  markBusy(action: ProfileBusyAction): void;
 }
 
 const PROFILE_MODULE = "个人主页";
@@ -121,7 +132,9 @@ export function createProfileActions(ctx: ProfileActionContext, ports: ProfileAc
       if (tourist()) return;
       const detail = ctx.detail();
       if (detail?.id === undefined || detail.id === 0 || ctx.viewedUserId === undefined) return;
+      if (ctx.isBusy("follow")) return;
       const follow = !(detail.isFollow ?? false);
+      ctx.markBusy("follow");
       ctx.add(new FollowUserEvent(ctx.viewedUserId, follow));
       ports.track("follow_operation", {
         module_name: PROFILE_MODULE,
@@ -178,7 +191,7 @@ export function createProfileActions(ctx: ProfileActionContext, ports: ProfileAc
         [ports.translate(blocked ? "user.unblock" : "user.block"), ports.translate("user.report")],
         (index) => {
           if (detail.id === undefined) return;
-          if (index === 0) ctx.add(new BlockUserEvent(detail.id, !blocked));
+          if (index === 0) void block(detail, !blocked);
           else
             void ports.push(VARIOUS_REPORT, {
               title: ports.translate("user.report"),
@@ -188,6 +201,12 @@ export function createProfileActions(ctx: ProfileActionContext, ports: ProfileAc
             });
         },
       );
+    },
+
+    /** The blocked notice's button. */
+    onUnblock(): void {
+      const detail = ctx.detail();
+      if (detail !== undefined) void block(detail, false);
     },
 
     onBackground(): void {
@@ -224,7 +243,25 @@ export function createProfileActions(ctx: ProfileActionContext, ports: ProfileAc
     },
   };
 
+  /** Blocking asks first; unblocking does not. Taps while a block request runs are ignored. */
+  async function block(detail: UserDetail, block: boolean): Promise<void> {
+    if (detail.id === undefined || ctx.isBusy("block")) return;
+    if (block) {
+      const name = detail.nickName ?? "";
+      const yes = await ports.confirm({
+        title: `${ports.translate("user.block")} ${name}`.trim(),
+        message: ports.translate("user.block_confirm"),
+        confirmLabel: ports.translate("user.block"),
+        cancelLabel: ports.translate("login.cancel"),
+      });
+      if (!yes || ctx.isBusy("block")) return;
+    }
+    ctx.markBusy("block");
+    ctx.add(new BlockUserEvent(detail.id, block));
+  }
+
   async function changeBackground(source: ImageSourceKind): Promise<void> {
+    if (ctx.isBusy("cover")) return;
     const picked = await ports.pickImage(source).catch(() => undefined);
     if (picked === undefined) return;
     const cropped = (await ports.push(IMAGE_CROP_PAGE, { file: picked })) as File | undefined;
@@ -234,6 +271,7 @@ export function createProfileActions(ctx: ProfileActionContext, ports: ProfileAc
       ports.longToast(ports.translate("user.save_failed"));
       return;
     }
+    ctx.markBusy("cover");
     ctx.add(new UpdateUserRequestEvent(link));
   }
 }

@@ -11,6 +11,20 @@ import {
   UserFollowed,
 } from "../bloc/user_state";
 import type { UserState } from "../bloc/user_state";
+import {
+  BlockUserEvent,
+  FollowUserEvent,
+  GetGiftWallEvent,
+  GetHonourInfoEvent,
+  GetUserDetailEvent,
+  UpdateUserRequestEvent,
+} from "../bloc/user_event";
+
+/** Server-changing actions of the page; each ignores taps while its request runs. */
+export type ProfileBusyAction = "follow" | "block" | "cover";
+
+/** A part of the page whose own request failed. */
+export type ProfileFailure = "detail" | "honour" | "gifts" | ProfileBusyAction;
 
 /** What the profile page shows besides its route arguments. */
 export interface ProfilePageState {
@@ -22,7 +36,12 @@ export interface ProfilePageState {
   /** No moments page is being loaded. */
   readonly momentsIdle: boolean;
   readonly gifts: readonly Gift[];
-  readonly honourLevel: number;
+  /** Unknown until the backend answers; a failed read never shows as level 0. */
+  readonly honourLevel: number | undefined;
+  /** Requests of the page that failed and have not been retried since. */
+  readonly failed: ReadonlySet<ProfileFailure>;
+  /** Server-changing actions waiting for their answer. */
+  readonly busy: ReadonlySet<ProfileBusyAction>;
 }
 
 export const initialProfilePageState: ProfilePageState = {
@@ -31,7 +50,9 @@ export const initialProfilePageState: ProfilePageState = {
   momentsPage: 1,
   momentsIdle: false,
   gifts: [],
-  honourLevel: 0,
+  honourLevel: undefined,
+  failed: new Set(),
+  busy: new Set(),
 };
 
 export type ProfilePageAction =
@@ -40,7 +61,33 @@ export type ProfilePageAction =
   | { readonly type: "loadingMoments" }
   /** Pull to refresh: the next scroll to the end asks for page 1 again. */
   | { readonly type: "refresh" }
-  | { readonly type: "momentDeleted"; readonly id: unknown };
+  | { readonly type: "momentDeleted"; readonly id: unknown }
+  /** The page asks again for what it shows (the retry of a failure). */
+  | { readonly type: "retry" }
+  /** A server-changing action started. */
+  | { readonly type: "busy"; readonly action: ProfileBusyAction };
+
+function withItem<T>(set: ReadonlySet<T>, item: T): ReadonlySet<T> {
+  return set.has(item) ? set : new Set([...set, item]);
+}
+
+function withoutItem<T>(set: ReadonlySet<T>, ...items: T[]): ReadonlySet<T> {
+  if (!items.some((i) => set.has(i))) return set;
+  const next = new Set(set);
+  for (const i of items) next.delete(i);
+  return next;
+}
+
+/** Which part of the page a failed request belongs to. */
+function failureOf(event: unknown): ProfileFailure | undefined {
+  if (event instanceof GetUserDetailEvent) return "detail";
+  if (event instanceof GetHonourInfoEvent) return "honour";
+  if (event instanceof GetGiftWallEvent) return "gifts";
+  if (event instanceof FollowUserEvent) return "follow";
+  if (event instanceof BlockUserEvent) return "block";
+  if (event instanceof UpdateUserRequestEvent) return "cover";
+  return undefined;
+}
 
 function copy(detail: UserDetail, changes: Partial<UserDetail>): UserDetail {
   return Object.assign(new UserDetail({ ...detail }), changes);
@@ -59,6 +106,14 @@ export function profilePageReducer(state: ProfilePageState, action: ProfilePageA
       return { ...state, momentsIdle: true, momentsPage: 1 };
     case "momentDeleted":
       return { ...state, moments: state.moments.filter((m) => momentId(m) !== action.id) };
+    case "retry":
+      return { ...state, failed: withoutItem(state.failed, "detail", "honour", "gifts") };
+    case "busy":
+      return {
+        ...state,
+        busy: withItem(state.busy, action.action),
+        failed: withoutItem(state.failed, action.action),
+      };
     case "state":
       return onUserState(state, action.state, action.viewedUserId);
   }
@@ -83,26 +138,50 @@ function onUserState(
       momentsIdle: true,
     };
   }
-  if (s instanceof GetHonourInfoState) return { ...state, honourLevel: s.level };
-  if (s instanceof GetGiftWallState) return { ...state, gifts: s.gifts };
+  if (s instanceof GetHonourInfoState) {
+    return { ...state, honourLevel: s.level, failed: withoutItem(state.failed, "honour") };
+  }
+  if (s instanceof GetGiftWallState)
+    return { ...state, gifts: s.gifts, failed: withoutItem(state.failed, "gifts") };
   if (s instanceof UserFollowed) {
     const detail = state.detail;
-    if (detail === undefined) return state;
+    const busy = withoutItem(state.busy, "follow");
+    if (detail === undefined) return { ...state, busy };
+    // The answer says where the follow now stands; a repeated answer must not count twice.
+    if ((detail.isFollow ?? false) === s.follow) return { ...state, busy };
     const count = detail.followerCount ?? 0;
     return {
       ...state,
-      detail: copy(detail, { isFollow: s.follow, followerCount: s.follow ? count + 1 : count - 1 }),
+      busy,
+      detail: copy(detail, {
+        isFollow: s.follow,
+        followerCount: Math.max(0, s.follow ? count + 1 : count - 1),
+      }),
     };
   }
   if (s instanceof UserBlockedSuccessfully) {
+    const busy = withoutItem(state.busy, "block");
     return state.detail === undefined
-      ? state
-      : { ...state, detail: copy(state.detail, { isBlocked: s.block }) };
+      ? { ...state, busy }
+      : { ...state, busy, detail: copy(state.detail, { isBlocked: s.block }) };
   }
   if (s instanceof UpdateUserRequestState) {
-    if (s.coverImgUrl === undefined || state.detail === undefined) return state;
-    return { ...state, detail: copy(state.detail, { coverImgUrl: s.coverImgUrl }) };
+    const busy = withoutItem(state.busy, "cover");
+    if (s.coverImgUrl === undefined || state.detail === undefined) return { ...state, busy };
+    return { ...state, busy, detail: copy(state.detail, { coverImgUrl: s.coverImgUrl }) };
   }
-  if (s instanceof ErrorState) return { ...state, momentsIdle: true };
+  if (s instanceof ErrorState) {
+    const failure = failureOf(s.event);
+    const next = { ...state, momentsIdle: true };
+    if (failure === undefined) return next;
+    return {
+      ...next,
+      failed: withItem(state.failed, failure),
+      busy:
+        failure === "follow" || failure === "block" || failure === "cover"
+          ? withoutItem(state.busy, failure)
+          : state.busy,
+    };
+  }
   return state;
 }

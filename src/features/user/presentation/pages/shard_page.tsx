@@ -1,5 +1,5 @@
 import { create } from "@bufbuild/protobuf";
-import { useEffect, useState, type ReactElement } from "react";
+import { useCallback, useEffect, useState, type ReactElement } from "react";
 
 import { sl } from "../../../../core/service_registry";
 import { ConfigServiceClient } from "../../../../grpc/clients";
@@ -11,9 +11,11 @@ import { appText } from "../../../../utils/app_text";
 import { shareOrCopy, shareOutcomeMessageKey } from "../../../../utils/share_link";
 import { UtilTools } from "../../../../utils/tool/util_tools";
 import { webViewSettings } from "../../../../utils/web_view/web_view_settings";
-import { LoadImage } from "../../../../widgets/load_image";
-import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
+import { Avatar } from "../../../../widgets/avatar";
+import { AppIcon } from "../../../../widgets/icons/app_icon";
+import { useNavigator, usePageTitle, type RouteProps } from "../../../../widgets/navigator_view";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";
+import { ErrorView, LoadingView } from "../../../../widgets/states/state_views";
 import { currentUserDetail } from "../../data/current_user";
 import { UserDetail } from "../../domain/entities/user_detail";
 import styles from "../widgets/shard_page.module.css";
@@ -47,20 +49,21 @@ export function ShardPage({ route }: RouteProps): ReactElement {
     route.arguments instanceof UserDetail ? route.arguments : currentUserDetail(),
   );
   const [text, setText] = useState<string | undefined>(undefined);
-
-  useEffect(() => {
-    let live = true;
-    fetchShareText().then(
-      (t) => {
-        if (live && t !== undefined) setText(t);
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
+  const [failed, setFailed] = useState(false);
+  usePageTitle("Share");
+  const load = useCallback(async () => {
+    setFailed(false);
+    try {
+      const t = await fetchShareText();
+      if (t === undefined) setFailed(true);
+      else setText(t);
+    } catch {
+      setFailed(true);
+    }
   }, []);
-
+  useEffect(() => {
+    void load();
+  }, [load]);
   const onShare = async () => {
     const shareText = text ?? "";
     const link = posterLink(currentUserDetail()?.id);
@@ -74,36 +77,42 @@ export function ShardPage({ route }: RouteProps): ReactElement {
   };
 
   return (
-    <main className={styles.page}>
-      <LoadImage image="shard_page_bg" fit="cover" className={styles.bg} />
+    <main className={styles.page} data-scheme="night">
       <button
         type="button"
         className={styles.back}
         onClick={() => navigator.removeRoute(route)}
         aria-label="back"
       >
-        ‹
+        <AppIcon name="back" size={24} />
       </button>
+      <h1 className="visually-hidden">Share your card</h1>
       <section className={styles.card}>
-        <LoadImage image="shard_box_bg" fit="fill" className={styles.bg} />
         <span className={styles.avatar}>
-          <LoadImage image={user?.handImg} holderImg="avatar_default" width={85} height={85} fit="cover" />
+          <Avatar src={user?.handImg} name={user?.nickName} id={user?.id} size={85} alt="" />
         </span>
         <strong className={styles.name}>{user?.nickName ?? ""}</strong>
         <span className={styles.id}>ID：{user?.id ?? ""}</span>
         <div className={styles.textBox}>
-          <LoadImage image="symbol_1" width={18} height={18} className={styles.symbol1} />
-          {text === undefined ? (
-            <div className={styles.activity} role="progressbar" aria-label="loading" />
+          {failed ? (
+            <ErrorView fill={false} onRetry={load} />
+          ) : text === undefined ? (
+            <LoadingView fill={false} />
           ) : (
             <p className={styles.text} data-testid="share-text">
+              <AppIcon name="quote" size={18} className={styles.symbol1} />
               {text}
             </p>
           )}
-          <LoadImage image="symbol_2" width={18} height={18} className={styles.symbol2} />
         </div>
       </section>
-      <button type="button" className={styles.share} onClick={() => void onShare()}>
+      <button
+        type="button"
+        className={styles.share}
+        onClick={() => void onShare()}
+        disabled={text === undefined}
+      >
+        <AppIcon name="shard_cion" size={20} />
         Share
       </button>
     </main>

@@ -23,7 +23,7 @@ import styles from "./match_filter.module.css";
 export const ACCENT = "#7657F8";
 export const DISABLED_GREY = "#DFDFDF";
 /** Height of one wheel entry (px). */
-export const WHEEL_ITEM_PX = 36;
+export const WHEEL_ITEM_PX = 44;
 
 export interface MatchFilterParams {
   onDone?: (record: UpdateMatchFilterEvent) => void;
@@ -70,7 +70,16 @@ export function YellowTextButton({
   onPressed: () => void;
 }): ReactElement {
   return (
-    <button type="button" className={styles.yellowButton} style={{ background: color }} onClick={onPressed}>
+    <button
+      type="button"
+      className={styles.yellowButton}
+      // Dark text on the light grey of the not-ready state, so it stays readable.
+      style={{
+        background: color,
+        color: color === DISABLED_GREY ? "var(--color-text-secondary)" : undefined,
+      }}
+      onClick={onPressed}
+    >
       {label}
     </button>
   );

@@ -3,6 +3,9 @@ import { useEffect, useState, type ReactElement, type ReactNode, type RefObject 
 import { appText } from "../../../../utils/app_text";
 import { getCountryFormCode } from "../../../../utils/country";
 import { numberFormatW } from "../../../../utils/number_format";
+import { Avatar } from "../../../../widgets/avatar";
+import { Flag } from "../../../../widgets/flag";
+import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { LoadImage } from "../../../../widgets/load_image";
 import type { UserDetail } from "../../domain/entities/user_detail";
 import { Gender, VipStatus } from "../../domain/entities/user_enums";
@@ -56,10 +59,12 @@ function Pill({
   label: string;
 }) {
   return (
-    <button type="button" className={styles.balancePill} onClick={onClick} aria-label={label}>
+    <button type="button" className={styles.balancePill} onClick={onClick} aria-label={`${label}: ${count}`}>
       <LoadImage image={icon} width={16} height={16} />
       <span className={styles.oneLine}>{count}</span>
-      <span className={styles.plusBadge}>+</span>
+      <span className={styles.plusBadge} aria-hidden="true">
+        +
+      </span>
     </button>
   );
 }
@@ -81,7 +86,6 @@ export function MySliverAppBar(props: MySliverAppBarProps): ReactElement {
   }, [scrollRef, expandedHeight]);
 
   const nickName = user?.nickName ?? "";
-  const placeholder = user?.gender === Gender.boy ? "boy_select" : "girl_select";
   const background = user?.coverImgUrl?.startsWith("http")
     ? user.coverImgUrl
     : "assets/images/ProfileBackgroundImage.png";
@@ -94,14 +98,14 @@ export function MySliverAppBar(props: MySliverAppBarProps): ReactElement {
         data-collapsed={collapsed}
       >
         <button type="button" className={styles.backButton} onClick={props.onBack} aria-label="back">
-          ‹
+          <AppIcon name="back" size={26} />
         </button>
         <div className={`${styles.toolbarTitle} ${collapsed ? styles.visible : ""}`}>
           {isSelf ? (
             <>
-              <button type="button" className={styles.titleAvatar} onClick={props.onBack} aria-label="back">
-                <LoadImage image={user?.handImg} holderImg={placeholder} width={35} height={35} fit="cover" />
-              </button>
+              <span className={styles.titleAvatar} aria-hidden="true">
+                <Avatar src={user?.handImg} name={nickName} id={user?.id} size={35} alt="" />
+              </span>
               <span className={styles.oneLine}>{nickName}</span>
             </>
           ) : (
@@ -139,7 +143,7 @@ export function MySliverAppBar(props: MySliverAppBarProps): ReactElement {
           <div className={styles.toolbarActions}>
             <span className={styles.grow} />
             <button type="button" className={styles.moreButton} onClick={props.onMore} aria-label="more">
-              ⋯
+              <AppIcon name="more" size={26} />
             </button>
           </div>
         )}
@@ -149,22 +153,33 @@ export function MySliverAppBar(props: MySliverAppBarProps): ReactElement {
           type="button"
           className={styles.background}
           onClick={props.onBackground}
-          aria-label="background"
+          aria-label={isSelf ? "change background" : "background"}
+          tabIndex={isSelf ? undefined : -1}
           data-testid="profile-background"
           data-src={background}
         >
-          <LoadImage image={background} fit="cover" className={styles.fill} />
-          <LoadImage image="user_profile_head_bg" fit="fill" className={styles.fill} />
+          {background.startsWith("http") ? (
+            <LoadImage image={background} fit="cover" className={styles.fill} />
+          ) : (
+            <span className={`${styles.fill} ${styles.placeholderCover}`} />
+          )}
+          <span className={`${styles.fill} ${styles.coverShade}`} />
         </button>
         <div className={styles.whiteBand} />
         <button
           type="button"
           className={styles.bigAvatar}
           onClick={props.onAvatar}
-          aria-label="avatar"
+          aria-label={isSelf ? "edit profile" : `${nickName} avatar`}
           style={{ width: 90 * unit, height: 90 * unit }}
         >
-          <AvatarWithFrame handImg={user?.handImg} frameUrl={user?.avatarFrameUrl ?? ""} size={90 * unit} />
+          <AvatarWithFrame
+            handImg={user?.handImg}
+            name={nickName}
+            id={user?.id}
+            frameUrl={user?.avatarFrameUrl ?? ""}
+            size={90 * unit}
+          />
         </button>
         {isSelf && (
           <button
@@ -173,7 +188,7 @@ export function MySliverAppBar(props: MySliverAppBarProps): ReactElement {
             onClick={props.onDecorations}
             aria-label="decorations"
           >
-            <LoadImage image="user_decoration" width={44.5} height={40} />
+            <AppIcon name="user_decoration" size={22} />
           </button>
         )}
       </div>
@@ -181,18 +196,24 @@ export function MySliverAppBar(props: MySliverAppBarProps): ReactElement {
   );
 }
 
-/** An avatar inside the worn frame; the frame shows only when there is one. */
-function AvatarWithFrame({ handImg, frameUrl, size }: { handImg?: string; frameUrl: string; size: number }) {
-  if (!handImg) return <LoadImage image="boy_select" width={size} height={size} className={styles.round} />;
+/** An avatar inside the worn frame; the frame shows only when there is one, initials when there is no picture. */
+function AvatarWithFrame({
+  handImg,
+  name,
+  id,
+  frameUrl,
+  size,
+}: {
+  handImg?: string;
+  name: string;
+  id?: number;
+  frameUrl: string;
+  size: number;
+}) {
+  const inner = frameUrl !== "" ? size * 0.8 : size;
   return (
     <span className={styles.framed} style={{ width: size, height: size }}>
-      <LoadImage
-        image={handImg}
-        width={size * 0.8}
-        height={size * 0.8}
-        fit="cover"
-        className={styles.round}
-      />
+      <Avatar src={handImg} name={name} id={id} size={inner} alt="" className={styles.avatarRing} />
       {frameUrl !== "" && <LoadImage image={frameUrl} width={size} height={size} className={styles.frame} />}
     </span>
   );
@@ -203,7 +224,10 @@ export interface TopHeadUserProfileWidgetsProps {
   isSelf: boolean;
   /** The signed-in user's id: the follow button never shows on one's own profile. */
   signedInUserId: number | undefined;
-  honourLevel: number;
+  /** Unknown while loading or after a failed read: no badge then, never "Lv.0". */
+  honourLevel: number | undefined;
+  /** A follow request is waiting for its answer. */
+  followBusy?: boolean;
   onFollowerList(): void;
   onFollowingList(): void;
   onVip(): void;
@@ -214,15 +238,23 @@ function NumberPill({
   icon,
   value,
   tone,
+  label,
 }: {
   icon: string;
   value: number | undefined;
   tone: string;
+  label: string;
 }): ReactNode {
   return (
-    <span className={`${styles.numberPill} ${tone}`}>
+    <span
+      className={`${styles.numberPill} ${tone}`}
+      role="img"
+      aria-label={`${label}: ${numberFormatW(value ?? 0)}`}
+    >
       <LoadImage image={icon} width={16} height={16} />
-      <span className={styles.oneLine}>{numberFormatW(value ?? 0)}</span>
+      <span className={styles.oneLine} aria-hidden="true">
+        {numberFormatW(value ?? 0)}
+      </span>
     </span>
   );
 }
@@ -236,29 +268,42 @@ export function TopHeadUserProfileWidgets(props: TopHeadUserProfileWidgetsProps)
   return (
     <section className={styles.infoBlock} data-testid="profile-info">
       <div className={styles.nameRow}>
-        <span className={`${styles.nickName} ${styles.oneLine}`} data-testid="profile-nickname">
+        <h1
+          className={`${styles.nickName} ${styles.oneLine}`}
+          data-testid="profile-nickname"
+          title={user?.nickName}
+        >
           {user?.nickName ?? ""}
-        </span>
-        <LoadImage
-          image={user?.isVip === true ? "home_user_vip_y" : "home_user_vip_n"}
-          width={21}
-          height={21}
-        />
-        {user?.isHideSexDetail !== true && (
-          <LoadImage
-            image={user?.gender === Gender.boy ? "chat_room_sex_boy" : "chat_room_sex_girl"}
-            width={21}
-            height={21}
-          />
+        </h1>
+        {user?.isVip === true && (
+          <span className={styles.vipBadge} role="img" aria-label="VIP">
+            <AppIcon name="vip" size={14} />
+          </span>
+        )}
+        {user !== undefined && user.isHideSexDetail !== true && (
+          <span
+            className={user.gender === Gender.boy ? styles.sexBoy : styles.sexGirl}
+            role="img"
+            aria-label={user.gender === Gender.boy ? "male" : "female"}
+          >
+            <AppIcon name={user.gender === Gender.boy ? "boy" : "girl"} size={14} strokeWidth={2.5} />
+          </span>
         )}
         {country.code !== undefined && (
-          <span className={styles.flag} aria-label={country.name} data-testid="profile-flag">
-            {flagEmoji(country.code)}
+          <span className={styles.flag} data-testid="profile-flag" data-code={country.code}>
+            <Flag code={country.code} name={country.name} height={15} />
           </span>
         )}
         <span className={styles.grow} />
         {showFollow && (
-          <button type="button" className={styles.followButton} onClick={props.onFollow}>
+          <button
+            type="button"
+            className={styles.followButton}
+            onClick={props.onFollow}
+            disabled={props.followBusy}
+            aria-busy={props.followBusy || undefined}
+          >
+            <AppIcon name="follow" size={16} />
             {appText("user.follow")}
           </button>
         )}
@@ -287,11 +332,22 @@ export function TopHeadUserProfileWidgets(props: TopHeadUserProfileWidgetsProps)
         </button>
       </div>
       <div className={styles.numbersRow}>
-        <NumberPill icon="assets/images/love_icon.png" value={user?.crystals} tone={styles.pink} />
-        <span className={styles.honour} data-testid="honour-level">
-          Lv.{props.honourLevel}
-        </span>
-        <NumberPill icon="assets/images/gift_iocn.png" value={user?.gifts} tone={styles.red} />
+        <NumberPill
+          icon="assets/images/love_icon.png"
+          value={user?.crystals}
+          tone={styles.pink}
+          label="charm"
+        />
+        {props.honourLevel !== undefined && (
+          <span
+            className={styles.honour}
+            data-testid="honour-level"
+            aria-label={`honour level ${props.honourLevel}`}
+          >
+            Lv.{props.honourLevel}
+          </span>
+        )}
+        <NumberPill icon="assets/images/gift_iocn.png" value={user?.gifts} tone={styles.red} label="gifts" />
       </div>
       {isSelf && (
         <button
@@ -300,17 +356,15 @@ export function TopHeadUserProfileWidgets(props: TopHeadUserProfileWidgetsProps)
           onClick={props.onVip}
           data-testid="vip-banner"
         >
-          <LoadImage
-            image={vipActive ? "assets/images/vip_bg_y.png" : "assets/images/vip_bg_n.png"}
-            fit="fill"
-            className={styles.fill}
-          />
+          <span className={styles.vipIcon} aria-hidden="true">
+            <AppIcon name="vip" size={22} />
+          </span>
           <span className={styles.vipText}>
             {vipActive
               ? `${appText("user.expire")} ${dottedDate(user?.vipExpiryDate ?? new Date())}`
-              : appText("user.you_are_not_VIP")}{" "}
-            ›
+              : appText("user.you_are_not_VIP")}
           </span>
+          <AppIcon name="chevron_right" size={20} />
         </button>
       )}
     </section>

@@ -56,7 +56,9 @@ describe("profile header", () => {
     expect(screen.getByTestId("follower-count").textContent).toContain("0");
     expect(screen.queryByTestId("profile-flag")).toBeNull();
     header(new UserDetail({ id: 2, handImg: "", countryCode: "BR", crystals: 12345 }));
-    expect(screen.getByTestId("profile-flag").textContent).toBe("🇧🇷");
+    const flag = screen.getByTestId("profile-flag").querySelector("img")!;
+    expect(flag.getAttribute("src")).toMatch(/br\.svg/);
+    expect(flag.getAttribute("alt")).toBe("Brazil");
     expect(screen.getAllByTestId("profile-info")[1].textContent).toContain("1.23w");
   });
 });
@@ -121,6 +123,7 @@ function listView(overrides: Partial<ListView>): ListView {
     masked: false,
     rowsFollowButton: false,
     isEmpty: false,
+    failed: undefined,
     ...overrides,
   };
 }

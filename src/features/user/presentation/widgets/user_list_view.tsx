@@ -2,8 +2,10 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useRef, type ReactElement } from "react";
 
 import { appText } from "../../../../utils/app_text";
-import { LoadImage } from "../../../../widgets/load_image";
-import { LoadingIndicator } from "../../../../widgets/overlays/loading_indicator";
+import { Avatar } from "../../../../widgets/avatar";
+import { AppIcon } from "../../../../widgets/icons/app_icon";
+import { usePageTitle } from "../../../../widgets/navigator_view";
+import { EmptyView, ErrorView, LoadingView, StateView } from "../../../../widgets/states/state_views";
 import type { User } from "../../domain/entities/user";
 import type { UserListView as ListView } from "../logic/user_list_logic";
 import styles from "./user_list.module.css";
@@ -44,12 +46,12 @@ export function UserListWidget({
     <div className={styles.row} role="listitem" data-testid="user-row" data-user-id={user.id}>
       <button type="button" className={styles.rowMain} onClick={onOpen}>
         <span className={`${styles.avatar} ${masked ? styles.blurred : ""}`}>
-          <LoadImage
-            image={masked ? undefined : user.handImg}
-            holderImg="avatar_default"
-            width={48}
-            height={48}
-            fit="cover"
+          <Avatar
+            src={masked ? undefined : user.handImg}
+            name={masked ? "?" : name}
+            id={user.id}
+            size={48}
+            alt=""
           />
         </span>
         <span className={styles.rowText}>
@@ -84,6 +86,7 @@ export function UserListView(props: UserListViewProps): ReactElement {
   const items = virtualizer.getVirtualItems();
   const lastIndex = items.length > 0 ? items[items.length - 1].index : -1;
   const { onLoadMore } = props;
+  usePageTitle(appText(view.titleKey));
 
   // Reaching the last row asks for the next page; the controller ignores it while a request runs.
   useEffect(() => {
@@ -94,14 +97,20 @@ export function UserListView(props: UserListViewProps): ReactElement {
     <main className={styles.page}>
       <header className={styles.appBar}>
         <button type="button" className={styles.back} onClick={props.onBack} aria-label="back">
-          <LoadImage image="assets/images/fanye.svg" width={24} height={24} />
+          <AppIcon name="back" size={24} />
         </button>
         <h1 className={styles.title}>{appText(view.titleKey)}</h1>
         <span className={styles.back} />
       </header>
       {view.isInitialLoading ? (
         <div className={styles.centre}>
-          <LoadingIndicator />
+          <LoadingView />
+        </div>
+      ) : view.failed === "refresh" && view.users.length === 0 ? (
+        <div className={styles.centre}>
+          <StateView state={{ kind: "error" }} onRetry={props.onRefresh}>
+            {() => null}
+          </StateView>
         </div>
       ) : (
         <div
@@ -121,10 +130,7 @@ export function UserListView(props: UserListViewProps): ReactElement {
         >
           {view.refreshing && <div className={styles.dots} aria-label="refreshing" />}
           {view.isEmpty ? (
-            <div className={styles.empty}>
-              <LoadImage image="null_friend" width={120} height={120} />
-              <p>{appText("Settings.You_are_still_lonely_at_the_moment")}</p>
-            </div>
+            <EmptyView icon="null_friend" title={appText("Settings.You_are_still_lonely_at_the_moment")} />
           ) : (
             <div role="list" className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
               {items.map((item) => {
@@ -150,6 +156,7 @@ export function UserListView(props: UserListViewProps): ReactElement {
             </div>
           )}
           {view.loadingMore && <div className={styles.dots} aria-label="loading more" />}
+          {view.failed === "more" && <ErrorView fill={false} onRetry={props.onLoadMore} />}
         </div>
       )}
     </main>

@@ -24,6 +24,7 @@ describe("profile moments tab", () => {
       <UserProfileView
         isSelf={false}
         userDetail={new UserDetail({ id: 2, handImg: "" })}
+        viewedUserId={2}
         signedInUserId={1}
         isTourist={false}
         isVip={true}

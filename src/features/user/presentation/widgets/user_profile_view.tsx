@@ -2,12 +2,15 @@ import { useRef, type ReactElement, type RefObject } from "react";
 
 import type { Gift } from "../../../../grpc/com/chat/audio_pb";
 import { appText } from "../../../../utils/app_text";
+import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { LoadImage } from "../../../../widgets/load_image";
 import { AppLoading } from "../../../../widgets/overlays/app_loading";
+import { EmptyView, ErrorView } from "../../../../widgets/states/state_views";
 import type { UserDetail } from "../../domain/entities/user_detail";
 import { Gender } from "../../domain/entities/user_enums";
 import { ListDynamicsModel, NewDynamicListWidget } from "../../../dynamic";
 import type { ProfileActions } from "../pages/profile_actions";
+import type { ProfileBusyAction, ProfileFailure } from "../pages/profile_page_state";
 import { BottomTabBarUserProfilePage } from "./bottom_tab_bar_user_profile_page";
 import { MySliverAppBar, TopHeadUserProfileWidgets } from "./profile_header";
 import styles from "./profile.module.css";
@@ -27,7 +30,13 @@ export interface UserProfileViewProps {
   /** The signed-in user is VIP: no banner advert. */
   isVip: boolean;
   showVideoCall: boolean;
-  honourLevel: number;
+  honourLevel: number | undefined;
+  /** The profile's user from the route; missing when the address named none. */
+  viewedUserId?: number;
+  failed?: ReadonlySet<ProfileFailure>;
+  busy?: ReadonlySet<ProfileBusyAction>;
+  /** Asks again for what failed. */
+  onRetry?(): void;
   tab: number;
   moments: readonly unknown[];
   momentsIdle: boolean;
@@ -54,8 +63,28 @@ export function UserProfileView(props: UserProfileViewProps): ReactElement {
     if (el && el.scrollTop >= el.scrollHeight - el.clientHeight - LOAD_MORE_SLACK) props.onLoadMore();
   };
 
+  const failed = props.failed ?? NONE;
+  const busy = props.busy ?? NONE;
+  if (user === undefined && (props.viewedUserId === undefined || failed.has("detail"))) {
+    return (
+      <main className={styles.page}>
+        <div className={styles.plainBar}>
+          <button type="button" className={styles.plainBack} onClick={props.onBack} aria-label="back">
+            <AppIcon name="back" size={26} />
+          </button>
+          <h1 className={styles.plainTitle}>{appText("user.profile")}</h1>
+        </div>
+        {props.viewedUserId === undefined ? (
+          <EmptyView icon="person" title={appText("user.missing_user_id")} />
+        ) : (
+          <ErrorView title={appText("user.profile_failed")} onRetry={props.onRetry} />
+        )}
+      </main>
+    );
+  }
+
   return (
-    <div className={styles.page} style={{ ["--u" as string]: `${unit}px` }}>
+    <main className={styles.page} style={{ ["--u" as string]: `${unit}px` }} aria-busy={user === undefined}>
       <div className={styles.column}>
         <div
           ref={scrollRef}
@@ -93,11 +122,30 @@ export function UserProfileView(props: UserProfileViewProps): ReactElement {
             isSelf={props.isSelf}
             signedInUserId={props.signedInUserId}
             honourLevel={props.honourLevel}
+            followBusy={busy.has("follow")}
             onFollowerList={actions.onFollowerList}
             onFollowingList={actions.onFollowingList}
             onVip={actions.onVip}
             onFollow={actions.onFollow}
           />
+          {user?.isBlocked === true && !props.isSelf && (
+            <div className={styles.blocked} role="status" data-testid="blocked-notice">
+              <AppIcon name="block" size={20} />
+              <span className={styles.blockedText}>
+                <strong>{appText("user.blocked")}</strong>
+                <span>{appText("user.blocked_detail")}</span>
+              </span>
+              <button
+                type="button"
+                className={styles.unblockButton}
+                onClick={actions.onUnblock}
+                disabled={busy.has("block")}
+                aria-busy={busy.has("block") || undefined}
+              >
+                {appText("user.unblock")}
+              </button>
+            </div>
+          )}
           <div className={styles.separator} />
           <div className={styles.tabBar} role="tablist">
             {PROFILE_TAB_KEYS.map((key, index) => (
@@ -122,21 +170,36 @@ export function UserProfileView(props: UserProfileViewProps): ReactElement {
               />
             )}
             {props.tab === 1 && <MomentsTab {...props} />}
-            {props.tab === 2 && <GiftWall gifts={props.gifts} />}
+            {props.tab === 2 &&
+              (failed.has("gifts") ? (
+                <ErrorView title={appText("user.gift_wall_failed")} onRetry={props.onRetry} fill={false} />
+              ) : (
+                <GiftWall gifts={props.gifts} />
+              ))}
           </div>
         </div>
         {!props.isVip && <div className={styles.bannerStrip} data-testid="banner-ad" />}
         {!props.isSelf && !props.isTourist && (
           <nav className={styles.bottomBar} data-testid="profile-actions">
-            <button type="button" onClick={actions.onChat} aria-label="chat">
-              <LoadImage image="home_chat" width={50 * unit} height={50 * unit} />
+            <button type="button" onClick={actions.onChat} aria-label="chat" className={styles.actionChat}>
+              <AppIcon name="home_chat" size={24} />
             </button>
-            <button type="button" onClick={actions.onVoice} aria-label="voice call">
-              <LoadImage image="home_video_voice" width={50 * unit} height={50 * unit} />
+            <button
+              type="button"
+              onClick={actions.onVoice}
+              aria-label="voice call"
+              className={styles.actionVoice}
+            >
+              <AppIcon name="home_video_voice" size={24} />
             </button>
             {props.showVideoCall && (
-              <button type="button" onClick={actions.onVideo} aria-label="video call">
-                <LoadImage image="home_video" width={50 * unit} height={50 * unit} />
+              <button
+                type="button"
+                onClick={actions.onVideo}
+                aria-label="video call"
+                className={styles.actionVideo}
+              >
+                <AppIcon name="home_video" size={24} />
               </button>
             )}
           </nav>
@@ -147,9 +210,11 @@ export function UserProfileView(props: UserProfileViewProps): ReactElement {
           {AppLoading.loadingWidget()}
         </div>
       )}
-    </div>
+    </main>
   );
 }
+
+const NONE: ReadonlySet<never> = new Set();
 
 function MomentsTab(props: UserProfileViewProps): ReactElement {
   const posts = props.moments.filter(
@@ -192,14 +257,15 @@ function MomentsTab(props: UserProfileViewProps): ReactElement {
 
 function GiftWall({ gifts }: { gifts: readonly Gift[] }): ReactElement {
   if (gifts.length === 0)
-    return <p className={styles.centredLine}>{appText("dynamic.haven_t_received_a_gift_yet")}</p>;
+    return <EmptyView icon="gift" title={appText("dynamic.haven_t_received_a_gift_yet")} fill={false} />;
   return (
-    <div className={styles.giftGrid}>
+    <ul className={styles.giftGrid} aria-label={appText("Party.gift")}>
       {gifts.map((gift, index) => (
-        <div key={index} className={styles.giftTile}>
-          <LoadImage image={gift.image} width={80} height={80} />
-        </div>
+        <li key={index} className={styles.giftTile}>
+          <LoadImage image={gift.image} width={64} height={64} alt={gift.name} />
+          <span className={styles.giftName}>{gift.name}</span>
+        </li>
       ))}
-    </div>
+    </ul>
   );
 }

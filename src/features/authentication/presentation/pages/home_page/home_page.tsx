@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
 
+import { lazyPage } from "../../../../../widgets/lazy_page";
 import { Application } from "../../../../../common/application";
 import { ClientChannelManager } from "../../../../../common/client/client_channel_manager";
 import { ConstantKey } from "../../../../../common/constant_key";
@@ -84,7 +85,7 @@ function shellPorts(navigator: AppNavigator, switchLocale: (language: string) =>
     clearFeedReload: () => {
       globals.needToReloadDynamic = false;
     },
-    rateUs: (isRoom) => rateUsStep(isRoom, navigator),
+    rateUs: (isRoom) => rateUsStep(isRoom, navigator, settings.storeListingUrl),
     showStartupAlerts: () => void showAlertWidgets(navigator, settings),
     checkIdValid: () => void UtilTools.checkIdValid(),
     reopenUpdateDialog: () => {},
@@ -139,7 +140,14 @@ function TabNotAvailable({ route }: RouteProps): ReactElement {
 }
 
 /** The page of a tab: the flavour's binding when there is one, else the "not available yet" page of its route. */
+/** The party rooms' home, loaded when its tab is first shown. */
+const PartyHome = lazyPage(
+  () => import("../../../../chat_room/home/chat_home"),
+  (m) => m.ChatHomePage,
+);
+
 function tabComponent(tab: HomeTab): RouteComponent {
+  if (tab.kind === "party") return PartyHome;
   const type = tab.kind === "main" ? SupMainHomePage : tab.kind === "feed" ? SupDynamicPage : undefined;
   return type && sl.isRegistered(type) ? sl.get(type).view : TabNotAvailable;
 }

@@ -1,0 +1,39 @@
+// Server events the backend's services send (a settled payment): the app's origin connects the realtime socket
+// here; a backend running alone (tests) records what it would have sent.
+import { randomUUID } from "node:crypto";
+
+import type { BackendContext } from "./context";
+
+export type ServerEventSink = (userId: number, data: Record<string, unknown>) => void;
+
+interface Outbox {
+  sink: ServerEventSink | undefined;
+  readonly sent: { userId: number; data: Record<string, unknown> }[];
+}
+
+const outboxes = new WeakMap<object, Outbox>();
+
+export function serverEventOutbox(ctx: Pick<BackendContext, "db">): Outbox {
+  let box = outboxes.get(ctx);
+  if (!box) {
+    box = { sink: undefined, sent: [] };
+    outboxes.set(ctx, box);
+  }
+  return box;
+}
+
+export function connectServerEvents(ctx: Pick<BackendContext, "db">, sink: ServerEventSink): void {
+  serverEventOutbox(ctx).sink = sink;
+}
+
+/** Sends `data` (with a fresh "messageId" and the "user_id") to the user's sockets. */
+export function sendServerEvent(
+  ctx: Pick<BackendContext, "db">,
+  userId: number,
+  data: Record<string, unknown>,
+): void {
+  const box = serverEventOutbox(ctx);
+  const event = { ...data, messageId: randomUUID(), user_id: String(userId) };
+  box.sent.push({ userId, data: event });
+  box.sink?.(userId, event);
+}

@@ -1,0 +1,623 @@
+// The room methods of the voice-room service: rooms and their lists, joining and leaving, seats, black lists,
+// notices, invitations, consumption, and the two heartbeat streams. Gifts live in audio_gifts.ts.
+//
+// Every right is checked here from the stored room: only the owner dissolves a room; the owner and its managers
+// dismiss it, black-list users and change its background; a seat is taken only by a member who is not
+// black-listed from the microphones. The refusal texts are the ones the app matches word for word.
+import { randomBytes } from "node:crypto";
+
+import { create } from "@bufbuild/protobuf";
+import { anyPack, timestampFromMs } from "@bufbuild/protobuf/wkt";
+import { Code, ConnectError } from "@connectrpc/connect";
+import type { HandlerContext } from "@connectrpc/connect";
+
+import {
+  AudioChatRoomService,
+  AudioRoomDetailSchema,
+  AudioRoomNoticeResponseSchema,
+  BannersSchema,
+  CreateRoomResponseSchema,
+  GetGiftConsumptionRequest_TimeSlot,
+  GetGiftConsumptionResponseSchema,
+  GetMicrophoneUserListResponseSchema,
+  GetRommUsersResponseSchema,
+  GetRoomTypesResponseSchema,
+  GetVoiceRoomListResponseSchema,
+  GiverListResponseSchema,
+  JoinRoomNewResponseSchema,
+  MicrophoneUserInfoSchema,
+  RoomSituationResponseSchema,
+} from "../../../src/grpc/com/chat/audio_pb";
+import type {
+  AudioRoomDetail,
+  GetVoiceRoomListResponse,
+  MicrophoneUserInfo,
+} from "../../../src/grpc/com/chat/audio_pb";
+import { BaseResponseSchema, PageListSchema, Status } from "../../../src/grpc/com/chat/base_pb";
+import type { BaseResponse } from "../../../src/grpc/com/chat/base_pb";
+import { Sex, UserDetailSchema } from "../../../src/grpc/com/chat/user_pb";
+import type { Table } from "../../state_db";
+import { defineService, ok, refuse } from "../context";
+import type { BackendContext } from "../context";
+import { giftCatalogue, giftRecords } from "./audio_gifts";
+import { mediaUrl } from "./ledger";
+import { userDirectory } from "./user";
+
+/** The texts the app recognises; sent verbatim. */
+export const ROOM_GONE = "room does not exist";
+export const ROOM_BLACKLISTED = "blacklisted users";
+export const NO_FANS = "没有粉丝";
+
+export const SEATS = 10;
+export const ROOM_USERS_PAGE = 20;
+const MAX_LIST_PAGE = 50;
+const MAX_NAME = 40;
+/** Words a room name may not hold; a name with one is refused as a rule break. */
+const BANNED_NAME_WORDS = ["scam", "casino"];
+
+export const ROOM_TYPES: readonly { typeId: number; typeName: string }[] = [
+  { typeId: 1, typeName: "Chat" },
+  { typeId: 2, typeName: "Sing" },
+  { typeId: 3, typeName: "Story" },
+  { typeId: 4, typeName: "Debate" },
+  { typeId: 5, typeName: "Emotion" },
+  { typeId: 6, typeName: "Love" },
+  { typeId: 7, typeName: "Art" },
+];
+
+/** List tab ids the app sends as `type`. */
+export const LIST_FOLLOW = 1;
+export const LIST_POPULAR = 2;
+
+export interface RoomRecord {
+  roomId: number;
+  ownerId: number;
+  roomName: string;
+  typeId: number;
+  backgroundImg: string;
+  /** The room's Matrix chat room. */
+  msgRoomId: string;
+  videoRoomId: string;
+  deviceNumber: string;
+  createdAtMs: number;
+  dismissed: boolean;
+  /** Users in the room now, in the order they came in. */
+  members: number[];
+  managers: number[];
+  /** Seat number (1 to 10) to user id. */
+  seats: Record<string, number>;
+  micBlacklist: number[];
+  roomBlacklist: number[];
+  /** Audio-channel uid of each seated user, as decimal text. */
+  uids: Record<string, string>;
+}
+
+export interface RoomInvite {
+  roomId: number;
+  inviterId: number;
+  type: number;
+  comment: string;
+  /** Who was told (fans), or nobody for a moment. */
+  receivers: number[];
+  atMs: number;
+}
+
+export interface RoomNotice {
+  content: string;
+}
+
+interface RoomState {
+  rooms: Table<number, RoomRecord>;
+  meta: Table<string, number>;
+  invites: ReturnType<BackendContext["db"]["list"]>;
+}
+
+function roomState(ctx: BackendContext): RoomState {
+  return {
+    rooms: ctx.db.table<number, RoomRecord>("audio_rooms"),
+    meta: ctx.db.table<string, number>("audio_room_meta"),
+    invites: ctx.db.list<RoomInvite>("audio_room_invites"),
+  };
+}
+
+/** The room invitations one backend instance has recorded, oldest first. */
+export function roomInvites(ctx: BackendContext): RoomInvite[] {
+  return [...ctx.db.list<RoomInvite>("audio_room_invites")];
+}
+
+/** Heartbeat streams open right now, by method; tests and benches read it. */
+const openStreams = new WeakMap<BackendContext, { situation: number; microphones: number }>();
+
+export function openHeartbeatStreams(ctx: BackendContext): { situation: number; microphones: number } {
+  let counts = openStreams.get(ctx);
+  if (counts === undefined) {
+    counts = { situation: 0, microphones: 0 };
+    openStreams.set(ctx, counts);
+  }
+  return counts;
+}
+
+const SEED_ROOMS: readonly Pick<RoomRecord, "ownerId" | "roomName" | "typeId">[] = [
+  { ownerId: 10003, roomName: "Sing with Carla", typeId: 2 },
+  { ownerId: 10004, roomName: "Late night chat", typeId: 1 },
+  { ownerId: 10001, roomName: "Story time", typeId: 3 },
+];
+
+function nextRoomId(state: RoomState): number {
+  const id = (state.meta.get("nextRoomId") ?? 5001) as number;
+  state.meta.set("nextRoomId", id + 1);
+  return id;
+}
+
+function newRoom(
+  ctx: BackendContext,
+  state: RoomState,
+  fields: Pick<
+    RoomRecord,
+    "ownerId" | "roomName" | "typeId" | "backgroundImg" | "msgRoomId" | "deviceNumber"
+  >,
+): RoomRecord {
+  const roomId = nextRoomId(state);
+  const room: RoomRecord = {
+    ...fields,
+    roomId,
+    videoRoomId: `room-${roomId}`,
+    createdAtMs: ctx.now(),
+    dismissed: false,
+    members: [],
+    managers: [],
+    seats: {},
+    micBlacklist: [],
+    roomBlacklist: [],
+    uids: {},
+  };
+  state.rooms.set(roomId, room);
+  return room;
+}
+
+function seedRooms(ctx: BackendContext, state: RoomState): void {
+  if (state.meta.has("seeded")) return;
+  state.meta.set("seeded", 1);
+  for (const seed of SEED_ROOMS) {
+    if (ctx.accounts.byUserId(seed.ownerId) === undefined) continue;
+    newRoom(ctx, state, {
+      ...seed,
+      // A path under the media base, resolved when read: the base may be set after the seed was written.
+      backgroundImg: `rooms/${seed.typeId}.png`,
+      msgRoomId: "",
+      deviceNumber: `u${seed.ownerId}`,
+    });
+  }
+}
+
+/** A room picture: a full address as uploaded, or a seeded path under the media base. */
+function picture(ctx: BackendContext, image: string): string {
+  return /^https?:\/\//.test(image) ? image : mediaUrl(ctx, image);
+}
+
+function typeName(typeId: number): string {
+  return ROOM_TYPES.find((t) => t.typeId === typeId)?.typeName ?? "";
+}
+
+function isManager(room: RoomRecord, userId: number): boolean {
+  return room.ownerId === userId || room.managers.includes(userId);
+}
+
+function seatedUsers(ctx: BackendContext, room: RoomRecord): MicrophoneUserInfo[] {
+  const out: MicrophoneUserInfo[] = [];
+  for (let seat = 1; seat <= SEATS; seat++) {
+    const userId = room.seats[String(seat)];
+    if (userId === undefined) continue;
+    const account = ctx.accounts.byUserId(userId);
+    out.push(
+      create(MicrophoneUserInfoSchema, {
+        userId,
+        positionNum: seat,
+        nickName: account?.nickName ?? "",
+        handImg: account?.handImg ?? "",
+        userCountry: account?.countryCode ?? "",
+        uid: room.uids[String(userId)] ?? String(userId),
+      }),
+    );
+  }
+  return out;
+}
+
+/** The room as the room list shows it. The join token is not in it: a room list is no place for a credential. */
+function listEntry(ctx: BackendContext, room: RoomRecord): GetVoiceRoomListResponse {
+  const owner = ctx.accounts.byUserId(room.ownerId);
+  const seated = seatedUsers(ctx, room);
+  return create(GetVoiceRoomListResponseSchema, {
+    roomId: room.roomId,
+    roomName: room.roomName,
+    roomPic: picture(ctx, room.backgroundImg),
+    roomCreateTime: timestampFromMs(room.createdAtMs),
+    roomTypeId: String(room.typeId),
+    roomTypeName: typeName(room.typeId),
+    userId: room.ownerId,
+    userName: owner?.nickName ?? "",
+    sex: owner === undefined ? Sex.UNKNOWN : Sex[owner.sex],
+    headImg: owner?.handImg ?? "",
+    countryCode: owner?.countryCode ?? "",
+    videoRoomId: room.videoRoomId,
+    onlineNum: room.members.length,
+    headImages: seated.map((s) => s.handImg),
+    msgRoomId: room.msgRoomId,
+    age: owner?.age ?? 0,
+    microUserList: seated,
+  });
+}
+
+function detailOf(ctx: BackendContext, room: RoomRecord): AudioRoomDetail {
+  const owner = ctx.accounts.byUserId(room.ownerId);
+  return create(AudioRoomDetailSchema, {
+    id: room.roomId,
+    roomName: room.roomName,
+    roomType: typeName(room.typeId),
+    backgroundImg: picture(ctx, room.backgroundImg),
+    usersNum: room.members.length,
+    creator: create(UserDetailSchema, {
+      userId: room.ownerId,
+      nickName: owner?.nickName ?? "",
+      handImg: owner?.handImg ?? "",
+      countryCode: owner?.countryCode ?? "",
+    }),
+    remainderMicrophone: SEATS - Object.keys(room.seats).length,
+    createTime: timestampFromMs(room.createdAtMs),
+    videoRoomId: room.videoRoomId,
+    deviceNumber: room.deviceNumber,
+    msgRoomId: room.msgRoomId,
+  });
+}
+
+function liveRoom(state: RoomState, roomId: number): RoomRecord | undefined {
+  const room = state.rooms.get(roomId);
+  return room === undefined || room.dismissed ? undefined : room;
+}
+
+function ownRoom(state: RoomState, userId: number): RoomRecord | undefined {
+  for (const room of state.rooms.values()) if (room.ownerId === userId && !room.dismissed) return room;
+  return undefined;
+}
+
+function leaveSeat(room: RoomRecord, userId: number): boolean {
+  for (const [seat, id] of Object.entries(room.seats)) {
+    if (id === userId) {
+      delete room.seats[seat];
+      return true;
+    }
+  }
+  return false;
+}
+
+function removeMember(room: RoomRecord, userId: number): void {
+  leaveSeat(room, userId);
+  room.members = room.members.filter((id) => id !== userId);
+}
+
+/** A join token for the audio channel: opaque, fresh per join, for that channel and user only. */
+function joinToken(room: RoomRecord, userId: number): string {
+  return `${room.videoRoomId}.${userId}.${randomBytes(12).toString("base64url")}`;
+}
+
+const failed = (message: string) => refuse(Status.FAILURE, message);
+
+function roomOr<T>(state: RoomState, roomId: number, run: (room: RoomRecord) => T): T | BaseResponse {
+  const room = liveRoom(state, roomId);
+  return room === undefined ? failed(ROOM_GONE) : run(room);
+}
+
+/** Reads the first request of a heartbeat stream, answers once, and ends the call with OK. */
+async function* heartbeat<Req extends { roomId: number }>(
+  ctx: BackendContext,
+  kind: "situation" | "microphones",
+  requests: AsyncIterable<Req>,
+  call: HandlerContext,
+  answer: (room: RoomRecord) => BaseResponse,
+): AsyncGenerator<BaseResponse> {
+  ctx.requireAccount(call);
+  const counts = openHeartbeatStreams(ctx);
+  counts[kind] += 1;
+  try {
+    const state = roomState(ctx);
+    for await (const request of requests) {
+      if (call.signal.aborted) throw new ConnectError("cancelled", Code.Canceled);
+      const room = liveRoom(state, request.roomId);
+      yield room === undefined ? failed(ROOM_GONE) : answer(room);
+      return;
+    }
+  } finally {
+    counts[kind] -= 1;
+  }
+}
+
+export default defineService(AudioChatRoomService, (ctx) => {
+  const state = roomState(ctx);
+  seedRooms(ctx, state);
+  const directory = () => userDirectory(ctx);
+
+  return {
+    createRoom(req, call) {
+      const me = ctx.requireAccount(call).userId;
+      const name = req.roomName.trim();
+      if (name === "") return failed("Please enter the room name");
+      if (name.length > MAX_NAME) return failed("The room name is too long");
+      if (BANNED_NAME_WORDS.some((w) => name.toLowerCase().includes(w)))
+        return refuse(Status.RULE_LIMITED, "The room name breaks the community rules");
+      if (!ROOM_TYPES.some((t) => t.typeId === req.roomType)) return failed("Unknown room type");
+      if (!/^https?:\/\//.test(req.backgroundImgUrl)) return failed("Please upload your cover");
+      if (ownRoom(state, me) !== undefined) return failed("You already have a room");
+      const room = newRoom(ctx, state, {
+        ownerId: me,
+        roomName: req.roomName,
+        typeId: req.roomType,
+        backgroundImg: req.backgroundImgUrl,
+        msgRoomId: req.msgRoomId,
+        deviceNumber: req.deviceNumber,
+      });
+      return ok(CreateRoomResponseSchema, { roomInfo: detailOf(ctx, room) });
+    },
+
+    joinRoomNew(req, call) {
+      const me = ctx.requireAccount(call).userId;
+      return roomOr(state, req.roomId, (room) => {
+        if (room.roomBlacklist.includes(me)) return failed(ROOM_BLACKLISTED);
+        if (!room.members.includes(me)) room.members.push(me);
+        const owner = ctx.accounts.byUserId(room.ownerId);
+        return ok(JoinRoomNewResponseSchema, {
+          roomId: room.roomId,
+          roomName: room.roomName,
+          roomType: typeName(room.typeId),
+          backgroundImg: picture(ctx, room.backgroundImg),
+          videoRoomId: room.videoRoomId,
+          deviceNumber: room.deviceNumber,
+          msgRoomId: room.msgRoomId,
+          userId: room.ownerId,
+          userName: owner?.nickName ?? "",
+          userHead: owner?.handImg ?? "",
+          userCountryCode: owner?.countryCode ?? "",
+          joinRoomToken: joinToken(room, me),
+          isFollowOwner: directory().isFollowing(me, room.ownerId),
+          isManagement: isManager(room, me),
+        });
+      });
+    },
+
+    leaveRoom(req, call) {
+      const me = ctx.requireAccount(call).userId;
+      return roomOr(state, req.roomId, (room) => {
+        removeMember(room, me);
+        return ok();
+      });
+    },
+
+    dismissRoom(_req, call) {
+      const me = ctx.requireAccount(call).userId;
+      const room = ownRoom(state, me);
+      if (room === undefined) return failed(ROOM_GONE);
+      room.dismissed = true;
+      room.members = [];
+      room.seats = {};
+      return ok();
+    },
+
+    dismissRoomByAdmin(req, call) {
+      const me = ctx.requireAccount(call).userId;
+      return roomOr(state, req.roomId, (room) => {
+        if (!isManager(room, me)) return failed("You are not a manager of this room");
+        room.dismissed = true;
+        room.members = [];
+        room.seats = {};
+        return ok();
+      });
+    },
+
+    getMicrophone(req, call) {
+      const me = ctx.requireAccount(call).userId;
+      return roomOr(state, req.roomId, (room) => {
+        if (!room.members.includes(me)) return failed("Please join the room first");
+        if (room.micBlacklist.includes(me)) return failed("You may not take a seat in this room");
+        if (!Number.isInteger(req.positionNum) || req.positionNum < 1 || req.positionNum > SEATS)
+          return failed("No such seat");
+        const holder = room.seats[String(req.positionNum)];
+        if (holder !== undefined && holder !== me) return failed("The seat is taken");
+        leaveSeat(room, me);
+        room.seats[String(req.positionNum)] = me;
+        if (/^\d{1,10}$/.test(req.uid)) room.uids[String(me)] = req.uid;
+        return ok();
+      });
+    },
+
+    loseMicrophone(req, call) {
+      const me = ctx.requireAccount(call).userId;
+      return roomOr(state, req.roomId, (room) => {
+        leaveSeat(room, me);
+        return ok();
+      });
+    },
+
+    addMicrophoneBlacklist(req, call) {
+      const me = ctx.requireAccount(call).userId;
+      return roomOr(state, req.roomId, (room) => {
+        if (!isManager(room, me)) return failed("You are not a manager of this room");
+        if (req.targetUserId === room.ownerId) return failed("The owner cannot be removed");
+        leaveSeat(room, req.targetUserId);
+        if (!room.micBlacklist.includes(req.targetUserId)) room.micBlacklist.push(req.targetUserId);
+        return ok();
+      });
+    },
+
+    addAudioRoomBlacklist(req, call) {
+      const me = ctx.requireAccount(call).userId;
+      return roomOr(state, req.roomId, (room) => {
+        if (!isManager(room, me)) return failed("You are not a manager of this room");
+        if (req.targetUserId === room.ownerId) return failed("The owner cannot be removed");
+        removeMember(room, req.targetUserId);
+        if (!room.roomBlacklist.includes(req.targetUserId)) room.roomBlacklist.push(req.targetUserId);
+        return ok();
+      });
+    },
+
+    getRommUsers(req, call) {
+      const me = ctx.requireAccount(call).userId;
+      return roomOr(state, req.roomId, (room) => {
+        const page = Math.max(1, req.page);
+        const ids = room.members.slice((page - 1) * ROOM_USERS_PAGE, page * ROOM_USERS_PAGE);
+        return ok(GetRommUsersResponseSchema, {
+          roomUsers: ids.map((id) => directory().detail(me, id)),
+          page,
+          pageSize: ROOM_USERS_PAGE,
+          total: BigInt(room.members.length),
+        });
+      });
+    },
+
+    getRoomTypes(_req, call) {
+      ctx.requireAccount(call);
+      return ok(GetRoomTypesResponseSchema, { types: ROOM_TYPES.map((t) => ({ ...t })) });
+    },
+
+    audioRoomNotice(req, call) {
+      ctx.requireAccount(call);
+      const notice = ctx.db.table<string, RoomNotice>("audio_room_notice").get("current");
+      const fallback = req.inRoom
+        ? "Welcome! Be kind, keep it friendly, and enjoy the party."
+        : "Find a room and join the party.";
+      return ok(AudioRoomNoticeResponseSchema, { content: notice?.content ?? fallback });
+    },
+
+    inviteRoom(req, call) {
+      const me = ctx.requireAccount(call).userId;
+      return roomOr(state, req.roomId, (room) => {
+        if (!room.members.includes(me) && room.ownerId !== me) return failed("Please join the room first");
+        if (req.comment.length > 600) return failed("The comment is too long");
+        const receivers = req.type === 1 ? directory().followerIds(me) : [];
+        if (req.type === 1 && receivers.length === 0) return failed(NO_FANS);
+        state.invites.push({
+          roomId: room.roomId,
+          inviterId: me,
+          type: req.type,
+          comment: req.comment,
+          receivers,
+          atMs: ctx.now(),
+        } satisfies RoomInvite);
+        return ok();
+      });
+    },
+
+    getAudioRoomList(req, call) {
+      const me = ctx.requireAccount(call).userId;
+      const pageSize = Math.min(MAX_LIST_PAGE, Math.max(1, req.pageSize || ROOM_USERS_PAGE));
+      const page = Math.max(1, req.pageIndex);
+      let rooms = [...state.rooms.values()].filter((r) => !r.dismissed);
+      if (req.type === LIST_FOLLOW) rooms = rooms.filter((r) => directory().isFollowing(me, r.ownerId));
+      rooms.sort((a, b) => b.members.length - a.members.length || b.createdAtMs - a.createdAtMs);
+      const slice = rooms.slice((page - 1) * pageSize, page * pageSize);
+      return ok(PageListSchema, {
+        total: BigInt(rooms.length),
+        page,
+        size: pageSize,
+        objects: slice.map((room) => anyPack(GetVoiceRoomListResponseSchema, listEntry(ctx, room))),
+      });
+    },
+
+    getUserAudioRoom(_req, call) {
+      const me = ctx.requireAccount(call).userId;
+      const room = ownRoom(state, me);
+      return ok(GetVoiceRoomListResponseSchema, room === undefined ? { roomId: 0 } : listEntry(ctx, room));
+    },
+
+    getGiftConsumption(req, call) {
+      ctx.requireAccount(call);
+      return roomOr(state, req.roomId, (room) => {
+        const day = 24 * 3600 * 1000;
+        const since =
+          ctx.now() - (req.time === GetGiftConsumptionRequest_TimeSlot.recently_day ? day : 7 * day);
+        const costs = new Map(giftCatalogue(ctx).map((g) => [g.id, g.cost]));
+        const byGiver = new Map<number, number>();
+        let total = 0;
+        for (const r of giftRecords(ctx)) {
+          if (r.roomId !== room.roomId || r.atMs < since) continue;
+          const spent = (costs.get(r.giftId) ?? 0) * r.counts;
+          total += spent;
+          byGiver.set(r.giverId, (byGiver.get(r.giverId) ?? 0) + spent);
+        }
+        const users = [...byGiver]
+          .sort((a, b) => b[1] - a[1])
+          .map(([userId, costDiamonds]) => {
+            const account = ctx.accounts.byUserId(userId);
+            return {
+              userId,
+              costDiamonds,
+              name: account?.nickName ?? "",
+              gender: account === undefined ? Sex.UNKNOWN : Sex[account.sex],
+              country: account?.countryCode ?? "",
+              age: account?.age ?? 0,
+              handImg: account?.handImg ?? "",
+            };
+          });
+        return ok(GetGiftConsumptionResponseSchema, { counts: total, users });
+      });
+    },
+
+    giverList(req, call) {
+      const me = ctx.requireAccount(call).userId;
+      return roomOr(state, req.roomId, () => {
+        if (!directory().has(req.userId)) return failed("User not found");
+        return ok(GiverListResponseSchema, { receiver: directory().detail(me, req.userId) });
+      });
+    },
+
+    getBannerList(_req, call) {
+      ctx.requireAccount(call);
+      return ok(BannersSchema, { banner: roomBanners(ctx) });
+    },
+
+    roomSituation(requests, call) {
+      return heartbeat(ctx, "situation", requests, call, (room) =>
+        ok(RoomSituationResponseSchema, {
+          onlineHeadList: room.members.slice(0, 20).map((userId) => {
+            const account = ctx.accounts.byUserId(userId);
+            return { userId, userHead: account?.handImg ?? "", userName: account?.nickName ?? "" };
+          }),
+          onlineNum: room.members.length,
+          consumptionNum: giftRecords(ctx).filter((r) => r.roomId === room.roomId).length,
+          background: picture(ctx, room.backgroundImg),
+        }),
+      );
+    },
+
+    getMicrophoneUserList(requests, call) {
+      return heartbeat(ctx, "microphones", requests, call, (room) =>
+        ok(GetMicrophoneUserListResponseSchema, { userList: seatedUsers(ctx, room) }),
+      );
+    },
+  };
+});
+
+/** The banners of the party home: one opens the local game page, one an activity page. */
+export function roomBanners(ctx: BackendContext) {
+  return [
+    {
+      id: 1,
+      name: "Games",
+      url: `${ctx.settings.gamesBaseUrl}/games/lucky_stars/index.html`,
+      imgUrl: mediaUrl(ctx, "banners/games.png"),
+      audioroomImgUrl: mediaUrl(ctx, "banners/games.png"),
+      audioroomListImgUrl: mediaUrl(ctx, "banners/games.png"),
+    },
+    {
+      id: 2,
+      name: "Party week",
+      url: mediaUrl(ctx, "activities/party_week.html"),
+      imgUrl: mediaUrl(ctx, "banners/party_week.png"),
+      audioroomImgUrl: mediaUrl(ctx, "banners/party_week.png"),
+      audioroomListImgUrl: mediaUrl(ctx, "banners/party_week.png"),
+    },
+  ];
+}
+
+/** Stream replies are envelopes too; exported for scripted failures in tests. */
+export function situationReply(status: Status, message = ""): BaseResponse {
+  return create(BaseResponseSchema, { status, message });
+}

@@ -1,0 +1,59 @@
+// Granting what a payment bought: diamonds or VIP time on the one ledger, the first-pay offer spent, and the
+// "recharge" server event that tells the app to read its balances again. Both the store verification and the
+// settled web orders end here.
+import { ledger } from "./ledger";
+import { userDirectory } from "./user";
+import type { BackendContext } from "../context";
+import { sendServerEvent } from "../server_event_outbox";
+import type { Catalogued } from "../store/wallet_catalogue";
+
+export function grantPackage(ctx: BackendContext, userId: number, pkg: Catalogued, source: string): void {
+  const account = ledger(ctx).of(userId) as ReturnType<ReturnType<typeof ledger>["of"]> & {
+    firstPayDone?: boolean;
+  };
+  account.firstPayDone = true;
+  if (pkg.kind === "diamond") {
+    account.diamonds += pkg.diamonds + pkg.meal.rewardCount;
+    sendServerEvent(ctx, userId, {
+      topic: "recharge",
+      setMealType: "diamond",
+      rechargeStates: "success",
+      diamonds: String(account.diamonds),
+      source,
+    });
+    return;
+  }
+  const profile = userDirectory(ctx).profile(userId);
+  const now = ctx.now();
+  const current = profile?.vipExpiryDate ? Date.parse(profile.vipExpiryDate) : NaN;
+  const from = Number.isFinite(current) && current > now ? current : now;
+  const until = new Date(from + pkg.meal.duration * 1000).toISOString();
+  if (profile) {
+    profile.isVip = true;
+    profile.vipExpiryDate = until;
+  }
+  account.isVip = true;
+  sendServerEvent(ctx, userId, {
+    topic: "recharge",
+    setMealType: "vip",
+    rechargeStates: "success",
+    isVip: "true",
+    vipStatus: "TRUE",
+    vipExpiryDate: until,
+    source,
+  });
+}
+
+/** A payment that did not go through. */
+export function reportFailedPayment(ctx: BackendContext, userId: number, pkg: Catalogued): void {
+  sendServerEvent(ctx, userId, {
+    topic: "recharge",
+    setMealType: pkg.kind,
+    rechargeStates: "fail",
+    diamonds: pkg.kind === "diamond" ? String(pkg.diamonds) : "",
+  });
+}
+
+export function firstPayDone(ctx: BackendContext, userId: number): boolean {
+  return (ledger(ctx).of(userId) as { firstPayDone?: boolean }).firstPayDone === true;
+}

@@ -1,0 +1,209 @@
+// The store stand-in (Google Play and the App Store in one): it records each purchase with its token, signs the
+// purchase record with its own key, and keeps whether the purchase was consumed or acknowledged. The backend
+// verifies a purchase against this ledger; the app's local store reaches it over HTTP at "/_store/".
+import {
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  randomBytes,
+  sign,
+  verify,
+} from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+import type { BackendContext } from "../context";
+import { storeProducts } from "./wallet_catalogue";
+
+export interface StorePurchase {
+  readonly account: string;
+  readonly purchaseToken: string;
+  readonly orderId: string;
+  readonly productId: string;
+  readonly packageName: string;
+  readonly purchaseTime: number;
+  readonly originalJson: string;
+  readonly signature: string;
+  consumed: boolean;
+  acknowledged: boolean;
+}
+
+/** The signed purchase record. */
+export interface SignedPurchase {
+  orderId: string;
+  packageName: string;
+  productId: string;
+  purchaseTime: number;
+  purchaseToken: string;
+}
+
+export class PlayStore {
+  private readonly purchases;
+  private readonly privateKey;
+  private readonly publicKey;
+
+  constructor(
+    private readonly ctx: Pick<BackendContext, "db" | "now" | "settings">,
+    readonly packageName: string,
+  ) {
+    this.purchases = ctx.db.table<string, StorePurchase>("store_purchases");
+    const keys = ctx.db.table<string, string>("store_keys");
+    let pem = keys.get("private");
+    if (pem === undefined) {
+      pem = generateKeyPairSync("ed25519").privateKey.export({ format: "pem", type: "pkcs8" }).toString();
+      keys.set("private", pem);
+    }
+    this.privateKey = createPrivateKey(pem);
+    this.publicKey = createPublicKey(this.privateKey);
+  }
+
+  products(ids: readonly string[]) {
+    return storeProducts().filter((p) => ids.includes(p.id));
+  }
+
+  purchase(account: string, productId: string): StorePurchase {
+    if (!storeProducts().some((p) => p.id === productId)) throw new StoreError(404, "unknown product");
+    const purchaseToken = randomBytes(24).toString("base64url");
+    const record: SignedPurchase = {
+      orderId: `GPA.${randomBytes(8).toString("hex")}`,
+      packageName: this.packageName,
+      productId,
+      purchaseTime: this.ctx.now(),
+      purchaseToken,
+    };
+    const originalJson = JSON.stringify(record);
+    const signature = sign(null, Buffer.from(originalJson), this.privateKey).toString("base64");
+    const purchase: StorePurchase = {
+      account,
+      ...record,
+      originalJson,
+      signature,
+      consumed: false,
+      acknowledged: false,
+    };
+    this.purchases.set(purchaseToken, purchase);
+    return purchase;
+  }
+
+  byToken(token: string): StorePurchase | undefined {
+    return this.purchases.get(token);
+  }
+
+  /** The record when `signature` is this store's over `originalJson`, else undefined. */
+  verifySigned(originalJson: string, signature: string): SignedPurchase | undefined {
+    try {
+      if (!verify(null, Buffer.from(originalJson), this.publicKey, Buffer.from(signature, "base64"))) {
+        return undefined;
+      }
+      return JSON.parse(originalJson) as SignedPurchase;
+    } catch {
+      return undefined;
+    }
+  }
+
+  finish(account: string, token: string, how: "consume" | "acknowledge"): void {
+    const purchase = this.purchases.get(token);
+    if (purchase === undefined || purchase.account !== account) throw new StoreError(404, "unknown purchase");
+    if (how === "consume") purchase.consumed = true;
+    else purchase.acknowledged = true;
+  }
+
+  unfinished(account: string): StorePurchase[] {
+    return [...this.purchases.values()].filter(
+      (p) => p.account === account && !p.consumed && !p.acknowledged,
+    );
+  }
+}
+
+export class StoreError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const stores = new WeakMap<object, PlayStore>();
+
+export const STORE_PACKAGE_NAME = "com.vusk.app";
+
+export function playStore(ctx: Pick<BackendContext, "db" | "now" | "settings">): PlayStore {
+  let store = stores.get(ctx);
+  if (!store) {
+    store = new PlayStore(ctx, STORE_PACKAGE_NAME);
+    stores.set(ctx, store);
+  }
+  return store;
+}
+
+const ACCOUNT = /^[A-Za-z0-9_-]{8,64}$/;
+const MAX_BODY = 4096;
+
+function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        reject(new StoreError(413, "body too large"));
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on("end", () => {
+      try {
+        const value: unknown = JSON.parse(Buffer.concat(chunks).toString("utf8") || "{}");
+        if (typeof value !== "object" || value === null || Array.isArray(value))
+          throw new Error("not an object");
+        resolve(value as Record<string, unknown>);
+      } catch {
+        reject(new StoreError(400, "the body must be a JSON object"));
+      }
+    });
+    req.on("error", reject);
+  });
+}
+
+/** The client's view of a purchase: the account is not echoed. */
+function view(p: StorePurchase) {
+  const { account: _account, ...rest } = p;
+  return rest;
+}
+
+/** The store's HTTP face at "/_store/"; answers false for other paths. */
+export function storeRoutes(ctx: Pick<BackendContext, "db" | "now" | "settings">) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
+    const url = new URL(req.url ?? "/", "http://stand-in");
+    if (!url.pathname.startsWith("/_store/")) return false;
+    const send = (status: number, body: unknown) => {
+      res.writeHead(status, { "content-type": "application/json", "cache-control": "no-store" });
+      res.end(JSON.stringify(body));
+    };
+    try {
+      const store = playStore(ctx);
+      const account = String(req.headers["x-store-account"] ?? "");
+      if (!ACCOUNT.test(account)) throw new StoreError(400, "a store account is needed");
+      const path = url.pathname.slice("/_store/".length);
+      if (req.method === "GET" && path === "products") {
+        send(200, store.products((url.searchParams.get("ids") ?? "").split(",")));
+      } else if (req.method === "GET" && path === "purchases") {
+        send(200, store.unfinished(account).map(view));
+      } else if (req.method === "POST" && path === "purchases") {
+        const body = await readJson(req);
+        if (typeof body.productId !== "string") throw new StoreError(400, "productId is needed");
+        send(200, view(store.purchase(account, body.productId)));
+      } else {
+        const finish = /^purchases\/([A-Za-z0-9_-]{1,64})\/(consume|acknowledge)$/.exec(path);
+        if (req.method !== "POST" || finish === null) throw new StoreError(404, "not found");
+        await readJson(req);
+        store.finish(account, finish[1], finish[2] as "consume" | "acknowledge");
+        send(200, {});
+      }
+      ctx.db.commit();
+    } catch (error) {
+      if (error instanceof StoreError) send(error.status, { error: error.message });
+      else throw error;
+    }
+    return true;
+  };
+}

@@ -1,0 +1,88 @@
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+
+import type { RoomRecord } from "../devserver/backend/services/audio_rooms";
+import { userDirectory } from "../devserver/backend/services/user";
+import { newIsolatedPage, startE2eApp, type E2eApp } from "./harness";
+import { signedInAs } from "./signed_in";
+
+const BEN = 10002;
+const SHOTS = process.env.VUSK_SCREENSHOT_DIR;
+
+describe("party rooms in the browser", () => {
+  let app: E2eApp;
+  let open: { context: BrowserContext; page: Page; errors: string[] } | undefined;
+
+  beforeAll(async () => {
+    app = await startE2eApp();
+  });
+  afterEach(async () => {
+    const errors = open?.errors ?? [];
+    await open?.context.close();
+    open = undefined;
+    expect(errors).toEqual([]);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  async function partyTab(width = 390): Promise<Page> {
+    open = await newIsolatedPage(app.browser);
+    await open.page.setViewportSize({ width, height: 844 });
+    await signedInAs(open.page, app.server, BEN);
+    await open.page.getByRole("tab", { name: "party rooms" }).click();
+    await open.page.getByTestId("chat-home-page").waitFor();
+    return open.page;
+  }
+
+  const rooms = () => app.server.backend.context.db.table<number, RoomRecord>("audio_rooms");
+
+  it("lists the stand-in's rooms on the popular tab and the followed owners' rooms on the follow tab", async () => {
+    const page = await partyTab();
+    const popular = page.getByTestId("room-list-2");
+    const live = [...rooms().values()].filter((r) => !r.dismissed);
+    await expect.poll(() => popular.getByTestId("room-card").count(), { timeout: 10_000 }).toBe(live.length);
+    await popular.getByRole("button", { name: "Sing with Carla" }).waitFor();
+    await page.getByTestId("banner-carousel").getByRole("button").first().waitFor();
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/party_home_phone.png` });
+
+    // Ben follows Ava, who owns "Story time".
+    await page.getByRole("tab", { name: /follow/i }).click();
+    const follow = page.getByTestId("room-list-1");
+    await follow.getByRole("button", { name: "Story time" }).waitFor();
+    const followed = live.filter((r) =>
+      userDirectory(app.server.backend.context).isFollowing(BEN, r.ownerId),
+    );
+    await expect.poll(() => follow.getByTestId("room-card").count()).toBe(followed.length);
+  });
+
+  it("opens the creation page from the action button with the stand-in's room types", async () => {
+    const page = await partyTab(1280);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/party_home_desktop.png` });
+    await page.getByRole("button", { name: "create a room" }).click();
+    await page.getByTestId("create-room-page").waitFor();
+    await page.getByRole("radio").first().waitFor();
+    expect(await page.getByRole("radio").count()).toBe(7);
+    await page.getByLabel("room name").fill("Ben's night");
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/create_room_desktop.png` });
+    await page.getByRole("button", { name: /done/i }).click();
+    // Without a chat client in this build the room's chat room cannot be made: the flow says so and sends nothing.
+    await page.getByText("Chat Room create failed, please try again later").waitFor();
+    expect([...rooms().values()].some((r) => r.roomName === "Ben's night")).toBe(false);
+  });
+
+  it("opens the games banner's local game page, and a page of an origin the build does not allow gets no bridge", async () => {
+    const page = await partyTab();
+    await page.getByTestId("banner-carousel").getByRole("button", { name: "Games" }).click();
+    const frame = page.getByTestId("web-view-page").locator("iframe");
+    await frame.waitFor();
+    expect(await frame.getAttribute("src")).toContain("/games/lucky_stars/index.html");
+    // This build allows no web-view origin: the page runs sandboxed, without the token or the bridge.
+    expect(await frame.getAttribute("sandbox")).not.toBeNull();
+    expect(await frame.getAttribute("src")).not.toContain("token=");
+    await page
+      .frameLocator('[data-testid="web-view-page"] iframe')
+      .getByRole("heading", { name: "Lucky stars" })
+      .waitFor();
+  });
+});

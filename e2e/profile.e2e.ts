@@ -1,0 +1,217 @@
+import { mkdirSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+
+import { userDirectory } from "../devserver/backend/services/user";
+import { UserService } from "../src/grpc/com/chat/user_pb";
+import { seriousViolations, smallTapTargets } from "./accessibility";
+import { newIsolatedPage, startE2eApp, type E2eApp } from "./harness";
+import { signedInAs } from "./signed_in";
+
+const AVA = 10001;
+const BEN = 10002;
+const SHOTS = fileURLToPath(new URL("./screenshots/", import.meta.url));
+const SIZES = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 800 } } as const;
+
+// Profiles opened from their address, as a reload or a shared link opens them; honest failures; one follow per
+// double tap; no serious accessibility violation on the landed pages, with screenshots of each for review.
+describe("profiles from their address", () => {
+  let app: E2eApp;
+  let open: { context: BrowserContext; page: Page; errors: string[] } | undefined;
+
+  beforeAll(async () => {
+    app = await startE2eApp();
+    mkdirSync(SHOTS, { recursive: true });
+  });
+  afterEach(async () => {
+    app.server.backend.clearScripts();
+    const errors = open?.errors ?? [];
+    await open?.context.close();
+    open = undefined;
+    // A failure the case scripted is logged by the browser as a failed request; anything else is a fault.
+    expect(errors.filter((e) => !/Failed to load resource|status of 5\d\d/.test(e))).toEqual([]);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  /** A fresh context signed in as `userId`, on `path`. */
+  async function openAs(userId: number, path: string): Promise<Page> {
+    open = await newIsolatedPage(app.browser);
+    const { page } = open;
+    await signedInAs(page, app.server, userId);
+    await page.goto(`${app.server.url}${path}`);
+    return page;
+  }
+
+  const profile = (page: Page) => page.locator('[data-route="/NewUserProfilePage"]').last();
+
+  it("a reload of another user's profile shows that profile, and back from it reaches the home", async () => {
+    const page = await openAs(AVA, `/NewUserProfilePage?userId=${BEN}`);
+    await expect.poll(() => profile(page).getByTestId("profile-nickname").textContent()).toBe("Ben");
+    await page.reload();
+    await expect.poll(() => profile(page).getByTestId("profile-nickname").textContent()).toBe("Ben");
+    expect(new URL(page.url()).search).toBe(`?userId=${BEN}`);
+    expect(await page.title()).toBe("Ben · VUSK");
+    // Signed in, so the start page beneath was replaced by the home once it had signed in again. (Back first
+    // closes a loading overlay that is still up, so wait for the profile's requests to settle.)
+    await expect.poll(() => page.locator('[data-route="checkPrivateChat"]').count()).toBe(0);
+    await page.goBack();
+    await page.waitForURL(/\/tab\/home/);
+  });
+
+  it("without a session the profile's address opens the welcome page", async () => {
+    open = await newIsolatedPage(app.browser);
+    await open.page.goto(`${app.server.url}/NewUserProfilePage?userId=${BEN}`);
+    await open.page.getByRole("button", { name: "Google" }).waitFor();
+    expect(new URL(open.page.url()).pathname).toBe("/");
+  });
+
+  it("a profile address without a user id says what is missing", async () => {
+    const page = await openAs(AVA, "/NewUserProfilePage");
+    await profile(page).getByText("This page needs a user id in its address.").waitFor();
+  });
+
+  it("a failing backend shows an error with a retry that works once the failure is cleared", async () => {
+    // Ben's details are out; the signed-in user's own still load, so the app signs in.
+    const undo = app.server.backend.script(UserService.method.getUser, (request, call, real) => {
+      if (!request.isSelf && Number(request.id) === BEN) throw new Error("scripted outage");
+      return real(request, call);
+    });
+    const page = await openAs(AVA, `/NewUserProfilePage?userId=${BEN}`);
+    const alert = profile(page).getByRole("alert");
+    await alert.getByText("Could not load this profile").waitFor();
+    expect(await profile(page).getByText("Nobody here yet").count()).toBe(0);
+    undo();
+    await alert.getByRole("button", { name: "Try again" }).click();
+    await expect.poll(() => profile(page).getByTestId("profile-nickname").textContent()).toBe("Ben");
+  });
+
+  it("a double tap on Follow follows once and counts one more follower", async () => {
+    const directory = userDirectory(app.server.backend.context);
+    directory.setFollow(AVA, BEN, false);
+    const before = directory.followerIds(BEN).length;
+    const page = await openAs(AVA, `/NewUserProfilePage?userId=${BEN}`);
+    const follow = profile(page).getByRole("button", { name: "Follow", exact: true });
+    await follow.waitFor();
+    await expect.poll(() => page.locator('[data-route="checkPrivateChat"]').count()).toBe(0);
+    await follow.dblclick();
+    const count = () => profile(page).getByTestId("follower-count").locator("strong").textContent();
+    await expect.poll(count).toBe(String(before + 1));
+    await page.waitForTimeout(300);
+    expect(await count()).toBe(String(before + 1));
+    expect(directory.followerIds(BEN).length).toBe(before + 1);
+  });
+
+  it("the landed pages have no serious accessibility violation, at phone and desktop width", async () => {
+    const pages: {
+      name: string;
+      path: string;
+      signedIn: boolean;
+      ready: (page: Page) => Promise<unknown>;
+    }[] = [
+      {
+        name: "welcome",
+        path: "/",
+        signedIn: false,
+        ready: (p) => p.getByRole("button", { name: "Google" }).waitFor(),
+      },
+      {
+        name: "profile-other",
+        path: `/NewUserProfilePage?userId=${BEN}`,
+        signedIn: true,
+        ready: (p) => profile(p).getByTestId("profile-veil").waitFor({ state: "detached" }),
+      },
+      {
+        name: "profile-own",
+        path: `/NewUserProfilePage?userId=${AVA}`,
+        signedIn: true,
+        ready: (p) => profile(p).getByTestId("vip-banner").waitFor(),
+      },
+      {
+        name: "followers",
+        path: `/UserListPage?type=followers&userId=${AVA}`,
+        signedIn: true,
+        ready: (p) => p.getByTestId("user-row").first().waitFor(),
+      },
+      {
+        name: "phone-login",
+        path: "/",
+        signedIn: false,
+        ready: async (p) => {
+          await p.getByRole("button", { name: "phone", exact: true }).click();
+          await p.getByRole("button", { name: "Agree" }).click();
+          await p.getByRole("main", { name: "phone login" }).waitFor();
+        },
+      },
+      {
+        name: "terms",
+        path: "/PolicyWebPage?title=Terms%20of%20Service&path=/terms_of_service_and_user_agreement",
+        signedIn: false,
+        ready: (p) =>
+          p
+            .frameLocator("iframe")
+            .getByRole("heading", { name: "Terms of Service and User Agreement" })
+            .waitFor(),
+      },
+      {
+        name: "share-card",
+        path: "/ShardPage",
+        signedIn: true,
+        ready: (p) => p.getByRole("button", { name: "Share" }).waitFor(),
+      },
+      {
+        name: "match-filter",
+        path: "/MatchFilterWidget",
+        signedIn: true,
+        ready: (p) => p.getByRole("button", { name: "Go", exact: true }).waitFor(),
+      },
+      {
+        name: "not-available",
+        path: "/SettingPage",
+        signedIn: true,
+        ready: (p) => p.getByRole("heading", { name: "Not available yet" }).waitFor(),
+      },
+    ];
+    const found: string[] = [];
+    for (const [size, viewport] of Object.entries(SIZES)) {
+      for (const target of pages) {
+        const page = target.signedIn ? await openAs(AVA, target.path) : await freshPage(target.path);
+        await page.setViewportSize(viewport);
+        await target.ready(page);
+        await page.waitForTimeout(400); // let entrance transitions settle before the contrast check
+        await page.screenshot({ path: `${SHOTS}${target.name}-${size}.png` });
+        found.push(...(await seriousViolations(page)).map((v) => `${target.name} (${size}): ${v}`));
+        found.push(
+          ...(await smallTapTargets(page)).map((v) => `${target.name} (${size}): small tap area ${v}`),
+        );
+        await open?.context.close();
+        open = undefined;
+      }
+    }
+    expect(found).toEqual([]);
+  });
+
+  it("at 200 % text size the welcome page keeps the consent sentence's links and every control on screen", async () => {
+    const page = await freshPage("/");
+    await page.setViewportSize(SIZES.phone);
+    await page.getByRole("button", { name: "Google" }).waitFor();
+    await page.addStyleTag({ content: "html { font-size: 200% !important; }" });
+    for (const name of ["Terms of Service", "Privacy Policy", "Facebook", "Google", "phone"]) {
+      const control = page.getByRole("button", { name, exact: true });
+      await control.scrollIntoViewIfNeeded();
+      expect(await control.isVisible(), name).toBe(true);
+      const box = (await control.boundingBox())!;
+      expect(box.x, name).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width, name).toBeLessThanOrEqual(SIZES.phone.width);
+    }
+  });
+
+  async function freshPage(path: string): Promise<Page> {
+    open = await newIsolatedPage(app.browser);
+    await open.page.goto(`${app.server.url}${path}`);
+    return open.page;
+  }
+});

@@ -1,0 +1,149 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { ledger } from "../devserver/backend/services/ledger";
+import { userDirectory } from "../devserver/backend/services/user";
+import { playStore } from "../devserver/backend/store/play_store";
+import { newIsolatedPage, startE2eApp, type E2eApp } from "./harness";
+import { signedInAs } from "./signed_in";
+
+// Both purchase roads against the local peers: the store stand-in's sheet with the backend's verification, and
+// the backend's payment page in the web view. The balances are checked on the peers and on the screen.
+describe("wallet purchases", () => {
+  let app: E2eApp;
+  beforeAll(async () => {
+    app = await startE2eApp();
+  }, 60_000);
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  async function signedIn(userId: number): Promise<{ page: Page; errors: string[] }> {
+    const { page, errors } = await newIsolatedPage(app.browser);
+    await signedInAs(page, app.server, userId);
+    await app.server.realtime.whenAuthenticated(userId, 15_000);
+    return { page, errors };
+  }
+
+  /** Seeded users, priced in dollars. */
+  const buyers = { Dia: 10005, Can: 10002, Ref: 10001, Vic: 10002 } as const;
+  function newBuyer(nickName: keyof typeof buyers): number {
+    const userId = buyers[nickName];
+    const profile = userDirectory(app.server.backend.context).profile(userId);
+    if (profile && profile.countryCode === "") profile.countryCode = "US";
+    return userId;
+  }
+  const diamondsOf = (userId: number) => ledger(app.server.backend.context).of(userId).diamonds;
+
+  /** The main home's diamond entry opens the wallet, with its packages and the stored method. */
+  async function openDiamondWallet(page: Page) {
+    await page.getByRole("button", { name: "diamonds" }).first().click();
+    const wallet = page.getByTestId("my-diamond-page");
+    await wallet.getByRole("option", { name: /500/ }).waitFor();
+    await wallet.getByRole("option", { name: "Google Play" }).waitFor();
+    return wallet;
+  }
+
+  function purchasesOf(productId: string) {
+    return [
+      ...app.server.backend.context.db
+        .table<string, { productId: string; consumed: boolean }>("store_purchases")
+        .values(),
+    ].filter((p) => p.productId === productId);
+  }
+
+  it("buys a diamond package in the store sheet; the backend's balance rises and the wallet shows it", async () => {
+    const userId = newBuyer("Dia");
+    const { page, errors } = await signedIn(userId);
+    const wallet = await openDiamondWallet(page);
+    expect(await wallet.getByTestId("diamond-balance").textContent()).toBe("0");
+
+    await wallet.getByRole("button", { name: "Go to pay" }).click();
+    const sheet = page.getByRole("dialog", { name: "Store purchase" });
+    await sheet.getByRole("button", { name: "Buy" }).click();
+
+    await expect
+      .poll(() => ledger(app.server.backend.context).of(userId).diamonds, { timeout: 15_000 })
+      .toBe(500);
+    await expect
+      .poll(() => wallet.getByTestId("diamond-balance").textContent(), { timeout: 15_000 })
+      .toBe("500");
+    await expect.poll(() => purchasesOf("vusk.diamond.12").map((p) => p.consumed)).toEqual([true]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("a cancelled purchase charges nothing and records no purchase", async () => {
+    const userId = newBuyer("Can");
+    const { page, errors } = await signedIn(userId);
+    const wallet = await openDiamondWallet(page);
+    const before = purchasesOf("vusk.diamond.12").length;
+    const diamonds = diamondsOf(userId);
+
+    await wallet.getByRole("button", { name: "Go to pay" }).click();
+    await page
+      .getByRole("dialog", { name: "Store purchase" })
+      .getByRole("button", { name: "Cancel" })
+      .click();
+
+    await page.getByRole("alertdialog", { name: "Tips" }).waitFor();
+    expect(diamondsOf(userId)).toBe(diamonds);
+    expect(purchasesOf("vusk.diamond.12")).toHaveLength(before);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("a failed verification shows the failure dialog and leaves the purchase unconsumed", async () => {
+    const userId = newBuyer("Ref");
+    const { page } = await signedIn(userId);
+    const wallet = await openDiamondWallet(page);
+    const diamonds = diamondsOf(userId);
+    const undo = app.server.backend.script("/com.chat.vip.DiamondService/RechargeDiamond", () => ({
+      status: 1,
+      message: "refused",
+    }));
+    try {
+      await wallet.getByRole("option", { name: /1000/ }).click();
+      await wallet.getByRole("button", { name: "Go to pay" }).click();
+      await page.getByRole("dialog", { name: "Store purchase" }).getByRole("button", { name: "Buy" }).click();
+      await page.getByRole("alertdialog", { name: "Tips" }).waitFor({ timeout: 15_000 });
+      expect(await page.getByText("The diamond recharge failed.").count()).toBe(1);
+    } finally {
+      undo();
+    }
+    expect(diamondsOf(userId)).toBe(diamonds);
+    const [purchase] = purchasesOf("vusk.diamond.13");
+    expect(purchase?.consumed).toBe(false);
+    // The purchase stays with the store, and its token is still good once the backend accepts it.
+    expect(
+      playStore(app.server.backend.context).byToken(
+        (purchase as unknown as { purchaseToken: string }).purchaseToken,
+      )?.acknowledged,
+    ).toBe(false);
+    await page.context().close();
+  });
+
+  it("buys VIP through the web payment page", async () => {
+    const userId = newBuyer("Vic");
+    const { page, errors } = await signedIn(userId);
+    // The own profile's VIP banner.
+    await page.getByRole("button", { name: "my profile" }).click();
+    await page.locator('[data-route="/NewUserProfilePage"]').last().getByTestId("vip-banner").click();
+    const vip = page.getByTestId("vip-recharge-page");
+    await vip.getByRole("option", { name: /12/ }).first().waitFor();
+    expect(await vip.getByTestId("vip-status").textContent()).toBe("You are not a VIP yet");
+    await vip.getByRole("option", { name: "Pix" }).click();
+    await vip.getByRole("button", { name: "Activate now" }).click();
+
+    const frame = page.frameLocator('[data-testid="web-pay-sheet"] iframe');
+    await frame.getByRole("button", { name: "Pay" }).click();
+    await frame.getByText("Payment completed").waitFor({ timeout: 15_000 });
+
+    expect(ledger(app.server.backend.context).of(userId).isVip).toBe(true);
+    await expect
+      .poll(() => vip.getByTestId("vip-status").textContent(), { timeout: 15_000 })
+      .toMatch(/^VIP until \d{4}-\d\d-\d\d$/);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,85 @@
+import { useState, type ReactElement } from "react";
+
+import type { GetVoiceRoomListResponse } from "../../../grpc/com/chat/audio_pb";
+import { UtilTools } from "../../../utils/tool/util_tools";
+import { AppIcon } from "../../../widgets/icons/app_icon";
+import { LoadImage } from "../../../widgets/load_image";
+import { roomTag, seatAvatars } from "./room_entry";
+import styles from "./chat_home.module.css";
+
+const GRADIENTS = [styles.gradientA, styles.gradientB, styles.gradientC];
+
+/** A room card of the party list: picture, flag and name, owner, seat avatars, and the type tag. */
+export function ChatRoomListItem({
+  room,
+  onTap,
+}: {
+  room: GetVoiceRoomListResponse;
+  onTap: (room: GetVoiceRoomListResponse) => void;
+}): ReactElement {
+  // A gradient of the three, picked when the card is made.
+  const [gradient] = useState(() => GRADIENTS[Math.floor(Math.random() * GRADIENTS.length)]);
+  const country = UtilTools.getCountryFormCode(room.countryCode);
+  const tag = roomTag(room.roomTypeName);
+  const seats = seatAvatars(room.headImages);
+  return (
+    <button
+      type="button"
+      className={`${styles.card} ${gradient}`}
+      onClick={() => onTap(room)}
+      aria-label={room.roomName}
+      data-testid="room-card"
+    >
+      <LoadImage image={room.roomPic} width={80} height={80} fit="cover" className={styles.cardPic} />
+      <span className={styles.cardBody}>
+        <span className={styles.cardTitleRow}>
+          {country.code ? (
+            <span className={styles.flag} role="img" aria-label={country.name}>
+              {country.code}
+            </span>
+          ) : null}
+          <span className={styles.cardName}>{room.roomName}</span>
+        </span>
+        <span className={styles.cardOwnerRow}>
+          <span className={styles.ownerAvatar}>
+            <LoadImage
+              image={UtilTools.changeHeadImage(room.headImg)}
+              holderImg="boy_select"
+              width={24}
+              height={24}
+              fit="cover"
+            />
+            {!room.isHideSexDetail && (
+              <span className={styles.sexMark}>
+                <AppIcon name={room.sex === 1 ? "chat_room_sex_boy" : "chat_room_sex_girl"} size={10} />
+              </span>
+            )}
+          </span>
+          <span className={styles.ownerName}>{room.userName}</span>
+          {room.isVip && <AppIcon name="vip" size={14} label="VIP" className={styles.vip} />}
+          {seats.shown.length > 0 && (
+            <span className={styles.seats} style={{ width: 20 + 15 * (seats.shown.length - 1) }}>
+              {seats.shown.map((image, i) => (
+                <span key={i} className={styles.seat} style={{ left: 15 * i }}>
+                  <LoadImage
+                    image={UtilTools.changeHeadImage(image)}
+                    holderImg="boy_select"
+                    width={20}
+                    height={20}
+                    fit="cover"
+                  />
+                </span>
+              ))}
+            </span>
+          )}
+          {seats.more && (
+            <span className={styles.more} data-testid="seats-more">
+              <AppIcon name="more" size={14} label="more" />
+            </span>
+          )}
+        </span>
+      </span>
+      {tag !== undefined && <span className={styles.tag}>{tag}</span>}
+    </button>
+  );
+}

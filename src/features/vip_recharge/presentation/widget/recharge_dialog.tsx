@@ -1,0 +1,171 @@
+/**
+ * The recharge prompts other features open: the become-a-member offer (`showVipCharge`), the web payment choice
+ * for a diamond package (`showPaymentChoosen`) and the rewarded video (`playAdVideo`).
+ */
+import { create } from "@bufbuild/protobuf";
+
+import { appGlobals } from "../../../../common/app_globals";
+import { Application } from "../../../../common/application";
+import { sl } from "../../../../core/service_registry";
+import { OrderServiceClient, RechargeServiceClient } from "../../../../grpc/clients";
+import {
+  CreateOrderRequest_OrderTypeEnum,
+  CreateOrderRequest_PlatformEnum,
+  CreateOrderRequestSchema,
+  CreateOrderResponseSchema,
+} from "../../../../grpc/com/chat/order_pb";
+import {
+  CreateRechargeEventRecordRequest_PaymentType as PaymentType,
+  CreateRechargeEventRecordRequest_RecordType as RecordType,
+  CreateRechargeEventRecordRequest_SourceType as SourceType,
+} from "../../../../grpc/com/chat/recharge_pb";
+import { readEnvelope } from "../../../../grpc/envelope";
+import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
+import { appText } from "../../../../utils/app_text";
+import { changeBRLMoney } from "../../../../utils/currency";
+import type { AppNavigator, RouteComponent } from "../../../../widgets/navigator_view";
+import { AppLoading } from "../../../../widgets/overlays/app_loading";
+import { SupVipRechargePage } from "../../../../super_class/sup_pages";
+import { routeNameOf } from "../../../../utils/tool/page_routes";
+import type { DiamondSetMealEntity } from "../../../user/domain/entities/diamond_set_meal_entity";
+import { SetMeal } from "../../domain/entities/set_meal";
+import type { VipRechargeBloc } from "../bloc/vip_recharge_bloc";
+import { purchaseVipRechargeEvent } from "../bloc/vip_recharge_event";
+import { restoreStorePurchases, walletStore } from "../wallet_services";
+import { showMorePaymentsWidget } from "./more_payments_widget";
+import { sendRecord } from "./payment_methods";
+import styles from "./wallet.module.css";
+import { openWebPaySheet } from "./web_pay_sheet";
+
+export { playAdVideo } from "./rewarded_video_page";
+
+const MAX_PARAMS = 32;
+
+/**
+ * The payment page's address: `redirectUrl` with its whole query replaced by the order's parameters, each as
+ * text, without "creditCard". Parameters that are not a JSON object give no address.
+ */
+export function paymentPageUrl(redirectUrl: string, params: string): string | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(params);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return undefined;
+  const query = new URLSearchParams();
+  for (const [key, value] of Object.entries(parsed as Record<string, unknown>).slice(0, MAX_PARAMS)) {
+    if (key === "creditCard") continue;
+    query.set(key, typeof value === "string" ? value : JSON.stringify(value));
+  }
+  const base = new URL(redirectUrl, globalThis.location?.href ?? "http://localhost/");
+  base.search = query.toString();
+  return base.toString();
+}
+
+/**
+ * Orders `meal` for web payment and opens the payment choice page. `callback` runs whenever the page asks for the
+ * store payment. Returns once the order is asked for. The order's parameters are never logged.
+ */
+export function showPaymentChoosen(
+  navigator: AppNavigator,
+  meal: DiamondSetMealEntity,
+  callback: () => void,
+): void {
+  const recharge = sl.get(RechargeServiceClient);
+  const record = (fields: { recordType?: RecordType; paymentType?: PaymentType }) =>
+    sendRecord({ recharge }, "diamond", { sourceType: SourceType.paymentList, ...fields });
+  const loading = AppLoading.showGetLoading({ name: "showPayment", navigator });
+  const platform =
+    walletStore()?.platform === "android"
+      ? CreateOrderRequest_PlatformEnum.android
+      : CreateOrderRequest_PlatformEnum.ios;
+  void sl
+    .get(OrderServiceClient)
+    .createOrder(
+      create(CreateOrderRequestSchema, {
+        orderType: CreateOrderRequest_OrderTypeEnum.DIAMOND,
+        mealId: meal.id || undefined,
+        platform,
+      }),
+    )
+    .then(
+      (response) => {
+        void AppLoading.destroyLoading(loading);
+        let googlePayment = false;
+        const result = readEnvelope(response, CreateOrderResponseSchema);
+        if (!result.ok) return;
+        const url = paymentPageUrl(result.value.redirectUrl, result.value.params);
+        if (url === undefined) return;
+        void openWebPaySheet(
+          navigator,
+          url,
+          {
+            payWithGoogle: () => {
+              callback();
+              googlePayment = true;
+              record({ paymentType: PaymentType.google });
+            },
+            payWithPagsmile: () => {
+              record({ paymentType: PaymentType.pagsmile });
+              return { source: JSON.stringify({ moduleName: null, sendGifts: null }) };
+            },
+          },
+          () => {
+            if (!googlePayment) record({ recordType: RecordType.timeOut });
+          },
+        );
+      },
+      () => {
+        void AppLoading.destroyLoading(loading);
+        record({ recordType: RecordType.query });
+      },
+    );
+}
+
+/**
+ * The become-a-member offer with the recommended text-match package; tapping the package opens the payment
+ * choice for it, the link opens the VIP page. `disMiss` runs when the offer closes.
+ */
+export function showVipCharge(
+  navigator: AppNavigator,
+  moduleName: string,
+  options: { disMiss?: () => void } = {},
+): void {
+  AnalyticsClass.track("become_vip_click", { module_name: moduleName });
+  const meal = Application.setMealText instanceof SetMeal ? Application.setMealText : undefined;
+  const buy = async (chosen: SetMeal) => {
+    const bloc = sl.get<VipRechargeBloc>((await import("../bloc/vip_recharge_bloc")).VipRechargeBloc);
+    restoreStorePurchases();
+    // This logic object lives as long as its purchase: it listens until the app closes it with the prompt's
+    // package bought or abandoned; it is small and is never shared.
+    bloc.add(new purchaseVipRechargeEvent(moduleName));
+    void showMorePaymentsWidget(navigator, {
+      paymentMethods: appGlobals.listPaymentMethod,
+      isVip: true,
+      vipRechargeBloc: bloc,
+      setMeal: chosen,
+      moduleName,
+      discount: false,
+      returnChoice: false,
+    });
+  };
+  const Alert: RouteComponent = () => (
+    <div className={styles.dialog} role="dialog" aria-label={appText("vip.Become_a_member")}>
+      <h2 className={styles.dialogTitle}>{appText("vip.Become_a_member")}</h2>
+      {meal ? (
+        <button type="button" className={styles.primaryButton} onClick={() => void buy(meal)}>
+          {changeBRLMoney(meal.costMoney?.format() ?? "")}
+        </button>
+      ) : null}
+      <button
+        type="button"
+        className={styles.link}
+        onClick={() => void navigator.pushNamed(routeNameOf(SupVipRechargePage), { module_name: moduleName })}
+      >
+        {appText("match.choose_more_recharge_gear")}
+      </button>
+    </div>
+  );
+  void navigator.showDialog(Alert, { name: "/VipChargeAlert" }).then(() => options.disMiss?.());
+}

@@ -1,0 +1,90 @@
+/**
+ * The overlay toasts: a card with a success or failure mark and a message, and the payment-successful card.
+ * Each is drawn over the app's overlay for 2 seconds; toasts shown in quick succession stack.
+ */
+import { useSyncExternalStore, type ReactElement } from "react";
+
+import { appText } from "../../../../utils/app_text";
+import styles from "./wallet.module.css";
+
+export const TOAST_WIDGET_MS = 2000;
+
+interface ToastCard {
+  readonly id: number;
+  readonly kind: "toast" | "vip" | "diamond";
+  readonly success: boolean;
+  readonly content: string;
+  readonly dark: boolean;
+}
+
+let cards: readonly ToastCard[] = [];
+let serial = 0;
+const listeners = new Set<() => void>();
+
+function changed(next: readonly ToastCard[]): void {
+  cards = next;
+  for (const l of listeners) l();
+}
+
+function insert(card: Omit<ToastCard, "id">, timers: Pick<typeof globalThis, "setTimeout">): void {
+  const entry = { ...card, id: ++serial };
+  changed([...cards, entry]);
+  timers.setTimeout(() => changed(cards.filter((c) => c !== entry)), TOAST_WIDGET_MS);
+}
+
+/** A toast card; `dark` picks the opaque dark grey, else the light card. */
+export function showToastWidget(
+  dark: boolean,
+  content: string,
+  success: boolean,
+  timers: Pick<typeof globalThis, "setTimeout"> = globalThis,
+): void {
+  insert({ kind: "toast", success, content, dark }, timers);
+}
+
+/** The payment-successful card: "vip" for a VIP purchase, anything else for diamonds. */
+export function rechargeShowToastWidget(
+  type: string,
+  timers: Pick<typeof globalThis, "setTimeout"> = globalThis,
+): void {
+  insert(
+    {
+      kind: type === "vip" ? "vip" : "diamond",
+      success: true,
+      content: appText("user.payment_successful"),
+      dark: type !== "vip",
+    },
+    timers,
+  );
+}
+
+export function shownToastCards(): readonly ToastCard[] {
+  return cards;
+}
+
+/** The layer that draws the cards; the root view mounts it once. */
+export function WalletToastLayer(): ReactElement {
+  const shown = useSyncExternalStore(
+    (onChange) => {
+      listeners.add(onChange);
+      return () => listeners.delete(onChange);
+    },
+    () => cards,
+    () => cards,
+  );
+  return (
+    <>
+      {shown.map((card) => (
+        <div
+          key={card.id}
+          role="status"
+          data-kind={card.kind}
+          className={`${styles.toast} ${card.dark ? styles.toastDark : styles.toastLight}`}
+        >
+          <span aria-hidden="true">{card.success ? "✓" : "✕"}</span>
+          <span>{card.content}</span>
+        </div>
+      ))}
+    </>
+  );
+}

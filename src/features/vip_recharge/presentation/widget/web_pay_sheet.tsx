@@ -1,0 +1,80 @@
+/**
+ * The payment page in a sheet three quarters of the screen high. The page is a web view: it gets the bridge
+ * (with only the handlers its opener names) when its origin is on the allow-list, and runs sandboxed otherwise.
+ * The page's own confirm dialogs are shown to the user by the browser; nothing answers them for the user.
+ */
+import { useEffect, useMemo, useRef } from "react";
+
+import { BRIDGE_CHANNEL } from "../../../../utils/web_view/web_view_bridge";
+import { isWebAddress } from "../../../../utils/web_view/origin_allow_list";
+import { WebViewFrame } from "../../../../utils/web_view/web_view_page";
+import { webViewSettings } from "../../../../utils/web_view/web_view_settings";
+import type { AppNavigator, RouteComponent } from "../../../../widgets/navigator_view";
+import type { WebPayHandlers } from "../bloc/purchase_ports";
+import styles from "./wallet.module.css";
+
+export const WEB_PAY_SHEET = "/WebPaySheet";
+
+/** An address the sheet may load: a web address, a path resolved against the app's origin. */
+export function payPageAddress(url: string, base: string): string | undefined {
+  let resolved: string;
+  try {
+    resolved = new URL(url, base).toString();
+  } catch {
+    return undefined;
+  }
+  return isWebAddress(resolved) ? resolved : undefined;
+}
+
+export async function openWebPaySheet(
+  navigator: AppNavigator,
+  url: string,
+  handlers: WebPayHandlers = {},
+  onCreated?: () => void,
+): Promise<void> {
+  const address = payPageAddress(url, globalThis.location?.href ?? "http://localhost/");
+  if (address === undefined) {
+    console.warn("payment page: not a web address, nothing opened");
+    return;
+  }
+  const Sheet: RouteComponent = () => {
+    const frameRef = useRef<HTMLIFrameElement>(null);
+    const settings = webViewSettings();
+    const trusted = useMemo(() => settings.allowList.allowsUrl(address), [settings]);
+    useEffect(() => {
+      console.info("message: onWebViewCreated");
+      onCreated?.();
+      if (!trusted) return;
+      const listener = (event: MessageEvent) => {
+        const data = event.data as {
+          channel?: unknown;
+          type?: unknown;
+          handler?: unknown;
+          args?: unknown;
+        } | null;
+        if (data?.channel !== BRIDGE_CHANNEL || data.type !== "callHandler") return;
+        // Only this sheet's frame, only from an allow-listed origin, only the named handlers.
+        if (event.source !== frameRef.current?.contentWindow) return;
+        if (!settings.allowList.allowsOrigin(event.origin)) return;
+        const handler = typeof data.handler === "string" ? handlers[data.handler] : undefined;
+        if (handler && Object.hasOwn(handlers, data.handler as string)) {
+          handler(Array.isArray(data.args) ? data.args[0] : undefined);
+        }
+      };
+      window.addEventListener("message", listener);
+      return () => window.removeEventListener("message", listener);
+    }, [trusted, settings]);
+    return (
+      <div className={styles.webSheet} data-testid="web-pay-sheet">
+        <WebViewFrame
+          address={address}
+          trusted={trusted}
+          frameRef={frameRef}
+          className={styles.webFrame}
+          title="payment"
+        />
+      </div>
+    );
+  };
+  await navigator.showBottomSheet(Sheet, { name: WEB_PAY_SHEET });
+}

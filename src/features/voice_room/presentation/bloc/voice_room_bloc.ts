@@ -1,0 +1,582 @@
+import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
+
+import { Bloc } from "../../../../core/bloc";
+import type { Emitter } from "../../../../core/bloc";
+import type { Either } from "../../../../core/either";
+import type { Failure } from "../../../../core/failure";
+import {
+  GetGiftConsumptionRequestSchema,
+  GetGiftConsumptionResponseSchema,
+  GetMicrophoneUserListRequestSchema,
+  GetMicrophoneUserListResponseSchema,
+  GetUserAudioRoomRequestSchema,
+  GetVoiceRoomListRequestSchema,
+  GetVoiceRoomListResponseSchema,
+  RoomSituationRequestSchema,
+  RoomSituationResponseSchema,
+} from "../../../../grpc/com/chat/audio_pb";
+import type {
+  GetMicrophoneUserListRequest,
+  GetVoiceRoomListResponse,
+  RoomSituationRequest,
+} from "../../../../grpc/com/chat/audio_pb";
+import { PageListSchema } from "../../../../grpc/com/chat/base_pb";
+import type { BaseResponse } from "../../../../grpc/com/chat/base_pb";
+import { canUnpackInto, isSuccess, unpackInto, unpackPageList } from "../../../../grpc/envelope";
+import type { AudioChatRoomServiceClient } from "../../../../grpc/clients";
+import { FollowUserParams, GetUserDetailParams } from "../../../user/domain/usecases/params";
+import type { UserDetail } from "../../../user/domain/entities/user_detail";
+import {
+  AddVoiceRoomBlackListParams,
+  AddVoiceRoomMicrophoneBlackListParams,
+  CLoseVoiceRoomParams,
+  CreateVoiceRoomParams,
+  DismissRoomByAdminParams,
+  DissolveRoomParams,
+  GetBannerListParams,
+  GetRoomBackgroundParams,
+  GetUserWearInfoParams,
+  GetVoiceRoomMicrophoneParams,
+  GetVoiceRoomNotificationParams,
+  GetVoiceRoomTypeListParams,
+  GetVoiceRoomUserListParams,
+  InviteRoomParams,
+  JoinVoiceRoomParams,
+  LoseVoiceRoomMicrophoneParams,
+  SendVoiceRoomGiftParams,
+  SetRoomBackgroundParams,
+} from "../../domain/usecases/params";
+import type {
+  AddVoiceRoomBlackList,
+  AddVoiceRoomMicrophoneBlackList,
+  CLoseVoiceRoom,
+  CreateVoiceRoom,
+  DismissRoomByAdmin,
+  DissolveRoom,
+  GetBannerList,
+  GetRoomBackground,
+  GetUserWearInfo,
+  GetVoiceRoomMicrophone,
+  GetVoiceRoomNotification,
+  GetVoiceRoomTypeList,
+  GetVoiceRoomUserList,
+  InviteRoom,
+  JoinVoiceRoom,
+  LoseVoiceRoomMicrophone,
+  SendVoiceRoomGift,
+  SetRoomBackground,
+} from "../../domain/usecases/voice_room_usecases";
+import {
+  AddVoiceRoomBlackListEvent,
+  AddVoiceRoomMicrophoneBlackListEvent,
+  CloseVoiceRoomEvent,
+  CreateVoiceRoomEvent,
+  DismissRoomByAdminEvent,
+  DissolveRoomEvent,
+  FollowHomeOwnerEvent,
+  FollowUserEvent,
+  GetBannerListEvent,
+  GetHomeUserChatRoomEvent,
+  GetMicrophoneUserListEvent,
+  GetRoomBackgroundEvent,
+  GetRoomConsumptionListEvent,
+  GetRoomNotificationEvent,
+  GetRoomUserListEvent,
+  GetUserWearInfoEvent,
+  GetVoiceRoomMicrophoneEvent,
+  GetVoiceRoomTypeListEvent,
+  InviteRoomEvent,
+  JoinRoomEvent,
+  LoseVoiceRoomMicrophoneEvent,
+  OnRefreshHomeChatRoomListEvent,
+  RoomSituationEvent,
+  SendVoiceRoomGiftEvent,
+  SetRoomBackgroundEvent,
+  UploadBackgroundImageEvent,
+  VoiceRoomHeartBeatStopEvent,
+} from "./voice_room_event";
+import type { VoiceRoomEvent } from "./voice_room_event";
+import {
+  ChatHomeInitialState,
+  DissolvedRoom,
+  GetBannerListError,
+  GetBanners,
+  GetHomeUserChatRoomState,
+  GetMicrophoneUserListFailed,
+  GetMicrophoneUserListHeartBeatReTry,
+  GetMicrophoneUserListed,
+  GetRoomBackgroundError,
+  GetRoomBackgroundImages,
+  GetRoomConsumptionListGeted,
+  GetUserWearInfoed,
+  HomeOwnerFollowed,
+  ImageUploadFailed,
+  ImageUploadSuccessed,
+  InviteRoomError,
+  InvitedRoom,
+  JoinFailed,
+  RoomNotificationGeted,
+  RoomSituationFailed,
+  RoomSituationHeartBeatReTry,
+  RoomSituationed,
+  RoomUserListGeted,
+  SetRoomBackgroundError,
+  SetRoomBackgroundImages,
+  UserFollowed,
+  VoiceRoomClosed,
+  VoiceRoomCreated,
+  VoiceRoomError,
+  VoiceRoomGiftSent,
+  VoiceRoomHeartBeatStoped,
+  VoiceRoomInitial,
+  VoiceRoomJoined,
+  VoiceRoomMicrophoneBlacked,
+  VoiceRoomMicrophoneGetFailed,
+  VoiceRoomMicrophoneGeted,
+  VoiceRoomMicrophoneLoosed,
+  VoiceRoomTypeListGeted,
+  VoiceRoomUserBlacked,
+} from "./voice_room_state";
+import type { VoiceRoomState } from "./voice_room_state";
+
+/** The use cases the logic object calls. */
+export interface VoiceRoomUseCases {
+  readonly createVoiceRoom: CreateVoiceRoom;
+  readonly getVoiceRoomTypeList: GetVoiceRoomTypeList;
+  readonly getVoiceRoomUserList: GetVoiceRoomUserList;
+  readonly joinVoiceRoom: JoinVoiceRoom;
+  readonly cLoseVoiceRoom: CLoseVoiceRoom;
+  readonly getVoiceRoomMicrophone: GetVoiceRoomMicrophone;
+  readonly loseVoiceRoomMicrophone: LoseVoiceRoomMicrophone;
+  readonly addVoiceRoomBlackList: AddVoiceRoomBlackList;
+  readonly addVoiceRoomMicrophoneBlackList: AddVoiceRoomMicrophoneBlackList;
+  readonly sendVoiceRoomGift: SendVoiceRoomGift;
+  readonly getVoiceRoomNotification: GetVoiceRoomNotification;
+  readonly dissolveRoom: DissolveRoom;
+  readonly dismissRoomByAdmin: DismissRoomByAdmin;
+  readonly inviteRoom: InviteRoom;
+  readonly getUserWearInfo: GetUserWearInfo;
+  readonly getBannerList: GetBannerList;
+  readonly getRoomBackground: GetRoomBackground;
+  readonly setRoomBackground: SetRoomBackground;
+  /** The user feature's own-details read (it also makes the answer the current user). */
+  readonly getUserDetail: { call(params: GetUserDetailParams): Promise<Either<Failure, UserDetail>> };
+  readonly followUser: { call(params: FollowUserParams): Promise<Either<Failure, UserDetail>> };
+}
+
+/** The calls the logic object makes on the client itself: the lists, the own room and the heartbeats. */
+export type VoiceRoomClient = Pick<
+  AudioChatRoomServiceClient,
+  "getUserAudioRoom" | "getAudioRoomList" | "getGiftConsumption" | "roomSituation" | "getMicrophoneUserList"
+>;
+
+/** What the logic object does outside itself; start-up binds the app's own. */
+export interface VoiceRoomPorts {
+  /** `Application.userRoomData`: the signed-in user's own room, last known. */
+  readonly ownRoom: {
+    get(): GetVoiceRoomListResponse | undefined;
+    set(room: GetVoiceRoomListResponse | undefined): void;
+  };
+  currentUserId(): number | undefined;
+  /** The loading overlay under a route name; the handle closes exactly that overlay. */
+  showLoading(name: string): unknown;
+  hideLoading(handle: unknown): Promise<void>;
+  currentRouteName(): string;
+  /** The common upload routine under its default folder: the public URL of each uploaded file. */
+  upload(file: File): AsyncIterable<string>;
+  now(): number;
+  debug(line: string): void;
+  /** An error nobody handles, for crash reporting. */
+  reportError(error: unknown): void;
+}
+
+type HeartbeatKind = "situation" | "microphones";
+
+/** The latest call of one heartbeat kind: its request sink and the handle that cancels its responses. */
+interface HeartbeatCall {
+  readonly sink: RequestSink<unknown>;
+  readonly abort: AbortController;
+}
+
+/**
+ * A request stream holding one request; it stays open until closed, so the call is not half-closed by us.
+ */
+class RequestSink<T> implements AsyncIterable<T> {
+  private closeSink: (() => void) | undefined;
+  private readonly closedSignal = new Promise<void>((resolve) => (this.closeSink = resolve));
+  closed = false;
+
+  constructor(private readonly request: T) {}
+
+  close(): void {
+    this.closed = true;
+    this.closeSink?.();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncIterator<T> {
+    yield this.request;
+    await this.closedSignal;
+  }
+}
+
+const ROOM_LIST_PAGE_SIZE = 20;
+
+/**
+ * The one logic object of the party rooms: the party home, room creation, sharing and the room screen add events
+ * and react to its states. A state equal to the current one is not delivered; states that must always arrive
+ * carry a nonce (see the state classes).
+ */
+export class VoiceRoomBloc extends Bloc<VoiceRoomEvent, VoiceRoomState> {
+  private readonly latest: Partial<Record<HeartbeatKind, HeartbeatCall>> = {};
+  /** Every heartbeat call still running, so closing the logic object cancels them all. */
+  private readonly heartbeatCalls = new Set<AbortController>();
+
+  constructor(
+    private readonly useCases: VoiceRoomUseCases,
+    private readonly client: VoiceRoomClient,
+    private readonly ports: VoiceRoomPorts,
+  ) {
+    super(new VoiceRoomInitial());
+    const u = useCases;
+    this.fold(
+      JoinRoomEvent,
+      (e) => u.joinVoiceRoom.call(new JoinVoiceRoomParams(e.roomId, e.inviterId, e.deviceNumber)),
+      (d) => new VoiceRoomJoined(d),
+      (m) => new JoinFailed(m),
+    );
+    this.fold(
+      CloseVoiceRoomEvent,
+      (e) => u.cLoseVoiceRoom.call(new CLoseVoiceRoomParams(e.roomId, false)),
+      (_d, e) => new VoiceRoomClosed(e.roomId),
+    );
+    this.fold(
+      DissolveRoomEvent,
+      () => u.dissolveRoom.call(new DissolveRoomParams()),
+      () => new DissolvedRoom(),
+      undefined,
+      true,
+    );
+    this.fold(
+      DismissRoomByAdminEvent,
+      (e) => u.dismissRoomByAdmin.call(new DismissRoomByAdminParams(e.roomId)),
+      () => new DissolvedRoom(),
+      undefined,
+      true,
+    );
+    this.fold(
+      GetVoiceRoomMicrophoneEvent,
+      (e) => u.getVoiceRoomMicrophone.call(new GetVoiceRoomMicrophoneParams(e.roomId, e.positionNum, e.uid)),
+      (_d, e) => new VoiceRoomMicrophoneGeted(e.roomId, e.positionNum),
+      (m) => new VoiceRoomMicrophoneGetFailed(m),
+    );
+    this.fold(
+      LoseVoiceRoomMicrophoneEvent,
+      (e) => u.loseVoiceRoomMicrophone.call(new LoseVoiceRoomMicrophoneParams(e.roomId)),
+      (_d, e) => new VoiceRoomMicrophoneLoosed(e.roomId),
+    );
+    this.fold(
+      AddVoiceRoomMicrophoneBlackListEvent,
+      (e) =>
+        u.addVoiceRoomMicrophoneBlackList.call(new AddVoiceRoomMicrophoneBlackListParams(e.roomId, e.userId)),
+      () => new VoiceRoomMicrophoneBlacked(),
+    );
+    this.fold(
+      AddVoiceRoomBlackListEvent,
+      (e) => u.addVoiceRoomBlackList.call(new AddVoiceRoomBlackListParams(e.roomId, e.userId)),
+      () => new VoiceRoomUserBlacked(),
+    );
+    this.fold(
+      GetRoomUserListEvent,
+      (e) => u.getVoiceRoomUserList.call(new GetVoiceRoomUserListParams(e.roomId, e.page)),
+      (d) => new RoomUserListGeted(d),
+    );
+    this.fold(
+      GetUserWearInfoEvent,
+      (e) => u.getUserWearInfo.call(new GetUserWearInfoParams(e.userId)),
+      (d) => new GetUserWearInfoed(d),
+    );
+    this.fold(
+      GetRoomNotificationEvent,
+      () => u.getVoiceRoomNotification.call(new GetVoiceRoomNotificationParams()),
+      (d) => new RoomNotificationGeted(d),
+    );
+    this.fold(
+      InviteRoomEvent,
+      (e) => u.inviteRoom.call(new InviteRoomParams(e.type, e.roomId, e.comment)),
+      () => new InvitedRoom(),
+      (m) => new InviteRoomError(m),
+      true,
+    );
+    this.fold(
+      SetRoomBackgroundEvent,
+      (e) => u.setRoomBackground.call(new SetRoomBackgroundParams(e.roomId, e.imgUrl)),
+      () => new SetRoomBackgroundImages(),
+      (m) => new SetRoomBackgroundError(m),
+      true,
+    );
+    this.fold(
+      GetBannerListEvent,
+      () => u.getBannerList.call(new GetBannerListParams()),
+      (d) => new GetBanners(d),
+      (m) => new GetBannerListError(m),
+      true,
+    );
+    this.fold(
+      GetVoiceRoomTypeListEvent,
+      () => u.getVoiceRoomTypeList.call(new GetVoiceRoomTypeListParams()),
+      (d) => new VoiceRoomTypeListGeted(d),
+    );
+    this.fold(
+      CreateVoiceRoomEvent,
+      (e) =>
+        u.createVoiceRoom.call(
+          new CreateVoiceRoomParams(e.roomType, e.backgroundImgUrl, e.roomName, e.deviceNumber, e.msgRoomId),
+        ),
+      (d) => new VoiceRoomCreated(d),
+    );
+    // A follow's failure has no text: the user use case returns none.
+    this.fold(
+      FollowUserEvent,
+      (e) => u.followUser.call(new FollowUserParams(e.userId, e.isFollow)),
+      (_d, e) => new UserFollowed(e.isFollow),
+      () => new VoiceRoomError(""),
+    );
+    this.fold(
+      FollowHomeOwnerEvent,
+      (e) => u.followUser.call(new FollowUserParams(e.userId, true)),
+      () => new HomeOwnerFollowed(),
+      () => new VoiceRoomError(""),
+      true,
+    );
+    this.on(GetRoomBackgroundEvent, (_e, emit) => this.onGetRoomBackground(emit));
+    this.on(SendVoiceRoomGiftEvent, (e, emit) => this.onSendGift(e, emit));
+    this.on(UploadBackgroundImageEvent, (e, emit) => this.onUpload(e, emit));
+    this.on(GetHomeUserChatRoomEvent, (_e, emit) => this.onOwnRoom(emit));
+    this.on(OnRefreshHomeChatRoomListEvent, (e, emit) => this.onRoomListPage(e, emit));
+    this.on(GetRoomConsumptionListEvent, (e, emit) => this.onConsumption(e, emit));
+    this.on(RoomSituationEvent, (e, emit) => this.onSituation(e, emit));
+    this.on(GetMicrophoneUserListEvent, (e, emit) => this.onMicrophones(e, emit));
+    this.on(VoiceRoomHeartBeatStopEvent, (_e, emit) => this.onStop(emit));
+  }
+
+  /** The common handler: one use case, its result folded into a success or a failure state. */
+  private fold<E extends VoiceRoomEvent, T>(
+    type: abstract new (...args: never[]) => E,
+    run: (event: E) => Promise<Either<Failure, T>>,
+    success: (data: T, event: E) => VoiceRoomState,
+    failure: (message: string | undefined) => VoiceRoomState = (m) => new VoiceRoomError(m),
+    logResult = false,
+  ): void {
+    this.on(type, async (event, emit) => {
+      const result = await run(event);
+      if (logResult) this.ports.debug(`result=========${result.toString()}`);
+      emit(
+        result.fold<VoiceRoomState>(
+          (f) => failure(f.message),
+          (d) => success(d, event),
+        ),
+      );
+    });
+  }
+
+  private async onGetRoomBackground(emit: Emitter<VoiceRoomState>): Promise<void> {
+    const overlay = this.ports.showLoading("GetRoomBackground");
+    const result = await this.useCases.getRoomBackground.call(new GetRoomBackgroundParams());
+    await this.ports.hideLoading(overlay);
+    this.ports.debug(`result=========${result.toString()}`);
+    emit(
+      result.fold<VoiceRoomState>(
+        (f) => new GetRoomBackgroundError(f.message),
+        (d) => new GetRoomBackgroundImages(d),
+      ),
+    );
+  }
+
+  private async onSendGift(e: SendVoiceRoomGiftEvent, emit: Emitter<VoiceRoomState>): Promise<void> {
+    const result = await this.useCases.sendVoiceRoomGift.call(
+      new SendVoiceRoomGiftParams(e.roomId, e.gift.id, e.receiverList, e.items, e.count),
+    );
+    // The balance changed (or may have): read the own details again, whatever the answer; not waited for.
+    const me = this.ports.currentUserId();
+    if (me !== undefined)
+      void this.useCases.getUserDetail.call(new GetUserDetailParams(me, true)).catch(() => {});
+    emit(
+      result.fold<VoiceRoomState>(
+        (f) => new VoiceRoomError(f.message),
+        () => new VoiceRoomGiftSent(e.gift, e.receiverList, String(e.count)),
+      ),
+    );
+  }
+
+  private async onUpload(e: UploadBackgroundImageEvent, emit: Emitter<VoiceRoomState>): Promise<void> {
+    const urls: string[] = [];
+    try {
+      for await (const url of this.ports.upload(e.file)) urls.push(url);
+    } catch (error) {
+      // A failed upload is told to the page like an empty one: the page goes back to its starting cover instead
+      // of showing a picked picture that never reached the store.
+      this.ports.debug(`cover upload failed: ${String(error)}`);
+    }
+    emit(urls.length === 0 ? new ImageUploadFailed() : new ImageUploadSuccessed(urls[0]));
+  }
+
+  private async onOwnRoom(emit: Emitter<VoiceRoomState>): Promise<void> {
+    let room: GetVoiceRoomListResponse;
+    try {
+      const response = await this.client.getUserAudioRoom(create(GetUserAudioRoomRequestSchema));
+      room = unpackInto(response.object, GetVoiceRoomListResponseSchema);
+    } catch {
+      emit(new GetHomeUserChatRoomState(this.ports.ownRoom.get()));
+      return;
+    }
+    if (room.roomId === 0) {
+      this.ports.ownRoom.set(undefined);
+      emit(new GetHomeUserChatRoomState(undefined));
+      return;
+    }
+    emit(new GetHomeUserChatRoomState(room));
+    this.ports.ownRoom.set(room);
+  }
+
+  private async onRoomListPage(
+    e: OnRefreshHomeChatRoomListEvent,
+    emit: Emitter<VoiceRoomState>,
+  ): Promise<void> {
+    let rooms: GetVoiceRoomListResponse[];
+    try {
+      const response = await this.client.getAudioRoomList(
+        create(GetVoiceRoomListRequestSchema, {
+          type: e.type,
+          pageIndex: e.page,
+          pageSize: ROOM_LIST_PAGE_SIZE,
+        }),
+      );
+      const page = unpackInto(response.object, PageListSchema);
+      rooms = unpackPageList(page, [GetVoiceRoomListResponseSchema]);
+    } catch (error) {
+      // The list stays as it was, but its indicators stop and it learns that the load failed.
+      e.controller.loadComplete(false);
+      e.controller.refreshCompleted(false);
+      this.ports.reportError(error);
+      return;
+    }
+    emit(new ChatHomeInitialState(rooms, e.page === 1));
+    e.controller.loadComplete(true);
+    e.controller.refreshCompleted(true);
+  }
+
+  private async onConsumption(e: GetRoomConsumptionListEvent, emit: Emitter<VoiceRoomState>): Promise<void> {
+    const overlay = this.ports.showLoading(this.ports.currentRouteName());
+    try {
+      const response = await this.client.getGiftConsumption(
+        create(GetGiftConsumptionRequestSchema, { roomId: e.roomId, time: e.timeSlot }),
+      );
+      if (isSuccess(response.status)) {
+        const data = unpackInto(response.object, GetGiftConsumptionResponseSchema);
+        emit(new GetRoomConsumptionListGeted(data, this.ports.now()));
+      } else {
+        emit(new VoiceRoomError(response.message));
+      }
+    } catch (error) {
+      // A transport or decoding error's own text is no message for the user.
+      this.ports.debug(`consumption list failed: ${String(error)}`);
+      emit(new VoiceRoomError());
+    } finally {
+      await this.ports.hideLoading(overlay);
+    }
+  }
+
+  // Heartbeats ---------------------------------------------------------------------------------------------------
+
+  private onSituation(e: RoomSituationEvent, emit: Emitter<VoiceRoomState>): Promise<void> {
+    return this.heartbeat<RoomSituationRequest>(
+      "situation",
+      create(RoomSituationRequestSchema, { roomId: e.roomId }),
+      (requests, signal) => this.client.roomSituation(requests, { signal }),
+      emit,
+      (reply) => {
+        this.ports.debug(`response.status========${reply.status}`);
+        if (!isSuccess(reply.status)) return new RoomSituationFailed(reply.message);
+        return canUnpackInto(reply.object, RoomSituationResponseSchema)
+          ? new RoomSituationed(unpackInto(reply.object, RoomSituationResponseSchema))
+          : new RoomSituationFailed("");
+      },
+      (code) => (code === Code.Canceled ? undefined : new RoomSituationHeartBeatReTry()),
+    );
+  }
+
+  private onMicrophones(e: GetMicrophoneUserListEvent, emit: Emitter<VoiceRoomState>): Promise<void> {
+    return this.heartbeat<GetMicrophoneUserListRequest>(
+      "microphones",
+      create(GetMicrophoneUserListRequestSchema, { roomId: e.roomId }),
+      (requests, signal) => this.client.getMicrophoneUserList(requests, { signal }),
+      emit,
+      (reply) => {
+        if (!isSuccess(reply.status)) return new GetMicrophoneUserListFailed(reply.message);
+        return canUnpackInto(reply.object, GetMicrophoneUserListResponseSchema)
+          ? new GetMicrophoneUserListed(unpackInto(reply.object, GetMicrophoneUserListResponseSchema))
+          : new GetMicrophoneUserListFailed("");
+      },
+      (code) =>
+        code === Code.Canceled || code === Code.Unknown
+          ? undefined
+          : new GetMicrophoneUserListHeartBeatReTry(),
+    );
+  }
+
+  /**
+   * Opens one heartbeat call. The previous call of the same kind is always cancelled first, restart or not: a
+   * refresh every third second would otherwise leave one more call open each time.
+   */
+  private async heartbeat<Req>(
+    kind: HeartbeatKind,
+    request: Req,
+    open: (requests: AsyncIterable<Req>, signal: AbortSignal) => AsyncIterable<BaseResponse>,
+    emit: Emitter<VoiceRoomState>,
+    toState: (reply: BaseResponse) => VoiceRoomState,
+    onError: (code: Code) => VoiceRoomState | undefined,
+  ): Promise<void> {
+    this.stopLatest(kind);
+    const sink = new RequestSink<Req>(request);
+    const abort = new AbortController();
+    this.latest[kind] = { sink, abort };
+    this.heartbeatCalls.add(abort);
+    try {
+      for await (const reply of open(sink, abort.signal)) {
+        if (abort.signal.aborted) break;
+        emit(toState(reply));
+      }
+    } catch (error) {
+      if (!(error instanceof ConnectError)) return;
+      if (abort.signal.aborted || error.code === Code.Canceled) {
+        this.ports.debug("HeartBeat cancelled");
+        return;
+      }
+      const state = onError(error.code);
+      if (state === undefined) this.ports.debug("HeartBeat cancelled");
+      else emit(state);
+    } finally {
+      this.heartbeatCalls.delete(abort);
+    }
+  }
+
+  private stopLatest(kind: HeartbeatKind): void {
+    const call = this.latest[kind];
+    if (call === undefined || call.sink.closed) return;
+    call.abort.abort();
+    call.sink.close();
+  }
+
+  private onStop(emit: Emitter<VoiceRoomState>): void {
+    this.stopLatest("situation");
+    this.stopLatest("microphones");
+    emit(new VoiceRoomHeartBeatStoped());
+  }
+
+  protected override onClosing(): void {
+    for (const abort of this.heartbeatCalls) abort.abort();
+    this.heartbeatCalls.clear();
+    for (const call of Object.values(this.latest)) call?.sink.close();
+  }
+}
