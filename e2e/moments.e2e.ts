@@ -97,7 +97,7 @@ describe("moments in the browser", () => {
       ),
     ).toBe(true);
     // The media are served from the store.
-    expect((await page.request.get(`${app.server.url}${stored!.files[0].url}`)).status()).toBe(200);
+    expect((await page.request.get(new URL(stored!.files[0].url, app.server.url).href)).status()).toBe(200);
 
     // Ben likes and comments.
     const other = await feedAs(BEN);
