@@ -67,7 +67,7 @@ describe("root view and routes", () => {
 
   it("has every route of the table and the joined home child route", () => {
     const names = Object.keys(AppRoutes);
-    expect(names.slice(0, 26)).toEqual([
+    expect(names.slice(0, 27)).toEqual([
       "/",
       "/tab/home",
       "/tab/home/mianHome",
@@ -90,6 +90,7 @@ describe("root view and routes", () => {
       "/ShardPage",
       "/ImageCropPage",
       "/MatchFilterWidget",
+      "/VideoPlayPage",
       "/PolicyWebPage",
       "/PhotoPreview",
       "/WebViewPage",

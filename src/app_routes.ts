@@ -5,6 +5,7 @@ import { AuthenticationPage } from "./features/authentication/presentation/pages
 import { POLICY_PAGE, PolicyWebPage } from "./features/authentication/presentation/pages/policy_page";
 import { sl } from "./core/service_registry";
 import { USER_ROUTES } from "./features/user/presentation/pages/user_routes";
+import { DYNAMIC_ROUTES } from "./features/dynamic/presentation/pages/dynamic_routes";
 import { WALLET_ROUTES } from "./features/vip_recharge/presentation/pages/wallet_pages";
 import {
   EditUserProfileNewPage,
@@ -98,6 +99,7 @@ const namedRoutes: Record<string, RouteComponent> = {
   "/EditUserProfileNewPage": boundRoute(EditUserProfileNewPage),
   "/NewUserProfilePage": boundRoute(SupNewUserProfilePage),
   ...USER_ROUTES,
+  ...DYNAMIC_ROUTES,
   [POLICY_PAGE]: PolicyWebPage,
   "/PhotoPreview": lazyPage(
     () => import("./features/authentication/presentation/pages/photo_preview"),

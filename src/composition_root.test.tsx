@@ -225,7 +225,8 @@ describe("bindings at work after the real start-up", () => {
     const { GetUserDynamics } = await import("./features/user/presentation/bloc/user_bloc_ports");
     const result = await app.sl.get(GetUserDynamics).call({ page: 1, userId: 10002 });
     expect(
-      result.isRight() && result.value.map((m) => (m as { dynamic?: { content: string } }).dynamic?.content),
+      result.isRight() &&
+        result.value.map((m) => (m as { dynamicItem?: { content: string } }).dynamicItem?.content),
     ).toEqual(["First walk of the year"]);
   });
 

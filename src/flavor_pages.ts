@@ -4,6 +4,12 @@
  */
 import { sl } from "./core/service_registry";
 import { VuskWelcomePage } from "./features/authentication/presentation/pages/vusk_welcome_page";
+import {
+  DynamicPageBinding,
+  MediaSelectionPageBinding,
+  PhotoViewPageBinding,
+  PostDynamicPageBinding,
+} from "./features/dynamic/presentation/pages/dynamic_routes";
 import { VuskHomePage, VuskMainHomePage, VuskRecommendPage } from "./features/home/home_pages";
 import { VuskNewUserProfilePage } from "./features/user/presentation/pages/user_routes";
 import { VuskRoomShareEditPage } from "./features/voice_room/super_class/voice_room_pages";
@@ -16,14 +22,18 @@ import {
 import type { PageBinding } from "./super_class/sup_pages";
 import {
   SplashPage,
+  SupDynamicPage,
   SupHomePage,
   SupMainHomePage,
+  SupMediaSelectionPage,
   SupMyCoin,
   SupMyDiamondPage,
   SupNewUserProfilePage,
+  SupPhotoViewPage,
+  SupPostDynamicPage,
   SupRecommendPage,
-  SupVipRechargePage,
   SupRoomShareEditPage,
+  SupVipRechargePage,
   WelcomePage,
 } from "./super_class/sup_pages";
 
@@ -44,6 +54,10 @@ export const LATE_PAGES: readonly PageBinding[] = [
   [SupMainHomePage, () => new VuskMainHomePage()],
   [SupRecommendPage, () => new VuskRecommendPage()],
   [SupNewUserProfilePage, () => new VuskNewUserProfilePage()],
+  [SupDynamicPage, () => new DynamicPageBinding()],
+  [SupPostDynamicPage, () => new PostDynamicPageBinding()],
+  [SupMediaSelectionPage, () => new MediaSelectionPageBinding()],
+  [SupPhotoViewPage, () => new PhotoViewPageBinding()],
   [SupVipRechargePage, () => new VuskVipRechargePage()],
   [SupMyDiamondPage, () => new VuskMyDiamondPage()],
   [SupMyCoin, () => new VuskMyCoin()],

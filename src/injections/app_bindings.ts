@@ -23,6 +23,7 @@ import { foundationPortSet } from "../common/server_events/foundation_ports";
 import { serverEventsOptionsSet } from "../common/server_events/load_server_events";
 import { sessionSourceBound } from "../common/session_source";
 import { GetDynamics, GetUserSignInfo, SignUser } from "../features/dynamic/domain/usecases/dynamic_usecases";
+import { DynamicBloc } from "../features/dynamic/presentation/bloc/dynamic_bloc";
 import { AuthenticationBloc } from "../features/authentication/presentation/bloc/authentication_bloc";
 import { UserRepository } from "../features/user/domain/repositories/user_repository";
 import { UserBloc } from "../features/user/presentation/bloc/user_bloc";
@@ -146,6 +147,7 @@ const REQUIRED_REGISTRATIONS: readonly (readonly [string, ServiceKey<unknown>])[
   ["GetUserDynamics", GetUserDynamics],
   ["GetUserSignInfo", GetUserSignInfo],
   ["SignUser", SignUser],
+  ["DynamicBloc", DynamicBloc],
   ["VipRechargeBloc", VipRechargeBloc],
   ["DiamondBloc", DiamondBloc],
   ["GetSetMealList", GetSetMealList],

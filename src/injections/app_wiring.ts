@@ -98,7 +98,7 @@ function configureOptionalServices(env: Env, debug: (line: string) => void): Pro
           },
         });
         if (typeof createImageBitmap === "function") {
-          compress.ImageCompressUtil.configure({ compressor: compress.createCanvasImageCompressor() });
+          compress.ImageCompressUtil.configure({ compressor: compress.createWorkerImageCompressor() });
         }
       },
       debug,

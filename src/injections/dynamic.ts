@@ -1,14 +1,70 @@
+import { ClientChannelManager } from "../common/client/client_channel_manager";
+import { globals } from "../common/globals";
 import { sl } from "../core/service_registry";
 import { DynamicRepository } from "../features/dynamic/domain/repositories/dynamic_repository";
-import { GetDynamics, GetUserSignInfo, SignUser } from "../features/dynamic/domain/usecases/dynamic_usecases";
+import {
+  DeleteComment,
+  DeleteDynamic,
+  GetComments,
+  GetDynamics,
+  GetUserSignInfo,
+  LikeDynamic,
+  PostComment,
+  PostDynamic,
+  SignUser,
+} from "../features/dynamic/domain/usecases/dynamic_usecases";
+import { DynamicBloc, type DynamicBlocPorts } from "../features/dynamic/presentation/bloc/dynamic_bloc";
 import { GetUserDynamics } from "../features/user/presentation/bloc/user_bloc_ports";
+import { BlockUserParams } from "../features/user/domain/usecases/params";
+import { BlockUser } from "../features/user/domain/usecases/user_usecases";
 import { CommentServiceClient, DynamicServiceClient, SignServiceClient } from "../grpc/clients";
+import { AnalyticsClass } from "../utils/analytics/analytics_class";
+import { videoCoverOf } from "../utils/get_video_height_util";
+import { configuredUploads, ImageCompressUtil } from "../utils/upload";
+import { AppLoading } from "../widgets/overlays/app_loading";
+import { ToastUtil } from "../widgets/overlays/toast_util";
 import { buildServiceClient } from "./service_client_recipe";
 
-/**
- * The moments feed's data side and the daily check-in. The profile's moments tab reads a user's posts through
- * `GetDynamics`; the feed's screens and logic object register here when they land.
- */
+function uploads() {
+  const services = configuredUploads();
+  if (!services) throw new Error("uploads are not configured");
+  return services;
+}
+
+/** The app's own outside effects of the feed's logic object. */
+export function dynamicBlocPorts(): DynamicBlocPorts {
+  return {
+    upload: {
+      get storage() {
+        return uploads().storage;
+      },
+      get cdnBaseUrl() {
+        return uploads().settings.cdnBaseUrl;
+      },
+      currentUserId: () => {
+        const id = ClientChannelManager.currentUser?.id;
+        return id === undefined ? undefined : Number(id);
+      },
+      now: () => new Date(),
+      compress: (file) => ImageCompressUtil.imageCompressAndGetFile(file),
+      videoCover: (video) => videoCoverOf(video),
+      newKeyId: () => crypto.randomUUID(),
+    },
+    showLoading: () => {
+      const handle = AppLoading.showGetLoading();
+      return () => void AppLoading.destroyGetLoading(handle);
+    },
+    toast: (message) => ToastUtil.openToast(message),
+    track: (name, properties) => AnalyticsClass.track(name, properties as never),
+    setNeedToReloadDynamic: () => {
+      globals.needToReloadDynamic = true;
+    },
+    now: () => new Date(),
+    randomInt: (n) => Math.floor(Math.random() * n),
+  };
+}
+
+/** The moments feed (its data side, its logic object) and the daily check-in. */
 export async function init(): Promise<void> {
   // The data side and its messages load beside the first route instead of inside its script.
   const [{ DynamicRemoteDataSource, DynamicRemoteDataSourceImpl }, { DynamicRepositoryImpl }] =
@@ -25,14 +81,40 @@ export async function init(): Promise<void> {
   sl.registerFactory(
     DynamicRemoteDataSource,
     () =>
-      new DynamicRemoteDataSourceImpl(
-        () => sl.get(DynamicServiceClient),
-        () => sl.get(SignServiceClient),
-      ),
+      new DynamicRemoteDataSourceImpl({
+        dynamics: () => sl.get(DynamicServiceClient),
+        comments: () => sl.get(CommentServiceClient),
+        signs: () => sl.get(SignServiceClient),
+        toast: (message) => ToastUtil.openToast(message),
+      }),
   );
   sl.registerFactory(DynamicRepository, () => new DynamicRepositoryImpl(sl.get(DynamicRemoteDataSource)));
-  sl.registerFactory(GetDynamics, () => new GetDynamics(sl.get(DynamicRepository)));
-  sl.registerFactory(GetUserSignInfo, () => new GetUserSignInfo(sl.get(DynamicRepository)));
-  sl.registerFactory(SignUser, () => new SignUser(sl.get(DynamicRepository)));
+  const repository = () => sl.get(DynamicRepository);
+  sl.registerFactory(GetDynamics, () => new GetDynamics(repository()));
+  sl.registerFactory(GetComments, () => new GetComments(repository()));
+  sl.registerFactory(LikeDynamic, () => new LikeDynamic(repository()));
+  sl.registerFactory(PostComment, () => new PostComment(repository()));
+  sl.registerFactory(PostDynamic, () => new PostDynamic(repository()));
+  sl.registerFactory(DeleteDynamic, () => new DeleteDynamic(repository()));
+  sl.registerFactory(DeleteComment, () => new DeleteComment(repository()));
+  sl.registerFactory(GetUserSignInfo, () => new GetUserSignInfo(repository()));
+  sl.registerFactory(SignUser, () => new SignUser(repository()));
   sl.registerFactory(GetUserDynamics, () => sl.get(GetDynamics));
+  sl.registerFactory(
+    DynamicBloc,
+    () =>
+      new DynamicBloc(
+        {
+          getComments: sl.get(GetComments),
+          getDynamics: sl.get(GetDynamics),
+          likeDynamic: sl.get(LikeDynamic),
+          postComment: sl.get(PostComment),
+          postDynamic: sl.get(PostDynamic),
+          blockUser: (id, block) => sl.get(BlockUser).call(new BlockUserParams(id, block)),
+          deleteDynamic: sl.get(DeleteDynamic),
+          deleteComment: sl.get(DeleteComment),
+        },
+        dynamicBlocPorts(),
+      ),
+  );
 }

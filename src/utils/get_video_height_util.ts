@@ -32,3 +32,20 @@ export class GetVideoHeightUtil {
     return thumbnails().loadImage(path);
   }
 }
+
+/** A PNG still of a local video's first frame, with its decoded size. */
+export async function videoCoverOf(video: Blob): Promise<{ png: Blob; width: number; height: number }> {
+  const source = URL.createObjectURL(video);
+  try {
+    const thumbnail = await thumbnails().thumbnail(source);
+    try {
+      const picture = await GetVideoHeightUtil.loadImageFromFile(thumbnail);
+      const png = await (await fetch(thumbnail)).blob();
+      return { png, width: picture.width, height: picture.height };
+    } finally {
+      if (thumbnail.startsWith("blob:")) URL.revokeObjectURL(thumbnail);
+    }
+  } finally {
+    URL.revokeObjectURL(source);
+  }
+}

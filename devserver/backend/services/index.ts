@@ -43,7 +43,7 @@ export const serviceModules: readonly ServiceModule[] = [
   game,
   match,
   video,
-  dynamic,
+  ...dynamic,
   ...walletServices,
   ...rechargeServices,
   ...homeModules,

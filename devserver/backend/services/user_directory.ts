@@ -153,6 +153,8 @@ export class UserDirectory {
   private readonly follows: Table<string, true>;
   private readonly blocks: Table<string, true>;
   readonly locations: Table<number, { longitude: number; latitude: number }>;
+  /** Users who may delete any moment or comment. */
+  readonly momentModerators: Table<number, true>;
   readonly goldRecords: List<GoldRecord>;
   /** Recommendation reports, for tests to inspect. */
   readonly recommendLogs: List<{ userId: number; type: number; content: string; replyUserId: number }>;
@@ -178,6 +180,7 @@ export class UserDirectory {
     this.follows = db.table("follows");
     this.blocks = db.table("blocks");
     this.locations = db.table("locations");
+    this.momentModerators = db.table("moment_moderators");
     this.goldRecords = db.list("gold_records");
     this.recommendLogs = db.list("recommend_logs");
     this.recommendNotifications = db.list("recommend_notifications");
@@ -304,6 +307,7 @@ export class UserDirectory {
       vipExpiryDate: vipExpiry,
       nickName: p.nickName,
       isOnLine: p.isOnLine,
+      isDynamicManagement: own && this.momentModerators.has(targetId),
       sex: Sex[p.sex],
       age: p.age,
       browseSum: p.browseSum,

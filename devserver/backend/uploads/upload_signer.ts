@@ -27,6 +27,13 @@ const TYPE_BY_EXTENSION: Readonly<Record<string, string>> = {
   heif: "image/heif",
 };
 
+/** Videos are taken only in the moments folder. */
+const VIDEO_TYPE_BY_EXTENSION: Readonly<Record<string, string>> = {
+  mp4: "video/mp4",
+  mov: "video/quicktime",
+  webm: "video/webm",
+};
+
 const KEY =
   /^([a-z_]+)\/([1-9][0-9]{0,9})\/([0-9]{4}-[0-9]{2}-[0-9]{2})\/([A-Za-z0-9-]{8,64})\.([a-z]{3,4})$/;
 
@@ -97,8 +104,10 @@ export function createUploadSigner(options: UploadSignerOptions): UploadSignHand
     if (Number(owner) !== userId)
       return reply(res, 403, { error: "uploads go to the signed-in user's own folder" });
     if (Number.isNaN(Date.parse(date))) return reply(res, 400, { error: "bad date" });
-    if (TYPE_BY_EXTENSION[extension] !== contentType)
-      return reply(res, 400, { error: "content type does not match" });
+    const expected =
+      TYPE_BY_EXTENSION[extension] ??
+      (prefix === "dynamics" ? VIDEO_TYPE_BY_EXTENSION[extension] : undefined);
+    if (expected !== contentType) return reply(res, 400, { error: "content type does not match" });
     if (
       !Number.isSafeInteger(contentLength) ||
       (contentLength as number) <= 0 ||

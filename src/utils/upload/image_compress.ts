@@ -117,3 +117,41 @@ export function createCanvasImageCompressor(): ImageCompressor {
     },
   };
 }
+
+/**
+ * The same compressor in a worker, so the page stays responsive while big photos are re-encoded. Falls back to
+ * the page's own canvas where workers cannot draw (no OffscreenCanvas).
+ */
+export function createWorkerImageCompressor(): ImageCompressor {
+  if (typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined")
+    return createCanvasImageCompressor();
+  let worker: Worker | undefined;
+  let nextId = 1;
+  const waiting = new Map<number, { resolve: (blob: Blob | null) => void; reject: (error: Error) => void }>();
+  const start = (): Worker => {
+    const w = new Worker(new URL("./compress_worker.ts", import.meta.url), { type: "module" });
+    w.onmessage = (event: MessageEvent<{ id: number; blob?: Blob | null; error?: string }>) => {
+      const job = waiting.get(event.data.id);
+      if (!job) return;
+      waiting.delete(event.data.id);
+      if (event.data.error !== undefined) job.reject(new Error(event.data.error));
+      else job.resolve(event.data.blob ?? null);
+    };
+    w.onerror = () => {
+      for (const job of waiting.values()) job.reject(new Error("the compression worker failed"));
+      waiting.clear();
+      worker = undefined;
+    };
+    return w;
+  };
+  return {
+    compress(file, options) {
+      worker ??= start();
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        worker!.postMessage({ id, file, options });
+      });
+    },
+  };
+}

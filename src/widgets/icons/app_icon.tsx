@@ -1,4 +1,11 @@
 import {
+  CirclePlay,
+  Flag,
+  Smile,
+  ThumbsUp,
+  Trash2,
+  ZoomIn,
+  ZoomOut,
   ArrowLeft,
   ArrowRight,
   Ban,
@@ -129,6 +136,16 @@ export const ICONS = {
   plus: Plus,
   mian_home_voice: Mic,
   mian_home_soul: MessageSquareText,
+  // The moments feed.
+  like: ThumbsUp,
+  comment: MessageSquare,
+  add: Plus,
+  play: CirclePlay,
+  trash: Trash2,
+  report: Flag,
+  emoji: Smile,
+  zoom_in: ZoomIn,
+  zoom_out: ZoomOut,
 } satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICONS;

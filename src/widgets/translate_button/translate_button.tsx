@@ -15,6 +15,11 @@ export function configureTranslateButtons(services: TranslateButtonServices | un
   configured = services;
 }
 
+/** Whether start-up has set the translate buttons' services (views without them leave the button out). */
+export function translateButtonsConfigured(): boolean {
+  return configured !== undefined;
+}
+
 interface CommonProps {
   /** The text to translate. */
   content: string;

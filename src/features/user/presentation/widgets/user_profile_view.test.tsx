@@ -1,10 +1,11 @@
 import { create } from "@bufbuild/protobuf";
 import { render, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { InviteRoomInfoSchema } from "../../../../grpc/com/chat/audio_pb";
-import { DynamicSchema } from "../../../../grpc/com/chat/dynamic_pb";
+import { Dynamic } from "../../../dynamic/domain/entities/dynamic";
 import { ListDynamicsModel } from "../../../dynamic/data/models/list_dynamics_model";
+import { registerIdleDynamicBloc } from "../../../dynamic/testing/fake_dynamic_bloc";
 import { UserDetail } from "../../domain/entities/user_detail";
 import { UserProfileView, type UserProfileViewProps } from "./user_profile_view";
 
@@ -12,6 +13,12 @@ import { UserProfileView, type UserProfileViewProps } from "./user_profile_view"
 const actions = new Proxy({}, { get: () => () => {} }) as UserProfileViewProps["actions"];
 
 describe("profile moments tab", () => {
+  let undo: () => void;
+  beforeAll(() => {
+    undo = registerIdleDynamicBloc();
+  });
+  afterAll(() => undo());
+
   it("shows the posts of a moments page and skips the room invitations among them", () => {
     render(
       <UserProfileView
@@ -25,10 +32,7 @@ describe("profile moments tab", () => {
         honourLevel={0}
         tab={1}
         moments={[
-          new ListDynamicsModel(
-            create(DynamicSchema, { id: 1, content: "First walk of the year" }),
-            undefined,
-          ),
+          new ListDynamicsModel(new Dynamic({ id: 1, content: "First walk of the year" }), undefined),
           new ListDynamicsModel(undefined, create(InviteRoomInfoSchema)),
         ]}
         momentsIdle={true}
@@ -42,6 +46,7 @@ describe("profile moments tab", () => {
       />,
     );
     const posts = screen.getAllByRole("article");
-    expect(posts.map((post) => post.textContent)).toEqual(["First walk of the year"]);
+    expect(posts).toHaveLength(1);
+    expect(posts[0].textContent).toContain("First walk of the year");
   });
 });

@@ -8,6 +8,7 @@ import { AppLoading } from "../../../../widgets/overlays/app_loading";
 import { EmptyView, ErrorView } from "../../../../widgets/states/state_views";
 import type { UserDetail } from "../../domain/entities/user_detail";
 import { Gender } from "../../domain/entities/user_enums";
+import { ListDynamicsModel, NewDynamicListWidget } from "../../../dynamic";
 import type { ProfileActions } from "../pages/profile_actions";
 import type { ProfileBusyAction, ProfileFailure } from "../pages/profile_page_state";
 import { BottomTabBarUserProfilePage } from "./bottom_tab_bar_user_profile_page";
@@ -216,7 +217,9 @@ export function UserProfileView(props: UserProfileViewProps): ReactElement {
 const NONE: ReadonlySet<never> = new Set();
 
 function MomentsTab(props: UserProfileViewProps): ReactElement {
-  const posts = props.moments.filter((m) => !isRoomInvitation(m));
+  const posts = props.moments.filter(
+    (m): m is ListDynamicsModel => m instanceof ListDynamicsModel && m.dynamicItem !== undefined,
+  );
   return (
     <div>
       {props.moments.length === 0 ? (
@@ -237,28 +240,19 @@ function MomentsTab(props: UserProfileViewProps): ReactElement {
           </p>
         )
       ) : (
-        posts.map((moment, index) => (
-          <article key={index} className={styles.moment}>
-            {momentText(moment)}
-          </article>
-        ))
+        posts.map((moment, index) =>
+          moment.dynamicItem ? (
+            <NewDynamicListWidget
+              key={`${moment.dynamicItem.id}-${index}`}
+              post={moment.dynamicItem}
+              onDeleted={props.onRefresh}
+            />
+          ) : null,
+        )
       )}
       {!props.momentsIdle && <div className={styles.activity} role="progressbar" aria-label="loading" />}
     </div>
   );
-}
-
-/** A feed entry that holds a party-room invitation and no post. */
-function isRoomInvitation(moment: unknown): boolean {
-  if (typeof moment !== "object" || moment === null) return false;
-  const entry = moment as { audioRoom?: unknown; dynamic?: unknown };
-  return entry.audioRoom !== undefined && entry.dynamic === undefined;
-}
-
-function momentText(moment: unknown): string {
-  const content = (moment as { dynamic?: { content?: unknown }; content?: unknown }) ?? {};
-  const text = content.dynamic?.content ?? content.content;
-  return typeof text === "string" ? text : "";
 }
 
 function GiftWall({ gifts }: { gifts: readonly Gift[] }): ReactElement {

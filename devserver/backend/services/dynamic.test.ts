@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { CommentServiceClient, DynamicServiceClient, SignServiceClient } from "../../../src/grpc/clients";
+import { Status } from "../../../src/grpc/com/chat/base_pb";
+import { DynamicFile_FileType } from "../../../src/grpc/com/chat/dynamic_pb";
+import { DynamicRemoteDataSourceImpl } from "../../../src/features/dynamic/data/datasources/dynamic_remote_data_source";
+import { DynamicRepositoryImpl } from "../../../src/features/dynamic/data/repositories/dynamic_repository_impl";
+import { DynamicFile, FileType } from "../../../src/features/dynamic/domain/entities/dynamic";
+import { startBackend } from "../backend";
+import type { Backend } from "../backend";
+import { clientAs } from "../testing/signed_in";
+import { makeMomentModerator, MOMENTS_PAGE_SIZE } from "./dynamic";
+
+let backend: Backend;
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(() => backend?.close());
+
+function repositoryAs(userId: number) {
+  return new DynamicRepositoryImpl(
+    new DynamicRemoteDataSourceImpl({
+      dynamics: () => clientAs(backend, DynamicServiceClient, userId),
+      comments: () => clientAs(backend, CommentServiceClient, userId),
+      signs: () => clientAs(backend, SignServiceClient, userId),
+      toast: () => {},
+    }),
+  );
+}
+
+const value = <T>(either: { isRight(): boolean; value: unknown }): T => {
+  expect(either.isRight()).toBe(true);
+  return either.value as T;
+};
+
+const picture = (userId: number, n: number) =>
+  new DynamicFile({
+    url: `/cdn/dynamics/${userId}/2026-01-02/0000000${n}-aaaa-bbbb.jpg`,
+    type: FileType.image,
+    width: 10,
+    height: 20,
+  });
+
+describe("moments on the backend stand-in", () => {
+  it("posts, lists newest first with the seeded invitation, likes, comments and deletes with rights checked", async () => {
+    const ava = backend.context.accounts.create({ nickName: "Poster" }).userId;
+    const ben = backend.context.accounts.create({ nickName: "Liker" }).userId;
+    const mine = repositoryAs(ava);
+    const theirs = repositoryAs(ben);
+
+    const post = value<{ id: number }>(
+      await mine.postDynamic("Two photos", [picture(ava, 1), picture(ava, 2)]),
+    );
+    const page = value<{ dynamicItem?: { id: number; files: unknown[] }; inviteRoomInfo?: unknown }[]>(
+      await theirs.getDynamics({ page: 1, isRecommend: true }),
+    );
+    expect(page[0].dynamicItem?.id).toBe(post.id);
+    expect(page[0].dynamicItem?.files).toHaveLength(2);
+    expect(page.some((e) => e.inviteRoomInfo !== undefined)).toBe(true);
+    expect(value<unknown[]>(await theirs.getDynamics({ page: 99 }))).toEqual([]);
+
+    expect(
+      value<{ likeCount: number; isLike: boolean }>(await theirs.likeDynamic(post.id, true)),
+    ).toMatchObject({
+      likeCount: 1,
+      isLike: true,
+    });
+    expect(value<{ commentCount: number }>(await theirs.postComment(post.id, "Nice!")).commentCount).toBe(1);
+    const [comment] = value<{ id: number; content: string }[]>(await mine.getComments(post.id, 1));
+    expect(comment.content).toBe("Nice!");
+
+    // Nobody but the author, the post's author or a moderator deletes.
+    const stranger = backend.context.accounts.create({ nickName: "Stranger" }).userId;
+    expect(value<{ deleted: boolean }>(await repositoryAs(stranger).deleteComment(comment.id)).deleted).toBe(
+      false,
+    );
+    expect((await repositoryAs(stranger).deleteDynamic(post.id)).isLeft()).toBe(true);
+    expect(value<{ deleted: boolean }>(await mine.deleteComment(comment.id)).deleted).toBe(true);
+    expect(value<unknown[]>(await mine.getComments(post.id, 1))).toEqual([]);
+
+    makeMomentModerator(backend.context, stranger);
+    expect((await repositoryAs(stranger).deleteDynamic(post.id)).isRight()).toBe(true);
+    const after = value<{ dynamicItem?: { id: number } }[]>(await theirs.getDynamics({ page: 1 }));
+    expect(after.some((e) => e.dynamicItem?.id === post.id)).toBe(false);
+  });
+
+  it.each([
+    ["media of another user", (me: number) => [picture(me + 1, 1)], "text", Status.FAILURE],
+    [
+      "ten pictures",
+      (me: number) => Array.from({ length: 10 }, (_, i) => picture(me, i)),
+      "text",
+      Status.FAILURE,
+    ],
+    [
+      "a video with a picture",
+      (me: number) => [
+        new DynamicFile({ ...picture(me, 1), type: FileType.video, url2: picture(me, 3).url }),
+        picture(me, 2),
+      ],
+      "text",
+      Status.FAILURE,
+    ],
+    ["601 characters", () => [], "x".repeat(601), Status.FAILURE],
+    ["a word the rules forbid", () => [], "a forbiddenword here", Status.RULE_LIMITED],
+  ])("refuses a post with %s", async (_, files, content, status) => {
+    const me = backend.context.accounts.create({ nickName: "Refused" }).userId;
+    const answer = await clientAs(backend, DynamicServiceClient, me).createDynamic({
+      dynamic: {
+        content,
+        files: files(me).map((f) => ({
+          url: f.url,
+          url2: f.url2 ?? "",
+          type: f.type === FileType.video ? DynamicFile_FileType.VIDEO : DynamicFile_FileType.IMAGE,
+        })),
+      },
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.message).not.toBe("");
+  });
+
+  it("lists only followed authors on the following tab, in pages of ten", async () => {
+    const reader = backend.context.accounts.create({ nickName: "Reader" }).userId;
+    const followed = backend.context.accounts.create({ nickName: "Followed" }).userId;
+    for (let i = 0; i < MOMENTS_PAGE_SIZE + 2; i++) await repositoryAs(followed).postDynamic(`post ${i}`, []);
+    const { userDirectory } = await import("./user");
+    userDirectory(backend.context).setFollow(reader, followed, true);
+    const first = value<{ dynamicItem?: { content: string } }[]>(
+      await repositoryAs(reader).getDynamics({ page: 1, isFollow: true }),
+    );
+    const second = value<unknown[]>(await repositoryAs(reader).getDynamics({ page: 2, isFollow: true }));
+    expect(first.map((e) => e.dynamicItem?.content)[0]).toBe(`post ${MOMENTS_PAGE_SIZE + 1}`);
+    expect([first.length, second.length]).toEqual([MOMENTS_PAGE_SIZE, 2]);
+  });
+});

@@ -1,0 +1,16 @@
+import { UtilTools } from "../../../../utils/tool/util_tools";
+
+export const VIDEO_PLAY_ROUTE = "/VideoPlayPage";
+
+export interface VideoPlayArguments {
+  /** A network address; or, for a picked video, the local file. */
+  url?: string;
+  file?: File;
+  /** The tile height at the standard tile width: it gives the video's shape. */
+  tileHeight: number;
+}
+
+/** Opens the video player page. */
+export function openVideo(args: VideoPlayArguments): void {
+  void UtilTools.push(VIDEO_PLAY_ROUTE, { arguments: args });
+}
