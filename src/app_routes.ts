@@ -5,6 +5,7 @@ import { AuthenticationPage } from "./features/authentication/presentation/pages
 import { POLICY_PAGE, PolicyWebPage } from "./features/authentication/presentation/pages/policy_page";
 import { sl } from "./core/service_registry";
 import { USER_ROUTES } from "./features/user/presentation/pages/user_routes";
+import { EDIT_PROFILE_ROUTES } from "./features/edit_profile/presentation/pages/edit_profile_routes";
 import {
   EditUserProfileNewPage,
   SupHomePage,
@@ -103,6 +104,7 @@ const namedRoutes: Record<string, RouteComponent> = {
     () => import("./utils/web_view/web_view_page"),
     (m) => m.GameWebViewPage,
   ),
+  ...EDIT_PROFILE_ROUTES,
 };
 
 /** Pages anyone may open without signing in: the start page, the policy pages and the not-found page. */

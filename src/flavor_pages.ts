@@ -6,10 +6,16 @@ import { sl } from "./core/service_registry";
 import { VuskWelcomePage } from "./features/authentication/presentation/pages/vusk_welcome_page";
 import { VuskHomePage, VuskMainHomePage, VuskRecommendPage } from "./features/home/home_pages";
 import { VuskNewUserProfilePage } from "./features/user/presentation/pages/user_routes";
+import {
+  EditUserProfilePage,
+  VuskEditUserProfileNewPage,
+} from "./features/edit_profile/presentation/pages/edit_profile_routes";
 import { VuskSplashPage } from "./splash/vusk_splash_page";
 import type { PageBinding } from "./super_class/sup_pages";
 import {
+  EditUserProfileNewPage,
   SplashPage,
+  SupEditUserProfilePage,
   SupHomePage,
   SupMainHomePage,
   SupNewUserProfilePage,
@@ -34,4 +40,6 @@ export const LATE_PAGES: readonly PageBinding[] = [
   [SupMainHomePage, () => new VuskMainHomePage()],
   [SupRecommendPage, () => new VuskRecommendPage()],
   [SupNewUserProfilePage, () => new VuskNewUserProfilePage()],
+  [SupEditUserProfilePage, () => new EditUserProfilePage()],
+  [EditUserProfileNewPage, () => new VuskEditUserProfileNewPage()],
 ];
