@@ -28,7 +28,7 @@ export function EditorHeader({
     <header className={styles.header}>
       {back ? (
         <button type="button" className={styles.headerSide} aria-label="back" onClick={onBack}>
-          <AppIcon name="fanye" size={24} />
+          <AppIcon name="back" size={24} />
         </button>
       ) : (
         <span className={styles.headerSide} />

@@ -207,7 +207,7 @@ export function EditUserProfileScreen({ route }: RouteProps): ReactElement {
             aria-label="back"
             onClick={() => navigator.removeRoute(route)}
           >
-            <AppIcon name="fanye" size={24} />
+            <AppIcon name="back" size={24} />
           </button>
         )}
         <h1 className={styles.title}>{appText(isCreate ? "user.create_profile" : "user.edit_profile")}</h1>
