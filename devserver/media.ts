@@ -50,11 +50,29 @@ export function mediaFiles(dir = SEED_MEDIA_DIR) {
         .end(head ? undefined : PLACEHOLDER_PNG);
     } else if (/\.html?$/i.test(path)) {
       res
-        .writeHead(200, { "cache-control": "public, max-age=3600", "content-type": "text/html; charset=utf-8" })
+        .writeHead(200, {
+          "cache-control": "public, max-age=3600",
+          "content-type": "text/html; charset=utf-8",
+        })
         .end(head ? undefined : PAGE);
     } else {
       res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found");
     }
+    return true;
+  };
+}
+
+/** The app's default avatars for a boy, a girl and an unknown gender, at the root of the content host. */
+const DEFAULT_AVATAR = /^\/cdn\/(boy|girl|unknow)\.png$/;
+
+/** Serves the default avatars the first profile starts with; they are not objects anyone uploaded. */
+export function defaultAvatarFiles() {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
+    const path = new URL(req.url ?? "/", "http://localhost").pathname;
+    if (!DEFAULT_AVATAR.test(path) || (req.method !== "GET" && req.method !== "HEAD")) return false;
+    res
+      .writeHead(200, { "cache-control": "public, max-age=86400", "content-type": "image/png" })
+      .end(req.method === "HEAD" ? undefined : PLACEHOLDER_PNG);
     return true;
   };
 }

@@ -19,7 +19,7 @@ import { forwardRequest, forwardUpgrade } from "./proxy";
 import { createPushService, type PushService } from "./push/push_service";
 import { signInProviderHandler } from "./sign_in_provider";
 import { staticFiles } from "./static_files";
-import { MEDIA_PATH, mediaFiles } from "./media";
+import { MEDIA_PATH, defaultAvatarFiles, mediaFiles } from "./media";
 import { createRemoteConfig, type RemoteConfigStandIn } from "./remote_config";
 import { handleTranslate } from "./translate";
 
@@ -155,6 +155,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     (req: IncomingMessage, res: ServerResponse) => remoteConfig.handle(req, res),
     (req: IncomingMessage, res: ServerResponse) => push.handle(req, res),
     (req: IncomingMessage, res: ServerResponse) => peers.uploadSigner?.(req, res) ?? Promise.resolve(false),
+    defaultAvatarFiles(),
     (req: IncomingMessage, res: ServerResponse) => objectStore.handle(req, res),
     mediaFiles(),
     handleTranslate,

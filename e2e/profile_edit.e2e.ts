@@ -30,8 +30,7 @@ describe("profile creation and editing", () => {
     const errors = open?.errors ?? [];
     await open?.context.close();
     open = undefined;
-    // The default avatar pictures are not in the local content store: their misses are expected.
-    expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+    expect(errors).toEqual([]);
   });
   afterAll(async () => {
     await app?.close();
