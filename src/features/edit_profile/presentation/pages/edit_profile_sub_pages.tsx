@@ -3,47 +3,10 @@ import { useState, type ReactElement } from "react";
 import type { CommonObj } from "../../../../grpc/com/chat/user_pb";
 import { appText } from "../../../../utils/app_text";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
-import { useNavigator, usePageTitle, type RouteProps } from "../../../../widgets/navigator_view";
+import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import { MAX_BIO, MAX_TAG, splitTags } from "../logic/profile_form";
 import styles from "../widgets/edit_profile.module.css";
-
-/** The sub-pages' header: back without a result, the title, and the "Save" pill. */
-export function EditorHeader({
-  title,
-  onBack,
-  onSave,
-  saveOn,
-  saveLabel = "Save",
-  back = true,
-}: {
-  title: string;
-  onBack(): void;
-  onSave(): void;
-  saveOn: boolean;
-  saveLabel?: string;
-  back?: boolean;
-}): ReactElement {
-  usePageTitle(title);
-  return (
-    <header className={styles.header}>
-      {back ? (
-        <button type="button" className={styles.headerSide} aria-label="back" onClick={onBack}>
-          <AppIcon name="back" size={24} />
-        </button>
-      ) : (
-        <span className={styles.headerSide} />
-      )}
-      <h1 className={styles.title}>{title}</h1>
-      <button type="button" className={saveOn ? styles.pillOn : styles.pill} onClick={onSave}>
-        {saveLabel}
-      </button>
-    </header>
-  );
-}
-
-function Counter({ length, max }: { length: number; max: number }) {
-  return <span className={length > 0 ? styles.counterOn : styles.counter}>{`${length}/${max}`}</span>;
-}
+import { CountedField, EditorHeader, OfferedTags } from "../widgets/edit_profile_widgets";
 
 interface TagsArgs {
   tagNames?: readonly string[];
@@ -80,24 +43,14 @@ export function AddTagsPage({ route }: RouteProps): ReactElement {
         onBack={() => navigator.removeRoute(route)}
         onSave={() => navigator.removeRoute(route, splitTags(names, offered))}
       />
-      <div className={styles.box}>
-        <textarea
-          className={styles.textarea}
-          aria-label={appText("user.add_tags")}
-          placeholder={appText("user.input_tags_enter_separated")}
-          enterKeyHint="done"
-          rows={2}
-          value={typed}
-          onChange={(e) => setTyped(e.target.value.slice(0, MAX_TAG))}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") {
-              e.preventDefault();
-              submit();
-            }
-          }}
-        />
-        <Counter length={typed.length} max={MAX_TAG} />
-      </div>
+      <CountedField
+        label={appText("user.add_tags")}
+        value={typed}
+        max={MAX_TAG}
+        rows={2}
+        onChange={setTyped}
+        onDone={submit}
+      />
       <ul className={styles.chips} style={{ padding: "0 16px" }} aria-label="my tags">
         {names.map((name, i) => (
           <li key={`${i}:${name}`} className={styles.chipOn}>
@@ -114,23 +67,11 @@ export function AddTagsPage({ route }: RouteProps): ReactElement {
         ))}
       </ul>
       <p className={styles.caption}>{appText("user.recommend_for_you")}</p>
-      <ul className={styles.chips} style={{ padding: "0 16px" }} aria-label="recommended tags">
-        {(offered ?? []).map((tag) => {
-          const on = names.includes(tag.title);
-          return (
-            <li key={tag.id}>
-              <button
-                type="button"
-                className={on ? styles.chipOn : styles.chip}
-                aria-pressed={on}
-                onClick={() => (on ? removeFirst(tag.title) : setNames((list) => [...list, tag.title]))}
-              >
-                {tag.title}
-              </button>
-            </li>
-          );
-        })}
-      </ul>
+      <OfferedTags
+        tags={offered ?? []}
+        isOn={(tag) => names.includes(tag.title)}
+        onToggle={(tag, on) => (on ? removeFirst(tag.title) : setNames((list) => [...list, tag.title]))}
+      />
     </main>
   );
 }
@@ -188,18 +129,7 @@ export function IntroductionEditorPage({ route }: RouteProps): ReactElement {
         onBack={() => navigator.removeRoute(route)}
         onSave={() => navigator.removeRoute(route, text)}
       />
-      <div className={styles.box}>
-        <textarea
-          className={styles.textarea}
-          aria-label={appText("user.bio")}
-          placeholder={appText("user.input_tags_enter_separated")}
-          enterKeyHint="done"
-          rows={4}
-          value={text}
-          onChange={(e) => setText(e.target.value.slice(0, Math.max(MAX_BIO, text.length)))}
-        />
-        <Counter length={text.length} max={MAX_BIO} />
-      </div>
+      <CountedField label={appText("user.bio")} value={text} max={MAX_BIO} rows={4} onChange={setText} />
     </main>
   );
 }

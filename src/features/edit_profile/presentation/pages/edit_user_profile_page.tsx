@@ -36,6 +36,7 @@ import {
   type FormProblem,
 } from "../logic/profile_form";
 import styles from "../widgets/edit_profile.module.css";
+import { EditorHeader } from "../widgets/edit_profile_widgets";
 import { ADD_TAGS_PAGE, DATING_PURPOSE_PAGE, INTRODUCTION_EDITOR_PAGE } from "./edit_profile_routes";
 import { editProfilePorts } from "./profile_edit_wiring";
 
@@ -197,24 +198,13 @@ export function EditUserProfileScreen({ route }: RouteProps): ReactElement {
 
   return (
     <main className={styles.page}>
-      <header className={styles.header}>
-        {isCreate ? (
-          <span className={styles.headerSide} />
-        ) : (
-          <button
-            type="button"
-            className={styles.headerSide}
-            aria-label="back"
-            onClick={() => navigator.removeRoute(route)}
-          >
-            <AppIcon name="back" size={24} />
-          </button>
-        )}
-        <h1 className={styles.title}>{appText(isCreate ? "user.create_profile" : "user.edit_profile")}</h1>
-        <button type="button" className={nickName !== "" ? styles.pillOn : styles.pill} onClick={save}>
-          {appText("user.save")}
-        </button>
-      </header>
+      <EditorHeader
+        title={appText(isCreate ? "user.create_profile" : "user.edit_profile")}
+        onBack={isCreate ? undefined : () => navigator.removeRoute(route)}
+        onSave={save}
+        saveOn={nickName !== ""}
+        saveLabel={appText("user.save")}
+      />
       <ul className={styles.rows}>
         <li>
           <button type="button" className={styles.row} onClick={() => bloc.add(new PickAssetsEvent())}>

@@ -9,7 +9,7 @@ import { UtilTools } from "../../../../utils/tool/util_tools";
 import { configuredUploads } from "../../../../utils/upload/upload_files";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
-import { useNavigator, usePageTitle, type RouteProps } from "../../../../widgets/navigator_view";
+import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import { AppLoading } from "../../../../widgets/overlays/app_loading";
 import { LoadingIndicator } from "../../../../widgets/overlays/loading_indicator";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";
@@ -32,6 +32,7 @@ import {
   sameChoice,
 } from "../logic/profile_form";
 import styles from "../widgets/edit_profile.module.css";
+import { EditorHeader, OfferedTags } from "../widgets/edit_profile_widgets";
 import { cropAvatar, pickFromSource, uploadAvatar } from "./profile_edit_wiring";
 
 /** The default pictures for a boy, a girl and an unknown gender, at the root of the content host. */
@@ -68,7 +69,6 @@ export function CreateUserProfileScreen({ route }: RouteProps): ReactElement {
   const [saving, setSaving] = useState(false);
   // Read by taps before the next render, so a double tap runs one pick and one save.
   const busy = useRef({ picking: false, saving: false });
-  usePageTitle(appText("user.create_profile"));
 
   useEffect(() => {
     logOpenView(isCreate ? "createProfile" : "editProfile");
@@ -180,18 +180,7 @@ export function CreateUserProfileScreen({ route }: RouteProps): ReactElement {
 
   return (
     <main className={styles.page}>
-      <header className={styles.header}>
-        <button
-          type="button"
-          className={styles.headerSide}
-          aria-label="back"
-          onClick={() => navigator.removeRoute(route)}
-        >
-          <AppIcon name="back" size={24} />
-        </button>
-        <h1 className={styles.title}>{appText("user.create_profile")}</h1>
-        <span className={styles.headerSide} />
-      </header>
+      <EditorHeader title={appText("user.create_profile")} onBack={() => navigator.removeRoute(route)} />
       <button
         type="button"
         className={styles.bigAvatar}
@@ -264,31 +253,17 @@ export function CreateUserProfileScreen({ route }: RouteProps): ReactElement {
         </button>
       </div>
       <p className={styles.caption}>{appText("user.recommend_for_you")}</p>
-      <ul className={styles.chips} style={{ padding: "0 16px" }} aria-label="recommended tags">
-        {allTags === undefined && <LoadingIndicator />}
-        {(allTags ?? []).map((tag) => {
-          const on = selectedTags.some((t) => t.title === tag.title);
-          return (
-            <li key={tag.id}>
-              <button
-                type="button"
-                className={on ? styles.chipOn : styles.chip}
-                aria-pressed={on}
-                onClick={() => toggleTag(tag)}
-              >
-                {tag.title}
-              </button>
-            </li>
-          );
-        })}
-        {allTags !== undefined && allTags.length === 0 && (
-          <li>
-            <button type="button" className={styles.tagButton} onClick={() => bloc.add(new ListTagsEvent())}>
-              {appText("user.retry")}
-            </button>
-          </li>
-        )}
-      </ul>
+      {allTags === undefined && <LoadingIndicator />}
+      <OfferedTags
+        tags={allTags ?? []}
+        isOn={(tag) => selectedTags.some((t) => t.title === tag.title)}
+        onToggle={toggleTag}
+      />
+      {allTags !== undefined && allTags.length === 0 && (
+        <button type="button" className={styles.tagButton} onClick={() => bloc.add(new ListTagsEvent())}>
+          {appText("user.retry")}
+        </button>
+      )}
       <button
         type="button"
         className={styles.promise}
