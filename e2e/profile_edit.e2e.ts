@@ -100,9 +100,10 @@ describe("profile creation and editing", () => {
     const { page } = open;
     await page.setViewportSize({ width: 390, height: 844 });
     await signedInAs(page, app.server, AVA);
-    await page.goto(`${app.server.url}/NewUserProfilePage?userId=${AVA}`);
+    await page.getByRole("button", { name: "my profile" }).click();
     const profile = route(page, "/NewUserProfilePage");
     await expect.poll(() => profile.getByTestId("profile-nickname").textContent()).toBe("Ava");
+    await expect.poll(() => page.locator('[data-overlay="loading"]').count()).toBe(0);
     await profile.getByRole("button", { name: "edit profile" }).click();
 
     const editor = route(page, "/EditUserProfilePage");
