@@ -61,3 +61,18 @@ export function mediaFiles(dir = SEED_MEDIA_DIR) {
     return true;
   };
 }
+
+/** The app's default avatars for a boy, a girl and an unknown gender, at the root of the content host. */
+const DEFAULT_AVATAR = /^\/cdn\/(boy|girl|unknow)\.png$/;
+
+/** Serves the default avatars the first profile starts with; they are not objects anyone uploaded. */
+export function defaultAvatarFiles() {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
+    const path = new URL(req.url ?? "/", "http://localhost").pathname;
+    if (!DEFAULT_AVATAR.test(path) || (req.method !== "GET" && req.method !== "HEAD")) return false;
+    res
+      .writeHead(200, { "cache-control": "public, max-age=86400", "content-type": "image/png" })
+      .end(req.method === "HEAD" ? undefined : PLACEHOLDER_PNG);
+    return true;
+  };
+}

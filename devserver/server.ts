@@ -23,7 +23,7 @@ import { createPushService, type PushService } from "./push/push_service";
 import { signInProviderHandler } from "./sign_in_provider";
 import { staticFiles } from "./static_files";
 import { handleGames } from "./games";
-import { MEDIA_PATH, mediaFiles } from "./media";
+import { MEDIA_PATH, defaultAvatarFiles, mediaFiles } from "./media";
 import { createRemoteConfig, type RemoteConfigStandIn } from "./remote_config";
 import { handleTranslate } from "./translate";
 
@@ -160,6 +160,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     handleGames,
     (req: IncomingMessage, res: ServerResponse) => push.handle(req, res),
     (req: IncomingMessage, res: ServerResponse) => peers.uploadSigner?.(req, res) ?? Promise.resolve(false),
+    defaultAvatarFiles(),
     (req: IncomingMessage, res: ServerResponse) => objectStore.handle(req, res),
     mediaFiles(),
     handleTranslate,

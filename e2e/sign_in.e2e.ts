@@ -81,7 +81,7 @@ describe("sign-in in the browser", () => {
     await page.getByLabel("Password", { exact: true }).fill("fresh-pass-42");
     await page.getByRole("button", { name: "register" }).click();
 
-    await route(page, "/EditUserProfileNewPage").getByText("Not available yet").waitFor();
+    await route(page, "/EditUserProfileNewPage").getByRole("heading", { name: "Create profile" }).waitFor();
     expect(app.server.backend.context.accounts.byPhone("1", phone)).toBeDefined();
   });
 

@@ -7,6 +7,7 @@ import { sl } from "./core/service_registry";
 import { USER_ROUTES } from "./features/user/presentation/pages/user_routes";
 import { DYNAMIC_ROUTES } from "./features/dynamic/presentation/pages/dynamic_routes";
 import { WALLET_ROUTES } from "./features/vip_recharge/presentation/pages/wallet_pages";
+import { EDIT_PROFILE_ROUTES } from "./features/edit_profile/presentation/pages/edit_profile_routes";
 import {
   EditUserProfileNewPage,
   SupHomePage,
@@ -114,6 +115,7 @@ const namedRoutes: Record<string, RouteComponent> = {
     (m) => m.GameWebViewPage,
   ),
   ...WALLET_ROUTES,
+  ...EDIT_PROFILE_ROUTES,
 };
 
 /** Pages anyone may open without signing in: the start page, the policy pages and the not-found page. */

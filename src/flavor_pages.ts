@@ -13,6 +13,10 @@ import {
 import { VuskHomePage, VuskMainHomePage, VuskRecommendPage } from "./features/home/home_pages";
 import { VuskNewUserProfilePage } from "./features/user/presentation/pages/user_routes";
 import { VuskRoomShareEditPage } from "./features/voice_room/super_class/voice_room_pages";
+import {
+  EditUserProfilePage,
+  VuskEditUserProfileNewPage,
+} from "./features/edit_profile/presentation/pages/edit_profile_routes";
 import { VuskSplashPage } from "./splash/vusk_splash_page";
 import {
   VuskMyCoin,
@@ -21,8 +25,10 @@ import {
 } from "./features/vip_recharge/presentation/pages/wallet_pages";
 import type { PageBinding } from "./super_class/sup_pages";
 import {
+  EditUserProfileNewPage,
   SplashPage,
   SupDynamicPage,
+  SupEditUserProfilePage,
   SupHomePage,
   SupMainHomePage,
   SupMediaSelectionPage,
@@ -62,4 +68,6 @@ export const LATE_PAGES: readonly PageBinding[] = [
   [SupMyDiamondPage, () => new VuskMyDiamondPage()],
   [SupMyCoin, () => new VuskMyCoin()],
   [SupRoomShareEditPage, () => new VuskRoomShareEditPage()],
+  [SupEditUserProfilePage, () => new EditUserProfilePage()],
+  [EditUserProfileNewPage, () => new VuskEditUserProfileNewPage()],
 ];

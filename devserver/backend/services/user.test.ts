@@ -13,7 +13,7 @@ import {
 } from "../../../src/grpc/com/chat/user_pb";
 import type { UpdateUserRequest } from "../../../src/grpc/com/chat/user_pb";
 import { LoginServiceClient, UserServiceClient } from "../../../src/grpc/clients";
-import { unpackInto, unpackPageList } from "../../../src/grpc/envelope";
+import { timestampFromDate, unpackInto, unpackPageList } from "../../../src/grpc/envelope";
 import { createNodeTransport } from "../../../src/grpc/transport/node_transport";
 import { startBackend } from "../backend";
 import type { Backend } from "../backend";
@@ -51,6 +51,10 @@ async function ids(res: Promise<{ object?: unknown }>): Promise<number[]> {
 
 function profileEdit(init: MessageInitShape<typeof UpdateUserRequestSchema>): UpdateUserRequest {
   return create(UpdateUserRequestSchema, { nickName: "Someone", countryCode: "US", email: "", ...init });
+}
+
+function birthdayYearsBack(years: number) {
+  return timestampFromDate(new Date(new Date().getFullYear() - years, 0, 1));
 }
 
 beforeAll(async () => {
@@ -100,6 +104,9 @@ describe("user service stand-in", () => {
     ["an empty nickname", { nickName: "  " }, "Please enter a nickname"],
     ["an unknown tag", { recommendedTags: [999] }, "Unknown tag"],
     ["a height out of range", { height: 20 }, "Please choose a valid height"],
+    ["a height given a hundred times too large", { height: 18000 }, "Please choose a valid height"],
+    ["a country code no country has", { countryCode: "ZZ" }, "Please choose a country"],
+    ["a birthday under 17 years back", { birthday: birthdayYearsBack(10) }, "Please choose a valid age"],
     [
       "an avatar that is not a web link",
       { avatarUrl: "file:///etc/passwd" },
@@ -110,6 +117,16 @@ describe("user service stand-in", () => {
     const res = await diego.updateUser(profileEdit(init));
     expect(res).toMatchObject({ status: Status.FAILURE, message });
     expect((await detail(diego)).nickName).toBe("Diego");
+  });
+
+  it("keeps the stored country when an edit names none, and takes a birthday 17 years back", async () => {
+    // Carla's profile is the one the edit cases change already.
+    const carla = await signIn("carla");
+    const before = (await detail(carla)).countryCode;
+    expect(before).not.toBe("");
+    const res = await carla.updateUser(profileEdit({ countryCode: "", birthday: birthdayYearsBack(17) }));
+    expect(res.status).toBe(Status.SUCCESS);
+    expect((await detail(carla)).countryCode).toBe(before);
   });
 
   it("changes the cover picture alone, refusing anything but a web link", async () => {

@@ -3,6 +3,7 @@
 // account: ids in a request name only the other user, never who is acting.
 import { create } from "@bufbuild/protobuf";
 import { anyPack } from "@bufbuild/protobuf/wkt";
+import { countries } from "countries-list";
 
 import { PageListSchema, Status } from "../../../src/grpc/com/chat/base_pb";
 import { LoginResultResponseSchema } from "../../../src/grpc/com/chat/login_pb";
@@ -36,6 +37,9 @@ const MAX_CUSTOM_TAGS = 10;
 const MAX_CUSTOM_TAG = 20;
 const RECOMMENDATIONS = 6;
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** The ages a birthday may give: the app is for adults. */
+const MIN_AGE = 17;
+const MAX_AGE = 120;
 
 function isWebLink(text: string): boolean {
   try {
@@ -47,13 +51,21 @@ function isWebLink(text: string): boolean {
 }
 
 /** Why a profile edit cannot be stored, or undefined when it can. */
-function profileProblem(req: UpdateUserRequest, directory: UserDirectory): string | undefined {
+function profileProblem(req: UpdateUserRequest, directory: UserDirectory, now: number): string | undefined {
   const nickName = req.nickName.trim();
   if (nickName === "") return "Please enter a nickname";
   if ([...nickName].length > MAX_NICKNAME) return "The nickname is too long";
   if ([...req.autograph].length > MAX_BIO) return "The bio is too long";
   if (req.height !== 0 && (req.height < 100 || req.height > 250)) return "Please choose a valid height";
-  if (!/^[A-Za-z]{2}$/.test(req.countryCode)) return "Please choose a country";
+  // An empty code keeps the stored country (a first profile gets the one the sign-in was seen from).
+  if (req.countryCode !== "" && !Object.hasOwn(countries, req.countryCode.toUpperCase()))
+    return "Please choose a country";
+  const birthday = req.birthday;
+  if (birthday !== undefined && (birthday.seconds !== 0n || birthday.nanos !== 0)) {
+    // By calendar years, as the app's age wheel counts them (1 January of the year the age is back).
+    const age = new Date(now).getUTCFullYear() - new Date(Number(birthday.seconds) * 1000).getUTCFullYear();
+    if (!(age >= MIN_AGE && age <= MAX_AGE)) return "Please choose a valid age";
+  }
   if (req.email !== "" && !/^[^\s@]+@[^\s@]+$/.test(req.email)) return "Please enter a valid e-mail address";
   if (req.avatarUrl !== "" && !isWebLink(req.avatarUrl)) return "The avatar picture is not valid";
   if (req.customizedTags.length > MAX_CUSTOM_TAGS) return "Too many tags";
@@ -68,7 +80,7 @@ function profileProblem(req: UpdateUserRequest, directory: UserDirectory): strin
   return undefined;
 }
 
-function applyProfile(profile: Profile, req: UpdateUserRequest): void {
+function applyProfile(profile: Profile, req: UpdateUserRequest, defaultCountry: string): void {
   profile.nickName = req.nickName.trim();
   if (req.sex === Sex.MAN) profile.sex = "MAN";
   else if (req.sex === Sex.WOMEN) profile.sex = "WOMEN";
@@ -77,7 +89,8 @@ function applyProfile(profile: Profile, req: UpdateUserRequest): void {
     birthday === undefined || (birthday.seconds === 0n && birthday.nanos === 0)
       ? undefined
       : new Date(Number(birthday.seconds) * 1000).toISOString();
-  profile.countryCode = req.countryCode.toUpperCase();
+  if (req.countryCode !== "") profile.countryCode = req.countryCode.toUpperCase();
+  else if (profile.countryCode === "") profile.countryCode = defaultCountry;
   // The phone number is the sign-in identity and changes only through a verified flow.
   profile.email = req.email;
   profile.handImg = req.avatarUrl;
@@ -137,9 +150,9 @@ export default defineService(UserService, (ctx) => {
         profile.coverImgUrl = req.coverImgUrl;
         return ok(UserDetailSchema, directory.detail(me, me));
       }
-      const problem = profileProblem(req, directory);
+      const problem = profileProblem(req, directory, ctx.now());
       if (problem !== undefined) return refuse(Status.FAILURE, problem);
-      applyProfile(profile, req);
+      applyProfile(profile, req, ctx.settings.countryCode);
       return ok(UserDetailSchema, directory.detail(me, me));
     },
 

@@ -64,7 +64,7 @@ export function CountryPicker({ dialCode, countryCode, onSelect }: CountryPicker
 }
 
 /** The searchable country list; the sheet closes with the chosen country. */
-const CountryList: RouteComponent = () => {
+export const CountryList: RouteComponent = () => {
   const navigator = useNavigator();
   const [query, setQuery] = useState("");
   const rows = useMemo(() => {

@@ -1,12 +1,14 @@
 import { useEffect, useRef, useState, type ReactElement } from "react";
 
 import { appText } from "../../../../utils/app_text";
-import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
+import { useNavigator, usePageTitle, type RouteProps } from "../../../../widgets/navigator_view";
 import styles from "../widgets/image_crop.module.css";
 
 /** The cut-out's shape: the profile background's width to height. */
 export const CROP_ASPECT = 375 / 350;
 const OUTPUT_WIDTH = 1080;
+/** A square cut-out (the avatar) is kept at this size. */
+const SQUARE_OUTPUT = 800;
 
 export interface CropRect {
   sx: number;
@@ -33,12 +35,18 @@ export function coverCrop(width: number, height: number, aspect: number, offset 
 }
 
 /**
- * Crops a picture for the profile background: the picture covers the frame and can be dragged to choose the
- * part kept. Closes with the cropped JPEG file, or with nothing when cancelled or when the picture cannot be read.
+ * Crops a picture: the picture covers the frame and can be dragged to choose the part kept. The frame has the
+ * profile background's shape unless the pusher names an "aspect" (1 for an avatar). Closes with the cropped JPEG
+ * file, or with nothing when cancelled or when the picture cannot be read. The picked file is the user's own and
+ * is never deleted here.
  */
 export function ImageCropPage({ route }: RouteProps): ReactElement {
   const navigator = useNavigator();
-  const file = (route.arguments as { file?: unknown } | undefined)?.file;
+  const args = route.arguments as { file?: unknown; aspect?: unknown; title?: unknown } | undefined;
+  const file = args?.file;
+  const aspect = typeof args?.aspect === "number" && args.aspect > 0 ? args.aspect : CROP_ASPECT;
+  const outputWidth = aspect === 1 ? SQUARE_OUTPUT : OUTPUT_WIDTH;
+  usePageTitle(typeof args?.title === "string" ? args.title : undefined);
   const [url] = useState(() => (file instanceof Blob ? URL.createObjectURL(file) : undefined));
   const image = useRef<HTMLImageElement>(null);
   const [offset, setOffset] = useState({ x: 0, y: 0 });
@@ -53,18 +61,27 @@ export function ImageCropPage({ route }: RouteProps): ReactElement {
 
   const close = (result?: File) => navigator.removeRoute(route, result);
 
+  // One crop at a time: a second tap while the picture is encoded does nothing.
+  const cropping = useRef(false);
   const done = () => {
+    if (cropping.current) return;
+    cropping.current = true;
     const img = image.current;
     if (!img || !img.naturalWidth) return close();
-    const rect = coverCrop(img.naturalWidth, img.naturalHeight, CROP_ASPECT, offset);
+    const rect = coverCrop(img.naturalWidth, img.naturalHeight, aspect, offset);
     const canvas = document.createElement("canvas");
-    canvas.width = OUTPUT_WIDTH;
-    canvas.height = Math.round(OUTPUT_WIDTH / CROP_ASPECT);
+    canvas.width = outputWidth;
+    canvas.height = Math.round(outputWidth / aspect);
     const context = canvas.getContext("2d");
     if (!context) return close();
     context.drawImage(img, rect.sx, rect.sy, rect.sw, rect.sh, 0, 0, canvas.width, canvas.height);
     canvas.toBlob(
-      (blob) => close(blob ? new File([blob], "background.jpg", { type: "image/jpeg" }) : undefined),
+      (blob) =>
+        close(
+          blob
+            ? new File([blob], aspect === 1 ? "avatar.jpg" : "background.jpg", { type: "image/jpeg" })
+            : undefined,
+        ),
       "image/jpeg",
       0.9,
     );
@@ -75,7 +92,7 @@ export function ImageCropPage({ route }: RouteProps): ReactElement {
     <main className={styles.page}>
       <div
         className={styles.frame}
-        style={{ aspectRatio: String(CROP_ASPECT) }}
+        style={{ aspectRatio: String(aspect) }}
         onPointerDown={(e) => {
           (e.target as Element).setPointerCapture?.(e.pointerId);
           drag.current = { x: e.clientX, y: e.clientY, start: offset };

@@ -1,0 +1,135 @@
+import { mkdirSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+
+import { userDirectory } from "../devserver/backend/services/user";
+import { SMS_ADMIN_PATH } from "../devserver/server";
+import { newIsolatedPage, startE2eApp, type E2eApp } from "./harness";
+import { signedInAs } from "./signed_in";
+
+const AVA = 10001;
+const SHOTS = fileURLToPath(new URL("./screenshots/", import.meta.url));
+/** A 2 × 2 PNG: enough for the crop page to draw and encode. */
+const PICTURE = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+// A new user's first profile, with a cropped and uploaded avatar, and an existing user's edit of nickname and tags.
+describe("profile creation and editing", () => {
+  let app: E2eApp;
+  let open: { context: BrowserContext; page: Page; errors: string[] } | undefined;
+
+  beforeAll(async () => {
+    app = await startE2eApp();
+    mkdirSync(SHOTS, { recursive: true });
+  });
+  afterEach(async () => {
+    const errors = open?.errors ?? [];
+    await open?.context.close();
+    open = undefined;
+    expect(errors).toEqual([]);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`).last();
+
+  async function register(page: Page, phone: string): Promise<void> {
+    await page.goto(`${app.server.url}/`);
+    await page.getByRole("button", { name: "Google" }).waitFor();
+    await page.getByRole("button", { name: "phone", exact: true }).click();
+    const login = page.getByRole("main", { name: "phone login" });
+    const agree = page.getByRole("button", { name: "Agree" });
+    await Promise.race([login.waitFor(), agree.waitFor().then(() => agree.click())]);
+    await page.getByRole("button", { name: "New here or forgot your password?" }).click();
+    await page.getByLabel("Phone number", { exact: true }).fill(phone);
+    await page.getByRole("button", { name: "send code" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "send code" }).textContent()).toMatch(/^\d+ s$/);
+    const answer = await fetch(`${app.server.url}${SMS_ADMIN_PATH}?code=1&phone=${phone}`);
+    const { smsCode } = (await answer.json()) as { smsCode: string };
+    await page.getByLabel("Code", { exact: true }).fill(smsCode);
+    await page.getByLabel("Password", { exact: true }).fill("fresh-pass-42");
+    await page.getByRole("button", { name: "register" }).click();
+  }
+
+  it("leads a new user through the creation page with a cropped, uploaded avatar to the home", async () => {
+    open = await newIsolatedPage(app.browser);
+    const { page } = open;
+    await page.setViewportSize({ width: 390, height: 844 });
+    const phone = "5550177101";
+    await register(page, phone);
+
+    const creation = route(page, "/EditUserProfileNewPage");
+    await creation.getByRole("heading", { name: "Create profile" }).waitFor();
+    await creation.getByRole("button", { name: "Music" }).waitFor();
+
+    await creation.getByRole("button", { name: "Upload avatar" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Gallery" }).click();
+    await (await chooser).setFiles({ name: "me.png", mimeType: "image/png", buffer: PICTURE });
+    await route(page, "/ImageCropPage").getByRole("button", { name: "Confirm" }).click();
+    const avatar = creation.getByRole("img", { name: "avatar" });
+    await expect.poll(() => avatar.getAttribute("src")).toMatch(/\/avatars\/.+\.jpg$/);
+
+    await creation.getByLabel("Your nickname").fill("Newcomer");
+    await creation.getByRole("radio", { name: "Girl" }).click();
+    await creation.getByRole("button", { name: "older" }).click();
+    await creation.getByRole("button", { name: "Music" }).click();
+    await page.screenshot({ path: `${SHOTS}profile-create-phone.png`, fullPage: true });
+    // A double tap saves once.
+    await creation.getByRole("button", { name: "Next" }).dblclick();
+
+    await route(page, "/RecommendPage").waitFor();
+    await page.getByRole("button", { name: "Skip" }).click();
+    await route(page, "/tab/home").waitFor();
+
+    const account = app.server.backend.context.accounts.byPhone("1", phone);
+    const saved = userDirectory(app.server.backend.context).profile(account!.userId)!;
+    expect(saved).toMatchObject({ nickName: "Newcomer", sex: "WOMEN", countryCode: "US" });
+    expect(saved.handImg).toMatch(/\/avatars\//);
+    expect(new Date(saved.birthday!).getFullYear()).toBe(new Date().getFullYear() - 18);
+    expect(saved.recommendedTags.length).toBe(1);
+  });
+
+  it("lets an existing user change nickname and tags from the own profile and shows them there", async () => {
+    open = await newIsolatedPage(app.browser);
+    const { page } = open;
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signedInAs(page, app.server, AVA);
+    await page.getByRole("button", { name: "my profile" }).click();
+    const profile = route(page, "/NewUserProfilePage");
+    await expect.poll(() => profile.getByTestId("profile-nickname").textContent()).toBe("Ava");
+    await expect.poll(() => page.locator('[data-overlay="loading"]').count()).toBe(0);
+    await profile.getByRole("button", { name: "edit profile" }).click();
+
+    const editor = route(page, "/EditUserProfilePage");
+    await editor.getByRole("heading", { name: "Edit profile" }).waitFor();
+    await editor.getByRole("textbox", { name: /Username/ }).fill("Ava Renamed");
+    await editor.getByRole("button", { name: /^(Add|Edit)$/ }).click();
+
+    const tags = route(page, "/AddTagsPage");
+    const field = tags.getByRole("textbox", { name: "Add tags" });
+    await field.fill("sailing");
+    await field.press("Enter");
+    // Ava has Music and Travel already; Games is added.
+    await tags.getByRole("button", { name: "Games", exact: true }).click();
+    await tags.getByRole("button", { name: "Save" }).click();
+    await editor.getByText("sailing").waitFor();
+    await expect.poll(() => page.locator('[data-route="/AddTagsPage"]').count()).toBe(0);
+    await page.screenshot({ path: `${SHOTS}profile-edit-phone.png`, fullPage: true });
+
+    await editor.getByRole("button", { name: "Save" }).dblclick();
+    await expect.poll(() => profile.getByTestId("profile-nickname").textContent()).toBe("Ava Renamed");
+    await expect.poll(() => page.locator('[data-route="/EditUserProfilePage"]').count()).toBe(0);
+
+    const saved = userDirectory(app.server.backend.context).profile(AVA)!;
+    expect(saved.nickName).toBe("Ava Renamed");
+    expect(saved.customizedTags).toEqual(["hiking", "sailing"]);
+    expect(saved.recommendedTags).toHaveLength(3);
+    await profile.getByText("sailing").first().waitFor();
+  });
+});

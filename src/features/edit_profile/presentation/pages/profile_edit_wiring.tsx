@@ -1,0 +1,97 @@
+import { Chat } from "../../../../common/chat";
+import { sl } from "../../../../core/service_registry";
+import { left, right } from "../../../../core/either";
+import { ListTagsResponseSchema } from "../../../../grpc/com/chat/user_pb";
+import { canUnpackInto, unpackInto } from "../../../../grpc/envelope";
+import { imagePicker, type ImagePickerSource } from "../../../../platform/image_picker/image_picker";
+import { appText } from "../../../../utils/app_text";
+import { uploadFiles } from "../../../../utils/upload/upload_files";
+import type { AppNavigator, RouteComponent } from "../../../../widgets/navigator_view";
+import { AppLoading } from "../../../../widgets/overlays/app_loading";
+import overlays from "../../../../widgets/overlays/overlays.module.css";
+import { ToastUtil } from "../../../../widgets/overlays/toast_util";
+import { UserRepository } from "../../../user/domain/repositories/user_repository";
+import { IMAGE_CROP_PAGE } from "../../../user/presentation/pages/user_routes";
+import type { EditProfilePorts } from "../bloc/edit_userprofile_bloc";
+
+/** The key prefix of avatar pictures in object storage. */
+export const AVATAR_PREFIX = "avatars";
+
+/** Uploads one avatar picture; the first address the store gives, or "" when it gives none. */
+export async function uploadAvatar(file: File): Promise<string> {
+  for await (const url of uploadFiles([file], { path: AVATAR_PREFIX })) return url;
+  return "";
+}
+
+/** The source dialog ("Gallery" first, then "Camera"), then the picker: undefined when either is dismissed. */
+export async function pickFromSource(navigator: AppNavigator): Promise<File | undefined> {
+  const Sheet: RouteComponent = ({ route }) => (
+    <div className={`${overlays.scaled} ${overlays.sheet}`}>
+      <ul className={overlays.sheetList}>
+        {(["gallery", "camera"] as const).map((source) => (
+          <li key={source}>
+            <button
+              type="button"
+              className={overlays.sheetRow}
+              onClick={() => navigator.removeRoute(route, source)}
+            >
+              {source === "gallery" ? "Gallery" : "Camera"}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+  const source = await navigator.showBottomSheet<ImagePickerSource>(Sheet, { name: "imageSource" });
+  if (source === undefined) return undefined;
+  return imagePicker()
+    .pickImage(source)
+    .catch(() => undefined);
+}
+
+/** The square avatar crop: the cropped picture or undefined. */
+export async function cropAvatar(navigator: AppNavigator, file: File): Promise<File | undefined> {
+  const result = await navigator.pushNamed<File>(IMAGE_CROP_PAGE, {
+    file,
+    aspect: 1,
+    title: "Full Screen Crop",
+  });
+  return result instanceof File ? result : undefined;
+}
+
+/** The editor's ports over the app's services; `close` closes the page showing the editor. */
+export function editProfilePorts(navigator: AppNavigator, close: () => void): EditProfilePorts {
+  const repository = () => sl.get(UserRepository);
+  return {
+    listTags: async () => {
+      const result = await repository().listTags();
+      if (result.isLeft()) return left(result.value);
+      const object = result.value.object;
+      return right(
+        canUnpackInto(object, ListTagsResponseSchema)
+          ? unpackInto(object, ListTagsResponseSchema)
+          : undefined,
+      );
+    },
+    pickImage: () => pickFromSource(navigator),
+    crop: (file) => cropAvatar(navigator, file),
+    upload: uploadAvatar,
+    updateUserDetail: (user) => repository().updateUserDetail(user),
+    getSelfDetail: () => repository().getSelfDetail(),
+    chatAuth: () => void new Chat().auth().catch(() => {}),
+    showLoading: (name) => {
+      const handle = AppLoading.showGetLoading({ name, navigator });
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        void AppLoading.destroyGetLoading(handle);
+      };
+    },
+    toast: (text, success) => (success ? ToastUtil.openToast(text) : ToastUtil.openLongToast(text)),
+    translate: appText,
+    close,
+
+    debugLog: (message) => console.debug(message),
+  };
+}
