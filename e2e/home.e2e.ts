@@ -1,10 +1,10 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 
 import { ok } from "../devserver/backend/context";
 import { ledger } from "../devserver/backend/services/ledger";
 import { userDirectory } from "../devserver/backend/services/user";
-import { newIsolatedPage, startE2eApp, type E2eApp } from "./harness";
+import { e2eSuite } from "./suite";
 import { signedInAs } from "./signed_in";
 
 const AVA = { userId: 10001, phone: "5550100001" };
@@ -13,27 +13,13 @@ const BEN = 10002;
 const BOX_CARD = 5;
 
 describe("the home in the browser", () => {
-  let app: E2eApp;
-  let open: { context: BrowserContext; page: Page; errors: string[] } | undefined;
-
-  beforeAll(async () => {
-    app = await startE2eApp();
-  });
-  afterEach(async () => {
-    const errors = open?.errors ?? [];
-    await open?.context.close();
-    open = undefined;
-    expect(errors).toEqual([]);
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const suite = e2eSuite();
 
   async function home(userId = AVA.userId): Promise<Page> {
-    open = await newIsolatedPage(app.browser);
-    await signedInAs(open.page, app.server, userId);
-    await cards(open.page).first().waitFor();
-    return open.page;
+    await suite.newPage();
+    await signedInAs(suite.open.page, suite.app.server, userId);
+    await cards(suite.open.page).first().waitFor();
+    return suite.open.page;
   }
 
   const cards = (page: Page) => page.getByTestId("card");
@@ -47,26 +33,28 @@ describe("the home in the browser", () => {
   }
 
   it("signs in by phone and lands on the main home with a batch of cards from the stand-in", async () => {
-    open = await newIsolatedPage(app.browser);
-    const { page } = open;
-    await page.goto(`${app.server.url}/`);
+    await suite.newPage();
+    const { page } = suite.open;
+    await page.goto(`${suite.app.server.url}/`);
     await page.getByRole("button", { name: "phone", exact: true }).click();
     await page.getByRole("button", { name: "Agree" }).click();
     await page.getByRole("main", { name: "phone login" }).waitFor();
     await page.getByLabel("Phone number", { exact: true }).fill(AVA.phone);
-    await page.getByLabel("Password", { exact: true }).fill(app.server.backend.context.settings.demoPassword);
+    await page
+      .getByLabel("Password", { exact: true })
+      .fill(suite.app.server.backend.context.settings.demoPassword);
     await page.getByRole("button", { name: "sign in" }).click();
     await page.waitForURL(/\/tab\/home$/, { timeout: 20_000 });
     await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(9);
     expect(await page.getByRole("tab", { name: "home" }).getAttribute("aria-selected")).toBe("true");
     // The first entry of the day checks in and shows the run of days.
     await page.getByRole("dialog", { name: "Daily rewards" }).waitFor();
-    expect(ledger(app.server.backend.context).of(AVA.userId).signRun).toBe(1);
+    expect(ledger(suite.app.server.backend.context).of(AVA.userId).signRun).toBe(1);
   });
 
   it("opens a drawn user's card and follows, and the stand-in counts the new follower", async () => {
     const page = await home();
-    const directory = userDirectory(app.server.backend.context);
+    const directory = userDirectory(suite.app.server.backend.context);
     const followers = directory.followerIds(BEN).length;
     await draw(page, 0);
     await cards(page).nth(0).click();
@@ -82,9 +70,11 @@ describe("the home in the browser", () => {
 
   it("prices the fourth card on the server and pays out the surprise box", async () => {
     // Turning cards also completes a mission that pays out gold; it stays out of this count.
-    const undo = app.server.backend.script("/com.chat.mission.MissionSystem/missionComplete", () => ok());
+    const undo = suite.app.server.backend.script("/com.chat.mission.MissionSystem/missionComplete", () =>
+      ok(),
+    );
     const page = await home();
-    const account = ledger(app.server.backend.context).of(AVA.userId);
+    const account = ledger(suite.app.server.backend.context).of(AVA.userId);
     const before = account.golds;
     for (const index of [0, 1, 2]) await draw(page, index);
     expect(account.golds).toBe(before);
@@ -101,7 +91,7 @@ describe("the home in the browser", () => {
 
   it("a broken luck-draw stream is replaced and the card's re-send is answered", async () => {
     const page = await home();
-    const armed = await fetch(`${app.server.url}/_admin/luck-draw`, {
+    const armed = await fetch(`${suite.app.server.url}/_admin/luck-draw`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ break: true }),

@@ -1,41 +1,27 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 
 import type { RoomRecord } from "../devserver/backend/services/audio_rooms";
 import { userDirectory } from "../devserver/backend/services/user";
-import { newIsolatedPage, startE2eApp, type E2eApp } from "./harness";
+import { e2eSuite } from "./suite";
 import { signedInAs } from "./signed_in";
 
 const BEN = 10002;
 const SHOTS = process.env.VUSK_SCREENSHOT_DIR;
 
 describe("party rooms in the browser", () => {
-  let app: E2eApp;
-  let open: { context: BrowserContext; page: Page; errors: string[] } | undefined;
-
-  beforeAll(async () => {
-    app = await startE2eApp();
-  });
-  afterEach(async () => {
-    const errors = open?.errors ?? [];
-    await open?.context.close();
-    open = undefined;
-    expect(errors).toEqual([]);
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const suite = e2eSuite();
 
   async function partyTab(width = 390): Promise<Page> {
-    open = await newIsolatedPage(app.browser);
-    await open.page.setViewportSize({ width, height: 844 });
-    await signedInAs(open.page, app.server, BEN);
-    await open.page.getByRole("tab", { name: "party rooms" }).click();
-    await open.page.getByTestId("chat-home-page").waitFor();
-    return open.page;
+    await suite.newPage();
+    await suite.open.page.setViewportSize({ width, height: 844 });
+    await signedInAs(suite.open.page, suite.app.server, BEN);
+    await suite.open.page.getByRole("tab", { name: "party rooms" }).click();
+    await suite.open.page.getByTestId("chat-home-page").waitFor();
+    return suite.open.page;
   }
 
-  const rooms = () => app.server.backend.context.db.table<number, RoomRecord>("audio_rooms");
+  const rooms = () => suite.app.server.backend.context.db.table<number, RoomRecord>("audio_rooms");
 
   it("lists the stand-in's rooms on the popular tab and the followed owners' rooms on the follow tab", async () => {
     const page = await partyTab();
@@ -51,7 +37,7 @@ describe("party rooms in the browser", () => {
     const follow = page.getByTestId("room-list-1");
     await follow.getByRole("button", { name: "Story time" }).waitFor();
     const followed = live.filter((r) =>
-      userDirectory(app.server.backend.context).isFollowing(BEN, r.ownerId),
+      userDirectory(suite.app.server.backend.context).isFollowing(BEN, r.ownerId),
     );
     await expect.poll(() => follow.getByTestId("room-card").count()).toBe(followed.length);
   });

@@ -1,13 +1,13 @@
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 
 import { userDirectory } from "../devserver/backend/services/user";
 import { UserService } from "../src/grpc/com/chat/user_pb";
 import { seriousViolations, smallTapTargets } from "./accessibility";
-import { newIsolatedPage, startE2eApp, type E2eApp } from "./harness";
+import { e2eSuite } from "./suite";
 import { signedInAs } from "./signed_in";
 
 const AVA = 10001;
@@ -18,31 +18,21 @@ const SIZES = { phone: { width: 390, height: 844 }, desktop: { width: 1280, heig
 // Profiles opened from their address, as a reload or a shared link opens them; honest failures; one follow per
 // double tap; no serious accessibility violation on the landed pages, with screenshots of each for review.
 describe("profiles from their address", () => {
-  let app: E2eApp;
-  let open: { context: BrowserContext; page: Page; errors: string[] } | undefined;
-
-  beforeAll(async () => {
-    app = await startE2eApp();
-    mkdirSync(SHOTS, { recursive: true });
-  });
-  afterEach(async () => {
-    app.server.backend.clearScripts();
-    const errors = open?.errors ?? [];
-    await open?.context.close();
-    open = undefined;
+  const suite = e2eSuite({
+    afterEach: (app) => app.server.backend.clearScripts(),
     // A failure the case scripted is logged by the browser as a failed request; anything else is a fault.
-    expect(errors.filter((e) => !/Failed to load resource|status of 5\d\d/.test(e))).toEqual([]);
+    ignoreError: (text) => /Failed to load resource|status of 5\d\d/.test(text),
   });
-  afterAll(async () => {
-    await app?.close();
+  beforeAll(() => {
+    mkdirSync(SHOTS, { recursive: true });
   });
 
   /** A fresh context signed in as `userId`, on `path`. */
   async function openAs(userId: number, path: string): Promise<Page> {
-    open = await newIsolatedPage(app.browser);
-    const { page } = open;
-    await signedInAs(page, app.server, userId);
-    await page.goto(`${app.server.url}${path}`);
+    await suite.newPage();
+    const { page } = suite.open;
+    await signedInAs(page, suite.app.server, userId);
+    await page.goto(`${suite.app.server.url}${path}`);
     return page;
   }
 
@@ -63,10 +53,10 @@ describe("profiles from their address", () => {
   });
 
   it("without a session the profile's address opens the welcome page", async () => {
-    open = await newIsolatedPage(app.browser);
-    await open.page.goto(`${app.server.url}/NewUserProfilePage?userId=${BEN}`);
-    await open.page.getByRole("button", { name: "Google" }).waitFor();
-    expect(new URL(open.page.url()).pathname).toBe("/");
+    await suite.newPage();
+    await suite.open.page.goto(`${suite.app.server.url}/NewUserProfilePage?userId=${BEN}`);
+    await suite.open.page.getByRole("button", { name: "Google" }).waitFor();
+    expect(new URL(suite.open.page.url()).pathname).toBe("/");
   });
 
   it("a profile address without a user id says what is missing", async () => {
@@ -76,7 +66,7 @@ describe("profiles from their address", () => {
 
   it("a failing backend shows an error with a retry that works once the failure is cleared", async () => {
     // Ben's details are out; the signed-in user's own still load, so the app signs in.
-    const undo = app.server.backend.script(UserService.method.getUser, (request, call, real) => {
+    const undo = suite.app.server.backend.script(UserService.method.getUser, (request, call, real) => {
       if (!request.isSelf && Number(request.id) === BEN) throw new Error("scripted outage");
       return real(request, call);
     });
@@ -90,7 +80,7 @@ describe("profiles from their address", () => {
   });
 
   it("a double tap on Follow follows once and counts one more follower", async () => {
-    const directory = userDirectory(app.server.backend.context);
+    const directory = userDirectory(suite.app.server.backend.context);
     directory.setFollow(AVA, BEN, false);
     const before = directory.followerIds(BEN).length;
     const page = await openAs(AVA, `/NewUserProfilePage?userId=${BEN}`);
@@ -187,8 +177,7 @@ describe("profiles from their address", () => {
         found.push(
           ...(await smallTapTargets(page)).map((v) => `${target.name} (${size}): small tap area ${v}`),
         );
-        await open?.context.close();
-        open = undefined;
+        await suite.open?.context.close();
       }
     }
     expect(found).toEqual([]);
@@ -210,8 +199,8 @@ describe("profiles from their address", () => {
   });
 
   async function freshPage(path: string): Promise<Page> {
-    open = await newIsolatedPage(app.browser);
-    await open.page.goto(`${app.server.url}${path}`);
-    return open.page;
+    await suite.newPage();
+    await suite.open.page.goto(`${suite.app.server.url}${path}`);
+    return suite.open.page;
   }
 });

@@ -1,12 +1,12 @@
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 
 import { userDirectory } from "../devserver/backend/services/user";
 import { SMS_ADMIN_PATH } from "../devserver/server";
-import { newIsolatedPage, startE2eApp, type E2eApp } from "./harness";
+import { e2eSuite } from "./suite";
 import { signedInAs } from "./signed_in";
 
 const AVA = 10001;
@@ -19,27 +19,15 @@ const PICTURE = Buffer.from(
 
 // A new user's first profile, with a cropped and uploaded avatar, and an existing user's edit of nickname and tags.
 describe("profile creation and editing", () => {
-  let app: E2eApp;
-  let open: { context: BrowserContext; page: Page; errors: string[] } | undefined;
-
-  beforeAll(async () => {
-    app = await startE2eApp();
+  const suite = e2eSuite();
+  beforeAll(() => {
     mkdirSync(SHOTS, { recursive: true });
-  });
-  afterEach(async () => {
-    const errors = open?.errors ?? [];
-    await open?.context.close();
-    open = undefined;
-    expect(errors).toEqual([]);
-  });
-  afterAll(async () => {
-    await app?.close();
   });
 
   const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`).last();
 
   async function register(page: Page, phone: string): Promise<void> {
-    await page.goto(`${app.server.url}/`);
+    await page.goto(`${suite.app.server.url}/`);
     await page.getByRole("button", { name: "Google" }).waitFor();
     await page.getByRole("button", { name: "phone", exact: true }).click();
     const login = page.getByRole("main", { name: "phone login" });
@@ -49,7 +37,7 @@ describe("profile creation and editing", () => {
     await page.getByLabel("Phone number", { exact: true }).fill(phone);
     await page.getByRole("button", { name: "send code" }).click();
     await expect.poll(() => page.getByRole("button", { name: "send code" }).textContent()).toMatch(/^\d+ s$/);
-    const answer = await fetch(`${app.server.url}${SMS_ADMIN_PATH}?code=1&phone=${phone}`);
+    const answer = await fetch(`${suite.app.server.url}${SMS_ADMIN_PATH}?code=1&phone=${phone}`);
     const { smsCode } = (await answer.json()) as { smsCode: string };
     await page.getByLabel("Code", { exact: true }).fill(smsCode);
     await page.getByLabel("Password", { exact: true }).fill("fresh-pass-42");
@@ -57,8 +45,8 @@ describe("profile creation and editing", () => {
   }
 
   it("leads a new user through the creation page with a cropped, uploaded avatar to the home", async () => {
-    open = await newIsolatedPage(app.browser);
-    const { page } = open;
+    await suite.newPage();
+    const { page } = suite.open;
     await page.setViewportSize({ width: 390, height: 844 });
     const phone = "5550177101";
     await register(page, phone);
@@ -87,8 +75,8 @@ describe("profile creation and editing", () => {
     await page.getByRole("button", { name: "Skip" }).click();
     await route(page, "/tab/home").waitFor();
 
-    const account = app.server.backend.context.accounts.byPhone("1", phone);
-    const saved = userDirectory(app.server.backend.context).profile(account!.userId)!;
+    const account = suite.app.server.backend.context.accounts.byPhone("1", phone);
+    const saved = userDirectory(suite.app.server.backend.context).profile(account!.userId)!;
     expect(saved).toMatchObject({ nickName: "Newcomer", sex: "WOMEN", countryCode: "US" });
     expect(saved.handImg).toMatch(/\/avatars\//);
     expect(new Date(saved.birthday!).getFullYear()).toBe(new Date().getFullYear() - 18);
@@ -96,10 +84,10 @@ describe("profile creation and editing", () => {
   });
 
   it("lets an existing user change nickname and tags from the own profile and shows them there", async () => {
-    open = await newIsolatedPage(app.browser);
-    const { page } = open;
+    await suite.newPage();
+    const { page } = suite.open;
     await page.setViewportSize({ width: 390, height: 844 });
-    await signedInAs(page, app.server, AVA);
+    await signedInAs(page, suite.app.server, AVA);
     await page.getByRole("button", { name: "my profile" }).click();
     const profile = route(page, "/NewUserProfilePage");
     await expect.poll(() => profile.getByTestId("profile-nickname").textContent()).toBe("Ava");
@@ -126,7 +114,7 @@ describe("profile creation and editing", () => {
     await expect.poll(() => profile.getByTestId("profile-nickname").textContent()).toBe("Ava Renamed");
     await expect.poll(() => page.locator('[data-route="/EditUserProfilePage"]').count()).toBe(0);
 
-    const saved = userDirectory(app.server.backend.context).profile(AVA)!;
+    const saved = userDirectory(suite.app.server.backend.context).profile(AVA)!;
     expect(saved.nickName).toBe("Ava Renamed");
     expect(saved.customizedTags).toEqual(["hiking", "sailing"]);
     expect(saved.recommendedTags).toHaveLength(3);

@@ -1,12 +1,12 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 
 import { userDetailOf } from "../devserver/backend/accounts";
 import { ok } from "../devserver/backend/context";
 import { MESSAGES } from "../devserver/backend/services/login";
 import { SMS_ADMIN_PATH } from "../devserver/server";
 import { UserDetailSchema, UserService } from "../src/grpc/com/chat/user_pb";
-import { newIsolatedPage, startE2eApp, type E2eApp } from "./harness";
+import { e2eSuite } from "./suite";
 
 /** The seeded accounts the cases sign in with (US numbers: the stand-in's country gives "+1"). */
 const AVA = { userId: 10001, phone: "5550100001" };
@@ -16,28 +16,14 @@ const CARLA = { userId: 10003, phone: "11955500003" };
 const EVE = { userId: 10005, phone: "5550100005" };
 
 describe("sign-in in the browser", () => {
-  let app: E2eApp;
-  let open: { context: BrowserContext; page: Page; errors: string[] } | undefined;
-
-  beforeAll(async () => {
-    app = await startE2eApp();
-  });
-  afterEach(async () => {
-    const errors = open?.errors ?? [];
-    await open?.context.close();
-    open = undefined;
-    expect(errors).toEqual([]);
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const suite = e2eSuite();
 
   /** A new context (fresh storage) on the start page, once the welcome page shows. */
   async function freshStart(): Promise<Page> {
-    open = await newIsolatedPage(app.browser);
-    await open.page.goto(`${app.server.url}/`);
-    await open.page.getByRole("button", { name: "Google" }).waitFor();
-    return open.page;
+    await suite.newPage();
+    await suite.open.page.goto(`${suite.app.server.url}/`);
+    await suite.open.page.getByRole("button", { name: "Google" }).waitFor();
+    return suite.open.page;
   }
 
   const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
@@ -74,7 +60,7 @@ describe("sign-in in the browser", () => {
     await page.getByRole("button", { name: "send code" }).click();
     await expect.poll(() => page.getByRole("button", { name: "send code" }).textContent()).toMatch(/^\d+ s$/);
 
-    const answer = await fetch(`${app.server.url}${SMS_ADMIN_PATH}?code=1&phone=${phone}`);
+    const answer = await fetch(`${suite.app.server.url}${SMS_ADMIN_PATH}?code=1&phone=${phone}`);
     expect(answer.status).toBe(200);
     const { smsCode } = (await answer.json()) as { smsCode: string };
     await page.getByLabel("Code", { exact: true }).fill(smsCode);
@@ -82,16 +68,16 @@ describe("sign-in in the browser", () => {
     await page.getByRole("button", { name: "register" }).click();
 
     await route(page, "/EditUserProfileNewPage").getByRole("heading", { name: "Create profile" }).waitFor();
-    expect(app.server.backend.context.accounts.byPhone("1", phone)).toBeDefined();
+    expect(suite.app.server.backend.context.accounts.byPhone("1", phone)).toBeDefined();
   });
 
   it("signs an existing user in by phone, and a reload signs in again from the stored session", async () => {
     const page = await freshStart();
-    await signInByPhone(page, AVA.phone, app.server.backend.context.settings.demoPassword);
+    await signInByPhone(page, AVA.phone, suite.app.server.backend.context.settings.demoPassword);
     await route(page, "/tab/home").waitFor();
     expect(new URL(page.url()).pathname).toBe("/tab/home");
 
-    await page.goto(`${app.server.url}/`);
+    await page.goto(`${suite.app.server.url}/`);
     await route(page, "/tab/home").waitFor();
     expect(await page.getByRole("button", { name: "Google" }).count()).toBe(0);
   });
@@ -125,26 +111,28 @@ describe("sign-in in the browser", () => {
     // The United States keeps its own flag, not Canada's, though both dial +1.
     await page.getByRole("button", { name: "country United States +1" }).waitFor();
     await page.getByLabel("Phone number", { exact: true }).fill(EVE.phone);
-    await page.getByLabel("Password", { exact: true }).fill(app.server.backend.context.settings.demoPassword);
+    await page
+      .getByLabel("Password", { exact: true })
+      .fill(suite.app.server.backend.context.settings.demoPassword);
     await page.getByRole("button", { name: "sign in" }).click();
     await page.getByRole("status").filter({ hasText: "Your account has been blocked" }).waitFor();
   });
 
   it("asks about the session on another device, then signs in with force and ends the other session", async () => {
-    const other = app.server.backend.context.sessions.issue(BEN.userId, "another-device");
+    const other = suite.app.server.backend.context.sessions.issue(BEN.userId, "another-device");
     const page = await freshStart();
-    await signInByPhone(page, BEN.phone, app.server.backend.context.settings.demoPassword);
+    await signInByPhone(page, BEN.phone, suite.app.server.backend.context.settings.demoPassword);
 
     const notice = page.getByRole("alertdialog");
     await notice.getByText(MESSAGES.signedInElsewhere).waitFor();
     await notice.getByRole("button", { name: "Confirm" }).click();
 
     await route(page, "/tab/home").waitFor();
-    expect(app.server.backend.context.sessions.userOf(`Bearer ${other.token}`)).toBeUndefined();
+    expect(suite.app.server.backend.context.sessions.userOf(`Bearer ${other.token}`)).toBeUndefined();
   });
 
   it("blocks the app with the update dialog when the server asks for a forced update", async () => {
-    const settings = app.server.backend.context.settings;
+    const settings = suite.app.server.backend.context.settings;
     const saved = { buildVersion: settings.buildVersion, forceUpdate: settings.forceUpdate };
     settings.buildVersion = saved.buildVersion + 10;
     settings.forceUpdate = true;
@@ -165,23 +153,23 @@ describe("sign-in in the browser", () => {
 
   it("keeps a forced update in front of a signed-in user who enters the home page", async () => {
     // Earlier cases left Ben signed in on other browsers; a clean start asks no single-sign-on question.
-    app.server.backend.context.sessions.revokeUser(BEN.userId);
+    suite.app.server.backend.context.sessions.revokeUser(BEN.userId);
     const page = await freshStart();
-    await signInByPhone(page, BEN.phone, app.server.backend.context.settings.demoPassword);
+    await signInByPhone(page, BEN.phone, suite.app.server.backend.context.settings.demoPassword);
     await route(page, "/tab/home").waitFor();
 
-    const settings = app.server.backend.context.settings;
+    const settings = suite.app.server.backend.context.settings;
     const saved = { buildVersion: settings.buildVersion, forceUpdate: settings.forceUpdate };
     settings.buildVersion = saved.buildVersion + 10;
     settings.forceUpdate = true;
     // The user's details come late, so the update dialog is open before the start page moves on.
-    const backend = app.server.backend;
+    const backend = suite.app.server.backend;
     const restore = backend.script(UserService.method.getUser, async (_req, call) => {
       await new Promise((resolve) => setTimeout(resolve, 800));
       return ok(UserDetailSchema, userDetailOf(backend.context.requireAccount(call)));
     });
     try {
-      await page.goto(`${app.server.url}/`);
+      await page.goto(`${suite.app.server.url}/`);
       await route(page, "/AppVersionWidget").waitFor();
       await expect.poll(() => new URL(page.url()).pathname).toBe("/tab/home");
       const dialog = route(page, "/AppVersionWidget");
@@ -211,6 +199,6 @@ describe("sign-in in the browser", () => {
     await provider.locator('[data-account="google-test-1"]').click();
 
     await route(page, "/EditUserProfileNewPage").waitFor();
-    expect(app.server.backend.context.accounts.byProviderId("google", "google-test-1")).toBeDefined();
+    expect(suite.app.server.backend.context.accounts.byProviderId("google", "google-test-1")).toBeDefined();
   });
 });

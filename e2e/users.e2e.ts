@@ -1,8 +1,8 @@
-import type { BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 
 import { userDirectory } from "../devserver/backend/services/user";
-import { newIsolatedPage, startE2eApp, type E2eApp } from "./harness";
+import { e2eSuite } from "./suite";
 import { signedInAs } from "./signed_in";
 
 const AVA = 10001;
@@ -10,30 +10,16 @@ const BEN = 10002;
 
 // Ava (VIP) reaches her profile, her lists and the match filter from the home's own header.
 describe("users and profiles", () => {
-  let app: E2eApp;
-  let open: { context: BrowserContext; page: Page; errors: string[] } | undefined;
+  const suite = e2eSuite();
 
-  beforeAll(async () => {
-    app = await startE2eApp();
-  });
-  afterEach(async () => {
-    const errors = open?.errors ?? [];
-    await open?.context.close();
-    open = undefined;
-    expect(errors).toEqual([]);
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
-
-  const directory = () => userDirectory(app.server.backend.context);
+  const directory = () => userDirectory(suite.app.server.backend.context);
   const lastRoute = (page: Page, name: string) => page.locator(`[data-route="${name}"]`).last();
 
   /** Ava's own profile, opened from the avatar of the main home's header. */
   async function ownProfile(): Promise<{ page: Page; own: Locator }> {
-    open = await newIsolatedPage(app.browser);
-    const { page } = open;
-    await signedInAs(page, app.server, AVA);
+    await suite.newPage();
+    const { page } = suite.open;
+    await signedInAs(page, suite.app.server, AVA);
     await page.getByRole("button", { name: "my profile" }).click();
     const own = lastRoute(page, "/NewUserProfilePage");
     await expect.poll(() => own.getByTestId("profile-nickname").textContent()).toBe("Ava");
@@ -94,9 +80,9 @@ describe("users and profiles", () => {
   });
 
   it("keeps a match filter set from the header's filter button", async () => {
-    open = await newIsolatedPage(app.browser);
-    const { page } = open;
-    await signedInAs(page, app.server, AVA);
+    await suite.newPage();
+    const { page } = suite.open;
+    await signedInAs(page, suite.app.server, AVA);
     await page.getByRole("button", { name: "match filter" }).click();
     const sheet = page.getByTestId("match-filter");
     await sheet.getByRole("button", { name: "Girl" }).click();
