@@ -102,9 +102,9 @@ describe("root view and routes", () => {
   });
 
   it("shows 'not available yet' for the page of a feature still to come", () => {
-    renderApp("/SettingPage");
+    renderApp("/SingleMessageAlert");
     expect(screen.getByRole("heading", { name: "Not available yet" })).toBeTruthy();
-    expect(screen.getByText("/SettingPage")).toBeTruthy();
+    expect(screen.getByText("/SingleMessageAlert")).toBeTruthy();
   });
 });
 

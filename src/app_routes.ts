@@ -8,6 +8,7 @@ import { USER_ROUTES } from "./features/user/presentation/pages/user_routes";
 import { DYNAMIC_ROUTES } from "./features/dynamic/presentation/pages/dynamic_routes";
 import { WALLET_ROUTES } from "./features/vip_recharge/presentation/pages/wallet_pages";
 import { EDIT_PROFILE_ROUTES } from "./features/edit_profile/presentation/pages/edit_profile_routes";
+import { SETTING_ROUTES } from "./features/setting/presentation/pages/setting_routes";
 import {
   EditUserProfileNewPage,
   SupHomePage,
@@ -58,9 +59,6 @@ export const MAIN_HOME_ROUTE = `${HOME_TAB_ROUTE}/mianHome`;
  * routes show the "not available yet" page naming the route, not "page not found".
  */
 export const NOT_YET_ROUTES: readonly string[] = [
-  "/SettingPage",
-  "/VariousReport",
-  "/VariousFeedback",
   "/FakePhoneVideoMatchPage",
   "/voice_room",
   "/RechargeFailureWidget",
@@ -116,6 +114,7 @@ const namedRoutes: Record<string, RouteComponent> = {
   ),
   ...WALLET_ROUTES,
   ...EDIT_PROFILE_ROUTES,
+  ...SETTING_ROUTES,
 };
 
 /** Pages anyone may open without signing in: the start page, the policy pages and the not-found page. */

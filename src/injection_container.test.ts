@@ -65,6 +65,7 @@ function platform(overrides: Partial<DevicePlatform> = {}): DevicePlatform & { a
     localeName: () => "pt_BR",
     firebaseInstanceId: async () => "instance-1",
     packageInfo: async () => ({ appName: "VUSK", version: "1.0.0", buildNumber: "1" }),
+    deviceModel: async () => "test device",
     randomUuid: () => "5b0f6c9e-2f4a-4c1e-9a57-0d3b1c2e4f60",
     ...overrides,
   };

@@ -12,7 +12,7 @@ import { loadServerEvents } from "./common/server_events/load_server_events";
 import { StorageKeys } from "./common/storage_keys";
 import { sl } from "./core/service_registry";
 import { F, Flavor } from "./flavors";
-import { devicePlatform, type PackageInfo } from "./injections/device_platform";
+import { devicePlatform, PACKAGE_INFO, type PackageInfo } from "./injections/device_platform";
 import { preferenceStore } from "./injections/preference_store";
 import { CHANNEL } from "./injections/service_client_recipe";
 import { StartupValues } from "./injections/startup_values";
@@ -38,7 +38,7 @@ import { registerCurrency } from "./utils/currency";
 
 /** Registry keys of values that have no class of their own. */
 export const PUSH_MESSAGING = "PushMessaging";
-export const PACKAGE_INFO = "PackageInfo";
+export { PACKAGE_INFO };
 
 /** The five local currencies the purchase screens format prices in, in registration order. */
 export const START_UP_CURRENCIES: readonly (readonly [country: string, currency: string])[] = [

@@ -57,6 +57,10 @@ import { DiamondBloc } from "../features/user/presentation/bloc/diamond_bloc";
 import { GetSetMealList } from "../features/vip_recharge/domain/usecases/vip_usecases";
 import { VipRechargeBloc } from "../features/vip_recharge/presentation/bloc/vip_recharge_bloc";
 import { walletStore } from "../features/vip_recharge/presentation/wallet_services";
+import { GetBlockUserList } from "../features/setting/domain/usecases/get_block_user_list";
+import { SettingBloc } from "../features/setting/presentation/bloc/setting_bloc";
+import { WorkOrderBloc } from "../features/user/presentation/bloc/work_order_bloc";
+import { IMAGE_CACHE } from "../platform/image_cache/image_cache";
 
 /** When an entry binds: before the registry start-up, at its end, or once the root navigator exists. */
 export type BindingPhase = "entry" | "registry" | "root";
@@ -153,6 +157,10 @@ const REQUIRED_REGISTRATIONS: readonly (readonly [string, ServiceKey<unknown>])[
   ["GetSetMealList", GetSetMealList],
   ["the purchase ports", PURCHASE_PORTS],
   ["VoiceRoomBloc", VoiceRoomBloc],
+  ["WorkOrderBloc", WorkOrderBloc],
+  ["SettingBloc", SettingBloc],
+  ["GetBlockUserList", GetBlockUserList],
+  ["the image cache", IMAGE_CACHE],
 ];
 
 let firebaseObserver: FirebaseAnalyticsObserver<RouteComponent> | undefined;

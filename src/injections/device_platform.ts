@@ -2,10 +2,15 @@
  * What start-up asks of the device: time zone, carrier, identifiers, locale and the app's package. The web
  * build answers from the browser; a phone shell replaces it with its plugins' answers.
  */
+/** The registry key of the app information start-up reads from the platform. */
+export const PACKAGE_INFO = "PackageInfo";
+
 export interface PackageInfo {
   readonly appName: string;
   readonly version: string;
   readonly buildNumber: string;
+  /** The app's identifier on its platform: the package name of a phone app, the site's host on the web. */
+  readonly packageName?: string;
 }
 
 export interface DevicePlatform {
@@ -19,6 +24,8 @@ export interface DevicePlatform {
   /** The app's push instance identifier; undefined where there is none. */
   firebaseInstanceId(): Promise<string | undefined>;
   packageInfo(): Promise<PackageInfo>;
+  /** The device model for work orders; every platform answers (a browser names its platform). */
+  deviceModel(): Promise<string>;
   randomUuid(): string;
 }
 
@@ -41,7 +48,21 @@ export function webDevicePlatform(appName: string, version = "0.1.0"): DevicePla
     deviceIdentifier: async () => undefined,
     localeName: () => (globalThis as { navigator?: { language?: string } }).navigator?.language ?? "en",
     firebaseInstanceId: async () => undefined,
-    packageInfo: async () => ({ appName, version, buildNumber: "1" }),
+    packageInfo: async () => ({
+      appName,
+      version,
+      buildNumber: "1",
+      packageName: (globalThis as { location?: { host?: string } }).location?.host ?? "",
+    }),
+    deviceModel: async () => {
+      const nav = (
+        globalThis as {
+          navigator?: { userAgentData?: { platform?: string; mobile?: boolean }; platform?: string };
+        }
+      ).navigator;
+      const platform = nav?.userAgentData?.platform || nav?.platform || "";
+      return platform === "" ? "web" : `web (${platform})`;
+    },
     randomUuid: uuidV4,
   };
 }

@@ -27,6 +27,7 @@ import type { UpdateUserRequest } from "../../../src/grpc/com/chat/user_pb";
 import { timestampFromDate } from "../../../src/grpc/envelope";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
+import { cancelAccount } from "./account_cancellation";
 import { ledger, mediaUrl } from "./ledger";
 import type { Profile } from "./user_directory";
 import { MAX_NICKNAME, UserDirectory } from "./user_directory";
@@ -200,6 +201,10 @@ export default defineService(UserService, (ctx) => {
       if (req.userId === me) return refuse(Status.FAILURE, "You cannot block yourself");
       directory.setBlock(me, req.userId, req.isBlocked);
       return ok();
+    },
+
+    cancelAccount(req, call) {
+      return cancelAccount(ctx, ctx.requireAccount(call).userId, req);
     },
 
     getBlocks(_req, call) {

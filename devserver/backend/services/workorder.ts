@@ -1,14 +1,16 @@
 // Work orders: reports of users and their content, and feedback. The reporter is always the token's account;
 // a report must name an existing user other than the reporter, and evidence links must be web addresses.
 import { Status } from "../../../src/grpc/com/chat/base_pb";
-import { Type, WorkOrderService } from "../../../src/grpc/com/chat/workorder_pb";
+import { SourceType, Type, WorkOrderService } from "../../../src/grpc/com/chat/workorder_pb";
 import type { SubmitOrderRequest } from "../../../src/grpc/com/chat/workorder_pb";
 import type { List } from "../../state_db";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
 
 const MAX_COMMENT = 500;
-const MAX_EVIDENCE = 9;
+/** Pictures a work order may carry; the messages of a chat, room or comment report come on top. */
+const MAX_PICTURES = 9;
+const MAX_EVIDENCE = 100;
 const MAX_EVIDENCE_TEXT = 1000;
 
 export interface StoredWorkOrder {
@@ -43,6 +45,8 @@ function problem(ctx: BackendContext, me: number, req: SubmitOrderRequest): stri
   if (req.email !== "" && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(req.email))
     return "Please enter a valid e-mail address";
   if (req.workOrderSource.length > MAX_EVIDENCE) return "Too many attachments";
+  if (req.workOrderSource.filter((s) => s.sourceType === SourceType.pic).length > MAX_PICTURES)
+    return "Too many pictures";
   for (const item of req.workOrderSource) {
     if (item.url !== "" && !isWebLink(item.url)) return "An attachment is not valid";
     if ([...item.comment].length > MAX_EVIDENCE_TEXT) return "An attached message is too long";

@@ -1,5 +1,6 @@
 /** The runtime permissions the app asks for. */
-export type AppPermission = "camera" | "microphone" | "location" | "notification";
+/** `photos`: the photo library (storage on Android); a browser reads files the user picks without asking. */
+export type AppPermission = "camera" | "microphone" | "location" | "notification" | "photos";
 
 /**
  * `denied`: not granted, and asking again may still show the prompt. `permanentlyDenied`: refused for good; only

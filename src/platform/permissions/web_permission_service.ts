@@ -1,6 +1,6 @@
 import type { AppPermission, PermissionService, PermissionStatus } from "./permission_service";
 
-const QUERY_NAME: Record<AppPermission, string> = {
+const QUERY_NAME: Record<Exclude<AppPermission, "photos">, string> = {
   camera: "camera",
   microphone: "microphone",
   location: "geolocation",
@@ -15,6 +15,7 @@ export class WebPermissionService implements PermissionService {
   constructor(private readonly nav: Navigator = navigator) {}
 
   async status(permission: AppPermission): Promise<PermissionStatus> {
+    if (permission === "photos") return "granted";
     const state = await this.query(permission);
     if (state === "granted") return "granted";
     if (state === "denied") return "permanentlyDenied";
@@ -53,7 +54,7 @@ export class WebPermissionService implements PermissionService {
     return false;
   }
 
-  private async query(permission: AppPermission): Promise<PermissionState | undefined> {
+  private async query(permission: Exclude<AppPermission, "photos">): Promise<PermissionState | undefined> {
     try {
       const result = await this.nav.permissions?.query({ name: QUERY_NAME[permission] as PermissionName });
       return result?.state;

@@ -96,6 +96,11 @@ export class MatrixState {
     return this._client;
   }
 
+  /** The chat database, where downloaded attachments are kept. */
+  attachmentDatabase(): Promise<MatrixBoxDatabase> {
+    return this.ports.database();
+  }
+
   get shareContent(): Record<string, unknown> | undefined {
     return this._shareContent;
   }

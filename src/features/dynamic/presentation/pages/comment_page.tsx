@@ -263,10 +263,10 @@ function CommentWidget({
             void UtilTools.push(VARIOUS_REPORT_ROUTE, {
               arguments: {
                 title: appText("user.report"),
-                id: comment.id,
+                objId: comment.id,
                 type: "comments",
-                evidence: pageComments.map((c) => c.id),
-                userId: comment.user.id,
+                comments: pageComments,
+                checkUser: comment.user.id,
               },
             })
           }

@@ -97,9 +97,9 @@ export function showItemMenu(
               void UtilTools.push(VARIOUS_REPORT_ROUTE, {
                 arguments: {
                   title: appText("user.report"),
-                  id: post.id,
+                  objId: post.id,
                   type: "dynamic",
-                  userId: post.user.id,
+                  checkUser: post.user.id,
                 },
               })
             }
