@@ -137,8 +137,9 @@ export function VariousFeedback({ route }: RouteProps): ReactElement {
     if (state instanceof WorkOrderSubmitOrderSuccess) {
       void AppLoading.destroyGetLoading(loading.current);
       loading.current = undefined;
-      ToastUtil.openToast(appText("user.feedback_text"));
+      // Closed first: leaving a page takes its toasts away.
       navigator.removeRoute(route);
+      ToastUtil.openToast(appText("user.feedback_text"));
     } else if (state instanceof WorkOrderSubmitOrderFailure) {
       void AppLoading.destroyGetLoading(loading.current);
       loading.current = undefined;

@@ -1,12 +1,12 @@
 /** The users the signed-in user blocked; a row opens that user's profile, where they can be unblocked. */
-import { useEffect, useState, type ReactElement } from "react";
+import { useEffect, useRef, useState, type ReactElement } from "react";
 
 import { ReportBar } from "../../../../common/various_report/various_report";
 import { sl } from "../../../../core/service_registry";
 import { SupNewUserProfilePage } from "../../../../super_class/sup_pages";
 import { appText } from "../../../../utils/app_text";
 import { UtilTools } from "../../../../utils/tool/util_tools";
-import { useBlocListener, useBlocState } from "../../../../widgets/bloc_hooks";
+import { useBlocState } from "../../../../widgets/bloc_hooks";
 import { useNavigator, usePageTitle, type RouteProps } from "../../../../widgets/navigator_view";
 import { StateView, type ViewState } from "../../../../widgets/states/state_views";
 import formStyles from "../../../../common/various_report/forms.module.css";
@@ -37,19 +37,19 @@ export function BlackListPage({ route }: RouteProps): ReactElement {
   });
   useEffect(() => () => void bloc.close(), [bloc]);
   const state = useBlocState(bloc);
-  const [users, setUsers] = useState<readonly User[] | undefined>(() =>
-    bloc.state instanceof BlockUserListLoaded ? bloc.state.users : undefined,
-  );
-  useBlocListener(bloc, (next) => {
-    if (next instanceof BlockUserListLoaded) setUsers(next.users);
-  });
+  // The last list received stays on show when a later load fails.
+  const shown = useRef<readonly User[] | undefined>(undefined);
+  if (state instanceof BlockUserListLoaded) shown.current = state.users;
   const reload = () => bloc.add(new LoadBlocListEvent());
   const open = (user: User) => {
     if (UtilTools.isTourist) {
       UtilTools.showTouristToast();
       return;
     }
-    void UtilTools.push(SupNewUserProfilePage, { arguments: { userId: user.id } });
+    // Loaded again at once, and once more on return: an unblock on the profile takes the row away.
+    void UtilTools.push(SupNewUserProfilePage, { arguments: { userId: user.id } }).finally(() => {
+      if (!bloc.isClosed) reload();
+    });
     reload();
   };
 
@@ -57,7 +57,7 @@ export function BlackListPage({ route }: RouteProps): ReactElement {
     <main className={formStyles.page}>
       <ReportBar title={appText("user.black_list")} onBack={() => navigator.removeRoute(route)} />
       <StateView
-        state={blackListView(state, users)}
+        state={blackListView(state, shown.current)}
         onRetry={reload}
         empty={{ title: appText("user.black_list_empty") }}
       >

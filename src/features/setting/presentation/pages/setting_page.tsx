@@ -214,7 +214,7 @@ export function SettingPage({ route }: RouteProps): ReactElement {
   };
   const signOut = async () => {
     if (UtilTools.getFloatingWindow()) return;
-    if (navigator.hasRoute(VOICE_ROOM_ROUTE)) {
+    if (navigator.stack.some((r) => r.name === VOICE_ROOM_ROUTE)) {
       ToastUtil.openToast(appText("Message.you_need_to_exit"));
       return;
     }
