@@ -25,7 +25,12 @@ import { globals } from "./globals";
 import { bindLogoutPorts, logout, resetLogoutPortsForTests, type SocialSession } from "./logout";
 import { StorageKeys } from "./storage_keys";
 
-const SESSION_KEYS = [StorageKeys.userJson, StorageKeys.jwtToken, StorageKeys.streamToken, StorageKeys.pushDeviceToken];
+const SESSION_KEYS = [
+  StorageKeys.userJson,
+  StorageKeys.jwtToken,
+  StorageKeys.streamToken,
+  StorageKeys.pushDeviceToken,
+];
 
 let steps: string[];
 let reports: RecordingReporting;
@@ -104,14 +109,27 @@ describe("logout", () => {
   });
 
   it.each([
-    ["LogOut fails on the transport", { sendLogOut: async () => Promise.reject(new ConnectError("down", Code.Unavailable)) }],
-    ["no chat component is above the context", { matrixOf: () => { throw new Error("no Matrix above this context"); } }],
-  ])("when %s it still cleans up, leaves the topic, then passes the failure on", async (_label, overrides) => {
-    bindLogoutPorts(overrides);
-    await expect(logout(undefined)).rejects.toThrow();
-    expectSessionCleared();
-    expect(steps).toContain("leave publish-BR");
-  });
+    [
+      "LogOut fails on the transport",
+      { sendLogOut: async () => Promise.reject(new ConnectError("down", Code.Unavailable)) },
+    ],
+    [
+      "no chat component is above the context",
+      {
+        matrixOf: () => {
+          throw new Error("no Matrix above this context");
+        },
+      },
+    ],
+  ])(
+    "when %s it still cleans up, leaves the topic, then passes the failure on",
+    async (_label, overrides) => {
+      bindLogoutPorts(overrides);
+      await expect(logout(undefined)).rejects.toThrow();
+      expectSessionCleared();
+      expect(steps).toContain("leave publish-BR");
+    },
+  );
 
   it("does nothing for the chat client while none exists", async () => {
     bindLogoutPorts({ matrixOf: undefined });
@@ -134,12 +152,19 @@ describe("logout against the backend", () => {
     resetLogoutPortsForTests();
     bindLogoutPorts({ debug: () => {} });
     resetInterceptorPortsForTests();
-    bindInterceptorPorts({ logout: interceptorLogout, currentRouteName: () => "/tab/home", report: () => {} });
+    bindInterceptorPorts({
+      logout: interceptorLogout,
+      currentRouteName: () => "/tab/home",
+      report: () => {},
+    });
     interceptorLogout.mockClear();
     JwtAuthenticator.resetShared();
     sl.registerSingleton(CHANNEL, createNodeTransport({ baseUrl: backend.url }));
     sl.registerFactory(JwtAuthenticator, () => new JwtAuthenticator("https://backend.test"));
-    await spUtil.putString(StorageKeys.jwtToken, JSON.stringify({ token: "tok-1", expiresIn: 4_000_000_000 }));
+    await spUtil.putString(
+      StorageKeys.jwtToken,
+      JSON.stringify({ token: "tok-1", expiresIn: 4_000_000_000 }),
+    );
   });
   afterEach(() => backend.clearScripts());
 
@@ -164,10 +189,18 @@ describe("Chat", () => {
 
   it("stores the minimum message count, and keeps it when the answer has none", async () => {
     const answers = [
-      create(BaseResponseSchema, { object: anyPack(UsageConditionsResponseSchema, create(UsageConditionsResponseSchema, { minMsgNums: 6 })) }),
+      create(BaseResponseSchema, {
+        object: anyPack(
+          UsageConditionsResponseSchema,
+          create(UsageConditionsResponseSchema, { minMsgNums: 6 }),
+        ),
+      }),
       create(BaseResponseSchema, { status: Status.FAILURE }),
     ];
-    sl.registerFactory(UsingRulesClient, () => ({ usageConditions: async () => answers.shift() }) as unknown as UsingRulesClient);
+    sl.registerFactory(
+      UsingRulesClient,
+      () => ({ usageConditions: async () => answers.shift() }) as unknown as UsingRulesClient,
+    );
     globals.minMessageCount = 0;
     await new Chat().auth();
     expect(globals.minMessageCount).toBe(6);
