@@ -274,7 +274,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
   check("session source: the channel manager's user", "registry", sessionSourceBound),
   {
     // These features' registrations load with their own chunks, and so do their classes here.
-    name: "registry: the moments, wallet and party-room logic objects",
+    name: "registry: the moments, wallet, party-room and match logic objects",
     phase: "registry",
     unbound: async () => {
       const { featureRegistrationKeys } = await import("./feature_registration_keys");
