@@ -23,7 +23,6 @@ import {
   VideoRequest_Type,
   VideoResponse_Status,
   VideoResponseSchema,
-  VideoStreamReviewResponseSchema,
   type VideoRequest,
   type VideoStreamReviewRequest,
 } from "../../../grpc/com/chat/video_pb";
