@@ -22,6 +22,7 @@ import { Bloc } from "./core/bloc";
 import { Navigator } from "./core/navigator";
 import { flavorFromName } from "./flavors";
 import { init, defaultStartupServices, type StartupServices } from "./injection_container";
+import { setAdTestDevices, startAds } from "./injections/ads_wiring";
 import { startAnalytics } from "./injections/analytics_wiring";
 import { bindPhase } from "./injections/app_bindings";
 import { wireAppServices } from "./injections/app_wiring";
@@ -37,7 +38,7 @@ import { bindBrowserHistory, routeFromLocation } from "./widgets/browser_history
 import type { AppNavigator, RouteComponent } from "./widgets/navigator_view";
 import { showLoginAlert } from "./widgets/overlays/login_alert";
 
-/** The vendor SDKs the entry point starts; the local build's stand-ins do nothing. */
+/** The vendor SDKs the entry point starts; the local build's stand-ins do nothing, but for the ads' own side. */
 export interface EntryServices {
   adPluginInit(): Promise<void>;
   adPluginSetTestDeviceIds(ids: readonly string[]): void;
@@ -50,8 +51,8 @@ export interface EntryServices {
 }
 
 export const localEntryServices: EntryServices = {
-  adPluginInit: async () => {},
-  adPluginSetTestDeviceIds: () => {},
+  adPluginInit: () => startAds(),
+  adPluginSetTestDeviceIds: (ids) => setAdTestDevices(ids),
   analyticsInit: () =>
     startAnalytics({ appId: appConfig().thinkingDataAppId, serverUrl: appConfig().thinkingDataServerUrl }),
   firebaseInit: async () => {},
