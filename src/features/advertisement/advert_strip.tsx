@@ -27,7 +27,7 @@ export function useAdvertOpening(): void {
 }
 
 /** The in-house advert's picture; a tap opens its link. */
-export function InHouseAdvert({ url, height = 100 }: { url: string; height?: number }): ReactNode {
+export function InHouseAdvert({ url, height = 100 }: { url: string; height?: number | string }): ReactNode {
   return (
     <button
       type="button"
@@ -43,7 +43,7 @@ export function InHouseAdvert({ url, height = 100 }: { url: string; height?: num
 }
 
 /** A banner ad in a band of its own height. */
-export function BannerStrip({ height = 50 }: { height?: number }): ReactNode {
+export function BannerStrip({ height = 50 }: { height?: number | string }): ReactNode {
   return (
     <div className={styles.banner} style={{ height }}>
       <BannerAdWidget />
@@ -54,13 +54,48 @@ export function BannerStrip({ height = 50 }: { height?: number }): ReactNode {
 export interface AdvertStripProps {
   /** VIP users see no banner; the in-house advert shows to them too. */
   isVip: boolean;
-  advertHeight?: number;
-  bannerHeight?: number;
+  advertHeight?: number | string;
+  bannerHeight?: number | string;
+  /** Space above the in-house advert. */
+  advertMargin?: number | string;
 }
 
 /** Asked at every draw: the in-house advert, else the banner (not for VIP), else nothing. */
-export function AdvertStrip({ isVip, advertHeight = 100, bannerHeight = 50 }: AdvertStripProps): ReactNode {
+export function AdvertStrip({
+  isVip,
+  advertHeight = 100,
+  bannerHeight = 50,
+  advertMargin = 0,
+}: AdvertStripProps): ReactNode {
   const advert = AdUtils.showAdvert();
-  if (advert !== undefined) return <InHouseAdvert url={advert.url} height={advertHeight} />;
+  if (advert !== undefined) {
+    return (
+      <div style={{ marginTop: advertMargin }}>
+        <InHouseAdvert url={advert.url} height={advertHeight} />
+      </div>
+    );
+  }
   return isVip ? null : <BannerStrip height={bannerHeight} />;
+}
+
+/**
+ * The chat list's advert area, ready for the messages tab: the in-house advert (100 high, with a top margin),
+ * else a banner 50 high with a bottom margin for users who are not VIP, else nothing. The list counts its
+ * opening with `useAdvertOpening`.
+ */
+export function ChatListAdvert({ isVip }: { isVip: boolean }): ReactNode {
+  const advert = AdUtils.showAdvert();
+  if (advert !== undefined) {
+    return (
+      <div style={{ marginTop: 10 }}>
+        <InHouseAdvert url={advert.url} />
+      </div>
+    );
+  }
+  if (isVip) return null;
+  return (
+    <div style={{ marginBottom: 10 }}>
+      <BannerStrip height={50} />
+    </div>
+  );
 }
