@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 
 import { adminRefusal } from "./admin_guard";
 import { appPageHeaders } from "./app_page_policy";
+import { adNetworkRoutes } from "./ads/ad_network";
 import { adminRoutes } from "./admin_routes";
 import { smsAdminHandler } from "./backend/admin";
 import { startBackend, type Backend, type BackendOptions } from "./backend/backend";
@@ -188,6 +189,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     (req: IncomingMessage, res: ServerResponse) => peers.admin?.(req, res) ?? Promise.resolve(false),
     storeRoutes(backend.context),
     payPageRoutes(backend.context),
+    adNetworkRoutes(backend.context),
   ];
   const serve = staticFiles(options.distDir ?? DEFAULT_DIST, {
     pageHeaders: appPageHeaders(await buildSettings()),

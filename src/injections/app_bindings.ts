@@ -36,6 +36,8 @@ import { appTranslatorSet } from "../utils/app_text";
 import { setUserCountryReader, userCountryReaderBound } from "../utils/currency";
 import { setVideoThumbnailService, videoThumbnailServiceSet } from "../utils/get_video_height_util";
 import { webViewHookSet } from "../utils/web_view/web_view_hooks";
+import { binaryMessengerBound } from "../adbridge/binary_messenger";
+import { adPortSet } from "../features/advertisement/ad_ports";
 import { maybeAppNavigator } from "../widgets/app_navigator";
 import type { RouteComponent } from "../widgets/navigator_view";
 import { toastNavigatorObserver } from "../widgets/overlays/toast_util";
@@ -255,6 +257,12 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     },
     () => wireWebViewHooks(),
   ),
+  check("ads: the native side behind the binary messenger", "entry", binaryMessengerBound),
+  portSet("ads ports", adPortSet, "entry", {
+    bound: ["remoteFlag", "openStorePage"],
+    kept: ["getBool", "setBool", "getInt", "setInt", "platform", "debug"],
+    awaiting: {},
+  }),
   check("server-event services' options", "entry", serverEventsOptionsSet),
   check(
     "remote configuration: the stand-in the build names, else flags in the page",

@@ -41,6 +41,7 @@ import {
 } from "../bloc/user_state";
 import type { UserState } from "../bloc/user_state";
 import { UserProfileView } from "../widgets/user_profile_view";
+import { useAdvertOpening } from "../../../advertisement/advert_strip";
 import { useOwnUserBloc } from "./use_own_bloc";
 import { createProfileActions, type ProfileActionPorts } from "./profile_actions";
 import { initialProfilePageState, profilePageReducer } from "./profile_page_state";
@@ -168,6 +169,8 @@ export function NewUserProfilePage({ route }: RouteProps): ReactElement {
       );
     }
   });
+
+  useAdvertOpening();
 
   // The own balances change elsewhere too (a payment delivered by a server event): the app-wide user logic
   // object tells every screen, so the own profile shows the new diamonds and VIP state at once.
