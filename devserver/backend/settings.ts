@@ -37,6 +37,8 @@ export interface BackendSettings {
   mediaBaseUrl: string;
   /** Base address of the web games the banners and game tiles open. */
   gamesBaseUrl: string;
+  /** Backend ids the chat list's ad-bot check reports as ad bots. */
+  adBotUserIds: readonly number[];
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSettings {
@@ -55,6 +57,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     smsCodeTtlSeconds: intSetting(env.VUSK_SMS_CODE_TTL_SECONDS, 300),
     mediaBaseUrl: env.VUSK_MEDIA_BASE_URL ?? "https://media.vusk.test",
     gamesBaseUrl: env.VUSK_GAMES_BASE_URL ?? "https://games.vusk.test",
+    adBotUserIds: listSetting(env.VUSK_AD_BOT_USER_IDS)
+      .map(Number)
+      .filter((id) => Number.isSafeInteger(id)),
   };
 }
 

@@ -48,6 +48,7 @@ import {
   firebaseEventsThroughFirebaseService,
   productAnalyticsThroughAnalyticsClass,
 } from "./analytics_wiring";
+import { privateChatWired } from "./private_chat_wiring";
 import { appPushConnector } from "./push_wiring";
 import { remoteConfigWired } from "./remote_config_wiring";
 import { CHANNEL } from "./service_client_recipe";
@@ -185,6 +186,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "removeFloating",
       "chatHasRoom",
       "sendChatEvent",
+      "findOrCreateDirectChat",
     ],
     kept: [
       "hasSession",
@@ -208,7 +210,6 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "setRedDotFlag",
     ],
     awaiting: {
-      findOrCreateDirectChat: "the direct-chat helper of the party rooms",
       openJoinEffectDialog: PARTY_ROOM,
     },
   }),
@@ -276,6 +277,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     remoteConfigWired,
   ),
   check("push connector", "entry", () => appPushConnector() !== undefined),
+  check("private-chat gate and chat room lookup", "entry", privateChatWired),
   check("app texts from the translation files", "entry", appTranslatorSet),
 
   ...REQUIRED_REGISTRATIONS.map(([label, key]) =>
