@@ -4,7 +4,7 @@
  * preferences, the web backend's ad-bot check, the navigator and the app's own pages.
  */
 import { KnownMembership, type MatrixClient, type Room } from "matrix-js-sdk";
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from "react";
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from "react";
 import { create } from "@bufbuild/protobuf";
 
 import { ClientChannelManager } from "../../../common/client/client_channel_manager";
@@ -49,6 +49,7 @@ import { useNavigator, type AppNavigator, type RouteProps } from "../../../widge
 import { useOnline } from "../../../widgets/states/state_views";
 import { ChatListView, type ChatListViewDeps, type HeaderEntry } from "../views/chat_list_view";
 import { ChatListController, type ChatListPorts } from "./chat_list_controller";
+import { chatVideoReward } from "./chat_reward";
 
 export const CHAT_LIST_ROUTE = "/ChatList";
 export const AD_BOT_PATH = "/chat/verify_adbot_user";
@@ -182,29 +183,34 @@ const HEADER: readonly Omit<HeaderEntry, "dot">[] = [
 ];
 
 function rewardAction(navigator: AppNavigator): Promise<void> {
-  globals.showChatRedPointer = false;
-  globals.showChatRedPointerChatNumber = 0;
-  globals.showChatRedPointerStream.add(false);
-  const loading = AppLoading.showGetLoading();
-  return (async () => {
-    try {
+  let loading: ReturnType<typeof AppLoading.showGetLoading> | undefined;
+  return chatVideoReward({
+    redPoint: {
+      get: () => globals.showChatRedPointer,
+      set: (value) => {
+        globals.showChatRedPointer = value;
+        globals.showChatRedPointerStream.add(value);
+      },
+    },
+    // The setter also asks the home shell to recount the messages tab's badge.
+    notice: {
+      get: () => globals.showChatRedPointerChatNumber,
+      set: (value) => (globals.showChatRedPointerChatNumber = value),
+    },
+    addRandomGold: async () => {
       const response = await sl.get(GoldServiceClient).addRandomGold(create(AddRandomGoldRequestSchema));
-      const { addGolds } = unpackInto(response.object, AddRandomGoldResponseSchema);
-      await AppLoading.destroyGetLoading(loading);
-      if (addGolds <= 0) return;
+      return unpackInto(response.object, AddRandomGoldResponseSchema).addGolds;
+    },
+    showLoading: () => void (loading = AppLoading.showGetLoading()),
+    destroyLoading: () => AppLoading.destroyGetLoading(loading),
+    showReward: (coins) => {
       const Reward = ({ route }: RouteProps) => (
-        <SignInSuccessfully
-          coins={addGolds}
-          title="Video Rewards"
-          onOk={() => navigator.removeRoute(route)}
-        />
+        <SignInSuccessfully coins={coins} title="Video Rewards" onOk={() => navigator.removeRoute(route)} />
       );
       void navigator.showDialog(Reward, { name: "/SignInSuccessfully" });
-    } catch (error) {
-      await AppLoading.destroyGetLoading(loading);
-      chatLog.w("The video reward failed", error);
-    }
-  })();
+    },
+    warn: (message, error) => chatLog.w(message, error),
+  });
 }
 
 /** Redraws when `stream`-like sources fire. */
@@ -248,6 +254,14 @@ function ChatListWithClient({ matrix }: { matrix: MatrixState }): ReactElement {
     void navigator.pushNamed(USER_LIST_PAGE, { type, userId: id });
   };
   const presence = chatHolder.loaded?.presence;
+  // Stable, so a redraw of the list does not ask every row's partner presence again.
+  const frameOf = useCallback(
+    async (room: Room) => {
+      if (!presence || room.getMyMembership() === KnownMembership.Leave) return "";
+      return (await presence.getChatStatusMsgMapByRoom(room)).avatarFrameUrl;
+    },
+    [presence],
+  );
   const deps: ChatListViewDeps = {
     client: matrix.client,
     l10n,
@@ -294,10 +308,7 @@ function ChatListWithClient({ matrix }: { matrix: MatrixState }): ReactElement {
     floatingShown: () => foundationPorts.isFloatingShown(),
     toast: (text) => ToastUtil.openToast(text),
     openRoom: (room: Room) => void chatListItemClick(room, row),
-    frameOf: async (room) => {
-      if (!presence || room.getMyMembership() === KnownMembership.Leave) return "";
-      return (await presence.getChatStatusMsgMapByRoom(room)).avatarFrameUrl;
-    },
+    frameOf,
     onServicePage: () =>
       void navigator.pushNamed(VARIOUS_FEEDBACK, {
         title: appText("user.feedback"),

@@ -143,7 +143,7 @@ describe("the chat list controller", () => {
     expect(controller.selectedRoomIds).toEqual(["!a"]);
   });
 
-  it("hides ad-bot rooms after a check, and lists them again when a check fails", async () => {
+  it("hides ad-bot rooms after a check until a check clears them; a failed check changes nothing", async () => {
     const rooms = [fakeRoom("!bot", "@u5:hs", 1), fakeRoom("!person", "@u6:hs", 2)];
     const asked: (readonly number[])[] = [];
     let answer: unknown = [{ user_id: 5, is_adbot: true }];
@@ -157,16 +157,27 @@ describe("the chat list controller", () => {
         },
       },
     });
+    const listed = async () => (await controller.initRoomData()).rooms.map((r) => r.roomId);
     controller.start();
     await vi.waitFor(() => expect(ChatToolClass.bootRoomIds).toEqual(["!bot"]));
-    expect(asked[0]).toEqual([5, 6]);
-    await vi.waitFor(async () =>
-      expect((await controller.initRoomData()).rooms.map((r) => r.roomId)).toEqual(["!person"]),
-    );
+    expect(await listed()).toEqual(["!person"]);
+
+    // The next check still asks about the hidden room's partner, so its mark stays.
+    timers[0]();
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    expect(asked[1]).toEqual([5, 6]);
+    await vi.waitFor(() => expect(ChatToolClass.bootRoomIds).toEqual(["!bot"]));
+
     answer = new Error("offline");
     timers[0]();
-    await vi.waitFor(() => expect(ChatToolClass.bootRoomIds).toEqual([]));
+    await vi.waitFor(() => expect(asked).toHaveLength(3));
+    expect(ChatToolClass.bootRoomIds).toEqual(["!bot"]);
     expect(controller.adBotUserIds).toEqual([5]);
+
+    answer = [{ user_id: 5, is_adbot: false }];
+    timers[0]();
+    await vi.waitFor(() => expect(ChatToolClass.bootRoomIds).toEqual([]));
+    expect(await listed()).toEqual(["!person", "!bot"]);
     controller.dispose();
     expect(stops).toHaveBeenCalled();
   });

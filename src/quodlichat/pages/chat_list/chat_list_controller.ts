@@ -125,6 +125,7 @@ export class ChatListController {
 
   /** Starts the life cycle; call once when the list is shown. */
   start(): void {
+    this.disposed = false;
     void this.ports
       .waitForFirstSync()
       .then(() => this.checkBootstrap())
@@ -145,7 +146,6 @@ export class ChatListController {
     this.stopTimer = undefined;
     this.stopClientEvents?.();
     this.stopClientEvents = undefined;
-    this.listeners.clear();
   }
 
   /** The client events after which the rows or the room data change; bursts are folded into one refresh. */
@@ -232,25 +232,29 @@ export class ChatListController {
   }
 
   /** The room filter over `rooms` (the client's current rooms by default). */
-  getChatMesaageRooms(rooms?: readonly Room[]): (ListedRoom & { room: Room })[] {
+  getChatMesaageRooms(
+    rooms?: readonly Room[],
+    bootRoomIds: readonly string[] = ChatToolClass.bootRoomIds,
+  ): (ListedRoom & { room: Room })[] {
     const client = this.ports.client();
     const described = (rooms ?? client.getRooms()).map((room) => ({ ...describeRoom(client, room), room }));
     return filterChatRooms(described, {
       ownUserId: client.getUserId(),
       blackList: this.ports.blackList(),
       homeserver: this.ports.homeserver(),
-      bootRoomIds: ChatToolClass.bootRoomIds,
+      bootRoomIds,
     });
   }
 
   /**
-   * The ad-bot check: the partners of the listed rooms go to the web backend; the rooms of those it names
-   * become `bootRoomIds`. A failed check lists every room again and keeps the last ad-bot ids.
+   * The ad-bot check: the partners of every listed direct chat (those already hidden included, so a mark lasts
+   * until a check clears it) go to the web backend; the rooms of those it names become `bootRoomIds`. A failed
+   * check changes nothing: the hidden rooms stay hidden and the last ad-bot ids stay.
    */
   async getBotRoom(): Promise<void> {
     let rooms: ListedRoom[];
     try {
-      rooms = this.getChatMesaageRooms();
+      rooms = this.getChatMesaageRooms(undefined, []);
     } catch (error) {
       this.ports.warn("The ad-bot check could not list the rooms", error);
       return;
@@ -258,12 +262,12 @@ export class ChatListController {
     try {
       const reply = await this.ports.postAdBotCheck(adBotRequestIds(rooms, this.ports.client().getUserId()));
       this.adBotUserIds = readAdBotReply(reply);
-      // The own id is read again: the reply may arrive after a new sign-in.
-      ChatToolClass.setBootRoomIds(adBotRoomIds(rooms, this.adBotUserIds, this.ports.client().getUserId()));
     } catch (error) {
       this.ports.warn("The ad-bot check failed", error);
-      ChatToolClass.setBootRoomIds([]);
+      return;
     }
+    // The own id is read again: the reply may arrive after a new sign-in.
+    ChatToolClass.setBootRoomIds(adBotRoomIds(rooms, this.adBotUserIds, this.ports.client().getUserId()));
     this.refresh();
   }
 
