@@ -10,7 +10,7 @@ import { chosenLanguages } from "../devserver/backend/services/statistics";
 import { userDirectory } from "../devserver/backend/services/user";
 import { workOrders } from "../devserver/backend/services/workorder";
 import { startEncryptedClient, stopClient, tokenLogin } from "../devserver/homeserver/sdk_clients";
-import { Scene, SourceType, Type } from "../src/grpc/com/chat/workorder_pb";
+import { Scene, SourceType, Type, WorkOrderService } from "../src/grpc/com/chat/workorder_pb";
 import { seriousViolations, smallTapTargets } from "./accessibility";
 import { e2eSuite } from "./suite";
 import { signedInAs } from "./signed_in";
@@ -128,9 +128,25 @@ describe("settings, reports and feedback", () => {
     await form.getByLabel("E-mail").fill("ava@");
     await form.getByText("Please enter a correct e-mail address").waitFor();
     await form.getByLabel("E-mail").fill("ava@example.com");
+    await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}report-phone.png`, fullPage: true });
-    await form.getByRole("button", { name: "Submit" }).click();
-    await page.getByRole("heading", { name: "Report submitted" }).waitFor();
+    // A slow answer: the overlay covers the form, so a double tap files one work order.
+    const before = workOrders(suite.app.server.backend.context).length;
+    const undo = suite.app.server.backend.script(
+      WorkOrderService.method.submitOrder,
+      async (req, call, real) => {
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        return real(req, call);
+      },
+    );
+    try {
+      await form.getByRole("button", { name: "Submit" }).dblclick();
+      await page.locator('[data-overlay="loading"]').waitFor();
+      await page.getByRole("heading", { name: "Report submitted" }).waitFor();
+    } finally {
+      undo();
+    }
+    expect(workOrders(suite.app.server.backend.context).length).toBe(before + 1);
     await expect
       .poll(() => page.locator('[data-route="/VariousReport"]').count(), { timeout: 10_000 })
       .toBe(0);

@@ -45,11 +45,13 @@ interface FeedbackArguments {
 function readArguments(raw: unknown): FeedbackArguments {
   const map = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>;
   const text = (value: unknown, fallback: string) => (typeof value === "string" ? value : fallback);
-  const scene =
-    typeof map.scene === "number" && Scene[map.scene] !== undefined ? (map.scene as Scene) : undefined;
+  // Openers name the scene by its number or by its name ("message").
+  const named =
+    typeof map.scene === "string" ? (Scene as unknown as Record<string, unknown>)[map.scene] : map.scene;
+  const scene = typeof named === "number" && Scene[named] !== undefined ? (named as Scene) : undefined;
   return {
     title: text(map.title, appText("user.feedback")),
-    label: text(map.label, "Feedback content"),
+    label: text(map.label ?? map.fieldCaption, "Feedback content"),
     hint: text(map.hint, "Please fill in your problem or suggestion"),
     scene,
   };
