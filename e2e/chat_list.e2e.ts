@@ -6,24 +6,13 @@ import { beforeAll, describe, expect, it } from "vitest";
 
 import { newIsolatedPage } from "./harness";
 import { signedInAs } from "./signed_in";
+import { chatCall } from "./chat_holder";
 import { e2eSuite } from "./suite";
 
 const AVA = 10001;
 const BEN = 10002;
 const SHOTS = fileURLToPath(new URL("./screenshots/", import.meta.url));
 const FRAME = "https://media.vusk.test/frames/gold.png";
-
-// The chat client holder, found among the exports of the page's entry module (see chat.e2e.ts).
-const CHAT = `(async () => {
-  const url = document.querySelector('script[type="module"][src]').src;
-  const holder = Object.values(await import(url)).find((v) => v && typeof v.loginChat === "function");
-  if (!holder) throw new Error("the chat holder was not found");
-  return holder;
-})()`;
-
-function chatCall<T>(page: Page, body: string): Promise<T> {
-  return page.evaluate(`(async () => { const holder = await ${CHAT}; ${body} })()`) as Promise<T>;
-}
 
 async function openMessagesTab(page: Page): Promise<void> {
   await page.getByRole("tab", { name: "messages" }).click();

@@ -12,6 +12,7 @@ import { workOrders } from "../devserver/backend/services/workorder";
 import { startEncryptedClient, stopClient, tokenLogin } from "../devserver/homeserver/sdk_clients";
 import { Scene, SourceType, Type, WorkOrderService } from "../src/grpc/com/chat/workorder_pb";
 import { seriousViolations, smallTapTargets } from "./accessibility";
+import { chatCall } from "./chat_holder";
 import { e2eSuite } from "./suite";
 import { signedInAs } from "./signed_in";
 
@@ -23,14 +24,6 @@ const PICTURE = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
   "base64",
 );
-
-// The chat client holder, found among the exports of the page's entry module.
-const CHAT = `(async () => {
-  const url = document.querySelector('script[type="module"][src]').src;
-  const holder = Object.values(await import(url)).find((v) => v && typeof v.loginChat === "function");
-  if (!holder) throw new Error("the chat holder was not found");
-  return holder;
-})()`;
 
 describe("settings, reports and feedback", () => {
   const suite = e2eSuite();
@@ -203,7 +196,7 @@ describe("settings, reports and feedback", () => {
     const { page } = await suite.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
     await signedInAs(page, suite.app.server, AVA);
-    await page.evaluate(`(async () => { const holder = await ${CHAT}; await holder.loginChat(); })()`);
+    await chatCall(page, "await holder.loginChat();");
     const { token } = suite.app.server.backend.context.sessions.issue(BEN);
     const answer = await fetch(`${suite.app.server.url}/chat/login_token`, {
       method: "POST",
@@ -222,9 +215,10 @@ describe("settings, reports and feedback", () => {
         invite: ["@u10001:localhost"],
       });
       const membership = () =>
-        page.evaluate(
-          `(async () => { const holder = await ${CHAT}; await holder.tidyRooms();
-             return holder.state.client.getRoom(${JSON.stringify(roomId)})?.getMyMembership() ?? "none"; })()`,
+        chatCall<string>(
+          page,
+          `await holder.tidyRooms();
+           return holder.state.client.getRoom(${JSON.stringify(roomId)})?.getMyMembership() ?? "none";`,
         );
       await expect.poll(membership, { timeout: 30_000 }).toBe("join");
 

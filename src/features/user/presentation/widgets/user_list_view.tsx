@@ -55,7 +55,10 @@ export function UserListWidget({
           />
         </span>
         <span className={styles.rowText}>
-          <span className={styles.name}>{masked ? `${[...name][0] ?? ""}***` : name}</span>
+          <span className={styles.name}>
+            {masked ? `${[...name][0] ?? ""}***` : name}
+            {user.isVip === true && <AppIcon name="vip" size={16} label="VIP" className={styles.vipMark} />}
+          </span>
           {user.age ? <span className={styles.sub}>{user.age}</span> : null}
         </span>
       </button>
