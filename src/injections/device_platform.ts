@@ -2,6 +2,7 @@
  * What start-up asks of the device: time zone, carrier, identifiers, locale and the app's package. The web
  * build answers from the browser; a phone shell replaces it with its plugins' answers.
  */
+import { buildEnv } from "../config";
 import { uuidV4 } from "../utils/uuid";
 
 /** The registry key of the app information start-up reads from the platform. */
@@ -31,6 +32,13 @@ export interface DevicePlatform {
   randomUuid(): string;
 }
 
+/** The app's package name (a build setting); a web build without one names its site's host. */
+function packageNameSetting(): string {
+  const configured = buildEnv().VITE_APP_PACKAGE_NAME;
+  if (typeof configured === "string" && configured.trim() !== "") return configured.trim();
+  return (globalThis as { location?: { host?: string } }).location?.host ?? "";
+}
+
 export function webDevicePlatform(appName: string, version = "0.1.0"): DevicePlatform {
   return {
     timeZoneName: async () => Intl.DateTimeFormat().resolvedOptions().timeZone ?? "UTC",
@@ -43,7 +51,7 @@ export function webDevicePlatform(appName: string, version = "0.1.0"): DevicePla
       appName,
       version,
       buildNumber: "1",
-      packageName: (globalThis as { location?: { host?: string } }).location?.host ?? "",
+      packageName: packageNameSetting(),
     }),
     deviceModel: async () => {
       const nav = (

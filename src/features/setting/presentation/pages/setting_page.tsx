@@ -12,7 +12,6 @@ import { StorageKeys } from "../../../../common/storage_keys";
 import { ReportBar } from "../../../../common/various_report/various_report";
 import { FeedBackType } from "../../../../common/various_report/report_logic";
 import { VARIOUS_FEEDBACK_ROUTE } from "../../../../common/various_feedback/various_feedback";
-import { buildEnv } from "../../../../config";
 import { sl } from "../../../../core/service_registry";
 import { StatisticsClient } from "../../../../grpc/clients";
 import { isSuccess } from "../../../../grpc/envelope";
@@ -22,6 +21,7 @@ import { StartupValues } from "../../../../injections/startup_values";
 import { Logger } from "../../../../logger";
 import { IMAGE_CACHE, type ImageCache } from "../../../../platform/image_cache/image_cache";
 import { spUtil } from "../../../../platform/preferences/sp_util";
+import { readChatSettings } from "../../../../quodlichat/chat/chat_settings";
 import { Matrix } from "../../../../quodlichat/widgets/matrix";
 import { useTranslationDelegate } from "../../../../translation/translation_provider";
 import { FirebaseService } from "../../../../utils/analytics/firebase_service";
@@ -54,8 +54,8 @@ const VOICE_ROOM_ROUTE = "/TouristViewingAgoraRoom";
 
 /** The system account's chat id: a build setting, else "system" on the signed-in account's homeserver. */
 export function systemChatUserId(myUserId: string | null | undefined): string {
-  const configured = buildEnv().VITE_SYSTEM_CHAT_USER_ID;
-  if (typeof configured === "string" && configured.trim() !== "") return configured.trim();
+  const configured = readChatSettings().systemAccount;
+  if (configured !== "") return configured;
   const domain = myUserId?.slice(myUserId.indexOf(":") + 1) ?? "";
   return `@system:${domain}`;
 }
