@@ -159,8 +159,14 @@ describe("profiles from their address", () => {
         ready: (p) => p.getByRole("button", { name: "Go", exact: true }).waitFor(),
       },
       {
-        name: "not-available",
+        name: "settings",
         path: "/SettingPage",
+        signedIn: true,
+        ready: (p) => p.getByRole("heading", { name: "Settings" }).waitFor(),
+      },
+      {
+        name: "not-available",
+        path: "/SingleMessageAlert",
         signedIn: true,
         ready: (p) => p.getByRole("heading", { name: "Not available yet" }).waitFor(),
       },
