@@ -11,6 +11,7 @@ import { smsAdminHandler } from "./backend/admin";
 import { startBackend, type Backend, type BackendOptions } from "./backend/backend";
 import { attachRealtime, type Realtime } from "./backend/realtime";
 import { chatLoginEndpoint } from "./chat_login/token_endpoint";
+import { adBotCheckEndpoint } from "./chat_web/ad_bot_check";
 import { connectServerEvents } from "./backend/server_event_outbox";
 import { payPageRoutes } from "./backend/store/pay_page";
 import { storeRoutes } from "./backend/store/play_store";
@@ -185,6 +186,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       secret: backend.context.settings.chatLoginSecret,
       ttlSeconds: backend.context.settings.chatLoginTtlSeconds,
     }),
+    adBotCheckEndpoint({
+      userOf: (authorization) => backend.context.sessions.userOf(authorization),
+      isAdBot: (id) => backend.context.settings.adBotUserIds.includes(id),
+    }),
     smsAdmin(smsAdminHandler(backend.context)),
     (req: IncomingMessage, res: ServerResponse) => peers.admin?.(req, res) ?? Promise.resolve(false),
     storeRoutes(backend.context),
@@ -279,6 +284,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       publicBaseUrl: url,
       // Every user the backend knows has a chat account.
       knownUser: (id) => /^\d+$/.test(id) && backend.context.accounts.byUserId(Number(id)) !== undefined,
+      displayNameOf: (id) =>
+        /^\d+$/.test(id) ? backend.context.accounts.byUserId(Number(id))?.nickName : undefined,
       ...options.homeserver,
     });
   } catch (error) {

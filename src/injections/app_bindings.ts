@@ -47,6 +47,7 @@ import {
   firebaseEventsThroughFirebaseService,
   productAnalyticsThroughAnalyticsClass,
 } from "./analytics_wiring";
+import { privateChatWired } from "./private_chat_wiring";
 import { appPushConnector } from "./push_wiring";
 import { remoteConfigWired } from "./remote_config_wiring";
 import { rtcEngineFactorySet } from "../platform/rtc/rtc_engine";
@@ -173,6 +174,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "removeFloating",
       "chatHasRoom",
       "sendChatEvent",
+      "findOrCreateDirectChat",
     ],
     kept: [
       "hasSession",
@@ -196,7 +198,6 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "setRedDotFlag",
     ],
     awaiting: {
-      findOrCreateDirectChat: "the direct-chat helper of the party rooms",
       openJoinEffectDialog: PARTY_ROOM,
     },
   }),
@@ -270,6 +271,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     remoteConfigWired,
   ),
   check("push connector", "entry", () => appPushConnector() !== undefined),
+  check("private-chat gate and chat room lookup", "entry", privateChatWired),
   check("real-time engine factory", "entry", rtcEngineFactorySet, () => wireRtcEngine()),
   check("app texts from the translation files", "entry", appTranslatorSet),
 
@@ -282,7 +284,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
   check("session source: the channel manager's user", "registry", sessionSourceBound),
   {
     // These features' registrations load with their own chunks, and so do their classes here.
-    name: "registry: the moments, wallet and party-room logic objects",
+    name: "registry: the moments, wallet, party-room and match logic objects",
     phase: "registry",
     unbound: async () => {
       const { featureRegistrationKeys } = await import("./feature_registration_keys");
