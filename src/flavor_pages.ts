@@ -17,6 +17,7 @@ import {
   EditUserProfilePage,
   VuskEditUserProfileNewPage,
 } from "./features/edit_profile/presentation/pages/edit_profile_routes";
+import { VuskChatMatch } from "./features/match/presentation/pages/chat_match_route";
 import { VuskSplashPage } from "./splash/vusk_splash_page";
 import {
   VuskMyCoin,
@@ -27,6 +28,7 @@ import type { PageBinding } from "./super_class/sup_pages";
 import {
   EditUserProfileNewPage,
   SplashPage,
+  SupChatMatch,
   SupDynamicPage,
   SupEditUserProfilePage,
   SupHomePage,
@@ -70,4 +72,5 @@ export const LATE_PAGES: readonly PageBinding[] = [
   [SupRoomShareEditPage, () => new VuskRoomShareEditPage()],
   [SupEditUserProfilePage, () => new EditUserProfilePage()],
   [EditUserProfileNewPage, () => new VuskEditUserProfileNewPage()],
+  [SupChatMatch, () => new VuskChatMatch()],
 ];
