@@ -1,101 +1,25 @@
-import { readdirSync } from "node:fs";
-import { join } from "node:path";
-
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 
-import { DEFAULT_DIST } from "../devserver/server";
 import { newIsolatedPage } from "./harness";
+import { RTC_LAUNCH, call, events, openEngine } from "./rtc_pages";
 import { e2eSuite, type OpenPage } from "./suite";
 
-const suite = e2eSuite({
-  launch: {
-    fakeMedia: true,
-    extraArgs: [
-      "--autoplay-policy=no-user-gesture-required",
-      // Pages on one machine reach each other by their loopback addresses.
-      "--disable-features=WebRtcHideLocalIpsWithMdns",
-    ],
-  },
-});
-
-const APP_ID = "vusk-local-rtc";
-const CALLBACKS = [
-  "joinChannelSuccess",
-  "userJoined",
-  "userOffline",
-  "connectionLost",
-  "connectionStateChanged",
-  "audioRouteChanged",
-  "audioVolumeIndication",
-  "remoteVideoStateChanged",
-  "userMuteVideo",
-];
+const suite = e2eSuite({ launch: RTC_LAUNCH });
 const pages: OpenPage[] = [];
+
+async function enginePage(): Promise<Page> {
+  const open = await newIsolatedPage(suite.app.browser);
+  pages.push(open);
+  await openEngine(open.page, suite.app.server.url);
+  return open.page;
+}
 
 afterEach(async () => {
   const errors = pages.flatMap((p) => p.errors);
   for (const p of pages.splice(0)) await p.context.close();
   expect(errors).toEqual([]);
 });
-
-/** The engine chunk of the built app, loaded in the page as a room or call loads it. */
-function engineChunk(): string {
-  const file = readdirSync(join(DEFAULT_DIST, "assets")).find((f) => /^web_rtc_engine-.*\.js$/.test(f));
-  if (!file) throw new Error("the built app has no engine chunk");
-  return `/assets/${file}`;
-}
-
-/** A page of the app with an engine of its own; every callback lands in `window.__rtc.events`. */
-async function enginePage(): Promise<Page> {
-  const open = await newIsolatedPage(suite.app.browser);
-  pages.push(open);
-  const { page } = open;
-  await page.goto(suite.app.server.url);
-  // A string, so the test runner's module rewriting leaves the page's own import() alone.
-  await page.evaluate(`(async () => {
-    const started = [];
-    const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    navigator.mediaDevices.getUserMedia = async (constraints) => {
-      const stream = await gum(constraints);
-      started.push(...stream.getTracks());
-      return stream;
-    };
-    const { createWebRtcEngine } = await import(${JSON.stringify(engineChunk())});
-    const engine = createWebRtcEngine(${JSON.stringify(APP_ID)}, { signalling: "/" });
-    const events = [];
-    const names = ${JSON.stringify(CALLBACKS)};
-    engine.setEventHandler(Object.fromEntries(names.map((n) => [n, (...args) => events.push([n, ...args])])));
-    window.__rtc = { engine, events, started };
-  })()`);
-  return page;
-}
-
-/** Calls an engine method in the page. */
-function call(page: Page, method: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([m, a]) => {
-      const { engine } = (
-        window as unknown as { __rtc: { engine: Record<string, (...x: unknown[]) => unknown> } }
-      ).__rtc;
-      return Promise.resolve(engine[m]!(...(a as unknown[]))).then(
-        () => "ok",
-        (e: Error & { code?: string }) => e.code ?? e.message,
-      );
-    },
-    [method, args] as const,
-  );
-}
-
-function events(page: Page, name: string): Promise<unknown[][]> {
-  return page.evaluate(
-    (n) =>
-      (window as unknown as { __rtc: { events: [string, ...unknown[]][] } }).__rtc.events
-        .filter(([e]) => e === n)
-        .map(([, ...args]) => args),
-    name,
-  );
-}
 
 /** The loudest volume reported for `uid` by the remote-speaker reports (0 for the own voice). */
 async function loudest(page: Page, uid: number): Promise<number> {

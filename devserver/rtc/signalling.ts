@@ -13,6 +13,7 @@ import type { Duplex } from "node:stream";
 
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 
+import { CHANNEL_NAME_PATTERN, MAX_UID } from "../../src/platform/rtc/rtc_engine";
 import type { UpgradeSource } from "../backend/realtime";
 import type { RtcTokenRefusal, RtcTokens } from "./tokens";
 
@@ -75,8 +76,6 @@ interface Member {
 }
 
 const SILENT: SendState = { publishing: false, audio: false, video: false, videoMuted: false };
-const CHANNEL_NAME = /^[A-Za-z0-9 !#$%&()+\-:;<=.>?@[\]^_{}|~,]{1,64}$/;
-const MAX_UID = 0xffffffff;
 const MAX_TOKEN = 4096;
 // Chromium gives up on an expiry timer further out than 2^31 - 1 ms; longer tokens are checked again then.
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -149,7 +148,7 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
     if (
       typeof appId !== "string" ||
       typeof channel !== "string" ||
-      !CHANNEL_NAME.test(channel) ||
+      !CHANNEL_NAME_PATTERN.test(channel) ||
       typeof uid !== "number" ||
       !Number.isInteger(uid) ||
       uid < 0 ||
