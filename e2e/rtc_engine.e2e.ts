@@ -21,9 +21,9 @@ afterEach(async () => {
   expect(errors).toEqual([]);
 });
 
-/** The loudest volume reported for `uid` by the remote-speaker reports (0 for the own voice). */
-async function loudest(page: Page, uid: number): Promise<number> {
-  const reports = (await events(page, "audioVolumeIndication")) as [
+/** The loudest volume reported for `uid` (0: the own voice) by the reports from the `from`th on. */
+async function loudest(page: Page, uid: number, from = 0): Promise<number> {
+  const reports = (await events(page, "audioVolumeIndication")).slice(from) as [
     { uid: number; volume: number }[],
     number,
   ][];
@@ -62,6 +62,20 @@ describe("the real-time engine between two browser pages", () => {
     });
     // The listener sends nothing: nobody was told of it as a speaker.
     expect(await events(a, "userJoined")).toEqual([]);
+
+    // A network break: both come back by themselves, and the listener hears the talker again.
+    expect(suite.app.server.rtc.dropConnections()).toBe(2);
+    await expect
+      .poll(() => events(a, "connectionStateChanged").then((e) => e.slice(-2)))
+      .toEqual([
+        ["reconnecting", "interrupted"],
+        ["connected", "joinSuccess"],
+      ]);
+    const reportsBefore = (await events(b, "audioVolumeIndication")).length;
+    await expect.poll(() => loudest(b, 1, reportsBefore), { timeout: 15_000 }).toBeGreaterThan(0);
+    // A short break is not a departure.
+    expect(await events(b, "userJoined")).toHaveLength(1);
+    expect(await events(b, "userOffline")).toEqual([]);
 
     // Back to listening: the others see the talker go.
     expect(await call(a, "setClientRole", "audience")).toBe("ok");

@@ -40,7 +40,6 @@ export interface ChannelEngineOptions {
   readonly reportError?: (message: string, error: unknown) => void;
 }
 
-
 type Channel =
   | { readonly kind: "idle" }
   | {

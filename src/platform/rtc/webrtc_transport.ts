@@ -40,6 +40,7 @@ type ServerFrame =
   | { t: "publish-refused"; reason: string }
   | ({ t: "member"; uid: number } & SendState)
   | { t: "member-left"; uid: number; reason: "quit" | "dropped" }
+  | { t: "member-reset"; uid: number }
   | { t: "signal"; from: number; sdp?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit };
 
 export interface WebRtcTransportOptions {
@@ -226,9 +227,8 @@ class WebRtcSession implements ChannelSession {
     if (this.brokenSince === undefined) {
       this.brokenSince = now;
       this.events.interrupted();
-      // The other members see this one leave; its connections start over after the rejoin.
-      for (const peer of this.peers.values()) this.dropPeer(peer);
-      this.peers.clear();
+      // The connections start over after the rejoin; what each member sends is known until then.
+      for (const peer of this.peers.values()) this.closeConnection(peer);
       this.approved = SILENT;
     }
     if (now - this.brokenSince >= (this.options.reconnectWindowMs ?? 10_000)) {
@@ -252,6 +252,14 @@ class WebRtcSession implements ChannelSession {
         this.brokenSince = undefined;
         if (rejoined) this.events.restored();
         else this.events.joined(frame.uid);
+        const present = new Set(frame.members.map((member) => member.uid));
+        for (const peer of [...this.peers.values()]) {
+          if (present.has(peer.uid)) continue;
+          // Left while this member was away.
+          if (peer.state.publishing) this.events.broadcasterLeft(peer.uid, UserOfflineReason.Dropped);
+          this.dropPeer(peer);
+          this.peers.delete(peer.uid);
+        }
         for (const member of frame.members) this.memberState(member.uid, member);
         if (this.wanted.publishing) this.sendFrame({ t: "publish", ...this.wanted });
         return;
@@ -285,6 +293,13 @@ class WebRtcSession implements ChannelSession {
         }
         this.dropPeer(peer);
         this.peers.delete(frame.uid);
+        return;
+      }
+      case "member-reset": {
+        const peer = this.peers.get(frame.uid);
+        if (!peer) return;
+        this.closeConnection(peer);
+        if (peer.state.publishing || this.approved.publishing) this.connection(peer);
         return;
       }
       case "signal":
@@ -445,11 +460,18 @@ class WebRtcSession implements ChannelSession {
     }
   }
 
-  private dropPeer(peer: Peer): void {
+  /** Closes the connection to `peer`; a new one may follow (after a break), with the player kept. */
+  private closeConnection(peer: Peer): void {
     peer.pc?.close();
     peer.pc = undefined;
     peer.audioSender = undefined;
     peer.videoSender = undefined;
+    peer.makingOffer = false;
+    peer.ignoreOffer = false;
+  }
+
+  private dropPeer(peer: Peer): void {
+    this.closeConnection(peer);
     if (peer.player) {
       peer.player.pause();
       peer.player.srcObject = null;
