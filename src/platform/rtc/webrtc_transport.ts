@@ -22,6 +22,7 @@ import {
   VideoRemoteState,
   VideoRemoteStateReason,
   type RemoteVideoCanvas,
+  type VideoEncoderConfiguration,
 } from "./rtc_engine";
 import { applyCanvasStyle, isVideoElement, volumeOfLevel } from "./web_local_media";
 
@@ -102,6 +103,7 @@ class WebRtcSession implements ChannelSession {
   private joinedOnce = false;
   private readonly outgoing = new MediaStream();
   private readonly peaks = new Map<number, number>();
+  private encoder: VideoEncoderConfiguration = {};
   private readonly sampler: ReturnType<typeof setInterval>;
 
   constructor(
@@ -112,12 +114,14 @@ class WebRtcSession implements ChannelSession {
   ) {
     this.token = request.token;
     this.wanted = stateOf(request.intent);
+    this.encoder = request.intent.encoder;
     this.sampler = setInterval(() => this.sampleLevels(), 50);
     this.connect();
   }
 
   async update(intent: SendIntent): Promise<void> {
     this.wanted = stateOf(intent);
+    this.encoder = intent.encoder;
     if (!this.wanted.publishing) {
       // Stopping needs nobody's permission: it happens at once.
       this.approved = SILENT;
@@ -350,6 +354,8 @@ class WebRtcSession implements ChannelSession {
         peer.makingOffer = true;
         await pc.setLocalDescription();
         if (pc.localDescription) this.sendSignal(peer.uid, { sdp: pc.localDescription.toJSON() });
+        // The encodings exist once negotiated.
+        if (peer.videoSender) this.limitVideo(peer.videoSender);
       } catch {
         // A negotiation overtaken by a newer one; that one carries on.
       } finally {
@@ -414,6 +420,20 @@ class WebRtcSession implements ChannelSession {
     const { audio, video } = this.media.tracks() as { audio?: MediaStreamTrack; video?: MediaStreamTrack };
     peer.audioSender = this.placeTrack(pc, peer.audioSender, this.approved.audio ? audio : undefined);
     peer.videoSender = this.placeTrack(pc, peer.videoSender, this.approved.video ? video : undefined);
+    if (peer.videoSender) this.limitVideo(peer.videoSender);
+  }
+
+  /** The encoder settings' bitrate and frame rate as the sender's ceiling. */
+  private limitVideo(sender: RTCRtpSender): void {
+    const { bitrate, frameRate } = this.encoder;
+    if (bitrate === undefined && frameRate === undefined) return;
+    const parameters = sender.getParameters();
+    if (!parameters.encodings?.length) return;
+    for (const encoding of parameters.encodings) {
+      if (bitrate !== undefined) encoding.maxBitrate = bitrate * 1000;
+      if (frameRate !== undefined) encoding.maxFramerate = frameRate;
+    }
+    void sender.setParameters(parameters).catch(() => undefined);
   }
 
   /**
