@@ -303,12 +303,14 @@ describe("the backend's decisions act at once", () => {
 
 describe("sdpSends", () => {
   it.each([
-    [SENDING_SDP, true],
-    ["m=audio 9\r\na=sendonly\r\n", true],
-    [RECEIVING_SDP, false],
-    ["m=audio 9\r\na=inactive\r\n", false],
-    ["m=audio 9\r\na=x-sendrecv-note\r\n", false],
-  ])("%j sends: %s", (sdp, sends) => {
+    ["a sendrecv section", SENDING_SDP, true],
+    ["a sendonly section", "m=audio 9\r\na=sendonly\r\n", true],
+    ["a recvonly section", RECEIVING_SDP, false],
+    ["an inactive section", "m=audio 9\r\na=inactive\r\n", false],
+    ["a section without a direction", "v=0\r\nm=audio 9\r\na=x-recvonly-note\r\n", true],
+    ["the session's receive-only direction", "v=0\r\na=recvonly\r\nm=audio 9\r\nm=video 9\r\n", false],
+    ["one sending section among receiving ones", `${RECEIVING_SDP}m=video 9\r\na=sendonly\r\n`, true],
+  ])("%s sends: %s", (_case, sdp, sends) => {
     expect(sdpSends(sdp)).toBe(sends);
   });
 });

@@ -88,9 +88,20 @@ const MAX_TOKEN = 4096;
 // Chromium gives up on an expiry timer further out than 2^31 - 1 ms; longer tokens are checked again then.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-/** Whether a session description asks to send from its author (a direction other than recvonly/inactive). */
+/**
+ * Whether a session description asks to send from its author: a media section whose direction is not recvonly
+ * or inactive. A section without a direction takes the session's, and without that it is sendrecv.
+ */
 export function sdpSends(sdp: string): boolean {
-  return /^a=(sendrecv|sendonly)\s*$/m.test(sdp);
+  const first = sdp.search(/^m=/m);
+  const session = first < 0 ? sdp : sdp.slice(0, first);
+  const media = first < 0 ? [] : sdp.slice(first).split(/^(?=m=)/m);
+  const direction = (text: string) => /^a=(sendrecv|sendonly|recvonly|inactive)\s*$/m.exec(text)?.[1];
+  const fallback = direction(session) ?? "sendrecv";
+  return media.some((section) => {
+    const own = direction(section) ?? fallback;
+    return own === "sendrecv" || own === "sendonly";
+  });
 }
 
 export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallingOptions): RtcSignalling {
