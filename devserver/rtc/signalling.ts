@@ -31,7 +31,13 @@ export type ClientFrame =
   | { t: "join"; appId: string; channel: string; uid: number; token: string }
   | { t: "renew"; token: string }
   | ({ t: "publish" } & SendState)
-  | { t: "signal"; to: number; sdp?: { type: string; sdp: string }; candidate?: unknown }
+  | {
+      t: "signal";
+      to: number;
+      sdp?: { type: string; sdp: string };
+      candidate?: unknown;
+      renegotiate?: boolean;
+    }
   | { t: "leave" };
 
 /** Why the server ended a session or refused a join. */
@@ -48,7 +54,14 @@ export type ServerFrame =
   | { t: "member-left"; uid: number; reason: "quit" | "dropped" }
   /** The member came back after a network break: connections to it start over. */
   | { t: "member-reset"; uid: number }
-  | { t: "signal"; from: number; sdp?: { type: string; sdp: string }; candidate?: unknown };
+  | {
+      t: "signal";
+      from: number;
+      sdp?: { type: string; sdp: string };
+      candidate?: unknown;
+      /** The answering member asks the offering one for a new offer. */
+      renegotiate?: boolean;
+    };
 
 export interface RtcSignallingOptions {
   readonly tokens: RtcTokens;
@@ -270,6 +283,7 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
           from: member.uid,
           ...(sdp ? { sdp: { type: sdp.type as string, sdp: sdp.sdp as string } } : {}),
           ...(frame.candidate !== undefined ? { candidate: frame.candidate } : {}),
+          ...(frame.renegotiate === true ? { renegotiate: true } : {}),
         });
         return;
       }
