@@ -208,8 +208,11 @@ describe("who may send", () => {
     await expect.poll(() => listener.of("publish-refused").length).toBe(1);
     listener.send({ t: "signal", to: 1, sdp: { type: "answer", sdp: RECEIVING_SDP } });
     listener.send({ t: "signal", to: 1, candidate: { candidate: "c", sdpMid: "0" } });
-    await expect.poll(() => talker.of("signal").length).toBe(2);
-    expect(talker.of("signal").map((f) => f.sdp?.sdp ?? "candidate")).toEqual([RECEIVING_SDP, "candidate"]);
+    listener.send({ t: "signal", to: 1, renegotiate: true });
+    await expect.poll(() => talker.of("signal").length).toBe(3);
+    expect(
+      talker.of("signal").map((f) => f.sdp?.sdp ?? (f.renegotiate ? "renegotiate" : "candidate")),
+    ).toEqual([RECEIVING_SDP, "candidate", "renegotiate"]);
   });
 
   it("a seat's talker token, handed over by renew, lets a listener publish", async () => {
