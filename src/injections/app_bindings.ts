@@ -36,6 +36,8 @@ import { appTranslatorSet } from "../utils/app_text";
 import { setUserCountryReader, userCountryReaderBound } from "../utils/currency";
 import { setVideoThumbnailService, videoThumbnailServiceSet } from "../utils/get_video_height_util";
 import { webViewHookSet } from "../utils/web_view/web_view_hooks";
+import { binaryMessengerBound } from "../adbridge/binary_messenger";
+import { adPortSet } from "../features/advertisement/ad_ports";
 import { maybeAppNavigator } from "../widgets/app_navigator";
 import type { RouteComponent } from "../widgets/navigator_view";
 import { toastNavigatorObserver } from "../widgets/overlays/toast_util";
@@ -45,6 +47,7 @@ import {
   firebaseEventsThroughFirebaseService,
   productAnalyticsThroughAnalyticsClass,
 } from "./analytics_wiring";
+import { privateChatWired } from "./private_chat_wiring";
 import { appPushConnector } from "./push_wiring";
 import { remoteConfigWired } from "./remote_config_wiring";
 import { rtcEngineFactorySet } from "../platform/rtc/rtc_engine";
@@ -171,6 +174,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "removeFloating",
       "chatHasRoom",
       "sendChatEvent",
+      "findOrCreateDirectChat",
     ],
     kept: [
       "hasSession",
@@ -194,7 +198,6 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "setRedDotFlag",
     ],
     awaiting: {
-      findOrCreateDirectChat: "the direct-chat helper of the party rooms",
       openJoinEffectDialog: PARTY_ROOM,
     },
   }),
@@ -255,6 +258,12 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     },
     () => wireWebViewHooks(),
   ),
+  check("ads: the native side behind the binary messenger", "entry", binaryMessengerBound),
+  portSet("ads ports", adPortSet, "entry", {
+    bound: ["remoteFlag", "openStorePage"],
+    kept: ["getBool", "setBool", "getInt", "setInt", "platform", "debug"],
+    awaiting: {},
+  }),
   check("server-event services' options", "entry", serverEventsOptionsSet),
   check(
     "remote configuration: the stand-in the build names, else flags in the page",
@@ -262,6 +271,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     remoteConfigWired,
   ),
   check("push connector", "entry", () => appPushConnector() !== undefined),
+  check("private-chat gate and chat room lookup", "entry", privateChatWired),
   check("real-time engine factory", "entry", rtcEngineFactorySet, () => wireRtcEngine()),
   check("app texts from the translation files", "entry", appTranslatorSet),
 
@@ -272,6 +282,12 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     serviceClientClasses.every((client) => sl.isRegistered(client as ServiceKey<unknown>)),
   ),
   check("session source: the channel manager's user", "registry", sessionSourceBound),
+  {
+    name: "text-match pool",
+    phase: "registry",
+    unbound: async () =>
+      (await import("../utils/tool/text_match_pool")).textMatchPoolBound() ? [] : ["text-match pool"],
+  },
   {
     // These features' registrations load with their own chunks, and so do their classes here.
     name: "registry: the moments, wallet, party-room and match logic objects",

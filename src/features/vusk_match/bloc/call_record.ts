@@ -3,18 +3,12 @@
  * fails towards the caller: anything that goes wrong is logged and the record is dropped.
  */
 import { getChatAlias } from "../../../common/navigation_helpers";
+import { findPairRoom, type PairRoomClient } from "../../../utils/pair_room";
 import type { CallRecordFields } from "./vusk_match_event";
 
 /** What the record needs of the Matrix client. */
-export interface CallRecordClient {
-  /** The joined direct chat with `userId` ("m.direct"), if there is one. */
-  directChatWith(userId: string): string | undefined;
+export interface CallRecordClient extends PairRoomClient {
   makeTxnId(): string;
-  /** The room an alias names, or undefined when it names none. */
-  resolveAlias(alias: string): Promise<string | undefined>;
-  joinRoom(roomId: string): Promise<void>;
-  knowsRoom(roomId: string): boolean;
-  markDirect(roomId: string, userId: string): Promise<void>;
   sendEvent(roomId: string, type: string, content: Record<string, unknown>, txnId: string): Promise<void>;
 }
 
@@ -60,21 +54,14 @@ export async function sendCallRecord(record: CallRecordFields, ports: CallRecord
     const server = peer.matrixServer ?? "";
     const peerMatrixId = `@u${record.targetUserId}:${server}`;
     const txnId = client.makeTxnId();
-    let roomId = client.directChatWith(peerMatrixId);
-    if (roomId === undefined) {
-      const me = ports.currentUserId() ?? 0;
-      const alias = getChatAlias(server, me, peer.id ?? record.targetUserId);
-      try {
-        const found = await client.resolveAlias(alias);
-        if (found !== undefined) {
-          await client.joinRoom(found);
-          if (client.knowsRoom(found)) void client.markDirect(found, peerMatrixId).catch(() => {});
-          roomId = found;
-        }
-      } catch {
-        roomId = await ports.getChatRoomWithRetry(peerMatrixId, alias, "newUserPage");
-      }
-    }
+    const alias = getChatAlias(server, ports.currentUserId() ?? 0, peer.id ?? record.targetUserId);
+    const found = await findPairRoom(client, peerMatrixId, alias, ports.debug);
+    const roomId =
+      found.kind === "found"
+        ? found.roomId
+        : found.kind === "failed"
+          ? await ports.getChatRoomWithRetry(peerMatrixId, alias, "newUserPage")
+          : undefined;
     // A message without a text is not a valid chat message: the callee's side (whose caller writes the record)
     // and an outcome that is not a whole number write nothing.
     const text = callRecordText(record);
