@@ -54,6 +54,7 @@ import { CHANNEL } from "./service_client_recipe";
 import { wireWebViewHooks } from "./web_view_wiring";
 import { PURCHASE_PORTS } from "./wallet_wiring";
 import { DiamondBloc } from "../features/user/presentation/bloc/diamond_bloc";
+import { DisguiseBloc } from "../features/disguise/presentation/bloc/disguise_bloc";
 import { GetSetMealList } from "../features/vip_recharge/domain/usecases/vip_usecases";
 import { VipRechargeBloc } from "../features/vip_recharge/presentation/bloc/vip_recharge_bloc";
 import { walletStore } from "../features/vip_recharge/presentation/wallet_services";
@@ -153,6 +154,7 @@ const REQUIRED_REGISTRATIONS: readonly (readonly [string, ServiceKey<unknown>])[
   ["GetSetMealList", GetSetMealList],
   ["the purchase ports", PURCHASE_PORTS],
   ["VoiceRoomBloc", VoiceRoomBloc],
+  ["DisguiseBloc", DisguiseBloc],
 ];
 
 let firebaseObserver: FirebaseAnalyticsObserver<RouteComponent> | undefined;
