@@ -17,6 +17,10 @@ import {
   EditUserProfilePage,
   VuskEditUserProfileNewPage,
 } from "./features/edit_profile/presentation/pages/edit_profile_routes";
+import {
+  VuskAvatarSettingsPage,
+  VuskDisguisePage,
+} from "./features/disguise/presentation/pages/disguise_routes";
 import { VuskSplashPage } from "./splash/vusk_splash_page";
 import {
   VuskMyCoin,
@@ -27,6 +31,8 @@ import type { PageBinding } from "./super_class/sup_pages";
 import {
   EditUserProfileNewPage,
   SplashPage,
+  SupAvatarSettingsPage,
+  SupDisguisePage,
   SupDynamicPage,
   SupEditUserProfilePage,
   SupHomePage,
@@ -70,4 +76,6 @@ export const LATE_PAGES: readonly PageBinding[] = [
   [SupRoomShareEditPage, () => new VuskRoomShareEditPage()],
   [SupEditUserProfilePage, () => new EditUserProfilePage()],
   [EditUserProfileNewPage, () => new VuskEditUserProfileNewPage()],
+  [SupAvatarSettingsPage, () => new VuskAvatarSettingsPage()],
+  [SupDisguisePage, () => new VuskDisguisePage()],
 ];

@@ -31,6 +31,8 @@ import { GetUserDynamics, UserLoadingOverlay } from "../features/user/presentati
 import { serviceClientClasses } from "../grpc/clients";
 import { Logger } from "../logger";
 import { SharedPreferences } from "../platform/preferences/shared_preferences";
+import { bindSvgaPlayer, svgaPlayerBound } from "../platform/svga/svga_player";
+import { localSvgaPlayer } from "../platform/svga/local_svga_player";
 import { WebVideoThumbnailService } from "../platform/video_thumbnail/web_video_thumbnail";
 import { SimpleBlocObserver } from "../simple_bloc_observer";
 import { AnalyticsClass } from "../utils/analytics/analytics_class";
@@ -278,6 +280,9 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     remoteConfigWired,
   ),
   check("push connector", "entry", () => appPushConnector() !== undefined),
+  check("SVGA player of the room effect previews", "entry", svgaPlayerBound, () =>
+    bindSvgaPlayer(localSvgaPlayer),
+  ),
   check("app texts from the translation files", "entry", appTranslatorSet),
 
   ...REQUIRED_REGISTRATIONS.map(([label, key]) =>

@@ -92,7 +92,11 @@ describe("buy and wear", () => {
 
   it.each([
     ["a refusal", { buy: answer(Status.DIAMONDS_LIMITED, "Not enough diamonds") }, "Not enough diamonds"],
-    ["a refusal with the words further in", { buy: answer(Status.FAILURE, "Sorry, You already ...") }, "Sorry, You already ..."],
+    [
+      "a refusal with the words further in",
+      { buy: answer(Status.FAILURE, "Sorry, You already ...") },
+      "Sorry, You already ...",
+    ],
     ["a call that does not get through", { buy: "down" as const }, undefined],
   ])("stops at %s of the purchase, wearing nothing", async (_name, script, message) => {
     const s = setup(script);
@@ -126,7 +130,9 @@ describe("buy and wear", () => {
 describe("other events", () => {
   it("takes off a decoration: its id and url, no price and no purchase flag", async () => {
     const s = setup();
-    s.bloc.add(new updateUserDecorationEvent(WearStatus.REMOVE, 3, "https://m/b.svg", WearType.BUBBLE, "#fff"));
+    s.bloc.add(
+      new updateUserDecorationEvent(WearStatus.REMOVE, 3, "https://m/b.svg", WearType.BUBBLE, "#fff"),
+    );
     await s.finish();
     await expect.poll(s.last).toBeInstanceOf(updateUserDecorationState);
     expect(s.last()).toEqual(

@@ -98,7 +98,8 @@ export class DisguiseBloc extends Bloc<DisguiseEvent, DisguiseState> {
 
   private async buyAndWear(event: GetDecorationEvent): Promise<DisguiseState> {
     const { source } = this.ports;
-    const wear = () => source.updateUserDecoration({ type: event.type, status: WearStatus.USE, id: event.id });
+    const wear = () =>
+      source.updateUserDecoration({ type: event.type, status: WearStatus.USE, id: event.id });
     const worn = (answer: BaseResponse, boughtWithCrystals: boolean) =>
       isSuccess(answer.status)
         ? new updateUserDecorationState(
