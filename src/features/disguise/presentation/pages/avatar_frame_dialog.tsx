@@ -163,14 +163,16 @@ function RequirementChip({ section, price }: { section: AvatarType; price: numbe
   switch (section) {
     case "diamond":
       return (
-        <span className={styles.chip} aria-label={`${price} diamonds`}>
+        <span className={styles.chip}>
           {price} <AppIcon name="Masonry" size={16} />
+          <span className="visually-hidden"> diamonds</span>
         </span>
       );
     case "charisma":
       return (
-        <span className={styles.chip} aria-label={`${price} charm`}>
+        <span className={styles.chip}>
           {price} <AppIcon name="love_icon" size={16} />
+          <span className="visually-hidden"> charm</span>
         </span>
       );
     case "honorLevel":

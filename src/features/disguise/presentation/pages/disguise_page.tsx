@@ -320,9 +320,9 @@ export function DisguisePage({ route }: RouteProps): ReactElement {
         ))}
       </div>
       <div className={styles.balanceRow}>
-        <span className={styles.balance} aria-label={`charm ${crystals}`} data-testid="crystal-balance">
+        <span className={styles.balance} role="img" aria-label={`charm ${crystals}`}>
           <AppIcon name="love_icon" size={12} />
-          {crystals}
+          <span data-testid="crystal-balance">{crystals}</span>
         </span>
         <span className={styles.hint}>{appText("dress_up.obtained_by_someone_giving_you_a_gift")}</span>
       </div>
@@ -384,13 +384,7 @@ function DecorationTile({
   onTap(): void;
 }): ReactElement {
   return (
-    <button
-      type="button"
-      className={styles.tile}
-      aria-pressed={selected}
-      onClick={onTap}
-      aria-label={item.name}
-    >
+    <button type="button" className={styles.tile} aria-pressed={selected} onClick={onTap}>
       <span className={styles.tileInner} data-owned={item.isOwned}>
         {item.isOwned && <OwnedRibbon />}
         <span className={styles.preview}>

@@ -74,14 +74,16 @@ export function PriceBadge({ item, expiry }: { item: DecorationItem; expiry?: st
   switch (item.source) {
     case Source.crystal:
       return (
-        <span className={styles.price} aria-label={`${item.price} charm`}>
+        <span className={styles.price}>
           <AppIcon name="love_icon" size={12} /> {item.price}
+          <span className="visually-hidden"> charm</span>
         </span>
       );
     case Source.diamond:
       return (
-        <span className={styles.price} aria-label={`${item.price} diamonds`}>
+        <span className={styles.price}>
           <AppIcon name="Masonry" size={12} /> {item.price}
+          <span className="visually-hidden"> diamonds</span>
         </span>
       );
     case Source.honour:
