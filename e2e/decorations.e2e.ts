@@ -27,7 +27,8 @@ describe("decorations", () => {
     const found = [...(await seriousViolations(page)), ...(await smallTapTargets(page))];
     expect(found, name).toEqual([]);
   }
-  const noLoading = (page: Page) => expect.poll(() => page.locator('[data-overlay="loading"]').count()).toBe(0);
+  const noLoading = (page: Page) =>
+    expect.poll(() => page.locator('[data-overlay="loading"]').count()).toBe(0);
 
   async function ownProfile(page: Page, userId: number) {
     await page.setViewportSize({ width: 390, height: 844 });
@@ -89,7 +90,9 @@ describe("decorations", () => {
     const { page } = suite.open;
     const profile = await ownProfile(page, BEN);
     await profile.getByRole("button", { name: "edit profile" }).click();
-    await route(page, "/EditUserProfilePage").getByRole("button", { name: /Change avatar/ }).click();
+    await route(page, "/EditUserProfilePage")
+      .getByRole("button", { name: /Change avatar/ })
+      .click();
     const shop = route(page, "/AvatarSettingsPage");
     await shop.getByRole("button", { name: "Mine" }).click();
     const mine = route(page, "/AvatarSettingsPage");
@@ -132,7 +135,9 @@ describe("decorations", () => {
     const homeserver = suite.app.server.homeserver;
     await expect
       .poll(() => homeserver.admin.statusMsg(`@u${BEN}:${homeserver.serverName}`), { timeout: 15_000 })
-      .toMatch(/"bubbleFrameUrl":"[^"]*bubble_mint\.svg".*"textColor":"#1B1A22"|"textColor":"#1B1A22".*bubble_mint/);
+      .toMatch(
+        /"bubbleFrameUrl":"[^"]*bubble_mint\.svg".*"textColor":"#1B1A22"|"textColor":"#1B1A22".*bubble_mint/,
+      );
 
     await shop.getByRole("tab", { name: "Room effects" }).click();
     await shop.getByRole("button", { name: "Sparkle entry" }).click();

@@ -129,7 +129,7 @@ function FrameDialog({ args, route }: { args: FrameDialogArgs; route: Route<Rout
   };
 
   return (
-    <div className={styles.dialog} role="dialog" aria-labelledby={`frame-${frame.id}`}>
+    <div className={styles.dialog}>
       {frame.isOwned && <span className={styles.ownedBadge}>{appText("dress_up.owned")}</span>}
       <AvatarFrameWidget
         avatarUrl={args.user?.handImg}
@@ -140,9 +140,7 @@ function FrameDialog({ args, route }: { args: FrameDialogArgs; route: Route<Rout
         id={args.user?.id}
         alt={appText("dress_up.frame_preview")}
       />
-      <h2 className={styles.dialogName} id={`frame-${frame.id}`}>
-        {frame.name}
-      </h2>
+      <h2 className={styles.dialogName}>{frame.name}</h2>
       <RequirementChip section={section} price={frame.price} />
       <button
         type="button"
