@@ -20,9 +20,6 @@ import {
   UpdateUser,
 } from "../features/user/domain/usecases/user_usecases";
 import { UserBloc } from "../features/user/presentation/bloc/user_bloc";
-import { DisguiseRemoteDataSource } from "../features/disguise/data/disguise_remote_data_source";
-import { DisguiseBloc } from "../features/disguise/presentation/bloc/disguise_bloc";
-import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { UserLoadingOverlay } from "../features/user/presentation/bloc/user_bloc_ports";
 import {
   DecorationServiceClient,
@@ -78,22 +75,5 @@ export async function init(): Promise<void> {
   sl.registerFactory(GetFollowees, () => new GetFollowees());
   sl.registerFactory(UserLoadingOverlay, () => new AppLoadingOverlay());
   sl.registerFactory(UserBloc, () => new UserBloc());
-  sl.registerFactory(
-    DisguiseBloc,
-    () =>
-      new DisguiseBloc({
-        source: new DisguiseRemoteDataSource(sl.get(DecorationServiceClient)),
-        currentUserId: () => {
-          const id = ClientChannelManager.currentUser?.id;
-          return id === undefined ? undefined : Number(id);
-        },
-        showLoading: (name) => {
-          const navigator = maybeAppNavigator();
-          const handle = navigator ? AppLoading.showGetLoading({ name, navigator }) : undefined;
-          return () => void (handle && AppLoading.destroyGetLoading(handle));
-        },
-        now: () => new Date(),
-      }),
-  );
   userBloc.bind(UserBloc);
 }
