@@ -13,7 +13,7 @@ import { UsingRulesClient } from "../grpc/clients";
 import { ConsumeRequest_Func, ConsumeRequestSchema } from "../grpc/com/chat/rules_pb";
 import { currentUserDetail } from "../features/user/data/current_user";
 import { HomeAlertContent } from "../features/home/presentation/widgets/home_alert_view";
-import { REWARDED_VIDEO_ROUTE } from "../features/vip_recharge/presentation/widget/rewarded_video_page";
+import { REWARDED_VIDEO_ROUTE } from "../features/advertisement/ads_widgets/rewarded_video_widgets";
 import { MissionCompleteRequest_SourceTypeEnum } from "../grpc/com/chat/mission_pb";
 import { startDirectChat } from "../quodlichat/chat/direct_chat";
 import { chatHolder } from "../quodlichat/chat_holder";

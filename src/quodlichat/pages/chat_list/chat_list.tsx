@@ -15,12 +15,11 @@ import { foundationPorts } from "../../../common/server_events/foundation_ports"
 import { sessionSource, sessionToken } from "../../../common/session_source";
 import { showAdvertKey, StorageKeys } from "../../../common/storage_keys";
 import { sl } from "../../../core/service_registry";
-import { partyAdverts } from "../../../features/chat_room/home/chat_home_ports";
+import { playAdVideo } from "../../../features/advertisement/ads_widgets/rewarded_video_widgets";
 import { UserRadiusImg } from "../../../features/chat_room/home/widges/widges";
 import { currentUserDetail } from "../../../features/user/data/current_user";
 import { USER_LIST_PAGE } from "../../../features/user/presentation/pages/user_routes";
 import { SignInSuccessfully } from "../../../features/user/presentation/pages/my_coin";
-import { playAdVideo } from "../../../features/vip_recharge/presentation/widget/rewarded_video_page";
 import { GoldServiceClient } from "../../../grpc/clients";
 import { AddRandomGoldRequestSchema, AddRandomGoldResponseSchema } from "../../../grpc/com/chat/vip_pb";
 import { unpackInto } from "../../../grpc/envelope";
@@ -28,6 +27,7 @@ import { L10nEn, loadDeviceL10n, useL10n, type L10n } from "../../../l10n/l10n";
 import { spUtil } from "../../../platform/preferences/sp_util";
 import { SupNewUserProfilePage } from "../../../super_class/sup_pages";
 import { appText } from "../../../utils/app_text";
+import { AdUtils } from "../../../utils/ad_util";
 import { UtilTools } from "../../../utils/tool/util_tools";
 import { chatHolder } from "../../chat_holder";
 import type { MatrixState } from "../../chat/matrix_state";
@@ -98,7 +98,7 @@ export function appChatListPorts(
     homeserver: () => currentUserDetail()?.matrixServer ?? "",
     systemAccount: settings.systemAccount,
     postAdBotCheck,
-    showAdvert: () => partyAdverts().showAdvert(),
+    showAdvert: () => AdUtils.showAdvert(),
     getInt: (key) => spUtil.getInt(key, 0),
     putInt: (key, value) => void spUtil.putInt(key, value),
     advertCountKey: showAdvertKey,
@@ -247,7 +247,7 @@ function ChatListWithClient({ matrix }: { matrix: MatrixState }): ReactElement {
   }, [controller, matrix]);
   matrix.dialogContext = navigator;
   const user = currentUserDetail();
-  const [advert] = useState(() => partyAdverts().showAdvert());
+  const [advert] = useState(() => AdUtils.showAdvert());
   const row = useMemo(() => rowPorts(matrix, navigator, l10n), [matrix, navigator, l10n]);
   const openUserList = (type: string) => {
     const id = user?.id;
@@ -291,7 +291,7 @@ function ChatListWithClient({ matrix }: { matrix: MatrixState }): ReactElement {
         openUserList("followers");
       } else openUserList("followees");
     },
-    advert: advert ? { url: advert.url, onTap: () => partyAdverts().open() } : undefined,
+    advert: advert ? { url: advert.url, onTap: () => AdUtils.open() } : undefined,
     bannerAd: false,
     reward: new ClientChannelManager().canViewRewardVideo()
       ? {
