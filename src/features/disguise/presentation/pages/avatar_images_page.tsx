@@ -5,7 +5,7 @@ import { appText } from "../../../../utils/app_text";
 import { isNetworkImage } from "../../../../utils/image_utils";
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import { EmptyView, LoadingView } from "../../../../widgets/states/state_views";
-import { DecorHeader } from "../widgets/decoration_views";
+import { DecorPage } from "../widgets/decoration_views";
 import styles from "../widgets/disguise.module.css";
 
 export function AvatarImagesPage({ route }: RouteProps): ReactElement {
@@ -14,8 +14,7 @@ export function AvatarImagesPage({ route }: RouteProps): ReactElement {
   const picture = typeof url === "string" && isNetworkImage(url) ? url : undefined;
   const [phase, setPhase] = useState<"loading" | "shown" | "failed">("loading");
   return (
-    <main className={styles.page} data-scheme="night" aria-label={appText("dress_up.avatar_picture")}>
-      <DecorHeader title={appText("dress_up.avatar_picture")} onBack={() => navigator.removeRoute(route)} />
+    <DecorPage title={appText("dress_up.avatar_picture")} onBack={() => navigator.removeRoute(route)}>
       <div className={styles.pictureBox}>
         {picture === undefined || phase === "failed" ? (
           <EmptyView scheme="night" icon="person" title={appText("dress_up.avatar_picture")} />
@@ -33,6 +32,6 @@ export function AvatarImagesPage({ route }: RouteProps): ReactElement {
           </>
         )}
       </div>
-    </main>
+    </DecorPage>
   );
 }

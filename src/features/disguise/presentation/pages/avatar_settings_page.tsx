@@ -55,7 +55,7 @@ import {
   type FrameSection,
   type SectionLists,
 } from "../logic/decoration_rules";
-import { DecorHeader, DefaultGraphWidget, DRESS_UP_MODULE } from "../widgets/decoration_views";
+import { DecorPage, DefaultGraphWidget, DRESS_UP_MODULE } from "../widgets/decoration_views";
 import styles from "../widgets/disguise.module.css";
 import { showAvatarFrameDialog } from "./avatar_frame_dialog";
 import { AVATAR_IMAGES_PAGE } from "./disguise_routes";
@@ -230,18 +230,11 @@ export function AvatarSettingsPage({ route }: RouteProps): ReactElement {
   const framed = isMine && worn.url !== "";
   const title = appText(isMine ? "dress_up.mine" : "dress_up.avatar_settings");
   return (
-    <main className={styles.page} data-scheme="night" aria-label={title}>
-      <DecorHeader
-        title={title}
-        onBack={() => navigator.removeRoute(route)}
-        action={
-          isMine ? undefined : (
-            <button type="button" className={styles.textButton} onClick={() => void openMine()}>
-              {appText("dress_up.mine")}
-            </button>
-          )
-        }
-      />
+    <DecorPage
+      title={title}
+      onBack={() => navigator.removeRoute(route)}
+      onMine={isMine ? undefined : () => void openMine()}
+    >
       <div className={styles.scroll}>
         <div className={styles.avatarHeader}>
           <span className={styles.avatarButton}>
@@ -328,7 +321,7 @@ export function AvatarSettingsPage({ route }: RouteProps): ReactElement {
           </button>
         </div>
       )}
-    </main>
+    </DecorPage>
   );
 }
 

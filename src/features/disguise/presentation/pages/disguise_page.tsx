@@ -47,7 +47,7 @@ import {
 } from "../bloc/disguise_state";
 import { sortedByPrice, tileButton, type TileButton } from "../logic/decoration_rules";
 import {
-  DecorHeader,
+  DecorPage,
   DefaultGraphWidget,
   DRESS_UP_MODULE,
   EffectsWidget,
@@ -293,18 +293,11 @@ export function DisguisePage({ route }: RouteProps): ReactElement {
 
   const title = appText(isMine ? "dress_up.my_disguise" : "dress_up.disguise");
   return (
-    <main className={styles.page} data-scheme="night" aria-label={title}>
-      <DecorHeader
-        title={title}
-        onBack={() => navigator.removeRoute(route)}
-        action={
-          isMine ? undefined : (
-            <button type="button" className={styles.textButton} onClick={() => void openMine()}>
-              {appText("dress_up.mine")}
-            </button>
-          )
-        }
-      />
+    <DecorPage
+      title={title}
+      onBack={() => navigator.removeRoute(route)}
+      onMine={isMine ? undefined : () => void openMine()}
+    >
       <div className={styles.tabs} role="tablist">
         {["dress_up.bubble", "dress_up.room_effects"].map((key, index) => (
           <button
@@ -365,7 +358,7 @@ export function DisguisePage({ route }: RouteProps): ReactElement {
           </button>
         </div>
       )}
-    </main>
+    </DecorPage>
   );
 }
 

@@ -35,6 +35,39 @@ export function DecorHeader({
   );
 }
 
+/**
+ * The night page of a dress-up screen: its title bar, with the "mine" action at the right in the shop (when
+ * `onMine` is given), then the content.
+ */
+export function DecorPage({
+  title,
+  onBack,
+  onMine,
+  children,
+}: {
+  title: string;
+  onBack(): void;
+  onMine?: () => void;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <main className={styles.page} data-scheme="night" aria-label={title}>
+      <DecorHeader
+        title={title}
+        onBack={onBack}
+        action={
+          onMine && (
+            <button type="button" className={styles.textButton} onClick={onMine}>
+              {appText("dress_up.mine")}
+            </button>
+          )
+        }
+      />
+      {children}
+    </main>
+  );
+}
+
 /** The placeholder of an empty decoration list: the picture and, below it, the translated text. */
 export function DefaultGraphWidget({ text }: { text: string }): ReactElement {
   return (
