@@ -178,6 +178,7 @@ export function DisguisePage({ route }: RouteProps): ReactElement {
         if (held) {
           held.bubbleFrameId = -1;
           held.bubbleFrameUrl = "";
+          held.bubbleFontColor = "";
           void makeCurrentUser(held);
         }
         publishDecoration("bubble", undefined);
@@ -198,6 +199,8 @@ export function DisguisePage({ route }: RouteProps): ReactElement {
         if (held) {
           held.bubbleFrameId = state.id;
           held.bubbleFrameUrl = state.url;
+          // Kept with the bubble, so a later presence refresh from the profile writes the same colour.
+          held.bubbleFontColor = selected.fontColor;
           void makeCurrentUser(held);
         }
         publishDecoration("bubble", state.url, selected.fontColor);
