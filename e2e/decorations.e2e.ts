@@ -98,6 +98,7 @@ describe("decorations", () => {
     const mine = route(page, "/AvatarSettingsPage");
     await mine.getByRole("heading", { name: "Mine" }).waitFor();
     await mine.getByRole("button", { name: "Rose ring" }).click();
+    await page.screenshot({ path: `${SHOTS}avatar-frames-mine-phone.png` });
     await mine.getByRole("button", { name: "Take off" }).click();
     await mine.getByRole("button", { name: "Use now" }).waitFor();
     expect(decorationStore(ctx).wornOf(BEN).headframe).toBeUndefined();
@@ -141,6 +142,7 @@ describe("decorations", () => {
 
     await shop.getByRole("tab", { name: "Room effects" }).click();
     await shop.getByRole("button", { name: "Sparkle entry" }).click();
+    await page.screenshot({ path: `${SHOTS}dress-up-effects-phone.png` });
     expect(await action.textContent()).toBe("Not enough diamonds: top up");
     await action.click();
     await page.getByRole("dialog", { name: "Diamond recharge" }).waitFor();
