@@ -140,6 +140,14 @@ describe("decorations", () => {
         /"bubbleFrameUrl":"[^"]*bubble_mint\.svg".*"textColor":"#1B1A22"|"textColor":"#1B1A22".*bubble_mint/,
       );
 
+    // Taking the bubble off clears it and its text colour in the presence.
+    await shop.getByRole("button", { name: "Take off" }).click();
+    await shop.getByRole("button", { name: "Wear now" }).waitFor();
+    expect(decorationStore(ctx).wornOf(BEN).bubble).toBeUndefined();
+    await expect
+      .poll(() => homeserver.admin.statusMsg(`@u${BEN}:${homeserver.serverName}`), { timeout: 15_000 })
+      .toMatch(/"bubbleFrameUrl":"".*"textColor":""|"textColor":"".*"bubbleFrameUrl":""/);
+
     await shop.getByRole("tab", { name: "Room effects" }).click();
     await shop.getByRole("button", { name: "Sparkle entry" }).click();
     await page.screenshot({ path: `${SHOTS}dress-up-effects-phone.png` });
