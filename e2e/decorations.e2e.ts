@@ -149,6 +149,13 @@ describe("decorations", () => {
       .toMatch(/"bubbleFrameUrl":"".*"textColor":""|"textColor":"".*"bubbleFrameUrl":""/);
 
     await shop.getByRole("tab", { name: "Room effects" }).click();
+    // The effect's SVGA movie plays in its preview.
+    const painted = () =>
+      shop.locator('canvas[data-svga$="effect_sparkle.svga"]').evaluate((canvas: HTMLCanvasElement) => {
+        const pixels = canvas.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height).data ?? [];
+        return Array.prototype.some.call(pixels, (v: number, i: number) => i % 4 === 3 && v > 0);
+      });
+    await expect.poll(painted, { timeout: 10_000 }).toBe(true);
     await shop.getByRole("button", { name: "Sparkle entry" }).click();
     await page.screenshot({ path: `${SHOTS}dress-up-effects-phone.png` });
     expect(await action.textContent()).toBe("Not enough diamonds: top up");

@@ -29,7 +29,7 @@ import { serviceClientClasses } from "../grpc/clients";
 import { Logger } from "../logger";
 import { SharedPreferences } from "../platform/preferences/shared_preferences";
 import { bindSvgaPlayer, svgaPlayerBound } from "../platform/svga/svga_player";
-import { localSvgaPlayer } from "../platform/svga/local_svga_player";
+import { webSvgaPlayer } from "../platform/svga/web_svga_player";
 import { WebVideoThumbnailService } from "../platform/video_thumbnail/web_video_thumbnail";
 import { SimpleBlocObserver } from "../simple_bloc_observer";
 import { AnalyticsClass } from "../utils/analytics/analytics_class";
@@ -274,7 +274,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
   ),
   check("push connector", "entry", () => appPushConnector() !== undefined),
   check("SVGA player of the room effect previews", "entry", svgaPlayerBound, () =>
-    bindSvgaPlayer(localSvgaPlayer),
+    bindSvgaPlayer(webSvgaPlayer),
   ),
   check("private-chat gate and chat room lookup", "entry", privateChatWired),
   check("real-time engine factory", "entry", rtcEngineFactorySet, () => wireRtcEngine()),
