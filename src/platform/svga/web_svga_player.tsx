@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef } from "react";
 
-import { decodeSvga, type SvgaMovie } from "./svga_movie";
+import type { SvgaMovie } from "./svga_movie";
 import type { SvgaPlayer, SvgaViewProps } from "./svga_player";
 
 type Pictures = Map<string, ImageBitmap>;
@@ -42,6 +42,8 @@ function WebSvgaView({ url, width, height }: SvgaViewProps) {
     void (async () => {
       const answer = await fetch(url);
       if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+      // The reader loads with the first preview, not with the first route.
+      const { decodeSvga } = await import("./svga_movie");
       const movie = await decodeSvga(new Uint8Array(await answer.arrayBuffer()));
       for (const [key, bytes] of movie.images) {
         pictures.set(key, await createImageBitmap(new Blob([bytes as BlobPart], { type: "image/png" })));
