@@ -8,6 +8,7 @@ import { USER_ROUTES } from "./features/user/presentation/pages/user_routes";
 import { DYNAMIC_ROUTES } from "./features/dynamic/presentation/pages/dynamic_routes";
 import { WALLET_ROUTES } from "./features/vip_recharge/presentation/pages/wallet_pages";
 import { EDIT_PROFILE_ROUTES } from "./features/edit_profile/presentation/pages/edit_profile_routes";
+import { DISGUISE_ROUTES } from "./features/disguise/presentation/pages/disguise_routes";
 import {
   EditUserProfileNewPage,
   SupChatMatch,
@@ -118,6 +119,7 @@ const namedRoutes: Record<string, RouteComponent> = {
   ),
   ...WALLET_ROUTES,
   ...EDIT_PROFILE_ROUTES,
+  ...DISGUISE_ROUTES,
   "/ChatList": lazyPage(
     () => import("./quodlichat/pages/chat_list/chat_list"),
     (m) => m.ChatList,

@@ -18,6 +18,10 @@ import {
   VuskEditUserProfileNewPage,
 } from "./features/edit_profile/presentation/pages/edit_profile_routes";
 import { VuskChatMatch } from "./features/match/presentation/pages/chat_match_route";
+import {
+  VuskAvatarSettingsPage,
+  VuskDisguisePage,
+} from "./features/disguise/presentation/pages/disguise_routes";
 import { VuskSplashPage } from "./splash/vusk_splash_page";
 import {
   VuskMyCoin,
@@ -29,6 +33,8 @@ import {
   EditUserProfileNewPage,
   SplashPage,
   SupChatMatch,
+  SupAvatarSettingsPage,
+  SupDisguisePage,
   SupDynamicPage,
   SupEditUserProfilePage,
   SupHomePage,
@@ -73,4 +79,6 @@ export const LATE_PAGES: readonly PageBinding[] = [
   [SupEditUserProfilePage, () => new EditUserProfilePage()],
   [EditUserProfileNewPage, () => new VuskEditUserProfileNewPage()],
   [SupChatMatch, () => new VuskChatMatch()],
+  [SupAvatarSettingsPage, () => new VuskAvatarSettingsPage()],
+  [SupDisguisePage, () => new VuskDisguisePage()],
 ];
