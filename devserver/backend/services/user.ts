@@ -28,6 +28,7 @@ import { timestampFromDate } from "../../../src/grpc/envelope";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
 import { cancelAccount } from "./account_cancellation";
+import { decorationStore } from "./decoration_store";
 import { ledger, mediaUrl } from "./ledger";
 import type { Profile } from "./user_directory";
 import { MAX_NICKNAME, UserDirectory } from "./user_directory";
@@ -119,6 +120,7 @@ export function userDirectory(ctx: BackendContext): UserDirectory {
       ctx.db,
       (id) => ledger(ctx).of(id),
       (path) => mediaUrl(ctx, path),
+      (id) => decorationStore(ctx).wornFields(id),
     );
     directories.set(ctx, directory);
   }

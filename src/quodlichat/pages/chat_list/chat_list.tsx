@@ -292,7 +292,7 @@ function ChatListWithClient({ matrix }: { matrix: MatrixState }): ReactElement {
       } else openUserList("followees");
     },
     advert: advert ? { url: advert.url, onTap: () => AdUtils.open() } : undefined,
-    bannerAd: false,
+    bannerAd: user?.isVip !== true,
     reward: new ClientChannelManager().canViewRewardVideo()
       ? {
           // An empty text from the backend keeps the entry's own words.
