@@ -13,7 +13,7 @@ import {
 import { Sex } from "../../src/grpc/com/chat/user_pb";
 import {
   LoginServiceClient,
-  DecorationServiceClient,
+  OrderServiceClient,
   VideoServiceClient,
   serviceClient,
 } from "../../src/grpc/clients";
@@ -112,9 +112,9 @@ describe("login service over gRPC", () => {
 
   it("answers UNIMPLEMENTED, naming the method, for every method not served yet", async () => {
     const transport = createNodeTransport({ baseUrl: backend.url });
-    await expect(new DecorationServiceClient(transport).getUserDecoration({})).rejects.toMatchObject({
+    await expect(new OrderServiceClient(transport).getPaymentMethodByCountry({})).rejects.toMatchObject({
       code: Code.Unimplemented,
-      rawMessage: "com.chat.decoration.DecorationService.GetUserDecoration is not implemented",
+      rawMessage: "com.chat.order.OrderService.GetPaymentMethodByCountry is not implemented",
     });
     const stream = new VideoServiceClient(transport).callVideo(requestQueue());
     await expect(stream[Symbol.asyncIterator]().next()).rejects.toMatchObject({ code: Code.Unimplemented });
