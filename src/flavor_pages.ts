@@ -17,6 +17,11 @@ import {
   EditUserProfilePage,
   VuskEditUserProfileNewPage,
 } from "./features/edit_profile/presentation/pages/edit_profile_routes";
+import { VuskChatMatch } from "./features/match/presentation/pages/chat_match_route";
+import {
+  VuskAvatarSettingsPage,
+  VuskDisguisePage,
+} from "./features/disguise/presentation/pages/disguise_routes";
 import { VuskSplashPage } from "./splash/vusk_splash_page";
 import {
   VuskMyCoin,
@@ -27,6 +32,9 @@ import type { PageBinding } from "./super_class/sup_pages";
 import {
   EditUserProfileNewPage,
   SplashPage,
+  SupChatMatch,
+  SupAvatarSettingsPage,
+  SupDisguisePage,
   SupDynamicPage,
   SupEditUserProfilePage,
   SupHomePage,
@@ -70,4 +78,7 @@ export const LATE_PAGES: readonly PageBinding[] = [
   [SupRoomShareEditPage, () => new VuskRoomShareEditPage()],
   [SupEditUserProfilePage, () => new EditUserProfilePage()],
   [EditUserProfileNewPage, () => new VuskEditUserProfileNewPage()],
+  [SupChatMatch, () => new VuskChatMatch()],
+  [SupAvatarSettingsPage, () => new VuskAvatarSettingsPage()],
+  [SupDisguisePage, () => new VuskDisguisePage()],
 ];

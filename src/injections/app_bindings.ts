@@ -28,6 +28,8 @@ import { GetUserDynamics, UserLoadingOverlay } from "../features/user/presentati
 import { serviceClientClasses } from "../grpc/clients";
 import { Logger } from "../logger";
 import { SharedPreferences } from "../platform/preferences/shared_preferences";
+import { bindSvgaPlayer, svgaPlayerBound } from "../platform/svga/svga_player";
+import { webSvgaPlayer } from "../platform/svga/web_svga_player";
 import { WebVideoThumbnailService } from "../platform/video_thumbnail/web_video_thumbnail";
 import { SimpleBlocObserver } from "../simple_bloc_observer";
 import { AnalyticsClass } from "../utils/analytics/analytics_class";
@@ -271,6 +273,9 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     remoteConfigWired,
   ),
   check("push connector", "entry", () => appPushConnector() !== undefined),
+  check("SVGA player of the room effect previews", "entry", svgaPlayerBound, () =>
+    bindSvgaPlayer(webSvgaPlayer),
+  ),
   check("private-chat gate and chat room lookup", "entry", privateChatWired),
   check("real-time engine factory", "entry", rtcEngineFactorySet, () => wireRtcEngine()),
   check("app texts from the translation files", "entry", appTranslatorSet),

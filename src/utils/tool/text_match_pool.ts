@@ -59,7 +59,7 @@ export interface TextMatchPorts {
 type Outcome = "next" | "failed" | "stop";
 
 /** The stored pool; entries that are not a room id and a match id are left out. */
-export function readPool(ports: TextMatchPorts): PoolEntry[] {
+export function readPool(ports: Pick<TextMatchPorts, "store" | "poolKey">): PoolEntry[] {
   const list = ports.store.getObjectList(ports.poolKey()) ?? [];
   return list.flatMap((e) =>
     typeof e.roomId === "string" && typeof e.matchId === "number"

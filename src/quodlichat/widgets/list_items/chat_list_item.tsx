@@ -7,7 +7,7 @@ import { useEffect, useState, type ReactElement, type ReactNode } from "react";
 import type { Room } from "matrix-js-sdk";
 
 import type { L10n } from "../../../l10n/l10n";
-import { Avatar } from "../../../widgets/avatar";
+import { AvatarFrameWidget } from "../../../widgets/avatar_frame_widget";
 import { AppIcon } from "../../../widgets/icons/app_icon";
 import { chatListItemValues, type ChatListItemValues } from "./chat_list_item_logic";
 import styles from "./chat_list_item.module.css";
@@ -39,14 +39,18 @@ export function FramedAvatar(props: {
 }): ReactElement {
   const { size, frame } = props;
   const box = size + (size * 4) / 9;
+  // The row keeps the framed box's room with or without a frame, so names line up.
   return (
     <span className={styles.framed} style={{ width: box, height: box }}>
-      <span className={styles.framedPicture} style={{ inset: (size * 2) / 9 }}>
-        <Avatar src={props.src} name={props.name} id={props.id} size={size} alt="" />
-      </span>
-      {frame && (
-        <img className={styles.frame} src={frame} alt="" width={box} height={box} draggable={false} />
-      )}
+      <AvatarFrameWidget
+        avatarUrl={props.src}
+        frameUrl={frame}
+        size={size}
+        showFrame={Boolean(frame)}
+        name={props.name}
+        id={props.id}
+        alt=""
+      />
     </span>
   );
 }
