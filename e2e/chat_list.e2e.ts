@@ -45,6 +45,7 @@ describe("the messages tab and the private-chat gate", () => {
     mkdirSync(SHOTS, { recursive: true });
   });
 
+  // Two browsers sign in and both chat clients sync: a slow machine needs more than the default minute.
   it("a chat started from a profile appears in both lists with preview, badge and frame", async () => {
     const { server, browser } = suite.app;
     await suite.newPage();
@@ -148,5 +149,5 @@ describe("the messages tab and the private-chat gate", () => {
       );
       await benOpen.context.close();
     }
-  });
+  }, 120_000);
 });
