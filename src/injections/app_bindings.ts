@@ -8,6 +8,10 @@
  * function added to a port set without a place here fails the composition-root test.
  */
 import { VoiceRoomBloc } from "../features/voice_room/presentation/bloc/voice_room_bloc";
+import {
+  refusingRoomChat,
+  roomChat,
+} from "../features/voice_room/presentation/pages/create_room/room_chat_port";
 import type { Navigator } from "../core/navigator";
 import type { PortSetView } from "../core/port_set";
 import { Bloc } from "../core/bloc";
@@ -276,6 +280,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     remoteConfigWired,
   ),
   check("push connector", "entry", () => appPushConnector() !== undefined),
+  check("room creation's chat room: the chat client", "entry", () => roomChat() !== refusingRoomChat),
   check("app texts from the translation files", "entry", appTranslatorSet),
 
   ...REQUIRED_REGISTRATIONS.map(([label, key]) =>
