@@ -54,6 +54,8 @@ import {
 } from "./analytics_wiring";
 import { appPushConnector } from "./push_wiring";
 import { remoteConfigWired } from "./remote_config_wiring";
+import { rtcEngineFactorySet } from "../platform/rtc/rtc_engine";
+import { wireRtcEngine } from "./rtc_wiring";
 import { CHANNEL } from "./service_client_recipe";
 import { wireWebViewHooks } from "./web_view_wiring";
 import { PURCHASE_PORTS } from "./wallet_wiring";
@@ -281,6 +283,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
   ),
   check("push connector", "entry", () => appPushConnector() !== undefined),
   check("room creation's chat room: the chat client", "entry", () => roomChat() !== refusingRoomChat),
+  check("real-time engine factory", "entry", rtcEngineFactorySet, () => wireRtcEngine()),
   check("app texts from the translation files", "entry", appTranslatorSet),
 
   ...REQUIRED_REGISTRATIONS.map(([label, key]) =>
