@@ -54,6 +54,7 @@ import {
 } from "./analytics_wiring";
 import { appPushConnector } from "./push_wiring";
 import { remoteConfigWired } from "./remote_config_wiring";
+import { bindWakeLock, wakeLock, WebWakeLock } from "../platform/wake_lock/wake_lock";
 import { rtcEngineFactorySet } from "../platform/rtc/rtc_engine";
 import { wireRtcEngine } from "./rtc_wiring";
 import { CHANNEL } from "./service_client_recipe";
@@ -283,6 +284,17 @@ export const APP_BINDINGS: readonly AppBinding[] = [
   ),
   check("push connector", "entry", () => appPushConnector() !== undefined),
   check("room creation's chat room: the chat client", "entry", () => roomChat() !== refusingRoomChat),
+  check(
+    "screen wake lock",
+    "entry",
+    () => wakeLock() !== undefined,
+    () =>
+      bindWakeLock(
+        new WebWakeLock(
+          (globalThis.navigator as { wakeLock?: ConstructorParameters<typeof WebWakeLock>[0] })?.wakeLock,
+        ),
+      ),
+  ),
   check("real-time engine factory", "entry", rtcEngineFactorySet, () => wireRtcEngine()),
   check("app texts from the translation files", "entry", appTranslatorSet),
 

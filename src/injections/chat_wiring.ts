@@ -7,6 +7,8 @@ import { registerFoundationPorts } from "../common/server_events/foundation_port
 import { bindRoomChat } from "../features/voice_room/presentation/pages/create_room/room_chat_port";
 import { chatHolder } from "../quodlichat/chat_holder";
 
+const CHAT_SIGN_IN_WAIT_MS = 15_000;
+
 type Env = Readonly<Record<string, string | boolean | undefined>>;
 
 export function wireChat(env: Env): void {
@@ -29,6 +31,9 @@ export function wireChat(env: Env): void {
   bindRoomChat({
     createRoom: async () => {
       const state = (await chatHolder.load()).state;
+      // The home signs the chat client in after its first frame; a quick creation waits for it, a while.
+      for (let waited = 0; !state.isLogged && waited < CHAT_SIGN_IN_WAIT_MS; waited += 250)
+        await new Promise((resolve) => setTimeout(resolve, 250));
       if (!state.isLogged) throw new Error("the chat client is not signed in yet");
       // Sent verbatim: the party rooms' chat rooms are public rooms of this one name.
       const { room_id } = await state.client.createRoom({

@@ -60,7 +60,7 @@ function roomOf(client: MatrixClient, room: Room): PartyChatRoom {
   return {
     roomId: room.roomId,
     events: () => {
-      const events = [...room.getLiveTimeline().getEvents(), ...room.getPendingEvents()].reverse();
+      const events = [...room.getLiveTimeline().getEvents()].reverse();
       return getFilteredEvents(events).map((event) => rowOf(client, room, event));
     },
     listen: (onChange) => {
@@ -94,16 +94,18 @@ function roomOf(client: MatrixClient, room: Room): PartyChatRoom {
   };
 }
 
-export function partyChatClient(client: MatrixClient): PartyChatClient {
+/** `clientOf` answers the current client: signing in replaces it. */
+export function partyChatClient(clientOf: () => MatrixClient): PartyChatClient {
   return {
-    isLogged: () => client.isLoggedIn(),
+    isLogged: () => clientOf().isLoggedIn(),
     joinRoom: async (roomId) => {
-      await client.joinRoom(roomId);
+      await clientOf().joinRoom(roomId);
     },
     getRoom: (roomId) => {
+      const client = clientOf();
       const room = client.getRoom(roomId);
       return room ? roomOf(client, room) : undefined;
     },
-    statusMessage: (matrixUserId) => client.getUser(matrixUserId)?.presenceStatusMsg ?? undefined,
+    statusMessage: (matrixUserId) => clientOf().getUser(matrixUserId)?.presenceStatusMsg ?? undefined,
   };
 }

@@ -4,6 +4,9 @@
  * give fakes.
  */
 import type { Stream } from "../../../../../core/stream";
+import type { RtcEngine } from "../../../../../platform/rtc/rtc_engine";
+
+export type { AudioVolumeInfo } from "../../../../../platform/rtc/rtc_engine";
 
 /** A user as the room's rows and header know them; every field may be missing. */
 export interface RoomUser {
@@ -65,40 +68,6 @@ export interface RoomChatClient {
   statusMessage(matrixUserId: string): string | undefined;
 }
 
-/** One entry of a volume report. */
-export interface AudioVolumeInfo {
-  readonly uid: number;
-  readonly volume: number;
-  readonly vad: number;
-  readonly channelId: string;
-}
-
-export type ClientRole = "Broadcaster" | "Audience";
-
-/** The engine events the room listens to. */
-export interface RoomEngineHandler {
-  joinChannelSuccess(channel: string, uid: number, elapsed: number): void;
-  userJoined(uid: number, elapsed: number): void;
-  userOffline(uid: number, reason: number): void;
-  connectionStateChanged(state: number, reason: number): void;
-  audioRouteChanged(routing: number): void;
-  audioVolumeIndication(speakers: readonly AudioVolumeInfo[], totalVolume: number): void;
-}
-
-/** The real-time audio engine, with the operations the room uses. */
-export interface RoomEngine {
-  setChannelProfile(profile: "LiveBroadcasting"): Promise<void>;
-  setClientRole(role: ClientRole): Promise<void>;
-  setDefaultAudioRouteToSpeakerphone(on: boolean): Promise<void>;
-  enableAudioVolumeIndication(intervalMs: number, smooth: number, reportVad: boolean): Promise<void>;
-  setEventHandler(handler: RoomEngineHandler): void;
-  leaveChannel(): Promise<void>;
-  joinChannel(token: string | null, channel: string, info: string | null, uid: number): Promise<void>;
-  setEnableSpeakerphone(on: boolean): Promise<void>;
-  muteLocalAudioStream(muted: boolean): Promise<void>;
-  destroy(): Promise<void>;
-}
-
 /** What a report of the room to the moderators carries. */
 export interface RoomReport {
   readonly roomId: number;
@@ -118,7 +87,10 @@ export interface RoomScreenPorts {
   sleep(ms: number): Promise<void>;
   /** Asks for the microphone; true when granted. */
   requestMicrophone(): Promise<boolean>;
-  createEngine(): Promise<RoomEngine>;
+  /** A new engine with the build's app id. */
+  createEngine(): Promise<RtcEngine>;
+  /** A fresh channel token from the backend (a talker's once the user holds a seat); none when refused. */
+  renewAudioToken(roomId: number): Promise<string | undefined>;
   copyText(text: string): Promise<void>;
 
   // The app

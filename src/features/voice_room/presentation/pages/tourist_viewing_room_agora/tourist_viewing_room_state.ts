@@ -13,7 +13,12 @@
  */
 import { appGlobals } from "../../../../../common/app_globals";
 import type { TouristViewingRoomState as OpenRoom } from "../../../../../common/app_globals";
-import type { AudioRoomDetail, Gift, MicrophoneUserInfo, RoomSituationHead } from "../../../../../grpc/com/chat/audio_pb";
+import type {
+  AudioRoomDetail,
+  Gift,
+  MicrophoneUserInfo,
+  RoomSituationHead,
+} from "../../../../../grpc/com/chat/audio_pb";
 import type { VoiceRoomBloc } from "../../bloc/voice_room_bloc";
 import {
   CloseVoiceRoomEvent,
@@ -60,13 +65,19 @@ import {
   type VoiceRoomState,
 } from "../../bloc/voice_room_state";
 import { InviteRoomRequest_Type } from "../../../../../grpc/com/chat/audio_pb";
-import { chatRows, giftNoticeArgument, timelineEvents, type ChatRow, type PushedNotice } from "./room_chat_rows";
+import { ChannelProfile, ClientRole, type RtcEngine } from "../../../../../platform/rtc/rtc_engine";
+import {
+  chatRows,
+  giftNoticeArgument,
+  timelineEvents,
+  type ChatRow,
+  type PushedNotice,
+} from "./room_chat_rows";
 import type {
   AudioVolumeInfo,
   ChatEventView,
   RoomChatClient,
   RoomChatRoom,
-  RoomEngine,
   RoomScreenPorts,
   RoomUser,
 } from "./room_ports";
@@ -170,7 +181,7 @@ export class TouristViewingRoomState implements OpenRoom {
   // Seats and audio
   isOnMic = false;
   micRequestPending = false;
-  engine: RoomEngine | undefined;
+  engine: RtcEngine | undefined;
   audioToken: string | undefined;
   localUid = "";
   isJoinedChannel = false;
@@ -253,6 +264,14 @@ export class TouristViewingRoomState implements OpenRoom {
     return this.ports.currentUser()?.isTourist ?? false;
   }
 
+  touristToast(): void {
+    this.ports.touristToast();
+  }
+
+  toast(text: string): void {
+    this.ports.toast(text);
+  }
+
   get roomId(): number {
     return this.audioRoomDetail.id;
   }
@@ -283,7 +302,9 @@ export class TouristViewingRoomState implements OpenRoom {
 
   private async eachTopic(action: "subscribe" | "unsubscribe"): Promise<void> {
     for (const topic of ROOM_TOPICS) {
-      void this.ports.topics[action](topic).catch((error: unknown) => this.ports.debug(`topic ${topic}: ${String(error)}`));
+      void this.ports.topics[action](topic).catch((error: unknown) =>
+        this.ports.debug(`topic ${topic}: ${String(error)}`),
+      );
     }
   }
 
@@ -571,7 +592,9 @@ export class TouristViewingRoomState implements OpenRoom {
           B: user?.nickName ?? "",
           gift: giftNoticeArgument(gift, count),
         });
-        void this.room.sendText(text).catch((error: unknown) => this.ports.debug(`gift notice: ${String(error)}`));
+        void this.room
+          .sendText(text)
+          .catch((error: unknown) => this.ports.debug(`gift notice: ${String(error)}`));
       });
     }
   }
@@ -591,8 +614,8 @@ export class TouristViewingRoomState implements OpenRoom {
         void this.releaseEngine();
         return;
       }
-      await engine.setChannelProfile("LiveBroadcasting");
-      await engine.setClientRole("Audience");
+      await engine.setChannelProfile(ChannelProfile.LiveBroadcasting);
+      await engine.setClientRole(ClientRole.Audience);
       await engine.setDefaultAudioRouteToSpeakerphone(true);
       await engine.enableAudioVolumeIndication(VOLUME_INTERVAL_MS, 3, true);
       engine.setEventHandler({
@@ -654,7 +677,8 @@ export class TouristViewingRoomState implements OpenRoom {
       return;
     }
     try {
-      await engine.setClientRole(listen ? "Audience" : "Broadcaster");
+      if (!listen) await this.talkerToken(engine);
+      await engine.setClientRole(listen ? ClientRole.Audience : ClientRole.Broadcaster);
       await engine.muteLocalAudioStream(listen);
       this.audioEnabled = !listen;
     } catch (error) {
@@ -662,6 +686,14 @@ export class TouristViewingRoomState implements OpenRoom {
       if (!listen) this.ports.toast(this.ports.translate("Party.microphone_refused"));
     }
     this.rebuild();
+  }
+
+  /** A listener's token only receives: before talking, the session takes the token of the granted seat. */
+  private async talkerToken(engine: RtcEngine): Promise<void> {
+    const token = await this.ports.renewAudioToken(this.roomId).catch(() => undefined);
+    if (token === undefined || token === "" || token === this.audioToken) return;
+    this.audioToken = token;
+    await engine.renewToken(token);
   }
 
   // ---------------------------------------------------------------------------------------------------------
@@ -785,7 +817,9 @@ export class TouristViewingRoomState implements OpenRoom {
     this.inputEmpty = true;
     this.rebuild();
     if (this.room) {
-      void this.room.sendText(text).catch((error: unknown) => this.ports.debug(`chat send: ${String(error)}`));
+      void this.room
+        .sendText(text)
+        .catch((error: unknown) => this.ports.debug(`chat send: ${String(error)}`));
       this.ports.missionComplete("audio_speak");
     }
     return true;
@@ -804,7 +838,8 @@ export class TouristViewingRoomState implements OpenRoom {
     this.pushedNotices.push(notice);
     this.freshNotice = notice.id;
     this.chatRows = [{ kind: "notice", notice, fresh: true }, ...this.chatRows];
-    if (this.chatRows.every((row) => row.kind !== "board")) this.chatRows = [...this.chatRows, { kind: "board" }];
+    if (this.chatRows.every((row) => row.kind !== "board"))
+      this.chatRows = [...this.chatRows, { kind: "board" }];
     this.rebuild();
   }
 
@@ -840,16 +875,22 @@ export class TouristViewingRoomState implements OpenRoom {
   /** The more menu's rows: managers who are not the owner have no Background row. */
   roomMore(): void {
     const manages = this.isSelf || this.isManagement;
-    if (this.isManagement && !this.isSelf && this.managerMenuItems[0] === this.ports.translate("Party.Background"))
+    if (
+      this.isManagement &&
+      !this.isSelf &&
+      this.managerMenuItems[0] === this.ports.translate("Party.Background")
+    )
       this.managerMenuItems = this.managerMenuItems.slice(1);
     this.openDialog({ kind: "more", items: manages ? this.managerMenuItems : this.guestMenuItems });
   }
 
   /** A tap on row `index` of the more menu. */
   tapMenuRow(index: number, openReport: (report: { roomId: number; ownerId: number }) => void): void {
-    const row = this.isSelf ? ["background", "dissolve", "leave", "cancel"][index]
-      : this.isManagement ? ["dissolve", "leave", "cancel"][index]
-      : ["report", "leave", "cancel"][index];
+    const row = this.isSelf
+      ? ["background", "dissolve", "leave", "cancel"][index]
+      : this.isManagement
+        ? ["dissolve", "leave", "cancel"][index]
+        : ["report", "leave", "cancel"][index];
     this.closeDialog();
     switch (row) {
       case "background":
@@ -892,6 +933,11 @@ export class TouristViewingRoomState implements OpenRoom {
     this.voiceRoomBloc.add(new FollowHomeOwnerEvent(owner));
   }
 
+  /** The gift button was tapped (the panel itself belongs to the gifts). */
+  trackGiftClick(): void {
+    this.ports.track("group_chat_gift_click", { room_id: this.roomId, room_iowner_id: this.ownerId });
+  }
+
   /** The share button: the share dialog, or the tourist toast. */
   roomShare(): void {
     if (this.isTourist) {
@@ -922,7 +968,12 @@ export class TouristViewingRoomState implements OpenRoom {
 
   popUpBox(
     content: unknown,
-    { height, showTitle = true, title, topRightWidget }: Omit<RoomSheet, "id" | "content" | "showTitle"> & { showTitle?: boolean } = {},
+    {
+      height,
+      showTitle = true,
+      title,
+      topRightWidget,
+    }: Omit<RoomSheet, "id" | "content" | "showTitle"> & { showTitle?: boolean } = {},
   ): void {
     this.sheetDialog = { id: this.nextSheet++, content, height, showTitle, title, topRightWidget };
     this.rebuild();
