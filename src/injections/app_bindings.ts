@@ -9,6 +9,12 @@
  */
 import { VoiceRoomBloc } from "../features/voice_room/presentation/bloc/voice_room_bloc";
 import {
+  bindShopStore,
+  refusingShopStore,
+  shopStore,
+} from "../features/voice_room/presentation/pages/web_view_page/room_shop_bridge";
+import { shopStoreOf } from "../features/voice_room/presentation/pages/web_view_page/shop_store";
+import {
   refusingRoomChat,
   roomChat,
 } from "../features/voice_room/presentation/pages/create_room/room_chat_port";
@@ -328,6 +334,12 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     () => vipRechargeBloc.bound && diamondBloc.bound,
   ),
   check("the wallet's store", "registry", () => walletStore() !== undefined),
+  check(
+    "the game shop's store: the wallet's purchase port",
+    "registry",
+    () => shopStore() !== refusingShopStore,
+    () => bindShopStore(shopStoreOf(walletStore)),
+  ),
   check("currency of the signed-in user's country", "registry", userCountryReaderBound, () =>
     setUserCountryReader(() => ClientChannelManager.currentUser?.countryCode),
   ),
