@@ -36,6 +36,10 @@ import { ToastUtil } from "./widgets/overlays/toast_util";
 import { bindBrowserHistory, routeFromLocation } from "./widgets/browser_history";
 import type { AppNavigator, RouteComponent } from "./widgets/navigator_view";
 import { showLoginAlert } from "./widgets/overlays/login_alert";
+import { gateRoutes } from "./widgets/registry_gate";
+
+/** The start page: restores or asks for the sign-in; it needs only the user's and sign-in's registrations. */
+const START_PAGE = "/";
 
 /** The vendor SDKs the entry point starts; the local build's stand-ins do nothing. */
 export interface EntryServices {
@@ -148,13 +152,19 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   await step("bindings", trace, () => bindPhase("entry"));
 
   trace("registryInit");
+  let startPageUp: () => void = () => {};
+  const startPageReady = new Promise<void>((resolve) => (startPageUp = resolve));
   const registry = init({
     services: options.startup ?? defaultStartupServices(realtimeSocketUrl(config.realtimeUrl)),
     adjustAppToken: config.adjustAppToken,
+    onStartPageReady: () => startPageUp(),
   }).catch((error: unknown) => {
     console.warn(`start-up: the registry start-up failed: ${errorText(error)}`);
   });
-  void registry.then(() => firstRouteUp());
+  void registry.then(() => {
+    startPageUp();
+    firstRouteUp();
+  });
 
   await step("firebaseInit", trace, () => entry.firebaseInit());
   await step("deepLinks", trace, () => entry.deepLinks());
@@ -189,8 +199,10 @@ export async function main(options: MainOptions = {}): Promise<Started> {
           sessionToken(spUtil.getString(StorageKeys.jwtToken)) !== "",
           (name) => name in (options.routes ?? AppRoutes),
         );
+  // The start page shows once sign-in is registered; every other page waits for the whole registry.
+  const routes = gateRoutes(options.routes ?? AppRoutes, registry, new Set([START_PAGE]));
   const navigator = new Navigator<RouteComponent>({
-    routes: options.routes ?? AppRoutes,
+    routes,
     initialRoute: start.name,
     initialArguments: start.arguments,
   });
@@ -214,7 +226,10 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   trace("rootView");
   const container = options.container ?? document.getElementById("root");
   if (!container) throw new Error('the page has no "#root" element');
-  createRoot(container).render(<App navigator={navigator} translation={translation} ready={registry} />);
+  const firstPageReady = start.name === START_PAGE ? startPageReady : registry;
+  createRoot(container).render(
+    <App navigator={navigator} translation={translation} ready={firstPageReady} />,
+  );
   return { navigator, registry };
 }
 

@@ -7,7 +7,6 @@
  * default (the default is the app's own implementation), or waiting for a feature that is not built yet. A
  * function added to a port set without a place here fails the composition-root test.
  */
-import { VoiceRoomBloc } from "../features/voice_room/presentation/bloc/voice_room_bloc";
 import {
   bindShopStore,
   refusingShopStore,
@@ -32,8 +31,6 @@ import { logoutPortSet } from "../common/logout";
 import { foundationPortSet } from "../common/server_events/foundation_ports";
 import { serverEventsOptionsSet } from "../common/server_events/load_server_events";
 import { sessionSourceBound } from "../common/session_source";
-import { GetDynamics, GetUserSignInfo, SignUser } from "../features/dynamic/domain/usecases/dynamic_usecases";
-import { DynamicBloc } from "../features/dynamic/presentation/bloc/dynamic_bloc";
 import { AuthenticationBloc } from "../features/authentication/presentation/bloc/authentication_bloc";
 import { UserRepository } from "../features/user/domain/repositories/user_repository";
 import { UserBloc } from "../features/user/presentation/bloc/user_bloc";
@@ -65,10 +62,6 @@ import { rtcEngineFactorySet } from "../platform/rtc/rtc_engine";
 import { wireRtcEngine } from "./rtc_wiring";
 import { CHANNEL } from "./service_client_recipe";
 import { wireWebViewHooks } from "./web_view_wiring";
-import { PURCHASE_PORTS } from "./wallet_wiring";
-import { DiamondBloc } from "../features/user/presentation/bloc/diamond_bloc";
-import { GetSetMealList } from "../features/vip_recharge/domain/usecases/vip_usecases";
-import { VipRechargeBloc } from "../features/vip_recharge/presentation/bloc/vip_recharge_bloc";
 import { walletStore } from "../features/vip_recharge/presentation/wallet_services";
 
 /** When an entry binds: before the registry start-up, at its end, or once the root navigator exists. */
@@ -156,16 +149,7 @@ const REQUIRED_REGISTRATIONS: readonly (readonly [string, ServiceKey<unknown>])[
   ["UserRepository", UserRepository],
   ["UserBloc", UserBloc],
   ["UserLoadingOverlay", UserLoadingOverlay],
-  ["GetDynamics", GetDynamics],
   ["GetUserDynamics", GetUserDynamics],
-  ["GetUserSignInfo", GetUserSignInfo],
-  ["SignUser", SignUser],
-  ["DynamicBloc", DynamicBloc],
-  ["VipRechargeBloc", VipRechargeBloc],
-  ["DiamondBloc", DiamondBloc],
-  ["GetSetMealList", GetSetMealList],
-  ["the purchase ports", PURCHASE_PORTS],
-  ["VoiceRoomBloc", VoiceRoomBloc],
 ];
 
 let firebaseObserver: FirebaseAnalyticsObserver<RouteComponent> | undefined;
@@ -311,6 +295,17 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     serviceClientClasses.every((client) => sl.isRegistered(client as ServiceKey<unknown>)),
   ),
   check("session source: the channel manager's user", "registry", sessionSourceBound),
+  {
+    // These features' registrations load with their own chunks, and so do their classes here.
+    name: "registry: the moments, wallet, party-room and match logic objects",
+    phase: "registry",
+    unbound: async () => {
+      const { featureRegistrationKeys } = await import("./feature_registration_keys");
+      return featureRegistrationKeys()
+        .filter(([, key]) => !sl.isRegistered(key))
+        .map(([label]) => `registry: ${label}`);
+    },
+  },
   {
     // The home's registrations load with its own chunk, so their classes are looked at once it has loaded.
     name: "registry: the main home's logic objects and ports",

@@ -14,6 +14,7 @@ import {
 import { appText } from "../../../../utils/app_text";
 import { routeNameOf } from "../../../../utils/tool/page_routes";
 import { useNavigator, type AppNavigator, type RouteProps } from "../../../../widgets/navigator_view";
+import { markInteractive } from "../../../../widgets/interactive_mark";
 import { AppLoading, type LoadingHandle } from "../../../../widgets/overlays/app_loading";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";
 import { StartLoadingPage } from "../../../../widgets/start_loading_page";
@@ -90,6 +91,9 @@ export function AuthenticationView({
   welcome: Welcome,
   route,
 }: AuthenticationViewProps) {
+  useEffect(() => {
+    if (shown !== "splash") markInteractive();
+  }, [shown]);
   return (
     <AuthenticationBlocContext.Provider value={bloc}>
       {shown === "login" ? (
