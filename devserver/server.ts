@@ -5,11 +5,13 @@ import { fileURLToPath } from "node:url";
 
 import { adminRefusal } from "./admin_guard";
 import { appPageHeaders } from "./app_page_policy";
+import { adNetworkRoutes } from "./ads/ad_network";
 import { adminRoutes } from "./admin_routes";
 import { smsAdminHandler } from "./backend/admin";
 import { startBackend, type Backend, type BackendOptions } from "./backend/backend";
 import { attachRealtime, type Realtime } from "./backend/realtime";
 import { chatLoginEndpoint } from "./chat_login/token_endpoint";
+import { adBotCheckEndpoint } from "./chat_web/ad_bot_check";
 import { connectServerEvents } from "./backend/server_event_outbox";
 import { payPageRoutes } from "./backend/store/pay_page";
 import { storeRoutes } from "./backend/store/play_store";
@@ -184,10 +186,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       secret: backend.context.settings.chatLoginSecret,
       ttlSeconds: backend.context.settings.chatLoginTtlSeconds,
     }),
+    adBotCheckEndpoint({
+      userOf: (authorization) => backend.context.sessions.userOf(authorization),
+      isAdBot: (id) => backend.context.settings.adBotUserIds.includes(id),
+    }),
     smsAdmin(smsAdminHandler(backend.context)),
     (req: IncomingMessage, res: ServerResponse) => peers.admin?.(req, res) ?? Promise.resolve(false),
     storeRoutes(backend.context),
     payPageRoutes(backend.context),
+    adNetworkRoutes(backend.context),
   ];
   const serve = staticFiles(options.distDir ?? DEFAULT_DIST, {
     pageHeaders: appPageHeaders(await buildSettings()),
@@ -277,6 +284,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       publicBaseUrl: url,
       // Every user the backend knows has a chat account.
       knownUser: (id) => /^\d+$/.test(id) && backend.context.accounts.byUserId(Number(id)) !== undefined,
+      displayNameOf: (id) =>
+        /^\d+$/.test(id) ? backend.context.accounts.byUserId(Number(id))?.nickName : undefined,
       ...options.homeserver,
     });
   } catch (error) {

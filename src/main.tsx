@@ -22,6 +22,7 @@ import { Bloc } from "./core/bloc";
 import { Navigator } from "./core/navigator";
 import { flavorFromName } from "./flavors";
 import { init, defaultStartupServices, type StartupServices } from "./injection_container";
+import { setAdTestDevices, startAds } from "./injections/ads_wiring";
 import { startAnalytics } from "./injections/analytics_wiring";
 import { bindPhase } from "./injections/app_bindings";
 import { wireAppServices } from "./injections/app_wiring";
@@ -41,7 +42,7 @@ import { gateRoutes } from "./widgets/registry_gate";
 /** The start page: restores or asks for the sign-in; it needs only the user's and sign-in's registrations. */
 const START_PAGE = "/";
 
-/** The vendor SDKs the entry point starts; the local build's stand-ins do nothing. */
+/** The vendor SDKs the entry point starts; the local build's stand-ins do nothing, but for the ads' own side. */
 export interface EntryServices {
   adPluginInit(): Promise<void>;
   adPluginSetTestDeviceIds(ids: readonly string[]): void;
@@ -54,8 +55,8 @@ export interface EntryServices {
 }
 
 export const localEntryServices: EntryServices = {
-  adPluginInit: async () => {},
-  adPluginSetTestDeviceIds: () => {},
+  adPluginInit: () => startAds(),
+  adPluginSetTestDeviceIds: (ids) => setAdTestDevices(ids),
   analyticsInit: () =>
     startAnalytics({ appId: appConfig().thinkingDataAppId, serverUrl: appConfig().thinkingDataServerUrl }),
   firebaseInit: async () => {},

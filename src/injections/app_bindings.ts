@@ -46,6 +46,8 @@ import { appTranslatorSet } from "../utils/app_text";
 import { setUserCountryReader, userCountryReaderBound } from "../utils/currency";
 import { setVideoThumbnailService, videoThumbnailServiceSet } from "../utils/get_video_height_util";
 import { webViewHookSet } from "../utils/web_view/web_view_hooks";
+import { binaryMessengerBound } from "../adbridge/binary_messenger";
+import { adPortSet } from "../features/advertisement/ad_ports";
 import { maybeAppNavigator } from "../widgets/app_navigator";
 import type { RouteComponent } from "../widgets/navigator_view";
 import { toastNavigatorObserver } from "../widgets/overlays/toast_util";
@@ -55,6 +57,7 @@ import {
   firebaseEventsThroughFirebaseService,
   productAnalyticsThroughAnalyticsClass,
 } from "./analytics_wiring";
+import { privateChatWired } from "./private_chat_wiring";
 import { appPushConnector } from "./push_wiring";
 import { remoteConfigWired } from "./remote_config_wiring";
 import { bindWakeLock, wakeLock, WebWakeLock } from "../platform/wake_lock/wake_lock";
@@ -182,6 +185,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "removeFloating",
       "chatHasRoom",
       "sendChatEvent",
+      "findOrCreateDirectChat",
     ],
     kept: [
       "hasSession",
@@ -205,7 +209,6 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "setRedDotFlag",
     ],
     awaiting: {
-      findOrCreateDirectChat: "the direct-chat helper of the party rooms",
       openJoinEffectDialog: PARTY_ROOM,
     },
   }),
@@ -266,6 +269,12 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     },
     () => wireWebViewHooks(),
   ),
+  check("ads: the native side behind the binary messenger", "entry", binaryMessengerBound),
+  portSet("ads ports", adPortSet, "entry", {
+    bound: ["remoteFlag", "openStorePage"],
+    kept: ["getBool", "setBool", "getInt", "setInt", "platform", "debug"],
+    awaiting: {},
+  }),
   check("server-event services' options", "entry", serverEventsOptionsSet),
   check(
     "remote configuration: the stand-in the build names, else flags in the page",
@@ -273,6 +282,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     remoteConfigWired,
   ),
   check("push connector", "entry", () => appPushConnector() !== undefined),
+  check("private-chat gate and chat room lookup", "entry", privateChatWired),
   check("room creation's chat room: the chat client", "entry", () => roomChat() !== refusingRoomChat),
   check(
     "screen wake lock",

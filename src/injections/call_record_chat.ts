@@ -27,6 +27,11 @@ export function matrixCallRecordClient(client: MatrixClient): CallRecordClient {
     joinRoom: async (roomId) => {
       await client.joinRoom(roomId);
     },
+    leaveRoom: async (roomId) => {
+      await client.leave(roomId);
+    },
+    membersOf: async (roomId) => Object.keys((await client.getJoinedRoomMembers(roomId)).joined ?? {}),
+    ownUserId: () => client.getUserId() ?? "",
     knowsRoom: (roomId) => client.getRoom(roomId) !== null,
     markDirect: async (roomId, userId) => {
       const next: Record<string, string[]> = {};

@@ -64,6 +64,11 @@ import {
   MessageSquareText,
   Plus,
   RefreshCw,
+  Archive,
+  BellOff,
+  CheckCheck,
+  Clock,
+  Pin,
   type LucideIcon,
 } from "lucide-react";
 
@@ -150,6 +155,14 @@ export const ICONS = {
   emoji: Smile,
   zoom_in: ZoomIn,
   zoom_out: ZoomOut,
+  // The chat list's rows and bar.
+  notifications_off: BellOff,
+  push_pin: Pin,
+  timer: Clock,
+  done: Check,
+  done_all: CheckCheck,
+  error_outline: CircleAlert,
+  archive: Archive,
 } satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICONS;

@@ -13,6 +13,10 @@ export interface CallRecordClient {
   /** The room an alias names, or undefined when it names none. */
   resolveAlias(alias: string): Promise<string | undefined>;
   joinRoom(roomId: string): Promise<void>;
+  leaveRoom(roomId: string): Promise<void>;
+  /** The Matrix ids of the room's joined members, as the homeserver has them. */
+  membersOf(roomId: string): Promise<readonly string[]>;
+  ownUserId(): string;
   knowsRoom(roomId: string): boolean;
   markDirect(roomId: string, userId: string): Promise<void>;
   sendEvent(roomId: string, type: string, content: Record<string, unknown>, txnId: string): Promise<void>;
@@ -49,6 +53,11 @@ export function callRecordText(record: CallRecordFields): string | undefined {
   return `Call for ${callLength(record.startTime, record.endTime)}`;
 }
 
+/** Nobody but the two users has joined (the peer may not have accepted the invitation yet). */
+function onlyThePair(members: readonly string[], me: string, peer: string): boolean {
+  return members.includes(me) && members.every((m) => m === me || m === peer);
+}
+
 export async function sendCallRecord(record: CallRecordFields, ports: CallRecordPorts): Promise<void> {
   const peer = record.peer;
   if (!peer) return;
@@ -68,6 +77,12 @@ export async function sendCallRecord(record: CallRecordFields, ports: CallRecord
         const found = await client.resolveAlias(alias);
         if (found !== undefined) {
           await client.joinRoom(found);
+          // Anyone can make the pair's alias: its room is used only when the two users are all it holds.
+          if (!onlyThePair(await client.membersOf(found), client.ownUserId(), peerMatrixId)) {
+            ports.debug("call record: the room the pair's alias names holds others; not used");
+            await client.leaveRoom(found).catch(() => {});
+            return;
+          }
           if (client.knowsRoom(found)) void client.markDirect(found, peerMatrixId).catch(() => {});
           roomId = found;
         }

@@ -307,6 +307,30 @@ describe("slots", () => {
     new VideoMatchHeartBeatEvent(MatchV3HeartBeatRequest_Action.HEARTBEAT, 3, retry);
   const keep = create(MatchV3HeartBeatResponseSchema, { status: MatchV3HeartBeatResponse_Status.KEEP });
 
+  it("a one-request call is dropped once it has answered; a call's stream with heartbeats stays open", async () => {
+    const t = setup();
+    t.bloc.add(beat(false));
+    t.bloc.add(
+      new Voice1v1StartEvent(
+        3,
+        "dev",
+        true,
+        false,
+        true,
+        VideoRequest_Type.VOICE,
+        VideoRequest_Operation.Start,
+      ),
+    );
+    await settle();
+    t.calls.v3[0].answer(keep);
+    t.calls.video[0].answer(
+      envelope(Status.SUCCESS, VideoResponseSchema, { status: VideoResponse_Status.Created }),
+    );
+    await settle();
+    expect([t.calls.v3[0].cancelled, t.calls.video[0].cancelled]).toEqual([true, false]);
+    expect(t.names()).toEqual(["VideoMatchHeartBeatKeep", "Voice1v1Created"]);
+  });
+
   it("two heartbeats leave two calls open; a stop cancels only the newer, stopped before cancelled", async () => {
     const t = setup();
     t.bloc.add(beat(false));
@@ -457,6 +481,9 @@ describe("call record", () => {
       makeTxnId: () => "txn1",
       resolveAlias: async () => "!aliased",
       joinRoom: async () => {},
+      leaveRoom: vi.fn(async () => {}),
+      membersOf: async () => ["@u7:hs.local", "@u9:hs.local"],
+      ownUserId: () => "@u7:hs.local",
       knowsRoom: () => true,
       markDirect: vi.fn(async () => {}),
       sendEvent: async (roomId, _type, content, txn) => void sent.push([roomId, content, txn]),
@@ -502,5 +529,13 @@ describe("call record", () => {
     expect(retry).toHaveBeenCalledWith("@u9:hs.local", "#7__9:hs.local", "newUserPage");
     expect(failing.sent.map(([room, c]) => [room, c.body])).toEqual([["!retried", "Call reject"]]);
     expect([nameless.sent, nobody.sent]).toEqual([[], []]);
+  });
+
+  it("leaves a room the pair's alias names when it holds anyone else, and writes nothing there", async () => {
+    const crowded = chat({ membersOf: async () => ["@u7:hs.local", "@u9:hs.local", "@u66:hs.local"] });
+    record(crowded.client).bloc.add(new SendMessageEvent({ ...base, peer, isOwner: true }));
+    await settle();
+    expect(crowded.sent).toEqual([]);
+    expect(crowded.client.leaveRoom).toHaveBeenCalledWith("!aliased");
   });
 });

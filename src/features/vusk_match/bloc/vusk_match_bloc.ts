@@ -4,8 +4,12 @@
  * into the direct chat, and turns every answer into a state.
  *
  * Each two-way method has one slot that refers to its newest call only. Without `retry` an older call of the
- * same method keeps running and its answers keep arriving; a stop event reaches only the newest call. A
- * cancelled call fails with the code CANCELLED, which its own handler reports after the cancelling event's work.
+ * same method keeps running until it answers; a stop event reaches only the newest call. A cancelled call fails
+ * with the code CANCELLED, which its own handler reports after the cancelling event's work.
+ *
+ * Heartbeats open a new call every few seconds, each carrying one request: such a call is dropped once its
+ * answer is in, so a long wait does not pile up open streams. Only the call of a one-to-one voice call
+ * (CallVideo) carries further requests and stays open.
  */
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
@@ -351,6 +355,8 @@ export class VuSkMatchBloc extends Bloc<VuSkMatchEvent, VuSkMatchState> {
     onError: (code: Code) => VuSkMatchState,
   ): Promise<void> {
     const slot = this.slots[name];
+    const oneRequest = name !== "CallVideo";
+    let dropped = false;
     if (retry === true && slot.requests && !slot.requests.closed) {
       slot.call?.cancel();
       slot.requests.close();
@@ -371,8 +377,16 @@ export class VuSkMatchBloc extends Bloc<VuSkMatchEvent, VuSkMatchState> {
       for await (const answer of call.answers) {
         if (emit.isDone) break;
         emit(toState(answer));
+        if (oneRequest) {
+          dropped = true;
+          requests.close();
+          call.cancel();
+          break;
+        }
       }
     } catch (error) {
+      // A call dropped after its answer ends quietly.
+      if (dropped) return;
       const state = onError(grpcCode(error));
       if (state instanceof HeartBeatCancel || state instanceof VideoStreamReviewHeartBeatCancel) {
         this.ports.debug("HeartBeat cancelled");

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from "react";
 
+import { AppOpenAdManager } from "../../../../common/app_open_ad_manager";
 import { Chat } from "../../../../common/chat";
 import { StorageKeys } from "../../../../common/storage_keys";
 import { sl } from "../../../../core/service_registry";
@@ -171,6 +172,8 @@ export function AuthenticationPage({ route }: RouteProps) {
         void navigator.pushNamed(routeNameOf(EditUserProfileNewPage), { userDetail: user, isCreate: true });
       } else {
         void navigator.pushNamedAndRemoveUntil(routeNameOf(SupHomePage), () => false);
+        // A new manager for each sign-in that reaches the home tabs; nothing keeps it.
+        new AppOpenAdManager().loadAd();
       }
       // The new route covers (or removed) an update dialog opened by the version check.
       showVersionDialogAgain(navigator);
