@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 
 import type { RoomRecord } from "../devserver/backend/services/audio_rooms";
 import { newIsolatedPage, type E2eApp } from "./harness";
+import { RTC_LAUNCH } from "./rtc_pages";
 import { signedInAs } from "./signed_in";
 import { e2eSuite } from "./suite";
 
@@ -39,7 +40,7 @@ async function createRoom(page: Page, name: string): Promise<void> {
 }
 
 describe("the party room screen in the browser", () => {
-  const suite = e2eSuite();
+  const suite = e2eSuite({ launch: RTC_LAUNCH });
   const rooms = () => suite.app.server.backend.context.db.table<number, RoomRecord>("audio_rooms");
   const roomNamed = (name: string) => [...rooms().values()].find((r) => r.roomName === name);
 
