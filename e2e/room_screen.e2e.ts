@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import type { RoomRecord } from "../devserver/backend/services/audio_rooms";
+import { seriousViolations } from "./accessibility";
 import { newIsolatedPage, type E2eApp } from "./harness";
 import { RTC_LAUNCH } from "./rtc_pages";
 import { signedInAs } from "./signed_in";
@@ -106,5 +107,33 @@ describe("the party room screen in the browser", () => {
     await room(owner).getByRole("menuitem").nth(1).click();
     await owner.getByTestId("chat-home-page").waitFor();
     await expect.poll(() => rooms().get(created!.roomId)?.dismissed).toBe(true);
+  });
+
+  it("minimises the room into the bubble and back, shares it to the moments, and the owner's more menu dissolves it", async () => {
+    const { page } = await suite.newPage();
+    await partyTab(page, suite.app, OWNER, 1280);
+    await createRoom(page, "Desk party");
+    const created = roomNamed("Desk party")!;
+    expect(await seriousViolations(page)).toEqual([]);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/room_owner_desktop.png` });
+
+    await room(page).getByRole("button", { name: "minimise" }).click();
+    await page.getByTestId("floating-window").getByRole("button", { name: "back to the room" }).click();
+    await expect.poll(() => page.getByTestId("floating-window").count()).toBe(0);
+    await room(page).getByTestId("room-owner-name").waitFor();
+    // The room went on underneath: the owner is still a member.
+    expect(rooms().get(created.roomId)?.members).toContain(OWNER);
+
+    await room(page).getByRole("button", { name: "share" }).click();
+    await room(page)
+      .getByRole("button", { name: /share to moments/i })
+      .click();
+    await page.getByTestId("room-share-page").waitFor();
+    await page.getByRole("button", { name: "back" }).click();
+
+    await room(page).getByRole("button", { name: "more" }).click();
+    await room(page).getByRole("menuitem").nth(1).click();
+    await page.getByTestId("chat-home-page").waitFor();
+    await expect.poll(() => rooms().get(created.roomId)?.dismissed).toBe(true);
   });
 });
