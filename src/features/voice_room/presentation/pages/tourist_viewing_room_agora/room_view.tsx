@@ -58,7 +58,10 @@ const POPUP_WIDTH = 96;
 /** A background is a picture of the network or the default; any other name falls back to the default. */
 export function backgroundStyle(picture: string): React.CSSProperties | undefined {
   if (picture === DEFAULT_BACKGROUND || !/^https?:\/\//.test(picture)) return undefined;
-  return { backgroundImage: `url("${encodeURI(decodeURI(picture))}")` };
+  // A veil keeps the room's texts readable on any picture.
+  return {
+    backgroundImage: `linear-gradient(var(--color-veil), var(--color-veil)), url("${encodeURI(decodeURI(picture))}")`,
+  };
 }
 
 export interface RoomViewProps {
@@ -364,15 +367,13 @@ function openCard(
   else if (userId !== room.selfId) actions.openUserCard(userId, false);
 }
 
-function MemberRow({
-  event,
-  room,
-  actions,
-}: {
+interface EventRowProps {
   event: ChatEventView;
   room: TouristViewingRoomState;
   actions: RoomActions;
-}) {
+}
+
+function MemberRow({ event, room, actions }: EventRowProps) {
   const userId = backendUserId(event.sender);
   const user = useUser(room, userId);
   if (!memberRowVisible(room.isSelf, event.membership)) return null;
@@ -395,15 +396,7 @@ function MemberRow({
   );
 }
 
-function MessageRow({
-  event,
-  room,
-  actions,
-}: {
-  event: ChatEventView;
-  room: TouristViewingRoomState;
-  actions: RoomActions;
-}) {
+function MessageRow({ event, room, actions }: EventRowProps) {
   const userId = backendUserId(event.sender);
   const user = useUser(room, userId);
   const touch = useRef({ x: 0, y: 0 });
