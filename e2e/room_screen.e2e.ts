@@ -87,6 +87,9 @@ describe("the party room screen in the browser", () => {
       await room(guest.page).getByRole("textbox", { name: "message" }).fill("Hello Ben!");
       await room(guest.page).getByRole("textbox", { name: "message" }).press("Enter");
       await room(owner).getByTestId("room-chat").getByText("Hello Ben!").waitFor({ timeout: 15_000 });
+      // The owner's screen greeted the guest on the guest's arrival (before the guest was in the chat room, whose
+      // history starts at each member's join, so only those already there read it).
+      await room(owner).getByTestId("room-chat").getByText("Ava, welcome to the party!").waitFor();
       if (SHOTS) await guest.page.screenshot({ path: `${SHOTS}/room_guest_phone.png` });
 
       // Ben leaves his seat, then the room.

@@ -54,8 +54,10 @@ describe("the room's audio channel tokens", () => {
       .slice(before)
       .filter((e) => e.userId === AVA)
       .map((e) => e.data.topic);
-    expect(topics).toEqual(["leave_room", "join_room"]);
-    expect(outbox.sent.slice(before).every((e) => e.data.room_id === String(carlasRoom().roomId))).toBe(true);
+    expect(topics).toEqual(["leave_room", "join_room", "joinAudioRoom"]);
+    const roomId = String(carlasRoom().roomId);
+    expect(outbox.sent.slice(before).every((e) => (e.data.room_id ?? e.data.roomId) === roomId)).toBe(true);
+    expect(outbox.sent.at(-1)?.data).toMatchObject({ topic: "joinAudioRoom", userId: String(BEN), userName: "Ben" });
   });
 
   it("ends a kicked user's channel session: tokens issued before no longer join", async () => {

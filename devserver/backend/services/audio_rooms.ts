@@ -314,6 +314,23 @@ function tellMembers(ctx: BackendContext, room: RoomRecord, topic: string, excep
   }
 }
 
+/** Tells the other members who arrived; the owner's screen greets the newcomer in the room chat. */
+function announceArrival(ctx: BackendContext, room: RoomRecord, userId: number): void {
+  const userName = ctx.accounts.byUserId(userId)?.nickName ?? "";
+  for (const member of room.members) {
+    if (member === userId) continue;
+    sendServerEvent(ctx, member, {
+      topic: "joinAudioRoom",
+      roomId: String(room.roomId),
+      userId: String(userId),
+      userName,
+      // No entrance effect is worn in the stand-in's rooms.
+      joinRoomEffectUrl: "",
+      joinRoomEffectName: "",
+    });
+  }
+}
+
 /** The user leaves the room's audio channel now; what was issued before no longer joins it. */
 function dropFromChannel(ctx: BackendContext, room: RoomRecord, userId: number): void {
   ctx.rtcTokens.remove(room.videoRoomId, userId);
@@ -384,6 +401,7 @@ export default defineService(AudioChatRoomService, (ctx) => {
         if (!room.members.includes(me)) {
           room.members.push(me);
           tellMembers(ctx, room, "join_room", me);
+          announceArrival(ctx, room, me);
         }
         const owner = ctx.accounts.byUserId(room.ownerId);
         return ok(JoinRoomNewResponseSchema, {
