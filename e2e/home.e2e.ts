@@ -102,7 +102,7 @@ describe("the home in the browser", () => {
     await expect.poll(() => cards(page).nth(0).getAttribute("data-face"), { timeout: 8_000 }).toBe("up");
   });
 
-  it("switches every tab, each showing its page inside the shell (the party home, the moments feed, the chat list)", async () => {
+  it("switches every tab, each showing its page inside the shell (the party home, the moments feed and the chat list)", async () => {
     const page = await home();
     await page.getByRole("tab", { name: "party rooms" }).click();
     await page.getByRole("tabpanel", { name: "party rooms" }).getByTestId("chat-home-page").waitFor();
@@ -111,10 +111,7 @@ describe("the home in the browser", () => {
     await page.getByRole("tabpanel", { name: "moments" }).getByRole("tab", { name: "Nearby" }).waitFor();
     expect(await page.getByRole("tab", { name: "moments" }).getAttribute("aria-selected")).toBe("true");
     await page.getByRole("tab", { name: "messages" }).click();
-    await page
-      .getByRole("tabpanel", { name: "messages" })
-      .getByTestId("chat-list")
-      .waitFor({ timeout: 30_000 });
+    await page.getByRole("tabpanel", { name: "messages" }).getByTestId("chat-list").waitFor({ timeout: 30_000 });
     expect(await page.getByRole("tab", { name: "messages" }).getAttribute("aria-selected")).toBe("true");
     await page.getByRole("tab", { name: "home" }).click();
     expect(await cards(page).first().isVisible()).toBe(true);

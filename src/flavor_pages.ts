@@ -20,6 +20,7 @@ import {
   EditUserProfilePage,
   VuskEditUserProfileNewPage,
 } from "./features/edit_profile/presentation/pages/edit_profile_routes";
+import { VuskChatMatch } from "./features/match/presentation/pages/chat_match_route";
 import { VuskSplashPage } from "./splash/vusk_splash_page";
 import {
   VuskMyCoin,
@@ -30,6 +31,7 @@ import type { PageBinding } from "./super_class/sup_pages";
 import {
   EditUserProfileNewPage,
   SplashPage,
+  SupChatMatch,
   SupDynamicPage,
   SupEditUserProfilePage,
   SupHomePage,
@@ -75,4 +77,5 @@ export const LATE_PAGES: readonly PageBinding[] = [
   [SupTouristViewingAgoraRoom, () => new VuskTouristViewingAgoraRoom()],
   [SupEditUserProfilePage, () => new EditUserProfilePage()],
   [EditUserProfileNewPage, () => new VuskEditUserProfileNewPage()],
+  [SupChatMatch, () => new VuskChatMatch()],
 ];

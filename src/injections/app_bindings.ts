@@ -306,6 +306,12 @@ export const APP_BINDINGS: readonly AppBinding[] = [
   ),
   check("session source: the channel manager's user", "registry", sessionSourceBound),
   {
+    name: "text-match pool",
+    phase: "registry",
+    unbound: async () =>
+      (await import("../utils/tool/text_match_pool")).textMatchPoolBound() ? [] : ["text-match pool"],
+  },
+  {
     // These features' registrations load with their own chunks, and so do their classes here.
     name: "registry: the moments, wallet, party-room and match logic objects",
     phase: "registry",

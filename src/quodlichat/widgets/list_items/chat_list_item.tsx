@@ -162,7 +162,7 @@ export function ChatListItem(props: ChatListItemProps): ReactElement {
       <button
         type="button"
         className={styles.main}
-        aria-label={`${v.title}${v.unread > 0 ? `, ${l10n.unreadMessages(v.unread)}` : ""}`}
+
         aria-pressed={selected}
         onClick={() => {
           if (longPressed) {
@@ -210,7 +210,10 @@ export function ChatListItem(props: ChatListItemProps): ReactElement {
           )}
           {v.unread >= 1 && (
             <span className={styles.badge} data-testid="unread-badge">
-              {v.unread}
+              <span aria-hidden="true" data-testid="unread-count">
+                {v.unread}
+              </span>
+              <span className="visually-hidden">{l10n.unreadMessages(v.unread)}</span>
             </span>
           )}
         </span>
