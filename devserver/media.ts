@@ -2,6 +2,8 @@ import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { fileURLToPath } from "node:url";
 
+import { giftEffectFile } from "./gift_effects";
+
 /** Where the stand-in's pictures and pages are served when no media host is configured. */
 export const MEDIA_PATH = "/media/";
 
@@ -20,7 +22,8 @@ const PAGE = `<!doctype html><meta charset="utf-8"><meta name="viewport" content
 <title>VUSK</title><body style="font-family:sans-serif;padding:24px">A page of the local stand-in.</body>`;
 
 /**
- * Serves "/media/<folder>/<name>.<svg|webp|png>" from the seed media; other pictures get a placeholder and
+ * Serves "/media/<folder>/<name>.<svg|webp|png>" from the seed media and the drawn gift effects under
+ * "/media/effects/"; other pictures get a placeholder and
  * ".html" names a plain page, so every catalogue entry of the stand-in has something to show.
  */
 export function mediaFiles(dir = SEED_MEDIA_DIR) {
@@ -32,6 +35,18 @@ export function mediaFiles(dir = SEED_MEDIA_DIR) {
       return true;
     }
     const head = req.method === "HEAD";
+    const effect = /^\/media\/effects\/([a-z_]+)\.(svga|png)$/.exec(path);
+    const drawn = effect ? giftEffectFile(effect[1], effect[2]) : undefined;
+    if (drawn) {
+      res.writeHead(200, {
+        "content-type": drawn.type,
+        "content-length": drawn.body.length,
+        "cache-control": "public, max-age=86400",
+        "x-content-type-options": "nosniff",
+      });
+      res.end(head ? undefined : drawn.body);
+      return true;
+    }
     const match = /^\/media\/([a-z_]+)\/([A-Za-z0-9_-]+)\.(svg|webp|png)$/.exec(path);
     const body = match ? await readFile(`${dir}${match[1]}/${match[2]}.${match[3]}`).catch(() => null) : null;
     if (match && body) {

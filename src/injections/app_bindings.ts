@@ -28,6 +28,7 @@ import { AuthenticationBloc } from "../features/authentication/presentation/bloc
 import { UserRepository } from "../features/user/domain/repositories/user_repository";
 import { UserBloc } from "../features/user/presentation/bloc/user_bloc";
 import { GetUserDynamics, UserLoadingOverlay } from "../features/user/presentation/bloc/user_bloc_ports";
+import { giftEffectServicesBound } from "../features/voice_room/presentation/pages/send_gifts_widget/gift_effects";
 import { serviceClientClasses } from "../grpc/clients";
 import { Logger } from "../logger";
 import { SharedPreferences } from "../platform/preferences/shared_preferences";
@@ -50,6 +51,7 @@ import {
 } from "./analytics_wiring";
 import { appPushConnector } from "./push_wiring";
 import { remoteConfigWired } from "./remote_config_wiring";
+import { sendGiftsWired } from "./room_widgets_wiring";
 import { CHANNEL } from "./service_client_recipe";
 import { wireWebViewHooks } from "./web_view_wiring";
 import { PURCHASE_PORTS } from "./wallet_wiring";
@@ -130,8 +132,6 @@ function portSet(
   };
 }
 
-const PARTY_ROOM = "the party room";
-
 /** The registry keys the screens and logic objects resolve. */
 const REQUIRED_REGISTRATIONS: readonly (readonly [string, ServiceKey<unknown>])[] = [
   ["Logger", Logger],
@@ -185,6 +185,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "removeFloating",
       "chatHasRoom",
       "sendChatEvent",
+      "openJoinEffectDialog",
     ],
     kept: [
       "hasSession",
@@ -209,7 +210,6 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     ],
     awaiting: {
       findOrCreateDirectChat: "the direct-chat helper of the party rooms",
-      openJoinEffectDialog: PARTY_ROOM,
     },
   }),
   portSet("interceptor ports", interceptorPortSet, "entry", {
@@ -250,12 +250,15 @@ export const APP_BINDINGS: readonly AppBinding[] = [
   ),
   portSet(
     "SendGiftsUtils ports",
-    async () => (await import("../utils/send_gifts_utils")).sendGiftsPortSet,
+    async () => {
+      await sendGiftsWired();
+      return (await import("../utils/send_gifts_utils")).sendGiftsPortSet;
+    },
     "entry",
     {
-      bound: [],
+      bound: ["panel", "loadGiftList"],
       kept: ["navigator", "toast", "error"],
-      awaiting: { panel: PARTY_ROOM, loadGiftList: PARTY_ROOM },
+      awaiting: {},
     },
   ),
   portSet(
@@ -285,6 +288,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     serviceClientClasses.every((client) => sl.isRegistered(client as ServiceKey<unknown>)),
   ),
   check("session source: the channel manager's user", "registry", sessionSourceBound),
+  check("gift effects: the file cache and the SVGA engine", "registry", giftEffectServicesBound),
   {
     // The home's registrations load with its own chunk, so their classes are looked at once it has loaded.
     name: "registry: the main home's logic objects and ports",
