@@ -11,6 +11,8 @@ export interface RoomHost {
   readonly voiceRoomBloc: VoiceRoomBloc;
   /** The signed-in user owns the room (from the join answer). */
   readonly isSelf: boolean;
+  /** The signed-in user manages the room (from the join answer); the server checks every manager call. */
+  readonly isManagement: boolean;
   /** The users on the seats, from the latest seat list. */
   readonly micUsers: readonly MicrophoneUserInfo[];
   /** The online count of the room's latest situation. */

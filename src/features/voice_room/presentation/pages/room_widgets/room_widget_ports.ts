@@ -18,6 +18,12 @@ import { AppLoading, type LoadingHandle } from "../../../../../widgets/overlays/
 import { ToastUtil } from "../../../../../widgets/overlays/toast_util";
 import { currentUserDetail } from "../../../../user/data/current_user";
 import type { UserDetail } from "../../../../user/domain/entities/user_detail";
+import type { Either } from "../../../../../core/either";
+import type { Failure } from "../../../../../core/failure";
+import type { GiverListResponse } from "../../../../../grpc/com/chat/audio_pb";
+import { GetGiftReceiverInfoParams } from "../../../domain/usecases/params";
+import { GetGiftReceiverInfo } from "../../../domain/usecases/voice_room_usecases";
+import { VoiceRoomBloc } from "../../bloc/voice_room_bloc";
 
 export interface RoomWidgetPorts {
   navigator(): AppNavigator;
@@ -34,6 +40,12 @@ export interface RoomWidgetPorts {
   debug(line: string): void;
   reportError(error: unknown): void;
   now(): number;
+  /** `GetGiftReceiverInfo`: the user a card shows, as the room's backend sees them. */
+  giftReceiverInfo(roomId: number, userId: number): Promise<Either<Failure, GiverListResponse | undefined>>;
+  /** A new room logic object, for the sheets that keep their own. */
+  newVoiceRoomBloc(): VoiceRoomBloc;
+  /** Opens a page by its route name. */
+  pushNamed(name: string, args?: unknown): Promise<unknown>;
 }
 
 export const appRoomWidgetPorts: RoomWidgetPorts = {
@@ -51,6 +63,10 @@ export const appRoomWidgetPorts: RoomWidgetPorts = {
   debug: (line) => console.debug(line),
   reportError: (error) => reporting().crash.record(error instanceof Error ? error : new Error(String(error))),
   now: () => Date.now(),
+  giftReceiverInfo: (roomId, userId) =>
+    sl.get(GetGiftReceiverInfo).call(new GetGiftReceiverInfoParams(roomId, userId)),
+  newVoiceRoomBloc: () => sl.get(VoiceRoomBloc),
+  pushNamed: (name, args) => appNavigator().pushNamed(name, args),
 };
 
 /** The tourist toast: the text every refused action of a user not yet proved adult shows. */

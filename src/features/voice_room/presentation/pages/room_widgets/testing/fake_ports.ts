@@ -10,6 +10,7 @@ export function fakePorts(overrides: Partial<RoomWidgetPorts> = {}) {
   const loading: string[] = [];
   const open = new Set<string>();
   const debug: string[] = [];
+  const pushed: [string, unknown][] = [];
   const ports: RoomWidgetPorts = {
     navigator: () => {
       throw new Error("no navigator in this test");
@@ -39,7 +40,17 @@ export function fakePorts(overrides: Partial<RoomWidgetPorts> = {}) {
     debug: (line) => debug.push(line),
     reportError: vi.fn(),
     now: () => 1_700_000_000_000,
+    giftReceiverInfo: async () => {
+      throw new Error("no receiver info in this test");
+    },
+    newVoiceRoomBloc: () => {
+      throw new Error("no room logic object in this test");
+    },
+    pushNamed: async (name, args) => {
+      pushed.push([name, args]);
+      return undefined;
+    },
     ...overrides,
   };
-  return { ports, toasts, tracked, loading, openLoading: open, debug };
+  return { ports, toasts, tracked, loading, openLoading: open, debug, pushed };
 }
