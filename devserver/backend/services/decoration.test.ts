@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AudioChatRoomServiceClient, DecorationServiceClient } from "../../../src/grpc/clients";
 import { SendGiftRequest_Scene as Scene } from "../../../src/grpc/com/chat/audio_pb";
 import { Status } from "../../../src/grpc/com/chat/base_pb";
+import { HonourRewardInfo_Tips as Tips } from "../../../src/grpc/com/chat/decoration_pb";
 import { startBackend } from "../backend";
 import type { Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
@@ -60,5 +61,31 @@ describe("nickname limit", () => {
   it("keeps at most the limit of characters, counting emoji as one", () => {
     expect(limitedNickName(`  ${"😀".repeat(40)} `)).toBe("😀".repeat(MAX_NICKNAME));
     expect(limitedNickName(" Ava ")).toBe("Ava");
+  });
+});
+
+describe("honour privileges", () => {
+  it("lists each level's privilege as locked, to claim or owned, and claims it once from its level on", async () => {
+    const decoration = clientAs(backend, DecorationServiceClient, AVA);
+    const tips = async () =>
+      (await decoration.getHonourInfo({ isSelf: true })).honourRewardInfos.map((r) => [r.levelName, r.tips]);
+    const level = (await decoration.getHonourInfo({ isSelf: true })).level;
+    expect(level).toBeGreaterThanOrEqual(3);
+    const before = await tips();
+    expect(before.slice(0, 3).every(([, t]) => t === Tips.UNGET)).toBe(true);
+    expect(before.at(-1)).toEqual(["6", Tips.LOCK]);
+
+    expect((await decoration.getDecoration({ id: 9001 })).status).toBe(Status.SUCCESS);
+    expect((await tips())[0]).toEqual(["1", Tips.GET]);
+    const again = await decoration.getDecoration({ id: 9001 });
+    expect(again.status).toBe(Status.FAILURE);
+    expect(again.message).not.toBe("");
+    const locked = await decoration.getDecoration({ id: 9006 });
+    expect(locked).toMatchObject({ status: Status.FAILURE, message: "Reach honour level 6 first" });
+    // Another user's claims are their own.
+    expect(
+      (await clientAs(backend, DecorationServiceClient, BEN).getHonourInfo({ isSelf: true }))
+        .honourRewardInfos[0].tips,
+    ).not.toBe(Tips.GET);
   });
 });

@@ -3,10 +3,16 @@
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 
-import { DecorationService, HonourInfoSchema } from "../../../src/grpc/com/chat/decoration_pb";
+import {
+  DecorationService,
+  HonourInfoSchema,
+  HonourRewardInfo_Tips,
+  HonourRewardInfoSchema,
+} from "../../../src/grpc/com/chat/decoration_pb";
 import { defineService } from "../context";
 import type { BackendContext } from "../context";
 import { giftCatalogue, giftRecords } from "./audio_gifts";
+import { mediaUrl } from "./ledger";
 import { userDirectory } from "./user";
 
 /** Diamonds spent in total to reach each level; level 0 needs nothing. */
@@ -32,13 +38,52 @@ export function honourOf(spent: number): { level: number; consume: number; need:
   return { level, consume: spent - floor, need: next === undefined ? 0 : next - spent };
 }
 
+/** The privilege each level unlocks: claimed once, from the level on. */
+export const HONOUR_REWARDS: readonly { level: number; itemId: number; itemName: string; itemUrl: string }[] =
+  [
+    { level: 1, itemId: 9001, itemName: "Bronze frame", itemUrl: "decorations/bronze_frame.png" },
+    { level: 2, itemId: 9002, itemName: "Pink chat bubble", itemUrl: "decorations/pink_bubble.png" },
+    { level: 3, itemId: 9003, itemName: "Silver frame", itemUrl: "decorations/silver_frame.png" },
+    { level: 4, itemId: 9004, itemName: "Entry car", itemUrl: "decorations/entry_car.png" },
+    { level: 5, itemId: 9005, itemName: "Gold frame", itemUrl: "decorations/gold_frame.png" },
+    { level: 6, itemId: 9006, itemName: "Crown badge", itemUrl: "decorations/crown_badge.png" },
+  ];
+
+/** The privilege items each user has claimed. */
+export function honourClaims(ctx: BackendContext) {
+  return ctx.db.table<number, number[]>("honour_claims");
+}
+
+/** A user's honour (level, diamonds within it, diamonds still needed); undefined for an unknown user. */
+export function honourLevelOf(ctx: BackendContext, userId: number) {
+  const profile = userDirectory(ctx).profile(userId);
+  if (profile === undefined) return undefined;
+  const seeded = Number.parseInt(profile.honourLevel, 10);
+  return honourOf(honourSpent(ctx, userId, Number.isNaN(seeded) ? 0 : seeded));
+}
+
 export default defineService(DecorationService, (ctx) => ({
   getHonourInfo(req, call) {
     const me = ctx.requireAccount(call).userId;
     const target = req.isSelf || req.userId === 0 ? me : req.userId;
-    const profile = userDirectory(ctx).profile(target);
-    if (profile === undefined) throw new ConnectError("User not found", Code.NotFound);
-    const seeded = Number.parseInt(profile.honourLevel, 10);
-    return create(HonourInfoSchema, honourOf(honourSpent(ctx, target, Number.isNaN(seeded) ? 0 : seeded)));
+    const honour = honourLevelOf(ctx, target);
+    if (honour === undefined) throw new ConnectError("User not found", Code.NotFound);
+    const claimed = honourClaims(ctx).get(target) ?? [];
+    return create(HonourInfoSchema, {
+      ...honour,
+      honourRewardInfos: HONOUR_REWARDS.map((reward) =>
+        create(HonourRewardInfoSchema, {
+          levelName: String(reward.level),
+          itemId: reward.itemId,
+          itemName: reward.itemName,
+          itemUrl: mediaUrl(ctx, reward.itemUrl),
+          tips: claimed.includes(reward.itemId)
+            ? HonourRewardInfo_Tips.GET
+            : honour.level >= reward.level
+              ? HonourRewardInfo_Tips.UNGET
+              : HonourRewardInfo_Tips.LOCK,
+        }),
+      ),
+    });
   },
 }));

@@ -12,6 +12,7 @@ import {
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
 import type { RoomRecord } from "./audio_rooms";
+import { HONOUR_REWARDS, honourClaims, honourLevelOf } from "./decoration";
 import { mediaUrl } from "./ledger";
 import { userDirectory } from "./user";
 
@@ -56,8 +57,18 @@ export default defineService(DecorationService, (ctx) => {
     },
 
     getDecoration(req, call) {
-      ctx.requireAccount(call);
-      return req.id > 0 ? ok() : refuse(Status.FAILURE, "Unknown decoration");
+      const me = ctx.requireAccount(call).userId;
+      const reward = HONOUR_REWARDS.find((r) => r.itemId === req.id);
+      if (reward === undefined) return req.id > 0 ? ok() : refuse(Status.FAILURE, "Unknown decoration");
+      // An honour privilege: claimed once, and only from its level on.
+      const claims = honourClaims(ctx);
+      const claimed = claims.get(me) ?? [];
+      if (claimed.includes(reward.itemId))
+        return refuse(Status.FAILURE, "You have claimed this item already");
+      if ((honourLevelOf(ctx, me)?.level ?? 0) < reward.level)
+        return refuse(Status.FAILURE, `Reach honour level ${reward.level} first`);
+      claims.set(me, [...claimed, reward.itemId]);
+      return ok();
     },
   };
 });

@@ -23,6 +23,8 @@ import { RoomUserCards } from "../user_card_widget/room_user_cards";
 import type { RoomHost } from "./room_host";
 import { appRoomWidgetPorts, showTouristToast, type RoomWidgetPorts } from "./room_widget_ports";
 import { showRoomSheet, type SheetHandle } from "./room_sheet";
+import { FirstPayOffer } from "./first_pay_offer";
+import { appFirstPayOfferPorts, RoomGamesStrip } from "./room_games_strip";
 
 export class RoomWidgets {
   /** The last bottom sheet the room opened. */
@@ -30,6 +32,8 @@ export class RoomWidgets {
   readonly cards: RoomUserCards;
   /** The room's own gift-effect player: one SVGA at a time, pictures for 3 seconds. */
   readonly giftEffects: GiftEffectPlayer;
+  /** The first-recharge offer of the games strip and of the daily showing. */
+  readonly firstPay: FirstPayOffer;
   private readonly stops: (() => void)[] = [];
 
   constructor(
@@ -40,7 +44,25 @@ export class RoomWidgets {
   ) {
     this.cards = new RoomUserCards(host, navigator, ports, () => this.sheetDialog);
     this.giftEffects = giftEffects ?? new GiftEffectPlayer(appGiftEffectOptions(ROOM_PICTURE_MS));
+    this.firstPay = new FirstPayOffer(appFirstPayOfferPorts(ports));
     this.stops.push(this.cards.attach());
+  }
+
+  /** Once, after the room screen's first frame. */
+  everyDayShowFirstPayActivityWidget(): Promise<void> {
+    return this.firstPay.everyDayShowFirstPayActivityWidget();
+  }
+
+  get roomId(): number {
+    return this.host().audioRoomDetail.id;
+  }
+
+  get appNavigator(): AppNavigator {
+    return this.navigator();
+  }
+
+  get widgetPorts(): RoomWidgetPorts {
+    return this.ports;
   }
 
   private get isTourist(): boolean {
@@ -166,6 +188,18 @@ export class RoomWidgets {
     for (const stop of this.stops.splice(0)) stop();
     this.giftEffects.dispose();
   }
+}
+
+/** The games and first-pay tiles, for the room's lower right. */
+export function RoomActivityWidgets({ widgets }: { widgets: RoomWidgets }): ReactElement {
+  return (
+    <RoomGamesStrip
+      roomId={widgets.roomId}
+      offer={widgets.firstPay}
+      navigator={widgets.appNavigator}
+      ports={widgets.widgetPorts}
+    />
+  );
 }
 
 /** The room's gift-effect layers, to be placed over the seats and the chat. */
