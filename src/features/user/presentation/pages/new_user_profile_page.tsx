@@ -8,6 +8,7 @@ import { NoticeClient } from "../../../../grpc/clients";
 import { NoticeUserRequestSchema } from "../../../../grpc/com/chat/notice_pb";
 import type { UserMatchInfoResponse } from "../../../../grpc/com/chat/video_pb";
 import { imagePicker } from "../../../../platform/image_picker/image_picker";
+import { AuthenticationUtil } from "../../../../utils/authentication_util";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../utils/app_text";
 import { UtilTools } from "../../../../utils/tool/util_tools";
@@ -41,6 +42,7 @@ import {
 } from "../bloc/user_state";
 import type { UserState } from "../bloc/user_state";
 import { UserProfileView } from "../widgets/user_profile_view";
+import { useAdvertOpening } from "../../../advertisement/advert_strip";
 import { useOwnUserBloc } from "./use_own_bloc";
 import { createProfileActions, type ProfileActionPorts } from "./profile_actions";
 import { initialProfilePageState, profilePageReducer } from "./profile_page_state";
@@ -90,9 +92,10 @@ const appPorts = (navigator: ReturnType<typeof useNavigator>): ProfileActionPort
   signedInUser: currentUserDetail,
   pickImage: (source) => imagePicker().pickImage(source),
   upload: async (file) => (await uploadFile([file]))[0],
-  // The private-chat gate arrives with the chat client; until then its route shows "not available yet".
   openPrivateChat: (userId, matrixServer, moduleName) =>
-    void UtilTools.push("/Chat", { arguments: { userId, matrixServer, module_name: moduleName } }),
+    void AuthenticationUtil.authentication(undefined, userId, matrixServer, moduleName).catch(
+      (error: unknown) => console.warn("The private chat could not be opened", error),
+    ),
   onConditionPushTo: (condition, action) =>
     UtilTools.onConditionPushTo(
       mainHomeMatchingData(),
@@ -168,6 +171,8 @@ export function NewUserProfilePage({ route }: RouteProps): ReactElement {
       );
     }
   });
+
+  useAdvertOpening();
 
   // The own balances change elsewhere too (a payment delivered by a server event): the app-wide user logic
   // object tells every screen, so the own profile shows the new diamonds and VIP state at once.
