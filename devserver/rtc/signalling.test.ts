@@ -17,7 +17,7 @@ async function start() {
   clock = Date.UTC(2026, 0, 1);
   const tokens = createRtcTokens({ appId: APP, secret: "k".repeat(32), ttlSeconds: 3600, now: () => clock });
   server = createServer((_req, res) => res.writeHead(404).end());
-  signalling = attachRtcSignalling(server, { tokens, now: () => clock });
+  signalling = attachRtcSignalling(server, { tokens, now: () => clock, reconnectGraceMs: 300 });
   const { url } = await listenLoopback(server, { host: "127.0.0.1" });
   return { tokens, signalling, url: `${url.replace(/^http/, "ws")}/rtc` };
 }
@@ -273,6 +273,21 @@ describe("the backend's decisions act at once", () => {
     await joined(url, tokens, 1, "publisher");
     await expect.poll(() => first.frames.at(-1)).toEqual({ t: "ended", reason: "same-uid" });
     expect(signalling.members("ch").size).toBe(1);
+  });
+
+  it("a member back within the grace period stays in the channel; the others only rebuild their connection", async () => {
+    const { url, tokens, signalling } = await start();
+    const owner = await joined(url, tokens, 1, "publisher");
+    const guest = await joined(url, tokens, 2, "publisher");
+    guest.send({ t: "publish", publishing: true, audio: true, video: false, videoMuted: false });
+    await expect.poll(() => signalling.members("ch").get(2)?.publishing).toBe(true);
+    guest.ws.terminate();
+    const again = await joined(url, tokens, 2, "publisher");
+    await expect.poll(() => owner.of("member-reset")).toEqual([{ t: "member-reset", uid: 2 }]);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(owner.of("member-left")).toEqual([]);
+    expect(signalling.members("ch").get(2)?.publishing).toBe(true);
+    expect(again.of("joined")[0]?.members.map((m) => m.uid)).toEqual([1]);
   });
 
   it("a socket that goes away leaves as dropped", async () => {

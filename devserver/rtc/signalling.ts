@@ -13,6 +13,7 @@ import type { Duplex } from "node:stream";
 
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 
+import { CHANNEL_NAME_PATTERN, MAX_UID } from "../../src/platform/rtc/rtc_engine";
 import type { UpgradeSource } from "../backend/realtime";
 import type { RtcTokenRefusal, RtcTokens } from "./tokens";
 
@@ -45,6 +46,8 @@ export type ServerFrame =
   | { t: "publish-refused"; reason: "audience-token" | "demoted" }
   | ({ t: "member"; uid: number } & SendState)
   | { t: "member-left"; uid: number; reason: "quit" | "dropped" }
+  /** The member came back after a network break: connections to it start over. */
+  | { t: "member-reset"; uid: number }
   | { t: "signal"; from: number; sdp?: { type: string; sdp: string }; candidate?: unknown };
 
 export interface RtcSignallingOptions {
@@ -55,6 +58,8 @@ export interface RtcSignallingOptions {
   /** Ping period; a socket that misses a pong is dropped. */
   readonly pingMs?: number;
   readonly maxPayload?: number;
+  /** How long a member whose socket broke stays in its channel, waiting for its rejoin. */
+  readonly reconnectGraceMs?: number;
   /** The clock the tokens' expiry is read against (the backend's). */
   readonly now?: () => number;
 }
@@ -62,6 +67,8 @@ export interface RtcSignallingOptions {
 export interface RtcSignalling {
   /** The members of `channel` and what each sends. */
   members(channel: string): ReadonlyMap<number, SendState>;
+  /** Cuts every socket, as a network break does (the clients reconnect); returns how many. */
+  dropConnections(): number;
   close(): Promise<void>;
 }
 
@@ -72,11 +79,11 @@ interface Member {
   canPublish: boolean;
   state: SendState;
   expiry?: ReturnType<typeof setTimeout>;
+  /** Its socket broke: it stays a member, unseen, for the grace period, so a quick rejoin goes unnoticed. */
+  away?: ReturnType<typeof setTimeout>;
 }
 
 const SILENT: SendState = { publishing: false, audio: false, video: false, videoMuted: false };
-const CHANNEL_NAME = /^[A-Za-z0-9 !#$%&()+\-:;<=.>?@[\]^_{}|~,]{1,64}$/;
-const MAX_UID = 0xffffffff;
 const MAX_TOKEN = 4096;
 // Chromium gives up on an expiry timer further out than 2^31 - 1 ms; longer tokens are checked again then.
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -107,6 +114,7 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
     const members = channels.get(member.channel);
     if (members?.get(member.uid) !== member) return;
     clearTimeout(member.expiry);
+    clearTimeout(member.away);
     members.delete(member.uid);
     if (members.size === 0) channels.delete(member.channel);
     for (const other of members.values()) send(other.ws, { t: "member-left", uid: member.uid, reason });
@@ -149,7 +157,7 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
     if (
       typeof appId !== "string" ||
       typeof channel !== "string" ||
-      !CHANNEL_NAME.test(channel) ||
+      !CHANNEL_NAME_PATTERN.test(channel) ||
       typeof uid !== "number" ||
       !Number.isInteger(uid) ||
       uid < 0 ||
@@ -170,17 +178,33 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
       return undefined;
     }
     const twin = members.get(own);
-    if (twin) end(twin, "same-uid");
-    const member: Member = { uid: own, channel, ws, canPublish: verdict.role === "publisher", state: SILENT };
+    const back = twin?.away !== undefined;
+    if (twin && back) {
+      // The same member after a network break: the others keep it, and only rebuild their connections to it.
+      clearTimeout(twin.expiry);
+      clearTimeout(twin.away);
+      members.delete(own);
+    } else if (twin) {
+      end(twin, "same-uid");
+    }
+    const member: Member = {
+      uid: own,
+      channel,
+      ws,
+      canPublish: verdict.role === "publisher",
+      state: back && twin ? twin.state : SILENT,
+    };
     members.set(own, member);
     channels.set(channel, members);
+    if (back) for (const other of others(member)) send(other.ws, { t: "member-reset", uid: own });
     watchExpiry(member, verdict.expiresAt);
     send(ws, {
       t: "joined",
       uid: own,
       members: others(member).map((other) => ({ uid: other.uid, ...other.state })),
     });
-    broadcastState(member);
+    if (!back) broadcastState(member);
+    else if (member.state.publishing && !member.canPublish) stopSending(member, "audience-token");
     return member;
   };
 
@@ -277,7 +301,10 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
     });
     ws.on("close", () => {
       clearTimeout(joinTimer);
-      if (member) remove(member, "dropped");
+      const gone = member;
+      if (!gone || channels.get(gone.channel)?.get(gone.uid) !== gone) return;
+      gone.away = setTimeout(() => remove(gone, "dropped"), options.reconnectGraceMs ?? 10_000);
+      gone.away.unref?.();
     });
     ws.on("error", () => ws.terminate());
   };
@@ -306,11 +333,21 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
       for (const m of channels.get(channel)?.values() ?? []) result.set(m.uid, m.state);
       return result;
     },
+    dropConnections() {
+      const all = [...wss.clients];
+      for (const ws of all) ws.terminate();
+      return all.length;
+    },
     async close() {
       server.off("upgrade", onUpgrade);
       stopWatching();
       clearInterval(pinger);
-      for (const members of channels.values()) for (const m of members.values()) clearTimeout(m.expiry);
+      for (const members of channels.values()) {
+        for (const m of members.values()) {
+          clearTimeout(m.expiry);
+          clearTimeout(m.away);
+        }
+      }
       channels.clear();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -7,6 +7,16 @@
  * default (the default is the app's own implementation), or waiting for a feature that is not built yet. A
  * function added to a port set without a place here fails the composition-root test.
  */
+import {
+  bindShopStore,
+  refusingShopStore,
+  shopStore,
+} from "../features/voice_room/presentation/pages/web_view_page/room_shop_bridge";
+import { shopStoreOf } from "../features/voice_room/presentation/pages/web_view_page/shop_store";
+import {
+  refusingRoomChat,
+  roomChat,
+} from "../features/voice_room/presentation/pages/create_room/room_chat_port";
 import type { Navigator } from "../core/navigator";
 import type { PortSetView } from "../core/port_set";
 import { Bloc } from "../core/bloc";
@@ -50,6 +60,7 @@ import {
 import { privateChatWired } from "./private_chat_wiring";
 import { appPushConnector } from "./push_wiring";
 import { remoteConfigWired } from "./remote_config_wiring";
+import { bindWakeLock, wakeLock, WebWakeLock } from "../platform/wake_lock/wake_lock";
 import { rtcEngineFactorySet } from "../platform/rtc/rtc_engine";
 import { wireRtcEngine } from "./rtc_wiring";
 import { CHANNEL } from "./service_client_recipe";
@@ -272,6 +283,18 @@ export const APP_BINDINGS: readonly AppBinding[] = [
   ),
   check("push connector", "entry", () => appPushConnector() !== undefined),
   check("private-chat gate and chat room lookup", "entry", privateChatWired),
+  check("room creation's chat room: the chat client", "entry", () => roomChat() !== refusingRoomChat),
+  check(
+    "screen wake lock",
+    "entry",
+    () => wakeLock() !== undefined,
+    () =>
+      bindWakeLock(
+        new WebWakeLock(
+          (globalThis.navigator as { wakeLock?: ConstructorParameters<typeof WebWakeLock>[0] })?.wakeLock,
+        ),
+      ),
+  ),
   check("real-time engine factory", "entry", rtcEngineFactorySet, () => wireRtcEngine()),
   check("app texts from the translation files", "entry", appTranslatorSet),
 
@@ -325,6 +348,12 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     () => vipRechargeBloc.bound && diamondBloc.bound,
   ),
   check("the wallet's store", "registry", () => walletStore() !== undefined),
+  check(
+    "the game shop's store: the wallet's purchase port",
+    "registry",
+    () => shopStore() !== refusingShopStore,
+    () => bindShopStore(shopStoreOf(walletStore)),
+  ),
   check("currency of the signed-in user's country", "registry", userCountryReaderBound, () =>
     setUserCountryReader(() => ClientChannelManager.currentUser?.countryCode),
   ),

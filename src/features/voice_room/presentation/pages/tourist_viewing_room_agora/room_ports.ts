@@ -1,0 +1,122 @@
+/**
+ * Everything the room screen's logic reaches outside itself: the platform (wake lock, push topics, clock), the
+ * navigation it needs, the chat client, the audio engine and the app-wide helpers. The page binds them; tests
+ * give fakes.
+ */
+import type { Stream } from "../../../../../core/stream";
+import type { RtcEngine } from "../../../../../platform/rtc/rtc_engine";
+
+export type { AudioVolumeInfo } from "../../../../../platform/rtc/rtc_engine";
+
+/** A user as the room's rows and header know them; every field may be missing. */
+export interface RoomUser {
+  readonly id?: number;
+  readonly nickName?: string;
+  readonly handImg?: string;
+  readonly countryCode?: string;
+  readonly isFollow?: boolean;
+  readonly isVip?: boolean;
+  readonly avatarFrameUrl?: string;
+}
+
+/** The signed-in user as the room needs them. */
+export interface RoomSelf {
+  readonly id: number;
+  readonly nickName: string;
+  /** Not yet proved to be an adult: actions that reach others are refused with the tourist toast. */
+  readonly isTourist: boolean;
+}
+
+/** One timeline event of the room's chat, as the rows read it. */
+export interface ChatEventView {
+  readonly eventId: string;
+  readonly type: string;
+  /** The sender's Matrix user id. */
+  readonly sender: string;
+  readonly originServerTs: number;
+  /** The message's text ("body"), empty for other events. */
+  readonly body: string;
+  /** "m.room.member" events: the new membership. */
+  readonly membership?: string;
+  /** The sender's display name and avatar in the room's member list. */
+  readonly senderName: string;
+  readonly senderAvatar: string;
+  /** The own message could not be sent. */
+  readonly sendFailed: boolean;
+}
+
+/** The party room's Matrix chat room. */
+export interface RoomChatRoom {
+  readonly roomId: string;
+  /** The shown events (edits, reactions, redactions and verification events left out), in timeline order. */
+  events(): readonly ChatEventView[];
+  /** Calls `onChange` after every change of the timeline; answers the cancel. */
+  listen(onChange: () => void): () => void;
+  sendText(text: string): Promise<void>;
+  /** Members see only what was said after they joined. */
+  setHistoryVisibilityJoined(): Promise<void>;
+  markUnread(unread: boolean): Promise<void>;
+  leave(): Promise<void>;
+}
+
+/** The app's chat client as the room screen needs it. */
+export interface RoomChatClient {
+  isLogged(): boolean;
+  joinRoom(roomId: string): Promise<void>;
+  getRoom(roomId: string): RoomChatRoom | undefined;
+  /** The user's presence status message (decorations as JSON), or none. */
+  statusMessage(matrixUserId: string): string | undefined;
+}
+
+/** What a report of the room to the moderators carries. */
+export interface RoomReport {
+  readonly roomId: number;
+  readonly ownerId: number;
+  readonly evidence: readonly ChatEventView[];
+}
+
+export interface RoomScreenPorts {
+  // Platform
+  readonly wakeLock: { enable(): Promise<void> | void; disable(): Promise<void> | void };
+  /** The 13 room topics are subscribed on Android only. */
+  readonly isAndroid: boolean;
+  readonly topics: { subscribe(topic: string): Promise<void>; unsubscribe(topic: string): Promise<void> };
+  /** The app's one-second tick, or none. */
+  readonly tick: Stream<number> | undefined;
+  later(ms: number, run: () => void): void;
+  sleep(ms: number): Promise<void>;
+  /** Asks for the microphone; true when granted. */
+  requestMicrophone(): Promise<boolean>;
+  /** A new engine with the build's app id. */
+  createEngine(): Promise<RtcEngine>;
+  /** A fresh channel token from the backend (a talker's once the user holds a seat); none when refused. */
+  renewAudioToken(roomId: number): Promise<string | undefined>;
+  copyText(text: string): Promise<void>;
+
+  // The app
+  currentUser(): RoomSelf | undefined;
+  currentRouteName(): string;
+  translate(key: string, args?: Record<string, string>): string;
+  toast(text: string): void;
+  touristToast(): void;
+  /** The room screen's shared tap debounce (1000 ms). */
+  checkClick(): boolean;
+  track(event: string, properties: Record<string, unknown>): void;
+  logOpenView(name: string): void;
+  debug(line: string): void;
+  userDetail(userId: number): Promise<RoomUser | undefined>;
+  missionComplete(source: string): void;
+  clearOwnRoom(): void;
+  removeFloating(): void;
+  refreshRoomUserList(): void;
+  showLoading(name: string): void;
+  hideLoading(name: string): void;
+  successToast(text: string): void;
+  /** The chat client, loaded on first use. */
+  chat(): Promise<RoomChatClient>;
+  /** Does the in-room game host serve `url` (exact host, https)? */
+  isGameUrl(url: string): boolean;
+  openWebView(url: string): void;
+  openGameSheet(url: string, roomId: number): void;
+  openGamePage(url: string): void;
+}
