@@ -50,6 +50,10 @@ export function wireRoomWidgets(): void {
       await openJoinEffectDialog(effect);
     },
   });
+  // The room screen's widgets plug into the room page when its code loads, not with the first screen.
+  void import("../features/voice_room/presentation/pages/room_widgets/room_screen_binding").then((m) =>
+    m.bindRoomScreenWidgets(),
+  );
   // The shared entry and the panel load after the first screen, with the pages that open them.
   sendGiftsWiring = Promise.all([
     import("../utils/send_gifts_utils"),

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from "react";
+import { useEffect, type ReactElement } from "react";
 
 import { Application } from "../../../../../common/application";
 import { ConstantKey } from "../../../../../common/constant_key";
@@ -13,7 +13,7 @@ import type { AppNavigator, RouteComponent } from "../../../../../widgets/naviga
 import { Alert } from "../../../../../widgets/overlays/alert";
 import { FirstPayActivityWidget } from "../../../../home/presentation/widgets/first_pay_activity";
 import { GameWebViewWidget } from "../game_web_view_widget/game_web_view_widget";
-import type { FirstPayOffer} from "./first_pay_offer";
+import type { FirstPayOffer } from "./first_pay_offer";
 import { type FirstPayOfferPorts } from "./first_pay_offer";
 import { appRoomWidgetPorts, showTouristToast, type RoomWidgetPorts } from "./room_widget_ports";
 import styles from "./room_games_strip.module.css";
@@ -77,26 +77,16 @@ export async function openRoomGame(
   Application.isGame = false;
 }
 
-/**
- * The activity tiles at the room's right edge: the three games, and the first-pay tile under them. The room
- * screen runs `offer.everyDayShowFirstPayActivityWidget()` once after its first frame.
- */
+/** The three game tiles at the room's right edge, top to bottom. */
 export function RoomGamesStrip({
   roomId,
-  offer,
   navigator,
   ports = appRoomWidgetPorts,
 }: {
   roomId: number;
-  offer: FirstPayOffer;
   navigator: AppNavigator;
   ports?: RoomWidgetPorts;
 }): ReactElement {
-  const state = useBlocState(offer);
-  const [, setTick] = useState(0);
-  useEffect(() => {
-    void offer.refreshTile().then(() => setTick((n) => n + 1));
-  }, [offer, state.reloadFirstActivity]);
   return (
     <div className={styles.strip} data-testid="room-games">
       {ROOM_GAMES.map((game) => (
@@ -110,16 +100,28 @@ export function RoomGamesStrip({
           <LoadImage image={game.image} width={44} height={44} />
         </button>
       ))}
-      {offer.showsTile && (
-        <button
-          type="button"
-          className={styles.tile}
-          aria-label="First recharge offer"
-          onClick={() => void offer.showFirstPayActivityWidget()}
-        >
-          <LoadImage image="assets/images/play_off_75.png" width={44} height={44} />
-        </button>
-      )}
     </div>
+  );
+}
+
+/**
+ * The first-pay tile under the games, while the backend says the offer may still be taken. It asks once when it
+ * appears and again after the offer closed, not at every redraw of the room.
+ */
+export function FirstPayTile({ offer }: { offer: FirstPayOffer }): ReactElement | null {
+  const state = useBlocState(offer);
+  useEffect(() => {
+    void offer.refreshTile();
+  }, [offer, state.reloadFirstActivity]);
+  if (!offer.showsTile) return null;
+  return (
+    <button
+      type="button"
+      className={styles.tile}
+      aria-label="First recharge offer"
+      onClick={() => void offer.showFirstPayActivityWidget()}
+    >
+      <LoadImage image="assets/images/play_off_75.png" width={44} height={44} />
+    </button>
   );
 }

@@ -7,6 +7,8 @@ import type { VoiceRoomBloc } from "../../bloc/voice_room_bloc";
  */
 export interface RoomHost {
   readonly audioRoomDetail: AudioRoomDetail;
+  /** The room creator's user id. */
+  readonly ownerId: number;
   /** The room's own logic object. */
   readonly voiceRoomBloc: VoiceRoomBloc;
   /** The signed-in user owns the room (from the join answer). */

@@ -24,7 +24,10 @@ import type { RoomHost } from "./room_host";
 import { appRoomWidgetPorts, showTouristToast, type RoomWidgetPorts } from "./room_widget_ports";
 import { showRoomSheet, type SheetHandle } from "./room_sheet";
 import { FirstPayOffer } from "./first_pay_offer";
-import { appFirstPayOfferPorts, RoomGamesStrip } from "./room_games_strip";
+import { appFirstPayOfferPorts, FirstPayTile, RoomGamesStrip } from "./room_games_strip";
+import { RoomGameActions } from "./room_game_actions";
+import { sl } from "../../../../../core/service_registry";
+import { GameServiceClient } from "../../../../../grpc/clients";
 
 export class RoomWidgets {
   /** The last bottom sheet the room opened. */
@@ -34,6 +37,8 @@ export class RoomWidgets {
   readonly giftEffects: GiftEffectPlayer;
   /** The first-recharge offer of the games strip and of the daily showing. */
   readonly firstPay: FirstPayOffer;
+  /** The room game's start, join and end. */
+  readonly game: RoomGameActions;
   private readonly stops: (() => void)[] = [];
 
   constructor(
@@ -45,6 +50,12 @@ export class RoomWidgets {
     this.cards = new RoomUserCards(host, navigator, ports, () => this.sheetDialog);
     this.giftEffects = giftEffects ?? new GiftEffectPlayer(appGiftEffectOptions(ROOM_PICTURE_MS));
     this.firstPay = new FirstPayOffer(appFirstPayOfferPorts(ports));
+    this.game = new RoomGameActions(
+      () => host().audioRoomDetail.id,
+      () => host().isSelf,
+      () => sl.get(GameServiceClient),
+      ports,
+    );
     this.stops.push(this.cards.attach());
   }
 
@@ -127,7 +138,7 @@ export class RoomWidgets {
     await this.ports.hideLoading(loading);
     const host = this.host();
     const me = this.ports.currentUser()?.id;
-    const ownerId = host.audioRoomDetail.creator?.userId ?? 0;
+    const ownerId = host.ownerId;
     const corner: ReactElement =
       info.level !== 0 ? (
         <HonorLevelWidget
@@ -190,16 +201,16 @@ export class RoomWidgets {
   }
 }
 
-/** The games and first-pay tiles, for the room's lower right. */
-export function RoomActivityWidgets({ widgets }: { widgets: RoomWidgets }): ReactElement {
+/** The game tiles, for the room's right edge. */
+export function RoomGames({ widgets }: { widgets: RoomWidgets }): ReactElement {
   return (
-    <RoomGamesStrip
-      roomId={widgets.roomId}
-      offer={widgets.firstPay}
-      navigator={widgets.appNavigator}
-      ports={widgets.widgetPorts}
-    />
+    <RoomGamesStrip roomId={widgets.roomId} navigator={widgets.appNavigator} ports={widgets.widgetPorts} />
   );
+}
+
+/** The first-pay tile under the games. */
+export function RoomFirstPay({ widgets }: { widgets: RoomWidgets }): ReactElement | null {
+  return <FirstPayTile offer={widgets.firstPay} />;
 }
 
 /** The room's gift-effect layers, to be placed over the seats and the chat. */

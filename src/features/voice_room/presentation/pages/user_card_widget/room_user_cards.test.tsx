@@ -59,6 +59,7 @@ function setup(options: { isSelf?: boolean; user?: ReturnType<typeof receiver>; 
   const host: RoomHost = {
     audioRoomDetail: create(AudioRoomDetailSchema, { id: 5, creator: { userId: OWNER } }),
     voiceRoomBloc: bloc as never,
+    ownerId: OWNER,
     isSelf: options.isSelf ?? false,
     isManagement: false,
     micUsers: [],

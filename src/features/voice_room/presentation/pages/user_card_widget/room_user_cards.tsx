@@ -173,8 +173,7 @@ export class RoomUserCards {
       follow_user_id: user.id,
     });
     if (user.id !== undefined) host.voiceRoomBloc.add(new FollowUserEvent(user.id, !followed));
-    const ownerId = host.audioRoomDetail.creator?.userId;
-    if (ownerId !== undefined) host.voiceRoomBloc.add(new GetUserWearInfoEvent(ownerId));
+    host.voiceRoomBloc.add(new GetUserWearInfoEvent(host.ownerId));
     dismissCard();
   }
 
