@@ -1,12 +1,12 @@
 import type * as svgaPackage from "svga";
 
 import type { SvgaEngine, SvgaMovie, SvgaPlayback } from "./svga_engine";
+import { decodeSvgaMovie, type SvgaVideo } from "./svga_movie_decoder";
 
 type SvgaModule = typeof svgaPackage;
-type Video = Awaited<ReturnType<InstanceType<SvgaModule["Parser"]>["load"]>>;
 
 interface WebMovie extends SvgaMovie {
-  readonly video: Video;
+  readonly video: SvgaVideo;
 }
 
 /** The `svga` package, loaded with the first effect so the app's first screen does not carry it. */
@@ -19,18 +19,9 @@ export class WebSvgaEngine implements SvgaEngine {
   }
 
   async decode(file: Blob): Promise<SvgaMovie> {
-    const { Parser } = await this.load();
-    // The parser reads an address; the cached file is handed to it as a local blob address.
-    const url = URL.createObjectURL(file);
-    const parser = new Parser({ isDisableImageBitmapShim: true });
-    try {
-      const video = await parser.load(url);
-      const movie: WebMovie = { frames: video.frames, fps: video.fps, video };
-      return movie;
-    } finally {
-      parser.destroy();
-      URL.revokeObjectURL(url);
-    }
+    const video = await decodeSvgaMovie(new Uint8Array(await file.arrayBuffer()));
+    const movie: WebMovie = { frames: video.frames, fps: video.fps, video };
+    return movie;
   }
 
   play(canvas: HTMLCanvasElement, movie: SvgaMovie): SvgaPlayback {

@@ -29,7 +29,8 @@ export async function loadGiftList(): Promise<Either<Failure, readonly Gift[]>> 
   }
 }
 
-async function catalogueOrEmpty(): Promise<readonly Gift[]> {
+/** The app's catalogue, loaded first when it is empty; empty when that load fails. */
+export async function catalogueOrEmpty(): Promise<readonly Gift[]> {
   return giftCatalogue(async () =>
     (await loadGiftList()).fold(
       () => [],

@@ -4,6 +4,7 @@ import { appGlobals, diamondBloc, userBloc as appUserBloc } from "../../../../..
 import { sl } from "../../../../../core/service_registry";
 import type { Gift, MicrophoneUserInfo } from "../../../../../grpc/com/chat/audio_pb";
 import { useBlocState } from "../../../../../widgets/bloc_hooks";
+import { Avatar } from "../../../../../widgets/avatar";
 import { LoadImage } from "../../../../../widgets/load_image";
 import type { AppNavigator, RouteComponent } from "../../../../../widgets/navigator_view";
 import { showMyDiamondDialog } from "../../../../user/presentation/widgets/my_diamond_widget";
@@ -204,7 +205,7 @@ function ReceiversRow({
               aria-label={user.nickName || `Seat ${user.positionNum}`}
               onClick={() => onUser(user.userId)}
             >
-              <LoadImage image={user.handImg} width={30} height={30} fit="cover" holderImg="avatar_default" />
+              <Avatar src={user.handImg} name={user.nickName} id={user.userId} size={30} alt="" />
               <span className={styles.place}>{index + 1}</span>
             </button>
           );

@@ -174,3 +174,20 @@ describe("room-entry effects", () => {
     expect(t.close).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("an app without a catalogue yet", () => {
+  it("loads it before looking the gift up", async () => {
+    const s = services({});
+    const loadGifts = vi.fn(async () => gifts);
+    const p = new GiftEffectPlayer({
+      services: () => s.bound,
+      gifts: () => [],
+      loadGifts,
+      debug: () => {},
+      reportError: vi.fn(),
+    });
+    await p.showGift(3);
+    expect(loadGifts).toHaveBeenCalledTimes(1);
+    expect(p.state.imageGift?.id).toBe(3);
+  });
+});

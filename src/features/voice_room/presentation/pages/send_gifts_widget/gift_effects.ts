@@ -58,6 +58,8 @@ export interface GiftEffectState {
 export interface GiftEffectOptions {
   readonly services: () => GiftEffectServices;
   readonly gifts: () => readonly Gift[];
+  /** Loads the catalogue when the app has none yet (its start-up load may have failed). */
+  readonly loadGifts?: () => Promise<readonly Gift[]>;
   /** How long a picture stays; undefined: until the player goes away. */
   readonly pictureMs?: number;
   readonly debug: (line: string) => void;
@@ -83,8 +85,8 @@ export class GiftEffectPlayer extends ViewStore<GiftEffectState> {
   /** Plays the effect of gift `giftId`; the count and the giver do not change it. */
   async showGift(giftId: number): Promise<void> {
     if (this.disposed) return;
-    const gift = this.options.gifts().find((candidate) => candidate.id === giftId);
-    if (gift === undefined) return;
+    const gift = await this.findGift(giftId);
+    if (gift === undefined || this.disposed) return;
     switch (effectKind(gift.displayImage)) {
       case "svga":
         await this.playSvga(gift.displayImage);
@@ -94,6 +96,18 @@ export class GiftEffectPlayer extends ViewStore<GiftEffectState> {
         return;
       case "none":
         return;
+    }
+  }
+
+  private async findGift(giftId: number): Promise<Gift | undefined> {
+    const find = (list: readonly Gift[]) => list.find((candidate) => candidate.id === giftId);
+    const known = this.options.gifts();
+    if (known.length > 0 || this.options.loadGifts === undefined) return find(known);
+    try {
+      return find(await this.options.loadGifts());
+    } catch (error) {
+      this.options.reportError(error);
+      return undefined;
     }
   }
 

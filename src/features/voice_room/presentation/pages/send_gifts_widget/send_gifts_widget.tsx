@@ -12,6 +12,7 @@ export function appGiftEffectOptions(pictureMs: number | undefined): GiftEffectO
   return {
     services: giftEffectServices,
     gifts: () => appGlobals.giftList,
+    loadGifts: async () => (await import("../send_gift/room_gift_entry")).catalogueOrEmpty(),
     pictureMs,
     debug: appRoomWidgetPorts.debug,
     reportError: appRoomWidgetPorts.reportError,
