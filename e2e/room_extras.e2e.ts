@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { RoomRecord } from "../devserver/backend/services/audio_rooms";
 import { honourClaims } from "../devserver/backend/services/decoration";
 import { ledger } from "../devserver/backend/services/ledger";
+import { seriousViolations } from "./accessibility";
 import { newIsolatedPage } from "./harness";
 import { signedInAs } from "./signed_in";
 import { e2eSuite } from "./suite";
@@ -56,6 +57,7 @@ describe("the party room's gifts, cards and sheets in the browser", () => {
       await panel.getByRole("button", { name: "Carla" }).click();
       await panel.getByRole("button", { name: "Kiss" }).click();
       if (SHOTS) await guest.page.screenshot({ path: `${SHOTS}/gift_panel_phone.png` });
+      expect(await seriousViolations(guest.page)).toEqual([]);
       await panel.getByRole("button", { name: "Send" }).click();
       await expect
         .poll(() => ledger(suite.app.server.backend.context).of(GUEST).diamonds, { timeout: 10_000 })
@@ -74,7 +76,10 @@ describe("the party room's gifts, cards and sheets in the browser", () => {
       const ranking = owner.getByTestId("contribution-rows");
       await ranking.getByText("Ben").waitFor({ timeout: 10_000 });
       await expect.poll(() => owner.getByTestId("contribution-total").textContent()).toBe("10");
-      if (SHOTS) await owner.screenshot({ path: `${SHOTS}/contribution_phone.png` });
+      if (SHOTS) {
+        await owner.waitForTimeout(300);
+        await owner.screenshot({ path: `${SHOTS}/contribution_phone.png` });
+      }
       await owner.keyboard.press("Escape");
 
       // Ben's online list carries his honour badge; it opens his level dialog, where he claims level 1's item.
@@ -85,7 +90,10 @@ describe("the party room's gifts, cards and sheets in the browser", () => {
       await guest.page.getByRole("button", { name: "Receive" }).first().click();
       await guest.page.getByText("You already have the item!").waitFor();
       expect(honourClaims(suite.app.server.backend.context).get(GUEST)).toEqual([9001]);
-      if (SHOTS) await guest.page.screenshot({ path: `${SHOTS}/level_dialog_phone.png` });
+      if (SHOTS) {
+        await guest.page.waitForTimeout(300);
+        await guest.page.screenshot({ path: `${SHOTS}/level_dialog_phone.png` });
+      }
       await guest.page.keyboard.press("Escape");
 
       // Ben takes seat 3; Carla opens his card from the seat and takes him off the microphone.
@@ -96,7 +104,12 @@ describe("the party room's gifts, cards and sheets in the browser", () => {
         .click({ timeout: 10_000 });
       const card = owner.getByTestId("user-card");
       await card.getByText("Ben").waitFor();
-      if (SHOTS) await owner.screenshot({ path: `${SHOTS}/user_card_phone.png` });
+      if (SHOTS) {
+        await owner.waitForTimeout(300);
+        await owner.screenshot({ path: `${SHOTS}/user_card_phone.png` });
+        await owner.setViewportSize({ width: 1280, height: 800 });
+        await owner.screenshot({ path: `${SHOTS}/user_card_desktop.png` });
+      }
       await card.getByRole("button", { name: "More actions" }).click();
       await owner.getByRole("menuitem", { name: "Take off mic" }).click();
       await expect.poll(() => carlasRoom().micBlacklist.includes(GUEST), { timeout: 10_000 }).toBe(true);

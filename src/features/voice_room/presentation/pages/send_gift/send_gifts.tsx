@@ -202,10 +202,12 @@ function ReceiversRow({
               type="button"
               className={on ? styles.receiverOn : styles.receiver}
               aria-pressed={on}
-              aria-label={user.nickName || `Seat ${user.positionNum}`}
               onClick={() => onUser(user.userId)}
             >
-              <Avatar src={user.handImg} name={user.nickName} id={user.userId} size={30} alt="" />
+              <span aria-hidden="true">
+                <Avatar src={user.handImg} name={user.nickName} id={user.userId} size={30} alt="" />
+              </span>
+              <span className="visually-hidden">{user.nickName || `Seat ${user.positionNum}`} </span>
               <span className={styles.place}>{index + 1}</span>
             </button>
           );
@@ -261,7 +263,9 @@ function GiftPages({
                   type="button"
                   className={on ? styles.tileOn : styles.tile}
                   aria-pressed={on}
-                  aria-label={gift.name}
+                  aria-label={
+                    owned !== undefined ? `${owned} ${gift.name} ${gift.cost}` : `${gift.name} ${gift.cost}`
+                  }
                   onClick={() => onSelect(gift)}
                 >
                   {owned !== undefined && <span className={styles.owned}>{owned}</span>}

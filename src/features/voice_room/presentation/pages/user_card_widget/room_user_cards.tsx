@@ -9,7 +9,9 @@ import { SupNewUserProfilePage } from "../../../../../super_class/sup_pages";
 import { SendGiftsUtils } from "../../../../../utils/send_gifts_utils";
 import { UtilTools } from "../../../../../utils/tool";
 import { LoadImage } from "../../../../../widgets/load_image";
+import type { Route } from "../../../../../core/navigator";
 import type { AppNavigator, RouteComponent } from "../../../../../widgets/navigator_view";
+import { Alert } from "../../../../../widgets/overlays/alert";
 import { UserDetailModel } from "../../../../user/data/models/user_detail_model";
 import type { UserDetail } from "../../../../user/domain/entities/user_detail";
 import {
@@ -44,16 +46,20 @@ function openDialog(
   content: (close: () => void) => ReactElement,
   kind: "dialog" | "bottomSheet",
 ): Closable {
-  const Dialog: RouteComponent = ({ route }) => content(() => void navigator.removeRoute(route));
-  void (kind === "dialog"
-    ? navigator.showDialog(Dialog, { name, dismissible: true })
-    : navigator.showBottomSheet(Dialog, { name, dismissible: true }));
-  const route = navigator.stack.at(-1)!;
-  return {
-    dismiss: () => {
-      if (navigator.stack.some((r) => r.id === route.id)) navigator.removeRoute(route);
-    },
+  const holder: { route?: Route<RouteComponent> } = {};
+  const close = () => {
+    const route = holder.route;
+    if (route && navigator.stack.some((r) => r.id === route.id)) navigator.removeRoute(route);
   };
+  if (kind === "dialog") {
+    // The app's dialog host: transparent over the dimmed barrier, closed by a tap beside the content.
+    void Alert.addWidget({ child: content(close), name, navigator, barrierDismissible: true });
+  } else {
+    const Sheet: RouteComponent = () => content(close);
+    void navigator.showBottomSheet(Sheet, { name, dismissible: true });
+  }
+  holder.route = navigator.stack.at(-1);
+  return { dismiss: close };
 }
 
 export class RoomUserCards {

@@ -32,7 +32,7 @@ export interface UserCardWidgetProps {
   /** Shows the more button. */
   isClickMicUser?: boolean;
   onMore?: () => void;
-  /** Closes the card (the more button closes it before calling `onMore`). */
+  /** Closes the card: the more button closes it before calling `onMore`; a tap beside it closes its dialog. */
   onClose: () => void;
   ports?: RoomWidgetPorts;
 }
