@@ -14,6 +14,7 @@ import { useBlocState } from "../../../../../widgets/bloc_hooks";
 import { GetRoomConsumptionListEvent } from "../../bloc/voice_room_event";
 import { GetRoomConsumptionListGeted, type VoiceRoomState } from "../../bloc/voice_room_state";
 import { countryByCode } from "../room_widgets/avatar_frame";
+import { GenderBadge } from "../room_widgets/gender_badge";
 import { appRoomWidgetPorts, type RoomWidgetPorts } from "../room_widgets/room_widget_ports";
 import { ViewStore } from "../room_widgets/view_store";
 import styles from "./homeowner_gift_list.module.css";
@@ -165,13 +166,7 @@ function BasicUserInformation({ user }: { user: UserConsumption }): ReactElement
   return (
     <span className={styles.info}>
       <span className={styles.name}>{user.name}</span>
-      <span
-        className={boy ? styles.boy : styles.girl}
-        data-testid="giver-gender"
-        data-gender={boy ? "boy" : "girl"}
-      >
-        <LoadImage image={boy ? "assets/images/boy.svg" : "assets/images/girl.svg"} width={10} height={10} />
-      </span>
+      <GenderBadge boy={boy} size={16} image="svg" />
       <span className={styles.age}>
         <LoadImage image="assets/images/birthday_icon.png" width={10} height={10} />
         {user.age}

@@ -219,7 +219,7 @@ describe("the contribution list", () => {
     expect(within(rows[0]).getByTestId("contribution-total").textContent).toBe("394");
     const ranks = rows.map((r) => r.querySelector("span:not([data-testid])")?.className ?? "");
     expect(ranks.slice(1).map((c) => /rankGold/.test(c))).toEqual([true, true, false]);
-    expect(screen.getAllByTestId("giver-gender").map((b) => b.dataset.gender)).toEqual([
+    expect(screen.getAllByTestId("gender-badge").map((b) => b.dataset.gender)).toEqual([
       "boy",
       "girl",
       "girl",

@@ -7,6 +7,7 @@ import type { UserDetail } from "../../../../user/domain/entities/user_detail";
 import { Gender } from "../../../../user/domain/entities/user_enums";
 import { HonorLevelWidget } from "../honor_level_widget/honor_level_widget";
 import { AvatarFrameWidget, countryByCode } from "../room_widgets/avatar_frame";
+import { GenderBadge } from "../room_widgets/gender_badge";
 import { appRoomWidgetPorts, type RoomWidgetPorts } from "../room_widgets/room_widget_ports";
 import { OnlineUsersLogic, type OnlineUsersBloc } from "./online_users_logic";
 import styles from "./online_users_widget.module.css";
@@ -99,13 +100,12 @@ function OnlineUsersList({
                 id={user.id}
               />
               {!user.isHideSexDetail && (
-                <span className={user.gender === Gender.boy ? styles.boy : styles.girl}>
-                  <LoadImage
-                    image={user.gender === Gender.boy ? "assets/images/boy1.png" : "assets/images/girl1.png"}
-                    width={9}
-                    height={9}
-                  />
-                </span>
+                <GenderBadge
+                  boy={user.gender === Gender.boy}
+                  size={14}
+                  image="small"
+                  className={styles.gender}
+                />
               )}
             </button>
             <div className={styles.main}>

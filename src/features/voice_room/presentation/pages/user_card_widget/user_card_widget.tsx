@@ -18,6 +18,7 @@ import type { UserDetail } from "../../../../user/domain/entities/user_detail";
 import { Gender } from "../../../../user/domain/entities/user_enums";
 import { HonorLevelWidget } from "../honor_level_widget/honor_level_widget";
 import { AvatarFrameWidget } from "../room_widgets/avatar_frame";
+import { GenderBadge } from "../room_widgets/gender_badge";
 import { appRoomWidgetPorts, type RoomWidgetPorts } from "../room_widgets/room_widget_ports";
 import styles from "./user_card_widget.module.css";
 
@@ -125,18 +126,7 @@ export function UserCardWidget(props: UserCardWidgetProps): ReactElement {
           >
             <LoadImage image={user.isVip ? "home_user_vip_y" : "home_user_vip_n"} width={30} height={16} />
           </button>
-          {!user.isHideSexDetail && (
-            <span
-              className={user.gender === Gender.boy ? styles.boy : styles.girl}
-              data-testid="gender-badge"
-            >
-              <LoadImage
-                image={user.gender === Gender.boy ? "assets/images/boy.svg" : "assets/images/girl.svg"}
-                width={12}
-                height={12}
-              />
-            </span>
-          )}
+          {!user.isHideSexDetail && <GenderBadge boy={user.gender === Gender.boy} size={18} image="svg" />}
           {country?.code && <Flag code={country.code} name={country.name} height={14} />}
         </div>
         <div className={styles.line}>
