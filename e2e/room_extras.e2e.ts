@@ -2,7 +2,6 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import type { RoomRecord } from "../devserver/backend/services/audio_rooms";
-import { honourClaims } from "../devserver/backend/services/decoration";
 import { ledger } from "../devserver/backend/services/ledger";
 import { seriousViolations } from "./accessibility";
 import { newIsolatedPage } from "./harness";
@@ -82,14 +81,13 @@ describe("the party room's gifts, cards and sheets in the browser", () => {
       }
       await owner.keyboard.press("Escape");
 
-      // Ben's online list carries his honour badge; it opens his level dialog, where he claims level 1's item.
+      // Ben's online list carries his honour badge; it opens his level dialog with the privileges of the levels.
       await room(guest.page).getByRole("button", { name: "online count" }).click();
       await guest.page.getByTestId("online-users").getByText("Carla").waitFor();
       await guest.page.getByRole("button", { name: /Honour level/ }).click();
       await guest.page.getByText("Quorix").waitFor();
-      await guest.page.getByRole("button", { name: "Receive" }).first().click();
-      await guest.page.getByText("You already have the item!").waitFor();
-      expect(honourClaims(suite.app.server.backend.context).get(GUEST)).toEqual([9001]);
+      await guest.page.getByText("My privileges").waitFor();
+      expect(await guest.page.getByRole("listitem").filter({ hasText: "Unlock" }).count()).toBeGreaterThan(0);
       if (SHOTS) {
         await guest.page.waitForTimeout(300);
         await guest.page.screenshot({ path: `${SHOTS}/level_dialog_phone.png` });

@@ -2,7 +2,9 @@ import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import type { RoomRecord } from "../devserver/backend/services/audio_rooms";
+import { seriousViolations } from "./accessibility";
 import { newIsolatedPage, type E2eApp } from "./harness";
+import { RTC_LAUNCH } from "./rtc_pages";
 import { signedInAs } from "./signed_in";
 import { e2eSuite } from "./suite";
 
@@ -39,7 +41,7 @@ async function createRoom(page: Page, name: string): Promise<void> {
 }
 
 describe("the party room screen in the browser", () => {
-  const suite = e2eSuite();
+  const suite = e2eSuite({ launch: RTC_LAUNCH });
   const rooms = () => suite.app.server.backend.context.db.table<number, RoomRecord>("audio_rooms");
   const roomNamed = (name: string) => [...rooms().values()].find((r) => r.roomName === name);
 
@@ -85,6 +87,9 @@ describe("the party room screen in the browser", () => {
       await room(guest.page).getByRole("textbox", { name: "message" }).fill("Hello Ben!");
       await room(guest.page).getByRole("textbox", { name: "message" }).press("Enter");
       await room(owner).getByTestId("room-chat").getByText("Hello Ben!").waitFor({ timeout: 15_000 });
+      // The owner's screen greeted the guest on the guest's arrival (before the guest was in the chat room, whose
+      // history starts at each member's join, so only those already there read it).
+      await room(owner).getByTestId("room-chat").getByText("Ava, welcome to the party!").waitFor();
       if (SHOTS) await guest.page.screenshot({ path: `${SHOTS}/room_guest_phone.png` });
 
       // Ben leaves his seat, then the room.
@@ -105,5 +110,33 @@ describe("the party room screen in the browser", () => {
     await room(owner).getByRole("menuitem").nth(1).click();
     await owner.getByTestId("chat-home-page").waitFor();
     await expect.poll(() => rooms().get(created!.roomId)?.dismissed).toBe(true);
+  });
+
+  it("minimises the room into the bubble and back, shares it to the moments, and the owner's more menu dissolves it", async () => {
+    const { page } = await suite.newPage();
+    await partyTab(page, suite.app, OWNER, 1280);
+    await createRoom(page, "Desk party");
+    const created = roomNamed("Desk party")!;
+    expect(await seriousViolations(page)).toEqual([]);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/room_owner_desktop.png` });
+
+    await room(page).getByRole("button", { name: "minimise" }).click();
+    await page.getByTestId("floating-window").getByRole("button", { name: "back to the room" }).click();
+    await expect.poll(() => page.getByTestId("floating-window").count()).toBe(0);
+    await room(page).getByTestId("room-owner-name").waitFor();
+    // The room went on underneath: the owner is still a member.
+    expect(rooms().get(created.roomId)?.members).toContain(OWNER);
+
+    await room(page).getByRole("button", { name: "share" }).click();
+    await room(page)
+      .getByRole("button", { name: /share to moments/i })
+      .click();
+    await page.getByTestId("room-share-page").waitFor();
+    await page.getByRole("button", { name: "back" }).click();
+
+    await room(page).getByRole("button", { name: "more" }).click();
+    await room(page).getByRole("menuitem").nth(1).click();
+    await page.getByTestId("chat-home-page").waitFor();
+    await expect.poll(() => rooms().get(created.roomId)?.dismissed).toBe(true);
   });
 });

@@ -8,8 +8,10 @@ import { USER_ROUTES } from "./features/user/presentation/pages/user_routes";
 import { DYNAMIC_ROUTES } from "./features/dynamic/presentation/pages/dynamic_routes";
 import { WALLET_ROUTES } from "./features/vip_recharge/presentation/pages/wallet_pages";
 import { EDIT_PROFILE_ROUTES } from "./features/edit_profile/presentation/pages/edit_profile_routes";
+import { DISGUISE_ROUTES } from "./features/disguise/presentation/pages/disguise_routes";
 import {
   EditUserProfileNewPage,
+  SupChatMatch,
   SupHomePage,
   SupMainHomePage,
   SupNewUserProfilePage,
@@ -83,15 +85,15 @@ function futureRoutes(table: Readonly<Record<string, RouteComponent>>): Record<s
 }
 
 /**
- * The app's named routes, in the order of the table. The first screen "/" is the sign-in start page; the chat,
- * text-match and room-creation pages show the "not available yet" page until their features land.
+ * The app's named routes, in the order of the table. The first screen "/" is the sign-in start page; pages of
+ * features not built yet show the "not available yet" page until they land.
  */
 const namedRoutes: Record<string, RouteComponent> = {
   "/": AuthenticationPage,
   [HOME_TAB_ROUTE]: boundRoute(SupHomePage),
   [MAIN_HOME_ROUTE]: boundRoute(SupMainHomePage),
   "/Chat": NotAvailableYetPage,
-  "/ChatMatch": NotAvailableYetPage,
+  "/ChatMatch": boundRoute(SupChatMatch),
   "/CreateRoom": CREATE_ROOM_PAGE,
   "/voice_room": CREATE_ROOM_PAGE,
   "/TouristViewingAgoraRoom": boundRoute(SupTouristViewingAgoraRoom),
@@ -122,6 +124,7 @@ const namedRoutes: Record<string, RouteComponent> = {
   ),
   ...WALLET_ROUTES,
   ...EDIT_PROFILE_ROUTES,
+  ...DISGUISE_ROUTES,
   "/ChatList": lazyPage(
     () => import("./quodlichat/pages/chat_list/chat_list"),
     (m) => m.ChatList,

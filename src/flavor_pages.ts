@@ -20,6 +20,11 @@ import {
   EditUserProfilePage,
   VuskEditUserProfileNewPage,
 } from "./features/edit_profile/presentation/pages/edit_profile_routes";
+import { VuskChatMatch } from "./features/match/presentation/pages/chat_match_route";
+import {
+  VuskAvatarSettingsPage,
+  VuskDisguisePage,
+} from "./features/disguise/presentation/pages/disguise_routes";
 import { VuskSplashPage } from "./splash/vusk_splash_page";
 import {
   VuskMyCoin,
@@ -30,6 +35,9 @@ import type { PageBinding } from "./super_class/sup_pages";
 import {
   EditUserProfileNewPage,
   SplashPage,
+  SupChatMatch,
+  SupAvatarSettingsPage,
+  SupDisguisePage,
   SupDynamicPage,
   SupEditUserProfilePage,
   SupHomePage,
@@ -75,4 +83,7 @@ export const LATE_PAGES: readonly PageBinding[] = [
   [SupTouristViewingAgoraRoom, () => new VuskTouristViewingAgoraRoom()],
   [SupEditUserProfilePage, () => new EditUserProfilePage()],
   [EditUserProfileNewPage, () => new VuskEditUserProfileNewPage()],
+  [SupChatMatch, () => new VuskChatMatch()],
+  [SupAvatarSettingsPage, () => new VuskAvatarSettingsPage()],
+  [SupDisguisePage, () => new VuskDisguisePage()],
 ];

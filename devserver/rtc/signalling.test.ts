@@ -208,8 +208,11 @@ describe("who may send", () => {
     await expect.poll(() => listener.of("publish-refused").length).toBe(1);
     listener.send({ t: "signal", to: 1, sdp: { type: "answer", sdp: RECEIVING_SDP } });
     listener.send({ t: "signal", to: 1, candidate: { candidate: "c", sdpMid: "0" } });
-    await expect.poll(() => talker.of("signal").length).toBe(2);
-    expect(talker.of("signal").map((f) => f.sdp?.sdp ?? "candidate")).toEqual([RECEIVING_SDP, "candidate"]);
+    listener.send({ t: "signal", to: 1, renegotiate: true });
+    await expect.poll(() => talker.of("signal").length).toBe(3);
+    expect(
+      talker.of("signal").map((f) => f.sdp?.sdp ?? (f.renegotiate ? "renegotiate" : "candidate")),
+    ).toEqual([RECEIVING_SDP, "candidate", "renegotiate"]);
   });
 
   it("a seat's talker token, handed over by renew, lets a listener publish", async () => {
@@ -303,12 +306,14 @@ describe("the backend's decisions act at once", () => {
 
 describe("sdpSends", () => {
   it.each([
-    [SENDING_SDP, true],
-    ["m=audio 9\r\na=sendonly\r\n", true],
-    [RECEIVING_SDP, false],
-    ["m=audio 9\r\na=inactive\r\n", false],
-    ["m=audio 9\r\na=x-sendrecv-note\r\n", false],
-  ])("%j sends: %s", (sdp, sends) => {
+    ["a sendrecv section", SENDING_SDP, true],
+    ["a sendonly section", "m=audio 9\r\na=sendonly\r\n", true],
+    ["a recvonly section", RECEIVING_SDP, false],
+    ["an inactive section", "m=audio 9\r\na=inactive\r\n", false],
+    ["a section without a direction", "v=0\r\nm=audio 9\r\na=x-recvonly-note\r\n", true],
+    ["the session's receive-only direction", "v=0\r\na=recvonly\r\nm=audio 9\r\nm=video 9\r\n", false],
+    ["one sending section among receiving ones", `${RECEIVING_SDP}m=video 9\r\na=sendonly\r\n`, true],
+  ])("%s sends: %s", (_case, sdp, sends) => {
     expect(sdpSends(sdp)).toBe(sends);
   });
 });

@@ -31,7 +31,13 @@ export type ClientFrame =
   | { t: "join"; appId: string; channel: string; uid: number; token: string }
   | { t: "renew"; token: string }
   | ({ t: "publish" } & SendState)
-  | { t: "signal"; to: number; sdp?: { type: string; sdp: string }; candidate?: unknown }
+  | {
+      t: "signal";
+      to: number;
+      sdp?: { type: string; sdp: string };
+      candidate?: unknown;
+      renegotiate?: boolean;
+    }
   | { t: "leave" };
 
 /** Why the server ended a session or refused a join. */
@@ -48,7 +54,14 @@ export type ServerFrame =
   | { t: "member-left"; uid: number; reason: "quit" | "dropped" }
   /** The member came back after a network break: connections to it start over. */
   | { t: "member-reset"; uid: number }
-  | { t: "signal"; from: number; sdp?: { type: string; sdp: string }; candidate?: unknown };
+  | {
+      t: "signal";
+      from: number;
+      sdp?: { type: string; sdp: string };
+      candidate?: unknown;
+      /** The answering member asks the offering one for a new offer. */
+      renegotiate?: boolean;
+    };
 
 export interface RtcSignallingOptions {
   readonly tokens: RtcTokens;
@@ -88,9 +101,20 @@ const MAX_TOKEN = 4096;
 // Chromium gives up on an expiry timer further out than 2^31 - 1 ms; longer tokens are checked again then.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-/** Whether a session description asks to send from its author (a direction other than recvonly/inactive). */
+/**
+ * Whether a session description asks to send from its author: a media section whose direction is not recvonly
+ * or inactive. A section without a direction takes the session's, and without that it is sendrecv.
+ */
 export function sdpSends(sdp: string): boolean {
-  return /^a=(sendrecv|sendonly)\s*$/m.test(sdp);
+  const first = sdp.search(/^m=/m);
+  const session = first < 0 ? sdp : sdp.slice(0, first);
+  const media = first < 0 ? [] : sdp.slice(first).split(/^(?=m=)/m);
+  const direction = (text: string) => /^a=(sendrecv|sendonly|recvonly|inactive)\s*$/m.exec(text)?.[1];
+  const fallback = direction(session) ?? "sendrecv";
+  return media.some((section) => {
+    const own = direction(section) ?? fallback;
+    return own === "sendrecv" || own === "sendonly";
+  });
 }
 
 export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallingOptions): RtcSignalling {
@@ -259,6 +283,7 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
           from: member.uid,
           ...(sdp ? { sdp: { type: sdp.type as string, sdp: sdp.sdp as string } } : {}),
           ...(frame.candidate !== undefined ? { candidate: frame.candidate } : {}),
+          ...(frame.renegotiate === true ? { renegotiate: true } : {}),
         });
         return;
       }

@@ -38,6 +38,8 @@ import { GetUserDynamics, UserLoadingOverlay } from "../features/user/presentati
 import { serviceClientClasses } from "../grpc/clients";
 import { Logger } from "../logger";
 import { SharedPreferences } from "../platform/preferences/shared_preferences";
+import { bindSvgaPlayer, svgaPlayerBound } from "../platform/svga/svga_player";
+import { webSvgaPlayer } from "../platform/svga/web_svga_player";
 import { WebVideoThumbnailService } from "../platform/video_thumbnail/web_video_thumbnail";
 import { SimpleBlocObserver } from "../simple_bloc_observer";
 import { AnalyticsClass } from "../utils/analytics/analytics_class";
@@ -282,6 +284,9 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     remoteConfigWired,
   ),
   check("push connector", "entry", () => appPushConnector() !== undefined),
+  check("SVGA player of the room effect previews", "entry", svgaPlayerBound, () =>
+    bindSvgaPlayer(webSvgaPlayer),
+  ),
   check("private-chat gate and chat room lookup", "entry", privateChatWired),
   check("room creation's chat room: the chat client", "entry", () => roomChat() !== refusingRoomChat),
   check(
@@ -313,6 +318,12 @@ export const APP_BINDINGS: readonly AppBinding[] = [
         await import("../features/voice_room/presentation/pages/send_gifts_widget/gift_effects");
       return effects.giftEffectServicesBound() ? [] : ["gift effects: the file cache and the SVGA engine"];
     },
+  },
+  {
+    name: "text-match pool",
+    phase: "registry",
+    unbound: async () =>
+      (await import("../utils/tool/text_match_pool")).textMatchPoolBound() ? [] : ["text-match pool"],
   },
   {
     // These features' registrations load with their own chunks, and so do their classes here.

@@ -42,7 +42,15 @@ type ServerFrame =
   | ({ t: "member"; uid: number } & SendState)
   | { t: "member-left"; uid: number; reason: "quit" | "dropped" }
   | { t: "member-reset"; uid: number }
-  | { t: "signal"; from: number; sdp?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit };
+  | ({ t: "signal"; from: number } & Signal);
+
+/** What two members' engines tell each other through the server. */
+interface Signal {
+  sdp?: RTCSessionDescriptionInit;
+  candidate?: RTCIceCandidateInit;
+  /** The answering side wants a new offer (its sending changed). */
+  renegotiate?: boolean;
+}
 
 export interface WebRtcTransportOptions {
   /** The signalling socket's address ("ws(s)://host/rtc"). */
@@ -80,10 +88,15 @@ class Peer {
   state: SendState = SILENT;
   pc: RTCPeerConnection | undefined;
   readonly remote = new MediaStream();
-  audioSender: RTCRtpSender | undefined;
-  videoSender: RTCRtpSender | undefined;
-  makingOffer = false;
-  ignoreOffer = false;
+  /** The pair's two media lines; the offering side makes them, the other finds them in the first offer. */
+  audio: RTCRtpTransceiver | undefined;
+  video: RTCRtpTransceiver | undefined;
+  /** A new offer is wanted once the current negotiation is over. */
+  offerPending = false;
+  /** Its signals, handled in turn. */
+  signals: Promise<void> = Promise.resolve();
+  /** Candidates waiting for a description they fit. */
+  readonly pending: RTCIceCandidateInit[] = [];
   player: HTMLAudioElement | undefined;
   readonly views = new Set<HTMLVideoElement>();
 
@@ -101,7 +114,6 @@ class WebRtcSession implements ChannelSession {
   private brokenSince: number | undefined;
   private retry: ReturnType<typeof setTimeout> | undefined;
   private joinedOnce = false;
-  private readonly outgoing = new MediaStream();
   private readonly peaks = new Map<number, number>();
   private encoder: VideoEncoderConfiguration = {};
   private readonly sampler: ReturnType<typeof setInterval>;
@@ -307,7 +319,7 @@ class WebRtcSession implements ChannelSession {
         return;
       }
       case "signal":
-        void this.signal(frame.from, frame.sdp, frame.candidate);
+        this.signal(frame.from, frame);
         return;
     }
   }
@@ -344,23 +356,25 @@ class WebRtcSession implements ChannelSession {
     return peer;
   }
 
-  /** The peer connection to `peer`, made at first need. */
+  /**
+   * The peer connection to `peer`, made at first need. Only the member with the lower uid offers, so the two
+   * sides never offer at once; the other asks it to ("renegotiate") when its own sending changes.
+   */
   private connection(peer: Peer): RTCPeerConnection {
     if (peer.pc) return peer.pc;
     const pc = new RTCPeerConnection({ iceServers: this.options.iceServers ?? [] });
     peer.pc = pc;
-    pc.onnegotiationneeded = async () => {
-      try {
-        peer.makingOffer = true;
-        await pc.setLocalDescription();
-        if (pc.localDescription) this.sendSignal(peer.uid, { sdp: pc.localDescription.toJSON() });
-        // The encodings exist once negotiated.
-        if (peer.videoSender) this.limitVideo(peer.videoSender);
-      } catch {
-        // A negotiation overtaken by a newer one; that one carries on.
-      } finally {
-        peer.makingOffer = false;
-      }
+    const offerer = this.offers(peer);
+    if (offerer) {
+      peer.audio = pc.addTransceiver("audio", { direction: "recvonly" });
+      peer.video = pc.addTransceiver("video", { direction: "recvonly" });
+    }
+    pc.onnegotiationneeded = () => {
+      if (offerer) void this.offer(peer, pc);
+      else this.sendSignal(peer.uid, { renegotiate: true });
+    };
+    pc.onsignalingstatechange = () => {
+      if (pc.signalingState === "stable" && peer.offerPending && offerer) void this.offer(peer, pc);
     };
     pc.onicecandidate = ({ candidate }) => {
       if (candidate) this.sendSignal(peer.uid, { candidate: candidate.toJSON() });
@@ -369,10 +383,13 @@ class WebRtcSession implements ChannelSession {
       for (const old of peer.remote.getTracks()) if (old.kind === track.kind) peer.remote.removeTrack(old);
       peer.remote.addTrack(track);
       if (track.kind === "video") {
-        track.onunmute = () => {
+        const started = () => {
           this.events.remoteVideoState(peer.uid, VideoRemoteState.Starting, VideoRemoteStateReason.Internal);
           this.events.remoteVideoState(peer.uid, VideoRemoteState.Decoding, VideoRemoteStateReason.Internal);
         };
+        track.onunmute = started;
+        // A track of a renegotiated connection may already be flowing.
+        if (!track.muted) started();
         this.showVideo(peer);
       } else {
         this.updatePlayer(peer);
@@ -382,27 +399,71 @@ class WebRtcSession implements ChannelSession {
     return pc;
   }
 
-  private async signal(from: number, sdp?: RTCSessionDescriptionInit, candidate?: RTCIceCandidateInit) {
+  private offers(peer: Peer): boolean {
+    return this.ownUid < peer.uid;
+  }
+
+  private async offer(peer: Peer, pc: RTCPeerConnection): Promise<void> {
+    if (peer.pc !== pc || pc.signalingState === "closed") return;
+    if (pc.signalingState !== "stable") {
+      peer.offerPending = true;
+      return;
+    }
+    peer.offerPending = false;
+    try {
+      await pc.setLocalDescription();
+      if (pc.localDescription) this.sendSignal(peer.uid, { sdp: pc.localDescription.toJSON() });
+    } catch {
+      // The connection closed meanwhile.
+    }
+  }
+
+  /** Frames of one peer are handled one after another, in the order they came. */
+  private signal(from: number, body: Signal): void {
     const peer = this.peer(from);
     const pc = this.connection(peer);
-    const polite = this.ownUid > from;
+    peer.signals = peer.signals.then(() => this.handleSignal(peer, pc, body));
+  }
+
+  private async handleSignal(peer: Peer, pc: RTCPeerConnection, { sdp, candidate, renegotiate }: Signal) {
+    if (peer.pc !== pc) return;
     try {
-      if (sdp) {
-        const collision = sdp.type === "offer" && (peer.makingOffer || pc.signalingState !== "stable");
-        peer.ignoreOffer = !polite && collision;
-        if (peer.ignoreOffer) return;
+      if (renegotiate) {
+        if (this.offers(peer)) await this.offer(peer, pc);
+      } else if (sdp?.type === "offer" && !this.offers(peer)) {
         await pc.setRemoteDescription(sdp);
-        if (sdp.type === "offer") {
-          await pc.setLocalDescription();
-          if (pc.localDescription) this.sendSignal(from, { sdp: pc.localDescription.toJSON() });
+        for (const transceiver of pc.getTransceivers()) {
+          const kind = transceiver.receiver.track.kind;
+          if (kind === "audio") peer.audio ??= transceiver;
+          if (kind === "video") peer.video ??= transceiver;
         }
+        // The answer carries what this side sends now.
+        this.applyTracksTo(peer);
+        await pc.setLocalDescription();
+        if (pc.localDescription) this.sendSignal(peer.uid, { sdp: pc.localDescription.toJSON() });
+        await this.addCandidates(pc, peer, peer.pending.splice(0));
+      } else if (sdp?.type === "answer" && this.offers(peer)) {
+        await pc.setRemoteDescription(sdp);
+        await this.addCandidates(pc, peer, peer.pending.splice(0));
+        if (peer.video) this.limitVideo(peer.video.sender);
       } else if (candidate) {
-        await pc.addIceCandidate(candidate).catch((error: unknown) => {
-          if (!peer.ignoreOffer) throw error;
-        });
+        await this.addCandidates(pc, peer, [candidate]);
       }
     } catch {
-      // A description or candidate of a negotiation that a newer one replaced; the newer one settles the pair.
+      // A description the connection cannot take (closed meanwhile, or out of turn): the next one settles it.
+    }
+  }
+
+  /**
+   * Candidates that come before the description they belong to are kept until it is set.
+   */
+  private async addCandidates(pc: RTCPeerConnection, peer: Peer, candidates: RTCIceCandidateInit[]) {
+    for (const candidate of candidates) {
+      if (!pc.remoteDescription) {
+        keepCandidate(peer, candidate);
+        continue;
+      }
+      await pc.addIceCandidate(candidate).catch(() => undefined);
     }
   }
 
@@ -414,13 +475,18 @@ class WebRtcSession implements ChannelSession {
     }
   }
 
+  /**
+   * What this member sends on the pair's two lines: while it may send, both lines send (a muted or missing device
+   * sends nothing on its line, with no new negotiation); otherwise both only receive.
+   */
   private applyTracksTo(peer: Peer): void {
     const pc = peer.pc;
-    if (!pc || pc.signalingState === "closed") return;
+    if (!pc || pc.signalingState === "closed" || !peer.audio || !peer.video) return;
     const { audio, video } = this.media.tracks() as { audio?: MediaStreamTrack; video?: MediaStreamTrack };
-    peer.audioSender = this.placeTrack(pc, peer.audioSender, this.approved.audio ? audio : undefined);
-    peer.videoSender = this.placeTrack(pc, peer.videoSender, this.approved.video ? video : undefined);
-    if (peer.videoSender) this.limitVideo(peer.videoSender);
+    const direction = this.approved.publishing ? "sendrecv" : "recvonly";
+    sendOn(peer.audio, direction, this.approved.audio ? audio : undefined);
+    sendOn(peer.video, direction, this.approved.video ? video : undefined);
+    this.limitVideo(peer.video.sender);
   }
 
   /** The encoder settings' bitrate and frame rate as the sender's ceiling. */
@@ -434,24 +500,6 @@ class WebRtcSession implements ChannelSession {
       if (frameRate !== undefined) encoding.maxFramerate = frameRate;
     }
     void sender.setParameters(parameters).catch(() => undefined);
-  }
-
-  /**
-   * While sending, a paused or missing track keeps its sender (no new negotiation for a mute); when this member
-   * stops sending altogether, the senders go, so the connection describes it as receiving only.
-   */
-  private placeTrack(
-    pc: RTCPeerConnection,
-    sender: RTCRtpSender | undefined,
-    track: MediaStreamTrack | undefined,
-  ) {
-    if (!this.approved.publishing) {
-      if (sender) pc.removeTrack(sender);
-      return undefined;
-    }
-    if (!sender) return track ? pc.addTrack(track, this.outgoing) : undefined;
-    if (sender.track !== (track ?? null)) void sender.replaceTrack(track ?? null).catch(() => undefined);
-    return sender;
   }
 
   /** Received audio plays only while the server lists the member as sending audio. */
@@ -484,10 +532,10 @@ class WebRtcSession implements ChannelSession {
   private closeConnection(peer: Peer): void {
     peer.pc?.close();
     peer.pc = undefined;
-    peer.audioSender = undefined;
-    peer.videoSender = undefined;
-    peer.makingOffer = false;
-    peer.ignoreOffer = false;
+    peer.audio = undefined;
+    peer.video = undefined;
+    peer.offerPending = false;
+    peer.pending.length = 0;
   }
 
   private dropPeer(peer: Peer): void {
@@ -500,13 +548,33 @@ class WebRtcSession implements ChannelSession {
     for (const element of peer.views) element.srcObject = null;
   }
 
-  private sendSignal(to: number, body: { sdp?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit }) {
+  private sendSignal(to: number, body: Signal) {
     this.sendFrame({ t: "signal", to, ...body });
   }
 
   private sendFrame(frame: Record<string, unknown>): void {
     if (this.ws?.readyState === WebSocket.OPEN && this.joinedOnce) this.ws.send(JSON.stringify(frame));
   }
+}
+
+function sendOn(
+  transceiver: RTCRtpTransceiver,
+  direction: RTCRtpTransceiverDirection,
+  track: MediaStreamTrack | undefined,
+): void {
+  if (transceiver.currentDirection === "stopped") return;
+  if (transceiver.direction !== direction) transceiver.direction = direction;
+  if (transceiver.sender.track !== (track ?? null)) {
+    void transceiver.sender.replaceTrack(track ?? null).catch(() => undefined);
+  }
+}
+
+/** Candidates kept per peer, at most; the oldest go first. */
+const MAX_PENDING_CANDIDATES = 64;
+
+function keepCandidate(peer: Peer, candidate: RTCIceCandidateInit): void {
+  peer.pending.push(candidate);
+  if (peer.pending.length > MAX_PENDING_CANDIDATES) peer.pending.shift();
 }
 
 function stateOf(intent: SendIntent): SendState {

@@ -6,15 +6,20 @@ import { EventStatus, RoomEvent, type MatrixClient, type MatrixEvent, type Room 
 
 import { getFilteredEvents } from "../utils/filtered_timeline";
 
+/** One timeline event of a party room's chat, as its rows read it. */
 export interface PartyChatEvent {
   readonly eventId: string;
   readonly type: string;
   readonly sender: string;
   readonly originServerTs: number;
+  /** The message's text ("body"), empty for other events. */
   readonly body: string;
+  /** "m.room.member" events: the new membership. */
   readonly membership?: string;
+  /** The sender's display name and avatar in the room's member list. */
   readonly senderName: string;
   readonly senderAvatar: string;
+  /** The own message could not be sent. */
   readonly sendFailed: boolean;
 }
 

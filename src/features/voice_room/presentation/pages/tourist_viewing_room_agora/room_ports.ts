@@ -4,6 +4,7 @@
  * give fakes.
  */
 import type { Stream } from "../../../../../core/stream";
+import type { PartyChatClient } from "../../../../../quodlichat/chat/room_chat_client";
 import type { RtcEngine } from "../../../../../platform/rtc/rtc_engine";
 
 export type { AudioVolumeInfo } from "../../../../../platform/rtc/rtc_engine";
@@ -27,53 +28,12 @@ export interface RoomSelf {
   readonly isTourist: boolean;
 }
 
-/** One timeline event of the room's chat, as the rows read it. */
-export interface ChatEventView {
-  readonly eventId: string;
-  readonly type: string;
-  /** The sender's Matrix user id. */
-  readonly sender: string;
-  readonly originServerTs: number;
-  /** The message's text ("body"), empty for other events. */
-  readonly body: string;
-  /** "m.room.member" events: the new membership. */
-  readonly membership?: string;
-  /** The sender's display name and avatar in the room's member list. */
-  readonly senderName: string;
-  readonly senderAvatar: string;
-  /** The own message could not be sent. */
-  readonly sendFailed: boolean;
-}
-
-/** The party room's Matrix chat room. */
-export interface RoomChatRoom {
-  readonly roomId: string;
-  /** The shown events (edits, reactions, redactions and verification events left out), in timeline order. */
-  events(): readonly ChatEventView[];
-  /** Calls `onChange` after every change of the timeline; answers the cancel. */
-  listen(onChange: () => void): () => void;
-  sendText(text: string): Promise<void>;
-  /** Members see only what was said after they joined. */
-  setHistoryVisibilityJoined(): Promise<void>;
-  markUnread(unread: boolean): Promise<void>;
-  leave(): Promise<void>;
-}
-
-/** The app's chat client as the room screen needs it. */
-export interface RoomChatClient {
-  isLogged(): boolean;
-  joinRoom(roomId: string): Promise<void>;
-  getRoom(roomId: string): RoomChatRoom | undefined;
-  /** The user's presence status message (decorations as JSON), or none. */
-  statusMessage(matrixUserId: string): string | undefined;
-}
-
-/** What a report of the room to the moderators carries. */
-export interface RoomReport {
-  readonly roomId: number;
-  readonly ownerId: number;
-  readonly evidence: readonly ChatEventView[];
-}
+/** The room's chat room and the chat client, as the chat client offers them to the party rooms. */
+export type {
+  PartyChatEvent as ChatEventView,
+  PartyChatRoom as RoomChatRoom,
+  PartyChatClient as RoomChatClient,
+} from "../../../../../quodlichat/chat/room_chat_client";
 
 export interface RoomScreenPorts {
   // Platform
@@ -113,7 +73,7 @@ export interface RoomScreenPorts {
   hideLoading(name: string): void;
   successToast(text: string): void;
   /** The chat client, loaded on first use. */
-  chat(): Promise<RoomChatClient>;
+  chat(): Promise<PartyChatClient>;
   /** Does the in-room game host serve `url` (exact host, https)? */
   isGameUrl(url: string): boolean;
   openWebView(url: string): void;

@@ -3,7 +3,7 @@ import { Application } from "../../../../../common/application";
 import { CMDEvent, TestEventBus } from "../../../../../common/event_buses";
 import { webHostSettingsFromEnv } from "../../../../../common/server_events/web_url_policy";
 import { TimerStreamController } from "../../../../../common/timer_stream_controller";
-import { appConfig } from "../../../../../config";
+import { appConfig, buildEnv } from "../../../../../config";
 import { sl } from "../../../../../core/service_registry";
 import { UserDetail_UserRoleType } from "../../../../../grpc/com/chat/user_pb";
 import { MissionCompleteRequest_SourceTypeEnum } from "../../../../../grpc/com/chat/mission_pb";
@@ -16,6 +16,7 @@ import { AnalyticsClass } from "../../../../../utils/analytics/analytics_class";
 import { FirebaseService } from "../../../../../utils/analytics/firebase_service";
 import { appText } from "../../../../../utils/app_text";
 import { UtilTools } from "../../../../../utils/tool/util_tools";
+import { OriginAllowList } from "../../../../../utils/web_view/origin_allow_list";
 import type { AppNavigator } from "../../../../../widgets/navigator_view";
 import { AppLoading, type LoadingHandle } from "../../../../../widgets/overlays/app_loading";
 import { ToastUtil } from "../../../../../widgets/overlays/toast_util";
@@ -25,7 +26,23 @@ import { UserRepository } from "../../../../user/domain/repositories/user_reposi
 import { JoinVoiceRoom } from "../../../domain/usecases/voice_room_usecases";
 import { JoinVoiceRoomParams } from "../../../domain/usecases/params";
 import { FloatingWindow } from "../floating_window/floating_window";
+import { configureChatImageOrigins } from "./room_markdown";
 import type { RoomScreenPorts } from "./room_ports";
+
+let imageOriginsRead = false;
+
+/** The origins besides the app's own that room chat pictures load from: "VITE_CHAT_IMAGE_ORIGINS". */
+function readChatImageOrigins(): void {
+  if (imageOriginsRead) return;
+  imageOriginsRead = true;
+  const setting = buildEnv().VITE_CHAT_IMAGE_ORIGINS;
+  try {
+    configureChatImageOrigins(OriginAllowList.parse(typeof setting === "string" ? setting : undefined));
+  } catch (error) {
+    // A malformed list allows nothing more than the app's own origin.
+    console.error("VITE_CHAT_IMAGE_ORIGINS is malformed", error);
+  }
+}
 
 /** A text with its named arguments ("{nickName}") filled in. */
 export function textWith(key: string, args: Record<string, string> = {}): string {
@@ -39,6 +56,7 @@ export interface RoomScreenHooks {
 }
 
 export function roomScreenPorts(navigator: AppNavigator, hooks: RoomScreenHooks): RoomScreenPorts {
+  readChatImageOrigins();
   const loadings = new Map<string, LoadingHandle>();
   const gameHost = webHostSettingsFromEnv().gameHost;
   return {

@@ -3,13 +3,14 @@
  * the room bar, the ten seats, the chat, the bottom bar, and the room's menus, dialogs and sheets. The widgets of
  * other parts of the room (games, gifts, effects, rankings, cards) plug into `slots`.
  */
-import { useRef, useState, type ReactElement, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 
 import type { MicrophoneUserInfo } from "../../../../../grpc/com/chat/audio_pb";
 import { appText } from "../../../../../utils/app_text";
 import { Avatar } from "../../../../../widgets/avatar";
 import { Flag } from "../../../../../widgets/flag";
 import { AppIcon } from "../../../../../widgets/icons/app_icon";
+import { LoadingView, OfflineView } from "../../../../../widgets/states/state_views";
 import {
   backendUserId,
   bubbleTextColor,
@@ -57,7 +58,10 @@ const POPUP_WIDTH = 96;
 /** A background is a picture of the network or the default; any other name falls back to the default. */
 export function backgroundStyle(picture: string): React.CSSProperties | undefined {
   if (picture === DEFAULT_BACKGROUND || !/^https?:\/\//.test(picture)) return undefined;
-  return { backgroundImage: `url("${encodeURI(decodeURI(picture))}")` };
+  // A veil keeps the room's texts readable on any picture.
+  return {
+    backgroundImage: `linear-gradient(var(--color-veil), var(--color-veil)), url("${encodeURI(decodeURI(picture))}")`,
+  };
 }
 
 export interface RoomViewProps {
@@ -67,8 +71,25 @@ export interface RoomViewProps {
   enablePay: boolean;
 }
 
+/** Whether the browser says it is online; follows its online and offline events. */
+function useOnline(): boolean {
+  const [online, setOnline] = useState(() => globalThis.navigator?.onLine ?? true);
+  useEffect(() => {
+    const on = () => setOnline(true);
+    const off = () => setOnline(false);
+    window.addEventListener("online", on);
+    window.addEventListener("offline", off);
+    return () => {
+      window.removeEventListener("online", on);
+      window.removeEventListener("offline", off);
+    };
+  }, []);
+  return online;
+}
+
 export function RoomView({ room, actions, slots, enablePay }: RoomViewProps): ReactElement {
   const [text, setText] = useState("");
+  const online = useOnline();
   const tourist = room.isTourist;
   const guard = (run: () => void) => () => (tourist ? room.touristToast() : run());
   return (
@@ -80,14 +101,20 @@ export function RoomView({ room, actions, slots, enablePay }: RoomViewProps): Re
     >
       <div className={styles.column}>
         <RoomHeader room={room} actions={actions} />
+        {!online && (
+          <div className={styles.state}>
+            <OfflineView scheme="night" fill={false} onRetry={() => room.loadRoomInfo()} />
+          </div>
+        )}
+        {online && !room.isRoomJoined && (
+          <div className={styles.state} data-testid="room-joining">
+            <LoadingView scheme="night" fill={false} />
+          </div>
+        )}
         <div className={styles.bar}>
-          <button
-            type="button"
-            className={styles.pill}
-            onClick={guard(actions.openContribution)}
-            aria-label="contribution"
-          >
+          <button type="button" className={styles.pill} onClick={guard(actions.openContribution)}>
             <AppIcon name="gift" size={16} />
+            <span className="visually-hidden">contribution </span>
             <span data-testid="room-consumption">{room.consumptionNum}</span>
           </button>
           <ol className={styles.heads} aria-label="online users">
@@ -97,13 +124,9 @@ export function RoomView({ room, actions, slots, enablePay }: RoomViewProps): Re
               </li>
             ))}
           </ol>
-          <button
-            type="button"
-            className={styles.pill}
-            onClick={actions.openOnlineUsers}
-            aria-label="online count"
-          >
+          <button type="button" className={styles.pill} onClick={actions.openOnlineUsers}>
             <AppIcon name="people" size={16} />
+            <span className="visually-hidden">online </span>
             <span data-testid="room-online">{room.onlineNum}</span>
           </button>
         </div>
@@ -344,15 +367,13 @@ function openCard(
   else if (userId !== room.selfId) actions.openUserCard(userId, false);
 }
 
-function MemberRow({
-  event,
-  room,
-  actions,
-}: {
+interface EventRowProps {
   event: ChatEventView;
   room: TouristViewingRoomState;
   actions: RoomActions;
-}) {
+}
+
+function MemberRow({ event, room, actions }: EventRowProps) {
   const userId = backendUserId(event.sender);
   const user = useUser(room, userId);
   if (!memberRowVisible(room.isSelf, event.membership)) return null;
@@ -375,15 +396,7 @@ function MemberRow({
   );
 }
 
-function MessageRow({
-  event,
-  room,
-  actions,
-}: {
-  event: ChatEventView;
-  room: TouristViewingRoomState;
-  actions: RoomActions;
-}) {
+function MessageRow({ event, room, actions }: EventRowProps) {
   const userId = backendUserId(event.sender);
   const user = useUser(room, userId);
   const touch = useRef({ x: 0, y: 0 });

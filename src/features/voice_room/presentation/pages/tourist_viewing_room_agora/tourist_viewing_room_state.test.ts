@@ -12,7 +12,12 @@ import {
   RoomSituationResponseSchema,
 } from "../../../../../grpc/com/chat/audio_pb";
 import { UserDetailSchema } from "../../../../../grpc/com/chat/user_pb";
-import type { RtcEngine, RtcEngineEventHandler } from "../../../../../platform/rtc/rtc_engine";
+import {
+  ConnectionChangedReason,
+  ConnectionStateType,
+  type RtcEngine,
+  type RtcEngineEventHandler,
+} from "../../../../../platform/rtc/rtc_engine";
 import type { VoiceRoomBloc } from "../../bloc/voice_room_bloc";
 import {
   GetMicrophoneUserListEvent,
@@ -202,6 +207,15 @@ describe("entry, tick and hang-up", () => {
     room.dispose();
     await vi.waitFor(() => expect(calls.filter((c) => c === "destroy()")).toHaveLength(1));
     expect(added.some((e) => e instanceof VoiceRoomHeartBeatStopEvent)).toBe(true);
+  });
+
+  it("releases the microphone at once when the server removes the user from the channel", async () => {
+    const { room, calls, handler, join } = setup();
+    join();
+    await vi.waitFor(() => expect(room.engine).toBeDefined());
+    handler().connectionStateChanged?.(ConnectionStateType.Failed, ConnectionChangedReason.BannedByServer);
+    await vi.waitFor(() => expect(calls).toContain("destroy()"));
+    expect(room.audioEnabled).toBe(false);
   });
 });
 

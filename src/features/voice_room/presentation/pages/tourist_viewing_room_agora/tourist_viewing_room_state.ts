@@ -65,7 +65,12 @@ import {
   type VoiceRoomState,
 } from "../../bloc/voice_room_state";
 import { InviteRoomRequest_Type } from "../../../../../grpc/com/chat/audio_pb";
-import { ChannelProfile, ClientRole, type RtcEngine } from "../../../../../platform/rtc/rtc_engine";
+import {
+  ChannelProfile,
+  ClientRole,
+  ConnectionChangedReason,
+  type RtcEngine,
+} from "../../../../../platform/rtc/rtc_engine";
 import {
   chatRows,
   giftNoticeArgument,
@@ -622,7 +627,15 @@ export class TouristViewingRoomState implements OpenRoom {
         joinChannelSuccess: (_channel, uid) => void this.onJoinChannelSuccess(uid),
         userJoined: (uid) => p.debug(`remote user ${uid} joined`),
         userOffline: (uid) => p.debug(`remote user ${uid} left channel`),
-        connectionStateChanged: (state, reason) => p.debug(`connection state: ${state} reason: ${reason}`),
+        connectionStateChanged: (state, reason) => {
+          p.debug(`connection state: ${state} reason: ${reason}`);
+          // Removed from the channel by the server (a kick): the microphone is released at once.
+          if (reason === ConnectionChangedReason.BannedByServer) {
+            this.audioEnabled = false;
+            void this.releaseEngine();
+            this.rebuild();
+          }
+        },
         audioRouteChanged: (routing) => p.debug(`routing: ${routing}`),
         audioVolumeIndication: (speakers, total) => this.onVolume(speakers, total),
       });
