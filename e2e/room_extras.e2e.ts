@@ -82,7 +82,9 @@ describe("the party room's gifts, cards and sheets in the browser", () => {
       await owner.keyboard.press("Escape");
 
       // Ben's online list carries his honour badge; it opens his level dialog with the privileges of the levels.
-      await room(guest.page).getByRole("button", { name: "online count" }).click();
+      await room(guest.page)
+        .getByRole("button", { name: /^online \d/ })
+        .click();
       await guest.page.getByTestId("online-users").getByText("Carla").waitFor();
       await guest.page.getByRole("button", { name: /Honour level/ }).click();
       await guest.page.getByText("Quorix").waitFor();
