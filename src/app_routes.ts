@@ -67,6 +67,11 @@ export const NOT_YET_ROUTES: readonly string[] = [
   "/SingleMessageAlert",
   "/KeyVerificationDialog",
   "/SendFileDialog",
+  // Sheets of the party room still to come.
+  "/UserCardWidget",
+  "/HomeownerGiftList",
+  "/OnlineUsersWidget",
+  "/SendGifts",
 ];
 
 /** The routes `table` does not have yet: every flavour-bound page type, then the pages still to come. */

@@ -12,7 +12,10 @@ import {
 } from "./features/dynamic/presentation/pages/dynamic_routes";
 import { VuskHomePage, VuskMainHomePage, VuskRecommendPage } from "./features/home/home_pages";
 import { VuskNewUserProfilePage } from "./features/user/presentation/pages/user_routes";
-import { VuskRoomShareEditPage } from "./features/voice_room/super_class/voice_room_pages";
+import {
+  VuskRoomShareEditPage,
+  VuskTouristViewingAgoraRoom,
+} from "./features/voice_room/super_class/voice_room_pages";
 import {
   EditUserProfilePage,
   VuskEditUserProfileNewPage,
@@ -47,6 +50,7 @@ import {
   SupPostDynamicPage,
   SupRecommendPage,
   SupRoomShareEditPage,
+  SupTouristViewingAgoraRoom,
   SupVipRechargePage,
   WelcomePage,
 } from "./super_class/sup_pages";
@@ -76,6 +80,7 @@ export const LATE_PAGES: readonly PageBinding[] = [
   [SupMyDiamondPage, () => new VuskMyDiamondPage()],
   [SupMyCoin, () => new VuskMyCoin()],
   [SupRoomShareEditPage, () => new VuskRoomShareEditPage()],
+  [SupTouristViewingAgoraRoom, () => new VuskTouristViewingAgoraRoom()],
   [SupEditUserProfilePage, () => new EditUserProfilePage()],
   [EditUserProfileNewPage, () => new VuskEditUserProfileNewPage()],
   [SupChatMatch, () => new VuskChatMatch()],

@@ -7,6 +7,16 @@
  * default (the default is the app's own implementation), or waiting for a feature that is not built yet. A
  * function added to a port set without a place here fails the composition-root test.
  */
+import {
+  bindShopStore,
+  refusingShopStore,
+  shopStore,
+} from "../features/voice_room/presentation/pages/web_view_page/room_shop_bridge";
+import { shopStoreOf } from "../features/voice_room/presentation/pages/web_view_page/shop_store";
+import {
+  refusingRoomChat,
+  roomChat,
+} from "../features/voice_room/presentation/pages/create_room/room_chat_port";
 import type { Navigator } from "../core/navigator";
 import type { PortSetView } from "../core/port_set";
 import { Bloc } from "../core/bloc";
@@ -52,6 +62,7 @@ import {
 import { privateChatWired } from "./private_chat_wiring";
 import { appPushConnector } from "./push_wiring";
 import { remoteConfigWired } from "./remote_config_wiring";
+import { bindWakeLock, wakeLock, WebWakeLock } from "../platform/wake_lock/wake_lock";
 import { rtcEngineFactorySet } from "../platform/rtc/rtc_engine";
 import { wireRtcEngine } from "./rtc_wiring";
 import { CHANNEL } from "./service_client_recipe";
@@ -130,8 +141,6 @@ function portSet(
   };
 }
 
-const PARTY_ROOM = "the party room";
-
 /** The registry keys the screens and logic objects resolve. */
 const REQUIRED_REGISTRATIONS: readonly (readonly [string, ServiceKey<unknown>])[] = [
   ["Logger", Logger],
@@ -176,6 +185,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "removeFloating",
       "chatHasRoom",
       "sendChatEvent",
+      "openJoinEffectDialog",
       "findOrCreateDirectChat",
     ],
     kept: [
@@ -199,9 +209,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "fireRefreshRedDot",
       "setRedDotFlag",
     ],
-    awaiting: {
-      openJoinEffectDialog: PARTY_ROOM,
-    },
+    awaiting: {},
   }),
   portSet("interceptor ports", interceptorPortSet, "entry", {
     bound: ["logout", "checkClick", "showLoginAlert", "goToFirstScreen", "currentRouteName"],
@@ -241,12 +249,15 @@ export const APP_BINDINGS: readonly AppBinding[] = [
   ),
   portSet(
     "SendGiftsUtils ports",
-    async () => (await import("../utils/send_gifts_utils")).sendGiftsPortSet,
+    async () => {
+      await (await import("./room_widgets_wiring")).sendGiftsWired();
+      return (await import("../utils/send_gifts_utils")).sendGiftsPortSet;
+    },
     "entry",
     {
-      bound: [],
+      bound: ["panel", "loadGiftList"],
       kept: ["navigator", "toast", "error"],
-      awaiting: { panel: PARTY_ROOM, loadGiftList: PARTY_ROOM },
+      awaiting: {},
     },
   ),
   portSet(
@@ -277,6 +288,18 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     bindSvgaPlayer(webSvgaPlayer),
   ),
   check("private-chat gate and chat room lookup", "entry", privateChatWired),
+  check("room creation's chat room: the chat client", "entry", () => roomChat() !== refusingRoomChat),
+  check(
+    "screen wake lock",
+    "entry",
+    () => wakeLock() !== undefined,
+    () =>
+      bindWakeLock(
+        new WebWakeLock(
+          (globalThis.navigator as { wakeLock?: ConstructorParameters<typeof WebWakeLock>[0] })?.wakeLock,
+        ),
+      ),
+  ),
   check("real-time engine factory", "entry", rtcEngineFactorySet, () => wireRtcEngine()),
   check("app texts from the translation files", "entry", appTranslatorSet),
 
@@ -287,6 +310,15 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     serviceClientClasses.every((client) => sl.isRegistered(client as ServiceKey<unknown>)),
   ),
   check("session source: the channel manager's user", "registry", sessionSourceBound),
+  {
+    name: "gift effects: the file cache and the SVGA engine",
+    phase: "registry",
+    unbound: async () => {
+      const effects =
+        await import("../features/voice_room/presentation/pages/send_gifts_widget/gift_effects");
+      return effects.giftEffectServicesBound() ? [] : ["gift effects: the file cache and the SVGA engine"];
+    },
+  },
   {
     name: "text-match pool",
     phase: "registry",
@@ -327,6 +359,12 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     () => vipRechargeBloc.bound && diamondBloc.bound,
   ),
   check("the wallet's store", "registry", () => walletStore() !== undefined),
+  check(
+    "the game shop's store: the wallet's purchase port",
+    "registry",
+    () => shopStore() !== refusingShopStore,
+    () => bindShopStore(shopStoreOf(walletStore)),
+  ),
   check("currency of the signed-in user's country", "registry", userCountryReaderBound, () =>
     setUserCountryReader(() => ClientChannelManager.currentUser?.countryCode),
   ),
