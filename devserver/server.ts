@@ -10,6 +10,7 @@ import { smsAdminHandler } from "./backend/admin";
 import { startBackend, type Backend, type BackendOptions } from "./backend/backend";
 import { attachRealtime, type Realtime } from "./backend/realtime";
 import { chatLoginEndpoint } from "./chat_login/token_endpoint";
+import { contentCheckEndpoint, type ContentCheckRecord } from "./chat_content/content_check";
 import { connectServerEvents } from "./backend/server_event_outbox";
 import { payPageRoutes } from "./backend/store/pay_page";
 import { storeRoutes } from "./backend/store/play_store";
@@ -65,6 +66,8 @@ export interface RunningDevServer {
   push: PushService;
   /** The remote-configuration flags the app reads; tests and people set them. */
   remoteConfig: RemoteConfigStandIn;
+  /** The chat texts reported to the content check, the newest last. */
+  contentChecks: ContentCheckRecord[];
   close(): Promise<void>;
 }
 
@@ -155,6 +158,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   }
   const push = createPushService();
   const remoteConfig = createRemoteConfig();
+  const contentChecks: ContentCheckRecord[] = [];
   const localHandlers = [
     (req: IncomingMessage, res: ServerResponse) => remoteConfig.handle(req, res),
     handleGames,
@@ -173,6 +177,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       homeserverOf: (id) => backend.context.accounts.byUserId(id)?.matrixServer,
       secret: backend.context.settings.chatLoginSecret,
       ttlSeconds: backend.context.settings.chatLoginTtlSeconds,
+    }),
+    contentCheckEndpoint({
+      userOf: (authorization) => backend.context.sessions.userOf(authorization),
+      records: contentChecks,
     }),
     smsAdmin(smsAdminHandler(backend.context)),
     (req: IncomingMessage, res: ServerResponse) => peers.admin?.(req, res) ?? Promise.resolve(false),
@@ -294,6 +302,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     objectStore,
     push,
     remoteConfig,
+    contentChecks,
     close: async () => {
       push.close();
       await realtime.close();

@@ -66,6 +66,10 @@ export const NOT_YET_ROUTES: readonly string[] = [
   "/RechargeFailureWidget",
   "/SingleMessageAlert",
   "/KeyVerificationDialog",
+  "/ChatList",
+  "/RecordingDialog",
+  "/StickerPickerDialog",
+  "/SendLocationDialog",
 ];
 
 /** The routes `table` does not have yet: every flavour-bound page type, then the pages still to come. */
@@ -77,14 +81,17 @@ function futureRoutes(table: Readonly<Record<string, RouteComponent>>): Record<s
 }
 
 /**
- * The app's named routes, in the order of the table. The first screen "/" is the sign-in start page; the chat,
+ * The app's named routes, in the order of the table. The first screen "/" is the sign-in start page; the
  * text-match and room-creation pages show the "not available yet" page until their features land.
  */
 const namedRoutes: Record<string, RouteComponent> = {
   "/": AuthenticationPage,
   [HOME_TAB_ROUTE]: boundRoute(SupHomePage),
   [MAIN_HOME_ROUTE]: boundRoute(SupMainHomePage),
-  "/Chat": NotAvailableYetPage,
+  "/Chat": lazyPage(
+    () => import("./quodlichat/pages/chat/chat_page"),
+    (m) => m.Chat,
+  ),
   "/ChatMatch": NotAvailableYetPage,
   "/CreateRoom": CREATE_ROOM_PAGE,
   "/voice_room": CREATE_ROOM_PAGE,

@@ -202,6 +202,8 @@ export class ChatController {
   room: Room | undefined;
   timeline: ChatTimeline | undefined;
   partnerDetail: ChatPartnerDetail | undefined;
+  /** The partner's Matrix id as the room's direct-chat entry names it. */
+  partnerMatrixId: string | undefined;
   selectedEvents: MatrixEvent[] = [];
   filteredEvents: MatrixEvent[] | undefined;
   unfoldedEventIds = new Set<string>();
@@ -442,8 +444,15 @@ export class ChatController {
     this.updateScrollController();
   }
 
-  onSelectMessage(_event: MatrixEvent): void {
-    // Nothing selects: the row's select callback is given this and does nothing.
+  /**
+   * Toggles an event in the selection (a long press, or a click once a mouse is in use). The selection is what
+   * edit, copy, forward, reply and the quick reactions act on.
+   */
+  onSelectMessage(event: MatrixEvent): void {
+    const at = this.selectedEvents.indexOf(event);
+    this.selectedEvents =
+      at >= 0 ? this.selectedEvents.filter((e) => e !== event) : [...this.selectedEvents, event];
+    this.rebuild();
   }
 
   clearSelectedEvents(): void {
@@ -721,9 +730,8 @@ export class ChatController {
     this.finishSend();
   }
 
-  /** Starts a call after the rules and the entitlement gate. */
-  startCall(kind: "voice" | "video"): void {
-    if (!this.chatRestrictions()) return;
+  /** Starts a call through the entitlement gate; the view has checked the rules. */
+  startCallAfterRules(kind: "voice" | "video"): void {
     this.ports.callGate(kind, (code) => {
       this.ports.closeOpenDialog();
       void this.videoCallAction(code ?? 0, kind === "voice" ? 1 : 0);
@@ -865,6 +873,15 @@ export class ChatController {
       location: () => this.sendLocationAction(),
     };
     void actions[choice]?.();
+  }
+
+  /** Invites the direct-chat partner again when they have left the room. */
+  updateInvite(): void {
+    const room = this.room;
+    const partner = this.partnerMatrixId;
+    if (!room || !partner) return;
+    if (this.participants(room).some((m) => (m.userId || "@unknown:unknown") === partner)) return;
+    void this.client.invite(room.roomId, partner).catch((e: unknown) => chatLog.w("The partner was not invited", e));
   }
 
   /** Whether the own user may write in the room. */

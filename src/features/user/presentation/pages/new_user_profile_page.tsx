@@ -17,6 +17,7 @@ import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { useNavigator, usePageTitle, type RouteProps } from "../../../../widgets/navigator_view";
 import { showBottomListSheet } from "../../../../widgets/overlays/bottom_list_sheet";
 import { showConfirmDialog } from "../../../../widgets/overlays/confirm_dialog";
+import { AppLoading } from "../../../../widgets/overlays/app_loading";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";
 import { currentUserDetail } from "../../data/current_user";
 import { UserDetail_UserRoleType } from "../../../../grpc/com/chat/user_pb";
@@ -90,9 +91,24 @@ const appPorts = (navigator: ReturnType<typeof useNavigator>): ProfileActionPort
   signedInUser: currentUserDetail,
   pickImage: (source) => imagePicker().pickImage(source),
   upload: async (file) => (await uploadFile([file]))[0],
-  // The private-chat gate arrives with the chat client; until then its route shows "not available yet".
+  // The pair's direct chat, until the private-chat gate with its prices takes this over.
   openPrivateChat: (userId, matrixServer, moduleName) =>
-    void UtilTools.push("/Chat", { arguments: { userId, matrixServer, module_name: moduleName } }),
+    void import("../../../../quodlichat/pages/chat/open_direct_chat").then(({ openDirectChat }) =>
+      openDirectChat(userId, matrixServer, moduleName, {
+        push: (name, args) => void UtilTools.push(name, { arguments: args }),
+        loading: async (task) => {
+          const handle = AppLoading.showGetLoading();
+          try {
+            return await task();
+          } catch {
+            ToastUtil.openLongToast(appText("match.Your_network_is_poor"));
+            return undefined;
+          } finally {
+            await AppLoading.destroyLoading(handle);
+          }
+        },
+      }),
+    ),
   onConditionPushTo: (condition, action) =>
     UtilTools.onConditionPushTo(
       mainHomeMatchingData(),
