@@ -12,7 +12,11 @@ export interface DefaultAppBarSearchFieldProps {
   hintText?: string;
 }
 
-export function DefaultAppBarSearchField({ onChanged, suffix, hintText }: DefaultAppBarSearchFieldProps): ReactElement {
+export function DefaultAppBarSearchField({
+  onChanged,
+  suffix,
+  hintText,
+}: DefaultAppBarSearchFieldProps): ReactElement {
   const l10n = useL10n();
   const [text, setText] = useState("");
   const [focused, setFocused] = useState(false);

@@ -44,7 +44,15 @@ export interface InputBarProps {
 
 const SUGGEST_DELAY_MS = 50;
 
-function SuggestionRow({ s, l10n, mxcToHttp }: { s: Suggestion; l10n: L10n; mxcToHttp(mxc: string): string | null }) {
+function SuggestionRow({
+  s,
+  l10n,
+  mxcToHttp,
+}: {
+  s: Suggestion;
+  l10n: L10n;
+  mxcToHttp(mxc: string): string | null;
+}) {
   if (s.type === "command") {
     return (
       <span className={styles.command}>
@@ -88,7 +96,11 @@ export function InputBar(props: InputBarProps): ReactElement {
   // Keeps the field's cursor where the controller put it.
   useEffect(() => {
     const el = props.inputRef.current;
-    if (el && (el.selectionStart !== value.start || el.selectionEnd !== value.end) && document.activeElement === el) {
+    if (
+      el &&
+      (el.selectionStart !== value.start || el.selectionEnd !== value.end) &&
+      document.activeElement === el
+    ) {
       el.setSelectionRange(value.start, value.end);
     }
   }, [value, props.inputRef]);
@@ -187,7 +199,10 @@ export function InputBar(props: InputBarProps): ReactElement {
         }}
         onSelect={(e) => {
           const el = e.currentTarget;
-          if (el.selectionStart !== controller.selection.start || el.selectionEnd !== controller.selection.end)
+          if (
+            el.selectionStart !== controller.selection.start ||
+            el.selectionEnd !== controller.selection.end
+          )
             controller.set({ text: el.value, start: el.selectionStart, end: el.selectionEnd });
         }}
         onKeyDown={onKeyDown}

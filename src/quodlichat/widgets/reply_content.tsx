@@ -35,7 +35,9 @@ export function ReplyContent({ replyEvent, ownMessage, textColor }: ReplyContent
   const text = useLocalizedText(display);
   const html = display ? htmlBodyOf(display) : undefined;
   const room = display ? (env.client.getRoom(display.getRoomId() ?? "") ?? undefined) : undefined;
-  const sender = display ? (room?.getMember(display.getSender() ?? "")?.name ?? display.getSender() ?? "") : "";
+  const sender = display
+    ? (room?.getMember(display.getSender() ?? "")?.name ?? display.getSender() ?? "")
+    : "";
   const bodyColor = ownMessage ? (textColor ?? "var(--color-badge-pink)") : undefined;
   return (
     <div className={styles.reply}>

@@ -72,7 +72,6 @@ function fakes(client: MatrixClient, patch: Partial<ChatControllerPorts> = {}, c
     jumpTo: () => {},
     scrollToIndex: async (i) => void f.view.scrolledTo.push(i),
     focusInput: () => void f.view.focused++,
-    mounted: () => true,
   };
   f.ports = {
     client,
@@ -96,7 +95,12 @@ function fakes(client: MatrixClient, patch: Partial<ChatControllerPorts> = {}, c
     push: async (name, args) => void f.pushes.push([name, args]),
     setShareContent: (c) => void f.shared.push(c),
     minMessageCount: () => 3,
-    currentUser: () => ({ id: Number(client.getUserId()!.slice(2).split(":")[0]), nickName: "me", countryCode: "US", createdAtMs: 0 }),
+    currentUser: () => ({
+      id: Number(client.getUserId()!.slice(2).split(":")[0]),
+      nickName: "me",
+      countryCode: "US",
+      createdAtMs: 0,
+    }),
     postContentCheck: async (body) => void f.checks.push(body),
     prefs: { getStringList: () => [], getString: () => "", setString: () => {} },
     recommendListKey: "list",
@@ -130,6 +134,7 @@ function open(user: ChatUser, args: Record<string, unknown> = {}, patch: Partial
   const c = new ChatController({ id: roomId, ...args }, f.ports);
   controllers.push(c);
   c.view = f.view;
+  c.mounted = true;
   c.room = user.state.client.getRoom(roomId) ?? undefined;
   c.getTimeline();
   return { c, f };
@@ -156,7 +161,13 @@ describe("a conversation on the chat page", () => {
     await typeAndSend(a.c, "hello bob");
     expect(a.c.inputController.text).toBe("");
     expect(a.f.checks).toEqual([
-      { sender_id: 10001, msg_content: "hello bob", receiver_id: 10002, room_id: roomId, sender_country_code: "US" },
+      {
+        sender_id: 10001,
+        msg_content: "hello bob",
+        receiver_id: 10002,
+        room_id: roomId,
+        sender_country_code: "US",
+      },
     ]);
     await expect.poll(() => sent(a.c, "hello bob"), { timeout: 10_000 }).toBeDefined();
     // The homeserver only ever holds the ciphertext.
@@ -214,7 +225,9 @@ describe("a conversation on the chat page", () => {
       "m.relates_to": { rel_type: "m.replace", event_id: target.getId()! },
     } as never);
     const b = open(bob);
-    await expect.poll(() => b.c.timeline?.events.some((e) => e.getContent().body === "* forged"), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => b.c.timeline?.events.some((e) => e.getContent().body === "* forged"), { timeout: 10_000 })
+      .toBe(true);
     expect(bodies(b.c)).toContain("hi alice!");
     expect(bodies(b.c)).not.toContain("forged");
   }, 30_000);
@@ -236,7 +249,9 @@ describe("a conversation on the chat page", () => {
     await expect.poll(() => sent(a.c, "/frobnicate it"), { timeout: 10_000 }).toBeDefined();
     await typeAndSend(a.c, "/me waves");
     await expect
-      .poll(() => a.c.events.find((e) => e.getContent().msgtype === "m.emote")?.getContent().body, { timeout: 10_000 })
+      .poll(() => a.c.events.find((e) => e.getContent().msgtype === "m.emote")?.getContent().body, {
+        timeout: 10_000,
+      })
       .toBe("waves");
   }, 30_000);
 
@@ -266,23 +281,25 @@ describe("a conversation on the chat page", () => {
     expect(a.c.selectMode).toBe(false);
   }, 30_000);
 
-  it("sets the read marker when the room has unread messages", async () => {
+  it("marks the partner's newest message read, once", async () => {
     const b = open(bob);
     await expect.poll(() => sent(b.c, "hi alice!"), { timeout: 10_000 }).toBeDefined();
     await bob.state.client.sendMessage(roomId, { msgtype: "m.text", body: "are you there?" } as never);
     const a = open(alice);
     await expect.poll(() => bodies(a.c), { timeout: 10_000 }).toContain("are you there?");
-    const spy = vi.spyOn(alice.state.client, "setRoomReadMarkers");
-    a.c.room!.setUnreadNotificationCount("total" as never, 1);
-    a.c.getTimeline();
-    expect(spy).toHaveBeenCalledOnce();
-    spy.mockRestore();
     const newest = sent(a.c, "are you there?")!;
     await expect
       .poll(() => bob.state.client.getRoom(roomId)!.getUsersReadUpTo(newest).includes("@u10001:localhost"), {
         timeout: 10_000,
       })
       .toBe(true);
+    // Bob's read ticks: everything up to the newest row is read by Alice.
+    await expect.poll(() => (b.c.getTimeline(), b.c.readIndex()), { timeout: 10_000 }).toBe(0);
+    const spy = vi.spyOn(alice.state.client, "setRoomReadMarkers");
+    a.c.room!.setUnreadNotificationCount("total" as never, 1);
+    a.c.getTimeline();
+    expect(spy).not.toHaveBeenCalled();
+    spy.mockRestore();
   }, 30_000);
 
   it("the jump to an event that does not exist ends without scrolling", async () => {

@@ -89,7 +89,10 @@ export interface ChatControllerPorts {
   /** The user text of an error. */
   errorText(error: unknown): string;
   /** Runs `task` under the modal loading dialog; its failure is shown (unless `quiet`) and answered. */
-  loading<T>(task: () => Promise<T>, options?: { quiet?: boolean }): Promise<{ ok: true; value: T } | { ok: false }>;
+  loading<T>(
+    task: () => Promise<T>,
+    options?: { quiet?: boolean },
+  ): Promise<{ ok: true; value: T } | { ok: false }>;
   confirm(texts: { title: string; message: string; ok: string; cancel: string }): Promise<boolean>;
   push(name: string, args?: Record<string, unknown>): Promise<unknown>;
   /** Hands content to the chat list, where the user picks the receiving chat. */
@@ -178,7 +181,6 @@ export interface ChatViewHandles {
   jumpTo(offset: number): void;
   scrollToIndex(index: number): Promise<void>;
   focusInput(): void;
-  mounted(): boolean;
 }
 
 const noHandles: ChatViewHandles = {
@@ -187,7 +189,6 @@ const noHandles: ChatViewHandles = {
   jumpTo: () => {},
   scrollToIndex: async () => {},
   focusInput: () => {},
-  mounted: () => true,
 };
 
 function isSent(event: MatrixEvent): boolean {
@@ -215,6 +216,8 @@ export class ChatController {
   readonly inputController = new InputController();
   private allReactionEvents: MatrixEvent[] = [];
   view: ChatViewHandles = noHandles;
+  /** Whether the page is on screen; updates of a page that is gone rebuild nothing. */
+  mounted = false;
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private firstLoad = false;
@@ -281,6 +284,29 @@ export class ChatController {
     return list;
   }
 
+  /**
+   * The row of the partner's read position: the newest shown event at or before the event their receipt sits
+   * on (a receipt may sit on an edit or a reaction, which have no row). 9999999 while nobody else has read.
+   */
+  readIndex(): number {
+    const room = this.room;
+    const timeline = this.timeline;
+    if (!room || !timeline) return 9999999;
+    const all = timeline.events;
+    const own = this.client.getUserId();
+    let newest = Infinity;
+    for (const member of room.getJoinedMembers()) {
+      if (member.userId === own) continue;
+      const id = room.getEventReadUpTo(member.userId);
+      const at = id ? all.findIndex((e) => e.getId() === id) : -1;
+      if (at >= 0) newest = Math.min(newest, at);
+    }
+    if (newest === Infinity) return 9999999;
+    const position = new Map(all.map((e, i) => [e, i]));
+    const index = this.events.findIndex((e) => (position.get(e) ?? -1) >= newest);
+    return index < 0 ? 9999999 : index;
+  }
+
   get selectMode(): boolean {
     return this.selectedEvents.length > 0;
   }
@@ -321,7 +347,7 @@ export class ChatController {
 
   /** After the first frame of the loaded timeline: the jump to the opening event, then the scroll check. */
   async afterFirstFrame(): Promise<void> {
-    if (!this.firstLoad || !this.view.mounted()) return;
+    if (!this.firstLoad || !this.mounted) return;
     this.firstLoad = false;
     const target = typeof this.args.event === "string" ? this.args.event : this.queryEvent;
     if (target) await this.scrollToEventId(target);
@@ -330,18 +356,34 @@ export class ChatController {
 
   private async clearMarkedUnread(room: Room): Promise<void> {
     try {
-      const marked = room.getAccountData("m.marked_unread") ?? room.getAccountData("com.famedly.marked_unread");
+      const marked =
+        room.getAccountData("m.marked_unread") ?? room.getAccountData("com.famedly.marked_unread");
       if (marked?.getContent().unread !== true) return;
-      await this.client.setRoomAccountData(room.roomId, "m.marked_unread" as never, { unread: false } as never);
+      await this.client.setRoomAccountData(
+        room.roomId,
+        "m.marked_unread" as never,
+        { unread: false } as never,
+      );
     } catch (error) {
-      if ((error as { errcode?: unknown }).errcode !== "M_FORBIDDEN") chatLog.w("Marked unread not cleared", error);
+      if ((error as { errcode?: unknown }).errcode !== "M_FORBIDDEN")
+        chatLog.w("Marked unread not cleared", error);
     }
   }
 
+  private lastMarked: string | undefined;
+
+  /**
+   * Marks the newest event read when the room counts unread messages, or when a message of the partner is newer
+   * than the own read receipt (the count lags behind while the page is open).
+   */
   private setReadMarker(room: Room): void {
-    if (room.getUnreadNotificationCount(NotificationCountType.Total) <= 0) return;
     const newest = this.timeline?.events.find((e) => e.status === null && e.getId()?.startsWith("$"));
-    if (!newest) return;
+    if (!newest || newest.getId() === this.lastMarked) return;
+    const own = this.client.getUserId() ?? "";
+    const unread = room.getUnreadNotificationCount(NotificationCountType.Total) > 0;
+    const unseen = newest.getSender() !== own && !room.hasUserReadEvent(own, newest.getId()!);
+    if (!unread && !unseen) return;
+    this.lastMarked = newest.getId();
     // Shown as read at once; the next sync confirms it.
     room.setUnreadNotificationCount(NotificationCountType.Total, 0);
     room.setUnreadNotificationCount(NotificationCountType.Highlight, 0);
@@ -360,14 +402,14 @@ export class ChatController {
   }
 
   updateView(): void {
-    if (this.disposed || !this.view.mounted() || !this.timeline) return;
+    if (this.disposed || !this.mounted || !this.timeline) return;
     this.filteredEvents = getFilteredEvents(this.timeline.events, { unfolded: this.unfoldedEventIds });
     this.rebuild();
   }
 
   /** The list's scroll listener: older history at the oldest end, the scroll-down button past 500. */
   updateScrollController(): void {
-    if (!this.view.mounted()) return;
+    if (!this.mounted) return;
     const offset = this.view.scrollOffset();
     const events = this.timeline?.events ?? [];
     if (
@@ -439,7 +481,7 @@ export class ChatController {
         }
       });
     }
-    if (!this.view.mounted() || index === undefined) return;
+    if (!this.mounted || index === undefined) return;
     await this.view.scrollToIndex(index);
     this.updateScrollController();
   }
@@ -539,7 +581,10 @@ export class ChatController {
   get tombstone(): { body: string; replacementRoom: string } | undefined {
     const content = this.room?.currentState.getStateEvents(EventType.RoomTombstone, "")?.getContent();
     if (!content || typeof content.replacement_room !== "string") return undefined;
-    return { body: typeof content.body === "string" ? content.body : "", replacementRoom: content.replacement_room };
+    return {
+      body: typeof content.body === "string" ? content.body : "",
+      replacementRoom: content.replacement_room,
+    };
   }
 
   async goToNewRoomAction(): Promise<void> {
@@ -554,7 +599,9 @@ export class ChatController {
       cancel: l10n.cancel,
     });
     if (!ok) return;
-    const joined = await this.ports.loading(async () => (await this.client.joinRoom(tombstone.replacementRoom)).roomId);
+    const joined = await this.ports.loading(
+      async () => (await this.client.joinRoom(tombstone.replacementRoom)).roomId,
+    );
     await this.ports.loading(() => this.client.leave(room.roomId));
     if (joined.ok) await this.ports.push("/Chat", { id: joined.value, module_name: MODULE_IN_MESSAGE });
   }
@@ -685,7 +732,8 @@ export class ChatController {
     if (this.ports.prefs.getString(RECOMMEND_CONTENT_KEY) === "") {
       const own = this.client.getUserId();
       const theirs = (this.filteredEvents ?? []).filter(
-        (e) => e.getRoomId() === this.room?.roomId && e.getType() === "m.room.message" && e.getSender() !== own,
+        (e) =>
+          e.getRoomId() === this.room?.roomId && e.getType() === "m.room.message" && e.getSender() !== own,
       );
       const oldest = theirs[theirs.length - 1];
       if (!oldest) throw new Error("no partner message loaded");
@@ -839,7 +887,10 @@ export class ChatController {
     this.rebuild();
   }
 
-  async sendEmojiAction(emoji: string, target: MatrixEvent | undefined = this.selectedEvents[0]): Promise<void> {
+  async sendEmojiAction(
+    emoji: string,
+    target: MatrixEvent | undefined = this.selectedEvents[0],
+  ): Promise<void> {
     const room = this.room;
     const id = target?.getId();
     if (room && id) {
@@ -881,7 +932,9 @@ export class ChatController {
     const partner = this.partnerMatrixId;
     if (!room || !partner) return;
     if (this.participants(room).some((m) => (m.userId || "@unknown:unknown") === partner)) return;
-    void this.client.invite(room.roomId, partner).catch((e: unknown) => chatLog.w("The partner was not invited", e));
+    void this.client
+      .invite(room.roomId, partner)
+      .catch((e: unknown) => chatLog.w("The partner was not invited", e));
   }
 
   /** Whether the own user may write in the room. */

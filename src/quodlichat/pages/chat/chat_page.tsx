@@ -3,7 +3,7 @@
  * opening of the conversation (the room, its direct-chat mark, the partner, the gift receipts, analytics) and
  * shows the view.
  */
-import { EventType, UserEvent, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
+import { ClientEvent, UserEvent, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from "react";
 
 import { Application } from "../../../common/application";
@@ -35,7 +35,7 @@ import { AppLoading } from "../../../widgets/overlays/app_loading";
 import { ToastUtil } from "../../../widgets/overlays/toast_util";
 import { ErrorView, LoadingView } from "../../../widgets/states/state_views";
 import { chatHolder, type ChatRuntime } from "../../chat_holder";
-import { startDirectChat } from "../../chat/direct_chat";
+import { markDirectChat, startDirectChat } from "../../chat/direct_chat";
 import { readChatSettings } from "../../chat/chat_settings";
 import { directChatPartner } from "../../chat/login_chat";
 import { sendFileEventWithThumbnail, type MatrixFile } from "../../utils/attachments";
@@ -46,12 +46,19 @@ import { PlatformInfos } from "../../utils/platform_infos";
 import { ChatEnvironmentProvider, type ChatEnvironment } from "../../widgets/chat_environment";
 import { ChatView, type ChatViewPorts } from "../views/chat_view";
 import { backendIdOf, firstOtherParticipant, giftMessageText } from "./chat_rules";
-import { ChatController, type ChatControllerPorts, type ContentCheckRequest, type PickedFile } from "./chat_controller";
+import {
+  ChatController,
+  type ChatControllerPorts,
+  type ContentCheckRequest,
+  type PickedFile,
+} from "./chat_controller";
 import { translateChatContent } from "./chat_translation";
 import styles from "../views/chat_view.module.css";
 
 export const CONTENT_CHECK_PATH = "/users/message_content_check";
 const GIFT_MODULE = "文字聊天";
+/** How long the page waits for a room it does not know yet (one created a moment ago) before it gives up. */
+const ROOM_WAIT_MS = 10_000;
 
 function authorization(): string | undefined {
   const token = sessionToken(spUtil.getString(StorageKeys.jwtToken));
@@ -94,7 +101,11 @@ function pickAnyFile(): Promise<File | undefined> {
 
 function mainHomeMatchingData() {
   const bloc = Application.mainHomeBloc as
-    | { state?: { matchingData?: { voiceGoldNum?: number; voiceDiamondNum?: number; videoDiamondNum?: number } } }
+    | {
+        state?: {
+          matchingData?: { voiceGoldNum?: number; voiceDiamondNum?: number; videoDiamondNum?: number };
+        };
+      }
     | undefined;
   return bloc?.state?.matchingData;
 }
@@ -117,15 +128,16 @@ async function runWithLoading<T>(
   }
 }
 
-function controllerPorts(
-  runtime: ChatRuntime,
-  navigator: AppNavigator,
-  l10n: L10nEn,
-): ChatControllerPorts {
+function controllerPorts(runtime: ChatRuntime, navigator: AppNavigator, l10n: L10nEn): ChatControllerPorts {
   const client = runtime.state.client;
   const errorText = (e: unknown) => toLocalizedString(e, l10n);
   const confirm = (texts: { title: string; message: string; ok: string; cancel: string }) =>
-    showConfirmDialog(navigator, { title: texts.title, message: texts.message, confirmLabel: texts.ok, cancelLabel: texts.cancel });
+    showConfirmDialog(navigator, {
+      title: texts.title,
+      message: texts.message,
+      confirmLabel: texts.ok,
+      cancelLabel: texts.cancel,
+    });
   const notYet = (route: string) => navigator.pushNamed(route);
   return {
     client,
@@ -178,7 +190,8 @@ function controllerPorts(
         ok: l10n.send,
         cancel: l10n.cancel,
       });
-      if (ok) await runWithLoading(navigator, () => sendFileEventWithThumbnail(client, room, file), errorText);
+      if (ok)
+        await runWithLoading(navigator, () => sendFileEventWithThumbnail(client, room, file), errorText);
     },
     canRecord: async () => true,
     record: async () => {
@@ -226,7 +239,9 @@ function environment(runtime: ChatRuntime, l10n: L10nEn, navigator: AppNavigator
       webPictureAllowed: (url) => {
         try {
           const parsed = new URL(url);
-          return (parsed.protocol === "https:" || parsed.protocol === "http:") && contentHosts.has(parsed.host);
+          return (
+            (parsed.protocol === "https:" || parsed.protocol === "http:") && contentHosts.has(parsed.host)
+          );
         } catch {
           return false;
         }
@@ -268,7 +283,8 @@ function environment(runtime: ChatRuntime, l10n: L10nEn, navigator: AppNavigator
         }).then((ok) => ok && UtilTools.goGameWebView(navigator, parsed.href));
         return;
       }
-      if (parsed.protocol === "https:" || parsed.protocol === "http:") window.open(parsed.href, "_blank", "noopener,noreferrer");
+      if (parsed.protocol === "https:" || parsed.protocol === "http:")
+        window.open(parsed.href, "_blank", "noopener,noreferrer");
     },
     translator: {
       translate: (text, to) => {
@@ -291,14 +307,14 @@ function environment(runtime: ChatRuntime, l10n: L10nEn, navigator: AppNavigator
 function openConversation(controller: ChatController, client: MatrixClient): number | undefined {
   const room = controller.room;
   translateChatContent.set(false);
-  if (!room) {
-    ToastUtil.openLongToast(appText("match.Your_network_is_poor"));
-  }
   const own = client.getUserId();
   controller.partnerMatrixId = room ? directChatPartner(client, room) : undefined;
   if (!controller.partnerMatrixId && room) {
     const other = firstOtherParticipant(controller.participants(room), own);
-    if (other) void markDirect(client, room.roomId, other);
+    if (other)
+      void markDirectChat(client, room.roomId, other).catch((e: unknown) =>
+        chatLog.w("The room was not marked as a direct chat", e),
+      );
   }
   controller.updateInvite();
   const matchUserId = backendIdOf(controller.partnerMatrixId ?? " ");
@@ -322,18 +338,15 @@ function openConversation(controller: ChatController, client: MatrixClient): num
   return matchUserId;
 }
 
-async function markDirect(client: MatrixClient, roomId: string, userId: string): Promise<void> {
-  try {
-    const direct = (client.getAccountData(EventType.Direct)?.getContent() ?? {}) as Record<string, unknown>;
-    const list = Array.isArray(direct[userId]) ? (direct[userId] as string[]) : [];
-    if (list.includes(roomId)) return;
-    await client.setAccountData(EventType.Direct, { ...direct, [userId]: [...list, roomId] } as never);
-  } catch (error) {
-    chatLog.w("The room was not marked as a direct chat", error);
-  }
-}
-
-function ChatLoaded({ runtime, args, query }: { runtime: ChatRuntime; args: Record<string, unknown>; query?: string }) {
+function ChatLoaded({
+  runtime,
+  args,
+  query,
+}: {
+  runtime: ChatRuntime;
+  args: Record<string, unknown>;
+  query?: string;
+}) {
   const navigator = useNavigator();
   const provided = useL10n() as L10nEn | undefined;
   const l10n = useMemo(() => provided ?? new L10nEn(), [provided]);
@@ -346,8 +359,36 @@ function ChatLoaded({ runtime, args, query }: { runtime: ChatRuntime; args: Reco
   const [matchUserId, setMatchUserId] = useState<number | undefined>();
   const env = useMemo(() => environment(runtime, l10n, navigator), [runtime, l10n, navigator]);
   const [, setTick] = useState(0);
+  const [ready, setReady] = useState(() => controller.room !== undefined);
+  const [missing, setMissing] = useState(false);
+  const [lookup, setLookup] = useState(0);
+
+  // A room created a moment ago arrives with the next sync.
+  useEffect(() => {
+    if (ready) return;
+    const find = () => {
+      const room = client.getRoom(controller.roomId ?? "");
+      if (!room) return;
+      controller.room = room;
+      setMissing(false);
+      setReady(true);
+    };
+    find();
+    client.on(ClientEvent.Room, find);
+    const timer = setTimeout(() => {
+      if (controller.room) return;
+      setMissing(true);
+      ToastUtil.openLongToast(appText("match.Your_network_is_poor"));
+    }, ROOM_WAIT_MS);
+    return () => {
+      client.off(ClientEvent.Room, find);
+      clearTimeout(timer);
+    };
+  }, [ready, lookup, client, controller]);
 
   useEffect(() => {
+    if (!ready) return;
+    controller.mounted = true;
     controller.initState();
     const id = openConversation(controller, client);
     setMatchUserId(id);
@@ -371,9 +412,10 @@ function ChatLoaded({ runtime, args, query }: { runtime: ChatRuntime; args: Reco
     }
     return () => {
       client.off(UserEvent.Presence, rebuild);
+      controller.mounted = false;
       controller.dispose();
     };
-  }, [controller, client]);
+  }, [ready, controller, client]);
 
   const viewPorts: ChatViewPorts = useMemo(
     () => ({
@@ -414,6 +456,24 @@ function ChatLoaded({ runtime, args, query }: { runtime: ChatRuntime; args: Reco
 
   const room = controller.room;
   const title = controller.partnerDetail?.nickName || (room ? room.name : "");
+  if (!ready) {
+    return (
+      <main className={styles.page}>
+        <h1 className="visually-hidden">{appText("Message.chat_loading")}</h1>
+        {missing ? (
+          <ErrorView
+            title={appText("Message.chat_no_room")}
+            onRetry={() => {
+              setMissing(false);
+              setLookup((n) => n + 1);
+            }}
+          />
+        ) : (
+          <LoadingView label={appText("Message.chat_loading")} />
+        )}
+      </main>
+    );
+  }
   return (
     <ChatEnvironmentProvider value={env}>
       <ChatView
@@ -422,7 +482,12 @@ function ChatLoaded({ runtime, args, query }: { runtime: ChatRuntime; args: Reco
         matchUserId={matchUserId}
         title={title}
         onJoin={() => {
-          if (room) void runWithLoading(navigator, () => client.joinRoom(room.roomId), (e) => toLocalizedString(e, l10n));
+          if (room)
+            void runWithLoading(
+              navigator,
+              () => client.joinRoom(room.roomId),
+              (e) => toLocalizedString(e, l10n),
+            );
         }}
       />
     </ChatEnvironmentProvider>
@@ -438,10 +503,9 @@ function queryEvent(route: RouteProps["route"]): string | undefined {
 
 /** The route "/Chat". */
 export function Chat({ route }: RouteProps): ReactElement {
-  const args = (typeof route.arguments === "object" && route.arguments !== null ? route.arguments : {}) as Record<
-    string,
-    unknown
-  >;
+  const args = (
+    typeof route.arguments === "object" && route.arguments !== null ? route.arguments : {}
+  ) as Record<string, unknown>;
   const state = useSyncExternalStore(chatHolder.subscribe, () => chatHolder.loaded);
   const [failed, setFailed] = useState<unknown>();
   const [attempt, setAttempt] = useState(0);

@@ -109,12 +109,14 @@ describe("message contents", () => {
       body: "hi",
       "m.relates_to": { "m.in_reply_to": { event_id: target.getId() } },
     });
-    expect(textContent({ msgtype: "m.text", body: "new" }, { editEvent: target, inReplyTo: target })).toEqual({
-      msgtype: "m.text",
-      body: "* new",
-      "m.new_content": { msgtype: "m.text", body: "new" },
-      "m.relates_to": { rel_type: "m.replace", event_id: target.getId() },
-    });
+    expect(textContent({ msgtype: "m.text", body: "new" }, { editEvent: target, inReplyTo: target })).toEqual(
+      {
+        msgtype: "m.text",
+        body: "* new",
+        "m.new_content": { msgtype: "m.text", body: "new" },
+        "m.relates_to": { rel_type: "m.replace", event_id: target.getId() },
+      },
+    );
   });
 
   it("builds the gift message in the form the chat list reads back", () => {
@@ -125,7 +127,9 @@ describe("message contents", () => {
       giftImage: "https://cdn.example/rose.png",
       count: 3,
     });
-    expect(text).toBe('N1 T N2<img height:="40" width= "40"  src="mxc:https://cdn.example/rose.png" />  x3<br />');
+    expect(text).toBe(
+      'N1 T N2<img height:="40" width= "40"  src="mxc:https://cdn.example/rose.png" />  x3<br />',
+    );
     expect(text.slice(text.indexOf("/>") + 2, text.indexOf("<br />"))).toBe("  x3");
   });
 });

@@ -25,9 +25,23 @@ export class ChatTimeline {
     readonly room: Room,
     onUpdate: () => void,
   ) {
+    // Updates are coalesced and run after the client's own handlers (an edit is applied to its target once
+    // the edit is decrypted, after the decryption event).
+    let pending = false;
+    const update = () => {
+      if (pending) return;
+      pending = true;
+      setTimeout(() => {
+        pending = false;
+        onUpdate();
+      }, 0);
+    };
     const onRoom = (event: RoomEvent) => {
-      const handler = () => onUpdate();
-      const emitter = room as unknown as { on(e: string, h: () => void): void; off(e: string, h: () => void): void };
+      const handler = update;
+      const emitter = room as unknown as {
+        on(e: string, h: () => void): void;
+        off(e: string, h: () => void): void;
+      };
       emitter.on(event, handler);
       this.cancels.push(() => emitter.off(event, handler));
     };
@@ -41,12 +55,12 @@ export class ChatTimeline {
     ])
       onRoom(event);
     const onDecrypted = (event: MatrixEvent) => {
-      if (event.getRoomId() === room.roomId) onUpdate();
+      if (event.getRoomId() === room.roomId) update();
     };
     client.on(MatrixEventEvent.Decrypted, onDecrypted);
     this.cancels.push(() => client.off(MatrixEventEvent.Decrypted, onDecrypted));
     // Relations (edits, reactions) and receipts of others arrive with syncs.
-    const onSync = () => onUpdate();
+    const onSync = update;
     client.on(ClientEvent.Sync, onSync);
     this.cancels.push(() => client.off(ClientEvent.Sync, onSync));
   }

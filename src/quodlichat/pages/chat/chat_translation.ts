@@ -50,7 +50,11 @@ const cache = new Map<string, Promise<string>>();
  * `text` in the target language. A language the service does not know switches translation off (after one more
  * try in simplified Chinese when it named Chinese) and answers the text unchanged; other failures fail.
  */
-export async function translatorMethod(text: string, ports: ChatTranslatorPorts, to?: string): Promise<string> {
+export async function translatorMethod(
+  text: string,
+  ports: ChatTranslatorPorts,
+  to?: string,
+): Promise<string> {
   const wanted = to ?? ports.targetLanguage();
   if (!wanted) throw new Error("no translation language is stored");
   const target = translateTarget(wanted);
@@ -66,7 +70,8 @@ export async function translatorMethod(text: string, ports: ChatTranslatorPorts,
     return await pending;
   } catch (error) {
     if (!(error instanceof LanguageNotSupportedError)) throw error;
-    if (String(error.message).includes("zh") && target !== "zh-cn") return translatorMethod(text, ports, "zh-cn");
+    if (String(error.message).includes("zh") && target !== "zh-cn")
+      return translatorMethod(text, ports, "zh-cn");
     translateChatContent.set(false);
     await ports.failedToast();
     return text;

@@ -3,7 +3,7 @@
  * encrypted one with the user invited, then the chat page.
  */
 import { chatHolder } from "../../chat_holder";
-import { startDirectChat } from "../../chat/direct_chat";
+import { markDirectChat, startDirectChat } from "../../chat/direct_chat";
 import { chatLog } from "../../utils/chat_log";
 
 export interface OpenDirectChatPorts {
@@ -23,7 +23,33 @@ export async function openDirectChat(
     const runtime = await chatHolder.load();
     if (!runtime.state.isLogged) await runtime.loginChat();
     if (!runtime.state.isLogged) throw new Error("the chat client is not signed in");
-    return startDirectChat(runtime.state.client, `@u${userId}:${matrixServer}`);
+    const client = runtime.state.client;
+    // The rooms are known after the first sync.
+    if (client.getSyncState() === null) await runtime.state.nextSync();
+    const partner = `@u${userId}:${matrixServer}`;
+    const own = client.getUserId() ?? "";
+    // A chat of exactly the pair: an invitation from the partner is joined now, on the user's tap.
+    const pair = client.getRooms().find((room) => {
+      const membership = room.getMyMembership();
+      if (membership !== "invite" && membership !== "join") return false;
+      if (!room.hasEncryptionStateEvent()) return false;
+      const members = room
+        .getMembers()
+        .filter((m) => m.membership === "join" || m.membership === "invite")
+        .map((m) => m.userId)
+        .sort();
+      return (
+        members.length === 2 &&
+        members[0] === [own, partner].sort()[0] &&
+        members[1] === [own, partner].sort()[1]
+      );
+    });
+    if (pair) {
+      if (pair.getMyMembership() === "invite") await client.joinRoom(pair.roomId);
+      await markDirectChat(client, pair.roomId, partner);
+      return pair.roomId;
+    }
+    return startDirectChat(client, partner);
   });
   if (roomId === undefined) {
     chatLog.w("The direct chat could not be opened");

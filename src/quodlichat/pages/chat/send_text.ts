@@ -64,7 +64,9 @@ export function textContent(message: Content, options: Omit<SendTextOptions, "pa
     return {
       ...message,
       body: `* ${String(message.body ?? "")}`,
-      ...(typeof message.formatted_body === "string" ? { formatted_body: `* ${message.formatted_body}` } : {}),
+      ...(typeof message.formatted_body === "string"
+        ? { formatted_body: `* ${message.formatted_body}` }
+        : {}),
       "m.new_content": newContent,
       "m.relates_to": { rel_type: "m.replace", event_id: editEvent.getId() },
     };
@@ -120,7 +122,12 @@ export async function sendTextEvent(
       return sendMessage(
         client,
         room,
-        { msgtype: MsgType.Text, body: stripTags(arg), format: "org.matrix.custom.html", formatted_body: arg },
+        {
+          msgtype: MsgType.Text,
+          body: stripTags(arg),
+          format: "org.matrix.custom.html",
+          formatted_body: arg,
+        },
         options,
       );
     case "react": {

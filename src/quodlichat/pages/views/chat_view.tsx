@@ -3,7 +3,6 @@
  * bottom, virtualised), the gift button, the quick reactions of a selected message, the reply and edit bar,
  * the input row, the tool row and the emoji picker. Every tap becomes a call of the page's controller.
  */
-import type { MatrixEvent } from "matrix-js-sdk";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   useCallback,
@@ -36,7 +35,10 @@ export interface ChatViewPorts {
   longToast(text: string): void;
   cancelToast(): void;
   track(name: string, properties?: Record<string, unknown>): void;
-  openGiftPanel(receiverId: number, onSent: (gift: { id: number; cost: number; image: string }, count: number) => void): void;
+  openGiftPanel(
+    receiverId: number,
+    onSent: (gift: { id: number; cost: number; image: string }, count: number) => void,
+  ): void;
   giftText(gift: { image: string }, count: number): string | undefined;
   openProfile(userId: number): void;
   /** Whether the signed-in user's role allows video calls. */
@@ -55,12 +57,6 @@ export interface ChatViewProps {
 
 function useController(controller: ChatController): number {
   return useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-}
-
-/** The smallest row index whose event carries another member's read receipt. */
-function readIndexOf(events: readonly MatrixEvent[], hasReceipt: (e: MatrixEvent) => boolean): number {
-  for (let i = 0; i < events.length; i++) if (hasReceipt(events[i])) return i;
-  return 9999999;
 }
 
 function SwipeToReply({ onReply, children }: { onReply(): void; children: ReactElement }) {
@@ -94,7 +90,15 @@ function SwipeToReply({ onReply, children }: { onReply(): void; children: ReactE
   );
 }
 
-function Timeline({ controller, matchUserId, ports }: { controller: ChatController; matchUserId?: number; ports: ChatViewPorts }) {
+function Timeline({
+  controller,
+  matchUserId,
+  ports,
+}: {
+  controller: ChatController;
+  matchUserId?: number;
+  ports: ChatViewPorts;
+}) {
   const env = useChatEnvironment();
   useController(controller);
   const scroller = useRef<HTMLDivElement>(null);
@@ -110,18 +114,24 @@ function Timeline({ controller, matchUserId, ports }: { controller: ChatControll
   });
 
   useEffect(() => {
-    const el = scroller.current;
     controller.view = {
-      scrollOffset: () => el?.scrollTop ?? 0,
-      maxScrollExtent: () => (el ? el.scrollHeight - el.clientHeight : 0),
-      jumpTo: (offset) => el?.scrollTo({ top: offset }),
+      scrollOffset: () => scroller.current?.scrollTop ?? 0,
+      maxScrollExtent: () => {
+        const el = scroller.current;
+        return el ? el.scrollHeight - el.clientHeight : 0;
+      },
+      jumpTo: (offset) => scroller.current?.scrollTo({ top: offset }),
       scrollToIndex: async (index) => {
         virtualizer.scrollToIndex(index, { align: "center" });
         await new Promise((r) => requestAnimationFrame(r));
       },
       focusInput: controller.view.focusInput,
-      mounted: () => scroller.current !== null,
     };
+  }, [controller, virtualizer]);
+
+  const hasRows = events.length > 0;
+  useEffect(() => {
+    const el = scroller.current;
     if (!el) return;
     // The list is drawn upside down (newest at the bottom, offset 0): the wheel is turned back.
     const onWheel = (e: WheelEvent) => {
@@ -130,7 +140,7 @@ function Timeline({ controller, matchUserId, ports }: { controller: ChatControll
     };
     el.addEventListener("wheel", onWheel, { passive: false });
     return () => el.removeEventListener("wheel", onWheel);
-  }, [controller, virtualizer]);
+  }, [hasRows]);
 
   const [framed, setFramed] = useState(false);
   useLayoutEffect(() => {
@@ -148,11 +158,8 @@ function Timeline({ controller, matchUserId, ports }: { controller: ChatControll
       </div>
     );
   }
-  const room = timeline.room;
   const own = env.client.getUserId();
-  const readIndex = readIndexOf(events, (e) =>
-    room.getUsersReadUpTo(e).some((u) => u !== own && u !== e.getSender()),
-  );
+  const readIndex = controller.readIndex();
   return (
     <div
       ref={scroller}
@@ -172,6 +179,7 @@ function Timeline({ controller, matchUserId, ports }: { controller: ChatControll
               data-index={item.index}
               ref={virtualizer.measureElement}
               className={styles.item}
+              data-testid="timeline-item"
               style={{ transform: `translateY(${item.start}px) scaleY(-1)` }}
             >
               <SwipeToReply onReply={() => controller.replyAction(event)}>
@@ -182,7 +190,9 @@ function Timeline({ controller, matchUserId, ports }: { controller: ChatControll
                   selectOnLongPress={controller.selectedEvents.length === 0}
                   onSelectToggle={(e) => controller.onSelectMessage(e)}
                   onAvatarTap={(e) => {
-                    const id = Number((e.getSender() ?? "@unknown:unknown").replaceAll("@u", "").split(":")[0]);
+                    const id = Number(
+                      (e.getSender() ?? "@unknown:unknown").replaceAll("@u", "").split(":")[0],
+                    );
                     if (Number.isInteger(id) && id !== 0 && matchUserId !== undefined) ports.openProfile(id);
                   }}
                   onReplyTap={(id) => void controller.scrollToEventId(id)}
@@ -219,11 +229,22 @@ export function ChatView({ controller, ports, matchUserId, title, onJoin }: Chat
   const appBar = (
     <header className={styles.appBar}>
       {controller.selectMode ? (
-        <button type="button" className={styles.iconButton} aria-label={l10n.close} title={l10n.close} onClick={() => controller.clearSelectedEvents()}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={l10n.close}
+          title={l10n.close}
+          onClick={() => controller.clearSelectedEvents()}
+        >
           <AppIcon name="close" />
         </button>
       ) : (
-        <button type="button" className={styles.iconButton} aria-label={ports.t("Message.chat_back")} onClick={ports.back}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={ports.t("Message.chat_back")}
+          onClick={ports.back}
+        >
           <AppIcon name="back" />
         </button>
       )}
@@ -234,7 +255,13 @@ export function ChatView({ controller, ports, matchUserId, title, onJoin }: Chat
             {controller.selectedEvents.length === 1 &&
             controller.isSentEvent(controller.selectedEvents[0]) &&
             controller.selectedEvents[0].getSender() === env.client.getUserId() ? (
-              <button type="button" className={styles.iconButton} aria-label={l10n.edit} title={l10n.edit} onClick={() => controller.editSelectedEventAction()}>
+              <button
+                type="button"
+                className={styles.iconButton}
+                aria-label={l10n.edit}
+                title={l10n.edit}
+                onClick={() => controller.editSelectedEventAction()}
+              >
                 <AppIcon name="edit" />
               </button>
             ) : null}
@@ -253,7 +280,12 @@ export function ChatView({ controller, ports, matchUserId, title, onJoin }: Chat
             </button>
           </>
         ) : matchUserId !== undefined ? (
-          <button type="button" className={styles.iconButton} aria-label={ports.t("Message.chat_more")} disabled>
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label={ports.t("Message.chat_more")}
+            disabled
+          >
             <AppIcon name="more" />
           </button>
         ) : null}
@@ -327,7 +359,11 @@ export function ChatView({ controller, ports, matchUserId, title, onJoin }: Chat
       {appBar}
       <div className={styles.column}>
         {tombstone ? (
-          <button type="button" className={styles.tombstone} onClick={() => void controller.goToNewRoomAction()}>
+          <button
+            type="button"
+            className={styles.tombstone}
+            onClick={() => void controller.goToNewRoomAction()}
+          >
             <AppIcon name="upgrade" />
             <span className={styles.tombstoneText}>
               <span className={styles.ellipsis}>{tombstone.body}</span>
@@ -361,7 +397,12 @@ export function ChatView({ controller, ports, matchUserId, title, onJoin }: Chat
         </div>
         {matchUserId !== undefined ? (
           <div className={styles.giftStrip} onClick={unfocus}>
-            <button type="button" className={styles.iconButton} aria-label={ports.t("Message.chat_gift")} onClick={(e) => (e.stopPropagation(), sendGift())}>
+            <button
+              type="button"
+              className={styles.iconButton}
+              aria-label={ports.t("Message.chat_gift")}
+              onClick={(e) => (e.stopPropagation(), sendGift())}
+            >
               <AppIcon name="gift_icon1" />
             </button>
           </div>
@@ -369,7 +410,12 @@ export function ChatView({ controller, ports, matchUserId, title, onJoin }: Chat
         {!controller.showEmojiPicker && showQuick ? (
           <div className={styles.quick} role="toolbar" aria-label={ports.t("Message.chat_reactions")}>
             {remainingQuickReactions(controller.ownReactions(selected[0])).map((emoji) => (
-              <button key={emoji} type="button" className={styles.quickCell} onClick={() => void controller.sendEmojiAction(emoji)}>
+              <button
+                key={emoji}
+                type="button"
+                className={styles.quickCell}
+                onClick={() => void controller.sendEmojiAction(emoji)}
+              >
                 {emoji}
               </button>
             ))}
@@ -385,7 +431,13 @@ export function ChatView({ controller, ports, matchUserId, title, onJoin }: Chat
         ) : null}
         {controller.replyEvent || controller.editEvent ? (
           <div className={styles.replyBar}>
-            <button type="button" className={styles.iconButton} aria-label={l10n.close} title={l10n.close} onClick={() => controller.cancelReplyEventAction()}>
+            <button
+              type="button"
+              className={styles.iconButton}
+              aria-label={l10n.close}
+              title={l10n.close}
+              onClick={() => controller.cancelReplyEventAction()}
+            >
               <AppIcon name="close" />
             </button>
             {controller.replyEvent ? (
@@ -398,18 +450,31 @@ export function ChatView({ controller, ports, matchUserId, title, onJoin }: Chat
         {canSend && joined ? (
           controller.selectMode ? (
             <div className={styles.inputRow}>
-              <button type="button" className={styles.textButton} onClick={() => void controller.forwardEventsAction()}>
+              <button
+                type="button"
+                className={styles.textButton}
+                onClick={() => void controller.forwardEventsAction()}
+              >
                 <AppIcon name="back" size={18} />
                 {l10n.forward}
               </button>
               {selected.length === 1 ? (
                 controller.isSentEvent(selected[0]) ? (
-                  <button type="button" className={styles.textButton} onClick={() => controller.replyAction()}>
+                  <button
+                    type="button"
+                    className={styles.textButton}
+                    onClick={() => controller.replyAction()}
+                  >
                     {l10n.reply}
                     <AppIcon name="arrow_right" size={18} />
                   </button>
                 ) : (
-                  <button type="button" className={styles.sendPill} data-active onClick={() => controller.sendAgainAction()}>
+                  <button
+                    type="button"
+                    className={styles.sendPill}
+                    data-active
+                    onClick={() => controller.sendAgainAction()}
+                  >
                     {l10n.tryToSendAgain}
                     <AppIcon name="send" size={18} />
                   </button>
@@ -418,7 +483,12 @@ export function ChatView({ controller, ports, matchUserId, title, onJoin }: Chat
             </div>
           ) : (
             <div className={styles.inputRow}>
-              <button type="button" className={styles.iconButton} aria-label={ports.t("Message.chat_voice_message")} onClick={() => void controller.voiceMessageAction()}>
+              <button
+                type="button"
+                className={styles.iconButton}
+                aria-label={ports.t("Message.chat_voice_message")}
+                onClick={() => void controller.voiceMessageAction()}
+              >
                 <AppIcon name="msg_microphone_icon" />
               </button>
               <div className={styles.pill}>
@@ -474,18 +544,38 @@ export function ChatView({ controller, ports, matchUserId, title, onJoin }: Chat
           {translateButton}
           {matchUserId !== undefined ? (
             <>
-              <button type="button" className={styles.toolButton} aria-label={ports.t("Message.chat_photo")} onClick={() => void controller.sendImageAction()}>
+              <button
+                type="button"
+                className={styles.toolButton}
+                aria-label={ports.t("Message.chat_photo")}
+                onClick={() => void controller.sendImageAction()}
+              >
                 <AppIcon name="photo_icon" />
               </button>
-              <button type="button" className={styles.toolButton} aria-label={ports.t("Message.chat_camera")} onClick={() => void controller.openCameraAction()}>
+              <button
+                type="button"
+                className={styles.toolButton}
+                aria-label={ports.t("Message.chat_camera")}
+                onClick={() => void controller.openCameraAction()}
+              >
                 <AppIcon name="chat_camera" />
               </button>
               {videoOffered ? (
-                <button type="button" className={styles.toolButton} aria-label={ports.t("Message.chat_video_call")} onClick={() => call("video")}>
+                <button
+                  type="button"
+                  className={styles.toolButton}
+                  aria-label={ports.t("Message.chat_video_call")}
+                  onClick={() => call("video")}
+                >
                   <AppIcon name="chat_video_call" />
                 </button>
               ) : null}
-              <button type="button" className={styles.toolButton} aria-label={ports.t("Message.chat_voice_call")} onClick={() => call("voice")}>
+              <button
+                type="button"
+                className={styles.toolButton}
+                aria-label={ports.t("Message.chat_voice_call")}
+                onClick={() => call("voice")}
+              >
                 <AppIcon name="chat_voice_call" />
               </button>
             </>

@@ -15,7 +15,11 @@ const EMOJI = (
 const recent: string[] = [];
 const MAX_RECENT = 28;
 
-export function EmojiPicker(props: { onSelected(emoji: string): void; onBackspace(): void; label: string }): ReactElement {
+export function EmojiPicker(props: {
+  onSelected(emoji: string): void;
+  onBackspace(): void;
+  label: string;
+}): ReactElement {
   const pick = (emoji: string) => {
     const at = recent.indexOf(emoji);
     if (at >= 0) recent.splice(at, 1);

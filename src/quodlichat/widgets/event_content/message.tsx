@@ -57,7 +57,17 @@ export function rowColours(
   return { bubble, text };
 }
 
-function ReplyPreview({ event, isOwn, textColor, onTap }: { event: MatrixEvent; isOwn: boolean; textColor: string; onTap(id: string): void }) {
+function ReplyPreview({
+  event,
+  isOwn,
+  textColor,
+  onTap,
+}: {
+  event: MatrixEvent;
+  isOwn: boolean;
+  textColor: string;
+  onTap(id: string): void;
+}) {
   const env = useChatEnvironment();
   const replyId = event.replyEventId;
   const room = env.client.getRoom(event.getRoomId() ?? "");
@@ -100,7 +110,15 @@ function ReplyPreview({ event, isOwn, textColor, onTap }: { event: MatrixEvent; 
   );
 }
 
-function Reactions({ event, timeline, isOwn }: { event: MatrixEvent; timeline: ChatTimeline; isOwn: boolean }) {
+function Reactions({
+  event,
+  timeline,
+  isOwn,
+}: {
+  event: MatrixEvent;
+  timeline: ChatTimeline;
+  isOwn: boolean;
+}) {
   const env = useChatEnvironment();
   const reactions = timeline.reactions(event);
   if (reactions.length === 0) return null;
@@ -142,9 +160,7 @@ export function Message(props: MessageProps): ReactElement | null {
   const frame = decorations.bubbleFrameUrl;
   const bubbleStyle: CSSProperties = {
     background: bubble,
-    ...(frame
-      ? { borderImage: `url("${frame}") 27 32 fill / 27px 32px stretch`, padding: "16px 26px" }
-      : {}),
+    ...(frame ? { borderImage: `url("${frame}") 27 32 fill / 27px 32px stretch`, padding: "16px 26px" } : {}),
   };
   // The meta line doubles as the row's selection control for keyboards and screen readers.
   const meta = (
@@ -161,7 +177,13 @@ export function Message(props: MessageProps): ReactElement | null {
     >
       <time dateTime={new Date(event.getTs()).toISOString()}>{env.time(event.getTs())}</time>
       {edited ? <AppIcon name="edit" size={12} label={env.l10n.edit} /> : null}
-      {isOwn ? <AppIcon name={icon} size={14} label={icon === "error_outline" ? env.l10n.tryToSendAgain : undefined} /> : null}
+      {isOwn ? (
+        <AppIcon
+          name={icon}
+          size={14}
+          label={icon === "error_outline" ? env.l10n.tryToSendAgain : undefined}
+        />
+      ) : null}
     </button>
   );
   const tap = () => {

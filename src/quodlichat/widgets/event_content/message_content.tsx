@@ -46,7 +46,8 @@ export function htmlBodyOf(event: MatrixEvent): string | undefined {
   const content = event.getContent();
   if (!AppConfig.renderHtml || event.isRedacted()) return undefined;
   if (!TEXT_TYPES.has(messageTypeOf(event))) return undefined;
-  if (content.format !== "org.matrix.custom.html" || typeof content.formatted_body !== "string") return undefined;
+  if (content.format !== "org.matrix.custom.html" || typeof content.formatted_body !== "string")
+    return undefined;
   return content.formatted_body;
 }
 
@@ -103,7 +104,12 @@ function Linkified({ text, onLink }: { text: string; onLink(url: string): void }
 }
 
 /** A text body with its long-press popup. */
-function CopyableBody(props: { copyText: string; children: ReactNode; onTap?: () => void; style: CSSProperties }) {
+function CopyableBody(props: {
+  copyText: string;
+  children: ReactNode;
+  onTap?: () => void;
+  style: CSSProperties;
+}) {
   const env = useChatEnvironment();
   const [menu, setMenu] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -163,9 +169,14 @@ function innerUrlOf(event: MatrixEvent): string | undefined {
 
 function PlainBody({ event, textColor }: MessageContentProps) {
   const env = useChatEnvironment();
-  const original = localizedBody(event, MatrixLocals.of(env.l10n), event.getRoomId() ? env.client.getRoom(event.getRoomId()!) ?? undefined : undefined, {
-    hideReply: true,
-  });
+  const original = localizedBody(
+    event,
+    MatrixLocals.of(env.l10n),
+    event.getRoomId() ? (env.client.getRoom(event.getRoomId()!) ?? undefined) : undefined,
+    {
+      hideReply: true,
+    },
+  );
   const text = useTranslated(event, original, false);
   const inner = innerUrlOf(event);
   return (
@@ -224,7 +235,11 @@ function EncryptedButton({ event }: { event: MatrixEvent }) {
   const env = useChatEnvironment();
   const press = async () => {
     const content = event.getWireContent();
-    if (event.getType() === "m.room.encrypted" && content.can_request_session !== true && !event.isDecryptionFailure()) {
+    if (
+      event.getType() === "m.room.encrypted" &&
+      content.can_request_session !== true &&
+      !event.isDecryptionFailure()
+    ) {
       env.snackBar(env.l10n.needPantalaimonWarning);
       return;
     }
@@ -239,7 +254,11 @@ function EncryptedButton({ event }: { event: MatrixEvent }) {
   );
 }
 
-function Location({ event, textColor, point }: MessageContentProps & { point: { lat: number; lon: number } }) {
+function Location({
+  event,
+  textColor,
+  point,
+}: MessageContentProps & { point: { lat: number; lon: number } }) {
   const env = useChatEnvironment();
   const uri = String(event.getContent().geo_uri);
   return (
@@ -247,7 +266,11 @@ function Location({ event, textColor, point }: MessageContentProps & { point: { 
       <div>
         {point.lat}, {point.lon}
       </div>
-      <button type="button" className={styles.button} onClick={(e) => (e.stopPropagation(), env.openLink(uri))}>
+      <button
+        type="button"
+        className={styles.button}
+        onClick={(e) => (e.stopPropagation(), env.openLink(uri))}
+      >
         <AppIcon name="map_pin" size={18} />
         {env.l10n.openInMaps}
       </button>
@@ -294,7 +317,11 @@ export function MessageContent({ event, textColor }: MessageContentProps): React
   if (event.getContent().msgtype === "chat.quodli.jitsi_call" && !event.isRedacted()) {
     const body = String(event.getContent().body ?? "");
     return (
-      <button type="button" className={styles.button} onClick={(e) => (e.stopPropagation(), env.openLink(body))}>
+      <button
+        type="button"
+        className={styles.button}
+        onClick={(e) => (e.stopPropagation(), env.openLink(body))}
+      >
         <AppIcon name="phone" size={18} />
         {env.l10n.videoCall}
       </button>
