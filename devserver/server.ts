@@ -5,12 +5,14 @@ import { fileURLToPath } from "node:url";
 
 import { adminRefusal } from "./admin_guard";
 import { appPageHeaders } from "./app_page_policy";
+import { adNetworkRoutes } from "./ads/ad_network";
 import { adminRoutes } from "./admin_routes";
 import { smsAdminHandler } from "./backend/admin";
 import { startBackend, type Backend, type BackendOptions } from "./backend/backend";
 import { attachRealtime, type Realtime } from "./backend/realtime";
 import { chatLoginEndpoint } from "./chat_login/token_endpoint";
-import { contentCheckEndpoint, type ContentCheckRecord } from "./chat_content/content_check";
+import { contentCheckEndpoint, type ContentCheckRecord } from "./chat_web/content_check";
+import { adBotCheckEndpoint } from "./chat_web/ad_bot_check";
 import { connectServerEvents } from "./backend/server_event_outbox";
 import { payPageRoutes } from "./backend/store/pay_page";
 import { storeRoutes } from "./backend/store/play_store";
@@ -27,6 +29,7 @@ import { handleGames } from "./games";
 import { MEDIA_PATH, defaultAvatarFiles, mediaFiles } from "./media";
 import { createRemoteConfig, type RemoteConfigStandIn } from "./remote_config";
 import { handleTranslate } from "./translate";
+import { RTC_SIGNALLING_PATH, attachRtcSignalling, type RtcSignalling } from "./rtc/signalling";
 
 /** The buckets of the local object store; the build's upload settings name the same ones. */
 export const LOCAL_BUCKETS = {
@@ -68,6 +71,8 @@ export interface RunningDevServer {
   remoteConfig: RemoteConfigStandIn;
   /** The chat texts reported to the content check, the newest last. */
   contentChecks: ContentCheckRecord[];
+  /** The real-time channels' signalling at "/rtc" (tokens: `backend.context.rtcTokens`). */
+  rtc: RtcSignalling;
   close(): Promise<void>;
 }
 
@@ -132,7 +137,14 @@ const isMatrixPath = (pathname: string) =>
 export async function startDevServer(options: DevServerOptions = {}): Promise<RunningDevServer> {
   const host = options.host ?? "127.0.0.1";
   const dataDir = (peer: string) => (options.dataDir === undefined ? undefined : join(options.dataDir, peer));
-  const backend = await startBackend({ host, dataDir: dataDir("backend"), ...options.backend });
+  // The real-time tokens are issued for the app id the app is built with.
+  const rtcAppId = process.env.VUSK_RTC_APP_ID || (await buildSettings()).VITE_RTC_APP_ID;
+  const backend = await startBackend({
+    host,
+    dataDir: dataDir("backend"),
+    ...options.backend,
+    settings: { ...(rtcAppId ? { rtcAppId } : {}), ...options.backend?.settings },
+  });
   const gateway = await startGateway({ upstream: backend.url, host });
   const gatewayUrl = new URL(gateway.url);
   // Filled in once the server knows its own address, which the homeserver and the upload signer hand out.
@@ -182,10 +194,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       userOf: (authorization) => backend.context.sessions.userOf(authorization),
       records: contentChecks,
     }),
+    adBotCheckEndpoint({
+      userOf: (authorization) => backend.context.sessions.userOf(authorization),
+      isAdBot: (id) => backend.context.settings.adBotUserIds.includes(id),
+    }),
     smsAdmin(smsAdminHandler(backend.context)),
     (req: IncomingMessage, res: ServerResponse) => peers.admin?.(req, res) ?? Promise.resolve(false),
     storeRoutes(backend.context),
     payPageRoutes(backend.context),
+    adNetworkRoutes(backend.context),
   ];
   const serve = staticFiles(options.distDir ?? DEFAULT_DIST, {
     pageHeaders: appPageHeaders(await buildSettings()),
@@ -224,7 +241,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     }
     req.url = target.path;
     if (target.pathname.startsWith("/com.chat.")) forwardUpgrade(gatewayUrl, req, socket, head);
-    else if (target.pathname !== "/chat") socket.destroy();
+    else if (target.pathname !== "/chat" && target.pathname !== RTC_SIGNALLING_PATH) socket.destroy();
+  });
+  const rtc = attachRtcSignalling(server, {
+    tokens: backend.context.rtcTokens,
+    now: () => backend.context.now(),
   });
   const realtime = attachRealtime(server, {
     verifyToken: (token) => backend.context.sessions.userOf(`Bearer ${token}`) ?? null,
@@ -236,6 +257,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   try {
     address = await listenLoopback(server, { host, port: options.port });
   } catch (error) {
+    await rtc.close();
     objectStore.close();
     await gateway.close();
     await backend.close();
@@ -270,11 +292,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       publicBaseUrl: url,
       // Every user the backend knows has a chat account.
       knownUser: (id) => /^\d+$/.test(id) && backend.context.accounts.byUserId(Number(id)) !== undefined,
+      displayNameOf: (id) =>
+        /^\d+$/.test(id) ? backend.context.accounts.byUserId(Number(id))?.nickName : undefined,
       ...options.homeserver,
     });
   } catch (error) {
     // Its data refused (damaged or newer): stop the others too, so their files are released.
     push.close();
+    await rtc.close();
     await realtime.close();
     await new Promise<void>((resolvePromise) => {
       server.closeAllConnections();
@@ -303,8 +328,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     push,
     remoteConfig,
     contentChecks,
+    rtc,
     close: async () => {
       push.close();
+      await rtc.close();
       await realtime.close();
       await new Promise<void>((resolvePromise) => {
         server.closeAllConnections();

@@ -124,7 +124,7 @@ describe("the chat client in the browser", () => {
           timeout: 30_000,
         },
       )
-      .toEqual([{ title: expect.stringContaining("u10002"), body: "hello from bob" }]);
+      .toEqual([{ title: expect.stringContaining("Ben"), body: "hello from bob" }]);
     expect(app.errors).toEqual([]);
   }, 120_000);
 });

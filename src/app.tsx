@@ -22,6 +22,9 @@ import { ToastHost } from "./widgets/overlays/toast_host";
 import { WalletToastLayer } from "./features/vip_recharge/presentation/widget/recharge_toasts";
 import { FloatingWindowLayer } from "./features/voice_room/presentation/pages/floating_window/floating_window_layer";
 import { StartLoadingPage } from "./widgets/start_loading_page";
+import { markInteractive } from "./widgets/interactive_mark";
+
+const START_PAGE_NAME = "/";
 
 /** The banners of the notice pump, loaded with the server-event services after the first screen. */
 const NoticeOverlay = lazy(async () => {
@@ -33,8 +36,7 @@ const NoticeOverlay = lazy(async () => {
   return { default: () => <NoticeOverlayView notices={notices} /> };
 });
 
-/** Set once the first route has rendered and can take input; the start-up benchmark reads it. */
-export const INTERACTIVE_MARK = "vusk-interactive";
+export { INTERACTIVE_MARK } from "./widgets/interactive_mark";
 
 /**
  * On the first start of an installation the language code becomes the language the texts are shown in
@@ -109,8 +111,9 @@ export function App({ navigator, translation, ready }: AppProps) {
   useEffect(() => {
     if (!settled) return;
     if (translation) applyFirstStartRule(translation.currentLanguage);
-    if (performance.getEntriesByName(INTERACTIVE_MARK).length === 0) performance.mark(INTERACTIVE_MARK);
-  }, [settled, translation]);
+    // The start page marks itself once it shows the welcome or a sign-in form, not while its splash is up.
+    if (navigator.currentPage.name !== START_PAGE_NAME) markInteractive();
+  }, [settled, translation, navigator]);
 
   const body = (
     <CustomTheme initialThemeKey={MyThemeKeys.LIGHT}>

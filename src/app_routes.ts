@@ -66,10 +66,10 @@ export const NOT_YET_ROUTES: readonly string[] = [
   "/RechargeFailureWidget",
   "/SingleMessageAlert",
   "/KeyVerificationDialog",
-  "/ChatList",
   "/RecordingDialog",
   "/StickerPickerDialog",
   "/SendLocationDialog",
+  "/SendFileDialog",
 ];
 
 /** The routes `table` does not have yet: every flavour-bound page type, then the pages still to come. */
@@ -123,6 +123,10 @@ const namedRoutes: Record<string, RouteComponent> = {
   ),
   ...WALLET_ROUTES,
   ...EDIT_PROFILE_ROUTES,
+  "/ChatList": lazyPage(
+    () => import("./quodlichat/pages/chat_list/chat_list"),
+    (m) => m.ChatList,
+  ),
 };
 
 /** Pages anyone may open without signing in: the start page, the policy pages and the not-found page. */

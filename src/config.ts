@@ -49,6 +49,10 @@ export interface AppConfig {
   readonly flavor: string;
   /** Debug builds print more and enable developer tools of web views. */
   readonly debug: boolean;
+  /** The real-time engine's app id; empty leaves the voice rooms and calls without audio and video. */
+  readonly rtcAppId: string;
+  /** Address of the real-time signalling socket; "/" is the page's own origin. */
+  readonly rtcSignallingUrl: string;
 }
 
 export function readConfig(env: Env = buildEnv()): AppConfig {
@@ -73,6 +77,8 @@ export function readConfig(env: Env = buildEnv()): AppConfig {
     thinkingDataServerUrl: text(env, "VITE_THINKING_DATA_SERVER_URL"),
     flavor: text(env, "VITE_FLAVOR").toUpperCase() || "GOOGLE",
     debug: env.DEV === true || text(env, "VITE_DEBUG") === "1",
+    rtcAppId: text(env, "VITE_RTC_APP_ID"),
+    rtcSignallingUrl: text(env, "VITE_RTC_SIGNALLING_URL"),
   };
 }
 

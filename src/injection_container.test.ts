@@ -183,7 +183,11 @@ describe("the main home", () => {
     const { MainHomeBloc } = await import("./features/home/presentation/bloc/main_home_bloc");
     const { FloatingBloc } = await import("./features/home/presentation/bloc/floating_bloc");
     const { MateRecordBloc } = await import("./features/home/presentation/bloc/mate_record_bloc");
-    const blocs: readonly ServiceKey<{ close(): Promise<void> }>[] = [MainHomeBloc, MateRecordBloc, FloatingBloc];
+    const blocs: readonly ServiceKey<{ close(): Promise<void> }>[] = [
+      MainHomeBloc,
+      MateRecordBloc,
+      FloatingBloc,
+    ];
     for (const Bloc of blocs) {
       const first = m.sl.get(Bloc);
       const second = m.sl.get(Bloc);
@@ -195,6 +199,34 @@ describe("the main home", () => {
     expect(m.sl.get(ports.HomeLinks)).toBeInstanceOf(ports.LocalHomeLinks);
     expect(m.sl.get(ports.HomeSettings).isGameUrl("https://evil.example/?games.host")).toBe(false);
     await expect(m.sl.get(ports.HomeIdPhotos).upload(new File([], "id.png"))).rejects.toThrow();
+  });
+});
+
+describe("matches and calls", () => {
+  it("builds a new match logic object per request, the retired ones too, and opens a call on the backend", async () => {
+    await start();
+    const { VuSkMatchBloc } = await import("./features/vusk_match/bloc/vusk_match_bloc");
+    const { MatchBloc } = await import("./features/match/presentation/bloc/match_bloc");
+    const { VideoBloc, VideoMatchBloc } = await import("./features/video/presentation/bloc/video_blocs");
+    const { VideoStreamReviewEvent } = await import("./features/vusk_match/bloc/vusk_match_event");
+    const blocs: readonly ServiceKey<{ close(): Promise<void> }>[] = [
+      VuSkMatchBloc,
+      MatchBloc,
+      VideoMatchBloc,
+      VideoBloc,
+    ];
+    for (const Bloc of blocs) {
+      const first = m.sl.get(Bloc);
+      expect(first).not.toBe(m.sl.get(Bloc));
+      await first.close();
+    }
+    // A failed call arrives as a state, never as an error thrown at the screen.
+    const bloc = m.sl.get(VuSkMatchBloc);
+    const states: string[] = [];
+    bloc.subscribe((s) => states.push(s.constructor.name));
+    bloc.add(new VideoStreamReviewEvent(0, 0, false, "c", "r"));
+    await vi.waitFor(() => expect(states).toEqual(["VideoStreamReviewHeartBeatReTry"]));
+    await bloc.close();
   });
 });
 

@@ -18,16 +18,7 @@ import { CHANNEL } from "./injections/service_client_recipe";
 import { StartupValues } from "./injections/startup_values";
 import * as appConfigInit from "./injections/app_config_init";
 import * as authentication from "./injections/authentication";
-import * as dynamic from "./injections/dynamic";
-import * as mainHome from "./injections/main_home";
-import * as match from "./injections/match";
-import * as missionService from "./injections/mission_service";
-import * as recharge from "./injections/recharge";
-import * as setting from "./injections/setting";
 import * as user from "./injections/user";
-import * as video from "./injections/video";
-import * as vip from "./injections/vip";
-import * as voiceRoom from "./injections/voice_room";
 import { appFirebaseService } from "./injections/analytics_wiring";
 import { bindPhase } from "./injections/app_bindings";
 import { Logger } from "./logger";
@@ -49,19 +40,24 @@ export const START_UP_CURRENCIES: readonly (readonly [country: string, currency:
   ["pe", "PEN"],
 ];
 
+/** A registration whose code loads with its own chunk, so the first route does not carry it. */
+function loaded(load: () => Promise<{ init: () => Promise<void> }>): () => Promise<void> {
+  return async () => (await load()).init();
+}
+
 /** The feature registrations, in the order start-up calls them. */
 export const FEATURE_REGISTRATIONS: readonly (readonly [name: string, init: () => Promise<void>])[] = [
   ["user", user.init],
   ["authentication", authentication.init],
-  ["dynamic", dynamic.init],
-  ["setting", setting.init],
-  ["video", video.init],
-  ["match", match.init],
-  ["vip", () => vip.init()],
-  ["voice_room", voiceRoom.init],
-  ["recharge", recharge.init],
-  ["mission_service", missionService.init],
-  ["main_home", mainHome.init],
+  ["dynamic", loaded(() => import("./injections/dynamic"))],
+  ["setting", loaded(() => import("./injections/setting"))],
+  ["video", loaded(() => import("./injections/video"))],
+  ["match", loaded(() => import("./injections/match"))],
+  ["vip", loaded(() => import("./injections/vip"))],
+  ["voice_room", loaded(() => import("./injections/voice_room"))],
+  ["recharge", loaded(() => import("./injections/recharge"))],
+  ["mission_service", loaded(() => import("./injections/mission_service"))],
+  ["main_home", loaded(() => import("./injections/main_home"))],
 ];
 
 /** Vendor services the start-up touches; the local build's stand-ins do nothing. */
@@ -105,7 +101,15 @@ export function languageCodeOfLocale(localeName: string): string {
 export interface InitOptions {
   services?: StartupServices;
   adjustAppToken?: string;
+  /**
+   * Told once the registrations the start page needs (the user's and sign-in's) are made; the other features'
+   * registrations may still be loading.
+   */
+  onStartPageReady?: () => void;
 }
+
+/** The registrations the start page resolves; the start page may show once these are made. */
+export const START_PAGE_REGISTRATIONS: ReadonlySet<string> = new Set(["user", "authentication"]);
 
 /** Each feature registration runs on its own; a failing one is logged by name and the others go on. */
 function runRegistration(
@@ -191,6 +195,12 @@ export async function init(options: InitOptions = {}): Promise<void> {
   const registrations = FEATURE_REGISTRATIONS.map(([name, run]) =>
     runRegistration(name, run, services.debug),
   );
+  const onStartPageReady = options.onStartPageReady;
+  if (onStartPageReady) {
+    void Promise.all(
+      registrations.filter((_, i) => START_PAGE_REGISTRATIONS.has(FEATURE_REGISTRATIONS[i][0])),
+    ).then(onStartPageReady);
+  }
 
   services.startNoticePump();
   services.connectRealtime();

@@ -22,6 +22,7 @@ import { Bloc } from "./core/bloc";
 import { Navigator } from "./core/navigator";
 import { flavorFromName } from "./flavors";
 import { init, defaultStartupServices, type StartupServices } from "./injection_container";
+import { setAdTestDevices, startAds } from "./injections/ads_wiring";
 import { startAnalytics } from "./injections/analytics_wiring";
 import { bindPhase } from "./injections/app_bindings";
 import { wireAppServices } from "./injections/app_wiring";
@@ -36,8 +37,12 @@ import { ToastUtil } from "./widgets/overlays/toast_util";
 import { bindBrowserHistory, routeFromLocation } from "./widgets/browser_history";
 import type { AppNavigator, RouteComponent } from "./widgets/navigator_view";
 import { showLoginAlert } from "./widgets/overlays/login_alert";
+import { gateRoutes } from "./widgets/registry_gate";
 
-/** The vendor SDKs the entry point starts; the local build's stand-ins do nothing. */
+/** The start page: restores or asks for the sign-in; it needs only the user's and sign-in's registrations. */
+const START_PAGE = "/";
+
+/** The vendor SDKs the entry point starts; the local build's stand-ins do nothing, but for the ads' own side. */
 export interface EntryServices {
   adPluginInit(): Promise<void>;
   adPluginSetTestDeviceIds(ids: readonly string[]): void;
@@ -50,8 +55,8 @@ export interface EntryServices {
 }
 
 export const localEntryServices: EntryServices = {
-  adPluginInit: async () => {},
-  adPluginSetTestDeviceIds: () => {},
+  adPluginInit: () => startAds(),
+  adPluginSetTestDeviceIds: (ids) => setAdTestDevices(ids),
   analyticsInit: () =>
     startAnalytics({ appId: appConfig().thinkingDataAppId, serverUrl: appConfig().thinkingDataServerUrl }),
   firebaseInit: async () => {},
@@ -148,13 +153,19 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   await step("bindings", trace, () => bindPhase("entry"));
 
   trace("registryInit");
+  let startPageUp: () => void = () => {};
+  const startPageReady = new Promise<void>((resolve) => (startPageUp = resolve));
   const registry = init({
     services: options.startup ?? defaultStartupServices(realtimeSocketUrl(config.realtimeUrl)),
     adjustAppToken: config.adjustAppToken,
+    onStartPageReady: () => startPageUp(),
   }).catch((error: unknown) => {
     console.warn(`start-up: the registry start-up failed: ${errorText(error)}`);
   });
-  void registry.then(() => firstRouteUp());
+  void registry.then(() => {
+    startPageUp();
+    firstRouteUp();
+  });
 
   await step("firebaseInit", trace, () => entry.firebaseInit());
   await step("deepLinks", trace, () => entry.deepLinks());
@@ -189,8 +200,10 @@ export async function main(options: MainOptions = {}): Promise<Started> {
           sessionToken(spUtil.getString(StorageKeys.jwtToken)) !== "",
           (name) => name in (options.routes ?? AppRoutes),
         );
+  // The start page shows once sign-in is registered; every other page waits for the whole registry.
+  const routes = gateRoutes(options.routes ?? AppRoutes, registry, new Set([START_PAGE]));
   const navigator = new Navigator<RouteComponent>({
-    routes: options.routes ?? AppRoutes,
+    routes,
     initialRoute: start.name,
     initialArguments: start.arguments,
   });
@@ -214,7 +227,10 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   trace("rootView");
   const container = options.container ?? document.getElementById("root");
   if (!container) throw new Error('the page has no "#root" element');
-  createRoot(container).render(<App navigator={navigator} translation={translation} ready={registry} />);
+  const firstPageReady = start.name === START_PAGE ? startPageReady : registry;
+  createRoot(container).render(
+    <App navigator={navigator} translation={translation} ready={firstPageReady} />,
+  );
   return { navigator, registry };
 }
 

@@ -21,6 +21,7 @@ import type { BackendContext, ServiceModule } from "./context";
 import { serviceModules } from "./services";
 import { SessionStore } from "./sessions";
 import { settingsFromEnv } from "./settings";
+import { createRtcTokens } from "../rtc/tokens";
 import type { BackendSettings } from "./settings";
 
 /**
@@ -117,6 +118,12 @@ async function serve(
     db,
     accounts,
     sessions,
+    rtcTokens: createRtcTokens({
+      appId: settings.rtcAppId,
+      secret: settings.rtcTokenSecret,
+      ttlSeconds: settings.rtcTokenTtlSeconds,
+      now,
+    }),
     now,
     requireAccount(call) {
       const authorization = call.requestHeader.get("authorization");

@@ -11,6 +11,7 @@ import type { BaseResponse } from "../../src/grpc/com/chat/base_pb";
 import type { StateDb } from "../state_db";
 import type { Account, AccountStore } from "./accounts";
 import type { SessionStore } from "./sessions";
+import type { RtcTokens } from "../rtc/tokens";
 import type { BackendSettings } from "./settings";
 
 export interface BackendContext {
@@ -22,6 +23,11 @@ export interface BackendContext {
   readonly db: StateDb;
   readonly accounts: AccountStore;
   readonly sessions: SessionStore;
+  /**
+   * The real-time channel tokens: services issue them (a room's join token, a seat's talker token), remove users
+   * from channels and take away their right to send; the signalling server checks every session against them.
+   */
+  readonly rtcTokens: RtcTokens;
   /** Milliseconds since the epoch; tests may replace the clock. */
   now(): number;
   /** The signed-in account of a call, or an UNAUTHENTICATED error as the real backend sends it. */

@@ -37,6 +37,17 @@ export interface BackendSettings {
   mediaBaseUrl: string;
   /** Base address of the web games the banners and game tiles open. */
   gamesBaseUrl: string;
+  /** Backend ids the chat list's ad-bot check reports as ad bots. */
+  adBotUserIds: readonly number[];
+  /** The app id the real-time tokens are issued for; the app's build names the same one. */
+  rtcAppId: string;
+  /**
+   * Key of the real-time channel tokens, shared with the signalling server in this process. Never logged. A
+   * random key per start when the setting is not given.
+   */
+  rtcTokenSecret: string;
+  /** How long a real-time channel token is valid. */
+  rtcTokenTtlSeconds: number;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSettings {
@@ -55,6 +66,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     smsCodeTtlSeconds: intSetting(env.VUSK_SMS_CODE_TTL_SECONDS, 300),
     mediaBaseUrl: env.VUSK_MEDIA_BASE_URL ?? "https://media.vusk.test",
     gamesBaseUrl: env.VUSK_GAMES_BASE_URL ?? "https://games.vusk.test",
+    adBotUserIds: listSetting(env.VUSK_AD_BOT_USER_IDS)
+      .map(Number)
+      .filter((id) => Number.isSafeInteger(id)),
+    rtcAppId: env.VUSK_RTC_APP_ID || env.VITE_RTC_APP_ID || "vusk-local-rtc",
+    rtcTokenSecret: env.VUSK_RTC_TOKEN_SECRET || randomBytes(32).toString("base64url"),
+    rtcTokenTtlSeconds: intSetting(env.VUSK_RTC_TOKEN_TTL_SECONDS, 24 * 3600),
   };
 }
 

@@ -76,13 +76,21 @@ export async function isKnownBackendUser(ctx: Ctx, backendId: string): Promise<b
   }
 }
 
+function nameFor(ctx: Ctx, backendId: string): string | undefined {
+  try {
+    return ctx.config.displayNameOf?.(backendId)?.trim().slice(0, 256);
+  } catch {
+    return undefined;
+  }
+}
+
 export function ensureAccount(ctx: Ctx, userId: string, backendId: string): Account {
   let acc = ctx.store.accounts.get(userId);
   if (!acc) {
     acc = {
       userId,
       backendId,
-      displayname: parseUserId(userId)?.localpart ?? userId,
+      displayname: nameFor(ctx, backendId) || (parseUserId(userId)?.localpart ?? userId),
       avatarUrl: null,
       createdTs: ctx.now(),
     };

@@ -13,6 +13,8 @@ export interface HomeserverConfig {
   /** The base URL clients are told in discovery. */
   baseUrl: string;
   knownUser: (backendUserId: string) => boolean | Promise<boolean>;
+  /** The display name a new account starts with: the backend user's nickname when known. */
+  displayNameOf?: (backendUserId: string) => string | undefined;
   adminSecret: string;
   maxUploadBytes: number;
   wellKnownExtra: Json;

@@ -42,6 +42,8 @@ export interface HomeserverOptions {
   legacyPasswordLogin?: boolean;
   /** Whether a backend user exists; the seeded ids and admin-created accounts are accepted regardless. */
   knownUser?: (backendUserId: string) => boolean | Promise<boolean>;
+  /** The display name a new account starts with; its local part when this gives none. */
+  displayNameOf?: (backendUserId: string) => string | undefined;
   /**
    * Keeps the state across restarts in this folder: "homeserver.db" and the media files under "media/". The
    * state is in memory when not given.
@@ -119,6 +121,7 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
     loginTokenSecret: opts.loginTokenSecret ?? "",
     baseUrl: "",
     knownUser,
+    displayNameOf: opts.displayNameOf,
     adminSecret: opts.adminSecret ?? randomBytes(24).toString("base64url"),
     maxUploadBytes: opts.maxUploadBytes ?? MAX_UPLOAD_BYTES,
     wellKnownExtra: opts.wellKnownExtra ?? {},

@@ -17,6 +17,7 @@ import { appText } from "../utils/app_text";
 import { ToastUtil } from "../widgets/overlays/toast_util";
 import { wireChat } from "./chat_wiring";
 import { wireFoundationPorts } from "./foundation_wiring";
+import { wirePrivateChat } from "./private_chat_wiring";
 import { wirePushNotifications } from "./push_wiring";
 import { wireRemoteConfig } from "./remote_config_wiring";
 
@@ -60,6 +61,7 @@ export function wireAppServices(
     );
   wireFoundationPorts(signOut);
   wireChat(env);
+  wirePrivateChat();
   setServerEventsOptions({ rechargeClient: () => sl.get(RechargeServiceClient) });
   // The chat set-up's `initNotifications` starts push on this binding after sign-in.
   wirePushNotifications();

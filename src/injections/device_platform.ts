@@ -2,6 +2,8 @@
  * What start-up asks of the device: time zone, carrier, identifiers, locale and the app's package. The web
  * build answers from the browser; a phone shell replaces it with its plugins' answers.
  */
+import { uuidV4 } from "../utils/uuid";
+
 export interface PackageInfo {
   readonly appName: string;
   readonly version: string;
@@ -20,17 +22,6 @@ export interface DevicePlatform {
   firebaseInstanceId(): Promise<string | undefined>;
   packageInfo(): Promise<PackageInfo>;
   randomUuid(): string;
-}
-
-function uuidV4(): string {
-  const cryptoApi = globalThis.crypto;
-  if (typeof cryptoApi?.randomUUID === "function") return cryptoApi.randomUUID();
-  const bytes = new Uint8Array(16);
-  cryptoApi.getRandomValues(bytes);
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 export function webDevicePlatform(appName: string, version = "0.1.0"): DevicePlatform {

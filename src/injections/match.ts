@@ -1,8 +1,68 @@
 import { sl } from "../core/service_registry";
+import { currentUserDetail } from "../features/user/data/current_user";
+import { FollowUser } from "../features/user/domain/usecases/user_usecases";
+import { MatchBloc } from "../features/match/presentation/bloc/match_bloc";
+import { foundationPorts } from "../common/server_events/foundation_ports";
+import {
+  RandMatchDataSource,
+  VideoMatchV2RemoteDataSource,
+  VideoMatchV2RemoteDataSourceImpl,
+  VideoRemoteDataSource,
+} from "../features/vusk_match/data/datasources/two_way_data_sources";
+import {
+  VuSkMatchRemoteDataSource,
+  VuSkMatchRemoteDataSourceImpl,
+} from "../features/vusk_match/data/datasources/vusk_match_remote_data_source";
+import { VuSkMatchRepositoryImpl } from "../features/vusk_match/data/repositories/vusk_match_repository_impl";
+import { VuSkMatchRepository } from "../features/vusk_match/domain/repositories/vusk_match_repository";
+import { AnchorStartRoom, UserStartMatch } from "../features/vusk_match/domain/usecases/vusk_match_usecases";
+import { VuSkMatchBloc, type VuSkMatchPorts } from "../features/vusk_match/bloc/vusk_match_bloc";
 import { MatchServiceClient, StatisticsClient } from "../grpc/clients";
+import { chatHolder } from "../quodlichat/chat_holder";
+import { matrixCallRecordClient } from "./call_record_chat";
 import { buildServiceClient } from "./service_client_recipe";
+
+/** The app's side of the match logic object: the registry's data sources and the chat client. */
+export const vuSkMatchPorts: VuSkMatchPorts = {
+  dataSources: {
+    videoMatchV2: () => sl.get(VideoMatchV2RemoteDataSource),
+    randMatch: () => sl.get(RandMatchDataSource),
+    video: () => sl.get(VideoRemoteDataSource),
+  },
+  client: async () => {
+    const state = chatHolder.state ?? (await chatHolder.load()).state;
+    return state.isLogged ? matrixCallRecordClient(state.client) : undefined;
+  },
+  currentUserId: () => {
+    const id = currentUserDetail()?.id;
+    return id === undefined ? undefined : Number(id);
+  },
+  getChatRoomWithRetry: (peerMatrixId, alias) => foundationPorts.findOrCreateDirectChat(peerMatrixId, alias),
+  debug: (line) => console.debug(line),
+};
 
 export async function init(): Promise<void> {
   sl.registerFactory(MatchServiceClient, () => buildServiceClient(MatchServiceClient));
   sl.registerFactory(StatisticsClient, () => buildServiceClient(StatisticsClient));
+
+  sl.registerFactory(
+    VuSkMatchRemoteDataSource,
+    () => new VuSkMatchRemoteDataSourceImpl(sl.get(MatchServiceClient)),
+  );
+  sl.registerFactory(
+    VuSkMatchRepository,
+    () => new VuSkMatchRepositoryImpl(sl.get(VuSkMatchRemoteDataSource)),
+  );
+  sl.registerFactory(UserStartMatch, () => new UserStartMatch(sl.get(VuSkMatchRepository)));
+  sl.registerFactory(AnchorStartRoom, () => new AnchorStartRoom(sl.get(VuSkMatchRepository)));
+  sl.registerFactory(
+    VideoMatchV2RemoteDataSource,
+    () => new VideoMatchV2RemoteDataSourceImpl(sl.get(MatchServiceClient)),
+  );
+  sl.registerFactory(
+    VuSkMatchBloc,
+    () =>
+      new VuSkMatchBloc(sl.get(AnchorStartRoom), sl.get(UserStartMatch), sl.get(FollowUser), vuSkMatchPorts),
+  );
+  sl.registerFactory(MatchBloc, () => new MatchBloc(sl.get(MatchServiceClient)));
 }

@@ -1,6 +1,7 @@
 // The service handlers of the stand-in. Add a file per service and list it here;
 // every schema method without a handler answers UNIMPLEMENTED. Several files may serve parts of one service.
 import type { ServiceModule } from "../context";
+import adverts from "./adverts";
 import audioGifts from "./audio_gifts";
 import audioRooms from "./audio_rooms";
 import roomDecoration from "./room_decoration";
@@ -38,6 +39,7 @@ export const serviceModules: readonly ServiceModule[] = [
   workorder,
   audioGifts,
   audioRooms,
+  adverts,
   decoration,
   roomDecoration,
   game,

@@ -12,6 +12,7 @@ import { unpackInto } from "../../../src/grpc/envelope";
 import { startBackend } from "../backend";
 import type { Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
+import { creditVerifiedReward } from "./ad_rewards";
 import { ledger } from "./ledger";
 
 const AVA = 10001;
@@ -58,8 +59,13 @@ describe("rewarded adverts", () => {
   it("credits a watched advert for its kind of match until the day's adverts are used", async () => {
     const userId = backend.context.accounts.create({ nickName: "Watcher" }).userId;
     const match = clientAs(backend, MatchServiceClient, userId);
-    for (let i = 0; i < 3; i++)
+    // Without a video the ads network confirmed, nothing is credited.
+    expect((await match.adVideoCallBack({ type: AdType.VOICE })).status).toBe(Status.FAILURE);
+    for (let i = 0; i < 3; i++) {
+      creditVerifiedReward(backend.context, userId);
       expect((await match.adVideoCallBack({ type: AdType.VOICE })).status).toBe(Status.SUCCESS);
+    }
+    creditVerifiedReward(backend.context, userId);
     const spent = await match.adVideoCallBack({ type: AdType.VOICE });
     expect(spent.status).toBe(Status.TIMES_LIMITED);
     expect(spent.timeRemain).toBeGreaterThan(0);

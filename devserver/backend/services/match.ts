@@ -12,6 +12,7 @@ import {
 } from "../../../src/grpc/com/chat/match_pb";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
+import { takeVerifiedReward } from "./ad_rewards";
 import { ledger, walletSeed, withBalance } from "./ledger";
 import type { UseKind } from "./ledger";
 
@@ -53,6 +54,9 @@ export function matchPackageHandlers(ctx: BackendContext): Partial<ServiceImpl<t
         response.timeRemain = l.secondsUntilReset();
         return withBalance(response, user);
       }
+      // Credited only for an advert the ads network confirmed was watched to its end.
+      if (!takeVerifiedReward(ctx, me))
+        return withBalance(refuse(Status.FAILURE, "No watched advert to credit"), user);
       user.adsUsed[kind]++;
       user.adCredits[kind]++;
       return withBalance(ok(), user);

@@ -122,10 +122,12 @@ describe("video rewards", () => {
     const { unpackInto } = await import("../../../src/grpc/envelope");
     const { GOLD_REWARDS_PER_DAY } = await import("./vip");
     const { userDirectory } = await import("./user");
+    const { creditVerifiedReward } = await import("./ad_rewards");
     const me = newUser();
     const gold = clientAs(backend, GoldServiceClient, me);
     let total = 0;
     for (let i = 0; i < GOLD_REWARDS_PER_DAY; i++) {
+      creditVerifiedReward(backend.context, me);
       const answer = await gold.addRandomGold({});
       total += unpackInto(answer.object, AddRandomGoldResponseSchema).addGolds;
     }
@@ -133,6 +135,16 @@ describe("video rewards", () => {
     expect(userDirectory(backend.context).goldRecords.filter((r) => r.userId === me)).toHaveLength(
       GOLD_REWARDS_PER_DAY,
     );
+    creditVerifiedReward(backend.context, me);
     expect((await gold.addRandomGold({})).status).toBe(Status.TIMES_LIMITED);
+  });
+
+  it("pay nothing for a video the ads network did not confirm", async () => {
+    const { GoldServiceClient } = await import("../../../src/grpc/clients");
+    const me = newUser();
+    const answer = await clientAs(backend, GoldServiceClient, me).addRandomGold({});
+    expect(answer.status).toBe(Status.FAILURE);
+    expect(answer.object).toBeUndefined();
+    expect(ledger(backend.context).of(me).golds).toBe(0);
   });
 });

@@ -19,6 +19,7 @@ import {
 import { defineService, ok, refuse, type BackendContext, type ServiceModule } from "../context";
 import { playStore } from "../store/play_store";
 import { diamondMeals, packageById, vipMeals, type Catalogued } from "../store/wallet_catalogue";
+import { takeVerifiedReward } from "./ad_rewards";
 import { ledger, withBalance } from "./ledger";
 import { userDirectory } from "./user";
 import { grantPackage } from "./wallet_grants";
@@ -109,7 +110,7 @@ const diamondService = defineService(DiamondService, (ctx) => ({
   },
 }));
 
-/** Rewarded videos that pay coins in one day; the client cannot prove it watched one, so the cap bounds it. */
+/** Rewarded videos that pay coins in one day. */
 export const GOLD_REWARDS_PER_DAY = 10;
 // The day's count lives beside the mission counts, which the ledger renews at midnight.
 const GOLD_REWARD_COUNT = -1;
@@ -122,6 +123,10 @@ const goldRewards = defineService(GoldService, (ctx: BackendContext) => ({
     const done = user.missionsToday.get(GOLD_REWARD_COUNT) ?? 0;
     if (done >= GOLD_REWARDS_PER_DAY) {
       return withBalance(refuse(Status.TIMES_LIMITED, "No more video rewards today"), user);
+    }
+    // Paid only for a video the ads network confirmed was watched to its end, never on the client's word.
+    if (!takeVerifiedReward(ctx, me)) {
+      return withBalance(refuse(Status.FAILURE, "No watched video to reward"), user);
     }
     user.missionsToday.set(GOLD_REWARD_COUNT, done + 1);
     const [low, high] = ADD_RANDOM_GOLD_RANGE;

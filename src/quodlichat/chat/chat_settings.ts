@@ -29,6 +29,10 @@ export interface ChatSettings {
   sentryDsn: string;
   /** Hosts whose pictures other users' decorations may name. */
   decorationHosts: readonly string[];
+  /** Origin of the web backend (the ad-bot and content checks); "/" is the page's own origin. */
+  webBackendUrl: string;
+  /** The system (notice) account's Matrix id, whose rooms the chat list pins on top. */
+  systemAccount: string;
 }
 
 function text(env: Env, name: string): string {
@@ -63,5 +67,7 @@ export function readChatSettings(env: Env = buildEnv()): ChatSettings {
       .split(",")
       .map((h) => h.trim().toLowerCase())
       .filter((h) => h !== ""),
+    webBackendUrl: text(env, "VITE_WEB_BACKEND_URL"),
+    systemAccount: text(env, "VITE_CHAT_SYSTEM_ACCOUNT"),
   };
 }

@@ -111,6 +111,11 @@ export class MatrixState {
     return typeof id === "string" ? id : undefined;
   }
 
+  /** The chat database of the signed-in account. */
+  chatDatabase(): Promise<MatrixBoxDatabase> {
+    return this.ports.database();
+  }
+
   /** Whether the client is signed in. */
   get isLogged(): boolean {
     return this._client.isLoggedIn();

@@ -83,7 +83,7 @@ describe("a chat push from a second client", () => {
       id: 0,
       body: "Hallo Anna",
       payload: roomId,
-      title: expect.stringContaining("u10002"),
+      title: expect.stringContaining("Ben"),
     });
     expect(shown.android.styleInformation?.conversationTitle).toBe(title);
     expect(shown.android.ticker).toBe(l10n().newMessageInQuodliChat);

@@ -31,7 +31,6 @@ export interface ToolUser {
   readonly countryCode?: string | null;
 }
 
-export const REWARDED_VIDEO_ROUTE = "/RewardedVideoWidgets";
 export const VIP_RECHARGE_DIALOG_ROUTE = "/VipRechargeDialog";
 
 export interface UtilToolsPorts {
@@ -79,12 +78,12 @@ export interface UtilToolsPorts {
 /** The signed-in user as the channel manager holds it (the user feature's entity). */
 function channelUser(): ToolUser | undefined {
   const user = ClientChannelManager.currentUser as
-    | (ToolUser & { readonly userRoleType?: unknown; readonly createdAt?: unknown })
-    | undefined;
+    (ToolUser & { readonly userRoleType?: unknown; readonly createdAt?: unknown }) | undefined;
   if (!user) return undefined;
   return {
     id: user.id,
-    userRoleType: typeof user.userRoleType === "number" ? (user.userRoleType as UserDetail_UserRoleType) : undefined,
+    userRoleType:
+      typeof user.userRoleType === "number" ? (user.userRoleType as UserDetail_UserRoleType) : undefined,
     createdAt: user.createdAt instanceof Date ? user.createdAt : undefined,
     countryCode: user.countryCode,
   };
@@ -115,7 +114,13 @@ function defaultPorts(): UtilToolsPorts {
     showVipRechargeDialog: (moduleName) => {
       void maybeAppNavigator()?.pushNamed(VIP_RECHARGE_DIALOG_ROUTE, { module_name: moduleName });
     },
-    playRewardedVideo: async () => (await maybeAppNavigator()?.pushNamed(REWARDED_VIDEO_ROUTE)) === true,
+    playRewardedVideo: async () => {
+      const navigator = maybeAppNavigator();
+      if (!navigator) return false;
+      const { pushRewardedVideo } =
+        await import("../../features/advertisement/ads_widgets/rewarded_video_widgets");
+      return pushRewardedVideo(navigator);
+    },
     requestCallPermissions: () =>
       PermissionHelper.check(
         ["camera", "microphone"],
@@ -133,7 +138,8 @@ function defaultPorts(): UtilToolsPorts {
     rootContext: () => maybeAppNavigator(),
     debug: (line) => console.debug(line),
     // Reduced first: a failed call's metadata echoes the session token.
-    error: (line, error) => console.error(line, error === undefined ? "" : describeCallFailure(error).message),
+    error: (line, error) =>
+      console.error(line, error === undefined ? "" : describeCallFailure(error).message),
   };
 }
 

@@ -63,16 +63,19 @@ import {
   Plus,
   RefreshCw,
   ArrowDown,
-  CheckCheck,
   ChevronDown,
   CircleArrowUp,
-  Clock,
   Copy,
   Delete,
   File,
   MapPin,
   Reply,
   SendHorizontal,
+  Archive,
+  BellOff,
+  CheckCheck,
+  Clock,
+  Pin,
   type LucideIcon,
 } from "lucide-react";
 
@@ -171,13 +174,17 @@ export const ICONS = {
   copy: Copy,
   send: SendHorizontal,
   upgrade: CircleArrowUp,
-  timer: Clock,
-  error_outline: CircleAlert,
-  done_all: CheckCheck,
-  done: Check,
   map_pin: MapPin,
   backspace: Delete,
   file: File,
+  // The chat list's rows and bar.
+  notifications_off: BellOff,
+  push_pin: Pin,
+  timer: Clock,
+  done: Check,
+  done_all: CheckCheck,
+  error_outline: CircleAlert,
+  archive: Archive,
 } satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICONS;

@@ -6,7 +6,6 @@ import { webHostSettingsFromEnv } from "../../../common/server_events/web_url_po
 import { sl } from "../../../core/service_registry";
 import type { Banner, GetVoiceRoomListResponse } from "../../../grpc/com/chat/audio_pb";
 import { UserDetail_UserRoleType } from "../../../grpc/com/chat/user_pb";
-import { spUtil } from "../../../platform/preferences/sp_util";
 import { SupNewUserProfilePage } from "../../../super_class/sup_pages";
 import { AnalyticsClass } from "../../../utils/analytics/analytics_class";
 import { appText } from "../../../utils/app_text";
@@ -29,7 +28,7 @@ import {
   GetBanners,
   GetHomeUserChatRoomState,
 } from "../../voice_room/presentation/bloc/voice_room_state";
-import { advertCountKey, partyAdverts } from "./chat_home_ports";
+import { AdvertStrip, useAdvertOpening } from "../../advertisement/advert_strip";
 import { ChatRoomListPage } from "./chat_room_list";
 import { audioRoomDetailOf, bannerTarget } from "./room_entry";
 import { BaseDefaultTabController, CustomSwiperPagination, MyAppBar, UserRadiusImg } from "./widges/widges";
@@ -100,7 +99,7 @@ export function ChatHomePage(_props: RouteProps): ReactElement {
   const [banners, setBanners] = useState<readonly Banner[]>([]);
   const [, redraw] = useState(0);
   const user = currentUserDetail();
-  const [advert] = useState(() => partyAdverts().showAdvert());
+  useAdvertOpening();
 
   const tabs: readonly DefaultTabModel[] = useMemo(
     () => [
@@ -118,10 +117,6 @@ export function ChatHomePage(_props: RouteProps): ReactElement {
     Application.userRoomData = undefined;
     AnalyticsClass.track("group_chat_list_visit", {});
     didPopNext();
-    if (advert !== undefined) {
-      const key = advertCountKey(new Date());
-      void spUtil.putInt(key, spUtil.getInt(key, 0) + 1);
-    }
     const tabChanges = bus.on(HomePageIndexEventBus).listen((e) => {
       if (e.index === PARTY_TAB_INDEX) didPopNext();
     });
@@ -132,7 +127,7 @@ export function ChatHomePage(_props: RouteProps): ReactElement {
       unobserve();
       void bloc.close();
     };
-  }, [bloc, route, advert]);
+  }, [bloc, route]);
 
   useBlocListener(bloc, (state) => {
     if (state instanceof GetBanners) setBanners(state.data.banner);
@@ -158,16 +153,9 @@ export function ChatHomePage(_props: RouteProps): ReactElement {
         }
       />
       {!minor && <BannerCarousel banners={banners} onTap={(b) => onBanner(navigator, b)} />}
-      {advert !== undefined ? (
-        <button
-          type="button"
-          className={styles.advert}
-          onClick={() => partyAdverts().open()}
-          aria-label="advert"
-        >
-          <LoadImage image={advert.url} fit="cover" className={styles.bannerImage} />
-        </button>
-      ) : null}
+      <div className={styles.advert}>
+        <AdvertStrip isVip={user?.isVip === true} />
+      </div>
       <BaseDefaultTabController
         tabs={tabs}
         page={(tab) => (

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from "react";
 
+import { AppOpenAdManager } from "../../../../common/app_open_ad_manager";
 import { Chat } from "../../../../common/chat";
 import { StorageKeys } from "../../../../common/storage_keys";
 import { sl } from "../../../../core/service_registry";
@@ -14,6 +15,7 @@ import {
 import { appText } from "../../../../utils/app_text";
 import { routeNameOf } from "../../../../utils/tool/page_routes";
 import { useNavigator, type AppNavigator, type RouteProps } from "../../../../widgets/navigator_view";
+import { markInteractive } from "../../../../widgets/interactive_mark";
 import { AppLoading, type LoadingHandle } from "../../../../widgets/overlays/app_loading";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";
 import { StartLoadingPage } from "../../../../widgets/start_loading_page";
@@ -90,6 +92,9 @@ export function AuthenticationView({
   welcome: Welcome,
   route,
 }: AuthenticationViewProps) {
+  useEffect(() => {
+    if (shown !== "splash") markInteractive();
+  }, [shown]);
   return (
     <AuthenticationBlocContext.Provider value={bloc}>
       {shown === "login" ? (
@@ -167,6 +172,8 @@ export function AuthenticationPage({ route }: RouteProps) {
         void navigator.pushNamed(routeNameOf(EditUserProfileNewPage), { userDetail: user, isCreate: true });
       } else {
         void navigator.pushNamedAndRemoveUntil(routeNameOf(SupHomePage), () => false);
+        // A new manager for each sign-in that reaches the home tabs; nothing keeps it.
+        new AppOpenAdManager().loadAd();
       }
       // The new route covers (or removed) an update dialog opened by the version check.
       showVersionDialogAgain(navigator);

@@ -24,6 +24,8 @@ import { publishCommentCount, useOwnDynamicBloc } from "../widgets/dynamic_hooks
 import { confirmDelete, VARIOUS_REPORT_ROUTE } from "../widgets/item_menu";
 import { dynamicTimeLabel } from "../widgets/time_label";
 import styles from "./pages.module.css";
+import { AdUtils } from "../../../../utils/ad_util";
+import { BannerStrip, InHouseAdvert, useAdvertOpening } from "../../../advertisement/advert_strip";
 
 export { commentCountStream } from "../widgets/dynamic_hooks";
 
@@ -86,6 +88,7 @@ export function CommentScreen({
     setFailed(false);
     bloc.add(event);
   };
+  useAdvertOpening();
   useEffect(() => {
     ask(1, false, false);
     // The first load only.
@@ -217,8 +220,16 @@ export function CommentScreen({
           ))}
         </div>
       )}
+      <CommentFoot isVip={me?.isVip === true} />
     </div>
   );
+}
+
+/** The sheet's foot: the in-house advert, else a banner band (not for VIP), else a small empty band. */
+function CommentFoot({ isVip }: { isVip: boolean }): ReactElement {
+  const advert = AdUtils.showAdvert();
+  if (advert !== undefined) return <InHouseAdvert url={advert.url} />;
+  return isVip ? <div style={{ height: 15 }} /> : <BannerStrip height={70} />;
 }
 
 function CommentWidget({

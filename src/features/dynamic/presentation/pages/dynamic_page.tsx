@@ -24,6 +24,8 @@ import { minorBlocked, useOwnDynamicBloc } from "../widgets/dynamic_hooks";
 import { DynamicListWidget } from "../widgets/dynamic_widget";
 import { InviteRoomWidget } from "../widgets/invite_room_widget";
 import styles from "./pages.module.css";
+import { AdUtils } from "../../../../utils/ad_util";
+import { BannerStrip, InHouseAdvert, useAdvertOpening } from "../../../advertisement/advert_strip";
 
 /** Pixels from the end of the list at which the next page is asked for. */
 const LOAD_MORE_EDGE = 600;
@@ -62,10 +64,25 @@ function useFeed(bloc: DynamicBloc): [FeedController, FeedView] {
   return [controller, view];
 }
 
+/** Every tenth row (10, 20, ...) carries a banner above its entry for users who are not VIP. */
+const BANNER_EVERY = 10;
+
+/** Above the first row while the in-house advert shows. */
+function FeedAdvert(): ReactElement | null {
+  const advert = AdUtils.showAdvert();
+  if (advert === undefined) return null;
+  return (
+    <div style={{ paddingTop: 15 }}>
+      <InHouseAdvert url={advert.url} />
+    </div>
+  );
+}
+
 export function DynamicScreen({ bloc }: { bloc: DynamicBloc }): ReactElement {
   const [feed, view] = useFeed(bloc);
   const online = useOnline();
   const me = currentUserDetail();
+  useAdvertOpening();
 
   const onTapPost = (draft = view.draft) => {
     // A minimised voice room must be left first (the check says so in a toast).
@@ -206,6 +223,10 @@ function FeedList({
               className={styles.virtualRow}
               style={{ transform: `translateY(${item.start}px)` }}
             >
+              {item.index === 0 ? <FeedAdvert /> : null}
+              {item.index > 0 && item.index % BANNER_EVERY === 0 && currentUserDetail()?.isVip !== true ? (
+                <BannerStrip />
+              ) : null}
               {entry.dynamicItem ? (
                 <DynamicListWidget post={entry.dynamicItem} onDeleted={onDeleted} />
               ) : entry.inviteRoomInfo ? (

@@ -5,7 +5,9 @@ import {
   SupPostDynamicPage,
 } from "../../../../super_class/sup_pages";
 import { lazyPage } from "../../../../widgets/lazy_page";
-import { VIDEO_PLAY_ROUTE } from "../widgets/video_widget";
+
+/** The full-screen player of a moment's video. */
+export const VIDEO_PLAY_ROUTE = "/VideoPlayPage";
 
 /** The moments tab; each resolve is a new page with an empty list. */
 export class DynamicPageBinding extends SupDynamicPage {

@@ -1,6 +1,8 @@
 import { UtilTools } from "../../../../utils/tool/util_tools";
 
-export const VIDEO_PLAY_ROUTE = "/VideoPlayPage";
+import { VIDEO_PLAY_ROUTE } from "../pages/dynamic_routes";
+
+export { VIDEO_PLAY_ROUTE };
 
 export interface VideoPlayArguments {
   /** A network address; or, for a picked video, the local file. */

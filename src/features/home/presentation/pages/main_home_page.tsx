@@ -17,6 +17,7 @@ import { SupMyCoin, SupMyDiamondPage, SupNewUserProfilePage } from "../../../../
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../utils/app_text";
 import { UtilTools } from "../../../../utils/tool";
+import { AdUtils } from "../../../../utils/ad_util";
 import { UtilData } from "../../../../utils/util_data";
 import { useBlocListener, useBlocState } from "../../../../widgets/bloc_hooks";
 import { LoadImage } from "../../../../widgets/load_image";
@@ -467,6 +468,7 @@ export function MainHomePage(_props: RouteProps): ReactElement {
       });
       void UtilTools.getDiamondsDemand();
       void UtilTools.aDPriority();
+      AdUtils.getAdvert().catch(() => {});
     }, BACKGROUND_LOADS_DELAY_MS);
     didPopNext();
     return () => {

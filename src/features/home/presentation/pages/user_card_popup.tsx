@@ -7,6 +7,7 @@ import { UserDetail_UserRoleType } from "../../../../grpc/com/chat/user_pb";
 import type { UserDetail } from "../../../../grpc/com/chat/user_pb";
 import { SupNewUserProfilePage, SupVuSkVideo1v1Page } from "../../../../super_class/sup_pages";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
+import { AuthenticationUtil } from "../../../../utils/authentication_util";
 import { appText } from "../../../../utils/app_text";
 import { UtilTools } from "../../../../utils/tool";
 import { UseConditionType, UseModuleType } from "../../../../utils/use_types";
@@ -186,11 +187,12 @@ function MainHomeFilterAlertWiget({ user }: { user: UserDetail }): ReactElement 
           return;
         }
         close();
-        void navigator.pushNamed(PRIVATE_CHAT_ROUTE, {
-          userId: user.userId,
-          matrixServer: user.matrixServer,
-          module_name: "卡牌文字私聊",
-        });
+        void AuthenticationUtil.authentication(
+          undefined,
+          user.userId,
+          user.matrixServer,
+          "卡牌文字私聊",
+        ).catch((error: unknown) => console.warn("The private chat could not be opened", error));
       }}
     >
       <AppIcon name="home_chat" />

@@ -25,7 +25,7 @@ import {
 } from "../../../../widgets/navigator_view";
 import { AppLoading } from "../../../../widgets/overlays/app_loading";
 import { EmptyView, LoadingView, OfflineView, useOnline } from "../../../../widgets/states/state_views";
-import { playAdVideo } from "../../../vip_recharge/presentation/widget/rewarded_video_page";
+import { playAdVideo } from "../../../advertisement/ads_widgets/rewarded_video_widgets";
 import { WalletAppBar } from "../../../vip_recharge/presentation/widget/wallet_app_bar";
 import styles from "../../../vip_recharge/presentation/widget/wallet.module.css";
 import { currentUserDetail } from "../../data/current_user";

@@ -8,6 +8,7 @@ import { NoticeClient } from "../../../../grpc/clients";
 import { NoticeUserRequestSchema } from "../../../../grpc/com/chat/notice_pb";
 import type { UserMatchInfoResponse } from "../../../../grpc/com/chat/video_pb";
 import { imagePicker } from "../../../../platform/image_picker/image_picker";
+import { AuthenticationUtil } from "../../../../utils/authentication_util";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../utils/app_text";
 import { UtilTools } from "../../../../utils/tool/util_tools";
@@ -17,7 +18,6 @@ import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { useNavigator, usePageTitle, type RouteProps } from "../../../../widgets/navigator_view";
 import { showBottomListSheet } from "../../../../widgets/overlays/bottom_list_sheet";
 import { showConfirmDialog } from "../../../../widgets/overlays/confirm_dialog";
-import { AppLoading } from "../../../../widgets/overlays/app_loading";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";
 import { currentUserDetail } from "../../data/current_user";
 import { UserDetail_UserRoleType } from "../../../../grpc/com/chat/user_pb";
@@ -42,6 +42,7 @@ import {
 } from "../bloc/user_state";
 import type { UserState } from "../bloc/user_state";
 import { UserProfileView } from "../widgets/user_profile_view";
+import { useAdvertOpening } from "../../../advertisement/advert_strip";
 import { useOwnUserBloc } from "./use_own_bloc";
 import { createProfileActions, type ProfileActionPorts } from "./profile_actions";
 import { initialProfilePageState, profilePageReducer } from "./profile_page_state";
@@ -91,23 +92,9 @@ const appPorts = (navigator: ReturnType<typeof useNavigator>): ProfileActionPort
   signedInUser: currentUserDetail,
   pickImage: (source) => imagePicker().pickImage(source),
   upload: async (file) => (await uploadFile([file]))[0],
-  // The pair's direct chat, until the private-chat gate with its prices takes this over.
   openPrivateChat: (userId, matrixServer, moduleName) =>
-    void import("../../../../quodlichat/pages/chat/open_direct_chat").then(({ openDirectChat }) =>
-      openDirectChat(userId, matrixServer, moduleName, {
-        push: (name, args) => void UtilTools.push(name, { arguments: args }),
-        loading: async (task) => {
-          const handle = AppLoading.showGetLoading();
-          try {
-            return await task();
-          } catch {
-            ToastUtil.openLongToast(appText("match.Your_network_is_poor"));
-            return undefined;
-          } finally {
-            await AppLoading.destroyLoading(handle);
-          }
-        },
-      }),
+    void AuthenticationUtil.authentication(undefined, userId, matrixServer, moduleName).catch(
+      (error: unknown) => console.warn("The private chat could not be opened", error),
     ),
   onConditionPushTo: (condition, action) =>
     UtilTools.onConditionPushTo(
@@ -184,6 +171,8 @@ export function NewUserProfilePage({ route }: RouteProps): ReactElement {
       );
     }
   });
+
+  useAdvertOpening();
 
   // The own balances change elsewhere too (a payment delivered by a server event): the app-wide user logic
   // object tells every screen, so the own profile shows the new diamonds and VIP state at once.

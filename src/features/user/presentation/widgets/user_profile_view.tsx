@@ -14,6 +14,7 @@ import type { ProfileBusyAction, ProfileFailure } from "../pages/profile_page_st
 import { BottomTabBarUserProfilePage } from "./bottom_tab_bar_user_profile_page";
 import { MySliverAppBar, TopHeadUserProfileWidgets } from "./profile_header";
 import styles from "./profile.module.css";
+import { AdvertStrip } from "../../../advertisement/advert_strip";
 
 export const PROFILE_TAB_KEYS = ["user.profile", "dynamic.post", "Party.gift"] as const;
 /** How close to the end a scroll counts as the end (logical pixels). */
@@ -27,7 +28,7 @@ export interface UserProfileViewProps {
   signedInUserId: number | undefined;
   /** The signed-in user is a tourist: no bottom action bar. */
   isTourist: boolean;
-  /** The signed-in user is VIP: no banner advert. */
+  /** The signed-in user is VIP: no banner ad (the in-house advert shows all the same). */
   isVip: boolean;
   showVideoCall: boolean;
   honourLevel: number | undefined;
@@ -178,7 +179,12 @@ export function UserProfileView(props: UserProfileViewProps): ReactElement {
               ))}
           </div>
         </div>
-        {!props.isVip && <div className={styles.bannerStrip} data-testid="banner-ad" />}
+        <AdvertStrip
+          isVip={props.isVip}
+          advertHeight="calc(100 * var(--u))"
+          advertMargin="calc(15 * var(--u))"
+          bannerHeight="calc(70 * var(--u))"
+        />
         {!props.isSelf && !props.isTourist && (
           <nav className={styles.bottomBar} data-testid="profile-actions">
             <button type="button" onClick={actions.onChat} aria-label="chat" className={styles.actionChat}>

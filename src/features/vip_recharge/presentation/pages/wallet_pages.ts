@@ -29,7 +29,7 @@ export const WALLET_ROUTES = {
     (m) => m.VipRechargeDialog,
   ),
   "/RewardedVideoWidgets": lazyPage(
-    () => import("../widget/rewarded_video_page"),
-    (m) => m.RewardedVideoPage,
+    () => import("../../../advertisement/ads_widgets/rewarded_video_widgets"),
+    (m) => m.RewardedVideoWidgets,
   ),
 };

@@ -37,7 +37,7 @@ import { sendRecord } from "./payment_methods";
 import styles from "./wallet.module.css";
 import { openWebPaySheet } from "./web_pay_sheet";
 
-export { playAdVideo } from "./rewarded_video_page";
+export { playAdVideo } from "../../../advertisement/ads_widgets/rewarded_video_widgets";
 
 const MAX_PARAMS = 32;
 

@@ -146,8 +146,15 @@ const PartyHome = lazyPage(
   (m) => m.ChatHomePage,
 );
 
+/** The messages tab, loaded with the chat code when its tab is first shown. */
+const MessagesTab = lazyPage(
+  () => import("../../../../message/presentation/pages/message_page"),
+  (m) => m.MessageChatListPage,
+);
+
 function tabComponent(tab: HomeTab): RouteComponent {
   if (tab.kind === "party") return PartyHome;
+  if (tab.kind === "messages") return MessagesTab;
   const type = tab.kind === "main" ? SupMainHomePage : tab.kind === "feed" ? SupDynamicPage : undefined;
   return type && sl.isRegistered(type) ? sl.get(type).view : TabNotAvailable;
 }

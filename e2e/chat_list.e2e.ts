@@ -1,0 +1,133 @@
+import { mkdirSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+
+import { newIsolatedPage } from "./harness";
+import { signedInAs } from "./signed_in";
+import { e2eSuite } from "./suite";
+
+const AVA = 10001;
+const BEN = 10002;
+const SHOTS = fileURLToPath(new URL("./screenshots/", import.meta.url));
+const FRAME = "https://media.vusk.test/frames/gold.png";
+
+// The chat client holder, found among the exports of the page's entry module (see chat.e2e.ts).
+const CHAT = `(async () => {
+  const url = document.querySelector('script[type="module"][src]').src;
+  const holder = Object.values(await import(url)).find((v) => v && typeof v.loginChat === "function");
+  if (!holder) throw new Error("the chat holder was not found");
+  return holder;
+})()`;
+
+function chatCall<T>(page: Page, body: string): Promise<T> {
+  return page.evaluate(`(async () => { const holder = await ${CHAT}; ${body} })()`) as Promise<T>;
+}
+
+async function openMessagesTab(page: Page): Promise<void> {
+  await page.getByRole("tab", { name: "messages" }).click();
+  await page.getByTestId("chat-list").waitFor({ timeout: 30_000 });
+}
+
+const rowOf = (page: Page, roomId: string) =>
+  page.locator(`[data-testid="chat-row"][data-room-id="${roomId}"]`);
+
+// Two users in two browsers: one starts a chat through the gate on the other's profile; the chat shows in both
+// lists with its preview, the unread badge on the receiving side, and the partner's avatar frame.
+describe("the messages tab and the private-chat gate", () => {
+  const suite = e2eSuite({
+    // The frame picture's host is not served here; its failed load is the browser's, not the app's.
+    ignoreError: (text) => /Failed to load resource|ERR_NAME_NOT_RESOLVED/.test(text),
+  });
+  beforeAll(() => {
+    mkdirSync(SHOTS, { recursive: true });
+  });
+
+  it("a chat started from a profile appears in both lists with preview, badge and frame", async () => {
+    const { server, browser } = suite.app;
+    await suite.newPage();
+    const ava = suite.open.page;
+    const benOpen = await newIsolatedPage(browser);
+    const ben = benOpen.page;
+    try {
+      await signedInAs(ben, server, BEN);
+      await openMessagesTab(ben);
+      await ben.getByTestId("chat-list").getByText("Messages").waitFor({ timeout: 30_000 });
+      expect(await ben.getByText("No chats yet").count()).toBe(1);
+
+      await signedInAs(ava, server, AVA);
+      await ava.goto(`${server.url}/NewUserProfilePage?userId=${BEN}`);
+      // The home beneath signs the chat client in; the gate asks for it.
+      await expect
+        .poll(() => chatCall<boolean>(ava, "return holder.state?.isLogged === true;"), { timeout: 30_000 })
+        .toBe(true);
+      await ava.getByRole("button", { name: "chat" }).click();
+      await ava.waitForURL(/\/Chat/, { timeout: 30_000 });
+      const roomId = await chatCall<string>(
+        ava,
+        `const c = holder.state.client;
+         const direct = c.getAccountData("m.direct")?.getContent() ?? {};
+         return (direct["@u${BEN}:localhost"] ?? [])[0] ?? "";`,
+      );
+      expect(roomId).toMatch(/^!/);
+      // The pair's alias names the room, so the partner's gate lands in the same one.
+      const alias = await chatCall<string>(
+        ava,
+        `return (await holder.state.client.getRoomIdForAlias("#${AVA}__${BEN}:localhost")).room_id;`,
+      );
+      expect(alias).toBe(roomId);
+
+      await chatCall(
+        ben,
+        `await holder.state.client.setPresence({ presence: "online", status_msg: ${JSON.stringify(
+          JSON.stringify({ avatarFrameUrl: FRAME }),
+        )} }); return true;`,
+      );
+      await chatCall(
+        ava,
+        `await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "hello Ben"); return true;`,
+      );
+
+      // Ben: the invitation is accepted by the tidying after a sync; the row has the preview and a badge.
+      const benRow = rowOf(ben, roomId);
+      await benRow.getByTestId("chat-preview").getByText("hello Ben").waitFor({ timeout: 30_000 });
+      await expect
+        .poll(() => benRow.getByTestId("unread-badge").textContent(), { timeout: 20_000 })
+        .toBe("1");
+      expect(await benRow.getByRole("button").first().textContent()).toContain("Ava");
+
+      // Ava: back at the home, her own message shows with its send status and no badge; Ben's frame is drawn.
+      await ava.goto(`${server.url}/`);
+      await ava.waitForURL(/\/tab\/home$/, { timeout: 20_000 });
+      await openMessagesTab(ava);
+      const avaRow = rowOf(ava, roomId);
+      await avaRow.getByTestId("chat-preview").getByText("hello Ben").waitFor({ timeout: 30_000 });
+      expect(await avaRow.getByTestId("unread-badge").count()).toBe(0);
+      await expect.poll(() => avaRow.locator(`img[src="${FRAME}"]`).count(), { timeout: 20_000 }).toBe(1);
+
+      for (const [name, size] of [
+        ["phone", { width: 390, height: 844 }],
+        ["desktop", { width: 1280, height: 800 }],
+      ] as const) {
+        await ben.setViewportSize(size);
+        await ben.screenshot({ path: `${SHOTS}chat_list_${name}.png` });
+      }
+
+      // A long press (the context menu on a desktop) selects the row; the bar counts it; cancel leaves.
+      await benRow.getByRole("button").first().click({ button: "right" });
+      await ben.getByRole("heading", { name: "1 selected" }).waitFor();
+      await ben.getByRole("button", { name: "Cancel" }).click();
+      await ben.getByTestId("chat-list").getByText("Messages").waitFor();
+
+      // A tap opens the chat page of the room.
+      await benRow.getByRole("button").first().click();
+      await ben.waitForURL(/\/Chat/, { timeout: 10_000 });
+    } finally {
+      expect(benOpen.errors.filter((t) => !/Failed to load resource|ERR_NAME_NOT_RESOLVED/.test(t))).toEqual(
+        [],
+      );
+      await benOpen.context.close();
+    }
+  });
+});

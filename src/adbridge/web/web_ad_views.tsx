@@ -1,0 +1,108 @@
+/**
+ * What the web build's native side draws: full-screen ads above the whole app, and the placeholder view of a
+ * banner or native ad, sized as the app asked.
+ */
+import { useEffect, useState, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+
+import { StandardMessageCodec } from "../message_codec";
+import type { FullScreenPresenter, FullScreenSession, WebAdsNative } from "./web_ads_native";
+import styles from "./web_ad_views.module.css";
+
+const TICK_MS = 100;
+
+/** A rewarded video: it plays for its duration; closing before the end earns nothing. */
+export function FullScreenAdView({
+  session,
+  now = () => Date.now(),
+}: {
+  session: FullScreenSession;
+  now?: () => number;
+}) {
+  const rewarded = session.format === "rewarded";
+  const [started] = useState(now);
+  const [elapsed, setElapsed] = useState(0);
+  const [finished, setFinished] = useState(!rewarded);
+
+  useEffect(() => {
+    if (!rewarded) return;
+    const timer = setInterval(() => setElapsed(Math.min(now() - started, session.fill.durationMs)), TICK_MS);
+    return () => clearInterval(timer);
+  }, [rewarded, now, started, session.fill.durationMs]);
+
+  const ended = rewarded && elapsed >= session.fill.durationMs;
+  useEffect(() => {
+    if (!ended) return;
+    let live = true;
+    void session.finished().then(() => live && setFinished(true));
+    return () => {
+      live = false;
+    };
+  }, [ended, session]);
+
+  const left = Math.ceil((session.fill.durationMs - elapsed) / 1000);
+  return (
+    <div
+      className={styles.fullScreen}
+      role="dialog"
+      aria-modal="true"
+      aria-label={rewarded ? "Rewarded ad" : "App-open ad"}
+      data-scheme="night"
+    >
+      <span className={styles.label}>Ad</span>
+      <button type="button" className={styles.close} onClick={() => session.closed()}>
+        {finished ? (rewarded ? "Close" : "Continue to app") : "Skip"}
+      </button>
+      <p className={styles.title}>{session.fill.title}</p>
+      {rewarded ? (
+        <>
+          <div className={styles.progress} aria-hidden="true">
+            <div
+              className={styles.progressBar}
+              style={{ width: `${(100 * elapsed) / Math.max(1, session.fill.durationMs)}%` }}
+            />
+          </div>
+          <p className={styles.status} role="status">
+            {finished ? "Reward earned" : ended ? "Checking the reward…" : `Reward in ${left} s`}
+          </p>
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+/** Draws full-screen ads into their own root above the app. */
+export function documentPresenter(host: () => HTMLElement = () => document.body): FullScreenPresenter {
+  return (session) => {
+    const element = document.createElement("div");
+    host().append(element);
+    const root = createRoot(element);
+    root.render(<FullScreenAdView session={session} />);
+    return () => {
+      root.unmount();
+      element.remove();
+    };
+  };
+}
+
+const creationCodec = new StandardMessageCodec();
+
+/** The view a banner or native ad is drawn with: a labelled placeholder of the ad's size. */
+export function adPlaceholderFactory(native: Pick<WebAdsNative, "adFor">) {
+  return (creationParams: ArrayBuffer | null): ReactNode => {
+    const id = creationCodec.decodeMessage(creationParams);
+    const ad = typeof id === "string" ? native.adFor(id) : undefined;
+    if (ad === undefined) return null;
+    return (
+      <div
+        className={styles.placeholder}
+        data-testid={`${ad.format}-ad`}
+        aria-label="advertisement"
+        role="img"
+      >
+        <span className={styles.placeholderLabel}>Ad</span>
+        <span>{ad.fill?.title ?? ad.adUnitId}</span>
+      </div>
+    );
+  };
+}

@@ -1,0 +1,68 @@
+/**
+ * The ads at start-up: the web build's native side behind the binary messenger (asking the devserver's ads
+ * network when the build names one, "VITE_AD_NETWORK_URL", else filling ads in the page), the plugin's
+ * initialisation with the app's package name, and the ports of the placements.
+ */
+import { AdPlugin } from "../adbridge/ad_plugins";
+import { binaryMessengerBound } from "../adbridge/binary_messenger";
+import { HttpAdNetwork, LocalAdNetwork } from "../adbridge/web/ad_networks";
+import { installWebAds } from "../adbridge/web/install_web_ads";
+import { documentPresenter } from "../adbridge/web/web_ad_views";
+import type { WebAdsNative } from "../adbridge/web/web_ads_native";
+import { ClientChannelManager } from "../common/client/client_channel_manager";
+import { reporting } from "../common/client/reporting";
+import { bindAdPorts } from "../features/advertisement/ad_ports";
+import { adSettings } from "../features/advertisement/ad_settings";
+import { appRemoteConfig } from "./remote_config_wiring";
+
+/** An Android application id: letters, digits and underscores in dot-separated parts. */
+const APPLICATION_ID = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+/** The store page of an Android application, opened in a new tab. */
+export async function openPlayStorePage(
+  appId: string | undefined,
+  open: (url: string) => unknown = (url) => window.open(url, "_blank", "noopener"),
+): Promise<void> {
+  if (appId === undefined || !APPLICATION_ID.test(appId)) {
+    throw new Error(`"${appId ?? ""}" is not an application id`);
+  }
+  open(`https://play.google.com/store/apps/details?${new URLSearchParams({ id: appId })}`);
+}
+
+let native: WebAdsNative | undefined;
+
+/** The web build's native side, once installed (the script controls live on it). */
+export function webAdsNative(): WebAdsNative | undefined {
+  return native;
+}
+
+export function wireAds(): void {
+  const { networkUrl } = adSettings();
+  const network =
+    networkUrl !== "" && typeof fetch === "function"
+      ? new HttpAdNetwork(networkUrl === "/" ? "" : networkUrl.replace(/\/+$/, ""), () => {
+          const id = ClientChannelManager.currentUser?.id;
+          return id === undefined || id === null ? undefined : String(id);
+        })
+      : new LocalAdNetwork();
+  native = installWebAds({
+    network,
+    presenter: documentPresenter(),
+    onListenerError: (error) =>
+      reporting().crash.record(error instanceof Error ? error : new Error(String(error)), { fatal: false }),
+  }).native;
+  bindAdPorts({
+    remoteFlag: (name) => appRemoteConfig().getBool(name),
+    openStorePage: (appId) => openPlayStorePage(appId),
+  });
+}
+
+/** Start-up's ads step: the native side, then the plugin's initialisation (the listener follows it). */
+export async function startAds(): Promise<void> {
+  if (!binaryMessengerBound()) wireAds();
+  await AdPlugin.instance.init(adSettings().appId);
+}
+
+export function setAdTestDevices(ids: readonly string[]): void {
+  AdPlugin.instance.setTestDeviceIds(ids);
+}

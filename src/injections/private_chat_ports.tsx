@@ -1,0 +1,204 @@
+/**
+ * The private-chat gate's and the chat room lookup's ports in the app: the chat client of the holder (loaded on
+ * first use), the backend's usage rules, the loading overlay, the limit alert and the navigator.
+ */
+import { create } from "@bufbuild/protobuf";
+import { EventType, KnownMembership, MatrixError, type MatrixClient, type Room } from "matrix-js-sdk";
+
+import { Application } from "../common/application";
+import { bus, PlaySuccessEventBus } from "../common/event_buses";
+import { foundationPorts } from "../common/server_events/foundation_ports";
+import { sl } from "../core/service_registry";
+import { UsingRulesClient } from "../grpc/clients";
+import { ConsumeRequest_Func, ConsumeRequestSchema } from "../grpc/com/chat/rules_pb";
+import { currentUserDetail } from "../features/user/data/current_user";
+import { HomeAlertContent } from "../features/home/presentation/widgets/home_alert_view";
+import { REWARDED_VIDEO_ROUTE } from "../features/advertisement/ads_widgets/rewarded_video_widgets";
+import { MissionCompleteRequest_SourceTypeEnum } from "../grpc/com/chat/mission_pb";
+import { startDirectChat } from "../quodlichat/chat/direct_chat";
+import { chatHolder } from "../quodlichat/chat_holder";
+import { SupVipRechargePage } from "../super_class/sup_pages";
+import { AnalyticsClass } from "../utils/analytics/analytics_class";
+import type { AnalyticsProperties } from "../platform/analytics/analytics_platform";
+import { appText } from "../utils/app_text";
+import type { GatePorts } from "../utils/authentication_util";
+import { getChatRoomWithRetry, type LookupClient, type LookupPorts } from "../utils/chat_room_with_retry";
+import { utilToolsPorts } from "../utils/tool/tool_ports";
+import { UtilTools } from "../utils/tool/util_tools";
+import { UseConditionType } from "../utils/use_types";
+import { maybeAppNavigator } from "../widgets/app_navigator";
+import { Alert } from "../widgets/overlays/alert";
+import { AppLoading } from "../widgets/overlays/app_loading";
+import { ToastUtil } from "../widgets/overlays/toast_util";
+
+const CHAT_ROUTE = "/Chat";
+/** How long a joined room may take to show its members locally. */
+const JOIN_SETTLE_MS = 10_000;
+
+function loadedClient(): MatrixClient | undefined {
+  return chatHolder.state?.client;
+}
+
+async function chatClient(): Promise<MatrixClient> {
+  return (Application.matrixClient as MatrixClient | undefined) ?? (await chatHolder.load()).state.client;
+}
+
+function directMap(client: MatrixClient): Record<string, string[]> {
+  const content = (client.getAccountData(EventType.Direct)?.getContent() ?? {}) as Record<string, unknown>;
+  const out: Record<string, string[]> = {};
+  for (const [user, rooms] of Object.entries(content)) {
+    if (Array.isArray(rooms)) out[user] = rooms.filter((r): r is string => typeof r === "string");
+  }
+  return out;
+}
+
+/** The joined direct chat with `userId` that the client knows. */
+export function existingDirectChat(client: MatrixClient, userId: string): string | undefined {
+  return directMap(client)[userId]?.find(
+    (id) => client.getRoom(id)?.getMyMembership() === KnownMembership.Join,
+  );
+}
+
+/** Invite-only, no guest access, and only the two users joined or invited. */
+export function isPairRoom(room: Room, ownId: string, partnerId: string): boolean {
+  const state = room.currentState;
+  if (state.getJoinRule() !== "invite") return false;
+  if (state.getStateEvents(EventType.RoomGuestAccess, "")?.getContent().guest_access === "can_join")
+    return false;
+  const people = room
+    .getMembers()
+    .filter((m) => m.membership === KnownMembership.Join || m.membership === KnownMembership.Invite)
+    .map((m) => m.userId);
+  return people.every((id) => id === ownId || id === partnerId) && people.includes(partnerId);
+}
+
+function waitForJoin(client: MatrixClient, roomId: string): Promise<Room | undefined> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const look = () => {
+      const room = client.getRoom(roomId);
+      if (room?.getMyMembership() === KnownMembership.Join && room.getMembers().length > 1) resolve(room);
+      else if (Date.now() - started > JOIN_SETTLE_MS) resolve(room ?? undefined);
+      else setTimeout(look, 100);
+    };
+    look();
+  });
+}
+
+function lookupClient(client: MatrixClient): LookupClient {
+  return {
+    startDirectChat: (userId) => startDirectChat(client, userId),
+    knowsRoom: (roomId) => client.getRoom(roomId) !== null,
+    publishAlias: async (roomId, alias) => {
+      const { aliases } = await client.getLocalAliases(roomId);
+      if (!aliases.includes(alias)) await client.createAlias(alias, roomId);
+      await client.sendStateEvent(roomId, EventType.RoomCanonicalAlias, { alias }, "");
+    },
+    tagRoom: async (roomId, tag) => {
+      await client.setRoomTag(roomId, tag, {});
+    },
+  };
+}
+
+function showLimitAlert(...[options, actions, onClosed]: Parameters<GatePorts["showLimitAlert"]>): void {
+  const navigator = maybeAppNavigator();
+  if (!navigator) return;
+  void Alert.addWidget({
+    child: (
+      <HomeAlertContent
+        decision={{
+          kind: "voiceTextAlert",
+          member: false,
+          hasAd: options.offerAd,
+          remain: options.timeRemain,
+        }}
+        type={UseConditionType.chat}
+        actions={{ ...actions, pay: () => {} }}
+      />
+    ),
+    disMissFun: () => {},
+    name: "/PrivateChatLimit",
+    navigator,
+  }).finally(onClosed);
+}
+
+export const appGatePorts: GatePorts = {
+  isChatLoggedIn: () => chatHolder.state?.isLogged ?? false,
+  translate: appText,
+  longToast: (text) => ToastUtil.openLongToast(text),
+  showLoading: (name) => void AppLoading.showGetLoading(name === undefined ? {} : { name }),
+  destroyLoading: () => AppLoading.destroyGetLoading(),
+  existingDirectChat: (userId) => {
+    const client = loadedClient();
+    return client ? existingDirectChat(client, userId) : undefined;
+  },
+  getDiamondsDemand: () => UtilTools.getDiamondsDemand(),
+  coinsChat: () => Application.coins_chat,
+  currentUser: () => {
+    const user = currentUserDetail();
+    return user ? { id: Number(user.id), isVip: user.isVip === true } : undefined;
+  },
+  privateChatConsume: (consumeType, receiverId) =>
+    sl
+      .get(UsingRulesClient)
+      .privateChatConsume(
+        create(ConsumeRequestSchema, { funcType: ConsumeRequest_Func.PRIVATE_CHAT, consumeType, receiverId }),
+      ),
+  track: (event, properties) => AnalyticsClass.track(event, properties as AnalyticsProperties),
+  openChat: (args) => void maybeAppNavigator()?.pushNamed(CHAT_ROUTE, args),
+  resolveAlias: async (alias) => {
+    try {
+      return (await (await chatClient()).getRoomIdForAlias(alias)).room_id;
+    } catch (error) {
+      if (error instanceof MatrixError && error.errcode === "M_NOT_FOUND") return undefined;
+      throw error;
+    }
+  },
+  joinRoom: async (roomId) => {
+    await (await chatClient()).joinRoom(roomId);
+  },
+  isPairRoom: async (roomId, userId) => {
+    const client = await chatClient();
+    const room = await waitForJoin(client, roomId);
+    return room !== undefined && isPairRoom(room, client.getUserId() ?? "", userId);
+  },
+  leaveRoom: async (roomId) => {
+    await (await chatClient()).leave(roomId);
+  },
+  knowsRoom: (roomId) => loadedClient()?.getRoom(roomId) != null,
+  markDirect: async (roomId, userId) => {
+    const client = await chatClient();
+    const map = directMap(client);
+    if (map[userId]?.includes(roomId)) return;
+    map[userId] = [...(map[userId] ?? []), roomId];
+    await client.setAccountData(EventType.Direct, map);
+  },
+  lookup: (userId, alias) => getChatRoomWithRetry(userId, alias, { loadingName: "newUserPage" }),
+  showLimitAlert,
+  playRewardedVideo: async () => maybeAppNavigator()?.pushNamed(REWARDED_VIDEO_ROUTE),
+  reportWatchAds: () =>
+    void UtilTools.missionCompleteRequest(MissionCompleteRequest_SourceTypeEnum.watch_ads),
+  showVipDialog: (moduleName) => utilToolsPorts().showVipRechargeDialog(moduleName),
+  startVipPurchase: (moduleName) =>
+    void UtilTools.push(SupVipRechargePage, { arguments: { module_name: moduleName } }),
+  onPlaySuccess: (listener) => bus.on(PlaySuccessEventBus).listen(() => listener()),
+  closeSheetAndAlert: () => {
+    const navigator = maybeAppNavigator();
+    if (!navigator) return;
+    const top = () => navigator.stack[navigator.stack.length - 1];
+    if (top()?.kind === "bottomSheet") navigator.pop();
+    if (top()?.kind === "dialog") navigator.pop();
+  },
+  debug: (message, error) => console.debug(message, error ?? ""),
+};
+
+export const appLookupPorts: LookupPorts = {
+  isFloatingShown: () => foundationPorts.isFloatingShown(),
+  currentRouteName: () => maybeAppNavigator()?.currentRoute.name ?? "",
+  translate: appText,
+  toast: (text) => ToastUtil.openToast(text),
+  client: async () => lookupClient(await chatClient()),
+  destroyLoading: () => AppLoading.destroyGetLoading(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  warn: (message, error) => console.warn(message, error ?? ""),
+};

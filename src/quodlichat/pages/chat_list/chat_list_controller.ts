@@ -1,0 +1,380 @@
+/**
+ * The chat list's logic: the room data the list shows, the selection and the share mode, archiving, the ad-bot
+ * check every minute and the count of the in-house advert's showings.
+ *
+ * Rules:
+ * - Every instance (the messages tab's, and one pushed to pick a room for shared content) runs the whole life
+ *   cycle: `start` counts the advert, runs the ad-bot check and starts its timer; `dispose` stops them.
+ * - The room data is computed afresh on each `refresh`; only the latest computation started is shown.
+ * - Share mode wins over a non-empty selection; cancelling it keeps the selection.
+ * - Views read `version` and re-render when it changes (`subscribe`).
+ */
+import {
+  ClientEvent,
+  RoomEvent,
+  RoomMemberEvent,
+  MatrixEventEvent,
+  type MatrixClient,
+  type Room,
+} from "matrix-js-sdk";
+
+import type { L10n } from "../../../l10n/l10n";
+import {
+  adBotRequestIds,
+  adBotRoomIds,
+  ChatToolClass,
+  describeRoom,
+  filterChatRooms,
+  readAdBotReply,
+  sortChatRooms,
+  systemNotificationCount,
+  type ListedRoom,
+} from "../../utils/chat_tool_class";
+
+export type SelectMode = "normal" | "share" | "select";
+
+export const AD_BOT_CHECK_MS = 60_000;
+export const SHARED_FILE_MSGTYPE = "chat.quodli.shared_file";
+
+/** The rooms the list shows, in chat order, and how many system-account rooms lead it. */
+export interface RoomData {
+  readonly rooms: readonly Room[];
+  readonly systemNotificationCount: number;
+}
+
+export type RoomDataState =
+  | { readonly kind: "unsynced" }
+  | { readonly kind: "computing"; readonly previous?: RoomData }
+  | { readonly kind: "ready"; readonly data: RoomData }
+  | { readonly kind: "failed"; readonly error: unknown };
+
+/** The part of the chat client holder the list uses. */
+export interface ShareHolder {
+  shareContent: Record<string, unknown> | undefined;
+  dialogContext: unknown;
+}
+
+export interface ChatListPorts {
+  client(): MatrixClient;
+  holder: ShareHolder;
+  /** Whether the client has synchronised at least once (it holds a sync token). */
+  hasSynced(): boolean;
+  /** Completes once stored rooms are loaded and, when never synchronised, after the next sync. */
+  waitForFirstSync(): Promise<void>;
+  blackList(): readonly string[];
+  homeserver(): string;
+  /** The system (notice) account's Matrix id; "" when the build names none. */
+  systemAccount: string;
+  /** POSTs {"users": ids} to the ad-bot check and answers the parsed reply. */
+  postAdBotCheck(userIds: readonly number[]): Promise<unknown>;
+  /** The in-house advert due now, or none. */
+  showAdvert(): unknown;
+  getInt(key: string): number;
+  putInt(key: string, value: number): void;
+  advertCountKey(now: Date): string;
+  now(): Date;
+  every(ms: number, run: () => void): () => void;
+  confirm(texts: { title: string; ok: string; cancel: string }): Promise<boolean>;
+  /** Runs `run` in the loading dialog; the dialog shows a failure. Answers whether it succeeded. */
+  loadingDialog(run: () => Promise<void>): Promise<boolean>;
+  l10n(): L10n;
+  /** The chat database's "don't ask bootstrap" value. */
+  dontAskBootstrap(): Promise<boolean>;
+  warn(message: string, error?: unknown): void;
+}
+
+export class ChatListController {
+  private readonly listeners = new Set<() => void>();
+  private _version = 0;
+  private readonly selected = new Set<string>();
+  private state: RoomDataState;
+  private generation = 0;
+  private stopTimer: (() => void) | undefined;
+  private stopClientEvents: (() => void) | undefined;
+  private disposed = false;
+  private refreshQueued = false;
+  private crossSigningCached: Promise<boolean> | undefined;
+  /** Backend ids the last successful ad-bot check reported. */
+  adBotUserIds: readonly number[] = [];
+
+  constructor(private readonly ports: ChatListPorts) {
+    this.state = ports.hasSynced() ? { kind: "computing" } : { kind: "unsynced" };
+  }
+
+  get version(): number {
+    return this._version;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this._version;
+
+  /** Redraws the views. */
+  rebuild(): void {
+    if (this.disposed) return;
+    this._version++;
+    for (const listener of this.listeners) listener();
+  }
+
+  get roomData(): RoomDataState {
+    return this.state;
+  }
+
+  /** Starts the life cycle; call once when the list is shown. */
+  start(): void {
+    this.disposed = false;
+    void this.ports
+      .waitForFirstSync()
+      .then(() => this.checkBootstrap())
+      .catch((e: unknown) => this.ports.warn("The chat-backup check failed", e));
+    void this.getBotRoom();
+    this.stopTimer = this.ports.every(AD_BOT_CHECK_MS, () => void this.getBotRoom());
+    if (this.ports.showAdvert() !== undefined) {
+      const key = this.ports.advertCountKey(this.ports.now());
+      this.ports.putInt(key, this.ports.getInt(key) + 1);
+    }
+    this.listenToClient();
+    this.refresh();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stopTimer?.();
+    this.stopTimer = undefined;
+    this.stopClientEvents?.();
+    this.stopClientEvents = undefined;
+  }
+
+  /** The client events after which the rows or the room data change; bursts are folded into one refresh. */
+  private listenToClient(): void {
+    const client = this.ports.client();
+    const refresh = () => this.queueRefresh();
+    const events = [
+      ClientEvent.Sync,
+      ClientEvent.AccountData,
+      RoomEvent.Timeline,
+      RoomEvent.Name,
+      RoomEvent.Tags,
+      RoomEvent.MyMembership,
+      RoomEvent.Receipt,
+      RoomEvent.UnreadNotifications,
+      RoomEvent.LocalEchoUpdated,
+      RoomEvent.Redaction,
+      RoomMemberEvent.Typing,
+      MatrixEventEvent.Decrypted,
+    ] as const;
+    const emitter = client as unknown as {
+      on(e: string, h: () => void): void;
+      off(e: string, h: () => void): void;
+    };
+    for (const event of events) emitter.on(event, refresh);
+    this.stopClientEvents = () => {
+      for (const event of events) emitter.off(event, refresh);
+    };
+  }
+
+  private queueRefresh(): void {
+    if (this.refreshQueued || this.disposed) return;
+    this.refreshQueued = true;
+    queueMicrotask(() => {
+      this.refreshQueued = false;
+      this.refresh();
+    });
+  }
+
+  /** Recomputes the room data; the result of an earlier computation that ends later is ignored. */
+  refresh(): void {
+    if (this.disposed) return;
+    if (!this.ports.hasSynced()) {
+      this.state = { kind: "unsynced" };
+      this.rebuild();
+      void this.ports.waitForFirstSync().then(
+        () => this.refresh(),
+        () => undefined,
+      );
+      return;
+    }
+    const generation = ++this.generation;
+    const previous = this.state.kind === "ready" ? this.state.data : undefined;
+    this.state = { kind: "computing", previous };
+    void this.waitForFirstSyncAndInitRoomData().then(
+      (data) => {
+        if (generation !== this.generation) return;
+        this.state = { kind: "ready", data };
+        this.rebuild();
+      },
+      (error: unknown) => {
+        if (generation !== this.generation) return;
+        this.state = { kind: "failed", error };
+        this.rebuild();
+      },
+    );
+    this.rebuild();
+  }
+
+  async waitForFirstSyncAndInitRoomData(): Promise<RoomData> {
+    await this.ports.waitForFirstSync();
+    return this.initRoomData();
+  }
+
+  /** Filters, orders and counts the client's rooms. */
+  async initRoomData(): Promise<RoomData> {
+    const client = this.ports.client();
+    const kept = this.getChatMesaageRooms([...client.getRooms()]);
+    const sorted = sortChatRooms(kept, this.ports.systemAccount);
+    return {
+      rooms: sorted.map((r) => r.room),
+      systemNotificationCount: systemNotificationCount(sorted, this.ports.systemAccount),
+    };
+  }
+
+  /** The room filter over `rooms` (the client's current rooms by default). */
+  getChatMesaageRooms(
+    rooms?: readonly Room[],
+    bootRoomIds: readonly string[] = ChatToolClass.bootRoomIds,
+  ): (ListedRoom & { room: Room })[] {
+    const client = this.ports.client();
+    const described = (rooms ?? client.getRooms()).map((room) => ({ ...describeRoom(client, room), room }));
+    return filterChatRooms(described, {
+      ownUserId: client.getUserId(),
+      blackList: this.ports.blackList(),
+      homeserver: this.ports.homeserver(),
+      bootRoomIds,
+    });
+  }
+
+  /**
+   * The ad-bot check: the partners of every listed direct chat (those already hidden included, so a mark lasts
+   * until a check clears it) go to the web backend; the rooms of those it names become `bootRoomIds`. A failed
+   * check changes nothing: the hidden rooms stay hidden and the last ad-bot ids stay.
+   */
+  async getBotRoom(): Promise<void> {
+    let rooms: ListedRoom[];
+    try {
+      rooms = this.getChatMesaageRooms(undefined, []);
+    } catch (error) {
+      this.ports.warn("The ad-bot check could not list the rooms", error);
+      return;
+    }
+    try {
+      const reply = await this.ports.postAdBotCheck(adBotRequestIds(rooms, this.ports.client().getUserId()));
+      this.adBotUserIds = readAdBotReply(reply);
+    } catch (error) {
+      this.ports.warn("The ad-bot check failed", error);
+      return;
+    }
+    // The own id is read again: the reply may arrive after a new sign-in.
+    ChatToolClass.setBootRoomIds(adBotRoomIds(rooms, this.adBotUserIds, this.ports.client().getUserId()));
+    this.refresh();
+  }
+
+  get selectedRoomIds(): readonly string[] {
+    return [...this.selected];
+  }
+
+  isSelected(roomId: string): boolean {
+    return this.selected.has(roomId);
+  }
+
+  get selectMode(): SelectMode {
+    if (this.ports.holder.shareContent) return "share";
+    return this.selected.size === 0 ? "normal" : "select";
+  }
+
+  toggleSelection(roomId: string): void {
+    if (this.selected.has(roomId)) this.selected.delete(roomId);
+    else this.selected.add(roomId);
+    this.rebuild();
+  }
+
+  /** Leaves share mode (the selection stays), else clears the selection. */
+  cancelAction(): void {
+    if (this.selectMode === "share") this.ports.holder.shareContent = undefined;
+    else this.selected.clear();
+    this.rebuild();
+  }
+
+  /** Confirms, then leaves every selected room in the loading dialog. */
+  async archiveAction(): Promise<void> {
+    const l10n = this.ports.l10n();
+    const ok = await this.ports.confirm({ title: l10n.areYouSure, ok: l10n.yes, cancel: l10n.cancel });
+    if (!ok) return;
+    await this.ports.loadingDialog(() => this.archiveSelectedRooms());
+    this.rebuild();
+  }
+
+  /** Leaves the selected rooms one by one, in the order selected; a failure stops and keeps the rest selected. */
+  private async archiveSelectedRooms(): Promise<void> {
+    const client = this.ports.client();
+    while (this.selected.size > 0) {
+      const [roomId] = this.selected;
+      if (!client.getRoom(roomId)) throw new Error(`The room ${roomId} is not known`);
+      await client.leave(roomId);
+      this.toggleSelection(roomId);
+    }
+  }
+
+  /** Whether the cross-signing key is cached; asked once, absent without encryption. */
+  crossSigningCache(): Promise<boolean> | undefined {
+    const crypto = this.ports.client().getCrypto();
+    if (!crypto) return undefined;
+    this.crossSigningCached ??= crypto.getCrossSigningStatus().then(
+      (status) => {
+        const cached =
+          status.privateKeysCachedLocally.masterKey &&
+          status.privateKeysCachedLocally.selfSigningKey &&
+          status.privateKeysCachedLocally.userSigningKey;
+        this.rebuild();
+        return cached;
+      },
+      () => false,
+    );
+    return this.crossSigningCached;
+  }
+
+  /** The chat-backup check: it never shows a banner; a device in need of one only redraws the page. */
+  async checkBootstrap(): Promise<void> {
+    const client = this.ports.client();
+    const crypto = client.getCrypto();
+    if (!crypto || (await this.ports.dontAskBootstrap())) return;
+    const cached = await this.crossSigningCache();
+    const ready = await crypto.isCrossSigningReady();
+    const own = client.getUserId();
+    const device = client.getDeviceId();
+    const status = own && device ? await crypto.getDeviceVerificationStatus(own, device) : null;
+    if (!ready || !cached || !status?.isVerified()) this.rebuild();
+  }
+}
+
+/** One row of the list, in the order the view lays it out. */
+export type ChatListRow =
+  | { readonly kind: "backup" }
+  | { readonly kind: "room"; readonly room: Room }
+  | { readonly kind: "reward" }
+  | { readonly kind: "gap" };
+
+/**
+ * The list's rows: the backup slot, the system rooms, the reward entry (when allowed), a gap, the other rooms.
+ * With no rooms only the reward entry (when allowed) shows.
+ */
+export function chatListRows(data: RoomData | undefined, rewardAllowed: boolean): ChatListRow[] {
+  if (!data || data.rooms.length === 0) return rewardAllowed ? [{ kind: "reward" }] : [];
+  const n = data.systemNotificationCount;
+  const rooms = data.rooms.map((room): ChatListRow => ({ kind: "room", room }));
+  return [
+    { kind: "backup" },
+    ...rooms.slice(0, n),
+    rewardAllowed ? { kind: "reward" } : { kind: "gap" },
+    { kind: "gap" },
+    ...rooms.slice(n),
+  ];
+}
+
+/** What a tap on a row does: toggle in select mode, the toast while a room is minimised, else the row's own. */
+export function rowTapAction(mode: SelectMode, floatingShown: boolean): "toggle" | "toast" | "open" {
+  if (mode === "select") return "toggle";
+  return floatingShown ? "toast" : "open";
+}

@@ -1,0 +1,343 @@
+/**
+ * The chat list page drawn from its controller: the top bar (by mode), the friends / following / followers
+ * header, the advert area and the room list with the system rooms on top and the reward entry below them.
+ */
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { ClientEvent, SyncState, type MatrixClient, type Room } from "matrix-js-sdk";
+import { useEffect, useRef, useState, type ReactElement } from "react";
+
+import type { L10n } from "../../../l10n/l10n";
+import { appText } from "../../../utils/app_text";
+import { AppIcon } from "../../../widgets/icons/app_icon";
+import { LoadImage } from "../../../widgets/load_image";
+import { EmptyView, ErrorView, LoadingView, OfflineView } from "../../../widgets/states/state_views";
+import { ChatListItem } from "../../widgets/list_items/chat_list_item";
+import {
+  chatListRows,
+  rowTapAction,
+  type ChatListController,
+  type ChatListRow,
+} from "../chat_list/chat_list_controller";
+import styles from "./chat_list_view.module.css";
+
+export const ROW_HEIGHT = 74;
+
+/** The title of the top bar: "Synchronizing..." until the first sync status after it is created. */
+export function ConnectionStatusHeader({ client }: { client: MatrixClient }): ReactElement {
+  const [synchronizing, setSynchronizing] = useState(true);
+  useEffect(() => {
+    const onSync = (state: SyncState) => {
+      const token = client.store.getSyncToken();
+      if (
+        state === SyncState.Syncing ||
+        state === SyncState.Prepared ||
+        (state === SyncState.Catchup && token)
+      ) {
+        setSynchronizing(false);
+      }
+    };
+    client.on(ClientEvent.Sync, onSync);
+    return () => {
+      client.off(ClientEvent.Sync, onSync);
+    };
+  }, [client]);
+  return (
+    <h1 className={styles.barTitle} aria-live="polite">
+      {synchronizing ? `${appText("Message.synchronizing")}...` : appText("home.messages")}
+    </h1>
+  );
+}
+
+/** The video-reward entry: picture, title with the gold icon, content, and the red point. */
+export function MessageListFunction(props: {
+  title: string;
+  content: string;
+  redPoint: boolean;
+  onTap(): void;
+}): ReactElement {
+  return (
+    <button type="button" className={styles.reward} onClick={props.onTap} data-testid="reward-entry">
+      <span className={styles.rewardPicture} aria-hidden="true">
+        <AppIcon name="play" size={32} />
+      </span>
+      <span className={styles.rewardText}>
+        <span className={styles.rewardTitle}>
+          {props.title} <AppIcon name="gold2" size={15} />
+        </span>
+        <span className={styles.rewardContent}>{props.content}</span>
+      </span>
+      {props.redPoint && <span className={styles.redPoint}>1</span>}
+    </button>
+  );
+}
+
+export interface HeaderEntry {
+  readonly image: "people" | "following" | "follow";
+  readonly titleKey: string;
+  readonly type: "Amigos" | "Seguido" | "Seguidores";
+  readonly dot: boolean;
+}
+
+/** What the view reads of the app beside its controller. */
+export interface ChatListViewDeps {
+  client: MatrixClient;
+  l10n: L10n;
+  use24Hour: boolean;
+  online: boolean;
+  ownAvatar: ReactElement;
+  header: readonly HeaderEntry[];
+  onHeaderTap(type: HeaderEntry["type"]): void;
+  advert?: { url: string; onTap(): void };
+  bannerAd: boolean;
+  reward?: { title: string; content: string; redPoint: boolean; onTap(emptyList: boolean): void };
+  floatingShown(): boolean;
+  toast(text: string): void;
+  openRoom(room: Room): void;
+  frameOf(room: Room): Promise<string>;
+  onServicePage(): void;
+}
+
+function TopBar({
+  controller,
+  deps,
+}: {
+  controller: ChatListController;
+  deps: ChatListViewDeps;
+}): ReactElement {
+  const mode = controller.selectMode;
+  const { l10n } = deps;
+  return (
+    <header className={styles.bar} data-scheme="day">
+      <span className={styles.barSide}>
+        {mode === "normal" ? (
+          deps.ownAvatar
+        ) : (
+          <button
+            type="button"
+            className={styles.iconButton}
+            onClick={() => controller.cancelAction()}
+            aria-label={l10n.cancel}
+            title={l10n.cancel}
+          >
+            <AppIcon name="close" size={24} />
+          </button>
+        )}
+      </span>
+      {mode === "normal" ? (
+        <ConnectionStatusHeader client={deps.client} />
+      ) : (
+        <h1 className={styles.barTitle}>
+          {mode === "share" ? l10n.share : l10n.numberSelected(String(controller.selectedRoomIds.length))}
+        </h1>
+      )}
+      <span className={`${styles.barSide} ${styles.barEnd}`}>
+        {mode === "select" ? (
+          <button
+            type="button"
+            className={styles.iconButton}
+            onClick={() => void controller.archiveAction()}
+            aria-label={l10n.archive}
+            title={l10n.archive}
+          >
+            <AppIcon name="trash" size={22} />
+          </button>
+        ) : (
+          <button
+            type="button"
+            className={styles.iconButton}
+            onClick={deps.onServicePage}
+            aria-label={appText("user.feedback")}
+          >
+            <AppIcon name="service_icon_white" size={18} />
+          </button>
+        )}
+      </span>
+    </header>
+  );
+}
+
+function HeaderGrid({ deps }: { deps: ChatListViewDeps }): ReactElement {
+  return (
+    <nav className={styles.grid} aria-label="contacts">
+      {deps.header.map((entry) => (
+        <button
+          key={entry.type}
+          type="button"
+          className={styles.cell}
+          onClick={() => deps.onHeaderTap(entry.type)}
+          data-testid={`header-${entry.type}`}
+        >
+          <span className={styles.cellImage}>
+            <AppIcon name={entry.image} size={26} />
+            {entry.dot && <span className={styles.dot} data-testid="header-dot" />}
+          </span>
+          <span className={styles.cellTitle}>{appText(entry.titleKey)}</span>
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+function RoomRows({
+  rows,
+  controller,
+  deps,
+}: {
+  rows: readonly ChatListRow[];
+  controller: ChatListController;
+  deps: ChatListViewDeps;
+}): ReactElement {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => (rows[i].kind === "room" || rows[i].kind === "reward" ? ROW_HEIGHT : 0),
+    overscan: 10,
+  });
+  const mode = controller.selectMode;
+  return (
+    <div ref={scrollRef} className={styles.scroll} data-testid="chat-list-scroll">
+      <div role="list" className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index];
+          const size = row.kind === "room" || row.kind === "reward" ? ROW_HEIGHT : 0;
+          let content: ReactElement | null = null;
+          if (row.kind === "room") {
+            const { room } = row;
+            content = (
+              <ChatListItem
+                room={room}
+                selected={controller.isSelected(room.roomId)}
+                l10n={deps.l10n}
+                use24Hour={deps.use24Hour}
+                frameOf={deps.frameOf}
+                onLongPress={() => controller.toggleSelection(room.roomId)}
+                onTap={() => {
+                  const action = rowTapAction(mode, deps.floatingShown());
+                  if (action === "toggle") controller.toggleSelection(room.roomId);
+                  else if (action === "toast") deps.toast(appText("Message.you_need_to_exit"));
+                  else deps.openRoom(room);
+                }}
+              />
+            );
+          } else if (row.kind === "reward" && deps.reward) {
+            const reward = deps.reward;
+            content = (
+              <MessageListFunction
+                title={reward.title}
+                content={reward.content}
+                redPoint={reward.redPoint}
+                onTap={() => reward.onTap(false)}
+              />
+            );
+          }
+          return (
+            <div
+              key={item.key}
+              role="listitem"
+              className={styles.slot}
+              style={{ transform: `translateY(${item.start}px)`, height: size }}
+              aria-hidden={content === null ? true : undefined}
+            >
+              {content}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/** The room list area in its four states. */
+function RoomList({
+  controller,
+  deps,
+}: {
+  controller: ChatListController;
+  deps: ChatListViewDeps;
+}): ReactElement {
+  const data = controller.roomData;
+  const reward = deps.reward && (
+    <MessageListFunction
+      title={deps.reward.title}
+      content={deps.reward.content}
+      redPoint={deps.reward.redPoint}
+      onTap={() => deps.reward?.onTap(true)}
+    />
+  );
+  if (data.kind === "unsynced") {
+    return (
+      <div className={styles.state}>
+        {reward}
+        {deps.online ? (
+          <LoadingView label={`${appText("Message.synchronizing")}...`} />
+        ) : (
+          <OfflineView onRetry={() => controller.refresh()} />
+        )}
+      </div>
+    );
+  }
+  if (data.kind === "failed") {
+    return (
+      <div className={styles.state}>
+        {reward}
+        <ErrorView detail={appText("Message.chats_failed")} onRetry={() => controller.refresh()} />
+      </div>
+    );
+  }
+  const rooms = data.kind === "ready" ? data.data : data.previous;
+  if (!rooms && data.kind === "computing") {
+    return (
+      <div className={styles.state}>
+        {reward}
+        <LoadingView />
+      </div>
+    );
+  }
+  if (!rooms || rooms.rooms.length === 0) {
+    return (
+      <div className={styles.state}>
+        {reward}
+        <EmptyView
+          icon="home_chat"
+          title={appText("Message.no_chats")}
+          detail={controller.selectMode === "share" ? undefined : appText("Message.no_chats_detail")}
+        />
+      </div>
+    );
+  }
+  return (
+    <RoomRows rows={chatListRows(rooms, deps.reward !== undefined)} controller={controller} deps={deps} />
+  );
+}
+
+export function ChatListView({
+  controller,
+  deps,
+}: {
+  controller: ChatListController;
+  deps: ChatListViewDeps;
+}): ReactElement {
+  return (
+    <main className={styles.page} data-testid="chat-list" data-mode={controller.selectMode}>
+      <TopBar controller={controller} deps={deps} />
+      {controller.selectMode === "share" && (
+        <p className={styles.shareHint}>{appText("Message.share_pick_room")}</p>
+      )}
+      <HeaderGrid deps={deps} />
+      {deps.advert ? (
+        <button type="button" className={styles.advert} onClick={deps.advert.onTap} aria-label="advert">
+          <LoadImage image={deps.advert.url} fit="cover" className={styles.advertImage} alt="" />
+        </button>
+      ) : deps.bannerAd ? (
+        <div className={styles.banner} data-testid="banner-ad" aria-hidden="true" />
+      ) : null}
+      {!deps.online && controller.roomData.kind !== "unsynced" && (
+        <p className={styles.offline} role="status">
+          <AppIcon name="offline" size={16} /> {appText("state.offline")}
+        </p>
+      )}
+      <RoomList controller={controller} deps={deps} />
+    </main>
+  );
+}

@@ -1,0 +1,220 @@
+/**
+ * One room of the chat list: the partner's avatar in their frame, the room name and time, a one-line preview
+ * (or the gift form, the typing text, the invitation), the send status of the user's own last message, the pin
+ * of a favourite and the unread badge. While hovered or selected the avatar becomes a checkbox.
+ */
+import { useEffect, useState, type ReactElement, type ReactNode } from "react";
+import type { Room } from "matrix-js-sdk";
+
+import type { L10n } from "../../../l10n/l10n";
+import { Avatar } from "../../../widgets/avatar";
+import { AppIcon } from "../../../widgets/icons/app_icon";
+import { chatListItemValues, type ChatListItemValues } from "./chat_list_item_logic";
+import styles from "./chat_list_item.module.css";
+
+export const AVATAR_SIZE = 44;
+
+/** Renders `builder` with whether a pointer hovers over it; rebuilds only when that changes. */
+export function MouseOverBuilder({ builder }: { builder(hovered: boolean): ReactNode }): ReactElement {
+  const [hovered, setHovered] = useState(false);
+  const toggleHover = (flag: boolean) => setHovered((old) => (old === flag ? old : flag));
+  return (
+    <span
+      className={styles.leading}
+      onPointerEnter={(e) => e.pointerType === "mouse" && toggleHover(true)}
+      onPointerLeave={() => toggleHover(false)}
+    >
+      {builder(hovered)}
+    </span>
+  );
+}
+
+/** An avatar inside its frame picture: the frame's box is the size plus four ninths, the picture inset by two. */
+export function FramedAvatar(props: {
+  src?: string;
+  name: string;
+  id: string;
+  frame?: string;
+  size: number;
+}): ReactElement {
+  const { size, frame } = props;
+  const box = size + (size * 4) / 9;
+  return (
+    <span className={styles.framed} style={{ width: box, height: box }}>
+      <span className={styles.framedPicture} style={{ inset: (size * 2) / 9 }}>
+        <Avatar src={props.src} name={props.name} id={props.id} size={size} alt="" />
+      </span>
+      {frame && (
+        <img className={styles.frame} src={frame} alt="" width={box} height={box} draggable={false} />
+      )}
+    </span>
+  );
+}
+
+function GiftPicture({ src }: { src: string }): ReactElement {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <span className={styles.giftFallback} aria-hidden="true" />;
+  return (
+    <img
+      className={styles.gift}
+      src={src}
+      alt="gift"
+      width={40}
+      height={40}
+      loading="lazy"
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+function Preview({ v, l10n }: { v: ChatListItemValues; l10n: L10n }): ReactElement {
+  if (v.typingText !== "") return <span className={styles.preview}>{v.typingText}</span>;
+  if (v.isInvite) return <span className={styles.preview}>{l10n.youAreInvitedToThisChat}</span>;
+  const struck = v.redacted ? styles.struck : "";
+  if (!v.gift) {
+    return (
+      <span className={`${styles.preview} ${struck}`} data-testid="chat-preview">
+        {v.senderPrefix}
+        {v.previewText}
+      </span>
+    );
+  }
+  return (
+    <span className={styles.giftLine} data-testid="chat-preview">
+      <span className={`${styles.giftPrefix} ${struck}`}>{v.gift.prefix}</span>
+      <GiftPicture src={v.gift.picture} />
+      <span className={styles.giftCount}>{v.gift.count}</span>
+    </span>
+  );
+}
+
+export interface ChatListItemProps {
+  room: Room;
+  selected: boolean;
+  l10n: L10n;
+  /** "avatarFrameUrl" of the partner's decorations; fetched again on each build. */
+  frameOf(room: Room): Promise<string>;
+  onTap(): void;
+  onLongPress(): void;
+  use24Hour: boolean;
+}
+
+const LONG_PRESS_MS = 500;
+
+export function ChatListItem(props: ChatListItemProps): ReactElement {
+  const { room, l10n, selected } = props;
+  const v = chatListItemValues(room, l10n, { use24Hour: props.use24Hour });
+  const [frame, setFrame] = useState<string | undefined>();
+  const { frameOf } = props;
+  useEffect(() => {
+    let live = true;
+    frameOf(room).then(
+      (url) => live && setFrame(url || undefined),
+      () => live && setFrame(undefined),
+    );
+    return () => {
+      live = false;
+    };
+  }, [frameOf, room, v.previewText]);
+  const [pressTimer, setPressTimer] = useState<ReturnType<typeof setTimeout> | undefined>();
+  const [longPressed, setLongPressed] = useState(false);
+  const startPress = () => {
+    setLongPressed(false);
+    setPressTimer(
+      setTimeout(() => {
+        setLongPressed(true);
+        props.onLongPress();
+      }, LONG_PRESS_MS),
+    );
+  };
+  const endPress = () => {
+    if (pressTimer) clearTimeout(pressTimer);
+    setPressTimer(undefined);
+  };
+  return (
+    <div
+      className={`${styles.row} ${selected ? styles.selected : ""}`}
+      data-testid="chat-row"
+      data-room-id={room.roomId}
+    >
+      <MouseOverBuilder
+        builder={(hovered) =>
+          hovered || selected ? (
+            <label className={styles.checkbox}>
+              <input
+                type="checkbox"
+                checked={selected}
+                onChange={props.onLongPress}
+                aria-label={`select ${v.title}`}
+              />
+            </label>
+          ) : (
+            <FramedAvatar
+              src={v.avatarUrl}
+              name={v.plainName}
+              id={room.roomId}
+              frame={frame}
+              size={AVATAR_SIZE}
+            />
+          )
+        }
+      />
+      <button
+        type="button"
+        className={styles.main}
+        aria-label={`${v.title}${v.unread > 0 ? `, ${l10n.unreadMessages(v.unread)}` : ""}`}
+        aria-pressed={selected}
+        onClick={() => {
+          if (longPressed) {
+            setLongPressed(false);
+            return;
+          }
+          props.onTap();
+        }}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          endPress();
+          props.onLongPress();
+        }}
+        onPointerDown={(e) => e.pointerType !== "mouse" && startPress()}
+        onPointerUp={endPress}
+        onPointerLeave={endPress}
+      >
+        <span className={styles.titleLine}>
+          <span className={styles.title}>{v.title}</span>
+          {v.muted && <AppIcon name="notifications_off" size={16} label="muted" />}
+          <span className={styles.time}>{v.time}</span>
+        </span>
+        <span className={styles.secondLine}>
+          {v.ownStatus && (
+            <span className={styles.status}>
+              <AppIcon
+                name={v.ownStatus}
+                size={14}
+                label={v.ownStatus === "error_outline" ? "not sent" : undefined}
+              />
+            </span>
+          )}
+          <span
+            className={styles.pencil}
+            style={{ width: v.typingText === "" ? 0 : 18, marginInlineEnd: v.typingText === "" ? 0 : 4 }}
+            aria-hidden="true"
+          >
+            <AppIcon name="edit" size={14} />
+          </span>
+          <Preview v={v} l10n={l10n} />
+          {v.favourite && (
+            <span className={v.unread >= 1 ? styles.pinSpaced : styles.pin}>
+              <AppIcon name="push_pin" size={20} label="pinned" />
+            </span>
+          )}
+          {v.unread >= 1 && (
+            <span className={styles.badge} data-testid="unread-badge">
+              {v.unread}
+            </span>
+          )}
+        </span>
+      </button>
+    </div>
+  );
+}

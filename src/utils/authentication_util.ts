@@ -1,0 +1,266 @@
+/**
+ * The private-chat gate: every one-to-one chat opens through `AuthenticationUtil.authentication`.
+ *
+ * An existing direct chat opens at once. Otherwise the backend decides whether the user may start one and what
+ * it costs (VIP free, then the day's free chats, then gold, then an advert or a purchase); only then is the
+ * pair's room found by its alias, or made, and the chat page opened.
+ *
+ * A room found by the alias is used only when it is the pair's own: invite-only, no guest access, and nobody
+ * but the two users in it. Anyone can register an alias first, so a room that fails this is left again and
+ * the lookup makes the pair a room of their own.
+ */
+import { Status, type BaseResponse } from "../grpc/com/chat/base_pb";
+import { ConsumeRequest_Consume_Type } from "../grpc/com/chat/rules_pb";
+import { getChatAlias as pairAlias } from "../common/navigation_helpers";
+import type { LoadingDialogResult } from "./chat_room_with_retry";
+
+export const CHECK_PRIVATE_CHAT = "checkPrivateChat";
+export const NEW_USER_PAGE = "newUserPage";
+
+/** The arguments the chat page opens with. */
+export interface ChatPageArguments {
+  id: string;
+  module_name: string;
+  coins_cost?: number;
+  textAdRemain?: number;
+}
+
+export interface GateAlertActions {
+  watchAd(): void;
+  morePackages(): void;
+  buyPackage(): void;
+}
+
+export interface GatePorts {
+  isChatLoggedIn(): boolean;
+  translate(key: string): string;
+  longToast(text: string): void;
+  showLoading(name?: string): void;
+  destroyLoading(): Promise<void>;
+  /** The joined direct chat with a Matrix id the client knows, or none. */
+  existingDirectChat(userId: string): string | undefined;
+  getDiamondsDemand(): Promise<void>;
+  coinsChat(): number | undefined;
+  currentUser(): { id: number; isVip: boolean } | undefined;
+  privateChatConsume(consumeType: ConsumeRequest_Consume_Type, receiverId: number): Promise<BaseResponse>;
+  track(event: string, properties: Record<string, unknown>): void;
+  openChat(args: ChatPageArguments): void;
+  /** The room id an alias names on its homeserver, or none when it names none. */
+  resolveAlias(alias: string): Promise<string | undefined>;
+  joinRoom(roomId: string): Promise<void>;
+  /** Whether the joined room is the pair's own (see the file comment). */
+  isPairRoom(roomId: string, userId: string): Promise<boolean>;
+  leaveRoom(roomId: string): Promise<void>;
+  knowsRoom(roomId: string): boolean;
+  markDirect(roomId: string, userId: string): Promise<void>;
+  lookup(userId: string, alias: string): Promise<LoadingDialogResult<string>>;
+  /** Shows the limit alert; `onClosed` runs when it closes, however. */
+  showLimitAlert(
+    options: { timeRemain: number; offerAd: boolean; moduleName: string },
+    actions: GateAlertActions,
+    onClosed: () => void,
+  ): void;
+  /** The rewarded video page; answers its result (false: not watched to the end). */
+  playRewardedVideo(): Promise<unknown>;
+  reportWatchAds(): void;
+  showVipDialog(moduleName: string): void;
+  startVipPurchase(moduleName: string): void;
+  /** Listens for `PlaySuccessEventBus`; returns the cancel. */
+  onPlaySuccess(listener: () => void): () => void;
+  closeSheetAndAlert(): void;
+  debug(message: string, error?: unknown): void;
+}
+
+let loadPorts: (() => Promise<GatePorts>) | undefined;
+let ports: GatePorts | undefined;
+
+/** Start-up binds how the gate's ports load (with the chat code, on first use). */
+export function bindGatePorts(load: () => Promise<GatePorts>): void {
+  loadPorts = load;
+  ports = undefined;
+}
+
+export function gatePortsBound(): boolean {
+  return loadPorts !== undefined;
+}
+
+async function gate(): Promise<GatePorts> {
+  if (!loadPorts) throw new Error("the private-chat gate is not bound");
+  ports ??= await loadPorts();
+  return ports;
+}
+
+export class AuthenticationUtil {
+  /** True once the purchase started from the limit alert was used or abandoned. */
+  static isPaly = true;
+  static playStreamSubscription: (() => void) | undefined;
+
+  /** The pair's alias: "#", the smaller id, "__", the larger id, ":" and the other user's server. */
+  static async getChatAlias(server: string, otherId: number): Promise<string> {
+    return pairAlias(server, (await gate()).currentUser()?.id ?? 0, otherId);
+  }
+
+  /**
+   * The gate. Completes when it has decided; the chat page opens when the room is ready. A failed backend call
+   * closes the loading overlay and ends the gate with that failure.
+   */
+  static async authentication(
+    _context: unknown,
+    userId: number,
+    server: string,
+    moduleName: string,
+  ): Promise<void> {
+    const p = await gate();
+    if (!p.isChatLoggedIn()) {
+      p.longToast(p.translate("match.Your_network_is_poor"));
+      return;
+    }
+    p.showLoading(CHECK_PRIVATE_CHAT);
+    try {
+      const matrixId = `@u${userId}:${server}`;
+      const existing = p.existingDirectChat(matrixId);
+      if (existing !== undefined) {
+        await p.destroyLoading();
+        p.openChat({ id: existing, module_name: moduleName });
+        return;
+      }
+      if (p.coinsChat() === undefined) await p.getDiamondsDemand();
+      if (p.coinsChat() === undefined) {
+        await p.destroyLoading();
+        return;
+      }
+      if (p.currentUser()?.isVip === true) {
+        await getUrlChatRoom(p, matrixId, server, userId, moduleName, undefined, undefined);
+        return;
+      }
+      const free = await p.privateChatConsume(ConsumeRequest_Consume_Type.FREE, userId);
+      if (free.status === Status.SUCCESS) {
+        await getUrlChatRoom(p, matrixId, server, userId, moduleName, undefined, undefined);
+        return;
+      }
+      if (free.status !== Status.TIMES_LIMITED) {
+        await p.destroyLoading();
+        return;
+      }
+      const gold = await p.privateChatConsume(ConsumeRequest_Consume_Type.GOLD, userId);
+      if (gold.status === Status.SUCCESS) {
+        await getUrlChatRoom(p, matrixId, server, userId, moduleName, p.coinsChat(), undefined);
+        return;
+      }
+      await p.destroyLoading();
+      if (gold.status === Status.GOLDS_LIMITED) {
+        p.track("become_vip_click", { module_name: moduleName });
+        limitAlert(p, gold, matrixId, server, userId, moduleName);
+      }
+    } catch (error) {
+      // The callers do not wait for the gate: the overlay must not outlive it.
+      await p.destroyLoading();
+      throw error;
+    }
+  }
+}
+
+function limitAlert(
+  p: GatePorts,
+  refusal: BaseResponse,
+  matrixId: string,
+  server: string,
+  userId: number,
+  moduleName: string,
+): void {
+  p.showLimitAlert(
+    { timeRemain: refusal.timeRemain, offerAd: refusal.textAdRemain > 0, moduleName },
+    {
+      watchAd: () =>
+        void (async () => {
+          p.track("card_count_click", { button_name: "观看广告", module_name: moduleName });
+          const result = await p.playRewardedVideo();
+          if (result === false) return;
+          p.showLoading();
+          try {
+            const answer = await p.privateChatConsume(ConsumeRequest_Consume_Type.AD, userId);
+            // The advert unlocks the chat only when the backend has taken it.
+            if (answer.status !== Status.SUCCESS) {
+              await p.destroyLoading();
+              if (answer.message) p.longToast(answer.message);
+              return;
+            }
+            await getUrlChatRoom(
+              p,
+              matrixId,
+              server,
+              userId,
+              moduleName,
+              p.coinsChat(),
+              refusal.textAdRemain,
+            );
+            p.reportWatchAds();
+          } catch (error) {
+            await p.destroyLoading();
+            p.debug("The advert unlock of a chat failed", error);
+          }
+        })(),
+      morePackages: () => {
+        p.track("card_count_click", { button_name: "加入VIP" });
+        p.showVipDialog(moduleName);
+      },
+      buyPackage: () => {
+        p.track("card_count_click", { button_name: "选择更多档位", module_name: moduleName });
+        p.startVipPurchase("翻牌/私聊");
+        AuthenticationUtil.isPaly = false;
+        AuthenticationUtil.playStreamSubscription?.();
+        AuthenticationUtil.playStreamSubscription = p.onPlaySuccess(() => {
+          AuthenticationUtil.playStreamSubscription?.();
+          AuthenticationUtil.playStreamSubscription = undefined;
+          if (AuthenticationUtil.isPaly) return;
+          AuthenticationUtil.isPaly = true;
+          p.closeSheetAndAlert();
+          p.showLoading(CHECK_PRIVATE_CHAT);
+          void getUrlChatRoom(p, matrixId, server, userId, moduleName, undefined, undefined).catch(
+            (error: unknown) => p.debug("Opening the chat after a purchase failed", error),
+          );
+        });
+      },
+    },
+    () => {
+      AuthenticationUtil.isPaly = true;
+    },
+  );
+}
+
+/** Opens the pair's room found by its alias, else the one the lookup finds or makes, and the chat page. */
+async function getUrlChatRoom(
+  p: GatePorts,
+  matrixId: string,
+  server: string,
+  userId: number,
+  moduleName: string,
+  coinsCost: number | undefined,
+  textAdRemain: number | undefined,
+): Promise<void> {
+  const alias = pairAlias(server, p.currentUser()?.id ?? 0, userId);
+  try {
+    const roomId = await p.resolveAlias(alias);
+    if (roomId !== undefined) {
+      await p.joinRoom(roomId);
+      if (!(await p.isPairRoom(roomId, matrixId))) {
+        p.debug("The alias names a room that is not the pair's own; it is left");
+        await p.leaveRoom(roomId).catch(() => undefined);
+      } else {
+        if (p.knowsRoom(roomId)) await p.markDirect(roomId, matrixId);
+        await p.destroyLoading();
+        p.openChat({ id: roomId, module_name: moduleName, coins_cost: coinsCost, textAdRemain });
+        return;
+      }
+    }
+  } catch (error) {
+    p.debug("The pair's room could not be opened by its alias", error);
+  }
+  let found: LoadingDialogResult<string>;
+  try {
+    found = await p.lookup(matrixId, alias);
+  } finally {
+    await p.destroyLoading();
+  }
+  if (found.result !== undefined) p.openChat({ id: found.result, module_name: moduleName });
+}
