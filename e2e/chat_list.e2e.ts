@@ -1,9 +1,9 @@
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
-import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 
+import { chatCall, openMessagesTab, rowOf } from "./chat_client";
 import { newIsolatedPage } from "./harness";
 import { signedInAs } from "./signed_in";
 import { e2eSuite } from "./suite";
@@ -12,26 +12,6 @@ const AVA = 10001;
 const BEN = 10002;
 const SHOTS = fileURLToPath(new URL("./screenshots/", import.meta.url));
 const FRAME = "https://media.vusk.test/frames/gold.png";
-
-// The chat client holder, found among the exports of the page's entry module (see chat.e2e.ts).
-const CHAT = `(async () => {
-  const url = document.querySelector('script[type="module"][src]').src;
-  const holder = Object.values(await import(url)).find((v) => v && typeof v.loginChat === "function");
-  if (!holder) throw new Error("the chat holder was not found");
-  return holder;
-})()`;
-
-function chatCall<T>(page: Page, body: string): Promise<T> {
-  return page.evaluate(`(async () => { const holder = await ${CHAT}; ${body} })()`) as Promise<T>;
-}
-
-async function openMessagesTab(page: Page): Promise<void> {
-  await page.getByRole("tab", { name: "messages" }).click();
-  await page.getByTestId("chat-list").waitFor({ timeout: 30_000 });
-}
-
-const rowOf = (page: Page, roomId: string) =>
-  page.locator(`[data-testid="chat-row"][data-room-id="${roomId}"]`);
 
 // Two users in two browsers: one starts a chat through the gate on the other's profile; the chat shows in both
 // lists with its preview, the unread badge on the receiving side, and the partner's avatar frame.

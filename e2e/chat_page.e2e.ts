@@ -7,31 +7,19 @@ import { seriousViolations, smallTapTargets } from "./accessibility";
 import { newIsolatedPage } from "./harness";
 import { signedInAs } from "./signed_in";
 import { e2eSuite, type OpenPage } from "./suite";
+import { chatCall, openMessagesTab, rowOf } from "./chat_client";
 
 const AVA = 10001;
 const BEN = 10002;
 const SHOTS = "e2e/screenshots";
 
 describe("a conversation between two users", () => {
-  const suite = e2eSuite();
+  // The gate asks the homeserver for the pair's alias first; a new pair's is not found (404) and then made.
+  const notFound = (text: string) =>
+    /Failed to load resource: the server responded with a status of 404/.test(text);
+  const suite = e2eSuite({ ignoreError: notFound });
   const pages: OpenPage[] = [];
   beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
-
-  async function chatFromProfile(userId: number, otherId: number): Promise<Page> {
-    const first = suite.open === undefined;
-    const open = first ? await suite.newPage() : await newIsolatedPage(suite.app.browser);
-    if (!first) pages.push(open);
-    const { page } = open;
-    await signedInAs(page, suite.app.server, userId);
-    await page.goto(`${suite.app.server.url}/NewUserProfilePage?userId=${otherId}`);
-    await page
-      .locator('[data-route="/NewUserProfilePage"]')
-      .getByRole("button", { name: "chat", exact: true })
-      .click();
-    await page.waitForURL(/\/Chat/, { timeout: 20_000 });
-    await chatPage(page).getByRole("textbox").waitFor({ timeout: 20_000 });
-    return page;
-  }
 
   const chatPage = (page: Page) => page.locator('[data-route="/Chat"]').last();
   // Rows are newest first; a reply also shows the text it quotes, so the oldest row with a text is its own.
@@ -45,12 +33,24 @@ describe("a conversation between two users", () => {
 
   it("sends encrypted text, replies, reacts, edits, and the sender sees the read tick", async () => {
     try {
-      // Ben opens the chat first: the room is his, Ava is invited and joins it when she taps chat.
-      const ben = await chatFromProfile(BEN, AVA);
-      const ava = await chatFromProfile(AVA, BEN);
-      const roomOf = (page: Page) => decodeURIComponent(/[?&]id=([^&]+)/.exec(page.url())?.[1] ?? "");
-      const roomId = roomOf(ava);
-      expect(roomOf(ben)).toBe(roomId);
+      // Ben is signed in on his messages tab; Ava passes the gate on his profile and writes first.
+      const benOpen = await newIsolatedPage(suite.app.browser);
+      pages.push(benOpen);
+      const ben = benOpen.page;
+      await signedInAs(ben, suite.app.server, BEN);
+      await openMessagesTab(ben);
+      await suite.newPage();
+      const ava = suite.open.page;
+      await signedInAs(ava, suite.app.server, AVA);
+      await ava.goto(`${suite.app.server.url}/NewUserProfilePage?userId=${BEN}`);
+      await expect
+        .poll(() => chatCall<boolean>(ava, "return holder.state?.isLogged === true;"), { timeout: 30_000 })
+        .toBe(true);
+      await ava.getByRole("button", { name: "chat", exact: true }).click();
+      await ava.waitForURL(/\/Chat/, { timeout: 30_000 });
+      await chatPage(ava).getByRole("textbox").waitFor({ timeout: 20_000 });
+      const roomId = decodeURIComponent(/[?&]id=([^&]+)/.exec(ava.url())?.[1] ?? "");
+      expect(roomId).toMatch(/^!/);
 
       await send(ava, "Hello Ben");
       await row(ava, "Hello Ben").waitFor();
@@ -61,6 +61,14 @@ describe("a conversation between two users", () => {
       const stored = suite.app.server.homeserver.admin.events(roomId, 100) as { type: string }[];
       expect(stored.some((e) => e.type === "m.room.encrypted")).toBe(true);
       expect(stored.some((e) => e.type === "m.room.message")).toBe(false);
+
+      // Ben finds the chat in his list with its badge and opens it.
+      const benRow = rowOf(ben, roomId);
+      await expect
+        .poll(() => benRow.getByTestId("unread-badge").textContent(), { timeout: 30_000 })
+        .toBe("1");
+      await benRow.getByRole("button").first().click();
+      await ben.waitForURL(/\/Chat/, { timeout: 10_000 });
       await row(ben, "Hello Ben").waitFor({ timeout: 20_000 });
 
       // Ben selects Ava's message, reacts from the quick row, and replies to it.
@@ -110,7 +118,7 @@ describe("a conversation between two users", () => {
       throw error;
     } finally {
       for (const p of pages.splice(0)) {
-        expect(p.errors).toEqual([]);
+        expect(p.errors.filter((t) => !notFound(t))).toEqual([]);
         await p.context.close();
       }
     }

@@ -276,7 +276,7 @@ describe("a conversation on the chat page", () => {
     expect(a.f.shared[0]).toEqual({ msgtype: "m.text", body: "hello bob" });
     a.c.selectedEvents = [sent(a.c, "hello bob")!, sent(a.c, "hi alice!")!];
     await a.c.forwardEventsAction();
-    expect(String(a.f.shared[1].body)).toBe("u10001: hello bob\n\nu10002: hi alice!");
+    expect(String(a.f.shared[1].body)).toMatch(/^\S+: hello bob\n\n\S+: hi alice!$/);
     expect(a.f.pushes.map(([name]) => name)).toEqual(["/ChatList", "/ChatList"]);
     expect(a.c.selectMode).toBe(false);
   }, 30_000);

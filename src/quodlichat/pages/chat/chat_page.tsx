@@ -43,6 +43,7 @@ import { chatLog } from "../../utils/chat_log";
 import { DateTimeExtension } from "../../utils/date_time_extension";
 import { toLocalizedString } from "../../utils/localized_exception";
 import { PlatformInfos } from "../../utils/platform_infos";
+import { showFutureLoadingDialog } from "../../widgets/future_loading_dialog";
 import { ChatEnvironmentProvider, type ChatEnvironment } from "../../widgets/chat_environment";
 import { ChatView, type ChatViewPorts } from "../views/chat_view";
 import { backendIdOf, firstOtherParticipant, giftMessageText } from "./chat_rules";
@@ -113,19 +114,21 @@ function mainHomeMatchingData() {
 async function runWithLoading<T>(
   navigator: AppNavigator,
   task: () => Promise<T>,
-  errorText: (e: unknown) => string,
   quiet = false,
 ): Promise<{ ok: true; value: T } | { ok: false }> {
-  const handle = AppLoading.showGetLoading({ navigator });
-  try {
-    return { ok: true, value: await task() };
-  } catch (error) {
-    chatLog.w("A chat action failed", error);
-    if (!quiet) ToastUtil.openLongToast(errorText(error));
-    return { ok: false };
-  } finally {
-    await AppLoading.destroyLoading(handle);
+  if (quiet) {
+    const handle = AppLoading.showGetLoading({ navigator });
+    try {
+      return { ok: true, value: await task() };
+    } catch (error) {
+      chatLog.w("A chat action failed", error);
+      return { ok: false };
+    } finally {
+      await AppLoading.destroyLoading(handle);
+    }
   }
+  const result = await showFutureLoadingDialog(navigator, task);
+  return result.ok ? { ok: true, value: result.value as T } : { ok: false };
 }
 
 function controllerPorts(runtime: ChatRuntime, navigator: AppNavigator, l10n: L10nEn): ChatControllerPorts {
@@ -146,7 +149,7 @@ function controllerPorts(runtime: ChatRuntime, navigator: AppNavigator, l10n: L1
     toast: (text) => ToastUtil.openToast(text),
     snackBar: (text) => ToastUtil.openToast(text),
     errorText,
-    loading: (task, options) => runWithLoading(navigator, task, errorText, options?.quiet),
+    loading: (task, options) => runWithLoading(navigator, task, options?.quiet),
     confirm,
     push: (name, args) => navigator.pushNamed(name, args),
     setShareContent: (content) => (runtime.state.shareContent = content),
@@ -191,7 +194,7 @@ function controllerPorts(runtime: ChatRuntime, navigator: AppNavigator, l10n: L1
         cancel: l10n.cancel,
       });
       if (ok)
-        await runWithLoading(navigator, () => sendFileEventWithThumbnail(client, room, file), errorText);
+        await runWithLoading(navigator, () => sendFileEventWithThumbnail(client, room, file));
     },
     canRecord: async () => true,
     record: async () => {
@@ -297,7 +300,7 @@ function environment(runtime: ChatRuntime, l10n: L10nEn, navigator: AppNavigator
     decorations: (event: MatrixEvent) => runtime.presence.getChatStatusMsgMap(event),
     snackBar: (text) => ToastUtil.openToast(text),
     copy: (text) => void globalThis.navigator?.clipboard?.writeText(text).catch(() => undefined),
-    loading: (task) => runWithLoading(navigator, task, (e) => toLocalizedString(e, l10n)),
+    loading: (task) => runWithLoading(navigator, task),
     time: (ts) => DateTimeExtension.localizedTime(new Date(ts), l10n, { use24Hour: true }),
     isMobile: PlatformInfos.isMobile,
   };
@@ -483,11 +486,7 @@ function ChatLoaded({
         title={title}
         onJoin={() => {
           if (room)
-            void runWithLoading(
-              navigator,
-              () => client.joinRoom(room.roomId),
-              (e) => toLocalizedString(e, l10n),
-            );
+            void runWithLoading(navigator, () => client.joinRoom(room.roomId));
         }}
       />
     </ChatEnvironmentProvider>

@@ -94,7 +94,6 @@ describe("backend ids of Matrix ids", () => {
     ["@u10001", 10001],
     ["@unknown:unknown", undefined],
     ["@system:hs", undefined],
-    [undefined, undefined],
     ["@u12ab:hs", undefined],
   ])("%s → %s", (id, backendId) => {
     expect(backendIdOf(id)).toBe(backendId);

@@ -5,6 +5,8 @@
  */
 import type { MatrixEvent } from "matrix-js-sdk";
 
+export { backendIdOf } from "../../utils/chat_tool_class";
+
 export interface MessageCounts {
   sendCount: number;
   receiveCount: number;
@@ -59,15 +61,6 @@ export function unknownCommand(text: string, known: readonly string[]): { match:
   const found = /^\/(\w+)/.exec(text);
   if (!found) return undefined;
   return known.includes(found[1].toLowerCase()) ? undefined : { match: found[0] };
-}
-
-/** The backend id of an app Matrix id ("@u10001:server" → 10001); none when it is not a number. */
-export function backendIdOf(matrixId: string | null | undefined): number | undefined {
-  const id = matrixId ?? "@unknown:unknown";
-  const rest = id.split(":")[0].replaceAll("@u", "");
-  if (!/^[+-]?\d+$/.test(rest)) return undefined;
-  const n = Number(rest);
-  return Number.isSafeInteger(n) ? n : undefined;
 }
 
 /** The first participant other than the own user, as the rules see the partner. */
