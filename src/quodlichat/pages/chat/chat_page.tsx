@@ -193,8 +193,7 @@ function controllerPorts(runtime: ChatRuntime, navigator: AppNavigator, l10n: L1
         ok: l10n.send,
         cancel: l10n.cancel,
       });
-      if (ok)
-        await runWithLoading(navigator, () => sendFileEventWithThumbnail(client, room, file));
+      if (ok) await runWithLoading(navigator, () => sendFileEventWithThumbnail(client, room, file));
     },
     canRecord: async () => true,
     record: async () => {
@@ -485,8 +484,7 @@ function ChatLoaded({
         matchUserId={matchUserId}
         title={title}
         onJoin={() => {
-          if (room)
-            void runWithLoading(navigator, () => client.joinRoom(room.roomId));
+          if (room) void runWithLoading(navigator, () => client.joinRoom(room.roomId));
         }}
       />
     </ChatEnvironmentProvider>

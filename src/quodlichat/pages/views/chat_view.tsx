@@ -221,6 +221,7 @@ export function ChatView({ controller, ports, matchUserId, title, onJoin }: Chat
   const translating = useSyncExternalStore(translateChatContent.subscribe, translateChatContent.getSnapshot);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const scrollUnfocuses = useRef(true);
+  const typingSent = useRef(false);
   const l10n = env.l10n;
   usePageTitle(title || undefined);
   controller.view.focusInput = useCallback(() => inputRef.current?.focus(), []);
@@ -311,6 +312,13 @@ export function ChatView({ controller, ports, matchUserId, title, onJoin }: Chat
   const selected = controller.selectedEvents;
   const showQuick = !controller.editEvent && !controller.replyEvent && canSend && selected.length === 1;
   const inputText = controller.inputController.text;
+  // The partner sees "typing" while the input has the focus and holds text: a focused empty field (the desktop
+  // focuses it on opening) is not typing.
+  const typing = (on: boolean) => {
+    if (typingSent.current === on) return;
+    typingSent.current = on;
+    void env.client.sendTyping(room.roomId, on, 30000).catch(() => undefined);
+  };
   const unfocus = () => {
     if (document.activeElement === inputRef.current && scrollUnfocuses.current) inputRef.current?.blur();
   };
@@ -502,7 +510,10 @@ export function ChatView({ controller, ports, matchUserId, title, onJoin }: Chat
                   label={ports.t("Party.say_someting")}
                   autofocus={!ports.isMobile}
                   mxcToHttp={env.html.mxcToHttp}
-                  onChanged={() => controller.rebuild()}
+                  onChanged={(text) => {
+                    controller.rebuild();
+                    typing(document.activeElement === inputRef.current && text.trim() !== "");
+                  }}
                   onSubmitted={(text) => controller.onInputBarSubmitted(text)}
                   onFocusChange={(focused) => {
                     if (focused) {
@@ -511,7 +522,7 @@ export function ChatView({ controller, ports, matchUserId, title, onJoin }: Chat
                       setTimeout(() => (scrollUnfocuses.current = true), 500);
                       controller.cancelEmojiPicker();
                     }
-                    void env.client.sendTyping(room.roomId, focused, 30000).catch(() => undefined);
+                    typing(focused && controller.inputController.text.trim() !== "");
                   }}
                 />
               </div>
