@@ -76,6 +76,20 @@ export interface HtmlPolicy {
 /** The sanitised HTML of a message; every picture and link that the rules refuse is dropped. */
 export function sanitizeMessageHtml(html: string, policy: HtmlPolicy): string {
   const purify = DOMPurify();
+  // A picture's address is turned into the client's media address before the sanitiser checks it.
+  purify.addHook("uponSanitizeAttribute", (node, data) => {
+    if ((node as Element).tagName !== "IMG" || data.attrName !== "src") return;
+    const src = data.attrValue.trim();
+    let web: string | null = null;
+    try {
+      if (src.startsWith("mxc://")) web = policy.mxcToHttp(src);
+      else if (src.startsWith("mxc:") && policy.webPictureAllowed(src.slice(4))) web = src.slice(4);
+    } catch {
+      web = null;
+    }
+    if (web) data.attrValue = web;
+    else data.keepAttr = false;
+  });
   purify.addHook("afterSanitizeAttributes", (node) => {
     const el = node as Element;
     if (el.tagName === "A") {
@@ -83,13 +97,8 @@ export function sanitizeMessageHtml(html: string, policy: HtmlPolicy): string {
       if (!LINK_SCHEMES.test(href.trim())) el.removeAttribute("href");
       el.setAttribute("rel", "noopener noreferrer");
     }
-    if (el.tagName === "IMG") {
-      const src = (el.getAttribute("src") ?? "").trim();
-      let web: string | null = null;
-      if (src.startsWith("mxc://")) web = policy.mxcToHttp(src);
-      else if (src.startsWith("mxc:") && policy.webPictureAllowed(src.slice(4))) web = src.slice(4);
-      if (web) el.setAttribute("src", web);
-      else el.replaceWith(el.ownerDocument.createTextNode(el.getAttribute("alt") ?? ""));
+    if (el.tagName === "IMG" && !el.getAttribute("src")) {
+      el.replaceWith(el.ownerDocument.createTextNode(el.getAttribute("alt") ?? ""));
     }
     if (el.hasAttribute("class")) {
       const kept = (el.getAttribute("class") ?? "").split(/\s+/).filter((c) => /^language-[\w-]+$/.test(c));
