@@ -1,5 +1,4 @@
 import { EventType, Preset } from "matrix-js-sdk";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import {
@@ -8,6 +7,7 @@ import {
   tokenLogin,
   type SignedIn,
 } from "../devserver/homeserver/sdk_clients";
+import { chatCall } from "./chat_client";
 import { startE2eApp, type E2eApp } from "./harness";
 import { signedInAs } from "./signed_in";
 
@@ -21,19 +21,6 @@ const NOTIFICATION_STUB = `(() => {
     close() {}
   };
 })();`;
-
-// The chat client holder, found among the exports of the page's entry module (the later chunks import it from
-// there); the page keeps one module instance per address, so this is the app's own holder.
-const CHAT = `(async () => {
-  const url = document.querySelector('script[type="module"][src]').src;
-  const holder = Object.values(await import(url)).find((v) => v && typeof v.loginChat === "function");
-  if (!holder) throw new Error("the chat holder was not found");
-  return holder;
-})()`;
-
-async function chatCall<T>(page: Page, body: string): Promise<T> {
-  return page.evaluate(`(async () => { const holder = await ${CHAT}; ${body} })()`) as Promise<T>;
-}
 
 async function credential(app: E2eApp, userId: number): Promise<string> {
   const { token } = app.server.backend.context.sessions.issue(userId);

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 
-// The chat client holder, found among the exports of the page's entry module (see chat.e2e.ts).
+// The chat client holder, found among the exports of the page's entry module (the later chunks import it from
+// there); the page keeps one module instance per address, so this is the app's own holder.
 const CHAT = `(async () => {
   const url = document.querySelector('script[type="module"][src]').src;
   const holder = Object.values(await import(url)).find((v) => v && typeof v.loginChat === "function");

@@ -5,6 +5,8 @@
  */
 import { EventType, MsgType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 
+import { htmlToText } from "../../utils/event_texts";
+
 /** The commands the chat client knows, in the order it registers them. */
 export const SLASH_COMMANDS: readonly string[] = [
   "send",
@@ -44,17 +46,6 @@ export interface CommandPorts {
 }
 
 type Content = Record<string, unknown>;
-
-function stripTags(html: string): string {
-  return html
-    .replace(/<br\s*\/?>/gi, "\n")
-    .replace(/<[^>]*>/g, "")
-    .replace(/&lt;/g, "<")
-    .replace(/&gt;/g, ">")
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, "&");
-}
 
 /** The content of a text message, with its reply relation or as the replacement of `editEvent`. */
 export function textContent(message: Content, options: Omit<SendTextOptions, "parseCommands">): Content {
@@ -124,7 +115,7 @@ export async function sendTextEvent(
         room,
         {
           msgtype: MsgType.Text,
-          body: stripTags(arg),
+          body: htmlToText(arg),
           format: "org.matrix.custom.html",
           formatted_body: arg,
         },
