@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 
 import { ConnectError } from "@connectrpc/connect";
 
+import { adNetwork } from "./ads/ad_network";
 import { adminRefusal } from "./admin_guard";
 import type { Backend } from "./backend/backend";
 import type { Realtime } from "./backend/realtime";
@@ -35,7 +36,8 @@ const PUSH_KINDS: readonly PushDelivery["kind"][] = ["message", "background", "t
  * POST /_admin/script {"method": "/com.chat.login.LoginService/GetVersion", "code": 16, "message": "..."} makes a
  * backend method fail with that gRPC status until DELETE /_admin/script; POST /_admin/remote-config {"flags": {...}}
  * sets remote-configuration flags; POST /_admin/luck-draw {"delayMs"?, "break"?} holds back or breaks the next
- * card reply of the luck draw.
+ * card reply of the luck draw; POST /_admin/ads {"noFill"?, "rewardedDurationMs"?} sets how the ads network
+ * stand-in answers.
  */
 export function adminRoutes(peers: AdminPeers) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
@@ -134,6 +136,21 @@ export function adminRoutes(peers: AdminPeers) {
         break: broken as boolean | undefined,
       };
       return reply(res, 200, { armed: true });
+    }
+    if (path === "/_admin/ads" && req.method === "POST") {
+      const { noFill, rewardedDurationMs } = fields;
+      const validDuration =
+        rewardedDurationMs === undefined ||
+        (typeof rewardedDurationMs === "number" && rewardedDurationMs >= 0 && rewardedDurationMs <= 120_000);
+      if (!validDuration || (noFill !== undefined && typeof noFill !== "boolean")) {
+        return reply(res, 400, {
+          error: 'expected {"noFill"?: true | false, "rewardedDurationMs"?: 0..120000}',
+        });
+      }
+      const { script } = adNetwork(peers.backend.context);
+      if (noFill !== undefined) script.noFill = noFill as boolean;
+      if (rewardedDurationMs !== undefined) script.rewardedDurationMs = rewardedDurationMs as number;
+      return reply(res, 200, { noFill: script.noFill, rewardedDurationMs: script.rewardedDurationMs });
     }
     if (path === "/_admin/script" && req.method === "DELETE") {
       peers.backend.clearScripts();

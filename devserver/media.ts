@@ -2,6 +2,8 @@ import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { fileURLToPath } from "node:url";
 
+import { svgaEffect } from "./backend/seed/svga_effects";
+
 /** Where the stand-in's pictures and pages are served when no media host is configured. */
 export const MEDIA_PATH = "/media/";
 
@@ -20,7 +22,8 @@ const PAGE = `<!doctype html><meta charset="utf-8"><meta name="viewport" content
 <title>VUSK</title><body style="font-family:sans-serif;padding:24px">A page of the local stand-in.</body>`;
 
 /**
- * Serves "/media/<folder>/<name>.<svg|webp|png>" from the seed media; other pictures get a placeholder and
+ * Serves "/media/<folder>/<name>.<svg|webp|png>" from the seed media and the seeded room effect
+ * animations ("/media/decorations/<name>.svga"); other pictures get a placeholder and
  * ".html" names a plain page, so every catalogue entry of the stand-in has something to show.
  */
 export function mediaFiles(dir = SEED_MEDIA_DIR) {
@@ -34,6 +37,8 @@ export function mediaFiles(dir = SEED_MEDIA_DIR) {
     const head = req.method === "HEAD";
     const match = /^\/media\/([a-z_]+)\/([A-Za-z0-9_-]+)\.(svg|webp|png)$/.exec(path);
     const body = match ? await readFile(`${dir}${match[1]}/${match[2]}.${match[3]}`).catch(() => null) : null;
+    const animation = /^\/media\/decorations\/([a-z_]+)\.svga$/.exec(path);
+    const effect = animation ? svgaEffect(animation[1]) : undefined;
     if (match && body) {
       res.writeHead(200, {
         "content-type": TYPES[match[3]],
@@ -44,6 +49,14 @@ export function mediaFiles(dir = SEED_MEDIA_DIR) {
         "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox",
       });
       res.end(head ? undefined : body);
+    } else if (effect) {
+      res.writeHead(200, {
+        "content-type": "application/octet-stream",
+        "content-length": effect.length,
+        "cache-control": "public, max-age=86400",
+        "x-content-type-options": "nosniff",
+      });
+      res.end(head ? undefined : effect);
     } else if (/\.(png|jpe?g|webp|gif)$/i.test(path)) {
       res
         .writeHead(200, { "cache-control": "public, max-age=3600", "content-type": "image/png" })

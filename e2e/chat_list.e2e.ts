@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 
 import { beforeAll, describe, expect, it } from "vitest";
 
+import { seriousViolations, smallTapTargets } from "./accessibility";
 import { chatCall, openMessagesTab, rowOf } from "./chat_client";
 import { newIsolatedPage } from "./harness";
 import { signedInAs } from "./signed_in";
@@ -35,6 +36,7 @@ describe("the messages tab and the private-chat gate", () => {
       await openMessagesTab(ben);
       await ben.getByTestId("chat-list").getByText("Messages").waitFor({ timeout: 30_000 });
       expect(await ben.getByText("No chats yet").count()).toBe(1);
+      await ben.screenshot({ path: `${SHOTS}chat_list_empty.png` });
 
       await signedInAs(ava, server, AVA);
       await ava.goto(`${server.url}/NewUserProfilePage?userId=${BEN}`);
@@ -73,7 +75,7 @@ describe("the messages tab and the private-chat gate", () => {
       const benRow = rowOf(ben, roomId);
       await benRow.getByTestId("chat-preview").getByText("hello Ben").waitFor({ timeout: 30_000 });
       await expect
-        .poll(() => benRow.getByTestId("unread-badge").textContent(), { timeout: 20_000 })
+        .poll(() => benRow.getByTestId("unread-count").textContent(), { timeout: 20_000 })
         .toBe("1");
       expect(await benRow.getByRole("button").first().textContent()).toContain("Ava");
 
@@ -93,6 +95,11 @@ describe("the messages tab and the private-chat gate", () => {
         await ben.setViewportSize(size);
         await ben.screenshot({ path: `${SHOTS}chat_list_${name}.png` });
       }
+
+      // The home's floating buttons ("Daily lucky hour", "activities") are not the chat list's.
+      const floating = (text: string) => /Daily lucky hour|activities/.test(text);
+      expect((await seriousViolations(ben)).filter((v) => !floating(v))).toEqual([]);
+      expect((await smallTapTargets(ben)).filter((v) => !floating(v))).toEqual([]);
 
       // A long press (the context menu on a desktop) selects the row; the bar counts it; cancel leaves.
       await benRow.getByRole("button").first().click({ button: "right" });

@@ -126,6 +126,8 @@ export const CHROMIUM_FLAGS = [
 export interface LaunchOptions {
   /** Fake camera and microphone for the pages that need them. */
   fakeMedia?: boolean;
+  /** Further Chromium flags of the suite. */
+  extraArgs?: readonly string[];
 }
 
 export interface E2eApp {
@@ -190,7 +192,9 @@ export async function startE2eApp(options: LaunchOptions = {}): Promise<E2eApp> 
     : [];
   let browser: Browser;
   try {
-    browser = await chromium.launch(chromiumLaunchOptions(await findChromium(), media));
+    browser = await chromium.launch(
+      chromiumLaunchOptions(await findChromium(), [...media, ...(options.extraArgs ?? [])]),
+    );
   } catch (error) {
     await server.close();
     dropData();

@@ -102,7 +102,7 @@ describe("the home in the browser", () => {
     await expect.poll(() => cards(page).nth(0).getAttribute("data-face"), { timeout: 8_000 }).toBe("up");
   });
 
-  it("switches every tab, each showing its page inside the shell (the party home, the moments feed, and the routes still to come)", async () => {
+  it("switches every tab, each showing its page inside the shell (the party home, the moments feed and the chat list)", async () => {
     const page = await home();
     await page.getByRole("tab", { name: "party rooms" }).click();
     await page.getByRole("tabpanel", { name: "party rooms" }).getByTestId("chat-home-page").waitFor();
@@ -110,13 +110,9 @@ describe("the home in the browser", () => {
     await page.getByRole("tab", { name: "moments" }).click();
     await page.getByRole("tabpanel", { name: "moments" }).getByRole("tab", { name: "Nearby" }).waitFor();
     expect(await page.getByRole("tab", { name: "moments" }).getAttribute("aria-selected")).toBe("true");
-    for (const [tab, route] of [["messages", "/MessageChatListPage"]] as const) {
-      await page.getByRole("tab", { name: tab }).click();
-      const panel = page.getByRole("tabpanel", { name: tab });
-      await panel.getByText(route).waitFor();
-      expect(await panel.getByRole("heading", { name: "Not available yet" }).isVisible()).toBe(true);
-      expect(await page.getByRole("tab", { name: tab }).getAttribute("aria-selected")).toBe("true");
-    }
+    await page.getByRole("tab", { name: "messages" }).click();
+    await page.getByRole("tabpanel", { name: "messages" }).getByTestId("chat-list").waitFor({ timeout: 30_000 });
+    expect(await page.getByRole("tab", { name: "messages" }).getAttribute("aria-selected")).toBe("true");
     await page.getByRole("tab", { name: "home" }).click();
     expect(await cards(page).first().isVisible()).toBe(true);
   });

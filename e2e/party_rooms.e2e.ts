@@ -52,9 +52,10 @@ describe("party rooms in the browser", () => {
     await page.getByLabel("room name").fill("Ben's night");
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/create_room_desktop.png` });
     await page.getByRole("button", { name: /done/i }).click();
-    // Without a chat client in this build the room's chat room cannot be made: the flow says so and sends nothing.
-    await page.getByText("Chat Room create failed, please try again later").waitFor();
-    expect([...rooms().values()].some((r) => r.roomName === "Ben's night")).toBe(false);
+    // The room's chat room is made first, then the room; the room screen opens on it.
+    await page.getByTestId("room-page").waitFor({ timeout: 20_000 });
+    const created = [...rooms().values()].find((r) => r.roomName === "Ben's night");
+    expect(created?.msgRoomId).toMatch(/^!/);
   });
 
   it("opens the games banner's local game page, and a page of an origin the build does not allow gets no bridge", async () => {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 
-import { newIsolatedPage, startE2eApp, type E2eApp } from "./harness";
+import { newIsolatedPage, startE2eApp, type E2eApp, type LaunchOptions } from "./harness";
 
 /** One open browser context of a test case, with the console errors it saw. */
 export type OpenPage = Awaited<ReturnType<typeof newIsolatedPage>>;
@@ -11,7 +11,11 @@ export type OpenPage = Awaited<ReturnType<typeof newIsolatedPage>>;
  * pass).
  */
 export function e2eSuite(
-  options: { ignoreError?: (text: string) => boolean; afterEach?: (app: E2eApp) => void } = {},
+  options: {
+    ignoreError?: (text: string) => boolean;
+    afterEach?: (app: E2eApp) => void;
+    launch?: LaunchOptions;
+  } = {},
 ) {
   const suite = {
     app: undefined as unknown as E2eApp,
@@ -24,7 +28,7 @@ export function e2eSuite(
     },
   };
   beforeAll(async () => {
-    suite.app = await startE2eApp();
+    suite.app = await startE2eApp(options.launch);
   });
   afterEach(async () => {
     options.afterEach?.(suite.app);

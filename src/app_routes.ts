@@ -8,8 +8,10 @@ import { USER_ROUTES } from "./features/user/presentation/pages/user_routes";
 import { DYNAMIC_ROUTES } from "./features/dynamic/presentation/pages/dynamic_routes";
 import { WALLET_ROUTES } from "./features/vip_recharge/presentation/pages/wallet_pages";
 import { EDIT_PROFILE_ROUTES } from "./features/edit_profile/presentation/pages/edit_profile_routes";
+import { DISGUISE_ROUTES } from "./features/disguise/presentation/pages/disguise_routes";
 import {
   EditUserProfileNewPage,
+  SupChatMatch,
   SupHomePage,
   SupMainHomePage,
   SupNewUserProfilePage,
@@ -70,6 +72,11 @@ export const NOT_YET_ROUTES: readonly string[] = [
   "/StickerPickerDialog",
   "/SendLocationDialog",
   "/SendFileDialog",
+  // Sheets of the party room still to come.
+  "/UserCardWidget",
+  "/HomeownerGiftList",
+  "/OnlineUsersWidget",
+  "/SendGifts",
 ];
 
 /** The routes `table` does not have yet: every flavour-bound page type, then the pages still to come. */
@@ -81,8 +88,8 @@ function futureRoutes(table: Readonly<Record<string, RouteComponent>>): Record<s
 }
 
 /**
- * The app's named routes, in the order of the table. The first screen "/" is the sign-in start page; the
- * text-match and room-creation pages show the "not available yet" page until their features land.
+ * The app's named routes, in the order of the table. The first screen "/" is the sign-in start page; pages of
+ * features not built yet show the "not available yet" page until they land.
  */
 const namedRoutes: Record<string, RouteComponent> = {
   "/": AuthenticationPage,
@@ -92,7 +99,7 @@ const namedRoutes: Record<string, RouteComponent> = {
     () => import("./quodlichat/pages/chat/chat_page"),
     (m) => m.Chat,
   ),
-  "/ChatMatch": NotAvailableYetPage,
+  "/ChatMatch": boundRoute(SupChatMatch),
   "/CreateRoom": CREATE_ROOM_PAGE,
   "/voice_room": CREATE_ROOM_PAGE,
   "/TouristViewingAgoraRoom": boundRoute(SupTouristViewingAgoraRoom),
@@ -123,6 +130,7 @@ const namedRoutes: Record<string, RouteComponent> = {
   ),
   ...WALLET_ROUTES,
   ...EDIT_PROFILE_ROUTES,
+  ...DISGUISE_ROUTES,
   "/ChatList": lazyPage(
     () => import("./quodlichat/pages/chat_list/chat_list"),
     (m) => m.ChatList,

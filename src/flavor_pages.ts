@@ -12,11 +12,19 @@ import {
 } from "./features/dynamic/presentation/pages/dynamic_routes";
 import { VuskHomePage, VuskMainHomePage, VuskRecommendPage } from "./features/home/home_pages";
 import { VuskNewUserProfilePage } from "./features/user/presentation/pages/user_routes";
-import { VuskRoomShareEditPage } from "./features/voice_room/super_class/voice_room_pages";
+import {
+  VuskRoomShareEditPage,
+  VuskTouristViewingAgoraRoom,
+} from "./features/voice_room/super_class/voice_room_pages";
 import {
   EditUserProfilePage,
   VuskEditUserProfileNewPage,
 } from "./features/edit_profile/presentation/pages/edit_profile_routes";
+import { VuskChatMatch } from "./features/match/presentation/pages/chat_match_route";
+import {
+  VuskAvatarSettingsPage,
+  VuskDisguisePage,
+} from "./features/disguise/presentation/pages/disguise_routes";
 import { VuskSplashPage } from "./splash/vusk_splash_page";
 import {
   VuskMyCoin,
@@ -27,6 +35,9 @@ import type { PageBinding } from "./super_class/sup_pages";
 import {
   EditUserProfileNewPage,
   SplashPage,
+  SupChatMatch,
+  SupAvatarSettingsPage,
+  SupDisguisePage,
   SupDynamicPage,
   SupEditUserProfilePage,
   SupHomePage,
@@ -39,6 +50,7 @@ import {
   SupPostDynamicPage,
   SupRecommendPage,
   SupRoomShareEditPage,
+  SupTouristViewingAgoraRoom,
   SupVipRechargePage,
   WelcomePage,
 } from "./super_class/sup_pages";
@@ -68,6 +80,10 @@ export const LATE_PAGES: readonly PageBinding[] = [
   [SupMyDiamondPage, () => new VuskMyDiamondPage()],
   [SupMyCoin, () => new VuskMyCoin()],
   [SupRoomShareEditPage, () => new VuskRoomShareEditPage()],
+  [SupTouristViewingAgoraRoom, () => new VuskTouristViewingAgoraRoom()],
   [SupEditUserProfilePage, () => new EditUserProfilePage()],
   [EditUserProfileNewPage, () => new VuskEditUserProfileNewPage()],
+  [SupChatMatch, () => new VuskChatMatch()],
+  [SupAvatarSettingsPage, () => new VuskAvatarSettingsPage()],
+  [SupDisguisePage, () => new VuskDisguisePage()],
 ];

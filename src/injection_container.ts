@@ -58,6 +58,8 @@ export const FEATURE_REGISTRATIONS: readonly (readonly [name: string, init: () =
   ["recharge", loaded(() => import("./injections/recharge"))],
   ["mission_service", loaded(() => import("./injections/mission_service"))],
   ["main_home", loaded(() => import("./injections/main_home"))],
+  // The decorations' logic object, shared by the dress-up screens and the profile editor.
+  ["disguise", loaded(() => import("./injections/disguise"))],
 ];
 
 /** Vendor services the start-up touches; the local build's stand-ins do nothing. */

@@ -15,6 +15,8 @@ export interface AdminApi {
   rooms(): Json[];
   room(roomId: string): Json;
   events(roomId: string, limit?: number): Json[];
+  /** A user's presence status message, or null when none is set. */
+  statusMsg(userId: string): string | null;
 }
 
 function roomSummary(room: Room): Json {
@@ -55,6 +57,7 @@ export function adminApi(ctx: Ctx): AdminApi {
       const r = room(roomId);
       return r.events.slice(-limit).map((rec) => formatEvent(ctx, rec));
     },
+    statusMsg: (userId) => ctx.store.presence.get(userId)?.statusMsg ?? null,
   };
 }
 

@@ -17,7 +17,7 @@ async function start() {
   clock = Date.UTC(2026, 0, 1);
   const tokens = createRtcTokens({ appId: APP, secret: "k".repeat(32), ttlSeconds: 3600, now: () => clock });
   server = createServer((_req, res) => res.writeHead(404).end());
-  signalling = attachRtcSignalling(server, { tokens, now: () => clock });
+  signalling = attachRtcSignalling(server, { tokens, now: () => clock, reconnectGraceMs: 300 });
   const { url } = await listenLoopback(server, { host: "127.0.0.1" });
   return { tokens, signalling, url: `${url.replace(/^http/, "ws")}/rtc` };
 }
@@ -208,8 +208,11 @@ describe("who may send", () => {
     await expect.poll(() => listener.of("publish-refused").length).toBe(1);
     listener.send({ t: "signal", to: 1, sdp: { type: "answer", sdp: RECEIVING_SDP } });
     listener.send({ t: "signal", to: 1, candidate: { candidate: "c", sdpMid: "0" } });
-    await expect.poll(() => talker.of("signal").length).toBe(2);
-    expect(talker.of("signal").map((f) => f.sdp?.sdp ?? "candidate")).toEqual([RECEIVING_SDP, "candidate"]);
+    listener.send({ t: "signal", to: 1, renegotiate: true });
+    await expect.poll(() => talker.of("signal").length).toBe(3);
+    expect(
+      talker.of("signal").map((f) => f.sdp?.sdp ?? (f.renegotiate ? "renegotiate" : "candidate")),
+    ).toEqual([RECEIVING_SDP, "candidate", "renegotiate"]);
   });
 
   it("a seat's talker token, handed over by renew, lets a listener publish", async () => {
@@ -275,6 +278,21 @@ describe("the backend's decisions act at once", () => {
     expect(signalling.members("ch").size).toBe(1);
   });
 
+  it("a member back within the grace period stays in the channel; the others only rebuild their connection", async () => {
+    const { url, tokens, signalling } = await start();
+    const owner = await joined(url, tokens, 1, "publisher");
+    const guest = await joined(url, tokens, 2, "publisher");
+    guest.send({ t: "publish", publishing: true, audio: true, video: false, videoMuted: false });
+    await expect.poll(() => signalling.members("ch").get(2)?.publishing).toBe(true);
+    guest.ws.terminate();
+    const again = await joined(url, tokens, 2, "publisher");
+    await expect.poll(() => owner.of("member-reset")).toEqual([{ t: "member-reset", uid: 2 }]);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(owner.of("member-left")).toEqual([]);
+    expect(signalling.members("ch").get(2)?.publishing).toBe(true);
+    expect(again.of("joined")[0]?.members.map((m) => m.uid)).toEqual([1]);
+  });
+
   it("a socket that goes away leaves as dropped", async () => {
     const { url, tokens } = await start();
     const owner = await joined(url, tokens, 1, "publisher");
@@ -288,12 +306,14 @@ describe("the backend's decisions act at once", () => {
 
 describe("sdpSends", () => {
   it.each([
-    [SENDING_SDP, true],
-    ["m=audio 9\r\na=sendonly\r\n", true],
-    [RECEIVING_SDP, false],
-    ["m=audio 9\r\na=inactive\r\n", false],
-    ["m=audio 9\r\na=x-sendrecv-note\r\n", false],
-  ])("%j sends: %s", (sdp, sends) => {
+    ["a sendrecv section", SENDING_SDP, true],
+    ["a sendonly section", "m=audio 9\r\na=sendonly\r\n", true],
+    ["a recvonly section", RECEIVING_SDP, false],
+    ["an inactive section", "m=audio 9\r\na=inactive\r\n", false],
+    ["a section without a direction", "v=0\r\nm=audio 9\r\na=x-recvonly-note\r\n", true],
+    ["the session's receive-only direction", "v=0\r\na=recvonly\r\nm=audio 9\r\nm=video 9\r\n", false],
+    ["one sending section among receiving ones", `${RECEIVING_SDP}m=video 9\r\na=sendonly\r\n`, true],
+  ])("%s sends: %s", (_case, sdp, sends) => {
     expect(sdpSends(sdp)).toBe(sends);
   });
 });

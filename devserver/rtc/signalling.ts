@@ -13,6 +13,7 @@ import type { Duplex } from "node:stream";
 
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 
+import { CHANNEL_NAME_PATTERN, MAX_UID } from "../../src/platform/rtc/rtc_engine";
 import type { UpgradeSource } from "../backend/realtime";
 import type { RtcTokenRefusal, RtcTokens } from "./tokens";
 
@@ -30,7 +31,13 @@ export type ClientFrame =
   | { t: "join"; appId: string; channel: string; uid: number; token: string }
   | { t: "renew"; token: string }
   | ({ t: "publish" } & SendState)
-  | { t: "signal"; to: number; sdp?: { type: string; sdp: string }; candidate?: unknown }
+  | {
+      t: "signal";
+      to: number;
+      sdp?: { type: string; sdp: string };
+      candidate?: unknown;
+      renegotiate?: boolean;
+    }
   | { t: "leave" };
 
 /** Why the server ended a session or refused a join. */
@@ -45,7 +52,16 @@ export type ServerFrame =
   | { t: "publish-refused"; reason: "audience-token" | "demoted" }
   | ({ t: "member"; uid: number } & SendState)
   | { t: "member-left"; uid: number; reason: "quit" | "dropped" }
-  | { t: "signal"; from: number; sdp?: { type: string; sdp: string }; candidate?: unknown };
+  /** The member came back after a network break: connections to it start over. */
+  | { t: "member-reset"; uid: number }
+  | {
+      t: "signal";
+      from: number;
+      sdp?: { type: string; sdp: string };
+      candidate?: unknown;
+      /** The answering member asks the offering one for a new offer. */
+      renegotiate?: boolean;
+    };
 
 export interface RtcSignallingOptions {
   readonly tokens: RtcTokens;
@@ -55,6 +71,8 @@ export interface RtcSignallingOptions {
   /** Ping period; a socket that misses a pong is dropped. */
   readonly pingMs?: number;
   readonly maxPayload?: number;
+  /** How long a member whose socket broke stays in its channel, waiting for its rejoin. */
+  readonly reconnectGraceMs?: number;
   /** The clock the tokens' expiry is read against (the backend's). */
   readonly now?: () => number;
 }
@@ -62,6 +80,8 @@ export interface RtcSignallingOptions {
 export interface RtcSignalling {
   /** The members of `channel` and what each sends. */
   members(channel: string): ReadonlyMap<number, SendState>;
+  /** Cuts every socket, as a network break does (the clients reconnect); returns how many. */
+  dropConnections(): number;
   close(): Promise<void>;
 }
 
@@ -72,18 +92,29 @@ interface Member {
   canPublish: boolean;
   state: SendState;
   expiry?: ReturnType<typeof setTimeout>;
+  /** Its socket broke: it stays a member, unseen, for the grace period, so a quick rejoin goes unnoticed. */
+  away?: ReturnType<typeof setTimeout>;
 }
 
 const SILENT: SendState = { publishing: false, audio: false, video: false, videoMuted: false };
-const CHANNEL_NAME = /^[A-Za-z0-9 !#$%&()+\-:;<=.>?@[\]^_{}|~,]{1,64}$/;
-const MAX_UID = 0xffffffff;
 const MAX_TOKEN = 4096;
 // Chromium gives up on an expiry timer further out than 2^31 - 1 ms; longer tokens are checked again then.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-/** Whether a session description asks to send from its author (a direction other than recvonly/inactive). */
+/**
+ * Whether a session description asks to send from its author: a media section whose direction is not recvonly
+ * or inactive. A section without a direction takes the session's, and without that it is sendrecv.
+ */
 export function sdpSends(sdp: string): boolean {
-  return /^a=(sendrecv|sendonly)\s*$/m.test(sdp);
+  const first = sdp.search(/^m=/m);
+  const session = first < 0 ? sdp : sdp.slice(0, first);
+  const media = first < 0 ? [] : sdp.slice(first).split(/^(?=m=)/m);
+  const direction = (text: string) => /^a=(sendrecv|sendonly|recvonly|inactive)\s*$/m.exec(text)?.[1];
+  const fallback = direction(session) ?? "sendrecv";
+  return media.some((section) => {
+    const own = direction(section) ?? fallback;
+    return own === "sendrecv" || own === "sendonly";
+  });
 }
 
 export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallingOptions): RtcSignalling {
@@ -107,6 +138,7 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
     const members = channels.get(member.channel);
     if (members?.get(member.uid) !== member) return;
     clearTimeout(member.expiry);
+    clearTimeout(member.away);
     members.delete(member.uid);
     if (members.size === 0) channels.delete(member.channel);
     for (const other of members.values()) send(other.ws, { t: "member-left", uid: member.uid, reason });
@@ -149,7 +181,7 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
     if (
       typeof appId !== "string" ||
       typeof channel !== "string" ||
-      !CHANNEL_NAME.test(channel) ||
+      !CHANNEL_NAME_PATTERN.test(channel) ||
       typeof uid !== "number" ||
       !Number.isInteger(uid) ||
       uid < 0 ||
@@ -170,17 +202,33 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
       return undefined;
     }
     const twin = members.get(own);
-    if (twin) end(twin, "same-uid");
-    const member: Member = { uid: own, channel, ws, canPublish: verdict.role === "publisher", state: SILENT };
+    const back = twin?.away !== undefined;
+    if (twin && back) {
+      // The same member after a network break: the others keep it, and only rebuild their connections to it.
+      clearTimeout(twin.expiry);
+      clearTimeout(twin.away);
+      members.delete(own);
+    } else if (twin) {
+      end(twin, "same-uid");
+    }
+    const member: Member = {
+      uid: own,
+      channel,
+      ws,
+      canPublish: verdict.role === "publisher",
+      state: back && twin ? twin.state : SILENT,
+    };
     members.set(own, member);
     channels.set(channel, members);
+    if (back) for (const other of others(member)) send(other.ws, { t: "member-reset", uid: own });
     watchExpiry(member, verdict.expiresAt);
     send(ws, {
       t: "joined",
       uid: own,
       members: others(member).map((other) => ({ uid: other.uid, ...other.state })),
     });
-    broadcastState(member);
+    if (!back) broadcastState(member);
+    else if (member.state.publishing && !member.canPublish) stopSending(member, "audience-token");
     return member;
   };
 
@@ -235,6 +283,7 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
           from: member.uid,
           ...(sdp ? { sdp: { type: sdp.type as string, sdp: sdp.sdp as string } } : {}),
           ...(frame.candidate !== undefined ? { candidate: frame.candidate } : {}),
+          ...(frame.renegotiate === true ? { renegotiate: true } : {}),
         });
         return;
       }
@@ -277,7 +326,10 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
     });
     ws.on("close", () => {
       clearTimeout(joinTimer);
-      if (member) remove(member, "dropped");
+      const gone = member;
+      if (!gone || channels.get(gone.channel)?.get(gone.uid) !== gone) return;
+      gone.away = setTimeout(() => remove(gone, "dropped"), options.reconnectGraceMs ?? 10_000);
+      gone.away.unref?.();
     });
     ws.on("error", () => ws.terminate());
   };
@@ -306,11 +358,21 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
       for (const m of channels.get(channel)?.values() ?? []) result.set(m.uid, m.state);
       return result;
     },
+    dropConnections() {
+      const all = [...wss.clients];
+      for (const ws of all) ws.terminate();
+      return all.length;
+    },
     async close() {
       server.off("upgrade", onUpgrade);
       stopWatching();
       clearInterval(pinger);
-      for (const members of channels.values()) for (const m of members.values()) clearTimeout(m.expiry);
+      for (const members of channels.values()) {
+        for (const m of members.values()) {
+          clearTimeout(m.expiry);
+          clearTimeout(m.away);
+        }
+      }
       channels.clear();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -7,6 +7,16 @@
  * default (the default is the app's own implementation), or waiting for a feature that is not built yet. A
  * function added to a port set without a place here fails the composition-root test.
  */
+import {
+  bindShopStore,
+  refusingShopStore,
+  shopStore,
+} from "../features/voice_room/presentation/pages/web_view_page/room_shop_bridge";
+import { shopStoreOf } from "../features/voice_room/presentation/pages/web_view_page/shop_store";
+import {
+  refusingRoomChat,
+  roomChat,
+} from "../features/voice_room/presentation/pages/create_room/room_chat_port";
 import type { Navigator } from "../core/navigator";
 import type { PortSetView } from "../core/port_set";
 import { Bloc } from "../core/bloc";
@@ -28,6 +38,8 @@ import { GetUserDynamics, UserLoadingOverlay } from "../features/user/presentati
 import { serviceClientClasses } from "../grpc/clients";
 import { Logger } from "../logger";
 import { SharedPreferences } from "../platform/preferences/shared_preferences";
+import { bindSvgaPlayer, svgaPlayerBound } from "../platform/svga/svga_player";
+import { webSvgaPlayer } from "../platform/svga/web_svga_player";
 import { WebVideoThumbnailService } from "../platform/video_thumbnail/web_video_thumbnail";
 import { SimpleBlocObserver } from "../simple_bloc_observer";
 import { AnalyticsClass } from "../utils/analytics/analytics_class";
@@ -50,6 +62,7 @@ import {
 import { privateChatWired } from "./private_chat_wiring";
 import { appPushConnector } from "./push_wiring";
 import { remoteConfigWired } from "./remote_config_wiring";
+import { bindWakeLock, wakeLock, WebWakeLock } from "../platform/wake_lock/wake_lock";
 import { rtcEngineFactorySet } from "../platform/rtc/rtc_engine";
 import { wireRtcEngine } from "./rtc_wiring";
 import { CHANNEL } from "./service_client_recipe";
@@ -271,7 +284,22 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     remoteConfigWired,
   ),
   check("push connector", "entry", () => appPushConnector() !== undefined),
+  check("SVGA player of the room effect previews", "entry", svgaPlayerBound, () =>
+    bindSvgaPlayer(webSvgaPlayer),
+  ),
   check("private-chat gate and chat room lookup", "entry", privateChatWired),
+  check("room creation's chat room: the chat client", "entry", () => roomChat() !== refusingRoomChat),
+  check(
+    "screen wake lock",
+    "entry",
+    () => wakeLock() !== undefined,
+    () =>
+      bindWakeLock(
+        new WebWakeLock(
+          (globalThis.navigator as { wakeLock?: ConstructorParameters<typeof WebWakeLock>[0] })?.wakeLock,
+        ),
+      ),
+  ),
   check("real-time engine factory", "entry", rtcEngineFactorySet, () => wireRtcEngine()),
   check("app texts from the translation files", "entry", appTranslatorSet),
 
@@ -282,6 +310,12 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     serviceClientClasses.every((client) => sl.isRegistered(client as ServiceKey<unknown>)),
   ),
   check("session source: the channel manager's user", "registry", sessionSourceBound),
+  {
+    name: "text-match pool",
+    phase: "registry",
+    unbound: async () =>
+      (await import("../utils/tool/text_match_pool")).textMatchPoolBound() ? [] : ["text-match pool"],
+  },
   {
     // These features' registrations load with their own chunks, and so do their classes here.
     name: "registry: the moments, wallet, party-room and match logic objects",
@@ -316,6 +350,12 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     () => vipRechargeBloc.bound && diamondBloc.bound,
   ),
   check("the wallet's store", "registry", () => walletStore() !== undefined),
+  check(
+    "the game shop's store: the wallet's purchase port",
+    "registry",
+    () => shopStore() !== refusingShopStore,
+    () => bindShopStore(shopStoreOf(walletStore)),
+  ),
   check("currency of the signed-in user's country", "registry", userCountryReaderBound, () =>
     setUserCountryReader(() => ClientChannelManager.currentUser?.countryCode),
   ),

@@ -4,7 +4,10 @@
  */
 import { bindLogoutPorts } from "../common/logout";
 import { registerFoundationPorts } from "../common/server_events/foundation_ports";
+import { bindRoomChat } from "../features/voice_room/presentation/pages/create_room/room_chat_port";
 import { chatHolder } from "../quodlichat/chat_holder";
+
+const CHAT_SIGN_IN_WAIT_MS = 15_000;
 
 type Env = Readonly<Record<string, string | boolean | undefined>>;
 
@@ -24,5 +27,21 @@ export function wireChat(env: Env): void {
       const client = (await chatHolder.load()).state.client;
       await client.sendEvent(roomId, type as never, { ...content } as never);
     },
+  });
+  bindRoomChat({
+    createRoom: async () => {
+      const state = (await chatHolder.load()).state;
+      // The home signs the chat client in after its first frame; a quick creation waits for it, a while.
+      for (let waited = 0; !state.isLogged && waited < CHAT_SIGN_IN_WAIT_MS; waited += 250)
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      if (!state.isLogged) throw new Error("the chat client is not signed in yet");
+      // Sent verbatim: the party rooms' chat rooms are public rooms of this one name.
+      const { room_id } = await state.client.createRoom({
+        preset: "public_chat" as never,
+        name: "voice_chat_room",
+      });
+      return room_id;
+    },
+    knownRoom: (roomId) => chatHolder.state?.client.getRoom(roomId) ?? undefined,
   });
 }

@@ -7,6 +7,7 @@ import type { ServiceKey } from "../core/service_registry";
 import { GetDynamics, GetUserSignInfo, SignUser } from "../features/dynamic/domain/usecases/dynamic_usecases";
 import { DynamicBloc } from "../features/dynamic/presentation/bloc/dynamic_bloc";
 import { DiamondBloc } from "../features/user/presentation/bloc/diamond_bloc";
+import { DisguiseBloc } from "../features/disguise/presentation/bloc/disguise_bloc";
 import { GetSetMealList } from "../features/vip_recharge/domain/usecases/vip_usecases";
 import { VipRechargeBloc } from "../features/vip_recharge/presentation/bloc/vip_recharge_bloc";
 import { VoiceRoomBloc } from "../features/voice_room/presentation/bloc/voice_room_bloc";
@@ -43,5 +44,6 @@ export function featureRegistrationKeys(): readonly (readonly [string, ServiceKe
     ["MatchBloc", MatchBloc],
     ["VideoMatchBloc", VideoMatchBloc],
     ["VideoBloc", VideoBloc],
+    ["DisguiseBloc", DisguiseBloc],
   ];
 }

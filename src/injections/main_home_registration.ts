@@ -26,13 +26,7 @@ import {
 } from "../grpc/clients";
 import { currentUserDetail } from "../features/user/data/current_user";
 import { UpdateMatchFilterEvent } from "../features/user/presentation/logic/match_filter";
-import {
-  HomeChat,
-  HomeIdPhotos,
-  HomeLinks,
-  HomeSettings,
-  LocalHomeLinks,
-} from "../features/home/home_ports";
+import { HomeChat, HomeIdPhotos, HomeLinks, HomeSettings, LocalHomeLinks } from "../features/home/home_ports";
 import { FloatingBloc, SetDataFloatingEvent } from "../features/home/presentation/bloc/floating_bloc";
 import { MainHomeBloc, type MainHomePorts } from "../features/home/presentation/bloc/main_home_bloc";
 import { OnTapBottomMatchingEvent } from "../features/home/presentation/bloc/main_home_event";

@@ -21,6 +21,8 @@ import { MatchServiceClient, StatisticsClient } from "../grpc/clients";
 import { chatHolder } from "../quodlichat/chat_holder";
 import { matrixCallRecordClient } from "./call_record_chat";
 import { buildServiceClient } from "./service_client_recipe";
+import { appTextMatchPorts } from "./text_match_wiring";
+import { bindTextMatchPool } from "../utils/tool/text_match_pool";
 
 /** The app's side of the match logic object: the registry's data sources and the chat client. */
 export const vuSkMatchPorts: VuSkMatchPorts = {
@@ -65,4 +67,5 @@ export async function init(): Promise<void> {
       new VuSkMatchBloc(sl.get(AnchorStartRoom), sl.get(UserStartMatch), sl.get(FollowUser), vuSkMatchPorts),
   );
   sl.registerFactory(MatchBloc, () => new MatchBloc(sl.get(MatchServiceClient)));
+  bindTextMatchPool(appTextMatchPorts);
 }

@@ -13,7 +13,7 @@ import { UsingRulesClient } from "../grpc/clients";
 import { ConsumeRequest_Func, ConsumeRequestSchema } from "../grpc/com/chat/rules_pb";
 import { currentUserDetail } from "../features/user/data/current_user";
 import { HomeAlertContent } from "../features/home/presentation/widgets/home_alert_view";
-import { REWARDED_VIDEO_ROUTE } from "../features/advertisement/ads_widgets/rewarded_video_widgets";
+import { pushRewardedVideo } from "../features/advertisement/ads_widgets/rewarded_video_widgets";
 import { MissionCompleteRequest_SourceTypeEnum } from "../grpc/com/chat/mission_pb";
 import { startDirectChat } from "../quodlichat/chat/direct_chat";
 import { chatHolder } from "../quodlichat/chat_holder";
@@ -175,7 +175,10 @@ export const appGatePorts: GatePorts = {
   },
   lookup: (userId, alias) => getChatRoomWithRetry(userId, alias, { loadingName: "newUserPage" }),
   showLimitAlert,
-  playRewardedVideo: async () => maybeAppNavigator()?.pushNamed(REWARDED_VIDEO_ROUTE),
+  playRewardedVideo: async () => {
+    const navigator = maybeAppNavigator();
+    return navigator ? pushRewardedVideo(navigator) : false;
+  },
   reportWatchAds: () =>
     void UtilTools.missionCompleteRequest(MissionCompleteRequest_SourceTypeEnum.watch_ads),
   showVipDialog: (moduleName) => utilToolsPorts().showVipRechargeDialog(moduleName),

@@ -1,12 +1,27 @@
 /**
- * Binds the real-time engine the rooms and calls create with `RtcEngine.create(appId)`: the in-process stand-in
- * until the browser engine is bound here.
+ * Binds the real-time engine the rooms and calls create with `RtcEngine.create(appId)`: WebRTC through the
+ * signalling socket the build names when the browser has WebRTC, else the in-process stand-in (Node, tests).
  */
+import { appConfig } from "../config";
 import { localRtcEngineFactory } from "../platform/rtc/local_rtc_engine";
 import { setRtcEngineFactory, type RtcEngineFactory } from "../platform/rtc/rtc_engine";
 
+function browserHasWebRtc(): boolean {
+  return (
+    typeof window !== "undefined" &&
+    typeof RTCPeerConnection !== "undefined" &&
+    typeof WebSocket !== "undefined" &&
+    typeof navigator !== "undefined" &&
+    navigator.mediaDevices !== undefined
+  );
+}
+
 export function platformRtcEngineFactory(): RtcEngineFactory {
-  return localRtcEngineFactory();
+  const signalling = appConfig().rtcSignallingUrl;
+  if (signalling === "" || !browserHasWebRtc()) return localRtcEngineFactory();
+  // The WebRTC code loads with the first room or call, not at start-up.
+  return async (appId) =>
+    (await import("../platform/rtc/web_rtc_engine")).createWebRtcEngine(appId, { signalling });
 }
 
 export function wireRtcEngine(factory: RtcEngineFactory = platformRtcEngineFactory()): void {

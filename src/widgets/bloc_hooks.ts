@@ -1,4 +1,6 @@
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+
+import { sl, type ServiceKey } from "../core/service_registry";
 
 /** What the hooks need of a logic object: its current state and a way to hear about new ones. */
 export interface StateSource<S> {
@@ -37,4 +39,24 @@ export function useBlocListener<S>(
       if (!filter || filter(prev, next)) run(next, prev);
     });
   }, [bloc]);
+}
+
+/**
+ * A logic object of the screen's own, taken from the service registry once and closed when the screen goes away.
+ * The close waits a microtask, so the unmount-and-mount-again of development checks does not leave the screen
+ * with a closed bloc.
+ */
+export function useOwnBloc<T extends { close(): Promise<void> }>(key: ServiceKey<T>): T {
+  const [bloc] = useState(() => sl.get(key));
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      queueMicrotask(() => {
+        if (!mounted.current) void bloc.close();
+      });
+    };
+  }, [bloc]);
+  return bloc;
 }

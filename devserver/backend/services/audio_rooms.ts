@@ -4,8 +4,6 @@
 // Every right is checked here from the stored room: only the owner dissolves a room; the owner and its managers
 // dismiss it, black-list users and change its background; a seat is taken only by a member who is not
 // black-listed from the microphones. The refusal texts are the ones the app matches word for word.
-import { randomBytes } from "node:crypto";
-
 import { create } from "@bufbuild/protobuf";
 import { anyPack, timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { Code, ConnectError } from "@connectrpc/connect";
@@ -42,6 +40,7 @@ import type { BackendContext } from "../context";
 import { giftCatalogue, giftRecords } from "./audio_gifts";
 import { mediaUrl } from "./ledger";
 import { userDirectory } from "./user";
+import { sendServerEvent } from "../server_event_outbox";
 
 /** The texts the app recognises; sent verbatim. */
 export const ROOM_GONE = "room does not exist";
@@ -295,9 +294,46 @@ function removeMember(room: RoomRecord, userId: number): void {
   room.members = room.members.filter((id) => id !== userId);
 }
 
-/** A join token for the audio channel: opaque, fresh per join, for that channel and user only. */
-function joinToken(room: RoomRecord, userId: number): string {
-  return `${room.videoRoomId}.${userId}.${randomBytes(12).toString("base64url")}`;
+/**
+ * A join token for the audio channel, fresh per join, for that channel and user only: a talker's while the user
+ * holds a seat, a listener's (receive only) otherwise.
+ */
+function joinToken(ctx: BackendContext, room: RoomRecord, userId: number): string {
+  const seated = Object.values(room.seats).includes(userId);
+  return ctx.rtcTokens.issue({
+    channel: room.videoRoomId,
+    uid: userId,
+    role: seated ? "publisher" : "subscriber",
+  });
+}
+
+/** Tells the room's other members that its people or seats changed, so their screens reload at once. */
+function tellMembers(ctx: BackendContext, room: RoomRecord, topic: string, except: number): void {
+  for (const member of room.members) {
+    if (member !== except) sendServerEvent(ctx, member, { topic, room_id: String(room.roomId) });
+  }
+}
+
+/** Tells the other members who arrived; the owner's screen greets the newcomer in the room chat. */
+function announceArrival(ctx: BackendContext, room: RoomRecord, userId: number): void {
+  const userName = ctx.accounts.byUserId(userId)?.nickName ?? "";
+  for (const member of room.members) {
+    if (member === userId) continue;
+    sendServerEvent(ctx, member, {
+      topic: "joinAudioRoom",
+      roomId: String(room.roomId),
+      userId: String(userId),
+      userName,
+      // No entrance effect is worn in the stand-in's rooms.
+      joinRoomEffectUrl: "",
+      joinRoomEffectName: "",
+    });
+  }
+}
+
+/** The user leaves the room's audio channel now; what was issued before no longer joins it. */
+function dropFromChannel(ctx: BackendContext, room: RoomRecord, userId: number): void {
+  ctx.rtcTokens.remove(room.videoRoomId, userId);
 }
 
 const failed = (message: string) => refuse(Status.FAILURE, message);
@@ -362,7 +398,11 @@ export default defineService(AudioChatRoomService, (ctx) => {
       const me = ctx.requireAccount(call).userId;
       return roomOr(state, req.roomId, (room) => {
         if (room.roomBlacklist.includes(me)) return failed(ROOM_BLACKLISTED);
-        if (!room.members.includes(me)) room.members.push(me);
+        if (!room.members.includes(me)) {
+          room.members.push(me);
+          tellMembers(ctx, room, "join_room", me);
+          announceArrival(ctx, room, me);
+        }
         const owner = ctx.accounts.byUserId(room.ownerId);
         return ok(JoinRoomNewResponseSchema, {
           roomId: room.roomId,
@@ -376,7 +416,7 @@ export default defineService(AudioChatRoomService, (ctx) => {
           userName: owner?.nickName ?? "",
           userHead: owner?.handImg ?? "",
           userCountryCode: owner?.countryCode ?? "",
-          joinRoomToken: joinToken(room, me),
+          joinRoomToken: joinToken(ctx, room, me),
           isFollowOwner: directory().isFollowing(me, room.ownerId),
           isManagement: isManager(room, me),
         });
@@ -387,6 +427,8 @@ export default defineService(AudioChatRoomService, (ctx) => {
       const me = ctx.requireAccount(call).userId;
       return roomOr(state, req.roomId, (room) => {
         removeMember(room, me);
+        dropFromChannel(ctx, room, me);
+        tellMembers(ctx, room, "leave_room", me);
         return ok();
       });
     },
@@ -395,6 +437,7 @@ export default defineService(AudioChatRoomService, (ctx) => {
       const me = ctx.requireAccount(call).userId;
       const room = ownRoom(state, me);
       if (room === undefined) return failed(ROOM_GONE);
+      for (const member of room.members) dropFromChannel(ctx, room, member);
       room.dismissed = true;
       room.members = [];
       room.seats = {};
@@ -405,6 +448,7 @@ export default defineService(AudioChatRoomService, (ctx) => {
       const me = ctx.requireAccount(call).userId;
       return roomOr(state, req.roomId, (room) => {
         if (!isManager(room, me)) return failed("You are not a manager of this room");
+        for (const member of room.members) dropFromChannel(ctx, room, member);
         room.dismissed = true;
         room.members = [];
         room.seats = {};
@@ -424,6 +468,7 @@ export default defineService(AudioChatRoomService, (ctx) => {
         leaveSeat(room, me);
         room.seats[String(req.positionNum)] = me;
         if (/^\d{1,10}$/.test(req.uid)) room.uids[String(me)] = req.uid;
+        tellMembers(ctx, room, "get_microphone", me);
         return ok();
       });
     },
@@ -431,7 +476,10 @@ export default defineService(AudioChatRoomService, (ctx) => {
     loseMicrophone(req, call) {
       const me = ctx.requireAccount(call).userId;
       return roomOr(state, req.roomId, (room) => {
-        leaveSeat(room, me);
+        if (leaveSeat(room, me)) {
+          ctx.rtcTokens.demote(room.videoRoomId, me);
+          tellMembers(ctx, room, "lose_microphone", me);
+        }
         return ok();
       });
     },
@@ -441,7 +489,7 @@ export default defineService(AudioChatRoomService, (ctx) => {
       return roomOr(state, req.roomId, (room) => {
         if (!isManager(room, me)) return failed("You are not a manager of this room");
         if (req.targetUserId === room.ownerId) return failed("The owner cannot be removed");
-        leaveSeat(room, req.targetUserId);
+        if (leaveSeat(room, req.targetUserId)) ctx.rtcTokens.demote(room.videoRoomId, req.targetUserId);
         if (!room.micBlacklist.includes(req.targetUserId)) room.micBlacklist.push(req.targetUserId);
         return ok();
       });
@@ -453,6 +501,7 @@ export default defineService(AudioChatRoomService, (ctx) => {
         if (!isManager(room, me)) return failed("You are not a manager of this room");
         if (req.targetUserId === room.ownerId) return failed("The owner cannot be removed");
         removeMember(room, req.targetUserId);
+        dropFromChannel(ctx, room, req.targetUserId);
         if (!room.roomBlacklist.includes(req.targetUserId)) room.roomBlacklist.push(req.targetUserId);
         return ok();
       });

@@ -1,5 +1,5 @@
 // The decoration calls the party rooms make: room backgrounds (listed to everyone, set by the room's owner or a
-// manager), the worn avatar frame of a user and a decoration's availability. Honour levels are in decoration.ts.
+// manager) and the worn avatar frame of a user. Dress-up and honour levels are in decoration.ts.
 import { create } from "@bufbuild/protobuf";
 
 import { Status } from "../../../src/grpc/com/chat/base_pb";
@@ -12,6 +12,7 @@ import {
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
 import type { RoomRecord } from "./audio_rooms";
+import { decorationStore } from "./decoration_store";
 import { mediaUrl } from "./ledger";
 import { userDirectory } from "./user";
 
@@ -47,17 +48,13 @@ export default defineService(DecorationService, (ctx) => {
     getUserWearInfo(req, call) {
       const me = ctx.requireAccount(call).userId;
       if (!userDirectory(ctx).has(req.userId)) return refuse(Status.FAILURE, "User not found");
+      const worn = decorationStore(ctx).wornFields(req.userId);
       return ok(GetUserWearInfoResponseSchema, {
-        headId: 0,
-        headUrl: "",
-        isVip: false,
+        headId: worn.avatarFrameId,
+        headUrl: worn.avatarFrameUrl,
+        isVip: userDirectory(ctx).detail(req.userId, req.userId).isVip,
         isFollow: userDirectory(ctx).isFollowing(me, req.userId),
       });
-    },
-
-    getDecoration(req, call) {
-      ctx.requireAccount(call);
-      return req.id > 0 ? ok() : refuse(Status.FAILURE, "Unknown decoration");
     },
   };
 });

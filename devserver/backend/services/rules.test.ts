@@ -26,6 +26,7 @@ import { unpackInto } from "../../../src/grpc/envelope";
 import { startBackend } from "../backend";
 import type { Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
+import { creditVerifiedReward } from "./ad_rewards";
 import { ledger } from "./ledger";
 
 // Ava 10001 is VIP; Ben 10002 is not and starts with 300 gold coins and 15 diamonds.
@@ -115,8 +116,13 @@ describe("private chat charge", () => {
     expect(poor).toMatchObject({ status: Status.GOLDS_LIMITED, timeRemain: 12 * 3600, textAdRemain: 2 });
     expect(ben.golds).toBe(99);
 
+    // An advert pays only when the ads network confirmed it was watched.
+    expect((await consume(BEN, r4, Pay.AD)).status).toBe(Status.FAILURE);
+    creditVerifiedReward(backend.context, BEN);
     expect((await consume(BEN, r4, Pay.AD)).status).toBe(Status.SUCCESS);
+    creditVerifiedReward(backend.context, BEN);
     expect((await consume(BEN, r5, Pay.AD)).status).toBe(Status.SUCCESS);
+    creditVerifiedReward(backend.context, BEN);
     const noAds = await consume(BEN, r6, Pay.AD);
     expect(noAds).toMatchObject({ status: Status.TIMES_LIMITED, textAdRemain: 0 });
     expect((await consume(BEN, r6, Pay.GOLD)).textAdRemain).toBe(0);

@@ -17,6 +17,7 @@ import {
 } from "../../../src/grpc/com/chat/rules_pb";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
+import { takeVerifiedReward } from "./ad_rewards";
 import { ledger, mediaUrl, walletSeed, withBalance } from "./ledger";
 import type { UserLedger } from "./ledger";
 
@@ -72,6 +73,9 @@ export default defineService(UsingRules, (ctx) => ({
         if (l.adsLeft(user, "chat") === 0) {
           return limited(ctx, user, Status.TIMES_LIMITED, "No more rewarded chats today");
         }
+        // Only an advert the ads network confirmed was watched to its end opens the chat.
+        if (!takeVerifiedReward(ctx, me))
+          return withBalance(refuse(Status.FAILURE, "No watched advert to credit"), user);
         user.adsUsed.chat++;
         return unlock();
       default:

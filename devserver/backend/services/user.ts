@@ -27,6 +27,7 @@ import type { UpdateUserRequest } from "../../../src/grpc/com/chat/user_pb";
 import { timestampFromDate } from "../../../src/grpc/envelope";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
+import { decorationStore } from "./decoration_store";
 import { ledger, mediaUrl } from "./ledger";
 import type { Profile } from "./user_directory";
 import { MAX_NICKNAME, UserDirectory } from "./user_directory";
@@ -118,6 +119,7 @@ export function userDirectory(ctx: BackendContext): UserDirectory {
       ctx.db,
       (id) => ledger(ctx).of(id),
       (path) => mediaUrl(ctx, path),
+      (id) => decorationStore(ctx).wornFields(id),
     );
     directories.set(ctx, directory);
   }

@@ -68,6 +68,17 @@ export interface Profile {
 
 type SeedProfile = Partial<Profile> & { userId: number };
 
+/** The worn decorations as a profile carries them: id 0 and "" for none. */
+export interface WornFields {
+  avatarFrameId: number;
+  avatarFrameUrl: string;
+  bubbleFrameId: number;
+  bubbleFrameUrl: string;
+  bubbleFontColor: string;
+  roomEffectFrameId: number;
+  roomEffectFrameUrl: string;
+}
+
 export interface GoldRecord {
   userId: number;
   counts: number;
@@ -168,6 +179,8 @@ export class UserDirectory {
     private readonly balances?: (userId: number) => { golds: number; diamonds: number },
     /** The address of a seeded picture given by its path in the media store ("avatars/10001.svg"). */
     private readonly media: (path: string) => string = (path) => path,
+    /** The decorations a user wears, when another part of the stand-in sells them. */
+    private readonly worn?: (userId: number) => WornFields,
   ) {
     this.tags = {
       sexualOrientation: seed.tags.sexualOrientation.map((t) => create(CommonObjSchema, t)),
@@ -340,6 +353,7 @@ export class UserDirectory {
       isCompleted: p.isCompleted,
       honourLevel: p.honourLevel,
       language: p.language,
+      ...this.worn?.(targetId),
     });
   }
 
@@ -370,6 +384,7 @@ export class UserDirectory {
       isHideSexDetail: p.isHideSexDetail,
       matrixServer: p.matrixServer,
       language: p.language,
+      headFrame: masked ? "" : (this.worn?.(targetId).avatarFrameUrl ?? ""),
     });
   }
 

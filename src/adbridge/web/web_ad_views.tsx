@@ -2,7 +2,7 @@
  * What the web build's native side draws: full-screen ads above the whole app, and the placeholder view of a
  * banner or native ad, sized as the app asked.
  */
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 
 import { StandardMessageCodec } from "../message_codec";
@@ -10,11 +10,12 @@ import type { FullScreenPresenter, FullScreenSession, WebAdsNative } from "./web
 import styles from "./web_ad_views.module.css";
 
 const TICK_MS = 100;
+const systemNow = () => Date.now();
 
 /** A rewarded video: it plays for its duration; closing before the end earns nothing. */
 export function FullScreenAdView({
   session,
-  now = () => Date.now(),
+  now = systemNow,
 }: {
   session: FullScreenSession;
   now?: () => number;
@@ -23,6 +24,10 @@ export function FullScreenAdView({
   const [started] = useState(now);
   const [elapsed, setElapsed] = useState(0);
   const [finished, setFinished] = useState(!rewarded);
+  const close = useRef<HTMLButtonElement>(null);
+
+  // The ad covers the whole app: keyboard focus moves onto it.
+  useEffect(() => close.current?.focus(), []);
 
   useEffect(() => {
     if (!rewarded) return;
@@ -50,7 +55,7 @@ export function FullScreenAdView({
       data-scheme="night"
     >
       <span className={styles.label}>Ad</span>
-      <button type="button" className={styles.close} onClick={() => session.closed()}>
+      <button type="button" ref={close} className={styles.close} onClick={() => session.closed()}>
         {finished ? (rewarded ? "Close" : "Continue to app") : "Skip"}
       </button>
       <p className={styles.title}>{session.fill.title}</p>

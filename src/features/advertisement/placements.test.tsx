@@ -12,7 +12,14 @@ import { AdWidget, VISIBLE_FRACTION } from "../../adbridge/widgets/widgets";
 import { AppOpenAdManager } from "../../common/app_open_ad_manager";
 import type { AppNavigator } from "../../widgets/navigator_view";
 import { bindAdPorts, resetAdPorts } from "./ad_ports";
+import { create } from "@bufbuild/protobuf";
+
+import { showAdvertKey } from "../../common/storage_keys";
+import { GetAdvertDetailResponseSchema } from "../../grpc/com/chat/audio_pb";
+import { AdUtils } from "../../utils/ad_util";
+import { AdvertStrip, useAdvertOpening } from "./advert_strip";
 import { BannerAdWidget } from "./ads_widgets/banner_ad_widgets";
+import { GetNativeAdWidget } from "./native_ad/get_ad_widget";
 import { RewardedVideoFlow, playAdVideo } from "./ads_widgets/rewarded_video_widgets";
 
 vi.mock("../../utils/tool/util_tools", () => ({ UtilTools: { missionCompleteRequest: vi.fn() } }));
@@ -231,5 +238,57 @@ describe("ad views", () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(screen.queryByTestId("banner-ad")).toBeNull();
     expect(screen.getByTestId("banner-ad-slot")).toBeTruthy();
+  });
+});
+
+describe("advert places", () => {
+  let counts: Map<string, number>;
+  beforeEach(() => {
+    counts = new Map();
+    bindAdPorts({ getInt: (key) => counts.get(key), setInt: (key, value) => void counts.set(key, value) });
+    AdUtils.list = [
+      create(GetAdvertDetailResponseSchema, {
+        url: "/cdn/a.png",
+        clickUrl: "com.partner.app",
+        beginTime: "2000-01-01 00:00:00",
+        endTime: "2999-01-01 00:00:00",
+      }),
+    ];
+  });
+  afterEach(() => {
+    AdUtils.list = [];
+  });
+
+  it.each<[string, boolean, boolean, string | undefined]>([
+    ["an advert due, VIP", true, true, "in-house-advert"],
+    ["an advert due, not VIP", true, false, "in-house-advert"],
+    ["no advert, not VIP", false, false, "banner-ad-slot"],
+    ["no advert, VIP", false, true, undefined],
+  ])("%s: shows %s", (_name, due, isVip, shown) => {
+    if (!due) AdUtils.list = [];
+    const { container } = render(<AdvertStrip isVip={isVip} />);
+    const testIds = [...container.querySelectorAll("[data-testid]")].map((e) =>
+      e.getAttribute("data-testid"),
+    );
+    expect(testIds[0]).toBe(shown);
+  });
+
+  it("an opening on the day's tenth showing counts it, and the strip turns to the banner at once", async () => {
+    const key = showAdvertKey(new Date());
+    counts.set(key, 9);
+    function Screen() {
+      useAdvertOpening();
+      return <AdvertStrip isVip={false} />;
+    }
+    render(<Screen />);
+    await vi.waitFor(() => expect(screen.getByTestId("banner-ad-slot")).toBeTruthy());
+    expect(counts.get(key)).toBe(10);
+    expect(screen.queryByTestId("in-house-advert")).toBeNull();
+  });
+
+  it("a native ad view shows the ad centred in its box once loaded", async () => {
+    render(<GetNativeAdWidget height={300} />);
+    expect((await screen.findByTestId("native-ad-box")).style.height).toBe("300px");
+    expect(await screen.findByTestId("native-ad")).toBeTruthy();
   });
 });

@@ -11,6 +11,8 @@ import type { Scheduler } from "../../core/tick_stream";
 import type { ChannelSession, ChannelTransport, LocalMedia, SendIntent, SessionEvents } from "./engine_parts";
 import {
   AudioOutputRouting,
+  CHANNEL_NAME_PATTERN,
+  MAX_UID,
   ChannelProfile,
   ClientRole,
   ConnectionChangedReason,
@@ -37,10 +39,6 @@ export interface ChannelEngineOptions {
   /** Where a throwing callback is reported. */
   readonly reportError?: (message: string, error: unknown) => void;
 }
-
-/** Channel names the engine accepts: 1 to 64 of these characters. */
-const CHANNEL_NAME = /^[A-Za-z0-9 !#$%&()+\-:;<=.>?@[\]^_{}|~,]{1,64}$/;
-const MAX_UID = 0xffffffff;
 
 type Channel =
   | { readonly kind: "idle" }
@@ -170,7 +168,7 @@ export class ChannelEngine implements RtcEngine {
     if (this.channel.kind !== "idle") {
       throw new RtcEngineError("already-in-channel", `already in channel "${this.channelName()}"`);
     }
-    if (typeof channelName !== "string" || !CHANNEL_NAME.test(channelName)) {
+    if (typeof channelName !== "string" || !CHANNEL_NAME_PATTERN.test(channelName)) {
       throw invalid("the channel name is 1 to 64 letters, digits, spaces or punctuation");
     }
     if (!Number.isInteger(uid) || uid < 0 || uid > MAX_UID)

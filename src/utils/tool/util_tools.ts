@@ -5,6 +5,7 @@
  *
  * Everything is static; only the debounce memory and the carrier-check retry live between calls.
  */
+import { textMatchPool } from "./text_match_pool";
 import { create } from "@bufbuild/protobuf";
 
 import { Application } from "../../common/application";
@@ -146,7 +147,11 @@ function requireNavigator() {
 /** Closes the dialog or sheet on top, if the top route is one (the alert that led here may still be open). */
 function closeTopDialog(): void {
   const navigator = ports().navigator();
-  if (navigator && navigator.stack.length > 1 && navigator.stack[navigator.stack.length - 1].kind !== "page") {
+  if (
+    navigator &&
+    navigator.stack.length > 1 &&
+    navigator.stack[navigator.stack.length - 1].kind !== "page"
+  ) {
     navigator.pop();
   }
 }
@@ -259,14 +264,19 @@ export class UtilTools {
     await UtilTools.checkIdValidAttempt(ports().currentUser(), 0);
   }
 
-  private static async checkIdValidAttempt(user: ToolUser | undefined, previousDelayMs: number): Promise<void> {
+  private static async checkIdValidAttempt(
+    user: ToolUser | undefined,
+    previousDelayMs: number,
+  ): Promise<void> {
     const p = ports();
     if (!user || !sameUser(user, p.currentUser())) return;
     if (spUtil.getBool(phoneLoginKey(user.id))) return;
 
     let enabled: boolean;
     try {
-      const request = create(CheckIdValidRequestSchema, { ispCountryCode: StartupValues.isoCountryCode ?? "" });
+      const request = create(CheckIdValidRequestSchema, {
+        ispCountryCode: StartupValues.isoCountryCode ?? "",
+      });
       const response = await sl.get(UserServiceClient).checkIdValid(request);
       if (response.status !== Status.SUCCESS) {
         p.debug(`checkIdValid: ${statusName(response.status)}`);
@@ -335,13 +345,16 @@ export class UtilTools {
 
     if (module === UseModuleType.match) {
       if (condition === UseConditionType.video) p.track("video_match_click", { times_left: info.videoNum });
-      else if (condition === UseConditionType.voice) p.track("voice_match_click", { times_left: info.voiceNum });
-      else if (condition === UseConditionType.text) p.track("tarnplay_match_click", { times_left: info.textNum });
+      else if (condition === UseConditionType.voice)
+        p.track("voice_match_click", { times_left: info.voiceNum });
+      else if (condition === UseConditionType.text)
+        p.track("tarnplay_match_click", { times_left: info.textNum });
     }
 
     let code = await p.userConfig(info, module, condition);
     const moduleName = UtilTools.getModuleName(module, condition);
-    const event = (name: string, button: string) => p.track(name, { button_name: button, module_name: moduleName });
+    const event = (name: string, button: string) =>
+      p.track(name, { button_name: button, module_name: moduleName });
 
     if (code === EntitlementCode.buyDiamonds) {
       if (condition === UseConditionType.video) event("video_count_click", MORE_PACKAGES);
@@ -430,7 +443,9 @@ export class UtilTools {
   static async getDiamondsDemand(): Promise<void> {
     const p = ports();
     try {
-      const response = await sl.get(UsingRulesClient).getPrivateChatCost(create(GetPrivateChatCostRequestSchema));
+      const response = await sl
+        .get(UsingRulesClient)
+        .getPrivateChatCost(create(GetPrivateChatCostRequestSchema));
       const cost = unpackInto(response.object, GetPrivateChatCostResponseSchema);
       p.debug(`private chat cost: ${cost.necessaryGoldsNums} golds, ${cost.necessaryDiamondNums} diamonds`);
       Application.coins_chat = cost.necessaryGoldsNums;
@@ -443,9 +458,13 @@ export class UtilTools {
    * The recommended package for a kind of match: the diamond package for `VIDEO`, the VIP package otherwise,
    * kept in `Application`. A failure reaches the caller and keeps the stored packages.
    */
-  static async recommendSetMeal(matchType: RecommendSetMealRequest_MatchType): Promise<RecommendSetMealResponse> {
+  static async recommendSetMeal(
+    matchType: RecommendSetMealRequest_MatchType,
+  ): Promise<RecommendSetMealResponse> {
     const p = ports();
-    const response = await sl.get(MatchServiceClient).recommendSetMeal(create(RecommendSetMealRequestSchema, { matchType }));
+    const response = await sl
+      .get(MatchServiceClient)
+      .recommendSetMeal(create(RecommendSetMealRequestSchema, { matchType }));
     const result = unpackInto(response.object, RecommendSetMealResponseSchema);
     const vip = result.vipSetmeal === undefined ? undefined : p.toSetMeal(result.vipSetmeal);
     switch (matchType) {
@@ -483,7 +502,9 @@ export class UtilTools {
   static async adVideoCallBack(condition: UseConditionType): Promise<boolean> {
     const type = adVideoTypes[condition];
     if (type === undefined) throw new RangeError(`no advert reward type for the use "${condition}"`);
-    const response = await sl.get(MatchServiceClient).adVideoCallBack(create(AdVideoCallBackRequestSchema, { type }));
+    const response = await sl
+      .get(MatchServiceClient)
+      .adVideoCallBack(create(AdVideoCallBackRequestSchema, { type }));
     return response.status === Status.SUCCESS;
   }
 
@@ -491,7 +512,9 @@ export class UtilTools {
   static async missionCompleteRequest(source: MissionCompleteRequest_SourceTypeEnum): Promise<void> {
     const p = ports();
     try {
-      const response = await sl.get(MissionSystemClient).missionComplete(create(MissionCompleteRequestSchema, { source }));
+      const response = await sl
+        .get(MissionSystemClient)
+        .missionComplete(create(MissionCompleteRequestSchema, { source }));
       p.debug(`missionComplete: ${statusName(response.status)}`);
     } catch (error) {
       p.error("missionComplete failed", error);
@@ -544,6 +567,16 @@ export class UtilTools {
   }
 
   /** The notice dialog with the tips title, the message, cancel (unless left out) and confirm. */
+  /** Starts filling the pool of ready text-match rooms in the background; returns at once. */
+  static textMatch(): Promise<void> {
+    return textMatchPool().textMatch();
+  }
+
+  /** Finds or makes the chat room with a text-match partner and keeps it in the pool. */
+  static async getTextMatchChatRoom(matchId: number, partnerId: number): Promise<void> {
+    await textMatchPool().getTextMatchChatRoom(matchId, partnerId);
+  }
+
   static showLoginAlert(message: string, options: LoginAlertOptions = {}): Promise<unknown> {
     return showLoginAlert(message, options);
   }
@@ -565,7 +598,10 @@ export class UtilTools {
   }
 
   /** Rewrites the decorations of the signed-in user's fresh profile that the presence does not have yet. */
-  static async updatePresence(_context: unknown, user: Parameters<ChatPresence["updatePresence"]>[0]): Promise<void> {
+  static async updatePresence(
+    _context: unknown,
+    user: Parameters<ChatPresence["updatePresence"]>[0],
+  ): Promise<void> {
     await (await UtilTools.chatPresence()).updatePresence(user);
   }
 

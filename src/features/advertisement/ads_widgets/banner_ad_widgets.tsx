@@ -14,9 +14,11 @@ export const BANNER_HEIGHT = 50;
 
 export const adLog = (line: string) => console.debug(line);
 
-/** The screen's logical width, cut to a whole number. */
+/** The screen's logical width, cut to a whole number: on a wide window, the app's phone column. */
 export function screenWidth(): number {
-  return Math.trunc(typeof window === "undefined" ? 0 : window.innerWidth);
+  if (typeof window === "undefined") return 0;
+  const column = document.getElementById("root")?.clientWidth ?? 0;
+  return Math.trunc(column > 0 ? Math.min(column, window.innerWidth) : window.innerWidth);
 }
 
 /**

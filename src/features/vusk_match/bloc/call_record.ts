@@ -3,22 +3,12 @@
  * fails towards the caller: anything that goes wrong is logged and the record is dropped.
  */
 import { getChatAlias } from "../../../common/navigation_helpers";
+import { findPairRoom, type PairRoomClient } from "../../../utils/pair_room";
 import type { CallRecordFields } from "./vusk_match_event";
 
 /** What the record needs of the Matrix client. */
-export interface CallRecordClient {
-  /** The joined direct chat with `userId` ("m.direct"), if there is one. */
-  directChatWith(userId: string): string | undefined;
+export interface CallRecordClient extends PairRoomClient {
   makeTxnId(): string;
-  /** The room an alias names, or undefined when it names none. */
-  resolveAlias(alias: string): Promise<string | undefined>;
-  joinRoom(roomId: string): Promise<void>;
-  leaveRoom(roomId: string): Promise<void>;
-  /** The Matrix ids of the room's joined members, as the homeserver has them. */
-  membersOf(roomId: string): Promise<readonly string[]>;
-  ownUserId(): string;
-  knowsRoom(roomId: string): boolean;
-  markDirect(roomId: string, userId: string): Promise<void>;
   sendEvent(roomId: string, type: string, content: Record<string, unknown>, txnId: string): Promise<void>;
 }
 
@@ -53,11 +43,6 @@ export function callRecordText(record: CallRecordFields): string | undefined {
   return `Call for ${callLength(record.startTime, record.endTime)}`;
 }
 
-/** Nobody but the two users has joined (the peer may not have accepted the invitation yet). */
-function onlyThePair(members: readonly string[], me: string, peer: string): boolean {
-  return members.includes(me) && members.every((m) => m === me || m === peer);
-}
-
 export async function sendCallRecord(record: CallRecordFields, ports: CallRecordPorts): Promise<void> {
   const peer = record.peer;
   if (!peer) return;
@@ -69,27 +54,14 @@ export async function sendCallRecord(record: CallRecordFields, ports: CallRecord
     const server = peer.matrixServer ?? "";
     const peerMatrixId = `@u${record.targetUserId}:${server}`;
     const txnId = client.makeTxnId();
-    let roomId = client.directChatWith(peerMatrixId);
-    if (roomId === undefined) {
-      const me = ports.currentUserId() ?? 0;
-      const alias = getChatAlias(server, me, peer.id ?? record.targetUserId);
-      try {
-        const found = await client.resolveAlias(alias);
-        if (found !== undefined) {
-          await client.joinRoom(found);
-          // Anyone can make the pair's alias: its room is used only when the two users are all it holds.
-          if (!onlyThePair(await client.membersOf(found), client.ownUserId(), peerMatrixId)) {
-            ports.debug("call record: the room the pair's alias names holds others; not used");
-            await client.leaveRoom(found).catch(() => {});
-            return;
-          }
-          if (client.knowsRoom(found)) void client.markDirect(found, peerMatrixId).catch(() => {});
-          roomId = found;
-        }
-      } catch {
-        roomId = await ports.getChatRoomWithRetry(peerMatrixId, alias, "newUserPage");
-      }
-    }
+    const alias = getChatAlias(server, ports.currentUserId() ?? 0, peer.id ?? record.targetUserId);
+    const found = await findPairRoom(client, peerMatrixId, alias, ports.debug);
+    const roomId =
+      found.kind === "found"
+        ? found.roomId
+        : found.kind === "failed"
+          ? await ports.getChatRoomWithRetry(peerMatrixId, alias, "newUserPage")
+          : undefined;
     // A message without a text is not a valid chat message: the callee's side (whose caller writes the record)
     // and an outcome that is not a whole number write nothing.
     const text = callRecordText(record);

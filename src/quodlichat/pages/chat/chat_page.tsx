@@ -11,6 +11,7 @@ import { ConstantKey } from "../../../common/constant_key";
 import { bus, HomePageTabBadge, MESSAGES_TAB } from "../../../common/event_buses";
 import { globals } from "../../../common/globals";
 import { foundationPorts } from "../../../common/server_events/foundation_ports";
+import { WebUrlPolicy, webHostSettingsFromEnv } from "../../../common/server_events/web_url_policy";
 import { sessionToken } from "../../../common/session_source";
 import { StorageKeys } from "../../../common/storage_keys";
 import { buildEnv } from "../../../config";
@@ -35,6 +36,7 @@ import { AppLoading } from "../../../widgets/overlays/app_loading";
 import { ToastUtil } from "../../../widgets/overlays/toast_util";
 import { ErrorView, LoadingView } from "../../../widgets/states/state_views";
 import { chatHolder, type ChatRuntime } from "../../chat_holder";
+import { webBackendAddress } from "../chat_list/chat_list";
 import { markDirectChat, startDirectChat } from "../../chat/direct_chat";
 import { readChatSettings } from "../../chat/chat_settings";
 import { directChatPartner } from "../../chat/login_chat";
@@ -70,8 +72,7 @@ function authorization(): string | undefined {
 async function postContentCheck(body: ContentCheckRequest): Promise<void> {
   const auth = authorization();
   if (!auth) throw new Error("the content check needs a signed-in session");
-  const base = (buildEnv().VITE_BACKEND_WEB_URL as string | undefined)?.trim() || "";
-  const res = await fetch(`${base.replace(/\/+$/, "")}${CONTENT_CHECK_PATH}`, {
+  const res = await fetch(webBackendAddress(readChatSettings().webBackendUrl, CONTENT_CHECK_PATH), {
     method: "POST",
     headers: { authorization: auth, "content-type": "application/json" },
     body: JSON.stringify(body),
@@ -269,24 +270,18 @@ function environment(runtime: ChatRuntime, l10n: L10nEn, navigator: AppNavigator
       }).then((ok) => ok && window.open(parsed.href, "_blank", "noopener,noreferrer"));
     },
     openInnerUrl: (url) => {
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
+      // Only the configured game host (exactly, over https) reaches the game page, which holds the session.
+      const target = new WebUrlPolicy(webHostSettingsFromEnv()).targetOf(url);
+      if (target !== "game") {
+        if (/^https?:\/\//i.test(url)) window.open(url, "_blank", "noopener,noreferrer");
         return;
       }
-      const gameHost = (env.VITE_GAME_CONTENT_HOST ?? "").trim().toLowerCase();
-      if (parsed.protocol === "https:" && gameHost !== "" && parsed.host.toLowerCase() === gameHost) {
-        void showConfirmDialog(navigator, {
-          title: l10n.areYouSure,
-          message: parsed.href,
-          confirmLabel: l10n.ok,
-          cancelLabel: l10n.cancel,
-        }).then((ok) => ok && UtilTools.goGameWebView(navigator, parsed.href));
-        return;
-      }
-      if (parsed.protocol === "https:" || parsed.protocol === "http:")
-        window.open(parsed.href, "_blank", "noopener,noreferrer");
+      void showConfirmDialog(navigator, {
+        title: l10n.areYouSure,
+        message: url,
+        confirmLabel: l10n.ok,
+        cancelLabel: l10n.cancel,
+      }).then((ok) => ok && UtilTools.goGameWebView(navigator, url));
     },
     translator: {
       translate: (text, to) => {

@@ -292,11 +292,12 @@ function ChatListWithClient({ matrix }: { matrix: MatrixState }): ReactElement {
       } else openUserList("followees");
     },
     advert: advert ? { url: advert.url, onTap: () => AdUtils.open() } : undefined,
-    bannerAd: false,
+    bannerAd: user?.isVip !== true,
     reward: new ClientChannelManager().canViewRewardVideo()
       ? {
-          title: globals.chatAdTitle,
-          content: globals.chatAdContent,
+          // An empty text from the backend keeps the entry's own words.
+          title: globals.chatAdTitle || appText("Message.free_coins"),
+          content: globals.chatAdContent || appText("Message.win_random_coins_by_watching_video"),
           redPoint: globals.showChatRedPointer,
           onTap: (emptyList) =>
             void playAdVideo(navigator, () => rewardAction(navigator)).then(() => {

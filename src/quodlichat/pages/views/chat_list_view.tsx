@@ -19,6 +19,7 @@ import {
   type ChatListRow,
 } from "../chat_list/chat_list_controller";
 import styles from "./chat_list_view.module.css";
+import { BannerStrip } from "../../../features/advertisement/advert_strip";
 
 export const ROW_HEIGHT = 74;
 
@@ -330,7 +331,9 @@ export function ChatListView({
           <LoadImage image={deps.advert.url} fit="cover" className={styles.advertImage} alt="" />
         </button>
       ) : deps.bannerAd ? (
-        <div className={styles.banner} data-testid="banner-ad" aria-hidden="true" />
+        <div className={styles.banner}>
+          <BannerStrip height={50} />
+        </div>
       ) : null}
       {!deps.online && controller.roomData.kind !== "unsynced" && (
         <p className={styles.offline} role="status">

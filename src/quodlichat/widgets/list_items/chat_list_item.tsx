@@ -7,7 +7,7 @@ import { useEffect, useState, type ReactElement, type ReactNode } from "react";
 import type { Room } from "matrix-js-sdk";
 
 import type { L10n } from "../../../l10n/l10n";
-import { Avatar } from "../../../widgets/avatar";
+import { AvatarFrameWidget } from "../../../widgets/avatar_frame_widget";
 import { AppIcon } from "../../../widgets/icons/app_icon";
 import { chatListItemValues, type ChatListItemValues } from "./chat_list_item_logic";
 import styles from "./chat_list_item.module.css";
@@ -39,14 +39,18 @@ export function FramedAvatar(props: {
 }): ReactElement {
   const { size, frame } = props;
   const box = size + (size * 4) / 9;
+  // The row keeps the framed box's room with or without a frame, so names line up.
   return (
     <span className={styles.framed} style={{ width: box, height: box }}>
-      <span className={styles.framedPicture} style={{ inset: (size * 2) / 9 }}>
-        <Avatar src={props.src} name={props.name} id={props.id} size={size} alt="" />
-      </span>
-      {frame && (
-        <img className={styles.frame} src={frame} alt="" width={box} height={box} draggable={false} />
-      )}
+      <AvatarFrameWidget
+        avatarUrl={props.src}
+        frameUrl={frame}
+        size={size}
+        showFrame={Boolean(frame)}
+        name={props.name}
+        id={props.id}
+        alt=""
+      />
     </span>
   );
 }
@@ -162,7 +166,7 @@ export function ChatListItem(props: ChatListItemProps): ReactElement {
       <button
         type="button"
         className={styles.main}
-        aria-label={`${v.title}${v.unread > 0 ? `, ${l10n.unreadMessages(v.unread)}` : ""}`}
+
         aria-pressed={selected}
         onClick={() => {
           if (longPressed) {
@@ -210,7 +214,10 @@ export function ChatListItem(props: ChatListItemProps): ReactElement {
           )}
           {v.unread >= 1 && (
             <span className={styles.badge} data-testid="unread-badge">
-              {v.unread}
+              <span aria-hidden="true" data-testid="unread-count">
+                {v.unread}
+              </span>
+              <span className="visually-hidden">{l10n.unreadMessages(v.unread)}</span>
             </span>
           )}
         </span>

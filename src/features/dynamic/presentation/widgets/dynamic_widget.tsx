@@ -6,6 +6,7 @@ import { appText } from "../../../../utils/app_text";
 import { UtilTools } from "../../../../utils/tool/util_tools";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
+import { AvatarFrameWidget } from "../../../../widgets/avatar_frame_widget";
 import { appNavigator } from "../../../../widgets/app_navigator";
 import type { RouteComponent } from "../../../../widgets/navigator_view";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";
@@ -155,7 +156,16 @@ export function DynamicListWidget({
         <div className={styles.author}>
           <button type="button" className={styles.avatarButton} onClick={() => openProfile(post.user.id)}>
             {post.user.handImg ? (
-              <img className={styles.avatar} src={UtilTools.changeHeadImage(post.user.handImg)} alt="" />
+              <AvatarFrameWidget
+                avatarUrl={post.user.handImg}
+                frameUrl={post.user.avatarFrameUrl}
+                // A framed avatar is drawn smaller, so the frame fits the row.
+                size={post.user.avatarFrameUrl ? 38 : 45}
+                showFrame={Boolean(post.user.avatarFrameUrl)}
+                name={post.user.nickName}
+                id={post.user.id}
+                alt=""
+              />
             ) : (
               <span className={styles.avatar} />
             )}

@@ -3,7 +3,9 @@ import { useEffect, useState, type ReactElement } from "react";
 import type { CommonObj, ListTagsResponse } from "../../../../grpc/com/chat/user_pb";
 import { appText } from "../../../../utils/app_text";
 import type { CountryRecord } from "../../../../utils/country";
-import { useBlocListener } from "../../../../widgets/bloc_hooks";
+import { SupAvatarSettingsPage } from "../../../../super_class/sup_pages";
+import { routeNameOf } from "../../../../utils/tool/page_routes";
+import { useBlocListener, useOwnBloc } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { LoadingIndicator } from "../../../../widgets/overlays/loading_indicator";
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
@@ -11,6 +13,8 @@ import { ToastUtil } from "../../../../widgets/overlays/toast_util";
 import { CountryList } from "../../../authentication/presentation/pages/country_picker";
 import { logOpenView } from "../../../authentication/presentation/pages/authentication_context";
 import { openPrivacy, openTerms } from "../../../authentication/presentation/pages/policy_page";
+import { DisguiseBloc } from "../../../disguise/presentation/bloc/disguise_bloc";
+import { updateUserAvatarEvent } from "../../../disguise/presentation/bloc/disguise_event";
 import { currentUserDetail } from "../../../user/data/current_user";
 import { UserDetail } from "../../../user/domain/entities/user_detail";
 import { Gender } from "../../../user/domain/entities/user_enums";
@@ -84,6 +88,7 @@ export function EditUserProfileScreen({ route }: RouteProps): ReactElement {
   });
   const [lists, setLists] = useState<ListTagsResponse | undefined>();
   const [uploading, setUploading] = useState(false);
+  const disguiseBloc = useOwnBloc(DisguiseBloc);
   const [problem, setProblem] = useState<FormProblem | undefined>();
 
   useEffect(() => {
@@ -98,6 +103,8 @@ export function EditUserProfileScreen({ route }: RouteProps): ReactElement {
       setUploading(state.phase === "uploading");
       const url = state.urls[0];
       if (state.phase === "done" && url) {
+        // An avatar frame page open on the same logic object shows the new picture inside its frame.
+        disguiseBloc.add(new updateUserAvatarEvent(url));
         setDraft((d) => {
           const next = copyOf(d);
           next.handImg = url;
@@ -134,6 +141,20 @@ export function EditUserProfileScreen({ route }: RouteProps): ReactElement {
     }
     setProblem(undefined);
     bloc.add(new UpdateUserEvent(result.user));
+  };
+
+  // Editing opens the avatar frame page, which starts the picture change through this editor; a new profile
+  // picks its picture at once.
+  const onAvatarRow = () => {
+    if (isCreate) {
+      bloc.add(new PickAssetsEvent());
+      return;
+    }
+    void navigator.pushNamed(routeNameOf(SupAvatarSettingsPage), {
+      isMine: false,
+      pickAssets: () => bloc.add(new PickAssetsEvent()),
+      bloc: disguiseBloc,
+    });
   };
 
   const openChoice = async (field: ChoiceField, titleKey: string) => {
@@ -207,7 +228,7 @@ export function EditUserProfileScreen({ route }: RouteProps): ReactElement {
       />
       <ul className={styles.rows}>
         <li>
-          <button type="button" className={styles.row} onClick={() => bloc.add(new PickAssetsEvent())}>
+          <button type="button" className={styles.row} onClick={onAvatarRow}>
             <span className={problem === "avatar" ? styles.error : styles.label}>
               {appText(isCreate ? "user.upload_avatar" : "user.change_avatar")}
               <span className={styles.required}>*</span>

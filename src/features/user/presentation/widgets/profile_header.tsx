@@ -4,6 +4,7 @@ import { appText } from "../../../../utils/app_text";
 import { getCountryFormCode } from "../../../../utils/country";
 import { numberFormatW } from "../../../../utils/number_format";
 import { Avatar } from "../../../../widgets/avatar";
+import { AvatarFrameWidget } from "../../../../widgets/avatar_frame_widget";
 import { Flag } from "../../../../widgets/flag";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { LoadImage } from "../../../../widgets/load_image";
@@ -86,6 +87,7 @@ export function MySliverAppBar(props: MySliverAppBarProps): ReactElement {
   }, [scrollRef, expandedHeight]);
 
   const nickName = user?.nickName ?? "";
+  const frameUrl = user?.avatarFrameUrl ?? "";
   const background = user?.coverImgUrl?.startsWith("http")
     ? user.coverImgUrl
     : "assets/images/ProfileBackgroundImage.png";
@@ -173,12 +175,16 @@ export function MySliverAppBar(props: MySliverAppBarProps): ReactElement {
           aria-label={isSelf ? "edit profile" : `${nickName} avatar`}
           style={{ width: 90 * unit, height: 90 * unit }}
         >
-          <AvatarWithFrame
-            handImg={user?.handImg}
+          <AvatarFrameWidget
+            avatarUrl={user?.handImg}
+            frameUrl={frameUrl}
+            size={90 * unit}
+            showFrame={frameUrl !== ""}
             name={nickName}
             id={user?.id}
-            frameUrl={user?.avatarFrameUrl ?? ""}
-            size={90 * unit}
+            alt=""
+            // The frame overhangs the avatar's place by 2/9 of its size on every side.
+            className={frameUrl !== "" ? styles.overhang : styles.avatarRing}
           />
         </button>
         {isSelf && (
@@ -193,29 +199,6 @@ export function MySliverAppBar(props: MySliverAppBarProps): ReactElement {
         )}
       </div>
     </>
-  );
-}
-
-/** An avatar inside the worn frame; the frame shows only when there is one, initials when there is no picture. */
-function AvatarWithFrame({
-  handImg,
-  name,
-  id,
-  frameUrl,
-  size,
-}: {
-  handImg?: string;
-  name: string;
-  id?: number;
-  frameUrl: string;
-  size: number;
-}) {
-  const inner = frameUrl !== "" ? size * 0.8 : size;
-  return (
-    <span className={styles.framed} style={{ width: size, height: size }}>
-      <Avatar src={handImg} name={name} id={id} size={inner} alt="" className={styles.avatarRing} />
-      {frameUrl !== "" && <LoadImage image={frameUrl} width={size} height={size} className={styles.frame} />}
-    </span>
   );
 }
 

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
 
-import { lazyPage } from "../../../../../widgets/lazy_page";
+import { lazyPage, preloadablePage } from "../../../../../widgets/lazy_page";
 import { Application } from "../../../../../common/application";
 import { ClientChannelManager } from "../../../../../common/client/client_channel_manager";
 import { ConstantKey } from "../../../../../common/constant_key";
@@ -146,11 +146,13 @@ const PartyHome = lazyPage(
   (m) => m.ChatHomePage,
 );
 
-/** The messages tab, loaded with the chat code when its tab is first shown. */
-const MessagesTab = lazyPage(
+/** The messages tab's code: fetched a moment after the shell opens, so the first tap on the tab finds it. */
+const messagesTab = preloadablePage(
   () => import("../../../../message/presentation/pages/message_page"),
   (m) => m.MessageChatListPage,
 );
+const MessagesTab = messagesTab.view;
+const MESSAGES_TAB_PRELOAD_MS = 1500;
 
 function tabComponent(tab: HomeTab): RouteComponent {
   if (tab.kind === "party") return PartyHome;
@@ -194,6 +196,14 @@ function HomeShellView({ shell }: { shell: Shell }): ReactElement {
     spUtil.getBool(ConstantKey.hadNewFriends),
   );
   const isMinor = currentUserDetail()?.userRoleType === UserDetail_UserRoleType.minor;
+  useEffect(() => {
+    if (isMinor) return;
+    const timer = setTimeout(
+      () => void messagesTab.preload().catch(() => undefined),
+      MESSAGES_TAB_PRELOAD_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [isMinor]);
 
   return (
     <div className={styles.shell}>

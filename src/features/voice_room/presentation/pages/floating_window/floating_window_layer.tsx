@@ -25,13 +25,16 @@ export function FloatingWindowLayer(): ReactElement | null {
         onPointerDown={(e) => {
           const box = e.currentTarget.getBoundingClientRect();
           grab.current = { dx: e.clientX - box.left, dy: e.clientY - box.top, moved: false };
-          e.currentTarget.setPointerCapture?.(e.pointerId);
         }}
         onPointerMove={(e) => {
           const g = grab.current;
           if (g === undefined) return;
           if (!g.moved && Math.hypot(e.movementX, e.movementY) === 0) return;
-          if (!g.moved) console.debug("onDragStarted:");
+          if (!g.moved) {
+            console.debug("onDragStarted:");
+            // Captured only once it is a drag: a captured pointer sends the click to the bubble, not its content.
+            e.currentTarget.setPointerCapture?.(e.pointerId);
+          }
           g.moved = true;
           setDrag({ x: e.clientX - g.dx, y: e.clientY - g.dy });
         }}

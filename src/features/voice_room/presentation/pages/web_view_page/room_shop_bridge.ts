@@ -235,3 +235,14 @@ export const refusingShopStore: ShopStore = {
   complete: () => Promise.resolve(),
   consume: () => Promise.resolve(),
 };
+
+let boundStore: ShopStore = refusingShopStore;
+
+/** Start-up binds the wallet's purchase port here. */
+export function bindShopStore(store: ShopStore): void {
+  boundStore = store;
+}
+
+export function shopStore(): ShopStore {
+  return boundStore;
+}

@@ -1,0 +1,128 @@
+import { startE2eApp } from "../e2e/harness";
+import { signedInAs } from "../e2e/signed_in";
+import { tokenLogin } from "../devserver/homeserver/sdk_clients";
+import { longTasks, resetLongTasks, scrollOver, watchLongTasks } from "./list_scroll";
+
+// The messages tab of a user with 500 direct chats, in headless Chromium: the time from the tap on the tab to
+// the first rows (the chat client already signed in and synchronised, as after the home's own sign-in), one
+// scroll over the whole list, and whether any task blocked the main thread for 50 ms or more.
+
+const AVA = 10001;
+const BEN = 10002;
+const ROOMS = 500;
+
+async function call(base: string, token: string, method: string, path: string, body?: unknown) {
+  const res = await fetch(`${base}/_matrix/client/v3${path}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+export async function run(): Promise<string[]> {
+  const app = await startE2eApp();
+  try {
+    const { page, server } = app;
+    const credential = async (id: number) => {
+      const { token } = server.backend.context.sessions.issue(id);
+      const res = await fetch(`${server.url}/chat/login_token`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}` },
+      });
+      return ((await res.json()) as { login_token: string }).login_token;
+    };
+    const ben = await tokenLogin(server.url, await credential(BEN));
+    const ava = await tokenLogin(server.url, await credential(AVA));
+    const rooms: string[] = [];
+    for (let i = 0; i < ROOMS; i++) {
+      const { room_id: roomId } = (await call(server.url, ben.accessToken, "POST", "/createRoom", {
+        preset: "trusted_private_chat",
+        is_direct: true,
+        invite: [ava.userId],
+      })) as { room_id: string };
+      await call(server.url, ava.accessToken, "POST", `/rooms/${encodeURIComponent(roomId)}/join`, {});
+      await call(
+        server.url,
+        ben.accessToken,
+        "PUT",
+        `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/t${i}`,
+        {
+          msgtype: "m.text",
+          body: `message ${i}`,
+        },
+      );
+      rooms.push(roomId);
+    }
+    await call(
+      server.url,
+      ava.accessToken,
+      "PUT",
+      `/user/${encodeURIComponent(ava.userId)}/account_data/m.direct`,
+      {
+        [ben.userId]: rooms,
+      },
+    );
+
+    await watchLongTasks(page);
+    await signedInAs(page, server, AVA);
+    const holder = `(async () => {
+      const url = document.querySelector('script[type="module"][src]').src;
+      return Object.values(await import(url)).find((v) => v && typeof v.loginChat === "function");
+    })()`;
+    const synced = Date.now();
+    for (;;) {
+      const ready = await page.evaluate(
+        `(async () => { const h = await ${holder}; const c = h.state?.client;
+          return Boolean(h.state?.isLogged && c?.isInitialSyncComplete() && c.getRooms().length >= ${ROOMS}); })()`,
+      );
+      if (ready) break;
+      if (Date.now() - synced > 120_000) throw new Error("the chat client did not sync the rooms");
+      await page.waitForTimeout(200);
+    }
+    const syncMs = Date.now() - synced;
+    await resetLongTasks(page);
+
+    // Timed in the page: from the tap's click event to the frame that shows the first row.
+    await page.evaluate(`(() => {
+      window.__chatListTimes = {};
+      document.addEventListener("click", () => (window.__chatListTimes.tap ??= performance.now()), true);
+      const seen = () => {
+        const t = window.__chatListTimes;
+        if (t.tap !== undefined && t.page === undefined && document.querySelector('[data-testid="chat-list"]'))
+          t.page = performance.now();
+        if (t.tap !== undefined && document.querySelector('[data-testid="chat-row"]')) {
+          t.rows = performance.now();
+          return;
+        }
+        requestAnimationFrame(seen);
+      };
+      requestAnimationFrame(seen);
+    })()`);
+    await page.getByRole("tab", { name: "messages" }).click();
+    const list = page.getByTestId("chat-list-scroll");
+    await list.locator('[data-testid="chat-row"]').first().waitFor({ timeout: 60_000 });
+    const times = (await page.evaluate("window.__chatListTimes")) as {
+      tap: number;
+      page: number;
+      rows: number;
+    };
+    const pageMs = Math.round(times.page - times.tap);
+    const firstRowsMs = Math.round(times.rows - times.tap);
+    const totalRows = await list.evaluate((el) => Math.round(el.scrollHeight / 74));
+    const scroll = await scrollOver(list, '[data-testid="chat-row"]');
+    const tasks = await longTasks(page);
+    return [
+      `chat list: page shown ${pageMs} ms after the tap`,
+      `chat list: ${ROOMS} rooms signed in and synchronised in ${syncMs} ms`,
+      `chat list: first rows of ${ROOMS} rooms shown ${firstRowsMs} ms after the tap on the tab (budget 200 ms)`,
+      `chat list: scroll over ${totalRows} rows in ${scroll.ms.toFixed(0)} ms (${scroll.frames} frames, ${scroll.domRows} rows in the DOM)`,
+      tasks.length === 0
+        ? "chat list: no long tasks"
+        : `chat list: ${tasks.length} long tasks (longest ${Math.max(...tasks).toFixed(0)} ms)`,
+    ];
+  } finally {
+    await app.close();
+  }
+}

@@ -1,0 +1,114 @@
+/**
+ * The room effect animations of the seeded decorations, made here rather than shipped as files: SVGA 2 movies
+ * (a zlib-deflated protobuf `MovieEntity`) of a few sprites cut from one drawn PNG, pulsing and turning in a
+ * loop. The media endpoint serves them under "decorations/<name>.svga".
+ */
+import { deflateSync } from "node:zlib";
+
+import { PNG } from "pngjs";
+
+/** The effects the seed names, with the colour each one's sprites are drawn in. */
+const EFFECTS: Record<string, readonly [number, number, number]> = {
+  effect_sparkle: [255, 214, 102],
+  effect_comet: [120, 200, 255],
+  effect_crown: [247, 169, 50],
+  effect_wings: [245, 180, 210],
+};
+
+const WIDTH = 130;
+const HEIGHT = 104;
+const FRAMES = 24;
+const STAR = 32;
+
+// Protobuf writing, just what the movie needs: varints, fixed 32-bit floats and length-delimited fields.
+function varint(n: number): number[] {
+  const out: number[] = [];
+  let v = n >>> 0;
+  while (v > 0x7f) {
+    out.push((v & 0x7f) | 0x80);
+    v >>>= 7;
+  }
+  out.push(v);
+  return out;
+}
+const key = (field: number, wire: number) => varint((field << 3) | wire);
+const float = (field: number, value: number): number[] => {
+  const b = Buffer.alloc(4);
+  b.writeFloatLE(value);
+  return [...key(field, 5), ...b];
+};
+const int = (field: number, value: number): number[] => [...key(field, 0), ...varint(value)];
+const bytes = (field: number, value: Uint8Array | number[]): number[] => [
+  ...key(field, 2),
+  ...varint(value.length),
+  ...value,
+];
+const text = (field: number, value: string): number[] => bytes(field, [...Buffer.from(value, "utf8")]);
+
+/** A four-pointed star on a transparent square. */
+function starPng([r, g, b]: readonly [number, number, number]): Buffer {
+  const png = new PNG({ width: STAR, height: STAR });
+  const c = (STAR - 1) / 2;
+  for (let y = 0; y < STAR; y++) {
+    for (let x = 0; x < STAR; x++) {
+      const dx = Math.abs(x - c) / c;
+      const dy = Math.abs(y - c) / c;
+      // Inside the star when the point is close to either axis, tapering out.
+      const inside = Math.sqrt(dx) + Math.sqrt(dy) <= 1;
+      const i = (y * STAR + x) * 4;
+      png.data[i] = r;
+      png.data[i + 1] = g;
+      png.data[i + 2] = b;
+      png.data[i + 3] = inside ? 255 : 0;
+    }
+  }
+  return PNG.sync.write(png);
+}
+
+/** One sprite: the star at (x, y), pulsing in size and opacity, half a turn out of phase with its neighbour. */
+function sprite(x: number, y: number, phase: number): number[] {
+  const frames: number[] = [];
+  for (let f = 0; f < FRAMES; f++) {
+    const t = ((f / FRAMES + phase) % 1) * 2 * Math.PI;
+    const scale = 0.6 + 0.4 * Math.sin(t);
+    const angle = t / 4;
+    const cos = Math.cos(angle) * scale;
+    const sin = Math.sin(angle) * scale;
+    // Turn and scale about the star's centre.
+    const half = STAR / 2;
+    const tx = x + half - (cos * half - sin * half);
+    const ty = y + half - (sin * half + cos * half);
+    const layout = [...float(1, 0), ...float(2, 0), ...float(3, STAR), ...float(4, STAR)];
+    const transform = [
+      ...float(1, cos),
+      ...float(2, sin),
+      ...float(3, -sin),
+      ...float(4, cos),
+      ...float(5, tx),
+      ...float(6, ty),
+    ];
+    const frame = [...float(1, 0.5 + 0.5 * Math.sin(t)), ...bytes(2, layout), ...bytes(3, transform)];
+    frames.push(...bytes(2, frame));
+  }
+  return [...text(1, "star"), ...frames];
+}
+
+/** The SVGA movie of a seeded effect, or undefined for a name the seed does not have. */
+export function svgaEffect(name: string): Buffer | undefined {
+  const colour = EFFECTS[name];
+  if (colour === undefined) return undefined;
+  const params = [...float(1, WIDTH), ...float(2, HEIGHT), ...int(3, 24), ...int(4, FRAMES)];
+  const image = [...text(1, "star"), ...bytes(2, starPng(colour))];
+  const spots: readonly [number, number, number][] = [
+    [14, 12, 0],
+    [84, 20, 0.5],
+    [48, 56, 0.25],
+  ];
+  const movie = [
+    ...text(1, "2.0"),
+    ...bytes(2, params),
+    ...bytes(3, image),
+    ...spots.flatMap(([x, y, phase]) => bytes(4, sprite(x, y, phase))),
+  ];
+  return deflateSync(Buffer.from(movie));
+}

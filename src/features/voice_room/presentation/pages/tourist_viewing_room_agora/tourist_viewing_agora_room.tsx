@@ -1,0 +1,184 @@
+/**
+ * The room screen's wiring: the route's arguments, the room's own logic object from the registry, the state
+ * object's life cycle bound to the page's, the back guard, the route observer, minimising into the bubble, and
+ * the places other parts of the room plug into (`bindRoomWidgets`).
+ */
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
+
+import { Application } from "../../../../../common/application";
+import { sl } from "../../../../../core/service_registry";
+import { StartupValues } from "../../../../../injections/startup_values";
+import { chatHolder } from "../../../../../quodlichat/chat_holder";
+import {
+  SupHomePage,
+  SupNewUserProfilePage,
+  SupRoomShareEditPage,
+} from "../../../../../super_class/sup_pages";
+import { UtilTools } from "../../../../../utils/tool/util_tools";
+import { Avatar } from "../../../../../widgets/avatar";
+import { useNavigator, type AppNavigator, type RouteProps } from "../../../../../widgets/navigator_view";
+import { routeObserver } from "../../../../../widgets/route_observer";
+import { VoiceRoomBloc } from "../../bloc/voice_room_bloc";
+import { FloatingWindow } from "../floating_window/floating_window";
+import { GameWebViewWidget } from "../game_web_view_widget/game_web_view_widget";
+import type { RoomChatRoom } from "./room_ports";
+import { roomScreenPorts } from "./room_screen_ports";
+import { RoomView, type RoomActions, type RoomSlots } from "./room_view";
+import {
+  ROOM_ROUTE,
+  TouristViewingRoomState,
+  type RoomArguments,
+  type RoomExtras,
+} from "./tourist_viewing_room_state";
+
+/**
+ * The widgets of other parts of the room. Each is optional: without one, its control opens that feature's
+ * "not available yet" page.
+ */
+export interface RoomWidgets {
+  readonly extras?: RoomExtras;
+  slots?(room: TouristViewingRoomState): RoomSlots;
+  openUserCard?(room: TouristViewingRoomState, userId: number, isClickMicUser: boolean): void;
+  openContribution?(room: TouristViewingRoomState): void;
+  openOnlineUsers?(room: TouristViewingRoomState): void;
+  openGifts?(room: TouristViewingRoomState): void;
+}
+
+let widgets: RoomWidgets = {};
+
+export function bindRoomWidgets(next: RoomWidgets): void {
+  widgets = { ...widgets, ...next };
+}
+
+/** Routes the room opens for its features still to come; they show the "not available yet" page. */
+export const ROOM_FEATURE_ROUTES = {
+  userCard: "/UserCardWidget",
+  contribution: "/HomeownerGiftList",
+  onlineUsers: "/OnlineUsersWidget",
+  gifts: "/SendGifts",
+} as const;
+
+/** The chat room handed over by room creation, as the room reads it; none when it is not a chat room. */
+function handedChatRoom(raw: unknown): RoomChatRoom | undefined {
+  const id = (raw as { roomId?: unknown } | null | undefined)?.roomId;
+  if (typeof id !== "string") return undefined;
+  if (typeof (raw as RoomChatRoom).events === "function") return raw as RoomChatRoom;
+  return undefined;
+}
+
+function minimise(navigator: AppNavigator, room: TouristViewingRoomState): void {
+  const bubble = new FloatingWindow();
+  bubble.show(
+    undefined,
+    <button
+      type="button"
+      aria-label="back to the room"
+      style={{ border: 0, padding: 0, background: "transparent", borderRadius: "50%", cursor: "pointer" }}
+      onClick={() => {
+        FloatingWindow.remove();
+        navigator.popUntil((r) => r.name === ROOM_ROUTE);
+      }}
+    >
+      <Avatar src={room.homeowner?.handImg ?? ""} name={room.homeowner?.nickName} size={56} alt="" />
+    </button>,
+  );
+  void UtilTools.push(SupHomePage, { arguments: { isRoom: true, index: 1 } }).finally(() =>
+    FloatingWindow.remove(),
+  );
+}
+
+export function TouristViewingAgoraRoom({ route }: RouteProps): ReactElement {
+  const navigator = useNavigator();
+  const [life] = useState(() => ({ alive: false, started: false }));
+  const [room] = useState(() => {
+    const args = (route.arguments ?? {}) as RoomArguments & { msgRoom?: unknown };
+    const rawChat = args.msgRoom;
+    const ports = roomScreenPorts(navigator, {
+      openGameSheet: (url, roomId) => {
+        // The room's own sheet: closing it ends the game flag.
+        state.popUpBox(<GameWebViewWidget url={url} roomId={roomId} />, { showTitle: false });
+        const unsubscribe = state.subscribe(() => {
+          if (state.sheetDialog === undefined) {
+            Application.isGame = false;
+            unsubscribe();
+          }
+        });
+      },
+    });
+    const state: TouristViewingRoomState = new TouristViewingRoomState(
+      sl.get(VoiceRoomBloc),
+      {
+        ...args,
+        // Room creation hands over the client's own room; the screen then finds it through the chat client.
+        msgRoom: handedChatRoom(rawChat),
+      },
+      ports,
+      { mounted: () => life.alive, removePage: () => void navigator.removeRoute(route) },
+      widgets.extras,
+    );
+    return state;
+  });
+  useSyncExternalStore(room.subscribe, room.getSnapshot);
+
+  useEffect(() => {
+    life.alive = true;
+    if (!life.started) {
+      life.started = true;
+      room.initState();
+    }
+    const unguard = navigator.addWillPopGuard(route, () => false);
+    const unobserve = routeObserver.subscribe({ didPopNext: () => room.didPopNext() }, route);
+    return () => {
+      life.alive = false;
+      unguard();
+      unobserve();
+      // A remount right after (the development build's double effects) keeps the visit going.
+      setTimeout(() => {
+        if (!life.alive) room.dispose();
+      }, 0);
+    };
+  }, [life, navigator, room, route]);
+
+  const open = (name: string, args: unknown) => void navigator.pushNamed(name, args);
+  const actions: RoomActions = {
+    minimise: () => minimise(navigator, room),
+    openOwnerProfile: () =>
+      void UtilTools.push(SupNewUserProfilePage, {
+        arguments: { userId: room.homeowner?.id ?? room.ownerId, visit_source: "语聊房" },
+      }),
+    openUserCard: (userId, isClickMicUser) =>
+      widgets.openUserCard
+        ? widgets.openUserCard(room, userId, isClickMicUser)
+        : open(ROOM_FEATURE_ROUTES.userCard, { userId, isClickMicUser }),
+    openContribution: () =>
+      widgets.openContribution ? widgets.openContribution(room) : open(ROOM_FEATURE_ROUTES.contribution, {}),
+    openOnlineUsers: () =>
+      widgets.openOnlineUsers ? widgets.openOnlineUsers(room) : open(ROOM_FEATURE_ROUTES.onlineUsers, {}),
+    openGifts: () => {
+      room.trackGiftClick();
+      if (widgets.openGifts) widgets.openGifts(room);
+      else open(ROOM_FEATURE_ROUTES.gifts, {});
+    },
+    shareToMoments: () =>
+      void UtilTools.push(SupRoomShareEditPage, {
+        arguments: { audioRoomDetail: room.audioRoomDetail, voiceRoomBloc: room.voiceRoomBloc },
+      }),
+    report: (report) =>
+      open("/VariousReport", {
+        title: "user.report",
+        reportedId: report.roomId,
+        kind: "audioroom",
+        evidence: room.timelineEvents,
+        ownerId: report.ownerId,
+      }),
+    statusMessage: (matrixUserId) => chatHolder.state?.client.getUser(matrixUserId)?.presenceStatusMsg,
+  };
+  return (
+    <RoomView
+      room={room}
+      actions={actions}
+      slots={widgets.slots?.(room) ?? {}}
+      enablePay={StartupValues.enablePay !== false}
+    />
+  );
+}

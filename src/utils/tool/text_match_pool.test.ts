@@ -1,0 +1,160 @@
+import { create } from "@bufbuild/protobuf";
+import { anyPack } from "@bufbuild/protobuf/wkt";
+import { Code, ConnectError } from "@connectrpc/connect";
+import { describe, expect, it, vi } from "vitest";
+
+import { BaseResponseSchema, Status, type BaseResponse } from "../../grpc/com/chat/base_pb";
+import {
+  MatchSuccessfullyResponseSchema,
+  StartMatchRequest_Gender,
+  type StartMatchRequest,
+} from "../../grpc/com/chat/match_pb";
+import { UserDetailSchema } from "../../grpc/com/chat/user_pb";
+import { Gender } from "../../features/user/domain/entities/user_enums";
+import { UpdateMatchFilterEvent } from "../../features/user/presentation/logic/match_filter";
+import type { PairRoomClient } from "../pair_room";
+import { MAX_FAILURES, startMatchRequest, TextMatchPool, type TextMatchPorts } from "./text_match_pool";
+
+const matched = (partnerId: number, matchId = 1): BaseResponse =>
+  create(BaseResponseSchema, {
+    status: Status.SUCCESS,
+    object: anyPack(
+      MatchSuccessfullyResponseSchema,
+      create(MatchSuccessfullyResponseSchema, {
+        matchId,
+        user: create(UserDetailSchema, { userId: partnerId }),
+      }),
+    ),
+  });
+
+type Script = BaseResponse | Code | "end";
+
+function setup(script: Script[], options: { pool?: object[]; rooms?: Record<number, string> } = {}) {
+  const stored: Record<string, unknown> = { pool: options.pool ?? [] };
+  const sent: StartMatchRequest[] = [];
+  const cancelled: boolean[] = [];
+  const pauses: number[] = [];
+  const client: PairRoomClient = {
+    directChatWith: (mxid) => options.rooms?.[Number(mxid.slice(2, mxid.indexOf(":")))],
+    resolveAlias: async () => undefined,
+    joinRoom: async () => {},
+    leaveRoom: async () => {},
+    membersOf: async () => [],
+    ownUserId: () => "@u1:hs",
+    knowsRoom: () => true,
+    markDirect: async () => {},
+  };
+  const ports: TextMatchPorts = {
+    store: {
+      getObject: () => undefined,
+      getObjectList: (key) => stored[key] as never,
+      putObjectList: async (key, value) => ((stored[key] = value), true),
+    },
+    poolKey: () => "pool",
+    filterKey: () => "filter",
+    appVersion: async () => "1.2.3",
+    currentUser: () => ({ id: 1, matrixServer: "hs" }),
+    openBatchMatch: (requests) => {
+      const index = cancelled.push(false) - 1;
+      const next = script.shift() ?? "end";
+      return {
+        answers: (async function* () {
+          for await (const request of requests) {
+            sent.push(request);
+            break;
+          }
+          if (next === "end") return;
+          if (typeof next === "number") throw new ConnectError("failed", next);
+          yield next;
+        })(),
+        cancel: () => (cancelled[index] = true),
+      };
+    },
+    client: async () => client,
+    getChatRoomWithRetry: vi.fn(async (peer: string) => `!made-${peer}`),
+    sleep: async (ms) => void pauses.push(ms),
+    debug: () => {},
+  };
+  const pool = new TextMatchPool(ports);
+  const run = async () => {
+    await pool.textMatch();
+    await vi.waitFor(() => expect((pool as unknown as { running: boolean }).running).toBe(false));
+  };
+  return { pool, run, stored, sent, cancelled, pauses, ports };
+}
+
+describe("the request", () => {
+  it.each([
+    [{}, StartMatchRequest_Gender.BOTH, { sexType: -1, ageType: -1, distanceType: -1, enable: false }, -1],
+    [
+      { gender: Gender.girl, ageStart: 25, ageEnd: 30, distanceStart: 1000 },
+      StartMatchRequest_Gender.WOMEN,
+      { sexType: 0, ageType: 1, distanceType: 1 },
+      25,
+    ],
+    [{ gender: Gender.boy }, StartMatchRequest_Gender.MAN, { sexType: 1 }, -1],
+  ])("from the filter %o", (init, gender, choose, ageStart) => {
+    const request = startMatchRequest(new UpdateMatchFilterEvent(init), "1.2.3");
+    expect(request).toMatchObject({ gender, ageStart, version: "1.2.3", country: "", consumeGold: false });
+    expect(request.userChoose).toMatchObject(choose);
+  });
+});
+
+describe("filling the pool", () => {
+  it("keeps a room per match until five, each call closed once it answered", async () => {
+    const t = setup([matched(2), matched(3, 2), matched(4, 3)], {
+      pool: [
+        { roomId: "!a", matchId: 7 },
+        { roomId: "!b", matchId: 8 },
+      ],
+    });
+    await t.run();
+    expect(t.stored.pool).toEqual([
+      { roomId: "!a", matchId: 7 },
+      { roomId: "!b", matchId: 8 },
+      { roomId: "!made-@u2:hs", matchId: 1 },
+      { roomId: "!made-@u3:hs", matchId: 2 },
+      { roomId: "!made-@u4:hs", matchId: 3 },
+    ]);
+    expect(t.sent).toHaveLength(3);
+    expect(t.cancelled).toEqual([true, true, true]);
+  });
+
+  it("sends nothing while the pool is full", async () => {
+    const t = setup([], { pool: [1, 2, 3, 4, 5].map((n) => ({ roomId: `!${n}`, matchId: n })) });
+    await t.run();
+    expect(t.sent).toEqual([]);
+  });
+
+  it("a partner without an id or a room already pooled leaves the pool as it was and tries again", async () => {
+    const t = setup([matched(0), matched(2), "end"], {
+      pool: [{ roomId: "!known", matchId: 1 }],
+      rooms: { 2: "!known" },
+    });
+    await t.run();
+    expect(t.stored.pool).toEqual([{ roomId: "!known", matchId: 1 }]);
+    expect(t.sent).toHaveLength(3);
+    expect(t.pauses).toEqual([1000]);
+  });
+
+  it("pauses longer after each failure and gives up after a few in a row", async () => {
+    const t = setup(Array(10).fill(Code.Unavailable));
+    await t.run();
+    expect(t.sent).toHaveLength(MAX_FAILURES);
+    expect(t.pauses).toEqual([1000, 2000, 4000, 8000, 16000]);
+  });
+
+  it.each([[Code.Canceled], [Code.Unknown], ["end" as const]])("stops at once on %s", async (end) => {
+    const t = setup([end, matched(2)]);
+    await t.run();
+    expect(t.sent).toHaveLength(1);
+    expect(t.stored.pool).toEqual([]);
+  });
+
+  it("runs one chain at a time", async () => {
+    const t = setup([matched(2), "end"]);
+    await Promise.all([t.pool.textMatch(), t.pool.textMatch()]);
+    await vi.waitFor(() => expect((t.pool as unknown as { running: boolean }).running).toBe(false));
+    expect(t.sent).toHaveLength(2);
+  });
+});
