@@ -65,7 +65,7 @@ describe("a conversation between two users", () => {
       // Ben finds the chat in his list with its badge and opens it.
       const benRow = rowOf(ben, roomId);
       await expect
-        .poll(() => benRow.getByTestId("unread-badge").textContent(), { timeout: 30_000 })
+        .poll(() => benRow.getByTestId("unread-count").textContent(), { timeout: 30_000 })
         .toBe("1");
       await benRow.getByRole("button").first().click();
       await ben.waitForURL(/\/Chat/, { timeout: 10_000 });
