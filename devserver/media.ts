@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { fileURLToPath } from "node:url";
 
+import { giftEffectFile } from "./gift_effects";
 import { svgaEffect } from "./backend/seed/svga_effects";
 
 /** Where the stand-in's pictures and pages are served when no media host is configured. */
@@ -22,8 +23,9 @@ const PAGE = `<!doctype html><meta charset="utf-8"><meta name="viewport" content
 <title>VUSK</title><body style="font-family:sans-serif;padding:24px">A page of the local stand-in.</body>`;
 
 /**
- * Serves "/media/<folder>/<name>.<svg|webp|png>" from the seed media and the seeded room effect
- * animations ("/media/decorations/<name>.svga"); other pictures get a placeholder and
+ * Serves "/media/<folder>/<name>.<svg|webp|png>" from the seed media, the seeded room effect animations
+ * ("/media/decorations/<name>.svga") and the drawn gift effects ("/media/effects/<name>.<svga|png>"); other
+ * pictures get a placeholder and
  * ".html" names a plain page, so every catalogue entry of the stand-in has something to show.
  */
 export function mediaFiles(dir = SEED_MEDIA_DIR) {
@@ -35,6 +37,18 @@ export function mediaFiles(dir = SEED_MEDIA_DIR) {
       return true;
     }
     const head = req.method === "HEAD";
+    const giftEffect = /^\/media\/effects\/([a-z_]+)\.(svga|png)$/.exec(path);
+    const drawn = giftEffect ? giftEffectFile(giftEffect[1], giftEffect[2]) : undefined;
+    if (drawn) {
+      res.writeHead(200, {
+        "content-type": drawn.type,
+        "content-length": drawn.body.length,
+        "cache-control": "public, max-age=86400",
+        "x-content-type-options": "nosniff",
+      });
+      res.end(head ? undefined : drawn.body);
+      return true;
+    }
     const match = /^\/media\/([a-z_]+)\/([A-Za-z0-9_-]+)\.(svg|webp|png)$/.exec(path);
     const body = match ? await readFile(`${dir}${match[1]}/${match[2]}.${match[3]}`).catch(() => null) : null;
     const animation = /^\/media\/decorations\/([a-z_]+)\.svga$/.exec(path);

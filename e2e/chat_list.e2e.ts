@@ -25,6 +25,7 @@ describe("the messages tab and the private-chat gate", () => {
     mkdirSync(SHOTS, { recursive: true });
   });
 
+  // Two browsers sign in and both chat clients sync: a slow machine needs more than the default minute.
   it("a chat started from a profile appears in both lists with preview, badge and frame", async () => {
     const { server, browser } = suite.app;
     await suite.newPage();
@@ -53,6 +54,7 @@ describe("the messages tab and the private-chat gate", () => {
          return (direct["@u${BEN}:localhost"] ?? [])[0] ?? "";`,
       );
       expect(roomId).toMatch(/^!/);
+      expect(new URL(ava.url()).searchParams.get("id")).toBe(roomId);
       // The pair's alias names the room, so the partner's gate lands in the same one.
       const alias = await chatCall<string>(
         ava,
@@ -110,11 +112,22 @@ describe("the messages tab and the private-chat gate", () => {
       // A tap opens the chat page of the room.
       await benRow.getByRole("button").first().click();
       await ben.waitForURL(/\/Chat/, { timeout: 10_000 });
+      expect(new URL(ben.url()).searchParams.get("id")).toBe(roomId);
+      expect(new URL(ben.url()).searchParams.get("module_name")).toBe("消息列表页");
+
+      // Ben's gate from Ava's profile lands in the same room.
+      await ben.goto(`${server.url}/NewUserProfilePage?userId=${AVA}`);
+      await expect
+        .poll(() => chatCall<boolean>(ben, "return holder.state?.isLogged === true;"), { timeout: 30_000 })
+        .toBe(true);
+      await ben.getByRole("button", { name: "chat" }).click();
+      await ben.waitForURL(/\/Chat/, { timeout: 30_000 });
+      expect(new URL(ben.url()).searchParams.get("id")).toBe(roomId);
     } finally {
       expect(benOpen.errors.filter((t) => !/Failed to load resource|ERR_NAME_NOT_RESOLVED/.test(t))).toEqual(
         [],
       );
       await benOpen.context.close();
     }
-  });
+  }, 120_000);
 });

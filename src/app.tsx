@@ -28,12 +28,13 @@ const START_PAGE_NAME = "/";
 
 /** The banners of the notice pump, loaded with the server-event services after the first screen. */
 const NoticeOverlay = lazy(async () => {
-  const [{ serverEvents }, { NoticeOverlayView }] = await Promise.all([
+  const [{ serverEvents }, { NoticeOverlayView }, { SendGiftsWidget }] = await Promise.all([
     loadServerEvents(),
     import("./widgets/notice_banners/notice_overlay_view"),
+    import("./features/voice_room/presentation/pages/send_gifts_widget/send_gifts_widget"),
   ]);
   const notices = serverEvents().notices;
-  return { default: () => <NoticeOverlayView notices={notices} /> };
+  return { default: () => <NoticeOverlayView notices={notices} giftEffect={SendGiftsWidget} /> };
 });
 
 export { INTERACTIVE_MARK } from "./widgets/interactive_mark";

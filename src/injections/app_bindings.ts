@@ -141,8 +141,6 @@ function portSet(
   };
 }
 
-const PARTY_ROOM = "the party room";
-
 /** The registry keys the screens and logic objects resolve. */
 const REQUIRED_REGISTRATIONS: readonly (readonly [string, ServiceKey<unknown>])[] = [
   ["Logger", Logger],
@@ -187,6 +185,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "removeFloating",
       "chatHasRoom",
       "sendChatEvent",
+      "openJoinEffectDialog",
       "findOrCreateDirectChat",
     ],
     kept: [
@@ -210,9 +209,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       "fireRefreshRedDot",
       "setRedDotFlag",
     ],
-    awaiting: {
-      openJoinEffectDialog: PARTY_ROOM,
-    },
+    awaiting: {},
   }),
   portSet("interceptor ports", interceptorPortSet, "entry", {
     bound: ["logout", "checkClick", "showLoginAlert", "goToFirstScreen", "currentRouteName"],
@@ -252,12 +249,15 @@ export const APP_BINDINGS: readonly AppBinding[] = [
   ),
   portSet(
     "SendGiftsUtils ports",
-    async () => (await import("../utils/send_gifts_utils")).sendGiftsPortSet,
+    async () => {
+      await (await import("./room_widgets_wiring")).sendGiftsWired();
+      return (await import("../utils/send_gifts_utils")).sendGiftsPortSet;
+    },
     "entry",
     {
-      bound: [],
+      bound: ["panel", "loadGiftList"],
       kept: ["navigator", "toast", "error"],
-      awaiting: { panel: PARTY_ROOM, loadGiftList: PARTY_ROOM },
+      awaiting: {},
     },
   ),
   portSet(
@@ -310,6 +310,15 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     serviceClientClasses.every((client) => sl.isRegistered(client as ServiceKey<unknown>)),
   ),
   check("session source: the channel manager's user", "registry", sessionSourceBound),
+  {
+    name: "gift effects: the file cache and the SVGA engine",
+    phase: "registry",
+    unbound: async () => {
+      const effects =
+        await import("../features/voice_room/presentation/pages/send_gifts_widget/gift_effects");
+      return effects.giftEffectServicesBound() ? [] : ["gift effects: the file cache and the SVGA engine"];
+    },
+  },
   {
     name: "text-match pool",
     phase: "registry",

@@ -62,7 +62,12 @@ export function wireAppServices(
   wireFoundationPorts(signOut);
   wireChat(env);
   wirePrivateChat();
-  setServerEventsOptions({ rechargeClient: () => sl.get(RechargeServiceClient) });
+  setServerEventsOptions({
+    rechargeClient: () => sl.get(RechargeServiceClient),
+    // The catalogue the main home loads at start and the gift effects look gifts up in.
+    loadGiftList: async () =>
+      (await import("../features/voice_room/presentation/pages/send_gift/room_gift_entry")).loadGiftList(),
+  });
   // The chat set-up's `initNotifications` starts push on this binding after sign-in.
   wirePushNotifications();
   wireRemoteConfig(env);

@@ -3,7 +3,7 @@
  * first use), the backend's usage rules, the loading overlay, the limit alert and the navigator.
  */
 import { create } from "@bufbuild/protobuf";
-import { EventType, KnownMembership, MatrixError, type MatrixClient, type Room } from "matrix-js-sdk";
+import { EventType, type MatrixClient } from "matrix-js-sdk";
 
 import { Application } from "../common/application";
 import { bus, PlaySuccessEventBus } from "../common/event_buses";
@@ -16,6 +16,8 @@ import { HomeAlertContent } from "../features/home/presentation/widgets/home_ale
 import { pushRewardedVideo } from "../features/advertisement/ads_widgets/rewarded_video_widgets";
 import { MissionCompleteRequest_SourceTypeEnum } from "../grpc/com/chat/mission_pb";
 import { startDirectChat } from "../quodlichat/chat/direct_chat";
+import { findPairRoom } from "../utils/pair_room";
+import { matrixCallRecordClient } from "./call_record_chat";
 import { chatHolder } from "../quodlichat/chat_holder";
 import { SupVipRechargePage } from "../super_class/sup_pages";
 import { AnalyticsClass } from "../utils/analytics/analytics_class";
@@ -32,8 +34,6 @@ import { AppLoading } from "../widgets/overlays/app_loading";
 import { ToastUtil } from "../widgets/overlays/toast_util";
 
 const CHAT_ROUTE = "/Chat";
-/** How long a joined room may take to show its members locally. */
-const JOIN_SETTLE_MS = 10_000;
 
 function loadedClient(): MatrixClient | undefined {
   return chatHolder.state?.client;
@@ -41,48 +41,6 @@ function loadedClient(): MatrixClient | undefined {
 
 async function chatClient(): Promise<MatrixClient> {
   return (Application.matrixClient as MatrixClient | undefined) ?? (await chatHolder.load()).state.client;
-}
-
-function directMap(client: MatrixClient): Record<string, string[]> {
-  const content = (client.getAccountData(EventType.Direct)?.getContent() ?? {}) as Record<string, unknown>;
-  const out: Record<string, string[]> = {};
-  for (const [user, rooms] of Object.entries(content)) {
-    if (Array.isArray(rooms)) out[user] = rooms.filter((r): r is string => typeof r === "string");
-  }
-  return out;
-}
-
-/** The joined direct chat with `userId` that the client knows. */
-export function existingDirectChat(client: MatrixClient, userId: string): string | undefined {
-  return directMap(client)[userId]?.find(
-    (id) => client.getRoom(id)?.getMyMembership() === KnownMembership.Join,
-  );
-}
-
-/** Invite-only, no guest access, and only the two users joined or invited. */
-export function isPairRoom(room: Room, ownId: string, partnerId: string): boolean {
-  const state = room.currentState;
-  if (state.getJoinRule() !== "invite") return false;
-  if (state.getStateEvents(EventType.RoomGuestAccess, "")?.getContent().guest_access === "can_join")
-    return false;
-  const people = room
-    .getMembers()
-    .filter((m) => m.membership === KnownMembership.Join || m.membership === KnownMembership.Invite)
-    .map((m) => m.userId);
-  return people.every((id) => id === ownId || id === partnerId) && people.includes(partnerId);
-}
-
-function waitForJoin(client: MatrixClient, roomId: string): Promise<Room | undefined> {
-  return new Promise((resolve) => {
-    const started = Date.now();
-    const look = () => {
-      const room = client.getRoom(roomId);
-      if (room?.getMyMembership() === KnownMembership.Join && room.getMembers().length > 1) resolve(room);
-      else if (Date.now() - started > JOIN_SETTLE_MS) resolve(room ?? undefined);
-      else setTimeout(look, 100);
-    };
-    look();
-  });
 }
 
 function lookupClient(client: MatrixClient): LookupClient {
@@ -130,7 +88,7 @@ export const appGatePorts: GatePorts = {
   destroyLoading: () => AppLoading.destroyGetLoading(),
   existingDirectChat: (userId) => {
     const client = loadedClient();
-    return client ? existingDirectChat(client, userId) : undefined;
+    return client ? matrixCallRecordClient(client).directChatWith(userId) : undefined;
   },
   getDiamondsDemand: () => UtilTools.getDiamondsDemand(),
   coinsChat: () => Application.coins_chat,
@@ -146,32 +104,23 @@ export const appGatePorts: GatePorts = {
       ),
   track: (event, properties) => AnalyticsClass.track(event, properties as AnalyticsProperties),
   openChat: (args) => void maybeAppNavigator()?.pushNamed(CHAT_ROUTE, args),
-  resolveAlias: async (alias) => {
-    try {
-      return (await (await chatClient()).getRoomIdForAlias(alias)).room_id;
-    } catch (error) {
-      if (error instanceof MatrixError && error.errcode === "M_NOT_FOUND") return undefined;
-      throw error;
-    }
-  },
-  joinRoom: async (roomId) => {
-    await (await chatClient()).joinRoom(roomId);
-  },
-  isPairRoom: async (roomId, userId) => {
+  pairRoom: async (userId, alias) => {
     const client = await chatClient();
-    const room = await waitForJoin(client, roomId);
-    return room !== undefined && isPairRoom(room, client.getUserId() ?? "", userId);
-  },
-  leaveRoom: async (roomId) => {
-    await (await chatClient()).leave(roomId);
-  },
-  knowsRoom: (roomId) => loadedClient()?.getRoom(roomId) != null,
-  markDirect: async (roomId, userId) => {
-    const client = await chatClient();
-    const map = directMap(client);
-    if (map[userId]?.includes(roomId)) return;
-    map[userId] = [...(map[userId] ?? []), roomId];
-    await client.setAccountData(EventType.Direct, map);
+    return findPairRoom(
+      {
+        ...matrixCallRecordClient(client),
+        isPrivate: async (roomId) => {
+          const rules = await client.getStateEvent(roomId, EventType.RoomJoinRules, "");
+          const guests = await client
+            .getStateEvent(roomId, EventType.RoomGuestAccess, "")
+            .catch((): Record<string, unknown> => ({}));
+          return rules.join_rule === "invite" && guests.guest_access !== "can_join";
+        },
+      },
+      userId,
+      alias,
+      (line) => console.debug(line),
+    );
   },
   lookup: (userId, alias) => getChatRoomWithRetry(userId, alias, { loadingName: "newUserPage" }),
   showLimitAlert,

@@ -24,6 +24,7 @@ import type { GetVoiceRoomListResponse } from "../grpc/com/chat/audio_pb";
 import { uploadFiles } from "../utils/upload/upload_files";
 import { maybeAppNavigator } from "../widgets/app_navigator";
 import { AppLoading, type LoadingHandle } from "../widgets/overlays/app_loading";
+import { wireRoomWidgets } from "./room_widgets_wiring";
 import { buildServiceClient } from "./service_client_recipe";
 
 /** The app's side of the party rooms' logic object. */
@@ -109,4 +110,5 @@ export async function init(): Promise<void> {
     VoiceRoomBloc,
     () => new VoiceRoomBloc(useCaseSet(), sl.get(AudioChatRoomServiceClient), voiceRoomPorts),
   );
+  wireRoomWidgets();
 }

@@ -42,12 +42,7 @@ function setup(patch: Partial<GatePorts> = {}, answers: Partial<Record<Pay, Stat
     },
     track: (event, props) => void events.push(`${event} ${JSON.stringify(props)}`),
     openChat: (args) => void opened.push(args),
-    resolveAlias: async () => undefined,
-    joinRoom: async () => {},
-    isPairRoom: async () => true,
-    leaveRoom: async (id) => void events.push(`leave ${id}`),
-    knowsRoom: () => true,
-    markDirect: async (id, user) => void events.push(`direct ${id} ${user}`),
+    pairRoom: async () => ({ kind: "none" }),
     lookup: async (user, alias) => {
       events.push(`lookup ${user} ${alias}`);
       return { result: "!new" };
@@ -111,7 +106,10 @@ describe("the private-chat gate", () => {
 
   it("opens the pair's room found by its alias with all four arguments", async () => {
     const g = setup(
-      { resolveAlias: async (a) => (a === ALIAS ? "!pair" : undefined) },
+      {
+        pairRoom: async (user, alias) =>
+          user === MXID && alias === ALIAS ? { kind: "found", roomId: "!pair" } : { kind: "none" },
+      },
       { [Pay.FREE]: Status.TIMES_LIMITED },
     );
     await g.run();
@@ -119,13 +117,15 @@ describe("the private-chat gate", () => {
       { id: "!pair", module_name: "module", coins_cost: 30, textAdRemain: undefined },
     ]);
     expect(Object.keys(g.opened[0] as object)).toEqual(["id", "module_name", "coins_cost", "textAdRemain"]);
-    expect(g.events).toContain(`direct !pair ${MXID}`);
   });
 
-  it("leaves a room the alias names that is not the pair's own, and lets the lookup make theirs", async () => {
-    const g = setup({ resolveAlias: async () => "!squatted", isPairRoom: async () => false });
+  it.each([
+    ["names no usable room", async () => ({ kind: "none" }) as const],
+    ["cannot be resolved or joined", async () => ({ kind: "failed" }) as const],
+    ["throws", async () => Promise.reject(new Error("offline"))],
+  ])("lets the lookup make the pair's room when the alias %s", async (_label, pairRoom) => {
+    const g = setup({ pairRoom });
     await g.run();
-    expect(g.events).toContain("leave !squatted");
     expect(g.opened).toEqual([{ id: "!new", module_name: "module" }]);
   });
 

@@ -5,14 +5,15 @@
  * it costs (VIP free, then the day's free chats, then gold, then an advert or a purchase); only then is the
  * pair's room found by its alias, or made, and the chat page opened.
  *
- * A room found by the alias is used only when it is the pair's own: invite-only, no guest access, and nobody
- * but the two users in it. Anyone can register an alias first, so a room that fails this is left again and
- * the lookup makes the pair a room of their own.
+ * A room found by the alias is used only when it is the pair's own (`findPairRoom`): invite-only, no guest
+ * access, and nobody but the two users in it. Anyone can register an alias first, so a room that fails this is
+ * left again and the lookup makes the pair a room of their own.
  */
 import { Status, type BaseResponse } from "../grpc/com/chat/base_pb";
 import { ConsumeRequest_Consume_Type } from "../grpc/com/chat/rules_pb";
 import { getChatAlias as pairAlias } from "../common/navigation_helpers";
 import type { LoadingDialogResult } from "./chat_room_with_retry";
+import type { PairRoomResult } from "./pair_room";
 
 export const CHECK_PRIVATE_CHAT = "checkPrivateChat";
 export const NEW_USER_PAGE = "newUserPage";
@@ -45,14 +46,8 @@ export interface GatePorts {
   privateChatConsume(consumeType: ConsumeRequest_Consume_Type, receiverId: number): Promise<BaseResponse>;
   track(event: string, properties: Record<string, unknown>): void;
   openChat(args: ChatPageArguments): void;
-  /** The room id an alias names on its homeserver, or none when it names none. */
-  resolveAlias(alias: string): Promise<string | undefined>;
-  joinRoom(roomId: string): Promise<void>;
-  /** Whether the joined room is the pair's own (see the file comment). */
-  isPairRoom(roomId: string, userId: string): Promise<boolean>;
-  leaveRoom(roomId: string): Promise<void>;
-  knowsRoom(roomId: string): boolean;
-  markDirect(roomId: string, userId: string): Promise<void>;
+  /** The pair's own room that the alias names, joined and marked direct (see the file comment). */
+  pairRoom(userId: string, alias: string): Promise<PairRoomResult>;
   lookup(userId: string, alias: string): Promise<LoadingDialogResult<string>>;
   /** Shows the limit alert; `onClosed` runs when it closes, however. */
   showLimitAlert(
@@ -239,22 +234,11 @@ async function getUrlChatRoom(
   textAdRemain: number | undefined,
 ): Promise<void> {
   const alias = pairAlias(server, p.currentUser()?.id ?? 0, userId);
-  try {
-    const roomId = await p.resolveAlias(alias);
-    if (roomId !== undefined) {
-      await p.joinRoom(roomId);
-      if (!(await p.isPairRoom(roomId, matrixId))) {
-        p.debug("The alias names a room that is not the pair's own; it is left");
-        await p.leaveRoom(roomId).catch(() => undefined);
-      } else {
-        if (p.knowsRoom(roomId)) await p.markDirect(roomId, matrixId);
-        await p.destroyLoading();
-        p.openChat({ id: roomId, module_name: moduleName, coins_cost: coinsCost, textAdRemain });
-        return;
-      }
-    }
-  } catch (error) {
-    p.debug("The pair's room could not be opened by its alias", error);
+  const pair = await p.pairRoom(matrixId, alias).catch((): PairRoomResult => ({ kind: "failed" }));
+  if (pair.kind === "found") {
+    await p.destroyLoading();
+    p.openChat({ id: pair.roomId, module_name: moduleName, coins_cost: coinsCost, textAdRemain });
+    return;
   }
   let found: LoadingDialogResult<string>;
   try {

@@ -17,6 +17,8 @@ export interface PairRoomClient {
   ownUserId(): string;
   knowsRoom(roomId: string): boolean;
   markDirect(roomId: string, userId: string): Promise<void>;
+  /** When given, the alias's room is used only when this holds too (invite-only, no guest access). */
+  isPrivate?(roomId: string): Promise<boolean>;
 }
 
 export type PairRoomResult =
@@ -47,8 +49,12 @@ export async function findPairRoom(
   } catch {
     return { kind: "failed" };
   }
-  if (!onlyThePair(await client.membersOf(roomId).catch(() => []), client.ownUserId(), peerMatrixId)) {
-    debug("the room the pair's alias names holds others; not used");
+  const private_ = client.isPrivate ? await client.isPrivate(roomId).catch(() => false) : true;
+  if (
+    !private_ ||
+    !onlyThePair(await client.membersOf(roomId).catch(() => []), client.ownUserId(), peerMatrixId)
+  ) {
+    debug("the room the pair's alias names holds others or is open to them; not used");
     await client.leaveRoom(roomId).catch(() => {});
     return { kind: "none" };
   }

@@ -12,7 +12,11 @@ import type { Failure } from "../core/failure";
 import { BoundNames, type PortSetView } from "../core/port_set";
 import { sl } from "../core/service_registry";
 import { AudioChatRoomServiceClient } from "../grpc/clients";
-import { ReceiveGiftMesRequestSchema, type Gift, type SendGiftRequest_Scene } from "../grpc/com/chat/audio_pb";
+import {
+  ReceiveGiftMesRequestSchema,
+  type Gift,
+  type SendGiftRequest_Scene,
+} from "../grpc/com/chat/audio_pb";
 import { Status } from "../grpc/com/chat/base_pb";
 import { maybeAppNavigator } from "../widgets/app_navigator";
 import type { AppNavigator, RouteComponent } from "../widgets/navigator_view";
@@ -28,8 +32,12 @@ export interface SendGiftsPanelProps {
   voiceRoomBloc: unknown;
   receivers: readonly number[];
   scene: SendGiftRequest_Scene;
-  onSent: (gift: Gift) => void;
+  /** Called after a send outside a room, with the gift and the count per receiver. */
+  onSent: (gift: Gift, count: number) => void;
   moduleName: string;
+  /** Closes the sheet the panel sits in. */
+  close: () => void;
+  navigator: AppNavigator;
 }
 
 export interface SendGiftsPorts {
@@ -100,7 +108,7 @@ export class SendGiftsUtils {
   static async sendGifts(
     keepFirstGift: boolean,
     moduleName: string,
-    onSent: (gift: Gift) => void,
+    onSent: (gift: Gift, count: number) => void,
     scene: SendGiftRequest_Scene,
     receiverId: number,
     { roomId, voiceRoomBloc }: { roomId?: number; voiceRoomBloc?: unknown } = {},
@@ -112,7 +120,7 @@ export class SendGiftsUtils {
     if (!navigator) throw new Error("the app navigator is not set yet");
 
     const Panel = ports.panel ?? PanelMissing;
-    const props: SendGiftsPanelProps = {
+    const props: Omit<SendGiftsPanelProps, "close"> = {
       gifts,
       micUsersList: [],
       roomId,
@@ -121,10 +129,11 @@ export class SendGiftsUtils {
       scene,
       onSent,
       moduleName,
+      navigator,
     };
-    const Sheet: RouteComponent = () => (
+    const Sheet: RouteComponent = ({ route }) => (
       <div className={styles.sheet} data-overlay="send-gifts" onClick={(event) => event.stopPropagation()}>
-        <Panel {...props} />
+        <Panel {...props} close={() => void navigator.removeRoute(route)} />
       </div>
     );
     await navigator.showBottomSheet(Sheet, { name: "SendGifts", arguments: props });

@@ -1,15 +1,21 @@
+import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { AudioChatRoomServiceClient } from "../../../src/grpc/clients";
 import {
+  GetGiftConsumptionRequest_TimeSlot as TimeSlot,
+  GetGiftConsumptionResponseSchema,
   GiftSchema,
   RewardGiftsSchema,
+  RoomSituationRequestSchema,
+  RoomSituationResponseSchema,
   SendGiftRequest_Scene as Scene,
 } from "../../../src/grpc/com/chat/audio_pb";
 import { PageListSchema, Status } from "../../../src/grpc/com/chat/base_pb";
 import { unpackInto, unpackPageList } from "../../../src/grpc/envelope";
 import { startBackend } from "../backend";
 import type { Backend } from "../backend";
+import { serverEventOutbox } from "../server_event_outbox";
 import { clientAs } from "../testing/signed_in";
 import { giftRecords } from "./audio_gifts";
 import { ledger } from "./ledger";
@@ -143,5 +149,71 @@ describe("gift receipts", () => {
     ["999999", String(AVA)],
   ])("refuses giver %j", async (giverId, receiverId) => {
     expect((await gifts(AVA).receiveGiftMes({ giverId, receiverId })).status).toBe(Status.FAILURE);
+  });
+});
+
+describe("gifts in a party room", () => {
+  const ROOM = 5003; // Ava's seeded room
+
+  it("are sent only by a member to someone in the room, and every member is told", async () => {
+    const giver = backend.context.accounts.create({ nickName: "Roomie" }).userId;
+    const stranger = backend.context.accounts.create({ nickName: "Outside" }).userId;
+    ledger(backend.context).of(giver).diamonds = 100;
+    const inRoom = { giftId: 3, receiverList: [AVA], counts: 2, scene: Scene.audioRoom, roomId: ROOM };
+
+    const notMember = await gifts(giver).sendGift(inRoom);
+    expect(notMember).toMatchObject({ status: Status.FAILURE, message: "Please join the room first" });
+
+    expect((await gifts(giver).joinRoomNew({ roomId: ROOM })).status).toBe(Status.SUCCESS);
+    expect((await gifts(BEN).joinRoomNew({ roomId: ROOM })).status).toBe(Status.SUCCESS);
+    const toStranger = await gifts(giver).sendGift({ ...inRoom, receiverList: [stranger] });
+    expect(toStranger).toMatchObject({ status: Status.FAILURE, message: "The user is not in the room" });
+    expect(ledger(backend.context).of(giver).diamonds).toBe(100);
+
+    const outbox = serverEventOutbox(backend.context);
+    const before = outbox.sent.length;
+    // The owner receives though she is not in the room right now.
+    const sent = await gifts(giver).sendGift(inRoom);
+    expect(sent.status).toBe(Status.SUCCESS);
+    expect(sent.balance?.diamond).toBe(80);
+    const told = outbox.sent.slice(before);
+    expect(told.map((e) => e.userId).sort()).toEqual([BEN, giver].sort());
+    expect(told[0].data).toMatchObject({
+      topic: "send_gift",
+      scene: "audioRoom",
+      room_id: String(ROOM),
+      gift_id: "3",
+      giver_id: String(giver),
+      itemCount: "2",
+    });
+
+    // The room's consumption counts diamonds, not sends: one kiss of 10 diamonds, twice.
+    const ranking = unpackInto(
+      (await gifts(BEN).getGiftConsumption({ roomId: ROOM, time: TimeSlot.recently_day })).object,
+      GetGiftConsumptionResponseSchema,
+    );
+    expect(ranking.counts).toBe(20);
+    expect(ranking.users.map((u) => [u.name, u.costDiamonds])).toEqual([["Roomie", 20]]);
+    let consumption = -1;
+    for await (const reply of gifts(BEN).roomSituation(
+      (async function* () {
+        yield create(RoomSituationRequestSchema, { roomId: ROOM });
+      })(),
+    )) {
+      consumption = unpackInto(reply.object, RoomSituationResponseSchema).consumptionNum;
+    }
+    expect(consumption).toBe(20);
+  });
+
+  it("outside a room tells the receivers only", async () => {
+    const giver = backend.context.accounts.create({ nickName: "Chatter" }).userId;
+    ledger(backend.context).of(giver).diamonds = 10;
+    const outbox = serverEventOutbox(backend.context);
+    const before = outbox.sent.length;
+    await gifts(giver).sendGift({ giftId: 1, receiverList: [AVA, CARLA], counts: 1, scene: Scene.oneOnOne });
+    const told = outbox.sent.slice(before);
+    expect(told.map((e) => e.userId)).toEqual([AVA, CARLA]);
+    expect(told[0].data).toMatchObject({ scene: "oneOnOne", gift_id: "1" });
+    expect(told[0].data).not.toHaveProperty("room_id");
   });
 });

@@ -20,6 +20,8 @@ import { PageListSchema, Status } from "../../../src/grpc/com/chat/base_pb";
 import type { List } from "../../state_db";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
+import { sendServerEvent } from "../server_event_outbox";
+import type { RoomRecord } from "./audio_rooms";
 import { ledger, mediaUrl, walletSeed, withBalance } from "./ledger";
 import { RESTRICTED_MESSAGE } from "./rules";
 import { userDirectory } from "./user";
@@ -65,6 +67,43 @@ function decimalId(text: string): number | undefined {
   return id <= 0x7fffffff ? id : undefined;
 }
 
+const SCENE_NAMES: Readonly<Record<number, string>> = {
+  [SendGiftRequest_Scene.oneOnOne]: "oneOnOne",
+  [SendGiftRequest_Scene.audioRoom]: "audioRoom",
+  [SendGiftRequest_Scene.videoMatch]: "videoMatch",
+};
+
+function liveRoom(ctx: BackendContext, roomId: number): RoomRecord | undefined {
+  const room = ctx.db.table<number, RoomRecord>("audio_rooms").get(roomId);
+  return room === undefined || room.dismissed ? undefined : room;
+}
+
+/**
+ * Tells who should see a delivered gift's effect: in a room every member (the giver too), elsewhere the
+ * receivers. Numbers travel as text, as the app reads them.
+ */
+function announceGift(
+  ctx: BackendContext,
+  scene: SendGiftRequest_Scene,
+  room: RoomRecord | undefined,
+  giverId: number,
+  giftId: number,
+  counts: number,
+  receivers: readonly number[],
+): void {
+  const data: Record<string, unknown> = {
+    topic: "send_gift",
+    scene: SCENE_NAMES[scene],
+    gift_id: String(giftId),
+    giver_id: String(giverId),
+    itemCount: String(counts),
+    receiver_ids: receivers.join(","),
+  };
+  if (room !== undefined) data.room_id = String(room.roomId);
+  const audience = room !== undefined ? room.members : receivers;
+  for (const userId of new Set(audience)) sendServerEvent(ctx, userId, data);
+}
+
 const knownScenes = new Set<number>([
   SendGiftRequest_Scene.oneOnOne,
   SendGiftRequest_Scene.audioRoom,
@@ -91,8 +130,10 @@ export function audioGiftHandlers(ctx: BackendContext): Partial<ServiceImpl<type
       const gift = giftCatalogue(ctx).find((g) => g.id === req.giftId);
       if (gift === undefined) return refuse(Status.FAILURE, "Gift not found");
       if (!knownScenes.has(req.scene)) return refuse(Status.FAILURE, "Unknown place to send a gift");
-      if (req.scene === SendGiftRequest_Scene.audioRoom && req.roomId <= 0) {
-        return refuse(Status.FAILURE, "Room not found");
+      const room = req.scene === SendGiftRequest_Scene.audioRoom ? liveRoom(ctx, req.roomId) : undefined;
+      if (req.scene === SendGiftRequest_Scene.audioRoom) {
+        if (room === undefined) return refuse(Status.FAILURE, "Room not found");
+        if (!room.members.includes(me)) return refuse(Status.FAILURE, "Please join the room first");
       }
       if (req.counts < 1 || req.counts > MAX_COUNTS)
         return refuse(Status.FAILURE, "Please choose how many to send");
@@ -103,6 +144,9 @@ export function audioGiftHandlers(ctx: BackendContext): Partial<ServiceImpl<type
         if (id === me) return refuse(Status.FAILURE, "You cannot send a gift to yourself");
         const account = ctx.accounts.byUserId(id);
         if (account === undefined || account.deleted) return refuse(Status.FAILURE, "User not found");
+        // In a room a gift goes to someone there: a member, or the owner.
+        if (room !== undefined && !room.members.includes(id) && room.ownerId !== id)
+          return refuse(Status.FAILURE, "The user is not in the room");
       }
 
       const user = ledger(ctx).of(me);
@@ -133,6 +177,7 @@ export function audioGiftHandlers(ctx: BackendContext): Partial<ServiceImpl<type
           acknowledged: false,
         });
       }
+      announceGift(ctx, req.scene, room, me, gift.id, req.counts, receivers);
       return withBalance(ok(), user);
     },
 

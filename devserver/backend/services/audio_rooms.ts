@@ -343,6 +343,14 @@ function roomOr<T>(state: RoomState, roomId: number, run: (room: RoomRecord) => 
   return room === undefined ? failed(ROOM_GONE) : run(room);
 }
 
+/** Diamonds' worth of every gift given in the room, the number its consumption button shows. */
+function roomConsumption(ctx: BackendContext, roomId: number): number {
+  const costs = new Map(giftCatalogue(ctx).map((g) => [g.id, g.cost]));
+  return giftRecords(ctx)
+    .filter((r) => r.roomId === roomId)
+    .reduce((sum, r) => sum + (costs.get(r.giftId) ?? 0) * r.counts, 0);
+}
+
 /** Reads the first request of a heartbeat stream, answers once, and ends the call with OK. */
 async function* heartbeat<Req extends { roomId: number }>(
   ctx: BackendContext,
@@ -630,7 +638,7 @@ export default defineService(AudioChatRoomService, (ctx) => {
             return { userId, userHead: account?.handImg ?? "", userName: account?.nickName ?? "" };
           }),
           onlineNum: room.members.length,
-          consumptionNum: giftRecords(ctx).filter((r) => r.roomId === room.roomId).length,
+          consumptionNum: roomConsumption(ctx, room.roomId),
           background: picture(ctx, room.backgroundImg),
         }),
       );

@@ -10,6 +10,7 @@ import { SendGiftRequest_Scene as Scene } from "../../../src/grpc/com/chat/audio
 import { Status } from "../../../src/grpc/com/chat/base_pb";
 import {
   GetUserDecorationResponseSchema,
+  HonourRewardInfo_Tips as HonourTips,
   Type,
   UpdateUserDecorationRequest_UpdateUserDecorationStatus as WearStatus,
   UpdateUserDecorationRequest_UpdateUserDecorationType as WearType,
@@ -125,7 +126,10 @@ describe("dress-up decorations", () => {
     const worn = await decorations(AVA).updateUserDecoration({ id: 1, type: HEAD, status: WearStatus.USE });
     expect(worn.status).toBe(Status.SUCCESS);
     const profile = async () =>
-      unpackInto((await clientAs(shop, UserServiceClient, BEN).getUser({ id: AVA })).object, UserDetailSchema);
+      unpackInto(
+        (await clientAs(shop, UserServiceClient, BEN).getUser({ id: AVA })).object,
+        UserDetailSchema,
+      );
     expect(await profile()).toMatchObject({
       avatarFrameId: 1,
       avatarFrameUrl: "https://media.example.test/decorations/frame_rose.svg",
@@ -145,5 +149,24 @@ describe("dress-up decorations", () => {
     expect(shown.decorationItem.find((d) => d.id === 2)?.isOwned).toBe(false);
     await decorations(AVA).updateUserDecoration({ id: 1, type: HEAD, status: WearStatus.REMOVE });
     expect(await profile()).toMatchObject({ avatarFrameId: 0, avatarFrameUrl: "" });
+  });
+});
+
+describe("honour privileges", () => {
+  it("lists the honour items as locked, to claim or owned by level, and a claim makes one owned", async () => {
+    const decoration = clientAs(backend, DecorationServiceClient, AVA);
+    const rewards = async () => (await decoration.getHonourInfo({ isSelf: true })).honourRewardInfos;
+    const level = (await decoration.getHonourInfo({ isSelf: true })).level;
+    const listed = await rewards();
+    expect(listed.length).toBeGreaterThan(1);
+    for (const r of listed) {
+      if (r.tips !== HonourTips.GET)
+        expect(r.tips).toBe(Number(r.levelName) <= level ? HonourTips.UNGET : HonourTips.LOCK);
+    }
+    const open = listed.find((r) => r.tips === HonourTips.UNGET)!;
+    expect((await decoration.getDecoration({ id: open.itemId })).status).toBe(Status.SUCCESS);
+    expect((await rewards()).find((r) => r.itemId === open.itemId)?.tips).toBe(HonourTips.GET);
+    const locked = listed.find((r) => r.tips === HonourTips.LOCK)!;
+    expect((await decoration.getDecoration({ id: locked.itemId })).status).toBe(Status.HONOUR_LIMITED);
   });
 });

@@ -11,6 +11,8 @@ import {
   DecorationsSchema,
   GetUserDecorationResponseSchema,
   HonourInfoSchema,
+  HonourRewardInfo_Tips,
+  HonourRewardInfoSchema,
   UpdateUserDecorationRequest_UpdateUserDecorationStatus as WearStatus,
   UpdateUserDecorationRequest_UpdateUserDecorationType as WearType,
   Type,
@@ -27,7 +29,7 @@ import {
   type CatalogueItem,
   type DecorationKind,
 } from "./decoration_store";
-import { ledger, withBalance } from "./ledger";
+import { ledger, mediaUrl, withBalance } from "./ledger";
 import { userDirectory } from "./user";
 
 /** The refusal for an item the user has already; the app reads its start and goes on to wear the item. */
@@ -64,6 +66,14 @@ export function honourLevelOf(ctx: BackendContext, userId: number): number | und
   return honourOf(honourSpent(ctx, userId, Number.isNaN(seeded) ? 0 : seeded)).level;
 }
 
+/** The honour items of every kind, by the level that unlocks them. */
+function honourItems(): CatalogueItem[] {
+  return (["headframe", "bubble", "effect"] as const)
+    .flatMap((kind) => catalogueOf(kind))
+    .filter((item) => item.source === "honour")
+    .sort((a, b) => a.price - b.price || a.id - b.id);
+}
+
 const WEAR_KIND: Record<WearType, DecorationKind> = {
   [WearType.HEADFRAME]: "headframe",
   [WearType.BUBBLE]: "bubble",
@@ -96,7 +106,24 @@ export default defineService(DecorationService, (ctx) => {
       const profile = userDirectory(ctx).profile(target);
       if (profile === undefined) throw new ConnectError("User not found", Code.NotFound);
       const seeded = Number.parseInt(profile.honourLevel, 10);
-      return create(HonourInfoSchema, honourOf(honourSpent(ctx, target, Number.isNaN(seeded) ? 0 : seeded)));
+      const honour = honourOf(honourSpent(ctx, target, Number.isNaN(seeded) ? 0 : seeded));
+      // The privileges are the catalogue's honour items, each claimed with `GetDecoration` from its level on.
+      return create(HonourInfoSchema, {
+        ...honour,
+        honourRewardInfos: honourItems().map((item) =>
+          create(HonourRewardInfoSchema, {
+            levelName: String(item.price),
+            itemId: item.id,
+            itemName: item.name,
+            itemUrl: mediaUrl(ctx, item.file),
+            tips: store.owns(target, item.id)
+              ? HonourRewardInfo_Tips.GET
+              : honour.level >= item.price
+                ? HonourRewardInfo_Tips.UNGET
+                : HonourRewardInfo_Tips.LOCK,
+          }),
+        ),
+      });
     },
 
     showDecorations(req, call) {

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useSyncExternalStore } from "react";
+import { useLayoutEffect, useSyncExternalStore, type ComponentType } from "react";
 
 import type { NoticeCenter } from "../../common/notice_pump/notice_center";
 import type { OverlayEntry } from "../../common/notice_pump/overlay_host";
@@ -9,7 +9,16 @@ import styles from "./notice_banners.module.css";
  * The overlay above the root navigator: the banners, invitations and gift animations that are showing. It attaches
  * itself to the notice center's overlay while mounted, so nothing is shown before it exists.
  */
-export function NoticeOverlayView({ notices }: { notices: NoticeCenter }) {
+/** The player of a gift's full-screen effect; the plain picture when the app gives none. */
+export type GiftEffectView = ComponentType<{ giftId: number }>;
+
+export function NoticeOverlayView({
+  notices,
+  giftEffect,
+}: {
+  notices: NoticeCenter;
+  giftEffect?: GiftEffectView;
+}) {
   const overlay = notices.overlay;
   useLayoutEffect(() => overlay.attach(), [overlay]);
   const entries = useSyncExternalStore(
@@ -20,13 +29,21 @@ export function NoticeOverlayView({ notices }: { notices: NoticeCenter }) {
   return (
     <div className={styles.layer}>
       {entries.map((entry) => (
-        <OverlayItem key={entry.id} entry={entry} notices={notices} />
+        <OverlayItem key={entry.id} entry={entry} notices={notices} giftEffect={giftEffect} />
       ))}
     </div>
   );
 }
 
-function OverlayItem({ entry, notices }: { entry: OverlayEntry; notices: NoticeCenter }) {
+function OverlayItem({
+  entry,
+  notices,
+  giftEffect: GiftEffect,
+}: {
+  entry: OverlayEntry;
+  notices: NoticeCenter;
+  giftEffect?: GiftEffectView;
+}) {
   const content = entry.content;
   switch (content.kind) {
     case "giftBanner":
@@ -42,6 +59,10 @@ function OverlayItem({ entry, notices }: { entry: OverlayEntry; notices: NoticeC
     case "activity":
       return <ActivityBanner text={content.text} onTap={() => notices.tapActivity(content.url)} />;
     case "giftAnimation":
-      return <GiftAnimation giftId={content.giftId} gift={content.gift} />;
+      return GiftEffect ? (
+        <GiftEffect giftId={content.giftId} />
+      ) : (
+        <GiftAnimation giftId={content.giftId} gift={content.gift} />
+      );
   }
 }

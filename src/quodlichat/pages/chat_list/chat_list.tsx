@@ -16,6 +16,8 @@ import { sessionSource, sessionToken } from "../../../common/session_source";
 import { showAdvertKey, StorageKeys } from "../../../common/storage_keys";
 import { sl } from "../../../core/service_registry";
 import { playAdVideo } from "../../../features/advertisement/ads_widgets/rewarded_video_widgets";
+import { AdvertStrip } from "../../../features/advertisement/advert_strip";
+import { AdUtils } from "../../../utils/ad_util";
 import { UserRadiusImg } from "../../../features/chat_room/home/widges/widges";
 import { currentUserDetail } from "../../../features/user/data/current_user";
 import { USER_LIST_PAGE } from "../../../features/user/presentation/pages/user_routes";
@@ -27,7 +29,6 @@ import { L10nEn, loadDeviceL10n, useL10n, type L10n } from "../../../l10n/l10n";
 import { spUtil } from "../../../platform/preferences/sp_util";
 import { SupNewUserProfilePage } from "../../../super_class/sup_pages";
 import { appText } from "../../../utils/app_text";
-import { AdUtils } from "../../../utils/ad_util";
 import { UtilTools } from "../../../utils/tool/util_tools";
 import { chatHolder } from "../../chat_holder";
 import type { MatrixState } from "../../chat/matrix_state";
@@ -247,7 +248,6 @@ function ChatListWithClient({ matrix }: { matrix: MatrixState }): ReactElement {
   }, [controller, matrix]);
   matrix.dialogContext = navigator;
   const user = currentUserDetail();
-  const [advert] = useState(() => AdUtils.showAdvert());
   const row = useMemo(() => rowPorts(matrix, navigator, l10n), [matrix, navigator, l10n]);
   const openUserList = (type: string) => {
     const id = user?.id;
@@ -291,8 +291,7 @@ function ChatListWithClient({ matrix }: { matrix: MatrixState }): ReactElement {
         openUserList("followers");
       } else openUserList("followees");
     },
-    advert: advert ? { url: advert.url, onTap: () => AdUtils.open() } : undefined,
-    bannerAd: user?.isVip !== true,
+    advertArea: <AdvertStrip isVip={user?.isVip === true} advertMargin="var(--space-2)" />,
     reward: new ClientChannelManager().canViewRewardVideo()
       ? {
           // An empty text from the backend keeps the entry's own words.

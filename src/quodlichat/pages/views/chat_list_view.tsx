@@ -9,7 +9,6 @@ import { useEffect, useRef, useState, type ReactElement } from "react";
 import type { L10n } from "../../../l10n/l10n";
 import { appText } from "../../../utils/app_text";
 import { AppIcon } from "../../../widgets/icons/app_icon";
-import { LoadImage } from "../../../widgets/load_image";
 import { EmptyView, ErrorView, LoadingView, OfflineView } from "../../../widgets/states/state_views";
 import { ChatListItem } from "../../widgets/list_items/chat_list_item";
 import {
@@ -19,7 +18,6 @@ import {
   type ChatListRow,
 } from "../chat_list/chat_list_controller";
 import styles from "./chat_list_view.module.css";
-import { BannerStrip } from "../../../features/advertisement/advert_strip";
 
 export const ROW_HEIGHT = 74;
 
@@ -88,8 +86,8 @@ export interface ChatListViewDeps {
   ownAvatar: ReactElement;
   header: readonly HeaderEntry[];
   onHeaderTap(type: HeaderEntry["type"]): void;
-  advert?: { url: string; onTap(): void };
-  bannerAd: boolean;
+  /** The in-house advert, else a banner ad for users who are not VIP, else nothing. */
+  advertArea?: ReactElement;
   reward?: { title: string; content: string; redPoint: boolean; onTap(emptyList: boolean): void };
   floatingShown(): boolean;
   toast(text: string): void;
@@ -326,15 +324,7 @@ export function ChatListView({
         <p className={styles.shareHint}>{appText("Message.share_pick_room")}</p>
       )}
       <HeaderGrid deps={deps} />
-      {deps.advert ? (
-        <button type="button" className={styles.advert} onClick={deps.advert.onTap} aria-label="advert">
-          <LoadImage image={deps.advert.url} fit="cover" className={styles.advertImage} alt="" />
-        </button>
-      ) : deps.bannerAd ? (
-        <div className={styles.banner}>
-          <BannerStrip height={50} />
-        </div>
-      ) : null}
+      {deps.advertArea}
       {!deps.online && controller.roomData.kind !== "unsynced" && (
         <p className={styles.offline} role="status">
           <AppIcon name="offline" size={16} /> {appText("state.offline")}

@@ -9,7 +9,8 @@ import { chatHolder } from "../../../../quodlichat/chat_holder";
 import { ChatList } from "../../../../quodlichat/pages/chat_list/chat_list";
 import { useMatrix } from "../../../../quodlichat/widgets/matrix";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
-import { appFirebaseService } from "../../../../injections/analytics_wiring";
+import { sl } from "../../../../core/service_registry";
+import { FirebaseService } from "../../../../utils/analytics/firebase_service";
 import { AppLoading } from "../../../../widgets/overlays/app_loading";
 import type { RouteProps } from "../../../../widgets/navigator_view";
 import styles from "./message_page.module.css";
@@ -30,7 +31,7 @@ function useLoggedIn(): boolean {
 
 export function MessageChatListPage(props: RouteProps): ReactElement {
   useEffect(() => {
-    void appFirebaseService().logOpenView("/chatList");
+    if (sl.isRegistered(FirebaseService)) sl.get(FirebaseService).logOpenView("/chatList");
     AnalyticsClass.track("Message_list_visit", {});
   }, []);
   const logged = useLoggedIn();

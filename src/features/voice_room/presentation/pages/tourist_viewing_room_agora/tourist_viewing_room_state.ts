@@ -758,6 +758,8 @@ export class TouristViewingRoomState implements OpenRoom {
     }
     if (this.disposed || client === undefined) return;
     const roomId = this.audioRoomDetail.msgRoomId;
+    // A room made without a chat room has nothing to join (and would wait for it for ever).
+    if (roomId === "") return;
     await client.joinRoom(roomId).catch((error: unknown) => this.ports.debug(`chat join: ${String(error)}`));
     let room = client.getRoom(roomId);
     while (room === undefined) {
