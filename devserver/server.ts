@@ -11,6 +11,7 @@ import { smsAdminHandler } from "./backend/admin";
 import { startBackend, type Backend, type BackendOptions } from "./backend/backend";
 import { attachRealtime, type Realtime } from "./backend/realtime";
 import { chatLoginEndpoint } from "./chat_login/token_endpoint";
+import { contentCheckEndpoint, type ContentCheckRecord } from "./chat_web/content_check";
 import { adBotCheckEndpoint } from "./chat_web/ad_bot_check";
 import { connectServerEvents } from "./backend/server_event_outbox";
 import { payPageRoutes } from "./backend/store/pay_page";
@@ -68,6 +69,8 @@ export interface RunningDevServer {
   push: PushService;
   /** The remote-configuration flags the app reads; tests and people set them. */
   remoteConfig: RemoteConfigStandIn;
+  /** The chat texts reported to the content check, the newest last. */
+  contentChecks: ContentCheckRecord[];
   /** The real-time channels' signalling at "/rtc" (tokens: `backend.context.rtcTokens`). */
   rtc: RtcSignalling;
   close(): Promise<void>;
@@ -167,6 +170,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   }
   const push = createPushService();
   const remoteConfig = createRemoteConfig();
+  const contentChecks: ContentCheckRecord[] = [];
   const localHandlers = [
     (req: IncomingMessage, res: ServerResponse) => remoteConfig.handle(req, res),
     handleGames,
@@ -185,6 +189,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       homeserverOf: (id) => backend.context.accounts.byUserId(id)?.matrixServer,
       secret: backend.context.settings.chatLoginSecret,
       ttlSeconds: backend.context.settings.chatLoginTtlSeconds,
+    }),
+    contentCheckEndpoint({
+      userOf: (authorization) => backend.context.sessions.userOf(authorization),
+      records: contentChecks,
     }),
     adBotCheckEndpoint({
       userOf: (authorization) => backend.context.sessions.userOf(authorization),
@@ -319,6 +327,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     objectStore,
     push,
     remoteConfig,
+    contentChecks,
     rtc,
     close: async () => {
       push.close();

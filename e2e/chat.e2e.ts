@@ -7,7 +7,7 @@ import {
   tokenLogin,
   type SignedIn,
 } from "../devserver/homeserver/sdk_clients";
-import { chatCall } from "./chat_holder";
+import { chatCall } from "./chat_client";
 import { startE2eApp, type E2eApp } from "./harness";
 import { signedInAs } from "./signed_in";
 

@@ -1,27 +1,18 @@
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
-import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 
 import { seriousViolations, smallTapTargets } from "./accessibility";
+import { chatCall, openMessagesTab, rowOf } from "./chat_client";
 import { newIsolatedPage } from "./harness";
 import { signedInAs } from "./signed_in";
-import { chatCall } from "./chat_holder";
 import { e2eSuite } from "./suite";
 
 const AVA = 10001;
 const BEN = 10002;
 const SHOTS = fileURLToPath(new URL("./screenshots/", import.meta.url));
 const FRAME = "https://media.vusk.test/frames/gold.png";
-
-async function openMessagesTab(page: Page): Promise<void> {
-  await page.getByRole("tab", { name: "messages" }).click();
-  await page.getByTestId("chat-list").waitFor({ timeout: 30_000 });
-}
-
-const rowOf = (page: Page, roomId: string) =>
-  page.locator(`[data-testid="chat-row"][data-room-id="${roomId}"]`);
 
 // Two users in two browsers: one starts a chat through the gate on the other's profile; the chat shows in both
 // lists with its preview, the unread badge on the receiving side, and the partner's avatar frame.

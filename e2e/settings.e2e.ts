@@ -12,7 +12,7 @@ import { workOrders } from "../devserver/backend/services/workorder";
 import { startEncryptedClient, stopClient, tokenLogin } from "../devserver/homeserver/sdk_clients";
 import { Scene, SourceType, Type, WorkOrderService } from "../src/grpc/com/chat/workorder_pb";
 import { seriousViolations, smallTapTargets } from "./accessibility";
-import { chatCall } from "./chat_holder";
+import { chatCall } from "./chat_client";
 import { e2eSuite } from "./suite";
 import { signedInAs } from "./signed_in";
 

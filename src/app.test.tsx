@@ -24,7 +24,7 @@ describe("root view and routes", () => {
   it("shows the start page until the registry start-up has finished, then the first route", async () => {
     let finish!: () => void;
     const ready = new Promise<void>((resolve) => (finish = resolve));
-    renderApp("/Chat", ready);
+    renderApp("/ChatMatch", ready);
     expect(screen.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
     expect(screen.queryByText("Not available yet")).toBeNull();
     await act(async () => finish());

@@ -66,6 +66,9 @@ export const NOT_YET_ROUTES: readonly string[] = [
   "/RechargeFailureWidget",
   "/SingleMessageAlert",
   "/KeyVerificationDialog",
+  "/RecordingDialog",
+  "/StickerPickerDialog",
+  "/SendLocationDialog",
   "/SendFileDialog",
   // Sheets of the party room still to come.
   "/UserCardWidget",
@@ -90,7 +93,10 @@ const namedRoutes: Record<string, RouteComponent> = {
   "/": AuthenticationPage,
   [HOME_TAB_ROUTE]: boundRoute(SupHomePage),
   [MAIN_HOME_ROUTE]: boundRoute(SupMainHomePage),
-  "/Chat": NotAvailableYetPage,
+  "/Chat": lazyPage(
+    () => import("./quodlichat/pages/chat/chat_page"),
+    (m) => m.Chat,
+  ),
   "/ChatMatch": boundRoute(SupChatMatch),
   "/CreateRoom": CREATE_ROOM_PAGE,
   "/voice_room": CREATE_ROOM_PAGE,

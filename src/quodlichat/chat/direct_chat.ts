@@ -25,3 +25,13 @@ export async function startDirectChat(client: MatrixClient, userId: string): Pro
   await client.setAccountData(EventType.Direct, next);
   return roomId;
 }
+
+/** Adds the room to the user's entry of the "m.direct" record (once). */
+export async function markDirectChat(client: MatrixClient, roomId: string, userId: string): Promise<void> {
+  const direct = (client.getAccountData(EventType.Direct)?.getContent() ?? {}) as Record<string, unknown>;
+  const list = Array.isArray(direct[userId])
+    ? (direct[userId] as unknown[]).filter((r): r is string => typeof r === "string")
+    : [];
+  if (list.includes(roomId)) return;
+  await client.setAccountData(EventType.Direct, { ...direct, [userId]: [...list, roomId] } as never);
+}

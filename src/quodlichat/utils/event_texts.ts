@@ -144,20 +144,24 @@ export function stripReplyFallback(body: string): string {
   return lines.slice(i).join("\n");
 }
 
+/** HTML as plain text: line breaks kept, tags dropped, the five entities read. */
+export function htmlToText(html: string): string {
+  return html
+    .replace(/<br\s*\/?>/gi, "\n")
+    .replace(/<[^>]*>/g, "")
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, "&");
+}
+
 /** The event's body as plain text: formatted HTML as text, the reply fallback removed. */
 export function plainTextBody(event: MatrixEvent): string {
   const content = event.getContent();
   if (content.format === "org.matrix.custom.html" && typeof content.formatted_body === "string") {
     const html = content.formatted_body.replace(/<mx-reply>[\s\S]*?<\/mx-reply>/g, "");
-    const text = html
-      .replace(/<br\s*\/?>/gi, "\n")
-      .replace(/<[^>]*>/g, "")
-      .replace(/&lt;/g, "<")
-      .replace(/&gt;/g, ">")
-      .replace(/&quot;/g, '"')
-      .replace(/&#39;/g, "'")
-      .replace(/&amp;/g, "&");
-    return text.trim();
+    return htmlToText(html).trim();
   }
   return stripReplyFallback(typeof content.body === "string" ? content.body : "");
 }

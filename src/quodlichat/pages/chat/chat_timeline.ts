@@ -1,0 +1,119 @@
+/**
+ * The open conversation's timeline: the room's live events newest first, older history on request, events by
+ * id, and one update callback for everything that changes what the rows show (new events, local echoes, sends
+ * that finish or fail, decryption, redactions, receipts, relations).
+ */
+import {
+  ClientEvent,
+  Direction,
+  MatrixEventEvent,
+  RoomEvent,
+  type MatrixClient,
+  type MatrixEvent,
+  type Room,
+} from "matrix-js-sdk";
+
+/** Older events asked for at once. */
+export const HISTORY_PAGE_SIZE = 30;
+
+export class ChatTimeline {
+  private readonly cancels: (() => void)[] = [];
+  private noMoreHistory = false;
+
+  constructor(
+    private readonly client: MatrixClient,
+    readonly room: Room,
+    onUpdate: () => void,
+  ) {
+    // Updates are coalesced and run after the client's own handlers (an edit is applied to its target once
+    // the edit is decrypted, after the decryption event).
+    let pending = false;
+    const update = () => {
+      if (pending) return;
+      pending = true;
+      setTimeout(() => {
+        pending = false;
+        onUpdate();
+      }, 0);
+    };
+    const onRoom = (event: RoomEvent) => {
+      const handler = update;
+      const emitter = room as unknown as {
+        on(e: string, h: () => void): void;
+        off(e: string, h: () => void): void;
+      };
+      emitter.on(event, handler);
+      this.cancels.push(() => emitter.off(event, handler));
+    };
+    for (const event of [
+      RoomEvent.Timeline,
+      RoomEvent.TimelineReset,
+      RoomEvent.LocalEchoUpdated,
+      RoomEvent.Redaction,
+      RoomEvent.RedactionCancelled,
+      RoomEvent.Receipt,
+    ])
+      onRoom(event);
+    const onDecrypted = (event: MatrixEvent) => {
+      if (event.getRoomId() === room.roomId) update();
+    };
+    client.on(MatrixEventEvent.Decrypted, onDecrypted);
+    this.cancels.push(() => client.off(MatrixEventEvent.Decrypted, onDecrypted));
+    // Relations (edits, reactions) and receipts of others arrive with syncs.
+    const onSync = update;
+    client.on(ClientEvent.Sync, onSync);
+    this.cancels.push(() => client.off(ClientEvent.Sync, onSync));
+  }
+
+  /** The loaded events, newest first, messages still being sent included. */
+  get events(): MatrixEvent[] {
+    // Local echoes sit in the live timeline (chronological pending order).
+    return [...this.room.getLiveTimeline().getEvents()].reverse();
+  }
+
+  /** Whether the server has older events than the loaded ones. */
+  get hasOlderEvents(): boolean {
+    if (this.noMoreHistory) return false;
+    return this.room.getLiveTimeline().getPaginationToken(Direction.Backward) !== null;
+  }
+
+  /** Asks for older events; false when there are none. */
+  async requestHistory(limit = HISTORY_PAGE_SIZE): Promise<boolean> {
+    const more = await this.client.paginateEventTimeline(this.room.getLiveTimeline(), {
+      backwards: true,
+      limit,
+    });
+    if (!more) this.noMoreHistory = true;
+    return more;
+  }
+
+  /** The event with `eventId`: loaded, else fetched from the server (which fails with "M_NOT_FOUND"). */
+  async getEventById(eventId: string): Promise<MatrixEvent | undefined> {
+    const loaded = this.room.findEventById(eventId);
+    if (loaded) return loaded;
+    const raw = await this.client.fetchRoomEvent(this.room.roomId, eventId);
+    const mapper = this.client.getEventMapper();
+    const event = mapper(raw);
+    if (event.isEncrypted()) await this.client.decryptEventIfNeeded(event);
+    return event;
+  }
+
+  /** The reaction events of an event, as the room has aggregated them. */
+  reactions(event: MatrixEvent): MatrixEvent[] {
+    const id = event.getId();
+    if (!id) return [];
+    const relations = this.room
+      .getUnfilteredTimelineSet()
+      .relations.getChildEventsForEvent(id, "m.annotation", "m.reaction");
+    return relations?.getRelations() ?? [];
+  }
+
+  /** Whether an own edit of the event has replaced its content. */
+  isEdited(event: MatrixEvent): boolean {
+    return event.replacingEvent() !== null;
+  }
+
+  cancelSubscriptions(): void {
+    for (const cancel of this.cancels.splice(0)) cancel();
+  }
+}

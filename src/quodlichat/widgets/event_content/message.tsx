@@ -1,0 +1,234 @@
+/**
+ * One row of the chat page's timeline: the sender's avatar, a bubble with the body and its meta line (time,
+ * edit mark, sending status), the reply quote inside a reply, and the reaction chips under the bubble. Every
+ * message is drawn with the decorations its sender publishes now (bubble frame, text colour, avatar frame).
+ */
+import type { MatrixEvent } from "matrix-js-sdk";
+import { useEffect, useState, type CSSProperties, type ReactElement } from "react";
+
+import { UtilColor, colorToCss } from "../../../utils/util_color";
+import { Avatar } from "../../../widgets/avatar";
+import { AppIcon } from "../../../widgets/icons/app_icon";
+import type { ChatTimeline } from "../../pages/chat/chat_timeline";
+import { statusIcon } from "../../utils/attachments";
+import { useChatEnvironment } from "../chat_environment";
+import { ReplyContent } from "../reply_content";
+import { MessageContent } from "./message_content";
+import styles from "./message.module.css";
+
+export interface MessageProps {
+  event: MatrixEvent;
+  timeline: ChatTimeline;
+  isSelected: boolean;
+  selectOnLongPress: boolean;
+  onSelectToggle(event: MatrixEvent): void;
+  onAvatarTap(event: MatrixEvent): void;
+  onReplyTap(eventId: string): void;
+}
+
+const SHOWN = new Set(["m.room.message", "m.sticker", "m.room.encrypted"]);
+
+/** Set once a mouse hovers any row: from then on a click selects. */
+export const MessageMouse = { useMouse: false };
+
+/** The bubble and text colours of a row, as CSS. */
+export function rowColours(
+  event: MatrixEvent,
+  isOwn: boolean,
+  decorations: { textColor: string; bubbleFrameUrl: string },
+): { bubble: string; text: string } {
+  let text = "var(--color-on-accent)";
+  let bubble = "var(--color-chat-own-bubble)";
+  const msgtype = event.getContent().msgtype;
+  const picture = event.getType() === "m.sticker" || msgtype === "m.image";
+  if (picture) {
+    bubble = "var(--color-background)";
+    text = "var(--color-text)";
+  }
+  if (!isOwn) {
+    text = "var(--color-chat-other-text)";
+    bubble = "var(--color-chat-other-bubble)";
+  }
+  const hex = decorations.textColor;
+  if (hex.startsWith("#") && hex.length > 4 && UtilColor.fromHex(hex) !== undefined) {
+    text = colorToCss(UtilColor.hexColor(hex));
+  }
+  if (decorations.bubbleFrameUrl !== "") bubble = "transparent";
+  return { bubble, text };
+}
+
+function ReplyPreview({
+  event,
+  isOwn,
+  textColor,
+  onTap,
+}: {
+  event: MatrixEvent;
+  isOwn: boolean;
+  textColor: string;
+  onTap(id: string): void;
+}) {
+  const env = useChatEnvironment();
+  const replyId = event.replyEventId;
+  const room = env.client.getRoom(event.getRoomId() ?? "");
+  const [replied, setReplied] = useState<MatrixEvent | undefined>(() =>
+    replyId ? (room?.findEventById(replyId) ?? undefined) : undefined,
+  );
+  useEffect(() => {
+    if (!replyId || replied) return;
+    let live = true;
+    env.client
+      .fetchRoomEvent(event.getRoomId() ?? "", replyId)
+      .then(async (raw) => {
+        const found = env.client.getEventMapper()(raw);
+        await env.client.decryptEventIfNeeded(found);
+        if (live) setReplied(found);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [env.client, event, replyId, replied]);
+  if (!replyId) return null;
+  return (
+    <button
+      type="button"
+      className={styles.replyButton}
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap(replyId);
+      }}
+    >
+      {replied ? (
+        <ReplyContent replyEvent={replied} ownMessage={isOwn} textColor={textColor} />
+      ) : (
+        <span className={styles.placeholder} style={{ color: textColor }}>
+          ...
+        </span>
+      )}
+    </button>
+  );
+}
+
+function Reactions({
+  event,
+  timeline,
+  isOwn,
+}: {
+  event: MatrixEvent;
+  timeline: ChatTimeline;
+  isOwn: boolean;
+}) {
+  const env = useChatEnvironment();
+  const reactions = timeline.reactions(event);
+  if (reactions.length === 0) return null;
+  const counts = new Map<string, { count: number; own: boolean }>();
+  const own = env.client.getUserId();
+  for (const r of reactions) {
+    const key = (r.getContent()["m.relates_to"] as { key?: unknown } | undefined)?.key;
+    if (typeof key !== "string" || r.isRedacted()) continue;
+    const entry = counts.get(key) ?? { count: 0, own: false };
+    entry.count++;
+    entry.own ||= r.getSender() === own;
+    counts.set(key, entry);
+  }
+  return (
+    <ul className={isOwn ? styles.reactionsOwn : styles.reactions} aria-label="Reactions">
+      {[...counts].map(([key, { count, own: mine }]) => (
+        <li key={key} className={mine ? styles.chipOwn : styles.chip}>
+          {key} {count > 1 ? count : ""}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+export function Message(props: MessageProps): ReactElement | null {
+  const { event, timeline, isSelected, selectOnLongPress, onSelectToggle } = props;
+  const env = useChatEnvironment();
+  if (!SHOWN.has(event.getType())) return null;
+  const isOwn = event.getSender() === env.client.getUserId();
+  const decorations = env.decorations(event);
+  const { bubble, text } = rowColours(event, isOwn, decorations);
+  const room = env.client.getRoom(event.getRoomId() ?? "");
+  const member = room?.getMember(event.getSender() ?? "");
+  const name = member?.name ?? event.getSender() ?? "";
+  const avatarMxc = member?.getMxcAvatarUrl();
+  const avatar = avatarMxc ? env.html.mxcToHttp(avatarMxc) : null;
+  const icon = statusIcon(event);
+  const edited = timeline.isEdited(event);
+  const frame = decorations.bubbleFrameUrl;
+  const bubbleStyle: CSSProperties = {
+    background: bubble,
+    ...(frame ? { borderImage: `url("${frame}") 27 32 fill / 27px 32px stretch`, padding: "16px 26px" } : {}),
+  };
+  // The meta line doubles as the row's selection control for keyboards and screen readers.
+  const meta = (
+    <button
+      type="button"
+      className={styles.meta}
+      style={{ color: text }}
+      aria-pressed={isSelected}
+      aria-label={`${name} ${env.time(event.getTs())}`}
+      onClick={(e) => {
+        e.stopPropagation();
+        onSelectToggle(event);
+      }}
+    >
+      <time dateTime={new Date(event.getTs()).toISOString()}>{env.time(event.getTs())}</time>
+      {edited ? <AppIcon name="edit" size={12} label={env.l10n.edit} /> : null}
+      {isOwn ? (
+        <AppIcon
+          name={icon}
+          size={14}
+          label={icon === "error_outline" ? env.l10n.tryToSendAgain : undefined}
+        />
+      ) : null}
+    </button>
+  );
+  const tap = () => {
+    if (MessageMouse.useMouse || !selectOnLongPress) onSelectToggle(event);
+    else {
+      const inner = event.getContent().innerUrl;
+      if (typeof inner === "string" && inner !== "") env.openInnerUrl(inner);
+    }
+  };
+  return (
+    <div
+      className={styles.row}
+      data-selected={isSelected || undefined}
+      data-own={isOwn || undefined}
+      data-testid="message-row"
+    >
+      <div className={isOwn ? styles.lineOwn : styles.line}>
+        <button
+          type="button"
+          className={styles.avatarButton}
+          onClick={() => props.onAvatarTap(event)}
+          aria-label={name}
+        >
+          <Avatar src={avatar} name={name} id={event.getSender()} size={44} alt="" />
+        </button>
+        <div className={isOwn ? styles.areaOwn : styles.area}>
+          <div
+            className={styles.bubble}
+            style={bubbleStyle}
+            onMouseEnter={() => (MessageMouse.useMouse = true)}
+            onClick={tap}
+            onContextMenu={(e) => {
+              e.preventDefault();
+              if (selectOnLongPress) onSelectToggle(event);
+            }}
+          >
+            {event.replyEventId ? (
+              <ReplyPreview event={event} isOwn={isOwn} textColor={text} onTap={props.onReplyTap} />
+            ) : null}
+            <MessageContent event={event} textColor={text} />
+            {meta}
+          </div>
+        </div>
+      </div>
+      <Reactions event={event} timeline={timeline} isOwn={isOwn} />
+    </div>
+  );
+}
