@@ -29,6 +29,7 @@ async function load() {
   const clients = await import("./grpc/clients");
   const { JwtAuthenticator } = await import("./common/client/jwt_authenticator");
   const { CHANNEL } = await import("./injections/service_client_recipe");
+  const { settleBackgroundLoads } = await import("./core/background_loads");
   const reporting = new RecordingReporting();
   setReporting(reporting);
   return {
@@ -48,6 +49,7 @@ async function load() {
     clients,
     JwtAuthenticator,
     CHANNEL,
+    settleBackgroundLoads,
   };
 }
 
@@ -108,9 +110,11 @@ async function start(options: { platform?: DevicePlatform; huawei?: boolean } = 
 beforeEach(() => {
   storage = new MemoryPreferenceStorage();
 });
-afterEach(() => {
+afterEach(async () => {
   m?.stopGoldPollsForTests();
   backend.clearScripts();
+  // Code the registrations load in the background must be in before this module graph is dropped.
+  await m?.settleBackgroundLoads();
 });
 
 describe("registry start-up", () => {

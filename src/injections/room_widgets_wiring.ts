@@ -3,6 +3,7 @@
  * gift catalogue read, the room-entry effect dialog of the notice pump, and the file cache and SVGA engine that
  * the gift effects play through.
  */
+import { loadInBackground } from "../core/background_loads";
 import { registerFoundationPorts } from "../common/server_events/foundation_ports";
 import { buildEnv } from "../config";
 import {
@@ -51,8 +52,10 @@ export function wireRoomWidgets(): void {
     },
   });
   // The room screen's widgets plug into the room page when its code loads, not with the first screen.
-  void import("../features/voice_room/presentation/pages/room_widgets/room_screen_binding").then((m) =>
-    m.bindRoomScreenWidgets(),
+  loadInBackground(
+    import("../features/voice_room/presentation/pages/room_widgets/room_screen_binding").then((m) =>
+      m.bindRoomScreenWidgets(),
+    ),
   );
   // The shared entry and the panel load after the first screen, with the pages that open them.
   sendGiftsWiring = Promise.all([
@@ -61,4 +64,5 @@ export function wireRoomWidgets(): void {
   ]).then(([utils, entry]) =>
     utils.bindSendGiftsPorts({ panel: entry.SharedEntryPanel, loadGiftList: entry.loadGiftList }),
   );
+  loadInBackground(sendGiftsWiring);
 }

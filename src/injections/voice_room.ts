@@ -1,4 +1,5 @@
 import { Application } from "../common/application";
+import { loadInBackground } from "../core/background_loads";
 import { reporting } from "../common/client/reporting";
 import { sl } from "../core/service_registry";
 import {
@@ -102,10 +103,12 @@ export async function init(): Promise<void> {
     sl.registerFactory(UseCase, () => new UseCase(sl.get(VoiceRoomRepository)));
   }
   // The game view is plugged into the game page when that page's code loads, not with the first screen.
-  void Promise.all([
-    import("../utils/web_view/web_view_page"),
-    import("../features/voice_room/presentation/pages/game_web_view_widget/game_web_view_widget"),
-  ]).then(([page, widget]) => page.registerGameWebViewWidget(widget.GameWebViewWidget));
+  loadInBackground(
+    Promise.all([
+      import("../utils/web_view/web_view_page"),
+      import("../features/voice_room/presentation/pages/game_web_view_widget/game_web_view_widget"),
+    ]).then(([page, widget]) => page.registerGameWebViewWidget(widget.GameWebViewWidget)),
+  );
   sl.registerFactory(
     VoiceRoomBloc,
     () => new VoiceRoomBloc(useCaseSet(), sl.get(AudioChatRoomServiceClient), voiceRoomPorts),
