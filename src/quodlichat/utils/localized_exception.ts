@@ -2,7 +2,7 @@
 import type { L10n } from "../../l10n/l10n";
 import { chatLog } from "./chat_log";
 
-/** The client versions of the spec this app speaks. */
+/** The Matrix client-server API versions this app speaks. */
 export const SUPPORTED_VERSIONS = ["v1.1", "v1.2"];
 
 export class BadServerVersionsException extends Error {
