@@ -113,9 +113,10 @@ beforeEach(() => {
 afterEach(async () => {
   m?.stopGoldPollsForTests();
   backend.clearScripts();
-  // Code the registrations load in the background must be in before this module graph is dropped.
+  // Code the registrations load in the background must be in before this module graph is dropped. The first
+  // time, that code is compiled too (the party room's screens), which can take longer than a hook's default.
   await m?.settleBackgroundLoads();
-});
+}, 120_000);
 
 describe("registry start-up", () => {
   it("stores a device id and the language on the first start and keeps them on the second", async () => {
