@@ -2,6 +2,7 @@
 import { EventType, type MatrixClient } from "matrix-js-sdk";
 
 import type { CallRecordClient } from "../features/vusk_match/bloc/call_record";
+import { markDirectChat } from "../quodlichat/chat/direct_chat";
 
 export function matrixCallRecordClient(client: MatrixClient): CallRecordClient {
   const direct = (): Record<string, unknown> =>
@@ -33,15 +34,7 @@ export function matrixCallRecordClient(client: MatrixClient): CallRecordClient {
     membersOf: async (roomId) => Object.keys((await client.getJoinedRoomMembers(roomId)).joined ?? {}),
     ownUserId: () => client.getUserId() ?? "",
     knowsRoom: (roomId) => client.getRoom(roomId) !== null,
-    markDirect: async (roomId, userId) => {
-      const next: Record<string, string[]> = {};
-      for (const [user, list] of Object.entries(direct())) {
-        if (Array.isArray(list)) next[user] = list.filter((r): r is string => typeof r === "string");
-      }
-      if ((next[userId] ?? []).includes(roomId)) return;
-      next[userId] = [...(next[userId] ?? []), roomId];
-      await client.setAccountData(EventType.Direct, next);
-    },
+    markDirect: (roomId, userId) => markDirectChat(client, roomId, userId),
     sendEvent: async (roomId, type, content, txnId) => {
       await client.sendEvent(roomId, type as never, content as never, txnId);
     },

@@ -1,4 +1,5 @@
 import { create } from "@bufbuild/protobuf";
+import { RequestStream } from "../../../../grpc/request_stream";
 import { Code, ConnectError } from "@connectrpc/connect";
 
 import { Bloc } from "../../../../core/bloc";
@@ -195,29 +196,8 @@ type HeartbeatKind = "situation" | "microphones";
 
 /** The latest call of one heartbeat kind: its request sink and the handle that cancels its responses. */
 interface HeartbeatCall {
-  readonly sink: RequestSink<unknown>;
+  readonly sink: RequestStream<unknown>;
   readonly abort: AbortController;
-}
-
-/**
- * A request stream holding one request; it stays open until closed, so the call is not half-closed by us.
- */
-class RequestSink<T> implements AsyncIterable<T> {
-  private closeSink: (() => void) | undefined;
-  private readonly closedSignal = new Promise<void>((resolve) => (this.closeSink = resolve));
-  closed = false;
-
-  constructor(private readonly request: T) {}
-
-  close(): void {
-    this.closed = true;
-    this.closeSink?.();
-  }
-
-  async *[Symbol.asyncIterator](): AsyncIterator<T> {
-    yield this.request;
-    await this.closedSignal;
-  }
 }
 
 const ROOM_LIST_PAGE_SIZE = 20;
@@ -538,7 +518,8 @@ export class VoiceRoomBloc extends Bloc<VoiceRoomEvent, VoiceRoomState> {
     onError: (code: Code) => VoiceRoomState | undefined,
   ): Promise<void> {
     this.stopLatest(kind);
-    const sink = new RequestSink<Req>(request);
+    const sink = new RequestStream<Req>();
+    sink.add(request);
     const abort = new AbortController();
     this.latest[kind] = { sink, abort };
     this.heartbeatCalls.add(abort);
