@@ -33,7 +33,12 @@ export function matchedUserInfo(ctx: BackendContext, viewerId: number, userId: n
   });
 }
 
-function answer(ctx: BackendContext, me: number, status: Beat, call?: VideoMatchCall): MatchV3HeartBeatResponse {
+function answer(
+  ctx: BackendContext,
+  me: number,
+  status: Beat,
+  call?: VideoMatchCall,
+): MatchV3HeartBeatResponse {
   const peer = call ? (call.manId === me ? call.anchorId : call.manId) : 0;
   const directory = userDirectory(ctx);
   return create(MatchV3HeartBeatResponseSchema, {
@@ -68,7 +73,12 @@ export function videoMatchBeat(ctx: BackendContext, me: number, request: MatchV3
       return answer(ctx, me, Beat.BREAK, call);
     case Action.RECHARGE_TIME:
       if (!isMan) return answer(ctx, me, Beat.RECHARGE_FAILED, call);
-      return answer(ctx, me, pool.creditTimeCard(call) ? Beat.RECHARGE_SUCCESSFULLY : Beat.RECHARGE_FAILED, call);
+      return answer(
+        ctx,
+        me,
+        pool.creditTimeCard(call) ? Beat.RECHARGE_SUCCESSFULLY : Beat.RECHARGE_FAILED,
+        call,
+      );
     default:
       pool.settle(call);
       if (call.ended) return answer(ctx, me, Beat.BREAK, call);

@@ -18,7 +18,8 @@ export default defineService(MatchService, (ctx) => ({
     // The waiting side opens rooms; it is never paired as the one who joins.
     if (waitsInRoom(ctx, me.userId)) return create(UserStartMatchResponseSchema, { status: Started.error });
     // Restricted for breaking the rules, or found indecent by the moderation.
-    if (ledger(ctx).of(me.userId).restricted) return create(UserStartMatchResponseSchema, { status: Started.ban });
+    if (ledger(ctx).of(me.userId).restricted)
+      return create(UserStartMatchResponseSchema, { status: Started.ban });
     const { call: paired, refused } = videoMatchPool(ctx).pair(me.userId);
     if (refused === "flagged") return create(UserStartMatchResponseSchema, { status: Started.ban });
     if (refused === "cannot-pay") return create(UserStartMatchResponseSchema, { status: Started.error });

@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
-import { AudioChatRoomServiceClient, MatchServiceClient, VideoServiceClient } from "../../../src/grpc/clients";
+import {
+  AudioChatRoomServiceClient,
+  MatchServiceClient,
+  VideoServiceClient,
+} from "../../../src/grpc/clients";
 import { SendGiftRequest_Scene } from "../../../src/grpc/com/chat/audio_pb";
 import {
   MatchV3HeartBeatRequest_Action as Action,
@@ -95,9 +99,9 @@ describe("pairing a waiting man with an open room", () => {
     expect((await beat(DIEGO, Action.HEARTBEAT, CARLA)).status).toBe(Beat.BREAK);
     expect((await beat(CARLA)).status).toBe(Beat.BREAK);
     const tokens = backend.context.rtcTokens;
-    expect(tokens.verify(paired.roomToken, { appId: tokens.appId, channel: paired.roomId, uid: DIEGO })).toMatchObject(
-      { ok: false, reason: "revoked" },
-    );
+    expect(
+      tokens.verify(paired.roomToken, { appId: tokens.appId, channel: paired.roomId, uid: DIEGO }),
+    ).toMatchObject({ ok: false, reason: "revoked" });
     expect((await match(DIEGO).userStartMatch({})).status).toBe(Started.ban);
     pool().flag(CARLA);
     expect((await match(CARLA).anchorStartRoom({})).status).toBe(2);
@@ -118,7 +122,10 @@ describe("the call's heartbeats and talk time", () => {
   it("charges every started minute, warns when the next cannot be paid, and ends the call when time is up", async () => {
     const price = pool().pricePerMinute;
     const paired = await startCall(DIEGO, AVA, price * 2 + 5);
-    expect(await beat(DIEGO, Action.HEARTBEAT, AVA)).toMatchObject({ status: Beat.KEEP, diamondCount: price + 5 });
+    expect(await beat(DIEGO, Action.HEARTBEAT, AVA)).toMatchObject({
+      status: Beat.KEEP,
+      diamondCount: price + 5,
+    });
     expect((await beat(AVA, Action.HEARTBEAT, DIEGO)).status).toBe(Beat.KEEP);
 
     // Both sides beat every 5 s, as the rooms do.
@@ -161,7 +168,12 @@ describe("the call's heartbeats and talk time", () => {
     await startCall(DIEGO, AVA, 2000);
     expect((await beat(DIEGO, Action.RECHARGE_TIME, AVA)).status).toBe(Beat.RECHARGE_FAILED);
     const gifts = clientAs(backend, AudioChatRoomServiceClient, DIEGO);
-    await gifts.sendGift({ receiverList: [AVA], giftId: 18, counts: 1, scene: SendGiftRequest_Scene.videoMatch });
+    await gifts.sendGift({
+      receiverList: [AVA],
+      giftId: 18,
+      counts: 1,
+      scene: SendGiftRequest_Scene.videoMatch,
+    });
     expect((await beat(DIEGO, Action.RECHARGE_TIME, AVA)).status).toBe(Beat.RECHARGE_SUCCESSFULLY);
     expect((await beat(DIEGO, Action.RECHARGE_TIME, AVA)).status).toBe(Beat.RECHARGE_FAILED);
     const call = pool().callOf(DIEGO)!;
