@@ -2,6 +2,7 @@
 // every schema method without a handler answers UNIMPLEMENTED. Several files may serve parts of one service.
 import type { ServiceModule } from "../context";
 import adverts from "./adverts";
+import { videoMatchModules } from "./video_match";
 import audioGifts from "./audio_gifts";
 import audioRooms from "./audio_rooms";
 import callExtras from "./call_extras";
@@ -51,4 +52,5 @@ export const serviceModules: readonly ServiceModule[] = [
   ...walletServices,
   ...rechargeServices,
   ...homeModules,
+  ...videoMatchModules,
 ];
