@@ -4,6 +4,7 @@ import type { ServiceModule } from "../context";
 import adverts from "./adverts";
 import audioGifts from "./audio_gifts";
 import audioRooms from "./audio_rooms";
+import batchMatch from "./batch_match";
 import roomDecoration from "./room_decoration";
 import game from "./game";
 import config from "./config";
@@ -15,6 +16,7 @@ import login from "./login";
 import match from "./match";
 import mission from "./mission";
 import notice from "./notice";
+import randMatch from "./rand_match";
 import { rechargeServices } from "./recharge";
 import rules from "./rules";
 import sign from "./sign";
@@ -44,7 +46,9 @@ export const serviceModules: readonly ServiceModule[] = [
   roomDecoration,
   game,
   match,
+  batchMatch,
   video,
+  randMatch,
   ...dynamic,
   ...walletServices,
   ...rechargeServices,
