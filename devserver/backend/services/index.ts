@@ -6,6 +6,7 @@ import { videoMatchModules } from "./video_match";
 import audioGifts from "./audio_gifts";
 import audioRooms from "./audio_rooms";
 import callExtras from "./call_extras";
+import batchMatch from "./batch_match";
 import roomDecoration from "./room_decoration";
 import game from "./game";
 import config from "./config";
@@ -17,6 +18,7 @@ import login from "./login";
 import match from "./match";
 import mission from "./mission";
 import notice from "./notice";
+import randMatch from "./rand_match";
 import { rechargeServices } from "./recharge";
 import rules from "./rules";
 import sign from "./sign";
@@ -46,8 +48,10 @@ export const serviceModules: readonly ServiceModule[] = [
   roomDecoration,
   game,
   match,
+  batchMatch,
   video,
   callExtras,
+  randMatch,
   ...dynamic,
   ...walletServices,
   ...rechargeServices,
