@@ -13,12 +13,14 @@ import gold from "./gold";
 import { homeModules } from "./home";
 import login from "./login";
 import match from "./match";
+import matchV2 from "./match_v2";
 import mission from "./mission";
 import notice from "./notice";
 import { rechargeServices } from "./recharge";
 import rules from "./rules";
 import sign from "./sign";
 import statistics from "./statistics";
+import streamReview from "./stream_review";
 import user from "./user";
 import userCarrier from "./user_carrier";
 import video from "./video";
@@ -44,7 +46,9 @@ export const serviceModules: readonly ServiceModule[] = [
   roomDecoration,
   game,
   match,
+  matchV2,
   video,
+  streamReview,
   ...dynamic,
   ...walletServices,
   ...rechargeServices,
