@@ -16,6 +16,7 @@ import gold from "./gold";
 import { homeModules } from "./home";
 import login from "./login";
 import match from "./match";
+import matchV2 from "./match_v2";
 import mission from "./mission";
 import notice from "./notice";
 import randMatch from "./rand_match";
@@ -23,6 +24,7 @@ import { rechargeServices } from "./recharge";
 import rules from "./rules";
 import sign from "./sign";
 import statistics from "./statistics";
+import streamReview from "./stream_review";
 import user from "./user";
 import userCarrier from "./user_carrier";
 import video from "./video";
@@ -52,6 +54,9 @@ export const serviceModules: readonly ServiceModule[] = [
   video,
   callExtras,
   randMatch,
+  matchV2,
+  video,
+  streamReview,
   ...dynamic,
   ...walletServices,
   ...rechargeServices,
