@@ -4,6 +4,7 @@ import type { ServiceModule } from "../context";
 import adverts from "./adverts";
 import audioGifts from "./audio_gifts";
 import audioRooms from "./audio_rooms";
+import callVideo from "./call_video";
 import roomDecoration from "./room_decoration";
 import game from "./game";
 import config from "./config";
@@ -45,6 +46,7 @@ export const serviceModules: readonly ServiceModule[] = [
   game,
   match,
   video,
+  callVideo,
   ...dynamic,
   ...walletServices,
   ...rechargeServices,
