@@ -7,6 +7,7 @@ import audioGifts from "./audio_gifts";
 import audioRooms from "./audio_rooms";
 import callExtras from "./call_extras";
 import batchMatch from "./batch_match";
+import callVideo from "./call_video";
 import roomDecoration from "./room_decoration";
 import game from "./game";
 import config from "./config";
@@ -57,6 +58,7 @@ export const serviceModules: readonly ServiceModule[] = [
   matchV2,
   video,
   streamReview,
+  callVideo,
   ...dynamic,
   ...walletServices,
   ...rechargeServices,
