@@ -48,6 +48,7 @@ import { PlatformInfos } from "../../utils/platform_infos";
 import { showFutureLoadingDialog } from "../../widgets/future_loading_dialog";
 import { ChatEnvironmentProvider, type ChatEnvironment } from "../../widgets/chat_environment";
 import { ChatView, type ChatViewPorts } from "../views/chat_view";
+import { voiceMessagePorts } from "../recording_dialog/voice_message_ports";
 import { backendIdOf, firstOtherParticipant, giftMessageText } from "./chat_rules";
 import {
   ChatController,
@@ -196,12 +197,7 @@ function controllerPorts(runtime: ChatRuntime, navigator: AppNavigator, l10n: L1
       });
       if (ok) await runWithLoading(navigator, () => sendFileEventWithThumbnail(client, room, file));
     },
-    canRecord: async () => true,
-    record: async () => {
-      await notYet("/RecordingDialog");
-      return undefined;
-    },
-    sendAudio: async () => {},
+    ...voiceMessagePorts(navigator, l10n, client),
     pickSticker: async () => {
       await notYet("/StickerPickerDialog");
       return undefined;

@@ -25,6 +25,7 @@ import { MatrixLocals } from "../../utils/matrix_locals";
 import { useChatEnvironment } from "../chat_environment";
 import styles from "./event_content.module.css";
 import { HtmlMessage } from "./html_message";
+import { AudioPlayer } from "./audio_player";
 
 export interface MessageContentProps {
   event: MatrixEvent;
@@ -296,6 +297,7 @@ export function MessageContent({ event, textColor }: MessageContentProps): React
       case "m.sticker":
         return <PictureBox event={event} textColor={textColor} />;
       case "m.audio":
+        return <AudioPlayer event={event} color={textColor} />;
       case "m.video":
       case "m.file":
         // Audio and video play inline on phones only; a browser offers the file.
