@@ -4,7 +4,6 @@ import type { ServiceModule } from "../context";
 import adverts from "./adverts";
 import audioGifts from "./audio_gifts";
 import audioRooms from "./audio_rooms";
-import callExtras from "./call_extras";
 import roomDecoration from "./room_decoration";
 import game from "./game";
 import config from "./config";
@@ -46,7 +45,6 @@ export const serviceModules: readonly ServiceModule[] = [
   game,
   match,
   video,
-  callExtras,
   ...dynamic,
   ...walletServices,
   ...rechargeServices,
