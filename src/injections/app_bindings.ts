@@ -64,6 +64,12 @@ import { appPushConnector } from "./push_wiring";
 import { remoteConfigWired } from "./remote_config_wiring";
 import { bindWakeLock, wakeLock, WebWakeLock } from "../platform/wake_lock/wake_lock";
 import { rtcEngineFactorySet } from "../platform/rtc/rtc_engine";
+import {
+  bindNetworkVideoPlayerFactory,
+  LocalNetworkVideoPlayer,
+  networkVideoPlayerFactoryBound,
+} from "../platform/video_player/network_video_player";
+import { WebNetworkVideoPlayer } from "../platform/video_player/web_network_video_player";
 import { wireRtcEngine } from "./rtc_wiring";
 import { CHANNEL } from "./service_client_recipe";
 import { wireWebViewHooks } from "./web_view_wiring";
@@ -367,6 +373,11 @@ export const APP_BINDINGS: readonly AppBinding[] = [
   ),
   check("currency of the signed-in user's country", "registry", userCountryReaderBound, () =>
     setUserCountryReader(() => ClientChannelManager.currentUser?.countryCode),
+  ),
+  check("network video player", "registry", networkVideoPlayerFactoryBound, () =>
+    bindNetworkVideoPlayerFactory((url) =>
+      typeof document !== "undefined" ? new WebNetworkVideoPlayer(url) : new LocalNetworkVideoPlayer(url),
+    ),
   ),
   check("video thumbnail service", "registry", videoThumbnailServiceSet, () => {
     if (typeof document !== "undefined") setVideoThumbnailService(new WebVideoThumbnailService());
