@@ -35,6 +35,7 @@ import {
   MicOff,
   Pencil,
   Phone,
+  PhoneOff,
   Quote,
   RotateCw,
   Search,
@@ -225,6 +226,9 @@ export const ICONS = {
   x_crossing_dice: Dices,
   paper_mario: Gamepad2,
   room_return: Minimize2,
+  call_icon: PhoneOff,
+  call_accept_icon: Video,
+  video_record: Video,
 } satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICONS;
