@@ -21,6 +21,7 @@ import {
   VuskEditUserProfileNewPage,
 } from "./features/edit_profile/presentation/pages/edit_profile_routes";
 import { VuskChatMatch } from "./features/match/presentation/pages/chat_match_route";
+import { VuSkVoiceMatchPage } from "./features/vusk_match/pages/voice_match/voice_match_routes";
 import {
   VuskAvatarSettingsPage,
   VuskDisguisePage,
@@ -52,6 +53,7 @@ import {
   SupRoomShareEditPage,
   SupTouristViewingAgoraRoom,
   SupVipRechargePage,
+  SupVuSkVoiceMatchPage,
   WelcomePage,
 } from "./super_class/sup_pages";
 
@@ -84,6 +86,7 @@ export const LATE_PAGES: readonly PageBinding[] = [
   [SupEditUserProfilePage, () => new EditUserProfilePage()],
   [EditUserProfileNewPage, () => new VuskEditUserProfileNewPage()],
   [SupChatMatch, () => new VuskChatMatch()],
+  [SupVuSkVoiceMatchPage, () => new VuSkVoiceMatchPage()],
   [SupAvatarSettingsPage, () => new VuskAvatarSettingsPage()],
   [SupDisguisePage, () => new VuskDisguisePage()],
 ];
