@@ -21,7 +21,10 @@ import {
   VuskEditUserProfileNewPage,
 } from "./features/edit_profile/presentation/pages/edit_profile_routes";
 import { VuskChatMatch } from "./features/match/presentation/pages/chat_match_route";
-import { VuSkVoiceMatchPage } from "./features/vusk_match/pages/voice_match/voice_match_routes";
+import {
+  VuSkVoiceMatchPage,
+  VuSkVoiceMatchRoom,
+} from "./features/vusk_match/pages/voice_match/voice_match_routes";
 import { VuskVideoMatchPage } from "./features/vusk_match/pages/video_match/video_match_routes";
 import {
   VuskAvatarSettingsPage,
@@ -55,6 +58,7 @@ import {
   SupTouristViewingAgoraRoom,
   SupVipRechargePage,
   SupVuSkVoiceMatchPage,
+  SupVuSkVoiceMatchRoom,
   SupVuSkVideoMatchPage,
   WelcomePage,
 } from "./super_class/sup_pages";
@@ -89,6 +93,7 @@ export const LATE_PAGES: readonly PageBinding[] = [
   [EditUserProfileNewPage, () => new VuskEditUserProfileNewPage()],
   [SupChatMatch, () => new VuskChatMatch()],
   [SupVuSkVoiceMatchPage, () => new VuSkVoiceMatchPage()],
+  [SupVuSkVoiceMatchRoom, () => new VuSkVoiceMatchRoom()],
   [SupAvatarSettingsPage, () => new VuskAvatarSettingsPage()],
   [SupDisguisePage, () => new VuskDisguisePage()],
   [SupVuSkVideoMatchPage, () => new VuskVideoMatchPage()],

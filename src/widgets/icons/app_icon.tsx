@@ -87,6 +87,9 @@ import {
   Minimize2,
   PackageOpen,
   Trophy,
+  PhoneOff,
+  Volume2,
+  VolumeX,
   type LucideIcon,
 } from "lucide-react";
 
@@ -225,6 +228,11 @@ export const ICONS = {
   x_crossing_dice: Dices,
   paper_mario: Gamepad2,
   room_return: Minimize2,
+  call_icon: PhoneOff,
+  open_speak: Volume2,
+  close_speak: VolumeX,
+  video_follow: UserPlus,
+  gift_icon: Gift,
 } satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICONS;
