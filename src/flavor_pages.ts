@@ -21,6 +21,10 @@ import {
   VuskEditUserProfileNewPage,
 } from "./features/edit_profile/presentation/pages/edit_profile_routes";
 import { VuskChatMatch } from "./features/match/presentation/pages/chat_match_route";
+import {
+  VuSkVoiceMatchPage,
+  VuSkVoiceMatchRoom,
+} from "./features/vusk_match/pages/voice_match/voice_match_routes";
 import { VuskVideoMatchPage } from "./features/vusk_match/pages/video_match/video_match_routes";
 import {
   VuskAvatarSettingsPage,
@@ -53,6 +57,8 @@ import {
   SupRoomShareEditPage,
   SupTouristViewingAgoraRoom,
   SupVipRechargePage,
+  SupVuSkVoiceMatchPage,
+  SupVuSkVoiceMatchRoom,
   SupVuSkVideoMatchPage,
   WelcomePage,
 } from "./super_class/sup_pages";
@@ -86,6 +92,8 @@ export const LATE_PAGES: readonly PageBinding[] = [
   [SupEditUserProfilePage, () => new EditUserProfilePage()],
   [EditUserProfileNewPage, () => new VuskEditUserProfileNewPage()],
   [SupChatMatch, () => new VuskChatMatch()],
+  [SupVuSkVoiceMatchPage, () => new VuSkVoiceMatchPage()],
+  [SupVuSkVoiceMatchRoom, () => new VuSkVoiceMatchRoom()],
   [SupAvatarSettingsPage, () => new VuskAvatarSettingsPage()],
   [SupDisguisePage, () => new VuskDisguisePage()],
   [SupVuSkVideoMatchPage, () => new VuskVideoMatchPage()],
