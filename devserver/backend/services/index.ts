@@ -2,8 +2,12 @@
 // every schema method without a handler answers UNIMPLEMENTED. Several files may serve parts of one service.
 import type { ServiceModule } from "../context";
 import adverts from "./adverts";
+import { videoMatchModules } from "./video_match";
 import audioGifts from "./audio_gifts";
 import audioRooms from "./audio_rooms";
+import callExtras from "./call_extras";
+import batchMatch from "./batch_match";
+import callVideo from "./call_video";
 import roomDecoration from "./room_decoration";
 import game from "./game";
 import config from "./config";
@@ -16,6 +20,7 @@ import match from "./match";
 import matchV2 from "./match_v2";
 import mission from "./mission";
 import notice from "./notice";
+import randMatch from "./rand_match";
 import { rechargeServices } from "./recharge";
 import rules from "./rules";
 import sign from "./sign";
@@ -46,11 +51,17 @@ export const serviceModules: readonly ServiceModule[] = [
   roomDecoration,
   game,
   match,
+  batchMatch,
+  video,
+  callExtras,
+  randMatch,
   matchV2,
   video,
   streamReview,
+  callVideo,
   ...dynamic,
   ...walletServices,
   ...rechargeServices,
   ...homeModules,
+  ...videoMatchModules,
 ];
