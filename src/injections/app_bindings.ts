@@ -307,6 +307,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
   check("real-time engine factory", "entry", rtcEngineFactorySet, () => wireRtcEngine()),
   check("asset audio player of the ringtones", "entry", audioPlayerFactoryBound, () =>
     bindAudioPlayerFactory(() => new WebAudioPlayer(() => new Audio(), assetUrl)),
+  ),
   check("voice messages: the browser's recorder, player and temporary folder", "entry", voiceMediaBound, () =>
     bindVoiceMedia(async () => (await import("../platform/voice_media/web_voice_media")).webVoiceMedia()),
   ),

@@ -7,7 +7,8 @@ import {
   MatchV2ResponseSchema,
   MatchedUserInfo_Role as Role,
 } from "../../../../grpc/com/chat/match_pb";
-import { LocalAssetAudioPlayer } from "../../../../platform/audio_player/asset_audio_player";
+import { CallRingtone } from "../../../../common/call_ringtone";
+import { LocalAudioPlayer } from "../../../../platform/audio_player/audio_player";
 import type { PermissionStatus } from "../../../../platform/permissions/permission_service";
 import { UserDetail } from "../../../user/domain/entities/user_detail";
 import {
@@ -33,7 +34,8 @@ function setup(args: Record<string, unknown>, options: { diamonds?: number; perm
   const timers: { at: number; run: () => void; cancelled: boolean }[] = [];
   let clock = 0;
   const log: string[] = [];
-  const ringtone = new LocalAssetAudioPlayer();
+  const player = new LocalAudioPlayer();
+  const ringtone = new CallRingtone(() => player);
   const roomResult: { resolve?: (value: unknown) => void } = {};
   let current = true;
   const ports: Video1v1PagePorts = {
@@ -90,7 +92,7 @@ function setup(args: Record<string, unknown>, options: { diamonds?: number; perm
   };
   const actions = () =>
     events.filter((e): e is Video1v1HeartBeatEvent => e instanceof Video1v1HeartBeatEvent).map((e) => Action[e.action]);
-  return { page, events, log, ringtone, tick, advance, actions, roomResult, setCurrent: (v: boolean) => (current = v) };
+  return { page, events, log, ringtone: player, tick, advance, actions, roomResult, setCurrent: (v: boolean) => (current = v) };
 }
 
 const answer = (fields: Parameters<typeof create<typeof MatchV2ResponseSchema>>[1] = {}) =>
@@ -99,11 +101,11 @@ const named = (userId = PEER) =>
   answer({ roomId: "call-1", roomToken: "tok-1", matchedUserInfo: { userId, nickname: "Ben", role: Role.NORMAL } });
 
 describe("ringing as caller", () => {
-  it("starts with the ringtone and START, heartbeats at once and then every fifth tick, gives up on the 601st", () => {
+  it("starts with the ringtone and START, heartbeats at once and then every fifth tick, gives up on the 601st", async () => {
     const h = setup({ isOwner: true, matchV2Request_Type: "VIDEO" });
     h.page.initState();
     expect(h.actions()).toEqual(["START"]);
-    expect(h.ringtone.played).toEqual(["sounds/call_come.wav"]);
+    await expect.poll(() => h.ringtone.played).toEqual(["sounds/call_come.wav"]);
     h.page.onState(new Video1v1Started(named()));
     expect(h.actions()).toEqual(["START", "HEARTBEAT"]);
     h.tick(4);
@@ -228,7 +230,7 @@ describe("ending", () => {
     expect(h.log).toContain("back");
   });
 
-  it("a retry that ends after the page is gone sends nothing", () => {
+  it("a retry that ends after the page is gone sends nothing", async () => {
     const h = setup({ isOwner: true, matchV2Request_Type: "VIDEO" });
     h.page.initState();
     h.page.onState(new VideoHeartBeatReTry());
@@ -238,7 +240,7 @@ describe("ending", () => {
     expect(h.actions()).toHaveLength(before);
     expect(h.events.at(-1)).toBeInstanceOf(Video1v1HeartBeatStopEvent);
     expect(h.log).toContain("close bloc");
-    expect(h.ringtone.released).toBe(true);
+    await expect.poll(() => h.ringtone.released).toBe(true);
   });
 
   it("after the room: the caller's record with the result, the logic object closed, sign-out on 2", async () => {
