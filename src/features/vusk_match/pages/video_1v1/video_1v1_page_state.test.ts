@@ -69,6 +69,8 @@ function setup(args: Record<string, unknown>, options: { diamonds?: number; perm
       log.push(`ask ${permissions.join(",")}`);
       return options.permission ?? "granted";
     },
+    explainRefusedPermission: () => log.push("explain permission"),
+    removePage: () => log.push("remove page"),
     minusVideoRecordCount: () => log.push("record count -1"),
     showLoading: (name) => log.push(`loading ${name}`),
     hideLoading: (name) => log.push(`loaded ${name}`),
@@ -92,7 +94,12 @@ function setup(args: Record<string, unknown>, options: { diamonds?: number; perm
   };
   const actions = () =>
     events.filter((e): e is Video1v1HeartBeatEvent => e instanceof Video1v1HeartBeatEvent).map((e) => Action[e.action]);
-  return { page, events, log, ringtone: player, tick, advance, actions, roomResult, setCurrent: (v: boolean) => (current = v) };
+  /** The caller's page rings once its permission check has answered. */
+  const opened = async () => {
+    page.initState();
+    await expect.poll(() => events.some((e) => e instanceof Video1v1HeartBeatEvent)).toBe(true);
+  };
+  return { page, events, log, ringtone: player, opened, tick, advance, actions, roomResult, setCurrent: (v: boolean) => (current = v) };
 }
 
 const answer = (fields: Parameters<typeof create<typeof MatchV2ResponseSchema>>[1] = {}) =>
@@ -103,7 +110,7 @@ const named = (userId = PEER) =>
 describe("ringing as caller", () => {
   it("starts with the ringtone and START, heartbeats at once and then every fifth tick, gives up on the 601st", async () => {
     const h = setup({ isOwner: true, matchV2Request_Type: "VIDEO" });
-    h.page.initState();
+    await h.opened();
     expect(h.actions()).toEqual(["START"]);
     await expect.poll(() => h.ringtone.played).toEqual(["sounds/call_come.wav"]);
     h.page.onState(new Video1v1Started(named()));
@@ -126,7 +133,7 @@ describe("ringing as caller", () => {
 
   it("hangs up with BREAK and a record that is not a rejection, and leaves two seconds later", async () => {
     const h = setup({ isOwner: true, matchV2Request_Type: "VIDEO" });
-    h.page.initState();
+    await h.opened();
     h.page.onUserLoaded(new UserDetail({ id: PEER, handImg: "" }));
     h.page.reject();
     h.page.reject();
@@ -140,9 +147,9 @@ describe("ringing as caller", () => {
     expect(h.log).toContain("back");
   });
 
-  it("keeps the room token and channel of the latest answer that named a peer", () => {
+  it("keeps the room token and channel of the latest answer that named a peer", async () => {
     const h = setup({ isOwner: true, matchV2Request_Type: "VIDEO" });
-    h.page.initState();
+    await h.opened();
     h.page.onState(new Video1v1Started(named()));
     h.page.onState(new Video1v1Started(answer({ roomId: "other", matchedUserInfo: { userId: 0 } })));
     h.page.onState(new Video1v1Accepted(answer({ roomId: "accepted", roomToken: "acc" })));
@@ -211,9 +218,19 @@ describe("ringing as callee", () => {
 });
 
 describe("ending", () => {
-  it("retries heartbeats after 1, 3, 5, 7 and 9 seconds and closes on the sixth failure", () => {
-    const h = setup({ isOwner: true, matchV2Request_Type: "VIDEO" });
+  it("a caller without the microphone or camera is told why, rings nobody and the page closes", async () => {
+    const h = setup({ isOwner: true, matchV2Request_Type: "VIDEO" }, { permission: "denied" });
     h.page.initState();
+    await expect.poll(() => h.log).toContain("explain permission");
+    expect(h.log).toContain("ask microphone,camera");
+    expect(h.log).toContain("remove page");
+    expect(h.actions()).toEqual([]);
+    expect(h.ringtone.playing).toBe(false);
+  });
+
+  it("retries heartbeats after 1, 3, 5, 7 and 9 seconds and closes on the sixth failure", async () => {
+    const h = setup({ isOwner: true, matchV2Request_Type: "VIDEO" });
+    await h.opened();
     const waits: number[] = [];
     for (let n = 0; n < 5; n++) {
       h.page.onState(new VideoHeartBeatReTry());
@@ -232,7 +249,7 @@ describe("ending", () => {
 
   it("a retry that ends after the page is gone sends nothing", async () => {
     const h = setup({ isOwner: true, matchV2Request_Type: "VIDEO" });
-    h.page.initState();
+    await h.opened();
     h.page.onState(new VideoHeartBeatReTry());
     h.page.dispose();
     const before = h.actions().length;
@@ -245,7 +262,7 @@ describe("ending", () => {
 
   it("after the room: the caller's record with the result, the logic object closed, sign-out on 2", async () => {
     const h = setup({ isOwner: true, matchV2Request_Type: "VIDEO" });
-    h.page.initState();
+    await h.opened();
     h.page.onState(new Video1v1Started(named()));
     h.page.onState(new Video1v1Accepted(named()));
     h.page.dispose();
@@ -266,9 +283,9 @@ describe("ending", () => {
     expect(h.events.some((e) => e instanceof SendMessageEvent)).toBe(false);
   });
 
-  it("the peer's rejection shows the reason and closes only the page's own route", () => {
+  it("the peer's rejection shows the reason and closes only the page's own route", async () => {
     const h = setup({ isOwner: true, matchV2Request_Type: "VIDEO" });
-    h.page.initState();
+    await h.opened();
     h.setCurrent(false);
     h.page.onState(new Video1v1Rejected());
     expect(h.log).toContain("long match.The_other_rejects_the_video_call");

@@ -94,6 +94,10 @@ export interface Video1v1PagePorts {
   currentUser(): SignedInUser | undefined;
   /** Asks for the permissions; the permanently refused case offers the system settings itself. */
   checkPermissions(permissions: readonly ("camera" | "microphone")[]): Promise<PermissionStatus>;
+  /** Says why a call cannot start without the camera or microphone and offers the system settings. */
+  explainRefusedPermission(): void;
+  /** Takes the page off the navigator wherever it is. */
+  removePage(): void;
   minusVideoRecordCount(): void;
   showLoading(name: string): void;
   hideLoading(name: string): void;
@@ -208,7 +212,35 @@ export class VuSkVideo1v1PageState {
     this.ports.track("private_room_video_wait");
     if (!this.isOwner && this.isVideo) this.initializeVideoPlayer();
     this.tickSubscription = this.ports.ticks.listen(() => this.onTick());
-    this.load();
+    if (this.isOwner) void this.startAsCaller();
+    else this.load();
+  }
+
+  /**
+   * A caller rings only with the microphone (and for video the camera) allowed; a refusal is explained with the
+   * way to the settings, and the page closes without ringing anyone.
+   */
+  private async startAsCaller(): Promise<void> {
+    let status: PermissionStatus = "denied";
+    try {
+      status = await this.ports.checkPermissions(this.permissionsNeeded);
+    } catch (error) {
+      this.ports.debug(`permission check failed: ${error instanceof Error ? error.name : "error"}`);
+    }
+    if (this.disposed) return;
+    if (status === "granted") {
+      this.load();
+      return;
+    }
+    this.leaving = true;
+    this.cancelTicks();
+    this.endRing();
+    this.ports.removePage();
+    this.ports.explainRefusedPermission();
+  }
+
+  private get permissionsNeeded(): ("camera" | "microphone")[] {
+    return this.isVideo ? ["microphone", "camera"] : ["microphone"];
   }
 
   dispose(): void {
@@ -443,7 +475,7 @@ export class VuSkVideo1v1PageState {
     this.accepting = true;
     this.changed();
     try {
-      const status = await this.ports.checkPermissions(this.isVideo ? ["microphone", "camera"] : ["microphone"]);
+      const status = await this.ports.checkPermissions(this.permissionsNeeded);
       if (status !== "granted" || this.disposed || this.leaving) return;
       this.ports.minusVideoRecordCount();
       this.ports.add(new Video1v1HeartBeatEvent(Action.ACCEPT, this.peer.userId, false));

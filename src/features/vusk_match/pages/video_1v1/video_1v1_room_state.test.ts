@@ -171,7 +171,7 @@ describe("the call", () => {
     expect(h.engine.calls.filter((c) => c === "destroy")).toHaveLength(0);
     h.room.dispose();
     h.room.dispose();
-    expect(h.engine.calls.filter((c) => c === "destroy")).toHaveLength(1);
+    await expect.poll(() => h.engine.calls.filter((c) => c === "destroy")).toHaveLength(1);
     expect(h.log).toContain("close blocs");
     h.tick(10);
     expect(h.heartbeats().filter((a) => a === "BREAK")).toHaveLength(1);

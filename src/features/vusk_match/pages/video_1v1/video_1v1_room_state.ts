@@ -29,6 +29,7 @@ import {
   type RtcEngine,
   type RtcEngineEventHandler,
 } from "../../../../platform/rtc/rtc_engine";
+import { releaseRtcEngine } from "../../../../platform/rtc/engine_release";
 import type { UserDetail } from "../../../user/domain/entities/user_detail";
 import {
   FollowEvent,
@@ -283,7 +284,7 @@ export class VuSkVideo1v1RoomState {
     const engine = this.engine;
     if (!engine || this.engineDestroyed) return;
     this.engineDestroyed = true;
-    void engine.destroy().catch(() => undefined);
+    void releaseRtcEngine(engine);
   }
 
   private async initAgora(): Promise<void> {
