@@ -5,7 +5,6 @@ import adverts from "./adverts";
 import { videoMatchModules } from "./video_match";
 import audioGifts from "./audio_gifts";
 import audioRooms from "./audio_rooms";
-import callExtras from "./call_extras";
 import batchMatch from "./batch_match";
 import callVideo from "./call_video";
 import roomDecoration from "./room_decoration";
@@ -53,10 +52,8 @@ export const serviceModules: readonly ServiceModule[] = [
   match,
   batchMatch,
   video,
-  callExtras,
   randMatch,
   matchV2,
-  video,
   streamReview,
   callVideo,
   ...dynamic,
