@@ -23,6 +23,10 @@ import {
 import { VuskChatMatch } from "./features/match/presentation/pages/chat_match_route";
 import { VuskVideoMatchPage } from "./features/vusk_match/pages/video_match/video_match_routes";
 import {
+  VuSkVideo1v1PageBinding,
+  VuSkVideo1v1RoomBinding,
+} from "./features/vusk_match/pages/video_1v1/video_1v1_routes";
+import {
   VuskAvatarSettingsPage,
   VuskDisguisePage,
 } from "./features/disguise/presentation/pages/disguise_routes";
@@ -54,6 +58,8 @@ import {
   SupTouristViewingAgoraRoom,
   SupVipRechargePage,
   SupVuSkVideoMatchPage,
+  SupVuSkVideo1v1Page,
+  SupVuSkVideo1v1Room,
   WelcomePage,
 } from "./super_class/sup_pages";
 
@@ -89,4 +95,6 @@ export const LATE_PAGES: readonly PageBinding[] = [
   [SupAvatarSettingsPage, () => new VuskAvatarSettingsPage()],
   [SupDisguisePage, () => new VuskDisguisePage()],
   [SupVuSkVideoMatchPage, () => new VuskVideoMatchPage()],
+  [SupVuSkVideo1v1Page, () => new VuSkVideo1v1PageBinding()],
+  [SupVuSkVideo1v1Room, () => new VuSkVideo1v1RoomBinding()],
 ];

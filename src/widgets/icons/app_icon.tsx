@@ -87,6 +87,10 @@ import {
   Minimize2,
   PackageOpen,
   Trophy,
+  PhoneOff,
+  Shuffle,
+  Volume2,
+  VolumeX,
   type LucideIcon,
 } from "lucide-react";
 
@@ -225,6 +229,13 @@ export const ICONS = {
   x_crossing_dice: Dices,
   paper_mario: Gamepad2,
   room_return: Minimize2,
+  // The one-to-one call buttons.
+  call_icon: PhoneOff,
+  call_accept_icon: Phone,
+  video_follow: UserPlus,
+  rematch: Shuffle,
+  open_speak: Volume2,
+  close_speak: VolumeX,
 } satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICONS;
