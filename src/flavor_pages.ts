@@ -27,6 +27,10 @@ import {
 } from "./features/vusk_match/pages/voice_match/voice_match_routes";
 import { VuskVideoMatchPage } from "./features/vusk_match/pages/video_match/video_match_routes";
 import {
+  VuSkVideo1v1PageBinding,
+  VuSkVideo1v1RoomBinding,
+} from "./features/vusk_match/pages/video_1v1/video_1v1_routes";
+import {
   VuskAvatarSettingsPage,
   VuskDisguisePage,
 } from "./features/disguise/presentation/pages/disguise_routes";
@@ -60,6 +64,8 @@ import {
   SupVuSkVoiceMatchPage,
   SupVuSkVoiceMatchRoom,
   SupVuSkVideoMatchPage,
+  SupVuSkVideo1v1Page,
+  SupVuSkVideo1v1Room,
   WelcomePage,
 } from "./super_class/sup_pages";
 
@@ -97,4 +103,6 @@ export const LATE_PAGES: readonly PageBinding[] = [
   [SupAvatarSettingsPage, () => new VuskAvatarSettingsPage()],
   [SupDisguisePage, () => new VuskDisguisePage()],
   [SupVuSkVideoMatchPage, () => new VuskVideoMatchPage()],
+  [SupVuSkVideo1v1Page, () => new VuSkVideo1v1PageBinding()],
+  [SupVuSkVideo1v1Room, () => new VuSkVideo1v1RoomBinding()],
 ];

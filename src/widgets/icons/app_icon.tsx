@@ -88,7 +88,7 @@ import {
   Minimize2,
   PackageOpen,
   Trophy,
-  PhoneOff,
+  Shuffle,
   Volume2,
   VolumeX,
   type LucideIcon,
@@ -236,6 +236,7 @@ export const ICONS = {
   close_speak: VolumeX,
   video_follow: UserPlus,
   gift_icon: Gift,
+  rematch: Shuffle,
 } satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICONS;
