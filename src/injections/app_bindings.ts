@@ -64,9 +64,11 @@ import { appPushConnector } from "./push_wiring";
 import { remoteConfigWired } from "./remote_config_wiring";
 import { bindWakeLock, wakeLock, WebWakeLock } from "../platform/wake_lock/wake_lock";
 import { rtcEngineFactorySet } from "../platform/rtc/rtc_engine";
-import { audioPlayerFactoryBound, bindAudioPlayerFactory } from "../platform/audio_player/audio_player";
-import { WebAudioPlayer } from "../platform/audio_player/web_audio_player";
-import { assetUrl } from "../utils/image_utils";
+import {
+  assetAudioPlayerBound,
+  bindAssetAudioPlayer,
+  WebAssetAudioPlayer,
+} from "../platform/audio_player/asset_audio_player";
 import { wireRtcEngine } from "./rtc_wiring";
 import { CHANNEL } from "./service_client_recipe";
 import { wireWebViewHooks } from "./web_view_wiring";
@@ -304,8 +306,8 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       ),
   ),
   check("real-time engine factory", "entry", rtcEngineFactorySet, () => wireRtcEngine()),
-  check("asset audio player of the ringtones", "entry", audioPlayerFactoryBound, () =>
-    bindAudioPlayerFactory(() => new WebAudioPlayer(() => new Audio(), assetUrl)),
+  check("player of the packaged sounds (ringtones)", "entry", assetAudioPlayerBound, () =>
+    bindAssetAudioPlayer(() => new WebAssetAudioPlayer(() => new Audio())),
   ),
   check("app texts from the translation files", "entry", appTranslatorSet),
 

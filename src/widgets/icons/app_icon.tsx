@@ -35,6 +35,9 @@ import {
   MicOff,
   Pencil,
   Phone,
+  PhoneOff,
+  Volume2,
+  VolumeX,
   Quote,
   RotateCw,
   Search,
@@ -225,6 +228,14 @@ export const ICONS = {
   x_crossing_dice: Dices,
   paper_mario: Gamepad2,
   room_return: Minimize2,
+  // One-to-one calls.
+  call: Phone,
+  cutdown: PhoneOff,
+  call_icon: PhoneOff,
+  open_speak: Volume2,
+  close_speak: VolumeX,
+  video_follow: UserPlus,
+  gift_icon: Gift,
 } satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICONS;

@@ -14,3 +14,8 @@ export function getMatchRedCount(kind: RecordKind): number {
 export function clearMatchRedCount(kind: RecordKind): Promise<boolean> {
   return spUtil.putInt(keyOf(kind), 0);
 }
+
+/** One unseen call record of a kind was looked at (a call was taken); never below 0. */
+export function minusMatchRedCount(kind: RecordKind): Promise<boolean> {
+  return spUtil.putInt(keyOf(kind), Math.max(0, getMatchRedCount(kind) - 1));
+}
