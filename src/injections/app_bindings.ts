@@ -63,6 +63,7 @@ import { privateChatWired } from "./private_chat_wiring";
 import { appPushConnector } from "./push_wiring";
 import { remoteConfigWired } from "./remote_config_wiring";
 import { bindWakeLock, wakeLock, WebWakeLock } from "../platform/wake_lock/wake_lock";
+import { bindVoiceMedia, voiceMediaBound } from "../platform/voice_media/voice_media";
 import { rtcEngineFactorySet } from "../platform/rtc/rtc_engine";
 import {
   assetAudioPlayerBound,
@@ -308,6 +309,9 @@ export const APP_BINDINGS: readonly AppBinding[] = [
   check("real-time engine factory", "entry", rtcEngineFactorySet, () => wireRtcEngine()),
   check("player of the packaged sounds (ringtones)", "entry", assetAudioPlayerBound, () =>
     bindAssetAudioPlayer(() => new WebAssetAudioPlayer(() => new Audio())),
+  ),
+  check("voice messages: the browser's recorder, player and temporary folder", "entry", voiceMediaBound, () =>
+    bindVoiceMedia(async () => (await import("../platform/voice_media/web_voice_media")).webVoiceMedia()),
   ),
   check("app texts from the translation files", "entry", appTranslatorSet),
 
