@@ -21,7 +21,7 @@ import {
   VuskEditUserProfileNewPage,
 } from "./features/edit_profile/presentation/pages/edit_profile_routes";
 import { VuskChatMatch } from "./features/match/presentation/pages/chat_match_route";
-import { VuSkVoice1v1Page } from "./features/vusk_match/pages/voice_1v1/voice_1v1_routes";
+import { VuSkVoice1v1Page, VuSkVoice1v1Room } from "./features/vusk_match/pages/voice_1v1/voice_1v1_routes";
 import { VuskVideoMatchPage } from "./features/vusk_match/pages/video_match/video_match_routes";
 import {
   VuskAvatarSettingsPage,
@@ -55,6 +55,7 @@ import {
   SupTouristViewingAgoraRoom,
   SupVipRechargePage,
   SupVuSkVoice1v1Page,
+  SupVuSkVoice1v1Room,
   SupVuSkVideoMatchPage,
   WelcomePage,
 } from "./super_class/sup_pages";
@@ -91,5 +92,6 @@ export const LATE_PAGES: readonly PageBinding[] = [
   [SupAvatarSettingsPage, () => new VuskAvatarSettingsPage()],
   [SupDisguisePage, () => new VuskDisguisePage()],
   [SupVuSkVoice1v1Page, () => new VuSkVoice1v1Page()],
+  [SupVuSkVoice1v1Room, () => new VuSkVoice1v1Room()],
   [SupVuSkVideoMatchPage, () => new VuskVideoMatchPage()],
 ];

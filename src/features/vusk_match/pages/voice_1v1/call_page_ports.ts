@@ -11,10 +11,10 @@ import type { AppNavigator, RouteComponent } from "../../../../widgets/navigator
 import { PlatformService } from "../../../video/presentation/shared/services/platform_service";
 
 /**
- * Closes `route` and the dialogs and sheets right above it (the overlays it opened), wherever it is on the
- * stack; a page pushed above it stays, and no other route is ever closed.
+ * Closes `route` (its push settles with `result`) and the dialogs and sheets right above it (the overlays it
+ * opened), wherever it is on the stack; a page pushed above it stays, and no other route is ever closed.
  */
-export function leaveOwnRoute(navigator: AppNavigator, route: Route<RouteComponent>): void {
+export function leaveOwnRoute(navigator: AppNavigator, route: Route<RouteComponent>, result?: unknown): void {
   const stack = navigator.stack;
   const index = stack.findIndex((r) => r.id === route.id);
   if (index < 0) return;
@@ -25,7 +25,7 @@ export function leaveOwnRoute(navigator: AppNavigator, route: Route<RouteCompone
     overlays.push(r);
   }
   for (const overlay of overlays.reverse()) navigator.removeRoute(overlay);
-  navigator.removeRoute(route);
+  navigator.removeRoute(route, result);
 }
 
 /**

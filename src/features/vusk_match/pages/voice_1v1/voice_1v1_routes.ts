@@ -1,4 +1,4 @@
-import { SupVuSkVoice1v1Page } from "../../../../super_class/sup_pages";
+import { SupVuSkVoice1v1Page, SupVuSkVoice1v1Room } from "../../../../super_class/sup_pages";
 import { lazyPage } from "../../../../widgets/lazy_page";
 
 /** The flavour's ringing page of a CallVideo call; its code loads when it first opens. */
@@ -9,3 +9,10 @@ export class VuSkVoice1v1Page extends SupVuSkVoice1v1Page {
   );
 }
 
+/** The flavour's room of a CallVideo call. */
+export class VuSkVoice1v1Room extends SupVuSkVoice1v1Room {
+  readonly view = lazyPage(
+    () => import("./vusk_voice_1v1_room"),
+    (m) => m.VuSkVoice1v1Room,
+  );
+}
