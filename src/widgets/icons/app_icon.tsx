@@ -232,6 +232,9 @@ export const ICONS = {
   call_icon: PhoneOff,
   call_accept_icon: Video,
   video_record: Video,
+  // One-to-one calls.
+  call: Phone,
+  cutdown: PhoneOff,
   open_speak: Volume2,
   close_speak: VolumeX,
   video_follow: UserPlus,
