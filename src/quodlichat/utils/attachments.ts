@@ -8,6 +8,7 @@
  */
 import { EventStatus, MsgType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 
+import { imageShrinker } from "../../platform/image_shrink/image_shrinker";
 import { decryptAttachment, encryptAttachment, type EncryptedFile } from "./attachment_crypto";
 import type { MatrixBoxDatabase } from "./chat_database";
 
@@ -215,7 +216,7 @@ export async function sendFileEventWithThumbnail(
   client: MatrixClient,
   room: Room,
   file: MatrixFile,
-  { sendOriginal = false, shrink }: { sendOriginal?: boolean; shrink?: ImageShrinker } = {},
+  { sendOriginal = false, shrink = imageShrinker() }: { sendOriginal?: boolean; shrink?: ImageShrinker } = {},
 ): Promise<string | undefined> {
   const name = safeFileName(file.name);
   let toSend = { ...file, name };
