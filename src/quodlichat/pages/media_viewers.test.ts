@@ -10,14 +10,14 @@ import {
   type VideoViewerPorts,
 } from "./video_viewer";
 
-const viewerPorts = (
-  isPhone: boolean,
-): ViewerPorts & { close: ReturnType<typeof vi.fn>; share: ReturnType<typeof vi.fn> } => ({
-  close: vi.fn(),
-  share: vi.fn(),
-  screenHeight: () => 800,
-  isPhone: () => isPhone,
-});
+function viewerPorts(isPhone: boolean) {
+  return {
+    close: vi.fn<() => void>(),
+    share: vi.fn<(content: Record<string, unknown>) => void>(),
+    screenHeight: () => 800,
+    isPhone: () => isPhone,
+  } satisfies ViewerPorts;
+}
 
 describe("image viewer", () => {
   it("a fast downward fling closes it on a phone only; a slow one or an upward one never", () => {
