@@ -1,5 +1,5 @@
 import { render, screen, waitFor } from "@testing-library/react";
-import type { MatrixEvent} from "matrix-js-sdk";
+import type { MatrixEvent } from "matrix-js-sdk";
 import { type MatrixClient, type Room } from "matrix-js-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
 

@@ -155,8 +155,14 @@ export function pictureAddress(
   return undefined;
 }
 
+const purifiers = new WeakMap<HtmlPolicy, Purifier>();
+
+/** One sanitiser per policy, with its hooks; a policy object lives as long as its chat page. */
 function purifier(policy: HtmlPolicy): Purifier {
+  const known = purifiers.get(policy);
+  if (known) return known;
   const purify = DOMPurify();
+  purifiers.set(policy, purify);
   const sources = new WeakMap<Element, { source: string; web: boolean }>();
   // A picture's address is turned into the client's media address before the sanitiser checks it.
   purify.addHook("uponSanitizeAttribute", (node, data) => {

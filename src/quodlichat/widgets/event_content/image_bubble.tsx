@@ -266,7 +266,8 @@ export function ImageBubble(props: ImageBubbleProps): ReactElement {
   }
 
   const box = fixedBox
-    ? { aspectRatio: `${width} / ${height}`, maxWidth: width, maxHeight: height, width: "100%" }
+    ? // At most width × height in that ratio, narrower where the bubble is.
+      { aspectRatio: `${width} / ${height}`, width, maxWidth: "100%" }
     : { width: "100%", height: "100%" };
   return (
     <div
