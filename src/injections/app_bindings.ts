@@ -65,7 +65,6 @@ import { remoteConfigWired } from "./remote_config_wiring";
 import { bindWakeLock, wakeLock, WebWakeLock } from "../platform/wake_lock/wake_lock";
 import { rtcEngineFactorySet } from "../platform/rtc/rtc_engine";
 import { bindImageShrinker, imageShrinkerBound } from "../platform/image_shrink/image_shrinker";
-import { webImageShrinker } from "../platform/image_shrink/web_image_shrinker";
 import { wireRtcEngine } from "./rtc_wiring";
 import { CHANNEL } from "./service_client_recipe";
 import { wireWebViewHooks } from "./web_view_wiring";
@@ -304,8 +303,12 @@ export const APP_BINDINGS: readonly AppBinding[] = [
   ),
   check("real-time engine factory", "entry", rtcEngineFactorySet, () => wireRtcEngine()),
   check("picture shrinking for sent pictures and their thumbnails", "entry", imageShrinkerBound, () =>
-    bindImageShrinker(webImageShrinker),
+    // The canvas code loads with the first picture sent.
+    bindImageShrinker(async (file, maxSide) =>
+      (await import("../platform/image_shrink/web_image_shrinker")).webImageShrinker(file, maxSide),
+    ),
   ),
+
   check("app texts from the translation files", "entry", appTranslatorSet),
 
   ...REQUIRED_REGISTRATIONS.map(([label, key]) =>
