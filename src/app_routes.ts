@@ -66,10 +66,6 @@ export const NOT_YET_ROUTES: readonly string[] = [
   "/RechargeFailureWidget",
   "/SingleMessageAlert",
   "/KeyVerificationDialog",
-  "/RecordingDialog",
-  "/StickerPickerDialog",
-  "/SendLocationDialog",
-  "/SendFileDialog",
   // Sheets of the party room still to come.
   "/UserCardWidget",
   "/HomeownerGiftList",

@@ -31,6 +31,8 @@ import { ImageBubble } from "./image_bubble";
 import { MessageDownloadContent } from "./message_download_content";
 import { Sticker } from "./sticker";
 import { VideoBubble } from "./video_bubble";
+import { AudioPlayer } from "./audio_player";
+import { LocationContent } from "./location_content";
 
 export interface MessageContentProps {
   event: MatrixEvent;
@@ -265,30 +267,6 @@ function EncryptedButton({ event }: { event: MatrixEvent }) {
   );
 }
 
-function Location({
-  event,
-  textColor,
-  point,
-}: MessageContentProps & { point: { lat: number; lon: number } }) {
-  const env = useChatEnvironment();
-  const uri = String(event.getContent().geo_uri);
-  return (
-    <div style={{ color: textColor }}>
-      <div>
-        {point.lat}, {point.lon}
-      </div>
-      <button
-        type="button"
-        className={styles.button}
-        onClick={(e) => (e.stopPropagation(), env.openLink(uri))}
-      >
-        <AppIcon name="map_pin" size={18} />
-        {env.l10n.openInMaps}
-      </button>
-    </div>
-  );
-}
-
 export function MessageContent({ event, textColor }: MessageContentProps): ReactElement {
   const env = useChatEnvironment();
   const type = event.getType();
@@ -311,19 +289,20 @@ export function MessageContent({ event, textColor }: MessageContentProps): React
         ) : (
           <FileBox event={event} textColor={textColor} />
         );
+      case "m.audio":
+        return <AudioPlayer event={event} color={textColor} />;
       case "m.video":
+        // Video plays inline on phones only; a browser offers the file.
         if (env.isMobile && inlinePicture(event)) return <VideoBubble event={event} />;
         return <FileBox event={event} textColor={textColor} />;
-      case "m.audio":
       case "m.file":
-        // Audio and video play inline on phones only; a browser offers the file.
         return <FileBox event={event} textColor={textColor} />;
       case "m.bad.encrypted":
       case "m.room.encrypted":
         return <EncryptedButton event={event} />;
       case "m.location": {
         const point = parseGeoUri(event.getContent().geo_uri);
-        if (point) return <Location event={event} textColor={textColor} point={point} />;
+        if (point) return <LocationContent event={event} textColor={textColor} point={point} />;
         break;
       }
       default: {
