@@ -1,4 +1,5 @@
 import {
+  Download,
   CirclePlay,
   Flag,
   Smile,
@@ -193,6 +194,7 @@ export const ICONS = {
   map_pin: MapPin,
   backspace: Delete,
   file: File,
+  download: Download,
   // The chat list's rows and bar.
   notifications_off: BellOff,
   push_pin: Pin,
