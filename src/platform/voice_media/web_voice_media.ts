@@ -147,7 +147,8 @@ class WebAudioPlayer implements AudioPlayer {
       for (const l of this.position) l(Math.round(audio.currentTime * 1000));
     });
     audio.addEventListener("durationchange", () => {
-      if (Number.isFinite(audio.duration)) for (const l of this.duration) l(Math.round(audio.duration * 1000));
+      if (Number.isFinite(audio.duration))
+        for (const l of this.duration) l(Math.round(audio.duration * 1000));
     });
     // At its end the message is stopped, so the next tap plays it again from the start.
     audio.addEventListener("ended", () => this.set("stopped"));
