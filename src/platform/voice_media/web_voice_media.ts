@@ -5,7 +5,7 @@
 import { MemoryTemporaryFiles } from "./temporary_files";
 import type {
   Amplitude,
-  AudioPlayer,
+  VoicePlayer,
   AudioRecorder,
   PlayerState,
   RecordingOptions,
@@ -119,7 +119,7 @@ class WebAudioRecorder implements AudioRecorder {
   }
 }
 
-class WebAudioPlayer implements AudioPlayer {
+class WebVoicePlayer implements VoicePlayer {
   private audio: HTMLAudioElement | undefined;
   private url: string | undefined;
   private current: PlayerState = "stopped";
@@ -216,6 +216,6 @@ export function webVoiceMedia(files: TemporaryFiles = new MemoryTemporaryFiles()
   return {
     files,
     newRecorder: () => new WebAudioRecorder(files),
-    newPlayer: () => new WebAudioPlayer(files),
+    newPlayer: () => new WebVoicePlayer(files),
   };
 }

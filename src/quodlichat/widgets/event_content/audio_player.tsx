@@ -127,7 +127,7 @@ function Row({ event, color, media }: AudioPlayerProps & { media: VoiceMedia }):
   );
 }
 
-export function AudioPlayer({ event, color }: AudioPlayerProps): ReactElement {
+export function AudioPlayerRow({ event, color }: AudioPlayerProps): ReactElement {
   const media = useVoiceMedia();
   const ready = useSyncExternalStore(chatHolder.subscribe, () => chatHolder.state !== undefined);
   if (!media || !ready) {

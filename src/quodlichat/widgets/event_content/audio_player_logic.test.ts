@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 
-import { FakeAudioPlayer } from "../../../platform/voice_media/fake_voice_media";
+import { FakeVoicePlayer } from "../../../platform/voice_media/fake_voice_media";
 import { MemoryTemporaryFiles } from "../../../platform/voice_media/temporary_files";
 import {
   audioFileName,
@@ -20,7 +20,7 @@ function row(
     name: `${eventId}.webm`,
   }),
 ) {
-  const player = new FakeAudioPlayer();
+  const player = new FakeVoicePlayer();
   const snacks: string[] = [];
   const logs: string[] = [];
   const state = new AudioRowState({

@@ -2,7 +2,7 @@
  * The logic of one voice-message row: the first tap downloads (and decrypts) the file into the temporary folder
  * and plays it; later taps pause and resume. One message plays at a time: starting one stops the one before.
  */
-import type { AudioPlayer, PlayerState, TemporaryFiles } from "../../../platform/voice_media/voice_media";
+import type { VoicePlayer, PlayerState, TemporaryFiles } from "../../../platform/voice_media/voice_media";
 
 export enum AudioPlayerStatus {
   notDownloaded,
@@ -16,7 +16,7 @@ export function audioPlayerStatusText(status: AudioPlayerStatus): string {
 
 /** Shared by every row: the player that last took over playback and the message that last started. */
 export const AudioPlayerWidget = {
-  currentAudioPlayer: undefined as AudioPlayer | undefined,
+  currentAudioPlayer: undefined as VoicePlayer | undefined,
   currentId: undefined as string | undefined,
 };
 
@@ -35,7 +35,7 @@ export function audioFileName(name: string): string {
 
 export interface AudioRowPorts {
   eventId: string;
-  player: AudioPlayer;
+  player: VoicePlayer;
   files: TemporaryFiles;
   /** Downloads and decrypts the message's attachment. */
   download(): Promise<{ bytes: Uint8Array; name: string; mimeType?: string }>;
@@ -58,7 +58,7 @@ export class AudioRowState {
 
   constructor(private readonly ports: AudioRowPorts) {}
 
-  get player(): AudioPlayer {
+  get player(): VoicePlayer {
     return this.ports.player;
   }
 

@@ -25,7 +25,7 @@ import { MatrixLocals } from "../../utils/matrix_locals";
 import { useChatEnvironment } from "../chat_environment";
 import styles from "./event_content.module.css";
 import { HtmlMessage } from "./html_message";
-import { AudioPlayer } from "./audio_player";
+import { AudioPlayerRow } from "./audio_player";
 import { LocationContent } from "./location_content";
 
 export interface MessageContentProps {
@@ -274,7 +274,7 @@ export function MessageContent({ event, textColor }: MessageContentProps): React
       case "m.sticker":
         return <PictureBox event={event} textColor={textColor} />;
       case "m.audio":
-        return <AudioPlayer event={event} color={textColor} />;
+        return <AudioPlayerRow event={event} color={textColor} />;
       case "m.video":
       case "m.file":
         // Audio and video play inline on phones only; a browser offers the file.
