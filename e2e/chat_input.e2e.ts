@@ -4,7 +4,14 @@ import type { BrowserContext, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 
 import { seriousViolations } from "./accessibility";
-import { chatCall, openMessagesTab, rowOf } from "./chat_client";
+import {
+  acrossPages,
+  chatCall,
+  chatPageOf,
+  openChatThroughGate,
+  openMessagesTab,
+  rowOf,
+} from "./chat_client";
 import { newIsolatedPage } from "./harness";
 import { signedInAs } from "./signed_in";
 import { e2eSuite, type OpenPage } from "./suite";
@@ -33,7 +40,7 @@ describe("voice, file, location and sticker messages between two users", () => {
   const pages: OpenPage[] = [];
   beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
-  const chatPage = (page: Page) => page.locator('[data-route="/Chat"]').last();
+  const chatPage = chatPageOf;
   const rows = (page: Page) => chatPage(page).getByTestId("timeline-item");
   const attach = async (page: Page, entry: string) => {
     await chatPage(page).getByRole("button", { name: "More to send" }).click();
@@ -50,7 +57,8 @@ describe("voice, file, location and sticker messages between two users", () => {
     );
 
   it("records and plays a voice message, sends a file, a location and a sticker", async () => {
-    try {
+    const all = () => [suite.open, ...pages].filter(Boolean);
+    await acrossPages({ all, extra: pages }, `${SHOTS}/chat_input_failure`, notFound, async () => {
       const benOpen = await newIsolatedPage(suite.app.browser);
       pages.push(benOpen);
       const ben = benOpen.page;
@@ -64,14 +72,7 @@ describe("voice, file, location and sticker messages between two users", () => {
       await suite.open.context.grantPermissions(["geolocation"], { origin: suite.app.server.url });
       await suite.open.context.setGeolocation(BERLIN);
       await signedInAs(ava, suite.app.server, AVA);
-      await ava.goto(`${suite.app.server.url}/NewUserProfilePage?userId=${BEN}`);
-      await expect
-        .poll(() => chatCall<boolean>(ava, "return holder.state?.isLogged === true;"), { timeout: 30_000 })
-        .toBe(true);
-      await ava.getByRole("button", { name: "chat", exact: true }).click();
-      await ava.waitForURL(/\/Chat/, { timeout: 30_000 });
-      await chatPage(ava).getByRole("textbox").waitFor({ timeout: 20_000 });
-      const roomId = decodeURIComponent(/[?&]id=([^&]+)/.exec(ava.url())?.[1] ?? "");
+      const roomId = await openChatThroughGate(ava, suite.app.server, BEN);
       const room = JSON.stringify(roomId);
 
       // Files and voice are for pairs who talked a little: five messages each way.
@@ -160,15 +161,6 @@ describe("voice, file, location and sticker messages between two users", () => {
       await ben.setViewportSize({ width: 1280, height: 800 });
       await ben.screenshot({ path: `${SHOTS}/chat_input_received_desktop.png` });
       expect(await seriousViolations(ben)).toEqual([]);
-    } catch (error) {
-      for (const [i, p] of [suite.open, ...pages].filter(Boolean).entries())
-        await p.page.screenshot({ path: `${SHOTS}/chat_input_failure_${i}.png` });
-      throw error;
-    } finally {
-      for (const p of pages.splice(0)) {
-        expect(p.errors.filter((t) => !notFound(t))).toEqual([]);
-        await p.context.close();
-      }
-    }
+    });
   }, 180_000);
 });

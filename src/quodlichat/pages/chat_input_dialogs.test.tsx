@@ -45,6 +45,20 @@ describe("send file dialog", () => {
 });
 
 describe("send location dialog", () => {
+  const showLocation = (
+    service: FakeGeolocationService,
+    iosStyle: boolean,
+    onSend: (content: Record<string, unknown>) => Promise<void> = async () => {},
+  ) =>
+    render(
+      <SendLocationDialogView
+        l10n={l10n}
+        geolocation={service}
+        iosStyle={iosStyle}
+        onCancel={() => {}}
+        onSend={onSend}
+      />,
+    );
   const granted = () => Object.assign(new FakeGeolocationService(), { permission: "whileInUse" as const });
 
   it("shows Send only once the position is known, and disables it once pressed", async () => {
@@ -53,15 +67,7 @@ describe("send location dialog", () => {
     service.getCurrentPosition = () =>
       new Promise((resolve) => (answer = () => resolve(new FakeGeolocationService().position as never)));
     const onSend = vi.fn(() => new Promise<void>(() => {}));
-    render(
-      <SendLocationDialogView
-        l10n={l10n}
-        geolocation={service}
-        iosStyle={false}
-        onCancel={() => {}}
-        onSend={onSend}
-      />,
-    );
+    showLocation(service, false, onSend);
     await screen.findByText("Obtaining location…");
     expect(send()).toBeNull();
     await act(async () => answer());
@@ -75,15 +81,7 @@ describe("send location dialog", () => {
   it("in the iOS style keeps Send disabled while the spinner shows", async () => {
     const service = granted();
     service.getCurrentPosition = () => new Promise(() => {});
-    render(
-      <SendLocationDialogView
-        l10n={l10n}
-        geolocation={service}
-        iosStyle
-        onCancel={() => {}}
-        onSend={async () => {}}
-      />,
-    );
+    showLocation(service, true);
     await screen.findByText("Obtaining location…");
     expect(send()!.hasAttribute("disabled")).toBe(true);
   });
@@ -94,15 +92,7 @@ describe("send location dialog", () => {
     [{ permission: "always" as const, position: new Error("no fix") }, "Error obtaining location: no fix"],
   ])("shows why there is no position: %o", async (setup, text) => {
     const service = Object.assign(new FakeGeolocationService(), setup);
-    render(
-      <SendLocationDialogView
-        l10n={l10n}
-        geolocation={service}
-        iosStyle={false}
-        onCancel={() => {}}
-        onSend={async () => {}}
-      />,
-    );
+    showLocation(service, false);
     await screen.findByText((content) => content.startsWith(text));
     expect(send()).toBeNull();
   });
