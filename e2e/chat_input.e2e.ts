@@ -115,6 +115,7 @@ describe("voice, file, location and sticker messages between two users", () => {
       const player = chatPage(ben).getByTestId("audio-player").first();
       await player.getByRole("button", { name: "Play" }).click();
       await expect.poll(() => player.getAttribute("data-state"), { timeout: 15_000 }).toBe("playing");
+      await ben.screenshot({ path: `${SHOTS}/chat_input_voice_playing.png` });
 
       // A file through the tool row's menu and the send file dialog.
       const chooser = ava.waitForEvent("filechooser");

@@ -43,6 +43,8 @@ export interface AudioRowPorts {
   log(message: string, error: unknown): void;
   snackBar(text: string): void;
   errorText(error: unknown): string;
+  /** The length the message declares ("info"."duration"), until the player knows the file's own. */
+  declaredDurationMs?: number;
 }
 
 export class AudioRowState {
@@ -53,10 +55,15 @@ export class AudioRowState {
   durationMs = 0;
   private subscriptions: (() => void)[] = [];
   private subscribed = false;
-  private disposed = false;
+  /** On screen: a download that ends after the row left does not start playing. */
+  private active = true;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly ports: AudioRowPorts) {}
+  constructor(private readonly ports: AudioRowPorts) {
+    const declared = ports.declaredDurationMs;
+    if (declared !== undefined && Number.isFinite(declared) && declared > 0)
+      this.durationMs = Math.round(declared);
+  }
 
   get player(): VoicePlayer {
     return this.ports.player;
@@ -77,7 +84,7 @@ export class AudioRowState {
   };
 
   private changed(): void {
-    if (!this.disposed) for (const l of this.listeners) l();
+    for (const l of this.listeners) l();
   }
 
   /** The play button: download first, later play, pause or resume. */
@@ -102,7 +109,7 @@ export class AudioRowState {
     }
     this.status = AudioPlayerStatus.downloaded;
     this.changed();
-    void this.playAction();
+    if (this.active) void this.playAction();
   }
 
   async playAction(): Promise<void> {
@@ -161,10 +168,17 @@ export class AudioRowState {
     ];
   }
 
+  /** The row is on screen (again). */
+  attach(): void {
+    this.active = true;
+  }
+
+  /** The row left the screen: playback stops and the player's streams are let go (taken again on a play). */
   dispose(): void {
-    this.disposed = true;
+    this.active = false;
     if (this.ports.player.state === "playing") void this.ports.player.stop().catch(() => undefined);
     for (const off of this.subscriptions) off();
     this.subscriptions = [];
+    this.subscribed = false;
   }
 }
