@@ -88,6 +88,9 @@ import {
   Minimize2,
   PackageOpen,
   Trophy,
+  Shuffle,
+  Volume2,
+  VolumeX,
   type LucideIcon,
 } from "lucide-react";
 
@@ -229,6 +232,11 @@ export const ICONS = {
   call_icon: PhoneOff,
   call_accept_icon: Video,
   video_record: Video,
+  open_speak: Volume2,
+  close_speak: VolumeX,
+  video_follow: UserPlus,
+  gift_icon: Gift,
+  rematch: Shuffle,
 } satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICONS;
