@@ -5,6 +5,7 @@ import adverts from "./adverts";
 import { videoMatchModules } from "./video_match";
 import audioGifts from "./audio_gifts";
 import audioRooms from "./audio_rooms";
+import callExtras from "./call_extras";
 import batchMatch from "./batch_match";
 import callVideo from "./call_video";
 import roomDecoration from "./room_decoration";
@@ -57,6 +58,7 @@ export const serviceModules: readonly ServiceModule[] = [
   matchV2,
   streamReview,
   callVideo,
+  callExtras,
   fakeCall,
   ...dynamic,
   ...walletServices,
