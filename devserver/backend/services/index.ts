@@ -5,8 +5,8 @@ import adverts from "./adverts";
 import { videoMatchModules } from "./video_match";
 import audioGifts from "./audio_gifts";
 import audioRooms from "./audio_rooms";
-import callExtras from "./call_extras";
 import batchMatch from "./batch_match";
+import callExtras from "./call_extras";
 import callVideo from "./call_video";
 import roomDecoration from "./room_decoration";
 import game from "./game";
@@ -56,9 +56,9 @@ export const serviceModules: readonly ServiceModule[] = [
   video,
   randMatch,
   matchV2,
+  callExtras,
   streamReview,
   callVideo,
-  callExtras,
   fakeCall,
   ...dynamic,
   ...walletServices,
