@@ -21,7 +21,10 @@ import {
   VuskEditUserProfileNewPage,
 } from "./features/edit_profile/presentation/pages/edit_profile_routes";
 import { VuskChatMatch } from "./features/match/presentation/pages/chat_match_route";
-import { VuskVideoMatchPage } from "./features/vusk_match/pages/video_match/video_match_routes";
+import {
+  VuskVideoMatchPage,
+  VuskVideoMatchRoom,
+} from "./features/vusk_match/pages/video_match/video_match_routes";
 import {
   VuskAvatarSettingsPage,
   VuskDisguisePage,
@@ -54,6 +57,7 @@ import {
   SupTouristViewingAgoraRoom,
   SupVipRechargePage,
   SupVuSkVideoMatchPage,
+  SupVuSkVideoMatchRoom,
   WelcomePage,
 } from "./super_class/sup_pages";
 
@@ -89,4 +93,5 @@ export const LATE_PAGES: readonly PageBinding[] = [
   [SupAvatarSettingsPage, () => new VuskAvatarSettingsPage()],
   [SupDisguisePage, () => new VuskDisguisePage()],
   [SupVuSkVideoMatchPage, () => new VuskVideoMatchPage()],
+  [SupVuSkVideoMatchRoom, () => new VuskVideoMatchRoom()],
 ];

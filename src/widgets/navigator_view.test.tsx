@@ -178,6 +178,12 @@ describe("route addresses", () => {
     expect(routeUrl(back.name, back.arguments)).toBe(url);
   });
 
+  it("keeps secrets such as a call's media token out of the address", () => {
+    expect(routeUrl("/VuSkVideoMatchRoom", { token: "t1", roomToken: "t2", channelName: "c" })).toBe(
+      "/VuSkVideoMatchRoom?channelName=c",
+    );
+  });
+
   it("reads whole numbers and booleans back as such, and keeps a bad escape as it stands", () => {
     expect(routeFromLocation({ pathname: "/p", search: "?userId=12&ok=false&id=0x1" }).arguments).toEqual({
       userId: 12,

@@ -2,7 +2,7 @@
  * The parts the video match's two waiting screens share: the diamond counter of the man's page, the advert
  * area and the matching area with the own avatar inside a pulsing ring.
  */
-import { useEffect, useState, type ReactElement, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 
 import { userBloc as appUserBloc, diamondBloc } from "../../../../common/app_globals";
 import type { Cancel } from "../../../../core/stream";
@@ -65,12 +65,23 @@ export function DiamondCounter(): ReactElement {
   );
 }
 
+/** The advert, given the height its area has on this screen. */
 export function WaitingAdvert(): ReactElement {
-  // The area's height, less the safe-area insets, is what the advert is given.
-  const height = Math.max(0, Math.round((window.innerHeight * 413) / 586 - 26));
+  const area = useRef<HTMLElement>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (!element) return undefined;
+    const measure = () => setHeight(Math.floor(element.clientHeight));
+    measure();
+    if (typeof ResizeObserver === "undefined") return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
   return (
-    <section className={styles.advert} aria-label="advert">
-      <GetNativeAdWidget height={height} />
+    <section ref={area} className={styles.advert} aria-label="advert">
+      {height > 0 && <GetNativeAdWidget height={height} />}
     </section>
   );
 }
