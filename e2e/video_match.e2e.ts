@@ -1,4 +1,3 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { ledger } from "../devserver/backend/services/ledger";
@@ -6,34 +5,13 @@ import { videoMatchPool } from "../devserver/backend/services/video_match_pool";
 import { seriousViolations } from "./accessibility";
 import { newIsolatedPage } from "./harness";
 import { RTC_LAUNCH } from "./rtc_pages";
-import { signedInAs } from "./signed_in";
 import { e2eSuite } from "./suite";
+import { homeAs, pressVideoMatch, seesRemoteVideo } from "./video_match_pages";
 
 // Ava waits in her match room; Ben presses match and is paired with her.
 const WOMAN = 10001;
 const MAN = 10002;
 const SHOTS = process.env.VUSK_SCREENSHOT_DIR;
-
-async function pressVideoMatch(page: Page, userId: number, app: Parameters<typeof signedInAs>[1]) {
-  await page.setViewportSize({ width: 390, height: 844 });
-  await signedInAs(page, app, userId);
-  await page.getByRole("group", { name: "match" }).getByRole("button", { name: "Video" }).click();
-}
-
-/** The peer's picture is playing in the large view of the call. */
-async function seesRemoteVideo(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => {
-          const large = document.querySelector('[data-testid="video-viewer"] > div:first-child');
-          const video = large?.querySelector("video");
-          return video !== null && video !== undefined && video.videoWidth > 0 && video.readyState >= 2;
-        }),
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-}
 
 describe("random video match in the browser", () => {
   const suite = e2eSuite({ launch: RTC_LAUNCH });
@@ -48,7 +26,8 @@ describe("random video match in the browser", () => {
     const before = ledger(backend.context).of(MAN).diamonds;
 
     const { page: woman } = await suite.newPage();
-    await pressVideoMatch(woman, WOMAN, suite.app.server);
+    await homeAs(woman, suite.app.server, WOMAN);
+    await pressVideoMatch(woman);
     await woman.getByTestId("video-match-room").waitFor();
     await expect.poll(() => [...videoMatchPool(backend.context).rooms.values()].length).toBeGreaterThan(0);
     if (SHOTS) await woman.screenshot({ path: `${SHOTS}/video_match_waiting_view.png` });
@@ -56,7 +35,8 @@ describe("random video match in the browser", () => {
     const second = await newIsolatedPage(suite.app.browser);
     try {
       const man = second.page;
-      await pressVideoMatch(man, MAN, suite.app.server);
+      await homeAs(man, suite.app.server, MAN);
+      await pressVideoMatch(man);
       await man.getByTestId("video-match-call").waitFor({ timeout: 20_000 });
       await woman.getByTestId("video-match-call").waitFor({ timeout: 20_000 });
       await seesRemoteVideo(man);
@@ -80,7 +60,8 @@ describe("random video match in the browser", () => {
     const { backend } = suite.app.server;
     for (const room of videoMatchPool(backend.context).rooms.values()) room.closed = true;
     const { page } = await suite.newPage();
-    await pressVideoMatch(page, MAN, suite.app.server);
+    await homeAs(page, suite.app.server, MAN);
+    await pressVideoMatch(page);
     await page.getByTestId("video-match-page").waitFor();
     await expect.poll(() => page.getByTestId("video-match-price").textContent()).toMatch(/^\d+\/1mins$/);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/video_match_page.png` });
