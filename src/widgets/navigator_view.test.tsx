@@ -169,6 +169,11 @@ describe("route addresses", () => {
     ["/UserListPage", { type: 1, name: "a b", on: true }, "/UserListPage?type=1&name=a+b&on=true"],
     ["/Chat", { room: { id: 1 }, n: Number.NaN }, "/Chat"],
     ["/x", 42, "/x"],
+    [
+      "/VuSkVoiceMatchRoom",
+      { channelName: "c", token: "t", roomToken: "r" },
+      "/VuSkVoiceMatchRoom?channelName=c",
+    ],
     ["/", undefined, "/"],
   ])("%s with %j is %s, and reads back", (name, args, url) => {
     expect(routeUrl(name, args)).toBe(url);
@@ -176,12 +181,6 @@ describe("route addresses", () => {
     const back = routeFromLocation({ pathname, search: search ? `?${search}` : "" });
     expect(back.name).toBe(name);
     expect(routeUrl(back.name, back.arguments)).toBe(url);
-  });
-
-  it("keeps secrets such as a call's media token out of the address", () => {
-    expect(routeUrl("/VuSkVideoMatchRoom", { token: "t1", roomToken: "t2", channelName: "c" })).toBe(
-      "/VuSkVideoMatchRoom?channelName=c",
-    );
   });
 
   it("reads whole numbers and booleans back as such, and keeps a bad escape as it stands", () => {

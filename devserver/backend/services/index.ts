@@ -5,22 +5,27 @@ import adverts from "./adverts";
 import { videoMatchModules } from "./video_match";
 import audioGifts from "./audio_gifts";
 import audioRooms from "./audio_rooms";
-import callExtras from "./call_extras";
+import batchMatch from "./batch_match";
+import callVideo from "./call_video";
 import roomDecoration from "./room_decoration";
 import game from "./game";
 import config from "./config";
 import dynamic from "./dynamic";
+import fakeCall from "./fake_call";
 import decoration from "./decoration";
 import gold from "./gold";
 import { homeModules } from "./home";
 import login from "./login";
 import match from "./match";
+import matchV2 from "./match_v2";
 import mission from "./mission";
 import notice from "./notice";
+import randMatch from "./rand_match";
 import { rechargeServices } from "./recharge";
 import rules from "./rules";
 import sign from "./sign";
 import statistics from "./statistics";
+import streamReview from "./stream_review";
 import user from "./user";
 import userCarrier from "./user_carrier";
 import video from "./video";
@@ -46,8 +51,13 @@ export const serviceModules: readonly ServiceModule[] = [
   roomDecoration,
   game,
   match,
+  batchMatch,
   video,
-  callExtras,
+  randMatch,
+  matchV2,
+  streamReview,
+  callVideo,
+  fakeCall,
   ...dynamic,
   ...walletServices,
   ...rechargeServices,

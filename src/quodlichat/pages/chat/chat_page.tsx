@@ -23,6 +23,7 @@ import { UserBloc } from "../../../features/user/presentation/bloc/user_bloc";
 import { SendGiftRequest_Scene } from "../../../grpc/com/chat/audio_pb";
 import { RecommendLogRequest_LogType, UserDetail_UserRoleType } from "../../../grpc/com/chat/user_pb";
 import { L10nEn, useL10n } from "../../../l10n/l10n";
+import { geolocationService } from "../../../platform/geolocation/geolocation_service";
 import { imagePicker } from "../../../platform/image_picker/image_picker";
 import { spUtil } from "../../../platform/preferences/sp_util";
 import { AnalyticsClass } from "../../../utils/analytics/analytics_class";
@@ -40,14 +41,17 @@ import { webBackendAddress } from "../chat_list/chat_list";
 import { markDirectChat, startDirectChat } from "../../chat/direct_chat";
 import { readChatSettings } from "../../chat/chat_settings";
 import { directChatPartner } from "../../chat/login_chat";
-import { sendFileEventWithThumbnail, type MatrixFile } from "../../utils/attachments";
+import type { MatrixFile } from "../../utils/attachments";
 import { chatLog } from "../../utils/chat_log";
 import { DateTimeExtension } from "../../utils/date_time_extension";
 import { toLocalizedString } from "../../utils/localized_exception";
 import { PlatformInfos } from "../../utils/platform_infos";
 import { showFutureLoadingDialog } from "../../widgets/future_loading_dialog";
 import { ChatEnvironmentProvider, type ChatEnvironment } from "../../widgets/chat_environment";
+import { webPictureAllowed } from "../../widgets/event_content/html_sanitizer";
+import { chatMediaEnvironment } from "./chat_media_environment";
 import { ChatView, type ChatViewPorts } from "../views/chat_view";
+import { voiceMessagePorts } from "../recording_dialog/voice_message_ports";
 import { backendIdOf, firstOtherParticipant, giftMessageText } from "./chat_rules";
 import {
   ChatController,
@@ -142,7 +146,6 @@ function controllerPorts(runtime: ChatRuntime, navigator: AppNavigator, l10n: L1
       confirmLabel: texts.ok,
       cancelLabel: texts.cancel,
     });
-  const notYet = (route: string) => navigator.pushNamed(route);
   return {
     client,
     l10n,
@@ -186,27 +189,23 @@ function controllerPorts(runtime: ChatRuntime, navigator: AppNavigator, l10n: L1
     takePhoto: async () => toPicked(await imagePicker().pickImage("camera")),
     pickImage: async () => toPicked(await imagePicker().pickImage("gallery")),
     pickFile: async () => toPicked(await pickAnyFile()),
-    // The send file dialog with its options comes later; until then the file is sent after a confirmation.
     showSendFileDialog: async (room: Room, file: MatrixFile) => {
-      const ok = await confirm({
-        title: file.kind === "image" ? l10n.sendImage : l10n.sendFile,
-        message: file.name,
-        ok: l10n.send,
-        cancel: l10n.cancel,
-      });
-      if (ok) await runWithLoading(navigator, () => sendFileEventWithThumbnail(client, room, file));
+      const { showSendFileDialog } = await import("../send_file_dialog/send_file_dialog");
+      await showSendFileDialog(navigator, { client, l10n }, room, file);
     },
-    canRecord: async () => true,
-    record: async () => {
-      await notYet("/RecordingDialog");
-      return undefined;
+    ...voiceMessagePorts(navigator, l10n, client),
+    pickSticker: async (room: Room) => {
+      const { showStickerPicker } = await import("../sticker_picker/sticker_picker_dialog");
+      return showStickerPicker(navigator, { client, l10n }, room);
     },
-    sendAudio: async () => {},
-    pickSticker: async () => {
-      await notYet("/StickerPickerDialog");
-      return undefined;
+    showLocationDialog: async (room: Room) => {
+      const [{ showSendLocationDialog }, geolocation] = await Promise.all([
+        import("../send_location_dialog/send_location_dialog"),
+        geolocationService(),
+      ]);
+      const iosStyle = PlatformInfos.isIOS || PlatformInfos.isMacOS;
+      await showSendLocationDialog(navigator, { client, l10n, geolocation, iosStyle }, room);
     },
-    showLocationDialog: async () => void (await notYet("/SendLocationDialog")),
     callGate: (kind, action) =>
       void UtilTools.onConditionPushTo(
         undefined,
@@ -231,24 +230,25 @@ function controllerPorts(runtime: ChatRuntime, navigator: AppNavigator, l10n: L1
 function environment(runtime: ChatRuntime, l10n: L10nEn, navigator: AppNavigator): ChatEnvironment {
   const client = runtime.state.client;
   const settings = readChatSettings();
-  const env = buildEnv() as Record<string, string | undefined>;
+  const buildSettings = buildEnv() as Record<string, string | undefined>;
   let translator: WebTranslator | undefined;
-  const contentHosts = new Set([...settings.decorationHosts, globalThis.location?.host ?? ""]);
-  return {
+  const loading: ChatEnvironment["loading"] = (task) => runWithLoading(navigator, task);
+  const env: ChatEnvironment = {
     client,
     l10n,
     html: {
-      mxcToHttp: (mxc) => client.mxcUrlToHttp(mxc, 400, 300, "scale", false, true, true),
-      webPictureAllowed: (url) => {
-        try {
-          const parsed = new URL(url);
-          return (
-            (parsed.protocol === "https:" || parsed.protocol === "http:") && contentHosts.has(parsed.host)
-          );
-        } catch {
-          return false;
-        }
-      },
+      mxcToHttp: (mxc, size) =>
+        client.mxcUrlToHttp(
+          mxc,
+          size?.width ?? 400,
+          size?.height ?? 300,
+          "scale",
+          size?.animated ?? false,
+          true,
+          true,
+        ),
+      webPictureAllowed: (url) => webPictureAllowed(url, settings.decorationHosts),
+      permalinkHost: settings.permalinkHost,
     },
     openLink: (url) => {
       let parsed: URL;
@@ -285,7 +285,7 @@ function environment(runtime: ChatRuntime, l10n: L10nEn, navigator: AppNavigator
     },
     translator: {
       translate: (text, to) => {
-        translator ??= new WebTranslator(readTranslateSettings(env));
+        translator ??= new WebTranslator(readTranslateSettings(buildSettings));
         return translator.translate(text, { from: "auto", to });
       },
       targetLanguage: () => spUtil.getString(StorageKeys.translateCode) || undefined,
@@ -294,10 +294,12 @@ function environment(runtime: ChatRuntime, l10n: L10nEn, navigator: AppNavigator
     decorations: (event: MatrixEvent) => runtime.presence.getChatStatusMsgMap(event),
     snackBar: (text) => ToastUtil.openToast(text),
     copy: (text) => void globalThis.navigator?.clipboard?.writeText(text).catch(() => undefined),
-    loading: (task) => runWithLoading(navigator, task),
+    loading,
     time: (ts) => DateTimeExtension.localizedTime(new Date(ts), l10n, { use24Hour: true }),
     isMobile: PlatformInfos.isMobile,
+    ...chatMediaEnvironment(runtime, navigator, loading, () => env),
   };
+  return env;
 }
 
 /** The opening of a conversation: the room, the direct-chat mark, the partner and the reports. */

@@ -26,6 +26,7 @@ import { InputBar } from "../../widgets/input_bar";
 import { EditContent, ReplyContent } from "../../widgets/reply_content";
 import { useChatEnvironment } from "../../widgets/chat_environment";
 import { EmojiPicker } from "./emoji_picker";
+import { AttachMenu } from "./attach_menu";
 import styles from "./chat_view.module.css";
 
 /** What the view does beyond the controller: texts, the opening's reports, gifts, profiles. */
@@ -589,6 +590,16 @@ export function ChatView({ controller, ports, matchUserId, title, onJoin }: Chat
               >
                 <AppIcon name="chat_voice_call" />
               </button>
+              <AttachMenu
+                label={ports.t("Message.chat_attach")}
+                buttonClassName={styles.toolButton}
+                entries={[
+                  { choice: "file", label: l10n.sendFile, icon: "file" },
+                  { choice: "sticker", label: ports.t("Message.chat_sticker"), icon: "emoji" },
+                  { choice: "location", label: l10n.shareLocation, icon: "map_pin" },
+                ]}
+                onSelected={(choice) => controller.onAddPopupMenuButtonSelected(choice)}
+              />
             </>
           ) : null}
         </div>
