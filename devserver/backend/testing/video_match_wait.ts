@@ -91,6 +91,7 @@ export async function waitInMatchRoom(backend: Backend, userId: number, ticks: n
       signOutAndRestart: async () => {},
       cameraGranted: async () => true,
       microphoneGranted: async () => true,
+      explainCameraRefused: () => {},
       loadUser: () => {},
       refreshOwnDetails: () => {},
       refreshOwnMainInfo: () => {},

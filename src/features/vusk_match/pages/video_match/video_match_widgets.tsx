@@ -11,6 +11,7 @@ import { UtilTools } from "../../../../utils/tool/util_tools";
 import { Avatar } from "../../../../widgets/avatar";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { useNavigator } from "../../../../widgets/navigator_view";
+import { useOnline } from "../../../../widgets/states/state_views";
 import { GetNativeAdWidget } from "../../../advertisement/native_ad/get_ad_widget";
 import { currentUserDetail } from "../../../user/data/current_user";
 import type { DiamondBloc } from "../../../user/presentation/bloc/diamond_bloc";
@@ -89,6 +90,7 @@ export function WaitingAdvert(): ReactElement {
 /** The own avatar in a pulsing ring beside the waiting text and, on the man's page, the price line. */
 export function MatchingArea({ children }: { children?: ReactNode }): ReactElement {
   const t = useTranslate();
+  const online = useOnline();
   const user = currentUserDetail();
   return (
     <section className={styles.matching} aria-live="polite">
@@ -104,6 +106,11 @@ export function MatchingArea({ children }: { children?: ReactNode }): ReactEleme
       <div className={styles.texts}>
         <p>{t("match.Call_waiting")}</p>
         {children}
+        {!online && (
+          <p className={styles.notice} role="status">
+            <AppIcon name="offline" size={14} /> {t("match.Your_network_is_poor")}
+          </p>
+        )}
       </div>
     </section>
   );

@@ -104,6 +104,8 @@ export interface VideoMatchRoomPorts {
   /** The camera may be used (asked without a request). */
   cameraGranted(): Promise<boolean>;
   microphoneGranted(): Promise<boolean>;
+  /** Says why the own picture is off and offers the system settings. */
+  explainCameraRefused(): void;
   /** Loads a user's details; `onLoaded` gets each detail the room's user logic object answers. */
   loadUser(id: number): void;
   /** Reloads the signed-in user (after a gift) or its balances (on leaving). */
@@ -404,6 +406,7 @@ export class VideoMatchRoomController {
     const granted = await this.ports.cameraGranted().catch(() => false);
     this.ownVideoBlocked = !granted;
     this.rebuild();
+    if (!granted && !this.disposed) this.ports.explainCameraRefused();
     await this.engine?.muteLocalVideoStream(!granted).catch(() => {});
   }
 
