@@ -26,7 +26,12 @@ import {
   VideoStreamReviewHeartBeatReTry,
   VideoStreamReviewState,
 } from "../../bloc/vusk_match_state";
-import { VuSkVideo1v1RoomState, formatCallClock, type RoomSelf, type Video1v1RoomPorts } from "./video_1v1_room_state";
+import {
+  VuSkVideo1v1RoomState,
+  formatCallClock,
+  type RoomSelf,
+  type Video1v1RoomPorts,
+} from "./video_1v1_room_state";
 
 const PEER = 812;
 const ME: RoomSelf = { id: 7, nickName: "Me", handImg: "", isMan: true, isGirl: false, isBoy: true };
@@ -117,7 +122,9 @@ function setup(args: Record<string, unknown>, self: RoomSelf = ME) {
     }
   };
   const heartbeats = () =>
-    events.filter((x): x is Video1v1HeartBeatEvent => x instanceof Video1v1HeartBeatEvent).map((x) => Action[x.action]);
+    events
+      .filter((x): x is Video1v1HeartBeatEvent => x instanceof Video1v1HeartBeatEvent)
+      .map((x) => Action[x.action]);
   const reviews = () =>
     events
       .filter((x): x is VideoStreamReviewEvent => x instanceof VideoStreamReviewEvent)
@@ -265,7 +272,12 @@ describe("stream review", () => {
     h.room.initState();
     await h.joined();
     h.room.onState(review({ opr: Opr.start, status: RS.success, requestId: "r1" }));
-    const interrupt = review({ opr: Opr.keep, status: RS.success, handle: Handle.interrupt, requestId: "r1" });
+    const interrupt = review({
+      opr: Opr.keep,
+      status: RS.success,
+      handle: Handle.interrupt,
+      requestId: "r1",
+    });
     h.room.onState(interrupt);
     h.room.onState(interrupt);
     h.advance(2999);

@@ -99,7 +99,12 @@ export interface Video1v1RoomPorts {
   /** The frame's camera check; reports the local-video-off flag. */
   checkCamera(engine: RtcEngine | undefined, setOff: (off: boolean) => void): Promise<void>;
   showFollowDialog(message: string): void;
-  openGifts(includeFirst: boolean, moduleName: string, receiverId: number, onSent: (gift: SentGift) => void): void;
+  openGifts(
+    includeFirst: boolean,
+    moduleName: string,
+    receiverId: number,
+    onSent: (gift: SentGift) => void,
+  ): void;
   showRuleLimitedToast(): void;
   reviewRequestId: { get(): string | undefined; set(id: string): void };
   debug(line: string): void;
