@@ -450,7 +450,9 @@ export class VuSkVideo1v1PageState {
     this.accepting = true;
     this.changed();
     try {
-      const status = await this.ports.checkPermissions(this.isVideo ? ["microphone", "camera"] : ["microphone"]);
+      const status = await this.ports.checkPermissions(
+        this.isVideo ? ["microphone", "camera"] : ["microphone"],
+      );
       if (status !== "granted" || this.disposed || this.leaving) return;
       this.ports.minusVideoRecordCount();
       this.ports.add(new Video1v1HeartBeatEvent(Action.ACCEPT, this.peer.userId, false));
@@ -468,7 +470,9 @@ export class VuSkVideo1v1PageState {
     this.leaving = true;
     if (!this.isOwner) this.ownRejection = true;
     this.cancelTicks();
-    this.ports.add(new Video1v1HeartBeatEvent(this.isOwner ? Action.BREAK : Action.REJECT, this.peer.userId, false));
+    this.ports.add(
+      new Video1v1HeartBeatEvent(this.isOwner ? Action.BREAK : Action.REJECT, this.peer.userId, false),
+    );
     if (this.peerDetail !== undefined) {
       this.ports.add(
         new SendMessageEvent({
@@ -502,7 +506,11 @@ export class VuSkVideo1v1PageState {
       const me = this.ports.currentUser()?.nickName ?? "";
       this.ports.toast(`${me} ${this.ports.translate("Message.sent")} ${this.peer.nickname} ${gift.name}`);
       if (gift.name === "TimeCard") return;
-      this.ports.track("private_room_video_gift_click", { ...room, gift_id: gift.id, diamond_cost: gift.cost });
+      this.ports.track("private_room_video_gift_click", {
+        ...room,
+        gift_id: gift.id,
+        diamond_cost: gift.cost,
+      });
       this.after(2000, () => {
         const self = this.ports.currentUser();
         if (self) this.ports.user.loadUser(self.id, true);
