@@ -25,7 +25,12 @@ import {
   VuSkVoiceMatchPage,
   VuSkVoiceMatchRoom,
 } from "./features/vusk_match/pages/voice_match/voice_match_routes";
+import { VuSkVoice1v1Page, VuSkVoice1v1Room } from "./features/vusk_match/pages/voice_1v1/voice_1v1_routes";
 import { VuskVideoMatchPage } from "./features/vusk_match/pages/video_match/video_match_routes";
+import {
+  VuSkVideo1v1PageBinding,
+  VuSkVideo1v1RoomBinding,
+} from "./features/vusk_match/pages/video_1v1/video_1v1_routes";
 import {
   VuskAvatarSettingsPage,
   VuskDisguisePage,
@@ -59,7 +64,11 @@ import {
   SupVipRechargePage,
   SupVuSkVoiceMatchPage,
   SupVuSkVoiceMatchRoom,
+  SupVuSkVoice1v1Page,
+  SupVuSkVoice1v1Room,
   SupVuSkVideoMatchPage,
+  SupVuSkVideo1v1Page,
+  SupVuSkVideo1v1Room,
   WelcomePage,
 } from "./super_class/sup_pages";
 
@@ -96,5 +105,9 @@ export const LATE_PAGES: readonly PageBinding[] = [
   [SupVuSkVoiceMatchRoom, () => new VuSkVoiceMatchRoom()],
   [SupAvatarSettingsPage, () => new VuskAvatarSettingsPage()],
   [SupDisguisePage, () => new VuskDisguisePage()],
+  [SupVuSkVoice1v1Page, () => new VuSkVoice1v1Page()],
+  [SupVuSkVoice1v1Room, () => new VuSkVoice1v1Room()],
   [SupVuSkVideoMatchPage, () => new VuskVideoMatchPage()],
+  [SupVuSkVideo1v1Page, () => new VuSkVideo1v1PageBinding()],
+  [SupVuSkVideo1v1Room, () => new VuSkVideo1v1RoomBinding()],
 ];

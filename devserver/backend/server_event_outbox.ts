@@ -29,8 +29,6 @@ export function connectServerEvents(ctx: Pick<BackendContext, "db">, sink: Serve
 /**
  * Sends `data` with a fresh "messageId" to the user's sockets. "user_id" names the recipient unless the event
  * names another user there (an incoming call names its caller and the recipient as "target_user_id").
- * Sends `data` (with a fresh "messageId", and the recipient as "user_id" unless the event names another user
- * there, as a ringing call names its caller) to the user's sockets.
  */
 export function sendServerEvent(
   ctx: Pick<BackendContext, "db">,

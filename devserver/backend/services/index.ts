@@ -6,11 +6,13 @@ import { videoMatchModules } from "./video_match";
 import audioGifts from "./audio_gifts";
 import audioRooms from "./audio_rooms";
 import batchMatch from "./batch_match";
+import callExtras from "./call_extras";
 import callVideo from "./call_video";
 import roomDecoration from "./room_decoration";
 import game from "./game";
 import config from "./config";
 import dynamic from "./dynamic";
+import fakeCall from "./fake_call";
 import decoration from "./decoration";
 import gold from "./gold";
 import { homeModules } from "./home";
@@ -54,8 +56,10 @@ export const serviceModules: readonly ServiceModule[] = [
   video,
   randMatch,
   matchV2,
+  callExtras,
   streamReview,
   callVideo,
+  fakeCall,
   ...dynamic,
   ...walletServices,
   ...rechargeServices,

@@ -1,4 +1,5 @@
 import {
+  Download,
   CirclePlay,
   Flag,
   Smile,
@@ -35,6 +36,7 @@ import {
   MicOff,
   Pencil,
   Phone,
+  PhoneOff,
   Quote,
   RotateCw,
   Search,
@@ -87,7 +89,7 @@ import {
   Minimize2,
   PackageOpen,
   Trophy,
-  PhoneOff,
+  Shuffle,
   Volume2,
   VolumeX,
   type LucideIcon,
@@ -192,6 +194,7 @@ export const ICONS = {
   map_pin: MapPin,
   backspace: Delete,
   file: File,
+  download: Download,
   // The chat list's rows and bar.
   notifications_off: BellOff,
   push_pin: Pin,
@@ -229,10 +232,16 @@ export const ICONS = {
   paper_mario: Gamepad2,
   room_return: Minimize2,
   call_icon: PhoneOff,
+  call_accept_icon: Video,
+  video_record: Video,
+  // One-to-one calls.
+  call: Phone,
+  cutdown: PhoneOff,
   open_speak: Volume2,
   close_speak: VolumeX,
   video_follow: UserPlus,
   gift_icon: Gift,
+  rematch: Shuffle,
 } satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICONS;
