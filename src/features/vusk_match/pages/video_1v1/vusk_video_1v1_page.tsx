@@ -171,15 +171,33 @@ export function VuSkVideo1v1Page({ route }: RouteProps): ReactElement {
       <section className={styles.peer} aria-live="polite">
         {(known || avatar !== "" || peer.nickname !== "") && (
           <span className={styles.ring}>
-            <Avatar src={avatar} name={peer.nickname} id={peer.userId} size={page.isVideo ? 96 : 135} alt="" />
+            <Avatar
+              src={avatar}
+              name={peer.nickname}
+              id={peer.userId}
+              size={page.isVideo ? 96 : 135}
+              alt=""
+            />
           </span>
         )}
         {!known && page.isOwner && avatar === "" && (
-          <Avatar src={UtilTools.changeHeadImage(me?.handImg) ?? ""} name={me?.nickName} id={me?.id} size={96} alt="" />
+          <Avatar
+            src={UtilTools.changeHeadImage(me?.handImg) ?? ""}
+            name={me?.nickName}
+            id={me?.id}
+            size={96}
+            alt=""
+          />
         )}
         <h1 className={styles.name}>{title}</h1>
         <p className={styles.status}>
-          {appText(page.isOwner ? "match.Call_waiting" : page.isVideo ? "match.invites_video_call" : "match.invites_voice_call")}
+          {appText(
+            page.isOwner
+              ? "match.Call_waiting"
+              : page.isVideo
+                ? "match.invites_video_call"
+                : "match.invites_voice_call",
+          )}
         </p>
         {page.isOwner && page.matchedUserInfo !== undefined && randomAnchor && (
           <p className={styles.price}>

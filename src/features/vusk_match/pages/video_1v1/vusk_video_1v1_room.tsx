@@ -195,7 +195,13 @@ export function VuSkVideo1v1Room({ route }: RouteProps): ReactElement {
           <span>{room.targetUsername}</span>
         </div>
         <div className={styles.person}>
-          <Avatar src={UtilTools.changeHeadImage(me?.handImg) ?? ""} name={me?.nickName} id={me?.id} size={88} alt="" />
+          <Avatar
+            src={UtilTools.changeHeadImage(me?.handImg) ?? ""}
+            name={me?.nickName}
+            id={me?.id}
+            size={88}
+            alt=""
+          />
           <span>Me</span>
         </div>
       </div>
