@@ -90,6 +90,11 @@ export function VuSkVideo1v1Page({ route }: RouteProps): ReactElement {
   useEffect(() => {
     life.alive = true;
     page.initState();
+    // The room's code loads while the call rings, so an accepted call opens it at once.
+    void import("./vusk_video_1v1_room").catch(() => undefined);
+    if (typeof RTCPeerConnection !== "undefined") {
+      void import("../../../../platform/rtc/web_rtc_engine").catch(() => undefined);
+    }
     const unguard = navigator.addWillPopGuard(route, () => false);
     return () => {
       life.alive = false;
