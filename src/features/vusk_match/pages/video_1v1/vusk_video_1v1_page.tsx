@@ -51,6 +51,20 @@ export function CallButton(props: CallButtonProps): ReactElement {
   );
 }
 
+/** The signed-in user's round picture. */
+export function OwnAvatar({ size }: { size: number }): ReactElement {
+  const me = currentUserDetail();
+  return (
+    <Avatar
+      src={UtilTools.changeHeadImage(me?.handImg) ?? ""}
+      name={me?.nickName}
+      id={me?.id}
+      size={size}
+      alt=""
+    />
+  );
+}
+
 /** The peer's recorded video, shown once it can play; the page owns the element and its playback. */
 function PeerVideoView({ element }: { element: HTMLVideoElement | undefined }): ReactElement | null {
   const box = useRef<HTMLDivElement>(null);
@@ -185,15 +199,7 @@ export function VuSkVideo1v1Page({ route }: RouteProps): ReactElement {
             />
           </span>
         )}
-        {!known && page.isOwner && avatar === "" && (
-          <Avatar
-            src={UtilTools.changeHeadImage(me?.handImg) ?? ""}
-            name={me?.nickName}
-            id={me?.id}
-            size={96}
-            alt=""
-          />
-        )}
+        {!known && page.isOwner && avatar === "" && <OwnAvatar size={96} />}
         <h1 className={styles.name}>{title}</h1>
         <p className={styles.status}>
           {appText(
