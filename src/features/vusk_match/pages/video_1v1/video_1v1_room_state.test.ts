@@ -15,6 +15,7 @@ import { UserDetail } from "../../../user/domain/entities/user_detail";
 import {
   ShowFollowTipEvent,
   Video1v1HeartBeatEvent,
+  Video1v1HeartBeatStopEvent,
   VideoStreamReviewEvent,
   type VuSkMatchEvent,
 } from "../../bloc/vusk_match_event";
@@ -173,7 +174,11 @@ describe("the call", () => {
     h.room.onState(new Video1v1Beak());
     h.engine.handler().userOffline?.(PEER, "quit" as never);
     void h.room.hangup();
+    // The stream stays until the backend has answered the BREAK.
+    expect(h.events.some((x) => x instanceof Video1v1HeartBeatStopEvent)).toBe(false);
+    h.room.onState(new Video1v1Beak());
     await expect.poll(() => h.log.filter((l) => l.startsWith("back"))).toEqual(["back 1"]);
+    expect(h.events.at(-1)).toBeInstanceOf(Video1v1HeartBeatStopEvent);
     expect(h.heartbeats().filter((a) => a === "BREAK")).toHaveLength(1);
     expect(h.engine.calls.filter((c) => c === "destroy")).toHaveLength(0);
     h.room.dispose();
@@ -226,6 +231,7 @@ describe("the call", () => {
     h.tick(1);
     expect(h.log.filter((l) => l.startsWith("prompt"))).toEqual(["prompt match.Follow_each_other"]);
     h.tick(60);
+    h.advance(2000);
     await expect.poll(() => h.log.filter((l) => l.startsWith("back"))).toEqual(["back 1"]);
     expect(h.log.filter((l) => l.startsWith("prompt"))).toHaveLength(1);
     expect(h.log.some((l) => l.startsWith("track private_room_voice_exit"))).toBe(true);
@@ -283,6 +289,8 @@ describe("stream review", () => {
     h.advance(2999);
     expect(h.log.some((l) => l.startsWith("back"))).toBe(false);
     h.advance(1);
+    await expect.poll(() => h.heartbeats()).toContain("BREAK");
+    h.advance(2000);
     await expect.poll(() => h.log.filter((l) => l.startsWith("back"))).toEqual(["back 2"]);
     expect(h.log.filter((l) => l === "long match.There_is_a_abnormal_data_in_your_account")).toHaveLength(1);
     expect(h.reviewId()).toBe("r1");
@@ -326,7 +334,9 @@ describe("stream review", () => {
 
     const early = setup({ matchV2Request_Type: "VIDEO" });
     early.room.initState();
-    await early.room.hangup();
+    const ended = early.room.hangup();
+    early.advance(2000);
+    await ended;
     expect(early.reviewId()).toBe("");
     const before = early.reviews().length;
     early.room.onState(review({ opr: Opr.start, status: RS.success, requestId: "" }));
