@@ -165,6 +165,7 @@ export function Voice1v1PageContent({
             onClick={onAccept}
             disabled={!view.started || view.accepting || view.hangingUp || view.phase !== "ringing"}
             aria-label={t("match.accept_call")}
+            data-testid="call-accept"
           >
             <AppIcon name="call" size={36} />
           </button>
@@ -175,6 +176,7 @@ export function Voice1v1PageContent({
           onClick={onHangUp}
           disabled={view.hangingUp || view.phase !== "ringing"}
           aria-label={t("match.hang_up")}
+          data-testid="call-hang-up"
         >
           <AppIcon name="cutdown" size={36} />
         </button>

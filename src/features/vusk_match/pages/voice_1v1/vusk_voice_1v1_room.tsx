@@ -374,6 +374,7 @@ function BottomBar(props: Voice1v1RoomContentProps & { videoForm: boolean }): Re
         onClick={props.onHangUp}
         disabled={view.hangingUp}
         aria-label={t("match.hang_up")}
+        data-testid="call-hang-up"
       >
         <AppIcon name="call_icon" size={28} />
       </button>
