@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { callVideoHistory } from "../devserver/backend/services/call_video";
+import { TRACK_SPY, hearsAudio, voiceCallLink } from "./call_audio";
 import { chatCall } from "./chat_client";
 import { newIsolatedPage } from "./harness";
 import { RTC_LAUNCH } from "./rtc_pages";
@@ -12,34 +13,6 @@ import { e2eSuite } from "./suite";
 const CALLER = 10001;
 const CALLEE = 10004;
 const SHOTS = process.env.VUSK_SCREENSHOT_DIR;
-
-/** Keeps every received track and peer connection of the page, so a case can ask whether audio arrives. */
-const TRACK_SPY = `(() => {
-  const Original = window.RTCPeerConnection;
-  window.__calls = { tracks: [], connections: [] };
-  window.RTCPeerConnection = class extends Original {
-    constructor(...args) {
-      super(...args);
-      window.__calls.connections.push(this);
-      this.addEventListener("track", (event) => window.__calls.tracks.push(event.track));
-    }
-  };
-})()`;
-
-/** Whether a live audio track from the other side has carried bytes. */
-function hearsAudio(page: Page): Promise<boolean> {
-  return page.evaluate(`(async () => {
-    const live = window.__calls.tracks.some((t) => t.kind === "audio" && t.readyState === "live");
-    if (!live) return false;
-    for (const pc of window.__calls.connections) {
-      const stats = await pc.getStats();
-      for (const report of stats.values()) {
-        if (report.type === "inbound-rtp" && report.kind === "audio" && report.bytesReceived > 0) return true;
-      }
-    }
-    return false;
-  })()`) as Promise<boolean>;
-}
 
 const ringing = (page: Page) => page.getByTestId("voice-1v1-page");
 const room = (page: Page) => page.getByTestId("voice-1v1-room");
@@ -63,7 +36,7 @@ describe("voice one-to-one calls in the browser", () => {
     return { callee, caller, closeCaller: () => second.context.close(), callerErrors: second.errors };
   }
 
-  /** The caller's ringing page, opened from its link (no screen of the app places these calls). */
+  /** The caller's ringing page, opened from its link. */
   async function dial(caller: Page): Promise<void> {
     const before = calls().length;
     await caller.goto(

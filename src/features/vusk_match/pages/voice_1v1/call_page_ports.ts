@@ -37,15 +37,15 @@ export async function callDeviceId(): Promise<string> {
   return platform || spUtil.getString(StorageKeys.deviceId);
 }
 
-/** The microphone, and for a video call the camera too; a refusal for good offers the system settings. */
+/**
+ * The microphone, and for a video call the camera too. A refusal, for now or for good, says why the call needs
+ * them and offers the system settings, so a tap on Accept never fails without a word.
+ */
 export async function callPermissionsGranted(video: boolean): Promise<boolean> {
-  const status = await PermissionHelper.check(
-    video ? ["camera", "microphone"] : ["microphone"],
-    undefined,
-    () =>
-      PermissionHelper.showOpenSettingDialog(
-        appText(video ? "Settings.open_setting_tip" : "Settings.open_setting_tip_microphone"),
-      ),
-  );
+  const explain = () =>
+    PermissionHelper.showOpenSettingDialog(
+      appText(video ? "Settings.open_setting_tip" : "Settings.open_setting_tip_microphone"),
+    );
+  const status = await PermissionHelper.check(video ? ["camera", "microphone"] : ["microphone"], explain, explain);
   return status === "granted";
 }

@@ -101,7 +101,6 @@ export interface Voice1v1PagePorts {
   leave(): void;
   now(): Date;
   delay(ms: number): Promise<void>;
-  hideSystemBars?(hidden: boolean): void;
 }
 
 export type Voice1v1Phase = "ringing" | "accepted" | "ended";
@@ -369,7 +368,6 @@ export class Voice1v1PageLogic {
     this.tickSubscription?.();
     this.tickSubscription = undefined;
     this.ports.ringtone.dispose();
-    this.ports.hideSystemBars?.(false);
     if (this.accepted) return;
     this.stateSubscription?.();
     if (this.startSent && !this.endedByServer && !this.hangingUp) {
