@@ -39,9 +39,7 @@ describe("voice one-to-one calls in the browser", () => {
   /** The caller's ringing page, opened from its link. */
   async function dial(caller: Page): Promise<void> {
     const before = calls().length;
-    await caller.goto(
-      `${suite.app.server.url}/VuSkVoice1v1Page?targetUserId=${CALLEE}&isOwner=true&isDiamonds=true`,
-    );
+    await caller.goto(voiceCallLink(suite.app.server.url, CALLEE));
     await ringing(caller).waitFor({ timeout: 20_000 });
     await expect.poll(() => calls().length, { timeout: 20_000 }).toBe(before + 1);
   }
