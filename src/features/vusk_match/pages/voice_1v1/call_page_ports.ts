@@ -46,6 +46,10 @@ export async function callPermissionsGranted(video: boolean): Promise<boolean> {
     PermissionHelper.showOpenSettingDialog(
       appText(video ? "Settings.open_setting_tip" : "Settings.open_setting_tip_microphone"),
     );
-  const status = await PermissionHelper.check(video ? ["camera", "microphone"] : ["microphone"], explain, explain);
+  const status = await PermissionHelper.check(
+    video ? ["camera", "microphone"] : ["microphone"],
+    explain,
+    explain,
+  );
   return status === "granted";
 }

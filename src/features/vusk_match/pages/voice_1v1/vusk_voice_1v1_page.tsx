@@ -3,7 +3,7 @@
  * the callee and the hang-up button for both. The logic lives in `Voice1v1PageLogic`; this file wires it to
  * the app and draws it.
  */
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 
 import { CallRingtone } from "../../../../common/call_ringtone";
 import { TimerStreamController } from "../../../../common/timer_stream_controller";
@@ -36,6 +36,7 @@ import {
   type Voice1v1PagePorts,
   type Voice1v1PageView,
 } from "./vusk_voice_1v1_page_logic";
+import { useScreenLogic } from "./use_screen_logic";
 import styles from "./vusk_voice_1v1_page.module.css";
 
 function pagePorts(
@@ -72,22 +73,7 @@ export function VuSkVoice1v1Page({ route }: RouteProps): ReactNode {
   const [logic] = useState(
     () => new Voice1v1PageLogic(pagePorts(navigator, route, userBloc), route.arguments),
   );
-  const mounted = useRef(false);
-  const opened = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    if (!opened.current) {
-      opened.current = true;
-      logic.open();
-    }
-    // A development check unmounts and mounts again at once; only a real unmount disposes.
-    return () => {
-      mounted.current = false;
-      queueMicrotask(() => {
-        if (!mounted.current) logic.dispose();
-      });
-    };
-  }, [logic]);
+  useScreenLogic(logic);
   useEffect(() => navigator.addWillPopGuard(route, () => false), [navigator, route]);
   useBlocListener(userBloc, (state) => {
     if (state instanceof UserDetailLoaded) logic.peerLoaded(state.userDetail);
