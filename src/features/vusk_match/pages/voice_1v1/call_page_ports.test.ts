@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 
 import { Navigator } from "../../../../core/navigator";
 import type { RouteComponent } from "../../../../widgets/navigator_view";
-import { leaveOwnRoute } from "./call_page_ports";
+import { leaveOwnRoute, replaceOwnRoute } from "./call_page_ports";
 
 const Page: RouteComponent = () => null;
 
@@ -32,5 +32,19 @@ describe("leaving a call screen's own route", () => {
     expect(names()).toEqual(["/", "/tab/home", "/Other"]);
     leaveOwnRoute(navigator, call, 1);
     expect(names()).toEqual(["/", "/tab/home", "/Other"]);
+  });
+
+  it("the ringing page gives way to the room over a dialog, but not under another page", async () => {
+    const { navigator, call, names } = stackWithCall();
+    void navigator.showDialog(Page, { name: "/HangupDialog" });
+    const room = replaceOwnRoute(navigator, call, "/Other", { token: "t" });
+    expect(names()).toEqual(["/", "/tab/home", "/Other"]);
+    navigator.pop(1);
+    await expect(room).resolves.toBe(1);
+
+    const covered = stackWithCall();
+    void covered.navigator.pushNamed("/Other");
+    await expect(replaceOwnRoute(covered.navigator, covered.call, "/Other", {})).resolves.toBeUndefined();
+    expect(covered.names()).toEqual(["/", "/tab/home", "/VuSkVoice1v1Room", "/Other"]);
   });
 });

@@ -29,7 +29,7 @@ import { GetUserDetailEvent } from "../../../user/presentation/bloc/user_event";
 import { UserBloc } from "../../../user/presentation/bloc/user_bloc";
 import { UserDetailLoaded } from "../../../user/presentation/bloc/user_state";
 import { VuSkMatchBloc } from "../../bloc/vusk_match_bloc";
-import { callDeviceId, callPermissionsGranted, leaveOwnRoute } from "./call_page_ports";
+import { callDeviceId, callPermissionsGranted, leaveOwnRoute, replaceOwnRoute } from "./call_page_ports";
 import {
   VOICE_1V1_ROOM_ROUTE,
   Voice1v1PageLogic,
@@ -56,11 +56,7 @@ function pagePorts(
     minusVoiceRecordCount: () => void minusMatchRedCount("voice"),
     longToast: (text) => ToastUtil.openLongToast(text),
     translate: appText,
-    // The page's route is on top when the answer comes (the call screens refuse back and cover nothing).
-    openRoom: (args) =>
-      navigator.isCurrent(route.name)
-        ? navigator.pushReplacementNamed(VOICE_1V1_ROOM_ROUTE, args)
-        : Promise.resolve(undefined),
+    openRoom: (args) => replaceOwnRoute(navigator, route, VOICE_1V1_ROOM_ROUTE, args),
     leave: () => leaveOwnRoute(navigator, route),
     now: () => new Date(),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
