@@ -1,56 +1,46 @@
 import { describe, expect, it } from "vitest";
 
-import { LocalAssetAudioPlayer, WebAssetAudioPlayer } from "../platform/audio_player/asset_audio_player";
+import { LocalAudioPlayer } from "../platform/audio_player/audio_player";
 import { CALL_RINGTONE, CallRingtone } from "./call_ringtone";
 
+function setup() {
+  const player = new LocalAudioPlayer();
+  const ringtone = new CallRingtone(() => player);
+  return { player, ringtone };
+}
+
 describe("the call ringtone", () => {
-  it("plays the packaged sound until stopped, and lets go of its player on dispose", async () => {
-    const player = new LocalAssetAudioPlayer();
-    const ringtone = new CallRingtone(() => player);
+  it("loops the packaged sound until stopped", async () => {
+    const { player, ringtone } = setup();
     await ringtone.start();
     expect(player.played).toEqual([CALL_RINGTONE]);
-    expect(ringtone.playing).toBe(true);
-    ringtone.stop();
+    expect(player.mode).toBe("loop");
+    player.complete();
+    expect(player.playing).toBe(true);
+    await ringtone.stop();
     expect(player.playing).toBe(false);
-    await ringtone.start();
-    ringtone.dispose();
-    expect(player.released).toBe(true);
   });
 
-  it("a stop while the browser is still starting the sound silences it, and a refused sound is no error", async () => {
-    let finishStart: () => void = () => {};
-    let refuse = false;
-    const element = {
-      src: "",
-      loop: false,
-      currentTime: 0,
-      paused: true,
-      play: () =>
-        refuse
-          ? Promise.reject(new Error("NotAllowedError"))
-          : new Promise<void>((resolve) => {
-              finishStart = () => {
-                element.paused = false;
-                resolve();
-              };
-            }),
-      pause: () => {
-        element.paused = true;
-      },
-      addEventListener: () => {},
-      removeAttribute: () => {},
-      load: () => {},
-    };
-    const ringtone = new CallRingtone(() => new WebAssetAudioPlayer(() => element));
+  it("a stop that comes while the sound is starting still silences it", async () => {
+    const { player, ringtone } = setup();
     const starting = ringtone.start();
-    expect(element.loop).toBe(true);
-    ringtone.stop();
-    finishStart();
+    await ringtone.stop();
     await starting;
-    expect(element.paused).toBe(true);
+    expect(player.playing).toBe(false);
+  });
 
-    refuse = true;
+  it("a failing sound stops the ring and a refused start is not an error of the page", async () => {
+    const { player, ringtone } = setup();
+    player.failNext = "NotAllowedError";
     await expect(ringtone.start()).resolves.toBeUndefined();
+    expect(player.playing).toBe(false);
+  });
+
+  it("dispose releases the player", async () => {
+    const { player, ringtone } = setup();
+    await ringtone.start();
+    await ringtone.dispose();
+    expect(player.released).toBe(true);
     expect(ringtone.playing).toBe(false);
   });
 });

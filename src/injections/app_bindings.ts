@@ -66,10 +66,15 @@ import { bindWakeLock, wakeLock, WebWakeLock } from "../platform/wake_lock/wake_
 import { bindVoiceMedia, voiceMediaBound } from "../platform/voice_media/voice_media";
 import { rtcEngineFactorySet } from "../platform/rtc/rtc_engine";
 import {
-  assetAudioPlayerBound,
-  bindAssetAudioPlayer,
-  WebAssetAudioPlayer,
-} from "../platform/audio_player/asset_audio_player";
+  bindNetworkVideoPlayerFactory,
+  LocalNetworkVideoPlayer,
+  networkVideoPlayerFactoryBound,
+} from "../platform/video_player/network_video_player";
+import { WebNetworkVideoPlayer } from "../platform/video_player/web_network_video_player";
+import { bindImageShrinker, imageShrinkerBound } from "../platform/image_shrink/image_shrinker";
+import { audioPlayerFactoryBound, bindAudioPlayerFactory } from "../platform/audio_player/audio_player";
+import { WebAudioPlayer } from "../platform/audio_player/web_audio_player";
+import { assetUrl } from "../utils/image_utils";
 import { wireRtcEngine } from "./rtc_wiring";
 import { CHANNEL } from "./service_client_recipe";
 import { wireWebViewHooks } from "./web_view_wiring";
@@ -307,8 +312,15 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       ),
   ),
   check("real-time engine factory", "entry", rtcEngineFactorySet, () => wireRtcEngine()),
-  check("player of the packaged sounds (ringtones)", "entry", assetAudioPlayerBound, () =>
-    bindAssetAudioPlayer(() => new WebAssetAudioPlayer(() => new Audio())),
+  check("picture shrinking for sent pictures and their thumbnails", "entry", imageShrinkerBound, () =>
+    // The canvas code loads with the first picture sent.
+    bindImageShrinker(async (file, maxSide) =>
+      (await import("../platform/image_shrink/web_image_shrinker")).webImageShrinker(file, maxSide),
+    ),
+  ),
+
+  check("asset audio player of the ringtones", "entry", audioPlayerFactoryBound, () =>
+    bindAudioPlayerFactory(() => new WebAudioPlayer(() => new Audio(), assetUrl)),
   ),
   check("voice messages: the browser's recorder, player and temporary folder", "entry", voiceMediaBound, () =>
     bindVoiceMedia(async () => (await import("../platform/voice_media/web_voice_media")).webVoiceMedia()),
@@ -379,6 +391,11 @@ export const APP_BINDINGS: readonly AppBinding[] = [
   ),
   check("currency of the signed-in user's country", "registry", userCountryReaderBound, () =>
     setUserCountryReader(() => ClientChannelManager.currentUser?.countryCode),
+  ),
+  check("network video player", "registry", networkVideoPlayerFactoryBound, () =>
+    bindNetworkVideoPlayerFactory((url) =>
+      typeof document !== "undefined" ? new WebNetworkVideoPlayer(url) : new LocalNetworkVideoPlayer(url),
+    ),
   ),
   check("video thumbnail service", "registry", videoThumbnailServiceSet, () => {
     if (typeof document !== "undefined") setVideoThumbnailService(new WebVideoThumbnailService());

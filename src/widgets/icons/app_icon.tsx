@@ -1,4 +1,5 @@
 import {
+  Download,
   CirclePlay,
   Flag,
   Smile,
@@ -36,8 +37,6 @@ import {
   Pencil,
   Phone,
   PhoneOff,
-  Volume2,
-  VolumeX,
   Quote,
   RotateCw,
   Search,
@@ -90,6 +89,9 @@ import {
   Minimize2,
   PackageOpen,
   Trophy,
+  Shuffle,
+  Volume2,
+  VolumeX,
   type LucideIcon,
 } from "lucide-react";
 
@@ -192,6 +194,7 @@ export const ICONS = {
   map_pin: MapPin,
   backspace: Delete,
   file: File,
+  download: Download,
   // The chat list's rows and bar.
   notifications_off: BellOff,
   push_pin: Pin,
@@ -228,14 +231,17 @@ export const ICONS = {
   x_crossing_dice: Dices,
   paper_mario: Gamepad2,
   room_return: Minimize2,
+  call_icon: PhoneOff,
+  call_accept_icon: Video,
+  video_record: Video,
   // One-to-one calls.
   call: Phone,
   cutdown: PhoneOff,
-  call_icon: PhoneOff,
   open_speak: Volume2,
   close_speak: VolumeX,
   video_follow: UserPlus,
   gift_icon: Gift,
+  rematch: Shuffle,
 } satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICONS;
