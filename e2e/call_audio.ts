@@ -2,8 +2,17 @@
 // opens the caller's ringing page.
 import type { Page } from "playwright-core";
 
-/** Keeps every received track and peer connection of the page (add it as an init script before loading). */
+/**
+ * Keeps every received track and peer connection of the page, and every audio element that was played (the
+ * ringtone); add it as an init script before loading.
+ */
 export const TRACK_SPY = `(() => {
+  window.__sounds = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (...args) {
+    if (this instanceof HTMLAudioElement) window.__sounds.push({ element: this, src: this.src });
+    return play.apply(this, args);
+  };
   const Original = window.RTCPeerConnection;
   window.__calls = { tracks: [], connections: [] };
   window.RTCPeerConnection = class extends Original {
@@ -33,4 +42,18 @@ export function hearsAudio(page: Page): Promise<boolean> {
 /** The caller's ringing page of a voice call to `calleeId`, paid with diamonds (no screen places these calls). */
 export function voiceCallLink(appUrl: string, calleeId: number): string {
   return `${appUrl}/VuSkVoice1v1Page?targetUserId=${calleeId}&isOwner=true&isDiamonds=true`;
+}
+
+/**
+ * The packaged sounds the page played, by their address, and whether one of them is still playing (the call's
+ * own audio plays through audio elements too, without an address).
+ */
+export function soundsOf(page: Page): Promise<{ played: string[]; playing: boolean }> {
+  return page.evaluate(`(() => {
+    const packaged = window.__sounds.filter((s) => s.src.includes("/assets/sounds/"));
+    return {
+      played: packaged.map((s) => new URL(s.src).pathname),
+      playing: packaged.some((s) => !s.element.paused),
+    };
+  })()`) as Promise<{ played: string[]; playing: boolean }>;
 }

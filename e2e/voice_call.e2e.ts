@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { callVideoHistory } from "../devserver/backend/services/call_video";
-import { TRACK_SPY, hearsAudio, voiceCallLink } from "./call_audio";
+import { TRACK_SPY, hearsAudio, soundsOf, voiceCallLink } from "./call_audio";
 import { chatCall } from "./chat_client";
 import { newIsolatedPage } from "./harness";
 import { RTC_LAUNCH } from "./rtc_pages";
@@ -63,12 +63,18 @@ describe("voice one-to-one calls in the browser", () => {
       const accept = ringing(callee).getByTestId("call-accept");
       await expect.poll(() => accept.isEnabled(), { timeout: 15_000 }).toBe(true);
       if (SHOTS) await callee.screenshot({ path: `${SHOTS}/voice_call_ringing.png` });
+      // Both ring with the packaged ringtone until the call is taken.
+      await expect.poll(async () => (await soundsOf(callee)).playing, { timeout: 10_000 }).toBe(true);
+      expect((await soundsOf(callee)).played).toContain("/assets/sounds/call_come.wav");
+      expect((await soundsOf(caller)).played).toContain("/assets/sounds/call_come.wav");
       await accept.click();
 
       await room(callee).getByTestId("call-hang-up").waitFor({ timeout: 20_000 });
       await room(caller).getByTestId("call-hang-up").waitFor({ timeout: 20_000 });
       const call = calls().at(-1)!;
       expect(call.state).toBe("talking");
+      expect((await soundsOf(callee)).playing).toBe(false);
+      expect((await soundsOf(caller)).playing).toBe(false);
       await expect.poll(() => hearsAudio(callee), { timeout: 20_000 }).toBe(true);
       await expect.poll(() => hearsAudio(caller), { timeout: 20_000 }).toBe(true);
       await room(callee).getByText("Ava").waitFor();
@@ -104,11 +110,15 @@ describe("voice one-to-one calls in the browser", () => {
     try {
       await dial(caller);
       await ringing(callee).waitFor({ timeout: 20_000 });
+      await expect.poll(async () => (await soundsOf(caller)).playing, { timeout: 10_000 }).toBe(true);
       await ringing(callee).getByTestId("call-hang-up").click();
-      await caller.getByText("The other person declined the call").waitFor({ timeout: 15_000 });
+      await caller.getByText(/declined the call/).waitFor({ timeout: 15_000 });
       await ringing(caller).waitFor({ state: "detached", timeout: 15_000 });
       await ringing(callee).waitFor({ state: "detached", timeout: 15_000 });
       expect(calls().at(-1)?.endedBy).toBe("rejected");
+      // Every way out stops the ring.
+      expect((await soundsOf(callee)).playing).toBe(false);
+      expect((await soundsOf(caller)).playing).toBe(false);
     } finally {
       await closeCaller();
     }

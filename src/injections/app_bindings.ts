@@ -320,7 +320,14 @@ export const APP_BINDINGS: readonly AppBinding[] = [
   ),
 
   check("asset audio player of the ringtones", "entry", audioPlayerFactoryBound, () =>
-    bindAudioPlayerFactory(() => new WebAudioPlayer(() => new Audio(), assetUrl)),
+    // Packaged sounds live in the assets folder beside the build ("sounds/x.wav" is "assets/sounds/x.wav").
+    bindAudioPlayerFactory(
+      () =>
+        new WebAudioPlayer(
+          () => new Audio(),
+          (path) => assetUrl(`assets/${path}`),
+        ),
+    ),
   ),
   check("voice messages: the browser's recorder, player and temporary folder", "entry", voiceMediaBound, () =>
     bindVoiceMedia(async () => (await import("../platform/voice_media/web_voice_media")).webVoiceMedia()),
