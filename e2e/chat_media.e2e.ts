@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
 
 import { seriousViolations, smallTapTargets } from "./accessibility";
-import { chatCall, openMessagesTab, rowOf } from "./chat_client";
+import { chatPageOf, openDirectChat, rowOf } from "./chat_client";
 import { newIsolatedPage } from "./harness";
 import { signedInAs } from "./signed_in";
 import { e2eSuite, type OpenPage } from "./suite";
@@ -21,7 +21,7 @@ describe("pictures in a conversation", () => {
   const pages: OpenPage[] = [];
   beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
-  const chatPage = (page: Page) => page.locator('[data-route="/Chat"]').last();
+  const chatPage = chatPageOf;
   const pictures = (page: Page) => chatPage(page).locator('[data-content="memory"] img');
   const row = (page: Page, text: string) =>
     chatPage(page).getByTestId("timeline-item").filter({ hasText: text }).last();
@@ -37,18 +37,10 @@ describe("pictures in a conversation", () => {
       pages.push(benOpen);
       const ben = benOpen.page;
       await signedInAs(ben, suite.app.server, BEN);
-      await openMessagesTab(ben);
       await suite.newPage();
       const ava = suite.open.page;
       await signedInAs(ava, suite.app.server, AVA);
-      await ava.goto(`${suite.app.server.url}/NewUserProfilePage?userId=${BEN}`);
-      await expect
-        .poll(() => chatCall<boolean>(ava, "return holder.state?.isLogged === true;"), { timeout: 30_000 })
-        .toBe(true);
-      await ava.getByRole("button", { name: "chat", exact: true }).click();
-      await ava.waitForURL(/\/Chat/, { timeout: 30_000 });
-      await chatPage(ava).getByRole("textbox").waitFor({ timeout: 20_000 });
-      const roomId = decodeURIComponent(/[?&]id=([^&]+)/.exec(ava.url())?.[1] ?? "");
+      const roomId = await openDirectChat(ava, ben, suite.app.server, BEN);
 
       // Pictures may be sent once both have written, four messages in all, taking turns.
       await send(ava, "Hi Ben");
@@ -71,7 +63,7 @@ describe("pictures in a conversation", () => {
       const chooser = ava.waitForEvent("filechooser");
       await chatPage(ava).getByRole("button", { name: "Send a photo" }).click();
       await (await chooser).setFiles({ name: "sunset.jpg", mimeType: "image/jpeg", buffer: photo });
-      await ava.getByRole("button", { name: "Send", exact: true }).last().click();
+      await ava.getByRole("dialog").getByRole("button", { name: "Send", exact: true }).click();
       await pictures(ava).first().waitFor({ timeout: 30_000 });
 
       // The homeserver holds only ciphertext: the event and both uploads are encrypted.

@@ -7,7 +7,7 @@ import { seriousViolations, smallTapTargets } from "./accessibility";
 import { newIsolatedPage } from "./harness";
 import { signedInAs } from "./signed_in";
 import { e2eSuite, type OpenPage } from "./suite";
-import { chatCall, openMessagesTab, rowOf } from "./chat_client";
+import { chatPageOf, openDirectChat, rowOf } from "./chat_client";
 
 const AVA = 10001;
 const BEN = 10002;
@@ -21,7 +21,7 @@ describe("a conversation between two users", () => {
   const pages: OpenPage[] = [];
   beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
-  const chatPage = (page: Page) => page.locator('[data-route="/Chat"]').last();
+  const chatPage = chatPageOf;
   // Rows are newest first; a reply also shows the text it quotes, so the oldest row with a text is its own.
   const row = (page: Page, text: string) =>
     chatPage(page).getByTestId("timeline-item").filter({ hasText: text }).last();
@@ -38,19 +38,10 @@ describe("a conversation between two users", () => {
       pages.push(benOpen);
       const ben = benOpen.page;
       await signedInAs(ben, suite.app.server, BEN);
-      await openMessagesTab(ben);
       await suite.newPage();
       const ava = suite.open.page;
       await signedInAs(ava, suite.app.server, AVA);
-      await ava.goto(`${suite.app.server.url}/NewUserProfilePage?userId=${BEN}`);
-      await expect
-        .poll(() => chatCall<boolean>(ava, "return holder.state?.isLogged === true;"), { timeout: 30_000 })
-        .toBe(true);
-      await ava.getByRole("button", { name: "chat", exact: true }).click();
-      await ava.waitForURL(/\/Chat/, { timeout: 30_000 });
-      await chatPage(ava).getByRole("textbox").waitFor({ timeout: 20_000 });
-      const roomId = decodeURIComponent(/[?&]id=([^&]+)/.exec(ava.url())?.[1] ?? "");
-      expect(roomId).toMatch(/^!/);
+      const roomId = await openDirectChat(ava, ben, suite.app.server, BEN);
 
       await send(ava, "Hello Ben");
       await row(ava, "Hello Ben").waitFor();

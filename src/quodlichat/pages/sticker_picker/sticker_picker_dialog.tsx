@@ -30,7 +30,11 @@ function PackAvatar({ client, url, name }: { client: MatrixClient; url?: string;
   const [failed, setFailed] = useState(false);
   return (
     <span className={styles.avatar} aria-hidden="true">
-      {src && !failed ? <img src={src} alt="" onError={() => setFailed(true)} /> : [...name].slice(0, 2).join("")}
+      {src && !failed ? (
+        <img src={src} alt="" onError={() => setFailed(true)} />
+      ) : (
+        [...name].slice(0, 2).join("")
+      )}
     </span>
   );
 }
