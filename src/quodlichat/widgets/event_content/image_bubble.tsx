@@ -8,7 +8,6 @@
 import type { MatrixEvent } from "matrix-js-sdk";
 import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from "react";
 
-import { AppIcon } from "../../../widgets/icons/app_icon";
 import { eventSizeString, type MatrixFile } from "../../utils/attachments";
 import {
   attachmentMimetype,
