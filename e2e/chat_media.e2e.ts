@@ -90,6 +90,14 @@ describe("pictures in a conversation", () => {
       await expect
         .poll(() => full.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 30_000 })
         .toBe(1600);
+      // The timeline's bubble under the viewer now shows that full picture from the file cache.
+      await expect
+        .poll(() =>
+          pictures(ben)
+            .first()
+            .evaluate((img: HTMLImageElement) => img.naturalWidth),
+        )
+        .toBe(1600);
       await viewer.getByRole("button", { name: "Zoom in" }).click();
       await expect.poll(() => viewer.getByTestId("zoom-surface").getAttribute("data-scale")).toBe("1.50");
       expect(await seriousViolations(ben)).toEqual([]);
