@@ -36,6 +36,7 @@ import {
   MicOff,
   Pencil,
   Phone,
+  PhoneOff,
   Quote,
   RotateCw,
   Search,
@@ -88,6 +89,9 @@ import {
   Minimize2,
   PackageOpen,
   Trophy,
+  Shuffle,
+  Volume2,
+  VolumeX,
   type LucideIcon,
 } from "lucide-react";
 
@@ -227,6 +231,17 @@ export const ICONS = {
   x_crossing_dice: Dices,
   paper_mario: Gamepad2,
   room_return: Minimize2,
+  call_icon: PhoneOff,
+  call_accept_icon: Video,
+  video_record: Video,
+  // One-to-one calls.
+  call: Phone,
+  cutdown: PhoneOff,
+  open_speak: Volume2,
+  close_speak: VolumeX,
+  video_follow: UserPlus,
+  gift_icon: Gift,
+  rematch: Shuffle,
 } satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICONS;

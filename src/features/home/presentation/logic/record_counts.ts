@@ -14,3 +14,13 @@ export function getMatchRedCount(kind: RecordKind): number {
 export function clearMatchRedCount(kind: RecordKind): Promise<boolean> {
   return spUtil.putInt(keyOf(kind), 0);
 }
+
+/** One more unseen call record of a kind (a call or a simulated call that reached the user). */
+export function addMatchRedCount(kind: RecordKind): Promise<boolean> {
+  return spUtil.putInt(keyOf(kind), spUtil.getInt(keyOf(kind)) + 1);
+}
+
+/** One unseen call record of a kind was looked at (a call was taken); never below 0. */
+export function minusMatchRedCount(kind: RecordKind): Promise<boolean> {
+  return spUtil.putInt(keyOf(kind), Math.max(0, getMatchRedCount(kind) - 1));
+}
