@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
 
 import { seriousViolations, smallTapTargets } from "./accessibility";
-import { chatPageOf, openDirectChat, rowOf } from "./chat_client";
+import { acrossPages, chatPageOf, openChatThroughGate, openMessagesTab, rowOf } from "./chat_client";
 import { newIsolatedPage } from "./harness";
 import { signedInAs } from "./signed_in";
 import { e2eSuite, type OpenPage } from "./suite";
@@ -32,15 +32,17 @@ describe("pictures in a conversation", () => {
   }
 
   it("sends an encrypted picture; the partner sees its decrypted thumbnail, opens, zooms and forwards it", async () => {
-    try {
+    const all = () => [suite.open, ...pages].filter(Boolean);
+    await acrossPages({ all, extra: pages }, `${SHOTS}/chat_media_failure`, notFound, async () => {
       const benOpen = await newIsolatedPage(suite.app.browser);
       pages.push(benOpen);
       const ben = benOpen.page;
       await signedInAs(ben, suite.app.server, BEN);
+      await openMessagesTab(ben);
       await suite.newPage();
       const ava = suite.open.page;
       await signedInAs(ava, suite.app.server, AVA);
-      const roomId = await openDirectChat(ava, ben, suite.app.server, BEN);
+      const roomId = await openChatThroughGate(ava, suite.app.server, BEN);
 
       // Pictures may be sent once both have written, four messages in all, taking turns.
       await send(ava, "Hi Ben");
@@ -110,15 +112,6 @@ describe("pictures in a conversation", () => {
       await expect.poll(() => pictures(ava).count(), { timeout: 30_000 }).toBe(2);
       await ben.setViewportSize({ width: 1280, height: 800 });
       await ben.screenshot({ path: `${SHOTS}/chat_media_desktop.png` });
-    } catch (error) {
-      for (const [i, p] of [suite.open, ...pages].filter(Boolean).entries())
-        await p.page.screenshot({ path: `${SHOTS}/chat_media_failure_${i}.png` });
-      throw error;
-    } finally {
-      for (const p of pages.splice(0)) {
-        expect(p.errors.filter((t) => !notFound(t))).toEqual([]);
-        await p.context.close();
-      }
-    }
+    });
   }, 150_000);
 });

@@ -7,7 +7,7 @@ import { seriousViolations, smallTapTargets } from "./accessibility";
 import { newIsolatedPage } from "./harness";
 import { signedInAs } from "./signed_in";
 import { e2eSuite, type OpenPage } from "./suite";
-import { chatPageOf, openDirectChat, rowOf } from "./chat_client";
+import { acrossPages, chatPageOf, openChatThroughGate, openMessagesTab, rowOf } from "./chat_client";
 
 const AVA = 10001;
 const BEN = 10002;
@@ -32,16 +32,18 @@ describe("a conversation between two users", () => {
   }
 
   it("sends encrypted text, replies, reacts, edits, and the sender sees the read tick", async () => {
-    try {
+    const all = () => [suite.open, ...pages].filter(Boolean);
+    await acrossPages({ all, extra: pages }, `${SHOTS}/chat_page_failure`, notFound, async () => {
       // Ben is signed in on his messages tab; Ava passes the gate on his profile and writes first.
       const benOpen = await newIsolatedPage(suite.app.browser);
       pages.push(benOpen);
       const ben = benOpen.page;
       await signedInAs(ben, suite.app.server, BEN);
+      await openMessagesTab(ben);
       await suite.newPage();
       const ava = suite.open.page;
       await signedInAs(ava, suite.app.server, AVA);
-      const roomId = await openDirectChat(ava, ben, suite.app.server, BEN);
+      const roomId = await openChatThroughGate(ava, suite.app.server, BEN);
 
       await send(ava, "Hello Ben");
       await row(ava, "Hello Ben").waitFor();
@@ -103,15 +105,6 @@ describe("a conversation between two users", () => {
         [BEN, "Hi Ava"],
         [BEN, "Hi Ava, nice to meet you"],
       ]);
-    } catch (error) {
-      for (const [i, p] of [suite.open, ...pages].filter(Boolean).entries())
-        await p.page.screenshot({ path: `${SHOTS}/chat_page_failure_${i}.png` });
-      throw error;
-    } finally {
-      for (const p of pages.splice(0)) {
-        expect(p.errors.filter((t) => !notFound(t))).toEqual([]);
-        await p.context.close();
-      }
-    }
+    });
   }, 120_000);
 });

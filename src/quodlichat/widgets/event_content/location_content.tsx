@@ -36,7 +36,13 @@ export function LocationContent({
       {link.kind === "launch" ? (
         <a
           className={styles.button}
-          style={{ background: "transparent", border: `1px solid ${textColor}`, color: textColor }}
+          style={{
+            alignSelf: "flex-start",
+            background: "transparent",
+            border: `1px solid ${textColor}`,
+            color: textColor,
+            textDecoration: "none",
+          }}
           href={link.url}
           target="_blank"
           rel="noopener noreferrer"

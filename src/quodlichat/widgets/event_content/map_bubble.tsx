@@ -86,7 +86,7 @@ export function MapBubble({
       data-testid="map-bubble"
       data-tiles={tiles}
     >
-      <div ref={host} className={styles.map} aria-hidden={tiles !== "shown"} />
+      <div ref={host} className={styles.map} inert={tiles !== "shown"} />
       {tiles !== "shown" ? (
         <div
           className={styles.fallback}

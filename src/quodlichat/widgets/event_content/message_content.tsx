@@ -31,7 +31,7 @@ import { ImageBubble } from "./image_bubble";
 import { MessageDownloadContent } from "./message_download_content";
 import { Sticker } from "./sticker";
 import { VideoBubble } from "./video_bubble";
-import { AudioPlayer } from "./audio_player";
+import { AudioPlayerRow } from "./audio_player";
 import { LocationContent } from "./location_content";
 
 export interface MessageContentProps {
@@ -290,7 +290,7 @@ export function MessageContent({ event, textColor }: MessageContentProps): React
           <FileBox event={event} textColor={textColor} />
         );
       case "m.audio":
-        return <AudioPlayer event={event} color={textColor} />;
+        return <AudioPlayerRow event={event} color={textColor} />;
       case "m.video":
         // Video plays inline on phones only; a browser offers the file.
         if (env.isMobile && inlinePicture(event)) return <VideoBubble event={event} />;
