@@ -65,7 +65,6 @@ export const NOT_YET_ROUTES: readonly string[] = [
   "/voice_room",
   "/RechargeFailureWidget",
   "/SingleMessageAlert",
-  "/KeyVerificationDialog",
   "/RecordingDialog",
   "/StickerPickerDialog",
   "/SendLocationDialog",

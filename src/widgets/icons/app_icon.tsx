@@ -87,6 +87,9 @@ import {
   Minimize2,
   PackageOpen,
   Trophy,
+  ChevronUp,
+  CircleX,
+  UserMinus,
   type LucideIcon,
 } from "lucide-react";
 
@@ -225,6 +228,9 @@ export const ICONS = {
   x_crossing_dice: Dices,
   paper_mario: Gamepad2,
   room_return: Minimize2,
+  chat_view_up: ChevronUp,
+  verify_failed: CircleX,
+  Unfollow: UserMinus,
 } satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICONS;
