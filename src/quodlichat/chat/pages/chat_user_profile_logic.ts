@@ -99,10 +99,10 @@ export class ChatUserProfileLogic {
     void this.init();
   }
 
+  /** Stops listening; the bloc belongs to the chat page, which closes it. */
   dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
-    void this.bloc.close();
   }
 
   async init(): Promise<void> {
