@@ -128,3 +128,45 @@ describe("verifying a new device of the same user", () => {
     }
   }, 150_000);
 });
+
+describe("the partner card of a chat", () => {
+  const notFound = (text: string) =>
+    /Failed to load resource: the server responded with a status of 404/.test(text);
+  const suite = e2eSuite({ ignoreError: notFound });
+  const CARLA = 10003;
+  const chatPage = (page: Page) => page.locator('[data-route="/Chat"]').last();
+
+  it("shows the partner, hides and shows again from the title, and blocks from the more sheet", async () => {
+    const ava = (await suite.newPage()).page;
+    await signedInAs(ava, suite.app.server, AVA);
+    await ava.goto(`${suite.app.server.url}/NewUserProfilePage?userId=${CARLA}`);
+    await expect
+      .poll(() => chatCall<boolean>(ava, "return holder.state?.isLogged === true;"), { timeout: 30_000 })
+      .toBe(true);
+    await ava.getByRole("button", { name: "chat", exact: true }).click();
+    await ava.waitForURL(/\/Chat/, { timeout: 30_000 });
+    const card = chatPage(ava).getByTestId("partner-card");
+    await card.waitFor({ timeout: 20_000 });
+    // The honour request's loading veil goes once it is answered.
+    await expect.poll(() => ava.getByRole("dialog").count()).toBe(0);
+    await ava.screenshot({ path: `${SHOTS}/partner_card_phone.png` });
+    expect(await seriousViolations(ava)).toEqual([]);
+
+    await card.getByRole("button", { name: "Hide the profile card" }).click();
+    await card.waitFor({ state: "hidden" });
+    await chatPage(ava).getByRole("heading", { level: 1 }).getByRole("button").click();
+    await card.waitFor();
+
+    await chatPage(ava).getByRole("button", { name: "Chat settings" }).click();
+    const sheet = ava.locator('[data-route="/ChatSettingsSheet"]');
+    await sheet.getByRole("button", { name: "Block" }).click();
+    await ava.getByText("User blocked").waitFor({ timeout: 10_000 });
+    await chatPage(ava).getByRole("button", { name: "Chat settings" }).click();
+    await sheet.getByRole("button", { name: "Unblock" }).waitFor();
+    await ava.setViewportSize({ width: 1280, height: 800 });
+    await sheet.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+    await ava.screenshot({ path: `${SHOTS}/partner_card_sheet_desktop.png` });
+    await sheet.getByRole("button", { name: "Unblock" }).click();
+    await ava.getByText("User unblocked").waitFor({ timeout: 10_000 });
+  }, 90_000);
+});
