@@ -22,9 +22,20 @@ const dataDir = temporary
   ? mkdtempSync(join(tmpdir(), "vusk-data-"))
   : resolve(process.env.VUSK_DATA_DIR || fileURLToPath(new URL("../data", import.meta.url)));
 
+function textMatchPairing(): "off" | "waiting" | "demo" {
+  const setting = process.env.VUSK_TEXT_MATCH_PAIRING;
+  return setting === "off" || setting === "waiting" ? setting : "demo";
+}
+
 let running: Awaited<ReturnType<typeof startDevServer>>;
 try {
-  running = await startDevServer({ host: values.host, port: Number(values.port), dataDir });
+  running = await startDevServer({
+    host: values.host,
+    port: Number(values.port),
+    dataDir,
+    // One person trying the app gets text partners from the demo accounts; VUSK_TEXT_MATCH_PAIRING overrides.
+    backend: { settings: { textMatchPairing: textMatchPairing() } },
+  });
 } catch (error) {
   // Damaged or newer data, or a folder another copy is using: say so and stop, leaving the files as they are.
   console.error(`VUSK could not start: ${error instanceof Error ? error.message : String(error)}`);

@@ -65,10 +65,6 @@ export const NOT_YET_ROUTES: readonly string[] = [
   "/voice_room",
   "/RechargeFailureWidget",
   "/SingleMessageAlert",
-  "/RecordingDialog",
-  "/StickerPickerDialog",
-  "/SendLocationDialog",
-  "/SendFileDialog",
   // Sheets of the party room still to come.
   "/UserCardWidget",
   "/HomeownerGiftList",

@@ -21,6 +21,7 @@ import {
   VuskEditUserProfileNewPage,
 } from "./features/edit_profile/presentation/pages/edit_profile_routes";
 import { VuskChatMatch } from "./features/match/presentation/pages/chat_match_route";
+import { VuskVideoMatchPage } from "./features/vusk_match/pages/video_match/video_match_routes";
 import {
   VuskAvatarSettingsPage,
   VuskDisguisePage,
@@ -52,6 +53,7 @@ import {
   SupRoomShareEditPage,
   SupTouristViewingAgoraRoom,
   SupVipRechargePage,
+  SupVuSkVideoMatchPage,
   WelcomePage,
 } from "./super_class/sup_pages";
 
@@ -86,4 +88,5 @@ export const LATE_PAGES: readonly PageBinding[] = [
   [SupChatMatch, () => new VuskChatMatch()],
   [SupAvatarSettingsPage, () => new VuskAvatarSettingsPage()],
   [SupDisguisePage, () => new VuskDisguisePage()],
+  [SupVuSkVideoMatchPage, () => new VuskVideoMatchPage()],
 ];

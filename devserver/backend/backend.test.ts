@@ -116,7 +116,7 @@ describe("login service over gRPC", () => {
       code: Code.Unimplemented,
       rawMessage: "com.chat.order.OrderService.GetPaymentMethodByCountry is not implemented",
     });
-    const stream = new VideoServiceClient(transport).callVideo(requestQueue());
+    const stream = new VideoServiceClient(transport).match(requestQueue());
     await expect(stream[Symbol.asyncIterator]().next()).rejects.toMatchObject({ code: Code.Unimplemented });
   });
 

@@ -26,14 +26,17 @@ export function connectServerEvents(ctx: Pick<BackendContext, "db">, sink: Serve
   serverEventOutbox(ctx).sink = sink;
 }
 
-/** Sends `data` (with a fresh "messageId" and the "user_id") to the user's sockets. */
+/**
+ * Sends `data` with a fresh "messageId" to the user's sockets. "user_id" names the recipient unless the event
+ * names another user there (an incoming call names its caller and the recipient as "target_user_id").
+ */
 export function sendServerEvent(
   ctx: Pick<BackendContext, "db">,
   userId: number,
   data: Record<string, unknown>,
 ): void {
   const box = serverEventOutbox(ctx);
-  const event = { ...data, messageId: randomUUID(), user_id: String(userId) };
+  const event = { user_id: String(userId), ...data, messageId: randomUUID() };
   box.sent.push({ userId, data: event });
   box.sink?.(userId, event);
 }

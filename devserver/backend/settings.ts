@@ -2,6 +2,9 @@
 // read here (environment first), so no value of this kind sits in the code paths.
 import { randomBytes } from "node:crypto";
 
+/** Whom the text match pairs: nobody, waiting users, or waiting users and the demo accounts. */
+export type TextMatchPairing = "off" | "waiting" | "demo";
+
 export interface BackendSettings {
   /** Password of every seeded demo account. Never logged. */
   demoPassword: string;
@@ -48,6 +51,8 @@ export interface BackendSettings {
   rtcTokenSecret: string;
   /** How long a real-time channel token is valid. */
   rtcTokenTtlSeconds: number;
+  /** Whom the text match pairs (services/batch_match.ts); "off" unless configured. */
+  textMatchPairing: TextMatchPairing;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSettings {
@@ -72,7 +77,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     rtcAppId: env.VUSK_RTC_APP_ID || env.VITE_RTC_APP_ID || "vusk-local-rtc",
     rtcTokenSecret: env.VUSK_RTC_TOKEN_SECRET || randomBytes(32).toString("base64url"),
     rtcTokenTtlSeconds: intSetting(env.VUSK_RTC_TOKEN_TTL_SECONDS, 24 * 3600),
+    textMatchPairing: pairingSetting(env.VUSK_TEXT_MATCH_PAIRING),
   };
+}
+
+function pairingSetting(text: string | undefined): TextMatchPairing {
+  if (text === undefined || text === "") return "off";
+  if (text === "off" || text === "waiting" || text === "demo") return text;
+  throw new Error(`VUSK_TEXT_MATCH_PAIRING must be off, waiting or demo, got "${text}"`);
 }
 
 function listSetting(text: string | undefined): string[] {

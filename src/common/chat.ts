@@ -6,7 +6,6 @@ import { create } from "@bufbuild/protobuf";
 
 import { sl } from "../core/service_registry";
 import { UsingRulesClient } from "../grpc/clients";
-import { UsageConditionsRequestSchema, UsageConditionsResponseSchema } from "../grpc/com/chat/rules_pb";
 import { unpackInto } from "../grpc/envelope";
 import { globals } from "./globals";
 import { initNotifications } from "./push_notifications";
@@ -26,6 +25,9 @@ export class Chat {
    */
   async auth(): Promise<void> {
     initNotifications();
+    // The rules' schema loads with the first sign-in, not with the start page.
+    const { UsageConditionsRequestSchema, UsageConditionsResponseSchema } =
+      await import("../grpc/com/chat/rules_pb");
     const response = await sl.get(UsingRulesClient).usageConditions(create(UsageConditionsRequestSchema));
     globals.minMessageCount = unpackInto(response.object, UsageConditionsResponseSchema).minMsgNums;
   }

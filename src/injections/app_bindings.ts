@@ -63,7 +63,11 @@ import { privateChatWired } from "./private_chat_wiring";
 import { appPushConnector } from "./push_wiring";
 import { remoteConfigWired } from "./remote_config_wiring";
 import { bindWakeLock, wakeLock, WebWakeLock } from "../platform/wake_lock/wake_lock";
+import { bindVoiceMedia, voiceMediaBound } from "../platform/voice_media/voice_media";
 import { rtcEngineFactorySet } from "../platform/rtc/rtc_engine";
+import { audioPlayerFactoryBound, bindAudioPlayerFactory } from "../platform/audio_player/audio_player";
+import { WebAudioPlayer } from "../platform/audio_player/web_audio_player";
+import { assetUrl } from "../utils/image_utils";
 import { wireRtcEngine } from "./rtc_wiring";
 import { CHANNEL } from "./service_client_recipe";
 import { wireWebViewHooks } from "./web_view_wiring";
@@ -301,6 +305,12 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       ),
   ),
   check("real-time engine factory", "entry", rtcEngineFactorySet, () => wireRtcEngine()),
+  check("asset audio player of the ringtones", "entry", audioPlayerFactoryBound, () =>
+    bindAudioPlayerFactory(() => new WebAudioPlayer(() => new Audio(), assetUrl)),
+  ),
+  check("voice messages: the browser's recorder, player and temporary folder", "entry", voiceMediaBound, () =>
+    bindVoiceMedia(async () => (await import("../platform/voice_media/web_voice_media")).webVoiceMedia()),
+  ),
   check("app texts from the translation files", "entry", appTranslatorSet),
 
   ...REQUIRED_REGISTRATIONS.map(([label, key]) =>

@@ -3,7 +3,7 @@
  * first use, so none of it weighs on the first route; the foundation's direct-chat port is the lookup.
  */
 import { registerFoundationPorts } from "../common/server_events/foundation_ports";
-import { bindGatePorts, gatePortsBound } from "../utils/authentication_util";
+import { bindGatePorts, gatePortsBound } from "../utils/authentication_gate_ports";
 import { bindChatRoomLookup, chatRoomLookupBound, getChatRoomWithRetry } from "../utils/chat_room_with_retry";
 
 const ports = () => import("./private_chat_ports");

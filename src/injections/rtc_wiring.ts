@@ -3,7 +3,6 @@
  * signalling socket the build names when the browser has WebRTC, else the in-process stand-in (Node, tests).
  */
 import { appConfig } from "../config";
-import { localRtcEngineFactory } from "../platform/rtc/local_rtc_engine";
 import { setRtcEngineFactory, type RtcEngineFactory } from "../platform/rtc/rtc_engine";
 
 function browserHasWebRtc(): boolean {
@@ -18,7 +17,14 @@ function browserHasWebRtc(): boolean {
 
 export function platformRtcEngineFactory(): RtcEngineFactory {
   const signalling = appConfig().rtcSignallingUrl;
-  if (signalling === "" || !browserHasWebRtc()) return localRtcEngineFactory();
+  if (signalling === "" || !browserHasWebRtc()) {
+    // One hub for every engine of the app, made with the first of them.
+    let local: Promise<RtcEngineFactory> | undefined;
+    return async (appId) => {
+      local ??= import("../platform/rtc/local_rtc_engine").then((m) => m.localRtcEngineFactory());
+      return (await local)(appId);
+    };
+  }
   // The WebRTC code loads with the first room or call, not at start-up.
   return async (appId) =>
     (await import("../platform/rtc/web_rtc_engine")).createWebRtcEngine(appId, { signalling });

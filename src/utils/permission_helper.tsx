@@ -5,12 +5,15 @@ import type {
 } from "../platform/permissions/permission_service";
 import { permissionService } from "../platform/permissions/permission_service";
 import { appNavigator } from "../widgets/app_navigator";
-import type { AppNavigator, RouteComponent } from "../widgets/navigator_view";
+import type { AppNavigator } from "../widgets/navigator_view";
+import {
+  HANGUP_DIALOG_ROUTE,
+  showHangupDialog,
+} from "../features/video/presentation/pages/hangup_dialog/hangup_dialog";
 import { appText } from "./app_text";
-import styles from "./permission_helper.module.css";
 
 /** The route name of the open-settings dialog (it is the app's two-button confirmation). */
-export const OPEN_SETTING_DIALOG_ROUTE = "/HangupDialog";
+export const OPEN_SETTING_DIALOG_ROUTE = HANGUP_DIALOG_ROUTE;
 
 type Callback = (() => void) | undefined;
 
@@ -70,28 +73,17 @@ export class PermissionHelper {
     options: { navigator?: AppNavigator; service?: PermissionService } = {},
   ): void {
     const navigator = options.navigator ?? appNavigator();
-    const Dialog: RouteComponent = ({ route }) => (
-      <div className={styles.dialog} role="alertdialog">
-        <p className={styles.message}>{message}</p>
-        <div className={styles.actions}>
-          <button type="button" className={styles.cancel} onClick={() => navigator.removeRoute(route)}>
-            {appText("Party.cancel")}
-          </button>
-          <button
-            type="button"
-            className={styles.confirm}
-            onClick={() => {
-              if (!navigator.removeRoute(route)) return;
-              void (options.service ? Promise.resolve(options.service) : permissionService()).then((s) =>
-                s.openAppSettings(),
-              );
-            }}
-          >
-            {appText("Party.ok")}
-          </button>
-        </div>
-      </div>
-    );
-    void navigator.showDialog(Dialog, { name: OPEN_SETTING_DIALOG_ROUTE });
+    void showHangupDialog(navigator, (close) => ({
+      message,
+      confirmText: appText("Party.ok"),
+      cancelText: appText("Party.cancel"),
+      onConfirm: () => {
+        if (!close()) return;
+        void (options.service ? Promise.resolve(options.service) : permissionService()).then((s) =>
+          s.openAppSettings(),
+        );
+      },
+      onCancel: () => void close(),
+    }));
   }
 }

@@ -1,4 +1,4 @@
-import type { GeolocationService, LocationPermission, Position } from "./geolocation_service";
+import type { GeolocationService, LocationPermission, Position, PositionRequest } from "./geolocation_service";
 
 /** The stand-in for Node and tests: the test sets the switch, the permission, the answer to a request and the position. */
 export class FakeGeolocationService implements GeolocationService {
@@ -17,6 +17,10 @@ export class FakeGeolocationService implements GeolocationService {
     timestamp: new Date(0),
   };
   requests = 0;
+  /** The position requests asked, in order. */
+  readonly positionRequests: PositionRequest[] = [];
+  /** Answers by request, when a test needs them to differ; else `position`. */
+  answers: (Position | Error)[] = [];
 
   async isLocationServiceEnabled(): Promise<boolean> {
     return this.enabled;
@@ -32,8 +36,10 @@ export class FakeGeolocationService implements GeolocationService {
     return this.permission;
   }
 
-  async getCurrentPosition(): Promise<Position> {
-    if (this.position instanceof Error) throw this.position;
-    return this.position;
+  async getCurrentPosition(request: PositionRequest = {}): Promise<Position> {
+    this.positionRequests.push(request);
+    const answer = this.answers.shift() ?? this.position;
+    if (answer instanceof Error) throw answer;
+    return answer;
   }
 }

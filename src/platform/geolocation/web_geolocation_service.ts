@@ -1,4 +1,10 @@
-import type { GeolocationService, LocationPermission, Position } from "./geolocation_service";
+import {
+  PositionTimeoutError,
+  type GeolocationService,
+  type LocationPermission,
+  type Position,
+  type PositionRequest,
+} from "./geolocation_service";
 
 /** A failure of the browser's position request, with the browser's code (1 denied, 2 unavailable, 3 timeout). */
 export class PositionRequestError extends Error {
@@ -47,7 +53,7 @@ export class WebGeolocationService implements GeolocationService {
     }
   }
 
-  getCurrentPosition(): Promise<Position> {
+  getCurrentPosition(request: PositionRequest = {}): Promise<Position> {
     return new Promise((resolve, reject) => {
       if (!this.nav.geolocation) return reject(new PositionRequestError("geolocation is not available", 2));
       this.nav.geolocation.getCurrentPosition(
@@ -62,8 +68,13 @@ export class WebGeolocationService implements GeolocationService {
             speed: p.coords.speed,
             timestamp: new Date(p.timestamp),
           }),
-        (e) => reject(new PositionRequestError(e.message || "the position could not be read", e.code)),
-        { enableHighAccuracy: false, timeout: TIMEOUT_MS },
+        (e) =>
+          reject(
+            e.code === 3
+              ? new PositionTimeoutError(e.message || undefined)
+              : new PositionRequestError(e.message || "the position could not be read", e.code),
+          ),
+        { enableHighAccuracy: request.accuracy === "best", timeout: request.timeLimitMs ?? TIMEOUT_MS },
       );
     });
   }

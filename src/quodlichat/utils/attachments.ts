@@ -215,7 +215,19 @@ export async function sendFileEventWithThumbnail(
   client: MatrixClient,
   room: Room,
   file: MatrixFile,
-  { sendOriginal = false, shrink }: { sendOriginal?: boolean; shrink?: ImageShrinker } = {},
+  {
+    sendOriginal = false,
+    shrink,
+    info: extraInfo,
+    inReplyTo,
+  }: {
+    sendOriginal?: boolean;
+    shrink?: ImageShrinker;
+    /** Further "info" entries, such as a voice message's "duration" in milliseconds. */
+    info?: Record<string, unknown>;
+    /** The event this one answers. */
+    inReplyTo?: MatrixEvent;
+  } = {},
 ): Promise<string | undefined> {
   const name = safeFileName(file.name);
   let toSend = { ...file, name };
@@ -231,6 +243,7 @@ export async function sendFileEventWithThumbnail(
     size: toSend.bytes.length,
     mimetype: toSend.mimeType,
     ...dims,
+    ...extraInfo,
   };
   if (thumbSource) {
     const thumb = await upload(client, room, thumbSource.file);
@@ -251,6 +264,7 @@ export async function sendFileEventWithThumbnail(
     body: name,
     info: infoContent,
     ...main,
+    ...(inReplyTo?.getId() ? { "m.relates_to": { "m.in_reply_to": { event_id: inReplyTo.getId() } } } : {}),
   } as never);
   return event_id;
 }

@@ -55,7 +55,7 @@ export function parseMatrixLink(link: string, permalinkHost: string): MatrixLink
 }
 
 /** A number printed with at least one digit after the point: 52 → "52.0". */
-function decimal(n: number): string {
+export function decimal(n: number): string {
   return Number.isInteger(n) ? n.toFixed(1) : String(n);
 }
 

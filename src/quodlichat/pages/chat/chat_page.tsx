@@ -26,6 +26,7 @@ import { ChatUserProfileLogic } from "../../chat/pages/chat_user_profile_logic";
 import { SendGiftRequest_Scene } from "../../../grpc/com/chat/audio_pb";
 import { RecommendLogRequest_LogType, UserDetail_UserRoleType } from "../../../grpc/com/chat/user_pb";
 import { L10nEn, useL10n } from "../../../l10n/l10n";
+import { geolocationService } from "../../../platform/geolocation/geolocation_service";
 import { imagePicker } from "../../../platform/image_picker/image_picker";
 import { spUtil } from "../../../platform/preferences/sp_util";
 import { AnalyticsClass } from "../../../utils/analytics/analytics_class";
@@ -43,7 +44,7 @@ import { webBackendAddress } from "../chat_list/chat_list";
 import { markDirectChat, startDirectChat } from "../../chat/direct_chat";
 import { readChatSettings } from "../../chat/chat_settings";
 import { directChatPartner } from "../../chat/login_chat";
-import { sendFileEventWithThumbnail, type MatrixFile } from "../../utils/attachments";
+import type { MatrixFile } from "../../utils/attachments";
 import { chatLog } from "../../utils/chat_log";
 import { DateTimeExtension } from "../../utils/date_time_extension";
 import { toLocalizedString } from "../../utils/localized_exception";
@@ -51,6 +52,7 @@ import { PlatformInfos } from "../../utils/platform_infos";
 import { showFutureLoadingDialog } from "../../widgets/future_loading_dialog";
 import { ChatEnvironmentProvider, type ChatEnvironment } from "../../widgets/chat_environment";
 import { ChatView, type ChatViewPorts } from "../views/chat_view";
+import { voiceMessagePorts } from "../recording_dialog/voice_message_ports";
 import { backendIdOf, firstOtherParticipant, giftMessageText } from "./chat_rules";
 import {
   ChatController,
@@ -145,7 +147,6 @@ function controllerPorts(runtime: ChatRuntime, navigator: AppNavigator, l10n: L1
       confirmLabel: texts.ok,
       cancelLabel: texts.cancel,
     });
-  const notYet = (route: string) => navigator.pushNamed(route);
   return {
     client,
     l10n,
@@ -189,27 +190,23 @@ function controllerPorts(runtime: ChatRuntime, navigator: AppNavigator, l10n: L1
     takePhoto: async () => toPicked(await imagePicker().pickImage("camera")),
     pickImage: async () => toPicked(await imagePicker().pickImage("gallery")),
     pickFile: async () => toPicked(await pickAnyFile()),
-    // The send file dialog with its options comes later; until then the file is sent after a confirmation.
     showSendFileDialog: async (room: Room, file: MatrixFile) => {
-      const ok = await confirm({
-        title: file.kind === "image" ? l10n.sendImage : l10n.sendFile,
-        message: file.name,
-        ok: l10n.send,
-        cancel: l10n.cancel,
-      });
-      if (ok) await runWithLoading(navigator, () => sendFileEventWithThumbnail(client, room, file));
+      const { showSendFileDialog } = await import("../send_file_dialog/send_file_dialog");
+      await showSendFileDialog(navigator, { client, l10n }, room, file);
     },
-    canRecord: async () => true,
-    record: async () => {
-      await notYet("/RecordingDialog");
-      return undefined;
+    ...voiceMessagePorts(navigator, l10n, client),
+    pickSticker: async (room: Room) => {
+      const { showStickerPicker } = await import("../sticker_picker/sticker_picker_dialog");
+      return showStickerPicker(navigator, { client, l10n }, room);
     },
-    sendAudio: async () => {},
-    pickSticker: async () => {
-      await notYet("/StickerPickerDialog");
-      return undefined;
+    showLocationDialog: async (room: Room) => {
+      const [{ showSendLocationDialog }, geolocation] = await Promise.all([
+        import("../send_location_dialog/send_location_dialog"),
+        geolocationService(),
+      ]);
+      const iosStyle = PlatformInfos.isIOS || PlatformInfos.isMacOS;
+      await showSendLocationDialog(navigator, { client, l10n, geolocation, iosStyle }, room);
     },
-    showLocationDialog: async () => void (await notYet("/SendLocationDialog")),
     callGate: (kind, action) =>
       void UtilTools.onConditionPushTo(
         undefined,

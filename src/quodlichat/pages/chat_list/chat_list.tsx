@@ -169,9 +169,9 @@ function rowPorts(matrix: MatrixState, navigator: AppNavigator, l10n: L10n): Row
     },
     confirm: (texts) =>
       showConfirmDialog(navigator, { title: texts.title, confirmLabel: texts.ok, cancelLabel: texts.cancel }),
-    // The send-file dialog comes with the conversation's dialogs; until then a shared file is not sent.
-    sendFileDialog: async () => {
-      await navigator.pushNamed("/SendFileDialog");
+    sendFileDialog: async (room, file) => {
+      const { showSendFileDialog } = await import("../send_file_dialog/send_file_dialog");
+      await showSendFileDialog(navigator, { client: matrix.client, l10n }, room, file);
     },
     openChat: (args) => void navigator.pushNamed(CHAT_ROUTE, args),
   };

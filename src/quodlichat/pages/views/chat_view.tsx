@@ -28,6 +28,7 @@ import { useChatEnvironment } from "../../widgets/chat_environment";
 import { ChatUserProfile, useChatUserProfile } from "../../chat/pages/chat_user_profile";
 import type { ChatUserProfileLogic } from "../../chat/pages/chat_user_profile_logic";
 import { EmojiPicker } from "./emoji_picker";
+import { AttachMenu } from "./attach_menu";
 import styles from "./chat_view.module.css";
 
 /** What the view does beyond the controller: texts, the opening's reports, gifts, profiles. */
@@ -627,6 +628,16 @@ export function ChatView({
               >
                 <AppIcon name="chat_voice_call" />
               </button>
+              <AttachMenu
+                label={ports.t("Message.chat_attach")}
+                buttonClassName={styles.toolButton}
+                entries={[
+                  { choice: "file", label: l10n.sendFile, icon: "file" },
+                  { choice: "sticker", label: ports.t("Message.chat_sticker"), icon: "emoji" },
+                  { choice: "location", label: l10n.shareLocation, icon: "map_pin" },
+                ]}
+                onSelected={(choice) => controller.onAddPopupMenuButtonSelected(choice)}
+              />
             </>
           ) : null}
         </div>

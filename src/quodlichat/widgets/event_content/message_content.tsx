@@ -27,6 +27,8 @@ import { chatDialogs } from "../chat_dialogs";
 import { useChatEnvironment } from "../chat_environment";
 import styles from "./event_content.module.css";
 import { HtmlMessage } from "./html_message";
+import { AudioPlayer } from "./audio_player";
+import { LocationContent } from "./location_content";
 
 export interface MessageContentProps {
   event: MatrixEvent;
@@ -264,30 +266,6 @@ function EncryptedButton({ event }: { event: MatrixEvent }) {
   );
 }
 
-function Location({
-  event,
-  textColor,
-  point,
-}: MessageContentProps & { point: { lat: number; lon: number } }) {
-  const env = useChatEnvironment();
-  const uri = String(event.getContent().geo_uri);
-  return (
-    <div style={{ color: textColor }}>
-      <div>
-        {point.lat}, {point.lon}
-      </div>
-      <button
-        type="button"
-        className={styles.button}
-        onClick={(e) => (e.stopPropagation(), env.openLink(uri))}
-      >
-        <AppIcon name="map_pin" size={18} />
-        {env.l10n.openInMaps}
-      </button>
-    </div>
-  );
-}
-
 export function MessageContent({ event, textColor }: MessageContentProps): ReactElement {
   const env = useChatEnvironment();
   const type = event.getType();
@@ -306,6 +284,7 @@ export function MessageContent({ event, textColor }: MessageContentProps): React
       case "m.sticker":
         return <PictureBox event={event} textColor={textColor} />;
       case "m.audio":
+        return <AudioPlayer event={event} color={textColor} />;
       case "m.video":
       case "m.file":
         // Audio and video play inline on phones only; a browser offers the file.
@@ -315,7 +294,7 @@ export function MessageContent({ event, textColor }: MessageContentProps): React
         return <EncryptedButton event={event} />;
       case "m.location": {
         const point = parseGeoUri(event.getContent().geo_uri);
-        if (point) return <Location event={event} textColor={textColor} point={point} />;
+        if (point) return <LocationContent event={event} textColor={textColor} point={point} />;
         break;
       }
       default: {

@@ -3,10 +3,13 @@ import { sl } from "../../../../core/service_registry";
 import { SharedPreferences } from "../../../../platform/preferences/shared_preferences";
 import { appText } from "../../../../utils/app_text";
 import { appNavigator } from "../../../../widgets/app_navigator";
-import type { AppNavigator, RouteComponent } from "../../../../widgets/navigator_view";
-import styles from "./sign_in_pages.module.css";
+import type { AppNavigator } from "../../../../widgets/navigator_view";
+import {
+  HANGUP_DIALOG_ROUTE,
+  showHangupDialog,
+} from "../../../video/presentation/pages/hangup_dialog/hangup_dialog";
 
-export const CONFIRM_RELOGIN_DIALOG = "/HangupDialog";
+export const CONFIRM_RELOGIN_DIALOG = HANGUP_DIALOG_ROUTE;
 
 /**
  * Asks a user who asked to delete the account whether to sign in again: true confirmed (the request to delete
@@ -15,29 +18,14 @@ export const CONFIRM_RELOGIN_DIALOG = "/HangupDialog";
 export function showConfirmReLoginDialog(
   navigator: AppNavigator = appNavigator(),
 ): Promise<boolean | undefined> {
-  const Dialog: RouteComponent = ({ route }) => (
-    <div className={styles.dialog} role="alertdialog" aria-label={appText("user.confirm_relogin")}>
-      <div className={styles.dialogMessage}>{appText("user.confirm_relogin")}</div>
-      <div className={styles.dialogActions}>
-        <button
-          type="button"
-          className={styles.outlinedButton}
-          onClick={() => navigator.removeRoute(route, false)}
-        >
-          {appText("dynamic.cancel")}
-        </button>
-        <button
-          type="button"
-          className={styles.filledButton}
-          onClick={() => {
-            void sl.get(SharedPreferences).remove(StorageKeys.isUserCancelling);
-            navigator.removeRoute(route, true);
-          }}
-        >
-          {appText("user.confirm")}
-        </button>
-      </div>
-    </div>
-  );
-  return navigator.showDialog<boolean>(Dialog, { name: CONFIRM_RELOGIN_DIALOG });
+  return showHangupDialog<boolean>(navigator, (close) => ({
+    message: appText("user.confirm_relogin"),
+    confirmText: appText("user.confirm"),
+    cancelText: appText("dynamic.cancel"),
+    onConfirm: () => {
+      void sl.get(SharedPreferences).remove(StorageKeys.isUserCancelling);
+      close(true);
+    },
+    onCancel: () => close(false),
+  }));
 }

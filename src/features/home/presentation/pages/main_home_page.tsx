@@ -56,13 +56,14 @@ import { CardItemWidgets } from "./card_item";
 import { showMateRecordPage } from "./mate_record_page";
 import { TouristRecordWidges } from "./tourist_record";
 import styles from "./main_home.module.css";
+import { HANGUP_DIALOG_ROUTE } from "../../../video/presentation/pages/hangup_dialog/hangup_dialog";
 
 /** The cool-down of a batch that arrives before the configured one is known. */
 export let DownNumber = 10;
 export const HEARTBEAT_MS = 6_000;
 export const BACKGROUND_LOADS_DELAY_MS = 2_000;
 /** The call's hang-up dialog; a main home shown again under it brings it back to the top. */
-export const HANGUP_DIALOG = "/HangupDialog";
+export const HANGUP_DIALOG = HANGUP_DIALOG_ROUTE;
 
 const isMinor = () => currentUserDetail()?.userRoleType === UserDetail_UserRoleType.minor;
 

@@ -7,7 +7,6 @@ import type { ReactElement } from "react";
 
 import { GetHonourInfoRequestSchema, type HonourInfo } from "../../../../../grpc/com/chat/decoration_pb";
 import { UserDetail_UserRoleType } from "../../../../../grpc/com/chat/user_pb";
-import { showConfirmDialog } from "../../../../../widgets/overlays/confirm_dialog";
 import type { AppNavigator } from "../../../../../widgets/navigator_view";
 import { AddVoiceRoomBlackListEvent } from "../../bloc/voice_room_event";
 import { HonorLevelWidget } from "../honor_level_widget/honor_level_widget";
@@ -28,6 +27,7 @@ import { appFirstPayOfferPorts, FirstPayTile, RoomGamesStrip } from "./room_game
 import { RoomGameActions } from "./room_game_actions";
 import { sl } from "../../../../../core/service_registry";
 import { GameServiceClient } from "../../../../../grpc/clients";
+import { showHangupDialog } from "../../../../video/presentation/pages/hangup_dialog/hangup_dialog";
 
 export class RoomWidgets {
   /** The last bottom sheet the room opened. */
@@ -184,12 +184,12 @@ export class RoomWidgets {
 
   /** Asks first; the expel goes through the room's own logic object, whose answer reloads the sheet. */
   async expel(userId: number): Promise<void> {
-    const yes = await showConfirmDialog(this.navigator(), {
-      title: this.ports.translate("Party.Would_you_like_to_expel_him_from_the_room"),
-      confirmLabel: "Yes",
-      cancelLabel: this.ports.translate("dynamic.cancel"),
-      destructive: true,
-    });
+    const yes = await showHangupDialog<boolean>(this.navigator(), (close) => ({
+      message: this.ports.translate("Party.Would_you_like_to_expel_him_from_the_room"),
+      cancelText: this.ports.translate("dynamic.cancel"),
+      onConfirm: () => close(true),
+      onCancel: () => close(false),
+    }));
     if (!yes) return;
     const host = this.host();
     host.voiceRoomBloc.add(new AddVoiceRoomBlackListEvent(host.audioRoomDetail.id, userId));

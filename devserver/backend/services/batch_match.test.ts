@@ -1,0 +1,145 @@
+import { create } from "@bufbuild/protobuf";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+
+import { MatchServiceClient, UserServiceClient } from "../../../src/grpc/clients";
+import { Status } from "../../../src/grpc/com/chat/base_pb";
+import {
+  MatchSuccessfullyResponseSchema,
+  StartMatchRequestSchema,
+  StartMatchRequest_Gender as Gender,
+  type StartMatchRequest,
+} from "../../../src/grpc/com/chat/match_pb";
+import { unpackInto } from "../../../src/grpc/envelope";
+import { RequestStream } from "../../../src/grpc/request_stream";
+import { startBackend } from "../backend";
+import type { Backend } from "../backend";
+import { clientAs } from "../testing/signed_in";
+import { textMatchHall } from "./batch_match";
+import { ledger } from "./ledger";
+import { userDirectory } from "./user";
+
+let backend: Backend;
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(() => backend?.close());
+afterEach(async () => {
+  textMatchHall(backend.context).pairing = "off";
+  await expect.poll(() => textMatchHall(backend.context).openStreams).toBe(0);
+});
+
+function newUser(sex: "MAN" | "WOMEN"): number {
+  const id = backend.context.accounts.create({ nickName: `T${sex}` }).userId;
+  const profile = userDirectory(backend.context).profile(id);
+  if (profile) profile.sex = sex;
+  return id;
+}
+
+/** One BatchMatch call as the app's pool makes it: one request, the first answer, then the call is dropped. */
+function ask(userId: number, gender = Gender.BOTH) {
+  const requests = new RequestStream<StartMatchRequest>();
+  requests.add(create(StartMatchRequestSchema, { gender, ageStart: -1, ageEnd: -1 }));
+  const abort = new AbortController();
+  const answers = clientAs(backend, MatchServiceClient, userId).batchMatch(requests, {
+    signal: abort.signal,
+  });
+  const first = (async () => {
+    for await (const answer of answers) {
+      return unpackInto(answer.object, MatchSuccessfullyResponseSchema);
+    }
+    return undefined;
+  })();
+  first.catch(() => {});
+  return {
+    first,
+    stop: () => {
+      requests.close();
+      abort.abort();
+    },
+  };
+}
+
+const settled = async (p: Promise<unknown>, ms = 200) =>
+  Promise.race([p.then(() => true), new Promise((r) => setTimeout(() => r(false), ms))]);
+
+describe("text match pairing", () => {
+  it("pairs no one while off, and pairs the waiting users once it is turned on", async () => {
+    const a = newUser("WOMEN");
+    const b = newUser("MAN");
+    const askA = ask(a);
+    const askB = ask(b);
+    expect(await settled(askA.first)).toBe(false);
+
+    const hall = textMatchHall(backend.context);
+    hall.pairing = "waiting";
+    hall.pairAllWaiting();
+    const [toA, toB] = [await askA.first, await askB.first];
+    expect(toA?.user?.userId).toBe(b);
+    expect(toB?.user?.userId).toBe(a);
+    expect(toA?.matchId).toBe(toB?.matchId);
+    askA.stop();
+    askB.stop();
+
+    // The same two are not paired again while their match is unpaid.
+    const again = [ask(a), ask(b)];
+    expect(await settled(again[0].first)).toBe(false);
+    again.forEach((c) => c.stop());
+  });
+
+  it("respects the gender asked for and blocks", async () => {
+    textMatchHall(backend.context).pairing = "waiting";
+    const seeker = newUser("MAN");
+    const man = newUser("MAN");
+    const blocker = newUser("WOMEN");
+    await clientAs(backend, UserServiceClient, blocker).setBlock({ userId: seeker, isBlocked: true });
+    const seeking = ask(seeker, Gender.WOMEN);
+    const others = [ask(man), ask(blocker)];
+    expect(await settled(seeking.first)).toBe(false);
+    const woman = newUser("WOMEN");
+    const womanAsks = ask(woman);
+    expect((await seeking.first)?.user?.userId).toBe(woman);
+    [seeking, womanAsks, ...others].forEach((c) => c.stop());
+  });
+
+  it("names a demo account to a user waiting alone in demo pairing", async () => {
+    textMatchHall(backend.context).pairing = "demo";
+    const alone = ask(newUser("MAN"), Gender.WOMEN);
+    const partner = (await alone.first)?.user;
+    expect(partner?.sex).toBeDefined();
+    expect(userDirectory(backend.context).profile(partner?.userId ?? 0)?.sex).toBe("WOMEN");
+    alone.stop();
+  });
+});
+
+describe("paying for a text match", () => {
+  it("charges once per side, by gold or else the day's free uses, and refuses strangers' matches", async () => {
+    textMatchHall(backend.context).pairing = "waiting";
+    const a = newUser("WOMEN");
+    const b = newUser("MAN");
+    const [askA, askB] = [ask(a), ask(b)];
+    const matchId = (await askA.first)?.matchId ?? 0;
+    await askB.first;
+    askA.stop();
+    askB.stop();
+    const l = ledger(backend.context);
+    l.of(a).golds = 25;
+
+    const consume = (userId: number, isConsumeGold: boolean, id = matchId) =>
+      clientAs(backend, MatchServiceClient, userId).batchMessageMatchConsume({ matchId: id, isConsumeGold });
+    expect((await consume(a, true)).status).toBe(Status.SUCCESS);
+    expect((await consume(a, true)).status).toBe(Status.SUCCESS);
+    expect(l.of(a).golds).toBe(5);
+
+    l.of(b).freeUsed.text = l.rules.freePerDay.text;
+    l.of(b).diamonds = 0;
+    expect((await consume(b, true)).status).toBe(Status.GOLDS_LIMITED);
+    expect((await consume(b, false)).status).toBe(Status.TIMES_LIMITED);
+    l.of(b).freeUsed.text -= 1;
+    expect((await consume(b, false)).status).toBe(Status.SUCCESS);
+    expect(l.of(b).freeUsed.text).toBe(l.rules.freePerDay.text);
+
+    expect((await consume(newUser("MAN"), false)).status).toBe(Status.FAILURE);
+    expect((await consume(a, false, 9999)).status).toBe(Status.FAILURE);
+  });
+});

@@ -1,0 +1,220 @@
+// Text matching (MatchService BatchMatch and BatchMessageMatchConsume). Every signed-in app keeps a few text
+// matches ready: it holds a BatchMatch call open until the server names a partner, makes the chat with them and
+// asks again. Paying for a match (BatchMessageMatchConsume) is what the text match page does when the user
+// starts one.
+//
+// Pairing is a setting of the stand-in (`textMatchPairing`, VUSK_TEXT_MATCH_PAIRING), because every signed-in
+// client asks in the background and pairing them all would put strangers' chats into every test user's list:
+//   "off"     nobody is paired; calls wait until the client gives up (the tests' default);
+//   "waiting" two waiting users are paired;
+//   "demo"    as "waiting", and a user who waits alone for a moment is paired with one of the demo accounts, so
+//             one person trying the app gets partners (`npm start`).
+// Tests switch it with `textMatchHall(ctx).pairing`. Two users are not paired again while a match between them
+// is still unpaid by either, so the pool of a pair never fills with the same chat.
+import type { HandlerContext, ServiceImpl } from "@connectrpc/connect";
+
+import { Status } from "../../../src/grpc/com/chat/base_pb";
+import {
+  MatchService,
+  MatchSuccessfullyResponseSchema,
+  StartMatchRequest_Gender,
+  type StartMatchRequest,
+} from "../../../src/grpc/com/chat/match_pb";
+import { seedAccounts } from "../accounts";
+import { defineService, ok, refuse } from "../context";
+import type { BackendContext } from "../context";
+import type { TextMatchPairing } from "../settings";
+import { ledger, withBalance } from "./ledger";
+import { userDirectory } from "./user";
+
+/** How long a user waits alone before a demo account is named, in "demo" pairing. */
+export const DEMO_PARTNER_AFTER_MS = 2_000;
+
+/** One text match as the server keeps it (the "text_matches" table). */
+export interface TextMatch {
+  readonly matchId: number;
+  readonly users: readonly [number, number];
+  /** The sides that have paid for it. */
+  readonly paid: number[];
+}
+
+interface TextWaiter {
+  readonly userId: number;
+  readonly gender: StartMatchRequest_Gender;
+  readonly done: (match: TextMatch | undefined) => void;
+}
+
+export class TextMatchHall {
+  /** Whom the stand-in pairs; see the top of this file. */
+  pairing: TextMatchPairing;
+  /** BatchMatch calls open right now. */
+  openStreams = 0;
+  private readonly waiting = new Map<number, TextWaiter>();
+  private readonly matches;
+
+  constructor(private readonly ctx: BackendContext) {
+    this.pairing = ctx.settings.textMatchPairing;
+    this.matches = ctx.db.table<number, TextMatch>("text_matches");
+  }
+
+  /** Waits for a partner of `me`; undefined when the call ends first or another call of `me` takes over. */
+  wait(me: number, req: StartMatchRequest, signal: AbortSignal): Promise<TextMatch | undefined> {
+    return new Promise((resolve) => {
+      this.waiting.get(me)?.done(undefined);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waiter: TextWaiter = {
+        userId: me,
+        gender: req.gender,
+        done: (match) => {
+          if (this.waiting.get(me) === waiter) this.waiting.delete(me);
+          if (timer) clearTimeout(timer);
+          signal.removeEventListener("abort", onAbort);
+          resolve(match);
+        },
+      };
+      const onAbort = () => waiter.done(undefined);
+      signal.addEventListener("abort", onAbort);
+      this.waiting.set(me, waiter);
+      if (signal.aborted) {
+        onAbort();
+        return;
+      }
+      if (this.pairWaiting(waiter)) return;
+      if (this.pairing === "demo") {
+        timer = setTimeout(() => this.pairWithDemo(waiter), DEMO_PARTNER_AFTER_MS);
+        timer.unref?.();
+      }
+    });
+  }
+
+  /** Pairs whoever waits now (for a test that turned pairing on while users were waiting). */
+  pairAllWaiting(): void {
+    for (const waiter of [...this.waiting.values()]) {
+      if (this.waiting.get(waiter.userId) === waiter) this.pairWaiting(waiter);
+    }
+  }
+
+  private pairWaiting(me: TextWaiter): boolean {
+    if (this.pairing === "off") return false;
+    for (const other of this.waiting.values()) {
+      if (other.userId === me.userId) continue;
+      if (
+        !this.suits(me.userId, me.gender, other.userId) ||
+        !this.suits(other.userId, other.gender, me.userId)
+      )
+        continue;
+      const match = this.record(me.userId, other.userId);
+      me.done(match);
+      other.done(match);
+      return true;
+    }
+    return false;
+  }
+
+  private pairWithDemo(me: TextWaiter): void {
+    if (this.waiting.get(me.userId) !== me || this.pairing !== "demo") return;
+    const partner = seedAccounts
+      .map((a) => a.userId)
+      .find((id) => {
+        const account = this.ctx.accounts.byUserId(id);
+        return account !== undefined && !account.deleted && this.suits(me.userId, me.gender, id);
+      });
+    if (partner !== undefined) me.done(this.record(me.userId, partner));
+  }
+
+  /** Whether `seeker`, asking for `gender`, may be paired with `candidate`. */
+  private suits(seeker: number, gender: StartMatchRequest_Gender, candidate: number): boolean {
+    if (seeker === candidate) return false;
+    const directory = userDirectory(this.ctx);
+    if (directory.blockedBetween(seeker, candidate)) return false;
+    if (this.openMatchBetween(seeker, candidate)) return false;
+    const sex = directory.profile(candidate)?.sex;
+    if (gender === StartMatchRequest_Gender.WOMEN) return sex === "WOMEN";
+    if (gender === StartMatchRequest_Gender.MAN) return sex === "MAN";
+    return sex !== undefined;
+  }
+
+  private openMatchBetween(a: number, b: number): boolean {
+    for (const m of this.matches.peekValues()) {
+      if (m.users.includes(a) && m.users.includes(b) && m.paid.length < 2) return true;
+    }
+    return false;
+  }
+
+  private record(a: number, b: number): TextMatch {
+    let matchId = 1;
+    for (const id of this.matches.keys()) matchId = Math.max(matchId, id + 1);
+    const match: TextMatch = { matchId, users: [a, b], paid: [] };
+    this.matches.set(matchId, match);
+    this.ctx.db.commit();
+    return match;
+  }
+
+  /** The match `matchId` of `me`; none when it is not theirs. */
+  matchOf(me: number, matchId: number): TextMatch | undefined {
+    const match = this.matches.get(matchId);
+    return match?.users.includes(me) ? match : undefined;
+  }
+}
+
+const halls = new WeakMap<BackendContext, TextMatchHall>();
+
+export function textMatchHall(ctx: BackendContext): TextMatchHall {
+  let hall = halls.get(ctx);
+  if (!hall) {
+    hall = new TextMatchHall(ctx);
+    halls.set(ctx, hall);
+  }
+  return hall;
+}
+
+export function batchMatchHandlers(ctx: BackendContext): Partial<ServiceImpl<typeof MatchService>> {
+  return {
+    async *batchMatch(requests: AsyncIterable<StartMatchRequest>, call: HandlerContext) {
+      const me = ctx.requireAccount(call).userId;
+      const hall = textMatchHall(ctx);
+      hall.openStreams += 1;
+      try {
+        for await (const req of requests) {
+          const match = await hall.wait(me, req, call.signal);
+          if (!match) return;
+          const partner = match.users[0] === me ? match.users[1] : match.users[0];
+          yield ok(MatchSuccessfullyResponseSchema, {
+            status: Status.SUCCESS,
+            user: userDirectory(ctx).detail(me, partner),
+            matchId: match.matchId,
+          });
+        }
+      } finally {
+        hall.openStreams -= 1;
+      }
+    },
+
+    // Paying twice for one match charges once: a repeated request after a lost answer succeeds again.
+    batchMessageMatchConsume(req, call) {
+      const me = ctx.requireAccount(call).userId;
+      const match = textMatchHall(ctx).matchOf(me, req.matchId);
+      const l = ledger(ctx);
+      const user = l.of(me);
+      if (!match) return withBalance(refuse(Status.FAILURE, "No such text match"), user);
+      if (match.paid.includes(me)) return withBalance(ok(), user);
+      if (req.isConsumeGold) {
+        if (user.golds < l.rules.textGold)
+          return withBalance(refuse(Status.GOLDS_LIMITED, "Not enough gold"), user);
+        user.golds -= l.rules.textGold;
+      } else if (l.freeLeft(user, "text") > 0) {
+        user.freeUsed.text += 1;
+      } else if (user.adCredits.text > 0) {
+        user.adCredits.text -= 1;
+      } else if (user.diamonds >= l.rules.textDiamond) {
+        user.diamonds -= l.rules.textDiamond;
+      } else {
+        return withBalance(refuse(Status.TIMES_LIMITED, "No free text matches left today"), user);
+      }
+      match.paid.push(me);
+      return withBalance(ok(), user);
+    },
+  };
+}
+
+export default defineService(MatchService, batchMatchHandlers);

@@ -1,0 +1,282 @@
+import { create } from "@bufbuild/protobuf";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+
+import { VideoServiceClient } from "../../../src/grpc/clients";
+import { Status, type BaseResponse } from "../../../src/grpc/com/chat/base_pb";
+import {
+  CallConsumeRequest_Type,
+  CallConsumeResponse_State,
+  VideoRequestSchema,
+  VideoRequest_Operation as Op,
+  VideoRequest_Type,
+  VideoResponseSchema,
+  VideoResponse_Status as S,
+  type VideoResponse,
+} from "../../../src/grpc/com/chat/video_pb";
+import { canUnpackInto, unpackInto } from "../../../src/grpc/envelope";
+import { RequestStream, twoWayCall, type TwoWayCall } from "../../../src/grpc/request_stream";
+import { startBackend, type Backend } from "../backend";
+import { serverEventOutbox } from "../server_event_outbox";
+import { clientAs } from "../testing/signed_in";
+import { callVideoHistory, callVideoRules, defaultCallVideoRules, openCallVideoStreams } from "./call_video";
+import { ledger } from "./ledger";
+import { userDirectory } from "./user";
+
+const CALLER = 10004;
+const CALLEE = 10001;
+const POOR = 10003;
+
+let backend: Backend;
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(() => backend?.close());
+
+/** One side of a call: its request stream and the answers it got so far. */
+class Side {
+  readonly requests = new RequestStream<ReturnType<typeof create<typeof VideoRequestSchema>>>();
+  readonly answers: BaseResponse[] = [];
+  readonly call: TwoWayCall<BaseResponse>;
+  ended = false;
+
+  constructor(
+    readonly userId: number,
+    readonly peerId: number,
+    readonly isOwner: boolean,
+    readonly type = VideoRequest_Type.VOICE,
+  ) {
+    const client = clientAs(backend, VideoServiceClient, userId);
+    const call = twoWayCall(this.requests, (r, options) => client.callVideo(r, options));
+    this.call = call;
+    void (async () => {
+      try {
+        for await (const answer of call.answers) this.answers.push(answer);
+      } catch {
+        // cancelled by the test
+      }
+      this.ended = true;
+    })();
+  }
+
+  send(operation: Op, extra: { consumeGold?: boolean } = {}): void {
+    this.requests.add(
+      create(VideoRequestSchema, {
+        targetUserId: this.peerId,
+        isOwner: this.isOwner,
+        operation,
+        deviceNumber: "device",
+        type: this.type,
+        consumeDiamond: !extra.consumeGold,
+        consumeGold: extra.consumeGold ?? false,
+      }),
+    );
+  }
+
+  /** The call answers (SUCCESS envelopes) unpacked, in order. */
+  responses(): VideoResponse[] {
+    return this.answers
+      .filter((a) => a.status === Status.SUCCESS && canUnpackInto(a.object, VideoResponseSchema))
+      .map((a) => unpackInto(a.object, VideoResponseSchema));
+  }
+
+  async until(status: S): Promise<VideoResponse> {
+    await expect.poll(() => this.responses().some((r) => r.status === status)).toBe(true);
+    return this.responses()
+      .filter((r) => r.status === status)
+      .at(-1)!;
+  }
+}
+
+async function ringing(type = VideoRequest_Type.VOICE) {
+  const caller = new Side(CALLER, CALLEE, true, type);
+  caller.send(Op.Start);
+  await caller.until(S.Created);
+  const callee = new Side(CALLEE, CALLER, false, type);
+  callee.send(Op.Receive);
+  await callee.until(S.Received);
+  return { caller, callee, call: callVideoHistory(backend.context).at(-1)! };
+}
+
+async function talking(type = VideoRequest_Type.VOICE) {
+  const sides = await ringing(type);
+  sides.callee.send(Op.Accept);
+  await sides.caller.until(S.Accepted);
+  await sides.callee.until(S.Accepted);
+  return sides;
+}
+
+const rules = () => callVideoRules(backend.context);
+const diamonds = (userId: number) => ledger(backend.context).of(userId).diamonds;
+
+beforeEach(() => {
+  // Ended calls keep their streams open briefly for the closing Break; the tests need not wait for that.
+  Object.assign(rules(), defaultCallVideoRules, { lingerMs: 100 });
+});
+
+afterEach(async () => {
+  await expect.poll(() => openCallVideoStreams(backend.context)).toBe(0);
+});
+
+describe("a CallVideo call", () => {
+  it("rings the callee only, then both get the channel, their own token and the server's times", async () => {
+    const sent = serverEventOutbox(backend.context).sent.length;
+    const { caller, callee, call } = await ringing();
+    const ring = serverEventOutbox(backend.context).sent.slice(sent);
+    expect(ring).toEqual([
+      {
+        userId: CALLEE,
+        data: expect.objectContaining({
+          topic: "VOICE",
+          user_id: String(CALLER),
+          target_user_id: String(CALLEE),
+        }),
+      },
+    ]);
+    expect(Number(ring[0].data.before)).toBeLessThan(Date.now());
+
+    const before = diamonds(CALLER);
+    callee.send(Op.Accept);
+    const mine = await caller.until(S.Accepted);
+    const theirs = await callee.until(S.Accepted);
+    expect(diamonds(CALLER)).toBe(before - rules().voiceDiamondsPerMinute);
+    expect(mine.roomToken).toBe(call.channel);
+    expect(theirs.roomToken).toBe(call.channel);
+    expect(mine.tokenIdentity).not.toBe(theirs.tokenIdentity);
+    const verdict = backend.context.rtcTokens.verify(theirs.tokenIdentity, {
+      appId: backend.context.settings.rtcAppId,
+      channel: call.channel,
+      uid: CALLEE,
+    });
+    expect(verdict.ok).toBe(true);
+    expect(Number(mine.endTimestamp - mine.startTimestamp)).toBe(rules().callLengthMs);
+
+    caller.send(Op.Break);
+    await callee.until(S.Cancelled);
+    callee.send(Op.Break);
+    await expect.poll(() => call.breaks).toEqual([CALLER, CALLEE]);
+    expect(call.endedBy).toBe("break");
+  });
+
+  it.each([
+    ["the callee rejects", Op.Reject, "callee", "caller", S.Rejected, "rejected"],
+    ["the caller cancels", Op.Cancel, "caller", "callee", S.Cancelled, "cancelled"],
+  ] as const)(
+    "%s: the other side is told and the call ends",
+    async (_name, op, actor, other, status, end) => {
+      const sides = await ringing();
+      sides[actor].send(op);
+      await sides[other].until(status);
+      expect(sides.call.endedBy).toBe(end);
+      sides.caller.call.cancel();
+      sides.callee.call.cancel();
+    },
+  );
+
+  it("a ringing side whose stream goes away ends the call for the other", async () => {
+    const { caller, callee, call } = await ringing();
+    caller.call.cancel();
+    await callee.until(S.Cancelled);
+    expect(call.endedBy).toBe("gone");
+    callee.call.cancel();
+  });
+
+  it("refuses a busy callee, an unknown ring and a caller who cannot pay a minute", async () => {
+    const { caller, callee } = await ringing();
+    const second = new Side(POOR, CALLEE, true);
+    second.send(Op.Start);
+    await expect.poll(() => second.answers[0]).toMatchObject({ status: Status.FAILURE, message: "" });
+    await expect.poll(() => second.ended).toBe(true);
+    caller.call.cancel();
+    callee.call.cancel();
+
+    const stray = new Side(CALLEE, POOR, false);
+    stray.send(Op.Receive);
+    await expect
+      .poll(() => stray.answers[0])
+      .toMatchObject({ status: Status.FAILURE, message: "room is not exist" });
+
+    ledger(backend.context).of(POOR).diamonds = rules().voiceDiamondsPerMinute - 1;
+    const poor = new Side(POOR, CALLEE, true);
+    poor.send(Op.Start);
+    await expect.poll(() => poor.answers[0]?.status).toBe(Status.DIAMONDS_LIMITED);
+  });
+
+  it("charges each minute and ends the call when the balance cannot pay the next one", async () => {
+    rules().minuteMs = 150;
+    rules().updateIntervalMs = 60_000;
+    ledger(backend.context).of(CALLER).diamonds = rules().voiceDiamondsPerMinute * 2;
+    const { caller, callee, call } = await talking();
+    await caller.until(S.Cancelled);
+    await callee.until(S.Cancelled);
+    expect(call.endedBy).toBe("balance");
+    expect(call.minutesCharged).toBe(2);
+    expect(diamonds(CALLER)).toBe(0);
+    caller.call.cancel();
+    callee.call.cancel();
+  });
+
+  it("ends the call when its time is up unless the two follow each other", async () => {
+    ledger(backend.context).of(CALLER).diamonds = 900;
+    rules().callLengthMs = 100;
+    rules().updateIntervalMs = 150;
+    const directory = userDirectory(backend.context);
+    directory.setFollow(CALLER, CALLEE, true);
+    directory.setFollow(CALLEE, CALLER, true);
+    const mutual = await talking();
+    await expect
+      .poll(() => mutual.caller.responses().filter((r) => r.status === S.Accepted).length)
+      .toBeGreaterThan(2);
+    expect(mutual.call.state).toBe("talking");
+    expect(mutual.caller.responses().at(-1)).toMatchObject({ isFollowEachOther: true, isFollowYou: true });
+    mutual.caller.send(Op.Break);
+    await mutual.callee.until(S.Cancelled);
+    mutual.caller.call.cancel();
+    mutual.callee.call.cancel();
+
+    directory.setFollow(CALLEE, CALLER, false);
+    const { caller, callee, call } = await talking();
+    await caller.until(S.Cancelled);
+    expect(call.endedBy).toBe("time-up");
+    caller.call.cancel();
+    callee.call.cancel();
+    directory.setFollow(CALLER, CALLEE, false);
+  });
+
+  it("sells extra time and the mask's removal to a side of the call, at the server's prices", async () => {
+    ledger(backend.context).of(CALLER).diamonds = 900;
+    const { caller, callee, call } = await talking(VideoRequest_Type.VIDEO);
+    const video = clientAs(backend, VideoServiceClient, CALLER);
+    const endAt = call.endAt!;
+    const before = diamonds(CALLER);
+    const added = await video.callConsume({
+      type: CallConsumeRequest_Type.addTime,
+      isOwner: true,
+      targetUserId: CALLEE,
+    });
+    expect(added.state).toBe(CallConsumeResponse_State.success);
+    expect(diamonds(CALLER)).toBe(before - rules().addTimeDiamonds);
+    expect(call.endAt).toBe(endAt + rules().extraTimeMs);
+    await expect.poll(() => callee.responses().at(-1)?.endTimestamp).toBe(BigInt(call.endAt!));
+
+    // Too poor, and a peer that is not in a call with the buyer: nothing is charged.
+    ledger(backend.context).of(CALLER).diamonds = rules().removeMaskDiamonds - 1;
+    const masked = await video.callConsume({
+      type: CallConsumeRequest_Type.removeMask,
+      isOwner: true,
+      targetUserId: CALLEE,
+    });
+    expect(masked.state).toBe(CallConsumeResponse_State.failure);
+    const stranger = await video.callConsume({
+      type: CallConsumeRequest_Type.addTime,
+      isOwner: true,
+      targetUserId: POOR,
+    });
+    expect(stranger.state).toBe(CallConsumeResponse_State.failure);
+    expect(call.maskRemoved).toBe(false);
+    caller.send(Op.Break);
+    await callee.until(S.Cancelled);
+    caller.call.cancel();
+    callee.call.cancel();
+  });
+});

@@ -1,0 +1,220 @@
+import { create } from "@bufbuild/protobuf";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+
+import { AudioChatRoomServiceClient, MatchServiceClient, VideoServiceClient } from "../../../src/grpc/clients";
+import { SendGiftRequest_Scene } from "../../../src/grpc/com/chat/audio_pb";
+import {
+  MatchV2RequestSchema,
+  MatchV2Request_Action as Action,
+  MatchV2Request_Type as Type,
+  MatchV2Response_Status as Status,
+  type MatchV2Response,
+} from "../../../src/grpc/com/chat/match_pb";
+import {
+  Opr,
+  VideoStreamReviewRequest_Event as ReviewEvent,
+  VideoStreamReviewResponse_Handle as Handle,
+  VideoStreamReviewResponse_Status as ReviewStatus,
+} from "../../../src/grpc/com/chat/video_pb";
+import { startBackend } from "../backend";
+import type { Backend } from "../backend";
+import { serverEventOutbox } from "../server_event_outbox";
+import { clientAs } from "../testing/signed_in";
+import { callRecordsOf } from "./home";
+import { ledger } from "./ledger";
+import { MINUTE_MS, RING_TIMEOUT_MS, TIME_CARD_MS, oneToOneCalls, openMatchV2Streams } from "./match_v2";
+import { queueVerdicts } from "./stream_review";
+
+const AVA = 10001;
+const BEN = 10002;
+const CARLA = 10003;
+let backend: Backend;
+let clock = Date.UTC(2025, 0, 10, 18);
+
+beforeAll(async () => {
+  backend = await startBackend({ now: () => clock });
+});
+afterAll(() => backend?.close());
+afterEach(async () => {
+  // Every test leaves no call behind.
+  for (const call of oneToOneCalls(backend.context)) {
+    await send(call.callerId, Action.BREAK).catch(() => undefined);
+    await send(call.calleeId, Action.HEARTBEAT).catch(() => undefined);
+  }
+});
+
+interface Sent {
+  /** The answer, or undefined when the call ended without one. */
+  readonly answer: Promise<MatchV2Response | undefined>;
+  cancel(): void;
+}
+
+/** One request on a call of its own, as the app sends it. */
+function open(userId: number, action: Action, targetUserId = 0, type?: Type): Sent {
+  const abort = new AbortController();
+  const client = clientAs(backend, MatchServiceClient, userId);
+  const request = create(MatchV2RequestSchema, { action, targetUserId, ...(type === undefined ? {} : { type }) });
+  async function* one() {
+    yield request;
+    await new Promise((resolve) => abort.signal.addEventListener("abort", resolve));
+  }
+  const answer = (async () => {
+    for await (const a of client.matchV2(one(), { signal: abort.signal })) {
+      abort.abort();
+      return a;
+    }
+    return undefined;
+  })();
+  return { answer, cancel: () => abort.abort() };
+}
+
+const send = (userId: number, action: Action, targetUserId = 0, type?: Type) =>
+  open(userId, action, targetUserId, type).answer;
+
+async function ring(caller = AVA, callee = BEN, type = Type.VIDEO) {
+  const started = await send(caller, Action.START, callee, type);
+  const received = await send(callee, Action.RECEIVE, caller);
+  return { started, received };
+}
+
+describe("ringing", () => {
+  it("rings only the callee, names each side the other and issues each its own channel token", async () => {
+    serverEventOutbox(backend.context).sent.length = 0;
+    const { started, received } = await ring();
+    expect(started).toMatchObject({ status: Status.START, matchedUserInfo: { userId: BEN } });
+    expect(received).toMatchObject({ status: Status.RECEIVED, matchedUserInfo: { userId: AVA } });
+    expect(received?.roomId).toBe(started?.roomId);
+    const tokens = backend.context.rtcTokens;
+    const channel = started?.roomId ?? "";
+    const expected = { appId: tokens.appId, channel };
+    expect(tokens.verify(started?.roomToken ?? "", { ...expected, uid: AVA }).ok).toBe(true);
+    expect(tokens.verify(started?.roomToken ?? "", { ...expected, uid: BEN }).ok).toBe(false);
+    expect(tokens.verify(received?.roomToken ?? "", { ...expected, uid: BEN }).ok).toBe(true);
+
+    const pushes = serverEventOutbox(backend.context).sent;
+    expect(pushes.map((p) => p.userId)).toEqual([BEN]);
+    expect(pushes[0]?.data).toMatchObject({
+      topic: "video_match_v2",
+      target_user_id: String(BEN),
+      user_id: String(AVA),
+      user_role: "normal",
+    });
+  });
+
+  it("holds heartbeats while it rings, one open stream per side, and answers them with the callee's choice", async () => {
+    await ring();
+    const first = open(AVA, Action.HEARTBEAT, BEN);
+    await expect.poll(() => openMatchV2Streams(backend.context)).toBe(1);
+    const second = open(AVA, Action.HEARTBEAT, BEN);
+    // The newer heartbeat ends the held one without an answer.
+    expect(await first.answer).toBeUndefined();
+    await expect.poll(() => openMatchV2Streams(backend.context)).toBe(1);
+
+    const accepted = await send(BEN, Action.ACCEPT, AVA);
+    expect(accepted?.status).toBe(Status.ACCEPTED);
+    expect((await second.answer)?.status).toBe(Status.ACCEPTED);
+    // In the call every heartbeat is answered at once.
+    expect((await send(AVA, Action.HEARTBEAT, BEN))?.status).toBe(Status.ACCEPTED);
+    expect(openMatchV2Streams(backend.context)).toBe(0);
+  });
+
+  it.each([
+    ["the callee rejects", BEN, Action.REJECT, Status.REJECTED, Status.REJECTED],
+    ["the caller hangs up", AVA, Action.BREAK, Status.BREAK, Status.BREAK],
+  ])("ends when %s and tells both sides", async (_name, who, action, toCaller, toCallee) => {
+    await ring();
+    const callerWaits = open(AVA, Action.HEARTBEAT, BEN);
+    const calleeWaits = open(BEN, Action.HEARTBEAT, AVA);
+    await send(who, action, who === AVA ? BEN : AVA);
+    const answers = await Promise.all([callerWaits.answer, calleeWaits.answer]);
+    expect(answers.map((a) => a?.status)).toEqual([toCaller, toCallee]);
+    expect(oneToOneCalls(backend.context)).toEqual([]);
+  });
+
+  it("answers BUSY for a callee already in a call and gives up on a ring nobody answers", async () => {
+    await ring(AVA, BEN);
+    expect((await send(CARLA, Action.START, BEN, Type.VIDEO))?.status).toBe(Status.BUSY);
+    clock += RING_TIMEOUT_MS;
+    expect((await send(AVA, Action.HEARTBEAT, BEN))?.status).toBe(Status.TIMEOUT);
+    expect((await send(BEN, Action.HEARTBEAT, AVA))?.status).toBe(Status.TIMEOUT);
+  });
+
+  it("refuses a call to oneself, to nobody and from a caller who cannot pay the first minute", async () => {
+    expect((await send(AVA, Action.START, AVA, Type.VIDEO))?.status).toBe(Status.BREAK);
+    expect((await send(AVA, Action.START, 999_999, Type.VIDEO))?.status).toBe(Status.BREAK);
+    ledger(backend.context).of(CARLA).diamonds = 0;
+    expect((await send(CARLA, Action.START, BEN, Type.VIDEO))?.status).toBe(Status.DIAMOND_LEAK);
+    expect(oneToOneCalls(backend.context)).toEqual([]);
+  });
+
+  it("answers BREAK to a heartbeat naming someone other than the call's peer", async () => {
+    await ring();
+    expect((await send(BEN, Action.HEARTBEAT, CARLA))?.status).toBe(Status.BREAK);
+  });
+});
+
+describe("charging", () => {
+  it("charges the caller a minute ahead, warns in the last paid minute and ends the call when the money is gone", async () => {
+    const price = ledger(backend.context).rules.videoDiamond;
+    ledger(backend.context).of(AVA).diamonds = price * 2;
+    await ring();
+    await send(BEN, Action.ACCEPT, AVA);
+    expect(ledger(backend.context).of(AVA).diamonds).toBe(price);
+
+    expect((await send(AVA, Action.HEARTBEAT, BEN))?.status).toBe(Status.ACCEPTED);
+    clock += MINUTE_MS;
+    // The second minute is paid with the last diamonds: the caller is warned, the callee is not.
+    expect((await send(AVA, Action.HEARTBEAT, BEN))?.status).toBe(Status.DIAMOND_LEAK);
+    expect(ledger(backend.context).of(AVA).diamonds).toBe(0);
+    expect((await send(BEN, Action.HEARTBEAT, AVA))?.status).toBe(Status.ACCEPTED);
+
+    clock += MINUTE_MS;
+    expect((await send(BEN, Action.HEARTBEAT, AVA))?.status).toBe(Status.BREAK);
+    expect((await send(AVA, Action.HEARTBEAT, BEN))?.status).toBe(Status.BREAK);
+    expect(callRecordsOf(backend.context, AVA)[0]).toMatchObject({ targetUserId: BEN });
+  });
+
+  it("turns a time card sent in the call into time, once", async () => {
+    ledger(backend.context).of(AVA).diamonds = 10_000;
+    await ring();
+    await send(BEN, Action.ACCEPT, AVA);
+    expect((await send(AVA, Action.RECHARGE_TIME, BEN))?.status).toBe(Status.RECHARGE_FAILED);
+    const sent = await clientAs(backend, AudioChatRoomServiceClient, AVA).sendGift({
+      giftId: 18,
+      counts: 1,
+      receiverList: [BEN],
+      scene: SendGiftRequest_Scene.videoMatch,
+    });
+    expect(sent.status).toBe(0);
+    const before = oneToOneCalls(backend.context)[0]?.paidUntil ?? 0;
+    expect((await send(AVA, Action.RECHARGE_TIME, BEN))?.status).toBe(Status.RECHARGE_SUCCESSFULLY);
+    expect(oneToOneCalls(backend.context)[0]?.paidUntil).toBe(before + TIME_CARD_MS);
+    expect((await send(AVA, Action.RECHARGE_TIME, BEN))?.status).toBe(Status.RECHARGE_FAILED);
+  });
+});
+
+describe("stream review", () => {
+  const review = (userId: number, opr: Opr, fields: { channel?: string; requestId?: string } = {}) =>
+    (async () => {
+      const client = clientAs(backend, VideoServiceClient, userId);
+      async function* one() {
+        yield { opr, event: ReviewEvent.videocall_chat_male, ...fields };
+      }
+      for await (const a of client.videoStreamReview(one())) return a;
+      throw new Error("no answer");
+    })();
+
+  it("starts, keeps with the queued verdicts, closes, and refuses another user's review", async () => {
+    const started = await review(AVA, Opr.start, { channel: "call-x" });
+    expect(started).toMatchObject({ opr: Opr.start, status: ReviewStatus.success });
+    const { requestId } = started;
+    queueVerdicts(backend.context, AVA, Handle.suspend, Handle.interrupt);
+    const verdicts = [];
+    for (let i = 0; i < 3; i++) verdicts.push((await review(AVA, Opr.keep, { requestId })).handle);
+    expect(verdicts).toEqual([Handle.suspend, Handle.interrupt, Handle.normal]);
+    expect((await review(BEN, Opr.keep, { requestId })).status).toBe(ReviewStatus.failure);
+    expect((await review(AVA, Opr.close, { requestId })).status).toBe(ReviewStatus.success);
+    expect((await review(AVA, Opr.keep, { requestId })).status).toBe(ReviewStatus.failure);
+    expect((await review(AVA, Opr.start, {})).status).toBe(ReviewStatus.failure);
+  });
+});

@@ -1,0 +1,34 @@
+// UserStartMatch: a man asks for a random video partner. While no woman's room is free the answer names no
+// room and he asks again; once paired, it names the room's channel with a media token for his own uid only.
+import { create } from "@bufbuild/protobuf";
+
+import {
+  MatchService,
+  UserStartMatchResponseSchema,
+  UserStartMatchResponse_Status as Started,
+} from "../../../src/grpc/com/chat/match_pb";
+import { defineService } from "../context";
+import { ledger } from "./ledger";
+import { matchedUserInfo } from "./match_v3";
+import { videoMatchPool, waitsInRoom } from "./video_match_pool";
+
+export default defineService(MatchService, (ctx) => ({
+  userStartMatch(_req, call) {
+    const me = ctx.requireAccount(call);
+    // The waiting side opens rooms; it is never paired as the one who joins.
+    if (waitsInRoom(ctx, me.userId)) return create(UserStartMatchResponseSchema, { status: Started.error });
+    // Restricted for breaking the rules, or found indecent by the moderation.
+    if (ledger(ctx).of(me.userId).restricted)
+      return create(UserStartMatchResponseSchema, { status: Started.ban });
+    const { call: paired, refused } = videoMatchPool(ctx).pair(me.userId);
+    if (refused === "flagged") return create(UserStartMatchResponseSchema, { status: Started.ban });
+    if (refused === "cannot-pay") return create(UserStartMatchResponseSchema, { status: Started.error });
+    if (!paired) return create(UserStartMatchResponseSchema, { status: Started.normal });
+    return create(UserStartMatchResponseSchema, {
+      status: Started.normal,
+      roomId: paired.channel,
+      roomToken: ctx.rtcTokens.issue({ channel: paired.channel, uid: me.userId, role: "publisher" }),
+      matchedUserInfo: matchedUserInfo(ctx, me.userId, paired.anchorId),
+    });
+  },
+}));

@@ -1,0 +1,10 @@
+import { SupVuSkVideoMatchPage } from "../../../../super_class/sup_pages";
+import { lazyPage } from "../../../../widgets/lazy_page";
+
+/** The flavour's video match waiting page; its code loads when it first opens. */
+export class VuskVideoMatchPage extends SupVuSkVideoMatchPage {
+  readonly view = lazyPage(
+    () => import("./vusk_video_match"),
+    (m) => m.VuSkVideoMatchPage,
+  );
+}

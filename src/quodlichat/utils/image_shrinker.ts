@@ -1,0 +1,46 @@
+/**
+ * The browser's picture shrink for sending: decodes the picture, and when its longer side exceeds the limit
+ * draws it smaller and encodes it again (PNG and WebP keep their type, the rest become JPEG). GIFs are sent as
+ * they are, so they keep their animation.
+ */
+import type { ImageShrinker, MatrixFile } from "./attachments";
+
+const KEEP_TYPES = new Set(["image/png", "image/webp"]);
+
+/** The longer side's target: the picture's own size when it already fits. */
+export function shrunkSize(width: number, height: number, maxSide: number): { width: number; height: number } {
+  const longer = Math.max(width, height);
+  if (longer <= maxSide) return { width, height };
+  const scale = maxSide / longer;
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+export const browserImageShrinker: ImageShrinker = async (file: MatrixFile, maxSide: number) => {
+  const type = file.mimeType ?? "";
+  if (type === "image/gif" || typeof createImageBitmap === "undefined") return { file };
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type }));
+  } catch {
+    // Not a picture the browser decodes: sent as it is.
+    return { file };
+  }
+  const size = shrunkSize(bitmap.width, bitmap.height, maxSide);
+  if (size.width === bitmap.width && size.height === bitmap.height) {
+    bitmap.close();
+    return { file, width: size.width, height: size.height };
+  }
+  const canvas = document.createElement("canvas");
+  canvas.width = size.width;
+  canvas.height = size.height;
+  canvas.getContext("2d")?.drawImage(bitmap, 0, 0, size.width, size.height);
+  bitmap.close();
+  const outType = KEEP_TYPES.has(type) ? type : "image/jpeg";
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, outType, 0.9));
+  if (!blob) return { file };
+  return {
+    file: { ...file, bytes: new Uint8Array(await blob.arrayBuffer()), mimeType: outType },
+    width: size.width,
+    height: size.height,
+  };
+};
