@@ -35,6 +35,7 @@ import {
   MicOff,
   Pencil,
   Phone,
+  PhoneOff,
   Quote,
   RotateCw,
   Search,
@@ -87,9 +88,9 @@ import {
   Minimize2,
   PackageOpen,
   Trophy,
-  ChevronUp,
-  CircleX,
-  UserMinus,
+  Shuffle,
+  Volume2,
+  VolumeX,
   type LucideIcon,
 } from "lucide-react";
 
@@ -228,9 +229,14 @@ export const ICONS = {
   x_crossing_dice: Dices,
   paper_mario: Gamepad2,
   room_return: Minimize2,
-  chat_view_up: ChevronUp,
-  verify_failed: CircleX,
-  Unfollow: UserMinus,
+  call_icon: PhoneOff,
+  call_accept_icon: Video,
+  video_record: Video,
+  open_speak: Volume2,
+  close_speak: VolumeX,
+  video_follow: UserPlus,
+  gift_icon: Gift,
+  rematch: Shuffle,
 } satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICONS;

@@ -3,6 +3,7 @@
  * follow button, bio, tags and latest post; and the chat page's more sheet (block or unblock, report, unfollow).
  */
 import type { MatrixEvent } from "matrix-js-sdk";
+import { ChevronUp, UserMinus } from "lucide-react";
 import { useEffect, useSyncExternalStore } from "react";
 
 import { Gender } from "../../../features/user/domain/entities/user_enums";
@@ -114,7 +115,7 @@ export function ChatUserProfile({
               aria-label={t("Message.partner_card_hide")}
               onClick={onCollapse}
             >
-              <AppIcon name="chat_view_up" size={18} />
+              <ChevronUp size={18} aria-hidden focusable="false" />
             </button>
           </div>
           <div className={styles.line}>
@@ -179,7 +180,7 @@ export function showPartnerSheet(
   if (!detail) return;
   const Sheet: RouteComponent = ({ route }) => {
     const close = () => navigator.removeRoute(route);
-    const item = (icon: "block" | "report" | "Unfollow", label: string, act: () => void) => (
+    const item = (icon: "block" | "report" | "unfollow", label: string, act: () => void) => (
       <button
         type="button"
         className={styles.sheetItem}
@@ -189,7 +190,11 @@ export function showPartnerSheet(
         }}
       >
         <span className={styles.sheetIcon}>
-          <AppIcon name={icon} size={25} />
+          {icon === "unfollow" ? (
+            <UserMinus size={25} aria-hidden focusable="false" />
+          ) : (
+            <AppIcon name={icon} size={25} />
+          )}
         </span>
         <span className={styles.sheetLabel}>{label}</span>
       </button>
@@ -199,7 +204,7 @@ export function showPartnerSheet(
         <div className={styles.sheetRow}>
           {item("block", t(detail.isBlocked ? "user.unblock" : "user.block"), () => logic.block())}
           {item("report", t("user.report"), () => logic.report(events()))}
-          {detail.isFollow ? item("Unfollow", "Unfollow", () => logic.unfollow()) : null}
+          {detail.isFollow ? item("unfollow", "Unfollow", () => logic.unfollow()) : null}
         </div>
         <div className={styles.sheetStrip} />
         <button type="button" className={styles.sheetCancel} onClick={close}>

@@ -3,6 +3,7 @@
  * waiting, comparing emoji or numbers, done, failed), passes the user's answers to it and renders again on each
  * of its updates. Closing it while the verification still runs cancels the verification.
  */
+import { CircleX } from "lucide-react";
 import type { MatrixClient } from "matrix-js-sdk";
 import type { Device } from "matrix-js-sdk/lib/models/device";
 import {
@@ -293,7 +294,7 @@ export function KeyVerificationView({ kv, data, ports, close }: KeyVerificationV
     case KeyVerificationState.error:
       body = (
         <div className={styles.centred}>
-          <AppIcon name="verify_failed" size={200} color="var(--color-danger)" />
+          <CircleX size={200} color="var(--color-danger)" aria-hidden focusable="false" />
           <div className={styles.gap} />
           <p>{`Error ${kv.canceledCode ?? ""}: ${kv.canceledReason}`}</p>
         </div>
