@@ -9,6 +9,7 @@ import type { Realtime } from "./backend/realtime";
 import { BodyError, readJsonObject } from "./http_server";
 import type { PushDelivery, PushService } from "./push/push_service";
 import type { RemoteConfigStandIn } from "./remote_config";
+import { FakeCallError, offerFakeCall } from "./backend/services/fake_call";
 import { homeState } from "./backend/services/home";
 
 /** Test-only routes of the local devserver; only a caller on this machine reaches them. */
@@ -33,6 +34,7 @@ const PUSH_KINDS: readonly PushDelivery["kind"][] = ["message", "background", "t
 
 /**
  * POST /_admin/server-events {"target": <user id> | "all", "data": {...}} pushes a server event over "/chat";
+ * POST /_admin/fake-call {"target": <user id>, "caller"?: <user id>} rings the target with a recorded preview;
  * POST /_admin/script {"method": "/com.chat.login.LoginService/GetVersion", "code": 16, "message": "..."} makes a
  * backend method fail with that gRPC status until DELETE /_admin/script; POST /_admin/remote-config {"flags": {...}}
  * sets remote-configuration flags; POST /_admin/luck-draw {"delayMs"?, "break"?} holds back or breaks the next
@@ -61,6 +63,20 @@ export function adminRoutes(peers: AdminPeers) {
       return reply(res, 200, {
         delivered: peers.realtime.pushEvent(target as number | "all", data as Record<string, unknown>),
       });
+    }
+    if (path === "/_admin/fake-call" && req.method === "POST") {
+      const { target, caller } = fields;
+      const id = (v: unknown) => typeof v === "number" && Number.isSafeInteger(v);
+      if (!id(target) || (caller !== undefined && !id(caller))) {
+        return reply(res, 400, { error: 'expected {"target": <user id>, "caller"?: <user id>}' });
+      }
+      try {
+        const offer = offerFakeCall(peers.backend.context, target as number, caller as number | undefined);
+        return reply(res, 200, { caller: offer.callerId });
+      } catch (error) {
+        if (!(error instanceof FakeCallError)) throw error;
+        return reply(res, 404, { error: error.message });
+      }
     }
     if (path === "/_admin/script" && req.method === "POST") {
       const { method, code, message } = fields;

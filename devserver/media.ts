@@ -11,7 +11,12 @@ export const MEDIA_PATH = "/media/";
 /** Pictures the seeded demo data points at: avatars, covers and gift pictures drawn for the stand-in. */
 export const SEED_MEDIA_DIR = fileURLToPath(new URL("./backend/seed/media/", import.meta.url));
 
-const TYPES: Record<string, string> = { svg: "image/svg+xml", webp: "image/webp", png: "image/png" };
+const TYPES: Record<string, string> = {
+  svg: "image/svg+xml",
+  webp: "image/webp",
+  png: "image/png",
+  webm: "video/webm",
+};
 
 // A 1 by 1 violet PNG: a catalogue picture the seed has not drawn.
 const PLACEHOLDER_PNG = Buffer.from(
@@ -23,7 +28,7 @@ const PAGE = `<!doctype html><meta charset="utf-8"><meta name="viewport" content
 <title>VUSK</title><body style="font-family:sans-serif;padding:24px">A page of the local stand-in.</body>`;
 
 /**
- * Serves "/media/<folder>/<name>.<svg|webp|png>" from the seed media, the seeded room effect animations
+ * Serves "/media/<folder>/<name>.<svg|webp|png|webm>" from the seed media (the webm videos are recorded previews), the seeded room effect animations
  * ("/media/decorations/<name>.svga") and the drawn gift effects ("/media/effects/<name>.<svga|png>"); other
  * pictures get a placeholder and
  * ".html" names a plain page, so every catalogue entry of the stand-in has something to show.
@@ -49,7 +54,7 @@ export function mediaFiles(dir = SEED_MEDIA_DIR) {
       res.end(head ? undefined : drawn.body);
       return true;
     }
-    const match = /^\/media\/([a-z_]+)\/([A-Za-z0-9_-]+)\.(svg|webp|png)$/.exec(path);
+    const match = /^\/media\/([a-z_]+)\/([A-Za-z0-9_-]+)\.(svg|webp|png|webm)$/.exec(path);
     const body = match ? await readFile(`${dir}${match[1]}/${match[2]}.${match[3]}`).catch(() => null) : null;
     const animation = /^\/media\/decorations\/([a-z_]+)\.svga$/.exec(path);
     const effect = animation ? svgaEffect(animation[1]) : undefined;

@@ -61,7 +61,6 @@ export const MAIN_HOME_ROUTE = `${HOME_TAB_ROUTE}/mianHome`;
  * routes show the "not available yet" page naming the route, not "page not found".
  */
 export const NOT_YET_ROUTES: readonly string[] = [
-  "/FakePhoneVideoMatchPage",
   "/voice_room",
   "/RechargeFailureWidget",
   "/SingleMessageAlert",
@@ -128,6 +127,11 @@ const namedRoutes: Record<string, RouteComponent> = {
   "/ChatList": lazyPage(
     () => import("./quodlichat/pages/chat_list/chat_list"),
     (m) => m.ChatList,
+  ),
+  "/FakePhoneVideoMatchPage": lazyPage(
+    () =>
+      import("./features/video/presentation/pages/fake_phone_video_match_page/fake_phone_video_match_page"),
+    (m) => m.FakePhoneVideoMatchPage,
   ),
 };
 

@@ -21,7 +21,15 @@ import {
   VuskEditUserProfileNewPage,
 } from "./features/edit_profile/presentation/pages/edit_profile_routes";
 import { VuskChatMatch } from "./features/match/presentation/pages/chat_match_route";
+import {
+  VuSkVoiceMatchPage,
+  VuSkVoiceMatchRoom,
+} from "./features/vusk_match/pages/voice_match/voice_match_routes";
 import { VuskVideoMatchPage } from "./features/vusk_match/pages/video_match/video_match_routes";
+import {
+  VuSkVideo1v1PageBinding,
+  VuSkVideo1v1RoomBinding,
+} from "./features/vusk_match/pages/video_1v1/video_1v1_routes";
 import {
   VuskAvatarSettingsPage,
   VuskDisguisePage,
@@ -53,7 +61,11 @@ import {
   SupRoomShareEditPage,
   SupTouristViewingAgoraRoom,
   SupVipRechargePage,
+  SupVuSkVoiceMatchPage,
+  SupVuSkVoiceMatchRoom,
   SupVuSkVideoMatchPage,
+  SupVuSkVideo1v1Page,
+  SupVuSkVideo1v1Room,
   WelcomePage,
 } from "./super_class/sup_pages";
 
@@ -86,7 +98,11 @@ export const LATE_PAGES: readonly PageBinding[] = [
   [SupEditUserProfilePage, () => new EditUserProfilePage()],
   [EditUserProfileNewPage, () => new VuskEditUserProfileNewPage()],
   [SupChatMatch, () => new VuskChatMatch()],
+  [SupVuSkVoiceMatchPage, () => new VuSkVoiceMatchPage()],
+  [SupVuSkVoiceMatchRoom, () => new VuSkVoiceMatchRoom()],
   [SupAvatarSettingsPage, () => new VuskAvatarSettingsPage()],
   [SupDisguisePage, () => new VuskDisguisePage()],
   [SupVuSkVideoMatchPage, () => new VuskVideoMatchPage()],
+  [SupVuSkVideo1v1Page, () => new VuSkVideo1v1PageBinding()],
+  [SupVuSkVideo1v1Room, () => new VuSkVideo1v1RoomBinding()],
 ];

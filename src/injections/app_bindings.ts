@@ -65,6 +65,12 @@ import { remoteConfigWired } from "./remote_config_wiring";
 import { bindWakeLock, wakeLock, WebWakeLock } from "../platform/wake_lock/wake_lock";
 import { bindVoiceMedia, voiceMediaBound } from "../platform/voice_media/voice_media";
 import { rtcEngineFactorySet } from "../platform/rtc/rtc_engine";
+import {
+  bindNetworkVideoPlayerFactory,
+  LocalNetworkVideoPlayer,
+  networkVideoPlayerFactoryBound,
+} from "../platform/video_player/network_video_player";
+import { WebNetworkVideoPlayer } from "../platform/video_player/web_network_video_player";
 import { audioPlayerFactoryBound, bindAudioPlayerFactory } from "../platform/audio_player/audio_player";
 import { WebAudioPlayer } from "../platform/audio_player/web_audio_player";
 import { assetUrl } from "../utils/image_utils";
@@ -377,6 +383,11 @@ export const APP_BINDINGS: readonly AppBinding[] = [
   ),
   check("currency of the signed-in user's country", "registry", userCountryReaderBound, () =>
     setUserCountryReader(() => ClientChannelManager.currentUser?.countryCode),
+  ),
+  check("network video player", "registry", networkVideoPlayerFactoryBound, () =>
+    bindNetworkVideoPlayerFactory((url) =>
+      typeof document !== "undefined" ? new WebNetworkVideoPlayer(url) : new LocalNetworkVideoPlayer(url),
+    ),
   ),
   check("video thumbnail service", "registry", videoThumbnailServiceSet, () => {
     if (typeof document !== "undefined") setVideoThumbnailService(new WebVideoThumbnailService());

@@ -40,14 +40,19 @@ export function bindBrowserHistory<C>(navigator: Navigator<C>, host: HistoryHost
 
 type UrlValue = string | number | boolean;
 
+/** Argument names that carry credentials ("token", "roomToken", "password"). */
+const SECRET_KEY = /token|password|secret/i;
+
 /**
  * The address of a page: its route name, and its arguments as a query when they are a flat object of texts,
- * numbers and booleans ("/NewUserProfilePage?userId=10002"). Other arguments (live objects) stay out.
+ * numbers and booleans ("/NewUserProfilePage?userId=10002"). Other arguments (live objects) stay out, and so
+ * do credentials (a call's channel token): the address is kept in the browser's history and shown to anyone.
  */
 export function routeUrl(name: string, args: unknown): string {
   if (typeof args !== "object" || args === null || Array.isArray(args)) return name;
   const query = new URLSearchParams();
   for (const [key, value] of Object.entries(args as Record<string, unknown>)) {
+    if (SECRET_KEY.test(key)) continue;
     if (typeof value === "string" || typeof value === "boolean") query.set(key, String(value));
     else if (typeof value === "number" && Number.isFinite(value)) query.set(key, String(value));
   }

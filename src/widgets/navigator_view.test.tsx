@@ -169,6 +169,11 @@ describe("route addresses", () => {
     ["/UserListPage", { type: 1, name: "a b", on: true }, "/UserListPage?type=1&name=a+b&on=true"],
     ["/Chat", { room: { id: 1 }, n: Number.NaN }, "/Chat"],
     ["/x", 42, "/x"],
+    [
+      "/VuSkVoiceMatchRoom",
+      { channelName: "c", token: "t", roomToken: "r" },
+      "/VuSkVoiceMatchRoom?channelName=c",
+    ],
     ["/", undefined, "/"],
   ])("%s with %j is %s, and reads back", (name, args, url) => {
     expect(routeUrl(name, args)).toBe(url);

@@ -11,6 +11,7 @@ import roomDecoration from "./room_decoration";
 import game from "./game";
 import config from "./config";
 import dynamic from "./dynamic";
+import fakeCall from "./fake_call";
 import decoration from "./decoration";
 import gold from "./gold";
 import { homeModules } from "./home";
@@ -56,6 +57,7 @@ export const serviceModules: readonly ServiceModule[] = [
   matchV2,
   streamReview,
   callVideo,
+  fakeCall,
   ...dynamic,
   ...walletServices,
   ...rechargeServices,

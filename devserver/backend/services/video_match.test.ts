@@ -15,6 +15,7 @@ import { MatchConsumeResponseSchema } from "../../../src/grpc/com/chat/video_pb"
 import { unpackInto } from "../../../src/grpc/envelope";
 import { startBackend, type Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
+import { callLedger, EXTRA_TIME_MS } from "./call_ledger";
 import { ledger } from "./ledger";
 import { MINUTE_MS, SILENT_MS, videoMatchPool } from "./video_match_pool";
 
@@ -164,7 +165,7 @@ describe("the call's heartbeats and talk time", () => {
     expect(next.roomId).not.toBe(paired.roomId);
   });
 
-  it("turns a TimeCard given during the call into ten minutes, once", async () => {
+  it("turns a TimeCard given during the call into extra time, once", async () => {
     await startCall(DIEGO, AVA, 2000);
     expect((await beat(DIEGO, Action.RECHARGE_TIME, AVA)).status).toBe(Beat.RECHARGE_FAILED);
     const gifts = clientAs(backend, AudioChatRoomServiceClient, DIEGO);
@@ -177,19 +178,18 @@ describe("the call's heartbeats and talk time", () => {
     expect((await beat(DIEGO, Action.RECHARGE_TIME, AVA)).status).toBe(Beat.RECHARGE_SUCCESSFULLY);
     expect((await beat(DIEGO, Action.RECHARGE_TIME, AVA)).status).toBe(Beat.RECHARGE_FAILED);
     const call = pool().callOf(DIEGO)!;
-    expect(call.paidUntil - call.startedAt).toBe(11 * MINUTE_MS);
+    expect(call.live.endsAtMs - call.startedAt).toBe(MINUTE_MS + EXTRA_TIME_MS);
   });
 
-  it("sells extra time for 600 diamonds to a man in a call, and to nobody else", async () => {
-    const video = (userId: number) => clientAs(backend, VideoServiceClient, userId);
-    const code = async (userId: number, type: number) =>
-      unpackInto((await video(userId).matchConsume({ type })).object, MatchConsumeResponseSchema).code;
+  it("is on the call ledger, so extra time bought with MatchConsume lengthens the paid time", async () => {
+    const video = clientAs(backend, VideoServiceClient, DIEGO);
     await startCall(DIEGO, AVA, 700);
-    expect(await code(DIEGO, 1)).toBe(2);
-    expect(await code(AVA, 2)).toBe(2);
-    expect(await code(DIEGO, 2)).toBe(0);
-    expect(diamonds(DIEGO)).toBe(700 - pool().pricePerMinute - 600);
-    expect(await code(DIEGO, 3)).toBe(1);
+    const code = unpackInto((await video.matchConsume({ type: 2 })).object, MatchConsumeResponseSchema).code;
+    expect(code).toBe(0);
+    const call = pool().callOf(DIEGO)!;
+    expect(call.live.endsAtMs - call.startedAt).toBe(MINUTE_MS + EXTRA_TIME_MS);
+    expect((await beat(AVA, Action.BREAK, DIEGO)).status).toBe(Beat.BREAK);
+    expect(callLedger(backend.context).get(call.channel)).toBeUndefined();
   });
 });
 

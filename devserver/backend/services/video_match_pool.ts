@@ -3,18 +3,16 @@
 // and the talk time: the first minute comes from a free use, a watched advert or the minute's price in
 // diamonds, every further minute is charged from the man's diamonds when it starts, and the call ends when a
 // minute starts that he cannot pay for. An ended call answers BREAK to both sides' heartbeats and takes both
-// users out of the media channel, so the media stop even for a client that goes on. Live matches are held in
-// memory (a restart ends them); the balances they charge are on the ledger.
+// users out of the media channel, so the media stop even for a client that goes on. Each call is also on the
+// shared call ledger, through which extra time and other extras are sold (MatchConsume); its end time is the
+// ledger's. Live matches are held in memory (a restart ends them); the balances they charge are on the ledger.
 import type { BackendContext } from "../context";
 import { giftRecords } from "./audio_gifts";
+import { callLedger, EXTRA_TIME_MS, type LiveCall } from "./call_ledger";
 import { ledger, walletSeed, type UserLedger } from "./ledger";
 
 /** How long one payment lasts. */
 export const MINUTE_MS = 60_000;
-/** What a TimeCard or a paid extension adds. */
-export const EXTRA_TIME_MS = 10 * MINUTE_MS;
-/** The diamonds a paid extension costs (MatchConsume). */
-export const EXTRA_TIME_PRICE = 600;
 /** A room or a call whose side has not sent a heartbeat for this long is given up. */
 export const SILENT_MS = 30_000;
 /** Below this much paid time left, a man who cannot pay the next minute is warned (DIAMOND_LEAK). */
@@ -39,8 +37,8 @@ export interface VideoMatchCall {
   readonly manId: number;
   readonly anchorId: number;
   readonly startedAt: number;
-  /** Paid talk time runs out at this instant. */
-  paidUntil: number;
+  /** The call on the shared call ledger; its end time is when the paid talk time runs out. */
+  readonly live: LiveCall;
   /** Diamonds charged for this call so far. */
   charged: number;
   manBeatAt: number;
@@ -50,15 +48,10 @@ export interface VideoMatchCall {
   ended?: EndReason;
 }
 
-/** Runs for the other match kinds that sell extra time (MatchConsume); true when the user had such a match. */
-export type TimeExtension = (userId: number, type: number) => boolean;
-
 export class VideoMatchPool {
   readonly rooms = new Map<string, VideoMatchRoom>();
   /** Heartbeat streams open now, and the most that were open at once. */
   readonly streams = { open: 0, peak: 0 };
-  /** Extensions of the other match kinds, consulted by MatchConsume when no video call is found. */
-  readonly extensions: TimeExtension[] = [];
   /** Users whose video the moderation found indecent: their call ends and they are not paired again. */
   readonly flagged = new Set<number>();
   private serial = 0;
@@ -139,12 +132,20 @@ export class VideoMatchPool {
     if (!room) return {};
     const charged = payment();
     const now = this.ctx.now();
+    const live = callLedger(this.ctx).open({
+      channel: room.channel,
+      kind: "videoMatch",
+      ownerId: room.anchorId,
+      peerId: manId,
+      payerId: manId,
+      durationMs: MINUTE_MS,
+    });
     room.call = {
       channel: room.channel,
       manId,
       anchorId: room.anchorId,
       startedAt: now,
-      paidUntil: now + MINUTE_MS,
+      live,
       charged,
       manBeatAt: now,
       anchorBeatAt: now,
@@ -177,21 +178,21 @@ export class VideoMatchPool {
       return;
     }
     const man = ledger(this.ctx).of(call.manId);
-    while (now >= call.paidUntil) {
+    while (now >= call.live.endsAtMs) {
       if (man.diamonds < this.pricePerMinute) {
         this.end(call, "time");
         return;
       }
       man.diamonds -= this.pricePerMinute;
       call.charged += this.pricePerMinute;
-      call.paidUntil += MINUTE_MS;
+      call.live.endsAtMs += MINUTE_MS;
     }
   }
 
   /** The man is about to run out: little paid time left and not enough diamonds for the next minute. */
   lowOnTime(call: VideoMatchCall): boolean {
     const man = ledger(this.ctx).of(call.manId);
-    return call.paidUntil - this.ctx.now() < LOW_TIME_MS && man.diamonds < this.pricePerMinute;
+    return call.live.endsAtMs - this.ctx.now() < LOW_TIME_MS && man.diamonds < this.pricePerMinute;
   }
 
   /** Turns a TimeCard the man gave the anchor during this call into talk time; false when there is none. */
@@ -206,22 +207,8 @@ export class VideoMatchPool {
     );
     if (!card) return false;
     call.creditedCards.add(card.atMs);
-    call.paidUntil += EXTRA_TIME_MS;
+    call.live.endsAtMs += EXTRA_TIME_MS;
     return true;
-  }
-
-  /** MatchConsume of extra time: 0 paid, 1 not enough diamonds, 2 no call to extend. */
-  buyExtraTime(userId: number, type: number): number {
-    const call = this.callOf(userId);
-    if (!call || call.manId !== userId) {
-      return this.extensions.some((extend) => extend(userId, type)) ? 0 : 2;
-    }
-    const man = ledger(this.ctx).of(userId);
-    if (man.diamonds < EXTRA_TIME_PRICE) return 1;
-    man.diamonds -= EXTRA_TIME_PRICE;
-    call.charged += EXTRA_TIME_PRICE;
-    call.paidUntil += EXTRA_TIME_MS;
-    return 0;
   }
 
   end(call: VideoMatchCall, reason: EndReason): void {
@@ -229,6 +216,7 @@ export class VideoMatchPool {
     call.ended = reason;
     const room = this.rooms.get(call.channel);
     if (room) room.closed = true;
+    callLedger(this.ctx).end(call.channel);
     // Only the server's own ends take the users out; a side that broke off leaves by itself.
     if (reason !== "break") {
       this.ctx.rtcTokens.remove(call.channel, call.manId);

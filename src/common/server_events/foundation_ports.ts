@@ -24,6 +24,7 @@ import { ConstantKey } from "../constant_key";
 import { CMDEvent, PlaySuccessEventBus, TestEventBus, bus } from "../event_buses";
 import { sessionSource } from "../session_source";
 import { StorageKeys } from "../storage_keys";
+import { addMatchRedCount } from "../../features/home/presentation/logic/record_counts";
 
 export { Scene };
 
@@ -174,10 +175,7 @@ export function createFoundationPorts(overrides: Partial<FoundationPorts> = {}):
     openWebView: (url) => withNavigator((navigator) => goWebView(navigator, url)),
     openGameWebView: (url) => withNavigator((navigator) => goGameWebView(navigator, url)),
     track: (event, properties) => AnalyticsClass.track(event, { ...properties }),
-    addMatchRedCount: (kind) => {
-      const key = kind === "video" ? ConstantKey.videoRecordRedCount : ConstantKey.voiceRecordRedCount;
-      void spUtil.putInt(key, spUtil.getInt(key) + 1);
-    },
+    addMatchRedCount: (kind) => void addMatchRedCount(kind),
     receiveGiftMes: () => missing("gift receipts"),
     logout: async () => missing("sign-out"),
     firePlaySuccess: ({ vip, diamond }) => bus.fire(new PlaySuccessEventBus(vip, diamond)),

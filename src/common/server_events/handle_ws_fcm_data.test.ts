@@ -315,6 +315,8 @@ describe("calls and matches", () => {
   it.each([
     [{ user_video_url: "v.mp4", user_video_width: "720", user_video_height: "1280" }, 1280 / 720],
     [{ user_video_url: "", user_video_width: "720", user_video_height: "1280" }, 1],
+    [{ user_video_url: "v.mp4", user_video_width: "0", user_video_height: "1280" }, 1],
+    [{ user_video_url: "v.mp4", user_video_width: "720", user_video_height: "0" }, 1],
   ])("fakePhone %o opens the simulated call with ratio %d", async (fields, ratio) => {
     await h.send(call("fakePhone", fields));
     expect(h.fake.openPage).toHaveBeenCalledWith(

@@ -181,7 +181,8 @@ function fakePhone(event: EventContext): void {
     const h = parseDecimal(height);
     if (w === undefined) throw new PayloadError("user_video_width", "malformed");
     if (h === undefined) throw new PayloadError("user_video_height", "malformed");
-    ratio = h / w;
+    // A size of 0 (or less) says nothing about the shape: the page shows the video square.
+    ratio = w > 0 && h > 0 ? h / w : 1;
   }
   event.ports.openPage("FakePhoneVideoMatchPage", {
     userId,

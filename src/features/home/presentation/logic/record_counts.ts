@@ -14,3 +14,8 @@ export function getMatchRedCount(kind: RecordKind): number {
 export function clearMatchRedCount(kind: RecordKind): Promise<boolean> {
   return spUtil.putInt(keyOf(kind), 0);
 }
+
+/** One more unseen call record of a kind (a call or a simulated call that reached the user). */
+export function addMatchRedCount(kind: RecordKind): Promise<boolean> {
+  return spUtil.putInt(keyOf(kind), spUtil.getInt(keyOf(kind)) + 1);
+}

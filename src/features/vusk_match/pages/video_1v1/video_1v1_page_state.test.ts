@@ -7,7 +7,8 @@ import {
   MatchV2ResponseSchema,
   MatchedUserInfo_Role as Role,
 } from "../../../../grpc/com/chat/match_pb";
-import { LocalAssetAudioPlayer } from "../../../../platform/audio_player/asset_audio_player";
+import { CallRingtone } from "../../../../common/call_ringtone";
+import { LocalAudioPlayer } from "../../../../platform/audio_player/audio_player";
 import type { PermissionStatus } from "../../../../platform/permissions/permission_service";
 import { UserDetail } from "../../../user/domain/entities/user_detail";
 import {
@@ -33,7 +34,8 @@ function setup(args: Record<string, unknown>, options: { diamonds?: number; perm
   const timers: { at: number; run: () => void; cancelled: boolean }[] = [];
   let clock = 0;
   const log: string[] = [];
-  const ringtone = new LocalAssetAudioPlayer();
+  const player = new LocalAudioPlayer();
+  const ringtone = new CallRingtone(() => player);
   const roomResult: { resolve?: (value: unknown) => void } = {};
   let current = true;
   const ports: Video1v1PagePorts = {
@@ -67,6 +69,8 @@ function setup(args: Record<string, unknown>, options: { diamonds?: number; perm
       log.push(`ask ${permissions.join(",")}`);
       return options.permission ?? "granted";
     },
+    explainRefusedPermission: () => log.push("explain permission"),
+    removePage: () => log.push("remove page"),
     minusVideoRecordCount: () => log.push("record count -1"),
     showLoading: (name) => log.push(`loading ${name}`),
     hideLoading: (name) => log.push(`loaded ${name}`),
@@ -90,7 +94,12 @@ function setup(args: Record<string, unknown>, options: { diamonds?: number; perm
   };
   const actions = () =>
     events.filter((e): e is Video1v1HeartBeatEvent => e instanceof Video1v1HeartBeatEvent).map((e) => Action[e.action]);
-  return { page, events, log, ringtone, tick, advance, actions, roomResult, setCurrent: (v: boolean) => (current = v) };
+  /** The caller's page rings once its permission check has answered. */
+  const opened = async () => {
+    page.initState();
+    await expect.poll(() => events.some((e) => e instanceof Video1v1HeartBeatEvent)).toBe(true);
+  };
+  return { page, events, log, ringtone: player, opened, tick, advance, actions, roomResult, setCurrent: (v: boolean) => (current = v) };
 }
 
 const answer = (fields: Parameters<typeof create<typeof MatchV2ResponseSchema>>[1] = {}) =>
@@ -99,11 +108,11 @@ const named = (userId = PEER) =>
   answer({ roomId: "call-1", roomToken: "tok-1", matchedUserInfo: { userId, nickname: "Ben", role: Role.NORMAL } });
 
 describe("ringing as caller", () => {
-  it("starts with the ringtone and START, heartbeats at once and then every fifth tick, gives up on the 601st", () => {
+  it("starts with the ringtone and START, heartbeats at once and then every fifth tick, gives up on the 601st", async () => {
     const h = setup({ isOwner: true, matchV2Request_Type: "VIDEO" });
-    h.page.initState();
+    await h.opened();
     expect(h.actions()).toEqual(["START"]);
-    expect(h.ringtone.played).toEqual(["sounds/call_come.wav"]);
+    await expect.poll(() => h.ringtone.played).toEqual(["sounds/call_come.wav"]);
     h.page.onState(new Video1v1Started(named()));
     expect(h.actions()).toEqual(["START", "HEARTBEAT"]);
     h.tick(4);
@@ -124,7 +133,7 @@ describe("ringing as caller", () => {
 
   it("hangs up with BREAK and a record that is not a rejection, and leaves two seconds later", async () => {
     const h = setup({ isOwner: true, matchV2Request_Type: "VIDEO" });
-    h.page.initState();
+    await h.opened();
     h.page.onUserLoaded(new UserDetail({ id: PEER, handImg: "" }));
     h.page.reject();
     h.page.reject();
@@ -138,9 +147,9 @@ describe("ringing as caller", () => {
     expect(h.log).toContain("back");
   });
 
-  it("keeps the room token and channel of the latest answer that named a peer", () => {
+  it("keeps the room token and channel of the latest answer that named a peer", async () => {
     const h = setup({ isOwner: true, matchV2Request_Type: "VIDEO" });
-    h.page.initState();
+    await h.opened();
     h.page.onState(new Video1v1Started(named()));
     h.page.onState(new Video1v1Started(answer({ roomId: "other", matchedUserInfo: { userId: 0 } })));
     h.page.onState(new Video1v1Accepted(answer({ roomId: "accepted", roomToken: "acc" })));
@@ -209,9 +218,19 @@ describe("ringing as callee", () => {
 });
 
 describe("ending", () => {
-  it("retries heartbeats after 1, 3, 5, 7 and 9 seconds and closes on the sixth failure", () => {
-    const h = setup({ isOwner: true, matchV2Request_Type: "VIDEO" });
+  it("a caller without the microphone or camera is told why, rings nobody and the page closes", async () => {
+    const h = setup({ isOwner: true, matchV2Request_Type: "VIDEO" }, { permission: "denied" });
     h.page.initState();
+    await expect.poll(() => h.log).toContain("explain permission");
+    expect(h.log).toContain("ask microphone,camera");
+    expect(h.log).toContain("remove page");
+    expect(h.actions()).toEqual([]);
+    expect(h.ringtone.playing).toBe(false);
+  });
+
+  it("retries heartbeats after 1, 3, 5, 7 and 9 seconds and closes on the sixth failure", async () => {
+    const h = setup({ isOwner: true, matchV2Request_Type: "VIDEO" });
+    await h.opened();
     const waits: number[] = [];
     for (let n = 0; n < 5; n++) {
       h.page.onState(new VideoHeartBeatReTry());
@@ -228,9 +247,9 @@ describe("ending", () => {
     expect(h.log).toContain("back");
   });
 
-  it("a retry that ends after the page is gone sends nothing", () => {
+  it("a retry that ends after the page is gone sends nothing", async () => {
     const h = setup({ isOwner: true, matchV2Request_Type: "VIDEO" });
-    h.page.initState();
+    await h.opened();
     h.page.onState(new VideoHeartBeatReTry());
     h.page.dispose();
     const before = h.actions().length;
@@ -238,12 +257,12 @@ describe("ending", () => {
     expect(h.actions()).toHaveLength(before);
     expect(h.events.at(-1)).toBeInstanceOf(Video1v1HeartBeatStopEvent);
     expect(h.log).toContain("close bloc");
-    expect(h.ringtone.released).toBe(true);
+    await expect.poll(() => h.ringtone.released).toBe(true);
   });
 
   it("after the room: the caller's record with the result, the logic object closed, sign-out on 2", async () => {
     const h = setup({ isOwner: true, matchV2Request_Type: "VIDEO" });
-    h.page.initState();
+    await h.opened();
     h.page.onState(new Video1v1Started(named()));
     h.page.onState(new Video1v1Accepted(named()));
     h.page.dispose();
@@ -264,9 +283,9 @@ describe("ending", () => {
     expect(h.events.some((e) => e instanceof SendMessageEvent)).toBe(false);
   });
 
-  it("the peer's rejection shows the reason and closes only the page's own route", () => {
+  it("the peer's rejection shows the reason and closes only the page's own route", async () => {
     const h = setup({ isOwner: true, matchV2Request_Type: "VIDEO" });
-    h.page.initState();
+    await h.opened();
     h.setCurrent(false);
     h.page.onState(new Video1v1Rejected());
     expect(h.log).toContain("long match.The_other_rejects_the_video_call");

@@ -16,7 +16,6 @@ import {
   type MatchedUserInfo,
 } from "../../../../grpc/com/chat/match_pb";
 import type { PermissionStatus } from "../../../../platform/permissions/permission_service";
-import type { AssetAudioPlayer } from "../../../../platform/audio_player/asset_audio_player";
 import type { UserDetail } from "../../../user/domain/entities/user_detail";
 import {
   FollowEvent,
@@ -40,7 +39,6 @@ import { argBool, argEnum, argInt, argText, type RouteArgs } from "./route_args"
 
 export const PAGE_ROUTE = "/VuSkVideo1v1Page";
 export const ROOM_ROUTE = "/VuSkVideo1v1Room";
-export const RINGTONE_ASSET = "sounds/call_come.wav";
 /** The caller gives up on the tick after this many. */
 export const GIVE_UP_TICKS = 600;
 export const HEARTBEAT_EVERY_TICKS = 5;
@@ -78,7 +76,8 @@ export interface Video1v1PagePorts {
   /** Closes the page's logic object: at disposal, or after the room's call record when a room opened. */
   closeBloc(): void;
   readonly user: PageUserBloc;
-  readonly ringtone: AssetAudioPlayer;
+  /** The looping ringtone (`CallRingtone`). */
+  readonly ringtone: { start(): Promise<void>; stop(): Promise<void>; dispose(): Promise<void> };
   wakeLock(on: boolean): void;
   /** Runs `run` after `ms`; returns the cancel. */
   later(ms: number, run: () => void): Cancel;
@@ -95,6 +94,10 @@ export interface Video1v1PagePorts {
   currentUser(): SignedInUser | undefined;
   /** Asks for the permissions; the permanently refused case offers the system settings itself. */
   checkPermissions(permissions: readonly ("camera" | "microphone")[]): Promise<PermissionStatus>;
+  /** Says why a call cannot start without the camera or microphone and offers the system settings. */
+  explainRefusedPermission(): void;
+  /** Takes the page off the navigator wherever it is. */
+  removePage(): void;
   minusVideoRecordCount(): void;
   showLoading(name: string): void;
   hideLoading(name: string): void;
@@ -153,7 +156,6 @@ export class VuSkVideo1v1PageState {
   peerVideo: PeerVideo | undefined;
 
   private tickSubscription: Cancel | undefined;
-  private ringtoneCompletion: Cancel | undefined;
   private readonly timers = new Set<Cancel>();
   private loadingShown = false;
   private disposed = false;
@@ -210,14 +212,41 @@ export class VuSkVideo1v1PageState {
     this.ports.track("private_room_video_wait");
     if (!this.isOwner && this.isVideo) this.initializeVideoPlayer();
     this.tickSubscription = this.ports.ticks.listen(() => this.onTick());
-    this.load();
+    if (this.isOwner) void this.startAsCaller();
+    else this.load();
+  }
+
+  /**
+   * A caller rings only with the microphone (and for video the camera) allowed; a refusal is explained with the
+   * way to the settings, and the page closes without ringing anyone.
+   */
+  private async startAsCaller(): Promise<void> {
+    let status: PermissionStatus = "denied";
+    try {
+      status = await this.ports.checkPermissions(this.permissionsNeeded);
+    } catch (error) {
+      this.ports.debug(`permission check failed: ${error instanceof Error ? error.name : "error"}`);
+    }
+    if (this.disposed) return;
+    if (status === "granted") {
+      this.load();
+      return;
+    }
+    this.leaving = true;
+    this.cancelTicks();
+    this.endRing();
+    this.ports.removePage();
+    this.ports.explainRefusedPermission();
+  }
+
+  private get permissionsNeeded(): ("camera" | "microphone")[] {
+    return this.isVideo ? ["microphone", "camera"] : ["microphone"];
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.stopRingtone();
-    this.ports.ringtone.release();
+    void this.ports.ringtone.dispose();
     this.cancelTicks();
     this.ports.wakeLock(false);
     this.releaseVideo();
@@ -226,8 +255,6 @@ export class VuSkVideo1v1PageState {
     this.closeLoading();
     // The accepted call goes on in the room; the MatchV2 call of this page is stopped either way.
     this.ports.add(new Video1v1HeartBeatStopEvent());
-    this.ringtoneCompletion?.();
-    this.ringtoneCompletion = undefined;
     if (!this.accepted) this.ports.closeBloc();
   }
 
@@ -380,8 +407,6 @@ export class VuSkVideo1v1PageState {
 
   private async onAccepted(response: MatchV2Response): Promise<void> {
     this.stopRingtone();
-    this.ringtoneCompletion?.();
-    this.ringtoneCompletion = undefined;
     this.heartbeatsOn = true;
     if (this.accepted || this.disposed) return;
     this.closeLoading();
@@ -450,7 +475,7 @@ export class VuSkVideo1v1PageState {
     this.accepting = true;
     this.changed();
     try {
-      const status = await this.ports.checkPermissions(this.isVideo ? ["microphone", "camera"] : ["microphone"]);
+      const status = await this.ports.checkPermissions(this.permissionsNeeded);
       if (status !== "granted" || this.disposed || this.leaving) return;
       this.ports.minusVideoRecordCount();
       this.ports.add(new Video1v1HeartBeatEvent(Action.ACCEPT, this.peer.userId, false));
@@ -530,20 +555,13 @@ export class VuSkVideo1v1PageState {
 
   // Sound and video --------------------------------------------------------------------------------------------
 
+  /** The ringtone loops until stopped; a failure to play it stops it (the ring itself goes on). */
   private async initAudioPlayer(): Promise<void> {
-    const player = this.ports.ringtone;
-    if (player.playing) player.stop();
-    this.ringtoneCompletion?.();
-    this.ringtoneCompletion = player.onComplete((error) => {
-      if (error !== undefined) this.stopRingtone();
-    });
-    await player.play(RINGTONE_ASSET, { loop: true });
-    // A ring ended while the sound was starting stays silent.
-    if (this.leaving || this.accepted || this.disposed || this.isVideoPlay) player.stop();
+    await this.ports.ringtone.start();
   }
 
   private stopRingtone(): void {
-    this.ports.ringtone.stop();
+    void this.ports.ringtone.stop();
   }
 
   initializeVideoPlayer(): void {
@@ -555,8 +573,6 @@ export class VuSkVideo1v1PageState {
         if (this.peerVideo !== video || this.disposed) return;
         this.isVideoPlay = true;
         this.stopRingtone();
-        this.ringtoneCompletion?.();
-        this.ringtoneCompletion = undefined;
         this.changed();
       },
       (error: unknown) => this.ports.debug(`peer video: ${error instanceof Error ? error.name : "failed"}`),
