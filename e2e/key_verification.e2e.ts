@@ -14,11 +14,7 @@ const BEN = 10002;
 const SHOTS = "e2e/screenshots";
 
 describe("verifying a new device of the same user", () => {
-  // The protocol's own "not found" answers (no key backup on the server, no presence of a user never online)
-  // reach the console as failed loads.
-  const notFound = (text: string) =>
-    /Failed to load resource: the server responded with a status of 404/.test(text);
-  const suite = e2eSuite({ ignoreError: notFound });
+  const suite = e2eSuite();
   const pages: OpenPage[] = [];
   beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
@@ -46,9 +42,15 @@ describe("verifying a new device of the same user", () => {
            initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
          });
          await c.setAccountData("m.direct", { [ben]: [room_id] });
+         // Sent before the client knows the room, the SDK would not know it is encrypted.
+         while (!c.getRoom(room_id)?.hasEncryptionStateEvent()) await new Promise((r) => setTimeout(r, 50));
          await c.sendTextMessage(room_id, "Written before the new device");
          return room_id;`,
       );
+
+      const stored = suite.app.server.homeserver.admin.events(roomId, 100) as { type: string }[];
+      expect(stored.map((e) => e.type)).toContain("m.room.encrypted");
+      expect(stored.map((e) => e.type)).not.toContain("m.room.message");
 
       // Her new device cannot read that message and asks her other devices from its button.
       const secondOpen = await newIsolatedPage(suite.app.browser);
@@ -122,7 +124,7 @@ describe("verifying a new device of the same user", () => {
       throw error;
     } finally {
       for (const p of pages.splice(0)) {
-        expect(p.errors.filter((t) => !notFound(t))).toEqual([]);
+        expect(p.errors).toEqual([]);
         await p.context.close();
       }
     }
@@ -130,9 +132,7 @@ describe("verifying a new device of the same user", () => {
 });
 
 describe("the partner card of a chat", () => {
-  const notFound = (text: string) =>
-    /Failed to load resource: the server responded with a status of 404/.test(text);
-  const suite = e2eSuite({ ignoreError: notFound });
+  const suite = e2eSuite();
   const CARLA = 10003;
   const chatPage = (page: Page) => page.locator('[data-route="/Chat"]').last();
 

@@ -125,13 +125,35 @@ async function startCompared(known: MatrixClient, fresh: MatrixClient) {
   return { asking, answering };
 }
 
+/** A comparison between the device that made the secure store and a new one that holds none of the keys. */
+async function comparedWithStore() {
+  const user = newUser();
+  const known = await device(user, { setsUpStore: true });
+  await bootstrap(known, PASSPHRASE);
+  const fresh = await device(user);
+  await expect
+    .poll(() =>
+      fresh
+        .getCrypto()!
+        .getCrossSigningStatus()
+        .then((s) => s.privateKeysInSecretStorage),
+    )
+    .toBe(true);
+  return { user, fresh, ...(await startCompared(known, fresh)) };
+}
+
+/** A comparison between a device holding the cross-signing keys and a new device. */
+async function comparedWithKeys() {
+  const user = newUser();
+  const known = await device(user);
+  await bootstrap(known);
+  const fresh = await device(user);
+  return { user, known, fresh, ...(await startCompared(known, fresh)) };
+}
+
 describe("a key verification between two devices of one user", () => {
   it("shows the same seven emoji on both sides and ends verified on both after both confirm", async () => {
-    const user = newUser();
-    const known = await device(user);
-    await bootstrap(known);
-    const fresh = await device(user);
-    const { asking, answering } = await startCompared(known, fresh);
+    const { user, known, fresh, asking, answering } = await comparedWithKeys();
 
     expect(asking.sasTypes).toEqual(["emoji", "decimal"]);
     expect(asking.sasEmojis).toHaveLength(7);
@@ -157,11 +179,7 @@ describe("a key verification between two devices of one user", () => {
   }, 60_000);
 
   it("a mismatch cancels both sides with m.mismatched_sas", async () => {
-    const user = newUser();
-    const known = await device(user);
-    await bootstrap(known);
-    const fresh = await device(user);
-    const { asking, answering } = await startCompared(known, fresh);
+    const { asking, answering } = await comparedWithKeys();
     asking.rejectSas();
     for (const kv of [asking, answering]) {
       await expect.poll(() => kv.state, { timeout: 15_000 }).toBe(KeyVerificationState.error);
@@ -171,20 +189,7 @@ describe("a key verification between two devices of one user", () => {
   }, 60_000);
 
   it("asks for the secure store before signing; a wrong passphrase fails and the right one unlocks", async () => {
-    const user = newUser();
-    const known = await device(user, { setsUpStore: true });
-    await bootstrap(known, PASSPHRASE);
-    // The new device holds none of the private cross-signing keys; the secure store holds them.
-    const fresh = await device(user);
-    await expect
-      .poll(() =>
-        fresh
-          .getCrypto()!
-          .getCrossSigningStatus()
-          .then((s) => s.privateKeysInSecretStorage),
-      )
-      .toBe(true);
-    const { asking, answering } = await startCompared(known, fresh);
+    const { user, fresh, asking, answering } = await comparedWithStore();
 
     await asking.acceptSas();
     expect(asking.state).toBe(KeyVerificationState.askSSSS);
@@ -206,19 +211,7 @@ describe("a key verification between two devices of one user", () => {
   }, 60_000);
 
   it("skipping the secure store still confirms the match, unsigned", async () => {
-    const user = newUser();
-    const known = await device(user, { setsUpStore: true });
-    await bootstrap(known, PASSPHRASE);
-    const fresh = await device(user);
-    await expect
-      .poll(() =>
-        fresh
-          .getCrypto()!
-          .getCrossSigningStatus()
-          .then((s) => s.privateKeysInSecretStorage),
-      )
-      .toBe(true);
-    const { asking, answering } = await startCompared(known, fresh);
+    const { fresh, asking, answering } = await comparedWithStore();
     await asking.acceptSas();
     await asking.skipSSSS();
     await answering.acceptSas();
