@@ -8,6 +8,15 @@ import { right } from "../../../core/either";
 import { Status } from "../../../grpc/com/chat/base_pb";
 import { UserService } from "../../../grpc/com/chat/user_pb";
 import { userStack, type UserStack } from "../../../features/user/testing/user_stack";
+import { ListDynamicsModel } from "../../../features/dynamic/data/models/list_dynamics_model";
+import { Dynamic, DynamicFile } from "../../../features/dynamic/domain/entities/dynamic";
+import { UserDetail } from "../../../features/user/domain/entities/user_detail";
+import type { UserBloc } from "../../../features/user/presentation/bloc/user_bloc";
+import {
+  UserDetailLoaded,
+  UserDynamicsLoaded,
+  UserFollowed,
+} from "../../../features/user/presentation/bloc/user_state";
 import { ChatUserProfileLogic, reportMessages, type ChatUserProfilePorts } from "./chat_user_profile_logic";
 
 const password = "test-only-password";
@@ -25,9 +34,8 @@ afterEach(() => {
   ClientChannelManager.resetForTests();
 });
 
-function card() {
-  const toasts: string[] = [];
-  const ports: ChatUserProfilePorts = {
+function testPorts(toasts: string[] = []): ChatUserProfilePorts {
+  return {
     t: (key) => key,
     toast: (text) => void toasts.push(text),
     track: vi.fn(),
@@ -37,6 +45,11 @@ function card() {
     openReport: vi.fn(),
     onPartner: vi.fn(),
   };
+}
+
+function card() {
+  const toasts: string[] = [];
+  const ports = testPorts(toasts);
   // The feed's use case is not part of this stack: an empty page of posts.
   const bloc = stack.bloc({ getDynamics: () => ({ call: async () => right([]) }) });
   const logic = new ChatUserProfileLogic(bloc, PARTNER, ports);
@@ -135,5 +148,42 @@ describe("the report's messages", () => {
   it("takes all of fewer than ten", () => {
     const events = [message("b"), message("a"), message("gift mxc:https://cdn/g.png")];
     expect(reportMessages(events).map((e) => e.getContent().body)).toEqual(["b", "a"]);
+  });
+});
+
+describe("what the card shows", () => {
+  function fed() {
+    const added: unknown[] = [];
+    const bloc = {
+      subscribe: () => () => {},
+      add: (e: unknown) => void added.push(e),
+    } as unknown as UserBloc;
+    const ports = testPorts();
+    return { logic: new ChatUserProfileLogic(bloc, PARTNER, ports), ports, added };
+  }
+
+  it("partners who follow each other get no card, also once a follow makes them mutual", () => {
+    const { logic } = fed();
+    expect(logic.showCard).toBe(false);
+    logic.onState(
+      new UserDetailLoaded(undefined, new UserDetail({ id: PARTNER, isFollow: true, isFollowed: true })),
+    );
+    expect(logic.showCard).toBe(false);
+    logic.onState(
+      new UserDetailLoaded(undefined, new UserDetail({ id: PARTNER, isFollow: false, isFollowed: true })),
+    );
+    expect(logic.showCard).toBe(true);
+    logic.onState(new UserFollowed(PARTNER, true));
+    expect(logic.showCard).toBe(false);
+  });
+
+  it("shows a post's pictures last first and opens the viewer at the tapped one", () => {
+    const { logic, ports } = fed();
+    const files = ["a", "b", "c"].map((url) => new DynamicFile({ url }));
+    logic.onState(new UserDynamicsLoaded([new ListDynamicsModel(new Dynamic({ files }), undefined)], 1));
+    logic.openPicture(0, {});
+    expect(ports.openPhotoViewer).toHaveBeenCalledWith(
+      expect.objectContaining({ imageList: ["c", "b", "a"], currentPage: 0, isSelf: false }),
+    );
   });
 });
