@@ -7,7 +7,7 @@ import { seriousViolations, smallTapTargets } from "./accessibility";
 import { newIsolatedPage } from "./harness";
 import { signedInAs } from "./signed_in";
 import { e2eSuite, type OpenPage } from "./suite";
-import { chatCall, openMessagesTab, rowOf } from "./chat_client";
+import { acrossPages, chatPageOf, openChatThroughGate, openMessagesTab, rowOf } from "./chat_client";
 
 const AVA = 10001;
 const BEN = 10002;
@@ -21,7 +21,7 @@ describe("a conversation between two users", () => {
   const pages: OpenPage[] = [];
   beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
-  const chatPage = (page: Page) => page.locator('[data-route="/Chat"]').last();
+  const chatPage = chatPageOf;
   // Rows are newest first; a reply also shows the text it quotes, so the oldest row with a text is its own.
   const row = (page: Page, text: string) =>
     chatPage(page).getByTestId("timeline-item").filter({ hasText: text }).last();
@@ -32,7 +32,8 @@ describe("a conversation between two users", () => {
   }
 
   it("sends encrypted text, replies, reacts, edits, and the sender sees the read tick", async () => {
-    try {
+    const all = () => [suite.open, ...pages].filter(Boolean);
+    await acrossPages({ all, extra: pages }, `${SHOTS}/chat_page_failure`, notFound, async () => {
       // Ben is signed in on his messages tab; Ava passes the gate on his profile and writes first.
       const benOpen = await newIsolatedPage(suite.app.browser);
       pages.push(benOpen);
@@ -42,15 +43,7 @@ describe("a conversation between two users", () => {
       await suite.newPage();
       const ava = suite.open.page;
       await signedInAs(ava, suite.app.server, AVA);
-      await ava.goto(`${suite.app.server.url}/NewUserProfilePage?userId=${BEN}`);
-      await expect
-        .poll(() => chatCall<boolean>(ava, "return holder.state?.isLogged === true;"), { timeout: 30_000 })
-        .toBe(true);
-      await ava.getByRole("button", { name: "chat", exact: true }).click();
-      await ava.waitForURL(/\/Chat/, { timeout: 30_000 });
-      await chatPage(ava).getByRole("textbox").waitFor({ timeout: 20_000 });
-      const roomId = decodeURIComponent(/[?&]id=([^&]+)/.exec(ava.url())?.[1] ?? "");
-      expect(roomId).toMatch(/^!/);
+      const roomId = await openChatThroughGate(ava, suite.app.server, BEN);
 
       await send(ava, "Hello Ben");
       await row(ava, "Hello Ben").waitFor();
@@ -112,15 +105,6 @@ describe("a conversation between two users", () => {
         [BEN, "Hi Ava"],
         [BEN, "Hi Ava, nice to meet you"],
       ]);
-    } catch (error) {
-      for (const [i, p] of [suite.open, ...pages].filter(Boolean).entries())
-        await p.page.screenshot({ path: `${SHOTS}/chat_page_failure_${i}.png` });
-      throw error;
-    } finally {
-      for (const p of pages.splice(0)) {
-        expect(p.errors.filter((t) => !notFound(t))).toEqual([]);
-        await p.context.close();
-      }
-    }
+    });
   }, 120_000);
 });

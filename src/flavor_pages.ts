@@ -25,6 +25,7 @@ import {
   VuSkVoiceMatchPage,
   VuSkVoiceMatchRoom,
 } from "./features/vusk_match/pages/voice_match/voice_match_routes";
+import { VuSkVoice1v1Page, VuSkVoice1v1Room } from "./features/vusk_match/pages/voice_1v1/voice_1v1_routes";
 import { VuskVideoMatchPage } from "./features/vusk_match/pages/video_match/video_match_routes";
 import {
   VuSkVideo1v1PageBinding,
@@ -63,6 +64,8 @@ import {
   SupVipRechargePage,
   SupVuSkVoiceMatchPage,
   SupVuSkVoiceMatchRoom,
+  SupVuSkVoice1v1Page,
+  SupVuSkVoice1v1Room,
   SupVuSkVideoMatchPage,
   SupVuSkVideo1v1Page,
   SupVuSkVideo1v1Room,
@@ -102,6 +105,8 @@ export const LATE_PAGES: readonly PageBinding[] = [
   [SupVuSkVoiceMatchRoom, () => new VuSkVoiceMatchRoom()],
   [SupAvatarSettingsPage, () => new VuskAvatarSettingsPage()],
   [SupDisguisePage, () => new VuskDisguisePage()],
+  [SupVuSkVoice1v1Page, () => new VuSkVoice1v1Page()],
+  [SupVuSkVoice1v1Room, () => new VuSkVoice1v1Room()],
   [SupVuSkVideoMatchPage, () => new VuskVideoMatchPage()],
   [SupVuSkVideo1v1Page, () => new VuSkVideo1v1PageBinding()],
   [SupVuSkVideo1v1Room, () => new VuSkVideo1v1RoomBinding()],

@@ -95,6 +95,7 @@ export function ensureAccount(ctx: Ctx, userId: string, backendId: string): Acco
       createdTs: ctx.now(),
     };
     ctx.store.accounts.set(userId, acc);
+    ctx.accountCreated?.(userId);
   }
   return acc;
 }

@@ -65,4 +65,6 @@ export interface Ctx {
   now: () => number;
   /** Asks for a commit of the state soon; every request also commits before it is answered. */
   dirty: () => void;
+  /** Called once for each account the server creates. */
+  accountCreated?: (userId: string) => void;
 }

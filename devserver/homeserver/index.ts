@@ -26,6 +26,7 @@ import {
 } from "./settings";
 import { StateDb } from "../state_db";
 import { HOMESERVER_DATA_VERSION, STORE_SQL, Store } from "./store";
+import { giveStickerPack, seedStickerMedia } from "./sticker_pack";
 import { registerSync } from "./sync";
 import type { Json } from "./validate";
 
@@ -134,6 +135,18 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
     now: () => Date.now(),
     dirty: () => store.db.schedule(),
   };
+
+  let stickers: Json;
+  try {
+    stickers = await seedStickerMedia(ctx, mediaFiles);
+  } catch (err) {
+    store.db.close();
+    await mediaFiles.close();
+    throw err;
+  }
+  for (const userId of store.accounts.keys()) giveStickerPack(ctx, userId, stickers);
+  ctx.accountCreated = (userId) => giveStickerPack(ctx, userId, stickers);
+  store.db.commit();
 
   const router = new Router();
   const auth = new Auth(ctx);

@@ -71,6 +71,7 @@ import {
   networkVideoPlayerFactoryBound,
 } from "../platform/video_player/network_video_player";
 import { WebNetworkVideoPlayer } from "../platform/video_player/web_network_video_player";
+import { bindImageShrinker, imageShrinkerBound } from "../platform/image_shrink/image_shrinker";
 import { audioPlayerFactoryBound, bindAudioPlayerFactory } from "../platform/audio_player/audio_player";
 import { WebAudioPlayer } from "../platform/audio_player/web_audio_player";
 import { assetUrl } from "../utils/image_utils";
@@ -311,6 +312,13 @@ export const APP_BINDINGS: readonly AppBinding[] = [
       ),
   ),
   check("real-time engine factory", "entry", rtcEngineFactorySet, () => wireRtcEngine()),
+  check("picture shrinking for sent pictures and their thumbnails", "entry", imageShrinkerBound, () =>
+    // The canvas code loads with the first picture sent.
+    bindImageShrinker(async (file, maxSide) =>
+      (await import("../platform/image_shrink/web_image_shrinker")).webImageShrinker(file, maxSide),
+    ),
+  ),
+
   check("asset audio player of the ringtones", "entry", audioPlayerFactoryBound, () =>
     bindAudioPlayerFactory(() => new WebAudioPlayer(() => new Audio(), assetUrl)),
   ),

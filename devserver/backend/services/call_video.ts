@@ -449,6 +449,26 @@ function streamGone(ctx: BackendContext, outlet: Outlet): void {
   endCall(ctx, call, "gone", outlet.userId === call.callerId ? { callee: cancelled } : { caller: cancelled });
 }
 
+/** A one-to-one call that CallConsume can sell extras for. */
+export interface CallWithExtras {
+  removeMask(): void;
+  addTime(ms: number): void;
+}
+
+/**
+ * Another one-to-one call service (MatchV2 calls) that lets CallConsume sell its calls' extras: it names the
+ * call `me` takes part in on the given side with `peerId`, if any. The prices stay the ones of this file.
+ */
+export type CallExtrasSource = (me: number, isOwner: boolean, peerId: number) => CallWithExtras | undefined;
+
+const extrasSources = new WeakMap<object, CallExtrasSource[]>();
+
+export function sellCallExtrasFor(ctx: BackendContext, source: CallExtrasSource): void {
+  const sources = extrasSources.get(ctx) ?? [];
+  sources.push(source);
+  extrasSources.set(ctx, sources);
+}
+
 function talkingCallOf(
   ctx: BackendContext,
   me: number,
@@ -496,16 +516,24 @@ export default defineService(VideoService, (ctx) => ({
     const me = ctx.requireAccount(call).userId;
     const rules = callState(ctx).rules;
     const failure = { state: CallConsumeResponse_State.failure };
-    const found = talkingCallOf(ctx, me, req.isOwner, req.targetUserId);
+    const own = talkingCallOf(ctx, me, req.isOwner, req.targetUserId);
+    const found: CallWithExtras | undefined = own
+      ? {
+          removeMask: () => (own.maskRemoved = true),
+          addTime: (ms) => (own.endAt = (own.endAt ?? ctx.now()) + ms),
+        }
+      : (extrasSources.get(ctx) ?? [])
+          .map((source) => source(me, req.isOwner, req.targetUserId))
+          .find((c) => c !== undefined);
     if (!found) return failure;
     const buyer = ledger(ctx).of(me);
     const price =
       req.type === CallConsumeRequest_Type.removeMask ? rules.removeMaskDiamonds : rules.addTimeDiamonds;
     if (buyer.diamonds < price) return failure;
     buyer.diamonds -= price;
-    if (req.type === CallConsumeRequest_Type.removeMask) found.maskRemoved = true;
-    else found.endAt = (found.endAt ?? ctx.now()) + rules.extraTimeMs;
-    tellBoth(ctx, found);
+    if (req.type === CallConsumeRequest_Type.removeMask) found.removeMask();
+    else found.addTime(rules.extraTimeMs);
+    if (own) tellBoth(ctx, own);
     return { state: CallConsumeResponse_State.success };
   },
 }));

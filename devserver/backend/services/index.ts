@@ -6,6 +6,7 @@ import { videoMatchModules } from "./video_match";
 import audioGifts from "./audio_gifts";
 import audioRooms from "./audio_rooms";
 import batchMatch from "./batch_match";
+import callExtras from "./call_extras";
 import callVideo from "./call_video";
 import roomDecoration from "./room_decoration";
 import game from "./game";
@@ -55,6 +56,7 @@ export const serviceModules: readonly ServiceModule[] = [
   video,
   randMatch,
   matchV2,
+  callExtras,
   streamReview,
   callVideo,
   fakeCall,

@@ -1,5 +1,5 @@
 import { MemoryTemporaryFiles } from "./temporary_files";
-import type { Amplitude, AudioPlayer, AudioRecorder, PlayerState, VoiceMedia } from "./voice_media";
+import type { Amplitude, VoicePlayer, AudioRecorder, PlayerState, VoiceMedia } from "./voice_media";
 
 /** A recorder for tests: the test sets the permission, the levels and failures; stop writes a few bytes. */
 export class FakeAudioRecorder implements AudioRecorder {
@@ -37,7 +37,7 @@ export class FakeAudioRecorder implements AudioRecorder {
 }
 
 /** A player for tests that moves through its states at once and counts what it was asked. */
-export class FakeAudioPlayer implements AudioPlayer {
+export class FakeVoicePlayer implements VoicePlayer {
   state: PlayerState = "stopped";
   played: string[] = [];
   failPlay: Error | undefined;
@@ -85,11 +85,11 @@ export class FakeAudioPlayer implements AudioPlayer {
 export function fakeVoiceMedia(): VoiceMedia & {
   files: MemoryTemporaryFiles;
   recorders: FakeAudioRecorder[];
-  players: FakeAudioPlayer[];
+  players: FakeVoicePlayer[];
 } {
   const files = new MemoryTemporaryFiles();
   const recorders: FakeAudioRecorder[] = [];
-  const players: FakeAudioPlayer[] = [];
+  const players: FakeVoicePlayer[] = [];
   return {
     files,
     recorders,
@@ -100,7 +100,7 @@ export function fakeVoiceMedia(): VoiceMedia & {
       return r;
     },
     newPlayer: () => {
-      const p = new FakeAudioPlayer();
+      const p = new FakeVoicePlayer();
       players.push(p);
       return p;
     },

@@ -29,7 +29,7 @@ export interface AudioRecorder {
 
 export type PlayerState = "stopped" | "playing" | "paused";
 
-export interface AudioPlayer {
+export interface VoicePlayer {
   readonly state: PlayerState;
   /** Plays a file of the temporary folder from its start. */
   play(path: string): Promise<void>;
@@ -60,7 +60,7 @@ export interface TemporaryFiles {
 
 export interface VoiceMedia {
   newRecorder(): AudioRecorder;
-  newPlayer(): AudioPlayer;
+  newPlayer(): VoicePlayer;
   readonly files: TemporaryFiles;
 }
 

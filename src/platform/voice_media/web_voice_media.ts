@@ -5,7 +5,7 @@
 import { MemoryTemporaryFiles } from "./temporary_files";
 import type {
   Amplitude,
-  AudioPlayer,
+  VoicePlayer,
   AudioRecorder,
   PlayerState,
   RecordingOptions,
@@ -119,7 +119,7 @@ class WebAudioRecorder implements AudioRecorder {
   }
 }
 
-class WebAudioPlayer implements AudioPlayer {
+class WebVoicePlayer implements VoicePlayer {
   private audio: HTMLAudioElement | undefined;
   private url: string | undefined;
   private current: PlayerState = "stopped";
@@ -147,7 +147,8 @@ class WebAudioPlayer implements AudioPlayer {
       for (const l of this.position) l(Math.round(audio.currentTime * 1000));
     });
     audio.addEventListener("durationchange", () => {
-      if (Number.isFinite(audio.duration)) for (const l of this.duration) l(Math.round(audio.duration * 1000));
+      if (Number.isFinite(audio.duration))
+        for (const l of this.duration) l(Math.round(audio.duration * 1000));
     });
     // At its end the message is stopped, so the next tap plays it again from the start.
     audio.addEventListener("ended", () => this.set("stopped"));
@@ -215,6 +216,6 @@ export function webVoiceMedia(files: TemporaryFiles = new MemoryTemporaryFiles()
   return {
     files,
     newRecorder: () => new WebAudioRecorder(files),
-    newPlayer: () => new WebAudioPlayer(files),
+    newPlayer: () => new WebVoicePlayer(files),
   };
 }

@@ -8,6 +8,7 @@
  */
 import { EventStatus, MsgType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 
+import { imageShrinker } from "../../platform/image_shrink/image_shrinker";
 import { decryptAttachment, encryptAttachment, type EncryptedFile } from "./attachment_crypto";
 import type { MatrixBoxDatabase } from "./chat_database";
 
@@ -217,7 +218,7 @@ export async function sendFileEventWithThumbnail(
   file: MatrixFile,
   {
     sendOriginal = false,
-    shrink,
+    shrink = imageShrinker(),
     info: extraInfo,
     inReplyTo,
   }: {

@@ -3,10 +3,11 @@
  * picture policy, link handling, translation, the sender decorations and the page's small overlays.
  */
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
-import { createContext, useContext } from "react";
+import { createContext, useContext, type ReactNode } from "react";
 
 import type { L10n } from "../../l10n/l10n";
 import type { ChatTranslatorPorts } from "../pages/chat/chat_translation";
+import type { MatrixFile } from "../utils/attachments";
 import type { HtmlPolicy } from "./event_content/html_message";
 
 export interface SenderDecorations {
@@ -33,6 +34,25 @@ export interface ChatEnvironment {
   time(ts: number): string;
   /** Whether this device is a phone (audio and video play inline there). */
   isMobile: boolean;
+
+  // Media of the messages: attachments, their viewers and the page's dialogs.
+  media: ChatMedia;
+  /** Opens the image viewer over the page for an image or sticker event. */
+  openImageViewer(event: MatrixEvent, onLoaded?: () => void): void;
+  /** Opens the video viewer over the page for a video event. */
+  openVideoViewer(event: MatrixEvent): void;
+  /** Shows a dialog on the page's navigator; it closes by a tap outside or by `close`. */
+  dialog<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
+}
+
+/** The attachments of events: one download and decryption per media URI, the file cache, saving. */
+export interface ChatMedia {
+  /** The attachment, or its thumbnail (the attachment itself when it has none), downloaded and decrypted. */
+  download(event: MatrixEvent, thumbnail: boolean): Promise<MatrixFile>;
+  /** Whether the full attachment shows without a new download. */
+  isCached(event: MatrixEvent): Promise<boolean>;
+  /** Downloads the attachment behind the loading dialog and saves it. */
+  saveFile(event: MatrixEvent): Promise<void>;
 }
 
 const Context = createContext<ChatEnvironment | undefined>(undefined);

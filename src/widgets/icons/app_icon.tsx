@@ -1,4 +1,5 @@
 import {
+  Download,
   CirclePlay,
   Flag,
   Smile,
@@ -193,6 +194,7 @@ export const ICONS = {
   map_pin: MapPin,
   backspace: Delete,
   file: File,
+  download: Download,
   // The chat list's rows and bar.
   notifications_off: BellOff,
   push_pin: Pin,
@@ -232,6 +234,9 @@ export const ICONS = {
   call_icon: PhoneOff,
   call_accept_icon: Video,
   video_record: Video,
+  // One-to-one calls.
+  call: Phone,
+  cutdown: PhoneOff,
   open_speak: Volume2,
   close_speak: VolumeX,
   video_follow: UserPlus,

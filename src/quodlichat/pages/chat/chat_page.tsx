@@ -51,6 +51,8 @@ import { toLocalizedString } from "../../utils/localized_exception";
 import { PlatformInfos } from "../../utils/platform_infos";
 import { showFutureLoadingDialog } from "../../widgets/future_loading_dialog";
 import { ChatEnvironmentProvider, type ChatEnvironment } from "../../widgets/chat_environment";
+import { webPictureAllowed } from "../../widgets/event_content/html_sanitizer";
+import { chatMediaEnvironment } from "./chat_media_environment";
 import { ChatView, type ChatViewPorts } from "../views/chat_view";
 import { voiceMessagePorts } from "../recording_dialog/voice_message_ports";
 import { backendIdOf, firstOtherParticipant, giftMessageText } from "./chat_rules";
@@ -231,24 +233,25 @@ function controllerPorts(runtime: ChatRuntime, navigator: AppNavigator, l10n: L1
 function environment(runtime: ChatRuntime, l10n: L10nEn, navigator: AppNavigator): ChatEnvironment {
   const client = runtime.state.client;
   const settings = readChatSettings();
-  const env = buildEnv() as Record<string, string | undefined>;
+  const buildSettings = buildEnv() as Record<string, string | undefined>;
   let translator: WebTranslator | undefined;
-  const contentHosts = new Set([...settings.decorationHosts, globalThis.location?.host ?? ""]);
-  return {
+  const loading: ChatEnvironment["loading"] = (task) => runWithLoading(navigator, task);
+  const env: ChatEnvironment = {
     client,
     l10n,
     html: {
-      mxcToHttp: (mxc) => client.mxcUrlToHttp(mxc, 400, 300, "scale", false, true, true),
-      webPictureAllowed: (url) => {
-        try {
-          const parsed = new URL(url);
-          return (
-            (parsed.protocol === "https:" || parsed.protocol === "http:") && contentHosts.has(parsed.host)
-          );
-        } catch {
-          return false;
-        }
-      },
+      mxcToHttp: (mxc, size) =>
+        client.mxcUrlToHttp(
+          mxc,
+          size?.width ?? 400,
+          size?.height ?? 300,
+          "scale",
+          size?.animated ?? false,
+          true,
+          true,
+        ),
+      webPictureAllowed: (url) => webPictureAllowed(url, settings.decorationHosts),
+      permalinkHost: settings.permalinkHost,
     },
     openLink: (url) => {
       let parsed: URL;
@@ -285,7 +288,7 @@ function environment(runtime: ChatRuntime, l10n: L10nEn, navigator: AppNavigator
     },
     translator: {
       translate: (text, to) => {
-        translator ??= new WebTranslator(readTranslateSettings(env));
+        translator ??= new WebTranslator(readTranslateSettings(buildSettings));
         return translator.translate(text, { from: "auto", to });
       },
       targetLanguage: () => spUtil.getString(StorageKeys.translateCode) || undefined,
@@ -294,10 +297,12 @@ function environment(runtime: ChatRuntime, l10n: L10nEn, navigator: AppNavigator
     decorations: (event: MatrixEvent) => runtime.presence.getChatStatusMsgMap(event),
     snackBar: (text) => ToastUtil.openToast(text),
     copy: (text) => void globalThis.navigator?.clipboard?.writeText(text).catch(() => undefined),
-    loading: (task) => runWithLoading(navigator, task),
+    loading,
     time: (ts) => DateTimeExtension.localizedTime(new Date(ts), l10n, { use24Hour: true }),
     isMobile: PlatformInfos.isMobile,
+    ...chatMediaEnvironment(runtime, navigator, loading, () => env),
   };
+  return env;
 }
 
 /** The opening of a conversation: the room, the direct-chat mark, the partner and the reports. */

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 
-import { fakeVoiceMedia, FakeAudioPlayer } from "../../../platform/voice_media/fake_voice_media";
+import { fakeVoiceMedia, FakeVoicePlayer } from "../../../platform/voice_media/fake_voice_media";
 import { LocalWakeLock } from "../../../platform/wake_lock/wake_lock";
 import { clockText, dotDiameter, recordingExtension, RecordingSession } from "./recording_logic";
 
-function setup(options: { permission?: boolean; playing?: FakeAudioPlayer; mimeType?: string } = {}) {
+function setup(options: { permission?: boolean; playing?: FakeVoicePlayer; mimeType?: string } = {}) {
   const media = fakeVoiceMedia();
   const recorder = media.newRecorder() as ReturnType<typeof media.newRecorder> & {
     permission: boolean;
@@ -61,7 +61,7 @@ describe("recording session", () => {
   });
 
   it("keeps the screen on while recording and stops a playing voice message first", async () => {
-    const playing = new FakeAudioPlayer();
+    const playing = new FakeVoicePlayer();
     await playing.play("/tmp/a.mp3");
     const { session, wake, recorder } = setup({ playing });
     await session.start();

@@ -5,7 +5,7 @@
  */
 import type {
   Amplitude,
-  AudioPlayer,
+  VoicePlayer,
   AudioRecorder,
   TemporaryFiles,
 } from "../../../platform/voice_media/voice_media";
@@ -24,7 +24,7 @@ export interface RecordingPorts {
   files: TemporaryFiles;
   wakeLock: { enable(): Promise<void>; disable(): Promise<void> };
   /** The voice message player that last took over playback. */
-  currentPlayer(): AudioPlayer | undefined;
+  currentPlayer(): VoicePlayer | undefined;
   captureException(error: unknown): void;
   /** Microseconds since the epoch. */
   nowMicros(): number;

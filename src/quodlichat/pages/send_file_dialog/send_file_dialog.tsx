@@ -24,7 +24,8 @@ export interface SendFileDialogProps {
 
 function Picture({ file }: { file: MatrixFile }) {
   const url = useMemo(
-    () => URL.createObjectURL(new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.mimeType ?? "" })),
+    () =>
+      URL.createObjectURL(new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.mimeType ?? "" })),
     [file],
   );
   useEffect(() => () => URL.revokeObjectURL(url), [url]);

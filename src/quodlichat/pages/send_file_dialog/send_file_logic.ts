@@ -50,7 +50,9 @@ export function typedFile(file: MatrixFile): MatrixFile {
 }
 
 export function sendFileTitle(file: MatrixFile, l10n: L10n): string {
-  return { image: l10n.sendImage, audio: l10n.sendAudio, video: l10n.sendVideo, file: l10n.sendFile }[file.kind];
+  return { image: l10n.sendImage, audio: l10n.sendAudio, video: l10n.sendVideo, file: l10n.sendFile }[
+    file.kind
+  ];
 }
 
 export const fileSizeText = (file: MatrixFile) => sizeText(file.bytes.length);

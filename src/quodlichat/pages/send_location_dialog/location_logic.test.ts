@@ -38,7 +38,12 @@ describe("finding the position", () => {
     ["denied, refused when asked", { permission: "denied", answer: "denied" }, "denied", 1],
     ["denied, allowed when asked", { permission: "denied", answer: "whileInUse" }, "position", 1],
     ["denied for ever: not asked again", { permission: "deniedForever" }, "denied", 0],
-    ["denied, then denied for ever when asked", { permission: "denied", answer: "deniedForever" }, "denied", 1],
+    [
+      "denied, then denied for ever when asked",
+      { permission: "denied", answer: "deniedForever" },
+      "denied",
+      1,
+    ],
     ["granted", { permission: "always" }, "position", 0],
   ] as const)("%s", async (_name, setup, kind, asked) => {
     const service = Object.assign(new FakeGeolocationService(), setup);

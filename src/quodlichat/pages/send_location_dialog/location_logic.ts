@@ -34,7 +34,10 @@ export async function findPosition(service: GeolocationService): Promise<Positio
       position = await service.getCurrentPosition({ accuracy: "best", timeLimitMs: POSITION_TIME_LIMIT_MS });
     } catch (error) {
       if (!isTimeout(error)) throw error;
-      position = await service.getCurrentPosition({ accuracy: "medium", timeLimitMs: POSITION_TIME_LIMIT_MS });
+      position = await service.getCurrentPosition({
+        accuracy: "medium",
+        timeLimitMs: POSITION_TIME_LIMIT_MS,
+      });
     }
     return { kind: "position", position };
   } catch (error) {

@@ -39,7 +39,14 @@ export function SendLocationDialogView(props: SendLocationDialogProps): ReactEle
   let content: ReactElement;
   if (position) {
     content = (
-      <MapBubble latitude={position.latitude} longitude={position.longitude} zoom={14} width={400} height={400} radius={10} />
+      <MapBubble
+        latitude={position.latitude}
+        longitude={position.longitude}
+        zoom={14}
+        width={400}
+        height={400}
+        radius={10}
+      />
     );
   } else if (outcome?.kind === "disabled") {
     content = <p>{l10n.locationDisabledNotice}</p>;
@@ -94,7 +101,9 @@ export async function showSendLocationDialog(
       iosStyle={deps.iosStyle}
       onCancel={() => navigator.removeRoute(route)}
       onSend={async (content) => {
-        await showFutureLoadingDialog(navigator, () => deps.client.sendMessage(room.roomId, content as never));
+        await showFutureLoadingDialog(navigator, () =>
+          deps.client.sendMessage(room.roomId, content as never),
+        );
         navigator.removeRoute(route);
       }}
     />

@@ -37,7 +37,11 @@ describe("sticker search", () => {
   it("a pick without a body gets its shortcode and leaves the pack as it was", () => {
     const image = { url: "mxc://hs/x", info: { w: 256, h: 256, mimetype: "image/png" } };
     const picked = pickedSticker("wave", image);
-    expect(picked).toEqual({ url: "mxc://hs/x", body: "wave", info: { w: 256, h: 256, mimetype: "image/png" } });
+    expect(picked).toEqual({
+      url: "mxc://hs/x",
+      body: "wave",
+      info: { w: 256, h: 256, mimetype: "image/png" },
+    });
     picked.info!.w = 1;
     expect(image).toEqual({ url: "mxc://hs/x", info: { w: 256, h: 256, mimetype: "image/png" } });
   });

@@ -26,7 +26,8 @@ export interface PickedSticker {
   info?: Record<string, unknown>;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
 
 function allows(usage: unknown, wanted: string): boolean {
   return !Array.isArray(usage) || usage.length === 0 || usage.includes(wanted);
@@ -67,7 +68,10 @@ export function stickerPacks(room: Room, client: MatrixClient): Map<string, Stic
   return packs;
 }
 
-export function filterImages(images: [string, PackImage][], filter: string | undefined): [string, PackImage][] {
+export function filterImages(
+  images: [string, PackImage][],
+  filter: string | undefined,
+): [string, PackImage][] {
   if (!filter) return images;
   const f = filter.toLowerCase();
   return images.filter(

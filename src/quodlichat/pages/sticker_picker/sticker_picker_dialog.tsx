@@ -5,7 +5,7 @@
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import { useMemo, useState, type ReactElement } from "react";
 
-import type { L10n } from "../../../l10n/l10n";
+import { L10nProvider, type L10n } from "../../../l10n/l10n";
 import { AppIcon } from "../../../widgets/icons/app_icon";
 import type { AppNavigator, RouteComponent } from "../../../widgets/navigator_view";
 import { DefaultAppBarSearchField } from "../../widgets/default_app_bar_search_field";
@@ -30,7 +30,11 @@ function PackAvatar({ client, url, name }: { client: MatrixClient; url?: string;
   const [failed, setFailed] = useState(false);
   return (
     <span className={styles.avatar} aria-hidden="true">
-      {src && !failed ? <img src={src} alt="" onError={() => setFailed(true)} /> : [...name].slice(0, 2).join("")}
+      {src && !failed ? (
+        <img src={src} alt="" onError={() => setFailed(true)} />
+      ) : (
+        [...name].slice(0, 2).join("")
+      )}
     </span>
   );
 }
@@ -89,13 +93,16 @@ export async function showStickerPicker(
   deps: { client: MatrixClient; l10n: L10n },
   room: Room,
 ): Promise<PickedSticker | undefined> {
+  // Sheets open above the page, outside its texts' provider; the search field reads them from one.
   const Sheet: RouteComponent = ({ route }) => (
-    <StickerPickerDialog
-      room={room}
-      client={deps.client}
-      l10n={deps.l10n}
-      onClose={(sticker) => navigator.removeRoute(route, sticker)}
-    />
+    <L10nProvider value={deps.l10n}>
+      <StickerPickerDialog
+        room={room}
+        client={deps.client}
+        l10n={deps.l10n}
+        onClose={(sticker) => navigator.removeRoute(route, sticker)}
+      />
+    </L10nProvider>
   );
   return navigator.showBottomSheet<PickedSticker>(Sheet, { name: "/StickerPickerDialog" });
 }

@@ -53,10 +53,12 @@ function Row({ event, color, media }: AudioPlayerProps & { media: VoiceMedia }):
         log: (message, error) => chatLog.v(`${message}: ${String(error)}`),
         snackBar: env.snackBar,
         errorText: (error) => toLocalizedString(error, env.l10n),
+        declaredDurationMs: (event.getContent().info as { duration?: number } | undefined)?.duration,
       }),
   );
   const [, setTick] = useState(0);
   useEffect(() => {
+    row.attach();
     const off = row.subscribe(() => setTick((t) => t + 1));
     return () => {
       off();
@@ -105,7 +107,8 @@ function Row({ event, color, media }: AudioPlayerProps & { media: VoiceMedia }):
         max={row.maxMs}
         step={1}
         value={Math.min(row.positionMs, row.maxMs)}
-        aria-label={env.l10n.audioPlayerPlay}
+        aria-label={String(event.getContent().body ?? "")}
+        aria-valuetext={row.positionText}
         style={{ ["--inactive" as string]: `color-mix(in srgb, ${color} 25%, transparent)` }}
         onClick={(e) => e.stopPropagation()}
         onChange={(e) => void row.seek(Number(e.target.value))}
@@ -127,7 +130,7 @@ function Row({ event, color, media }: AudioPlayerProps & { media: VoiceMedia }):
   );
 }
 
-export function AudioPlayer({ event, color }: AudioPlayerProps): ReactElement {
+export function AudioPlayerRow({ event, color }: AudioPlayerProps): ReactElement {
   const media = useVoiceMedia();
   const ready = useSyncExternalStore(chatHolder.subscribe, () => chatHolder.state !== undefined);
   if (!media || !ready) {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 
-import { FakeAudioPlayer } from "../../../platform/voice_media/fake_voice_media";
+import { FakeVoicePlayer } from "../../../platform/voice_media/fake_voice_media";
 import { MemoryTemporaryFiles } from "../../../platform/voice_media/temporary_files";
 import {
   audioFileName,
@@ -20,7 +20,7 @@ function row(
     name: `${eventId}.webm`,
   }),
 ) {
-  const player = new FakeAudioPlayer();
+  const player = new FakeVoicePlayer();
   const snacks: string[] = [];
   const logs: string[] = [];
   const state = new AudioRowState({
@@ -48,6 +48,27 @@ describe("voice message row", () => {
     expect(state.positionText).toBe("00:00");
     expect(state.maxMs).toBe(0);
     expect(audioPlayerStatusText(state.status)).toBe("AudioPlayerStatus.notDownloaded");
+  });
+
+  it("takes the declared length until the player knows the file's own", async () => {
+    const player = new FakeVoicePlayer();
+    player.play = async function (this: FakeVoicePlayer, path: string) {
+      this.played.push(path);
+      this.state = "playing";
+    };
+    const state = new AudioRowState({
+      eventId: "$d",
+      player,
+      files,
+      download: async () => ({ bytes: new Uint8Array([1]), name: "d.webm" }),
+      log: () => {},
+      snackBar: () => {},
+      errorText: String,
+      declaredDurationMs: 4200,
+    });
+    expect(state.maxMs).toBe(0);
+    await state.tap();
+    expect(state.maxMs).toBe(4200);
   });
 
   it("the first tap shows the progress, downloads and plays without a second tap", async () => {
@@ -129,6 +150,20 @@ describe("voice message row", () => {
     expect(logs).toEqual(["Could not download audio file"]);
     expect(snacks).toEqual(["the download failed (404)"]);
     expect(state.status).toBe(AudioPlayerStatus.notDownloaded);
+    expect(player.played).toEqual([]);
+  });
+
+  it("does not start playing when the row left during the download", async () => {
+    let release!: () => void;
+    const { state, player } = row("$a", async () => {
+      await new Promise<void>((r) => (release = r));
+      return { bytes: new Uint8Array([1]), name: "late.webm" };
+    });
+    const tapped = state.tap();
+    state.dispose();
+    release();
+    await tapped;
+    await settle();
     expect(player.played).toEqual([]);
   });
 

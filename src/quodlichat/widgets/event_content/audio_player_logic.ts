@@ -2,7 +2,7 @@
  * The logic of one voice-message row: the first tap downloads (and decrypts) the file into the temporary folder
  * and plays it; later taps pause and resume. One message plays at a time: starting one stops the one before.
  */
-import type { AudioPlayer, PlayerState, TemporaryFiles } from "../../../platform/voice_media/voice_media";
+import type { VoicePlayer, PlayerState, TemporaryFiles } from "../../../platform/voice_media/voice_media";
 
 export enum AudioPlayerStatus {
   notDownloaded,
@@ -16,7 +16,7 @@ export function audioPlayerStatusText(status: AudioPlayerStatus): string {
 
 /** Shared by every row: the player that last took over playback and the message that last started. */
 export const AudioPlayerWidget = {
-  currentAudioPlayer: undefined as AudioPlayer | undefined,
+  currentAudioPlayer: undefined as VoicePlayer | undefined,
   currentId: undefined as string | undefined,
 };
 
@@ -35,7 +35,7 @@ export function audioFileName(name: string): string {
 
 export interface AudioRowPorts {
   eventId: string;
-  player: AudioPlayer;
+  player: VoicePlayer;
   files: TemporaryFiles;
   /** Downloads and decrypts the message's attachment. */
   download(): Promise<{ bytes: Uint8Array; name: string; mimeType?: string }>;
@@ -43,6 +43,8 @@ export interface AudioRowPorts {
   log(message: string, error: unknown): void;
   snackBar(text: string): void;
   errorText(error: unknown): string;
+  /** The length the message declares ("info"."duration"), until the player knows the file's own. */
+  declaredDurationMs?: number;
 }
 
 export class AudioRowState {
@@ -53,12 +55,17 @@ export class AudioRowState {
   durationMs = 0;
   private subscriptions: (() => void)[] = [];
   private subscribed = false;
-  private disposed = false;
+  /** On screen: a download that ends after the row left does not start playing. */
+  private active = true;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly ports: AudioRowPorts) {}
+  constructor(private readonly ports: AudioRowPorts) {
+    const declared = ports.declaredDurationMs;
+    if (declared !== undefined && Number.isFinite(declared) && declared > 0)
+      this.durationMs = Math.round(declared);
+  }
 
-  get player(): AudioPlayer {
+  get player(): VoicePlayer {
     return this.ports.player;
   }
 
@@ -77,7 +84,7 @@ export class AudioRowState {
   };
 
   private changed(): void {
-    if (!this.disposed) for (const l of this.listeners) l();
+    for (const l of this.listeners) l();
   }
 
   /** The play button: download first, later play, pause or resume. */
@@ -102,7 +109,7 @@ export class AudioRowState {
     }
     this.status = AudioPlayerStatus.downloaded;
     this.changed();
-    void this.playAction();
+    if (this.active) void this.playAction();
   }
 
   async playAction(): Promise<void> {
@@ -161,10 +168,17 @@ export class AudioRowState {
     ];
   }
 
+  /** The row is on screen (again). */
+  attach(): void {
+    this.active = true;
+  }
+
+  /** The row left the screen: playback stops and the player's streams are let go (taken again on a play). */
   dispose(): void {
-    this.disposed = true;
+    this.active = false;
     if (this.ports.player.state === "playing") void this.ports.player.stop().catch(() => undefined);
     for (const off of this.subscriptions) off();
     this.subscriptions = [];
+    this.subscribed = false;
   }
 }

@@ -22,12 +22,27 @@ export function LocationContent({
   const uri = String(event.getContent().geo_uri);
   const link = externalLink(uri, { isMobile: env.isMobile, webMapHost: readChatSettings().webMapHost });
   return (
-    <div style={{ color: textColor, display: "flex", flexDirection: "column", gap: 6, width: 400, maxWidth: "100%" }}>
+    <div
+      style={{
+        color: textColor,
+        display: "flex",
+        flexDirection: "column",
+        gap: 6,
+        width: 400,
+        maxWidth: "100%",
+      }}
+    >
       <MapBubble latitude={point.lat} longitude={point.lon} zoom={14} width={400} height={400} radius={10} />
       {link.kind === "launch" ? (
         <a
           className={styles.button}
-          style={{ background: "transparent", border: `1px solid ${textColor}`, color: textColor }}
+          style={{
+            alignSelf: "flex-start",
+            background: "transparent",
+            border: `1px solid ${textColor}`,
+            color: textColor,
+            textDecoration: "none",
+          }}
           href={link.url}
           target="_blank"
           rel="noopener noreferrer"

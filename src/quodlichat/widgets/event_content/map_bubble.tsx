@@ -21,7 +21,10 @@ export interface MapBubbleProps {
 export const FIRST_TILE_WAIT_MS = 8_000;
 
 export function tileUrlTemplate(host: string | undefined): string {
-  const clean = (host ?? "").trim().replace(/^https?:\/\//, "").replace(/\/+$/, "");
+  const clean = (host ?? "")
+    .trim()
+    .replace(/^https?:\/\//, "")
+    .replace(/\/+$/, "");
   return `https://{s}.${clean === "" ? "tile.openstreetmap.org" : clean}/{z}/{x}/{y}.png`;
 }
 
@@ -53,7 +56,10 @@ export function MapBubble({
     if (!element) return;
     let live = true;
     let close: (() => void) | undefined;
-    const timer = setTimeout(() => live && setTiles((t) => (t === "shown" ? t : "failed")), FIRST_TILE_WAIT_MS);
+    const timer = setTimeout(
+      () => live && setTiles((t) => (t === "shown" ? t : "failed")),
+      FIRST_TILE_WAIT_MS,
+    );
     import("./leaflet_map")
       .then(({ openMap }) => {
         if (!live) return;
@@ -80,9 +86,14 @@ export function MapBubble({
       data-testid="map-bubble"
       data-tiles={tiles}
     >
-      <div ref={host} className={styles.map} aria-hidden={tiles !== "shown"} />
+      <div ref={host} className={styles.map} inert={tiles !== "shown"} />
       {tiles !== "shown" ? (
-        <div className={styles.fallback} data-testid="map-fallback" role="img" aria-label={`${latitude}, ${longitude}`}>
+        <div
+          className={styles.fallback}
+          data-testid="map-fallback"
+          role="img"
+          aria-label={`${latitude}, ${longitude}`}
+        >
           <MapPin />
           <span className={styles.coordinates}>
             {latitude.toFixed(5)}, {longitude.toFixed(5)}

@@ -7,12 +7,13 @@ import type { MatrixEvent } from "matrix-js-sdk";
 import { useEffect, useState, type CSSProperties, type ReactElement } from "react";
 
 import { UtilColor, colorToCss } from "../../../utils/util_color";
-import { Avatar } from "../../../widgets/avatar";
 import { AppIcon } from "../../../widgets/icons/app_icon";
 import type { ChatTimeline } from "../../pages/chat/chat_timeline";
 import { statusIcon } from "../../utils/attachments";
 import { useChatEnvironment } from "../chat_environment";
+import { Avatar } from "../avatar";
 import { ReplyContent } from "../reply_content";
+import { MessageReactions } from "./message_reactions";
 import { MessageContent } from "./message_content";
 import styles from "./message.module.css";
 
@@ -110,39 +111,6 @@ function ReplyPreview({
   );
 }
 
-function Reactions({
-  event,
-  timeline,
-  isOwn,
-}: {
-  event: MatrixEvent;
-  timeline: ChatTimeline;
-  isOwn: boolean;
-}) {
-  const env = useChatEnvironment();
-  const reactions = timeline.reactions(event);
-  if (reactions.length === 0) return null;
-  const counts = new Map<string, { count: number; own: boolean }>();
-  const own = env.client.getUserId();
-  for (const r of reactions) {
-    const key = (r.getContent()["m.relates_to"] as { key?: unknown } | undefined)?.key;
-    if (typeof key !== "string" || r.isRedacted()) continue;
-    const entry = counts.get(key) ?? { count: 0, own: false };
-    entry.count++;
-    entry.own ||= r.getSender() === own;
-    counts.set(key, entry);
-  }
-  return (
-    <ul className={isOwn ? styles.reactionsOwn : styles.reactions} aria-label="Reactions">
-      {[...counts].map(([key, { count, own: mine }]) => (
-        <li key={key} className={mine ? styles.chipOwn : styles.chip}>
-          {key} {count > 1 ? count : ""}
-        </li>
-      ))}
-    </ul>
-  );
-}
-
 export function Message(props: MessageProps): ReactElement | null {
   const { event, timeline, isSelected, selectOnLongPress, onSelectToggle } = props;
   const env = useChatEnvironment();
@@ -154,7 +122,6 @@ export function Message(props: MessageProps): ReactElement | null {
   const member = room?.getMember(event.getSender() ?? "");
   const name = member?.name ?? event.getSender() ?? "";
   const avatarMxc = member?.getMxcAvatarUrl();
-  const avatar = avatarMxc ? env.html.mxcToHttp(avatarMxc) : null;
   const icon = statusIcon(event);
   const edited = timeline.isEdited(event);
   const frame = decorations.bubbleFrameUrl;
@@ -207,7 +174,13 @@ export function Message(props: MessageProps): ReactElement | null {
           onClick={() => props.onAvatarTap(event)}
           aria-label={name}
         >
-          <Avatar src={avatar} name={name} id={event.getSender()} size={44} alt="" />
+          <Avatar
+            avatarUrl={avatarMxc}
+            name={name}
+            size={44}
+            client={env.client}
+            avatarFrameUrl={decorations.avatarFrameUrl}
+          />
         </button>
         <div className={isOwn ? styles.areaOwn : styles.area}>
           <div
@@ -228,7 +201,7 @@ export function Message(props: MessageProps): ReactElement | null {
           </div>
         </div>
       </div>
-      <Reactions event={event} timeline={timeline} isOwn={isOwn} />
+      <MessageReactions event={event} timeline={timeline} isOwn={isOwn} />
     </div>
   );
 }

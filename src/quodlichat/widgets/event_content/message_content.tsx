@@ -19,15 +19,21 @@ import {
 import { AppIcon } from "../../../widgets/icons/app_icon";
 import { AppConfig } from "../../config/app_config";
 import { translateChatContent, translatorMethod } from "../../pages/chat/chat_translation";
-import { eventSizeString } from "../../utils/attachments";
+import { MAX_FILE_SIZE } from "../../utils/chat_database";
+import { showThumbnail } from "../../utils/attachments";
 import { localizedBody, plainTextBody } from "../../utils/event_texts";
 import { MatrixLocals } from "../../utils/matrix_locals";
+import { PlatformInfos } from "../../utils/platform_infos";
 import { verifyOwnSessionFirst } from "../../utils/verify_own_session";
 import { chatDialogs } from "../chat_dialogs";
 import { useChatEnvironment } from "../chat_environment";
 import styles from "./event_content.module.css";
 import { HtmlMessage } from "./html_message";
-import { AudioPlayer } from "./audio_player";
+import { ImageBubble } from "./image_bubble";
+import { MessageDownloadContent } from "./message_download_content";
+import { Sticker } from "./sticker";
+import { VideoBubble } from "./video_bubble";
+import { AudioPlayerRow } from "./audio_player";
 import { LocationContent } from "./location_content";
 
 export interface MessageContentProps {
@@ -206,33 +212,38 @@ function HtmlBody({ event, textColor, html }: MessageContentProps & { html: stri
         policy={env.html}
         style={{ color: textColor, fontSize: `${AppConfig.fontSizeFactor}em` }}
         onLink={env.openLink}
+        room={env.client.getRoom(event.getRoomId() ?? "") ?? undefined}
       />
     </CopyableBody>
   );
 }
 
 function FileBox({ event, textColor }: MessageContentProps) {
-  const body = event.getContent().body;
-  const size = eventSizeString(event);
-  return (
-    <span className={styles.file} style={{ color: textColor }}>
-      <AppIcon name="file" size={20} />
-      <span>
-        {typeof body === "string" ? body : ""}
-        {size ? ` (${size})` : ""}
-      </span>
-    </span>
-  );
+  return <MessageDownloadContent event={event} textColor={textColor} />;
 }
 
+/**
+ * Pictures show inline up to the largest file the chat database caches (none where it caches no files); a
+ * small thumbnail or an unencrypted file always shows.
+ */
+const inlinePicture = (event: MatrixEvent) =>
+  showThumbnail(event, PlatformInfos.isMobile || PlatformInfos.isDesktop ? MAX_FILE_SIZE : 0);
+
 function PictureBox({ event, textColor }: MessageContentProps) {
-  const env = useChatEnvironment();
-  const content = event.getContent();
-  const url = typeof content.url === "string" ? content.url : undefined;
-  const src = url?.startsWith("mxc://") ? env.html.mxcToHttp(url) : null;
-  if (!src) return <FileBox event={event} textColor={textColor} />;
-  const alt = typeof content.body === "string" ? content.body : "";
-  return <img className={styles.picture} src={src} alt={alt} loading="lazy" />;
+  if (!inlinePicture(event)) return <FileBox event={event} textColor={textColor} />;
+  return (
+    <ImageBubble
+      event={event}
+      openViewerOnTap
+      fit="cover"
+      radius={10}
+      preferThumbnail
+      animate={false}
+      fixedBox
+      width={400}
+      height={300}
+    />
+  );
 }
 
 function EncryptedButton({ event }: { event: MatrixEvent }) {
@@ -281,13 +292,20 @@ export function MessageContent({ event, textColor }: MessageContentProps): React
   if (!event.isRedacted()) {
     switch (msgtype) {
       case "m.image":
-      case "m.sticker":
         return <PictureBox event={event} textColor={textColor} />;
+      case "m.sticker":
+        return inlinePicture(event) ? (
+          <Sticker event={event} />
+        ) : (
+          <FileBox event={event} textColor={textColor} />
+        );
       case "m.audio":
-        return <AudioPlayer event={event} color={textColor} />;
+        return <AudioPlayerRow event={event} color={textColor} />;
       case "m.video":
+        // Video plays inline on phones only; a browser offers the file.
+        if (env.isMobile && inlinePicture(event)) return <VideoBubble event={event} />;
+        return <FileBox event={event} textColor={textColor} />;
       case "m.file":
-        // Audio and video play inline on phones only; a browser offers the file.
         return <FileBox event={event} textColor={textColor} />;
       case "m.bad.encrypted":
       case "m.room.encrypted":

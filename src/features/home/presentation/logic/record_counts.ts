@@ -19,3 +19,8 @@ export function clearMatchRedCount(kind: RecordKind): Promise<boolean> {
 export function addMatchRedCount(kind: RecordKind): Promise<boolean> {
   return spUtil.putInt(keyOf(kind), spUtil.getInt(keyOf(kind)) + 1);
 }
+
+/** One unseen call record of a kind was looked at (a call was taken); never below 0. */
+export function minusMatchRedCount(kind: RecordKind): Promise<boolean> {
+  return spUtil.putInt(keyOf(kind), Math.max(0, getMatchRedCount(kind) - 1));
+}
