@@ -29,7 +29,10 @@ const matched = (partnerId: number, matchId = 1): BaseResponse =>
 
 type Script = BaseResponse | Code | "end";
 
-function setup(script: Script[], options: { pool?: object[]; rooms?: Record<number, string> } = {}) {
+function setup(
+  script: Script[],
+  options: { pool?: object[]; rooms?: Record<number, string>; me?: number } = {},
+) {
   const stored: Record<string, unknown> = { pool: options.pool ?? [] };
   const sent: StartMatchRequest[] = [];
   const cancelled: boolean[] = [];
@@ -53,7 +56,7 @@ function setup(script: Script[], options: { pool?: object[]; rooms?: Record<numb
     poolKey: () => "pool",
     filterKey: () => "filter",
     appVersion: async () => "1.2.3",
-    currentUser: () => ({ id: 1, matrixServer: "hs" }),
+    currentUser: () => ({ id: options.me ?? 1, matrixServer: "hs" }),
     openBatchMatch: (requests) => {
       const index = cancelled.push(false) - 1;
       const next = script.shift() ?? "end";
@@ -101,6 +104,25 @@ describe("the request", () => {
 });
 
 describe("filling the pool", () => {
+  it("a new pair's room is made by the lower id; the other side waits for its invitation, then makes one", async () => {
+    const rooms: Record<number, string> = {};
+    const waits = setup([matched(2), "end"], { me: 5, rooms });
+    const sleep = waits.ports.sleep;
+    let slept = 0;
+    waits.ports.sleep = async (ms) => {
+      if (++slept === 3) rooms[2] = "!theirs";
+      await sleep(ms);
+    };
+    await waits.run();
+    expect(waits.stored.pool).toEqual([{ roomId: "!theirs", matchId: 1 }]);
+    expect(waits.ports.getChatRoomWithRetry).not.toHaveBeenCalled();
+
+    const alone = setup([matched(2), "end"], { me: 5 });
+    await alone.run();
+    expect(alone.stored.pool).toEqual([{ roomId: "!made-@u2:hs", matchId: 1 }]);
+    expect(alone.pauses.filter((ms) => ms === 2_000)).toHaveLength(15);
+  });
+
   it("keeps a room per match until five, each call closed once it answered", async () => {
     const t = setup([matched(2), matched(3, 2), matched(4, 3)], {
       pool: [

@@ -28,6 +28,13 @@ export const POOL_CAPACITY = 5;
 /** Failed attempts in a row after which the chain stops until the next start. */
 export const MAX_FAILURES = 6;
 const FIRST_PAUSE_MS = 1_000;
+/**
+ * Both sides of a new match look for the pair's room at the same moment. Only the side with the lower id makes
+ * it; the other looks again every few seconds for the room it is invited to, and makes one itself only when none
+ * came, so the two never end up in two rooms.
+ */
+const PARTNER_ROOM_STEP_MS = 2_000;
+const PARTNER_ROOM_WAIT_MS = 30_000;
 const LONGEST_PAUSE_MS = 60_000;
 
 export interface PoolEntry {
@@ -161,7 +168,17 @@ export class TextMatchPool {
     if (!client) return "stop";
     const peer = `@u${partnerId}:${user.matrixServer}`;
     const alias = getChatAlias(user.matrixServer, user.id, partnerId);
-    const found = await findPairRoom(client, peer, alias, this.ports.debug);
+    let found = await findPairRoom(client, peer, alias, this.ports.debug);
+    if (user.id > partnerId) {
+      for (
+        let waited = 0;
+        found.kind !== "found" && waited < PARTNER_ROOM_WAIT_MS;
+        waited += PARTNER_ROOM_STEP_MS
+      ) {
+        await this.ports.sleep(PARTNER_ROOM_STEP_MS);
+        found = await findPairRoom(client, peer, alias, this.ports.debug);
+      }
+    }
     // A match is a new conversation: when the pair has no room yet, one is made.
     const roomId = found.kind === "found" ? found.roomId : await this.ports.getChatRoomWithRetry(peer, alias);
     try {
