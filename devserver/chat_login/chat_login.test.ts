@@ -79,7 +79,13 @@ describe("chat login credential", () => {
     ["an unknown user", () => signChatLogin(`@u8:${SERVER}`, 60, SECRET, nowSeconds())],
     [
       "a tampered credential",
-      () => signChatLogin(`@u7:${SERVER}`, 60, SECRET, nowSeconds()).slice(0, -2) + "AA",
+      // A character inside the MAC: the last ones partly hold padding bits, and a MAC already ending in
+      // "AA" would come out unchanged.
+      () => {
+        const text = signChatLogin(`@u7:${SERVER}`, 60, SECRET, nowSeconds());
+        const at = text.length - 10;
+        return text.slice(0, at) + (text[at] === "A" ? "B" : "A") + text.slice(at + 1);
+      },
     ],
     ["no token", () => undefined],
   ])("refuses %s", async (_name, make) => {
