@@ -4,7 +4,7 @@
  */
 import type { MatrixEvent } from "matrix-js-sdk";
 import { ChevronUp, UserMinus } from "lucide-react";
-import { useEffect, useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore, type CSSProperties } from "react";
 
 import { Gender } from "../../../features/user/domain/entities/user_enums";
 import { HonorLevelWidget } from "../../../features/voice_room/presentation/pages/honor_level_widget/honor_level_widget";
@@ -47,7 +47,7 @@ function TagRow({ tags }: { tags: readonly string[] }) {
       {tags.map((tag, i) => {
         const color = TAG_COLORS[Math.floor(Math.random() * TAG_COLORS.length)];
         return (
-          <span key={`${i}-${tag}`} className={styles.tag} style={{ color, borderColor: color }}>
+          <span key={`${i}-${tag}`} className={styles.tag} style={{ "--tag-color": color } as CSSProperties}>
             {tag}
           </span>
         );
