@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
 
 import { seriousViolations, smallTapTargets } from "./accessibility";
-import { chatCall, openMessagesTab, rowOf } from "./chat_client";
+import { acrossPages, chatPageOf, openChatThroughGate, openMessagesTab, rowOf } from "./chat_client";
 import { newIsolatedPage } from "./harness";
 import { signedInAs } from "./signed_in";
 import { e2eSuite, type OpenPage } from "./suite";
@@ -21,7 +21,7 @@ describe("pictures in a conversation", () => {
   const pages: OpenPage[] = [];
   beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
-  const chatPage = (page: Page) => page.locator('[data-route="/Chat"]').last();
+  const chatPage = chatPageOf;
   const pictures = (page: Page) => chatPage(page).locator('[data-content="memory"] img');
   const row = (page: Page, text: string) =>
     chatPage(page).getByTestId("timeline-item").filter({ hasText: text }).last();
@@ -32,7 +32,8 @@ describe("pictures in a conversation", () => {
   }
 
   it("sends an encrypted picture; the partner sees its decrypted thumbnail, opens, zooms and forwards it", async () => {
-    try {
+    const all = () => [suite.open, ...pages].filter(Boolean);
+    await acrossPages({ all, extra: pages }, `${SHOTS}/chat_media_failure`, notFound, async () => {
       const benOpen = await newIsolatedPage(suite.app.browser);
       pages.push(benOpen);
       const ben = benOpen.page;
@@ -41,14 +42,7 @@ describe("pictures in a conversation", () => {
       await suite.newPage();
       const ava = suite.open.page;
       await signedInAs(ava, suite.app.server, AVA);
-      await ava.goto(`${suite.app.server.url}/NewUserProfilePage?userId=${BEN}`);
-      await expect
-        .poll(() => chatCall<boolean>(ava, "return holder.state?.isLogged === true;"), { timeout: 30_000 })
-        .toBe(true);
-      await ava.getByRole("button", { name: "chat", exact: true }).click();
-      await ava.waitForURL(/\/Chat/, { timeout: 30_000 });
-      await chatPage(ava).getByRole("textbox").waitFor({ timeout: 20_000 });
-      const roomId = decodeURIComponent(/[?&]id=([^&]+)/.exec(ava.url())?.[1] ?? "");
+      const roomId = await openChatThroughGate(ava, suite.app.server, BEN);
 
       // Pictures may be sent once both have written, four messages in all, taking turns.
       await send(ava, "Hi Ben");
@@ -71,7 +65,7 @@ describe("pictures in a conversation", () => {
       const chooser = ava.waitForEvent("filechooser");
       await chatPage(ava).getByRole("button", { name: "Send a photo" }).click();
       await (await chooser).setFiles({ name: "sunset.jpg", mimeType: "image/jpeg", buffer: photo });
-      await ava.getByRole("button", { name: "Send", exact: true }).last().click();
+      await ava.getByRole("dialog").getByRole("button", { name: "Send", exact: true }).click();
       await pictures(ava).first().waitFor({ timeout: 30_000 });
 
       // The homeserver holds only ciphertext: the event and both uploads are encrypted.
@@ -98,6 +92,14 @@ describe("pictures in a conversation", () => {
       await expect
         .poll(() => full.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 30_000 })
         .toBe(1600);
+      // The timeline's bubble under the viewer now shows that full picture from the file cache.
+      await expect
+        .poll(() =>
+          pictures(ben)
+            .first()
+            .evaluate((img: HTMLImageElement) => img.naturalWidth),
+        )
+        .toBe(1600);
       await viewer.getByRole("button", { name: "Zoom in" }).click();
       await expect.poll(() => viewer.getByTestId("zoom-surface").getAttribute("data-scale")).toBe("1.50");
       expect(await seriousViolations(ben)).toEqual([]);
@@ -110,15 +112,6 @@ describe("pictures in a conversation", () => {
       await expect.poll(() => pictures(ava).count(), { timeout: 30_000 }).toBe(2);
       await ben.setViewportSize({ width: 1280, height: 800 });
       await ben.screenshot({ path: `${SHOTS}/chat_media_desktop.png` });
-    } catch (error) {
-      for (const [i, p] of [suite.open, ...pages].filter(Boolean).entries())
-        await p.page.screenshot({ path: `${SHOTS}/chat_media_failure_${i}.png` });
-      throw error;
-    } finally {
-      for (const p of pages.splice(0)) {
-        expect(p.errors.filter((t) => !notFound(t))).toEqual([]);
-        await p.context.close();
-      }
-    }
+    });
   }, 150_000);
 });

@@ -111,7 +111,10 @@ describe("the home in the browser", () => {
     await page.getByRole("tabpanel", { name: "moments" }).getByRole("tab", { name: "Nearby" }).waitFor();
     expect(await page.getByRole("tab", { name: "moments" }).getAttribute("aria-selected")).toBe("true");
     await page.getByRole("tab", { name: "messages" }).click();
-    await page.getByRole("tabpanel", { name: "messages" }).getByTestId("chat-list").waitFor({ timeout: 30_000 });
+    await page
+      .getByRole("tabpanel", { name: "messages" })
+      .getByTestId("chat-list")
+      .waitFor({ timeout: 30_000 });
     expect(await page.getByRole("tab", { name: "messages" }).getAttribute("aria-selected")).toBe("true");
     await page.getByRole("tab", { name: "home" }).click();
     expect(await cards(page).first().isVisible()).toBe(true);

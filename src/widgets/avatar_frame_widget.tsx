@@ -1,4 +1,4 @@
-import type { ReactElement } from "react";
+import type { ReactElement, ReactNode } from "react";
 
 import { UtilTools } from "../utils/tool/util_tools";
 import { Avatar } from "./avatar";
@@ -19,6 +19,8 @@ export interface AvatarFrameWidgetProps {
   /** Read by screen readers; empty for an avatar next to the visible name. */
   alt?: string;
   className?: string;
+  /** Drawn in place of the app's avatar of `avatarUrl`, `name` and `id` (the chat draws its own). */
+  avatar?: ReactNode;
 }
 
 /** The frame's square is the avatar plus two ninths of it on every side. */
@@ -38,8 +40,9 @@ export function AvatarFrameWidget({
   id,
   alt,
   className,
+  avatar: own,
 }: AvatarFrameWidgetProps): ReactElement {
-  const avatar = (
+  const avatar = own ?? (
     <Avatar src={UtilTools.changeHeadImage(avatarUrl ?? "")} name={name} id={id} size={size} alt={alt} />
   );
   if (!showFrame || !frameUrl) {

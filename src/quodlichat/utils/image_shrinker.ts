@@ -8,7 +8,11 @@ import type { ImageShrinker, MatrixFile } from "./attachments";
 const KEEP_TYPES = new Set(["image/png", "image/webp"]);
 
 /** The longer side's target: the picture's own size when it already fits. */
-export function shrunkSize(width: number, height: number, maxSide: number): { width: number; height: number } {
+export function shrunkSize(
+  width: number,
+  height: number,
+  maxSide: number,
+): { width: number; height: number } {
   const longer = Math.max(width, height);
   if (longer <= maxSide) return { width, height };
   const scale = maxSide / longer;

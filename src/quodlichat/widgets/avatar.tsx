@@ -7,8 +7,7 @@ import type { MatrixClient } from "matrix-js-sdk";
 import { useState, type CSSProperties, type ReactElement } from "react";
 
 import { UtilTools } from "../../utils/tool/util_tools";
-import { frameSide } from "../../widgets/avatar_frame_widget";
-import frameStyles from "../../widgets/avatar_frame_widget.module.css";
+import { AvatarFrameWidget } from "../../widgets/avatar_frame_widget";
 import { chatHolder } from "../chat_holder";
 import { StringColor } from "../utils/string_color";
 import styles from "./avatar.module.css";
@@ -22,6 +21,8 @@ export interface AvatarProps {
   /** The client for thumbnail addresses; the app's chat client when absent. */
   client?: MatrixClient;
   avatarFrameUrl?: string | null;
+  /** What screen readers hear; the name by default, empty for an avatar beside the visible name. */
+  alt?: string;
 }
 
 const SYSTEM_LETTERS = "VU";
@@ -64,7 +65,15 @@ export function avatarColours(
   return { color: StringColor.darkColor(name), background: StringColor.lightColor(name) };
 }
 
-export function Avatar({ avatarUrl, name, size, onTap, client, avatarFrameUrl }: AvatarProps): ReactElement {
+export function Avatar({
+  avatarUrl,
+  name,
+  size,
+  onTap,
+  client,
+  avatarFrameUrl,
+  alt,
+}: AvatarProps): ReactElement {
   const chat = client ?? chatHolder.state?.client;
   const address = avatarPictureAddress(avatarUrl, size, chat);
   const picture = useMediaImage(address, chat);
@@ -74,8 +83,16 @@ export function Avatar({ avatarUrl, name, size, onTap, client, avatarFrameUrl }:
   const framed = !!avatarFrameUrl;
   const colours = framed ? {} : avatarColours(name, address !== undefined);
   const circle: CSSProperties = { width: size, height: size, background: colours.background };
+  const label = alt ?? name ?? "";
+  // The letters are part of the picture: a reader hears the name, not the two letters.
   const inner = (
-    <span className={styles.circle} style={circle}>
+    <span
+      className={styles.circle}
+      style={circle}
+      role={label ? "img" : undefined}
+      aria-label={label || undefined}
+      aria-hidden={label ? undefined : true}
+    >
       {shown ? null : (
         <span className={styles.letters} style={{ color: colours.color }} aria-hidden>
           {letters}
@@ -96,26 +113,13 @@ export function Avatar({ avatarUrl, name, size, onTap, client, avatarFrameUrl }:
     </span>
   );
   const body = framed ? (
-    <span
-      className={frameStyles.framed}
-      style={{ width: frameSide(size), height: frameSide(size), padding: (size * 2) / 9 }}
-      data-frame={avatarFrameUrl}
-    >
-      {inner}
-      <img
-        className={frameStyles.frame}
-        src={avatarFrameUrl}
-        alt=""
-        draggable={false}
-        onError={(e) => (e.currentTarget.style.visibility = "hidden")}
-      />
-    </span>
+    <AvatarFrameWidget avatarUrl={undefined} frameUrl={avatarFrameUrl} size={size} showFrame avatar={inner} />
   ) : (
     inner
   );
   if (!onTap) return <span className={styles.avatar}>{body}</span>;
   return (
-    <button type="button" className={styles.tap} onClick={onTap} aria-label={name ?? letters}>
+    <button type="button" className={styles.tap} onClick={onTap}>
       {body}
     </button>
   );

@@ -8,7 +8,6 @@
 import type { MatrixEvent } from "matrix-js-sdk";
 import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from "react";
 
-import { AppIcon } from "../../../widgets/icons/app_icon";
 import { eventSizeString, type MatrixFile } from "../../utils/attachments";
 import {
   attachmentMimetype,
@@ -26,6 +25,7 @@ import {
 import { objectUrlOf } from "../../utils/media_images";
 import { useChatEnvironment } from "../chat_environment";
 import { useMediaImage } from "../media_image";
+import { MessageDownloadContent } from "./message_download_content";
 import styles from "./image_bubble.module.css";
 import { LottieView, Picture, Placeholder, SvgPicture, type BoxFit } from "./picture_views";
 
@@ -423,23 +423,10 @@ function TapToShow({ event, onTap }: { event: MatrixEvent; onTap(): void }) {
 }
 
 function ErrorView({ event, error }: { event: MatrixEvent; error?: unknown }) {
-  const env = useChatEnvironment();
-  const size = eventSizeString(event);
   const text = error instanceof Error ? error.message : error === undefined ? "" : String(error);
   return (
     <div className={styles.column} role="group" aria-label={fileNameOf(event)}>
-      <button
-        type="button"
-        className={styles.action}
-        onClick={(e) => {
-          e.stopPropagation();
-          void env.media.saveFile(event);
-        }}
-      >
-        <AppIcon name="download" size={20} />
-        <span className={styles.oneLine}>{fileNameOf(event)}</span>
-      </button>
-      {size ? <span className={styles.size}>{size}</span> : null}
+      <MessageDownloadContent event={event} textColor="var(--color-text)" />
       {text ? <span className={styles.errorText}>{text}</span> : null}
     </div>
   );

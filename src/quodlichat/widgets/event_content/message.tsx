@@ -168,12 +168,7 @@ export function Message(props: MessageProps): ReactElement | null {
       data-testid="message-row"
     >
       <div className={isOwn ? styles.lineOwn : styles.line}>
-        <button
-          type="button"
-          className={styles.avatarButton}
-          onClick={() => props.onAvatarTap(event)}
-          aria-label={name}
-        >
+        <button type="button" className={styles.avatarButton} onClick={() => props.onAvatarTap(event)}>
           <Avatar
             avatarUrl={avatarMxc}
             name={name}

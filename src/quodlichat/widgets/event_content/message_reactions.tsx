@@ -87,7 +87,13 @@ function ReactorsDialog({ entry, roomId }: { entry: ReactionEntry; roomId: strin
           const name = reactorName(member, userId);
           return (
             <li key={userId} className={styles.reactor}>
-              <Avatar avatarUrl={member?.getMxcAvatarUrl()} name={name} size={44} client={env.client} />
+              <Avatar
+                avatarUrl={member?.getMxcAvatarUrl()}
+                name={name}
+                size={44}
+                client={env.client}
+                alt=""
+              />
               <span>{name}</span>
             </li>
           );
