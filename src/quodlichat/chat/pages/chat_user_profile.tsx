@@ -92,10 +92,11 @@ export function ChatUserProfile({
         <button
           type="button"
           className={styles.avatarButton}
-          aria-label={t("Message.partner_profile")}
+          // The avatar's own name (picture text or initials) names the button; the title says what it does.
+          title={t("Message.partner_profile")}
           onClick={() => logic.openProfile()}
         >
-          <Avatar src={handImg} name={name} id={detail.id} size={40} alt="" />
+          <Avatar src={handImg} name={name} id={detail.id} size={40} />
           {detail.isHideSexDetail ? null : (
             <span className={styles.gender} data-gender={detail.gender === Gender.boy ? "boy" : "girl"}>
               <AppIcon
