@@ -4,7 +4,7 @@
  */
 import type { MatrixEvent } from "matrix-js-sdk";
 import { ChevronUp, UserMinus } from "lucide-react";
-import { useEffect, useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore, type CSSProperties } from "react";
 
 import { Gender } from "../../../features/user/domain/entities/user_enums";
 import { HonorLevelWidget } from "../../../features/voice_room/presentation/pages/honor_level_widget/honor_level_widget";
@@ -47,7 +47,7 @@ function TagRow({ tags }: { tags: readonly string[] }) {
       {tags.map((tag, i) => {
         const color = TAG_COLORS[Math.floor(Math.random() * TAG_COLORS.length)];
         return (
-          <span key={`${i}-${tag}`} className={styles.tag} style={{ color, borderColor: color }}>
+          <span key={`${i}-${tag}`} className={styles.tag} style={{ "--tag-color": color } as CSSProperties}>
             {tag}
           </span>
         );
@@ -92,10 +92,11 @@ export function ChatUserProfile({
         <button
           type="button"
           className={styles.avatarButton}
-          aria-label={t("Message.partner_profile")}
+          // The avatar's own name (picture text or initials) names the button; the title says what it does.
+          title={t("Message.partner_profile")}
           onClick={() => logic.openProfile()}
         >
-          <Avatar src={handImg} name={name} id={detail.id} size={40} alt="" />
+          <Avatar src={handImg} name={name} id={detail.id} size={40} />
           {detail.isHideSexDetail ? null : (
             <span className={styles.gender} data-gender={detail.gender === Gender.boy ? "boy" : "girl"}>
               <AppIcon
