@@ -141,11 +141,12 @@ export interface E2eApp {
 }
 
 /**
- * The chat client asks for its key backup and its call transports at start; "none" is a 404 in the Matrix
- * protocol, which the browser logs as a failed resource. Those two answers are not errors of the app.
+ * The chat client asks for its key backup and its call transports at start, for a partner's presence, and the
+ * private-chat gate for a pair's room alias before it makes the room; "none" is a 404 in the Matrix protocol,
+ * which the browser logs as a failed resource. Those answers are not errors of the app.
  */
 const PROTOCOL_NONE =
-  /\/_matrix\/client\/(v3\/room_keys\/version|unstable\/org\.matrix\.msc4143\/rtc\/transports)$/;
+  /\/_matrix\/client\/(v3\/room_keys\/version|unstable\/org\.matrix\.msc4143\/rtc\/transports|v3\/presence\/[^/]+\/status|v3\/directory\/room\/[^/]+)$/;
 
 function isProtocolNotFound(text: string, url: string | undefined): boolean {
   if (!text.includes("status of 404") || !url) return false;

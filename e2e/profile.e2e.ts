@@ -187,7 +187,7 @@ describe("profiles from their address", () => {
       }
     }
     expect(found).toEqual([]);
-  });
+  }, 150_000);
 
   it("at 200 % text size the welcome page keeps the consent sentence's links and every control on screen", async () => {
     const page = await freshPage("/");

@@ -64,7 +64,6 @@ export const NOT_YET_ROUTES: readonly string[] = [
   "/voice_room",
   "/RechargeFailureWidget",
   "/SingleMessageAlert",
-  "/KeyVerificationDialog",
   // Sheets of the party room still to come.
   "/UserCardWidget",
   "/HomeownerGiftList",

@@ -26,7 +26,10 @@ import {
   VuSkVoiceMatchRoom,
 } from "./features/vusk_match/pages/voice_match/voice_match_routes";
 import { VuSkVoice1v1Page, VuSkVoice1v1Room } from "./features/vusk_match/pages/voice_1v1/voice_1v1_routes";
-import { VuskVideoMatchPage } from "./features/vusk_match/pages/video_match/video_match_routes";
+import {
+  VuskVideoMatchPage,
+  VuskVideoMatchRoom,
+} from "./features/vusk_match/pages/video_match/video_match_routes";
 import {
   VuSkVideo1v1PageBinding,
   VuSkVideo1v1RoomBinding,
@@ -67,6 +70,7 @@ import {
   SupVuSkVoice1v1Page,
   SupVuSkVoice1v1Room,
   SupVuSkVideoMatchPage,
+  SupVuSkVideoMatchRoom,
   SupVuSkVideo1v1Page,
   SupVuSkVideo1v1Room,
   WelcomePage,
@@ -108,6 +112,7 @@ export const LATE_PAGES: readonly PageBinding[] = [
   [SupVuSkVoice1v1Page, () => new VuSkVoice1v1Page()],
   [SupVuSkVoice1v1Room, () => new VuSkVoice1v1Room()],
   [SupVuSkVideoMatchPage, () => new VuskVideoMatchPage()],
+  [SupVuSkVideoMatchRoom, () => new VuskVideoMatchRoom()],
   [SupVuSkVideo1v1Page, () => new VuSkVideo1v1PageBinding()],
   [SupVuSkVideo1v1Room, () => new VuSkVideo1v1RoomBinding()],
 ];

@@ -17,6 +17,10 @@ export interface AdminApi {
   events(roomId: string, limit?: number): Json[];
   /** A user's presence status message, or null when none is set. */
   statusMsg(userId: string): string | null;
+  /** The signed device keys each device of a user uploaded (with the signatures added since), by device id. */
+  deviceKeys(userId: string): Record<string, Json>;
+  /** The public cross-signing keys a user uploaded. */
+  crossSigningKeys(userId: string): Json;
 }
 
 function roomSummary(room: Room): Json {
@@ -58,6 +62,12 @@ export function adminApi(ctx: Ctx): AdminApi {
       return r.events.slice(-limit).map((rec) => formatEvent(ctx, rec));
     },
     statusMsg: (userId) => ctx.store.presence.get(userId)?.statusMsg ?? null,
+    deviceKeys(userId) {
+      const out: Record<string, Json> = {};
+      for (const d of ctx.store.devicesOf(userId).values()) if (d.keys) out[d.deviceId] = d.keys;
+      return out;
+    },
+    crossSigningKeys: (userId) => ({ ...(ctx.store.crossSigning.get(userId) ?? {}) }) as Json,
   };
 }
 

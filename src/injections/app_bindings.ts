@@ -320,7 +320,14 @@ export const APP_BINDINGS: readonly AppBinding[] = [
   ),
 
   check("asset audio player of the ringtones", "entry", audioPlayerFactoryBound, () =>
-    bindAudioPlayerFactory(() => new WebAudioPlayer(() => new Audio(), assetUrl)),
+    // Sounds are named as packaged ("sounds/call_come.wav") and shipped under the build's "assets/" folder.
+    bindAudioPlayerFactory(
+      () =>
+        new WebAudioPlayer(
+          () => new Audio(),
+          (path) => assetUrl(path.startsWith("assets/") ? path : `assets/${path}`),
+        ),
+    ),
   ),
   check("voice messages: the browser's recorder, player and temporary folder", "entry", voiceMediaBound, () =>
     bindVoiceMedia(async () => (await import("../platform/voice_media/web_voice_media")).webVoiceMedia()),

@@ -221,7 +221,9 @@ function useRouteFocus(
 function nameDialog(section: HTMLElement, route: Route<RouteComponent>): void {
   // Content that is a named dialog of its own (a card with its role and label) is the dialog; the layer's
   // section only holds it, so a reader meets one dialog, not two.
-  const inner = section.querySelector<HTMLElement>('[role="dialog"][aria-label], [role="alertdialog"][aria-label]');
+  const inner = section.querySelector<HTMLElement>(
+    '[role="dialog"][aria-label], [role="alertdialog"][aria-label]',
+  );
   if (inner) {
     section.removeAttribute("role");
     section.removeAttribute("aria-modal");

@@ -87,6 +87,10 @@ export class TextMatchHall {
     });
   }
 
+  isWaiting(userId: number): boolean {
+    return this.waiting.has(userId);
+  }
+
   /** Pairs whoever waits now (for a test that turned pairing on while users were waiting). */
   pairAllWaiting(): void {
     for (const waiter of [...this.waiting.values()]) {

@@ -18,7 +18,13 @@ import { RequestStream, twoWayCall, type TwoWayCall } from "../../../src/grpc/re
 import { startBackend, type Backend } from "../backend";
 import { serverEventOutbox } from "../server_event_outbox";
 import { clientAs } from "../testing/signed_in";
-import { callVideoHistory, callVideoRules, defaultCallVideoRules, openCallVideoStreams } from "./call_video";
+import {
+  callVideoHistory,
+  callVideoRules,
+  defaultCallVideoRules,
+  openCallVideoStreams,
+  sellCallExtrasFor,
+} from "./call_video";
 import { ledger } from "./ledger";
 import { userDirectory } from "./user";
 
@@ -278,5 +284,30 @@ describe("a CallVideo call", () => {
     await callee.until(S.Cancelled);
     caller.call.cancel();
     callee.call.cancel();
+  });
+
+  it("sells extras for the calls of another call service that names them", async () => {
+    const bought: string[] = [];
+    sellCallExtrasFor(backend.context, (me, isOwner, peer) =>
+      me === POOR && isOwner && peer === CALLEE
+        ? { removeMask: () => bought.push("mask"), addTime: (ms) => bought.push(`+${ms}`) }
+        : undefined,
+    );
+    ledger(backend.context).of(POOR).diamonds = rules().addTimeDiamonds;
+    const video = clientAs(backend, VideoServiceClient, POOR);
+    const other = await video.callConsume({
+      type: CallConsumeRequest_Type.addTime,
+      isOwner: false,
+      targetUserId: CALLEE,
+    });
+    expect(other.state).toBe(CallConsumeResponse_State.failure);
+    const paid = await video.callConsume({
+      type: CallConsumeRequest_Type.addTime,
+      isOwner: true,
+      targetUserId: CALLEE,
+    });
+    expect(paid.state).toBe(CallConsumeResponse_State.success);
+    expect(bought).toEqual([`+${rules().extraTimeMs}`]);
+    expect(diamonds(POOR)).toBe(0);
   });
 });

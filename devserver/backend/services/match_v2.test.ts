@@ -1,7 +1,11 @@
 import { create } from "@bufbuild/protobuf";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
-import { AudioChatRoomServiceClient, MatchServiceClient, VideoServiceClient } from "../../../src/grpc/clients";
+import {
+  AudioChatRoomServiceClient,
+  MatchServiceClient,
+  VideoServiceClient,
+} from "../../../src/grpc/clients";
 import { SendGiftRequest_Scene } from "../../../src/grpc/com/chat/audio_pb";
 import {
   MatchV2RequestSchema,
@@ -53,7 +57,11 @@ interface Sent {
 function open(userId: number, action: Action, targetUserId = 0, type?: Type): Sent {
   const abort = new AbortController();
   const client = clientAs(backend, MatchServiceClient, userId);
-  const request = create(MatchV2RequestSchema, { action, targetUserId, ...(type === undefined ? {} : { type }) });
+  const request = create(MatchV2RequestSchema, {
+    action,
+    targetUserId,
+    ...(type === undefined ? {} : { type }),
+  });
   async function* one() {
     yield request;
     await new Promise((resolve) => abort.signal.addEventListener("abort", resolve));
@@ -119,15 +127,17 @@ describe("ringing", () => {
   });
 
   it.each([
-    ["the callee rejects", BEN, Action.REJECT, Status.REJECTED, Status.REJECTED],
-    ["the caller hangs up", AVA, Action.BREAK, Status.BREAK, Status.BREAK],
-  ])("ends when %s and tells both sides", async (_name, who, action, toCaller, toCallee) => {
+    ["the callee rejects", BEN, AVA, Action.REJECT, Status.REJECTED],
+    ["the caller hangs up", AVA, BEN, Action.BREAK, Status.BREAK],
+  ])("ends when %s and tells both sides", async (_name, who, other, action, status) => {
     await ring();
-    const callerWaits = open(AVA, Action.HEARTBEAT, BEN);
-    const calleeWaits = open(BEN, Action.HEARTBEAT, AVA);
-    await send(who, action, who === AVA ? BEN : AVA);
-    const answers = await Promise.all([callerWaits.answer, calleeWaits.answer]);
-    expect(answers.map((a) => a?.status)).toEqual([toCaller, toCallee]);
+    const ownWait = open(who, Action.HEARTBEAT, other);
+    const otherWaits = open(other, Action.HEARTBEAT, who);
+    await expect.poll(() => openMatchV2Streams(backend.context)).toBe(2);
+    // The request itself carries the answer; the same user's held heartbeat ends without one.
+    expect((await send(who, action, other))?.status).toBe(status);
+    expect(await ownWait.answer).toBeUndefined();
+    expect((await otherWaits.answer)?.status).toBe(status);
     expect(oneToOneCalls(backend.context)).toEqual([]);
   });
 

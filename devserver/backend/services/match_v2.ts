@@ -156,7 +156,9 @@ export function matchV2Handlers(ctx: BackendContext): Partial<ServiceImpl<typeof
       roomId: call.channel,
       roomToken: ctx.rtcTokens.issue({ channel: call.channel, uid: me, role: "publisher" }),
       callType:
-        call.type === MatchV2Request_Type.VOICE ? MatchV2Response_CallType.VOICE : MatchV2Response_CallType.VIDEO,
+        call.type === MatchV2Request_Type.VOICE
+          ? MatchV2Response_CallType.VOICE
+          : MatchV2Response_CallType.VIDEO,
       matchedUserInfo: {
         userId: peerId,
         nickname: peer?.nickName ?? "",
@@ -177,7 +179,9 @@ export function matchV2Handlers(ctx: BackendContext): Partial<ServiceImpl<typeof
       me === call.callerId &&
       call.paidUntil - now() <= MINUTE_MS &&
       ledger(ctx).of(me).diamonds < call.pricePerMinute;
-    return leaking ? { news: "leak", status: Status.DIAMOND_LEAK } : { news: "accepted", status: Status.ACCEPTED };
+    return leaking
+      ? { news: "leak", status: Status.DIAMOND_LEAK }
+      : { news: "accepted", status: Status.ACCEPTED };
   };
 
   const tell = (call: OneToOneCall, me: number, status: Status, news: News): MatchV2Response => {
@@ -266,7 +270,7 @@ export function matchV2Handlers(ctx: BackendContext): Partial<ServiceImpl<typeof
     const caller = userDirectory(ctx).profile(me);
     sendServerEvent(ctx, target, {
       topic: req.type === MatchV2Request_Type.VOICE ? "voice_match_v2" : "video_match_v2",
-      before: String(now()),
+      before: String(now() - 1),
       target_user_id: String(target),
       user_id: String(me),
       user_name: caller?.nickName ?? "",
@@ -323,8 +327,12 @@ export function matchV2Handlers(ctx: BackendContext): Partial<ServiceImpl<typeof
     }
     const call = callOf(state, me);
     const peerNamed = req.targetUserId === 0 || call === undefined || req.targetUserId === peerOf(call, me);
-    if (call === undefined || !peerNamed) return { answer: create(MatchV2ResponseSchema, { status: Status.BREAK }) };
+    if (call === undefined || !peerNamed)
+      return { answer: create(MatchV2ResponseSchema, { status: Status.BREAK }) };
     const isCallee = me === call.calleeId;
+    // This request gets the news itself: a request of the same user still held ends without an answer.
+    call.held.get(me)?.settle(undefined);
+    call.held.delete(me);
     switch (req.action) {
       case Action.RECEIVE:
         if (!isCallee || call.phase !== "ringing") break;
@@ -353,7 +361,8 @@ export function matchV2Handlers(ctx: BackendContext): Partial<ServiceImpl<typeof
     }
     deliver(call);
     const { news, status } = newsFor(call, me);
-    if (call.phase !== "ringing" || call.seen.get(me) !== news) return { call, answer: tell(call, me, status, news) };
+    if (call.phase !== "ringing" || call.seen.get(me) !== news)
+      return { call, answer: tell(call, me, status, news) };
     return { call };
   };
 
@@ -369,7 +378,6 @@ export function matchV2Handlers(ctx: BackendContext): Partial<ServiceImpl<typeof
             return;
           }
           if (call === undefined) return;
-          call.held.get(me)?.settle(undefined);
           const held = await new Promise<MatchV2Response | undefined>((resolve) => {
             const entry: Held = { settle: resolve };
             call.held.set(me, entry);

@@ -65,7 +65,11 @@ function answer(
   return create(VideoStreamReviewResponseSchema, { opr, status, handle, requestId });
 }
 
-export function reviewOnce(ctx: BackendContext, me: number, req: VideoStreamReviewRequest): VideoStreamReviewResponse {
+export function reviewOnce(
+  ctx: BackendContext,
+  me: number,
+  req: VideoStreamReviewRequest,
+): VideoStreamReviewResponse {
   const r = streamReviews(ctx);
   r.requests.push({ userId: me, opr: req.opr, requestId: req.requestId, channel: req.channel });
   const review = r.open.get(req.requestId);

@@ -10,6 +10,7 @@ import {
   CommonObjSchema,
   Sex,
   UserDetailSchema,
+  UserDetail_UserRoleType,
   UserDetail_VipStatus,
   UserSchema,
 } from "../../../src/grpc/com/chat/user_pb";
@@ -322,6 +323,8 @@ export class UserDirectory {
       isOnLine: p.isOnLine,
       isDynamicManagement: own && this.momentModerators.has(targetId),
       sex: Sex[p.sex],
+      // As at sign-in: the matches tell the waiting side from the joining side by it.
+      userRoleType: p.sex === "MAN" ? UserDetail_UserRoleType.man : UserDetail_UserRoleType.woman,
       age: p.age,
       browseSum: p.browseSum,
       city: p.city,

@@ -1,5 +1,5 @@
 // UserStartMatch: a man asks for a random video partner. While no woman's room is free the answer names no
-// room and he asks again; once paired, it names the room's channel with a media token for his own uid only.
+// room (after holding the request a moment for one to open) and he asks again; once paired, it names the room's channel with a media token for his own uid only.
 import { create } from "@bufbuild/protobuf";
 
 import {
@@ -13,14 +13,20 @@ import { matchedUserInfo } from "./match_v3";
 import { videoMatchPool, waitsInRoom } from "./video_match_pool";
 
 export default defineService(MatchService, (ctx) => ({
-  userStartMatch(_req, call) {
+  async userStartMatch(_req, call) {
     const me = ctx.requireAccount(call);
     // The waiting side opens rooms; it is never paired as the one who joins.
     if (waitsInRoom(ctx, me.userId)) return create(UserStartMatchResponseSchema, { status: Started.error });
     // Restricted for breaking the rules, or found indecent by the moderation.
     if (ledger(ctx).of(me.userId).restricted)
       return create(UserStartMatchResponseSchema, { status: Started.ban });
-    const { call: paired, refused } = videoMatchPool(ctx).pair(me.userId);
+    const pool = videoMatchPool(ctx);
+    let { call: paired, refused } = pool.pair(me.userId);
+    // No room free yet: hold the request a moment for one to open, rather than have him ask again later.
+    if (!paired && !refused && pool.holdMs > 0) {
+      await pool.roomOpened();
+      ({ call: paired, refused } = pool.pair(me.userId));
+    }
     if (refused === "flagged") return create(UserStartMatchResponseSchema, { status: Started.ban });
     if (refused === "cannot-pay") return create(UserStartMatchResponseSchema, { status: Started.error });
     if (!paired) return create(UserStartMatchResponseSchema, { status: Started.normal });

@@ -15,6 +15,7 @@ import { MatchConsumeResponseSchema } from "../../../src/grpc/com/chat/video_pb"
 import { unpackInto } from "../../../src/grpc/envelope";
 import { startBackend, type Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
+import { waitInMatchRoom } from "../testing/video_match_wait";
 import { callLedger, EXTRA_TIME_MS } from "./call_ledger";
 import { ledger } from "./ledger";
 import { MINUTE_MS, SILENT_MS, videoMatchPool } from "./video_match_pool";
@@ -52,6 +53,7 @@ function noFreeUses(userId: number) {
 }
 
 beforeEach(() => {
+  pool().holdMs = 0;
   clock += 3_600_000;
   for (const room of pool().rooms.values()) room.closed = true;
   for (const room of pool().rooms.values()) if (room.call) pool().end(room.call, "break");
@@ -81,6 +83,14 @@ describe("pairing a waiting man with an open room", () => {
     noFreeUses(BEN);
     ledger(backend.context).of(BEN).diamonds = 100;
     expect((await match(BEN).userStartMatch({})).roomId).toBe("");
+  });
+
+  it("holds a man's request a moment, so a room opened meanwhile is his at once", async () => {
+    pool().holdMs = 5000;
+    const asked = match(DIEGO).userStartMatch({});
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const room = await match(CARLA).anchorStartRoom({});
+    expect((await asked).roomId).toBe(room.roomId);
   });
 
   it.each([
@@ -201,5 +211,14 @@ describe("open streams", () => {
     for (let i = 0; i < 300; i++) await beat(AVA);
     expect(streams.open).toBe(0);
     expect(streams.peak).toBe(1);
+  });
+});
+
+describe("a woman waiting in the app's match room", () => {
+  it("holds at most one heartbeat stream open over a 300-tick wait, and none once she leaves", async () => {
+    const run = await waitInMatchRoom(backend, CARLA, 300);
+    expect(run.heartbeats).toBeGreaterThanOrEqual(55);
+    expect(run.peakOpenStreams).toBeLessThanOrEqual(1);
+    expect(run.openAtEnd).toBe(0);
   });
 });

@@ -54,6 +54,9 @@ export class VideoMatchPool {
   readonly streams = { open: 0, peak: 0 };
   /** Users whose video the moderation found indecent: their call ends and they are not paired again. */
   readonly flagged = new Set<number>();
+  /** How long a man's request waits for a room to open before it answers that none is free. */
+  holdMs = 1500;
+  private readonly roomWaiters = new Set<() => void>();
   private serial = 0;
   /** Settles the live calls every second, so time runs out on the server even when no heartbeat comes. */
   private sweeper: ReturnType<typeof setInterval> | undefined;
@@ -83,7 +86,21 @@ export class VideoMatchPool {
       closed: false,
     };
     this.rooms.set(room.channel, room);
+    for (const wake of [...this.roomWaiters]) wake();
     return room;
+  }
+
+  /** Resolves when a room opens, or after `holdMs`. */
+  roomOpened(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.roomWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, this.holdMs);
+      this.roomWaiters.add(done);
+    });
   }
 
   /** The caller's live room, if any. */

@@ -33,8 +33,15 @@ describe("loginChat", () => {
     await alice.state.nextSync();
     expect(alice.state.client.getCrypto()).toBeDefined();
 
+    // Signed in already (as after a reload): the chat context is recorded and the text-match pool started
+    // again, with the client's holder standing in for the context the home does not give.
+    const kept: unknown[] = [];
+    let pools = 0;
+    alice.ports = { ...alice.ports, keepContext: (c) => kept.push(c), textMatch: () => void pools++ };
     await loginChat(undefined, alice.ports);
     expect(alice.badges).toBe(1);
+    expect(kept).toEqual([alice.state]);
+    expect(pools).toBe(1);
   }, 30_000);
 
   it("after ten resets the eleventh failure shows the toast once and stops", async () => {

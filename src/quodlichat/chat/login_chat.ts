@@ -141,11 +141,20 @@ async function signInOnce(context: unknown, ports: ChatLoginPorts, server: strin
   if (session.userId !== userId) throw new Error("the homeserver signed in another account");
   await state.signIn(session);
   if (state.isLogged) {
-    ports.keepContext(context);
+    signedIn(context, ports);
     chatLoginErrorCount = 0;
     ports.fireBadge();
-    ports.textMatch();
   }
+}
+
+/**
+ * What a signed-in chat client starts, whether it signed in now or restored its session: the recorded chat
+ * context (the text match page waits for it; the home gives none, so the client's holder stands in) and the
+ * text-match pool.
+ */
+function signedIn(context: unknown, ports: ChatLoginPorts): void {
+  ports.keepContext(context ?? ports.matrixState());
+  ports.textMatch();
 }
 
 /** Signs the chat client in when it is not yet; completes when this attempt (not its retries) is over. */
@@ -161,6 +170,7 @@ export async function loginChat(context: unknown, ports: ChatLoginPorts): Promis
     await state.restoreSession();
     if (state.isLogged) {
       ports.keepClient(state.client);
+      signedIn(context, ports);
       return;
     }
     const server = user.matrixServer ?? "";

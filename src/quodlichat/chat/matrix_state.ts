@@ -47,8 +47,12 @@ export interface OpenAlert {
 export interface ChatDialogs {
   /** An OK/Cancel alert in the given context (the app's own navigator when there is none yet). */
   confirm(context: unknown, texts: { title: string; message: string; ok: string; cancel: string }): OpenAlert;
-  /** Opens the key verification dialog and completes when it closes. */
-  keyVerification(context: unknown, request: VerificationRequest): Promise<void>;
+  /** Opens the key verification dialog for a request of `client` and completes when it closes. */
+  keyVerification(
+    context: unknown,
+    request: VerificationRequest,
+    chat: { client: MatrixClient; l10n: L10n },
+  ): Promise<void>;
 }
 
 export interface MatrixStatePorts {
@@ -192,7 +196,10 @@ export class MatrixState {
     request.off(VerificationRequestEvent.Change, onChange);
     if (accepted === true) {
       await request.accept();
-      await this.ports.dialogs.keyVerification(this.dialogContext, request);
+      await this.ports.dialogs.keyVerification(this.dialogContext, request, {
+        client: this._client,
+        l10n,
+      });
     } else {
       await request.cancel();
     }

@@ -5,6 +5,7 @@
 import { createClient, Filter, MemoryStore, type MatrixClient } from "matrix-js-sdk";
 
 import type { MatrixBoxDatabase } from "../utils/chat_database";
+import { registerSecretStorageKeys, SecretStorageKeys } from "../utils/secret_storage_keys";
 import { sdkLogger } from "./sdk_logger";
 
 /** A signed-in chat session, kept in the secure key store so a restart does not sign in again. */
@@ -37,6 +38,8 @@ export async function createSignedInClient(
   session: ChatSession,
   database: MatrixBoxDatabase,
 ): Promise<MatrixClient> {
+  // The secure store's key reaches the client only while the user unlocks it in the verification dialog.
+  const secretStorageKeys = new SecretStorageKeys();
   const client = createClient({
     baseUrl: session.baseUrl,
     userId: session.userId,
@@ -49,7 +52,9 @@ export async function createSignedInClient(
     store: new MemoryStore(),
     timelineSupport: true,
     logger: sdkLogger,
+    cryptoCallbacks: secretStorageKeys.callbacks,
   });
+  registerSecretStorageKeys(client, secretStorageKeys);
   const indexedDb = typeof globalThis.indexedDB !== "undefined";
   await client.initRustCrypto({
     useIndexedDB: indexedDb,

@@ -4,8 +4,6 @@ import { maybeAppNavigator } from "../../widgets/app_navigator";
 import type { RouteComponent } from "../../widgets/navigator_view";
 import styles from "../../widgets/overlays/overlays.module.css";
 
-export const KEY_VERIFICATION_ROUTE = "/KeyVerificationDialog";
-
 export const chatDialogs: ChatDialogs = {
   confirm(_context, texts): OpenAlert {
     const navigator = maybeAppNavigator();
@@ -41,8 +39,14 @@ export const chatDialogs: ChatDialogs = {
       close: (value) => void navigator.removeRoute(route, value),
     };
   },
-  async keyVerification(_context, request) {
-    // The verification dialog is a screen of its own; until it exists its route shows "not available yet".
-    await maybeAppNavigator()?.pushNamed(KEY_VERIFICATION_ROUTE, { transactionId: request.transactionId });
+  async keyVerification(_context, request, { client, l10n }) {
+    const navigator = maybeAppNavigator();
+    if (!navigator) {
+      await request.cancel();
+      return;
+    }
+    const { showKeyVerificationDialogFor } =
+      await import("../pages/key_verification/key_verification_dialog");
+    await showKeyVerificationDialogFor(navigator, client, request, l10n);
   },
 };

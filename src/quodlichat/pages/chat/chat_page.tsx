@@ -15,11 +15,14 @@ import { WebUrlPolicy, webHostSettingsFromEnv } from "../../../common/server_eve
 import { sessionToken } from "../../../common/session_source";
 import { StorageKeys } from "../../../common/storage_keys";
 import { buildEnv } from "../../../config";
-import { sl } from "../../../core/service_registry";
 import { currentUserDetail } from "../../../features/user/data/current_user";
-import { UserRepository } from "../../../features/user/domain/repositories/user_repository";
 import { GetUerMainInfoEvent, RecommendLogEvent } from "../../../features/user/presentation/bloc/user_event";
 import { UserBloc } from "../../../features/user/presentation/bloc/user_bloc";
+import { useOwnUserBloc } from "../../../features/user/presentation/pages/use_own_bloc";
+import { VARIOUS_REPORT_ROUTE } from "../../../common/various_report/various_report";
+import { SupPhotoViewPage } from "../../../super_class/sup_pages";
+import { showPartnerSheet } from "../../chat/pages/chat_user_profile";
+import { ChatUserProfileLogic } from "../../chat/pages/chat_user_profile_logic";
 import { SendGiftRequest_Scene } from "../../../grpc/com/chat/audio_pb";
 import { RecommendLogRequest_LogType, UserDetail_UserRoleType } from "../../../grpc/com/chat/user_pb";
 import { L10nEn, useL10n } from "../../../l10n/l10n";
@@ -358,6 +361,32 @@ function ChatLoaded({
   const [matchUserId, setMatchUserId] = useState<number | undefined>();
   const env = useMemo(() => environment(runtime, l10n, navigator), [runtime, l10n, navigator]);
   const [, setTick] = useState(0);
+  const userBloc = useOwnUserBloc();
+  const partnerCard = useMemo(
+    () =>
+      matchUserId === undefined
+        ? undefined
+        : new ChatUserProfileLogic(userBloc, matchUserId, {
+            t: appText,
+            toast: (text) => ToastUtil.openToast(text),
+            track: (name, properties) => AnalyticsClass.track(name, properties as never),
+            checkClick: () => UtilTools.checkClick(),
+            openProfile: (userId) =>
+              UtilTools.push("/NewUserProfilePage", { arguments: { userId, visit_source: GIFT_MODULE } }),
+            openPhotoViewer: (args) => void UtilTools.push(SupPhotoViewPage, { arguments: args }),
+            openReport: (args) => void navigator.pushNamed(VARIOUS_REPORT_ROUTE, args),
+            onPartner: (detail) => {
+              controller.partnerDetail = {
+                id: matchUserId,
+                nickName: detail.nickName ?? "",
+                canUseVideo: detail.userRoleType !== UserDetail_UserRoleType.minor,
+              };
+              controller.rebuild();
+              setTick((t) => t + 1);
+            },
+          }),
+    [matchUserId, userBloc, controller, navigator],
+  );
   const [ready, setReady] = useState(() => controller.room !== undefined);
   const [missing, setMissing] = useState(false);
   const [lookup, setLookup] = useState(0);
@@ -393,22 +422,6 @@ function ChatLoaded({
     setMatchUserId(id);
     const rebuild = () => setTick((t) => t + 1);
     client.on(UserEvent.Presence, rebuild);
-    if (id !== undefined) {
-      void sl
-        .get(UserRepository)
-        .getUserDetail(id)
-        .then((result) => {
-          if (result.isLeft()) return;
-          const detail = result.value;
-          controller.partnerDetail = {
-            id,
-            nickName: detail.nickName ?? "",
-            canUseVideo: detail.userRoleType !== UserDetail_UserRoleType.minor,
-          };
-          controller.rebuild();
-        })
-        .catch(() => undefined);
-    }
     return () => {
       client.off(UserEvent.Presence, rebuild);
       controller.mounted = false;
@@ -479,6 +492,14 @@ function ChatLoaded({
         controller={controller}
         ports={viewPorts}
         matchUserId={matchUserId}
+        partner={
+          partnerCard
+            ? {
+                logic: partnerCard,
+                openSheet: () => showPartnerSheet(navigator, partnerCard, () => controller.events, appText),
+              }
+            : undefined
+        }
         title={title}
         onJoin={() => {
           if (room) void runWithLoading(navigator, () => client.joinRoom(room.roomId));

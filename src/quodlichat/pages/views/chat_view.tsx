@@ -25,6 +25,8 @@ import { Message } from "../../widgets/event_content/message";
 import { InputBar } from "../../widgets/input_bar";
 import { EditContent, ReplyContent } from "../../widgets/reply_content";
 import { useChatEnvironment } from "../../widgets/chat_environment";
+import { ChatUserProfile, useChatUserProfile } from "../../chat/pages/chat_user_profile";
+import type { ChatUserProfileLogic } from "../../chat/pages/chat_user_profile_logic";
 import { EmojiPicker } from "./emoji_picker";
 import { AttachMenu } from "./attach_menu";
 import styles from "./chat_view.module.css";
@@ -52,6 +54,8 @@ export interface ChatViewProps {
   ports: ChatViewPorts;
   /** The partner's backend id, as the opening worked it out. */
   matchUserId: number | undefined;
+  /** The partner card and its more sheet, when the chat has a partner. */
+  partner?: { logic: ChatUserProfileLogic; openSheet(): void };
   title: string;
   onJoin(): void;
 }
@@ -216,9 +220,19 @@ function Timeline({
   );
 }
 
-export function ChatView({ controller, ports, matchUserId, title, onJoin }: ChatViewProps): ReactElement {
+export function ChatView({
+  controller,
+  ports,
+  matchUserId,
+  partner,
+  title,
+  onJoin,
+}: ChatViewProps): ReactElement {
   const env = useChatEnvironment();
   useController(controller);
+  useChatUserProfile(partner?.logic);
+  const [showPartnerCard, setShowPartnerCard] = useState(true);
+  const togglePartnerCard = () => setShowPartnerCard((shown) => !shown);
   const translating = useSyncExternalStore(translateChatContent.subscribe, translateChatContent.getSnapshot);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const scrollUnfocuses = useRef(true);
@@ -250,7 +264,22 @@ export function ChatView({ controller, ports, matchUserId, title, onJoin }: Chat
           <AppIcon name="back" />
         </button>
       )}
-      <h1 className={styles.title}>{title}</h1>
+      <h1 className={styles.title}>
+        {partner ? (
+          <button
+            type="button"
+            className={styles.titleButton}
+            aria-expanded={showPartnerCard && partner.logic.showCard}
+            // With nothing on the card (the two follow each other) the title has nothing to show or hide.
+            onClick={() => partner.logic.showCard && togglePartnerCard()}
+          >
+            <span className={styles.titleText}>{title}</span>
+            {showPartnerCard ? null : <AppIcon name="chat_view_down" size={18} />}
+          </button>
+        ) : (
+          title
+        )}
+      </h1>
       <div className={styles.actions}>
         {matchUserId !== undefined && controller.selectMode ? (
           <>
@@ -286,7 +315,8 @@ export function ChatView({ controller, ports, matchUserId, title, onJoin }: Chat
             type="button"
             className={styles.iconButton}
             aria-label={ports.t("Message.chat_more")}
-            disabled
+            disabled={!partner}
+            onClick={() => partner?.openSheet()}
           >
             <AppIcon name="more" />
           </button>
@@ -367,6 +397,14 @@ export function ChatView({ controller, ports, matchUserId, title, onJoin }: Chat
     <main className={styles.page}>
       {appBar}
       <div className={styles.column}>
+        {partner && matchUserId !== undefined ? (
+          <ChatUserProfile
+            logic={partner.logic}
+            hidden={!showPartnerCard}
+            onCollapse={togglePartnerCard}
+            t={ports.t}
+          />
+        ) : null}
         {tombstone ? (
           <button
             type="button"

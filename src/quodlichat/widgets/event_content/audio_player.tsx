@@ -109,7 +109,6 @@ function Row({ event, color, media }: AudioPlayerProps & { media: VoiceMedia }):
         value={Math.min(row.positionMs, row.maxMs)}
         aria-label={String(event.getContent().body ?? "")}
         aria-valuetext={row.positionText}
-        style={{ ["--inactive" as string]: `color-mix(in srgb, ${color} 25%, transparent)` }}
         onClick={(e) => e.stopPropagation()}
         onChange={(e) => void row.seek(Number(e.target.value))}
       />

@@ -24,6 +24,8 @@ import { showThumbnail } from "../../utils/attachments";
 import { localizedBody, plainTextBody } from "../../utils/event_texts";
 import { MatrixLocals } from "../../utils/matrix_locals";
 import { PlatformInfos } from "../../utils/platform_infos";
+import { verifyOwnSessionFirst } from "../../utils/verify_own_session";
+import { chatDialogs } from "../chat_dialogs";
 import { useChatEnvironment } from "../chat_environment";
 import styles from "./event_content.module.css";
 import { HtmlMessage } from "./html_message";
@@ -256,6 +258,14 @@ function EncryptedButton({ event }: { event: MatrixEvent }) {
       env.snackBar(env.l10n.needPantalaimonWarning);
       return;
     }
+    const verified = await verifyOwnSessionFirst(env.client, event.getRoomId(), {
+      showDialog: (request) => chatDialogs.keyVerification(undefined, request, env),
+      wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    }).catch((e: unknown) => {
+      env.snackBar(e instanceof Error ? e.message : String(e));
+      return true;
+    });
+    if (verified) return;
     const done = await env.loading(() => env.client.decryptEventIfNeeded(event, { isRetry: true }));
     if (done.ok) env.snackBar(env.l10n.requestToReadOlderMessages);
   };

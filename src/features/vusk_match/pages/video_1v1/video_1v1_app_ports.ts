@@ -36,7 +36,12 @@ function isTop(navigator: AppNavigator, route: Route): boolean {
   return stack[stack.length - 1]?.id === route.id;
 }
 
-function openGifts(includeFirst: boolean, moduleName: string, receiverId: number, onSent: (g: SentGift) => void) {
+function openGifts(
+  includeFirst: boolean,
+  moduleName: string,
+  receiverId: number,
+  onSent: (g: SentGift) => void,
+) {
   void SendGiftsUtils.sendGifts(
     includeFirst,
     moduleName,
@@ -70,7 +75,9 @@ function peerVideo(url: string): PeerVideo & { element?: HTMLVideoElement } {
   element.preload = "auto";
   const ready = new Promise<void>((resolve, reject) => {
     element.addEventListener("canplay", () => resolve(), { once: true });
-    element.addEventListener("error", () => reject(new Error("the video could not be loaded")), { once: true });
+    element.addEventListener("error", () => reject(new Error("the video could not be loaded")), {
+      once: true,
+    });
   });
   element.src = url;
   return {
@@ -114,14 +121,21 @@ export function pagePorts(
     currentUser: () => {
       const user = currentUserDetail();
       if (user?.id === undefined) return undefined;
-      return { id: user.id, nickName: user.nickName ?? "", diamonds: user.diamonds ?? 0, handImg: user.handImg };
+      return {
+        id: user.id,
+        nickName: user.nickName ?? "",
+        diamonds: user.diamonds ?? 0,
+        handImg: user.handImg,
+      };
     },
     checkPermissions: (permissions) =>
       PermissionHelper.check(permissions, undefined, () =>
         PermissionHelper.showOpenSettingDialog(appText("Settings.open_setting_tip"), { navigator }),
       ),
     explainRefusedPermission: () =>
-      PermissionHelper.showOpenSettingDialog(appText("match.call_needs_camera_and_microphone"), { navigator }),
+      PermissionHelper.showOpenSettingDialog(appText("match.call_needs_camera_and_microphone"), {
+        navigator,
+      }),
     removePage: () => leaveRoute(navigator, route),
     minusVideoRecordCount: () => {
       const key = ConstantKey.videoRecordRedCount;
@@ -198,7 +212,10 @@ export function roomPorts(
     },
     checkCamera: (engine, setOff) => checkPermission(engine, setOff),
     showFollowDialog: (message) =>
-      showFollowDialog(navigator, message, { peerUserId: bloc === undefined ? 0 : peerOf(route), matchBloc: bloc }),
+      showFollowDialog(navigator, message, {
+        peerUserId: bloc === undefined ? 0 : peerOf(route),
+        matchBloc: bloc,
+      }),
     openGifts,
     showRuleLimitedToast: () => UtilTools.showRuleLimitedToast(),
     reviewRequestId: {

@@ -28,7 +28,10 @@ import { VuSkVideo1v1PageState, type PeerVideo, type Video1v1PagePorts } from ".
 
 const PEER = 812;
 
-function setup(args: Record<string, unknown>, options: { diamonds?: number; permission?: PermissionStatus } = {}) {
+function setup(
+  args: Record<string, unknown>,
+  options: { diamonds?: number; permission?: PermissionStatus } = {},
+) {
   const ticks = new StreamController<number>({ sync: true });
   const events: VuSkMatchEvent[] = [];
   const timers: { at: number; run: () => void; cancelled: boolean }[] = [];
@@ -93,19 +96,36 @@ function setup(args: Record<string, unknown>, options: { diamonds?: number; perm
     }
   };
   const actions = () =>
-    events.filter((e): e is Video1v1HeartBeatEvent => e instanceof Video1v1HeartBeatEvent).map((e) => Action[e.action]);
+    events
+      .filter((e): e is Video1v1HeartBeatEvent => e instanceof Video1v1HeartBeatEvent)
+      .map((e) => Action[e.action]);
   /** The caller's page rings once its permission check has answered. */
   const opened = async () => {
     page.initState();
     await expect.poll(() => events.some((e) => e instanceof Video1v1HeartBeatEvent)).toBe(true);
   };
-  return { page, events, log, ringtone: player, opened, tick, advance, actions, roomResult, setCurrent: (v: boolean) => (current = v) };
+  return {
+    page,
+    events,
+    log,
+    ringtone: player,
+    opened,
+    tick,
+    advance,
+    actions,
+    roomResult,
+    setCurrent: (v: boolean) => (current = v),
+  };
 }
 
 const answer = (fields: Parameters<typeof create<typeof MatchV2ResponseSchema>>[1] = {}) =>
   create(MatchV2ResponseSchema, fields);
 const named = (userId = PEER) =>
-  answer({ roomId: "call-1", roomToken: "tok-1", matchedUserInfo: { userId, nickname: "Ben", role: Role.NORMAL } });
+  answer({
+    roomId: "call-1",
+    roomToken: "tok-1",
+    matchedUserInfo: { userId, nickname: "Ben", role: Role.NORMAL },
+  });
 
 describe("ringing as caller", () => {
   it("starts with the ringtone and START, heartbeats at once and then every fifth tick, gives up on the 601st", async () => {
@@ -172,10 +192,20 @@ describe("ringing as callee", () => {
   });
 
   it.each([
-    ["anchor video, random call, 119 diamonds", { targetUserRole: Role.ANCHOR, isFrom1v1: false }, 119, false],
+    [
+      "anchor video, random call, 119 diamonds",
+      { targetUserRole: Role.ANCHOR, isFrom1v1: false },
+      119,
+      false,
+    ],
     ["anchor video, random call, 120 diamonds", { targetUserRole: Role.ANCHOR, isFrom1v1: false }, 120, true],
     ["anchor video from a one-to-one entry", { targetUserRole: Role.ANCHOR }, 0, true],
-    ["anchor voice call", { targetUserRole: Role.ANCHOR, isFrom1v1: false, matchV2Request_Type: "VOICE" }, 0, true],
+    [
+      "anchor voice call",
+      { targetUserRole: Role.ANCHOR, isFrom1v1: false, matchV2Request_Type: "VOICE" },
+      0,
+      true,
+    ],
   ])("accept: %s", async (_name, args, diamonds, asks) => {
     const h = setup({ matchV2Request_Type: "VIDEO", ...args }, { diamonds });
     h.page.initState();

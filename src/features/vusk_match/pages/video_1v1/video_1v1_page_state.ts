@@ -49,6 +49,11 @@ export const DEFAULT_VIDEO_RATIO = 1.2678095238095237;
 export const ACCEPT_LOADING = "call_accept";
 /** The room ended for abnormal account data: the user is signed out. */
 export const ABNORMAL_ACCOUNT_RESULT = 2;
+/**
+ * How long a page that closes right after its BREAK or REJECT keeps the call's stream for the backend's answer:
+ * stopping it at once cancels that request's own call, which may then never reach the backend.
+ */
+export const FINAL_ANSWER_WAIT_MS = 2000;
 
 /** What the page asks of the user logic object. */
 export interface PageUserBloc {
@@ -158,6 +163,10 @@ export class VuSkVideo1v1PageState {
   private tickSubscription: Cancel | undefined;
   private readonly timers = new Set<Cancel>();
   private loadingShown = false;
+  /** A BREAK or REJECT went out and its answer has not come yet. */
+  private finalPending = false;
+  /** Stops the stream and closes the logic object once that answer is in (or the wait is over). */
+  private finish: (() => void) | undefined;
   private disposed = false;
   private started = false;
   private readonly listeners = new Set<() => void>();
@@ -253,9 +262,17 @@ export class VuSkVideo1v1PageState {
     for (const cancel of this.timers) cancel();
     this.timers.clear();
     this.closeLoading();
-    // The accepted call goes on in the room; the MatchV2 call of this page is stopped either way.
-    this.ports.add(new Video1v1HeartBeatStopEvent());
-    if (!this.accepted) this.ports.closeBloc();
+    // The accepted call goes on in the room; the MatchV2 call of this page is stopped either way, after the
+    // answer to a last BREAK or REJECT.
+    let done = false;
+    this.finish = () => {
+      if (done) return;
+      done = true;
+      this.ports.add(new Video1v1HeartBeatStopEvent());
+      if (!this.accepted) this.ports.closeBloc();
+    };
+    if (this.finalPending) this.ports.later(FINAL_ANSWER_WAIT_MS, () => this.finish?.());
+    else this.finish();
   }
 
   get isDisposed(): boolean {
@@ -283,11 +300,11 @@ export class VuSkVideo1v1PageState {
   private onTick(): void {
     if (this.isOwner) {
       if (this.giveUpCount === GIVE_UP_TICKS) {
-        this.ports.longToast("match.Matching_failure");
         this.cancelTicks();
+        this.finalPending = true;
         this.ports.add(new Video1v1HeartBeatEvent(Action.BREAK, this.peer.userId, false));
         this.endRing();
-        this.goBack();
+        this.goBack("match.Matching_failure");
         return;
       }
       this.giveUpCount += 1;
@@ -303,9 +320,13 @@ export class VuSkVideo1v1PageState {
     this.tickSubscription = undefined;
   }
 
-  /** Pops the page only while it is the current route. */
-  private goBack(): void {
+  /**
+   * Pops the page only while it is the current route. The reason is shown after the page has gone, on the page
+   * the user lands on: a page's toast leaves with the page.
+   */
+  private goBack(reason?: string): void {
     if (this.ports.isCurrent()) this.ports.goBack();
+    if (reason !== undefined) this.ports.longToast(reason);
   }
 
   private after(ms: number, run: () => void): void {
@@ -325,6 +346,10 @@ export class VuSkVideo1v1PageState {
   // Logic object's states --------------------------------------------------------------------------------------
 
   onState(state: VuSkMatchState): void {
+    if (state instanceof Video1v1Rejected || state instanceof Video1v1Beak || state instanceof Video1v1Busy) {
+      this.finalPending = false;
+      if (this.disposed) this.finish?.();
+    }
     if (this.disposed && !(state instanceof Video1v1Accepted)) return;
     if (state instanceof Video1v1Started) this.onStarted(state.response);
     else if (state instanceof Video1v1Received) this.onReceived(state.response);
@@ -333,17 +358,14 @@ export class VuSkVideo1v1PageState {
       this.heartbeatsOn = false;
       if (!this.ownRejection) {
         this.endRing();
-        this.ports.longToast("match.The_other_rejects_the_video_call");
-        this.goBack();
+        this.goBack("match.The_other_rejects_the_video_call");
       }
     } else if (state instanceof Video1v1Busy) {
       this.endRing();
-      if (this.isOwner) this.ports.longToast("match.The_other_is_on_a_call");
-      this.goBack();
+      this.goBack(this.isOwner ? "match.The_other_is_on_a_call" : undefined);
     } else if (state instanceof Video1v1Beak) {
       this.endRing();
-      if (this.isOwner && !this.isFrom1v1) this.ports.longToast("match.Matching_failure");
-      this.goBack();
+      this.goBack(this.isOwner && !this.isFrom1v1 ? "match.Matching_failure" : undefined);
     } else if (state instanceof VideoHeartBeatReTry) this.onRetry();
     else if (state instanceof FollowTargeted) this.following = true;
     else return;
@@ -493,7 +515,10 @@ export class VuSkVideo1v1PageState {
     this.leaving = true;
     if (!this.isOwner) this.ownRejection = true;
     this.cancelTicks();
-    this.ports.add(new Video1v1HeartBeatEvent(this.isOwner ? Action.BREAK : Action.REJECT, this.peer.userId, false));
+    this.finalPending = true;
+    this.ports.add(
+      new Video1v1HeartBeatEvent(this.isOwner ? Action.BREAK : Action.REJECT, this.peer.userId, false),
+    );
     if (this.peerDetail !== undefined) {
       this.ports.add(
         new SendMessageEvent({
@@ -527,7 +552,11 @@ export class VuSkVideo1v1PageState {
       const me = this.ports.currentUser()?.nickName ?? "";
       this.ports.toast(`${me} ${this.ports.translate("Message.sent")} ${this.peer.nickname} ${gift.name}`);
       if (gift.name === "TimeCard") return;
-      this.ports.track("private_room_video_gift_click", { ...room, gift_id: gift.id, diamond_cost: gift.cost });
+      this.ports.track("private_room_video_gift_click", {
+        ...room,
+        gift_id: gift.id,
+        diamond_cost: gift.cost,
+      });
       this.after(2000, () => {
         const self = this.ports.currentUser();
         if (self) this.ports.user.loadUser(self.id, true);

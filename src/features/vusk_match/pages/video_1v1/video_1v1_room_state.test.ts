@@ -15,6 +15,7 @@ import { UserDetail } from "../../../user/domain/entities/user_detail";
 import {
   ShowFollowTipEvent,
   Video1v1HeartBeatEvent,
+  Video1v1HeartBeatStopEvent,
   VideoStreamReviewEvent,
   type VuSkMatchEvent,
 } from "../../bloc/vusk_match_event";
@@ -26,7 +27,12 @@ import {
   VideoStreamReviewHeartBeatReTry,
   VideoStreamReviewState,
 } from "../../bloc/vusk_match_state";
-import { VuSkVideo1v1RoomState, formatCallClock, type RoomSelf, type Video1v1RoomPorts } from "./video_1v1_room_state";
+import {
+  VuSkVideo1v1RoomState,
+  formatCallClock,
+  type RoomSelf,
+  type Video1v1RoomPorts,
+} from "./video_1v1_room_state";
 
 const PEER = 812;
 const ME: RoomSelf = { id: 7, nickName: "Me", handImg: "", isMan: true, isGirl: false, isBoy: true };
@@ -117,7 +123,9 @@ function setup(args: Record<string, unknown>, self: RoomSelf = ME) {
     }
   };
   const heartbeats = () =>
-    events.filter((x): x is Video1v1HeartBeatEvent => x instanceof Video1v1HeartBeatEvent).map((x) => Action[x.action]);
+    events
+      .filter((x): x is Video1v1HeartBeatEvent => x instanceof Video1v1HeartBeatEvent)
+      .map((x) => Action[x.action]);
   const reviews = () =>
     events
       .filter((x): x is VideoStreamReviewEvent => x instanceof VideoStreamReviewEvent)
@@ -166,7 +174,11 @@ describe("the call", () => {
     h.room.onState(new Video1v1Beak());
     h.engine.handler().userOffline?.(PEER, "quit" as never);
     void h.room.hangup();
+    // The stream stays until the backend has answered the BREAK.
+    expect(h.events.some((x) => x instanceof Video1v1HeartBeatStopEvent)).toBe(false);
+    h.room.onState(new Video1v1Beak());
     await expect.poll(() => h.log.filter((l) => l.startsWith("back"))).toEqual(["back 1"]);
+    expect(h.events.at(-1)).toBeInstanceOf(Video1v1HeartBeatStopEvent);
     expect(h.heartbeats().filter((a) => a === "BREAK")).toHaveLength(1);
     expect(h.engine.calls.filter((c) => c === "destroy")).toHaveLength(0);
     h.room.dispose();
@@ -219,6 +231,7 @@ describe("the call", () => {
     h.tick(1);
     expect(h.log.filter((l) => l.startsWith("prompt"))).toEqual(["prompt match.Follow_each_other"]);
     h.tick(60);
+    h.advance(2000);
     await expect.poll(() => h.log.filter((l) => l.startsWith("back"))).toEqual(["back 1"]);
     expect(h.log.filter((l) => l.startsWith("prompt"))).toHaveLength(1);
     expect(h.log.some((l) => l.startsWith("track private_room_voice_exit"))).toBe(true);
@@ -265,12 +278,19 @@ describe("stream review", () => {
     h.room.initState();
     await h.joined();
     h.room.onState(review({ opr: Opr.start, status: RS.success, requestId: "r1" }));
-    const interrupt = review({ opr: Opr.keep, status: RS.success, handle: Handle.interrupt, requestId: "r1" });
+    const interrupt = review({
+      opr: Opr.keep,
+      status: RS.success,
+      handle: Handle.interrupt,
+      requestId: "r1",
+    });
     h.room.onState(interrupt);
     h.room.onState(interrupt);
     h.advance(2999);
     expect(h.log.some((l) => l.startsWith("back"))).toBe(false);
     h.advance(1);
+    await expect.poll(() => h.heartbeats()).toContain("BREAK");
+    h.advance(2000);
     await expect.poll(() => h.log.filter((l) => l.startsWith("back"))).toEqual(["back 2"]);
     expect(h.log.filter((l) => l === "long match.There_is_a_abnormal_data_in_your_account")).toHaveLength(1);
     expect(h.reviewId()).toBe("r1");
@@ -314,7 +334,9 @@ describe("stream review", () => {
 
     const early = setup({ matchV2Request_Type: "VIDEO" });
     early.room.initState();
-    await early.room.hangup();
+    const ended = early.room.hangup();
+    early.advance(2000);
+    await ended;
     expect(early.reviewId()).toBe("");
     const before = early.reviews().length;
     early.room.onState(review({ opr: Opr.start, status: RS.success, requestId: "" }));

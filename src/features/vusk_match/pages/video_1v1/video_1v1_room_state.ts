@@ -62,6 +62,11 @@ export const HEARTBEAT_EVERY_TICKS = 5;
 export const MAX_RETRIES = 5;
 export const INTERRUPT_HANGUP_MS = 3000;
 export const TIME_CARD = "TimeCard";
+/**
+ * How long the hang-up waits for the backend to answer its BREAK before it stops the call's stream: stopping at
+ * once cancels the BREAK's own call, which may then never reach the backend.
+ */
+export const BREAK_ANSWER_WAIT_MS = 2000;
 /** The room's result: a normal end, or the review found the account abnormal (the user is signed out). */
 export const NORMAL_END = 1;
 export const ABNORMAL_END = 2;
@@ -99,7 +104,12 @@ export interface Video1v1RoomPorts {
   /** The frame's camera check; reports the local-video-off flag. */
   checkCamera(engine: RtcEngine | undefined, setOff: (off: boolean) => void): Promise<void>;
   showFollowDialog(message: string): void;
-  openGifts(includeFirst: boolean, moduleName: string, receiverId: number, onSent: (gift: SentGift) => void): void;
+  openGifts(
+    includeFirst: boolean,
+    moduleName: string,
+    receiverId: number,
+    onSent: (gift: SentGift) => void,
+  ): void;
   showRuleLimitedToast(): void;
   reviewRequestId: { get(): string | undefined; set(id: string): void };
   debug(line: string): void;
@@ -154,6 +164,8 @@ export class VuSkVideo1v1RoomState {
 
   private tickSubscription: Cancel | undefined;
   private clockSource: Cancel | undefined;
+  /** Settles the hang-up's wait for the answer to its BREAK. */
+  private breakAnswered: (() => void) | undefined;
   private readonly timers = new Set<Cancel>();
   private started = false;
   private engineDestroyed = false;
@@ -344,10 +356,9 @@ export class VuSkVideo1v1RoomState {
       },
       userOffline: (uid) => {
         if (uid !== this.targetUserId) return;
-        this.ports.longToast("match.The_other_party_has_ended_the_call");
         this.peerUid = 0;
         this.changed();
-        void this.hangup();
+        void this.hangup("match.The_other_party_has_ended_the_call");
       },
       connectionLost: () => this.ports.longToast("match.Your_network_is_poor"),
       connectionStateChanged: (state, reason) => this.ports.debug(`call connection: ${state} (${reason})`),
@@ -418,6 +429,7 @@ export class VuSkVideo1v1RoomState {
 
   onState(state: VuSkMatchState): void {
     if (this.phase === "closed") return;
+    if (this.phase === "ending" && state instanceof Video1v1Beak) this.breakAnswered?.();
     if (state instanceof Video1v1Accepted) {
       this.followUpdate(state.response);
       this.ports.add(new ShowDiamondLeakTipEvent(false));
@@ -533,8 +545,11 @@ export class VuSkVideo1v1RoomState {
     });
   }
 
-  /** Ends the call once: tells the backend, leaves the channel and closes the room with its result. */
-  async hangup(): Promise<void> {
+  /**
+   * Ends the call once: tells the backend, leaves the channel and closes the room with its result. `reason` is
+   * shown once the room has gone (a page's toast leaves with the page).
+   */
+  async hangup(reason?: string): Promise<void> {
     if (this.phase === "ending" || this.phase === "closed") return;
     this.phase = "ending";
     const p = this.ports;
@@ -549,8 +564,16 @@ export class VuSkVideo1v1RoomState {
       p.reviewRequestId.set(this.reviewRequestId);
     }
     p.add(new Video1v1HeartBeatEvent(Action.BREAK, this.targetUserId, false));
-    p.add(new Video1v1HeartBeatStopEvent());
     this.changed();
+    await new Promise<void>((resolve) => {
+      const cancel = p.later(BREAK_ANSWER_WAIT_MS, () => resolve());
+      this.breakAnswered = () => {
+        cancel();
+        resolve();
+      };
+    });
+    this.breakAnswered = undefined;
+    p.add(new Video1v1HeartBeatStopEvent());
     if (this.engine) {
       try {
         await this.engine.leaveChannel();
@@ -559,6 +582,7 @@ export class VuSkVideo1v1RoomState {
       }
     }
     if (p.onScreen()) p.goBack(this.interrupted ? ABNORMAL_END : NORMAL_END);
+    if (reason !== undefined) p.longToast(reason);
   }
 
   // Stream review ----------------------------------------------------------------------------------------------

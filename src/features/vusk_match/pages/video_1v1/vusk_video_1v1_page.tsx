@@ -51,6 +51,20 @@ export function CallButton(props: CallButtonProps): ReactElement {
   );
 }
 
+/** The signed-in user's round picture. */
+export function OwnAvatar({ size }: { size: number }): ReactElement {
+  const me = currentUserDetail();
+  return (
+    <Avatar
+      src={UtilTools.changeHeadImage(me?.handImg) ?? ""}
+      name={me?.nickName}
+      id={me?.id}
+      size={size}
+      alt=""
+    />
+  );
+}
+
 /** The peer's recorded video, shown once it can play; the page owns the element and its playback. */
 function PeerVideoView({ element }: { element: HTMLVideoElement | undefined }): ReactElement | null {
   const box = useRef<HTMLDivElement>(null);
@@ -90,6 +104,11 @@ export function VuSkVideo1v1Page({ route }: RouteProps): ReactElement {
   useEffect(() => {
     life.alive = true;
     page.initState();
+    // The room's code loads while the call rings, so an accepted call opens it at once.
+    void import("./vusk_video_1v1_room").catch(() => undefined);
+    if (typeof RTCPeerConnection !== "undefined") {
+      void import("../../../../platform/rtc/web_rtc_engine").catch(() => undefined);
+    }
     const unguard = navigator.addWillPopGuard(route, () => false);
     return () => {
       life.alive = false;
@@ -171,15 +190,25 @@ export function VuSkVideo1v1Page({ route }: RouteProps): ReactElement {
       <section className={styles.peer} aria-live="polite">
         {(known || avatar !== "" || peer.nickname !== "") && (
           <span className={styles.ring}>
-            <Avatar src={avatar} name={peer.nickname} id={peer.userId} size={page.isVideo ? 96 : 135} alt="" />
+            <Avatar
+              src={avatar}
+              name={peer.nickname}
+              id={peer.userId}
+              size={page.isVideo ? 96 : 135}
+              alt=""
+            />
           </span>
         )}
-        {!known && page.isOwner && avatar === "" && (
-          <Avatar src={UtilTools.changeHeadImage(me?.handImg) ?? ""} name={me?.nickName} id={me?.id} size={96} alt="" />
-        )}
+        {!known && page.isOwner && avatar === "" && <OwnAvatar size={96} />}
         <h1 className={styles.name}>{title}</h1>
         <p className={styles.status}>
-          {appText(page.isOwner ? "match.Call_waiting" : page.isVideo ? "match.invites_video_call" : "match.invites_voice_call")}
+          {appText(
+            page.isOwner
+              ? "match.Call_waiting"
+              : page.isVideo
+                ? "match.invites_video_call"
+                : "match.invites_voice_call",
+          )}
         </p>
         {page.isOwner && page.matchedUserInfo !== undefined && randomAnchor && (
           <p className={styles.price}>

@@ -2,7 +2,7 @@
  * The parts the video match's two waiting screens share: the diamond counter of the man's page, the advert
  * area and the matching area with the own avatar inside a pulsing ring.
  */
-import { useEffect, useState, type ReactElement, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 
 import { userBloc as appUserBloc, diamondBloc } from "../../../../common/app_globals";
 import type { Cancel } from "../../../../core/stream";
@@ -11,6 +11,7 @@ import { UtilTools } from "../../../../utils/tool/util_tools";
 import { Avatar } from "../../../../widgets/avatar";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { useNavigator } from "../../../../widgets/navigator_view";
+import { useOnline } from "../../../../widgets/states/state_views";
 import { GetNativeAdWidget } from "../../../advertisement/native_ad/get_ad_widget";
 import { currentUserDetail } from "../../../user/data/current_user";
 import type { DiamondBloc } from "../../../user/presentation/bloc/diamond_bloc";
@@ -65,12 +66,23 @@ export function DiamondCounter(): ReactElement {
   );
 }
 
+/** The advert, given the height its area has on this screen. */
 export function WaitingAdvert(): ReactElement {
-  // The area's height, less the safe-area insets, is what the advert is given.
-  const height = Math.max(0, Math.round((window.innerHeight * 413) / 586 - 26));
+  const area = useRef<HTMLElement>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (!element) return undefined;
+    const measure = () => setHeight(Math.floor(element.clientHeight));
+    measure();
+    if (typeof ResizeObserver === "undefined") return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
   return (
-    <section className={styles.advert} aria-label="advert">
-      <GetNativeAdWidget height={height} />
+    <section ref={area} className={styles.advert} aria-label="advert">
+      {height > 0 && <GetNativeAdWidget height={height} />}
     </section>
   );
 }
@@ -78,6 +90,7 @@ export function WaitingAdvert(): ReactElement {
 /** The own avatar in a pulsing ring beside the waiting text and, on the man's page, the price line. */
 export function MatchingArea({ children }: { children?: ReactNode }): ReactElement {
   const t = useTranslate();
+  const online = useOnline();
   const user = currentUserDetail();
   return (
     <section className={styles.matching} aria-live="polite">
@@ -93,6 +106,11 @@ export function MatchingArea({ children }: { children?: ReactNode }): ReactEleme
       <div className={styles.texts}>
         <p>{t("match.Call_waiting")}</p>
         {children}
+        {!online && (
+          <p className={styles.notice} role="status">
+            <AppIcon name="offline" size={14} /> {t("match.Your_network_is_poor")}
+          </p>
+        )}
       </div>
     </section>
   );

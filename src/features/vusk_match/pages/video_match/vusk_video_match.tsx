@@ -58,6 +58,8 @@ export function VuSkVideoMatchPage({ route }: RouteProps): ReactElement {
     () => new VideoMatchWaitController(waitPorts(navigator, route), route.arguments),
   );
   useEffect(() => {
+    // The room follows as soon as a partner is found: have its code ready.
+    void import("./vusk_video_match_room").catch(() => {});
     controller.start();
     const unguard = navigator.addWillPopGuard(route, () => false);
     return () => {

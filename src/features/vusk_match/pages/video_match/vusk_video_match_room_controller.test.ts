@@ -72,7 +72,7 @@ function fakeEngine(log: string[]) {
   return { engine, fire: () => handler };
 }
 
-function setup(me: RoomUser, args: unknown = {}) {
+function setup(me: RoomUser, args: unknown = {}, overrides: Partial<VideoMatchRoomPorts> = {}) {
   const ticks = new StreamController<number>({ sync: true });
   const states = new StreamController<VuSkMatchState>({ sync: true });
   const events: VuSkMatchEvent[] = [];
@@ -105,6 +105,7 @@ function setup(me: RoomUser, args: unknown = {}) {
     signOutAndRestart: async () => void log.push("sign out"),
     cameraGranted: async () => true,
     microphoneGranted: async () => true,
+    explainCameraRefused: () => log.push("camera explained"),
     loadUser: (id) => log.push(`load ${id}`),
     refreshOwnDetails: () => log.push("refresh own"),
     refreshOwnMainInfo: () => log.push("refresh main"),
@@ -117,6 +118,7 @@ function setup(me: RoomUser, args: unknown = {}) {
     lastReviewRequestId: () => lastReview,
     setLastReviewRequestId: (id) => void (lastReview = id),
     debug: () => {},
+    ...overrides,
   };
   const room = new VideoMatchRoomController(ports, args);
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -188,6 +190,14 @@ describe("the joining side", () => {
     expect(s.log.slice(-2)).toEqual(["engine leave", "back"]);
     s.tick(10);
     expect(s.beats(Action.BREAK)).toHaveLength(1);
+  });
+
+  it("with the camera refused, mutes the own video and says how to allow it", async () => {
+    const s = setup(MAN, { targetUserId: 42 }, { cameraGranted: async () => false });
+    s.room.start();
+    await s.flush();
+    expect(s.room.ownVideoBlocked).toBe(true);
+    expect(s.log).toContain("camera explained");
   });
 
   it("takes as its peer only the user the backend named", async () => {

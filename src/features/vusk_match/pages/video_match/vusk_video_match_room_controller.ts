@@ -24,6 +24,7 @@ import {
   VideoStreamReviewResponse_Status as ReviewStatus,
   type VideoStreamReviewResponse,
 } from "../../../../grpc/com/chat/video_pb";
+import { isRtcEngineReleased, releaseRtcEngine } from "../../../../platform/rtc/engine_release";
 import {
   ContentInspectResult,
   VideoRemoteState,
@@ -103,6 +104,8 @@ export interface VideoMatchRoomPorts {
   /** The camera may be used (asked without a request). */
   cameraGranted(): Promise<boolean>;
   microphoneGranted(): Promise<boolean>;
+  /** Says why the own picture is off and offers the system settings. */
+  explainCameraRefused(): void;
   /** Loads a user's details; `onLoaded` gets each detail the room's user logic object answers. */
   loadUser(id: number): void;
   /** Reloads the signed-in user (after a gift) or its balances (on leaving). */
@@ -186,6 +189,8 @@ export class VideoMatchRoomController {
   private namedPeer = 0;
   /** Someone who joined the channel before the backend named them. */
   private unnamedUid = 0;
+  /** The last video report of each uid in the channel (true: its video is off). */
+  private readonly remoteVideoOff = new Map<number, boolean>();
   private hangingUp = false;
   private breakAnswerWait: Cancel | undefined;
   private clockCancel: Cancel | undefined;
@@ -269,9 +274,8 @@ export class VideoMatchRoomController {
     this.clockCancel?.();
     const engine = this.engine;
     this.engine = undefined;
-    void engine
-      ?.destroy()
-      .catch((error: unknown) => this.ports.debug(`engine release failed: ${String(error)}`));
+    // Once only, whoever of the room and its video viewer comes first.
+    if (engine) void releaseRtcEngine(engine);
     this.ports.wakeLock(false);
     this.listeners.clear();
   }
@@ -302,9 +306,10 @@ export class VideoMatchRoomController {
 
   async initAgora(): Promise<void> {
     try {
-      const engine = this.engine ?? (await this.ports.createEngine());
+      const reusable = this.engine && !isRtcEngineReleased(this.engine) ? this.engine : undefined;
+      const engine = reusable ?? (await this.ports.createEngine());
       if (this.disposed) {
-        await engine.destroy();
+        await releaseRtcEngine(engine);
         return;
       }
       this.engine = engine;
@@ -349,11 +354,14 @@ export class VideoMatchRoomController {
       },
       connectionLost: () => this.ports.longToast("match.Your_network_is_poor"),
       remoteVideoStateChanged: (uid, state) => {
-        if (uid !== this.peerUid || state !== VideoRemoteState.Starting) return;
+        if (state !== VideoRemoteState.Starting) return;
+        this.remoteVideoOff.set(uid, false);
+        if (uid !== this.peerUid) return;
         this.remoteVideoMuted = false;
         this.rebuild();
       },
       userMuteVideo: (uid, muted) => {
+        this.remoteVideoOff.set(uid, muted);
         if (uid !== this.peerUid) return;
         this.remoteVideoMuted = muted;
         this.rebuild();
@@ -371,7 +379,7 @@ export class VideoMatchRoomController {
     const named = this.isWaitingSide ? this.namedPeer : this.targetUserId;
     if (uid !== named || uid === 0) {
       // Not (yet) the one the backend paired us with: the waiting side asks its room at once who that is.
-      this.ports.debug(`a user the match did not name joined the channel`);
+      this.ports.debug(`user ${uid} joined the channel; the match named ${named}`);
       if (this.isWaitingSide) {
         this.unnamedUid = uid;
         this.initConnection();
@@ -381,6 +389,8 @@ export class VideoMatchRoomController {
     this.unnamedUid = 0;
     this.peerUid = uid;
     this.targetUserId = uid;
+    // Its picture may have started before the peer was known.
+    this.remoteVideoMuted = this.remoteVideoOff.get(uid) ?? this.remoteVideoMuted;
     this.rebuild();
     if (this.isWaitingSide) {
       this.ports.track("video_room_enter", { match_user_id: String(uid), room_id: this.channelName });
@@ -396,6 +406,7 @@ export class VideoMatchRoomController {
     const granted = await this.ports.cameraGranted().catch(() => false);
     this.ownVideoBlocked = !granted;
     this.rebuild();
+    if (!granted && !this.disposed) this.ports.explainCameraRefused();
     await this.engine?.muteLocalVideoStream(!granted).catch(() => {});
   }
 
@@ -455,6 +466,7 @@ export class VideoMatchRoomController {
   }
 
   heartbeatHandle(response: MatchV3HeartBeatResponse): void {
+    this.ports.debug(`heartbeat: peer ${response.matchedUserInfo?.userId ?? 0}, status ${response.status}`);
     this.isFollowingPeer = response.isFollow;
     this.isFollowedByPeer = response.isFollowed;
     this.diamondCount = response.diamondCount;
@@ -696,6 +708,7 @@ export class VideoMatchRoomController {
     this.targetUserId = 0;
     this.namedPeer = 0;
     this.unnamedUid = 0;
+    this.remoteVideoOff.clear();
     this.hasJoined = false;
     void this.engine?.leaveChannel().catch(() => {});
     this.isFollowedByPeer = false;

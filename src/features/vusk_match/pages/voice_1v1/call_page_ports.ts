@@ -15,17 +15,37 @@ import { PlatformService } from "../../../video/presentation/shared/services/pla
  * opened), wherever it is on the stack; a page pushed above it stays, and no other route is ever closed.
  */
 export function leaveOwnRoute(navigator: AppNavigator, route: Route<RouteComponent>, result?: unknown): void {
+  if (closeOverlaysAbove(navigator, route)) navigator.removeRoute(route, result);
+}
+
+/**
+ * Replaces `route` by the page `name` when `route` is the top page (closing the dialogs above it first); resolves
+ * with the new page's result, or at once with undefined when another page covers `route` or it has gone.
+ */
+export function replaceOwnRoute(
+  navigator: AppNavigator,
+  route: Route<RouteComponent>,
+  name: string,
+  args: unknown,
+): Promise<unknown> {
+  if (!closeOverlaysAbove(navigator, route) || navigator.stack.at(-1)?.id !== route.id) {
+    return Promise.resolve(undefined);
+  }
+  return navigator.pushReplacementNamed(name, args);
+}
+
+/** Closes the dialogs and sheets right above `route`; false when `route` is not on the stack. */
+function closeOverlaysAbove(navigator: AppNavigator, route: Route<RouteComponent>): boolean {
   const stack = navigator.stack;
   const index = stack.findIndex((r) => r.id === route.id);
-  if (index < 0) return;
-  const above = stack.slice(index + 1);
+  if (index < 0) return false;
   const overlays = [];
-  for (const r of above) {
+  for (const r of stack.slice(index + 1)) {
     if (r.kind === "page") break;
     overlays.push(r);
   }
   for (const overlay of overlays.reverse()) navigator.removeRoute(overlay);
-  navigator.removeRoute(route, result);
+  return true;
 }
 
 /**
@@ -37,15 +57,19 @@ export async function callDeviceId(): Promise<string> {
   return platform || spUtil.getString(StorageKeys.deviceId);
 }
 
-/** The microphone, and for a video call the camera too; a refusal for good offers the system settings. */
+/**
+ * The microphone, and for a video call the camera too. A refusal, for now or for good, says why the call needs
+ * them and offers the system settings, so a tap on Accept never fails without a word.
+ */
 export async function callPermissionsGranted(video: boolean): Promise<boolean> {
+  const explain = () =>
+    PermissionHelper.showOpenSettingDialog(
+      appText(video ? "Settings.open_setting_tip" : "Settings.open_setting_tip_microphone"),
+    );
   const status = await PermissionHelper.check(
     video ? ["camera", "microphone"] : ["microphone"],
-    undefined,
-    () =>
-      PermissionHelper.showOpenSettingDialog(
-        appText(video ? "Settings.open_setting_tip" : "Settings.open_setting_tip_microphone"),
-      ),
+    explain,
+    explain,
   );
   return status === "granted";
 }

@@ -3,7 +3,7 @@
  * the callee and the hang-up button for both. The logic lives in `Voice1v1PageLogic`; this file wires it to
  * the app and draws it.
  */
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 
 import { CallRingtone } from "../../../../common/call_ringtone";
 import { TimerStreamController } from "../../../../common/timer_stream_controller";
@@ -29,13 +29,14 @@ import { GetUserDetailEvent } from "../../../user/presentation/bloc/user_event";
 import { UserBloc } from "../../../user/presentation/bloc/user_bloc";
 import { UserDetailLoaded } from "../../../user/presentation/bloc/user_state";
 import { VuSkMatchBloc } from "../../bloc/vusk_match_bloc";
-import { callDeviceId, callPermissionsGranted, leaveOwnRoute } from "./call_page_ports";
+import { callDeviceId, callPermissionsGranted, leaveOwnRoute, replaceOwnRoute } from "./call_page_ports";
 import {
   VOICE_1V1_ROOM_ROUTE,
   Voice1v1PageLogic,
   type Voice1v1PagePorts,
   type Voice1v1PageView,
 } from "./vusk_voice_1v1_page_logic";
+import { useScreenLogic } from "./use_screen_logic";
 import styles from "./vusk_voice_1v1_page.module.css";
 
 function pagePorts(
@@ -55,11 +56,7 @@ function pagePorts(
     minusVoiceRecordCount: () => void minusMatchRedCount("voice"),
     longToast: (text) => ToastUtil.openLongToast(text),
     translate: appText,
-    // The page's route is on top when the answer comes (the call screens refuse back and cover nothing).
-    openRoom: (args) =>
-      navigator.isCurrent(route.name)
-        ? navigator.pushReplacementNamed(VOICE_1V1_ROOM_ROUTE, args)
-        : Promise.resolve(undefined),
+    openRoom: (args) => replaceOwnRoute(navigator, route, VOICE_1V1_ROOM_ROUTE, args),
     leave: () => leaveOwnRoute(navigator, route),
     now: () => new Date(),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -72,22 +69,7 @@ export function VuSkVoice1v1Page({ route }: RouteProps): ReactNode {
   const [logic] = useState(
     () => new Voice1v1PageLogic(pagePorts(navigator, route, userBloc), route.arguments),
   );
-  const mounted = useRef(false);
-  const opened = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    if (!opened.current) {
-      opened.current = true;
-      logic.open();
-    }
-    // A development check unmounts and mounts again at once; only a real unmount disposes.
-    return () => {
-      mounted.current = false;
-      queueMicrotask(() => {
-        if (!mounted.current) logic.dispose();
-      });
-    };
-  }, [logic]);
+  useScreenLogic(logic);
   useEffect(() => navigator.addWillPopGuard(route, () => false), [navigator, route]);
   useBlocListener(userBloc, (state) => {
     if (state instanceof UserDetailLoaded) logic.peerLoaded(state.userDetail);
@@ -165,6 +147,7 @@ export function Voice1v1PageContent({
             onClick={onAccept}
             disabled={!view.started || view.accepting || view.hangingUp || view.phase !== "ringing"}
             aria-label={t("match.accept_call")}
+            data-testid="call-accept"
           >
             <AppIcon name="call" size={36} />
           </button>
@@ -175,6 +158,7 @@ export function Voice1v1PageContent({
           onClick={onHangUp}
           disabled={view.hangingUp || view.phase !== "ringing"}
           aria-label={t("match.hang_up")}
+          data-testid="call-hang-up"
         >
           <AppIcon name="cutdown" size={36} />
         </button>

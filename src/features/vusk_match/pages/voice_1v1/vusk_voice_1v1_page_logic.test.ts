@@ -316,9 +316,9 @@ describe("leaving without a room", () => {
     expect(t.operations()).not.toContain(Op.Cancel);
     t.tick(1);
     expect(t.operations().at(-1)).toBe(Op.Cancel);
-    expect(t.toasts).toEqual(["match.The_other_party_did_not_answer"]);
     await t.passDelays();
     expect(t.leaves()).toBe(1);
+    expect(t.toasts).toEqual(["match.The_other_party_did_not_answer"]);
   });
 
   it("a page that goes away while ringing ends the call and closes its stream", async () => {

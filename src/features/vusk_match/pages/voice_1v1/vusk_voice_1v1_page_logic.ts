@@ -101,7 +101,6 @@ export interface Voice1v1PagePorts {
   leave(): void;
   now(): Date;
   delay(ms: number): Promise<void>;
-  hideSystemBars?(hidden: boolean): void;
 }
 
 export type Voice1v1Phase = "ringing" | "accepted" | "ended";
@@ -213,9 +212,9 @@ export class Voice1v1PageLogic {
     if (this.phase !== "ringing" || this.hangingUp) return;
     this.ticksSeen += 1;
     if (this.ticksSeen >= RING_LIMIT_TICKS) {
-      if (this.args.isOwner)
-        this.ports.longToast(this.ports.translate("match.The_other_party_did_not_answer"));
-      void this.hangUp();
+      void this.hangUp(
+        this.args.isOwner ? this.ports.translate("match.The_other_party_did_not_answer") : undefined,
+      );
     }
   }
 
@@ -233,8 +232,8 @@ export class Voice1v1PageLogic {
     this.changed();
   }
 
-  /** Both roles: Cancel (caller) or Reject (callee), the record of it, then the page leaves. */
-  async hangUp(): Promise<void> {
+  /** Both roles: Cancel (caller) or Reject (callee), the record of it, then the page leaves (with `toast`). */
+  async hangUp(toast?: string): Promise<void> {
     if (this.hangingUp || this.phase !== "ringing") return;
     this.hangingUp = true;
     this.changed();
@@ -251,7 +250,7 @@ export class Voice1v1PageLogic {
     }
     this.ports.ringtone.stop();
     await this.ports.delay(HANG_UP_LEAVE_MS);
-    this.end();
+    this.end(toast);
   }
 
   private onState(state: VuSkMatchState): void {
@@ -266,8 +265,7 @@ export class Voice1v1PageLogic {
       // The callee's own Reject comes back to nobody; a caller is told and leaves.
       if (this.args.isOwner && this.phase === "ringing") {
         this.endedByServer = true;
-        this.ports.longToast(this.ports.translate("match.The_other_rejects_the_video_call"));
-        this.end();
+        this.end(this.ports.translate("match.The_other_rejects_the_video_call"));
       }
     } else if (state instanceof Voice1v1Cancelled) {
       if (this.phase !== "ringing") return;
@@ -277,22 +275,17 @@ export class Voice1v1PageLogic {
       if (this.phase !== "ringing") return;
       this.endedByServer = true;
       const message = state.message;
-      if (message === "") {
-        if (this.args.isOwner)
-          this.ports.longToast(this.ports.translate("user.the_other_side_is_occupied_now"));
-      } else if (message === "room is not exist") {
-        if (this.args.isOwner)
-          this.ports.longToast(this.ports.translate("match.The_other_rejects_the_video_call"));
-      } else {
-        this.ports.longToast(message);
-      }
-      this.end();
+      const { isOwner } = this.args;
+      if (message === "")
+        this.end(isOwner ? this.ports.translate("user.the_other_side_is_occupied_now") : undefined);
+      else if (message === "room is not exist")
+        this.end(isOwner ? this.ports.translate("match.The_other_rejects_the_video_call") : undefined);
+      else this.end(message);
     } else if (state instanceof Voice1v1DiamondsLimited) {
       if (this.phase !== "ringing") return;
       // The server refused the caller's balance: the call cannot go on.
       this.endedByServer = true;
-      if (this.args.isOwner) this.ports.longToast(this.ports.translate("dynamic.Diamonds_are_insufficient"));
-      this.end();
+      this.end(this.args.isOwner ? this.ports.translate("dynamic.Diamonds_are_insufficient") : undefined);
     }
   }
 
@@ -351,13 +344,17 @@ export class Voice1v1PageLogic {
     void this.ports.delay(CLOSE_AFTER_BREAK_MS).then(() => this.ports.bloc.close());
   }
 
-  /** The page is over without a room: the ring stops and the page leaves once. */
-  private end(): void {
+  /**
+   * The page is over without a room: the ring stops and the page leaves once. The message is shown after
+   * leaving, as leaving a page takes the toasts shown on it along.
+   */
+  private end(toast?: string): void {
     if (this.phase !== "ringing") return;
     this.phase = "ended";
     this.changed();
     this.ports.ringtone.stop();
     if (!this.disposed) this.ports.leave();
+    if (toast !== undefined) this.ports.longToast(toast);
   }
 
   /**
@@ -371,7 +368,6 @@ export class Voice1v1PageLogic {
     this.tickSubscription?.();
     this.tickSubscription = undefined;
     this.ports.ringtone.dispose();
-    this.ports.hideSystemBars?.(false);
     if (this.accepted) return;
     this.stateSubscription?.();
     if (this.startSent && !this.endedByServer && !this.hangingUp) {

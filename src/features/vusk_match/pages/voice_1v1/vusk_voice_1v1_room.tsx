@@ -3,7 +3,7 @@
  * call, the call video viewer for a video call. The logic lives in `Voice1v1RoomLogic`; this file wires it to
  * the app (the engine, the frame, the gift panel, the hang-up dialog) and draws it.
  */
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 
 import { Application } from "../../../../common/application";
 import { CMDEvent, TestEventBus } from "../../../../common/event_buses";
@@ -53,6 +53,7 @@ import {
   type Voice1v1RoomPorts,
   type Voice1v1RoomView,
 } from "./vusk_voice_1v1_room_logic";
+import { useScreenLogic } from "./use_screen_logic";
 import styles from "./vusk_voice_1v1_room.module.css";
 
 const commandKeys = new Stream<string>((onData, onDone) =>
@@ -116,22 +117,7 @@ export function VuSkVoice1v1Room({ route }: RouteProps): ReactNode {
   const [logic] = useState(
     () => new Voice1v1RoomLogic(roomPorts(navigator, route, userBloc, matchBloc), route.arguments),
   );
-  const mounted = useRef(false);
-  const opened = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    if (!opened.current) {
-      opened.current = true;
-      logic.open();
-    }
-    // A development check unmounts and mounts again at once; only a real unmount disposes.
-    return () => {
-      mounted.current = false;
-      queueMicrotask(() => {
-        if (!mounted.current) logic.dispose();
-      });
-    };
-  }, [logic]);
+  useScreenLogic(logic);
   useEffect(() => navigator.addWillPopGuard(route, () => false), [navigator, route]);
   useBlocListener(userBloc, (state) => {
     if (state instanceof UserDetailLoaded) logic.userLoaded(state.userDetail);
@@ -374,6 +360,7 @@ function BottomBar(props: Voice1v1RoomContentProps & { videoForm: boolean }): Re
         onClick={props.onHangUp}
         disabled={view.hangingUp}
         aria-label={t("match.hang_up")}
+        data-testid="call-hang-up"
       >
         <AppIcon name="call_icon" size={28} />
       </button>

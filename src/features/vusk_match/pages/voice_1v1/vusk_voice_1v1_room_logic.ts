@@ -231,10 +231,9 @@ export class Voice1v1RoomLogic {
         },
         userOffline: (uid) => {
           if (uid !== args.targetUserId) return;
-          ports.longToast(ports.translate("match.The_other_party_has_ended_the_call"));
           this.peerUid = 0;
           this.endedByNetwork = true;
-          void this.hangUp();
+          void this.hangUp(ports.translate("match.The_other_party_has_ended_the_call"));
         },
         connectionStateChanged: (state: ConnectionStateType, reason) => {
           console.debug(`call connection: ${state} (${reason})`);
@@ -242,8 +241,7 @@ export class Voice1v1RoomLogic {
         connectionLost: () => {
           this.peerUid = 0;
           this.endedByNetwork = true;
-          ports.longToast(ports.translate("match.Your_network_is_poor"));
-          void this.hangUp();
+          void this.hangUp(ports.translate("match.Your_network_is_poor"));
         },
       });
       await engine.leaveChannel();
@@ -339,9 +337,8 @@ export class Voice1v1RoomLogic {
       this.cancels.push(
         ports.setTimer(PEER_ARRIVAL_MS, () => {
           if (this.peerUid !== 0 || this.endedByNetwork) return;
-          ports.longToast(ports.translate("match.The_network_signal_of_the_other_side_is_poor"));
           this.endedByNetwork = true;
-          void this.hangUp();
+          void this.hangUp(ports.translate("match.The_network_signal_of_the_other_side_is_poor"));
         }),
       );
     }
@@ -401,8 +398,11 @@ export class Voice1v1RoomLogic {
     );
   }
 
-  /** Ends the call once: whatever asks again while it runs, or later, changes nothing. */
-  async hangUp(): Promise<void> {
+  /**
+   * Ends the call once: whatever asks again while it runs, or later, changes nothing. `toast` (the reason) is
+   * shown once the room has gone, as leaving a page takes the toasts shown on it along.
+   */
+  async hangUp(toast?: string): Promise<void> {
     if (this.hangingUp || this.disposed) return;
     this.hangingUp = true;
     this.changed();
@@ -422,6 +422,7 @@ export class Voice1v1RoomLogic {
     if (this.disposed) return;
     if (ports.floatingShown()) ports.backToRoomFromFloating();
     ports.leave(1);
+    if (toast !== undefined) ports.longToast(toast);
   }
 
   /** Disposal: the wake lock, ticks and subscriptions stop; the room's engine and user logic object go. */

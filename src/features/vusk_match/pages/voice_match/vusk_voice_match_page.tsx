@@ -61,6 +61,10 @@ function pagePorts(navigator: AppNavigator, route: RouteProps["route"]): VoiceMa
     // Only this page leaves: never the screen underneath it.
     back: () => void navigator.removeRoute(route),
     replaceWithRoom: (args) => replaceRoute(navigator, route, VOICE_MATCH_ROOM_ROUTE, args),
+    later: (ms, run) => {
+      const timer = setTimeout(run, ms);
+      return () => clearTimeout(timer);
+    },
   };
 }
 

@@ -22,6 +22,7 @@ import { FakeMatchLogic } from "../../testing/fake_match_logic";
 import { VuSkVoiceMatchState, type VoiceMatchPageArgs } from "./vusk_voice_match_page_state";
 
 const ME = 7;
+const settle = () => new Promise((r) => setTimeout(r, 0));
 const PEER = 9;
 
 function setup(
@@ -29,6 +30,7 @@ function setup(
 ) {
   const ticks = new StreamController<number>({ sync: true });
   const bloc = new FakeMatchLogic();
+  const timers: (() => void)[] = [];
   const seen = {
     toasts: [] as string[],
     backs: 0,
@@ -45,13 +47,21 @@ function setup(
     random: () => 0.5,
     back: () => (seen.backs += 1),
     replaceWithRoom: (a) => seen.rooms.push(a),
+    later: (_ms, run) => {
+      timers.push(run);
+      return () => timers.splice(timers.indexOf(run) >>> 0, 1);
+    },
   });
   page.initState();
   let n = 0;
   const tick = (count = 1) => {
     for (let i = 0; i < count; i++) ticks.add(n++);
   };
-  return { page, bloc, seen, tick };
+  /** The give-up's wait for its answer runs out. */
+  const timeOut = () => {
+    for (const run of timers.splice(0)) run();
+  };
+  return { page, bloc, seen, tick, timeOut };
 }
 
 function joined(ownerId: number): RandMatchResponse {
@@ -94,33 +104,45 @@ describe("voice match page stages and cadence", () => {
     ["voice (home entry)", 1, 300],
     ["video form", 2, 600],
     ["no match type", undefined, 600],
-  ])("gives up at the %s limit with a toast, stage 2 and the stop event", (_name, matchType, limit) => {
-    const { page, bloc, tick, seen } = setup({ matchType, userChoose: create(UserChooseSchema) });
+  ])("gives up at the %s limit with a toast, stage 2 and the stop event", async (_name, matchType, limit) => {
+    const { page, bloc, tick, seen, timeOut } = setup({ matchType, userChoose: create(UserChooseSchema) });
     expect(page.tickLimit).toBe(limit);
     bloc.emit(new VoiceMatchWaitRoom());
     tick(limit - 1);
     expect(seen.backs).toBe(0);
     tick();
     expect(seen.toasts).toEqual(["match.Matching_failure"]);
-    expect(bloc.stages.slice(-2)).toEqual([2, "stop"]);
     expect(seen.backs).toBe(1);
+    expect(bloc.stages.at(-1)).toBe(2);
+    timeOut();
+    await settle();
+    expect(bloc.stages.slice(-2)).toEqual([2, "stop"]);
     tick(4);
     expect(bloc.stages.at(-1)).toBe("stop");
   });
 
-  it("without a match filter sends nothing, and gives up at its limit", () => {
-    const { bloc, tick, seen } = setup({ matchType: 1 });
+  it("without a match filter sends nothing, and gives up at its limit", async () => {
+    const { bloc, tick, seen, timeOut } = setup({ matchType: 1 });
     tick(300);
+    timeOut();
+    await settle();
     expect(bloc.stages).toEqual([2, "stop"]);
     expect(seen.backs).toBe(1);
   });
 
-  it("hangs up once on a failed match, even when it also hits its limit", () => {
+  it("hangs up once on a failed match, stopping the calls once the give-up is answered", async () => {
     const { page, bloc, seen } = setup();
     bloc.emit(new VoiceMatchFailed());
     page.hangup();
-    expect(bloc.stages).toEqual([0, 2, "stop"]);
     expect(seen.backs).toBe(1);
+    page.dispose();
+    await settle();
+    expect(bloc.stages).toEqual([0, 2]);
+    expect(bloc.closed).toBe(false);
+    bloc.emit(new VoiceMatchCanceled());
+    await settle();
+    expect(bloc.stages).toEqual([0, 2, "stop"]);
+    expect(bloc.closed).toBe(true);
   });
 });
 

@@ -36,6 +36,9 @@ export const VOICE_MATCH_ROOM_ROUTE = "/VuSkVoiceMatchRoom";
 export const VOICE_TICK_LIMIT = 300;
 export const VIDEO_TICK_LIMIT = 600;
 
+/** How long a give-up waits for its answer before the match calls are stopped anyway. */
+export const GIVE_UP_ANSWER_MS = 2_000;
+
 export const STAGE_START = 0;
 export const STAGE_WAITING = 1;
 export const STAGE_GIVE_UP = 2;
@@ -75,6 +78,8 @@ export interface VoiceMatchPagePorts {
   back(): void;
   /** Replaces the page's route with the match room. */
   replaceWithRoom(args: Record<string, unknown>): void;
+  /** Runs `run` once after `ms`; the returned call stops it. */
+  later(ms: number, run: () => void): Cancel;
 }
 
 /** Why the server would not start the match, as the page shows it. */
@@ -118,6 +123,8 @@ export class VuSkVoiceMatchState extends Redraw {
   private tickCancel: Cancel | undefined;
   private blocCancel: Cancel | undefined;
   private disposed = false;
+  private giveUpAnswered: Promise<void> | undefined;
+  private answerWaiter: (() => void) | undefined;
 
   constructor(
     readonly bloc: MatchLogic,
@@ -155,23 +162,46 @@ export class VuSkVoiceMatchState extends Redraw {
     this.request(STAGE_START, this.userChoose);
   }
 
-  /** Gives up: the back chevron, the time limit and a failed match. Runs once. */
+  /**
+   * Gives up: the back chevron, the time limit and a failed match. Runs once, and leaves at once. The stop event
+   * (and closing the logic object on disposal) waits for the give-up's answer, or a moment: stopping cancels the
+   * newest call, which is the give-up itself, and a server that never hears it would pair someone with a user
+   * who is gone.
+   */
   hangup(): void {
     if (this.hasLeft) return;
     this.hasLeft = true;
     this.stopTicks();
+    this.giveUpAnswered = this.nextAnswer().then(() => this.bloc.add(new VoiceMatchHeartBeatStopEvent()));
     this.request(STAGE_GIVE_UP);
-    this.bloc.add(new VoiceMatchHeartBeatStopEvent());
     if (!this.disposed) this.ports.back();
   }
 
   dispose(): void {
     this.disposed = true;
     this.stopTicks();
-    this.blocCancel?.();
-    this.blocCancel = undefined;
     void this.ports.wakeLock.disable();
-    void this.bloc.close();
+    const close = () => {
+      this.blocCancel?.();
+      this.blocCancel = undefined;
+      void this.bloc.close();
+    };
+    if (this.giveUpAnswered) void this.giveUpAnswered.then(close);
+    else close();
+  }
+
+  /** Settles with the next state of the logic object, or after `GIVE_UP_ANSWER_MS`. */
+  private nextAnswer(): Promise<void> {
+    return new Promise((resolve) => {
+      let cancelTimer = () => {};
+      const done = () => {
+        this.answerWaiter = undefined;
+        cancelTimer();
+        resolve();
+      };
+      this.answerWaiter = done;
+      cancelTimer = this.ports.later(GIVE_UP_ANSWER_MS, done);
+    });
   }
 
   private request(stage: number, userChoose?: UserChoose): void {
@@ -197,6 +227,7 @@ export class VuSkVoiceMatchState extends Redraw {
   }
 
   private onState(state: VuSkMatchState): void {
+    this.answerWaiter?.();
     if (state instanceof VoiceMatchCreatedRoom || state instanceof VoiceMatchWaitRoom) {
       this.isWaiting = true;
     } else if (state instanceof VoiceMatchJoinedRoom) {

@@ -17,7 +17,7 @@ import {
   VoiceMatchKeepRoom,
 } from "../../bloc/vusk_match_state";
 import { FakeMatchLogic } from "../../testing/fake_match_logic";
-import { readVoiceRoomArgs, VuSkVoiceMatchRoomState } from "./vusk_voice_match_room_state";
+import { LEAVE_ANSWER_MS, readVoiceRoomArgs, VuSkVoiceMatchRoomState } from "./vusk_voice_match_room_state";
 
 const ME = 7;
 const PEER = 9;
@@ -175,7 +175,7 @@ describe("voice match room opening and heartbeats", () => {
   });
 
   it("takes only the user the server named as the peer", async () => {
-    const { room, rtc, seen, settle } = setup();
+    const { room, rtc, seen, advance, settle } = setup();
     await settle();
     rtc.handler().userJoined?.(1234, 0);
     expect(room.peerUid).toBe(0);
@@ -184,6 +184,7 @@ describe("voice match room opening and heartbeats", () => {
     rtc.handler().userJoined?.(PEER, 0);
     expect(room.peerUid).toBe(PEER);
     rtc.handler().userOffline?.(PEER, "quit" as never);
+    advance(LEAVE_ANSWER_MS);
     await settle();
     expect(seen.longToasts).toEqual(["match.The_other_party_has_ended_the_call"]);
     expect(seen.backs).toEqual([1]);
@@ -257,6 +258,7 @@ describe("voice match room server answers", () => {
     advance(5_999);
     expect(seen.backs).toEqual([]);
     advance(1);
+    advance(LEAVE_ANSWER_MS);
     await settle();
     expect(seen.longToasts).toEqual(["match.The_network_signal_of_the_other_side_is_poor"]);
     expect(seen.backs).toEqual([1]);
@@ -274,6 +276,7 @@ describe("voice match room server answers", () => {
       expect(bloc.stages.slice(before)).toEqual([3]);
     }
     bloc.emit(new VideoHeartBeatReTry());
+    advance(LEAVE_ANSWER_MS);
     await settle();
     expect(seen.backs).toEqual([1]);
   });
@@ -295,12 +298,18 @@ describe("voice match room gifts, leaving and disposal", () => {
   });
 
   it("comes back from the floating window before it leaves", async () => {
-    const { room, rtc, seen, settle } = setup();
+    const { room, rtc, bloc, seen, settle } = setup();
     await settle();
     rtc.handler().joinChannelSuccess?.("rand-1", ME, 0);
     await settle();
     seen.floating = true;
-    await room.hangup();
+    const leaving = room.hangup();
+    await settle();
+    // The match calls stop only once the leave request has its answer.
+    expect(bloc.stages.at(-1)).toBe(4);
+    bloc.emit(new VoiceMatchCanceled());
+    await leaving;
+    expect(bloc.stages.slice(-2)).toEqual([4, "stop"]);
     expect(seen.restored).toBe(1);
     expect(seen.backs).toEqual([1]);
     expect(rtc.calls).toContain("leave");

@@ -24,6 +24,7 @@ import {
 } from "../../bloc/vusk_match_event";
 import {
   FollowTargeted,
+  HeartBeatCancel,
   VideoHeartBeatReTry,
   VoiceMatchCanceled,
   VoiceMatchFailed,
@@ -40,6 +41,8 @@ export const TIME_CARD = "TimeCard";
 export const PEER_ARRIVAL_MS = 12_000;
 export const MAX_RETRIES = 5;
 export const LAST_MINUTE = 60;
+/** How long a hang-up waits for the answer to its leave request before it stops the match calls. */
+export const LEAVE_ANSWER_MS = 2_000;
 /** After a gift, the balance is read again this much later. */
 export const BALANCE_REFRESH_MS = 2_000;
 
@@ -149,6 +152,7 @@ export class VuSkVoiceMatchRoomState extends Redraw {
   private blocCancel: Cancel | undefined;
   private readonly timers = new Set<Cancel>();
   private arrivalCheckStarted = false;
+  private readonly answerWaiters = new Set<() => void>();
   private hangingUp = false;
   private disposed = false;
 
@@ -334,8 +338,12 @@ export class VuSkVoiceMatchRoomState extends Redraw {
       total_diamond_cost: this.totalDiamondCost,
     });
     try {
+      const answered = this.nextAnswer(LEAVE_ANSWER_MS);
       this.heartbeat(STAGE_LEAVE);
       if (this.hasJoined) await this.engine?.leaveChannel();
+      // Stopping cancels the newest call, which is the leave request: it waits for its answer (or a moment), so
+      // the server hears that the user left instead of finding out when the heartbeats stop.
+      await answered;
       this.bloc.add(new VoiceMatchHeartBeatStopEvent());
     } catch (error) {
       p.debug(`voice match room: hang-up step failed (${String(error)})`);
@@ -367,6 +375,20 @@ export class VuSkVoiceMatchRoomState extends Redraw {
     } finally {
       if (engine) void releaseEngine(engine);
     }
+  }
+
+  /** Settles with the next RandMatch answer the room hears, or after `ms`. */
+  private nextAnswer(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      let cancelTimer: Cancel = () => {};
+      const done = () => {
+        this.answerWaiters.delete(done);
+        cancelTimer();
+        resolve();
+      };
+      this.answerWaiters.add(done);
+      cancelTimer = this.ports.later(ms, done);
+    });
   }
 
   private heartbeat(stage: number): void {
@@ -401,6 +423,7 @@ export class VuSkVoiceMatchRoomState extends Redraw {
   }
 
   private onState(state: VuSkMatchState): void {
+    if (isRandMatchAnswer(state)) for (const done of [...this.answerWaiters]) done();
     if (state instanceof VoiceMatchKeepRoom) {
       this.keepRoom(state.response);
     } else if (state instanceof VoiceMatchFailed || state instanceof VoiceMatchCanceled) {
@@ -472,6 +495,17 @@ export class VuSkVoiceMatchRoomState extends Redraw {
       this.heartbeat(STAGE_IN_ROOM);
     });
   }
+}
+
+/** A state that answers a RandMatch request (or reports its call failed). */
+function isRandMatchAnswer(state: VuSkMatchState): boolean {
+  return (
+    state instanceof VoiceMatchKeepRoom ||
+    state instanceof VoiceMatchFailed ||
+    state instanceof VoiceMatchCanceled ||
+    state instanceof VideoHeartBeatReTry ||
+    state instanceof HeartBeatCancel
+  );
 }
 
 /** Leaves and destroys an engine; both may be called again, and a failure of either is of no consequence. */

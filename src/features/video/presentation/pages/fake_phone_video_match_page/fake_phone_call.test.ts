@@ -94,6 +94,16 @@ describe("ringing and the record", () => {
     expect(t.timerRunning()).toBe(true);
   });
 
+  it("a ring the browser refuses does not keep the call from being recorded", async () => {
+    const t = setup();
+    // The play comes after the release mode is set, so the failure is armed in time.
+    t.ring.failNext = "autoplay refused";
+    await settle();
+    expect(t.ring.played).toEqual([]);
+    expect(t.records).toHaveLength(1);
+    expect(t.log).toEqual(["count+1"]);
+  });
+
   it("a video that cannot load keeps the ring and the caller card", async () => {
     const t = setup();
     t.videos[0].fail();
@@ -120,7 +130,7 @@ describe("ringing and the record", () => {
 
 describe("answering", () => {
   it.each([
-    [121, ["toast:" + HUNG_UP_KEY, "closed"]],
+    [121, ["closed", "toast:" + HUNG_UP_KEY]],
     [120, ["sheet:app"]],
   ])("accept with %i diamonds", async (diamonds, expected) => {
     const t = setup({ diamonds });
@@ -156,7 +166,7 @@ describe("the time-out", () => {
     t.ticks(20);
     expect(t.log).not.toContain("closed");
     t.ticks(1);
-    expect(t.log.slice(-2)).toEqual(["toast:" + HUNG_UP_KEY, "closed"]);
+    expect(t.log.slice(-2)).toEqual(["closed", "toast:" + HUNG_UP_KEY]);
   });
 
   it("after disposal a tick or a late video does nothing, and the ring is let go", async () => {

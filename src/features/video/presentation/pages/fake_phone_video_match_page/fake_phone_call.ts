@@ -151,18 +151,30 @@ export class FakePhoneCall {
   }
 
   private async load(): Promise<void> {
-    const p = this.ports;
+    // The record does not wait for the ring: a browser may refuse to play a sound before the user has tapped.
+    await Promise.all([this.startRing(), this.record()]);
+  }
+
+  private async startRing(): Promise<void> {
     try {
       await this.ring?.setReleaseMode("stop");
       await this.ring?.play(FAKE_CALL_RINGTONE);
       // The video may have started while the ring was starting: then it does not ring on.
       if (this.view.isVideoPlay || this.disposed) await this.ring?.stop();
-      const me = p.me();
-      if (!me) return;
+    } catch (error) {
+      this.ports.log("the ring could not be played", error);
+    }
+  }
+
+  private async record(): Promise<void> {
+    const p = this.ports;
+    const me = p.me();
+    if (!me) return;
+    try {
       const answer = await p.recordCall(this.args.userId, me.id);
       if (!this.disposed && answer.status === Status.SUCCESS) p.addVideoRecordCount();
     } catch (error) {
-      p.log("the call's sound or record failed", error);
+      p.log("the call could not be recorded", error);
     }
   }
 
@@ -182,10 +194,7 @@ export class FakePhoneCall {
   tick(): void {
     if (this.view.closed || this.disposed) return;
     if (!this.view.isMyDiamond) this.set({ indexTimer: this.view.indexTimer + 1 });
-    if (this.view.indexTimer > FAKE_CALL_TIMEOUT_SECONDS) {
-      this.ports.toast(this.ports.translate(HUNG_UP_KEY));
-      this.close();
-    }
+    if (this.view.indexTimer > FAKE_CALL_TIMEOUT_SECONDS) this.hungUp();
   }
 
   decline(): void {
@@ -196,8 +205,7 @@ export class FakePhoneCall {
     if (this.view.closed || this.view.isMyDiamond) return;
     const diamonds = this.ports.me()?.diamonds ?? 0;
     if (diamonds > FAKE_CALL_ACCEPT_DIAMONDS) {
-      this.ports.toast(this.ports.translate(HUNG_UP_KEY));
-      this.close();
+      this.hungUp();
       return;
     }
     void this.withDiamondSheet("app");
@@ -217,6 +225,13 @@ export class FakePhoneCall {
     } finally {
       if (!this.disposed) this.set({ isMyDiamond: false });
     }
+  }
+
+  /** Closes with the message that the other side hung up; shown after the page is gone, as it outlives it. */
+  private hungUp(): void {
+    if (this.view.closed) return;
+    this.close();
+    this.ports.toast(this.ports.translate(HUNG_UP_KEY));
   }
 
   private close(): void {

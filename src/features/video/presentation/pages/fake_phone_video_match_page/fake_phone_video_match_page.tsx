@@ -176,6 +176,7 @@ function FakePhoneCallScreen({ route, args }: RouteProps & { args: FakeCallArgs 
             type="button"
             className={`${styles.roundButton} ${styles.decline}`}
             aria-label={appText("match.decline_call")}
+            data-testid="fake-call-decline"
             onClick={() => call.decline()}
           >
             <AppIcon name="call_icon" size={28} />
@@ -191,6 +192,7 @@ function FakePhoneCallScreen({ route, args }: RouteProps & { args: FakeCallArgs 
             type="button"
             className={`${styles.roundButton} ${styles.accept}`}
             aria-label={appText("match.accept_call")}
+            data-testid="fake-call-accept"
             onClick={() => call.accept()}
           >
             <AppIcon name="call_accept_icon" size={28} />

@@ -285,8 +285,19 @@ function OwnView(props: AgoraVideoViewerProps & { large: boolean }): ReactElemen
   );
 }
 
-/** A picture that shows the placeholder colour while it loads and instead of itself when it fails. */
-function Picture({ src, className }: { src: string; className: string }): ReactElement {
+/**
+ * A picture that shows the placeholder colour while it loads (and a progress circle when asked) and instead of
+ * itself when it fails.
+ */
+function Picture({
+  src,
+  className,
+  spinner,
+}: {
+  src: string;
+  className: string;
+  spinner?: boolean;
+}): ReactElement {
   const [failed, setFailed] = useState(false);
   const [loaded, setLoaded] = useState(false);
   useEffect(() => {
@@ -295,20 +306,23 @@ function Picture({ src, className }: { src: string; className: string }): ReactE
   }, [src]);
   if (src === "" || failed) return <span className={`${className} ${styles.placeholder}`} />;
   return (
-    <img
-      src={src}
-      alt=""
-      className={`${className} ${loaded ? "" : styles.placeholder}`}
-      onLoad={() => setLoaded(true)}
-      onError={() => setFailed(true)}
-    />
+    <>
+      {spinner && !loaded && <span className={styles.spinner} role="progressbar" aria-label="Loading" />}
+      <img
+        src={src}
+        alt=""
+        className={`${className} ${loaded ? "" : styles.placeholder}`}
+        onLoad={() => setLoaded(true)}
+        onError={() => setFailed(true)}
+      />
+    </>
   );
 }
 
 function BlurredAvatar({ avatar, name, who }: { avatar: string; name: string; who: string }): ReactElement {
   return (
     <div className={styles.blurred} data-testid={`${who}-placeholder`}>
-      <Picture src={avatar} className={styles.blurPicture} />
+      <Picture src={avatar} className={styles.blurPicture} spinner />
       <div className={styles.card}>
         <span className={styles.disc}>
           <Picture src={avatar} className={styles.round} />
