@@ -5,7 +5,14 @@ import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
 
 import { seriousViolations, smallTapTargets } from "./accessibility";
-import { acrossPages, chatPageOf, openChatThroughGate, openMessagesTab, rowOf } from "./chat_client";
+import {
+  acrossPages,
+  chatCall,
+  chatPageOf,
+  openChatThroughGate,
+  openMessagesTab,
+  rowOf,
+} from "./chat_client";
 import { newIsolatedPage } from "./harness";
 import { signedInAs } from "./signed_in";
 import { e2eSuite, type OpenPage } from "./suite";
@@ -83,6 +90,14 @@ describe("pictures in a conversation", () => {
       await thumb.waitFor({ timeout: 30_000 });
       await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(800);
       expect(await thumb.getAttribute("src")).toMatch(/^blob:/);
+      // The sender's blurhash came along (inside the encrypted event) for the placeholder.
+      const blurhash = await chatCall<unknown>(
+        ben,
+        `const events = holder.state.client.getRoom(${JSON.stringify(roomId)}).getLiveTimeline().getEvents();
+         const picture = events.find((e) => e.getContent().msgtype === "m.image");
+         return picture?.getContent().info?.["xyz.brindle.blurhash"];`,
+      );
+      expect(blurhash).toMatch(/^[0-9A-Za-z#$%*+,\-.:;=?@[\]^_{|}~]{6,}$/);
       await ben.screenshot({ path: `${SHOTS}/chat_media_phone.png` });
 
       // He opens the viewer, which decrypts the full picture (shrunk to 1600 on sending), and zooms in.

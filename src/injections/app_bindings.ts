@@ -315,7 +315,7 @@ export const APP_BINDINGS: readonly AppBinding[] = [
   check("picture shrinking for sent pictures and their thumbnails", "entry", imageShrinkerBound, () =>
     // The canvas code loads with the first picture sent.
     bindImageShrinker(async (file, maxSide) =>
-      (await import("../platform/image_shrink/web_image_shrinker")).webImageShrinker(file, maxSide),
+      (await import("../quodlichat/utils/image_shrinker")).browserImageShrinker(file, maxSide),
     ),
   ),
 

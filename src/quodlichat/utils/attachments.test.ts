@@ -123,11 +123,18 @@ describe("an encrypted attachment between two clients", () => {
       alice.state.client,
       alice.state.client.getRoom(roomId)!,
       { bytes: secret, name: "../holiday.png", mimeType: "image/png", kind: "image" },
-      { shrink: async (file, side) => (shrunk.push(side), { file, width: 4, height: 3 }) },
+      {
+        shrink: async (file, side) => (
+          shrunk.push(side),
+          { file, width: 4, height: 3, blurhash: side === 800 ? "LEHV6nWB2yk8" : undefined }
+        ),
+      },
     );
     expect(shrunk).toEqual([1600, 800]);
     const event = await waitForDecrypted(bob.state.client, roomId, (e) => e.getId() === eventId);
     expect(event.getContent().body).toBe("holiday.png");
+    // The thumbnail's blurhash rides along for the receiver's placeholder.
+    expect(event.getContent().info["xyz.brindle.blurhash"]).toBe("LEHV6nWB2yk8");
     expect(event.getContent().url).toBeUndefined();
 
     const database = await MatrixBoxDatabase.boxDatabaseBuilder({

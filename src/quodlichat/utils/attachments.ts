@@ -187,7 +187,10 @@ export function downloadAndDecryptAttachmentCached(
 export type ImageShrinker = (
   file: MatrixFile,
   maxSide: number,
-) => Promise<{ file: MatrixFile; width?: number; height?: number }>;
+) => Promise<{ file: MatrixFile; width?: number; height?: number; blurhash?: string }>;
+
+/** The "info" key of a picture's blurhash, which receivers draw while the picture loads. */
+export const BLURHASH_INFO_KEY = "xyz.brindle.blurhash";
 
 export const MAX_IMAGE_SIDE = 1600;
 
@@ -256,6 +259,7 @@ export async function sendFileEventWithThumbnail(
     };
     if (thumb.file) infoContent.thumbnail_file = thumb.file;
     else infoContent.thumbnail_url = thumb.url;
+    if (thumbSource.blurhash) infoContent[BLURHASH_INFO_KEY] = thumbSource.blurhash;
   }
   const msgtype = { image: MsgType.Image, video: MsgType.Video, audio: MsgType.Audio, file: MsgType.File }[
     file.kind

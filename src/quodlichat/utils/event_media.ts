@@ -86,7 +86,7 @@ export function blurhashSize(info: Info): { width: number; height: number } {
     : { width: Math.max(1, Math.round(32 * ratio)), height: 32 };
 }
 
-export const BLURHASH_KEY = "xyz.brindle.blurhash";
+export { BLURHASH_INFO_KEY as BLURHASH_KEY } from "./attachments";
 
 /** The name a file event is shown and saved under: its "filename", else its body. */
 export function fileNameOf(event: MatrixEvent): string {
