@@ -15,6 +15,8 @@ import {
   type MatchV2Response,
 } from "../../../src/grpc/com/chat/match_pb";
 import {
+  CallConsumeRequest_Type as ConsumeType,
+  CallConsumeResponse_State as ConsumeState,
   Opr,
   VideoStreamReviewRequest_Event as ReviewEvent,
   VideoStreamReviewResponse_Handle as Handle,
@@ -24,6 +26,7 @@ import { startBackend } from "../backend";
 import type { Backend } from "../backend";
 import { serverEventOutbox } from "../server_event_outbox";
 import { clientAs } from "../testing/signed_in";
+import { callVideoRules } from "./call_video";
 import { callRecordsOf } from "./home";
 import { ledger } from "./ledger";
 import { MINUTE_MS, RING_TIMEOUT_MS, TIME_CARD_MS, oneToOneCalls, openMatchV2Streams } from "./match_v2";
@@ -200,6 +203,36 @@ describe("charging", () => {
     expect((await send(AVA, Action.RECHARGE_TIME, BEN))?.status).toBe(Status.RECHARGE_SUCCESSFULLY);
     expect(oneToOneCalls(backend.context)[0]?.paidUntil).toBe(before + TIME_CARD_MS);
     expect((await send(AVA, Action.RECHARGE_TIME, BEN))?.status).toBe(Status.RECHARGE_FAILED);
+  });
+
+  it("sells extra time and the mask removal with CallConsume; the bought time moves the paid time", async () => {
+    const price = ledger(backend.context).rules.videoDiamond;
+    const rules = callVideoRules(backend.context);
+    ledger(backend.context).of(AVA).diamonds = price + rules.addTimeDiamonds + 10;
+    ledger(backend.context).of(BEN).diamonds = rules.removeMaskDiamonds;
+    const consume = async (userId: number, type: ConsumeType, isOwner: boolean, targetUserId: number) =>
+      (await clientAs(backend, VideoServiceClient, userId).callConsume({ type, isOwner, targetUserId })).state;
+    await ring();
+    await send(BEN, Action.ACCEPT, AVA);
+    const call = oneToOneCalls(backend.context)[0];
+    const paidUntil = call?.paidUntil ?? 0;
+
+    // Only the side and the peer of the call the buyer is in count.
+    expect(await consume(BEN, ConsumeType.removeMask, true, AVA)).toBe(ConsumeState.failure);
+    expect(await consume(AVA, ConsumeType.addTime, true, CARLA)).toBe(ConsumeState.failure);
+    expect(await consume(AVA, ConsumeType.addTime, true, BEN)).toBe(ConsumeState.success);
+    expect(call?.paidUntil).toBe(paidUntil + rules.extraTimeMs);
+    expect(ledger(backend.context).of(AVA).diamonds).toBe(10);
+    expect(await consume(AVA, ConsumeType.removeMask, true, BEN)).toBe(ConsumeState.failure);
+    expect(await consume(BEN, ConsumeType.removeMask, false, AVA)).toBe(ConsumeState.success);
+    expect(call?.maskRemoved).toBe(true);
+
+    // The caller cannot pay another minute, yet the call runs through the bought time and then ends.
+    clock += MINUTE_MS;
+    expect((await send(AVA, Action.HEARTBEAT, BEN))?.status).toBe(Status.ACCEPTED);
+    clock = paidUntil + rules.extraTimeMs;
+    expect((await send(AVA, Action.HEARTBEAT, BEN))?.status).toBe(Status.BREAK);
+    expect(await consume(AVA, ConsumeType.addTime, true, BEN)).toBe(ConsumeState.failure);
   });
 });
 

@@ -7,6 +7,8 @@
 // (the callee accepted, rejected, the ring timed out); a newer request of the same user ends the held one
 // without an answer, so a client never holds more than one open stream per call. During a call every request is
 // answered at once with the call's state, the follow flags and the caller's balance.
+// `paidUntil` is the one record of how long the call may run: the minute charges, the time cards and the extra
+// time bought with CallConsume (served by call_video.ts, which prices it) all move it.
 import { create } from "@bufbuild/protobuf";
 import type { HandlerContext, ServiceImpl } from "@connectrpc/connect";
 
@@ -27,6 +29,7 @@ import { defineService } from "../context";
 import type { BackendContext } from "../context";
 import { sendServerEvent } from "../server_event_outbox";
 import { giftRecords } from "./audio_gifts";
+import { sellCallExtrasFor } from "./call_video";
 import { callRecordsOf } from "./home";
 import { ledger, walletSeed } from "./ledger";
 import { userDirectory } from "./user";
@@ -68,6 +71,8 @@ export interface OneToOneCall {
   readonly pricePerMinute: number;
   /** Time-card gifts already turned into time. */
   timeCardsUsed: number;
+  /** The mask over the peer was removed (bought with CallConsume). */
+  maskRemoved: boolean;
   readonly seen: Map<number, News>;
   readonly held: Map<number, Held>;
   /** Stops the ring time-out. */
@@ -89,6 +94,19 @@ function stateOf(ctx: BackendContext): MatchV2State {
     states.set(ctx, state);
   }
   return state;
+}
+
+/** The accepted call in which `me` is the caller (`isOwner`) or the callee, with `peerId` on the other side. */
+function talkingCallOf(
+  state: MatchV2State,
+  me: number,
+  isOwner: boolean,
+  peerId: number,
+): OneToOneCall | undefined {
+  const [callerId, calleeId] = isOwner ? [me, peerId] : [peerId, me];
+  return [...state.calls].find(
+    (c) => c.phase === "accepted" && c.callerId === callerId && c.calleeId === calleeId,
+  );
 }
 
 /** MatchV2 streams the stand-in has open now (for tests: a ringing client holds at most one). */
@@ -260,6 +278,7 @@ export function matchV2Handlers(ctx: BackendContext): Partial<ServiceImpl<typeof
       paidUntil: 0,
       pricePerMinute: price,
       timeCardsUsed: 0,
+      maskRemoved: false,
       seen: new Map(),
       held: new Map(),
     };
@@ -316,6 +335,21 @@ export function matchV2Handlers(ctx: BackendContext): Partial<ServiceImpl<typeof
     call.timeCardsUsed = cards;
     return true;
   };
+
+  // CallConsume sells this service's calls their extras: bought time moves the paid time, so the next minute is
+  // charged that much later, and a warning of a short balance held for either side is withdrawn.
+  sellCallExtrasFor(ctx, (me, isOwner, peerId) => {
+    sweep();
+    const call = talkingCallOf(state, me, isOwner, peerId);
+    if (call === undefined) return undefined;
+    return {
+      removeMask: () => (call.maskRemoved = true),
+      addTime: (ms) => {
+        call.paidUntil += ms;
+        deliver(call);
+      },
+    };
+  });
 
   /** Carries out one request; the answer now, or undefined to hold it until there is news. */
   const handle = (me: number, req: MatchV2Request): { call?: OneToOneCall; answer?: MatchV2Response } => {

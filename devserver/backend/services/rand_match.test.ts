@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { UserServiceClient, VideoServiceClient } from "../../../src/grpc/clients";
 import { Status } from "../../../src/grpc/com/chat/base_pb";
 import {
+  MatchConsumeResponseSchema,
   RandMatchResponseSchema,
   UserChooseSchema,
   type RandMatchResponse,
@@ -13,6 +14,7 @@ import { RequestStream } from "../../../src/grpc/request_stream";
 import { startBackend } from "../backend";
 import type { Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
+import { CALL_PRICES, EXTRA_TIME_MS, callLedger } from "./call_ledger";
 import { ledger } from "./ledger";
 import { userDirectory } from "./user";
 import { PAIRED_STALE_MS, RAND_MATCH_TALK_MS, RandCode, RandStatus, randMatchHall } from "./rand_match";
@@ -143,6 +145,39 @@ describe("random voice match stages", () => {
     // A side that stops sending heartbeats ends the pair too.
     clock += PAIRED_STALE_MS + 1;
     expect((await stage(c, 3)).matchStatus).toBe(RandStatus.cancelled);
+  });
+
+  it("sells the pair extra time and the mask removal through MatchConsume, and ends it at the bought time", async () => {
+    const a = newUser("WOMEN");
+    const b = newUser("MAN", { diamonds: CALL_PRICES.extraTime + CALL_PRICES.removeMask + 50 });
+    await stage(a, 0);
+    await stage(b, 0);
+    const joined = await stage(a, 1);
+    const consume = async (userId: number, type: number) => {
+      const answer = await clientAs(backend, VideoServiceClient, userId).matchConsume({ type });
+      return unpackInto(answer.object, MatchConsumeResponseSchema).code;
+    };
+
+    expect(await consume(b, 3)).toBe(0);
+    expect(await consume(b, 1)).toBe(0);
+    // The rest of the balance pays for neither.
+    expect(await consume(b, 2)).toBe(1);
+    expect(ledger(backend.context).of(b).diamonds).toBe(50);
+    const keep = await stage(a, 3);
+    const end = Number(joined.endTimestamp) + EXTRA_TIME_MS;
+    expect(Number(keep.endTimestamp)).toBe(end);
+    expect(keep.removeMaskFlag).toBe(true);
+
+    // Past the first end the pair goes on; at the bought end it is over.
+    while (clock + PAIRED_STALE_MS / 2 < end) {
+      clock += PAIRED_STALE_MS / 2;
+      for (const id of [a, b]) expect((await stage(id, 3)).matchStatus).toBe(RandStatus.keep);
+    }
+    clock = end;
+    expect((await stage(a, 3)).matchStatus).toBe(RandStatus.cancelled);
+    // No match going on: nothing is sold.
+    expect(await consume(a, 3)).toBe(2);
+    expect(callLedger(backend.context).get(joined.roomId)).toBeUndefined();
   });
 
   it("charges each side once when told of the pair, and gives it back when the pair never started", async () => {

@@ -9,6 +9,8 @@
 // ends before both were told gives the payment back, and the pair ends when its time is up (unless the two follow
 // each other), when one side leaves or stops sending heartbeats. Ending a pair takes both users out of the
 // real-time channel, whose tokens only this service issues.
+// Every live pair is on the call ledger (call_ledger.ts), which holds its end time and its mask: extra time and
+// the mask removal bought with MatchConsume change them there, and this hall reads them from there.
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { anyPack } from "@bufbuild/protobuf/wkt";
 import type { HandlerContext, ServiceImpl } from "@connectrpc/connect";
@@ -24,6 +26,7 @@ import {
 } from "../../../src/grpc/com/chat/video_pb";
 import { defineService, refuse } from "../context";
 import type { BackendContext } from "../context";
+import { callLedger, type LiveCall } from "./call_ledger";
 import { ledger, withBalance, type UserLedger } from "./ledger";
 import { userDirectory } from "./user";
 
@@ -58,7 +61,6 @@ export interface RandPair {
   readonly owner: number;
   readonly joiner: number;
   readonly startedMs: number;
-  readonly endsMs: number;
   readonly payments: ReadonlyMap<number, Payment>;
   readonly tokens: ReadonlyMap<number, string>;
   /** Sides that were told of the pair, and so paid. */
@@ -80,7 +82,30 @@ export class RandMatchHall {
   /** RandMatch calls open right now; tests read it to see that no stream is left behind. */
   openStreams = 0;
 
-  constructor(private readonly ctx: BackendContext) {}
+  constructor(private readonly ctx: BackendContext) {
+    // Bought time moves the pair's end: the sweep that ends it on time moves with it. A pair the ledger ends
+    // (by anyone) ends here too.
+    callLedger(ctx).onChange((call, change) => {
+      if (call.kind !== "voiceMatch") return;
+      if (change === "extended") this.sweepAt(call.endsAtMs);
+      const pair = this.pairs.get(call.ownerId);
+      if (change === "ended" && pair?.channel === call.channel) this.end(pair);
+    });
+  }
+
+  /** The pair's entry on the call ledger; none once it has ended. */
+  private liveCallOf(pair: RandPair): LiveCall | undefined {
+    return pair.ended ? undefined : callLedger(this.ctx).get(pair.channel);
+  }
+
+  /** When the server ends the pair unless the two follow each other. */
+  endsAt(pair: RandPair): number {
+    return this.liveCallOf(pair)?.endsAtMs ?? pair.startedMs + RAND_MATCH_TALK_MS;
+  }
+
+  private sweepAt(atMs: number): void {
+    setTimeout(() => this.sweep(), Math.max(0, atMs - this.ctx.now()) + 50).unref();
+  }
 
   /** The pair `userId` is in, ended or not; none when they never were paired or it was cleared. */
   pairOf(userId: number): RandPair | undefined {
@@ -205,7 +230,6 @@ export class RandMatchHall {
       owner: owner.userId,
       joiner: joiner.userId,
       startedMs: now,
-      endsMs: now + RAND_MATCH_TALK_MS,
       payments: new Map([
         [owner.userId, owner.payment],
         [joiner.userId, joiner.payment],
@@ -225,8 +249,17 @@ export class RandMatchHall {
     this.waiting.delete(joiner.userId);
     this.pairs.set(owner.userId, pair);
     this.pairs.set(joiner.userId, pair);
+    // The joining side pays the pair's extras by default; MatchConsume charges whoever buys them.
+    callLedger(this.ctx).open({
+      channel,
+      kind: "voiceMatch",
+      ownerId: owner.userId,
+      peerId: joiner.userId,
+      payerId: joiner.userId,
+      durationMs: RAND_MATCH_TALK_MS,
+    });
     // Ends the pair on time even when nobody sends a heartbeat then.
-    setTimeout(() => this.sweep(), RAND_MATCH_TALK_MS + 50).unref();
+    this.sweepAt(now + RAND_MATCH_TALK_MS);
     return pair;
   }
 
@@ -239,6 +272,7 @@ export class RandMatchHall {
     }
     this.ctx.rtcTokens.remove(pair.channel, pair.owner);
     this.ctx.rtcTokens.remove(pair.channel, pair.joiner);
+    callLedger(this.ctx).end(pair.channel);
   }
 
   private followEachOther(pair: RandPair): boolean {
@@ -254,7 +288,7 @@ export class RandMatchHall {
     }
     for (const pair of new Set(this.pairs.values())) {
       if (pair.ended) continue;
-      const timeUp = now >= pair.endsMs && !this.followEachOther(pair);
+      const timeUp = now >= this.endsAt(pair) && !this.followEachOther(pair);
       const quiet = [...pair.lastSeenMs.values()].some((seen) => now - seen > PAIRED_STALE_MS);
       if (timeUp || quiet) this.end(pair);
     }
@@ -313,11 +347,11 @@ export class RandMatchHall {
     return {
       roomId: pair.channel,
       matchToken: pair.tokens.get(me) ?? "",
-      endTimestamp: BigInt(pair.endsMs),
+      endTimestamp: BigInt(this.endsAt(pair)),
       nowTimestamp: BigInt(this.ctx.now()),
       ownerUser: entry(pair.owner, pair.joiner),
       joinUser: entry(pair.joiner, pair.owner),
-      removeMaskFlag: false,
+      removeMaskFlag: this.liveCallOf(pair)?.maskRemoved ?? false,
       consumeNum: priceOf(pair.payments.get(me), l.rules),
     };
   }

@@ -202,6 +202,27 @@ describe("voice match room countdown and follows", () => {
     expect(seen.tracks.filter(([e]) => e === "voice_room_exit")).toHaveLength(1);
   });
 
+  it("runs to the end the server names once extra time was bought, by the server's clock", () => {
+    const { room, bloc, tick } = setup();
+    const answer = (end: number, now: number) =>
+      bloc.emit(
+        new VoiceMatchKeepRoom(
+          create(RandMatchResponseSchema, { endTimestamp: BigInt(end), nowTimestamp: BigInt(now) }),
+        ),
+      );
+    tick(10);
+    // The same end as on opening leaves the countdown as it runs.
+    answer(301_000, 100_000);
+    expect(room.remainingSeconds).toBe(290);
+    answer(601_000, 12_500);
+    expect(room.remainingSeconds).toBe(588);
+    tick();
+    expect(room.remainingSeconds).toBe(587);
+    // An answer without times changes nothing.
+    answer(0, 0);
+    expect(room.remainingSeconds).toBe(587);
+  });
+
   it("stands still while both follow each other and shows no prompt", () => {
     const { room, seen, tick } = setup({ ownerUserInfo: entry(ME, true), targetUserInfo: entry(PEER, true) });
     tick(280);
@@ -328,5 +349,17 @@ describe("voice match room gifts, leaving and disposal", () => {
     expect(bloc.closed).toBe(true);
     expect(bloc.stages.at(-1)).toBe("stop");
     expect([seen.userBlocClosed, seen.mainInfo]).toEqual([true, 1]);
+  });
+
+  it("releases the engine once when the room closes while the engine is being set up", async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const { room, rtc, settle } = setup({}, { engineGate: gate });
+    await settle();
+    expect(room.engine).toBe(rtc.engine);
+    room.dispose();
+    open();
+    for (let i = 0; i < 5; i++) await settle();
+    expect(rtc.calls.filter((c) => c === "destroy")).toEqual(["destroy"]);
   });
 });

@@ -15,6 +15,7 @@
 import type { Cancel, Stream } from "../../../../core/stream";
 import type { Gift } from "../../../../grpc/com/chat/audio_pb";
 import type { RandMatchResponse, RandMatchUserInfoResponse } from "../../../../grpc/com/chat/video_pb";
+import { releaseRtcEngine } from "../../../../platform/rtc/engine_release";
 import type { RtcEngine } from "../../../../platform/rtc/rtc_engine";
 import {
   FollowEvent,
@@ -155,6 +156,8 @@ export class VuSkVoiceMatchRoomState extends Redraw {
   private readonly answerWaiters = new Set<() => void>();
   private hangingUp = false;
   private disposed = false;
+  /** The end of the match the server named last (ms since the epoch). */
+  private lastEndTimestamp = 0;
 
   constructor(
     readonly bloc: MatchLogic,
@@ -187,6 +190,7 @@ export class VuSkVoiceMatchRoomState extends Redraw {
     void this.initAgora();
     this.heartbeat(STAGE_IN_ROOM);
     this.remainingSeconds = Math.trunc((args.endTimeStamp - args.starTimeStamp) / 1000);
+    this.lastEndTimestamp = args.endTimeStamp;
     this.tickCancel = p.ticks.listen(() => this.onTick());
     if (args.ownerUserInfo?.follow) this.isFollowingPeer = true;
     if (args.targetUserInfo?.follow) this.isFollowedByPeer = true;
@@ -261,7 +265,7 @@ export class VuSkVoiceMatchRoomState extends Redraw {
       p.debug(`voice match room: joining failed (${error instanceof Error ? error.message : "unknown"})`);
     } finally {
       // A room that closed during the set-up releases what the set-up made.
-      if (this.disposed) void releaseEngine(engine);
+      if (this.disposed) void releaseRtcEngine(engine);
     }
   }
 
@@ -373,7 +377,7 @@ export class VuSkVoiceMatchRoomState extends Redraw {
     } catch (error) {
       p.debug(`voice match room: disposal step failed (${String(error)})`);
     } finally {
-      if (engine) void releaseEngine(engine);
+      if (engine) void releaseRtcEngine(engine);
     }
   }
 
@@ -449,6 +453,7 @@ export class VuSkVoiceMatchRoomState extends Redraw {
       if (owner.userId === me) this.followFlags(owner, joiner);
       if (joiner.userId === me) this.followFlags(joiner, owner);
     }
+    this.followEndTime(response);
     if (!this.args.removeMaskFlag && response.removeMaskFlag && !this.maskRemovalReported) {
       this.maskRemovalReported = true;
       this.bloc.add(new RemoveMaskFlagEvent());
@@ -462,6 +467,18 @@ export class VuSkVoiceMatchRoomState extends Redraw {
         void this.hangup();
       });
     }
+  }
+
+  /**
+   * The server decides when the match ends: once it names another end (extra time was bought), the countdown
+   * runs to that end, measured against the server's own clock.
+   */
+  private followEndTime(response: RandMatchResponse): void {
+    const end = Number(response.endTimestamp);
+    const now = Number(response.nowTimestamp);
+    if (end === 0 || now === 0 || end === this.lastEndTimestamp) return;
+    this.lastEndTimestamp = end;
+    this.remainingSeconds = Math.max(0, Math.trunc((end - now) / 1000));
   }
 
   /** `mine` is the current user's entry, `theirs` the peer's. The flags are set, never cleared. */
@@ -506,18 +523,4 @@ function isRandMatchAnswer(state: VuSkMatchState): boolean {
     state instanceof VideoHeartBeatReTry ||
     state instanceof HeartBeatCancel
   );
-}
-
-/** Leaves and destroys an engine; both may be called again, and a failure of either is of no consequence. */
-async function releaseEngine(engine: RtcEngine): Promise<void> {
-  try {
-    await engine.leaveChannel();
-  } catch {
-    // Destroyed already, or never joined.
-  }
-  try {
-    await engine.destroy();
-  } catch {
-    // Destroyed already.
-  }
 }
