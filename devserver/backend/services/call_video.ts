@@ -23,6 +23,7 @@ import {
 } from "../../../src/grpc/com/chat/video_pb";
 import { defineService, ok, refuse, type BackendContext } from "../context";
 import { sendServerEvent } from "../server_event_outbox";
+import { CALL_PRICES, EXTRA_TIME_MS } from "./call_ledger";
 import { ledger, withBalance } from "./ledger";
 import { userDirectory } from "./user";
 
@@ -55,9 +56,10 @@ export const defaultCallVideoRules: CallVideoRules = {
   voiceGoldsPerMinute: 100,
   videoGoldsPerMinute: 300,
   callLengthMs: 300_000,
-  removeMaskDiamonds: 100,
-  addTimeDiamonds: 600,
-  extraTimeMs: 300_000,
+  // The extras cost what they cost in every call and match room.
+  removeMaskDiamonds: CALL_PRICES.removeMask,
+  addTimeDiamonds: CALL_PRICES.extraTime,
+  extraTimeMs: EXTRA_TIME_MS,
   ringTimeoutMs: 60_000,
   updateIntervalMs: 4_000,
   minuteMs: 60_000,
