@@ -1,6 +1,6 @@
 import { startE2eApp } from "../e2e/harness";
 import { signedInAs } from "../e2e/signed_in";
-import { tokenLogin } from "../devserver/homeserver/sdk_clients";
+import { chatAccount, matrixCall } from "./chat_accounts";
 import { longTasks, resetLongTasks, scrollOver, watchLongTasks } from "./list_scroll";
 
 // The messages tab of a user with 500 direct chats, in headless Chromium: the time from the tap on the tab to
@@ -11,39 +11,21 @@ const AVA = 10001;
 const BEN = 10002;
 const ROOMS = 500;
 
-async function call(base: string, token: string, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${base}/_matrix/client/v3${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-  return (await res.json()) as Record<string, unknown>;
-}
-
 export async function run(): Promise<string[]> {
   const app = await startE2eApp();
   try {
     const { page, server } = app;
-    const credential = async (id: number) => {
-      const { token } = server.backend.context.sessions.issue(id);
-      const res = await fetch(`${server.url}/chat/login_token`, {
-        method: "POST",
-        headers: { authorization: `Bearer ${token}` },
-      });
-      return ((await res.json()) as { login_token: string }).login_token;
-    };
-    const ben = await tokenLogin(server.url, await credential(BEN));
-    const ava = await tokenLogin(server.url, await credential(AVA));
+    const ben = await chatAccount(server, BEN);
+    const ava = await chatAccount(server, AVA);
     const rooms: string[] = [];
     for (let i = 0; i < ROOMS; i++) {
-      const { room_id: roomId } = (await call(server.url, ben.accessToken, "POST", "/createRoom", {
+      const { room_id: roomId } = (await matrixCall(server.url, ben.accessToken, "POST", "/createRoom", {
         preset: "trusted_private_chat",
         is_direct: true,
         invite: [ava.userId],
       })) as { room_id: string };
-      await call(server.url, ava.accessToken, "POST", `/rooms/${encodeURIComponent(roomId)}/join`, {});
-      await call(
+      await matrixCall(server.url, ava.accessToken, "POST", `/rooms/${encodeURIComponent(roomId)}/join`, {});
+      await matrixCall(
         server.url,
         ben.accessToken,
         "PUT",
@@ -55,7 +37,7 @@ export async function run(): Promise<string[]> {
       );
       rooms.push(roomId);
     }
-    await call(
+    await matrixCall(
       server.url,
       ava.accessToken,
       "PUT",

@@ -1,6 +1,6 @@
 import { startE2eApp } from "../e2e/harness";
 import { signedInAs } from "../e2e/signed_in";
-import { tokenLogin } from "../devserver/homeserver/sdk_clients";
+import { chatAccount, matrixCall } from "./chat_accounts";
 import { longTasks, resetLongTasks, watchLongTasks } from "./list_scroll";
 
 // A conversation of 5,000 events in headless Chromium: the time from the tap on its chat-list row to the
@@ -12,45 +12,27 @@ const BEN = 10002;
 const EVENTS = Number(process.env.EVENTS ?? 5000);
 const FLING_MS = 20_000;
 
-async function call(base: string, token: string, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${base}/_matrix/client/v3${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-  return (await res.json()) as Record<string, unknown>;
-}
-
 export async function run(): Promise<string[]> {
   const app = await startE2eApp();
   try {
     const { page, server } = app;
-    const credential = async (id: number) => {
-      const { token } = server.backend.context.sessions.issue(id);
-      const res = await fetch(`${server.url}/chat/login_token`, {
-        method: "POST",
-        headers: { authorization: `Bearer ${token}` },
-      });
-      return ((await res.json()) as { login_token: string }).login_token;
-    };
-    const ben = await tokenLogin(server.url, await credential(BEN));
-    const ava = await tokenLogin(server.url, await credential(AVA));
-    const { room_id: roomId } = (await call(server.url, ben.accessToken, "POST", "/createRoom", {
+    const ben = await chatAccount(server, BEN);
+    const ava = await chatAccount(server, AVA);
+    const { room_id: roomId } = (await matrixCall(server.url, ben.accessToken, "POST", "/createRoom", {
       preset: "trusted_private_chat",
       is_direct: true,
       invite: [ava.userId],
     })) as { room_id: string };
     const room = encodeURIComponent(roomId);
-    await call(server.url, ava.accessToken, "POST", `/rooms/${room}/join`, {});
+    await matrixCall(server.url, ava.accessToken, "POST", `/rooms/${room}/join`, {});
     for (let i = 0; i < EVENTS; i++) {
       const sender = i % 3 === 0 ? ava : ben;
-      await call(server.url, sender.accessToken, "PUT", `/rooms/${room}/send/m.room.message/b${i}`, {
+      await matrixCall(server.url, sender.accessToken, "PUT", `/rooms/${room}/send/m.room.message/b${i}`, {
         msgtype: "m.text",
         body: `message ${i} of the long conversation`,
       });
     }
-    await call(
+    await matrixCall(
       server.url,
       ava.accessToken,
       "PUT",
