@@ -22,7 +22,7 @@ import { ToastHost } from "./widgets/overlays/toast_host";
 import { WalletToastLayer } from "./features/vip_recharge/presentation/widget/recharge_toasts";
 import { FloatingWindowLayer } from "./features/voice_room/presentation/pages/floating_window/floating_window_layer";
 import { StartLoadingPage } from "./widgets/start_loading_page";
-import { markInteractive } from "./widgets/interactive_mark";
+import { markInteractive, whenInteractive } from "./widgets/interactive_mark";
 
 const START_PAGE_NAME = "/";
 
@@ -108,6 +108,9 @@ class ReportingBoundary extends Component<{ children: ReactNode }, { failed: boo
 /** The root view: texts, theme and the navigator with every page below it. */
 export function App({ navigator, translation, ready }: AppProps) {
   const settled = useSettled(ready);
+  // The banners' code loads once the first screen can take taps, not in competition with it.
+  const [firstScreenUp] = useState(whenInteractive);
+  const interactive = useSettled(firstScreenUp);
 
   useEffect(() => {
     if (!settled) return;
@@ -121,7 +124,7 @@ export function App({ navigator, translation, ready }: AppProps) {
       <ReportingBoundary>
         {settled ? <NavigatorView navigator={navigator} /> : <StartLoadingPage />}
       </ReportingBoundary>
-      {settled && (
+      {settled && interactive && (
         <Suspense fallback={null}>
           <NoticeOverlay />
         </Suspense>

@@ -108,6 +108,12 @@ export interface InitOptions {
    * registrations may still be loading.
    */
   onStartPageReady?: () => void;
+  /**
+   * The registrations the start page does not need, the notice pump and the realtime socket start once this
+   * settles, so their code does not compete with the start page's for the network and the processor; at once
+   * when absent.
+   */
+  laterRegistrations?: Promise<void>;
 }
 
 /** The registrations the start page resolves; the start page may show once these are made. */
@@ -194,8 +200,11 @@ export async function init(options: InitOptions = {}): Promise<void> {
 
   await appConfigInit.init();
 
+  const later = options.laterRegistrations;
   const registrations = FEATURE_REGISTRATIONS.map(([name, run]) =>
-    runRegistration(name, run, services.debug),
+    START_PAGE_REGISTRATIONS.has(name) || later === undefined
+      ? runRegistration(name, run, services.debug)
+      : later.then(() => runRegistration(name, run, services.debug)),
   );
   const onStartPageReady = options.onStartPageReady;
   if (onStartPageReady) {
@@ -204,8 +213,12 @@ export async function init(options: InitOptions = {}): Promise<void> {
     ).then(onStartPageReady);
   }
 
-  services.startNoticePump();
-  services.connectRealtime();
+  const startServerEvents = () => {
+    services.startNoticePump();
+    services.connectRealtime();
+  };
+  if (later === undefined) startServerEvents();
+  else void later.then(startServerEvents);
 
   // Not part of the start-up order: the root view waits here so no page resolves a registration still missing.
   await Promise.all(registrations);

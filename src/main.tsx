@@ -31,8 +31,9 @@ import { preferenceStore } from "./injections/preference_store";
 import { spUtil } from "./platform/preferences/sp_util";
 import { SimpleBlocObserver } from "./simple_bloc_observer";
 import { TranslatePreferences } from "./translation/translate_preferences";
-import { TranslationDelegate, type TranslationLoader } from "./translation/translation";
+import { preloadTranslations, TranslationDelegate, type TranslationLoader } from "./translation/translation";
 import { setAppNavigator } from "./widgets/app_navigator";
+import { whenInteractive } from "./widgets/interactive_mark";
 import { ToastUtil } from "./widgets/overlays/toast_util";
 import { bindBrowserHistory, routeFromLocation } from "./widgets/browser_history";
 import type { AppNavigator, RouteComponent } from "./widgets/navigator_view";
@@ -41,6 +42,9 @@ import { gateRoutes } from "./widgets/registry_gate";
 
 /** The start page: restores or asks for the sign-in; it needs only the user's and sign-in's registrations. */
 const START_PAGE = "/";
+
+/** The other registrations start by then even if the start page never became interactive. */
+const LATER_REGISTRATIONS_AT_THE_LATEST_MS = 5000;
 
 /** The vendor SDKs the entry point starts; the local build's stand-ins do nothing, but for the ads' own side. */
 export interface EntryServices {
@@ -129,7 +133,6 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   const entry = options.entry ?? localEntryServices;
   const trace = options.trace ?? (() => {});
   const config = appConfig();
-
   trace("startTime");
   Application.startTime = new Date();
   await step("adPluginInit", trace, () => entry.adPluginInit());
@@ -153,12 +156,21 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   await step("bindings", trace, () => bindPhase("entry"));
 
   trace("registryInit");
+  // A first visit's welcome page comes first; the other features' code loads once it can take taps. Any other
+  // start (a stored session, a page's link) needs the whole registry, so it does not wait.
+  let startLater: () => void = () => {};
+  const laterRegistrations = new Promise<void>((resolve) => (startLater = resolve));
+  setTimeout(() => startLater(), LATER_REGISTRATIONS_AT_THE_LATEST_MS);
   let startPageUp: () => void = () => {};
-  const startPageReady = new Promise<void>((resolve) => (startPageUp = resolve));
+  let startPageIsUp = false;
+  const startPageReady = new Promise<void>((resolve) => (startPageUp = resolve)).then(() => {
+    startPageIsUp = true;
+  });
   const registry = init({
     services: options.startup ?? defaultStartupServices(realtimeSocketUrl(config.realtimeUrl)),
     adjustAppToken: config.adjustAppToken,
     onStartPageReady: () => startPageUp(),
+    laterRegistrations,
   }).catch((error: unknown) => {
     console.warn(`start-up: the registry start-up failed: ${errorText(error)}`);
   });
@@ -166,13 +178,11 @@ export async function main(options: MainOptions = {}): Promise<Started> {
     startPageUp();
     firstRouteUp();
   });
-
   await step("firebaseInit", trace, () => entry.firebaseInit());
   await step("deepLinks", trace, () => entry.deepLinks());
   await step("preferences", trace, () => spUtil.open(preferenceStore()));
   await step("crashHandlers", trace, () => installCrashHandlers());
   await step("remoteConfig", trace, () => entry.remoteConfigFetch());
-
   let translation: TranslationDelegate | undefined;
   await step("translations", trace, async () => {
     translation = await TranslationDelegate.create({
@@ -192,14 +202,17 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   trace("blocObserver");
   Bloc.observer = new SimpleBlocObserver(() => reporting().analyticsEvents);
 
+  const signedIn = sessionToken(spUtil.getString(StorageKeys.jwtToken)) !== "";
   const start =
     typeof window === "undefined"
       ? { name: "/", arguments: undefined }
       : startRouteFor(
           routeFromLocation(window.location),
-          sessionToken(spUtil.getString(StorageKeys.jwtToken)) !== "",
+          signedIn,
           (name) => name in (options.routes ?? AppRoutes),
         );
+  if (start.name === START_PAGE && !signedIn) void whenInteractive().then(startLater);
+  else startLater();
   // The start page shows once sign-in is registered; every other page waits for the whole registry.
   const routes = gateRoutes(options.routes ?? AppRoutes, registry, new Set([START_PAGE]));
   const navigator = new Navigator<RouteComponent>({
@@ -223,11 +236,11 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   });
 
   await step("rootBindings", trace, () => bindPhase("root", { navigator }));
-
   trace("rootView");
   const container = options.container ?? document.getElementById("root");
   if (!container) throw new Error('the page has no "#root" element');
-  const firstPageReady = start.name === START_PAGE ? startPageReady : registry;
+  // Already there (the usual case for the start page): the root view shows the page in its first render.
+  const firstPageReady = start.name === START_PAGE ? (startPageIsUp ? undefined : startPageReady) : registry;
   createRoot(container).render(
     <App navigator={navigator} translation={translation} ready={firstPageReady} />,
   );
@@ -248,6 +261,8 @@ export function realtimeSocketUrl(setting: string): string {
 
 // The page's entry: the build's flavour entry point binds its pages and calls `main` back.
 if (import.meta.env.MODE !== "test" && typeof document !== "undefined" && document.getElementById("root")) {
+  // The first screen's texts load while the flavour's code does.
+  preloadTranslations();
   const flavor = flavorFromName(appConfig().flavor);
   void (flavor === "HUAWEI" ? import("./main_huawei") : import("./main_google")).then(
     (module) => void module.start(),

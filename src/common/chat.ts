@@ -2,11 +2,8 @@
  * The chat set-up after a sign-in or a saved profile: push, and the usage condition the chat screens enforce
  * before files may be sent.
  */
-import { create } from "@bufbuild/protobuf";
-
 import { sl } from "../core/service_registry";
 import { UsingRulesClient } from "../grpc/clients";
-import { unpackInto } from "../grpc/envelope";
 import { globals } from "./globals";
 import { initNotifications } from "./push_notifications";
 
@@ -25,10 +22,12 @@ export class Chat {
    */
   async auth(): Promise<void> {
     initNotifications();
-    // The rules' schema loads with the first sign-in, not with the start page.
-    const { UsageConditionsRequestSchema, UsageConditionsResponseSchema } =
-      await import("../grpc/com/chat/rules_pb");
-    const response = await sl.get(UsingRulesClient).usageConditions(create(UsageConditionsRequestSchema));
+    // The rules' schema and the answer's reader load with the first sign-in, not with the start page.
+    const response = await sl.get(UsingRulesClient).usageConditions({});
+    const [{ unpackInto }, { UsageConditionsResponseSchema }] = await Promise.all([
+      import("../grpc/envelope"),
+      import("../grpc/com/chat/rules_pb"),
+    ]);
     globals.minMessageCount = unpackInto(response.object, UsageConditionsResponseSchema).minMsgNums;
   }
 }

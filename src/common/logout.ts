@@ -7,14 +7,12 @@
  * with a stored session.
  */
 import type { Transport } from "@connectrpc/connect";
-import { create } from "@bufbuild/protobuf";
 
 import { BoundNames, type PortSetView } from "../core/port_set";
 import { sl } from "../core/service_registry";
 import { AuthRepository } from "../features/authentication/domain/repositories/auth_repository";
 import { LoginServiceClient } from "../grpc/clients";
-import { LogOutRequestSchema } from "../grpc/com/chat/login_pb";
-import { statusName } from "../grpc/envelope";
+import { isSuccess } from "../grpc/status";
 import { CHANNEL } from "../injections/service_client_recipe";
 import { spUtil } from "../platform/preferences/sp_util";
 import { AnalyticsClass } from "../utils/analytics/analytics_class";
@@ -68,7 +66,7 @@ function sendLogOutWithToken(): Promise<{ status: number }> {
   const client = new LoginServiceClient(sl.get<Transport>(CHANNEL), {
     interceptors: [authenticator.interceptor],
   });
-  return client.logOut(create(LogOutRequestSchema));
+  return client.logOut({});
 }
 
 /** What the sign-in repository's logout removes, for builds where that repository is not registered yet. */
@@ -149,7 +147,7 @@ export async function logout(context: unknown): Promise<void> {
     const client = p.matrixOf?.(context).client;
     if (client) unobserved(() => client.logout(), "chat client logout");
     const answer = await p.sendLogOut();
-    p.debug(`LogOut: ${statusName(answer.status)}`);
+    p.debug(`LogOut: ${isSuccess(answer.status) ? "SUCCESS" : `status ${answer.status}`}`);
   } catch (error) {
     failed = true;
     failure = error;

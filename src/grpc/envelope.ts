@@ -9,6 +9,7 @@ import { TimestampSchema } from "@bufbuild/protobuf/wkt";
 
 import type { BaseResponse, PageList } from "./com/chat/base_pb";
 import { Status } from "./com/chat/base_pb";
+import { isSuccess } from "./status";
 
 // ---------------------------------------------------------------------------------------
 // Any
@@ -114,13 +115,7 @@ function schemaLookup(types: PageItemTypes): {
 // ---------------------------------------------------------------------------------------
 // Envelope
 
-/**
- * Whether a `Status` means success. Only `SUCCESS` does: a number the enum does not list
- * (protobuf-es keeps it as a number) is a failure, never a success.
- */
-export function isSuccess(status: Status | number): boolean {
-  return status === Status.SUCCESS;
-}
+export { isSuccess } from "./status";
 
 /** The enum name of a status, or its number for one this client does not know. */
 export function statusName(status: Status | number): string {

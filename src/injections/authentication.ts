@@ -1,12 +1,9 @@
-import { create } from "@bufbuild/protobuf";
-
 import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { JwtAuthenticator } from "../common/client/jwt_authenticator";
 import { bindLogoutPorts } from "../common/logout";
 import { StorageKeys } from "../common/storage_keys";
 import { sl } from "../core/service_registry";
 import { LoginServiceClient } from "../grpc/clients";
-import { DeviceRegisterRequestSchema } from "../grpc/com/chat/login_pb";
 import { SIGN_IN_PROVIDERS } from "../features/authentication/presentation/pages/sign_in_keys";
 import { registerAuthentication } from "../features/authentication/register_authentication";
 import { spUtil } from "../platform/preferences/sp_util";
@@ -42,7 +39,6 @@ export async function init(): Promise<void> {
 
   const client = sl.get(LoginServiceClient);
   const instanceId = await devicePlatform().firebaseInstanceId();
-  const request = create(DeviceRegisterRequestSchema, instanceId ? { deviceId: instanceId } : {});
   // Neither reported nor retried: the next start registers again.
-  client.deviceRegister(request).catch(() => {});
+  client.deviceRegister(instanceId ? { deviceId: instanceId } : {}).catch(() => {});
 }

@@ -9,8 +9,6 @@ import { sl } from "../core/service_registry";
 import type { AuthenticationWiring } from "../features/authentication/register_authentication";
 import { AuthLocalDataSource } from "../features/authentication/data/datasources/auth_local_data_source";
 import type { SelfDetailSource } from "../features/authentication/domain/repositories/self_detail_source";
-import { UserRemoteDataSourceImpl } from "../features/user/data/datasources/user_remote_data_source";
-import { UserRepositoryImpl } from "../features/user/data/repositories/user_repository_impl";
 import { UserRepository } from "../features/user/domain/repositories/user_repository";
 import { UserServiceClient } from "../grpc/clients";
 import { GetUerMainInfoEvent } from "../features/user/presentation/bloc/user_event";
@@ -20,6 +18,7 @@ import type { SignInProviders } from "../platform/sign_in/sign_in_platform";
 import { appText } from "../utils/app_text";
 import { AppLoading } from "../widgets/overlays/app_loading";
 import { showLoginAlert } from "../widgets/overlays/login_alert";
+import { lazyUserRemoteDataSource, lazyUserRepository } from "./user";
 import { ToastUtil } from "../widgets/overlays/toast_util";
 import { GetUserSignInfo, SignUser } from "../features/dynamic/domain/usecases/dynamic_usecases";
 import { devicePlatform } from "./device_platform";
@@ -42,10 +41,7 @@ function signInProviders(): SignInProviders {
  */
 function selfDetail(): SelfDetailSource {
   if (sl.isRegistered(UserRepository)) return sl.get(UserRepository);
-  return new UserRepositoryImpl(
-    new UserRemoteDataSourceImpl(sl.get(UserServiceClient)),
-    sl.get(AuthLocalDataSource),
-  );
+  return lazyUserRepository(lazyUserRemoteDataSource(sl.get(UserServiceClient)), sl.get(AuthLocalDataSource));
 }
 
 export function authenticationWiring(): AuthenticationWiring {

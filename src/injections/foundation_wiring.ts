@@ -12,7 +12,7 @@ import { currentUserDetail } from "../features/user/data/current_user";
 import { UserRepository } from "../features/user/domain/repositories/user_repository";
 import { UserBloc } from "../features/user/presentation/bloc/user_bloc";
 import { RecommendLogEvent, UserDetailEvent } from "../features/user/presentation/bloc/user_event";
-import { RecommendLogRequest_LogType } from "../grpc/com/chat/user_pb";
+import { RECOMMEND_LOG_SEND } from "../grpc/enum_values";
 import { FloatingWindow } from "../features/voice_room/presentation/pages/floating_window/floating_window";
 import { maybeAppNavigator } from "../widgets/app_navigator";
 
@@ -49,7 +49,7 @@ export function appFoundationPorts(signOut: () => Promise<void>): Partial<Founda
     isFloatingShown: () => FloatingWindow.isShown,
     removeFloating: () => FloatingWindow.remove(),
     recommendLog: (text, recipientId) =>
-      addToUserBloc(new RecommendLogEvent(RecommendLogRequest_LogType.SEND, text, recipientId), "main home"),
+      addToUserBloc(new RecommendLogEvent(RECOMMEND_LOG_SEND, text, recipientId), "main home"),
   };
 }
 

@@ -24,6 +24,9 @@ import { buildServiceClient } from "./service_client_recipe";
 import { appTextMatchPorts } from "./text_match_wiring";
 import { bindTextMatchPool } from "../utils/tool/text_match_pool";
 
+/** How long a call record waits for the chat to be signed in before it is dropped. */
+const RECORD_WAITS_FOR_CHAT_MS = 30_000;
+
 /** The app's side of the match logic object: the registry's data sources and the chat client. */
 export const vuSkMatchPorts: VuSkMatchPorts = {
   dataSources: {
@@ -32,8 +35,13 @@ export const vuSkMatchPorts: VuSkMatchPorts = {
     video: () => sl.get(VideoRemoteDataSource),
   },
   client: async () => {
-    const state = chatHolder.state ?? (await chatHolder.load()).state;
-    return state.isLogged ? matrixCallRecordClient(state.client) : undefined;
+    const runtime = chatHolder.loaded ?? (await chatHolder.load());
+    // A call opened from a link can end before the home shell has signed the chat in: the record waits for that
+    // sign-in (one that fails tries again on its own) for a while, rather than start a second one beside it.
+    for (let waited = 0; !runtime.state.isLogged && waited < RECORD_WAITS_FOR_CHAT_MS; waited += 250) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    return runtime.state.isLogged ? matrixCallRecordClient(runtime.state.client) : undefined;
   },
   currentUserId: () => {
     const id = currentUserDetail()?.id;

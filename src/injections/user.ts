@@ -1,11 +1,8 @@
 import { userBloc } from "../common/app_globals";
 import { sl } from "../core/service_registry";
 import { AuthLocalDataSource } from "../features/authentication/data/datasources/auth_local_data_source";
-import {
-  UserRemoteDataSource,
-  UserRemoteDataSourceImpl,
-} from "../features/user/data/datasources/user_remote_data_source";
-import { UserRepositoryImpl } from "../features/user/data/repositories/user_repository_impl";
+import { lazyInstance } from "../core/lazy_instance";
+import { UserRemoteDataSource } from "../features/user/data/datasources/user_remote_data_source";
 import { UserRepository } from "../features/user/domain/repositories/user_repository";
 import {
   BlockUser,
@@ -43,6 +40,23 @@ class AppLoadingOverlay extends UserLoadingOverlay {
   }
 }
 
+/** The user service's calls; their message code loads with the first call. */
+export function lazyUserRemoteDataSource(client: UserServiceClient): UserRemoteDataSource {
+  return lazyInstance(UserRemoteDataSource, async () => {
+    const { UserRemoteDataSourceImpl } =
+      await import("../features/user/data/datasources/user_remote_data_source_impl");
+    return new UserRemoteDataSourceImpl(client);
+  });
+}
+
+/** The user repository; its code loads with its first call, so the start page does not carry it. */
+export function lazyUserRepository(remote: UserRemoteDataSource, local: AuthLocalDataSource): UserRepository {
+  return lazyInstance(UserRepository, async () => {
+    const { UserRepositoryImpl } = await import("../features/user/data/repositories/user_repository_impl");
+    return new UserRepositoryImpl(remote, local);
+  });
+}
+
 /**
  * The user feature (data source, repository, use cases, `UserBloc`) and the logic objects of other features
  * that talk to a user-side service directly. Every resolve makes a new instance, as the screens expect.
@@ -58,10 +72,9 @@ export async function init(): Promise<void> {
     buildServiceClient(DecorationServiceClient, { deadline: true }),
   );
 
-  sl.registerFactory(UserRemoteDataSource, () => new UserRemoteDataSourceImpl(sl.get(UserServiceClient)));
-  sl.registerFactory(
-    UserRepository,
-    () => new UserRepositoryImpl(sl.get(UserRemoteDataSource), sl.get(AuthLocalDataSource)),
+  sl.registerFactory(UserRemoteDataSource, () => lazyUserRemoteDataSource(sl.get(UserServiceClient)));
+  sl.registerFactory(UserRepository, () =>
+    lazyUserRepository(sl.get(UserRemoteDataSource), sl.get(AuthLocalDataSource)),
   );
   sl.registerFactory(GetUserDetail, () => new GetUserDetail());
   sl.registerFactory(UpdateUser, () => new UpdateUser());

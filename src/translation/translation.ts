@@ -18,15 +18,41 @@ export type TranslationTable = Record<string, unknown>;
 export type TranslationLoader = (language: string) => Promise<TranslationTable>;
 
 export function fetchTranslationLoader(baseUrl: string = importBase()): TranslationLoader {
-  return async (language) => {
-    const response = await fetch(`${baseUrl}assets/i18n/${language}.json`);
-    if (!response.ok) throw new Error(`the ${language} texts could not be loaded (HTTP ${response.status})`);
-    const table: unknown = await response.json();
-    if (typeof table !== "object" || table === null || Array.isArray(table)) {
-      throw new Error(`the ${language} texts are not a JSON object`);
+  return (language) => {
+    const started = early.get(`${baseUrl}|${language}`);
+    if (started) {
+      // Taken once: a later load of the language (a change back to it) asks the server again.
+      early.delete(`${baseUrl}|${language}`);
+      return started;
     }
-    return table as TranslationTable;
+    return fetchTable(baseUrl, language);
   };
+}
+
+/** Loads started before start-up asked for them, by base address and language. */
+const early = new Map<string, Promise<TranslationTable>>();
+
+/**
+ * Starts loading what every start needs, the look-up library and the English texts, as soon as the page's
+ * script runs: start-up asks for them only after its earlier steps, and the first screen waits for them.
+ */
+export function preloadTranslations(baseUrl: string = importBase()): void {
+  void import("i18next").catch(() => {});
+  const key = `${baseUrl}|${FALLBACK_LANGUAGE}`;
+  if (early.has(key)) return;
+  const table = fetchTable(baseUrl, FALLBACK_LANGUAGE);
+  table.catch(() => {});
+  early.set(key, table);
+}
+
+async function fetchTable(baseUrl: string, language: string): Promise<TranslationTable> {
+  const response = await fetch(`${baseUrl}assets/i18n/${language}.json`);
+  if (!response.ok) throw new Error(`the ${language} texts could not be loaded (HTTP ${response.status})`);
+  const table: unknown = await response.json();
+  if (typeof table !== "object" || table === null || Array.isArray(table)) {
+    throw new Error(`the ${language} texts are not a JSON object`);
+  }
+  return table as TranslationTable;
 }
 
 function importBase(): string {

@@ -9,7 +9,7 @@
 import type { Transport } from "@connectrpc/connect";
 
 import { appConfig } from "../../config";
-import { createBrowserTransport } from "../../grpc/transport/browser_transport";
+import { lazyBrowserTransport } from "../../grpc/transport/lazy_transport";
 import { spUtil } from "../../platform/preferences/sp_util";
 import { StorageKeys } from "../storage_keys";
 import { JwtAuthenticator } from "./jwt_authenticator";
@@ -38,7 +38,7 @@ const REWARD_VIDEOS_PER_WINDOW = 10;
 
 export class ClientChannelManager {
   private static user: ChannelUser | undefined;
-  private static transportFactory: TransportFactory = (baseUrl) => createBrowserTransport({ baseUrl });
+  private static transportFactory: TransportFactory = lazyBrowserTransport;
   private static readonly channels = new Map<string, Transport>();
 
   /** The signed-in user, or undefined before sign-in and after sign-out. */
@@ -142,6 +142,6 @@ export class ClientChannelManager {
   static resetForTests(): void {
     ClientChannelManager.user = undefined;
     ClientChannelManager.channels.clear();
-    ClientChannelManager.transportFactory = (baseUrl) => createBrowserTransport({ baseUrl });
+    ClientChannelManager.transportFactory = lazyBrowserTransport;
   }
 }

@@ -6,7 +6,7 @@
  * same service as the last renewal. In the last 30 seconds before expiry the stored text is re-read in the
  * background, so the sign-in side's renewed session is picked up without delaying the call.
  */
-import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
+import { Code, type Interceptor } from "@connectrpc/connect";
 
 import { spUtil } from "../../platform/preferences/sp_util";
 import { StorageKeys } from "../storage_keys";
@@ -73,6 +73,8 @@ export class JwtAuthenticator {
     try {
       await this.authenticate(req.header, `${this.origin}/${req.service.typeName}`);
     } catch (error) {
+      // A call is running, so the call runtime is loaded already.
+      const { ConnectError } = await import("../../grpc/connect_error");
       throw new ConnectError(
         `Error making call: ${error instanceof Error ? error.message : String(error)}`,
         Code.Internal,

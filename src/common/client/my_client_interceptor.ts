@@ -5,9 +5,10 @@
  * when a session dies (every screen's requests at once), so one reaction owns the sign-out and the others that
  * fail while it runs join it instead of showing their own toasts or signing out again.
  */
-import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
+import { Code, type Interceptor } from "@connectrpc/connect";
 
 import { BoundNames, type PortSetView } from "../../core/port_set";
+import { isCallError } from "../../grpc/call_error";
 import { spUtil } from "../../platform/preferences/sp_util";
 import { appText } from "../../utils/app_text";
 import { maybeAppNavigator } from "../../widgets/app_navigator";
@@ -126,7 +127,7 @@ export class MyClientInterceptor {
   }
 
   private static async react(error: unknown): Promise<void> {
-    if (!(error instanceof ConnectError)) return;
+    if (!isCallError(error)) return;
     const sessionText = ports.sessionText();
     if (sessionText === "") return;
     const storedToken = sessionToken(sessionText);

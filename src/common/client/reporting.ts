@@ -6,7 +6,9 @@
  * Nothing handed to these may carry a session token, a push token or call metadata: failing calls are reduced to
  * `describeCallFailure` first.
  */
-import { Code, ConnectError } from "@connectrpc/connect";
+import { Code } from "@connectrpc/connect";
+
+import { isCallError } from "../../grpc/call_error";
 
 /** Crash reporting (the Sentry service and Firebase crash reporting behind one face). */
 export interface CrashReporter {
@@ -129,7 +131,7 @@ export function redactCredentials(text: string): string {
  */
 export function describeCallFailure(error: unknown, methodPath?: string): Error {
   const where = methodPath ? `${methodPath}: ` : "";
-  if (error instanceof ConnectError) {
+  if (isCallError(error)) {
     const described = new Error(
       `${where}${Code[error.code] ?? error.code}: ${redactCredentials(error.rawMessage)}`,
     );

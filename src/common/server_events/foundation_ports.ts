@@ -9,8 +9,9 @@
  */
 import { BoundNames, type PortSetView } from "../../core/port_set";
 import type { AudioRoomDetail } from "../../grpc/com/chat/audio_pb";
-import { UserDetail_UserRoleType } from "../../grpc/com/chat/user_pb";
-import { Scene } from "../../grpc/com/chat/workorder_pb";
+import type { UserDetail_UserRoleType } from "../../grpc/com/chat/user_pb";
+import type { Scene } from "../../grpc/com/chat/workorder_pb";
+import { ROLE_MINOR, ROLE_WOMAN } from "../../grpc/enum_values";
 import { spUtil } from "../../platform/preferences/sp_util";
 import { AnalyticsClass } from "../../utils/analytics/analytics_class";
 import { appText } from "../../utils/app_text";
@@ -26,7 +27,7 @@ import { sessionSource } from "../session_source";
 import { StorageKeys } from "../storage_keys";
 import { addMatchRedCount } from "../../features/home/presentation/logic/record_counts";
 
-export { Scene };
+export type { Scene };
 
 /** The current user as these helpers read it; `ClientChannelManager` holds the full object. */
 export interface SessionUser {
@@ -143,7 +144,7 @@ function channelUser(): SessionUser | undefined {
   if (!user) return undefined;
   return {
     id: Number(user.id),
-    userRoleType: typeof user.userRoleType === "number" ? user.userRoleType : UserDetail_UserRoleType.woman,
+    userRoleType: typeof user.userRoleType === "number" ? user.userRoleType : ROLE_WOMAN,
     matrixServer: typeof user.matrixServer === "string" ? user.matrixServer : "",
   };
 }
@@ -162,7 +163,7 @@ export function createFoundationPorts(overrides: Partial<FoundationPorts> = {}):
     isFloatingShown: () => false,
     removeFloating: () => {},
     isGameOpen: () => Application.isGame === true,
-    isTourist: (user) => user.userRoleType === UserDetail_UserRoleType.minor,
+    isTourist: (user) => user.userRoleType === ROLE_MINOR,
     log: (line) => console.info(line),
     reportError: (error) => console.error(error),
     translate: appText,

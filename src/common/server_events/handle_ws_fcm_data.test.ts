@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 
 import { MatchedUserInfo_Role, MatchV2Request_Type } from "../../grpc/com/chat/match_pb";
 import { UserDetail_UserRoleType } from "../../grpc/com/chat/user_pb";
-import { Scene } from "./foundation_ports";
+import { Scene } from "../../grpc/com/chat/workorder_pb";
 import { RepeatMemory } from "./repeat_memory";
 import { ME, NOW, createHarness, type Harness } from "./testing/harness";
 

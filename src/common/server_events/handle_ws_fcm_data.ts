@@ -5,7 +5,7 @@
 import { MatchedUserInfo_Role, MatchV2Request_Type } from "../../grpc/com/chat/match_pb";
 import { UserDetail_UserRoleType } from "../../grpc/com/chat/user_pb";
 import { EventContext, type ServerEventServices } from "./event_context";
-import { Scene } from "./foundation_ports";
+import { Scene } from "../../grpc/com/chat/workorder_pb";
 import { partyRoomTopics, type TopicHandler } from "./party_room_events";
 import {
   PayloadError,

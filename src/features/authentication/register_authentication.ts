@@ -5,6 +5,7 @@
  */
 import { left } from "../../core/either";
 import { ServerFailure } from "../../core/failure";
+import { lazyInstance } from "../../core/lazy_instance";
 import type { ServiceRegistry } from "../../core/service_registry";
 import { ConfigServiceClient, LoginServiceClient } from "../../grpc/clients";
 import type { SharedPreferences } from "../../platform/preferences/shared_preferences";
@@ -12,8 +13,7 @@ import type { SignInProviders } from "../../platform/sign_in/sign_in_platform";
 import { makeCurrentUser } from "../user/data/current_user";
 import { AnalyticsClass } from "../../utils/analytics/analytics_class";
 import { AuthLocalDataSource, AuthLocalDataSourceImpl } from "./data/datasources/auth_local_data_source";
-import { AuthRemoteDataSource, AuthRemoteDataSourceImpl } from "./data/datasources/auth_remote_data_source";
-import { AuthRepositoryImpl, repeatStoredSignIn } from "./data/repositories/auth_repository_impl";
+import { AuthRemoteDataSource } from "./data/datasources/auth_remote_data_source";
 import { AuthRepository } from "./domain/repositories/auth_repository";
 import type { SelfDetailSource } from "./domain/repositories/self_detail_source";
 import { GetVersion } from "./domain/usecases/get_version";
@@ -59,26 +59,45 @@ const noCheckIn: Pick<AuthenticationUseCases, "getUserSignInfo" | "signUser"> = 
 };
 
 export function registerAuthentication(registry: ServiceRegistry, wiring: AuthenticationWiring): void {
-  registry.registerFactory(
-    AuthRemoteDataSource,
-    () => new AuthRemoteDataSourceImpl(registry.get(LoginServiceClient), { instanceId: wiring.instanceId }),
-  );
+  registry.registerFactory(AuthRemoteDataSource, () => {
+    const client = registry.get(LoginServiceClient);
+    return lazyInstance(AuthRemoteDataSource, async () => {
+      const { AuthRemoteDataSourceImpl } = await import("./data/datasources/auth_remote_data_source_impl");
+      return new AuthRemoteDataSourceImpl(client, { instanceId: wiring.instanceId });
+    });
+  });
   registry.registerFactory(AuthLocalDataSource, () => new AuthLocalDataSourceImpl(wiring.preferences));
-  registry.registerFactory(
-    AuthRepository,
-    () =>
-      new AuthRepositoryImpl(registry.get(AuthRemoteDataSource), registry.get(AuthLocalDataSource), {
-        selfDetail: wiring.selfDetail(),
-        preferences: wiring.preferences,
-        installReferrer: wiring.installReferrer ?? (async () => undefined),
-        installedBuildNumber: wiring.installedBuildNumber,
-        ispCountryCode: wiring.ispCountryCode,
-        showLoginAlert: wiring.showLoginAlert,
-        repeatWithForceLogin: repeatStoredSignIn,
-        unregisterPush: wiring.unregisterPush,
-        now: Date.now,
+  // The repository's code (and the message code under it) loads with its first call: the welcome page needs
+  // none of it.
+  registry.registerFactory(AuthRepository, () => {
+    const remote = registry.get(AuthRemoteDataSource);
+    const local = registry.get(AuthLocalDataSource);
+    const selfDetail = wiring.selfDetail();
+    return lazyInstance(
+      AuthRepository,
+      async () => {
+        const { AuthRepositoryImpl, repeatStoredSignIn } =
+          await import("./data/repositories/auth_repository_impl");
+        return new AuthRepositoryImpl(remote, local, {
+          selfDetail,
+          preferences: wiring.preferences,
+          installReferrer: wiring.installReferrer ?? (async () => undefined),
+          installedBuildNumber: wiring.installedBuildNumber,
+          ispCountryCode: wiring.ispCountryCode,
+          showLoginAlert: wiring.showLoginAlert,
+          repeatWithForceLogin: repeatStoredSignIn,
+          unregisterPush: wiring.unregisterPush,
+          now: Date.now,
+        });
+      },
+      (loaded) => ({
+        // Without a stored session there is nothing to restore: a first visit's welcome page gets that answer at
+        // once instead of waiting for the repository's code.
+        login: () =>
+          local.readSession() === undefined ? Promise.resolve(left(new ServerFailure())) : loaded.login(),
       }),
-  );
+    );
+  });
   const repository = () => registry.get(AuthRepository);
   registry.registerFactory(GetVersion, () => new GetVersion(repository()));
   registry.registerFactory(Login, () => new Login(repository()));

@@ -75,7 +75,7 @@ describe("clients whose schema loads on first use", () => {
   }
 
   it("load the schema with the first call and send it through the transport, unary and streaming", async () => {
-    const { lazyServiceClient } = await import("./service_client");
+    const { lazyServiceClient } = await import("./lazy_service_client");
     const { MatchService } = await import("../com/chat/match_pb");
     let loads = 0;
     const Lazy = lazyServiceClient<typeof MatchService>(

@@ -1,13 +1,13 @@
 // One client class per backend service. Operations are the methods' local names
 // (`getVersion`, `aDPriority`, `loginByApple`); unary ones return a promise,
-// bidirectional ones take and return async iterables. Services the first screen does not call load their
-// generated schema with their first call (`lazyServiceClient`), so it stays out of the first screen's code.
+// bidirectional ones take and return async iterables. Every client loads its generated schema and the call
+// runtime with its first call (`lazyServiceClient`), so neither is part of the first screen's code.
 import type { AudioChatRoomService } from "../com/chat/audio_pb";
 import type { ConfigService } from "../com/chat/config_pb";
 import type { DecorationService } from "../com/chat/decoration_pb";
 import type { CommentService, DynamicService } from "../com/chat/dynamic_pb";
 import type { GameService } from "../com/chat/game_pb";
-import { LoginService } from "../com/chat/login_pb";
+import type { LoginService } from "../com/chat/login_pb";
 import type { MatchService } from "../com/chat/match_pb";
 import type { MissionSystem } from "../com/chat/mission_pb";
 import type { Notice } from "../com/chat/notice_pb";
@@ -16,15 +16,16 @@ import type { RechargeService } from "../com/chat/recharge_pb";
 import type { UsingRules } from "../com/chat/rules_pb";
 import type { SignService } from "../com/chat/sign_pb";
 import type { Statistics } from "../com/chat/statistics_pb";
-import { UserService } from "../com/chat/user_pb";
+import type { UserService } from "../com/chat/user_pb";
 import type { VideoService } from "../com/chat/video_pb";
 import type { DiamondService, GoldService, VipService } from "../com/chat/vip_pb";
 import type { WorkOrderService } from "../com/chat/workorder_pb";
-import { lazyServiceClient, serviceClient } from "./service_client";
+import { lazyServiceClient } from "./lazy_service_client";
 
-export { lazyServiceClient, serviceClient, withCallDefaults } from "./service_client";
+export { lazyServiceClient } from "./lazy_service_client";
+export type { LazyServiceClient, LazyServiceClientConstructor } from "./lazy_service_client";
+export { serviceClient, withCallDefaults } from "./service_client";
 export type {
-  LazyServiceClient,
   ServiceClient,
   ServiceClientBase,
   ServiceClientConstructor,
@@ -56,7 +57,10 @@ export class GameServiceClient extends lazyServiceClient<typeof GameService>(
   "com.chat.game.GameService",
   () => import("../com/chat/game_pb").then((m) => m.GameService),
 ) {}
-export class LoginServiceClient extends serviceClient(LoginService) {}
+export class LoginServiceClient extends lazyServiceClient<typeof LoginService>(
+  "com.chat.login.LoginService",
+  () => import("../com/chat/login_pb").then((m) => m.LoginService),
+) {}
 export class MatchServiceClient extends lazyServiceClient<typeof MatchService>(
   "com.chat.match.MatchService",
   () => import("../com/chat/match_pb").then((m) => m.MatchService),
@@ -88,7 +92,11 @@ export class StatisticsClient extends lazyServiceClient<typeof Statistics>(
   "com.chat.statistics.Statistics",
   () => import("../com/chat/statistics_pb").then((m) => m.Statistics),
 ) {}
-export class UserServiceClient extends serviceClient(UserService) {}
+export class UserServiceClient extends lazyServiceClient<typeof UserService>(
+  "com.chat.user.UserService",
+  () => import("../com/chat/user_pb").then((m) => m.UserService),
+  ["luckDraw"],
+) {}
 export class VideoServiceClient extends lazyServiceClient<typeof VideoService>(
   "com.chat.video.VideoService",
   () => import("../com/chat/video_pb").then((m) => m.VideoService),

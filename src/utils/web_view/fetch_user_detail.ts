@@ -1,6 +1,5 @@
 import type { BaseResponse } from "../../grpc/com/chat/base_pb";
-import { UserDetailSchema, type UserDetail } from "../../grpc/com/chat/user_pb";
-import { readEnvelope } from "../../grpc/envelope";
+import type { UserDetail } from "../../grpc/com/chat/user_pb";
 
 /** The part of `UserServiceClient` the user card needs. */
 export interface GetUserClient {
@@ -13,7 +12,13 @@ export interface GetUserClient {
  */
 export function userDetailFetcher(client: () => GetUserClient): (userId: number) => Promise<UserDetail> {
   return async (userId) => {
-    const result = readEnvelope(await client().getUser({ id: userId }), UserDetailSchema);
+    const response = await client().getUser({ id: userId });
+    // The reader loads with the first card: the pages that bind this hook need none of the message code.
+    const [{ readEnvelope }, { UserDetailSchema }] = await Promise.all([
+      import("../../grpc/envelope"),
+      import("../../grpc/com/chat/user_pb"),
+    ]);
+    const result = readEnvelope(response, UserDetailSchema);
     if (!result.ok) throw new Error(`GetUser refused (${result.status})`);
     return result.value;
   };

@@ -1,4 +1,4 @@
-import { UserDetail_UserRoleType } from "../../grpc/com/chat/user_pb";
+import { ROLE_MINOR } from "../../grpc/enum_values";
 import { isWebAddress } from "./origin_allow_list";
 import { webPageLanguage, withPageLanguage } from "./page_address";
 import type { BridgeNavigator, WebViewOpenOptions } from "./web_view_handlers";
@@ -44,7 +44,7 @@ export function goGameWebView(
   url: string,
   hooks: WebViewHookRegistry = webViewHooks,
 ): void {
-  if (hooks.get("currentUserRoleType")?.() === UserDetail_UserRoleType.minor) {
+  if (hooks.get("currentUserRoleType")?.() === ROLE_MINOR) {
     hooks.get("showTouristToast")?.();
   } else if (isWebAddress(url)) {
     const args: GameWebViewPageArguments = { address: url };

@@ -21,7 +21,7 @@ import { ScriptedSignIn } from "../../../platform/sign_in/scripted_sign_in";
 import { UserDetailModel } from "../../user/data/models/user_detail_model";
 import type { UserDetail } from "../../user/domain/entities/user_detail";
 import { AuthLocalDataSourceImpl } from "../data/datasources/auth_local_data_source";
-import { AuthRemoteDataSourceImpl } from "../data/datasources/auth_remote_data_source";
+import { AuthRemoteDataSourceImpl } from "../data/datasources/auth_remote_data_source_impl";
 import {
   AuthRepositoryImpl,
   repeatStoredSignIn,

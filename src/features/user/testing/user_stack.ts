@@ -12,7 +12,7 @@ import { LoginResultResponseSchema } from "../../../grpc/com/chat/login_pb";
 import { unpackInto } from "../../../grpc/envelope";
 import { createNodeTransport } from "../../../grpc/transport/node_transport";
 import type { AuthLocalDataSource } from "../../authentication/data/datasources/auth_local_data_source";
-import { UserRemoteDataSourceImpl } from "../data/datasources/user_remote_data_source";
+import { UserRemoteDataSourceImpl } from "../data/datasources/user_remote_data_source_impl";
 import { UserRepositoryImpl } from "../data/repositories/user_repository_impl";
 import type { UserDetail } from "../domain/entities/user_detail";
 import {

@@ -18,7 +18,7 @@ import { LoginServiceClient } from "../../../../grpc/clients";
 import { createNodeTransport } from "../../../../grpc/transport/node_transport";
 import { memoryPreferences } from "../../testing/auth_test_harness";
 import { AuthLocalDataSourceImpl } from "./auth_local_data_source";
-import { AuthRemoteDataSourceImpl } from "./auth_remote_data_source";
+import { AuthRemoteDataSourceImpl } from "./auth_remote_data_source_impl";
 
 describe("session store", () => {
   it("keeps the user record in the tag-number form and reads it back", async () => {

@@ -1,5 +1,5 @@
 import type { UserDetail as UserDetailMessage } from "../../../../grpc/com/chat/user_pb";
-import { userDetailFromJson, userDetailToJson } from "../../../../grpc/user_json";
+import type * as UserJsonModule from "../../../../grpc/user_json";
 import { StorageKeys } from "../../../../common/storage_keys";
 
 /**
@@ -65,6 +65,13 @@ export function parseSession(text: string | undefined): StoredSession | undefine
   return { token: record.token, expiresIn };
 }
 
+type UserJson = typeof UserJsonModule;
+
+/** The stored user's reader and writer load when a user is first stored or read: a new user's start needs neither. */
+function userJson(): Promise<UserJson> {
+  return import("../../../../grpc/user_json");
+}
+
 export class AuthLocalDataSourceImpl extends AuthLocalDataSource {
   constructor(private readonly prefs: SessionPreferences) {
     super();
@@ -78,13 +85,15 @@ export class AuthLocalDataSourceImpl extends AuthLocalDataSource {
     return this.prefs.setString(StorageKeys.streamToken, token);
   }
 
-  prisitUser(user: UserDetailMessage): Promise<boolean> {
+  async prisitUser(user: UserDetailMessage): Promise<boolean> {
+    const { userDetailToJson } = await userJson();
     return this.prefs.setString(StorageKeys.userJson, userDetailToJson(user));
   }
 
   async login(): Promise<UserDetailMessage | undefined> {
     const text = this.prefs.getString(StorageKeys.userJson);
     if (text === undefined || text === "") return undefined;
+    const { userDetailFromJson } = await userJson();
     return userDetailFromJson(text);
   }
 

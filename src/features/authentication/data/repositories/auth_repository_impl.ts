@@ -22,14 +22,13 @@ import { isSuccess } from "../../../../grpc/envelope";
 import type { UserDetail } from "../../../user/domain/entities/user_detail";
 import { UserDetailModel } from "../../../user/data/models/user_detail_model";
 import type { Version } from "../../domain/entities/version";
-import { AuthRepository } from "../../domain/repositories/auth_repository";
+import { AuthRepository, FORCE_LOGIN } from "../../domain/repositories/auth_repository";
 import type { SelfDetailSource } from "../../domain/repositories/self_detail_source";
 import type { AuthLocalDataSource, SessionPreferences } from "../datasources/auth_local_data_source";
 import type { AuthRemoteDataSource } from "../datasources/auth_remote_data_source";
 import { VersionModel } from "../models/version_model";
 
-/** The message of the failure a sign-in ends with once the single-sign-on notice was shown. */
-export const FORCE_LOGIN = "forceLogin";
+export { FORCE_LOGIN } from "../../domain/repositories/auth_repository";
 
 /** The kinds of sign-in whose stored request the single-sign-on confirmation repeats. */
 export type ForceLoginKind = "phone" | "google" | "facebook";

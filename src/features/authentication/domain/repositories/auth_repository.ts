@@ -3,6 +3,9 @@ import type { Failure } from "../../../../core/failure";
 import type { UserDetail } from "../../../user/domain/entities/user_detail";
 import type { Version } from "../entities/version";
 
+/** The message of the failure a sign-in ends with once the single-sign-on notice was shown. */
+export const FORCE_LOGIN = "forceLogin";
+
 /** Every sign-in operation of the app; failures come back as values. */
 export abstract class AuthRepository {
   abstract getVersion(): Promise<Either<Failure, Version>>;

@@ -1,4 +1,4 @@
-import { create } from "@bufbuild/protobuf";
+import type { MessageInitShape } from "@bufbuild/protobuf";
 
 import { Application } from "../../../../common/application";
 import { phoneLoginKey, StorageKeys } from "../../../../common/storage_keys";
@@ -7,13 +7,13 @@ import type { Either } from "../../../../core/either";
 import { UnauthenticationFailure, type Failure } from "../../../../core/failure";
 import type { Cancel } from "../../../../core/stream";
 import type { BaseResponse } from "../../../../grpc/com/chat/base_pb";
-import { GetConfigRequestSchema, GetConfigResponseSchema, Type } from "../../../../grpc/com/chat/config_pb";
-import type { GetConfigRequest } from "../../../../grpc/com/chat/config_pb";
+import type { GetConfigRequestSchema } from "../../../../grpc/com/chat/config_pb";
 import type { GetUserSignInfoResponse } from "../../../../grpc/com/chat/sign_pb";
-import { isSuccess, unpackInto } from "../../../../grpc/envelope";
+import { CONFIG_TYPE_NUMBER } from "../../../../grpc/enum_values";
+import { isSuccess } from "../../../../grpc/status";
 import { FACEBOOK_PERMISSIONS, type SignInProviders } from "../../../../platform/sign_in/sign_in_platform";
 import type { UserDetail } from "../../../user/domain/entities/user_detail";
-import { FORCE_LOGIN } from "../../data/repositories/auth_repository_impl";
+import { FORCE_LOGIN } from "../../domain/repositories/auth_repository";
 import type { GetVersion } from "../../domain/usecases/get_version";
 import { GetVersionParams } from "../../domain/usecases/get_version";
 import type { Login } from "../../domain/usecases/login";
@@ -108,7 +108,7 @@ export interface AuthenticationPorts {
   readonly platform: AppPlatform;
   showVersionDialog(isForce: boolean): void;
   remoteFlag(name: string): boolean;
-  getConfig(request: GetConfigRequest): Promise<BaseResponse>;
+  getConfig(request: MessageInitShape<typeof GetConfigRequestSchema>): Promise<BaseResponse>;
   readonly signIn: SignInProviders;
   longToast(text: string): void;
   translate(key: string): string;
@@ -343,10 +343,17 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
 
   private async onGetConfig(emit: Emitter<AuthenticationState>): Promise<void> {
     try {
-      const response = await this.ports.getConfig(
-        create(GetConfigRequestSchema, { business: MENU_CONFIG, rule: MENU_CONFIG, type: Type.number }),
-      );
+      const response = await this.ports.getConfig({
+        business: MENU_CONFIG,
+        rule: MENU_CONFIG,
+        type: CONFIG_TYPE_NUMBER,
+      });
       if (isSuccess(response.status)) {
+        // The answer's reader loads with the answer: the welcome page shows without the message code.
+        const [{ unpackInto }, { GetConfigResponseSchema }] = await Promise.all([
+          import("../../../../grpc/envelope"),
+          import("../../../../grpc/com/chat/config_pb"),
+        ]);
         const config = unpackInto(response.object, GetConfigResponseSchema);
         const text = config.data.trim();
         const value = /^[+-]?\d+$/.test(text) ? Number(text) : 0;

@@ -20,6 +20,7 @@ import { AppLoading, type LoadingHandle } from "../../../../widgets/overlays/app
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";
 import { StartLoadingPage } from "../../../../widgets/start_loading_page";
 import { currentUserDetail } from "../../../user/data/current_user";
+import { AuthLocalDataSource } from "../../data/datasources/auth_local_data_source";
 import { Gender } from "../../../user/domain/entities/user_enums";
 import { AuthenticationBloc } from "../bloc/authentication_bloc";
 import { AuthenticationStarted, GetConfigEvent, GetVersionEvent } from "../bloc/authentication_event";
@@ -59,14 +60,16 @@ export const AUTHENTICATION_LOADING = "authenticationPage";
 type PageKey = "splash" | "welcome";
 export type ShownPage = PageKey | "login" | "register";
 
-/** Which page a state shows, or undefined when the state keeps what is shown (the typed texts survive). */
+/**
+ * Which page a state shows, or undefined when the state keeps what is shown (the typed texts survive). The menu
+ * configuration's answer can come after the user opened the phone form, so it keeps what is shown too.
+ */
 export function shownPageFor(state: AuthenticationState, key: PageKey): ShownPage | undefined {
   if (state instanceof LoginByPhoneInitial) return "login";
-  if (state instanceof RegisterFailure) return undefined;
+  if (state instanceof RegisterFailure || state instanceof GetConfigState) return undefined;
   if (state instanceof RegisterInitial) return "register";
   if (
     state instanceof AuthenticationInitial ||
-    state instanceof GetConfigState ||
     state instanceof AuthenticationloginFailure ||
     state instanceof UserSigned ||
     state instanceof UserSignError ||
@@ -130,8 +133,11 @@ export function AuthenticationPage({ route }: RouteProps) {
   const navigator = useNavigator();
   const [bloc, setBloc] = useState(newBloc);
   const [pages] = useState(() => ({ splash: boundView(SplashPage), welcome: boundView(WelcomePage) }));
-  const keyRef = useRef<PageKey>("splash");
-  const [shown, setShown] = useState<ShownPage>("splash");
+  const [firstKey] = useState(firstPageKey);
+  const keyRef = useRef<PageKey>(firstKey);
+  const [shown, setShown] = useState<ShownPage>(firstKey);
+  const shownRef = useRef<ShownPage>(firstKey);
+  shownRef.current = shown;
   const loading = useRef<LoadingHandle | undefined>(undefined);
 
   useEffect(() => {
@@ -160,6 +166,8 @@ export function AuthenticationPage({ route }: RouteProps) {
         showWelcome();
         return;
       }
+      // The page the sign-in opens is the first one the user acts on when the start restored a session.
+      markInteractive();
       if (!stillShown()) {
         // A reload or shared link opened a page above the start page: once signed in, the home lies under it,
         // so going back from that page reaches the home rather than this finished start page.
@@ -182,8 +190,12 @@ export function AuthenticationPage({ route }: RouteProps) {
     const react = (state: AuthenticationState) => {
       const next = shownPageFor(state, keyRef.current);
       if (state instanceof AuthenticationloginFailure) {
-        showWelcome();
-        void destroyLoading();
+        // Nothing to restore: the splash gives way to the welcome page. A restore that ends later (after the
+        // menu configuration) leaves a phone form or a running sign-in where they are.
+        if (shownRef.current === "splash") {
+          showWelcome();
+          void destroyLoading();
+        }
       } else if (next !== undefined) {
         setShown(next);
       }
@@ -225,6 +237,16 @@ export function AuthenticationPage({ route }: RouteProps) {
       route={route}
     />
   );
+}
+
+/**
+ * A start without a stored session has nothing to restore, so its welcome page shows at once instead of after
+ * the splash; the sign-in logic comes to the same page a moment later.
+ */
+function firstPageKey(): PageKey {
+  return sl.isRegistered(AuthLocalDataSource) && sl.get(AuthLocalDataSource).readSession() === undefined
+    ? "welcome"
+    : "splash";
 }
 
 function topPageId(navigator: AppNavigator): number | undefined {

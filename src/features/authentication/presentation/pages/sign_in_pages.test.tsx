@@ -331,7 +331,7 @@ describe("start page", () => {
     [new RegisterInitial(), "welcome", "register"],
     [new RegisterFailure(), "welcome", undefined],
     [new AuthenticationloginFailure(), "welcome", "welcome"],
-    [new GetConfigState(), "splash", "splash"],
+    [new GetConfigState(), "splash", undefined],
     [new LoginFailure("x"), "welcome", undefined],
     [new AuthenticationLoginInProgress(), "welcome", undefined],
     [new TimerRunInProgress(3), "welcome", undefined],

@@ -295,8 +295,13 @@ export class UserBloc extends Bloc<UserEvent, UserState> {
       const handle = this.loading.show("listTags");
       const result = await this.repository.listTags();
       await this.loading.destroy(handle);
-      if (result.isRight()) emit(new ListTagsEventUpdated(result.value));
-      else this.debugLog("ListTags failed", result.value);
+      if (result.isLeft()) {
+        this.debugLog("ListTags failed", result.value);
+        return;
+      }
+      // The answer's reader loads with the answer, not with the start page that holds this object.
+      const { tagsOf } = await import("../../data/models/list_tags");
+      emit(new ListTagsEventUpdated(result.value, tagsOf(result.value)));
     });
 
     this.on(CreatedUserEvent, () => {});

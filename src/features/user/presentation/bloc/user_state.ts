@@ -3,13 +3,11 @@ import type { Any } from "@bufbuild/protobuf/wkt";
 import { Equatable } from "../../../../core/equatable";
 import type { Gift } from "../../../../grpc/com/chat/audio_pb";
 import type { BaseResponse } from "../../../../grpc/com/chat/base_pb";
-import { ListTagsResponseSchema } from "../../../../grpc/com/chat/user_pb";
 import type {
   GetRecommendUserResponse,
   GetUserMainInfoResponse,
   ListTagsResponse,
 } from "../../../../grpc/com/chat/user_pb";
-import { canUnpackInto, unpackInto } from "../../../../grpc/envelope";
 import { currentUserDetail } from "../../data/current_user";
 import type { User } from "../../domain/entities/user";
 import type { UserDetail } from "../../domain/entities/user_detail";
@@ -193,15 +191,12 @@ export class UpdateUserRequestState extends EveryTimeState {
 }
 
 export class ListTagsEventUpdated extends EveryTimeState {
-  constructor(readonly response: BaseResponse) {
+  /** `tags`: the tag lists of the answer; undefined when it carries none. */
+  constructor(
+    readonly response: BaseResponse,
+    readonly tags: ListTagsResponse | undefined,
+  ) {
     super();
-  }
-
-  /** The tag lists of the answer; undefined when it carries none. */
-  get tags(): ListTagsResponse | undefined {
-    return canUnpackInto(this.response.object, ListTagsResponseSchema)
-      ? unpackInto(this.response.object, ListTagsResponseSchema)
-      : undefined;
   }
 
   override get props(): readonly unknown[] {

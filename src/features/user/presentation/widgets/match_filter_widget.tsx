@@ -9,8 +9,8 @@ import { determinePosition } from "../../../../utils/determine_position";
 import { PermissionHelper } from "../../../../utils/permission_helper";
 import { useNavigator, type AppNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import { currentUserDetail } from "../../data/current_user";
+import { tagsOf } from "../../data/models/list_tags";
 import { UserRepository } from "../../domain/repositories/user_repository";
-import { ListTagsEventUpdated } from "../bloc/user_state";
 import {
   MatchFilterSheet,
   type ChipGroup,
@@ -56,7 +56,7 @@ export function appMatchFilterPorts(): MatchFilterPorts {
 async function loadTags(sheet: MatchFilterSheet): Promise<void> {
   const result = await sl.get(UserRepository).listTags();
   if (result.isLeft()) return;
-  const tags = new ListTagsEventUpdated(result.value).tags;
+  const tags = tagsOf(result.value);
   if (tags) sheet.onTags(tags);
 }
 

@@ -1,0 +1,27 @@
+// A transport whose code loads with its first call: the page's first screen makes no backend call before the
+// user acts, so the gRPC-Web and WebSocket stacks stay out of its code.
+import type { Transport } from "@connectrpc/connect";
+
+/** Calls go to the transport `load` resolves; it is loaded once, on the first call. */
+export function lazyTransport(load: () => Promise<Transport>): Transport {
+  let loading: Promise<Transport> | undefined;
+  const real = () => {
+    loading ??= load().catch((error: unknown) => {
+      // A failed chunk load (offline at first call) is tried again on the next call.
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+  return {
+    unary: async (...args) => (await real()).unary(...args),
+    stream: async (...args) => (await real()).stream(...args),
+  };
+}
+
+/** The browser transport for a gateway, loaded on its first call. */
+export function lazyBrowserTransport(baseUrl: string): Transport {
+  return lazyTransport(() =>
+    import("./browser_transport").then((m) => m.createBrowserTransport({ baseUrl })),
+  );
+}
