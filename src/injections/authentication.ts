@@ -1,6 +1,7 @@
 import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { JwtAuthenticator } from "../common/client/jwt_authenticator";
 import { bindLogoutPorts } from "../common/logout";
+import { sessionToken } from "../common/session_source";
 import { StorageKeys } from "../common/storage_keys";
 import { sl } from "../core/service_registry";
 import { LoginServiceClient } from "../grpc/clients";
@@ -12,12 +13,31 @@ import { buildLoginServiceClient } from "./service_client_recipe";
 import { authenticationWiring } from "./authentication_wiring";
 
 /**
+ * The code a stored session's restore runs, loaded side by side: each piece loads on first use, and one after
+ * another they would hold the restore back by a round trip each.
+ */
+function preloadRestore(): void {
+  const pieces = [
+    import("../features/authentication/data/repositories/auth_repository_impl"),
+    import("../grpc/user_json"),
+    import("../features/user/data/repositories/user_repository_impl"),
+    import("../features/user/data/datasources/user_remote_data_source_impl"),
+    import("../grpc/com/chat/user_pb"),
+    import("../grpc/clients/service_client"),
+    import("../grpc/transport/browser_transport"),
+  ];
+  // A piece that fails to load here is loaded again when it is used.
+  for (const piece of pieces) piece.catch(() => {});
+}
+
+/**
  * The sign-in side: the login client, the token authenticator, the sign-in feature (data sources, repository,
  * use cases, logic object) and the one device registration sent on every start.
  *
  * Completes once the device registration has been sent (its answer is not read).
  */
 export async function init(): Promise<void> {
+  if (sessionToken(spUtil.getString(StorageKeys.jwtToken)) !== "") preloadRestore();
   let deviceNo = spUtil.getString(StorageKeys.deviceId);
   if (deviceNo === "") {
     deviceNo = (await devicePlatform().deviceIdentifier()) ?? "";

@@ -67,9 +67,19 @@ export function parseSession(text: string | undefined): StoredSession | undefine
 
 type UserJson = typeof UserJsonModule;
 
-/** The stored user's reader and writer load when a user is first stored or read: a new user's start needs neither. */
+/** The stored user's reader and writer, once loaded: a new user's start needs neither. */
+let codec: UserJson | undefined;
+
 function userJson(): Promise<UserJson> {
-  return import("../../../../grpc/user_json");
+  return import("../../../../grpc/user_json").then((loaded) => (codec = loaded));
+}
+
+/**
+ * Loads the stored user's reader and writer ahead of their first use, so that the user's record is written at
+ * once when it comes (a reload right after must find it).
+ */
+export function preloadUserJson(): void {
+  userJson().catch(() => {});
 }
 
 export class AuthLocalDataSourceImpl extends AuthLocalDataSource {
@@ -85,9 +95,11 @@ export class AuthLocalDataSourceImpl extends AuthLocalDataSource {
     return this.prefs.setString(StorageKeys.streamToken, token);
   }
 
-  async prisitUser(user: UserDetailMessage): Promise<boolean> {
-    const { userDetailToJson } = await userJson();
-    return this.prefs.setString(StorageKeys.userJson, userDetailToJson(user));
+  prisitUser(user: UserDetailMessage): Promise<boolean> {
+    if (codec) return this.prefs.setString(StorageKeys.userJson, codec.userDetailToJson(user));
+    return userJson().then((loaded) =>
+      this.prefs.setString(StorageKeys.userJson, loaded.userDetailToJson(user)),
+    );
   }
 
   async login(): Promise<UserDetailMessage | undefined> {

@@ -33,7 +33,10 @@ import type {
 } from "../../../../grpc/com/chat/user_pb";
 import { timestampFromDate } from "../../../../grpc/envelope";
 import { makeCurrentUser } from "../current_user";
-import { AuthLocalDataSource } from "../../../authentication/data/datasources/auth_local_data_source";
+import {
+  AuthLocalDataSource,
+  preloadUserJson,
+} from "../../../authentication/data/datasources/auth_local_data_source";
 import type { User } from "../../domain/entities/user";
 import type { UserDetail } from "../../domain/entities/user_detail";
 import { Gender } from "../../domain/entities/user_enums";
@@ -97,6 +100,8 @@ export class UserRepositoryImpl extends UserRepository {
     options: UserRepositoryOptions = {},
   ) {
     super();
+    // The self detail's record is stored as it arrives; its writer loads meanwhile.
+    preloadUserJson();
     this.setCurrentUser = options.setCurrentUser ?? makeCurrentUser;
     this.debugLog = options.debugLog ?? ((message, error) => console.debug(message, error));
   }
