@@ -149,6 +149,36 @@ describe("registry start-up", () => {
     expect(second.asked).toEqual([]);
   });
 
+  it("holds the registrations the start page does not need and the server events until told to start them", async () => {
+    m = await load();
+    m.overrideConfig({ backendUrl: backend.url, backendHost: new URL(backend.url).host });
+    m.ClientChannelManager.useTransportFactory((baseUrl) => m.createNodeTransport({ baseUrl }));
+    m.setDevicePlatform(platform());
+    await m.preferenceStore({ storage });
+    const services = quietServices();
+    let startLater: () => void = () => {};
+    const later = new Promise<void>((resolve) => (startLater = resolve));
+    let startPageReady = false;
+    const done = m.container.init({
+      services,
+      adjustAppToken: "",
+      laterRegistrations: later,
+      onStartPageReady: () => (startPageReady = true),
+    });
+    await expect.poll(() => startPageReady).toBe(true);
+    const { MainHomeBloc } = await import("./features/home/presentation/bloc/main_home_bloc");
+    const { AuthenticationBloc } =
+      await import("./features/authentication/presentation/bloc/authentication_bloc");
+    expect(m.sl.isRegistered(AuthenticationBloc)).toBe(true);
+    expect(m.sl.isRegistered(MainHomeBloc)).toBe(false);
+    expect(services.steps).toEqual([]);
+
+    startLater();
+    await done;
+    expect(m.sl.isRegistered(MainHomeBloc)).toBe(true);
+    expect(services.steps).toEqual(["noticePump", "realtime"]);
+  });
+
   it("takes the platform's device identifier when it has one", async () => {
     await start({ platform: platform({ deviceIdentifier: async () => "android-42" }) });
     expect(storage.snapshot().get("device_id")).toBe("android-42");

@@ -133,6 +133,7 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   const entry = options.entry ?? localEntryServices;
   const trace = options.trace ?? (() => {});
   const config = appConfig();
+
   trace("startTime");
   Application.startTime = new Date();
   await step("adPluginInit", trace, () => entry.adPluginInit());
@@ -178,11 +179,13 @@ export async function main(options: MainOptions = {}): Promise<Started> {
     startPageUp();
     firstRouteUp();
   });
+
   await step("firebaseInit", trace, () => entry.firebaseInit());
   await step("deepLinks", trace, () => entry.deepLinks());
   await step("preferences", trace, () => spUtil.open(preferenceStore()));
   await step("crashHandlers", trace, () => installCrashHandlers());
   await step("remoteConfig", trace, () => entry.remoteConfigFetch());
+
   let translation: TranslationDelegate | undefined;
   await step("translations", trace, async () => {
     translation = await TranslationDelegate.create({
@@ -236,6 +239,7 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   });
 
   await step("rootBindings", trace, () => bindPhase("root", { navigator }));
+
   trace("rootView");
   const container = options.container ?? document.getElementById("root");
   if (!container) throw new Error('the page has no "#root" element');
