@@ -214,11 +214,13 @@ describe("a key verification between two devices of one user", () => {
     const { fresh, asking, answering } = await comparedWithStore();
     await asking.acceptSas();
     await asking.skipSSSS();
+    // Checked before the other side confirms: once both are done, the known device may hand its keys over by
+    // secret gossip, which has nothing to do with the skipped store.
+    expect((await fresh.getCrypto()!.getCrossSigningStatus()).privateKeysCachedLocally.masterKey).toBe(false);
     await answering.acceptSas();
     for (const kv of [asking, answering]) {
       await expect.poll(() => kv.state, { timeout: 15_000 }).toBe(KeyVerificationState.done);
     }
-    expect((await fresh.getCrypto()!.getCrossSigningStatus()).privateKeysCachedLocally.masterKey).toBe(false);
   }, 60_000);
 
   it("closing early cancels: the partner sees the request cancelled with m.user", async () => {
