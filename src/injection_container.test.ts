@@ -147,7 +147,8 @@ describe("registry start-up", () => {
     expect(storage.snapshot().get("device_id")).toBe("5b0f6c9e-2f4a-4c1e-9a57-0d3b1c2e4f60");
     expect(storage.snapshot().get("translate_code")).toBe("pt");
     expect(second.asked).toEqual([]);
-  });
+    // The first start of the file loads every registration's modules; on a busy machine that alone takes seconds.
+  }, 60_000);
 
   it("holds the registrations the start page does not need and the server events until told to start them", async () => {
     m = await load();
