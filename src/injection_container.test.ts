@@ -321,7 +321,7 @@ describe("service clients", () => {
     ]);
   });
 
-  it("sends one device registration per start, without a token and with the instance id", async () => {
+  it("sends one device registration per start once the first screen is up, without a token and with the instance id", async () => {
     const requests: { deviceId: string; authorization: string | null; device: string | null }[] = [];
     backend.script("/com.chat.login.LoginService/DeviceRegister", (request: { deviceId: string }, call) => {
       requests.push({
@@ -332,6 +332,10 @@ describe("service clients", () => {
       return ok();
     });
     await start();
+    // It does not compete with the first screen's code.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(requests).toEqual([]);
+    (await import("./widgets/interactive_mark")).markInteractive();
     await vi.waitFor(() => expect(requests).toHaveLength(1));
     expect(requests[0]).toEqual({
       deviceId: "instance-1",

@@ -3,6 +3,8 @@
  * runs the root view once what the first page needs is there. The page loads this module; it starts the
  * flavour entry named by the build setting, which binds its pages and calls `main` back.
  */
+// First: it starts fetching the flavour's entry while the rest of this module's imports are evaluated.
+import { flavorEntry } from "./entry_start";
 import "./styles/tokens.css";
 import "./styles/fonts.css";
 import "./styles/theme.css";
@@ -20,7 +22,6 @@ import { redactCredentials, reporting } from "./common/client/reporting";
 import { appConfig, buildEnv } from "./config";
 import { Bloc } from "./core/bloc";
 import { Navigator } from "./core/navigator";
-import { flavorFromName } from "./flavors";
 import { init, defaultStartupServices, type StartupServices } from "./injection_container";
 import { setAdTestDevices, startAds } from "./injections/ads_wiring";
 import { startAnalytics } from "./injections/analytics_wiring";
@@ -31,7 +32,7 @@ import { preferenceStore } from "./injections/preference_store";
 import { spUtil } from "./platform/preferences/sp_util";
 import { SimpleBlocObserver } from "./simple_bloc_observer";
 import { TranslatePreferences } from "./translation/translate_preferences";
-import { preloadTranslations, TranslationDelegate, type TranslationLoader } from "./translation/translation";
+import { TranslationDelegate, type TranslationLoader } from "./translation/translation";
 import { setAppNavigator } from "./widgets/app_navigator";
 import { whenInteractive } from "./widgets/interactive_mark";
 import { ToastUtil } from "./widgets/overlays/toast_util";
@@ -264,11 +265,4 @@ export function realtimeSocketUrl(setting: string): string {
 }
 
 // The page's entry: the build's flavour entry point binds its pages and calls `main` back.
-if (import.meta.env.MODE !== "test" && typeof document !== "undefined" && document.getElementById("root")) {
-  // The first screen's texts load while the flavour's code does.
-  preloadTranslations();
-  const flavor = flavorFromName(appConfig().flavor);
-  void (flavor === "HUAWEI" ? import("./main_huawei") : import("./main_google")).then(
-    (module) => void module.start(),
-  );
-}
+void flavorEntry?.then((module) => void module.start());

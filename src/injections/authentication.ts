@@ -1,3 +1,4 @@
+import { whenInteractive } from "../widgets/interactive_mark";
 import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { JwtAuthenticator } from "../common/client/jwt_authenticator";
 import { bindLogoutPorts } from "../common/logout";
@@ -59,6 +60,8 @@ export async function init(): Promise<void> {
 
   const client = sl.get(LoginServiceClient);
   const instanceId = await devicePlatform().firebaseInstanceId();
-  // Neither reported nor retried: the next start registers again.
-  client.deviceRegister(instanceId ? { deviceId: instanceId } : {}).catch(() => {});
+  // Neither reported nor retried: the next start registers again. Not in competition with the first screen.
+  void whenInteractive().then(() =>
+    client.deviceRegister(instanceId ? { deviceId: instanceId } : {}).catch(() => {}),
+  );
 }
