@@ -1,4 +1,3 @@
-import { whenInteractive } from "../widgets/interactive_mark";
 import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { JwtAuthenticator } from "../common/client/jwt_authenticator";
 import { bindLogoutPorts } from "../common/logout";
@@ -9,6 +8,7 @@ import { LoginServiceClient } from "../grpc/clients";
 import { SIGN_IN_PROVIDERS } from "../features/authentication/presentation/pages/sign_in_keys";
 import { registerAuthentication } from "../features/authentication/register_authentication";
 import { spUtil } from "../platform/preferences/sp_util";
+import { whenInteractive } from "../widgets/interactive_mark";
 import { devicePlatform } from "./device_platform";
 import { buildLoginServiceClient } from "./service_client_recipe";
 import { authenticationWiring } from "./authentication_wiring";
