@@ -1,3 +1,5 @@
+import { loadOnce } from "./load_once";
+
 /**
  * An object whose code loads with its first call: every method of `base` runs on the instance `load` resolves,
  * loaded once. Meant for services whose methods all return promises (repositories, data sources), so a caller
@@ -13,14 +15,7 @@ export function lazyInstance<T extends object>(
   load: () => Promise<T>,
   early?: (loaded: T) => Partial<T>,
 ): T {
-  let loading: Promise<T> | undefined;
-  const real = () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
-    return loading;
-  };
+  const real = loadOnce(load);
   const deferred = methodProxy(base, (property) => async (...args) => {
     const instance = (await real()) as Record<string, unknown>;
     const member = instance[property];

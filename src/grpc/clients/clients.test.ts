@@ -109,6 +109,25 @@ describe("clients whose schema loads on first use", () => {
     ).rejects.toThrow(TypeError);
   });
 
+  it("fails the call whose schema could not load and loads it again on the next call", async () => {
+    const { lazyServiceClient } = await import("./lazy_service_client");
+    const { MatchService } = await import("../com/chat/match_pb");
+    let loads = 0;
+    const Lazy = lazyServiceClient<typeof MatchService>("com.chat.match.MatchService", async () => {
+      if (++loads === 1) throw new Error("the chunk did not arrive");
+      return MatchService;
+    });
+    const calls: string[] = [];
+    const client = new Lazy(recordingTransport(calls));
+    await expect(client.userStartMatch({})).rejects.toThrow("the chunk did not arrive");
+    expect(calls).toEqual([]);
+    // Another client of the same service shares the schema's load, failed or not.
+    await expect(new Lazy(recordingTransport(calls)).ready()).resolves.toBeDefined();
+    await expect(client.userStartMatch({})).rejects.toThrow("offline");
+    expect(loads).toBe(2);
+    expect(calls).toEqual(["unary com.chat.match.MatchService/UserStartMatch"]);
+  });
+
   it("is not taken for a promise, and keeps the class it was made as", async () => {
     const client = new VideoServiceClient(unusedTransport);
     expect((client as unknown as { then?: unknown }).then).toBeUndefined();

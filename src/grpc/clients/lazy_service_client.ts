@@ -3,6 +3,7 @@
 import type { DescService } from "@bufbuild/protobuf";
 import type { Transport } from "@connectrpc/connect";
 
+import { loadOnce } from "../../core/load_once";
 import type { ServiceClient, ServiceClientOptions } from "./service_client";
 
 /** A client whose service schema loads on first use; `ready()` loads it without a call. */
@@ -27,18 +28,23 @@ export function lazyServiceClient<S extends DescService>(
   streaming: readonly string[] = [],
 ): LazyServiceClientConstructor<S> {
   let loaded: S | undefined;
-  let loading: Promise<S> | undefined;
-  const loadService = () =>
-    (loading ??= load().then((service) => {
+  // A failed load (offline at the first call) is tried again on the next call, here and for the runtime below.
+  const loadService = loadOnce(() =>
+    load().then((service) => {
       loaded = service;
       return service;
-    }));
+    }),
+  );
   const streamingNames = new Set(streaming);
 
   class LazyClient {
     readonly options: ServiceClientOptions;
     readonly #transport: Transport;
-    #client: Promise<Record<string, (...args: unknown[]) => unknown>> | undefined;
+    readonly #real = loadOnce(() =>
+      Promise.all([loadService(), import("./service_client")]).then(([service, { createServiceCalls }]) =>
+        createServiceCalls(service, this.#transport, this.options),
+      ),
+    );
     readonly #operations = new Map<string, (...args: unknown[]) => unknown>();
 
     constructor(transport: Transport, options: ServiceClientOptions = {}) {
@@ -70,13 +76,6 @@ export function lazyServiceClient<S extends DescService>(
     async ready(): Promise<this> {
       await this.#real();
       return this;
-    }
-
-    #real() {
-      this.#client ??= Promise.all([loadService(), import("./service_client")]).then(
-        ([service, { createServiceCalls }]) => createServiceCalls(service, this.#transport, this.options),
-      );
-      return this.#client;
     }
 
     #operation(name: string): (...args: unknown[]) => unknown {

@@ -2,17 +2,12 @@
 // user acts, so the gRPC-Web and WebSocket stacks stay out of its code.
 import type { Transport } from "@connectrpc/connect";
 
+import { loadOnce } from "../../core/load_once";
+
 /** Calls go to the transport `load` resolves; it is loaded once, on the first call. */
 export function lazyTransport(load: () => Promise<Transport>): Transport {
-  let loading: Promise<Transport> | undefined;
-  const real = () => {
-    loading ??= load().catch((error: unknown) => {
-      // A failed chunk load (offline at first call) is tried again on the next call.
-      loading = undefined;
-      throw error;
-    });
-    return loading;
-  };
+  // A failed chunk load (offline at first call) is tried again on the next call.
+  const real = loadOnce(load);
   return {
     unary: async (...args) => (await real()).unary(...args),
     stream: async (...args) => (await real()).stream(...args),
