@@ -35,7 +35,8 @@ function preloadRestore(): void {
  * The sign-in side: the login client, the token authenticator, the sign-in feature (data sources, repository,
  * use cases, logic object) and the one device registration sent on every start.
  *
- * Completes once the device registration has been sent (its answer is not read).
+ * Completes once the sign-in side is registered; the device registration is sent once the first screen can take
+ * taps (its answer is not read).
  */
 export async function init(): Promise<void> {
   if (sessionToken(spUtil.getString(StorageKeys.jwtToken)) !== "") preloadRestore();
