@@ -5,9 +5,8 @@ import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 
 import { userDirectory } from "../devserver/backend/services/user";
-import { SMS_ADMIN_PATH } from "../devserver/server";
 import { e2eSuite } from "./suite";
-import { signedInAs } from "./signed_in";
+import { sentSmsCode, signedInAs } from "./signed_in";
 
 const AVA = 10001;
 const SHOTS = fileURLToPath(new URL("./screenshots/", import.meta.url));
@@ -37,8 +36,7 @@ describe("profile creation and editing", () => {
     await page.getByLabel("Phone number", { exact: true }).fill(phone);
     await page.getByRole("button", { name: "send code" }).click();
     await expect.poll(() => page.getByRole("button", { name: "send code" }).textContent()).toMatch(/^\d+ s$/);
-    const answer = await fetch(`${suite.app.server.url}${SMS_ADMIN_PATH}?code=1&phone=${phone}`);
-    const { smsCode } = (await answer.json()) as { smsCode: string };
+    const smsCode = await sentSmsCode(suite.app.server.url, phone);
     await page.getByLabel("Code", { exact: true }).fill(smsCode);
     await page.getByLabel("Password", { exact: true }).fill("fresh-pass-42");
     await page.getByRole("button", { name: "register" }).click();

@@ -4,8 +4,8 @@ import { describe, expect, it } from "vitest";
 import { userDetailOf } from "../devserver/backend/accounts";
 import { ok } from "../devserver/backend/context";
 import { MESSAGES } from "../devserver/backend/services/login";
-import { SMS_ADMIN_PATH } from "../devserver/server";
 import { UserDetailSchema, UserService } from "../src/grpc/com/chat/user_pb";
+import { sentSmsCode } from "./signed_in";
 import { e2eSuite } from "./suite";
 
 /** The seeded accounts the cases sign in with (US numbers: the stand-in's country gives "+1"). */
@@ -60,9 +60,7 @@ describe("sign-in in the browser", () => {
     await page.getByRole("button", { name: "send code" }).click();
     await expect.poll(() => page.getByRole("button", { name: "send code" }).textContent()).toMatch(/^\d+ s$/);
 
-    const answer = await fetch(`${suite.app.server.url}${SMS_ADMIN_PATH}?code=1&phone=${phone}`);
-    expect(answer.status).toBe(200);
-    const { smsCode } = (await answer.json()) as { smsCode: string };
+    const smsCode = await sentSmsCode(suite.app.server.url, phone);
     await page.getByLabel("Code", { exact: true }).fill(smsCode);
     await page.getByLabel("Password", { exact: true }).fill("fresh-pass-42");
     await page.getByRole("button", { name: "register" }).click();

@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 
 import { userDirectory } from "../devserver/backend/services/user";
-import type { RunningDevServer } from "../devserver/server";
+import { SMS_ADMIN_PATH, type RunningDevServer } from "../devserver/server";
 import { userDetailToJson } from "../src/grpc/user_json";
 
 // A plain script text: a bundler's helpers (function-name keeping) would not exist in the page.
@@ -35,4 +36,20 @@ export async function signedInAs(
   );
   await page.reload();
   await page.waitForURL(/\/tab\/home$/, { timeout: 20_000 });
+}
+
+/**
+ * The SMS code the stand-in last sent to a United States number. The form starts its countdown at the tap, before
+ * the backend has answered, so the code is read once it is there.
+ */
+export async function sentSmsCode(serverUrl: string, phone: string): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const answer = await fetch(`${serverUrl}${SMS_ADMIN_PATH}?code=1&phone=${phone}`);
+      if (answer.status === 200) code = ((await answer.json()) as { smsCode: string }).smsCode;
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code!;
 }
