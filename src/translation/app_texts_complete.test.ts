@@ -60,7 +60,9 @@ describe("the app's own texts", () => {
 
   it.each(["en", "es", "pt"])("has every key the code names in %s", (language) => {
     const keys = new Set(flatKeys(table(language)));
-    const missing = [...keysInCode(sections)].filter(([key]) => !keys.has(key)).map(([key, file]) => `${key} (${file})`);
+    const missing = [...keysInCode(sections)]
+      .filter(([key]) => !keys.has(key))
+      .map(([key, file]) => `${key} (${file})`);
     expect(missing).toEqual([]);
   });
 
