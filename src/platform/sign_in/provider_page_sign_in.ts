@@ -13,6 +13,7 @@ import type {
   GoogleSignInPlatform,
   SignInProviders,
 } from "./sign_in_platform";
+import { SignInCancelled } from "./sign_in_platform";
 
 export type ProviderName = "google" | "facebook" | "apple";
 
@@ -35,13 +36,6 @@ export interface ProviderWindow {
   open(url: string, target: string, features: string): { closed: boolean; close(): void } | null;
   addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
   removeEventListener(type: "message", listener: (event: MessageEvent) => void): void;
-}
-
-export class SignInCancelled extends Error {
-  constructor() {
-    super("the sign-in was cancelled");
-    this.name = "SignInCancelled";
-  }
 }
 
 function isResult(data: unknown): data is ProviderPageResult {

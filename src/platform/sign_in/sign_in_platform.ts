@@ -52,8 +52,16 @@ export interface AppleIdCredential {
   readonly identityToken: string;
 }
 
+/** What a provider rejects with when the user closed its sign-in without choosing an account. */
+export class SignInCancelled extends Error {
+  constructor() {
+    super("the sign-in was cancelled");
+    this.name = "SignInCancelled";
+  }
+}
+
 export interface AppleSignInPlatform {
-  /** Rejects when the user cancelled or the platform refused. */
+  /** Rejects with `SignInCancelled` when the user cancelled, with another error when the platform refused. */
   getAppleIDCredential(scopes: readonly AppleScope[]): Promise<AppleIdCredential>;
 }
 

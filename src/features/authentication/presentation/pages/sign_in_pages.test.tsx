@@ -8,6 +8,7 @@ import { Navigator } from "../../../../core/navigator";
 import { sl } from "../../../../core/service_registry";
 import { MemoryPreferenceStorage } from "../../../../platform/preferences/memory_preference_storage";
 import { SharedPreferences } from "../../../../platform/preferences/shared_preferences";
+import { SignInCancelled } from "../../../../platform/sign_in/sign_in_platform";
 import { NavigatorView, type AppNavigator, type RouteComponent } from "../../../../widgets/navigator_view";
 import {
   FacebookLoginEvent,
@@ -289,17 +290,24 @@ describe("welcome page consent", () => {
     expect(allowed.events).toEqual([new LoginByAppleEvent("apple-1", "Lee ", "t")]);
   });
 
-  it("a failed Apple request becomes a sign-in failure", async () => {
+  it.each([
+    ["a refused request becomes a sign-in failure", new Error("refused"), new LoginFailureEvent()],
+    [
+      "a closed sheet says the sign-in was cancelled",
+      new SignInCancelled(),
+      new LoginFailureEvent("login.login_cancelled"),
+    ],
+  ])("Apple: %s", async (_name, error, event) => {
     const s = setup(true);
     const actions = welcomeActions({
       bloc: { state: new AuthenticationInitial(), add: s.add, subscribe: () => () => {} },
       navigator: {} as AppNavigator,
-      apple: { getAppleIDCredential: () => Promise.reject(new Error("cancelled")) },
+      apple: { getAppleIDCredential: () => Promise.reject(error) },
       consent: () => true,
       setConsent: () => {},
     });
     await actions.apple();
-    expect(s.events).toEqual([new LoginFailureEvent()]);
+    expect(s.events).toEqual([event]);
   });
 
   it("the tick shows the consent flag and flips it", () => {

@@ -4,7 +4,7 @@ import { Application } from "../../../../common/application";
 import { StorageKeys } from "../../../../common/storage_keys";
 import { sl } from "../../../../core/service_registry";
 import { SharedPreferences } from "../../../../platform/preferences/shared_preferences";
-import { APPLE_SCOPES } from "../../../../platform/sign_in/sign_in_platform";
+import { APPLE_SCOPES, SignInCancelled } from "../../../../platform/sign_in/sign_in_platform";
 import type { AppleSignInPlatform, SignInProviders } from "../../../../platform/sign_in/sign_in_platform";
 import { WelcomePage } from "../../../../super_class/sup_pages";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
@@ -156,8 +156,13 @@ export function welcomeActions(o: WelcomeControllerOptions) {
             credential.identityToken,
           ),
         );
-      } catch {
-        o.bloc.add(new LoginFailureEvent());
+      } catch (error) {
+        // Closing Apple's sheet is the user's choice, as with the Google and Facebook ones: say so.
+        o.bloc.add(
+          new LoginFailureEvent(
+            error instanceof SignInCancelled ? appText("login.login_cancelled") : undefined,
+          ),
+        );
       }
     },
   };
