@@ -49,6 +49,30 @@ describe("sign-in in the browser", () => {
     await page.getByRole("button", { name: "sign in" }).click();
   }
 
+  it("leaves the phone forms for the welcome page by their back arrow and by the browser's Back", async () => {
+    const page = await freshStart();
+    const welcome = page.getByRole("button", { name: "Google" });
+    const login = page.getByRole("main", { name: "phone login" });
+
+    await openPhoneLogin(page);
+    await login.getByRole("button", { name: "back" }).click();
+    await welcome.waitFor();
+
+    await openPhoneLogin(page);
+    await page.goBack();
+    await welcome.waitFor();
+
+    // From registration, Back returns to the phone login first, then to the welcome.
+    await openPhoneLogin(page);
+    await page.getByRole("button", { name: "New here or forgot your password?" }).click();
+    await page.getByRole("main", { name: "registration" }).waitFor();
+    await page.goBack();
+    await login.waitFor();
+    await page.goBack();
+    await welcome.waitFor();
+    expect(page.url()).toBe(`${suite.app.server.url}/`);
+  });
+
   it("registers a new user by phone with the code from the stand-in and opens profile creation", async () => {
     const page = await freshStart();
     await openPhoneLogin(page);

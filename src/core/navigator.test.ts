@@ -107,6 +107,12 @@ describe("Navigator", () => {
     remove();
     expect(await nav.maybePop()).toBe(true);
     expect(names(nav)).toEqual(["/"]);
+
+    const rootGuard = vi.fn(() => true);
+    nav.addWillPopGuard(nav.stack[0], rootGuard);
+    expect(await nav.maybePop()).toBe(false);
+    expect(rootGuard).toHaveBeenCalledOnce();
+    expect(names(nav)).toEqual(["/"]);
   });
 
   it("removeRoute takes a covered route out of the middle", async () => {

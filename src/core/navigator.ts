@@ -157,13 +157,17 @@ export class Navigator<C = unknown> {
     return true;
   }
 
-  /** Pops unless the stack is at its root or a will-pop guard of the top route refuses. */
+  /**
+   * Pops unless the stack is at its root or a will-pop guard of the top route refuses. The root's guards are
+   * asked too, so a first page that shows steps of its own (the phone form over the welcome) can take the back
+   * for itself; the root itself never pops.
+   */
   async maybePop(result?: unknown): Promise<boolean> {
-    if (!this.canPop()) return false;
     const entry = this.top;
     for (const guard of [...entry.guards]) {
       if (!(await guard())) return false;
     }
+    if (!this.canPop()) return false;
     // The stack may have changed while a guard was asking the user.
     if (this.top !== entry) return false;
     return this.pop(result);

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from "react";
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
 
 import { AppOpenAdManager } from "../../../../common/app_open_ad_manager";
 import { Chat } from "../../../../common/chat";
@@ -23,7 +23,12 @@ import { currentUserDetail } from "../../../user/data/current_user";
 import { AuthLocalDataSource } from "../../data/datasources/auth_local_data_source";
 import { Gender } from "../../../user/domain/entities/user_enums";
 import { AuthenticationBloc } from "../bloc/authentication_bloc";
-import { AuthenticationStarted, GetConfigEvent, GetVersionEvent } from "../bloc/authentication_event";
+import {
+  AuthenticationStarted,
+  GetConfigEvent,
+  GetVersionEvent,
+  LoginByPhoneStarted,
+} from "../bloc/authentication_event";
 import {
   AuthenticationInitial,
   AuthenticationLoginInProgress,
@@ -139,6 +144,31 @@ export function AuthenticationPage({ route }: RouteProps) {
   const shownRef = useRef<ShownPage>(firstKey);
   shownRef.current = shown;
   const loading = useRef<LoadingHandle | undefined>(undefined);
+  // A start the sign-in pages asked for (the phone form's back arrow) returns to the welcome when nothing is
+  // restored; the start page's own starts leave a phone form the user opened meanwhile where it is.
+  const startAsked = useRef(false);
+  const pagesBloc = useMemo<AuthenticationBlocLike>(
+    () => ({
+      get state() {
+        return bloc.state;
+      },
+      add(event) {
+        if (event instanceof AuthenticationStarted) startAsked.current = true;
+        bloc.add(event);
+      },
+      subscribe: (listener) => bloc.subscribe(listener),
+    }),
+    [bloc],
+  );
+
+  // The system back on a phone form does what the form's own back arrow does.
+  useEffect(() => {
+    if (shown !== "login" && shown !== "register") return;
+    return navigator.addWillPopGuard(route, () => {
+      pagesBloc.add(shown === "login" ? new AuthenticationStarted() : new LoginByPhoneStarted());
+      return false;
+    });
+  }, [navigator, route, shown, pagesBloc]);
 
   useEffect(() => {
     // A development remount closes the first object; the page then carries on with a new one.
@@ -192,7 +222,9 @@ export function AuthenticationPage({ route }: RouteProps) {
       if (state instanceof AuthenticationloginFailure) {
         // Nothing to restore: the splash gives way to the welcome page. A restore that ends later (after the
         // menu configuration) leaves a phone form or a running sign-in where they are.
-        if (shownRef.current === "splash") {
+        const asked = startAsked.current;
+        startAsked.current = false;
+        if (shownRef.current === "splash" || asked) {
           showWelcome();
           void destroyLoading();
         }
@@ -231,7 +263,7 @@ export function AuthenticationPage({ route }: RouteProps) {
   return (
     <AuthenticationView
       shown={shown}
-      bloc={bloc}
+      bloc={pagesBloc}
       splash={pages.splash}
       welcome={pages.welcome}
       route={route}
