@@ -56,6 +56,15 @@ describe("party rooms in the browser", () => {
     await page.getByTestId("room-page").waitFor({ timeout: 20_000 });
     const created = [...rooms().values()].find((r) => r.roomName === "Ben's night");
     expect(created?.msgRoomId).toMatch(/^!/);
+
+    // Leaving the new room leaves no loading overlay behind: the party list and then the home tab are usable.
+    await page.getByTestId("room-page").getByRole("button", { name: "more" }).click();
+    await page.getByRole("menuitem").nth(1).click();
+    await page.getByTestId("chat-home-page").waitFor();
+    expect(await page.locator('[data-route="CreateRoom"]').count()).toBe(0);
+    await page.getByRole("tab", { name: "home" }).click();
+    await expect.poll(() => page.getByRole("tab", { name: "home" }).getAttribute("aria-selected")).toBe("true");
+    expect(await page.locator('[data-route="CreateRoom"]').count()).toBe(0);
   });
 
   it("opens the games banner's local game page, and a page of an origin the build does not allow gets no bridge", async () => {

@@ -139,7 +139,7 @@ export function CreateRoom({ route }: RouteProps): ReactElement {
         translate: appText,
         longToast: (text) => ToastUtil.openLongToast(text),
         track: (name, properties) => AnalyticsClass.track(name, properties),
-        showLoading: () => AppLoading.showLoading({ name: "CreateRoom", navigator }),
+        showLoading: () => AppLoading.showGetLoading({ name: "CreateRoom", navigator }),
         hideLoading: (handle) => AppLoading.destroyLoading(handle as LoadingHandle),
         storeChatRoomId: (id) => spUtil.putString(ConstantKey.groupRoomId, id),
         deviceId: () => devicePlatform().deviceIdentifier(),
