@@ -211,7 +211,7 @@ export async function main(options: MainOptions = {}): Promise<Started> {
     typeof window === "undefined"
       ? { name: "/", arguments: undefined }
       : startRouteFor(
-          routeFromLocation(window.location),
+          routeFromLocation(window.location, window.history.state),
           signedIn,
           (name) => name in (options.routes ?? AppRoutes),
         );

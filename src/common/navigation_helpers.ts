@@ -3,6 +3,7 @@
  * entering a party room from a room record, opening a chat by id, greeting a user in their direct chat, opening a
  * server-sent link, and loading the payment methods and the gift catalogue.
  */
+import { openChat } from "../app_route_openers";
 import { create, toJsonString } from "@bufbuild/protobuf";
 
 import type { Either } from "../core/either";
@@ -144,7 +145,7 @@ export class NavigationHelpers {
     const navigator = this.navigatorOf();
     if (!navigator) return;
     this.clearStackTo(HOME_ROUTE);
-    void navigator.pushNamed(CHAT_ROUTE, { id: roomId });
+    void openChat({ id: roomId }, { navigator });
   }
 
   /** Sends `text` to user `userId` in their direct chat. Never fails towards the caller. */

@@ -3,6 +3,14 @@
  * logic objects, the home's ports to the chat client and the platform, and the pre-match check the shared
  * entitlement check calls.
  */
+import { type RouteOpener } from "../widgets/route_contract";
+import {
+  openChatMatch,
+  openVideoMatchPage,
+  openVideoMatchRoom,
+  openVoiceMatchPage,
+  type CallPageArguments,
+} from "../app_route_openers";
 import { create } from "@bufbuild/protobuf";
 
 import { Application } from "../common/application";
@@ -40,13 +48,6 @@ import {
 } from "../features/home/presentation/logic/match_entry";
 import { spUtil } from "../platform/preferences/sp_util";
 import { permissionService } from "../platform/permissions/permission_service";
-import {
-  SupChatMatch,
-  SupVuSkVideoMatchPage,
-  SupVuSkVideoMatchRoom,
-  SupVuSkVoiceMatchPage,
-  type SupPageType,
-} from "../super_class/sup_pages";
 import { appText } from "../utils/app_text";
 import { determinePosition } from "../utils/determine_position";
 import { PermissionHelper } from "../utils/permission_helper";
@@ -63,11 +64,11 @@ import { buildServiceClient } from "./service_client_recipe";
 
 type Env = Readonly<Record<string, string | boolean | undefined>>;
 
-const MATCH_PAGES: Record<MatchPage, SupPageType> = {
-  videoMatchRoom: SupVuSkVideoMatchRoom,
-  videoMatchPage: SupVuSkVideoMatchPage,
-  voiceMatchPage: SupVuSkVoiceMatchPage,
-  chatMatch: SupChatMatch,
+const MATCH_PAGES: Record<MatchPage, RouteOpener<CallPageArguments>> = {
+  videoMatchRoom: openVideoMatchRoom,
+  videoMatchPage: openVideoMatchPage,
+  voiceMatchPage: openVoiceMatchPage,
+  chatMatch: openChatMatch,
 };
 
 function later(ms: number, run: () => void): () => void {
@@ -104,7 +105,7 @@ export function appMatchEntryPorts(): MatchEntryPorts {
       ),
     moduleName: (module, type) => UtilTools.getModuleName(module, type),
     adVideoCallBack: (type) => UtilTools.adVideoCallBack(type),
-    openPage: (page, args) => UtilTools.push(MATCH_PAGES[page], { arguments: args }),
+    openPage: (page, args) => MATCH_PAGES[page](args ?? {}),
   };
 }
 

@@ -2,6 +2,7 @@
  * The private-chat gate's and the chat room lookup's ports in the app: the chat client of the holder (loaded on
  * first use), the backend's usage rules, the loading overlay, the limit alert and the navigator.
  */
+import { openChat, openVipRecharge } from "../app_route_openers";
 import { create } from "@bufbuild/protobuf";
 import { EventType, type MatrixClient } from "matrix-js-sdk";
 
@@ -19,7 +20,6 @@ import { startDirectChat } from "../quodlichat/chat/direct_chat";
 import { findPairRoom } from "../utils/pair_room";
 import { matrixCallRecordClient } from "./call_record_chat";
 import { chatHolder } from "../quodlichat/chat_holder";
-import { SupVipRechargePage } from "../super_class/sup_pages";
 import { AnalyticsClass } from "../utils/analytics/analytics_class";
 import type { AnalyticsProperties } from "../platform/analytics/analytics_platform";
 import { appText } from "../utils/app_text";
@@ -32,8 +32,6 @@ import { maybeAppNavigator } from "../widgets/app_navigator";
 import { Alert } from "../widgets/overlays/alert";
 import { AppLoading } from "../widgets/overlays/app_loading";
 import { ToastUtil } from "../widgets/overlays/toast_util";
-
-const CHAT_ROUTE = "/Chat";
 
 function loadedClient(): MatrixClient | undefined {
   return chatHolder.state?.client;
@@ -103,7 +101,7 @@ export const appGatePorts: GatePorts = {
         create(ConsumeRequestSchema, { funcType: ConsumeRequest_Func.PRIVATE_CHAT, consumeType, receiverId }),
       ),
   track: (event, properties) => AnalyticsClass.track(event, properties as AnalyticsProperties),
-  openChat: (args) => void maybeAppNavigator()?.pushNamed(CHAT_ROUTE, args),
+  openChat: (args) => void openChat(args),
   pairRoom: async (userId, alias) => {
     const client = await chatClient();
     return findPairRoom(
@@ -131,8 +129,7 @@ export const appGatePorts: GatePorts = {
   reportWatchAds: () =>
     void UtilTools.missionCompleteRequest(MissionCompleteRequest_SourceTypeEnum.watch_ads),
   showVipDialog: (moduleName) => utilToolsPorts().showVipRechargeDialog(moduleName),
-  startVipPurchase: (moduleName) =>
-    void UtilTools.push(SupVipRechargePage, { arguments: { module_name: moduleName } }),
+  startVipPurchase: (moduleName) => void openVipRecharge({ module_name: moduleName }),
   onPlaySuccess: (listener) => bus.on(PlaySuccessEventBus).listen(() => listener()),
   closeSheetAndAlert: () => {
     const navigator = maybeAppNavigator();

@@ -10,9 +10,15 @@ import type { PairRoomResult } from "./pair_room";
 /** The arguments the chat page opens with. */
 export interface ChatPageArguments {
   id: string;
-  module_name: string;
+  /** The module that opened the chat (sent verbatim to analytics). */
+  module_name?: string;
   coins_cost?: number;
   textAdRemain?: number;
+  /** A text match's id and its kind, when the chat comes from the match pool. */
+  matchId?: number;
+  configType?: number;
+  /** The event to scroll to. */
+  event?: string;
 }
 
 export interface GateAlertActions {

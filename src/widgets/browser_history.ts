@@ -11,8 +11,9 @@ export interface HistoryHost {
 const MARK = "vusk-nav";
 
 /**
- * Ties the navigator to the browser's history so the back button pops and the address bar shows the top page
- * with its arguments (so a reload or a shared link opens the same page).
+ * Ties the navigator to the browser's history so the back button pops, the address bar shows the top page with
+ * its linkable ids (so a shared link opens the same page) and its history entry keeps its plain arguments (so a
+ * reload does).
  *
  * The browser's history cannot hold our stack (a route's arguments are live objects, and dialogs come and go),
  * so the binding keeps two entries of its own: a base entry and a "top" entry above it. The back button lands
@@ -21,39 +22,79 @@ const MARK = "vusk-nav";
  */
 export function bindBrowserHistory<C>(navigator: Navigator<C>, host: HistoryHost): () => void {
   const url = () => routeUrl(navigator.currentPage.name, navigator.currentPage.arguments);
-
-  const onPopState = () => {
-    void navigator.maybePop().finally(() => {
-      host.history.pushState({ [MARK]: "top" }, "", url());
-    });
+  // The page's arguments ride in its history entry, so a reload gets back what can be kept of them.
+  const state = (mark: "base" | "top") => ({
+    [MARK]: mark,
+    [ARGS]: historyArguments(navigator.currentPage.arguments),
+  });
+  const write = (how: "push" | "replace", mark: "base" | "top") => {
+    try {
+      host.history[how === "push" ? "pushState" : "replaceState"](state(mark), "", url());
+    } catch {
+      // A state the browser cannot store (too large) leaves only the address.
+      host.history[how === "push" ? "pushState" : "replaceState"]({ [MARK]: mark }, "", url());
+    }
   };
 
-  host.history.replaceState({ [MARK]: "base" }, "", url());
-  host.history.pushState({ [MARK]: "top" }, "", url());
+  const onPopState = () => {
+    void navigator.maybePop().finally(() => write("push", "top"));
+  };
+
+  write("replace", "base");
+  write("push", "top");
   host.addEventListener("popstate", onPopState);
-  const unsubscribe = navigator.subscribe(() => host.history.replaceState({ [MARK]: "top" }, "", url()));
+  const unsubscribe = navigator.subscribe(() => write("replace", "top"));
   return () => {
     unsubscribe();
     host.removeEventListener("popstate", onPopState);
   };
 }
 
-type UrlValue = string | number | boolean;
+const ARGS = "args";
+
+/**
+ * What of a page's arguments its history entry keeps: plain data only (texts, numbers, booleans, lists and plain
+ * objects of them). Live objects (a logic object, a file, a class instance) are left out; the page reads what
+ * is left and shows its own empty state when that is not enough. Credentials never go in.
+ */
+export function historyArguments(value: unknown, depth = 0): unknown {
+  if (value === null || typeof value === "string" || typeof value === "boolean") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+  if (depth > 8 || typeof value !== "object") return undefined;
+  if (Array.isArray(value)) {
+    const items = value.map((item) => historyArguments(item, depth + 1));
+    return items.every((item) => item !== undefined) ? items : undefined;
+  }
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) return undefined;
+  const out: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(value as Record<string, unknown>)) {
+    if (SECRET_KEY.test(key)) continue;
+    const kept = historyArguments(field, depth + 1);
+    if (kept !== undefined) out[key] = kept;
+  }
+  return out;
+}
 
 /** Argument names that carry credentials ("token", "roomToken", "password"). */
 const SECRET_KEY = /token|password|secret/i;
 
 /**
- * The address of a page: its route name, and its arguments as a query when they are a flat object of texts,
- * numbers and booleans ("/NewUserProfilePage?userId=10002"). Other arguments (live objects) stay out, and so
- * do credentials (a call's channel token): the address is kept in the browser's history and shown to anyone.
+ * The arguments that make a page linkable: the user or room it shows. Nothing else goes into an address: the
+ * address is kept in the browser's history, shown to anyone looking and handed on when a link is shared.
+ */
+export const LINKABLE_KEYS: ReadonlySet<string> = new Set(["userId", "roomId", "id"]);
+
+/**
+ * The address of a page: its route name, and its linkable ids as a query ("/NewUserProfilePage?userId=10002").
+ * The other arguments travel in the history entry (`historyArguments`).
  */
 export function routeUrl(name: string, args: unknown): string {
   if (typeof args !== "object" || args === null || Array.isArray(args)) return name;
   const query = new URLSearchParams();
   for (const [key, value] of Object.entries(args as Record<string, unknown>)) {
-    if (SECRET_KEY.test(key)) continue;
-    if (typeof value === "string" || typeof value === "boolean") query.set(key, String(value));
+    if (!LINKABLE_KEYS.has(key)) continue;
+    if (typeof value === "string" && value !== "") query.set(key, value);
     else if (typeof value === "number" && Number.isFinite(value)) query.set(key, String(value));
   }
   const text = query.toString();
@@ -61,12 +102,15 @@ export function routeUrl(name: string, args: unknown): string {
 }
 
 /**
- * The route a page load asks for: the path names it, the query gives its arguments back (whole numbers as
- * numbers, "true"/"false" as booleans, the rest as texts), so a reload or a shared link opens the same page.
+ * The route a page load asks for: the path names it; its arguments are the ones its history entry kept (a
+ * reload), else the address's ids (a shared link: whole numbers as numbers, the rest as texts).
  */
-export function routeFromLocation(location: Pick<Location, "pathname" | "search">): {
+export function routeFromLocation(
+  location: Pick<Location, "pathname" | "search">,
+  state?: unknown,
+): {
   name: string;
-  arguments: Record<string, UrlValue> | undefined;
+  arguments: Record<string, unknown> | undefined;
 } {
   let path: string;
   try {
@@ -76,11 +120,12 @@ export function routeFromLocation(location: Pick<Location, "pathname" | "search"
   }
   const name = path === "" || path === "/index.html" ? "/" : path;
   const query = new URLSearchParams(location.search);
-  const args: Record<string, UrlValue> = {};
+  const args: Record<string, unknown> = {};
   for (const [key, value] of query) {
-    if (/^-?\d{1,15}$/.test(value)) args[key] = Number(value);
-    else if (value === "true" || value === "false") args[key] = value === "true";
-    else args[key] = value;
+    if (!LINKABLE_KEYS.has(key)) continue;
+    args[key] = /^-?\d{1,15}$/.test(value) ? Number(value) : value;
   }
+  const kept = (state as Record<string, unknown> | null | undefined)?.[ARGS];
+  if (typeof kept === "object" && kept !== null && !Array.isArray(kept)) Object.assign(args, kept);
   return { name, arguments: Object.keys(args).length > 0 ? args : undefined };
 }

@@ -3,7 +3,7 @@ import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 
 import { Navigator } from "../core/navigator";
-import { bindBrowserHistory, routeFromLocation, routeUrl } from "./browser_history";
+import { bindBrowserHistory, historyArguments, routeFromLocation, routeUrl } from "./browser_history";
 import { EXIT_MS, NavigatorView, useRoute, type RouteComponent } from "./navigator_view";
 
 function Home() {
@@ -135,13 +135,17 @@ describe("browser history binding", () => {
 
   const settle = () => new Promise((r) => setTimeout(r, 0));
 
-  it("shows the top page with its arguments in the address bar and pops one route per back press", async () => {
+  it("shows the top page with its ids in the address bar and pops one route per back press", async () => {
     const navigator = new Navigator({ routes: { "/": 1, "/a": 2, "/b": 3 } });
     const fake = fakeHost();
     bindBrowserHistory(navigator, fake.host);
     void navigator.pushNamed("/a");
-    void navigator.pushNamed("/b", { userId: 7, tab: "gifts" });
-    expect(fake.url()).toBe("/b?userId=7&tab=gifts");
+    void navigator.pushNamed("/b", { userId: 7, tab: "gifts", phone: "+34600000000" });
+    expect(fake.url()).toBe("/b?userId=7");
+    // A reload reads the page's arguments back from its history entry, ids from the address.
+    expect(
+      routeFromLocation({ pathname: "/b", search: "?userId=7" }, fake.host.history.state).arguments,
+    ).toEqual({ userId: 7, tab: "gifts", phone: "+34600000000" });
     fake.back();
     await settle();
     expect(navigator.currentRoute.name).toBe("/a");
@@ -165,15 +169,12 @@ describe("browser history binding", () => {
 
 describe("route addresses", () => {
   it.each<[string, unknown, string]>([
-    ["/NewUserProfilePage", { userId: 10002 }, "/NewUserProfilePage?userId=10002"],
-    ["/UserListPage", { type: 1, name: "a b", on: true }, "/UserListPage?type=1&name=a+b&on=true"],
-    ["/Chat", { room: { id: 1 }, n: Number.NaN }, "/Chat"],
+    ["/NewUserProfilePage", { userId: 10002, visit_source: "动态" }, "/NewUserProfilePage?userId=10002"],
+    ["/UserListPage", { type: 1, name: "a b", on: true }, "/UserListPage"],
+    ["/ShardPage", { phone: "+34600000000", diamonds: 12, nickName: "Ann" }, "/ShardPage"],
+    ["/Chat", { id: "!r:localhost", room: { id: 1 } }, "/Chat?id=%21r%3Alocalhost"],
     ["/x", 42, "/x"],
-    [
-      "/VuSkVoiceMatchRoom",
-      { channelName: "c", token: "t", roomToken: "r" },
-      "/VuSkVoiceMatchRoom?channelName=c",
-    ],
+    ["/TouristViewingAgoraRoom", { roomId: 9, token: "t" }, "/TouristViewingAgoraRoom?roomId=9"],
     ["/", undefined, "/"],
   ])("%s with %j is %s, and reads back", (name, args, url) => {
     expect(routeUrl(name, args)).toBe(url);
@@ -183,12 +184,29 @@ describe("route addresses", () => {
     expect(routeUrl(back.name, back.arguments)).toBe(url);
   });
 
-  it("reads whole numbers and booleans back as such, and keeps a bad escape as it stands", () => {
-    expect(routeFromLocation({ pathname: "/p", search: "?userId=12&ok=false&id=0x1" }).arguments).toEqual({
+  it("reads whole numbers back as such, ignores what is not an id, and keeps a bad escape as it stands", () => {
+    expect(routeFromLocation({ pathname: "/p", search: "?userId=12&phone=600&id=0x1" }).arguments).toEqual({
       userId: 12,
-      ok: false,
       id: "0x1",
     });
     expect(routeFromLocation({ pathname: "/%E0%A4%A", search: "" }).name).toBe("/%E0%A4%A");
+  });
+
+  it("keeps plain data of the arguments in the history entry, never live objects or credentials", () => {
+    class Live {
+      n = 1;
+    }
+    expect(
+      historyArguments({
+        userId: 3,
+        list: [1, "a", { b: true }],
+        bloc: new Live(),
+        mixed: [1, new Live()],
+        run: () => 1,
+        token: "t",
+        nested: { roomToken: "r", name: "n" },
+        nan: Number.NaN,
+      }),
+    ).toEqual({ userId: 3, list: [1, "a", { b: true }], nested: { name: "n" } });
   });
 });

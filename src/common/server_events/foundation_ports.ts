@@ -7,6 +7,19 @@
  * (an unbuilt page shows the "not available yet" page) or logs that the feature is missing and does nothing.
  * State, buses, flags, toasts and web views already read the foundation's own modules.
  */
+import { type RouteNavigator, type RouteOpener } from "../../widgets/route_contract";
+import {
+  openFakePhoneCall,
+  openHome,
+  openRoom,
+  openUserProfile,
+  openVideo1v1Page,
+  openVoice1v1Page,
+  type CallPageArguments,
+  type FakeCallArgs,
+  type HomeArguments,
+  type ProfileArguments,
+} from "../../app_route_openers";
 import { BoundNames, type PortSetView } from "../../core/port_set";
 import type { AudioRoomDetail } from "../../grpc/com/chat/audio_pb";
 import type { UserDetail_UserRoleType } from "../../grpc/com/chat/user_pb";
@@ -47,6 +60,23 @@ export const SUP_PAGE_ROUTES = {
 
 export type SupPage = keyof typeof SUP_PAGE_ROUTES;
 
+/** What each page that server events open reads. */
+export interface SupPageArguments {
+  SupVuSkVoice1v1Page: CallPageArguments;
+  SupVuSkVideo1v1Page: CallPageArguments;
+  FakePhoneVideoMatchPage: FakeCallArgs;
+  SupNewUserProfilePage: ProfileArguments;
+  SupHomePage: HomeArguments;
+}
+
+const SUP_PAGE_OPENERS: { readonly [P in SupPage]: RouteOpener<SupPageArguments[P]> } = {
+  SupVuSkVoice1v1Page: openVoice1v1Page,
+  SupVuSkVideo1v1Page: openVideo1v1Page,
+  FakePhoneVideoMatchPage: openFakePhoneCall,
+  SupNewUserProfilePage: openUserProfile,
+  SupHomePage: openHome,
+};
+
 export type RedDotFlag = "hadNewFollowers" | "hadNewFriends";
 export type CallRecordKind = "voice" | "video";
 
@@ -77,7 +107,7 @@ export interface FoundationPorts {
   // Shared services.
   translate(key: string): string;
   toast(text: string): void;
-  openPage(page: SupPage, args: Readonly<Record<string, unknown>>): void;
+  openPage<P extends SupPage>(page: P, args: SupPageArguments[P]): void;
   /** Opens the room page with `room`, refusing with a toast while a minimised-room bubble is shown. */
   pushChatRoom(room: AudioRoomDetail): void;
   openWebView(url: string): void;
@@ -119,13 +149,10 @@ export interface FoundationPorts {
   openJoinEffectDialog(effect: JoinRoomEffect): Promise<void>;
 }
 
-function navigateTo(route: string, args?: unknown): void {
+function navigatorOrWarn(route: string): RouteNavigator | undefined {
   const navigator = appGlobals.navigator;
-  if (!navigator) {
-    console.warn(`navigation to ${route} dropped: the navigator is not built yet`);
-    return;
-  }
-  void navigator.pushNamed(route, args);
+  if (!navigator) console.warn(`navigation to ${route} dropped: the navigator is not built yet`);
+  return navigator;
 }
 
 function withNavigator(run: (navigator: BridgeNavigator) => void): void {
@@ -168,10 +195,12 @@ export function createFoundationPorts(overrides: Partial<FoundationPorts> = {}):
     reportError: (error) => console.error(error),
     translate: appText,
     toast: (text) => ToastUtil.openToast(text),
-    openPage: (page, args) => navigateTo(SUP_PAGE_ROUTES[page], args),
+    openPage: (page, args) =>
+      void SUP_PAGE_OPENERS[page](args, { navigator: navigatorOrWarn(SUP_PAGE_ROUTES[page]) }),
     pushChatRoom: (room) => {
       if (ports.isFloatingShown()) ports.toast(ports.translate("Message.you_need_to_exit"));
-      else navigateTo("/TouristViewingAgoraRoom", { room });
+      else
+        void openRoom({ audioRoomDetail: room }, { navigator: navigatorOrWarn("/TouristViewingAgoraRoom") });
     },
     openWebView: (url) => withNavigator((navigator) => goWebView(navigator, url)),
     openGameWebView: (url) => withNavigator((navigator) => goGameWebView(navigator, url)),

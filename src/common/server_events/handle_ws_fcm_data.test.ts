@@ -321,7 +321,7 @@ describe("calls and matches", () => {
     await h.send(call("fakePhone", fields));
     expect(h.fake.openPage).toHaveBeenCalledWith(
       "FakePhoneVideoMatchPage",
-      expect.objectContaining({ userId: 812, ratio }),
+      expect.objectContaining({ userId: 812, videoRatio: ratio }),
     );
   });
 

@@ -189,7 +189,7 @@ function fakePhone(event: EventContext): void {
     userName: shownAsText(data, "user_name"),
     userAvatar: shownAsText(data, "user_avatar"),
     userVideoUrl: videoUrl,
-    ratio,
+    videoRatio: ratio,
   });
 }
 

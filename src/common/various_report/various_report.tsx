@@ -3,6 +3,7 @@
  * and an e-mail, and submits; reports go out as work orders, the `deleteAccount` kind asks for the account's
  * cancellation.
  */
+import { openMediaSelection } from "../../app_route_openers";
 import { useEffect, useMemo, useRef, useState, type ReactElement } from "react";
 
 import { sl } from "../../core/service_registry";
@@ -16,9 +17,7 @@ import {
   WorkOrderSubmitOrderFailure,
   WorkOrderSubmitOrderSuccess,
 } from "../../features/user/presentation/bloc/work_order_state";
-import { SupMediaSelectionPage } from "../../super_class/sup_pages";
 import { appText } from "../../utils/app_text";
-import { UtilTools } from "../../utils/tool/util_tools";
 import { ImageCompressUtil } from "../../utils/upload/image_compress";
 import type { UploadUrlMap } from "../../utils/upload/upload_files";
 import { useBlocListener } from "../../widgets/bloc_hooks";
@@ -60,7 +59,8 @@ export interface VariousReportArguments {
   checkUser?: number;
 }
 
-function readArguments(raw: unknown): VariousReportArguments | undefined {
+/** The arguments as the form reads them; undefined when they name nothing to report. */
+export function readReportArguments(raw: unknown): VariousReportArguments | undefined {
   const map = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>;
   const type = map.type ?? map.reportType;
   if (typeof type !== "string" || !Object.values(ReportType).includes(type as ReportType)) return undefined;
@@ -103,7 +103,7 @@ function keyOf(asset: AssetsEntity): string {
 
 export function VariousReport({ route }: RouteProps): ReactElement {
   const navigator = useNavigator();
-  const [args] = useState(() => readArguments(route.arguments));
+  const [args] = useState(() => readReportArguments(route.arguments));
   const kind = (args?.type ?? ReportType.user) as ReportType;
   const isCancellation = kind === ReportType.deleteAccount;
   const [workOrders] = useState(() => sl.get(WorkOrderBloc));
@@ -161,8 +161,11 @@ export function VariousReport({ route }: RouteProps): ReactElement {
 
   const pictures = pickAssets.filter((a) => !a.isPlaceholder);
   const openPicker = () =>
-    void UtilTools.push(SupMediaSelectionPage, {
-      arguments: { dynamicBloc, pickAssets: [...pictures], isImage: true, isOriginalDrawing: original },
+    void openMediaSelection({
+      dynamicBloc,
+      pickAssets: [...pictures],
+      isImage: true,
+      isOriginalDrawing: original,
     });
   const remove = (asset: AssetsEntity) => setPickAssets(withAddTile(pictures.filter((a) => a !== asset)));
   const preview = (asset: AssetsEntity) =>

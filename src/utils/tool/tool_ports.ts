@@ -5,6 +5,7 @@
  * Each feature binds its part when it registers. Until then a default opens the feature's route by name (an
  * unbuilt page shows "not available yet") or logs that the feature is missing, so no caller fails over it.
  */
+import { openVipRechargeDialog } from "../../app_route_openers";
 import { BoundNames, type PortSetView } from "../../core/port_set";
 import type { DiamondSetMeal, VipSetMeal } from "../../grpc/com/chat/vip_pb";
 import type { UserMatchInfoResponse } from "../../grpc/com/chat/video_pb";
@@ -112,7 +113,7 @@ function defaultPorts(): UtilToolsPorts {
     currentUser: channelUser,
     userConfig: freeUseOnly,
     showVipRechargeDialog: (moduleName) => {
-      void maybeAppNavigator()?.pushNamed(VIP_RECHARGE_DIALOG_ROUTE, { module_name: moduleName });
+      void openVipRechargeDialog({ module_name: moduleName });
     },
     playRewardedVideo: async () => {
       const navigator = maybeAppNavigator();

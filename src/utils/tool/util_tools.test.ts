@@ -188,7 +188,7 @@ describe("navigation", () => {
     expect(firebaseEvents).toEqual(["GamePlayClick"]);
     expect(navigator.currentRoute).toEqual({
       name: "/TouristViewingAgoraRoom",
-      arguments: { audioRoomDetail: room, micUsersList: null },
+      arguments: { audioRoomDetail: room, micUsersList: null, roomId: 12 },
     });
     navigator.pop();
     await closed;

@@ -5,6 +5,7 @@
  *
  * Everything is static; only the debounce memory and the carrier-check retry live between calls.
  */
+import { openMyDiamonds, openRoom, type RoomArguments } from "../../app_route_openers";
 import { textMatchPool } from "./text_match_pool";
 import { create } from "@bufbuild/protobuf";
 
@@ -51,7 +52,6 @@ import {
 } from "../../grpc/clients";
 import { statusName, unpackInto } from "../../grpc/envelope";
 import { spUtil } from "../../platform/preferences/sp_util";
-import { SupMyDiamondPage, SupTouristViewingAgoraRoom } from "../../super_class/sup_pages";
 import { AppLoading, type LoadingHandle } from "../../widgets/overlays/app_loading";
 import { showLoginAlert, type LoginAlertOptions } from "../../widgets/overlays/login_alert";
 import { getCountryFormCode, type CountryRecord } from "../country";
@@ -192,13 +192,11 @@ export class UtilTools {
   /** Opens the party room; completes when the room page is closed. */
   static async pushChatRoom(
     audioRoomDetail: AudioRoomDetail,
-    { micUsersList }: { micUsersList?: readonly unknown[] } = {},
+    { micUsersList }: { micUsersList?: RoomArguments["micUsersList"] } = {},
   ): Promise<void> {
     if (UtilTools.getFloatingWindow()) return;
     ports().logFirebaseEvent("GamePlayClick", { roomId: audioRoomDetail.id, type: "audioRoom" });
-    await UtilTools.push(SupTouristViewingAgoraRoom, {
-      arguments: { audioRoomDetail, micUsersList: micUsersList ?? null },
-    });
+    await openRoom({ audioRoomDetail, micUsersList: micUsersList ?? null }, { navigator: requireNavigator() });
   }
 
   /**
@@ -359,9 +357,7 @@ export class UtilTools {
     if (code === EntitlementCode.buyDiamonds) {
       if (condition === UseConditionType.video) event("video_count_click", MORE_PACKAGES);
       closeTopDialog();
-      UtilTools.push(SupMyDiamondPage, { arguments: "视频匹配" }).catch((error: unknown) =>
-        p.error("the diamond page did not open", error),
-      );
+      openMyDiamonds("视频匹配", { navigator: requireNavigator() }).catch((error: unknown) => p.error("the diamond page did not open", error));
       return;
     }
 

@@ -1,3 +1,4 @@
+import { openGameWebView, openWebView } from "../../app_route_openers";
 import { ROLE_MINOR } from "../../grpc/enum_values";
 import { isWebAddress } from "./origin_allow_list";
 import { webPageLanguage, withPageLanguage } from "./page_address";
@@ -35,7 +36,7 @@ export function goWebView(
   }
   const language = webPageLanguage(hooks.get("storedLanguageCode")?.());
   const args: WebViewPageArguments = { address: withPageLanguage(url, language), options };
-  void navigator.pushNamed(WEB_VIEW_ROUTE, args);
+  void openWebView(args, { navigator });
 }
 
 /** Opens a web game below the status bar; a tourist gets the tourist toast instead. Returns at once. */
@@ -48,7 +49,7 @@ export function goGameWebView(
     hooks.get("showTouristToast")?.();
   } else if (isWebAddress(url)) {
     const args: GameWebViewPageArguments = { address: url };
-    void navigator.pushNamed(GAME_WEB_VIEW_ROUTE, args);
+    void openGameWebView(args, { navigator });
   } else {
     console.warn("game web view: not a web address, nothing opened");
   }

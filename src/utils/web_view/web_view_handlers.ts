@@ -1,3 +1,4 @@
+import { openHome } from "../../app_route_openers";
 import type { RouteKind } from "../../core/navigator";
 import type { WebMatchKind, WebViewHookRegistry } from "./web_view_hooks";
 
@@ -83,8 +84,7 @@ export function createWebViewHandlers(
 ): ReadonlyMap<WebViewHandlerName, WebViewHandler> {
   const { navigator, hooks, options } = ctx;
   const log = ctx.log ?? console;
-  const toHome = (index: number) =>
-    void navigator.pushNamedAndRemoveUntil(HOME_ROUTE, () => false, { index });
+  const toHome = (index: number) => void openHome({ index }, { navigator, mode: "alone" });
   const match = (kind: WebMatchKind) => hooks.get("startMatching")?.(kind);
 
   const handlers: Record<WebViewHandlerName, WebViewHandler> = {

@@ -1,3 +1,4 @@
+import { openUserProfile } from "../../../app_route_openers";
 import { useEffect, useMemo, useState, type ReactElement } from "react";
 
 import { Application } from "../../../common/application";
@@ -6,7 +7,6 @@ import { webHostSettingsFromEnv } from "../../../common/server_events/web_url_po
 import { sl } from "../../../core/service_registry";
 import type { Banner, GetVoiceRoomListResponse } from "../../../grpc/com/chat/audio_pb";
 import { UserDetail_UserRoleType } from "../../../grpc/com/chat/user_pb";
-import { SupNewUserProfilePage } from "../../../super_class/sup_pages";
 import { AnalyticsClass } from "../../../utils/analytics/analytics_class";
 import { appText } from "../../../utils/app_text";
 import { UtilTools } from "../../../utils/tool/util_tools";
@@ -172,7 +172,7 @@ export function ChatHomePage(_props: RouteProps): ReactElement {
 
 function openOwnProfile(user: UserDetail | undefined): void {
   if (user?.id === undefined) return;
-  void UtilTools.push(SupNewUserProfilePage, { arguments: { userId: user.id } });
+  void openUserProfile({ userId: user.id });
 }
 
 function onTapRoom(room: GetVoiceRoomListResponse, user: UserDetail | undefined): void {

@@ -181,7 +181,7 @@ describe("what the card shows", () => {
     const { logic, ports } = fed();
     const files = ["a", "b", "c"].map((url) => new DynamicFile({ url }));
     logic.onState(new UserDynamicsLoaded([new ListDynamicsModel(new Dynamic({ files }), undefined)], 1));
-    logic.openPicture(0, {});
+    logic.openPicture(0, undefined);
     expect(ports.openPhotoViewer).toHaveBeenCalledWith(
       expect.objectContaining({ imageList: ["c", "b", "a"], currentPage: 0, isSelf: false }),
     );

@@ -5,6 +5,7 @@
  * Every server-changing action waits for its own answer: a second tap while one runs does nothing, the success
  * toast shows only once the answer says so, and a failure shows its toast and leaves the card as it was.
  */
+import { type PhotoViewerArguments, type VariousReportArguments } from "../../../app_route_openers";
 import type { MatrixEvent } from "matrix-js-sdk";
 
 import type { ListDynamicsModel } from "../../../features/dynamic/data/models/list_dynamics_model";
@@ -46,8 +47,8 @@ export interface ChatUserProfilePorts {
   checkClick(): boolean;
   /** Opens the partner's profile page; resolves when it closes. */
   openProfile(userId: number): Promise<unknown>;
-  openPhotoViewer(args: Record<string, unknown>): void;
-  openReport(args: Record<string, unknown>): void;
+  openPhotoViewer(args: PhotoViewerArguments): void;
+  openReport(args: VariousReportArguments): void;
   /** The card hands the partner's details to the chat page. */
   onPartner(detail: UserDetail): void;
 }
@@ -235,7 +236,7 @@ export class ChatUserProfileLogic {
   }
 
   /** The viewer at thumbnail `index` of the latest post's pictures, shown last first. */
-  openPicture(index: number, country: unknown): void {
+  openPicture(index: number, country: PhotoViewerArguments["country"]): void {
     const post = this.latestPost;
     if (!post) return;
     this.ports.openPhotoViewer({

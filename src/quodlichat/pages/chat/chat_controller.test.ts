@@ -92,7 +92,8 @@ function fakes(client: MatrixClient, patch: Partial<ChatControllerPorts> = {}, c
       f.confirms.push(texts.title);
       return confirmAnswer;
     },
-    push: async (name, args) => void f.pushes.push([name, args]),
+    push: async (name) => void f.pushes.push([name, undefined]),
+    openChat: async (args) => void f.pushes.push(["/Chat", args]),
     setShareContent: (c) => void f.shared.push(c),
     minMessageCount: () => 3,
     currentUser: () => ({

@@ -6,6 +6,7 @@
  * It knows no view: the page's view reads its fields and calls its actions; every outside effect (dialogs,
  * toasts, navigation, the backend, preferences, pickers) is a port.
  */
+import { type ChatPageArguments } from "../../../app_route_openers";
 import {
   EventStatus,
   EventType,
@@ -94,7 +95,9 @@ export interface ChatControllerPorts {
     options?: { quiet?: boolean },
   ): Promise<{ ok: true; value: T } | { ok: false }>;
   confirm(texts: { title: string; message: string; ok: string; cancel: string }): Promise<boolean>;
-  push(name: string, args?: Record<string, unknown>): Promise<unknown>;
+  push(name: string): Promise<unknown>;
+  /** Another chat, in place of this one. */
+  openChat(args: ChatPageArguments): Promise<unknown>;
   /** Hands content to the chat list, where the user picks the receiving chat. */
   setShareContent(content: Record<string, unknown>): void;
   minMessageCount(): number;
@@ -603,7 +606,7 @@ export class ChatController {
       async () => (await this.client.joinRoom(tombstone.replacementRoom)).roomId,
     );
     await this.ports.loading(() => this.client.leave(room.roomId));
-    if (joined.ok) await this.ports.push("/Chat", { id: joined.value, module_name: MODULE_IN_MESSAGE });
+    if (joined.ok) await this.ports.openChat({ id: joined.value, module_name: MODULE_IN_MESSAGE });
   }
 
   dispose(): void {

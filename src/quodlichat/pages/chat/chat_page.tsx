@@ -3,6 +3,13 @@
  * opening of the conversation (the room, its direct-chat mark, the partner, the gift receipts, analytics) and
  * shows the view.
  */
+import {
+  openChat,
+  openPhotoViewer,
+  openReport,
+  openUserProfile,
+  openVideo1v1Page,
+} from "../../../app_route_openers";
 import { ClientEvent, UserEvent, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from "react";
 
@@ -19,8 +26,6 @@ import { currentUserDetail } from "../../../features/user/data/current_user";
 import { GetUerMainInfoEvent, RecommendLogEvent } from "../../../features/user/presentation/bloc/user_event";
 import { UserBloc } from "../../../features/user/presentation/bloc/user_bloc";
 import { useOwnUserBloc } from "../../../features/user/presentation/pages/use_own_bloc";
-import { VARIOUS_REPORT_ROUTE } from "../../../common/various_report/various_report";
-import { SupPhotoViewPage } from "../../../super_class/sup_pages";
 import { showPartnerSheet } from "../../chat/pages/chat_user_profile";
 import { ChatUserProfileLogic } from "../../chat/pages/chat_user_profile_logic";
 import { SendGiftRequest_Scene } from "../../../grpc/com/chat/audio_pb";
@@ -158,7 +163,8 @@ function controllerPorts(runtime: ChatRuntime, navigator: AppNavigator, l10n: L1
     errorText,
     loading: (task, options) => runWithLoading(navigator, task, options?.quiet),
     confirm,
-    push: (name, args) => navigator.pushNamed(name, args),
+    push: (name) => navigator.pushNamed(name),
+    openChat: (args) => openChat(args, { navigator }),
     setShareContent: (content) => (runtime.state.shareContent = content),
     // The backend's minimum arrives with the usage conditions; until then it is 3.
     minMessageCount: () => (globals.minMessageCount > 0 ? globals.minMessageCount : 3),
@@ -216,7 +222,7 @@ function controllerPorts(runtime: ChatRuntime, navigator: AppNavigator, l10n: L1
         action,
         kind === "voice" ? UseConditionType.voice : UseConditionType.video,
       ),
-    openCallPage: async (args) => void (await UtilTools.push("/VuSkVideo1v1Page", { arguments: args })),
+    openCallPage: async (args) => void (await openVideo1v1Page(args, { navigator })),
     matchingData: mainHomeMatchingData,
     closeOpenDialog: () => {
       const top = navigator.stack[navigator.stack.length - 1];
@@ -224,7 +230,7 @@ function controllerPorts(runtime: ChatRuntime, navigator: AppNavigator, l10n: L1
     },
     startDirectChat: async (userId) => {
       const id = await startDirectChat(client, userId);
-      void navigator.pushNamed("/Chat", { id, module_name: "消息内跳转" });
+      void openChat({ id, module_name: "消息内跳转" }, { navigator });
       return id;
     },
   };
@@ -371,10 +377,9 @@ function ChatLoaded({
             toast: (text) => ToastUtil.openToast(text),
             track: (name, properties) => AnalyticsClass.track(name, properties as never),
             checkClick: () => UtilTools.checkClick(),
-            openProfile: (userId) =>
-              UtilTools.push("/NewUserProfilePage", { arguments: { userId, visit_source: GIFT_MODULE } }),
-            openPhotoViewer: (args) => void UtilTools.push(SupPhotoViewPage, { arguments: args }),
-            openReport: (args) => void navigator.pushNamed(VARIOUS_REPORT_ROUTE, args),
+            openProfile: (userId) => openUserProfile({ userId, visit_source: GIFT_MODULE }, { navigator }),
+            openPhotoViewer: (args) => void openPhotoViewer(args, { navigator }),
+            openReport: (args) => void openReport(args, { navigator }),
             onPartner: (detail) => {
               controller.partnerDetail = {
                 id: matchUserId,
@@ -458,8 +463,7 @@ function ChatLoaded({
           count,
         });
       },
-      openProfile: (userId) =>
-        void UtilTools.push("/NewUserProfilePage", { arguments: { userId, visit_source: GIFT_MODULE } }),
+      openProfile: (userId) => void openUserProfile({ userId, visit_source: GIFT_MODULE }),
       ownCanUseVideo: () => currentUserDetail()?.userRoleType !== UserDetail_UserRoleType.minor,
       isMobile: PlatformInfos.isMobile,
     }),

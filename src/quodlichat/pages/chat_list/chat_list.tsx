@@ -3,6 +3,13 @@
  * shared or forwarded content. Wires the controller and the view to the app: the chat client holder, the
  * preferences, the web backend's ad-bot check, the navigator and the app's own pages.
  */
+import {
+  openChat,
+  openFeedback,
+  openUserList,
+  openUserProfile,
+  type UserListArguments,
+} from "../../../app_route_openers";
 import { KnownMembership, type MatrixClient, type Room } from "matrix-js-sdk";
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from "react";
 import { create } from "@bufbuild/protobuf";
@@ -20,16 +27,13 @@ import { AdvertStrip } from "../../../features/advertisement/advert_strip";
 import { AdUtils } from "../../../utils/ad_util";
 import { UserRadiusImg } from "../../../features/chat_room/home/widges/widges";
 import { currentUserDetail } from "../../../features/user/data/current_user";
-import { USER_LIST_PAGE } from "../../../features/user/presentation/pages/user_routes";
 import { SignInSuccessfully } from "../../../features/user/presentation/pages/my_coin";
 import { GoldServiceClient } from "../../../grpc/clients";
 import { AddRandomGoldRequestSchema, AddRandomGoldResponseSchema } from "../../../grpc/com/chat/vip_pb";
 import { unpackInto } from "../../../grpc/envelope";
 import { L10nEn, loadDeviceL10n, useL10n, type L10n } from "../../../l10n/l10n";
 import { spUtil } from "../../../platform/preferences/sp_util";
-import { SupNewUserProfilePage } from "../../../super_class/sup_pages";
 import { appText } from "../../../utils/app_text";
-import { UtilTools } from "../../../utils/tool/util_tools";
 import { chatHolder } from "../../chat_holder";
 import type { MatrixState } from "../../chat/matrix_state";
 import { readChatSettings } from "../../chat/chat_settings";
@@ -37,7 +41,6 @@ import { chatLog } from "../../utils/chat_log";
 import { useMatrix } from "../../widgets/matrix";
 import {
   chatListItemClick,
-  CHAT_ROUTE,
   type ArchivedRoomAction,
   type RowActionPorts,
 } from "../../widgets/list_items/chat_list_item_actions";
@@ -54,7 +57,6 @@ import { chatVideoReward } from "./chat_reward";
 
 export const CHAT_LIST_ROUTE = "/ChatList";
 export const AD_BOT_PATH = "/chat/verify_adbot_user";
-const VARIOUS_FEEDBACK = "/VariousFeedback";
 
 function authorization(): string | undefined {
   const token = sessionToken(sessionSource().sessionText());
@@ -173,7 +175,7 @@ function rowPorts(matrix: MatrixState, navigator: AppNavigator, l10n: L10n): Row
       const { showSendFileDialog } = await import("../send_file_dialog/send_file_dialog");
       await showSendFileDialog(navigator, { client: matrix.client, l10n }, room, file);
     },
-    openChat: (args) => void navigator.pushNamed(CHAT_ROUTE, args),
+    openChat: (args) => void openChat(args, { navigator }),
   };
 }
 
@@ -249,9 +251,9 @@ function ChatListWithClient({ matrix }: { matrix: MatrixState }): ReactElement {
   matrix.dialogContext = navigator;
   const user = currentUserDetail();
   const row = useMemo(() => rowPorts(matrix, navigator, l10n), [matrix, navigator, l10n]);
-  const openUserList = (type: string) => {
+  const showUserList = (type: UserListArguments["type"]) => {
     const id = user?.id;
-    void navigator.pushNamed(USER_LIST_PAGE, { type, userId: id });
+    void openUserList({ type, userId: id }, { navigator });
   };
   const presence = chatHolder.loaded?.presence;
   // Stable, so a redraw of the list does not ask every row's partner presence again.
@@ -267,12 +269,7 @@ function ChatListWithClient({ matrix }: { matrix: MatrixState }): ReactElement {
     l10n,
     use24Hour: true,
     online,
-    ownAvatar: (
-      <UserRadiusImg
-        user={user}
-        onTap={() => void UtilTools.push(SupNewUserProfilePage, { arguments: { userId: user?.id } })}
-      />
-    ),
+    ownAvatar: <UserRadiusImg user={user} onTap={() => void openUserProfile({ userId: user?.id })} />,
     header: HEADER.map((entry) => ({
       ...entry,
       dot:
@@ -284,12 +281,12 @@ function ChatListWithClient({ matrix }: { matrix: MatrixState }): ReactElement {
       if (type === "Amigos") {
         void spUtil.putBool(ConstantKey.hadNewFriends, false);
         redraw();
-        openUserList("friends");
+        showUserList("friends");
       } else if (type === "Seguidores") {
         void spUtil.putBool(ConstantKey.hadNewFollowers, false);
         redraw();
-        openUserList("followers");
-      } else openUserList("followees");
+        showUserList("followers");
+      } else showUserList("followees");
     },
     advertArea: <AdvertStrip isVip={user?.isVip === true} advertMargin="var(--space-2)" />,
     reward: new ClientChannelManager().canViewRewardVideo()
@@ -310,13 +307,15 @@ function ChatListWithClient({ matrix }: { matrix: MatrixState }): ReactElement {
     openRoom: (room: Room) => void chatListItemClick(room, row),
     frameOf,
     onServicePage: () =>
-      void navigator.pushNamed(VARIOUS_FEEDBACK, {
-        title: appText("user.feedback"),
-        fieldCaption: "Feedback content",
-        hint: "Please fill in your problem or suggestion",
-        kind: "contactUs",
-        scene: "message",
-      }),
+      void openFeedback(
+        {
+          title: appText("user.feedback"),
+          label: "Feedback content",
+          hint: "Please fill in your problem or suggestion",
+          scene: "message",
+        },
+        { navigator },
+      ),
   };
   return <ChatListView controller={controller} deps={deps} />;
 }

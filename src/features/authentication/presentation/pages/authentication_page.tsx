@@ -1,3 +1,4 @@
+import { openCreateProfile } from "../../../../app_route_openers";
 import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
 
 import { AppOpenAdManager } from "../../../../common/app_open_ad_manager";
@@ -5,13 +6,7 @@ import { Chat } from "../../../../common/chat";
 import { StorageKeys } from "../../../../common/storage_keys";
 import { sl } from "../../../../core/service_registry";
 import { SharedPreferences } from "../../../../platform/preferences/shared_preferences";
-import {
-  EditUserProfileNewPage,
-  SplashPage,
-  SupHomePage,
-  WelcomePage,
-  type SupPageType,
-} from "../../../../super_class/sup_pages";
+import { SplashPage, SupHomePage, WelcomePage, type SupPageType } from "../../../../super_class/sup_pages";
 import { appText } from "../../../../utils/app_text";
 import { routeNameOf } from "../../../../utils/tool/page_routes";
 import { useNavigator, type AppNavigator, type RouteProps } from "../../../../widgets/navigator_view";
@@ -207,7 +202,7 @@ export function AuthenticationPage({ route }: RouteProps) {
       }
       const user = currentUserDetail();
       if (user?.gender === Gender.unknow) {
-        void navigator.pushNamed(routeNameOf(EditUserProfileNewPage), { userDetail: user, isCreate: true });
+        void openCreateProfile({ userDetail: user, isCreate: true }, { navigator });
       } else {
         void navigator.pushNamedAndRemoveUntil(routeNameOf(SupHomePage), () => false);
         // A new manager for each sign-in that reaches the home tabs; nothing keeps it.

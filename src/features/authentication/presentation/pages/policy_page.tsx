@@ -1,3 +1,4 @@
+import { openPolicy } from "../../../../app_route_openers";
 import { ArrowLeft } from "lucide-react";
 
 import { appText } from "../../../../utils/app_text";
@@ -18,11 +19,11 @@ export const TERMS_PATH = "/terms_of_service_and_user_agreement";
 export const PRIVACY_PATH = "/privacy_policy";
 
 export function openTerms(navigator: AppNavigator): void {
-  void navigator.pushNamed(POLICY_PAGE, { title: appText("login.Terms_of_Serice"), path: TERMS_PATH });
+  void openPolicy({ title: appText("login.Terms_of_Serice"), path: TERMS_PATH }, { navigator });
 }
 
 export function openPrivacy(navigator: AppNavigator): void {
-  void navigator.pushNamed(POLICY_PAGE, { title: ` ${appText("login.Privacy_Policy")}`, path: PRIVACY_PATH });
+  void openPolicy({ title: ` ${appText("login.Privacy_Policy")}`, path: PRIVACY_PATH }, { navigator });
 }
 
 /** " terms and privacy" with the two underlined links, as the consent texts end. */

@@ -67,10 +67,12 @@ export function shownItems(response: GetRecommendUserResponse): GetRecommendUser
   return [...response.list, placeholder, placeholder];
 }
 
-interface RecommendArgs {
-  countryCode?: unknown;
-  gender?: unknown;
+export interface RecommendArguments {
+  countryCode?: string;
+  gender?: Gender;
 }
+
+type RecommendArgs = { [K in keyof RecommendArguments]?: unknown };
 
 /** Right after the first profile: recommended users' posts, all selected; follow them with one tap, or skip. */
 export function RecommendPage({ route }: RouteProps): ReactElement {

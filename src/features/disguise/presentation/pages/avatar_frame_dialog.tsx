@@ -4,6 +4,7 @@
  * its event to the page's logic object and never waits for it: the page closes it when the wear or removal has
  * succeeded and leaves it open (with the same button) when it failed.
  */
+import { openVipRechargeDialog } from "../../../../app_route_openers";
 import { useState, type ReactElement } from "react";
 
 import { diamondBloc } from "../../../../common/app_globals";
@@ -15,7 +16,6 @@ import {
 } from "../../../../grpc/com/chat/decoration_pb";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../utils/app_text";
-import { VIP_RECHARGE_DIALOG_ROUTE } from "../../../../utils/tool/tool_ports";
 import { AvatarFrameWidget } from "../../../../widgets/avatar_frame_widget";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
@@ -105,7 +105,7 @@ function FrameDialog({ args, route }: { args: FrameDialogArgs; route: Route<Rout
         return;
       case "becomeVip": {
         close();
-        void navigator.pushNamed(VIP_RECHARGE_DIALOG_ROUTE, { module_name: DRESS_UP_MODULE }).then(() => {
+        void openVipRechargeDialog({ module_name: DRESS_UP_MODULE }, { navigator }).then(() => {
           const id = args.user?.id;
           if (id !== undefined) args.userBloc.add(new GetUserDetailEvent(id, true));
         });

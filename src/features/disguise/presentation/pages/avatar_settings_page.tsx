@@ -4,6 +4,7 @@
  * selected one with its bottom button. All backend work goes through the opener's `DisguiseBloc` ("bloc"), which
  * the page never closes; "pickAssets" starts a change of the avatar picture in the opener.
  */
+import { openAvatarImages, openAvatarSettings, openVipRechargeDialog } from "../../../../app_route_openers";
 import { useEffect, useRef, useState, type ReactElement } from "react";
 
 import type { Route } from "../../../../core/navigator";
@@ -13,12 +14,9 @@ import {
   UpdateUserDecorationRequest_UpdateUserDecorationType as WearType,
   type DecorationItem,
 } from "../../../../grpc/com/chat/decoration_pb";
-import { SupAvatarSettingsPage } from "../../../../super_class/sup_pages";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../utils/app_text";
 import { DateTimeUtils } from "../../../../utils/date_time_utils";
-import { routeNameOf } from "../../../../utils/tool/page_routes";
-import { VIP_RECHARGE_DIALOG_ROUTE } from "../../../../utils/tool/tool_ports";
 import { UtilTools } from "../../../../utils/tool/util_tools";
 import { AvatarFrameWidget } from "../../../../widgets/avatar_frame_widget";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
@@ -58,16 +56,17 @@ import {
 import { DecorPage, DefaultGraphWidget, DRESS_UP_MODULE } from "../widgets/decoration_views";
 import styles from "../widgets/disguise.module.css";
 import { showAvatarFrameDialog } from "./avatar_frame_dialog";
-import { AVATAR_IMAGES_PAGE } from "./disguise_routes";
 import { publishDecoration } from "./use_disguise_bloc";
 
 const NONE_SELECTED = -2;
 
-interface AvatarSettingsArgs {
-  isMine?: unknown;
-  pickAssets?: unknown;
-  bloc?: unknown;
+export interface AvatarSettingsArguments {
+  isMine?: boolean;
+  pickAssets?: () => void;
+  bloc?: DisguiseBloc;
 }
+
+type AvatarSettingsArgs = { [K in keyof AvatarSettingsArguments]?: unknown };
 
 export function AvatarSettingsPage({ route }: RouteProps): ReactElement {
   const navigator = useNavigator();
@@ -208,11 +207,14 @@ export function AvatarSettingsPage({ route }: RouteProps): ReactElement {
   };
 
   const openMine = async () => {
-    await navigator.pushNamed(routeNameOf(SupAvatarSettingsPage), {
-      isMine: true,
-      pickAssets: args.pickAssets,
-      bloc,
-    });
+    await openAvatarSettings(
+      {
+        isMine: true,
+        pickAssets: args.pickAssets,
+        bloc,
+      },
+      { navigator },
+    );
     bloc?.add(new showDecorationsEvent(Type.headframe));
   };
 
@@ -222,7 +224,7 @@ export function AvatarSettingsPage({ route }: RouteProps): ReactElement {
   };
 
   const onJoinVip = async () => {
-    await navigator.pushNamed(VIP_RECHARGE_DIALOG_ROUTE, { module_name: DRESS_UP_MODULE });
+    await openVipRechargeDialog({ module_name: DRESS_UP_MODULE }, { navigator });
     const id = currentUserDetail()?.id ?? user?.id;
     if (id !== undefined) userBloc.add(new GetUserDetailEvent(id, true));
   };
@@ -242,7 +244,7 @@ export function AvatarSettingsPage({ route }: RouteProps): ReactElement {
               type="button"
               className={styles.avatarButton}
               aria-label={appText("dress_up.avatar_picture")}
-              onClick={() => void navigator.pushNamed(AVATAR_IMAGES_PAGE, { url: user?.handImg ?? "" })}
+              onClick={() => void openAvatarImages({ url: user?.handImg ?? "" }, { navigator })}
             >
               <AvatarFrameWidget
                 avatarUrl={headerAvatarUrl}

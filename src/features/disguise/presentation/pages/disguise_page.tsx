@@ -3,6 +3,7 @@
  * among the user's own ("isMine"). A tile selects; the bottom button wears (buying first where needed), takes
  * off the worn one, or opens the diamond sheet when diamonds run short. A worn bubble reaches the chat presence.
  */
+import { openDisguise } from "../../../../app_route_openers";
 import { useEffect, useRef, useState, type ReactElement } from "react";
 
 import { diamondBloc } from "../../../../common/app_globals";
@@ -13,11 +14,9 @@ import {
   UpdateUserDecorationRequest_UpdateUserDecorationType as WearType,
   type DecorationItem,
 } from "../../../../grpc/com/chat/decoration_pb";
-import { SupDisguisePage } from "../../../../super_class/sup_pages";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../utils/app_text";
 import { DateTimeUtils } from "../../../../utils/date_time_utils";
-import { routeNameOf } from "../../../../utils/tool/page_routes";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
@@ -84,6 +83,11 @@ const NOTHING: Selection = {
 /** The tab's analytics name ("bubble" or "effect") and the wear type it changes. */
 const tabKind = (tab: number) => (tab === EFFECTS ? "effect" : "bubble");
 const wearType = (tab: number) => (tab === EFFECTS ? WearType.EFFECT : WearType.BUBBLE);
+
+/** What openers pass: whether the shop opens on the user's own items. */
+export interface DisguiseArguments {
+  isMine?: boolean;
+}
 
 export function DisguisePage({ route }: RouteProps): ReactElement {
   const navigator = useNavigator();
@@ -289,7 +293,7 @@ export function DisguisePage({ route }: RouteProps): ReactElement {
   };
 
   const openMine = async () => {
-    await navigator.pushNamed(routeNameOf(SupDisguisePage), { isMine: true });
+    await openDisguise({ isMine: true }, { navigator });
     const current = tabRef.current;
     bloc.add(new showDecorationsEvent(current === EFFECTS ? Type.effect : Type.bubble));
   };

@@ -1,6 +1,6 @@
+import { openReport, openUserProfile } from "../../../../app_route_openers";
 import { useEffect, useRef, useState, type ReactElement } from "react";
 
-import { SupNewUserProfilePage } from "../../../../super_class/sup_pages";
 import { appText } from "../../../../utils/app_text";
 import { UtilTools } from "../../../../utils/tool/util_tools";
 import { appNavigator } from "../../../../widgets/app_navigator";
@@ -21,7 +21,7 @@ import {
   Error as ErrorState,
 } from "../bloc/dynamic_state";
 import { publishCommentCount, useOwnDynamicBloc } from "../widgets/dynamic_hooks";
-import { confirmDelete, VARIOUS_REPORT_ROUTE } from "../widgets/item_menu";
+import { confirmDelete } from "../widgets/item_menu";
 import { dynamicTimeLabel } from "../widgets/time_label";
 import styles from "./pages.module.css";
 import { AdUtils } from "../../../../utils/ad_util";
@@ -244,10 +244,7 @@ function CommentWidget({
   onDelete: () => void;
 }): ReactElement {
   const [content, setContent] = useState(comment.content);
-  const openProfile = () =>
-    void UtilTools.push(SupNewUserProfilePage, {
-      arguments: { userId: comment.user.id, visit_source: "动态" },
-    });
+  const openProfile = () => void openUserProfile({ userId: comment.user.id, visit_source: "动态" });
   const openMenu = () => {
     const navigator = appNavigator();
     const Menu: RouteComponent = ({ route }) => (
@@ -271,14 +268,12 @@ function CommentWidget({
           type="button"
           className={styles.menuLine}
           onClick={() =>
-            void UtilTools.push(VARIOUS_REPORT_ROUTE, {
-              arguments: {
-                title: appText("user.report"),
-                objId: comment.id,
-                type: "comments",
-                comments: pageComments,
-                checkUser: comment.user.id,
-              },
+            void openReport({
+              title: appText("user.report"),
+              objId: comment.id,
+              type: "comments",
+              comments: pageComments,
+              checkUser: comment.user.id,
             })
           }
         >

@@ -1,8 +1,8 @@
+import { openPostComposer, openUserProfile } from "../../../../app_route_openers";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
 
 import { sl } from "../../../../core/service_registry";
-import { SupNewUserProfilePage, SupPostDynamicPage } from "../../../../super_class/sup_pages";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { FirebaseService } from "../../../../utils/analytics/firebase_service";
 import { appText } from "../../../../utils/app_text";
@@ -90,7 +90,7 @@ export function DynamicScreen({ bloc }: { bloc: DynamicBloc }): ReactElement {
     AnalyticsClass.track("pst_send_click", {});
     if (minorBlocked()) return;
     if (draft) feed.takeDraft();
-    void UtilTools.push(SupPostDynamicPage, { arguments: { Bloc: bloc, draft } });
+    void openPostComposer({ Bloc: bloc, draft });
   };
 
   return (
@@ -100,11 +100,7 @@ export function DynamicScreen({ bloc }: { bloc: DynamicBloc }): ReactElement {
           type="button"
           className={styles.plain}
           aria-label="my profile"
-          onClick={() =>
-            void UtilTools.push(SupNewUserProfilePage, {
-              arguments: { userId: me?.id, visit_source: "动态" },
-            })
-          }
+          onClick={() => void openUserProfile({ userId: me?.id, visit_source: "动态" })}
         >
           {me?.handImg ? (
             <img className={styles.avatarSmall} src={UtilTools.changeHeadImage(me.handImg)} alt="" />

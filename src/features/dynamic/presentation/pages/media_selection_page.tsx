@@ -88,11 +88,21 @@ function Tile({ entry, onTap }: { entry: AssetsEntity; onTap: () => void }): Rea
  * Picks the media of a post from the device (its file chooser stands in for the gallery) or the camera. The
  * result goes to the opener's logic object as one `PickAssetsEvent`, however the page is left.
  */
+/** What openers pass: the logic object told of the pick, what is picked already, and what may be picked. */
+export interface MediaSelectionArguments {
+  dynamicBloc: DynamicBloc;
+  pickAssets?: readonly AssetsEntity[];
+  isOriginalDrawing?: boolean;
+  isImage?: boolean;
+}
+
 export function MediaSelectionPage({ route }: RouteProps): ReactElement {
   const navigator = useNavigator();
-  const args = (route.arguments ?? {}) as Record<string, unknown>;
+  const args = (route.arguments ?? {}) as { [K in keyof MediaSelectionArguments]?: unknown };
   const bloc = args.dynamicBloc as DynamicBloc | undefined;
-  const [selection] = useState<AssetsEntity[]>(() => (Array.isArray(args.pickAssets) ? args.pickAssets : []));
+  const [selection] = useState<AssetsEntity[]>(() =>
+    Array.isArray(args.pickAssets) ? [...(args.pickAssets as AssetsEntity[])] : [],
+  );
   const [entryCopy] = useState(() => [...selection]);
   const [gallery, setGallery] = useState<AssetsEntity[]>(() => [...selection]);
   const [, redraw] = useState(0);

@@ -1,11 +1,10 @@
+import { openMediaSelection } from "../../../../app_route_openers";
 import { useEffect, useMemo, useState, type ReactElement } from "react";
 
 import { sl } from "../../../../core/service_registry";
-import { SupMediaSelectionPage } from "../../../../super_class/sup_pages";
 import { FirebaseService } from "../../../../utils/analytics/firebase_service";
 import { appText } from "../../../../utils/app_text";
 import { GetVideoHeightUtil } from "../../../../utils/get_video_height_util";
-import { UtilTools } from "../../../../utils/tool/util_tools";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
@@ -21,13 +20,19 @@ import { openVideo } from "../widgets/video_widget";
 import { MAX_POST_CHARS, withAddTile } from "./media_rules";
 import styles from "./composer.module.css";
 
-interface ComposerArguments {
+/** What openers pass: the feed's logic object (named "Bloc") and a post to send again. */
+export interface ComposerArguments {
+  Bloc: DynamicBloc;
+  draft?: PostDynamicEvent;
+}
+
+interface ReadComposerArguments {
   bloc: DynamicBloc;
   /** A post that was not published, to edit and send again. */
   draft?: PostDynamicEvent;
 }
 
-function readArguments(args: unknown): ComposerArguments | undefined {
+function readArguments(args: unknown): ReadComposerArguments | undefined {
   const map = (typeof args === "object" && args !== null ? args : {}) as Record<string, unknown>;
   const bloc = map.Bloc as DynamicBloc | undefined;
   if (!bloc || typeof bloc.add !== "function") return undefined;
@@ -83,8 +88,11 @@ export function PostDynamicPage({ route }: RouteProps): ReactElement {
     bloc.add(new PostDynamicEvent(text, media, originals));
   };
   const openPicker = () =>
-    void UtilTools.push(SupMediaSelectionPage, {
-      arguments: { dynamicBloc: bloc, pickAssets: [...media], isImage: false, isOriginalDrawing: originals },
+    void openMediaSelection({
+      dynamicBloc: bloc,
+      pickAssets: [...media],
+      isImage: false,
+      isOriginalDrawing: originals,
     });
   /** The picked pictures large, over the pictures of the gallery the media page last returned. */
   const preview = (entry: AssetsEntity) => {

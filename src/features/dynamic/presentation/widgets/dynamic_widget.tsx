@@ -1,9 +1,8 @@
+import { openPhotoViewer, openUserProfile } from "../../../../app_route_openers";
 import { useState, type ReactElement } from "react";
 
-import { SupNewUserProfilePage, SupPhotoViewPage } from "../../../../super_class/sup_pages";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../utils/app_text";
-import { UtilTools } from "../../../../utils/tool/util_tools";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { AvatarFrameWidget } from "../../../../widgets/avatar_frame_widget";
@@ -69,7 +68,7 @@ export function applyRowState(post: Dynamic, state: unknown): boolean {
 
 function openProfile(userId: number | undefined): void {
   if (userId === undefined || minorBlocked()) return;
-  void UtilTools.push(SupNewUserProfilePage, { arguments: { userId, visit_source: "动态" } });
+  void openUserProfile({ userId, visit_source: "动态" });
 }
 
 /** One post in the feed (or, as `variant` "profile", in a profile's moments tab). */
@@ -246,14 +245,12 @@ function MediaBlock({
   const pictures = files.filter((f) => f.type !== FileType.video);
   const openViewer = (file: DynamicFile) => {
     if (minorBlocked()) return;
-    void UtilTools.push(SupPhotoViewPage, {
-      arguments: {
-        imageList: pictures.map((p) => p.url ?? ""),
-        currentPage: Math.max(0, pictures.indexOf(file)),
-        dynamicItem: post,
-        isSelf,
-        onPressed: onDeleted,
-      },
+    void openPhotoViewer({
+      imageList: pictures.map((p) => p.url ?? ""),
+      currentPage: Math.max(0, pictures.indexOf(file)),
+      dynamicItem: post,
+      isSelf,
+      onPressed: onDeleted,
     });
   };
   if (files.length === 1 && files[0].type === FileType.video) {

@@ -1,7 +1,7 @@
+import { openReport } from "../../../../app_route_openers";
 import type { ReactElement } from "react";
 
 import { appText } from "../../../../utils/app_text";
-import { UtilTools } from "../../../../utils/tool/util_tools";
 import { AppIcon, type IconName } from "../../../../widgets/icons/app_icon";
 import { appNavigator } from "../../../../widgets/app_navigator";
 import type { AppNavigator, RouteComponent } from "../../../../widgets/navigator_view";
@@ -94,13 +94,11 @@ export function showItemMenu(
             icon="report"
             label={appText("user.report")}
             onTap={() =>
-              void UtilTools.push(VARIOUS_REPORT_ROUTE, {
-                arguments: {
-                  title: appText("user.report"),
-                  objId: post.id,
-                  type: "dynamic",
-                  checkUser: post.user.id,
-                },
+              void openReport({
+                title: appText("user.report"),
+                objId: post.id,
+                type: "dynamic",
+                checkUser: post.user.id,
               })
             }
           />

@@ -1,4 +1,4 @@
-import { UtilTools } from "../../../../utils/tool/util_tools";
+import { openVideoPlay } from "../../../../app_route_openers";
 
 import { VIDEO_PLAY_ROUTE } from "../pages/dynamic_routes";
 
@@ -14,5 +14,5 @@ export interface VideoPlayArguments {
 
 /** Opens the video player page. */
 export function openVideo(args: VideoPlayArguments): void {
-  void UtilTools.push(VIDEO_PLAY_ROUTE, { arguments: args });
+  void openVideoPlay(args);
 }

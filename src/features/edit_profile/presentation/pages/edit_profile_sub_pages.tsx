@@ -8,7 +8,7 @@ import { MAX_BIO, MAX_TAG, splitTags } from "../logic/profile_form";
 import styles from "../widgets/edit_profile.module.css";
 import { CountedField, EditorHeader, OfferedTags } from "../widgets/edit_profile_widgets";
 
-interface TagsArgs {
+export interface TagsArguments {
   tagNames?: readonly string[];
   offeredTags?: readonly CommonObj[];
 }
@@ -19,7 +19,7 @@ interface TagsArgs {
  */
 export function AddTagsPage({ route }: RouteProps): ReactElement {
   const navigator = useNavigator();
-  const args = (route.arguments ?? {}) as TagsArgs;
+  const args = (route.arguments ?? {}) as TagsArguments;
   const offered = args.offeredTags;
   const [names, setNames] = useState<string[]>(() => [...(args.tagNames ?? [])]);
   const [typed, setTyped] = useState("");
@@ -76,16 +76,21 @@ export function AddTagsPage({ route }: RouteProps): ReactElement {
   );
 }
 
-interface ChoiceArgs {
+export interface ChoiceArguments {
   options?: readonly CommonObj[];
   title?: string;
   selectedIndex?: number;
 }
 
+/** What openers pass: the introduction to edit. */
+export interface IntroductionArguments {
+  bio?: string;
+}
+
 /** A single-choice list; "Save" closes with the marked option and does nothing while none is marked. */
 export function DatingPurposePage({ route }: RouteProps): ReactElement {
   const navigator = useNavigator();
-  const args = (route.arguments ?? {}) as ChoiceArgs;
+  const args = (route.arguments ?? {}) as ChoiceArguments;
   const options = args.options ?? [];
   const [marked, setMarked] = useState<number | undefined>(args.selectedIndex);
   return (
@@ -119,7 +124,7 @@ export function DatingPurposePage({ route }: RouteProps): ReactElement {
 /** The bio editor; "Save" closes with the text as it stands (possibly empty). */
 export function IntroductionEditorPage({ route }: RouteProps): ReactElement {
   const navigator = useNavigator();
-  const bio = (route.arguments as { bio?: unknown } | undefined)?.bio;
+  const bio = (route.arguments as { [K in keyof IntroductionArguments]?: unknown } | undefined)?.bio;
   const [text, setText] = useState(typeof bio === "string" ? bio : "");
   return (
     <main className={styles.page}>

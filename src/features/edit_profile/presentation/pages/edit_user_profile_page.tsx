@@ -1,10 +1,14 @@
+import {
+  openAddTags,
+  openAvatarSettings,
+  openDatingPurpose,
+  openIntroductionEditor,
+} from "../../../../app_route_openers";
 import { useEffect, useState, type ReactElement } from "react";
 
 import type { CommonObj, ListTagsResponse } from "../../../../grpc/com/chat/user_pb";
 import { appText } from "../../../../utils/app_text";
 import type { CountryRecord } from "../../../../utils/country";
-import { SupAvatarSettingsPage } from "../../../../super_class/sup_pages";
-import { routeNameOf } from "../../../../utils/tool/page_routes";
 import { useBlocListener, useOwnBloc } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { LoadingIndicator } from "../../../../widgets/overlays/loading_indicator";
@@ -41,13 +45,15 @@ import {
 } from "../logic/profile_form";
 import styles from "../widgets/edit_profile.module.css";
 import { EditorHeader } from "../widgets/edit_profile_widgets";
-import { ADD_TAGS_PAGE, DATING_PURPOSE_PAGE, INTRODUCTION_EDITOR_PAGE } from "./edit_profile_routes";
 import { editProfilePorts } from "./profile_edit_wiring";
 
-interface EditArgs {
-  isCreate?: unknown;
-  userDetail?: unknown;
+/** What openers pass: the record to edit, and whether this is the first profile. */
+export interface EditProfileArguments {
+  isCreate?: boolean;
+  userDetail?: UserDetail;
 }
+
+type EditArgs = { [K in keyof EditProfileArguments]?: unknown };
 
 type ChoiceField = "sexualOrientation" | "figure" | "datingPurpose";
 
@@ -150,11 +156,14 @@ export function EditUserProfileScreen({ route }: RouteProps): ReactElement {
       bloc.add(new PickAssetsEvent());
       return;
     }
-    void navigator.pushNamed(routeNameOf(SupAvatarSettingsPage), {
-      isMine: false,
-      pickAssets: () => bloc.add(new PickAssetsEvent()),
-      bloc: disguiseBloc,
-    });
+    void openAvatarSettings(
+      {
+        isMine: false,
+        pickAssets: () => bloc.add(new PickAssetsEvent()),
+        bloc: disguiseBloc,
+      },
+      { navigator },
+    );
   };
 
   const openChoice = async (field: ChoiceField, titleKey: string) => {
@@ -167,24 +176,30 @@ export function EditUserProfileScreen({ route }: RouteProps): ReactElement {
       return;
     }
     const value = choices[field];
-    const picked = await navigator.pushNamed<CommonObj>(DATING_PURPOSE_PAGE, {
-      options: list,
-      title: appText(titleKey),
-      selectedIndex: value === undefined ? undefined : indexWhere(value, list),
-    });
+    const picked = await openDatingPurpose<CommonObj>(
+      {
+        options: list,
+        title: appText(titleKey),
+        selectedIndex: value === undefined ? undefined : indexWhere(value, list),
+      },
+      { navigator },
+    );
     if (picked) setChoices((c) => ({ ...c, [field]: picked }));
   };
 
   const openBio = async () => {
-    const text = await navigator.pushNamed<string>(INTRODUCTION_EDITOR_PAGE, { bio });
+    const text = await openIntroductionEditor<string>({ bio }, { navigator });
     if (typeof text === "string") setBio(text);
   };
 
   const openTags = async () => {
-    const result = await navigator.pushNamed<[string[], CommonObj[]]>(ADD_TAGS_PAGE, {
-      tagNames: tagTextsOf(recommendedTags, customizedTags),
-      offeredTags: lists?.tag,
-    });
+    const result = await openAddTags<[string[], CommonObj[]]>(
+      {
+        tagNames: tagTextsOf(recommendedTags, customizedTags),
+        offeredTags: lists?.tag,
+      },
+      { navigator },
+    );
     if (!Array.isArray(result)) return;
     setCustomizedTags(result[0]);
     setRecommendedTags(result[1]);

@@ -1,3 +1,4 @@
+import { openImageCrop } from "../../../../app_route_openers";
 import { Chat } from "../../../../common/chat";
 import { sl } from "../../../../core/service_registry";
 import { left, right } from "../../../../core/either";
@@ -11,7 +12,6 @@ import { AppLoading } from "../../../../widgets/overlays/app_loading";
 import overlays from "../../../../widgets/overlays/overlays.module.css";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";
 import { UserRepository } from "../../../user/domain/repositories/user_repository";
-import { IMAGE_CROP_PAGE } from "../../../user/presentation/pages/user_routes";
 import type { EditProfilePorts } from "../bloc/edit_userprofile_bloc";
 
 /** The key prefix of avatar pictures in object storage. */
@@ -51,11 +51,14 @@ export async function pickFromSource(navigator: AppNavigator): Promise<File | un
 
 /** The square avatar crop: the cropped picture or undefined. */
 export async function cropAvatar(navigator: AppNavigator, file: File): Promise<File | undefined> {
-  const result = await navigator.pushNamed<File>(IMAGE_CROP_PAGE, {
-    file,
-    aspect: 1,
-    title: "Full Screen Crop",
-  });
+  const result = await openImageCrop<File>(
+    {
+      file,
+      aspect: 1,
+      title: "Full Screen Crop",
+    },
+    { navigator },
+  );
   return result instanceof File ? result : undefined;
 }
 

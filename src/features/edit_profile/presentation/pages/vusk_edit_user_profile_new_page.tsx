@@ -1,11 +1,10 @@
+import { openRecommend } from "../../../../app_route_openers";
 import { useEffect, useRef, useState, type ReactElement } from "react";
 
 import { Chat } from "../../../../common/chat";
 import { sl } from "../../../../core/service_registry";
 import type { CommonObj } from "../../../../grpc/com/chat/user_pb";
-import { SupRecommendPage } from "../../../../super_class/sup_pages";
 import { appText } from "../../../../utils/app_text";
-import { UtilTools } from "../../../../utils/tool/util_tools";
 import { configuredUploads } from "../../../../utils/upload/upload_files";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
@@ -145,8 +144,9 @@ export function CreateUserProfileScreen({ route }: RouteProps): ReactElement {
       void new Chat().auth().catch(() => {});
       const me = currentUserDetail();
       void AppLoading.destroyGetLoading(loading);
-      void UtilTools.push(SupRecommendPage, {
-        arguments: { countryCode: me?.countryCode ?? user.countryCode, gender: me?.gender ?? user.gender },
+      void openRecommend({
+        countryCode: me?.countryCode ?? user.countryCode,
+        gender: me?.gender ?? user.gender,
       });
     } catch {
       ToastUtil.openToast(appText("user.save_failed"));

@@ -1,3 +1,4 @@
+import { openMatchFilter, openMyDiamonds, openUserProfile } from "../../../../app_route_openers";
 import { useEffect, useMemo, useRef, useState, type ReactElement } from "react";
 
 import { Application } from "../../../../common/application";
@@ -13,7 +14,7 @@ import {
 } from "../../../../grpc/com/chat/user_pb";
 import type { CommonObj, UserDetail } from "../../../../grpc/com/chat/user_pb";
 import { spUtil } from "../../../../platform/preferences/sp_util";
-import { SupMyCoin, SupMyDiamondPage, SupNewUserProfilePage } from "../../../../super_class/sup_pages";
+import { SupMyCoin } from "../../../../super_class/sup_pages";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../utils/app_text";
 import { UtilTools } from "../../../../utils/tool";
@@ -35,7 +36,6 @@ import { makeCurrentUser, currentUserDetail } from "../../../user/data/current_u
 import { Gender } from "../../../user/domain/entities/user_enums";
 import { UserBloc } from "../../../user/presentation/bloc/user_bloc";
 import { GetUerMainInfoEvent, GetUserDetailEvent } from "../../../user/presentation/bloc/user_event";
-import { MATCH_FILTER_WIDGET } from "../../../user/presentation/pages/user_routes";
 import { openFeedback } from "../../../authentication/presentation/pages/home_page/startup_prompts";
 import { MainHomeBloc } from "../bloc/main_home_bloc";
 import { SetDataFloatingEvent, type FloatingBloc } from "../bloc/floating_bloc";
@@ -102,7 +102,7 @@ function MainHomeUserInfoWidge({
         type="button"
         className={styles.avatar}
         aria-label="my profile"
-        onClick={() => void UtilTools.push(SupNewUserProfilePage, { arguments: { userId: me?.id } })}
+        onClick={() => void openUserProfile({ userId: me?.id })}
       >
         <LoadImage
           image={UtilTools.changeHeadImage(me?.handImg)}
@@ -117,9 +117,7 @@ function MainHomeUserInfoWidge({
         type="button"
         className={styles.pill}
         aria-label="diamonds"
-        onClick={() =>
-          minor ? UtilTools.showTouristToast() : void UtilTools.push(SupMyDiamondPage, { arguments: "首页" })
-        }
+        onClick={() => (minor ? UtilTools.showTouristToast() : void openMyDiamonds("首页"))}
       >
         <AppIcon name="Masonry" size={14} /> <span data-testid="diamonds">{me?.diamonds ?? 0}</span>{" "}
         <AppIcon name="plus" size={14} />
@@ -166,10 +164,13 @@ function MainHomeUserInfoWidge({
             if (!tags.current.dating) mainBloc.add(new GetChatFilterEvent());
             const boy = me?.gender === Gender.boy;
             // The sheet's own route draws it as a dialog over the home.
-            void navigator.pushNamed(MATCH_FILTER_WIDGET, {
-              datingPurposeTags: tags.current.dating,
-              figureTags: boy ? tags.current.woman : tags.current.man,
-            });
+            void openMatchFilter(
+              {
+                datingPurposeTags: tags.current.dating,
+                figureTags: boy ? tags.current.woman : tags.current.man,
+              },
+              { navigator },
+            );
           }}
         >
           <AppIcon name="home_saicha" size={20} />

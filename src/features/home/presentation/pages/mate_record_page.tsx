@@ -1,3 +1,4 @@
+import { openVideo1v1Page, openVipRecharge } from "../../../../app_route_openers";
 import { useEffect, useState, type ReactElement, type ReactNode } from "react";
 
 import { Application } from "../../../../common/application";
@@ -5,7 +6,6 @@ import { sl } from "../../../../core/service_registry";
 import { MatchV2Request_Type } from "../../../../grpc/com/chat/match_pb";
 import { CallRecordInfo_Status, CallRecordInfo_Type } from "../../../../grpc/com/chat/video_pb";
 import type { CallRecordInfo } from "../../../../grpc/com/chat/video_pb";
-import { SupVipRechargePage, SupVuSkVideo1v1Page } from "../../../../super_class/sup_pages";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../utils/app_text";
 import { UtilTools } from "../../../../utils/tool";
@@ -139,7 +139,7 @@ export function showVipCharge(moduleName: string): void {
 }
 
 function VipOffer({ moduleName }: { moduleName: string }): ReactElement {
-  const openVip = () => void UtilTools.push(SupVipRechargePage, { arguments: { module_name: moduleName } });
+  const openVip = () => void openVipRecharge({ module_name: moduleName });
   return (
     <HomeAlertContent
       decision={{ kind: "voiceTextAlert", member: true, hasAd: false, remain: 0 }}
@@ -174,7 +174,7 @@ async function callBack(record: CallRecordInfo): Promise<void> {
           voiceGoldNum: data?.voiceGoldNum ?? null,
           voiceDiamondNum: data?.voiceDiamondNum ?? null,
         });
-      await UtilTools.push(SupVuSkVideo1v1Page, { arguments: args });
+      await openVideo1v1Page(args);
       const me = currentUserDetail();
       if (me?.id !== undefined)
         (Application.userBloc as UserBloc | undefined)?.add(new GetUerMainInfoEvent(me.id, false));

@@ -1,3 +1,4 @@
+import { openUserProfile, openVideo1v1Page } from "../../../../app_route_openers";
 import { useEffect, useState, type ReactElement } from "react";
 
 import { Application } from "../../../../common/application";
@@ -5,7 +6,6 @@ import { sl } from "../../../../core/service_registry";
 import { MatchV2Request_Type } from "../../../../grpc/com/chat/match_pb";
 import { UserDetail_UserRoleType } from "../../../../grpc/com/chat/user_pb";
 import type { UserDetail } from "../../../../grpc/com/chat/user_pb";
-import { SupNewUserProfilePage, SupVuSkVideo1v1Page } from "../../../../super_class/sup_pages";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { AuthenticationUtil } from "../../../../utils/authentication_util";
 import { appText } from "../../../../utils/app_text";
@@ -100,7 +100,7 @@ function call(user: UserDetail, video: boolean): void {
           voiceGoldNum: data?.voiceGoldNum ?? null,
           voiceDiamondNum: data?.voiceDiamondNum ?? null,
         });
-      await UtilTools.push(SupVuSkVideo1v1Page, { arguments: args });
+      await openVideo1v1Page(args);
     },
     video ? UseConditionType.video : UseConditionType.voice,
   );
@@ -208,13 +208,11 @@ function MainHomeFilterAlertWiget({ user }: { user: UserDetail }): ReactElement 
         onClick={() => {
           track(user, "头像");
           close();
-          void UtilTools.push(SupNewUserProfilePage, {
-            arguments: {
-              userId: user.userId,
-              module_name: "卡牌用户信息页",
-              visit_source: "卡牌信息",
-              currentIndex: 2,
-            },
+          void openUserProfile({
+            userId: user.userId,
+            module_name: "卡牌用户信息页",
+            visit_source: "卡牌信息",
+            currentIndex: 2,
           });
         }}
       >

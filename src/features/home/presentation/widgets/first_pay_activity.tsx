@@ -1,3 +1,4 @@
+import { openMyDiamonds } from "../../../../app_route_openers";
 import { useEffect, useState, type ReactElement } from "react";
 
 import { Application } from "../../../../common/application";
@@ -7,7 +8,6 @@ import { StorageKeys } from "../../../../common/storage_keys";
 import { RecommendSetMealRequest_MatchType } from "../../../../grpc/com/chat/match_pb";
 import type { RecommendSetMealResponse } from "../../../../grpc/com/chat/match_pb";
 import { spUtil } from "../../../../platform/preferences/sp_util";
-import { SupMyDiamondPage } from "../../../../super_class/sup_pages";
 import { appText } from "../../../../utils/app_text";
 import { UtilTools } from "../../../../utils/tool";
 import { LoadImage } from "../../../../widgets/load_image";
@@ -77,7 +77,7 @@ export function FirstPayActivityWidget({ moduleName }: { moduleName: string }): 
         onClick={() => {
           if (!Application.diamondSetMealEntity) return;
           // The purchase sheet comes with the wallet; until then the diamond page opens.
-          void UtilTools.push(SupMyDiamondPage, { arguments: moduleName });
+          void openMyDiamonds(moduleName);
         }}
       >
         {prices.newMoney} <s>{prices.originalMoney}</s>

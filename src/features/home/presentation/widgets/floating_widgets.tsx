@@ -1,3 +1,4 @@
+import { openMyDiamonds, openUserProfile, openVipRecharge } from "../../../../app_route_openers";
 import { create } from "@bufbuild/protobuf";
 import { useEffect, useState, type ReactElement } from "react";
 
@@ -15,11 +16,6 @@ import type { Activity } from "../../../../grpc/com/chat/rules_pb";
 import { RechargeServiceClient } from "../../../../grpc/clients";
 import { unpackInto } from "../../../../grpc/envelope";
 import { spUtil } from "../../../../platform/preferences/sp_util";
-import {
-  SupMyDiamondPage,
-  SupNewUserProfilePage,
-  SupVipRechargePage,
-} from "../../../../super_class/sup_pages";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../utils/app_text";
 import { UtilTools } from "../../../../utils/tool";
@@ -72,21 +68,21 @@ export function openActivity(activity: Activity, navigator: BridgeNavigator): vo
       else
         UtilTools.goWebView(navigator, param, {
           // Store purchases come with the wallet: until then the page's request opens the diamond page.
-          gpay: () => void UtilTools.push(SupMyDiamondPage),
+          gpay: () => void openMyDiamonds(undefined),
           payWithPagsmile: (id, nav) => void payWithPagsmile(id, nav),
           visit_source: "活动窗口",
         });
       return;
     }
     case "vip":
-      void UtilTools.push(SupVipRechargePage);
+      void openVipRecharge({});
       return;
     case "diamond":
-      void UtilTools.push(SupMyDiamondPage);
+      void openMyDiamonds(undefined);
       return;
     case "user_detail": {
       if (!/^-?\d+$/.test(param.trim())) return;
-      void UtilTools.push(SupNewUserProfilePage, { arguments: { userId: Number(param) } });
+      void openUserProfile({ userId: Number(param) });
       return;
     }
     case "gamePlay":

@@ -1,10 +1,10 @@
+import { openMyDiamonds, openVipRecharge } from "../../../../app_route_openers";
 import { useEffect, useState, type ReactElement } from "react";
 
 import { Application } from "../../../../common/application";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { bus, PlaySuccessEventBus } from "../../../../common/event_buses";
 import { RecommendSetMealRequest_MatchType } from "../../../../grpc/com/chat/match_pb";
-import { SupMyDiamondPage, SupVipRechargePage } from "../../../../super_class/sup_pages";
 import type { AnalyticsProperties } from "../../../../platform/analytics/analytics_platform";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../utils/app_text";
@@ -179,7 +179,7 @@ export function appHomeAlertPorts(): HomeAlertPorts {
     // The purchase sheets come with the wallet; until then the package opens its page.
     startPurchase: (type, moduleName) =>
       void (type === UseConditionType.video
-        ? UtilTools.push(SupMyDiamondPage, { arguments: moduleName })
-        : UtilTools.push(SupVipRechargePage, { arguments: { module_name: moduleName } })),
+        ? openMyDiamonds(moduleName)
+        : openVipRecharge({ module_name: moduleName })),
   };
 }

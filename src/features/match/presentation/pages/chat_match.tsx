@@ -2,6 +2,7 @@
  * The text match page ("/ChatMatch"): the user waits while the pool's newest text match is paid for, then the
  * page gives way to the chat with the partner.
  */
+import { openChat } from "../../../../app_route_openers";
 import { create } from "@bufbuild/protobuf";
 import { useEffect, useState, type ReactNode } from "react";
 
@@ -29,7 +30,7 @@ import { ToastUtil } from "../../../../widgets/overlays/toast_util";
 import { GetNativeAdWidget } from "../../../advertisement/native_ad/get_ad_widget";
 import { logOpenView } from "../../../authentication/presentation/pages/authentication_context";
 import { currentUserDetail } from "../../../user/data/current_user";
-import { CHAT_ROUTE, ChatMatchController, type ChatMatchPorts } from "./chat_match_controller";
+import { ChatMatchController, type ChatMatchPorts } from "./chat_match_controller";
 import styles from "./chat_match.module.css";
 
 interface MatrixLike {
@@ -61,7 +62,7 @@ function chatMatchPorts(navigator: AppNavigator, routeId: number): ChatMatchPort
       ).status,
     textMatch: () => void UtilTools.textMatch(),
     isCurrent: () => isCurrent(navigator, routeId),
-    replaceWithChat: (args) => void navigator.pushReplacementNamed(CHAT_ROUTE, args),
+    replaceWithChat: (args) => void openChat(args, { navigator, mode: "replace" }),
     close: () => navigator.pop(),
     toast: (key) => ToastUtil.openToast(appText(key)),
     longToast: (key) => ToastUtil.openLongToast(appText(key)),

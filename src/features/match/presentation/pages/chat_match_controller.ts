@@ -2,6 +2,7 @@
  * The text match page's logic: it waits for a prepared text match in the pool, pays for the newest one and
  * replaces itself with the chat of that room. It gives up after 100 ticks.
  */
+import { type ChatPageArguments } from "../../../../app_route_openers";
 import { Status } from "../../../../grpc/com/chat/base_pb";
 import type { Cancel, Stream } from "../../../../core/stream";
 import type { PoolEntry } from "../../../../utils/tool/text_match_pool";
@@ -36,7 +37,7 @@ export interface ChatMatchPorts {
   textMatch(): void;
   /** Whether the page is still the current route. */
   isCurrent(): boolean;
-  replaceWithChat(args: Readonly<Record<string, unknown>>): void;
+  replaceWithChat(args: ChatPageArguments): void;
   close(): void;
   toast(key: string): void;
   longToast(key: string): void;

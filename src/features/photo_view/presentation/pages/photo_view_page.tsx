@@ -1,7 +1,7 @@
+import { type CountryRecord } from "../../../../utils/country";
+import { openUserProfile } from "../../../../app_route_openers";
 import { useRef, useState, type ReactElement } from "react";
 
-import { SupNewUserProfilePage } from "../../../../super_class/sup_pages";
-import { UtilTools } from "../../../../utils/tool/util_tools";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
@@ -23,6 +23,17 @@ export const MAX_ZOOM = 4;
 /** The zoom after a step of `delta` (positive zooms in), kept within the limits. */
 export function nextZoom(zoom: number, delta: number): number {
   return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, Math.round(zoom * Math.pow(1.25, delta) * 100) / 100));
+}
+
+/** What openers pass. */
+export interface PhotoViewerArguments {
+  imageList: readonly string[];
+  currentPage?: number;
+  dynamicItem: Dynamic;
+  isSelf?: boolean;
+  /** The author's country, for the flag of the author row. */
+  country?: Readonly<CountryRecord>;
+  onPressed?: (id: number) => void;
 }
 
 interface ViewerArguments {
@@ -92,8 +103,7 @@ export function PhotoViewPage({ route }: RouteProps): ReactElement {
     setZoom(1);
     setOffset({ x: 0, y: 0 });
   };
-  const openProfile = () =>
-    void UtilTools.push(SupNewUserProfilePage, { arguments: { userId: post.user.id, visit_source: "动态" } });
+  const openProfile = () => void openUserProfile({ userId: post.user.id, visit_source: "动态" });
 
   const onPointerDown = (e: React.PointerEvent) => {
     (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);

@@ -1,9 +1,9 @@
 /** The users the signed-in user blocked; a row opens that user's profile, where they can be unblocked. */
+import { openUserProfile } from "../../../../app_route_openers";
 import { useEffect, useRef, useState, type ReactElement } from "react";
 
 import { ReportBar } from "../../../../common/various_report/various_report";
 import { sl } from "../../../../core/service_registry";
-import { SupNewUserProfilePage } from "../../../../super_class/sup_pages";
 import { appText } from "../../../../utils/app_text";
 import { UtilTools } from "../../../../utils/tool/util_tools";
 import { useBlocState } from "../../../../widgets/bloc_hooks";
@@ -47,7 +47,7 @@ export function BlackListPage({ route }: RouteProps): ReactElement {
       return;
     }
     // Loaded again at once, and once more on return: an unblock on the profile takes the row away.
-    void UtilTools.push(SupNewUserProfilePage, { arguments: { userId: user.id } }).finally(() => {
+    void openUserProfile({ userId: user.id }).finally(() => {
       if (!bloc.isClosed) reload();
     });
     reload();

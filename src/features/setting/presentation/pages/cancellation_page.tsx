@@ -1,12 +1,12 @@
 /** The notice before the account cancellation: what it means, then "Go to" the reasons or "Let me think". */
+import { openReport } from "../../../../app_route_openers";
 import { useEffect, type ReactElement } from "react";
 
 import { ClientChannelManager } from "../../../../common/client/client_channel_manager";
 import { ReportType } from "../../../../common/various_report/report_logic";
-import { ReportBar, VARIOUS_REPORT_ROUTE } from "../../../../common/various_report/various_report";
+import { ReportBar } from "../../../../common/various_report/various_report";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../utils/app_text";
-import { UtilTools } from "../../../../utils/tool/util_tools";
 import { useNavigator, usePageTitle, type RouteProps } from "../../../../widgets/navigator_view";
 import formStyles from "../../../../common/various_report/forms.module.css";
 import styles from "../widgets/setting.module.css";
@@ -50,9 +50,7 @@ export function CancellationPage({ route }: RouteProps): ReactElement {
           className={styles.goTo}
           onClick={() => {
             click("申请注销");
-            void UtilTools.push(VARIOUS_REPORT_ROUTE, {
-              arguments: { title: appText("Settings.delete_account"), type: ReportType.deleteAccount },
-            });
+            void openReport({ title: appText("Settings.delete_account"), type: ReportType.deleteAccount });
           }}
         >
           Go to

@@ -3,6 +3,7 @@
  * list, feedback, the app language, privacy and security, the policies, the about page, the carrier, logging
  * out and the request to delete the account.
  */
+import { openFeedback } from "../../../../app_route_openers";
 import { create } from "@bufbuild/protobuf";
 import { useEffect, useRef, useState, type ReactElement } from "react";
 
@@ -10,8 +11,6 @@ import { Application } from "../../../../common/application";
 import { logout } from "../../../../common/logout";
 import { StorageKeys } from "../../../../common/storage_keys";
 import { ReportBar } from "../../../../common/various_report/various_report";
-import { FeedBackType } from "../../../../common/various_report/report_logic";
-import { VARIOUS_FEEDBACK_ROUTE } from "../../../../common/various_feedback/various_feedback";
 import { sl } from "../../../../core/service_registry";
 import { StatisticsClient } from "../../../../grpc/clients";
 import { isSuccess } from "../../../../grpc/envelope";
@@ -253,14 +252,11 @@ export function SettingPage({ route }: RouteProps): ReactElement {
         <Row
           label={appText("user.feedback")}
           onTap={() =>
-            void UtilTools.push(VARIOUS_FEEDBACK_ROUTE, {
-              arguments: {
-                title: appText("user.feedback"),
-                label: "Feedback content",
-                hint: "Please fill in your problem or suggestion",
-                type: FeedBackType.contactUs,
-                scene: Scene.setting,
-              },
+            void openFeedback({
+              title: appText("user.feedback"),
+              label: "Feedback content",
+              hint: "Please fill in your problem or suggestion",
+              scene: Scene.setting,
             })
           }
         />

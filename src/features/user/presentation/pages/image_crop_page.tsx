@@ -40,9 +40,16 @@ export function coverCrop(width: number, height: number, aspect: number, offset 
  * file, or with nothing when cancelled or when the picture cannot be read. The picked file is the user's own and
  * is never deleted here.
  */
+/** What openers pass: the picked picture, the frame's width to height (3:4 by default) and the page's title. */
+export interface ImageCropArguments {
+  file: Blob;
+  aspect?: number;
+  title?: string;
+}
+
 export function ImageCropPage({ route }: RouteProps): ReactElement {
   const navigator = useNavigator();
-  const args = route.arguments as { file?: unknown; aspect?: unknown; title?: unknown } | undefined;
+  const args = route.arguments as { [K in keyof ImageCropArguments]?: unknown } | undefined;
   const file = args?.file;
   const aspect = typeof args?.aspect === "number" && args.aspect > 0 ? args.aspect : CROP_ASPECT;
   const outputWidth = aspect === 1 ? SQUARE_OUTPUT : OUTPUT_WIDTH;

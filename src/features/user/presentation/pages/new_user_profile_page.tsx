@@ -80,7 +80,7 @@ function mainHomeMatchingData(): UserMatchInfoResponse | undefined {
 }
 
 const appPorts = (navigator: ReturnType<typeof useNavigator>): ProfileActionPorts => ({
-  push: (page, args) => UtilTools.push(page, { arguments: args }),
+  open: (opener, args) => opener(args, { navigator }),
   translate: appText,
   toast: (text) => ToastUtil.openToast(text),
   longToast: (text) => ToastUtil.openLongToast(text),

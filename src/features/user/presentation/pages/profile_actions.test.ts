@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 
 import { UserDetail_UserRoleType } from "../../../../grpc/com/chat/user_pb";
-import { SupVuSkVideo1v1Page } from "../../../../super_class/sup_pages";
+import { recordingNavigator } from "../../../../widgets/testing/recording_navigator";
 import { UserDetail } from "../../domain/entities/user_detail";
 import {
   BlockUserEvent,
@@ -19,7 +19,7 @@ import {
 } from "../bloc/user_state";
 import { createProfileActions, type ProfileActionPorts } from "./profile_actions";
 import { initialProfilePageState, profilePageReducer } from "./profile_page_state";
-import { IMAGE_CROP_PAGE, USER_LIST_PAGE } from "./user_routes";
+import { readUserListArguments } from "./user_list_page";
 
 function setup({
   isSelf = false,
@@ -31,8 +31,10 @@ function setup({
   const me = new UserDetail({ id: 1, handImg: "", userRoleType: role });
   const detail = isSelf ? me : new UserDetail({ id: 2, handImg: "", matrixServer: "hs", isFollow: false });
   const added: unknown[] = [];
+  // The crop page closes with `crop`; every other page with nothing.
+  const pages = recordingNavigator((name) => (name === "/ImageCropPage" ? crop : undefined));
   const ports: ProfileActionPorts = {
-    push: vi.fn((page: unknown) => Promise.resolve(page === IMAGE_CROP_PAGE ? crop : undefined)),
+    open: pages.open,
     translate: (k) => k,
     toast: vi.fn(),
     longToast: vi.fn(),
@@ -64,7 +66,7 @@ function setup({
     },
     ports,
   );
-  return { actions, ports, added, busy, detail };
+  return { actions, ports, added, busy, detail, opened: pages.opened };
 }
 
 describe("profile actions", () => {
@@ -116,14 +118,15 @@ describe("profile actions", () => {
   it("opens the lists only from one's own profile, and shows tourists the tourist toast", () => {
     const other = setup();
     other.actions.onFollowerList();
-    expect(other.ports.push).not.toHaveBeenCalled();
+    expect(other.opened).toEqual([]);
     const own = setup({ isSelf: true });
     own.actions.onFollowingList();
-    expect(own.ports.push).toHaveBeenCalledWith(USER_LIST_PAGE, { type: "followees", userId: 1 });
+    expect(own.opened.map(([name]) => name)).toEqual(["/UserListPage"]);
+    expect(readUserListArguments(own.opened[0][1])).toEqual({ type: "followees", userId: 1 });
     const tourist = setup({ isSelf: true, role: UserDetail_UserRoleType.minor });
     tourist.actions.onFollowerList();
     expect(tourist.ports.showTouristToast).toHaveBeenCalledOnce();
-    expect(tourist.ports.push).not.toHaveBeenCalled();
+    expect(tourist.opened).toEqual([]);
   });
 
   it("changes the background only after a crop and an upload; leaving the crop shows save_failed", async () => {
@@ -139,18 +142,18 @@ describe("profile actions", () => {
   });
 
   it("opens the voice call with isWatchAD after a rewarded advert and no numbers without match data", async () => {
-    const { actions, ports } = setup();
+    const { actions, opened } = setup();
     actions.onVoice();
-    await vi.waitFor(() => expect(ports.push).toHaveBeenCalled());
-    expect(ports.push).toHaveBeenCalledWith(
-      SupVuSkVideo1v1Page,
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    expect(opened[0]).toEqual([
+      "/VuSkVideo1v1Page",
       expect.objectContaining({
         targetUserId: 2,
         isWatchAD: true,
         voiceGoldNum: undefined,
         module_name: "用户信息页1v1语音",
       }),
-    );
+    ]);
   });
 });
 

@@ -1,28 +1,34 @@
+import { type OpenRoute, type RouteOpener } from "../../../../widgets/route_contract";
+import {
+  openDisguise,
+  openEditProfile,
+  openHome,
+  openImageCrop,
+  openMyCoin,
+  openMyDiamonds,
+  openReport,
+  openSettings,
+  openShareCard,
+  openUserList,
+  openVideo1v1Page,
+  openVipRecharge,
+  type ImageCropArguments,
+} from "../../../../app_route_openers";
 import { MatchV2Request_Type } from "../../../../grpc/com/chat/match_pb";
 import { UserDetail_UserRoleType } from "../../../../grpc/com/chat/user_pb";
 import type { UserMatchInfoResponse } from "../../../../grpc/com/chat/video_pb";
-import {
-  SupDisguisePage,
-  SupEditUserProfilePage,
-  SupHomePage,
-  SupMyCoin,
-  SupMyDiamondPage,
-  SupVipRechargePage,
-  SupVuSkVideo1v1Page,
-} from "../../../../super_class/sup_pages";
-import type { PageTarget } from "../../../../utils/tool/page_routes";
 import { EntitlementCode } from "../../../../utils/tool/util_tools";
 import type { UserDetail } from "../../domain/entities/user_detail";
 import { BlockUserEvent, FollowUserEvent, UpdateUserRequestEvent } from "../bloc/user_event";
 import type { UserEvent } from "../bloc/user_event";
 import type { ProfileBusyAction } from "./profile_page_state";
-import { IMAGE_CROP_PAGE, SETTING_PAGE, SHARD_PAGE, USER_LIST_PAGE, VARIOUS_REPORT } from "./user_routes";
 
 export type ImageSourceKind = "camera" | "gallery";
 
 /** Everything the profile's controls reach outside the page; the page binds the app's services. */
 export interface ProfileActionPorts {
-  push(page: PageTarget, args?: unknown): Promise<unknown>;
+  /** Opens a page through its opener (`app_route_openers.ts`). */
+  open: OpenRoute;
   translate(key: string): string;
   toast(text: string): void;
   longToast(text: string): void;
@@ -82,8 +88,8 @@ export function canUsedVideoPlay(roleType: UserDetail_UserRoleType | undefined):
 /** Every control of the profile page. Guards that fail end an action silently unless a toast is named. */
 export function createProfileActions(ctx: ProfileActionContext, ports: ProfileActionPorts) {
   const tourist = () => isTourist(ports.signedInUser());
-  const pushThenReload = (page: PageTarget, args?: unknown) =>
-    void ports.push(page, args).then(ctx.reload, ctx.reload);
+  const openThenReload = <A>(opener: RouteOpener<A>, args: A) =>
+    void ports.open(opener, args).then(ctx.reload, ctx.reload);
   const ownOnlyGuarded = (open: () => void) => () => {
     if (tourist()) {
       ports.showTouristToast();
@@ -94,7 +100,7 @@ export function createProfileActions(ctx: ProfileActionContext, ports: ProfileAc
   const openEditor = () => {
     if (ports.floatingWindowShown()) return;
     const detail = ctx.detail();
-    pushThenReload(SupEditUserProfilePage, { userId: detail?.id, isCreate: false, userDetail: detail });
+    openThenReload(openEditProfile, { isCreate: false, userDetail: detail });
   };
 
   const call = (condition: "voice" | "video") => {
@@ -123,7 +129,7 @@ export function createProfileActions(ctx: ProfileActionContext, ports: ProfileAc
       } else {
         args.videoDiamondNum = info?.videoDiamondNum;
       }
-      await ports.push(SupVuSkVideo1v1Page, args);
+      await ports.open(openVideo1v1Page, args);
     });
   };
 
@@ -144,18 +150,18 @@ export function createProfileActions(ctx: ProfileActionContext, ports: ProfileAc
     },
 
     onFollowingList: ownOnlyGuarded(() => {
-      void ports.push(USER_LIST_PAGE, { type: "followees", userId: ctx.detail()?.id });
+      void ports.open(openUserList, { type: "followees", userId: ctx.detail()?.id });
     }),
 
     onFollowerList: ownOnlyGuarded(() => {
-      void ports.push(USER_LIST_PAGE, { type: "followers", userId: ctx.detail()?.id });
+      void ports.open(openUserList, { type: "followers", userId: ctx.detail()?.id });
     }),
 
-    onVip: ownOnlyGuarded(() => pushThenReload(SupVipRechargePage, { module_name: PROFILE_MODULE })),
+    onVip: ownOnlyGuarded(() => openThenReload(openVipRecharge, { module_name: PROFILE_MODULE })),
 
-    onDiamonds: ownOnlyGuarded(() => pushThenReload(SupMyDiamondPage, PROFILE_MODULE)),
+    onDiamonds: ownOnlyGuarded(() => openThenReload(openMyDiamonds, PROFILE_MODULE)),
 
-    onCoins: ownOnlyGuarded(() => pushThenReload(SupMyCoin)),
+    onCoins: ownOnlyGuarded(() => openThenReload(openMyCoin, undefined)),
 
     onAvatar(): void {
       if (ctx.isSelf) openEditor();
@@ -164,11 +170,12 @@ export function createProfileActions(ctx: ProfileActionContext, ports: ProfileAc
     onComplete: openEditor,
 
     onShare(): void {
-      void ports.push(SHARD_PAGE, ports.signedInUser());
+      // The card is the signed-in user's own; the record rides in the page's history entry, never in its address.
+      void ports.open(openShareCard, ports.signedInUser());
     },
 
     onSettings(): void {
-      void ports.push(SETTING_PAGE, ctx.detail());
+      void ports.open(openSettings, undefined);
     },
 
     onDecorations(): void {
@@ -176,7 +183,7 @@ export function createProfileActions(ctx: ProfileActionContext, ports: ProfileAc
         ports.showTouristToast();
         return;
       }
-      pushThenReload(SupDisguisePage, { isMine: false });
+      openThenReload(openDisguise, { isMine: false });
     },
 
     onMore(): void {
@@ -193,7 +200,7 @@ export function createProfileActions(ctx: ProfileActionContext, ports: ProfileAc
           if (detail.id === undefined) return;
           if (index === 0) void block(detail, !blocked);
           else
-            void ports.push(VARIOUS_REPORT, {
+            void ports.open(openReport, {
               title: ports.translate("user.report"),
               objId: detail.id,
               type: "user",
@@ -232,7 +239,7 @@ export function createProfileActions(ctx: ProfileActionContext, ports: ProfileAc
     onVideo: () => call("video"),
 
     onPostMoment(): void {
-      void ports.push(SupHomePage, { isRoom: true, index: 2 });
+      void ports.open(openHome, { isRoom: true, index: 2 });
     },
 
     /** Whether the bottom bar offers the video call: neither side may be a tourist. */
@@ -264,7 +271,7 @@ export function createProfileActions(ctx: ProfileActionContext, ports: ProfileAc
     if (ctx.isBusy("cover")) return;
     const picked = await ports.pickImage(source).catch(() => undefined);
     if (picked === undefined) return;
-    const cropped = (await ports.push(IMAGE_CROP_PAGE, { file: picked })) as File | undefined;
+    const cropped = await ports.open<ImageCropArguments, File>(openImageCrop, { file: picked });
     let link: string | undefined;
     if (cropped instanceof File) link = await ports.upload(cropped).catch(() => undefined);
     if (link === undefined || link === "") {

@@ -1,8 +1,6 @@
+import { openUserProfile, openVipRechargeDialog } from "../../../../app_route_openers";
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
 
-import { SupNewUserProfilePage } from "../../../../super_class/sup_pages";
-import { UtilTools } from "../../../../utils/tool/util_tools";
-import { VIP_RECHARGE_DIALOG_ROUTE } from "../../../../utils/tool/tool_ports";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import { currentUserDetail } from "../../data/current_user";
@@ -13,6 +11,12 @@ import { UserListView } from "../widgets/user_list_view";
 import { useOwnUserBloc } from "./use_own_bloc";
 
 /** Route arguments: the list type ("followers", "followees" or "friends") and whose list it is. */
+/** What openers pass: which list, and whose (the signed-in user's when left out). */
+export interface UserListArguments {
+  type: "followers" | "followees" | "friends";
+  userId?: number;
+}
+
 export function readUserListArguments(args: unknown): {
   type: "followers" | "followees" | "friends";
   userId: number;
@@ -47,7 +51,7 @@ export function UserListPage({ route }: RouteProps): ReactElement {
     let leaving = false;
     if (controller.view.showVipOffer) {
       // Dismissing the offer leaves the list: the rows are not for users without VIP.
-      void navigator.pushNamed(VIP_RECHARGE_DIALOG_ROUTE, { module_name: "查看粉丝" }).then(() => {
+      void openVipRechargeDialog({ module_name: "查看粉丝" }, { navigator }).then(() => {
         if (!leaving) navigator.removeRoute(route);
       });
     }
@@ -69,7 +73,7 @@ export function UserListPage({ route }: RouteProps): ReactElement {
       onOpen={(user) => {
         if (user.id === undefined) return;
         // The profile may follow, unfollow or block this user: the list is read again once it closes.
-        void UtilTools.push(SupNewUserProfilePage, { arguments: { userId: user.id } }).then(
+        void openUserProfile({ userId: user.id }).then(
           () => controller.refresh(),
           () => {},
         );

@@ -2,6 +2,7 @@
  * `VipRechargePage`: the member card above the VIP package chooser, an activate button fixed at the bottom, and
  * the first-pay offer once more when the user leaves while one exists. The page owns its `VipRechargeBloc`.
  */
+import { openPolicy } from "../../../../app_route_openers";
 import { useEffect, useState, type ReactElement } from "react";
 
 import { userBloc as appUserBloc } from "../../../../common/app_globals";
@@ -17,7 +18,6 @@ import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { LoadImage } from "../../../../widgets/load_image";
 import { useNavigator, type AppNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import { OfflineView, useOnline } from "../../../../widgets/states/state_views";
-import { POLICY_PAGE } from "../../../authentication/presentation/pages/policy_page";
 import { currentUserDetail } from "../../../user/data/current_user";
 import type { UserDetail } from "../../../user/domain/entities/user_detail";
 import type { UserBloc } from "../../../user/presentation/bloc/user_bloc";
@@ -34,8 +34,13 @@ import { VipRechargeWidget } from "./vip_recharge_widget";
 
 export const VIP_POLICY_PATH = "/vip_policy";
 
+/** What openers pass: the module that offers VIP (sent verbatim to analytics). */
+export interface VipRechargeArguments {
+  module_name?: string;
+}
+
 export function openVipPolicy(navigator: AppNavigator): void {
-  void navigator.pushNamed(POLICY_PAGE, { title: "", path: VIP_POLICY_PATH });
+  void openPolicy({ title: "", path: VIP_POLICY_PATH }, { navigator });
 }
 
 /** "2025-03-01": the expiry date of the status line. */
@@ -86,7 +91,7 @@ export function MemberCard({
 
 export function VipRechargePage({ route }: RouteProps) {
   const navigator = useNavigator();
-  const args = route.arguments as { module_name?: unknown } | undefined;
+  const args = route.arguments as { [K in keyof VipRechargeArguments]?: unknown } | undefined;
   const moduleName = typeof args?.module_name === "string" ? args.module_name : undefined;
   const [bloc] = useState(() => sl.get(VipRechargeBloc));
   const [user, setUser] = useState(() => currentUserDetail());

@@ -2,6 +2,7 @@
  * The recharge prompts other features open: the become-a-member offer (`showVipCharge`), the web payment choice
  * for a diamond package (`showPaymentChoosen`) and the rewarded video (`playAdVideo`).
  */
+import { openVipRecharge } from "../../../../app_route_openers";
 import { create } from "@bufbuild/protobuf";
 
 import { appGlobals } from "../../../../common/app_globals";
@@ -25,8 +26,6 @@ import { appText } from "../../../../utils/app_text";
 import { changeBRLMoney } from "../../../../utils/currency";
 import type { AppNavigator, RouteComponent } from "../../../../widgets/navigator_view";
 import { AppLoading } from "../../../../widgets/overlays/app_loading";
-import { SupVipRechargePage } from "../../../../super_class/sup_pages";
-import { routeNameOf } from "../../../../utils/tool/page_routes";
 import type { DiamondSetMealEntity } from "../../../user/domain/entities/diamond_set_meal_entity";
 import { SetMeal } from "../../domain/entities/set_meal";
 import type { VipRechargeBloc } from "../bloc/vip_recharge_bloc";
@@ -161,7 +160,7 @@ export function showVipCharge(
       <button
         type="button"
         className={styles.link}
-        onClick={() => void navigator.pushNamed(routeNameOf(SupVipRechargePage), { module_name: moduleName })}
+        onClick={() => void openVipRecharge({ module_name: moduleName }, { navigator })}
       >
         {appText("match.choose_more_recharge_gear")}
       </button>

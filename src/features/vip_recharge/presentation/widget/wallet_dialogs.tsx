@@ -2,6 +2,7 @@
  * The small dialogs of the purchases: pay failure, first-pay discount, the automatic renewal statement, and the
  * recharge failure notice of a failed payment event. Each closes on a tap outside its card, never on the card.
  */
+import { openFeedback as openFeedbackForm } from "../../../../app_route_openers";
 import { create } from "@bufbuild/protobuf";
 import type { ReactElement } from "react";
 
@@ -36,13 +37,15 @@ export const RECHARGE_FAILURE_ROUTE = "/RechargeFailureWidget";
 
 /** The contact-us feedback form of a purchase scene. */
 export function openFeedback(navigator: AppNavigator, scene: Scene): void {
-  void navigator.pushNamed(VARIOUS_FEEDBACK, {
-    title: appText("user.feedback"),
-    label: "Feedback content",
-    hint: "Please fill in your problem or suggestion",
-    type: "contactUs",
-    scene,
-  });
+  void openFeedbackForm(
+    {
+      title: appText("user.feedback"),
+      label: "Feedback content",
+      hint: "Please fill in your problem or suggestion",
+      scene,
+    },
+    { navigator },
+  );
 }
 
 export interface PayFailureArgs {

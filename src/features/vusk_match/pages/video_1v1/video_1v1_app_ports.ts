@@ -1,4 +1,5 @@
 /** The app's side of the one-to-one call page's and room's ports. */
+import { openVideo1v1Room } from "../../../../app_route_openers";
 import { Application } from "../../../../common/application";
 import { CallRingtone } from "../../../../common/call_ringtone";
 import { ConstantKey } from "../../../../common/constant_key";
@@ -26,7 +27,7 @@ import { checkPermission, showFollowDialog } from "../widgets/call_room_frame/ca
 import type { VuSkMatchBloc } from "../../bloc/vusk_match_bloc";
 import { leaveRoute, routeShown } from "../video_match/route_helpers";
 import type { PeerVideo, SentGift, Video1v1PagePorts } from "./video_1v1_page_state";
-import { PAGE_ROUTE, ROOM_ROUTE } from "./video_1v1_page_state";
+import { PAGE_ROUTE } from "./video_1v1_page_state";
 import type { Video1v1RoomPorts } from "./video_1v1_room_state";
 
 type Route = RouteProps["route"];
@@ -113,7 +114,7 @@ export function pagePorts(
     now: () => new Date(),
     isCurrent: () => navigator.isCurrent(PAGE_ROUTE) && isTop(navigator, route),
     goBack: () => void navigator.pop(),
-    replaceWithRoom: (args) => navigator.pushReplacementNamed(ROOM_ROUTE, args),
+    replaceWithRoom: (args) => openVideo1v1Room(args, { navigator, mode: "replace" }),
     longToast: (key) => ToastUtil.openLongToast(appText(key)),
     toast: (text) => ToastUtil.openToast(text),
     translate: appText,

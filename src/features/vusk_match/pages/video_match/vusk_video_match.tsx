@@ -3,6 +3,7 @@
  * the page gives way to the match room once a room is named. The system back is refused: the page is left
  * through its back button, the give-up, a ban or the room.
  */
+import { openVideoMatchRoom } from "../../../../app_route_openers";
 import { useEffect, useState, type ReactElement } from "react";
 
 import { TimerStreamController } from "../../../../common/timer_stream_controller";
@@ -22,11 +23,7 @@ import { ToastUtil } from "../../../../widgets/overlays/toast_util";
 import { VuSkMatchBloc } from "../../bloc/vusk_match_bloc";
 import { leaveRoute, routeShown } from "./route_helpers";
 import { DiamondCounter, MatchingArea, WaitingAdvert } from "./video_match_widgets";
-import {
-  VIDEO_MATCH_ROOM_ROUTE,
-  VideoMatchWaitController,
-  type VideoMatchWaitPorts,
-} from "./vusk_video_match_controller";
+import { VideoMatchWaitController, type VideoMatchWaitPorts } from "./vusk_video_match_controller";
 import styles from "./video_match.module.css";
 
 function waitPorts(navigator: AppNavigator, route: RouteProps["route"]): VideoMatchWaitPorts {
@@ -43,7 +40,7 @@ function waitPorts(navigator: AppNavigator, route: RouteProps["route"]): VideoMa
     shown: () => routeShown(navigator, route),
     replaceWithRoom: (args) => {
       navigator.popUntil((r) => r.id === route.id);
-      void navigator.pushReplacementNamed(VIDEO_MATCH_ROOM_ROUTE, args);
+      void openVideoMatchRoom(args, { navigator, mode: "replace" });
     },
     back: () => leaveRoute(navigator, route),
     toast: (key) => ToastUtil.openToast(appText(key)),

@@ -1,3 +1,4 @@
+import { routeOpener } from "../../../../widgets/route_contract";
 import { describe, expect, it } from "vitest";
 
 import { Navigator } from "../../../../core/navigator";
@@ -5,6 +6,7 @@ import type { RouteComponent } from "../../../../widgets/navigator_view";
 import { leaveOwnRoute, replaceOwnRoute } from "./call_page_ports";
 
 const Page: RouteComponent = () => null;
+const openOther = routeOpener<Readonly<Record<string, unknown>>>("/Other");
 
 function stackWithCall() {
   const navigator = new Navigator<RouteComponent>({
@@ -37,14 +39,14 @@ describe("leaving a call screen's own route", () => {
   it("the ringing page gives way to the room over a dialog, but not under another page", async () => {
     const { navigator, call, names } = stackWithCall();
     void navigator.showDialog(Page, { name: "/HangupDialog" });
-    const room = replaceOwnRoute(navigator, call, "/Other", { token: "t" });
+    const room = replaceOwnRoute(navigator, call, openOther, { token: "t" });
     expect(names()).toEqual(["/", "/tab/home", "/Other"]);
     navigator.pop(1);
     await expect(room).resolves.toBe(1);
 
     const covered = stackWithCall();
     void covered.navigator.pushNamed("/Other");
-    await expect(replaceOwnRoute(covered.navigator, covered.call, "/Other", {})).resolves.toBeUndefined();
+    await expect(replaceOwnRoute(covered.navigator, covered.call, openOther, {})).resolves.toBeUndefined();
     expect(covered.names()).toEqual(["/", "/tab/home", "/VuSkVoice1v1Room", "/Other"]);
   });
 });

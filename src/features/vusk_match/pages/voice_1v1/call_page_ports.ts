@@ -2,6 +2,7 @@
  * What the one-to-one call screens share of the app: their own route's exit, the device identifier their
  * requests carry and the permission check with its settings offer.
  */
+import { type RouteOpener } from "../../../../widgets/route_contract";
 import { StorageKeys } from "../../../../common/storage_keys";
 import { spUtil } from "../../../../platform/preferences/sp_util";
 import type { Route } from "../../../../core/navigator";
@@ -22,16 +23,16 @@ export function leaveOwnRoute(navigator: AppNavigator, route: Route<RouteCompone
  * Replaces `route` by the page `name` when `route` is the top page (closing the dialogs above it first); resolves
  * with the new page's result, or at once with undefined when another page covers `route` or it has gone.
  */
-export function replaceOwnRoute(
+export function replaceOwnRoute<A>(
   navigator: AppNavigator,
   route: Route<RouteComponent>,
-  name: string,
-  args: unknown,
+  opener: RouteOpener<A>,
+  args: A,
 ): Promise<unknown> {
   if (!closeOverlaysAbove(navigator, route) || navigator.stack.at(-1)?.id !== route.id) {
     return Promise.resolve(undefined);
   }
-  return navigator.pushReplacementNamed(name, args);
+  return opener(args, { navigator, mode: "replace" });
 }
 
 /** Closes the dialogs and sheets right above `route`; false when `route` is not on the stack. */

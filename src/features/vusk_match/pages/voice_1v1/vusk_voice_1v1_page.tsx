@@ -3,6 +3,7 @@
  * the callee and the hang-up button for both. The logic lives in `Voice1v1PageLogic`; this file wires it to
  * the app and draws it.
  */
+import { openVoice1v1Room } from "../../../../app_route_openers";
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 
 import { CallRingtone } from "../../../../common/call_ringtone";
@@ -31,7 +32,6 @@ import { UserDetailLoaded } from "../../../user/presentation/bloc/user_state";
 import { VuSkMatchBloc } from "../../bloc/vusk_match_bloc";
 import { callDeviceId, callPermissionsGranted, leaveOwnRoute, replaceOwnRoute } from "./call_page_ports";
 import {
-  VOICE_1V1_ROOM_ROUTE,
   Voice1v1PageLogic,
   type Voice1v1PagePorts,
   type Voice1v1PageView,
@@ -56,7 +56,7 @@ function pagePorts(
     minusVoiceRecordCount: () => void minusMatchRedCount("voice"),
     longToast: (text) => ToastUtil.openLongToast(text),
     translate: appText,
-    openRoom: (args) => replaceOwnRoute(navigator, route, VOICE_1V1_ROOM_ROUTE, args),
+    openRoom: (args) => replaceOwnRoute(navigator, route, openVoice1v1Room, args),
     leave: () => leaveOwnRoute(navigator, route),
     now: () => new Date(),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),

@@ -2,6 +2,8 @@
  * The voice match page ("/VuSkVoiceMatchPage"): the user waits to be paired at random for a voice talk. The
  * page's logic lives in `VuSkVoiceMatchState`; this file binds it to the route, the registry and the screen.
  */
+import { type RouteOpener } from "../../../../widgets/route_contract";
+import { openVoiceMatchRoom } from "../../../../app_route_openers";
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 
 import { TimerStreamController } from "../../../../common/timer_stream_controller";
@@ -27,7 +29,6 @@ import { currentUserDetail } from "../../../user/data/current_user";
 import { VuSkMatchBloc } from "../../bloc/vusk_match_bloc";
 import {
   LIMIT_TEXT_KEYS,
-  VOICE_MATCH_ROOM_ROUTE,
   VuSkVoiceMatchState,
   type VoiceMatchPageArgs,
   type VoiceMatchPagePorts,
@@ -35,15 +36,15 @@ import {
 import styles from "./voice_match.module.css";
 
 /** Replaces `route` with `name`, closing whatever sits above it first. */
-export function replaceRoute(
+export function replaceRoute<A>(
   navigator: AppNavigator,
   route: RouteProps["route"],
-  name: string,
-  args: unknown,
+  opener: RouteOpener<A>,
+  args: A,
 ) {
   if (!navigator.stack.some((r) => r.id === route.id)) return;
   navigator.popUntil((r) => r.id === route.id);
-  void navigator.pushReplacementNamed(name, args);
+  void opener(args, { navigator, mode: "replace" });
 }
 
 function pagePorts(navigator: AppNavigator, route: RouteProps["route"]): VoiceMatchPagePorts {
@@ -60,7 +61,7 @@ function pagePorts(navigator: AppNavigator, route: RouteProps["route"]): VoiceMa
     random: Math.random,
     // Only this page leaves: never the screen underneath it.
     back: () => void navigator.removeRoute(route),
-    replaceWithRoom: (args) => replaceRoute(navigator, route, VOICE_MATCH_ROOM_ROUTE, args),
+    replaceWithRoom: (args) => replaceRoute(navigator, route, openVoiceMatchRoom, args),
     later: (ms, run) => {
       const timer = setTimeout(run, ms);
       return () => clearTimeout(timer);

@@ -1,3 +1,4 @@
+import { openMyDiamonds, openVipRecharge } from "../../../../../app_route_openers";
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
 
 import { lazyPage, preloadablePage } from "../../../../../widgets/lazy_page";
@@ -11,12 +12,7 @@ import type { Route } from "../../../../../core/navigator";
 import { sl } from "../../../../../core/service_registry";
 import { UserDetail_UserRoleType } from "../../../../../grpc/com/chat/user_pb";
 import { spUtil } from "../../../../../platform/preferences/sp_util";
-import {
-  SupDynamicPage,
-  SupMainHomePage,
-  SupMyDiamondPage,
-  SupVipRechargePage,
-} from "../../../../../super_class/sup_pages";
+import { SupDynamicPage, SupMainHomePage } from "../../../../../super_class/sup_pages";
 import { useTranslationDelegate } from "../../../../../translation/translation_provider";
 import { appText } from "../../../../../utils/app_text";
 import { UtilTools } from "../../../../../utils/tool";
@@ -74,8 +70,8 @@ function shellPorts(navigator: AppNavigator, switchLocale: (language: string) =>
     onAppLink: (listener) => links.subscribe(listener),
     handleAppLink: (uri) =>
       handleInternalRedirect(uri, {
-        openVip: (args) => void UtilTools.push(SupVipRechargePage, { arguments: args }),
-        openDiamonds: (source) => void UtilTools.push(SupMyDiamondPage, { arguments: source }),
+        openVip: (args) => void openVipRecharge(args),
+        openDiamonds: (source) => void openMyDiamonds(source),
         openGame: (url) => UtilTools.goGameWebView(navigator, url),
         openWeb: (url) => UtilTools.goWebView(navigator, url),
         isGameUrl: (url) => settings.isGameUrl(url),

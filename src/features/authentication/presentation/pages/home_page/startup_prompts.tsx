@@ -1,5 +1,6 @@
 import type { ReactElement } from "react";
 
+import { openFeedback as openFeedbackForm } from "../../../../../app_route_openers";
 import { ConstantKey } from "../../../../../common/constant_key";
 import { AppIcon } from "../../../../../widgets/icons/app_icon";
 import { reviewAlertCountKey, StorageKeys } from "../../../../../common/storage_keys";
@@ -21,13 +22,15 @@ import { dateText, gameOfCount, rateUsDecision, startupAlertKind } from "./home_
 export const VARIOUS_FEEDBACK_ROUTE = "/VariousFeedback";
 
 export function openFeedback(navigator: AppNavigator): void {
-  void navigator.pushNamed(VARIOUS_FEEDBACK_ROUTE, {
-    title: appText("user.feedback"),
-    label: "Feedback content",
-    hint: "Please fill in your problem or suggestion",
-    type: "contactUs",
-    scene: 9,
-  });
+  void openFeedbackForm(
+    {
+      title: appText("user.feedback"),
+      label: "Feedback content",
+      hint: "Please fill in your problem or suggestion",
+      scene: 9,
+    },
+    { navigator },
+  );
 }
 
 /** Opens an address outside the app; a failed attempt is tried once more, then given up silently. */

@@ -1,3 +1,4 @@
+import { openRoom, type RoomArguments } from "../../../../../app_route_openers";
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from "react";
 
 import { ConstantKey } from "../../../../../common/constant_key";
@@ -5,7 +6,6 @@ import { sl } from "../../../../../core/service_registry";
 import { devicePlatform } from "../../../../../injections/device_platform";
 import { imagePicker } from "../../../../../platform/image_picker/image_picker";
 import { spUtil } from "../../../../../platform/preferences/sp_util";
-import { SupTouristViewingAgoraRoom } from "../../../../../super_class/sup_pages";
 import { AnalyticsClass } from "../../../../../utils/analytics/analytics_class";
 import { FirebaseService } from "../../../../../utils/analytics/firebase_service";
 import { appText } from "../../../../../utils/app_text";
@@ -121,6 +121,11 @@ export function CreateRoomForm({
   );
 }
 
+/** What openers pass: the party list's state, handed on to the room that is created. */
+export interface CreateRoomArguments {
+  gameplayRoomListState?: unknown;
+}
+
 /** The room creation page ("/CreateRoom", "/voice_room"). */
 export function CreateRoom({ route }: RouteProps): ReactElement {
   const navigator = useNavigator();
@@ -146,13 +151,12 @@ export function CreateRoom({ route }: RouteProps): ReactElement {
         floatingWindowShown: () => UtilTools.getFloatingWindow(),
         sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
         openRoom: async (detail, msgRoom) => {
-          const args = route.arguments as { gameplayRoomListState?: unknown } | null;
-          await UtilTools.push(SupTouristViewingAgoraRoom, {
-            arguments: {
-              audioRoomDetail: detail,
-              msgRoom,
-              gameplayRoomListState: args?.gameplayRoomListState,
-            },
+          const args = route.arguments as CreateRoomArguments | null;
+          await openRoom({
+            audioRoomDetail: detail,
+            // The flow waited for this room in the chat client's list.
+            msgRoom: msgRoom as RoomArguments["msgRoom"],
+            gameplayRoomListState: args?.gameplayRoomListState,
           });
         },
         close: () => navigator.removeRoute(route),

@@ -1,3 +1,4 @@
+import { openMyDiamonds } from "../../../../../app_route_openers";
 import { useEffect, useRef, useState, type ReactElement } from "react";
 
 import { userBloc } from "../../../../../common/app_globals";
@@ -9,8 +10,6 @@ import { GameServiceClient } from "../../../../../grpc/clients";
 import { ResultMapSchema } from "../../../../../grpc/com/chat/base_pb";
 import { readEnvelope } from "../../../../../grpc/envelope";
 import { spUtil } from "../../../../../platform/preferences/sp_util";
-import { SupMyDiamondPage } from "../../../../../super_class/sup_pages";
-import { routeNameOf } from "../../../../../utils/tool/page_routes";
 import { webViewSettings } from "../../../../../utils/web_view/web_view_settings";
 import { WebViewFrame } from "../../../../../utils/web_view/web_view_page";
 import { useNavigator, useRoute } from "../../../../../widgets/navigator_view";
@@ -93,7 +92,7 @@ export function GameWebViewWidget({ url, roomId }: { url: string; roomId?: numbe
         const bloc = userBloc.get();
         if (me !== undefined && bloc instanceof UserBloc && !bloc.isClosed)
           bloc.add(new GetUserDetailEvent(Number(me), true));
-        void navigator.pushNamed(routeNameOf(SupMyDiamondPage), "游戏");
+        void openMyDiamonds("游戏", { navigator });
       } else if (handler === "closeGame") {
         navigator.removeRoute(route);
       }

@@ -2,6 +2,7 @@
  * What the room's widgets (gift panel, cards, sheets, honour, games) reach outside themselves. The defaults are
  * the app's own; tests pass fakes.
  */
+import { openOnAppNavigator, type OpenRoute } from "../../../../../widgets/route_contract";
 import type { AnalyticsProperties } from "../../../../../platform/analytics/analytics_platform";
 import { AnalyticsClass } from "../../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../../utils/app_text";
@@ -44,8 +45,8 @@ export interface RoomWidgetPorts {
   giftReceiverInfo(roomId: number, userId: number): Promise<Either<Failure, GiverListResponse | undefined>>;
   /** A new room logic object, for the sheets that keep their own. */
   newVoiceRoomBloc(): VoiceRoomBloc;
-  /** Opens a page by its route name. */
-  pushNamed(name: string, args?: unknown): Promise<unknown>;
+  /** Opens a page through its opener (`app_route_openers.ts`). */
+  open: OpenRoute;
 }
 
 export const appRoomWidgetPorts: RoomWidgetPorts = {
@@ -66,7 +67,7 @@ export const appRoomWidgetPorts: RoomWidgetPorts = {
   giftReceiverInfo: (roomId, userId) =>
     sl.get(GetGiftReceiverInfo).call(new GetGiftReceiverInfoParams(roomId, userId)),
   newVoiceRoomBloc: () => sl.get(VoiceRoomBloc),
-  pushNamed: (name, args) => appNavigator().pushNamed(name, args),
+  open: openOnAppNavigator,
 };
 
 /** The tourist toast: the text every refused action of a user not yet proved adult shows. */

@@ -3,18 +3,14 @@
  * object's life cycle bound to the page's, the back guard, the route observer, minimising into the bubble, and
  * the places other parts of the room plug into (`bindRoomWidgets`).
  */
+import { appText } from "../../../../../utils/app_text";
+import { openHome, openReport, openRoomShare, openUserProfile } from "../../../../../app_route_openers";
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
 
 import { Application } from "../../../../../common/application";
 import { sl } from "../../../../../core/service_registry";
 import { StartupValues } from "../../../../../injections/startup_values";
 import { chatHolder } from "../../../../../quodlichat/chat_holder";
-import {
-  SupHomePage,
-  SupNewUserProfilePage,
-  SupRoomShareEditPage,
-} from "../../../../../super_class/sup_pages";
-import { UtilTools } from "../../../../../utils/tool/util_tools";
 import { Avatar } from "../../../../../widgets/avatar";
 import { useNavigator, type AppNavigator, type RouteProps } from "../../../../../widgets/navigator_view";
 import { routeObserver } from "../../../../../widgets/route_observer";
@@ -82,9 +78,7 @@ function minimise(navigator: AppNavigator, room: TouristViewingRoomState): void 
       <Avatar src={room.homeowner?.handImg ?? ""} name={room.homeowner?.nickName} size={56} alt="" />
     </button>,
   );
-  void UtilTools.push(SupHomePage, { arguments: { isRoom: true, index: 1 } }).finally(() =>
-    FloatingWindow.remove(),
-  );
+  void openHome({ isRoom: true, index: 1 }).finally(() => FloatingWindow.remove());
 }
 
 export function TouristViewingAgoraRoom({ route }: RouteProps): ReactElement {
@@ -143,9 +137,7 @@ export function TouristViewingAgoraRoom({ route }: RouteProps): ReactElement {
   const actions: RoomActions = {
     minimise: () => minimise(navigator, room),
     openOwnerProfile: () =>
-      void UtilTools.push(SupNewUserProfilePage, {
-        arguments: { userId: room.homeowner?.id ?? room.ownerId, visit_source: "语聊房" },
-      }),
+      void openUserProfile({ userId: room.homeowner?.id ?? room.ownerId, visit_source: "语聊房" }),
     openUserCard: (userId, isClickMicUser) =>
       widgets.openUserCard
         ? widgets.openUserCard(room, userId, isClickMicUser)
@@ -160,16 +152,20 @@ export function TouristViewingAgoraRoom({ route }: RouteProps): ReactElement {
       else open(ROOM_FEATURE_ROUTES.gifts, {});
     },
     shareToMoments: () =>
-      void UtilTools.push(SupRoomShareEditPage, {
-        arguments: { audioRoomDetail: room.audioRoomDetail, voiceRoomBloc: room.voiceRoomBloc },
-      }),
+      void openRoomShare({ audioRoomDetail: room.audioRoomDetail, voiceRoomBloc: room.voiceRoomBloc }),
     report: (report) =>
-      open("/VariousReport", {
-        title: "user.report",
-        reportedId: report.roomId,
-        kind: "audioroom",
-        evidence: room.timelineEvents,
-        ownerId: report.ownerId,
+      void openReport({
+        title: appText("user.report"),
+        type: "audioroom",
+        objId: report.roomId,
+        checkUser: report.ownerId,
+        // The room's last messages, as the form attaches them to a room report.
+        messages: room.timelineEvents.map((event) => ({
+          type: event.type,
+          content: { body: event.body, ...(event.membership ? { membership: event.membership } : {}) },
+          senderId: event.sender,
+          senderDisplayName: event.senderName,
+        })),
       }),
     statusMessage: (matrixUserId) => chatHolder.state?.client.getUser(matrixUserId)?.presenceStatusMsg,
   };

@@ -20,7 +20,8 @@ import {
 import { UserFollowed, type VoiceRoomState } from "../../bloc/voice_room_state";
 import type { RoomHost } from "../room_widgets/room_host";
 import { fakePorts } from "../room_widgets/testing/fake_ports";
-import { RoomUserCards, REPORT_ROUTE } from "./room_user_cards";
+import { readReportArguments } from "../../../../../common/various_report/various_report";
+import { RoomUserCards } from "./room_user_cards";
 
 const OWNER = 10;
 const ME = 7;
@@ -151,7 +152,9 @@ describe("the user card in the room", () => {
     const t = setup();
     await open(t.cards);
     fireEvent.click(await screen.findByRole("button", { name: "Report" }));
-    expect(t.pushed).toEqual([[REPORT_ROUTE, { title: "user.report", id: B, type: "user", userId: B }]]);
+    // The form reads a report of this user, with the user as the one checked.
+    expect(t.pushed.map(([name]) => name)).toEqual(["/VariousReport"]);
+    expect(readReportArguments(t.pushed[0][1])).toMatchObject({ type: "user", objId: B, checkUser: B });
     expect(cardOpen()).toBe(false);
   });
 });

@@ -5,9 +5,8 @@
 import type { ReactElement } from "react";
 
 import { SendGiftRequest_Scene } from "../../../../../grpc/com/chat/audio_pb";
-import { SupNewUserProfilePage } from "../../../../../super_class/sup_pages";
+import { openReport, openUserProfile } from "../../../../../app_route_openers";
 import { SendGiftsUtils } from "../../../../../utils/send_gifts_utils";
-import { UtilTools } from "../../../../../utils/tool";
 import { LoadImage } from "../../../../../widgets/load_image";
 import type { Route } from "../../../../../core/navigator";
 import type { AppNavigator, RouteComponent } from "../../../../../widgets/navigator_view";
@@ -28,7 +27,6 @@ import type { SheetHandle } from "../room_widgets/room_sheet";
 import { UserCardWidget } from "./user_card_widget";
 import styles from "./room_user_cards.module.css";
 
-export const REPORT_ROUTE = "/VariousReport";
 export const TAKE_OFF_MIC = "Take off mic";
 export const KICK_OUT = "Kick out";
 export const CANCEL = "Cancel";
@@ -162,11 +160,12 @@ export class RoomUserCards {
   report(user: UserDetail, dismissCard: () => void): void {
     this.sheetDialog()?.dismiss();
     dismissCard();
-    void this.ports.pushNamed(REPORT_ROUTE, {
+    if (user.id === undefined) return;
+    void this.ports.open(openReport, {
       title: this.ports.translate("user.report"),
-      id: user.id,
       type: "user",
-      userId: user.id,
+      objId: user.id,
+      checkUser: user.id,
     });
   }
 
@@ -196,9 +195,9 @@ export class RoomUserCards {
 
   openProfile(user: UserDetail, dismissCard: () => void): void {
     dismissCard();
-    void UtilTools.push(SupNewUserProfilePage, {
-      arguments: { userId: user.id, visit_source: "语聊房用户名片", currentIndex: 2 },
-    }).catch((error: unknown) => this.ports.reportError(error));
+    void this.ports
+      .open(openUserProfile, { userId: user.id, visit_source: "语聊房用户名片", currentIndex: 2 })
+      .catch((error: unknown) => this.ports.reportError(error));
   }
 
   /** The rows of the manager dialog for `user`. */

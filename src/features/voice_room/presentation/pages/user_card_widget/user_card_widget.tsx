@@ -1,3 +1,4 @@
+import { openVipRecharge } from "../../../../../app_route_openers";
 import { create } from "@bufbuild/protobuf";
 import { useEffect, useState, type ReactElement, type ReactNode } from "react";
 
@@ -8,9 +9,7 @@ import {
   type UserDetail as UserMessage,
 } from "../../../../../grpc/com/chat/user_pb";
 import { unpackInto } from "../../../../../grpc/envelope";
-import { SupVipRechargePage } from "../../../../../super_class/sup_pages";
 import type { CountryRecord } from "../../../../../utils/country";
-import { UtilTools } from "../../../../../utils/tool";
 import { Flag } from "../../../../../widgets/flag";
 import { LoadImage } from "../../../../../widgets/load_image";
 import { AppIcon } from "../../../../../widgets/icons/app_icon";
@@ -120,9 +119,7 @@ export function UserCardWidget(props: UserCardWidgetProps): ReactElement {
             type="button"
             className={styles.vip}
             aria-label={user.isVip ? "VIP" : "Become VIP"}
-            onClick={() =>
-              void UtilTools.push(SupVipRechargePage, { arguments: { module_name: "用户卡牌" } })
-            }
+            onClick={() => void openVipRecharge({ module_name: "用户卡牌" })}
           >
             <LoadImage image={user.isVip ? "home_user_vip_y" : "home_user_vip_n"} width={30} height={16} />
           </button>

@@ -16,18 +16,16 @@
  * Tapping the bubble removes it and pops back to the room's route. The room passes the bubble's avatar already
  * mapped as its table says (through `UtilTools.changeHeadImage` or unchanged).
  */
+import { openHome, openReport } from "../../../../../app_route_openers";
 import { useRef, type ReactElement, type ReactNode } from "react";
 
 import { diamondBloc } from "../../../../../common/app_globals";
-import { VARIOUS_REPORT_ROUTE } from "../../../../../common/various_report/various_report";
 import type { RtcEngine } from "../../../../../platform/rtc/rtc_engine";
 import {
   permissionService,
   type PermissionService,
 } from "../../../../../platform/permissions/permission_service";
-import { SupHomePage } from "../../../../../super_class/sup_pages";
 import { appText } from "../../../../../utils/app_text";
-import { UtilTools } from "../../../../../utils/tool/util_tools";
 import { Avatar } from "../../../../../widgets/avatar";
 import { AppIcon } from "../../../../../widgets/icons/app_icon";
 import { useNavigator, type AppNavigator } from "../../../../../widgets/navigator_view";
@@ -102,12 +100,15 @@ export function TopRightView(props: TopRightViewProps): ReactElement {
           aria-label={appText("user.report")}
           onClick={() =>
             once(() =>
-              navigator.pushNamed(VARIOUS_REPORT_ROUTE, {
-                title: appText("user.report"),
-                objId: props.peerUserId,
-                type: "user",
-                checkUser: props.peerUserId,
-              }),
+              openReport(
+                {
+                  title: appText("user.report"),
+                  objId: props.peerUserId,
+                  type: "user",
+                  checkUser: props.peerUserId,
+                },
+                { navigator },
+              ),
             )
           }
         >
@@ -202,7 +203,7 @@ export async function minimiseRoom(bubble: ReactNode, options: MinimiseOptions =
   const args: Record<string, unknown> = { isRoom: true };
   if (options.index !== undefined) args.index = options.index;
   try {
-    await UtilTools.push(SupHomePage, { arguments: args });
+    await openHome(args);
   } finally {
     FloatingWindow.remove();
   }

@@ -1,5 +1,6 @@
 import { vi } from "vitest";
 
+import { recordingNavigator } from "../../../../../../widgets/testing/recording_navigator";
 import type { UserDetail } from "../../../../../user/domain/entities/user_detail";
 import type { RoomWidgetPorts } from "../room_widget_ports";
 
@@ -10,7 +11,8 @@ export function fakePorts(overrides: Partial<RoomWidgetPorts> = {}) {
   const loading: string[] = [];
   const open = new Set<string>();
   const debug: string[] = [];
-  const pushed: [string, unknown][] = [];
+  const pages = recordingNavigator();
+  const pushed = pages.opened;
   const ports: RoomWidgetPorts = {
     navigator: () => {
       throw new Error("no navigator in this test");
@@ -46,10 +48,8 @@ export function fakePorts(overrides: Partial<RoomWidgetPorts> = {}) {
     newVoiceRoomBloc: () => {
       throw new Error("no room logic object in this test");
     },
-    pushNamed: async (name, args) => {
-      pushed.push([name, args]);
-      return undefined;
-    },
+    // Pages open on a navigator that records them, so tests read the arguments as the opened page does.
+    open: pages.open,
     ...overrides,
   };
   return { ports, toasts, tracked, loading, openLoading: open, debug, pushed };
