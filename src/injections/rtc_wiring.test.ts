@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 
-import { parseIceServers, readConfig } from "../config";
+import { readConfig } from "../config";
+import { parseIceServers } from "../platform/rtc/ice_servers";
 import { platformRtcEngineFactory, rtcEngineKind } from "./rtc_wiring";
 
 const agora = vi.hoisted(() => ({ created: [] as string[] }));

@@ -6,7 +6,7 @@
  * Each engine's code loads with the first room or call, not at start-up.
  */
 import { appConfig, type AppConfig } from "../config";
-import { setRtcEngineFactory, type RtcEngineFactory } from "../platform/rtc/rtc_engine";
+import { setRtcEngineFactory, type RtcEngineFactory } from "../platform/rtc/rtc_engine_factory";
 
 export type RtcEngineKind = "agora" | "webrtc" | "in-process";
 
@@ -38,7 +38,7 @@ export function platformRtcEngineFactory(
     case "agora":
       return async (appId) => (await import("../platform/rtc/agora_rtc_engine")).createAgoraRtcEngine(appId);
     case "webrtc": {
-      const settings = { signalling: config.rtcSignallingUrl, iceServers: [...config.rtcIceServers] };
+      const settings = { signalling: config.rtcSignallingUrl, iceServers: config.rtcIceServers };
       return async (appId) =>
         (await import("../platform/rtc/web_rtc_engine")).createWebRtcEngine(appId, settings);
     }

@@ -13,6 +13,7 @@
  * - Callbacks run on the event loop, never inside the call that caused them; a throwing callback is logged and
  *   does not stop the engine.
  */
+import { boundRtcEngineFactory } from "./rtc_engine_factory";
 
 /** How the channel treats its members: everyone talks (`Communication`) or talkers and listeners. */
 export enum ChannelProfile {
@@ -280,25 +281,15 @@ export const RECONNECT_WINDOW_MS = 10_000;
 /** Uids are 32-bit unsigned integers; 0 asks the channel to pick one. */
 export const MAX_UID = 0xffffffff;
 
-/** Makes engines for one app id; start-up binds the platform's. */
-export type RtcEngineFactory = (appId: string) => Promise<RtcEngine>;
-
-let factory: RtcEngineFactory | undefined;
-
-/** Start-up binds the platform's engine (real WebRTC in the browser, the stand-in elsewhere). */
-export function setRtcEngineFactory(next: RtcEngineFactory): void {
-  factory = next;
-}
-
-export function rtcEngineFactorySet(): boolean {
-  return factory !== undefined;
-}
+// The factory's binding lives apart, so start-up binds it without loading the engine's types.
+export { rtcEngineFactorySet, setRtcEngineFactory, type RtcEngineFactory } from "./rtc_engine_factory";
 
 // The interface and this value share a name, so callers write `RtcEngine.create(appId)`.
 export const RtcEngine = {
   /** A new engine for `appId` (the build's setting); fails when the app id is empty or nothing is bound. */
   async create(appId: string): Promise<RtcEngine> {
     if (appId.trim() === "") throw new RtcEngineError("no-app-id", "the build sets no real-time app id");
+    const factory = boundRtcEngineFactory();
     if (!factory) throw new Error("no real-time engine is bound");
     return factory(appId.trim());
   },
