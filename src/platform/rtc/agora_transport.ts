@@ -80,7 +80,7 @@ export interface AgoraClient {
   publish(tracks: AgoraLocalTrack | AgoraLocalTrack[]): Promise<void>;
   unpublish(tracks?: AgoraLocalTrack | AgoraLocalTrack[]): Promise<void>;
   subscribe(user: AgoraRemoteUser | AgoraUid, mediaType: "audio" | "video"): Promise<unknown>;
-  setClientRole(role: "host" | "audience", options?: { level: number }): Promise<void>;
+  setClientRole(role: "host" | "audience"): Promise<void>;
   renewToken(token: string): Promise<void>;
 }
 
@@ -99,8 +99,6 @@ interface AgoraError {
 
 /** How long a join may take before it counts as failed (the SDK itself keeps trying much longer). */
 export const AGORA_JOIN_TIMEOUT_MS = 15_000;
-/** Listeners hear talkers with the SDK's lowest audience delay. */
-const ULTRA_LOW_LATENCY = 2;
 
 function encoderOf(config: VideoEncoderConfiguration): AgoraEncoderConfig {
   return {
@@ -357,7 +355,7 @@ class AgoraSession implements ChannelSession {
   private setRole(role: "host" | "audience"): Promise<void> {
     if (this.role === role) return Promise.resolve();
     this.role = role;
-    return this.client.setClientRole(role, role === "audience" ? { level: ULTRA_LOW_LATENCY } : undefined);
+    return this.client.setClientRole(role);
   }
 
   update(intent: SendIntent): Promise<void> {
