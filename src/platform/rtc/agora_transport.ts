@@ -207,12 +207,16 @@ export function joinRefusal(error: unknown): ConnectionChangedReason {
   const { code = "", message = "" } = (
     typeof error === "object" && error !== null ? error : {}
   ) as AgoraError;
-  const text = `${code} ${message}`;
   if (code === "UID_CONFLICT") return ConnectionChangedReason.SameUidLogin;
-  if (/expire/i.test(text)) return ConnectionChangedReason.TokenExpired;
-  if (/vendor key|appid|app id/i.test(text)) return ConnectionChangedReason.InvalidAppId;
-  if (/token|dynamic key/i.test(text)) return ConnectionChangedReason.InvalidToken;
-  if (code === "INVALID_PARAMS" && /channel/i.test(text)) return ConnectionChangedReason.InvalidChannelName;
+  if (code === "TOKEN_EXPIRE") return ConnectionChangedReason.TokenExpired;
+  // The servers' refusals come as these two codes, the reason only in the message; other codes (an aborted
+  // join, no network) are failures to reach the channel, whatever their message says.
+  if (code !== "CAN_NOT_GET_GATEWAY_SERVER" && code !== "INVALID_PARAMS")
+    return ConnectionChangedReason.JoinFailed;
+  if (/expired/i.test(message)) return ConnectionChangedReason.TokenExpired;
+  if (/vendor key|appid|app id/i.test(message)) return ConnectionChangedReason.InvalidAppId;
+  if (/token|dynamic key/i.test(message)) return ConnectionChangedReason.InvalidToken;
+  if (/channel/i.test(message)) return ConnectionChangedReason.InvalidChannelName;
   return ConnectionChangedReason.JoinFailed;
 }
 
