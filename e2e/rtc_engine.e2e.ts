@@ -169,6 +169,8 @@ describe("the engine on Agora's network", () => {
     const { context, page } = await newIsolatedPage(suite.app.browser);
     const uncaught: string[] = [];
     page.on("pageerror", (error) => uncaught.push(String(error)));
+    const unreached = new Set<string>();
+    page.on("requestfailed", (request) => unreached.add(new URL(request.url()).hostname));
     try {
       await openAgoraEngine(page, suite.app.server.url, 4000);
       expect(await call(page, "setChannelProfile", "liveBroadcasting")).toBe("ok");
@@ -185,6 +187,8 @@ describe("the engine on Agora's network", () => {
         ["failed", "joinFailed"],
       ]);
       expect(await events(page, "joinChannelSuccess")).toEqual([]);
+      // It was the SDK's client that tried: its own servers were asked.
+      expect([...unreached].some((host) => /agora/i.test(host))).toBe(true);
       // The engine is free again, and ends cleanly.
       expect(await call(page, "leaveChannel")).toBe("ok");
       expect(await call(page, "destroy")).toBe("ok");
