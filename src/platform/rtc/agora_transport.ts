@@ -262,6 +262,8 @@ class AgoraSession implements ChannelSession {
   /** Updates run one after another: the SDK refuses overlapping publish calls. */
   private work: Promise<void> = Promise.resolve();
   private readonly timeout: ReturnType<typeof setTimeout>;
+  /** The others' events that came before the own join completed: told after it, as the join comes first. */
+  private early: (() => void)[] = [];
 
   constructor(
     sdk: AgoraSdk,
@@ -288,6 +290,7 @@ class AgoraSession implements ChannelSession {
       if (this.closed) return;
       this.joined = true;
       this.events.joined(uidOf(joinedAs));
+      for (const told of this.early.splice(0)) told();
       await this.update(this.intent);
     } catch (error) {
       this.fail(joinRefusal(error));
@@ -303,7 +306,9 @@ class AgoraSession implements ChannelSession {
   private listen(): void {
     const on = <A extends unknown[]>(event: string, listener: (...args: A) => void) =>
       this.client.on(event, ((...args: A) => {
-        if (!this.closed) listener(...args);
+        if (this.closed) return;
+        if (this.joined || event === "connection-state-change") listener(...args);
+        else this.early.push(() => listener(...args));
       }) as unknown as (...args: never[]) => void);
     on("connection-state-change", (state: string, previous: string, reason?: string) => {
       if (state === "RECONNECTING") this.events.interrupted();

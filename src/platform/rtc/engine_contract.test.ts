@@ -43,6 +43,8 @@ interface Rig {
   readonly engine: RtcEngine;
   /** A member who sends audio and video joins; `voice` is how loud it speaks (0–255). */
   peerJoins(voice?: number): Promise<void>;
+  /** The sending member is in the channel before the own member joins. */
+  peerAlreadyThere(): Promise<void>;
   peerLeaves(): Promise<void>;
   peerMutesVideo(muted: boolean): Promise<void>;
   ownVoice(volume: number): void;
@@ -78,13 +80,19 @@ async function localRig(): Promise<Rig> {
     noPermission: new DOMException("Permission denied", "NotAllowedError"),
     notFound: new DOMException("Requested device not found", "NotFoundError"),
   };
+  const joinPeer = async () => {
+    peer = await localRtcEngineFactory({ hub, media: () => peerMedia })("app");
+    await peer.enableVideo();
+    await peer.joinChannel("peer-token", CHANNEL, null, PEER);
+  };
   return {
     engine: await localRtcEngineFactory({ hub, media: () => media })("app"),
     async peerJoins(voice = 0) {
       peerMedia.voice = voice;
-      peer = await localRtcEngineFactory({ hub, media: () => peerMedia })("app");
-      await peer.enableVideo();
-      await peer.joinChannel("peer-token", CHANNEL, null, PEER);
+      await joinPeer();
+    },
+    async peerAlreadyThere() {
+      await joinPeer();
     },
     async peerLeaves() {
       await peer?.leaveChannel();
@@ -160,6 +168,7 @@ class ScriptedClient implements AgoraClient {
     }
     // Without a network the SDK keeps trying: the join never settles by itself.
     if (refusal === "unreachable") return new Promise<AgoraUid>(() => undefined);
+    this.sdk.onJoin(this);
     return uid ?? 0;
   };
 
@@ -205,6 +214,8 @@ class ScriptedSdk implements AgoraSdk {
   readonly clients: ScriptedClient[] = [];
   readonly tracks: ScriptedTrack[] = [];
   refusal: Refusal | undefined;
+  /** What the SDK reports while a join is under way (the members already there). */
+  onJoin: (client: ScriptedClient) => void = () => undefined;
   readonly deviceRefusals: { audio?: unknown; video?: unknown } = {};
   createClient(config: { mode: "rtc" | "live" }): ScriptedClient {
     const client = new ScriptedClient(config.mode, this);
@@ -261,6 +272,12 @@ function agoraRig(): Rig {
       client().emit("user-published", peer, "audio");
       client().emit("user-published", peer, "video");
     },
+    async peerAlreadyThere() {
+      sdk.onJoin = (joining) => {
+        joining.emit("user-joined", peer);
+        joining.emit("user-published", peer, "video");
+      };
+    },
     async peerLeaves() {
       client().emit("user-left", peer, "Quit");
     },
@@ -310,6 +327,8 @@ interface Case {
 
 interface Recorder {
   seen(name: keyof RtcEngineEventHandler): unknown[][];
+  /** Where the first `name` callback came among all of them. */
+  order(name: keyof RtcEngineEventHandler): number;
   states(): [string, string][];
 }
 
@@ -324,7 +343,11 @@ function record(engine: RtcEngine): Recorder {
     }),
   );
   const seen = (name: string) => calls.filter(([n]) => n === name).map(([, ...args]) => args);
-  return { seen, states: () => seen("connectionStateChanged") as [string, string][] };
+  return {
+    seen,
+    order: (name) => calls.findIndex(([n]) => n === name),
+    states: () => seen("connectionStateChanged") as [string, string][],
+  };
 }
 
 /** The room's way in: a listener in a live channel with reports every 500 ms, then joined. */
@@ -414,6 +437,15 @@ const cases: Case[] = [
       await rig.peerLeaves();
       await settle();
       expect(t.seen("userOffline")).toEqual([[PEER, UserOfflineReason.Quit]]);
+    },
+  },
+  {
+    name: "a member already in the channel is told after the own join",
+    async run(rig, t) {
+      await rig.peerAlreadyThere();
+      await joinAsListener(rig, t);
+      expect(t.seen("userJoined")).toEqual([[PEER, expect.any(Number)]]);
+      expect(t.order("joinChannelSuccess")).toBeLessThan(t.order("userJoined"));
     },
   },
   {
