@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 
 import { newIsolatedPage } from "./harness";
-import { RTC_LAUNCH, call, events, openEngine } from "./rtc_pages";
+import { RTC_LAUNCH, call, events, openAgoraEngine, openEngine } from "./rtc_pages";
 import { e2eSuite, type OpenPage } from "./suite";
 
 const suite = e2eSuite({ launch: RTC_LAUNCH });
@@ -69,7 +69,7 @@ describe("the real-time engine between two browser pages", () => {
       .poll(() => events(a, "connectionStateChanged").then((e) => e.slice(-2)))
       .toEqual([
         ["reconnecting", "interrupted"],
-        ["connected", "joinSuccess"],
+        ["connected", "rejoinSuccess"],
       ]);
     const reportsBefore = (await events(b, "audioVolumeIndication")).length;
     await expect.poll(() => loudest(b, 1, reportsBefore), { timeout: 15_000 }).toBeGreaterThan(0);
@@ -161,5 +161,41 @@ describe("the real-time engine between two browser pages", () => {
 
     expect(await call(a, "muteLocalVideoStream", true)).toBe("ok");
     await expect.poll(() => events(b, "userMuteVideo")).toEqual([[1, true]]);
+  });
+});
+
+describe("the engine on Agora's network", () => {
+  it("loads the real SDK, and a join without network fails with the engine's error and no uncaught exception", async () => {
+    const { context, page } = await newIsolatedPage(suite.app.browser);
+    const uncaught: string[] = [];
+    page.on("pageerror", (error) => uncaught.push(String(error)));
+    const unreached = new Set<string>();
+    page.on("requestfailed", (request) => unreached.add(new URL(request.url()).hostname));
+    try {
+      await openAgoraEngine(page, suite.app.server.url, 4000);
+      expect(await call(page, "setChannelProfile", "liveBroadcasting")).toBe("ok");
+      expect(await call(page, "setClientRole", "audience")).toBe("ok");
+      expect(await call(page, "enableAudioVolumeIndication", 500, 3, true)).toBe("ok");
+      await context.setOffline(true);
+      // The join is under way: the SDK made its client and asks its servers, which it cannot reach.
+      expect(await call(page, "joinChannel", "token-of-the-backend", "room-agora", null, 7)).toBe("ok");
+      await expect
+        .poll(() => events(page, "error"), { timeout: 20_000 })
+        .toEqual([[expect.objectContaining({ name: "RtcEngineError", code: "join-failed" })]]);
+      expect(await events(page, "connectionStateChanged")).toEqual([
+        ["connecting", "connecting"],
+        ["failed", "joinFailed"],
+      ]);
+      expect(await events(page, "joinChannelSuccess")).toEqual([]);
+      // It was the SDK's client that tried: its own servers were asked.
+      expect([...unreached].some((host) => /agora/i.test(host))).toBe(true);
+      // The engine is free again, and ends cleanly.
+      expect(await call(page, "leaveChannel")).toBe("ok");
+      expect(await call(page, "destroy")).toBe("ok");
+      await page.waitForTimeout(500);
+      expect(uncaught).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });

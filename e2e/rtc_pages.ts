@@ -29,12 +29,19 @@ const CALLBACKS = [
   "audioVolumeIndication",
   "remoteVideoStateChanged",
   "userMuteVideo",
+  "rejoinChannelSuccess",
+  "tokenPrivilegeWillExpire",
+  "requestToken",
+  "localDeviceError",
+  "error",
 ];
 
-/** The engine chunk of the built app, loaded in the page as a room or call loads it. */
-function engineChunk(): string {
-  const file = readdirSync(join(DEFAULT_DIST, "assets")).find((f) => /^web_rtc_engine-.*\.js$/.test(f));
-  if (!file) throw new Error("the built app has no engine chunk");
+/** An engine chunk of the built app ("web_rtc_engine", "agora_rtc_engine"), loaded as a room or call loads it. */
+function engineChunk(name = "web_rtc_engine"): string {
+  const file = readdirSync(join(DEFAULT_DIST, "assets")).find(
+    (f) => f.startsWith(`${name}-`) && f.endsWith(".js"),
+  );
+  if (!file) throw new Error(`the built app has no ${name} chunk`);
   return `/assets/${file}`;
 }
 
@@ -59,6 +66,25 @@ export async function openEngine(page: Page, appUrl: string): Promise<void> {
     const names = ${JSON.stringify(CALLBACKS)};
     engine.setEventHandler(Object.fromEntries(names.map((n) => [n, (...args) => events.push([n, ...args])])));
     window.__rtc = { engine, events, started };
+  })()`);
+}
+
+/**
+ * Opens the app in `page` with an engine on Agora's network (the built chunk with the real SDK), its callbacks
+ * recorded as `openEngine` records them; an `RtcEngineError` reaches the record as `{ code, message }`.
+ */
+export async function openAgoraEngine(page: Page, appUrl: string, joinTimeoutMs: number): Promise<void> {
+  await page.goto(appUrl);
+  await page.evaluate(`(async () => {
+    const { createAgoraRtcEngine } = await import(${JSON.stringify(engineChunk("agora_rtc_engine"))});
+    const engine = createAgoraRtcEngine("0123456789abcdef0123456789abcdef", { joinTimeoutMs: ${joinTimeoutMs} });
+    const events = [];
+    const names = ${JSON.stringify(CALLBACKS)};
+    const plain = (a) => (a instanceof Error ? { name: a.name, code: a.code, message: a.message } : a);
+    engine.setEventHandler(
+      Object.fromEntries(names.map((n) => [n, (...args) => events.push([n, ...args.map(plain)])])),
+    );
+    window.__rtc = { engine, events, started: [] };
   })()`);
 }
 

@@ -51,8 +51,16 @@ export interface AppConfig {
   readonly debug: boolean;
   /** The real-time engine's app id; empty leaves the voice rooms and calls without audio and video. */
   readonly rtcAppId: string;
-  /** Address of the real-time signalling socket; "/" is the page's own origin. */
+  /**
+   * Address of the local real-time engine's signalling socket; "/" is the page's own origin. Empty with an app
+   * id: the rooms and calls run on the vendor's network instead.
+   */
   readonly rtcSignallingUrl: string;
+  /**
+   * STUN/TURN servers of the local engine, for members on other networks; none on one machine. A JSON list of
+   * servers or plain addresses (read with the engine, see `parseIceServers`).
+   */
+  readonly rtcIceServers: string;
 }
 
 export function readConfig(env: Env = buildEnv()): AppConfig {
@@ -79,6 +87,7 @@ export function readConfig(env: Env = buildEnv()): AppConfig {
     debug: env.DEV === true || text(env, "VITE_DEBUG") === "1",
     rtcAppId: text(env, "VITE_RTC_APP_ID"),
     rtcSignallingUrl: text(env, "VITE_RTC_SIGNALLING_URL"),
+    rtcIceServers: text(env, "VITE_RTC_ICE_SERVERS"),
   };
 }
 

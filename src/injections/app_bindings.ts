@@ -64,7 +64,7 @@ import { appPushConnector } from "./push_wiring";
 import { remoteConfigWired } from "./remote_config_wiring";
 import { bindWakeLock, wakeLock, WebWakeLock } from "../platform/wake_lock/wake_lock";
 import { bindVoiceMedia, voiceMediaBound } from "../platform/voice_media/voice_media";
-import { rtcEngineFactorySet } from "../platform/rtc/rtc_engine";
+import { rtcEngineFactorySet } from "../platform/rtc/rtc_engine_factory";
 import {
   bindNetworkVideoPlayerFactory,
   LocalNetworkVideoPlayer,

@@ -18,6 +18,9 @@ import {
   ConnectionChangedReason,
   ConnectionStateType,
   ContentInspectResult,
+  LocalDevice,
+  LocalDeviceError,
+  RECONNECT_WINDOW_MS,
   RtcEngineError,
   type AudioVolumeInfo,
   type ContentInspectConfig,
@@ -60,6 +63,8 @@ export class ChannelEngine implements RtcEngine {
   private handler: RtcEngineEventHandler = {};
   private destroyed = false;
   private channel: Channel = { kind: "idle" };
+  /** The token of the current session, as last handed in. */
+  private token = "";
   private profile = ChannelProfile.Communication;
   private role = ClientRole.Audience;
   private audioOn = true;
@@ -75,6 +80,9 @@ export class ChannelEngine implements RtcEngine {
   private reportVad = false;
   private readonly smoothed = new Map<number, number>();
   private inspectTimer: unknown;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The device errors already told, so a device that keeps failing the same way is told once. */
+  private readonly toldErrors: { audio?: LocalDeviceError; video?: LocalDeviceError } = {};
   /** Device and send changes run one after another, in call order. */
   private work: Promise<void> = Promise.resolve();
 
@@ -174,6 +182,7 @@ export class ChannelEngine implements RtcEngine {
     if (!Number.isInteger(uid) || uid < 0 || uid > MAX_UID)
       throw invalid("the uid is a 32-bit unsigned integer");
     const startedAt = this.now();
+    this.token = token ?? "";
     // The events ask for the session only once it exists (they arrive on a later turn).
     const events = this.sessionEvents(() => session);
     const session = this.options.transport.open(
@@ -182,6 +191,7 @@ export class ChannelEngine implements RtcEngine {
         token: token ?? "",
         channel: channelName,
         uid,
+        profile: this.profile,
         intent: this.sendIntent(true),
       },
       this.options.media,
@@ -196,6 +206,7 @@ export class ChannelEngine implements RtcEngine {
     this.alive();
     if (this.channel.kind === "idle") return;
     const channel = this.channel;
+    this.token = token;
     await channel.session.renewToken(token);
     // A token that allows more may lift an earlier refusal; the server judges the next send request again.
     if (this.channel === channel) channel.publishRefused = false;
@@ -280,6 +291,7 @@ export class ChannelEngine implements RtcEngine {
     this.destroyed = true;
     this.stopVolumeReports();
     this.stopInspection();
+    this.stopReconnectWait();
     const channel = this.channel;
     this.channel = { kind: "idle" };
     this.handler = {};
@@ -324,6 +336,7 @@ export class ChannelEngine implements RtcEngine {
       const microphone = intent.publish && this.audioOn && this.localAudioOn;
       const camera = this.videoOn && (this.previewing || intent.publish);
       await this.options.media.apply({ audio: microphone, video: camera, encoder: this.encoder });
+      this.tellDeviceErrors();
       if (this.destroyed || this.channel.kind === "idle") return;
       await this.channel.session.update(intent);
     };
@@ -335,6 +348,24 @@ export class ChannelEngine implements RtcEngine {
   private endChannel(): void {
     this.channel = { kind: "idle" };
     this.smoothed.clear();
+    this.stopReconnectWait();
+  }
+
+  private stopReconnectWait(): void {
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+  }
+
+  private tellDeviceErrors(): void {
+    const { errors } = this.options.media;
+    for (const kind of ["audio", "video"] as const) {
+      const error = errors[kind] === undefined ? undefined : deviceErrorOf(errors[kind]);
+      if (error === this.toldErrors[kind]) continue;
+      this.toldErrors[kind] = error;
+      if (error === undefined) continue;
+      const device = kind === "audio" ? LocalDevice.Microphone : LocalDevice.Camera;
+      this.emit("localDeviceError", device, error);
+    }
   }
 
   private sessionEvents(current: () => ChannelSession): SessionEvents {
@@ -355,9 +386,12 @@ export class ChannelEngine implements RtcEngine {
       },
       ended: (reason) => {
         if (!ours()) return;
+        const joining = this.channel.kind === "joining";
         void current().close();
         this.endChannel();
         this.emit("connectionStateChanged", ConnectionStateType.Failed, reason);
+        if (joining) this.emit("error", joinFailed(reason));
+        if (reason === ConnectionChangedReason.TokenExpired) this.emit("requestToken");
         // Devices close at once: a member removed from the channel must not keep the microphone open.
         void this.sync();
       },
@@ -367,23 +401,29 @@ export class ChannelEngine implements RtcEngine {
         this.emit("connectionStateChanged", ConnectionStateType.Connected, reason);
         void this.sync();
       },
+      tokenWillExpire: () => {
+        if (ours()) this.emit("tokenPrivilegeWillExpire", this.token);
+      },
       interrupted: () => {
-        if (ours()) {
-          this.emit(
-            "connectionStateChanged",
-            ConnectionStateType.Reconnecting,
-            ConnectionChangedReason.Interrupted,
-          );
-        }
+        if (!ours() || this.reconnectTimer !== undefined) return;
+        this.emit(
+          "connectionStateChanged",
+          ConnectionStateType.Reconnecting,
+          ConnectionChangedReason.Interrupted,
+        );
+        const events = this.sessionEvents(current);
+        this.reconnectTimer = setTimeout(() => events.lost(), RECONNECT_WINDOW_MS);
       },
       restored: () => {
-        if (ours()) {
-          this.emit(
-            "connectionStateChanged",
-            ConnectionStateType.Connected,
-            ConnectionChangedReason.JoinSuccess,
-          );
-        }
+        if (!ours() || this.channel.kind !== "joined") return;
+        this.stopReconnectWait();
+        const { name, uid, startedAt } = this.channel;
+        this.emit(
+          "connectionStateChanged",
+          ConnectionStateType.Connected,
+          ConnectionChangedReason.RejoinSuccess,
+        );
+        this.emit("rejoinChannelSuccess", name, uid, this.now() - startedAt);
       },
       lost: () => {
         if (!ours()) return;
@@ -470,6 +510,27 @@ export const VOICE_LEVEL = 20;
 
 function positive(value: number): boolean {
   return typeof value === "number" && Number.isFinite(value) && value > 0;
+}
+
+/** The error a refused or failed join is told with. */
+export function joinFailed(reason: ConnectionChangedReason): RtcEngineError {
+  return new RtcEngineError("join-failed", `the channel could not be joined (${reason})`);
+}
+
+/** A browser's device error (a `DOMException` by name, or the vendor SDK's code) as the engine's. */
+export function deviceErrorOf(error: unknown): LocalDeviceError {
+  const name = typeof error === "object" && error !== null ? String((error as { name?: unknown }).name) : "";
+  const code = typeof error === "object" && error !== null ? String((error as { code?: unknown }).code) : "";
+  if (name === "NotAllowedError" || name === "SecurityError" || code === "PERMISSION_DENIED") {
+    return LocalDeviceError.NoPermission;
+  }
+  if (name === "NotFoundError" || name === "OverconstrainedError" || code === "DEVICE_NOT_FOUND") {
+    return LocalDeviceError.NotFound;
+  }
+  if (name === "NotReadableError" || name === "AbortError" || code === "NOT_READABLE") {
+    return LocalDeviceError.Busy;
+  }
+  return LocalDeviceError.Failure;
 }
 
 function invalid(message: string): RtcEngineError {

@@ -4,6 +4,7 @@
  * these only do what it asks.
  */
 import type {
+  ChannelProfile,
   ConnectionChangedReason,
   RemoteVideoCanvas,
   UserOfflineReason,
@@ -23,15 +24,15 @@ export interface CaptureIntent {
 }
 
 export interface LocalMedia {
-  /** Opens and closes the devices to match; resolves when they are (or failed to be: see `lastError`). */
+  /** Opens and closes the devices to match; resolves when they are (or failed to be: see `errors`). */
   apply(intent: CaptureIntent): Promise<void>;
   /** The open devices' tracks, for sending; absent while closed. */
   tracks(): { audio?: unknown; video?: unknown };
   /** The own voice's volume now, 0 to 255; 0 while the microphone is closed. */
   level(): number;
   setupLocalVideo(canvas: VideoCanvas): () => void;
-  /** The error of the last device that failed to open (a refused permission), if any. */
-  readonly lastError?: unknown;
+  /** Why each device failed to open at its last attempt (a refused permission), while it stays closed. */
+  readonly errors: { readonly audio?: unknown; readonly video?: unknown };
   /** Closes every device; nothing can be opened afterwards. */
   release(): void;
 }
@@ -52,6 +53,7 @@ export interface JoinRequest {
   readonly token: string;
   readonly channel: string;
   readonly uid: number;
+  readonly profile: ChannelProfile;
   readonly intent: SendIntent;
 }
 
@@ -62,6 +64,8 @@ export interface SessionEvents {
   ended(reason: ConnectionChangedReason): void;
   /** The server refused to let this session send (its token does not allow it); it keeps receiving. */
   publishRefused(reason: ConnectionChangedReason): void;
+  /** The token runs out soon; a `renewToken` keeps the session. */
+  tokenWillExpire(): void;
   /** The connection broke; the session tries to restore it. */
   interrupted(): void;
   restored(): void;

@@ -25,18 +25,29 @@ import {
   type VideoCanvas,
 } from "./rtc_engine";
 
-/** Devices that open instantly; `voice` is how loud the user speaks (0–255). */
+/**
+ * Devices that open instantly; `voice` is how loud the user speaks (0–255). A device named in `refuse` fails to
+ * open with that error, as a browser refuses it (a `DOMException` such as "NotAllowedError").
+ */
 export class FakeLocalMedia implements LocalMedia {
   voice = 0;
   released = false;
+  refuse: { audio?: unknown; video?: unknown } = {};
   /** What the engine asked of the devices, newest last. */
   readonly intents: CaptureIntent[] = [];
   private current: CaptureIntent = { audio: false, video: false, encoder: {} };
-  readonly lastError: unknown = undefined;
+  readonly errors: { audio?: unknown; video?: unknown } = {};
 
   async apply(intent: CaptureIntent): Promise<void> {
     if (this.released) return;
-    this.current = intent;
+    const refused = (kind: "audio" | "video") => intent[kind] && this.refuse[kind] !== undefined;
+    this.errors.audio = refused("audio") ? this.refuse.audio : undefined;
+    this.errors.video = refused("video") ? this.refuse.video : undefined;
+    this.current = {
+      ...intent,
+      audio: intent.audio && !refused("audio"),
+      video: intent.video && !refused("video"),
+    };
     this.intents.push(intent);
   }
 
@@ -89,11 +100,15 @@ export class LocalRtcHub implements ChannelTransport {
   /** By default every token is accepted and allows sending. */
   constructor(private readonly check: TokenCheck = () => ({ ok: true, canPublish: true })) {}
 
-  /** The uids in `channel` and whether each sends audio. */
+  /** The uids in `channel` and whether each sends audio and video (a device that did not open sends nothing). */
   members(channel: string): ReadonlyMap<number, { audio: boolean; video: boolean }> {
     const result = new Map<number, { audio: boolean; video: boolean }>();
     for (const m of this.channels.get(channel)?.values() ?? []) {
-      result.set(m.uid, { audio: sending(m) && m.intent.audio, video: sending(m) && m.intent.video });
+      const tracks = m.media.tracks();
+      result.set(m.uid, {
+        audio: sending(m) && m.intent.audio && tracks.audio !== undefined,
+        video: sending(m) && m.intent.video && tracks.video !== undefined,
+      });
     }
     return result;
   }
@@ -104,6 +119,28 @@ export class LocalRtcHub implements ChannelTransport {
     if (!member) return;
     this.remove(channel, member, UserOfflineReason.Quit);
     member.events.ended(ConnectionChangedReason.BannedByServer);
+  }
+
+  /** Tells a member its token runs out soon, as the server does about 30 seconds before. */
+  warnTokenExpiry(channel: string, uid: number): void {
+    this.channels.get(channel)?.get(uid)?.events.tokenWillExpire();
+  }
+
+  /** Ends a member's session because its token ran out. */
+  expireToken(channel: string, uid: number): void {
+    const member = this.channels.get(channel)?.get(uid);
+    if (!member) return;
+    this.remove(channel, member, UserOfflineReason.Quit);
+    member.events.ended(ConnectionChangedReason.TokenExpired);
+  }
+
+  /** Breaks a member's connection (a network loss); `restore` brings it back. */
+  interrupt(channel: string, uid: number): void {
+    this.channels.get(channel)?.get(uid)?.events.interrupted();
+  }
+
+  restore(channel: string, uid: number): void {
+    this.channels.get(channel)?.get(uid)?.events.restored();
   }
 
   /** Withdraws a member's right to send (taken off a seat). */

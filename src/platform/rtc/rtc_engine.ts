@@ -13,6 +13,7 @@
  * - Callbacks run on the event loop, never inside the call that caused them; a throwing callback is logged and
  *   does not stop the engine.
  */
+import { boundRtcEngineFactory } from "./rtc_engine_factory";
 
 /** How the channel treats its members: everyone talks (`Communication`) or talkers and listeners. */
 export enum ChannelProfile {
@@ -38,6 +39,8 @@ export enum ConnectionChangedReason {
   Connecting = "connecting",
   JoinSuccess = "joinSuccess",
   Interrupted = "interrupted",
+  /** The connection came back after a break (`Reconnecting` → `Connected`). */
+  RejoinSuccess = "rejoinSuccess",
   /** The server ended the session (the user was removed from the channel). */
   BannedByServer = "bannedByServer",
   JoinFailed = "joinFailed",
@@ -90,6 +93,23 @@ export enum ContentInspectResult {
   Neutral = "neutral",
   Sexy = "sexy",
   Porn = "porn",
+}
+
+/** Which own device failed to open. */
+export enum LocalDevice {
+  Microphone = "microphone",
+  Camera = "camera",
+}
+
+/** Why an own device did not open. */
+export enum LocalDeviceError {
+  /** The user (or the system) refused the permission. */
+  NoPermission = "noPermission",
+  /** The device does not exist. */
+  NotFound = "notFound",
+  /** The device exists but another program holds it, or it cannot be read. */
+  Busy = "busy",
+  Failure = "failure",
 }
 
 /** How a picture fills its view: `Hidden` crops it to fill, `Fit` shows all of it. */
@@ -148,7 +168,12 @@ export interface RtcEngineEventHandler {
   /** A broadcaster joined the channel, or a member became one (seen by everyone in the channel). */
   userJoined?(uid: number, elapsed: number): void;
   userOffline?(uid: number, reason: UserOfflineReason): void;
-  /** The connection to the channel was lost and could not be restored in time. */
+  /** The connection came back after a break; the user is in the channel again as `uid`. */
+  rejoinChannelSuccess?(channel: string, uid: number, elapsed: number): void;
+  /**
+   * The connection broke and could not be restored within `RECONNECT_WINDOW_MS`; the channel is left
+   * (`connectionStateChanged` with `Failed` follows).
+   */
   connectionLost?(): void;
   connectionStateChanged?(state: ConnectionStateType, reason: ConnectionChangedReason): void;
   audioRouteChanged?(routing: AudioOutputRouting): void;
@@ -166,6 +191,17 @@ export interface RtcEngineEventHandler {
   ): void;
   userMuteVideo?(uid: number, muted: boolean): void;
   contentInspectResult?(result: ContentInspectResult): void;
+  /** The session's token runs out in about 30 seconds; `renewToken` with a fresh one keeps the user in. */
+  tokenPrivilegeWillExpire?(token: string): void;
+  /** The token ran out: the channel is left (`connectionStateChanged` `Failed` / `TokenExpired`). */
+  requestToken?(): void;
+  /** An own device did not open; the engine goes on without it (the user still hears and sees the others). */
+  localDeviceError?(device: LocalDevice, error: LocalDeviceError): void;
+  /**
+   * The join was refused or could not reach the network: `error.code` is "join-failed" and its message says
+   * why. `connectionStateChanged` with `Failed` comes with it.
+   */
+  error?(error: RtcEngineError): void;
 }
 
 /** Where a video view draws: the element the view layer gives (a `<video>` in the browser). */
@@ -181,7 +217,7 @@ export interface RemoteVideoCanvas extends VideoCanvas {
 }
 
 export type RtcEngineErrorCode =
-  "destroyed" | "already-in-channel" | "invalid-argument" | "not-supported" | "no-app-id";
+  "destroyed" | "already-in-channel" | "invalid-argument" | "not-supported" | "no-app-id" | "join-failed";
 
 /** A call the engine refuses; `code` says why. */
 export class RtcEngineError extends Error {
@@ -240,28 +276,20 @@ export interface RtcEngine {
 
 /** Channel names a channel accepts: 1 to 64 letters, digits, spaces or these punctuation marks. */
 export const CHANNEL_NAME_PATTERN = /^[A-Za-z0-9 !#$%&()+\-:;<=.>?@[\]^_{}|~,]{1,64}$/;
+/** How long a broken connection may take to come back before it counts as lost. */
+export const RECONNECT_WINDOW_MS = 10_000;
 /** Uids are 32-bit unsigned integers; 0 asks the channel to pick one. */
 export const MAX_UID = 0xffffffff;
 
-/** Makes engines for one app id; start-up binds the platform's. */
-export type RtcEngineFactory = (appId: string) => Promise<RtcEngine>;
-
-let factory: RtcEngineFactory | undefined;
-
-/** Start-up binds the platform's engine (real WebRTC in the browser, the stand-in elsewhere). */
-export function setRtcEngineFactory(next: RtcEngineFactory): void {
-  factory = next;
-}
-
-export function rtcEngineFactorySet(): boolean {
-  return factory !== undefined;
-}
+// The factory's binding lives apart, so start-up binds it without loading the engine's types.
+export { rtcEngineFactorySet, setRtcEngineFactory, type RtcEngineFactory } from "./rtc_engine_factory";
 
 // The interface and this value share a name, so callers write `RtcEngine.create(appId)`.
 export const RtcEngine = {
   /** A new engine for `appId` (the build's setting); fails when the app id is empty or nothing is bound. */
   async create(appId: string): Promise<RtcEngine> {
     if (appId.trim() === "") throw new RtcEngineError("no-app-id", "the build sets no real-time app id");
+    const factory = boundRtcEngineFactory();
     if (!factory) throw new Error("no real-time engine is bound");
     return factory(appId.trim());
   },

@@ -1,7 +1,7 @@
 /**
  * The own microphone and camera in the browser (getUserMedia), with the own voice's level measured from the
  * microphone track. Devices open and close as the engine asks; a refused permission leaves that device closed
- * and is kept in `lastError` (the user can still listen).
+ * and is kept in `errors` (the user can still listen).
  */
 import type { CaptureIntent, LocalMedia } from "./engine_parts";
 import { VideoMirrorMode, VideoRenderMode, type VideoCanvas } from "./rtc_engine";
@@ -80,7 +80,7 @@ export class WebLocalMedia implements LocalMedia {
   private context: AudioContext | undefined;
   private released = false;
   private readonly views = new Map<HTMLVideoElement, VideoCanvas>();
-  lastError: unknown = undefined;
+  readonly errors: { audio?: unknown; video?: unknown } = {};
 
   constructor(private readonly devices: MediaDevices = navigator.mediaDevices) {}
 
@@ -143,10 +143,10 @@ export class WebLocalMedia implements LocalMedia {
         track?.stop();
         return undefined;
       }
-      this.lastError = undefined;
+      this.errors[kind] = undefined;
       return track;
     } catch (error) {
-      this.lastError = error;
+      this.errors[kind] = error;
       return undefined;
     }
   }

@@ -37,6 +37,7 @@ type ServerFrame =
   | { t: "joined"; uid: number; members: ({ uid: number } & SendState)[] }
   | { t: "refused" | "ended"; reason: string }
   | { t: "renewed"; canPublish: boolean }
+  | { t: "token-will-expire" }
   | { t: "publish-ok"; state: SendState }
   | { t: "publish-refused"; reason: string }
   | ({ t: "member"; uid: number } & SendState)
@@ -285,6 +286,9 @@ class WebRtcSession implements ChannelSession {
         this.finish(() => this.events.ended(endReason(frame.reason)));
         return;
       case "renewed":
+        return;
+      case "token-will-expire":
+        this.events.tokenWillExpire();
         return;
       case "publish-ok":
         this.approved = { ...frame.state };

@@ -209,6 +209,17 @@ describe("entry, tick and hang-up", () => {
     expect(added.some((e) => e instanceof VoiceRoomHeartBeatStopEvent)).toBe(true);
   });
 
+  it("renews the channel token from the backend before it runs out, and joins again with a fresh one after", async () => {
+    const { room, calls, handler, join } = setup();
+    join();
+    await vi.waitFor(() => expect(calls).toContain("joinChannel(listener-token,chan-5,null,7)"));
+    handler().tokenPrivilegeWillExpire?.("listener-token");
+    await vi.waitFor(() => expect(calls).toContain("renewToken(talker-token)"));
+    handler().requestToken?.();
+    await vi.waitFor(() => expect(calls).toContain("joinChannel(talker-token,chan-5,null,7)"));
+    expect(room.audioToken).toBe("talker-token");
+  });
+
   it("releases the microphone at once when the server removes the user from the channel", async () => {
     const { room, calls, handler, join } = setup();
     join();

@@ -638,6 +638,9 @@ export class TouristViewingRoomState implements OpenRoom {
         },
         audioRouteChanged: (routing) => p.debug(`routing: ${routing}`),
         audioVolumeIndication: (speakers, total) => this.onVolume(speakers, total),
+        // The channel token runs out: the backend's fresh one keeps the user in (or brings the user back).
+        tokenPrivilegeWillExpire: () => void this.freshChannelToken(engine, false),
+        requestToken: () => void this.freshChannelToken(engine, true),
       });
       await engine.leaveChannel();
       const token = this.audioToken ? this.audioToken : null;
@@ -699,6 +702,18 @@ export class TouristViewingRoomState implements OpenRoom {
       if (!listen) this.ports.toast(this.ports.translate("Party.microphone_refused"));
     }
     this.rebuild();
+  }
+
+  private async freshChannelToken(engine: RtcEngine, rejoin: boolean): Promise<void> {
+    const token = await this.ports.renewAudioToken(this.roomId).catch(() => undefined);
+    if (token === undefined || token === "" || this.disposed || this.hungUp || this.engine !== engine) return;
+    this.audioToken = token;
+    try {
+      if (rejoin) await engine.joinChannel(token, this.audioRoomDetail.videoRoomId, null, this.selfId ?? 0);
+      else await engine.renewToken(token);
+    } catch (error) {
+      this.ports.debug(`channel token: ${String(error)}`);
+    }
   }
 
   /** A listener's token only receives: before talking, the session takes the token of the granted seat. */
