@@ -1,7 +1,10 @@
+import { createReadStream } from "node:fs";
+import { open } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { pipeline } from "node:stream/promises";
 
 import { BodyError, readBody as readLimitedBody } from "../http_server";
-import { MatrixError, badJson, tooLarge, unrecognized } from "./errors";
+import { MatrixError, badJson, notFound, tooLarge, unrecognized } from "./errors";
 import { MAX_JSON_BODY_BYTES } from "./settings";
 
 /** A non-JSON answer (media downloads). */
@@ -14,6 +17,14 @@ export class RawReply {
     this.body = body;
     this.headers = headers;
   }
+}
+
+/** A media file answered from disk a piece at a time, so a large download never sits in memory whole. */
+export class FileReply {
+  constructor(
+    readonly path: string,
+    readonly headers: Record<string, string>,
+  ) {}
 }
 
 export interface Req {
@@ -169,4 +180,28 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 export function sendRaw(res: ServerResponse, reply: RawReply, headOnly: boolean): void {
   res.writeHead(reply.status, { ...CORS_HEADERS, ...reply.headers, "Content-Length": reply.body.length });
   res.end(headOnly ? undefined : reply.body);
+}
+
+/**
+ * Streams the file; the length comes from the opened file itself, so a file replaced meanwhile is still sent
+ * whole. A missing file is M_NOT_FOUND, answered before any header; a failure half-way ends the connection.
+ */
+export async function sendFile(res: ServerResponse, reply: FileReply, headOnly: boolean): Promise<void> {
+  let handle;
+  try {
+    handle = await open(reply.path, "r");
+  } catch {
+    throw notFound("Media not found");
+  }
+  try {
+    const { size } = await handle.stat();
+    res.writeHead(200, { ...CORS_HEADERS, ...reply.headers, "Content-Length": size });
+    if (headOnly || size === 0) {
+      res.end();
+      return;
+    }
+    await pipeline(createReadStream("", { fd: handle, autoClose: false, start: 0, end: size - 1 }), res);
+  } finally {
+    await handle.close().catch(() => {});
+  }
 }
