@@ -1,7 +1,17 @@
 // What every listener of the local peers shares: one body reader with a size cap, the time limits of an HTTP
 // server, and listening on loopback.
-import { createServer, type IncomingMessage, type RequestListener, type Server } from "node:http";
+import { createReadStream } from "node:fs";
+import { open } from "node:fs/promises";
+import {
+  createServer,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo, Server as NetServer } from "node:net";
+import { pipeline } from "node:stream/promises";
 
 /** A request body that cannot be taken: too large (413) or not what the endpoint reads (400). */
 export class BodyError extends Error {
@@ -129,4 +139,37 @@ export async function listenLoopback(
   const { port } = server.address() as AddressInfo;
   const urlHost = host.includes(":") ? `[${host}]` : host;
   return { port, url: `http://${urlHost}:${port}` };
+}
+
+/**
+ * Answers a file a piece at a time, so a large one never sits in memory whole, and a slow reader only holds what
+ * the socket has not taken yet. The length comes from the opened file, so a file replaced meanwhile is still
+ * sent whole and as it was. Resolves false, having sent nothing, when the file is not there; a failure half-way
+ * ends the connection.
+ */
+export async function streamFile(
+  res: ServerResponse,
+  path: string,
+  headers: OutgoingHttpHeaders,
+  headOnly: boolean,
+): Promise<boolean> {
+  let handle;
+  try {
+    handle = await open(path, "r");
+  } catch {
+    return false;
+  }
+  try {
+    const { size } = await handle.stat();
+    res.writeHead(200, { ...headers, "content-length": size });
+    if (headOnly || size === 0) res.end();
+    else await pipeline(createReadStream("", { fd: handle, autoClose: false, start: 0, end: size - 1 }), res);
+  } catch (error) {
+    res.destroy();
+    // A reader that went away is no failure of ours.
+    if ((error as NodeJS.ErrnoException).code !== "ERR_STREAM_PREMATURE_CLOSE") throw error;
+  } finally {
+    await handle.close().catch(() => {});
+  }
+  return true;
 }

@@ -37,7 +37,7 @@ async function upload(token: string, body: Buffer): Promise<{ status: number; bo
   const res = await fetch(`${hs.url}/_matrix/media/v3/upload`, {
     method: "POST",
     headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/octet-stream" },
-    body,
+    body: new Uint8Array(body),
   });
   return { status: res.status, body: (await res.json()) as Body };
 }

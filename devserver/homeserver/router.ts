@@ -1,9 +1,6 @@
-import { createReadStream } from "node:fs";
-import { open } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { pipeline } from "node:stream/promises";
 
-import { BodyError, readBody as readLimitedBody } from "../http_server";
+import { BodyError, readBody as readLimitedBody, streamFile } from "../http_server";
 import { MatrixError, badJson, notFound, tooLarge, unrecognized } from "./errors";
 import { MAX_JSON_BODY_BYTES } from "./settings";
 
@@ -182,26 +179,8 @@ export function sendRaw(res: ServerResponse, reply: RawReply, headOnly: boolean)
   res.end(headOnly ? undefined : reply.body);
 }
 
-/**
- * Streams the file; the length comes from the opened file itself, so a file replaced meanwhile is still sent
- * whole. A missing file is M_NOT_FOUND, answered before any header; a failure half-way ends the connection.
- */
+/** Streams the file; a missing one is M_NOT_FOUND. */
 export async function sendFile(res: ServerResponse, reply: FileReply, headOnly: boolean): Promise<void> {
-  let handle;
-  try {
-    handle = await open(reply.path, "r");
-  } catch {
+  if (!(await streamFile(res, reply.path, { ...CORS_HEADERS, ...reply.headers }, headOnly)))
     throw notFound("Media not found");
-  }
-  try {
-    const { size } = await handle.stat();
-    res.writeHead(200, { ...CORS_HEADERS, ...reply.headers, "Content-Length": size });
-    if (headOnly || size === 0) {
-      res.end();
-      return;
-    }
-    await pipeline(createReadStream("", { fd: handle, autoClose: false, start: 0, end: size - 1 }), res);
-  } finally {
-    await handle.close().catch(() => {});
-  }
 }

@@ -219,7 +219,7 @@ describe("object store content check and quota", () => {
     // A user of its own per case, so the quota plays no part here.
     const key = `upload/${nextUser++}/2024-03-05/object.bin`;
     expect((await upload(key, type, body)).status).toBe(status);
-    expect(small.store.get("b", key) !== undefined).toBe(status === 200);
+    expect((await small.store.get("b", key)) !== undefined).toBe(status === 200);
   });
 
   it("keeps each user within the quota, counting a replaced object once", async () => {
@@ -230,7 +230,7 @@ describe("object store content check and quota", () => {
     // Writing the same address again replaces what was there.
     expect((await upload(key(1), "image/png", big)).status).toBe(200);
     expect((await upload(key(2), "image/png", big)).status).toBe(413);
-    expect(small.store.get("b", key(2))).toBeUndefined();
+    expect(await small.store.get("b", key(2))).toBeUndefined();
     // Another user has a quota of their own.
     expect((await upload(key(2, 9), "image/png", big)).status).toBe(200);
   });
