@@ -82,7 +82,98 @@ const http1Peers: [string, () => Promise<{ url: string }>][] = [
   ],
 ];
 
+// The whole request may take long (a large upload), but a body that is not one must come within its own limit.
+const bodyLimits = { ...limits, requestTimeoutMs: 60_000, bodyTimeoutMs: 400 };
+const bodyPeers: [string, string, () => Promise<{ url: string }>][] = [
+  [
+    "the app's origin",
+    "/_matrix/client/v3/login",
+    () => started(startDevServer({ distDir: "/nonexistent-dist", limits: bodyLimits })),
+  ],
+  [
+    "the homeserver",
+    "/_matrix/client/v3/login",
+    () => started(startHomeserver({ chatPassword: "slow-client-test", limits: bodyLimits })),
+  ],
+  [
+    "the object store",
+    "/o/b/upload/1/x.jpg",
+    () =>
+      started(startObjectStore({ secret: "slow-client-test-secret", buckets: ["b"], limits: bodyLimits })),
+  ],
+  [
+    "the translation endpoint",
+    "/translate_a/single",
+    () => started(startTranslateServer({ limits: bodyLimits })),
+  ],
+];
+
+/** What the server answered before it closed the connection, and when it closed it. */
+async function answerToTrickle(url: string, head: string): Promise<{ ms: number; answer: string }> {
+  const socket = await open(url);
+  let answer = "";
+  socket.on("data", (chunk: Buffer) => (answer += chunk.toString()));
+  socket.write(head);
+  const ms = await closedAfter(socket, () => "x");
+  return { ms, answer };
+}
+
 describe("slow clients", () => {
+  it.each(bodyPeers)(
+    "%s refuses a body that trickles on a path that is no large upload",
+    async (_name, path, start) => {
+      const peer = await start();
+      // A POST to an object's address is no upload (those are PUT), so it too has the short limit.
+      const { ms, answer } = await answerToTrickle(
+        peer.url,
+        `POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: 2000\r\n\r\n`,
+      );
+      expect(ms).toBeLessThan(BOUND_MS);
+      // Refused: in time (408), or at once by a path that reads no body.
+      expect(answer).toMatch(/^HTTP\/1\.1 4\d\d /);
+    },
+  );
+
+  it("a chat media upload may take longer than a form's body limit", async () => {
+    const hs = await started(
+      startHomeserver({ chatPassword: "slow-upload-test", legacyPasswordLogin: true, limits: bodyLimits }),
+    );
+    const login = await fetch(`${hs.url}/_matrix/client/v3/login`, {
+      method: "POST",
+      body: JSON.stringify({
+        type: "m.login.password",
+        identifier: { type: "m.id.user", user: "u10001" },
+        password: "slow-upload-test",
+      }),
+    });
+    const token = ((await login.json()) as { access_token: string }).access_token;
+    const socket = await open(hs.url);
+    let answer = "";
+    socket.on("data", (chunk: Buffer) => (answer += chunk.toString()));
+    const body = 24;
+    socket.write(
+      `POST /_matrix/media/v3/upload HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${token}\r\n` +
+        `content-type: application/octet-stream\r\ncontent-length: ${body}\r\n\r\n`,
+    );
+    // A byte every 50 ms: over a second in all, well past the 400 ms a form gets.
+    for (let i = 0; i < body; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      socket.write("x");
+    }
+    await new Promise<void>((resolve, reject) => {
+      const give = setTimeout(() => reject(new Error(`no answer: ${answer}`)), 5000);
+      socket.on("data", () => {
+        if (/\r\n\r\n\{.*\}/s.test(answer)) {
+          clearTimeout(give);
+          resolve();
+        }
+      });
+    });
+    socket.destroy();
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toContain("mxc://");
+  });
+
   it.each(http1Peers)("%s closes a connection that trickles its headers", async (_name, start) => {
     const peer = await start();
     const socket = await open(peer.url);

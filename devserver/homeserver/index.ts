@@ -12,7 +12,7 @@ import { registerEphemeral, Typing } from "./ephemeral";
 import { MatrixError } from "./errors";
 import { registerFilters } from "./filters";
 import { registerKeys } from "./keys";
-import { MediaFiles, registerMedia } from "./media";
+import { MediaFiles, isMediaUpload, registerMedia } from "./media";
 import { registerProfile } from "./profile";
 import { registerPush } from "./push";
 import { registerRooms } from "./rooms_api";
@@ -63,6 +63,8 @@ export interface HomeserverOptions {
   /** Time limits of the listener; long-polling syncs only wait for answers, which these do not bound. */
   limits?: Partial<HttpLimits>;
 }
+
+export { isMediaUpload } from "./media";
 
 export interface Homeserver {
   url: string;
@@ -237,7 +239,10 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
     }
   };
 
-  const server = createLimitedServer((raw, res) => void handle(raw, res), opts.limits);
+  const server = createLimitedServer((raw, res) => void handle(raw, res), {
+    ...opts.limits,
+    largeUpload: isMediaUpload,
+  });
   let port: number;
   let url: string;
   try {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 
 import sharp from "sharp";
 
+import { requestPath } from "../http_server";
 import { authenticate, randomId } from "./auth";
 import type { Ctx } from "./context";
 import { MatrixError, invalidParam, missingParam, notFound, tooLarge } from "./errors";
@@ -130,6 +131,12 @@ async function makeThumbnail(
     });
   return format === "png" ? image.png().toBuffer() : image.jpeg({ quality: 80 }).toBuffer();
 }
+
+const UPLOAD_PATH = "/_matrix/media/v3/upload";
+
+/** A media upload: the one request of this server whose body may take minutes (50 MiB over a phone). */
+export const isMediaUpload = (req: IncomingMessage) =>
+  req.method === "POST" && requestPath(req) === UPLOAD_PATH;
 
 const PART = ".part";
 
@@ -350,7 +357,7 @@ export function registerMedia(
     return { "m.upload.size": ctx.config.maxUploadBytes };
   };
 
-  router.post("/_matrix/media/v3/upload", upload);
+  router.post(UPLOAD_PATH, upload);
   router.get("/_matrix/media/v3/config", config);
   router.get("/_matrix/client/v1/media/config", config);
 

@@ -9,6 +9,7 @@ import {
   createLimitedServer,
   listenLoopback,
   readBody,
+  requestPath,
   streamFile,
   type HttpLimits,
 } from "../http_server";
@@ -86,6 +87,10 @@ export function contentMatches(contentType: string, body: Buffer): boolean {
   if (check !== undefined) return body.length > 0 && check(body);
   return !type.startsWith("image/") && !type.startsWith("video/");
 }
+
+/** An object upload, whose body may take minutes (a 20 MiB video over a phone). */
+export const isObjectUpload = (req: IncomingMessage) =>
+  req.method === "PUT" && requestPath(req).startsWith("/o/");
 
 export function createObjectStore(options: ObjectStoreOptions): ObjectStore {
   if (options.secret.length < 16) throw new Error("object store secret must be at least 16 characters");
@@ -265,6 +270,7 @@ export async function startObjectStore(
   options: ObjectStoreOptions & { host?: string; port?: number; limits?: Partial<HttpLimits> },
 ): Promise<RunningObjectStore> {
   const store = createObjectStore(options);
+  const limits = { ...options.limits, largeUpload: isObjectUpload };
   const server: Server = createLimitedServer((req, res) => {
     store
       .handle(req, res)
@@ -275,7 +281,7 @@ export async function startObjectStore(
         if (!res.headersSent) send(res, 500, "store failure");
         else res.destroy();
       });
-  }, options.limits);
+  }, limits);
   let listening: { port: number; url: string };
   try {
     listening = await listenLoopback(server, options);
