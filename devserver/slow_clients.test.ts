@@ -1,10 +1,15 @@
+import { connect as connectHttp2, type ClientHttp2Session } from "node:http2";
 import { connect, type Socket } from "node:net";
+
+import { create, toBinary } from "@bufbuild/protobuf";
 
 import { afterAll, describe, expect, it } from "vitest";
 
 import { WebSocket } from "ws";
 
 import { startBackend } from "./backend/backend";
+import { echoModule } from "./backend/testing/echo_module";
+import { EchoRequestSchema, EchoService } from "./backend/testing/echo_pb";
 import { attachRealtime } from "./backend/realtime";
 import { createLimitedServer, listenLoopback } from "./http_server";
 import { startGateway } from "./gateway/gateway";
@@ -222,5 +227,103 @@ describe("slow clients", () => {
     let at = 0;
     const socket = await open(gateway.url);
     expect(await closedAfter(socket, () => preface[at++ % preface.length])).toBeLessThan(BOUND_MS);
+  });
+
+  describe("HTTP/2 sessions", () => {
+    const ECHO = "/testing.echo.EchoService/Echo";
+    const CHAT = "/testing.echo.EchoService/Chat";
+    const message = (text: string) => {
+      const bytes = toBinary(EchoRequestSchema, create(EchoRequestSchema, { text }));
+      const out = Buffer.alloc(5 + bytes.length);
+      out.writeUInt32BE(bytes.length, 1);
+      out.set(bytes, 5);
+      return out;
+    };
+    const call = (session: ClientHttp2Session, path: string) =>
+      session.request({
+        ":method": "POST",
+        ":path": path,
+        "content-type": "application/grpc",
+        te: "trailers",
+      });
+    /** Milliseconds until the session is gone, or undefined when it is still open after `waitMs`. */
+    const sessionClosedAfter = (session: ClientHttp2Session, waitMs = BOUND_MS + 2000) =>
+      new Promise<number | undefined>((resolve) => {
+        const start = Date.now();
+        const give = setTimeout(() => resolve(undefined), waitMs);
+        session.on("error", () => {});
+        session.on("close", () => {
+          clearTimeout(give);
+          resolve(Date.now() - start);
+        });
+      });
+
+    const peers: [string, () => Promise<string>][] = [
+      [
+        "the backend",
+        async () =>
+          (
+            await started(
+              startBackend({
+                extraModules: [echoModule().module],
+                idleTimeoutMs: 300,
+                requestBodyTimeoutMs: 300,
+              }),
+            )
+          ).url,
+      ],
+      [
+        "the gateway",
+        async () => {
+          const backend = await started(startBackend({ extraModules: [echoModule().module] }));
+          return (
+            await started(
+              startGateway({ upstream: backend.url, services: [EchoService], limits: gatewayLimits }),
+            )
+          ).url;
+        },
+      ],
+    ];
+
+    it.each(peers)("%s resets a one-message call whose request never ends", async (_name, start) => {
+      const session = connectHttp2(await start());
+      closers.push(async () => session.destroy());
+      session.on("error", () => {});
+      const stream = call(session, ECHO);
+      stream.write(message("half").subarray(0, 3));
+      const started = Date.now();
+      await new Promise<void>((resolve) => {
+        stream.on("error", () => {});
+        stream.on("close", () => resolve());
+        stream.resume();
+      });
+      expect(Date.now() - started).toBeLessThan(BOUND_MS);
+    });
+
+    it.each(peers)("%s drops a session whose client reads nothing of its answers", async (_name, start) => {
+      // A window of nothing: the answer's data can never leave.
+      const session = connectHttp2(await start(), { settings: { initialWindowSize: 0 } });
+      closers.push(async () => session.destroy());
+      const stream = call(session, ECHO);
+      stream.on("error", () => {});
+      stream.end(message("x".repeat(1000)));
+      expect(await sessionClosedAfter(session)).toBeLessThan(BOUND_MS);
+    });
+
+    it.each(peers)(
+      "%s keeps a session whose stream waits quietly, and closes it once it is idle",
+      async (_name, start) => {
+        const session = connectHttp2(await start());
+        closers.push(async () => session.destroy());
+        const stream = call(session, CHAT);
+        stream.on("error", () => {});
+        stream.on("data", () => {});
+        stream.write(message("hello"));
+        // Quiet for well past the idle limit: a stream waiting for its next event is not a slow client.
+        expect(await sessionClosedAfter(session, 1500)).toBeUndefined();
+        stream.end();
+        expect(await sessionClosedAfter(session)).toBeLessThan(BOUND_MS);
+      },
+    );
   });
 });
