@@ -1,7 +1,17 @@
 // What every listener of the local peers shares: one body reader with a size cap, the time limits of an HTTP
 // server, and listening on loopback.
-import { createServer, type IncomingMessage, type RequestListener, type Server } from "node:http";
+import { createReadStream } from "node:fs";
+import { open } from "node:fs/promises";
+import {
+  createServer,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo, Server as NetServer } from "node:net";
+import { pipeline } from "node:stream/promises";
 
 /** A request body that cannot be taken: too large (413) or not what the endpoint reads (400). */
 export class BodyError extends Error {
@@ -87,6 +97,11 @@ export interface HttpLimits {
   keepAliveTimeoutMs: number;
   /** How often the limits above are checked; bounds how late a slow client is closed. */
   checkIntervalMs: number;
+  /**
+   * From the end of the headers to the end of the body, for every request that is not a large upload; a body
+   * still arriving then is refused (408) and its connection closed.
+   */
+  bodyTimeoutMs: number;
 }
 
 export const DEFAULT_HTTP_LIMITS: HttpLimits = {
@@ -95,6 +110,8 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   requestTimeoutMs: 300_000,
   keepAliveTimeoutMs: 65_000,
   checkIntervalMs: 5_000,
+  // Forms, JSON and sign-in bodies are a few kilobytes: they come at once or not at all.
+  bodyTimeoutMs: 30_000,
 };
 
 /** Applies the limits to a server made elsewhere (its check interval is fixed at creation). */
@@ -105,10 +122,49 @@ export function applyHttpLimits(server: Server, limits: HttpLimits): void {
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
 }
 
-/** An HTTP/1.1 server with the given time limits (the defaults where not given). */
-export function createLimitedServer(listener: RequestListener, limits: Partial<HttpLimits> = {}): Server {
+/** The path of a request target, dot segments resolved; "" for one that is not a path. */
+export function requestPath(req: IncomingMessage): string {
+  try {
+    return new URL(req.url ?? "/", "http://request.invalid").pathname;
+  } catch {
+    return "";
+  }
+}
+
+/** The time limits of a server, and which of its requests are large uploads. */
+export type ServerLimits = Partial<HttpLimits> & { largeUpload?: (req: IncomingMessage) => boolean };
+
+/** Whether a request declares a body: a length above zero, or one sent in chunks. */
+const hasBody = (req: IncomingMessage) =>
+  req.headers["transfer-encoding"] !== undefined || Number(req.headers["content-length"] ?? "0") > 0;
+
+/** Refuses a body that did not arrive in time, and closes its connection once the answer is out. */
+function refuseSlowBody(req: IncomingMessage, res: ServerResponse): void {
+  if (res.headersSent) {
+    req.socket.destroy();
+    return;
+  }
+  res.once("finish", () => req.socket.destroy());
+  res.writeHead(408, { "content-type": "text/plain; charset=utf-8", connection: "close" });
+  res.end("the request body did not arrive in time\n");
+}
+
+/**
+ * An HTTP/1.1 server with the given time limits (the defaults where not given). The request limit is as long as
+ * the largest upload needs; every request `largeUpload` does not name must send its body within `bodyTimeoutMs`.
+ */
+export function createLimitedServer(listener: RequestListener, limits: ServerLimits = {}): Server {
   const all = { ...DEFAULT_HTTP_LIMITS, ...limits };
-  const server = createServer({ connectionsCheckingInterval: all.checkIntervalMs }, listener);
+  const largeUpload = limits.largeUpload ?? (() => false);
+  const server = createServer({ connectionsCheckingInterval: all.checkIntervalMs }, (req, res) => {
+    if (hasBody(req) && !largeUpload(req)) {
+      const timer = setTimeout(() => refuseSlowBody(req, res), all.bodyTimeoutMs);
+      const clear = () => clearTimeout(timer);
+      req.once("end", clear);
+      req.once("close", clear);
+    }
+    listener(req, res);
+  });
   applyHttpLimits(server, all);
   return server;
 }
@@ -129,4 +185,37 @@ export async function listenLoopback(
   const { port } = server.address() as AddressInfo;
   const urlHost = host.includes(":") ? `[${host}]` : host;
   return { port, url: `http://${urlHost}:${port}` };
+}
+
+/**
+ * Answers a file a piece at a time, so a large one never sits in memory whole, and a slow reader only holds what
+ * the socket has not taken yet. The length comes from the opened file, so a file replaced meanwhile is still
+ * sent whole and as it was. Resolves false, having sent nothing, when the file is not there; a failure half-way
+ * ends the connection.
+ */
+export async function streamFile(
+  res: ServerResponse,
+  path: string,
+  headers: OutgoingHttpHeaders,
+  headOnly: boolean,
+): Promise<boolean> {
+  let handle;
+  try {
+    handle = await open(path, "r");
+  } catch {
+    return false;
+  }
+  try {
+    const { size } = await handle.stat();
+    res.writeHead(200, { ...headers, "content-length": size });
+    if (headOnly || size === 0) res.end();
+    else await pipeline(createReadStream("", { fd: handle, autoClose: false, start: 0, end: size - 1 }), res);
+  } catch (error) {
+    res.destroy();
+    // A reader that went away is no failure of ours.
+    if ((error as NodeJS.ErrnoException).code !== "ERR_STREAM_PREMATURE_CLOSE") throw error;
+  } finally {
+    await handle.close().catch(() => {});
+  }
+  return true;
 }

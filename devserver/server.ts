@@ -18,9 +18,9 @@ import { payPageRoutes } from "./backend/store/pay_page";
 import { storeRoutes } from "./backend/store/play_store";
 import { createUploadSigner, type UploadSignHandler } from "./backend/uploads";
 import { startGateway, type Gateway } from "./gateway/gateway";
-import { startHomeserver, type Homeserver, type HomeserverOptions } from "./homeserver";
+import { isMediaUpload, startHomeserver, type Homeserver, type HomeserverOptions } from "./homeserver";
 import { createLimitedServer, listenLoopback, type HttpLimits } from "./http_server";
-import { createObjectStore, type ObjectStore } from "./object_store/object_store";
+import { createObjectStore, isObjectUpload, type ObjectStore } from "./object_store/object_store";
 import { forwardRequest, forwardUpgrade } from "./proxy";
 import { createPushService, type PushService } from "./push/push_service";
 import { signInProviderHandler } from "./sign_in_provider";
@@ -208,6 +208,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     pageHeaders: appPageHeaders(await buildSettings()),
   });
 
+  // Chat media and object uploads may take minutes; every other body comes at once.
+  const limits = {
+    ...options.limits,
+    largeUpload: (req: IncomingMessage) => isMediaUpload(req) || isObjectUpload(req),
+  };
   const server: Server = createLimitedServer((req, res) => {
     const target = normalisedTarget(req.url);
     if (target === null) {
@@ -232,7 +237,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
     });
-  }, options.limits);
+  }, limits);
   server.on("upgrade", (req, socket, head) => {
     const target = normalisedTarget(req.url);
     if (target === null) {

@@ -12,6 +12,7 @@ import type { ConnectRouter, HandlerContext, ServiceImpl } from "@connectrpc/con
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 
 import { loadSchemaServices, methodPath } from "../gateway/schema";
+import { limitHttp2Sessions } from "../http2_limits";
 import { listenLoopback } from "../http_server";
 import { StateDb } from "../state_db";
 import { AccountStore, seedAccounts } from "./accounts";
@@ -52,8 +53,10 @@ export interface BackendOptions {
   dataDir?: string;
   /** Largest request message; 4 MiB by default. */
   maxMessageBytes?: number;
-  /** A connection that carries nothing for this long is closed; 5 minutes by default. */
+  /** A connection that carries nothing for this long, or whose answers stopped moving, is closed; 60 s by default. */
   idleTimeoutMs?: number;
+  /** A unary or server-streaming call must have sent its request within this long; 30 s by default. */
+  requestBodyTimeoutMs?: number;
 }
 
 /** Version of the stand-in's data layout; a file written by a newer one is refused. */
@@ -211,7 +214,19 @@ async function serve(
       fallback: (req, res) => unknownPath(req as Http2ServerRequest, res as Http2ServerResponse),
     }),
   );
-  server.setTimeout(options.idleTimeoutMs ?? 5 * 60_000);
+  // The gateway closes its own idle connection sooner, so it never sends a call on one this side is closing.
+  const streamsBody = new Set(
+    [...services.values()]
+      .flatMap((s) =>
+        s.methods.filter((m) => m.methodKind === "client_streaming" || m.methodKind === "bidi_streaming"),
+      )
+      .map(methodPath),
+  );
+  limitHttp2Sessions(
+    server,
+    { sessionIdleMs: options.idleTimeoutMs ?? 60_000, requestBodyMs: options.requestBodyTimeoutMs },
+    (path) => streamsBody.has(path),
+  );
   const h2sessions = new Set<ServerHttp2Session>();
   server.on("session", (s: ServerHttp2Session) => {
     h2sessions.add(s);

@@ -45,6 +45,7 @@ import {
   encodeResponseHeadersFrame,
   encodeTrailersFrame,
 } from "../../src/grpc/transport/websocket_protocol";
+import { limitHttp2Sessions } from "../http2_limits";
 import { listenLoopback } from "../http_server";
 import { loadSchemaServices, methodIndex } from "./schema";
 
@@ -72,7 +73,11 @@ export interface GatewayLimits {
   requestTimeoutMs: number;
   /** From a stream socket's opening to its HEADERS frame. */
   streamHeadersTimeoutMs: number;
-  /** An HTTP/2 connection, or a kept-alive HTTP/1.1 one, that carries nothing for this long is closed. */
+  /**
+   * An HTTP/2 connection, or a kept-alive HTTP/1.1 one, that carries nothing for this long is closed, and so is an
+   * HTTP/2 connection whose answers have not moved for this long. (A native gRPC call that sends one message
+   * must send it within `requestTimeoutMs`.)
+   */
   idleTimeoutMs: number;
   /** How often HTTP/1.1 requests are checked against their limits; bounds how late a slow one is closed. */
   checkIntervalMs: number;
@@ -82,7 +87,7 @@ export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
   headersTimeoutMs: 20_000,
   requestTimeoutMs: 60_000,
   streamHeadersTimeoutMs: 10_000,
-  idleTimeoutMs: 5 * 60_000,
+  idleTimeoutMs: 30_000,
   checkIntervalMs: 5_000,
 };
 
@@ -259,9 +264,16 @@ class Base64Encoder {
   }
 }
 
+/**
+ * How long the connection to the upstream may carry no call before this side closes it; shorter than the
+ * backend's own limit, so a call is never sent on a connection the upstream is closing.
+ */
+const UPSTREAM_IDLE_MS = 20_000;
+
 /** One HTTP/2 connection to the upstream, reopened when it goes away. */
 class Upstream {
   private session: ClientHttp2Session | undefined;
+  private calls = 0;
   private readonly authority: string;
 
   constructor(
@@ -273,13 +285,16 @@ class Upstream {
 
   request(path: string, headers: OutgoingHttpHeaders): ClientHttp2Stream {
     const session = this.connect();
-    return session.request({
+    const stream = session.request({
       ...headers,
       [http2Constants.HTTP2_HEADER_METHOD]: "POST",
       [http2Constants.HTTP2_HEADER_PATH]: path,
       [http2Constants.HTTP2_HEADER_AUTHORITY]: this.authority,
       te: "trailers",
     });
+    this.calls++;
+    stream.once("close", () => this.calls--);
+    return stream;
   }
 
   private connect(): ClientHttp2Session {
@@ -296,6 +311,11 @@ class Upstream {
     session.on("error", forget);
     session.on("close", forget);
     session.on("goaway", forget);
+    session.setTimeout(UPSTREAM_IDLE_MS, () => {
+      if (this.session !== session || this.calls > 0) return;
+      forget();
+      session.close();
+    });
     session.unref();
     this.session = session;
     return session;
@@ -811,7 +831,14 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   // only once it has heard that it listens.
   h1.emit("listening");
   const h2: Http2Server = createHttp2Server({}, guarded(handleCall));
-  h2.setTimeout(limits.idleTimeoutMs);
+  limitHttp2Sessions(
+    h2,
+    { sessionIdleMs: limits.idleTimeoutMs, requestBodyMs: limits.requestTimeoutMs },
+    (path) => {
+      const kind = methods.get(path)?.methodKind;
+      return kind === "client_streaming" || kind === "bidi_streaming";
+    },
+  );
   h2.on("sessionError", () => {});
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes + 64 * 1024 });
   wss.on("error", () => {});

@@ -17,6 +17,8 @@ export interface HomeserverConfig {
   displayNameOf?: (backendUserId: string) => string | undefined;
   adminSecret: string;
   maxUploadBytes: number;
+  /** Bytes of media one user may have uploaded, all files together. */
+  mediaQuotaBytes: number;
   wellKnownExtra: Json;
 }
 

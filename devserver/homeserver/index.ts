@@ -12,15 +12,16 @@ import { registerEphemeral, Typing } from "./ephemeral";
 import { MatrixError } from "./errors";
 import { registerFilters } from "./filters";
 import { registerKeys } from "./keys";
-import { MediaFiles, registerMedia } from "./media";
+import { MediaFiles, isMediaUpload, registerMedia } from "./media";
 import { registerProfile } from "./profile";
 import { registerPush } from "./push";
 import { registerRooms } from "./rooms_api";
-import { CORS_HEADERS, RawReply, Router, makeReq, sendJson, sendRaw } from "./router";
+import { CORS_HEADERS, FileReply, RawReply, Router, makeReq, sendFile, sendJson, sendRaw } from "./router";
 import {
   DEFAULT_HOST,
   DEFAULT_SERVER_NAME,
   MAX_UPLOAD_BYTES,
+  MEDIA_QUOTA_BYTES,
   ROOM_VERSION,
   SEEDED_BACKEND_USER_IDS,
 } from "./settings";
@@ -53,6 +54,8 @@ export interface HomeserverOptions {
   /** Secret of the loopback admin API; a random one is made when not given. */
   adminSecret?: string;
   maxUploadBytes?: number;
+  /** Bytes of media one user may upload in all; `MEDIA_QUOTA_BYTES` when not given. */
+  mediaQuotaBytes?: number;
   /** Extra discovery properties such as "im.vector.riot.jitsi". */
   wellKnownExtra?: Json;
   /** Base URL announced to clients, when they reach the server through another address. */
@@ -60,6 +63,8 @@ export interface HomeserverOptions {
   /** Time limits of the listener; long-polling syncs only wait for answers, which these do not bound. */
   limits?: Partial<HttpLimits>;
 }
+
+export { isMediaUpload } from "./media";
 
 export interface Homeserver {
   url: string;
@@ -125,6 +130,7 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
     displayNameOf: opts.displayNameOf,
     adminSecret: opts.adminSecret ?? randomBytes(24).toString("base64url"),
     maxUploadBytes: opts.maxUploadBytes ?? MAX_UPLOAD_BYTES,
+    mediaQuotaBytes: opts.mediaQuotaBytes ?? MEDIA_QUOTA_BYTES,
     wellKnownExtra: opts.wellKnownExtra ?? {},
   };
 
@@ -214,7 +220,8 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
         // What the request changed is on disk before it is answered, refused requests included.
         store.db.commit();
       }
-      if (result instanceof RawReply) sendRaw(res, result, raw.method === "HEAD");
+      if (result instanceof FileReply) await sendFile(res, result, raw.method === "HEAD");
+      else if (result instanceof RawReply) sendRaw(res, result, raw.method === "HEAD");
       else sendJson(res, 200, result ?? {});
     } catch (err) {
       if (res.headersSent) {
@@ -232,7 +239,10 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
     }
   };
 
-  const server = createLimitedServer((raw, res) => void handle(raw, res), opts.limits);
+  const server = createLimitedServer((raw, res) => void handle(raw, res), {
+    ...opts.limits,
+    largeUpload: isMediaUpload,
+  });
   let port: number;
   let url: string;
   try {

@@ -5,11 +5,17 @@ import { join } from "node:path";
 
 import sharp from "sharp";
 
+import { requestPath } from "../http_server";
 import { authenticate, randomId } from "./auth";
 import type { Ctx } from "./context";
 import { MatrixError, invalidParam, missingParam, notFound, tooLarge } from "./errors";
-import { RawReply, type Req, type Router } from "./router";
-import { MAX_THUMBNAIL_SIDE, MAX_THUMBNAIL_SOURCE_PIXELS } from "./settings";
+import { FileReply, RawReply, type Req, type Router } from "./router";
+import {
+  MAX_THUMBNAIL_SIDE,
+  MAX_THUMBNAIL_SOURCE_PIXELS,
+  THUMBNAIL_DECODES_AT_ONCE,
+  THUMBNAIL_DECODE_THREADS,
+} from "./settings";
 import type { Media, Store } from "./store";
 
 /** Types a browser may show inline from this origin; everything else is served as a download. */
@@ -81,6 +87,36 @@ export function roundedSize(width: number, height: number): { width: number; hei
 /** Decoded by the image library on its own threads, so a large picture never holds up other requests. */
 const THUMBNAIL_TYPES: Record<string, "png" | "jpeg"> = { "image/png": "png", "image/jpeg": "jpeg" };
 
+// The library runs each decode on a thread of the pool that file reads use too; its own threads per image are
+// few, and `DecodeQueue` lets only a couple of decodes hold a pool thread, so downloads and pages keep theirs.
+sharp.concurrency(THUMBNAIL_DECODE_THREADS);
+
+/** Runs at most `limit` tasks at once; the others wait their turn in order. */
+export class DecodeQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      // The freed place goes straight to the next waiter, so the count never drops below what runs.
+      if (next) next();
+      else this.running--;
+    }
+  }
+
+  /** Tasks running and waiting; for tests. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+}
+
 async function makeThumbnail(
   file: string,
   format: "png" | "jpeg",
@@ -95,6 +131,12 @@ async function makeThumbnail(
     });
   return format === "png" ? image.png().toBuffer() : image.jpeg({ quality: 80 }).toBuffer();
 }
+
+const UPLOAD_PATH = "/_matrix/media/v3/upload";
+
+/** A media upload: the one request of this server whose body may take minutes (50 MiB over a phone). */
+export const isMediaUpload = (req: IncomingMessage) =>
+  req.method === "POST" && requestPath(req) === UPLOAD_PATH;
 
 const PART = ".part";
 
@@ -134,10 +176,14 @@ export class MediaFiles {
     return join(this.dir, "thumbnails", `${mediaId}.${size.width}x${size.height}.${method}`);
   }
 
-  /** Streams the request body into the media's file, durably; over `limit` bytes is M_TOO_LARGE. */
-  async receive(raw: IncomingMessage, mediaId: string, limit: number): Promise<number> {
+  /** Streams the request body into the media's file, durably; over `limit` bytes is `refusal` (M_TOO_LARGE). */
+  async receive(
+    raw: IncomingMessage,
+    mediaId: string,
+    limit: number,
+    refusal: () => MatrixError = () => tooLarge(`Request body exceeds ${limit} bytes`),
+  ): Promise<number> {
     const declared = Number(raw.headers["content-length"]);
-    const refusal = () => tooLarge(`Request body exceeds ${limit} bytes`);
     if (declared > limit) {
       // Drain without keeping anything, so the client still reads the answer.
       raw.resume();
@@ -190,9 +236,21 @@ export class MediaFiles {
   }
 }
 
-export function registerMedia(ctx: Ctx, router: Router, files: MediaFiles): void {
+const quotaRefusal = (quota: number) =>
+  tooLarge(`This upload would take your media over its quota of ${quota} bytes`);
+
+export function registerMedia(
+  ctx: Ctx,
+  router: Router,
+  files: MediaFiles,
+  decodes = new DecodeQueue(THUMBNAIL_DECODES_AT_ONCE),
+): void {
   /** Thumbnails being made, so concurrent requests for the same one wait for a single decode. */
   const making = new Map<string, Promise<Buffer>>();
+  /** Bytes of media each user has uploaded, counted against `mediaQuotaBytes`. */
+  const used = new Map<string, number>();
+  for (const media of ctx.store.media.peekValues())
+    used.set(media.uploader, (used.get(media.uploader) ?? 0) + media.size);
 
   const lookup = (req: Req): Media => {
     if (req.params.serverName !== ctx.config.serverName) throw notFound("Remote media is not available");
@@ -206,7 +264,23 @@ export function registerMedia(ctx: Ctx, router: Router, files: MediaFiles): void
     const contentType = uploadedType(req.raw.headers["content-type"]);
     const fileName = req.query.get("filename");
     const mediaId = randomId(18);
-    const size = await files.receive(req.raw, mediaId, ctx.config.maxUploadBytes);
+    const quota = ctx.config.mediaQuotaBytes;
+    const room = quota - (used.get(s.userId) ?? 0);
+    const limit = Math.min(ctx.config.maxUploadBytes, room);
+    const size = await files.receive(
+      req.raw,
+      mediaId,
+      Math.max(0, limit),
+      limit < ctx.config.maxUploadBytes ? () => quotaRefusal(quota) : undefined,
+    );
+    // Uploads of the same user that ran side by side each fit what was free when they began: the first to
+    // finish takes the room.
+    const total = (used.get(s.userId) ?? 0) + size;
+    if (total > quota) {
+      await rm(files.path(mediaId), { force: true });
+      throw quotaRefusal(quota);
+    }
+    used.set(s.userId, total);
     ctx.store.media.set(mediaId, {
       mediaId,
       contentType,
@@ -221,7 +295,7 @@ export function registerMedia(ctx: Ctx, router: Router, files: MediaFiles): void
   const download = async (req: Req) => {
     const media = lookup(req);
     const fileName = req.params.fileName || media.fileName;
-    return new RawReply(200, await readFile(files.path(media.mediaId)), {
+    return new FileReply(files.path(media.mediaId), {
       ...SECURITY_HEADERS,
       "Content-Type": media.contentType,
       "Content-Disposition": disposition(media.contentType, fileName),
@@ -255,10 +329,13 @@ export function registerMedia(ctx: Ctx, router: Router, files: MediaFiles): void
     } catch {
       let pending = making.get(path);
       if (!pending) {
-        pending = makeThumbnail(files.path(media.mediaId), format, size, method).then(async (made) => {
-          await files.keep(path, made);
-          return made;
-        });
+        const source = files.path(media.mediaId);
+        pending = decodes
+          .run(() => makeThumbnail(source, format, size, method))
+          .then(async (made) => {
+            await files.keep(path, made);
+            return made;
+          });
         making.set(path, pending);
         void pending.catch(() => {}).finally(() => making.delete(path));
       }
@@ -280,7 +357,7 @@ export function registerMedia(ctx: Ctx, router: Router, files: MediaFiles): void
     return { "m.upload.size": ctx.config.maxUploadBytes };
   };
 
-  router.post("/_matrix/media/v3/upload", upload);
+  router.post(UPLOAD_PATH, upload);
   router.get("/_matrix/media/v3/config", config);
   router.get("/_matrix/client/v1/media/config", config);
 

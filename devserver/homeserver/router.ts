@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 
-import { BodyError, readBody as readLimitedBody } from "../http_server";
-import { MatrixError, badJson, tooLarge, unrecognized } from "./errors";
+import { BodyError, readBody as readLimitedBody, streamFile } from "../http_server";
+import { MatrixError, badJson, notFound, tooLarge, unrecognized } from "./errors";
 import { MAX_JSON_BODY_BYTES } from "./settings";
 
 /** A non-JSON answer (media downloads). */
@@ -14,6 +14,14 @@ export class RawReply {
     this.body = body;
     this.headers = headers;
   }
+}
+
+/** A media file answered from disk a piece at a time, so a large download never sits in memory whole. */
+export class FileReply {
+  constructor(
+    readonly path: string,
+    readonly headers: Record<string, string>,
+  ) {}
 }
 
 export interface Req {
@@ -169,4 +177,10 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 export function sendRaw(res: ServerResponse, reply: RawReply, headOnly: boolean): void {
   res.writeHead(reply.status, { ...CORS_HEADERS, ...reply.headers, "Content-Length": reply.body.length });
   res.end(headOnly ? undefined : reply.body);
+}
+
+/** Streams the file; a missing one is M_NOT_FOUND. */
+export async function sendFile(res: ServerResponse, reply: FileReply, headOnly: boolean): Promise<void> {
+  if (!(await streamFile(res, reply.path, { ...CORS_HEADERS, ...reply.headers }, headOnly)))
+    throw notFound("Media not found");
 }

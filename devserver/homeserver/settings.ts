@@ -17,6 +17,8 @@ export const MAX_JSON_BODY_BYTES = 1024 * 1024;
 /** The event size limit every homeserver applies. */
 export const MAX_EVENT_BYTES = 65_536;
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+/** Media one user may keep on the server, all uploads together. */
+export const MEDIA_QUOTA_BYTES = 1024 * 1024 * 1024;
 
 export const DEFAULT_TIMELINE_LIMIT = 10;
 export const MAX_SYNC_TIMEOUT_MS = 60_000;
@@ -31,3 +33,7 @@ export const LOGIN_FAILURE_WINDOW_MS = 60_000;
 export const MAX_THUMBNAIL_SIDE = 800;
 /** Images larger than this many pixels are not decoded for thumbnails. */
 export const MAX_THUMBNAIL_SOURCE_PIXELS = 40_000_000;
+/** Thumbnails decoded at the same time; the rest wait, so the thread pool keeps room for file reads. */
+export const THUMBNAIL_DECODES_AT_ONCE = 2;
+/** Threads the image library gives one decode. */
+export const THUMBNAIL_DECODE_THREADS = 2;

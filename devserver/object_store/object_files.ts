@@ -1,8 +1,8 @@
 // Where the object store keeps its objects: in memory, or with a data folder as one file per object under
 // "files/" (named by the SHA-256 of bucket and key) and an index of their content types in "objects.db".
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { open, rename, rm } from "node:fs/promises";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { open, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 
 import { StateDb, type Table } from "../state_db";
@@ -17,6 +17,9 @@ interface IndexEntry {
   contentType: string;
   size: number;
 }
+
+/** Where a stored object's bytes are: in memory, or in a file read a piece at a time. */
+export type ObjectBytes = { contentType: string } & ({ body: Buffer } | { file: string });
 
 const PART = ".part";
 
@@ -44,11 +47,19 @@ export class ObjectFiles {
     return this.index?.size ?? this.memory.size;
   }
 
-  get(id: string): StoredObject | undefined {
+  /** Where the object is, without reading it; reads stream the file from there. */
+  locate(id: string): ObjectBytes | undefined {
     if (!this.index) return this.memory.get(id);
     const entry = this.index.peek(id);
     if (!entry) return undefined;
-    return { body: readFileSync(join(this.filesDir!, entry.file)), contentType: entry.contentType };
+    return { file: join(this.filesDir!, entry.file), contentType: entry.contentType };
+  }
+
+  /** The whole object, read off the event loop. */
+  async get(id: string): Promise<StoredObject | undefined> {
+    const where = this.locate(id);
+    if (where === undefined || "body" in where) return where;
+    return { body: await readFile(where.file), contentType: where.contentType };
   }
 
   /** The stored size of one object, without reading it. */

@@ -3,6 +3,11 @@ import type { AddressInfo } from "node:net";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import {
+  DYNAMIC_UPLOAD_PREFIX,
+  POST_MEDIA_TYPES,
+  detectMediaExtension,
+} from "../../src/features/dynamic/presentation/bloc/dynamic_upload";
 import type { UploadError } from "../../src/utils/upload/object_storage";
 import { SignedUrlObjectStorage } from "../../src/utils/upload/object_storage";
 import { uploadFiles, type UploadServices } from "../../src/utils/upload/upload_files";
@@ -87,6 +92,30 @@ describe("uploads through signed addresses", () => {
     expect(answer.headers.get("content-type")).toBe("image/jpeg");
     expect(new Uint8Array(await answer.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
   });
+
+  // The first bytes of each kind of medium a post may hold.
+  const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+  const media: Record<string, number[]> = {
+    jpg: [0xff, 0xd8, 0xff, 0xe0],
+    png: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+    gif: ascii("GIF89a"),
+    webp: [...ascii("RIFF"), 4, 0, 0, 0, ...ascii("WEBP")],
+    mp4: [0, 0, 0, 16, ...ascii("ftypisom"), 0, 0, 0, 0],
+    mov: [0, 0, 0, 16, ...ascii("ftypqt  "), 0, 0, 0, 0],
+    webm: [0x1a, 0x45, 0xdf, 0xa3],
+  };
+  it.each(Object.keys(POST_MEDIA_TYPES))(
+    "signs and stores a moment's .%s as the composer names it",
+    async (ext) => {
+      const body = new Blob([new Uint8Array([...media[ext], ...new Array(16).fill(0)])]);
+      expect(await detectMediaExtension(body)).toBe(ext);
+      const storage = new SignedUrlObjectStorage({ signUrl, authorization: () => TOKEN });
+      const key = `${DYNAMIC_UPLOAD_PREFIX}/1234/2024-03-05/0f8fad5b-d9cb-469f-a165-70867728950e.${ext}`;
+      await storage.putObject({ bucket: "main", key, body, contentType: POST_MEDIA_TYPES[ext] });
+      const served = await fetch(`${store.url}/cdn/${key}`);
+      expect([served.status, served.headers.get("content-type")]).toEqual([200, POST_MEDIA_TYPES[ext]]);
+    },
+  );
 
   it("the client reports a refused signature as a failure", async () => {
     const storage = new SignedUrlObjectStorage({ signUrl, authorization: () => "Bearer someone-else" });
@@ -219,7 +248,7 @@ describe("object store content check and quota", () => {
     // A user of its own per case, so the quota plays no part here.
     const key = `upload/${nextUser++}/2024-03-05/object.bin`;
     expect((await upload(key, type, body)).status).toBe(status);
-    expect(small.store.get("b", key) !== undefined).toBe(status === 200);
+    expect((await small.store.get("b", key)) !== undefined).toBe(status === 200);
   });
 
   it("keeps each user within the quota, counting a replaced object once", async () => {
@@ -230,7 +259,7 @@ describe("object store content check and quota", () => {
     // Writing the same address again replaces what was there.
     expect((await upload(key(1), "image/png", big)).status).toBe(200);
     expect((await upload(key(2), "image/png", big)).status).toBe(413);
-    expect(small.store.get("b", key(2))).toBeUndefined();
+    expect(await small.store.get("b", key(2))).toBeUndefined();
     // Another user has a quota of their own.
     expect((await upload(key(2, 9), "image/png", big)).status).toBe(200);
   });

@@ -4,7 +4,15 @@
 // picture or video must be what its declared type says, since the public paths serve it under that type.
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 
-import { BodyError, createLimitedServer, listenLoopback, readBody, type HttpLimits } from "../http_server";
+import {
+  BodyError,
+  createLimitedServer,
+  listenLoopback,
+  readBody,
+  requestPath,
+  streamFile,
+  type HttpLimits,
+} from "../http_server";
 import { ObjectFiles, type StoredObject } from "./object_files";
 import { verifyGrant, verifyRead } from "./signature";
 
@@ -30,7 +38,7 @@ export interface ObjectStoreOptions {
 export interface ObjectStore {
   /** Handles the store's paths; resolves false for any other path so a shared server can route on. */
   handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
-  get(bucket: string, key: string): StoredObject | undefined;
+  get(bucket: string, key: string): Promise<StoredObject | undefined>;
   readonly size: number;
   /** Releases the data folder. */
   close(): void;
@@ -79,6 +87,10 @@ export function contentMatches(contentType: string, body: Buffer): boolean {
   if (check !== undefined) return body.length > 0 && check(body);
   return !type.startsWith("image/") && !type.startsWith("video/");
 }
+
+/** An object upload, whose body may take minutes (a 20 MiB video over a phone). */
+export const isObjectUpload = (req: IncomingMessage) =>
+  req.method === "PUT" && requestPath(req).startsWith("/o/");
 
 export function createObjectStore(options: ObjectStoreOptions): ObjectStore {
   if (options.secret.length < 16) throw new Error("object store secret must be at least 16 characters");
@@ -136,7 +148,7 @@ export function createObjectStore(options: ObjectStoreOptions): ObjectStore {
     return send(res, 200, "");
   }
 
-  function read(
+  async function read(
     req: IncomingMessage,
     res: ServerResponse,
     bucket: string,
@@ -155,26 +167,22 @@ export function createObjectStore(options: ObjectStoreOptions): ObjectStore {
       }
       if (expires * 1000 < now()) return send(res, 403, "signature expired");
     }
-    const object = objects.get(id(bucket, key));
+    const object = objects.locate(id(bucket, key));
     if (!object) return send(res, 404, "no such object");
-    if (isPrivate) {
-      res.writeHead(200, {
-        "content-type": object.contentType,
-        "content-length": object.body.length,
-        "cache-control": "private, no-store",
-        "x-content-type-options": "nosniff",
-      });
-      res.end(req.method === "HEAD" ? undefined : object.body);
-      return;
-    }
-    res.writeHead(200, {
-      ...cors,
+    const headers = {
+      ...(isPrivate ? {} : cors),
       "content-type": object.contentType,
-      "content-length": object.body.length,
-      "cache-control": "public, max-age=31536000, immutable",
+      "cache-control": isPrivate ? "private, no-store" : "public, max-age=31536000, immutable",
       "x-content-type-options": "nosniff",
-    });
-    res.end(req.method === "HEAD" ? undefined : object.body);
+    };
+    const headOnly = req.method === "HEAD";
+    if ("body" in object) {
+      res.writeHead(200, { ...headers, "content-length": object.body.length });
+      res.end(headOnly ? undefined : object.body);
+    } else if (!(await streamFile(res, object.file, headers, headOnly))) {
+      // Replaced or removed between the look-up and the read.
+      send(res, 404, "no such object");
+    }
   }
 
   return {
@@ -212,7 +220,8 @@ export function createObjectStore(options: ObjectStoreOptions): ObjectStore {
         return true;
       }
       if (req.method === "PUT" && parts[0] === "o") await put(req, res, bucket, key, url.searchParams);
-      else if (req.method === "GET" || req.method === "HEAD") read(req, res, bucket, key, url.searchParams);
+      else if (req.method === "GET" || req.method === "HEAD")
+        await read(req, res, bucket, key, url.searchParams);
       else send(res, 405, "method not allowed");
       return true;
     },
@@ -261,6 +270,7 @@ export async function startObjectStore(
   options: ObjectStoreOptions & { host?: string; port?: number; limits?: Partial<HttpLimits> },
 ): Promise<RunningObjectStore> {
   const store = createObjectStore(options);
+  const limits = { ...options.limits, largeUpload: isObjectUpload };
   const server: Server = createLimitedServer((req, res) => {
     store
       .handle(req, res)
@@ -271,7 +281,7 @@ export async function startObjectStore(
         if (!res.headersSent) send(res, 500, "store failure");
         else res.destroy();
       });
-  }, options.limits);
+  }, limits);
   let listening: { port: number; url: string };
   try {
     listening = await listenLoopback(server, options);

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +11,39 @@ import { signedUploadUrl } from "./signature";
 const SECRET = "test-secret-0123456789abcdef";
 const dir = mkdtempSync(join(tmpdir(), "vusk-objects-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function putUrl(base: string, key: string, contentType: string, contentLength: number): string {
+  const expires = Math.floor(Date.now() / 1000) + 60;
+  return signedUploadUrl(base, { bucket: "main-b", key, contentType, contentLength, expires }, SECRET);
+}
+
+it("streams a large stored object to many readers at once, whole, and only its length to HEAD", async () => {
+  const folder = mkdtempSync(join(tmpdir(), "vusk-objects-big-"));
+  const store = await startObjectStore({ secret: SECRET, buckets: ["main-b"], dataDir: folder });
+  try {
+    const body = randomBytes(3 * 1024 * 1024 + 5);
+    const key = "upload/2/2024-03-05/big.bin";
+    const put = await fetch(putUrl(store.url, key, "application/octet-stream", body.length), {
+      method: "PUT",
+      headers: { "content-type": "application/octet-stream" },
+      body: new Uint8Array(body),
+    });
+    expect(put.status).toBe(200);
+    const reads = await Promise.all(
+      Array.from({ length: 12 }, async () =>
+        Buffer.from(await (await fetch(`${store.url}/cdn/${key}`)).arrayBuffer()),
+      ),
+    );
+    expect(reads.every((read) => read.equals(body))).toBe(true);
+    const head = await fetch(`${store.url}/o/main-b/${key}`, { method: "HEAD" });
+    expect([head.status, head.headers.get("content-length")]).toEqual([200, String(body.length)]);
+    expect((await store.store.get("main-b", key))?.body.equals(body)).toBe(true);
+    expect((await fetch(`${store.url}/cdn/upload/2/2024-03-05/missing.bin`)).status).toBe(404);
+  } finally {
+    await store.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
 
 it("keeps stored objects in files across a restart", async () => {
   const options = { secret: SECRET, buckets: ["main-b"], dataDir: dir };

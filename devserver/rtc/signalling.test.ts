@@ -4,7 +4,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 
 import { listenLoopback } from "../http_server";
-import { attachRtcSignalling, sdpSends, type RtcSignalling, type ServerFrame } from "./signalling";
+import {
+  MAX_SDP_CHARS,
+  attachRtcSignalling,
+  sdpSends,
+  type RtcSignalling,
+  type RtcSignallingOptions,
+  type ServerFrame,
+} from "./signalling";
 import { createRtcTokens, type RtcTokens } from "./tokens";
 
 const APP = "app-1";
@@ -13,11 +20,11 @@ let server: Server | undefined;
 let signalling: RtcSignalling | undefined;
 const sockets: WebSocket[] = [];
 
-async function start() {
+async function start(extra: Partial<RtcSignallingOptions> = {}) {
   clock = Date.UTC(2026, 0, 1);
   const tokens = createRtcTokens({ appId: APP, secret: "k".repeat(32), ttlSeconds: 3600, now: () => clock });
   server = createServer((_req, res) => res.writeHead(404).end());
-  signalling = attachRtcSignalling(server, { tokens, now: () => clock, reconnectGraceMs: 300 });
+  signalling = attachRtcSignalling(server, { tokens, now: () => clock, reconnectGraceMs: 300, ...extra });
   const { url } = await listenLoopback(server, { host: "127.0.0.1" });
   return { tokens, signalling, url: `${url.replace(/^http/, "ws")}/rtc` };
 }
@@ -77,6 +84,7 @@ describe("joining checks the token", () => {
       t: "joined",
       uid: 2,
       members: [{ uid: 1, publishing: false, audio: false, video: false, videoMuted: false }],
+      resume: expect.stringMatching(/^[\w-]{24}$/),
     });
     expect([...signalling.members("ch").keys()]).toEqual([1, 2]);
   });
@@ -215,6 +223,35 @@ describe("who may send", () => {
     ).toEqual([RECEIVING_SDP, "candidate", "renegotiate"]);
   });
 
+  it("a listener's offer that names a sending direction after a receiving one is refused", async () => {
+    const { url, tokens } = await start();
+    await joined(url, tokens, 1, "publisher");
+    const listener = await joined(url, tokens, 2, "subscriber");
+    const sneaky = `${RECEIVING_SDP}a=sendrecv\r\n`;
+    listener.send({ t: "signal", to: 1, sdp: { type: "offer", sdp: sneaky } });
+    await expect.poll(() => listener.of("publish-refused").length).toBe(1);
+  });
+
+  it("limits the size and the rate of a session's signals", async () => {
+    const { url, tokens } = await start({ signalBurst: 5, signalsPerSecond: 0.001 });
+    const talker = await joined(url, tokens, 1, "publisher");
+    const other = await joined(url, tokens, 2, "publisher");
+    for (let i = 0; i < 20; i++) talker.send({ t: "signal", to: 2, candidate: { candidate: `c${i}` } });
+    await expect.poll(() => other.of("signal").length).toBe(5);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(other.of("signal").map((f) => (f.candidate as { candidate: string }).candidate)).toEqual([
+      "c0",
+      "c1",
+      "c2",
+      "c3",
+      "c4",
+    ]);
+    // One description past the size a browser ever makes ends the session.
+    other.send({ t: "signal", to: 1, sdp: { type: "offer", sdp: "v=0\r\n" + "a".repeat(MAX_SDP_CHARS) } });
+    await expect.poll(() => other.frames.at(-1)).toEqual({ t: "ended", reason: "bad-frame" });
+    expect(talker.of("signal")).toEqual([]);
+  });
+
   it("a seat's talker token, handed over by renew, lets a listener publish", async () => {
     const { url, tokens } = await start();
     const guest = await joined(url, tokens, 2, "subscriber");
@@ -278,6 +315,31 @@ describe("the backend's decisions act at once", () => {
     expect(signalling.members("ch").size).toBe(1);
   });
 
+  it("binds a token to the session that joined with it: another socket with it is refused, the session's rejoin is not", async () => {
+    const { url, tokens, signalling } = await start();
+    const owner = await joined(url, tokens, 1, "publisher");
+    const token = tokens.issue({ channel: "ch", uid: 2, role: "publisher" });
+    const first = await connect(url);
+    first.send({ t: "join", appId: APP, channel: "ch", uid: 2, token });
+    await expect.poll(() => first.of("joined").length).toBe(1);
+    const thief = await connect(url);
+    thief.send({ t: "join", appId: APP, channel: "ch", uid: 2, token });
+    await expect.poll(() => thief.frames).toEqual([{ t: "refused", reason: "same-uid" }]);
+    expect(first.closed()).toBe(false);
+    // Nor while the session is away after a break.
+    first.ws.terminate();
+    const thief2 = await connect(url);
+    thief2.send({ t: "join", appId: APP, channel: "ch", uid: 2, token, resume: "guessed" });
+    await expect.poll(() => thief2.frames).toEqual([{ t: "refused", reason: "same-uid" }]);
+    // The session itself comes back with its key.
+    const back = await connect(url);
+    back.send({ t: "join", appId: APP, channel: "ch", uid: 2, token, resume: first.of("joined")[0].resume });
+    await expect.poll(() => back.of("joined").length).toBe(1);
+    await expect.poll(() => owner.of("member-reset")).toEqual([{ t: "member-reset", uid: 2 }]);
+    expect(signalling.members("ch").has(2)).toBe(true);
+    expect(owner.of("member-left")).toEqual([]);
+  });
+
   it("a member back within the grace period stays in the channel; the others only rebuild their connection", async () => {
     const { url, tokens, signalling } = await start();
     const owner = await joined(url, tokens, 1, "publisher");
@@ -313,6 +375,11 @@ describe("sdpSends", () => {
     ["a section without a direction", "v=0\r\nm=audio 9\r\na=x-recvonly-note\r\n", true],
     ["the session's receive-only direction", "v=0\r\na=recvonly\r\nm=audio 9\r\nm=video 9\r\n", false],
     ["one sending section among receiving ones", `${RECEIVING_SDP}m=video 9\r\na=sendonly\r\n`, true],
+    ["a section that names recvonly and then sendrecv", `${RECEIVING_SDP}a=sendrecv\r\n`, true],
+    ["a section that names inactive and then sendonly", "m=audio 9\r\na=inactive\r\na=sendonly\r\n", true],
+    ["a session naming recvonly and then sendrecv", "v=0\r\na=recvonly\r\na=sendrecv\r\nm=audio 9\r\n", true],
+    ["a direction in capitals", "m=audio 9\r\na=SENDRECV\r\n", true],
+    ["two receiving directions", "m=audio 9\r\na=recvonly\r\na=inactive\r\n", false],
   ])("%s sends: %s", (_case, sdp, sends) => {
     expect(sdpSends(sdp)).toBe(sends);
   });

@@ -8,6 +8,7 @@
 // demotions (tokens.onChange) act on live sessions at once.
 //
 // Frames are JSON objects with a "t" field; see `ClientFrame` and `ServerFrame`.
+import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 
@@ -28,7 +29,8 @@ export interface SendState {
 }
 
 export type ClientFrame =
-  | { t: "join"; appId: string; channel: string; uid: number; token: string }
+  /** `resume`: the key of the session this socket continues after a network break. */
+  | { t: "join"; appId: string; channel: string; uid: number; token: string; resume?: string }
   | { t: "renew"; token: string }
   | ({ t: "publish" } & SendState)
   | {
@@ -44,7 +46,8 @@ export type ClientFrame =
 export type EndReason = RtcTokenRefusal | "removed" | "same-uid" | "bad-frame";
 
 export type ServerFrame =
-  | { t: "joined"; uid: number; members: ({ uid: number } & SendState)[] }
+  /** `resume`: what a rejoin of this session after a network break sends; its token alone no longer joins. */
+  | { t: "joined"; uid: number; members: ({ uid: number } & SendState)[]; resume: string }
   | { t: "refused"; reason: EndReason }
   | { t: "ended"; reason: EndReason }
   | { t: "renewed"; canPublish: boolean }
@@ -75,6 +78,9 @@ export interface RtcSignallingOptions {
   readonly reconnectGraceMs?: number;
   /** The clock the tokens' expiry is read against (the backend's). */
   readonly now?: () => number;
+  /** Signals one session may relay in a burst, and per second after it. */
+  readonly signalBurst?: number;
+  readonly signalsPerSecond?: number;
 }
 
 export interface RtcSignalling {
@@ -91,6 +97,13 @@ interface Member {
   readonly ws: WebSocket;
   canPublish: boolean;
   state: SendState;
+  /** The tokens this session joined and renewed with: bound to it, they start no other session meanwhile. */
+  readonly tokens: Set<string>;
+  /** Proves a rejoin after a network break is this session and not another socket holding its token. */
+  readonly resume: string;
+  /** Signals it may still relay now, refilled with time. */
+  signalAllowance: number;
+  signalCheckedAt: number;
   expiry?: ReturnType<typeof setTimeout>;
   /** Its socket broke: it stays a member, unseen, for the grace period, so a quick rejoin goes unnoticed. */
   away?: ReturnType<typeof setTimeout>;
@@ -98,22 +111,33 @@ interface Member {
 
 const SILENT: SendState = { publishing: false, audio: false, video: false, videoMuted: false };
 const MAX_TOKEN = 4096;
+/** A session description of many codecs and simulcast layers is a few kilobytes; 64 KiB is far beyond any. */
+export const MAX_SDP_CHARS = 65_536;
+/** An ICE candidate is one line with a few fields. */
+export const MAX_CANDIDATE_CHARS = 2048;
+/** Joining a mesh of a full room sends a few candidates to each member at once; then they come seldom. */
+const SIGNAL_BURST = 400;
+const SIGNALS_PER_SECOND = 50;
 // Chromium gives up on an expiry timer further out than 2^31 - 1 ms; longer tokens are checked again then.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
  * Whether a session description asks to send from its author: a media section whose direction is not recvonly
- * or inactive. A section without a direction takes the session's, and without that it is sendrecv.
+ * or inactive. A section without a direction takes the session's, and without that it is sendrecv. A part
+ * with several direction lines sends when any of them does, since a browser may act on any one of them.
  */
 export function sdpSends(sdp: string): boolean {
   const first = sdp.search(/^m=/m);
   const session = first < 0 ? sdp : sdp.slice(0, first);
   const media = first < 0 ? [] : sdp.slice(first).split(/^(?=m=)/m);
-  const direction = (text: string) => /^a=(sendrecv|sendonly|recvonly|inactive)\s*$/m.exec(text)?.[1];
-  const fallback = direction(session) ?? "sendrecv";
+  const directions = (text: string) =>
+    [...text.matchAll(/^a=(sendrecv|sendonly|recvonly|inactive)[ \t\r]*$/gim)].map((m) => m[1].toLowerCase());
+  const sends = (found: string[]) => found.some((d) => d === "sendrecv" || d === "sendonly");
+  const fromSession = directions(session);
+  const sessionSends = fromSession.length === 0 || sends(fromSession);
   return media.some((section) => {
-    const own = direction(section) ?? fallback;
-    return own === "sendrecv" || own === "sendonly";
+    const own = directions(section);
+    return own.length === 0 ? sessionSends : sends(own);
   });
 }
 
@@ -177,8 +201,9 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
   });
 
   const join = (ws: WebSocket, frame: Record<string, unknown>): Member | undefined => {
-    const { appId, channel, uid, token } = frame;
+    const { appId, channel, uid, token, resume } = frame;
     if (
+      (resume !== undefined && typeof resume !== "string") ||
       typeof appId !== "string" ||
       typeof channel !== "string" ||
       !CHANNEL_NAME_PATTERN.test(channel) ||
@@ -202,8 +227,16 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
       return undefined;
     }
     const twin = members.get(own);
-    const back = twin?.away !== undefined;
+    const resumed = twin !== undefined && typeof resume === "string" && resume === twin.resume;
+    if (twin?.tokens.has(token) && !resumed) {
+      // Another socket that holds the session's token; only the session itself may come back with it.
+      refuse(ws, "same-uid");
+      return undefined;
+    }
+    const back = twin?.away !== undefined || resumed;
     if (twin && back) {
+      // A socket the server still thinks open is the one the network broke.
+      if (twin.ws !== ws) twin.ws.terminate();
       // The same member after a network break: the others keep it, and only rebuild their connections to it.
       clearTimeout(twin.expiry);
       clearTimeout(twin.away);
@@ -217,6 +250,10 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
       ws,
       canPublish: verdict.role === "publisher",
       state: back && twin ? twin.state : SILENT,
+      tokens: new Set(back && twin ? [...twin.tokens, token] : [token]),
+      resume: back && twin ? twin.resume : randomBytes(18).toString("base64url"),
+      signalAllowance: back && twin ? twin.signalAllowance : signalBurst,
+      signalCheckedAt: back && twin ? twin.signalCheckedAt : Date.now(),
     };
     members.set(own, member);
     channels.set(channel, members);
@@ -226,10 +263,25 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
       t: "joined",
       uid: own,
       members: others(member).map((other) => ({ uid: other.uid, ...other.state })),
+      resume: member.resume,
     });
     if (!back) broadcastState(member);
     else if (member.state.publishing && !member.canPublish) stopSending(member, "audience-token");
     return member;
+  };
+
+  const signalBurst = options.signalBurst ?? SIGNAL_BURST;
+  const signalsPerSecond = options.signalsPerSecond ?? SIGNALS_PER_SECOND;
+  const takeSignal = (member: Member): boolean => {
+    const at = Date.now();
+    member.signalAllowance = Math.min(
+      signalBurst,
+      member.signalAllowance + ((at - member.signalCheckedAt) / 1000) * signalsPerSecond,
+    );
+    member.signalCheckedAt = at;
+    if (member.signalAllowance < 1) return false;
+    member.signalAllowance -= 1;
+    return true;
   };
 
   const refuse = (ws: WebSocket, reason: EndReason) => {
@@ -248,6 +300,7 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
           uid: member.uid,
         });
         if (!verdict.ok) return end(member, verdict.reason);
+        member.tokens.add(frame.token);
         watchExpiry(member, verdict.expiresAt);
         if (verdict.role === "publisher") member.canPublish = true;
         else if (member.canPublish) stopSending(member, "demoted");
@@ -273,6 +326,14 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
         if (!target || target === member) return;
         const sdp = frame.sdp as { type?: unknown; sdp?: unknown } | undefined;
         if (sdp !== undefined && (typeof sdp.type !== "string" || typeof sdp.sdp !== "string")) return;
+        // No client of ours sends such a signal: the session ends rather than fill the other side's memory.
+        if (
+          (sdp !== undefined && (sdp.sdp as string).length + (sdp.type as string).length > MAX_SDP_CHARS) ||
+          (frame.candidate !== undefined && JSON.stringify(frame.candidate).length > MAX_CANDIDATE_CHARS)
+        )
+          return end(member, "bad-frame");
+        // Beyond its allowance a session's signals are dropped, so one member cannot flood the others.
+        if (!takeSignal(member)) return;
         // A member who may not send cannot offer or accept media that flows from it.
         if (sdp && !member.state.publishing && sdpSends(sdp.sdp as string)) {
           send(member.ws, { t: "publish-refused", reason: member.canPublish ? "demoted" : "audience-token" });

@@ -9,6 +9,8 @@ const nodeArgs = (cli: string, args: string[]) => ["--import", "tsx", cli, ...ar
 
 export interface PeerProcess {
   url: string;
+  /** The peer's process id (its memory can be read under /proc). */
+  pid: number;
   /** What the peer printed, both streams. */
   output(): string;
   /** Sends the signal and resolves with the exit code (null when killed by a signal). */
@@ -20,7 +22,7 @@ function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
 }
 
-/** Starts `cli` (a path from the project root) and waits for its "listening on URL" line. */
+/** Starts `cli` (a path from the project root) and waits for its "listening on URL" (or "open URL/") line. */
 export async function startPeerProcess(
   cli: string,
   args: string[],
@@ -31,7 +33,7 @@ export async function startPeerProcess(
   const url = await new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       text += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(text);
+      const match = /(?:listening on|open) (http:\/\/[^\s/]+)/.exec(text);
       if (match) resolve(match[1]);
     };
     child.stdout!.on("data", onData);
@@ -40,6 +42,7 @@ export async function startPeerProcess(
   });
   return {
     url,
+    pid: child.pid!,
     output: () => text,
     stop(signal) {
       child.kill(signal);

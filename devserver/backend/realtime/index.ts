@@ -25,6 +25,11 @@ export interface RealtimeOptions {
    * even a throttled background tab once a minute); 2 minutes by default.
    */
   idleTimeoutMs?: number;
+  /**
+   * A socket that has not authenticated this long after opening (or after its session ended) is closed,
+   * whatever else it sends; 30 s by default.
+   */
+  authGraceMs?: number;
 }
 
 export interface Realtime {
@@ -58,6 +63,7 @@ export function attachRealtime(server: UpgradeSource, options: RealtimeOptions):
   };
 
   const idleTimeoutMs = options.idleTimeoutMs ?? 120_000;
+  const authGraceMs = options.authGraceMs ?? 30_000;
 
   function accept(ws: WebSocket): void {
     let idle: NodeJS.Timeout | undefined;
@@ -67,6 +73,15 @@ export function attachRealtime(server: UpgradeSource, options: RealtimeOptions):
       idle.unref();
     };
     awake();
+    // Messages do not move this one: only a heartbeat with a live session's token stops it.
+    let grace: NodeJS.Timeout | undefined;
+    const anonymous = () => {
+      grace ??= setTimeout(() => {
+        ws.close(1008, "not signed in");
+        setTimeout(() => ws.terminate(), 1000).unref();
+      }, authGraceMs).unref();
+    };
+    anonymous();
     ws.on("message", (raw: RawData, isBinary: boolean) => {
       awake();
       if (isBinary) return;
@@ -75,8 +90,11 @@ export function attachRealtime(server: UpgradeSource, options: RealtimeOptions):
       const userId = token === "" ? null : options.verifyToken(token);
       if (userId === null || userId === undefined) {
         owners.delete(ws);
+        anonymous();
         return;
       }
+      clearTimeout(grace);
+      grace = undefined;
       owners.set(ws, userId);
       for (const waiter of [...waiters]) {
         if (waiter.userId === userId) {
@@ -87,6 +105,7 @@ export function attachRealtime(server: UpgradeSource, options: RealtimeOptions):
     });
     ws.on("close", () => {
       clearTimeout(idle);
+      clearTimeout(grace);
       owners.delete(ws);
     });
     ws.on("error", () => owners.delete(ws));

@@ -17,9 +17,9 @@ let server: Server | undefined;
 let realtime: Realtime | undefined;
 const clients: WebSocketUtil[] = [];
 
-async function start(): Promise<{ url: string; realtime: Realtime }> {
+async function start(authGraceMs?: number): Promise<{ url: string; realtime: Realtime }> {
   server = createServer((_req, res) => res.writeHead(404).end());
-  realtime = attachRealtime(server, { verifyToken: (token) => TOKENS.get(token) ?? null });
+  realtime = attachRealtime(server, { verifyToken: (token) => TOKENS.get(token) ?? null, authGraceMs });
   await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return { url: `ws://127.0.0.1:${port}/chat`, realtime };
@@ -92,6 +92,42 @@ describe("realtime /chat", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(realtime.authenticatedUsers()).toEqual([]);
     expect(realtime.pushEvent("all", { topic: "pay" })).toBe(0);
+  });
+
+  it("closes a socket that does not authenticate within its grace time, however often it sends", async () => {
+    const { url } = await start(300);
+    const opened = (socket: WebSocket) => new Promise<void>((resolve) => socket.on("open", () => resolve()));
+    const closedAfter = (socket: WebSocket) =>
+      new Promise<number>((resolve) => {
+        const start = Date.now();
+        socket.on("close", () => resolve(Date.now() - start));
+      });
+    const forged = new WebSocket(url);
+    const signedIn = new WebSocket(url);
+    await Promise.all([opened(forged), opened(signedIn)]);
+    const forgedClosed = closedAfter(forged);
+    let signedInClosed = false;
+    signedIn.on("close", () => (signedInClosed = true));
+    // Heartbeats every 20 ms, the anonymous one with a token of no session, and other frames besides.
+    const beat = setInterval(() => {
+      forged.send('{"opr":"HEARTBEAT","auth":{"userId":7,"token":"forged"}}');
+      forged.send("{}");
+      signedIn.send('{"opr":"HEARTBEAT","auth":{"userId":7,"token":"token-of-7"}}');
+    }, 20);
+    try {
+      expect(await forgedClosed).toBeLessThan(1000);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(signedInClosed).toBe(false);
+      // Once its session is gone, the grace time starts again.
+      clearInterval(beat);
+      const lost = closedAfter(signedIn);
+      signedIn.send('{"opr":"HEARTBEAT","auth":{"userId":7,"token":"ended"}}');
+      expect(await lost).toBeLessThan(1000);
+    } finally {
+      clearInterval(beat);
+      forged.terminate();
+      signedIn.terminate();
+    }
   });
 
   it("reconnects after the server drops the socket and authenticates again", async () => {

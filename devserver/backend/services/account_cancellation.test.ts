@@ -7,7 +7,7 @@ import { UserServiceClient, WorkOrderServiceClient } from "../../../src/grpc/cli
 import { startBackend, type Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
 import { ALREADY_APPLIED, cancellations, CANCELLATION_REQUESTS_PER_DAY } from "./account_cancellation";
-import { workOrders } from "./workorder";
+import { WORK_ORDERS_PER_HOUR, workOrders } from "./workorder";
 
 let backend: Backend;
 beforeAll(async () => {
@@ -63,5 +63,60 @@ describe("SubmitOrder", () => {
       workOrderSource: Array.from({ length: 10 }, (_, i) => pic(i)),
     });
     expect(refused).toMatchObject({ status: Status.FAILURE, message: "Too many pictures" });
+  });
+
+  it.each([
+    ["an e-mail address longer than mail allows", { email: `${"a".repeat(250)}@x.io` }, /e-mail/],
+    [
+      "a device model of 1 MiB",
+      { deviceInfo: { version: "1.0", deviceInfo: "x".repeat(1 << 20) } },
+      /device/,
+    ],
+    [
+      "an app version of a kilobyte",
+      { deviceInfo: { version: "9".repeat(1024), deviceInfo: "Pixel" } },
+      /device/,
+    ],
+    [
+      "an evidence address of 1 MiB",
+      { workOrderSource: [{ sourceType: SourceType.pic, url: `https://cdn.test/${"x".repeat(1 << 20)}` }] },
+      /attachment/,
+    ],
+    [
+      "an evidence sender name of a kilobyte",
+      { workOrderSource: [{ sourceType: SourceType.mes, comment: "hi", username: "n".repeat(1024) }] },
+      /name/,
+    ],
+  ])("refuses feedback with %s, and keeps nothing of it", async (_name, fields, message) => {
+    const before = workOrders(backend.context).length;
+    const res = await clientAs(backend, WorkOrderServiceClient, 10004).submitOrder({
+      type: Type.feedback,
+      ...fields,
+    });
+    expect(res.status).toBe(Status.FAILURE);
+    expect(res.message).toMatch(message);
+    expect(workOrders(backend.context).length).toBe(before);
+  });
+
+  it("limits how many orders one account files in an hour; others and the next hour are not held up", async () => {
+    let clock = Date.UTC(2026, 5, 1);
+    const own = await startBackend({ now: () => clock });
+    try {
+      const dan = clientAs(own, WorkOrderServiceClient, 10004);
+      const feedback = { type: Type.feedback, comment: "the app is nice", email: "dan@example.com" };
+      for (let i = 0; i < WORK_ORDERS_PER_HOUR; i++)
+        expect((await dan.submitOrder(feedback)).status).toBe(Status.SUCCESS);
+      const held = await dan.submitOrder(feedback);
+      expect(held.status).toBe(Status.TIMES_LIMITED);
+      expect(workOrders(own.context).length).toBe(WORK_ORDERS_PER_HOUR);
+      // A refused form does not count: fixing it and sending it again is fine for someone else's hour.
+      expect((await clientAs(own, WorkOrderServiceClient, 10001).submitOrder(feedback)).status).toBe(
+        Status.SUCCESS,
+      );
+      clock += 60 * 60_000 + 1;
+      expect((await dan.submitOrder(feedback)).status).toBe(Status.SUCCESS);
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -34,8 +34,9 @@ const VIDEO_TYPE_BY_EXTENSION: Readonly<Record<string, string>> = {
   webm: "video/webm",
 };
 
+// Extensions have digits too ("mp4"); only the allow-lists below decide which are taken.
 const KEY =
-  /^([a-z_]+)\/([1-9][0-9]{0,9})\/([0-9]{4}-[0-9]{2}-[0-9]{2})\/([A-Za-z0-9-]{8,64})\.([a-z]{3,4})$/;
+  /^([a-z_]+)\/([1-9][0-9]{0,9})\/([0-9]{4}-[0-9]{2}-[0-9]{2})\/([A-Za-z0-9-]{8,64})\.([a-z0-9]{3,4})$/;
 
 export interface UploadSignerOptions {
   /** The user of a live session named by an "authorization" header (the backend's `SessionStore.userOf`). */

@@ -34,7 +34,8 @@ interface SendState {
 }
 
 type ServerFrame =
-  | { t: "joined"; uid: number; members: ({ uid: number } & SendState)[] }
+  /** `resume`: sent with a rejoin after a network break, so the server knows it is this session coming back. */
+  | { t: "joined"; uid: number; members: ({ uid: number } & SendState)[]; resume?: string }
   | { t: "refused" | "ended"; reason: string }
   | { t: "renewed"; canPublish: boolean }
   | { t: "token-will-expire" }
@@ -115,6 +116,7 @@ class WebRtcSession implements ChannelSession {
   private brokenSince: number | undefined;
   private retry: ReturnType<typeof setTimeout> | undefined;
   private joinedOnce = false;
+  private resume: string | undefined;
   private readonly peaks = new Map<number, number>();
   private encoder: VideoEncoderConfiguration = {};
   private readonly sampler: ReturnType<typeof setInterval>;
@@ -214,7 +216,10 @@ class WebRtcSession implements ChannelSession {
     this.ws = ws;
     ws.onopen = () => {
       const { appId, channel, uid } = this.request;
-      ws.send(JSON.stringify({ t: "join", appId, channel, uid: this.ownUid || uid, token: this.token }));
+      const resume = this.resume;
+      ws.send(
+        JSON.stringify({ t: "join", appId, channel, uid: this.ownUid || uid, token: this.token, resume }),
+      );
     };
     ws.onmessage = (message) => {
       if (this.ws !== ws || this.closed) return;
@@ -264,6 +269,7 @@ class WebRtcSession implements ChannelSession {
     switch (frame.t) {
       case "joined": {
         this.ownUid = frame.uid;
+        this.resume = frame.resume;
         const rejoined = this.joinedOnce;
         this.joinedOnce = true;
         this.brokenSince = undefined;

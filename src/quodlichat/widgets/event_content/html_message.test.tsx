@@ -76,6 +76,44 @@ describe("message HTML sanitiser", () => {
     expect(clean('<img src="mxc:https://app.vusk.example/media/rose.png">')).toContain("data-vusk-web");
   });
 
+  it("takes a picture of the app's own origin only from its media paths", () => {
+    for (const shown of [
+      "mxc:https://app.vusk.example/media/rose.png",
+      "mxc:https://app.vusk.example/cdn/upload/1/2024-03-05/a.jpg",
+      "mxc:https://app.vusk.example/_matrix/media/v3/download/localhost/abc",
+      "mxc:https://app.vusk.example/_matrix/client/v1/media/download/localhost/abc",
+    ]) {
+      expect(clean(`<img src="${shown}" alt="gift">`)).toContain("data-vusk-web");
+    }
+    for (const refused of [
+      "mxc:https://app.vusk.example/_admin/sms",
+      "mxc:https://app.vusk.example/",
+      "mxc:https://app.vusk.example/media/../_admin/sms",
+      "mxc:https://app.vusk.example/media/%2e%2e/_admin/sms",
+      "mxc:https://app.vusk.example/media\\..\\_admin/sms",
+      "mxc:https://app.vusk.example/_matrix/client/v3/account/whoami",
+      "mxc:https://app.vusk.example/mediafake/x.png",
+    ]) {
+      expect(clean(`<img src="${refused}" alt="gift">`)).toBe("gift");
+    }
+  });
+
+  it.each([
+    ["sizes far beyond the bubble, scaled together", 'width="100000" height="50000"', ["320", "160"], 320],
+    ["one side only", 'width="5000"', ["320", null], 320],
+    ["a size that fits", 'width="40" height="30"', ["40", "30"], 40],
+    ["sizes that are not pixels", 'width="100%" height="-5"', [null, null], 800],
+  ])("keeps a picture within the bubble: %s", (_name, attributes, [width, height], asked) => {
+    const box = document.createElement("div");
+    box.innerHTML = clean(`<img src="mxc://hs.example/abc" ${attributes}>`);
+    const img = box.querySelector("img")!;
+    expect([img.getAttribute("width"), img.getAttribute("height")]).toEqual([width, height]);
+    // The thumbnail asked for is no larger than the picture is drawn.
+    expect(new URL(img.getAttribute("src")!).searchParams.get("w")).toBe(
+      String(asked * (globalThis.devicePixelRatio || 1)),
+    );
+  });
+
   it("asks for still thumbnails when pictures do not autoplay", () => {
     AppConfig.autoplayImages = false;
     try {

@@ -71,6 +71,10 @@ const LINK_SCHEMES = /^(https?|mailto|matrix):/i;
 const COLOUR = /^#[0-9a-f]{6}$/i;
 /** The side a picture is asked for when the HTML gives none. */
 const DEFAULT_PICTURE_SIDE = 800;
+/** The largest side, in CSS pixels, a picture of a message is drawn at: the width of a bubble. */
+export const MAX_PICTURE_SIDE = 320;
+/** The paths of the app's own origin that serve media: chat media, the content server's files and the CDN. */
+const OWN_MEDIA_PATHS = ["/_matrix/media/", "/_matrix/client/v1/media/", "/media/", "/cdn/"];
 
 /** Attributes this module sets on checked elements; the drawing step reads them. */
 export const MARK = {
@@ -114,7 +118,9 @@ export function webPictureAllowed(
     return false;
   }
   if (parsed.username !== "" || parsed.password !== "") return false;
-  if (ownOrigin && parsed.origin === ownOrigin) return true;
+  // The path as the browser asks for it ("..", "%2e%2e" and "\\" already resolved): only a media path.
+  if (ownOrigin && parsed.origin === ownOrigin)
+    return OWN_MEDIA_PATHS.some((prefix) => parsed.pathname.startsWith(prefix));
   return parsed.protocol === "https:" && contentHosts.includes(parsed.host.toLowerCase());
 }
 
@@ -123,9 +129,31 @@ export function stripHtmlReplyFallback(html: string): string {
   return html.replace(/<mx-reply>.*<\/mx-reply>/gis, "");
 }
 
+/** A side given as a positive number of pixels ("40", "40px"); undefined for anything else. */
+function pixels(value: string | null): number | undefined {
+  const n = value === null || !/^\s*\d+(px)?\s*$/.test(value) ? NaN : Number.parseInt(value, 10);
+  return n > 0 ? n : undefined;
+}
+
 function pictureSide(value: string | null, pixelRatio: number): number {
-  const n = value === null ? NaN : Number.parseInt(value, 10);
-  return Math.round((Number.isFinite(n) && n > 0 ? n : DEFAULT_PICTURE_SIDE) * pixelRatio);
+  const n = pixels(value);
+  return Math.round((n === undefined ? DEFAULT_PICTURE_SIDE : Math.min(n, MAX_PICTURE_SIDE)) * pixelRatio);
+}
+
+/**
+ * The width and height a picture is drawn at: as the message gives them, scaled down together so neither is
+ * larger than a bubble; a side that is not a positive number of pixels is left to the picture.
+ */
+export function clampedPictureSize(
+  width: string | null,
+  height: string | null,
+): { width?: string; height?: string } {
+  const w = pixels(width);
+  const h = pixels(height);
+  const scale = Math.min(1, MAX_PICTURE_SIDE / Math.max(w ?? 0, h ?? 0, 1));
+  const out = (n: number | undefined) =>
+    n === undefined ? undefined : String(Math.max(1, Math.round(n * scale)));
+  return { width: out(w), height: out(h) };
 }
 
 /** The address a picture of the message is shown from, or none when it may not show. */
@@ -201,6 +229,12 @@ function purifier(policy: HtmlPolicy): Purifier {
       }
       el.setAttribute(MARK.source, known.source);
       if (known.web) el.setAttribute(MARK.web, "");
+      const size = clampedPictureSize(el.getAttribute("width"), el.getAttribute("height"));
+      for (const side of ["width", "height"] as const) {
+        const value = size[side];
+        if (value === undefined) el.removeAttribute(side);
+        else el.setAttribute(side, value);
+      }
     }
     if (el.hasAttribute("class")) {
       const kept = (el.getAttribute("class") ?? "").split(/\s+/).filter((c) => /^language-[\w+#-]+$/.test(c));
