@@ -11,6 +11,7 @@ import { smsAdminHandler } from "./backend/admin";
 import { startBackend, type Backend, type BackendOptions } from "./backend/backend";
 import { attachRealtime, type Realtime } from "./backend/realtime";
 import { chatLoginEndpoint } from "./chat_login/token_endpoint";
+import { homeserverLogoutSender } from "./chat_login/logouts";
 import { contentCheckEndpoint, type ContentCheckRecord } from "./chat_web/content_check";
 import { adBotCheckEndpoint } from "./chat_web/ad_bot_check";
 import { connectServerEvents } from "./backend/server_event_outbox";
@@ -185,7 +186,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       ttlSeconds: backend.context.settings.signInCredentialTtlSeconds,
     }),
     chatLoginEndpoint({
-      userOf: (authorization) => backend.context.sessions.userOf(authorization),
+      sessionOf: (authorization) => backend.context.sessions.sessionOf(authorization),
       homeserverOf: (id) => backend.context.accounts.byUserId(id)?.matrixServer,
       secret: backend.context.settings.chatLoginSecret,
       ttlSeconds: backend.context.settings.chatLoginTtlSeconds,
@@ -311,6 +312,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     throw error;
   }
   peers.homeserver = new URL(homeserver.url);
+  backend.context.chatLogouts.connect(homeserverLogoutSender(homeserver.url, homeserver.admin.secret));
   peers.uploadSigner = createUploadSigner({
     userOf: (authorization) => backend.context.sessions.userOf(authorization),
     objectStoreUrl: url,
@@ -330,6 +332,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     contentChecks,
     rtc,
     close: async () => {
+      backend.context.chatLogouts.disconnect();
       push.close();
       await rtc.close();
       await realtime.close();

@@ -22,6 +22,7 @@ import { serviceModules } from "./services";
 import { SessionStore } from "./sessions";
 import { settingsFromEnv } from "./settings";
 import { createRtcTokens } from "../rtc/tokens";
+import { ChatLogouts } from "../chat_login/logouts";
 import type { BackendSettings } from "./settings";
 
 /**
@@ -113,11 +114,14 @@ async function serve(
 ): Promise<Backend> {
   const accounts = new AccountStore(options.accounts ?? seedAccounts, settings.demoPassword, db, now);
   const sessions = new SessionStore(settings.tokenTtlSeconds, () => Math.floor(now() / 1000), db);
+  const chatLogouts = new ChatLogouts(db.table("chat_logouts"));
+  sessions.onEnded((ended) => chatLogouts.add(ended));
   const context: BackendContext = {
     settings,
     db,
     accounts,
     sessions,
+    chatLogouts,
     rtcTokens: createRtcTokens({
       appId: settings.rtcAppId,
       secret: settings.rtcTokenSecret,
@@ -238,6 +242,7 @@ async function serve(
       scripts.clear();
     },
     async close() {
+      chatLogouts.disconnect();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const s of h2sessions) s.destroy();

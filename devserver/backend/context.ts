@@ -11,6 +11,7 @@ import type { BaseResponse } from "../../src/grpc/com/chat/base_pb";
 import type { StateDb } from "../state_db";
 import type { Account, AccountStore } from "./accounts";
 import type { SessionStore } from "./sessions";
+import type { ChatLogouts } from "../chat_login/logouts";
 import type { RtcTokens } from "../rtc/tokens";
 import type { BackendSettings } from "./settings";
 
@@ -23,6 +24,8 @@ export interface BackendContext {
   readonly db: StateDb;
   readonly accounts: AccountStore;
   readonly sessions: SessionStore;
+  /** The chat sessions of ended sessions, on their way to the homeserver; `flush()` before answering. */
+  readonly chatLogouts: ChatLogouts;
   /**
    * The real-time channel tokens: services issue them (a room's join token, a seat's talker token), remove users
    * from channels and take away their right to send; the signalling server checks every session against them.

@@ -239,7 +239,7 @@ export default defineService(LoginService, (ctx) => {
       return ok();
     },
 
-    registerByPhone(req, call) {
+    async registerByPhone(req, call) {
       if (!validNumber(req.code, req.phone)) return refuse(Status.FAILURE, MESSAGES.invalidPhone);
       const key = phoneKey(req.code, req.phone);
       if (!limits.registerPerNumber.take(key)) return refuse(Status.TIMES_LIMITED, MESSAGES.tooManyAttempts);
@@ -255,8 +255,9 @@ export default defineService(LoginService, (ctx) => {
         ctx.accounts.setPassword(account, req.password);
         limits.wrongPasswordPerNumber.clear(key);
         limits.wrongPasswordPerDevice.clear(guessKey(key, device));
-        // Whoever held the old password loses the sessions it opened.
+        // Whoever held the old password loses the sessions it opened, chat included.
         ctx.sessions.revokeUser(account.userId);
+        await ctx.chatLogouts.flush();
       } else {
         if (!limits.newAccountsPerDevice.take(device))
           return refuse(Status.TIMES_LIMITED, MESSAGES.tooManyAttempts);
@@ -303,10 +304,11 @@ export default defineService(LoginService, (ctx) => {
       return ok();
     },
 
-    logOut(_req, call) {
+    async logOut(_req, call) {
       // Signing out twice, or with a session that already ended, is not an error: the app clears its side
       // whatever the answer, and a refusal here would only start another sign-out.
       ctx.sessions.revoke(call.requestHeader.get("authorization"));
+      await ctx.chatLogouts.flush();
       return ok();
     },
   };
