@@ -220,6 +220,22 @@ function later(ctx: BackendContext, call: VideoCall, ms: number, run: () => void
   sides.timers.push(timer);
 }
 
+/**
+ * How long a call's join tokens live: as long as the caller's balance can keep the call going (the minute under
+ * way and every minute the balance pays for), a minute more, and never longer than the backend's tokens do. The
+ * backend also revokes them when the call ends.
+ */
+function callTokenTtlSeconds(ctx: BackendContext, call: VideoCall): number {
+  const rules = callState(ctx).rules;
+  const price = pricePerMinute(rules, call);
+  const payer = ledger(ctx).of(call.callerId);
+  const balance = call.payWithGold ? payer.golds : payer.diamonds;
+  const cap = ctx.settings.rtcTokenTtlSeconds;
+  if (price <= 0) return cap;
+  const minutes = Math.floor(balance / price) + 2;
+  return Math.max(1, Math.min(cap, Math.ceil((minutes * rules.minuteMs) / 1000)));
+}
+
 /** What one side is told about a call in progress: its own token, the other's follow flags. */
 function talkingAnswer(ctx: BackendContext, call: VideoCall, userId: number): BaseResponse {
   const peerId = userId === call.callerId ? call.calleeId : call.callerId;
@@ -229,7 +245,12 @@ function talkingAnswer(ctx: BackendContext, call: VideoCall, userId: number): Ba
   return answer(VideoResponse_Status.Accepted, {
     roomId: String(call.id),
     roomToken: call.channel,
-    tokenIdentity: ctx.rtcTokens.issue({ channel: call.channel, uid: userId, role: "publisher" }),
+    tokenIdentity: ctx.rtcTokens.issue({
+      channel: call.channel,
+      uid: userId,
+      role: "publisher",
+      ttlSeconds: callTokenTtlSeconds(ctx, call),
+    }),
     removeMaskFlag: call.maskRemoved || isVoice(call.type),
     endTimestamp: BigInt(call.endAt ?? 0),
     startTimestamp: BigInt(call.startedAt ?? 0),
@@ -252,8 +273,9 @@ function tellBoth(ctx: BackendContext, call: VideoCall): void {
 }
 
 /**
- * Ends a call: `notify` gets its closing answer; the other side's stream is told nothing more. Both streams
- * stay open a little for the Break the clients send on leaving, then close.
+ * Ends a call: `notify` gets its closing answer; the other side's stream is told nothing more. Both sides
+ * leave the media channel at once and their tokens stop working, so nobody talks on after the paid call.
+ * Both streams stay open a little for the Break the clients send on leaving, then close.
  */
 function endCall(
   ctx: BackendContext,
@@ -266,6 +288,8 @@ function endCall(
   call.state = "ended";
   call.endedBy = reason;
   state.calls.delete(call.id);
+  ctx.rtcTokens.remove(call.channel, call.callerId);
+  ctx.rtcTokens.remove(call.channel, call.calleeId);
   const sides = state.sides.get(call.id);
   state.sides.delete(call.id);
   if (!sides) return;

@@ -11,6 +11,7 @@ import {
 } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
+import { STORE_ACCOUNT_FIELD } from "../../../src/platform/in_app_purchase/store_account";
 import type { BackendContext } from "../context";
 import { storeProducts } from "./wallet_catalogue";
 
@@ -34,6 +35,8 @@ export interface SignedPurchase {
   productId: string;
   purchaseTime: number;
   purchaseToken: string;
+  /** The account the app made the purchase for; the backend grants it to that account only. */
+  obfuscatedAccountId?: string;
 }
 
 export class PlayStore {
@@ -60,7 +63,8 @@ export class PlayStore {
     return storeProducts().filter((p) => ids.includes(p.id));
   }
 
-  purchase(account: string, productId: string): StorePurchase {
+  /** `accountId` is the app's account for the purchase, signed into the record. */
+  purchase(account: string, productId: string, accountId?: string): StorePurchase {
     if (!storeProducts().some((p) => p.id === productId)) throw new StoreError(404, "unknown product");
     const purchaseToken = randomBytes(24).toString("base64url");
     const record: SignedPurchase = {
@@ -69,6 +73,7 @@ export class PlayStore {
       productId,
       purchaseTime: this.ctx.now(),
       purchaseToken,
+      ...(accountId === undefined ? {} : { [STORE_ACCOUNT_FIELD]: accountId }),
     };
     const originalJson = JSON.stringify(record);
     const signature = sign(null, Buffer.from(originalJson), this.privateKey).toString("base64");
@@ -191,7 +196,13 @@ export function storeRoutes(ctx: Pick<BackendContext, "db" | "now" | "settings">
       } else if (req.method === "POST" && path === "purchases") {
         const body = await readJson(req);
         if (typeof body.productId !== "string") throw new StoreError(400, "productId is needed");
-        send(200, view(store.purchase(account, body.productId)));
+        const accountId = body[STORE_ACCOUNT_FIELD];
+        if (
+          accountId !== undefined &&
+          (typeof accountId !== "string" || !/^[\x21-\x7e]{1,64}$/.test(accountId))
+        )
+          throw new StoreError(400, `${STORE_ACCOUNT_FIELD} must be 1 to 64 visible characters`);
+        send(200, view(store.purchase(account, body.productId, accountId)));
       } else {
         const finish = /^purchases\/([A-Za-z0-9_-]{1,64})\/(consume|acknowledge)$/.exec(path);
         if (req.method !== "POST" || finish === null) throw new StoreError(404, "not found");
