@@ -9,8 +9,8 @@ import { HttpAdNetwork, LocalAdNetwork } from "../adbridge/web/ad_networks";
 import { installWebAds } from "../adbridge/web/install_web_ads";
 import { documentPresenter } from "../adbridge/web/web_ad_views";
 import type { WebAdsNative } from "../adbridge/web/web_ads_native";
-import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { reporting } from "../common/client/reporting";
+import { sessionSource, sessionToken } from "../common/session_source";
 import { bindAdPorts } from "../features/advertisement/ad_ports";
 import { adSettings } from "../features/advertisement/ad_settings";
 import { appRemoteConfig } from "./remote_config_wiring";
@@ -36,14 +36,35 @@ export function webAdsNative(): WebAdsNative | undefined {
   return native;
 }
 
+/**
+ * The signed-in session's "authorization" header for an ads network at `networkUrl`: only a network on the app's
+ * own origin gets it ("/" or a path; the same scheme, host and port), since the session must never leave it.
+ */
+export function adNetworkAuthorization(
+  networkUrl: string,
+  sessionText: () => string,
+  pageOrigin: string | undefined = globalThis.location?.origin,
+): () => string | undefined {
+  let sameOrigin: boolean;
+  try {
+    sameOrigin = pageOrigin !== undefined && new URL(networkUrl, pageOrigin).origin === pageOrigin;
+  } catch {
+    sameOrigin = false;
+  }
+  return () => {
+    const token = sameOrigin ? sessionToken(sessionText()) : "";
+    return token === "" ? undefined : `Bearer ${token}`;
+  };
+}
+
 export function wireAds(): void {
   const { networkUrl } = adSettings();
   const network =
     networkUrl !== "" && typeof fetch === "function"
-      ? new HttpAdNetwork(networkUrl === "/" ? "" : networkUrl.replace(/\/+$/, ""), () => {
-          const id = ClientChannelManager.currentUser?.id;
-          return id === undefined || id === null ? undefined : String(id);
-        })
+      ? new HttpAdNetwork(
+          networkUrl === "/" ? "" : networkUrl.replace(/\/+$/, ""),
+          adNetworkAuthorization(networkUrl, () => sessionSource().sessionText()),
+        )
       : new LocalAdNetwork();
   native = installWebAds({
     network,

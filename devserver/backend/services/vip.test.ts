@@ -205,6 +205,31 @@ describe("purchases bound to their account", () => {
   });
 });
 
+describe("the store stand-in", () => {
+  it("acknowledges no purchase it could not save", async () => {
+    const handle = storeRoutes(backend.context);
+    const server = createServer((req, res) => void handle(req, res));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const db = backend.context.db;
+    const commit = db.commit.bind(db);
+    db.commit = () => {
+      throw new Error("disk full");
+    };
+    try {
+      const { port } = server.address() as { port: number };
+      const res = await fetch(`http://127.0.0.1:${port}/_store/purchases`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-store-account": "device-account-02" },
+        body: JSON.stringify({ productId: "vusk.diamond.12" }),
+      });
+      expect(res.status).toBe(503);
+    } finally {
+      db.commit = commit;
+      server.close();
+    }
+  });
+});
+
 describe("first-pay offers", () => {
   it("are granted once per user, whether bought in the store or on the web", async () => {
     const me = newUser();
