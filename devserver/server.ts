@@ -140,13 +140,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   const dataDir = (peer: string) => (options.dataDir === undefined ? undefined : join(options.dataDir, peer));
   // The real-time tokens are issued for the app id the app is built with.
   const rtcAppId = process.env.VUSK_RTC_APP_ID || (await buildSettings()).VITE_RTC_APP_ID;
+  // Lets the gateway and the backend believe the client address this server forwards; never leaves the process.
+  const edgeKey = randomBytes(18).toString("base64url");
   const backend = await startBackend({
     host,
+    edgeKey,
     dataDir: dataDir("backend"),
     ...options.backend,
     settings: { ...(rtcAppId ? { rtcAppId } : {}), ...options.backend?.settings },
   });
-  const gateway = await startGateway({ upstream: backend.url, host });
+  const gateway = await startGateway({ upstream: backend.url, host, edgeKey });
   const gatewayUrl = new URL(gateway.url);
   // Filled in once the server knows its own address, which the homeserver and the upload signer hand out.
   const peers: {
@@ -218,7 +221,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     // Everything behind this point reads the normalised target.
     req.url = target.path;
     if (isBackendCall(target.pathname, req.headers["content-type"])) {
-      forwardRequest(gatewayUrl, req, res);
+      forwardRequest(gatewayUrl, req, res, edgeKey);
       return;
     }
     if (isMatrixPath(target.pathname) && peers.homeserver) {
@@ -241,7 +244,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       return;
     }
     req.url = target.path;
-    if (target.pathname.startsWith("/com.chat.")) forwardUpgrade(gatewayUrl, req, socket, head);
+    if (target.pathname.startsWith("/com.chat.")) forwardUpgrade(gatewayUrl, req, socket, head, edgeKey);
     else if (target.pathname !== "/chat" && target.pathname !== RTC_SIGNALLING_PATH) socket.destroy();
   });
   const rtc = attachRtcSignalling(server, {

@@ -7,7 +7,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 
 import type { DescMethod, DescService } from "@bufbuild/protobuf";
-import { Code, ConnectError } from "@connectrpc/connect";
+import { Code, ConnectError, createContextValues } from "@connectrpc/connect";
 import type { ConnectRouter, HandlerContext, ServiceImpl } from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 
@@ -16,7 +16,8 @@ import { listenLoopback } from "../http_server";
 import { StateDb } from "../state_db";
 import { AccountStore, seedAccounts } from "./accounts";
 import type { SeedAccount } from "./accounts";
-import { unauthenticated } from "./context";
+import { CLIENT_ADDRESS, unauthenticated } from "./context";
+import { clientAddress } from "../client_address";
 import type { BackendContext, ServiceModule } from "./context";
 import { serviceModules } from "./services";
 import { SessionStore } from "./sessions";
@@ -55,6 +56,8 @@ export interface BackendOptions {
   maxMessageBytes?: number;
   /** A connection that carries nothing for this long is closed; 5 minutes by default. */
   idleTimeoutMs?: number;
+  /** The edge's key: a call forwarded with it names its client's address (see client_address.ts). */
+  edgeKey?: string;
 }
 
 /** Version of the stand-in's data layout; a file written by a newer one is refused. */
@@ -212,6 +215,7 @@ async function serve(
       grpcWeb: false,
       connect: false,
       readMaxBytes: options.maxMessageBytes ?? 4 * 1024 * 1024,
+      contextValues: (req) => createContextValues().set(CLIENT_ADDRESS, clientAddress(req, options.edgeKey)),
       fallback: (req, res) => unknownPath(req as Http2ServerRequest, res as Http2ServerResponse),
     }),
   );

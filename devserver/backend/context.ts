@@ -3,7 +3,7 @@
 import { create } from "@bufbuild/protobuf";
 import type { DescMessage, DescService, MessageInitShape } from "@bufbuild/protobuf";
 import { anyPack } from "@bufbuild/protobuf/wkt";
-import { Code, ConnectError } from "@connectrpc/connect";
+import { Code, ConnectError, createContextKey } from "@connectrpc/connect";
 import type { HandlerContext, ServiceImpl } from "@connectrpc/connect";
 
 import { BaseResponseSchema, Status } from "../../src/grpc/com/chat/base_pb";
@@ -35,6 +35,14 @@ export interface BackendContext {
   now(): number;
   /** The signed-in account of a call, or an UNAUTHENTICATED error as the real backend sends it. */
   requireAccount(call: HandlerContext): Account;
+}
+
+/** Where a call came from: set for every call from the connection, or the gateway in front of it. */
+export const CLIENT_ADDRESS = createContextKey<string>("", { description: "client address" });
+
+/** The client address of a call ("" when unknown). */
+export function clientAddressOf(call: HandlerContext): string {
+  return call.values.get(CLIENT_ADDRESS);
 }
 
 /** One file per service under ./services exports one of these (made by `defineService`). */
