@@ -23,7 +23,7 @@ import {
 } from "../../../src/grpc/com/chat/video_pb";
 import { defineService, ok, refuse, type BackendContext } from "../context";
 import { sendServerEvent } from "../server_event_outbox";
-import { CALL_PRICES, EXTRA_TIME_MS } from "./call_ledger";
+import { CALL_PRICES, EXTRA_TIME_MS, paidCallTokenTtlSeconds } from "./call_ledger";
 import { ledger, withBalance } from "./ledger";
 import { userDirectory } from "./user";
 
@@ -220,20 +220,18 @@ function later(ctx: BackendContext, call: VideoCall, ms: number, run: () => void
   sides.timers.push(timer);
 }
 
-/**
- * How long a call's join tokens live: as long as the caller's balance can keep the call going (the minute under
- * way and every minute the balance pays for), a minute more, and never longer than the backend's tokens do. The
- * backend also revokes them when the call ends.
- */
+/** How long a call's join tokens live: what the caller has paid and can still pay (see call_ledger.ts). */
 function callTokenTtlSeconds(ctx: BackendContext, call: VideoCall): number {
   const rules = callState(ctx).rules;
-  const price = pricePerMinute(rules, call);
   const payer = ledger(ctx).of(call.callerId);
-  const balance = call.payWithGold ? payer.golds : payer.diamonds;
-  const cap = ctx.settings.rtcTokenTtlSeconds;
-  if (price <= 0) return cap;
-  const minutes = Math.floor(balance / price) + 2;
-  return Math.max(1, Math.min(cap, Math.ceil((minutes * rules.minuteMs) / 1000)));
+  return paidCallTokenTtlSeconds({
+    // The minute under way was charged at its start.
+    paidMs: rules.minuteMs,
+    balance: call.payWithGold ? payer.golds : payer.diamonds,
+    pricePerMinute: pricePerMinute(rules, call),
+    minuteMs: rules.minuteMs,
+    capSeconds: ctx.settings.rtcTokenTtlSeconds,
+  });
 }
 
 /** What one side is told about a call in progress: its own token, the other's follow flags. */
