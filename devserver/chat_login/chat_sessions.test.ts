@@ -76,6 +76,22 @@ describe("chat sessions follow the app sessions", () => {
     expect(reset.status).toBe(Status.SUCCESS);
     for (const chat of chats) expect(await chatAnswers(chat)).toEqual([401, 401]);
   });
+
+  it("ends the chat session of a session taken over by a sign-in elsewhere", async () => {
+    const taken = await chatTokenOf(dev.backend.context.sessions.issue(10003, "phone-a").token);
+    const elsewhere = new LoginServiceClient(createNodeTransport({ baseUrl: dev.backend.url }), {
+      headers: { "device-no": "phone-b" },
+    });
+    const password = dev.backend.context.settings.demoPassword;
+    const forced = await elsewhere.loginByPhone({
+      code: "55",
+      phone: "11955500003",
+      password,
+      forceLogin: true,
+    });
+    expect(forced.status).toBe(Status.SUCCESS);
+    await expect.poll(() => chatAnswers(taken)).toEqual([401, 401]);
+  });
 });
 
 describe("ended sessions on their way to the homeserver", () => {

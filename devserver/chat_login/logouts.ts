@@ -29,13 +29,15 @@ export class ChatLogouts {
   /** `queue` holds the undelivered logouts by user id. */
   constructor(private readonly queue: Table<number, string[]>) {}
 
-  /** Queues the ended sessions; `flush` delivers them. */
+  /** Queues the ended sessions and starts delivering them; `flush` waits for the delivery. */
   add(ended: readonly { userId: number; sessionId: string }[]): void {
     for (const { userId, sessionId } of ended) {
       const list = this.queue.get(userId) ?? [];
       if (!list.includes(sessionId)) list.push(sessionId);
       this.queue.set(userId, list.slice(-MAX_QUEUED));
     }
+    // A session that ends without a sign-out (taken over, cancelled, expired) is not waited for by anybody.
+    if (this.send !== undefined && ended.length > 0) void this.flush();
   }
 
   /** How many users' logouts wait for delivery. */
