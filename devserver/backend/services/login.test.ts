@@ -299,6 +299,26 @@ describe("limits keyed on who the server knows", () => {
     expect(phoneKey("55", "11955500003")).not.toBe(phoneKey("351", "11955500003"));
   });
 
+  it("signs in and resets the password of a number however it is written", async () => {
+    clock += HOUR_MS;
+    const ava = { code: "+1", phone: "+1 (555) 010-0001" };
+    const signedIn = await client("any-device", "10.0.0.9").loginByPhone({
+      ...ava,
+      password: "NewSecret99",
+      forceLogin: true,
+    });
+    expect(backend.context.sessions.userOf(`Bearer ${tokenOf(signedIn)}`)).toBe(10001);
+    await client("any-device", "10.0.0.9").sendCode({ code: "001", phone: "555 010 0001" });
+    const smsOde = loginState(backend.context).sms.latest(phoneKey("1", "5550100001")) as string;
+    const reset = await client("any-device", "10.0.0.9").registerByPhone({
+      ...ava,
+      smsOde,
+      password: "Again4567",
+    });
+    // The same account, not a second one for the same number.
+    expect(backend.context.sessions.userOf(`Bearer ${tokenOf(reset)}`)).toBe(10001);
+  });
+
   it("sends one code a minute to a number however it is written and whatever device asks", async () => {
     clock += HOUR_MS;
     const writings = [
