@@ -14,8 +14,11 @@ describe("the ads network's session header", () => {
     ["another port", "https://app.vusk.test:8443/", undefined],
     ["another scheme", "http://app.vusk.test/", undefined],
     ["a protocol-relative host", "//ads.example.com/", undefined],
+    ["the backend's origin (a phone build's devserver)", "http://192.168.1.5:8080/", "Bearer tok-1"],
+    ["another port of the backend's host", "http://192.168.1.5:9090/", undefined],
   ])("for %s is %s", (_name, networkUrl, expected) => {
-    expect(adNetworkAuthorization(networkUrl, () => session, PAGE)()).toBe(expected);
+    const header = adNetworkAuthorization(networkUrl, () => session, PAGE, "http://192.168.1.5:8080/");
+    expect(header()).toBe(expected);
   });
 
   it("is left out while nobody is signed in, and follows the session as it changes", () => {

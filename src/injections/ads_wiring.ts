@@ -11,6 +11,7 @@ import { documentPresenter } from "../adbridge/web/web_ad_views";
 import type { WebAdsNative } from "../adbridge/web/web_ads_native";
 import { reporting } from "../common/client/reporting";
 import { sessionSource, sessionToken } from "../common/session_source";
+import { appConfig } from "../config";
 import { bindAdPorts } from "../features/advertisement/ad_ports";
 import { adSettings } from "../features/advertisement/ad_settings";
 import { appRemoteConfig } from "./remote_config_wiring";
@@ -37,22 +38,28 @@ export function webAdsNative(): WebAdsNative | undefined {
 }
 
 /**
- * The signed-in session's "authorization" header for an ads network at `networkUrl`: only a network on the app's
- * own origin gets it ("/" or a path; the same scheme, host and port), since the session must never leave it.
+ * The signed-in session's "authorization" header for an ads network at `networkUrl`. Only a network at an origin
+ * the session already goes to gets it: the app's own (`pageOrigin`; "/" or a path names it) or the backend's
+ * (`backendUrl`), since the session must never reach anybody else.
  */
 export function adNetworkAuthorization(
   networkUrl: string,
   sessionText: () => string,
   pageOrigin: string | undefined = globalThis.location?.origin,
+  backendUrl = "",
 ): () => string | undefined {
-  let sameOrigin: boolean;
-  try {
-    sameOrigin = pageOrigin !== undefined && new URL(networkUrl, pageOrigin).origin === pageOrigin;
-  } catch {
-    sameOrigin = false;
-  }
+  const originOf = (url: string) => {
+    try {
+      return new URL(url, pageOrigin).origin;
+    } catch {
+      return undefined;
+    }
+  };
+  const network = originOf(networkUrl);
+  const trusted = [pageOrigin, backendUrl === "" ? undefined : originOf(backendUrl)];
+  const allowed = network !== undefined && network !== "null" && trusted.includes(network);
   return () => {
-    const token = sameOrigin ? sessionToken(sessionText()) : "";
+    const token = allowed ? sessionToken(sessionText()) : "";
     return token === "" ? undefined : `Bearer ${token}`;
   };
 }
@@ -63,7 +70,12 @@ export function wireAds(): void {
     networkUrl !== "" && typeof fetch === "function"
       ? new HttpAdNetwork(
           networkUrl === "/" ? "" : networkUrl.replace(/\/+$/, ""),
-          adNetworkAuthorization(networkUrl, () => sessionSource().sessionText()),
+          adNetworkAuthorization(
+            networkUrl,
+            () => sessionSource().sessionText(),
+            globalThis.location?.origin,
+            appConfig().backendUrl,
+          ),
         )
       : new LocalAdNetwork();
   native = installWebAds({
