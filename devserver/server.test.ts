@@ -12,6 +12,8 @@ import { UserDetailSchema } from "../src/grpc/com/chat/user_pb";
 import { unpackInto } from "../src/grpc/envelope";
 import { createBrowserTransport } from "../src/grpc/transport";
 import { createNodeTransport } from "../src/grpc/transport/node_transport";
+import { LoginService } from "../src/grpc/com/chat/login_pb";
+import { clientAddressOf } from "./backend/context";
 import { loginState } from "./backend/services/login";
 import { SIGN_REWARDS } from "./backend/services/sign";
 import { phoneKey } from "./backend/sms";
@@ -30,6 +32,44 @@ describe("devserver", () => {
     const client = new LoginServiceClient(createBrowserTransport({ baseUrl: dev.url }));
     const res = await client.getVersion({});
     expect(res.status).toBe(Status.SUCCESS);
+  });
+
+  it("hands the backend the client's own address, whatever the client claims", async () => {
+    const seen: string[] = [];
+    const undo = dev.backend.script(LoginService.method.getVersion, (req, call, real) => {
+      seen.push(clientAddressOf(call));
+      return real(req, call);
+    });
+    try {
+      const spoofing = { headers: { "x-forwarded-for": "203.0.113.7", "x-vusk-edge": "a-guess" } };
+      // A gRPC-Web call from another loopback address, so the edge's forwarding is seen past the gateway's
+      // own connection.
+      await new Promise<void>((resolve, reject) => {
+        const call = httpRequest(
+          `${dev.url}/${LoginService.typeName}/GetVersion`,
+          {
+            method: "POST",
+            localAddress: "127.0.0.2",
+            headers: { "content-type": "application/grpc-web+proto", ...spoofing.headers },
+          },
+          (res) => res.resume().on("end", resolve),
+        );
+        call.on("error", reject);
+        call.end(Buffer.alloc(5));
+      });
+      // Straight at the gateway and the backend, as a client on this machine could.
+      await new LoginServiceClient(createBrowserTransport({ baseUrl: dev.gateway.url })).getVersion(
+        {},
+        spoofing,
+      );
+      await new LoginServiceClient(createNodeTransport({ baseUrl: dev.backend.url })).getVersion(
+        {},
+        spoofing,
+      );
+    } finally {
+      undo();
+    }
+    expect(seen).toEqual(["127.0.0.2", "127.0.0.1", "127.0.0.1"]);
   });
 
   it("serves the homeserver's client API on the app's origin", async () => {

@@ -11,6 +11,7 @@ import { smsAdminHandler } from "./backend/admin";
 import { startBackend, type Backend, type BackendOptions } from "./backend/backend";
 import { attachRealtime, type Realtime } from "./backend/realtime";
 import { chatLoginEndpoint } from "./chat_login/token_endpoint";
+import { homeserverLogoutSender } from "./chat_login/logouts";
 import { contentCheckEndpoint, type ContentCheckRecord } from "./chat_web/content_check";
 import { adBotCheckEndpoint } from "./chat_web/ad_bot_check";
 import { connectServerEvents } from "./backend/server_event_outbox";
@@ -139,13 +140,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   const dataDir = (peer: string) => (options.dataDir === undefined ? undefined : join(options.dataDir, peer));
   // The real-time tokens are issued for the app id the app is built with.
   const rtcAppId = process.env.VUSK_RTC_APP_ID || (await buildSettings()).VITE_RTC_APP_ID;
+  // Lets the gateway and the backend believe the client address this server forwards; never leaves the process.
+  const edgeKey = randomBytes(18).toString("base64url");
   const backend = await startBackend({
     host,
+    edgeKey,
     dataDir: dataDir("backend"),
     ...options.backend,
     settings: { ...(rtcAppId ? { rtcAppId } : {}), ...options.backend?.settings },
   });
-  const gateway = await startGateway({ upstream: backend.url, host });
+  const gateway = await startGateway({ upstream: backend.url, host, edgeKey });
   const gatewayUrl = new URL(gateway.url);
   // Filled in once the server knows its own address, which the homeserver and the upload signer hand out.
   const peers: {
@@ -185,7 +189,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       ttlSeconds: backend.context.settings.signInCredentialTtlSeconds,
     }),
     chatLoginEndpoint({
-      userOf: (authorization) => backend.context.sessions.userOf(authorization),
+      sessionOf: (authorization) => backend.context.sessions.sessionOf(authorization),
       homeserverOf: (id) => backend.context.accounts.byUserId(id)?.matrixServer,
       secret: backend.context.settings.chatLoginSecret,
       ttlSeconds: backend.context.settings.chatLoginTtlSeconds,
@@ -222,7 +226,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     // Everything behind this point reads the normalised target.
     req.url = target.path;
     if (isBackendCall(target.pathname, req.headers["content-type"])) {
-      forwardRequest(gatewayUrl, req, res);
+      forwardRequest(gatewayUrl, req, res, edgeKey);
       return;
     }
     if (isMatrixPath(target.pathname) && peers.homeserver) {
@@ -245,7 +249,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       return;
     }
     req.url = target.path;
-    if (target.pathname.startsWith("/com.chat.")) forwardUpgrade(gatewayUrl, req, socket, head);
+    if (target.pathname.startsWith("/com.chat.")) forwardUpgrade(gatewayUrl, req, socket, head, edgeKey);
     else if (target.pathname !== "/chat" && target.pathname !== RTC_SIGNALLING_PATH) socket.destroy();
   });
   const rtc = attachRtcSignalling(server, {
@@ -316,6 +320,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     throw error;
   }
   peers.homeserver = new URL(homeserver.url);
+  backend.context.chatLogouts.connect(homeserverLogoutSender(homeserver.url, homeserver.admin.secret));
   peers.uploadSigner = createUploadSigner({
     userOf: (authorization) => backend.context.sessions.userOf(authorization),
     objectStoreUrl: url,
@@ -335,6 +340,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     contentChecks,
     rtc,
     close: async () => {
+      backend.context.chatLogouts.disconnect();
       push.close();
       await rtc.close();
       await realtime.close();

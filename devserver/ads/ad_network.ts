@@ -1,7 +1,10 @@
 // The ads network stand-in: it fills the app's ad requests and times each impression on its own clock. A
 // rewarded impression that was shown and then reported complete no earlier than its video's length is
-// confirmed once, and the network tells the backend (server-side verification) that the user named in the
-// request earned a reward. The app's web build reaches it over HTTP at "/_ads/".
+// confirmed once, and the network tells the backend (server-side verification) that the signed-in user whose
+// app asked for it earned a reward. The user comes from the session the requests carry, never from their body,
+// and only that user's app may report the impression shown and complete. One user's app plays one rewarded
+// video at a time: a second one shown while the first still plays is refused, so videos started side by side
+// after one wait earn one reward. The app's web build reaches it over HTTP at "/_ads/".
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
@@ -12,7 +15,6 @@ import { BodyError, readJsonObject } from "../http_server";
 export const AD_NETWORK_PATH = "/_ads/";
 const FORMATS = new Set(["banner", "native", "rewarded", "appOpen"]);
 const MAX_BODY = 2048;
-const USER_ID = /^[0-9]{1,19}$/;
 
 export interface AdImpression {
   readonly id: string;
@@ -80,14 +82,30 @@ export class AdNetwork {
     };
   }
 
-  shown(id: string): void {
-    const impression = this.of(id);
-    impression.shownAt ??= this.ctx.now();
+  /** `userId` is the signed-in user reporting it: the one who asked for the ad (anyone for an anonymous one). */
+  shown(id: string, userId: number | undefined): void {
+    const impression = this.of(id, userId);
+    if (impression.shownAt !== undefined) return;
+    const now = this.ctx.now();
+    if (impression.format === "rewarded" && impression.userId !== undefined) {
+      for (const other of this.impressions.peekValues()) {
+        if (
+          other !== impression &&
+          other.userId === impression.userId &&
+          other.format === "rewarded" &&
+          !other.completed &&
+          other.shownAt !== undefined &&
+          now < other.shownAt + other.durationMs
+        )
+          throw new AdNetworkError(409, 1, "another rewarded video is playing");
+      }
+    }
+    impression.shownAt = now;
   }
 
-  /** Confirms a rewarded video that played to its end, once, and credits the user the request named. */
-  complete(id: string): { amount: number; type: string } {
-    const impression = this.of(id);
+  /** Confirms a rewarded video that played to its end, once, and credits the user who asked for it. */
+  complete(id: string, userId: number | undefined): { amount: number; type: string } {
+    const impression = this.of(id, userId);
     if (impression.format !== "rewarded")
       throw new AdNetworkError(409, 1, "only a rewarded ad earns a reward");
     if (impression.shownAt === undefined) throw new AdNetworkError(409, 1, "the ad was never shown");
@@ -104,9 +122,11 @@ export class AdNetwork {
     return this.impressions.get(id);
   }
 
-  private of(id: string): AdImpression {
+  private of(id: string, userId: number | undefined): AdImpression {
     const impression = this.impressions.get(id);
     if (impression === undefined) throw new AdNetworkError(404, 1, "unknown impression");
+    if (impression.userId !== undefined && impression.userId !== userId)
+      throw new AdNetworkError(403, 1, "the impression belongs to another user");
     return impression;
   }
 }
@@ -123,7 +143,7 @@ export function adNetwork(ctx: Pick<BackendContext, "db" | "now">): AdNetwork {
 }
 
 /** The network's HTTP face at "/_ads/"; answers false for other paths. */
-export function adNetworkRoutes(ctx: Pick<BackendContext, "db" | "now">) {
+export function adNetworkRoutes(ctx: Pick<BackendContext, "db" | "now" | "sessions">) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     const url = new URL(req.url ?? "/", "http://stand-in");
     if (!url.pathname.startsWith(AD_NETWORK_PATH)) return false;
@@ -131,34 +151,40 @@ export function adNetworkRoutes(ctx: Pick<BackendContext, "db" | "now">) {
       res.writeHead(status, { "content-type": "application/json", "cache-control": "no-store" });
       res.end(JSON.stringify(body));
     };
+    // What a request changed is on disk before it is acknowledged; a write that fails acknowledges nothing.
+    const answer = (status: number, body: unknown) => {
+      try {
+        ctx.db.commit();
+      } catch (error) {
+        console.error("devserver: a change could not be saved", error);
+        send(503, { code: 0, error: "the network could not save this, try again" });
+        return;
+      }
+      send(status, body);
+    };
     try {
       if (req.method !== "POST") throw new AdNetworkError(405, 1, "POST only");
       const body = await readJsonObject(req, MAX_BODY);
       const network = adNetwork(ctx);
+      // A request without a live session is still filled, but its video earns nobody anything.
+      const header = req.headers.authorization;
+      const userId = ctx.sessions.userOf(typeof header === "string" ? header : null);
       const path = url.pathname.slice(AD_NETWORK_PATH.length);
       const impression = /^impressions\/([A-Za-z0-9_-]{8,64})\/(shown|complete)$/.exec(path);
       if (path === "requests") {
-        const { format, adUnitId, userId } = body;
+        const { format, adUnitId } = body;
         if (typeof format !== "string" || typeof adUnitId !== "string") {
           throw new AdNetworkError(400, 1, "format and adUnitId are needed");
         }
-        if (
-          userId !== null &&
-          userId !== undefined &&
-          (typeof userId !== "string" || !USER_ID.test(userId))
-        ) {
-          throw new AdNetworkError(400, 1, "userId must be a user id");
-        }
-        send(200, network.request(format, adUnitId, typeof userId === "string" ? Number(userId) : undefined));
+        answer(200, network.request(format, adUnitId, userId));
       } else if (impression?.[2] === "shown") {
-        network.shown(impression[1]);
-        send(200, {});
+        network.shown(impression[1], userId);
+        answer(200, {});
       } else if (impression?.[2] === "complete") {
-        send(200, { reward: network.complete(impression[1]) });
+        answer(200, { reward: network.complete(impression[1], userId) });
       } else {
         throw new AdNetworkError(404, 1, "not found");
       }
-      ctx.db.commit();
     } catch (error) {
       if (error instanceof AdNetworkError) send(error.status, { code: error.code, error: error.message });
       else if (error instanceof BodyError) send(error.status, { code: 1, error: error.message });

@@ -14,6 +14,7 @@ import {
 import type { UserDetail } from "../../src/grpc/com/chat/user_pb";
 import type { StateDb, Table } from "../state_db";
 import seed from "./seed/accounts.json";
+import { phoneKey } from "./sms";
 
 export type SocialProvider = "google" | "facebook" | "apple";
 
@@ -66,9 +67,8 @@ function digits(text: string): string {
   return text.replace(/\D/g, "");
 }
 
-function key(code: string, phone: string): string {
-  return `${digits(code)}:${digits(phone)}`;
-}
+/** One number however it is written, as the SMS codes and the sign-in limits key it. */
+const key = phoneKey;
 
 /** The password rule for new passwords: 8 to 64 characters with at least one letter and one digit. */
 export function passwordMeetsPolicy(password: string): boolean {
@@ -125,7 +125,9 @@ export class AccountStore {
   }
 
   private index(account: Account): void {
-    if (account.phone !== "") this.byPhoneKey.set(key(account.code, account.phone), account.userId);
+    // Numbers that name one number written two ways: the older account keeps it.
+    const phone = account.phone === "" ? undefined : key(account.code, account.phone);
+    if (phone !== undefined && !this.byPhoneKey.has(phone)) this.byPhoneKey.set(phone, account.userId);
     for (const [name, id] of Object.entries(account.providerIds))
       this.byProvider.set(`${name}:${id}`, account.userId);
     this.nextUserId = Math.max(this.nextUserId, account.userId + 1);

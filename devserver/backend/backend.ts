@@ -7,7 +7,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 
 import type { DescMethod, DescService } from "@bufbuild/protobuf";
-import { Code, ConnectError } from "@connectrpc/connect";
+import { Code, ConnectError, createContextValues } from "@connectrpc/connect";
 import type { ConnectRouter, HandlerContext, ServiceImpl } from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 
@@ -17,12 +17,14 @@ import { listenLoopback } from "../http_server";
 import { StateDb } from "../state_db";
 import { AccountStore, seedAccounts } from "./accounts";
 import type { SeedAccount } from "./accounts";
-import { unauthenticated } from "./context";
+import { CLIENT_ADDRESS, unauthenticated } from "./context";
+import { clientAddress } from "../client_address";
 import type { BackendContext, ServiceModule } from "./context";
 import { serviceModules } from "./services";
 import { SessionStore } from "./sessions";
 import { settingsFromEnv } from "./settings";
 import { createRtcTokens } from "../rtc/tokens";
+import { ChatLogouts } from "../chat_login/logouts";
 import type { BackendSettings } from "./settings";
 
 /**
@@ -57,6 +59,8 @@ export interface BackendOptions {
   idleTimeoutMs?: number;
   /** A unary or server-streaming call must have sent its request within this long; 30 s by default. */
   requestBodyTimeoutMs?: number;
+  /** The edge's key: a call forwarded with it names its client's address (see client_address.ts). */
+  edgeKey?: string;
 }
 
 /** Version of the stand-in's data layout; a file written by a newer one is refused. */
@@ -116,11 +120,14 @@ async function serve(
 ): Promise<Backend> {
   const accounts = new AccountStore(options.accounts ?? seedAccounts, settings.demoPassword, db, now);
   const sessions = new SessionStore(settings.tokenTtlSeconds, () => Math.floor(now() / 1000), db);
+  const chatLogouts = new ChatLogouts(db.table("chat_logouts"));
+  sessions.onEnded((ended) => chatLogouts.add(ended));
   const context: BackendContext = {
     settings,
     db,
     accounts,
     sessions,
+    chatLogouts,
     rtcTokens: createRtcTokens({
       appId: settings.rtcAppId,
       secret: settings.rtcTokenSecret,
@@ -211,6 +218,7 @@ async function serve(
       grpcWeb: false,
       connect: false,
       readMaxBytes: options.maxMessageBytes ?? 4 * 1024 * 1024,
+      contextValues: (req) => createContextValues().set(CLIENT_ADDRESS, clientAddress(req, options.edgeKey)),
       fallback: (req, res) => unknownPath(req as Http2ServerRequest, res as Http2ServerResponse),
     }),
   );
@@ -253,6 +261,7 @@ async function serve(
       scripts.clear();
     },
     async close() {
+      chatLogouts.disconnect();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const s of h2sessions) s.destroy();

@@ -3,7 +3,7 @@
 import { create } from "@bufbuild/protobuf";
 import type { DescMessage, DescService, MessageInitShape } from "@bufbuild/protobuf";
 import { anyPack } from "@bufbuild/protobuf/wkt";
-import { Code, ConnectError } from "@connectrpc/connect";
+import { Code, ConnectError, createContextKey } from "@connectrpc/connect";
 import type { HandlerContext, ServiceImpl } from "@connectrpc/connect";
 
 import { BaseResponseSchema, Status } from "../../src/grpc/com/chat/base_pb";
@@ -11,6 +11,7 @@ import type { BaseResponse } from "../../src/grpc/com/chat/base_pb";
 import type { StateDb } from "../state_db";
 import type { Account, AccountStore } from "./accounts";
 import type { SessionStore } from "./sessions";
+import type { ChatLogouts } from "../chat_login/logouts";
 import type { RtcTokens } from "../rtc/tokens";
 import type { BackendSettings } from "./settings";
 
@@ -23,6 +24,8 @@ export interface BackendContext {
   readonly db: StateDb;
   readonly accounts: AccountStore;
   readonly sessions: SessionStore;
+  /** The chat sessions of ended sessions, on their way to the homeserver; `flush()` before answering. */
+  readonly chatLogouts: ChatLogouts;
   /**
    * The real-time channel tokens: services issue them (a room's join token, a seat's talker token), remove users
    * from channels and take away their right to send; the signalling server checks every session against them.
@@ -32,6 +35,14 @@ export interface BackendContext {
   now(): number;
   /** The signed-in account of a call, or an UNAUTHENTICATED error as the real backend sends it. */
   requireAccount(call: HandlerContext): Account;
+}
+
+/** Where a call came from: set for every call from the connection, or the gateway in front of it. */
+export const CLIENT_ADDRESS = createContextKey<string>("", { description: "client address" });
+
+/** The client address of a call ("" when unknown). */
+export function clientAddressOf(call: HandlerContext): string {
+  return call.values.get(CLIENT_ADDRESS);
 }
 
 /** One file per service under ./services exports one of these (made by `defineService`). */

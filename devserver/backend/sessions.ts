@@ -30,8 +30,28 @@ function bearer(authorization: string | null): string | undefined {
 /** Sessions are kept by the SHA-256 of their token, so the stored state holds no usable token. */
 const tokenKey = (token: string) => createHash("sha256").update(token).digest("base64url");
 
+/**
+ * The name of a session that other peers may hold (the chat login credential carries it): derived from the
+ * stored key, so it names the session without being a way to reach it.
+ */
+const sessionIdOf = (key: string) =>
+  createHash("sha256").update(`session\n${key}`).digest("base64url").slice(0, 22);
+
+/** A session that ended: signed out, replaced, revoked with the account's others, or expired. */
+export interface EndedSession {
+  userId: number;
+  sessionId: string;
+}
+
+/** The live session an "authorization" header names. */
+export interface LiveSession {
+  userId: number;
+  sessionId: string;
+}
+
 export class SessionStore {
   private readonly sessions: Table<string, Session>;
+  private readonly endListeners: ((ended: readonly EndedSession[]) => void)[] = [];
 
   constructor(
     private readonly ttlSeconds: number,
@@ -53,17 +73,34 @@ export class SessionStore {
     return randomBytes(24).toString("base64url");
   }
 
+  /** Tells `listener` of every session that ends, so what was opened with it can end too. */
+  onEnded(listener: (ended: readonly EndedSession[]) => void): void {
+    this.endListeners.push(listener);
+  }
+
+  private ended(list: EndedSession[]): void {
+    if (list.length === 0) return;
+    for (const listener of this.endListeners) listener(list);
+  }
+
   /** The user id of a live session named by an "authorization" header value, else undefined. */
   userOf(authorization: string | null): number | undefined {
+    return this.sessionOf(authorization)?.userId;
+  }
+
+  /** The live session named by an "authorization" header value, else undefined. */
+  sessionOf(authorization: string | null): LiveSession | undefined {
     const token = bearer(authorization);
     if (token === undefined) return undefined;
-    const session = this.sessions.peek(tokenKey(token));
+    const key = tokenKey(token);
+    const session = this.sessions.peek(key);
     if (session === undefined) return undefined;
     if (session.expiresAt < this.nowSeconds()) {
-      this.sessions.delete(tokenKey(token));
+      this.sessions.delete(key);
+      this.ended([{ userId: session.userId, sessionId: sessionIdOf(key) }]);
       return undefined;
     }
-    return session.userId;
+    return { userId: session.userId, sessionId: sessionIdOf(key) };
   }
 
   /**
@@ -81,12 +118,22 @@ export class SessionStore {
 
   /** Ends every session of the user (a forced sign-in elsewhere takes the account over). */
   revokeUser(userId: number): void {
-    for (const [key, s] of [...this.sessions.peekEntries()])
-      if (s.userId === userId) this.sessions.delete(key);
+    const ended: EndedSession[] = [];
+    for (const [key, s] of [...this.sessions.peekEntries()]) {
+      if (s.userId !== userId) continue;
+      this.sessions.delete(key);
+      ended.push({ userId, sessionId: sessionIdOf(key) });
+    }
+    this.ended(ended);
   }
 
   revoke(authorization: string | null): void {
     const token = bearer(authorization);
-    if (token !== undefined) this.sessions.delete(tokenKey(token));
+    if (token === undefined) return;
+    const key = tokenKey(token);
+    const session = this.sessions.peek(key);
+    if (session === undefined) return;
+    this.sessions.delete(key);
+    this.ended([{ userId: session.userId, sessionId: sessionIdOf(key) }]);
   }
 }

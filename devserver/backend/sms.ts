@@ -10,9 +10,35 @@ interface SentCode {
 
 const MAX_TRIES = 5;
 
-/** "55:11955500003": the calling code and the number, digits only. */
+/**
+ * One number however it is written: the international number in digits ("5511955500003"). Calling codes are
+ * prefix-free, so the digits name one number. The form field may hold the national number with or without its
+ * trunk zero ("(11) 95550-0003", "011 95550 0003"), or the whole international number ("+55 11 95550-0003",
+ * "0055 11 …", "5511955500003"); the calling code may carry a "+" or "00". Codes, and the limits on codes and
+ * sign-ins, are kept by this key.
+ */
 export function phoneKey(code: string, phone: string): string {
-  return `${code.replace(/\D/g, "")}:${phone.replace(/\D/g, "")}`;
+  const calling = code.replace(/\D/g, "").replace(/^0+/, "");
+  const written = phone.trim();
+  let digits = written.replace(/\D/g, "");
+  let international: string;
+  if (written.startsWith("+")) international = digits;
+  else if (digits.startsWith("00")) international = digits.slice(2);
+  else {
+    // The whole international number typed without its "+": long enough to hold the code and a number.
+    if (
+      calling !== "" &&
+      digits.startsWith(calling) &&
+      digits.length >= 11 &&
+      digits.length - calling.length >= 9
+    )
+      digits = digits.slice(calling.length);
+    international = calling + digits.replace(/^0+/, "");
+  }
+  // A trunk zero kept after the calling code ("+44 (0) 7911 …").
+  if (calling !== "" && international.startsWith(`${calling}0`))
+    international = calling + international.slice(calling.length).replace(/^0+/, "");
+  return international;
 }
 
 export class SmsOutbox {

@@ -32,7 +32,8 @@ beforeAll(async () => {
     knownUser: (id) => id === "7",
   });
   const handle = chatLoginEndpoint({
-    userOf: (authorization) => (authorization === "Bearer session-of-7" ? 7 : undefined),
+    sessionOf: (authorization) =>
+      authorization === "Bearer session-of-7" ? { userId: 7, sessionId: "s7" } : undefined,
     homeserverOf: (id) => (id === 7 ? SERVER : undefined),
     secret: SECRET,
     ttlSeconds: 60,

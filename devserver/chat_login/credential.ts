@@ -12,16 +12,25 @@ export interface ChatLoginClaims {
   exp: number;
   /** A random id, so that one credential signs in once. */
   jti: string;
+  /** The backend session the credential was issued to: the chat session ends when that one does. */
+  sid?: string;
 }
 
 const VERSION = "cl1";
 
-export function signChatLogin(sub: string, ttlSeconds: number, secret: string, nowSeconds: number): string {
+export function signChatLogin(
+  sub: string,
+  ttlSeconds: number,
+  secret: string,
+  nowSeconds: number,
+  sid?: string,
+): string {
   if (secret === "") throw new Error("the chat login secret is not set");
   const claims: ChatLoginClaims = {
     sub,
     exp: nowSeconds + ttlSeconds,
     jti: randomBytes(12).toString("base64url"),
+    ...(sid === undefined ? {} : { sid }),
   };
   return sealClaims(VERSION, claims, secret);
 }
@@ -33,15 +42,23 @@ export function verifyChatLogin(text: unknown, secret: string, nowSeconds: numbe
   const opened = openClaims<ChatLoginClaims>(VERSION, text, secret);
   if (!opened.ok) return opened;
   const claims = opened.claims;
-  if (typeof claims.sub !== "string" || typeof claims.jti !== "string")
+  if (
+    typeof claims.sub !== "string" ||
+    typeof claims.jti !== "string" ||
+    (claims.sid !== undefined && typeof claims.sid !== "string")
+  )
     return { ok: false, reason: "malformed" };
   if (typeof claims.exp !== "number" || claims.exp <= nowSeconds) return { ok: false, reason: "expired" };
   return { ok: true, claims };
 }
 
-/** Remembers used credential ids until they expire, so a credential replayed within its lifetime is refused. */
+/**
+ * Remembers used credential ids until they expire, so a credential replayed within its lifetime is refused. The
+ * homeserver hands in one of its stored tables, so a restart does not make a used credential good again.
+ */
 export class UsedCredentials {
-  private readonly used = new Map<string, number>();
+  /** `used` maps each used id to its expiry (seconds). */
+  constructor(private readonly used: Map<string, number> = new Map()) {}
 
   /** False when `jti` was used before. */
   claim(jti: string, exp: number, nowSeconds: number): boolean {

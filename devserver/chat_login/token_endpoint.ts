@@ -8,8 +8,8 @@ import { signChatLogin } from "./credential";
 export const CHAT_LOGIN_TOKEN_PATH = "/chat/login_token";
 
 export interface ChatLoginEndpointOptions {
-  /** The user of a live session named by an "authorization" header (the backend's `SessionStore.userOf`). */
-  userOf(authorization: string | null): number | undefined;
+  /** The live session named by an "authorization" header (the backend's `SessionStore.sessionOf`). */
+  sessionOf(authorization: string | null): { userId: number; sessionId: string } | undefined;
   /** The homeserver named in that user's profile, or undefined when the user has none. */
   homeserverOf(userId: number): string | undefined;
   /** Shared with the homeserver. Never logged. */
@@ -36,8 +36,9 @@ export function chatLoginEndpoint(options: ChatLoginEndpointOptions) {
     // Nothing of the body is read: the session alone names the account.
     req.resume();
     const header = req.headers.authorization;
-    const userId = options.userOf(typeof header === "string" ? header : null);
-    if (userId === undefined) return reply(res, 401, { error: "a signed-in session is required" });
+    const session = options.sessionOf(typeof header === "string" ? header : null);
+    if (session === undefined) return reply(res, 401, { error: "a signed-in session is required" });
+    const userId = session.userId;
     const server = options.homeserverOf(userId);
     if (!server) return reply(res, 404, { error: "the user has no chat account" });
     const token = signChatLogin(
@@ -45,6 +46,7 @@ export function chatLoginEndpoint(options: ChatLoginEndpointOptions) {
       options.ttlSeconds,
       options.secret,
       Math.floor(now() / 1000),
+      session.sessionId,
     );
     return reply(res, 200, { login_token: token, expires_in_ms: options.ttlSeconds * 1000 });
   };

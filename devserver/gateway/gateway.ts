@@ -46,6 +46,7 @@ import {
   encodeTrailersFrame,
 } from "../../src/grpc/transport/websocket_protocol";
 import { limitHttp2Sessions } from "../http2_limits";
+import { CLIENT_ADDRESS_HEADER, EDGE_HEADER, clientAddress, forwardedFrom } from "../client_address";
 import { listenLoopback } from "../http_server";
 import { loadSchemaServices, methodIndex } from "./schema";
 
@@ -63,6 +64,11 @@ export interface GatewayOptions {
   upstreamTls?: Pick<SecureClientSessionOptions, "ca" | "servername">;
   /** Time limits; tests use short ones. */
   limits?: Partial<GatewayLimits>;
+  /**
+   * The key of the edge in front (the app's origin), shared with the backend: a client address forwarded with
+   * it is believed and handed on. Without one, every call is from its connection's address.
+   */
+  edgeKey?: string;
 }
 
 /** How long the gateway waits for a slow or silent client, in milliseconds. */
@@ -137,6 +143,9 @@ const droppedRequestHeaders = new Set([
   "referer",
   "cookie",
   "accept-encoding",
+  // Set by the gateway from the connection (or the edge in front of it), never taken from a call's own headers.
+  CLIENT_ADDRESS_HEADER,
+  EDGE_HEADER,
 ]);
 const droppedResponseHeaders = new Set([
   "connection",
@@ -430,6 +439,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const limits: GatewayLimits = { ...DEFAULT_GATEWAY_LIMITS, ...options.limits };
   const methods = methodIndex(options.services ?? (await loadSchemaServices()));
   const upstream = new Upstream(upstreamUrl, options.upstreamTls);
+  const edgeKey = options.edgeKey;
 
   const describePath = (path: string) =>
     JSON.stringify(path.length > 200 ? `${path.slice(0, 200)}...` : path);
@@ -604,6 +614,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     try {
       call = upstream.request(path, {
         ...forwardableRequestHeaders(req.headers),
+        ...forwardedFrom(clientAddress(req, edgeKey), edgeKey),
         "content-type": contentType,
       });
     } catch (e) {
@@ -695,7 +706,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
 
   // ---- WebSocket streams ------------------------------------------------------------------
 
-  const handleSocket = (ws: WebSocket, path: string) => {
+  const handleSocket = (ws: WebSocket, path: string, client: string) => {
     type State = "awaiting-headers" | "open" | "half-closed" | "done";
     let state: State = "awaiting-headers";
     let call: ClientHttp2Stream | undefined;
@@ -738,7 +749,11 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
         throw new FrameError("headers must carry content-type application/grpc or application/grpc+proto");
       }
       clearTimeout(headersTimer);
-      call = upstream.request(path, { ...forwardableRequestHeaders(headers), "content-type": kind.upstream });
+      call = upstream.request(path, {
+        ...forwardableRequestHeaders(headers),
+        ...forwardedFrom(client, edgeKey),
+        "content-type": kind.upstream,
+      });
       relayUpstream(call, maxMessageBytes, {
         headers: (status, h) => send(encodeResponseHeadersFrame(status, h)),
         message: (envelope) => send(encodeMessageFrame(envelope)),
@@ -851,7 +866,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     }
     const path = new URL(req.url ?? "/", "http://gateway").pathname;
     try {
-      wss.handleUpgrade(req, socket, head, (ws) => handleSocket(ws, path));
+      const client = clientAddress(req, edgeKey);
+      wss.handleUpgrade(req, socket, head, (ws) => handleSocket(ws, path, client));
     } catch {
       socket.destroy();
     }

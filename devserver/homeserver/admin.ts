@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 
 import { adminRefusal } from "../admin_guard";
-import { ensureAccount } from "./auth";
+import { endBackendSessions, ensureAccount } from "./auth";
 import type { Ctx } from "./context";
 import { badJson, forbidden, MatrixError, notFound } from "./errors";
 import type { Req, Router } from "./router";
@@ -98,6 +98,19 @@ export function registerAdmin(ctx: Ctx, router: Router, api: AdminApi): void {
     guard(req);
     const body = await req.json();
     return { user_id: api.createAccount(requireString(body, "backend_user_id")) };
+  });
+  // The backend ends the chat sessions of the app sessions that ended (sign-out, password reset, expiry).
+  router.post("/_admin/logout", async (req) => {
+    guard(req);
+    const body = await req.json();
+    const backendId = requireString(body, "backend_user_id");
+    if (!/^\d{1,19}$/.test(backendId)) throw badJson("'backend_user_id' must be a decimal id");
+    const sessions = body.backend_sessions;
+    if (!Array.isArray(sessions) || !sessions.every((s) => typeof s === "string"))
+      throw badJson("'backend_sessions' must be a list of strings");
+    const removed = endBackendSessions(ctx, backendId, sessions as string[]);
+    ctx.dirty();
+    return { devices_removed: removed };
   });
   router.get("/_admin/accounts", (req) => {
     guard(req);

@@ -148,6 +148,26 @@ class LoginLimiter {
   }
 }
 
+/**
+ * Signs out the chat devices that the backend sessions `sessionIds` of `backendId` signed in, and the user's
+ * devices whose tokens name no backend session (made before sessions were recorded, or by the legacy password):
+ * the backend ends them when the sessions end. Returns how many devices were removed.
+ */
+export function endBackendSessions(ctx: Ctx, backendId: string, sessionIds: readonly string[]): number {
+  const userId = `@u${backendId}:${ctx.config.serverName}`;
+  const ended = new Set(sessionIds);
+  const devices = new Set<string>();
+  for (const [hash, entry] of [...ctx.store.tokens.peekEntries()]) {
+    if (entry.userId !== userId) continue;
+    if (entry.backendSession !== undefined && !ended.has(entry.backendSession)) continue;
+    devices.add(entry.deviceId);
+    // Also a token whose device is already gone.
+    ctx.store.tokens.delete(hash);
+  }
+  for (const deviceId of devices) removeDevice(ctx, userId, deviceId);
+  return devices.size;
+}
+
 /** The 401 of user-interactive authentication; its body is the flow description, not a plain error. */
 export class UiaRequired extends MatrixError {
   readonly session: string;
@@ -168,11 +188,12 @@ export class UiaRequired extends MatrixError {
 export class Auth {
   private readonly limiter = new LoginLimiter();
   private readonly uiaSessions = new Set<string>();
-  private readonly usedCredentials = new UsedCredentials();
+  private readonly usedCredentials: UsedCredentials;
   private readonly ctx: Ctx;
 
   constructor(ctx: Ctx) {
     this.ctx = ctx;
+    this.usedCredentials = new UsedCredentials(ctx.store.usedChatLogins);
   }
 
   /** Passes when `body.auth` proves the password of `userId`; otherwise answers the flows to follow. */
@@ -222,7 +243,7 @@ export class Auth {
     if (!ctx.store.accounts.has(userId) && !(await isKnownBackendUser(ctx, backendId))) {
       throw forbidden("Invalid login token");
     }
-    return this.signIn(req, body, userId, backendId);
+    return this.signIn(req, body, userId, backendId, check.claims.sid);
   }
 
   private async passwordLogin(req: Req, body: Json): Promise<Json> {
@@ -257,7 +278,7 @@ export class Auth {
     return this.signIn(req, body, userId, backendId);
   }
 
-  private signIn(req: Req, body: Json, userId: string, backendId: string): Json {
+  private signIn(req: Req, body: Json, userId: string, backendId: string, backendSession?: string): Json {
     const ctx = this.ctx;
     const now = ctx.now();
     const requestedDevice = optionalString(body, "device_id");
@@ -284,7 +305,10 @@ export class Auth {
     device.lastSeenTs = now;
     device.lastSeenIp = req.remoteAddress;
     const accessToken = `syt_${randomId(32)}`;
-    ctx.store.tokens.set(hashToken(accessToken), { userId, deviceId });
+    ctx.store.tokens.set(
+      hashToken(accessToken),
+      backendSession === undefined ? { userId, deviceId } : { userId, deviceId, backendSession },
+    );
     req.userId = userId;
     return {
       user_id: userId,

@@ -111,6 +111,8 @@ export interface Media {
 export interface TokenEntry {
   userId: string;
   deviceId: string;
+  /** The backend session whose chat login credential made this token; the token ends when that session does. */
+  backendSession?: string;
 }
 
 export const stateKey = (type: string, key: string) => `${type}\0${key}`;
@@ -144,6 +146,8 @@ export class Store {
   devices: Table<string, Map<string, Device>>;
   /** SHA-256 of the access token -> owner; the tokens themselves are never kept. */
   tokens: Table<string, TokenEntry>;
+  /** Chat login credential ids already used, with their expiry (seconds). */
+  usedChatLogins: Table<string, number>;
   crossSigning: Table<string, CrossSigningKeys>;
   deviceListChanges: { pos: number; userId: string }[] = [];
   private readonly deviceListLog: Table<number, string>;
@@ -171,6 +175,7 @@ export class Store {
     this.extraBackendUsers = db.table("extra_backend_users");
     this.devices = db.table("devices");
     this.tokens = db.table("tokens");
+    this.usedChatLogins = db.table("used_chat_logins");
     this.crossSigning = db.table("cross_signing");
     this.deviceListLog = db.table("device_list_changes");
     this.rooms = db.table("rooms", { codec: roomCodec });

@@ -9,8 +9,9 @@ import { HttpAdNetwork, LocalAdNetwork } from "../adbridge/web/ad_networks";
 import { installWebAds } from "../adbridge/web/install_web_ads";
 import { documentPresenter } from "../adbridge/web/web_ad_views";
 import type { WebAdsNative } from "../adbridge/web/web_ads_native";
-import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { reporting } from "../common/client/reporting";
+import { sessionSource, sessionToken } from "../common/session_source";
+import { appConfig } from "../config";
 import { bindAdPorts } from "../features/advertisement/ad_ports";
 import { adSettings } from "../features/advertisement/ad_settings";
 import { appRemoteConfig } from "./remote_config_wiring";
@@ -36,14 +37,46 @@ export function webAdsNative(): WebAdsNative | undefined {
   return native;
 }
 
+/**
+ * The signed-in session's "authorization" header for an ads network at `networkUrl`. Only a network at an origin
+ * the session already goes to gets it: the app's own (`pageOrigin`; "/" or a path names it) or the backend's
+ * (`backendUrl`), since the session must never reach anybody else.
+ */
+export function adNetworkAuthorization(
+  networkUrl: string,
+  sessionText: () => string,
+  pageOrigin: string | undefined = globalThis.location?.origin,
+  backendUrl = "",
+): () => string | undefined {
+  const originOf = (url: string) => {
+    try {
+      return new URL(url, pageOrigin).origin;
+    } catch {
+      return undefined;
+    }
+  };
+  const network = originOf(networkUrl);
+  const trusted = [pageOrigin, backendUrl === "" ? undefined : originOf(backendUrl)];
+  const allowed = network !== undefined && network !== "null" && trusted.includes(network);
+  return () => {
+    const token = allowed ? sessionToken(sessionText()) : "";
+    return token === "" ? undefined : `Bearer ${token}`;
+  };
+}
+
 export function wireAds(): void {
   const { networkUrl } = adSettings();
   const network =
     networkUrl !== "" && typeof fetch === "function"
-      ? new HttpAdNetwork(networkUrl === "/" ? "" : networkUrl.replace(/\/+$/, ""), () => {
-          const id = ClientChannelManager.currentUser?.id;
-          return id === undefined || id === null ? undefined : String(id);
-        })
+      ? new HttpAdNetwork(
+          networkUrl === "/" ? "" : networkUrl.replace(/\/+$/, ""),
+          adNetworkAuthorization(
+            networkUrl,
+            () => sessionSource().sessionText(),
+            globalThis.location?.origin,
+            appConfig().backendUrl,
+          ),
+        )
       : new LocalAdNetwork();
   native = installWebAds({
     network,

@@ -25,6 +25,8 @@ import { DiamondServiceClient, RechargeServiceClient, VipServiceClient } from ".
 import type { InAppPurchase } from "../platform/in_app_purchase/in_app_purchase";
 import { LocalStorePurchase } from "../platform/in_app_purchase/local_store";
 import { HttpStoreLedger } from "../platform/in_app_purchase/store_ledger";
+import { storeAccountIdOf } from "../platform/in_app_purchase/store_account";
+import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { spUtil } from "../platform/preferences/sp_util";
 import { AnalyticsClass } from "../utils/analytics/analytics_class";
 import { bindUtilToolsPorts } from "../utils/tool/tool_ports";
@@ -60,6 +62,11 @@ export function localStore(): InAppPurchase {
     ledger: new HttpStoreLedger(storeStandInUrl(), storeAccount),
     platform: "android",
     packageName: LOCAL_STORE_PACKAGE,
+    // Purchases are bound to the signed-in user: the backend grants them to nobody else.
+    accountId: () => {
+      const id = ClientChannelManager.currentUser?.id;
+      return id === undefined ? undefined : storeAccountIdOf(id);
+    },
     confirm: async (product) => {
       const navigator = maybeAppNavigator();
       if (!navigator) return false;

@@ -222,6 +222,51 @@ describe("a CallVideo call", () => {
     callee.call.cancel();
   });
 
+  it.each([
+    ["the balance runs out", "balance"],
+    ["the caller hangs up", "break"],
+    ["its time is up", "time-up"],
+  ] as const)("when %s, both sides' channel tokens stop working and they leave", async (_name, end) => {
+    const tokens = backend.context.rtcTokens;
+    const price = rules().voiceDiamondsPerMinute;
+    rules().minuteMs = end === "balance" ? 200 : 60_000;
+    rules().callLengthMs = end === "time-up" ? 200 : 300_000;
+    rules().updateIntervalMs = end === "time-up" ? 100 : 60_000;
+    ledger(backend.context).of(CALLER).diamonds = price * 3;
+    // Two who follow each other talk on past the time limit.
+    const directory = userDirectory(backend.context);
+    const followed = directory.isFollowing(CALLEE, CALLER);
+    directory.setFollow(CALLEE, CALLER, false);
+    const removed: string[] = [];
+    const stop = tokens.onChange((c) => c.kind === "removed" && removed.push(`${c.channel}/${c.uid}`));
+    const { caller, callee, call } = await talking();
+    const joins = [
+      [CALLER, (await caller.until(S.Accepted)).tokenIdentity],
+      [CALLEE, (await callee.until(S.Accepted)).tokenIdentity],
+    ] as const;
+    const check = (uid: number, token: string) =>
+      tokens.verify(token, { appId: tokens.appId, channel: call.channel, uid });
+    for (const [uid, token] of joins) {
+      const verdict = check(uid, token);
+      expect(verdict.ok).toBe(true);
+      // The minute under way, the two more the balance pays and one spare (in whole seconds), no more.
+      const most = Math.max(1000, 4 * rules().minuteMs);
+      if (verdict.ok) expect(verdict.expiresAt - Date.now()).toBeLessThanOrEqual(most);
+    }
+    if (end === "break") caller.send(Op.Break);
+    await callee.until(S.Cancelled);
+    expect(call.endedBy).toBe(end);
+    expect(removed).toEqual(
+      expect.arrayContaining([`${call.channel}/${CALLER}`, `${call.channel}/${CALLEE}`]),
+    );
+    // Rejoining with the old token is refused.
+    for (const [uid, token] of joins) expect(check(uid, token)).toEqual({ ok: false, reason: "revoked" });
+    stop();
+    directory.setFollow(CALLEE, CALLER, followed);
+    caller.call.cancel();
+    callee.call.cancel();
+  });
+
   it("ends the call when its time is up unless the two follow each other", async () => {
     ledger(backend.context).of(CALLER).diamonds = 900;
     rules().callLengthMs = 100;

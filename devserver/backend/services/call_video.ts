@@ -23,7 +23,7 @@ import {
 } from "../../../src/grpc/com/chat/video_pb";
 import { defineService, ok, refuse, type BackendContext } from "../context";
 import { sendServerEvent } from "../server_event_outbox";
-import { CALL_PRICES, EXTRA_TIME_MS } from "./call_ledger";
+import { CALL_PRICES, EXTRA_TIME_MS, paidCallTokenTtlSeconds } from "./call_ledger";
 import { ledger, withBalance } from "./ledger";
 import { userDirectory } from "./user";
 
@@ -220,6 +220,20 @@ function later(ctx: BackendContext, call: VideoCall, ms: number, run: () => void
   sides.timers.push(timer);
 }
 
+/** How long a call's join tokens live: what the caller has paid and can still pay (see call_ledger.ts). */
+function callTokenTtlSeconds(ctx: BackendContext, call: VideoCall): number {
+  const rules = callState(ctx).rules;
+  const payer = ledger(ctx).of(call.callerId);
+  return paidCallTokenTtlSeconds({
+    // The minute under way was charged at its start.
+    paidMs: rules.minuteMs,
+    balance: call.payWithGold ? payer.golds : payer.diamonds,
+    pricePerMinute: pricePerMinute(rules, call),
+    minuteMs: rules.minuteMs,
+    capSeconds: ctx.settings.rtcTokenTtlSeconds,
+  });
+}
+
 /** What one side is told about a call in progress: its own token, the other's follow flags. */
 function talkingAnswer(ctx: BackendContext, call: VideoCall, userId: number): BaseResponse {
   const peerId = userId === call.callerId ? call.calleeId : call.callerId;
@@ -229,7 +243,12 @@ function talkingAnswer(ctx: BackendContext, call: VideoCall, userId: number): Ba
   return answer(VideoResponse_Status.Accepted, {
     roomId: String(call.id),
     roomToken: call.channel,
-    tokenIdentity: ctx.rtcTokens.issue({ channel: call.channel, uid: userId, role: "publisher" }),
+    tokenIdentity: ctx.rtcTokens.issue({
+      channel: call.channel,
+      uid: userId,
+      role: "publisher",
+      ttlSeconds: callTokenTtlSeconds(ctx, call),
+    }),
     removeMaskFlag: call.maskRemoved || isVoice(call.type),
     endTimestamp: BigInt(call.endAt ?? 0),
     startTimestamp: BigInt(call.startedAt ?? 0),
@@ -252,8 +271,9 @@ function tellBoth(ctx: BackendContext, call: VideoCall): void {
 }
 
 /**
- * Ends a call: `notify` gets its closing answer; the other side's stream is told nothing more. Both streams
- * stay open a little for the Break the clients send on leaving, then close.
+ * Ends a call: `notify` gets its closing answer; the other side's stream is told nothing more. Both sides
+ * leave the media channel at once and their tokens stop working, so nobody talks on after the paid call.
+ * Both streams stay open a little for the Break the clients send on leaving, then close.
  */
 function endCall(
   ctx: BackendContext,
@@ -266,6 +286,8 @@ function endCall(
   call.state = "ended";
   call.endedBy = reason;
   state.calls.delete(call.id);
+  ctx.rtcTokens.remove(call.channel, call.callerId);
+  ctx.rtcTokens.remove(call.channel, call.calleeId);
   const sides = state.sides.get(call.id);
   state.sides.delete(call.id);
   if (!sides) return;

@@ -6,12 +6,16 @@ import { LoginServiceClient } from "../../../src/grpc/clients";
 import { unpackInto } from "../../../src/grpc/envelope";
 import { createNodeTransport } from "../../../src/grpc/transport/node_transport";
 import { credentialId, signCredential, type CredentialClaims } from "../../sign_in_provider/credential";
+import { forwardedFrom } from "../../client_address";
 import { startBackend } from "../backend";
 import type { Backend } from "../backend";
 import { phoneKey } from "../sms";
 import { loginState, MESSAGES, SIGN_IN_CREDENTIAL_HEADER } from "./login";
 
 const password = "login-test-password1";
+const HOUR_MS = 3_600_000;
+/** The tests stand where the app's origin stands: they forward client addresses with its key. */
+const EDGE_KEY = "login-test-edge-key";
 const secret = "provider-test-secret";
 let backend: Backend;
 let clock = Date.now();
@@ -25,13 +29,18 @@ beforeAll(async () => {
       bannedIspCountries: ["KP"],
     },
     now: () => clock,
+    edgeKey: EDGE_KEY,
   });
 });
 afterAll(() => backend?.close());
 
-function client(deviceNo = ""): LoginServiceClient {
+/** A login client naming `deviceNo`; `address` is the client address a gateway in front would forward. */
+function client(deviceNo = "", address?: string): LoginServiceClient {
   return new LoginServiceClient(createNodeTransport({ baseUrl: backend.url }), {
-    headers: deviceNo === "" ? {} : { "device-no": deviceNo },
+    headers: {
+      ...(deviceNo === "" ? {} : { "device-no": deviceNo }),
+      ...(address === undefined ? {} : forwardedFrom(address, EDGE_KEY)),
+    },
   });
 }
 
@@ -108,7 +117,7 @@ describe("phone sign-in", () => {
     expect((await guesser.loginByPhone({ ...number, password })).status).toBe(Status.SUCCESS);
   });
 
-  it("holds a number guessed at from many devices back for at most half a minute", async () => {
+  it("holds a number guessed at from many devices back for at most half a minute, but not the owner's device", async () => {
     const number = { code: "34", phone: "600500004" };
     for (let i = 0; i < 30; i++) {
       clock += 30_000;
@@ -116,11 +125,13 @@ describe("phone sign-in", () => {
         MESSAGES.wrongPassword,
       );
     }
-    expect((await client("owner-device").loginByPhone({ ...number, password })).status).toBe(
+    expect((await client("new-device").loginByPhone({ ...number, password })).status).toBe(
       Status.TIMES_LIMITED,
     );
-    clock += 30_000;
+    // The device the owner signed in with before is held back only by its own wrong guesses.
     expect((await client("owner-device").loginByPhone({ ...number, password })).status).toBe(Status.SUCCESS);
+    clock += 30_000;
+    expect((await client("new-device").loginByPhone({ ...number, password })).status).toBe(Status.SUCCESS);
   });
 
   it("signs out by revoking the token, and a second sign-out is still a success", async () => {
@@ -261,6 +272,139 @@ describe("social sign-in checks the provider's credential", () => {
     const other = unpackInto((await apple("apple-b")).object, LoginResultResponseSchema);
     expect(other.loginSsoTipsFlag).toBe(false);
     expect(other.token).not.toBe("");
+  });
+});
+
+describe("limits keyed on who the server knows", () => {
+  const nowSeconds = () => Math.floor(clock / 1000);
+  let devices = 0;
+  /** A new "device-no" for every request, as a client that wants to shake its limits off sends. */
+  const rotating = (address: string) => client(`rotating-${++devices}`, address);
+
+  it("takes one number written six ways as one number", () => {
+    const writings: [string, string][] = [
+      ["55", "11955500003"],
+      ["+55", "(11) 95550-0003"],
+      ["0055", "011 95550 0003"],
+      ["55", "+55 11 95550-0003"],
+      ["55", "5511955500003"],
+      ["55", "0055 11 95550 0003"],
+    ];
+    expect(new Set(writings.map(([code, phone]) => phoneKey(code, phone)))).toEqual(
+      new Set(["5511955500003"]),
+    );
+    expect(phoneKey("44", "+44 (0) 7911 123456")).toBe(phoneKey("44", "07911 123456"));
+    // Other numbers stay apart.
+    expect(phoneKey("1", "5550100001")).not.toBe(phoneKey("1", "5550100002"));
+    expect(phoneKey("55", "11955500003")).not.toBe(phoneKey("351", "11955500003"));
+  });
+
+  it("signs in and resets the password of a number however it is written", async () => {
+    clock += HOUR_MS;
+    const ava = { code: "+1", phone: "+1 (555) 010-0001" };
+    const signedIn = await client("any-device", "10.0.0.9").loginByPhone({
+      ...ava,
+      password: "NewSecret99",
+      forceLogin: true,
+    });
+    expect(backend.context.sessions.userOf(`Bearer ${tokenOf(signedIn)}`)).toBe(10001);
+    await client("any-device", "10.0.0.9").sendCode({ code: "001", phone: "555 010 0001" });
+    const smsOde = loginState(backend.context).sms.latest(phoneKey("1", "5550100001")) as string;
+    const reset = await client("any-device", "10.0.0.9").registerByPhone({
+      ...ava,
+      smsOde,
+      password: "Again4567",
+    });
+    // The same account, not a second one for the same number.
+    expect(backend.context.sessions.userOf(`Bearer ${tokenOf(reset)}`)).toBe(10001);
+  });
+
+  it("sends one code a minute to a number however it is written and whatever device asks", async () => {
+    clock += HOUR_MS;
+    const writings = [
+      { code: "55", phone: "21987650001" },
+      { code: "+55", phone: "(21) 98765-0001" },
+      { code: "55", phone: "+55 21 98765 0001" },
+      { code: "0055", phone: "021 98765 0001" },
+    ];
+    const answers = [];
+    for (const [i, number] of writings.entries())
+      answers.push((await rotating(`10.0.1.${i}`).sendCode(number)).status);
+    expect(answers).toEqual([
+      Status.SUCCESS,
+      Status.TIMES_LIMITED,
+      Status.TIMES_LIMITED,
+      Status.TIMES_LIMITED,
+    ]);
+  });
+
+  it("limits the codes one address asks for, across numbers and devices", async () => {
+    clock += HOUR_MS;
+    const statuses = [];
+    for (let i = 0; i < 31; i++)
+      statuses.push(
+        (await rotating("10.0.2.1").sendCode({ code: "1", phone: `55501${String(i).padStart(5, "0")}` }))
+          .status,
+      );
+    expect(statuses.filter((s) => s === Status.SUCCESS)).toHaveLength(30);
+    expect(statuses.at(-1)).toBe(Status.TIMES_LIMITED);
+    expect((await rotating("10.0.2.2").sendCode({ code: "1", phone: "5550299999" })).status).toBe(
+      Status.SUCCESS,
+    );
+  });
+
+  it("limits the accounts one address makes, whatever device it names", async () => {
+    clock += 25 * HOUR_MS;
+    const signUp = (address: string, sub: string) =>
+      rotating(address).loginByGoogle(
+        { googleId: sub, nickName: "New", handImg: "", forceLogin: false },
+        {
+          headers: {
+            [SIGN_IN_CREDENTIAL_HEADER]: signCredential(
+              {
+                provider: "google",
+                sub,
+                exp: nowSeconds() + 600,
+                jti: credentialId(),
+                state: credentialId(),
+              },
+              secret,
+            ),
+          },
+        },
+      );
+    const statuses = [];
+    for (let i = 0; i < 21; i++) statuses.push((await signUp("10.0.3.1", `farm-${i}`)).status);
+    expect(statuses.filter((s) => s === Status.SUCCESS)).toHaveLength(20);
+    expect(statuses.at(-1)).toBe(Status.TIMES_LIMITED);
+    expect((await signUp("10.0.3.2", "farm-elsewhere")).status).toBe(Status.SUCCESS);
+  });
+
+  it("holds back wrong passwords per account and per address, never the owner's own device", async () => {
+    clock += HOUR_MS;
+    const owner = { code: "1", phone: "5550100002" };
+    expect((await client("bens-phone", "10.0.4.1").loginByPhone({ ...owner, password })).status).toBe(
+      Status.SUCCESS,
+    );
+    // Guesses from one address at many numbers, each from a new device.
+    for (let i = 0; i < 21; i++)
+      await rotating("10.0.4.9").loginByPhone({
+        code: "1",
+        phone: `5550400${String(i).padStart(3, "0")}`,
+        password: "x",
+      });
+    expect((await rotating("10.0.4.9").loginByPhone({ ...owner, password })).status).toBe(
+      Status.TIMES_LIMITED,
+    );
+    // Guesses at the owner's number from many addresses and devices.
+    for (let i = 0; i < 21; i++) await rotating(`10.0.5.${i}`).loginByPhone({ ...owner, password: "x" });
+    expect((await rotating("10.0.6.1").loginByPhone({ ...owner, password })).status).toBe(
+      Status.TIMES_LIMITED,
+    );
+    // The owner, on the device used before and behind the guessing address, signs in.
+    expect((await client("bens-phone", "10.0.4.9").loginByPhone({ ...owner, password })).status).toBe(
+      Status.SUCCESS,
+    );
   });
 });
 

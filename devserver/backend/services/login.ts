@@ -3,10 +3,13 @@
 //
 // Social sign-in: the request messages carry only the provider's account id, so the provider's proof of that
 // id travels beside the request in the "x-sign-in-credential" metadata entry; a sign-in without a valid one
-// is refused. Limits on codes, registrations and wrong passwords are kept here, per number and per device.
-// Wrong passwords slow the caller down rather than lock the number: the device that keeps guessing waits
-// longer and longer, while the number as a whole is only ever held back for a short while, so nobody can keep
-// its owner out by guessing on purpose.
+// is refused. Limits on codes, registrations, new accounts and wrong passwords are kept here, keyed on what
+// the server itself knows: the number (however it is written), the account, the client's address, and also
+// the device. A caller that names a new device with every request ("device-no" is the client's word) still
+// meets the other three. Wrong passwords slow the caller down rather than lock the number: the device that
+// keeps guessing waits longer and longer, the number, the account and the address are only ever held back
+// for a short while, and a device that signed in to the account before is held back only for its own wrong
+// guesses, so nobody can keep the owner out by guessing on purpose.
 import { create } from "@bufbuild/protobuf";
 import type { HandlerContext } from "@connectrpc/connect";
 
@@ -22,7 +25,7 @@ import type { User } from "../../../src/grpc/com/chat/user_pb";
 import { UsedCredentials, verifyCredential } from "../../sign_in_provider/credential";
 import { accountRefusal, PASSWORD_POLICY_MESSAGE, passwordMeetsPolicy } from "../accounts";
 import type { Account, SocialProvider } from "../accounts";
-import { defineService, ok, refuse } from "../context";
+import { clientAddressOf, defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
 import type { Table } from "../../state_db";
 import { Backoff, RateLimiter } from "../rate_limiter";
@@ -54,18 +57,27 @@ export interface LoginState {
   readonly devices: Table<string, true>;
   /** Provider credentials that already opened a session. */
   readonly usedCredentials: UsedCredentials;
+  /** "<user id>\n<device-no>" of every device that signed in to the account, with the last time (ms). */
+  readonly knownDevices: Table<string, number>;
 }
 
 interface Limits {
   codePerNumber: RateLimiter;
   codePerNumberHourly: RateLimiter;
   codePerDevice: RateLimiter;
+  /** Codes asked for from one client address, whatever the numbers. */
+  codePerAddress: RateLimiter;
   registerPerNumber: RateLimiter;
+  registerPerAddress: RateLimiter;
   newAccountsPerDevice: RateLimiter;
+  newAccountsPerAddress: RateLimiter;
   /** Wrong passwords for a number from one device. */
   wrongPasswordPerDevice: Backoff;
-  /** Wrong passwords for a number from any device: many more are allowed, and the wait stays short. */
-  wrongPasswordPerNumber: Backoff;
+  /**
+   * Wrong passwords for a number, for its account ("account:<id>") and from an address ("address:<ip>"), from
+   * any device: many more are allowed, and the wait stays short.
+   */
+  wrongPasswordShared: Backoff;
 }
 
 const states = new WeakMap<BackendContext, LoginState>();
@@ -83,6 +95,7 @@ export function loginState(ctx: BackendContext): LoginState {
         ctx.db.table("used_sign_in_credentials"),
         ctx.db.table("used_sign_in_states"),
       ),
+      knownDevices: ctx.db.table("known_sign_in_devices"),
     };
     states.set(ctx, state);
   }
@@ -124,12 +137,30 @@ export default defineService(LoginService, (ctx) => {
     codePerNumber: new RateLimiter(1, MINUTE, now),
     codePerNumberHourly: new RateLimiter(5, HOUR, now),
     codePerDevice: new RateLimiter(10, HOUR, now),
+    codePerAddress: new RateLimiter(30, HOUR, now),
     registerPerNumber: new RateLimiter(10, HOUR, now),
+    registerPerAddress: new RateLimiter(60, HOUR, now),
     newAccountsPerDevice: new RateLimiter(5, 24 * HOUR, now),
+    newAccountsPerAddress: new RateLimiter(20, 24 * HOUR, now),
     wrongPasswordPerDevice: new Backoff({ free: 5, baseMs: 1000, maxMs: 15 * MINUTE, forgetMs: HOUR }, now),
-    wrongPasswordPerNumber: new Backoff({ free: 20, baseMs: 1000, maxMs: 30_000, forgetMs: HOUR }, now),
+    wrongPasswordShared: new Backoff({ free: 20, baseMs: 1000, maxMs: 30_000, forgetMs: HOUR }, now),
   };
   const guessKey = (number: string, device: string) => `${number}\n${device}`;
+  const addressKey = (call: HandlerContext) => `address:${clientAddressOf(call)}`;
+  const knownDeviceKey = (userId: number, device: string) => `${userId}\n${device}`;
+  /** Whether `device` signed in to the account before; a device that names none is never known. */
+  const knownDevice = (account: Account | undefined, device: string) =>
+    account !== undefined && device !== "" && state.knownDevices.has(knownDeviceKey(account.userId, device));
+
+  /** Takes a new account's place in the device's and the address's limits; false when either is used up. */
+  function mayCreateAccount(device: string, call: HandlerContext): boolean {
+    const address = addressKey(call);
+    if (!limits.newAccountsPerDevice.allows(device) || !limits.newAccountsPerAddress.allows(address))
+      return false;
+    limits.newAccountsPerDevice.record(device);
+    limits.newAccountsPerAddress.record(address);
+    return true;
+  }
 
   const deviceBanned = (device: string) => device !== "" && ctx.settings.bannedDevices.includes(device);
   const regionBanned = (isp: string) =>
@@ -156,6 +187,7 @@ export default defineService(LoginService, (ctx) => {
       ctx.sessions.revokeUser(account.userId);
     }
     beforeIssue?.();
+    if (device !== "") state.knownDevices.set(knownDeviceKey(account.userId, device), ctx.now());
     const issued = ctx.sessions.issue(account.userId, device);
     return ok(LoginResultResponseSchema, {
       user: userOf(account),
@@ -197,8 +229,7 @@ export default defineService(LoginService, (ctx) => {
     if (regionBanned(req.ispCountryCode)) return refuse(Status.FAILURE, MESSAGES.regionBanned);
     let account = ctx.accounts.byProviderId(provider, id);
     if (account === undefined) {
-      if (!limits.newAccountsPerDevice.take(device))
-        return refuse(Status.TIMES_LIMITED, MESSAGES.tooManyAttempts);
+      if (!mayCreateAccount(device, call)) return refuse(Status.TIMES_LIMITED, MESSAGES.tooManyAttempts);
       account = ctx.accounts.create({
         nickName: limitedNickName(req.nickName),
         handImg: req.handImg,
@@ -225,24 +256,34 @@ export default defineService(LoginService, (ctx) => {
       if (!validNumber(req.code, req.phone)) return refuse(Status.FAILURE, MESSAGES.invalidPhone);
       const key = phoneKey(req.code, req.phone);
       const device = deviceOf(call);
-      if (
-        !limits.codePerNumber.allows(key) ||
-        !limits.codePerNumberHourly.allows(key) ||
-        !limits.codePerDevice.allows(device)
-      ) {
+      const address = addressKey(call);
+      // The number's account counts as well, in case it was registered written another way.
+      const owner = ctx.accounts.byPhone(req.code, req.phone);
+      const accountKey = owner === undefined ? undefined : `account:${owner.userId}`;
+      const keyed: [RateLimiter, string][] = [
+        [limits.codePerNumber, key],
+        [limits.codePerNumberHourly, key],
+        ...(accountKey === undefined
+          ? []
+          : ([[limits.codePerNumberHourly, accountKey]] as [RateLimiter, string][])),
+        [limits.codePerDevice, device],
+        [limits.codePerAddress, address],
+      ];
+      if (keyed.some(([limit, k]) => !limit.allows(k)))
         return refuse(Status.TIMES_LIMITED, MESSAGES.tooManyCodes);
-      }
-      limits.codePerNumber.record(key);
-      limits.codePerNumberHourly.record(key);
-      limits.codePerDevice.record(device);
+      for (const [limit, k] of keyed) limit.record(k);
       state.sms.send(key);
       return ok();
     },
 
-    registerByPhone(req, call) {
+    async registerByPhone(req, call) {
       if (!validNumber(req.code, req.phone)) return refuse(Status.FAILURE, MESSAGES.invalidPhone);
       const key = phoneKey(req.code, req.phone);
-      if (!limits.registerPerNumber.take(key)) return refuse(Status.TIMES_LIMITED, MESSAGES.tooManyAttempts);
+      const address = addressKey(call);
+      if (!limits.registerPerNumber.allows(key) || !limits.registerPerAddress.allows(address))
+        return refuse(Status.TIMES_LIMITED, MESSAGES.tooManyAttempts);
+      limits.registerPerNumber.record(key);
+      limits.registerPerAddress.record(address);
       if (!passwordMeetsPolicy(req.password)) return refuse(Status.FAILURE, PASSWORD_POLICY_MESSAGE);
       const device = deviceOf(call, req.deviceNumber);
       if (deviceBanned(device)) return refuse(Status.FAILURE, MESSAGES.deviceBanned);
@@ -253,13 +294,14 @@ export default defineService(LoginService, (ctx) => {
         if (refusal !== undefined) return refuse(Status.FAILURE, refusal);
         // A known number proved by SMS sets a new password: the app's password reset.
         ctx.accounts.setPassword(account, req.password);
-        limits.wrongPasswordPerNumber.clear(key);
+        limits.wrongPasswordShared.clear(key);
+        limits.wrongPasswordShared.clear(`account:${account.userId}`);
         limits.wrongPasswordPerDevice.clear(guessKey(key, device));
-        // Whoever held the old password loses the sessions it opened.
+        // Whoever held the old password loses the sessions it opened, chat included.
         ctx.sessions.revokeUser(account.userId);
+        await ctx.chatLogouts.flush();
       } else {
-        if (!limits.newAccountsPerDevice.take(device))
-          return refuse(Status.TIMES_LIMITED, MESSAGES.tooManyAttempts);
+        if (!mayCreateAccount(device, call)) return refuse(Status.TIMES_LIMITED, MESSAGES.tooManyAttempts);
         account = ctx.accounts.create({ code: req.code, phone: req.phone, password: req.password });
       }
       return signIn(account, device, undefined);
@@ -272,12 +314,20 @@ export default defineService(LoginService, (ctx) => {
       if (regionBanned(req.ispCountryCode)) return refuse(Status.FAILURE, MESSAGES.regionBanned);
       const key = phoneKey(req.code, req.phone);
       const guesser = guessKey(key, device);
-      if (limits.wrongPasswordPerDevice.waitMs(guesser) > 0 || limits.wrongPasswordPerNumber.waitMs(key) > 0)
+      const owner = ctx.accounts.byPhone(req.code, req.phone);
+      // What every device shares: the number, its account and the caller's address. The owner's own device is
+      // held back only by its own wrong guesses, never by somebody else's.
+      const shared = [key, addressKey(call), ...(owner === undefined ? [] : [`account:${owner.userId}`])];
+      const ownDevice = knownDevice(owner, device);
+      if (
+        limits.wrongPasswordPerDevice.waitMs(guesser) > 0 ||
+        (!ownDevice && shared.some((k) => limits.wrongPasswordShared.waitMs(k) > 0))
+      )
         return refuse(Status.TIMES_LIMITED, MESSAGES.tooManyAttempts);
       const account = ctx.accounts.verify(req.code, req.phone, req.password);
       if (account === undefined) {
         limits.wrongPasswordPerDevice.fail(guesser);
-        limits.wrongPasswordPerNumber.fail(key);
+        for (const k of shared) limits.wrongPasswordShared.fail(k);
         return refuse(Status.FAILURE, MESSAGES.wrongPassword);
       }
       limits.wrongPasswordPerDevice.clear(guesser);
@@ -303,10 +353,11 @@ export default defineService(LoginService, (ctx) => {
       return ok();
     },
 
-    logOut(_req, call) {
+    async logOut(_req, call) {
       // Signing out twice, or with a session that already ended, is not an error: the app clears its side
       // whatever the answer, and a refusal here would only start another sign-out.
       ctx.sessions.revoke(call.requestHeader.get("authorization"));
+      await ctx.chatLogouts.flush();
       return ok();
     },
   };

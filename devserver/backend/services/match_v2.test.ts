@@ -174,7 +174,17 @@ describe("charging", () => {
     await send(BEN, Action.ACCEPT, AVA);
     expect(ledger(backend.context).of(AVA).diamonds).toBe(price);
 
-    expect((await send(AVA, Action.HEARTBEAT, BEN))?.status).toBe(Status.ACCEPTED);
+    const talking = await send(AVA, Action.HEARTBEAT, BEN);
+    expect(talking?.status).toBe(Status.ACCEPTED);
+    // Its token lives for the paid minute, the one the balance still pays and one to spare, not for a day.
+    const tokens = backend.context.rtcTokens;
+    const verdict = tokens.verify(talking?.roomToken ?? "", {
+      appId: tokens.appId,
+      channel: talking?.roomId ?? "",
+      uid: AVA,
+    });
+    if (!verdict.ok) throw new Error(`the call's token was refused: ${verdict.reason}`);
+    expect(verdict.expiresAt - clock).toBeLessThanOrEqual(3 * MINUTE_MS);
     clock += MINUTE_MS;
     // The second minute is paid with the last diamonds: the caller is warned, the callee is not.
     expect((await send(AVA, Action.HEARTBEAT, BEN))?.status).toBe(Status.DIAMOND_LEAK);
@@ -211,7 +221,8 @@ describe("charging", () => {
     ledger(backend.context).of(AVA).diamonds = price + rules.addTimeDiamonds + 10;
     ledger(backend.context).of(BEN).diamonds = rules.removeMaskDiamonds;
     const consume = async (userId: number, type: ConsumeType, isOwner: boolean, targetUserId: number) =>
-      (await clientAs(backend, VideoServiceClient, userId).callConsume({ type, isOwner, targetUserId })).state;
+      (await clientAs(backend, VideoServiceClient, userId).callConsume({ type, isOwner, targetUserId }))
+        .state;
     await ring();
     await send(BEN, Action.ACCEPT, AVA);
     const call = oneToOneCalls(backend.context)[0];

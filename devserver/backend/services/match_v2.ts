@@ -29,6 +29,7 @@ import { defineService } from "../context";
 import type { BackendContext } from "../context";
 import { sendServerEvent } from "../server_event_outbox";
 import { giftRecords } from "./audio_gifts";
+import { paidCallTokenTtlSeconds } from "./call_ledger";
 import { sellCallExtrasFor } from "./call_video";
 import { callRecordsOf } from "./home";
 import { ledger, walletSeed } from "./ledger";
@@ -172,7 +173,19 @@ export function matchV2Handlers(ctx: BackendContext): Partial<ServiceImpl<typeof
       diamondCount: ledger(ctx).of(me).diamonds,
       goldCount: ledger(ctx).of(me).golds,
       roomId: call.channel,
-      roomToken: ctx.rtcTokens.issue({ channel: call.channel, uid: me, role: "publisher" }),
+      roomToken: ctx.rtcTokens.issue({
+        channel: call.channel,
+        uid: me,
+        role: "publisher",
+        ttlSeconds: paidCallTokenTtlSeconds({
+          // A ringing call may wait for its answer before the first minute is paid.
+          paidMs: call.phase === "ringing" ? RING_TIMEOUT_MS : call.paidUntil - now(),
+          balance: ledger(ctx).of(call.callerId).diamonds,
+          pricePerMinute: call.pricePerMinute,
+          minuteMs: MINUTE_MS,
+          capSeconds: ctx.settings.rtcTokenTtlSeconds,
+        }),
+      }),
       callType:
         call.type === MatchV2Request_Type.VOICE
           ? MatchV2Response_CallType.VOICE

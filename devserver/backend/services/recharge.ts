@@ -22,9 +22,9 @@ import {
   WebPayInfoResponseSchema,
 } from "../../../src/grpc/com/chat/recharge_pb";
 import { defineService, ok, refuse, type BackendContext, type ServiceModule } from "../context";
-import { diamondDiscountMeal, packageById, vipDiscountMeal } from "../store/wallet_catalogue";
+import { diamondDiscountMeal, isOnceOnly, packageById, vipDiscountMeal } from "../store/wallet_catalogue";
 import { createActivityOrder } from "./home";
-import { firstPayDone } from "./wallet_grants";
+import { firstPayDone, ONCE_ONLY_USED } from "./wallet_grants";
 
 export const PAYMENT_METHODS = [
   { id: 1, name: "Google Play", paymentMethodId: "google_play", logo: "" },
@@ -80,6 +80,7 @@ const rechargeService = defineService(RechargeService, (ctx) => ({
     const pkg = packageById(req.setMealId);
     const wanted = req.rechargeType === CreateOrderRequest_RechargeType.VIP ? "vip" : "diamond";
     if (pkg === undefined || pkg.kind !== wanted) return refuse(Status.FAILURE, "Unknown package");
+    if (isOnceOnly(pkg) && firstPayDone(ctx, me)) return refuse(Status.FAILURE, ONCE_ONLY_USED);
     const order = openOrder(ctx, me, req.setMealId, "recharge");
     return ok(CreateOrderResponseSchema, {
       orderNo: order.orderNo,
@@ -104,6 +105,7 @@ const orderService = defineService(OrderService, (ctx) => ({
       return refuse(Status.FAILURE, "Unknown order type");
     const pkg = packageById(req.mealId);
     if (pkg?.kind !== "diamond") return refuse(Status.FAILURE, "Unknown package");
+    if (isOnceOnly(pkg) && firstPayDone(ctx, me)) return refuse(Status.FAILURE, ONCE_ONLY_USED);
     const order = openOrder(ctx, me, req.mealId, "order");
     return ok(OrderCreateOrderResponseSchema, {
       redirectUrl: payPagePath(order.orderNo),

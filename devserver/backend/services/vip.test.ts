@@ -1,8 +1,18 @@
 // Store purchases verified against the store stand-in's ledger, web orders settled on the payment page, and the
 // "recharge" event that follows each grant.
+import { createServer } from "node:http";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { DiamondServiceClient, VipServiceClient } from "../../../src/grpc/clients";
+import { DiamondServiceClient, RechargeServiceClient, VipServiceClient } from "../../../src/grpc/clients";
+import { unpackInto } from "../../../src/grpc/envelope";
+import {
+  CreateOrderRequest_RechargeType,
+  CreateOrderResponseSchema,
+} from "../../../src/grpc/com/chat/recharge_pb";
+import type { PurchaseDetails } from "../../../src/platform/in_app_purchase/in_app_purchase";
+import { LocalStorePurchase } from "../../../src/platform/in_app_purchase/local_store";
+import { HttpStoreLedger } from "../../../src/platform/in_app_purchase/store_ledger";
 import { Status } from "../../../src/grpc/com/chat/base_pb";
 import {
   RechargeDiamondRequest_Platform,
@@ -10,9 +20,13 @@ import {
 } from "../../../src/grpc/com/chat/vip_pb";
 import { startBackend, type Backend } from "../backend";
 import { serverEventOutbox } from "../server_event_outbox";
-import { playStore } from "../store/play_store";
+import { payPageRoutes } from "../store/pay_page";
+import { playStore, storeRoutes } from "../store/play_store";
 import { clientAs } from "../testing/signed_in";
+import { storeAccountIdOf } from "../../../src/platform/in_app_purchase/store_account";
 import { ledger } from "./ledger";
+import { webOrders } from "./recharge";
+import { ONCE_ONLY_USED } from "./wallet_grants";
 
 let backend: Backend;
 
@@ -25,10 +39,15 @@ function newUser(): number {
   return backend.context.accounts.create({ nickName: "Buyer" }).userId;
 }
 
-function diamondProof(productId: string, tamper: (p: Record<string, unknown>) => void = () => {}) {
-  const purchase = playStore(backend.context).purchase("account-0001", productId);
+function diamondProof(
+  productId: string,
+  buyer: number,
+  tamper: (p: Record<string, unknown>) => void = () => {},
+  setMealId = 12,
+) {
+  const purchase = playStore(backend.context).purchase("account-0001", productId, storeAccountIdOf(buyer));
   const request: Record<string, unknown> = {
-    setMealId: 12,
+    setMealId,
     platform: RechargeDiamondRequest_Platform.android,
     signature: purchase.signature,
     verificationData: purchase.originalJson,
@@ -45,7 +64,7 @@ describe("store purchase verification", () => {
   it("grants a verified diamond purchase once and announces it", async () => {
     const me = newUser();
     const diamonds = clientAs(backend, DiamondServiceClient, me);
-    const { request } = diamondProof("vusk.diamond.12");
+    const { request } = diamondProof("vusk.diamond.12", me);
     const sentBefore = serverEventOutbox(backend.context).sent.length;
 
     expect((await diamonds.rechargeDiamond(request)).status).toBe(Status.SUCCESS);
@@ -76,7 +95,7 @@ describe("store purchase verification", () => {
     ["the product id as its proof", (p: Record<string, unknown>) => (p.verificationData = "vusk.diamond.12")],
   ])("refuses %s and grants nothing", async (_name, tamper) => {
     const me = newUser();
-    const { request } = diamondProof("vusk.diamond.12", tamper);
+    const { request } = diamondProof("vusk.diamond.12", me, tamper);
     const answer = await clientAs(backend, DiamondServiceClient, me).rechargeDiamond(request);
     expect(answer.status).toBe(Status.FAILURE);
     expect(ledger(backend.context).of(me).diamonds).toBe(0);
@@ -84,7 +103,7 @@ describe("store purchase verification", () => {
 
   it("refuses a purchase the store already consumed", async () => {
     const me = newUser();
-    const { purchase, request } = diamondProof("vusk.diamond.12");
+    const { purchase, request } = diamondProof("vusk.diamond.12", me);
     playStore(backend.context).finish("account-0001", purchase.purchaseToken, "consume");
     expect((await clientAs(backend, DiamondServiceClient, me).rechargeDiamond(request)).status).toBe(
       Status.FAILURE,
@@ -93,7 +112,11 @@ describe("store purchase verification", () => {
 
   it("a verified VIP purchase on iOS adds the package's months", async () => {
     const me = newUser();
-    const purchase = playStore(backend.context).purchase("account-0002", "vusk.ios.vip.2");
+    const purchase = playStore(backend.context).purchase(
+      "account-0002",
+      "vusk.ios.vip.2",
+      storeAccountIdOf(me),
+    );
     const answer = await clientAs(backend, VipServiceClient, me).rechargeVip({
       id: 2,
       platform: RechargeVipRequest_Platform.ios,
@@ -112,6 +135,164 @@ describe("store purchase verification", () => {
       isVip: "true",
       vipStatus: "TRUE",
     });
+  });
+});
+
+describe("purchases bound to their account", () => {
+  it("grants a purchase only to the account the app made it for", async () => {
+    const [buyer, taker] = [newUser(), newUser()];
+    const { request } = diamondProof("vusk.diamond.12", buyer);
+    const claimFirst = await clientAs(backend, DiamondServiceClient, taker).rechargeDiamond(request);
+    expect(claimFirst).toMatchObject({
+      status: Status.FAILURE,
+      message: "The purchase belongs to another account",
+    });
+    expect(ledger(backend.context).of(taker).diamonds).toBe(0);
+    expect((await clientAs(backend, DiamondServiceClient, buyer).rechargeDiamond(request)).status).toBe(
+      Status.SUCCESS,
+    );
+    expect(ledger(backend.context).of(buyer).diamonds).toBe(500);
+
+    // A purchase that names no account is nobody's to claim.
+    const me = newUser();
+    const unbound = playStore(backend.context).purchase("account-0001", "vusk.diamond.12");
+    const answer = await clientAs(backend, DiamondServiceClient, me).rechargeDiamond({
+      ...request,
+      signature: unbound.signature,
+      verificationData: unbound.originalJson,
+      purchaseId: unbound.purchaseToken,
+    });
+    expect(answer.status).toBe(Status.FAILURE);
+  });
+
+  it("binds what the app's store buys over HTTP to the signed-in user", async () => {
+    const handle = storeRoutes(backend.context);
+    const server = createServer((req, res) => void handle(req, res));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = server.address() as { port: number };
+      const [me, other] = [newUser(), newUser()];
+      const store = new LocalStorePurchase({
+        ledger: new HttpStoreLedger(`http://127.0.0.1:${port}/`, () => "device-account-01"),
+        platform: "android",
+        packageName: "com.vusk.app",
+        accountId: () => storeAccountIdOf(me),
+      });
+      const delivered = new Promise<PurchaseDetails>((resolve) =>
+        store.purchaseStream.listen((list) => resolve(list[0])),
+      );
+      store.script("success");
+      const [product] = (await store.queryProductDetails(["vusk.diamond.12"])).productDetails;
+      await store.buyConsumable({ productDetails: product }, false);
+      const data = (await delivered).verificationData!;
+      const request = {
+        setMealId: 12,
+        platform: RechargeDiamondRequest_Platform.android,
+        signature: data.signature,
+        verificationData: data.localVerificationData,
+        purchaseId: data.serverVerificationData,
+        packageName: "com.vusk.app",
+      };
+      expect((await clientAs(backend, DiamondServiceClient, other).rechargeDiamond(request)).status).toBe(
+        Status.FAILURE,
+      );
+      expect((await clientAs(backend, DiamondServiceClient, me).rechargeDiamond(request)).status).toBe(
+        Status.SUCCESS,
+      );
+    } finally {
+      server.close();
+    }
+  });
+});
+
+describe("the store stand-in", () => {
+  it("acknowledges no purchase it could not save", async () => {
+    const handle = storeRoutes(backend.context);
+    const server = createServer((req, res) => void handle(req, res));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const db = backend.context.db;
+    const commit = db.commit.bind(db);
+    db.commit = () => {
+      throw new Error("disk full");
+    };
+    try {
+      const { port } = server.address() as { port: number };
+      const res = await fetch(`http://127.0.0.1:${port}/_store/purchases`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-store-account": "device-account-02" },
+        body: JSON.stringify({ productId: "vusk.diamond.12" }),
+      });
+      expect(res.status).toBe(503);
+    } finally {
+      db.commit = commit;
+      server.close();
+    }
+  });
+});
+
+describe("first-pay offers", () => {
+  it("are granted once per user, whether bought in the store or on the web", async () => {
+    const me = newUser();
+    const diamonds = clientAs(backend, DiamondServiceClient, me);
+    const first = diamondProof("vusk.diamond.19", me, () => {}, 19);
+    expect((await diamonds.rechargeDiamond(first.request)).status).toBe(Status.SUCCESS);
+    expect(ledger(backend.context).of(me).diamonds).toBe(600);
+    // The same token again is the same grant, answered without a second one.
+    expect((await diamonds.rechargeDiamond(first.request)).status).toBe(Status.SUCCESS);
+
+    const second = diamondProof("vusk.diamond.19", me, () => {}, 19);
+    expect(await diamonds.rechargeDiamond(second.request)).toMatchObject({
+      status: Status.FAILURE,
+      message: ONCE_ONLY_USED,
+    });
+    const vip = playStore(backend.context).purchase("account-0001", "vusk.vip.9", storeAccountIdOf(me));
+    const vipAnswer = await clientAs(backend, VipServiceClient, me).rechargeVip({
+      id: 9,
+      platform: RechargeVipRequest_Platform.android,
+      signature: vip.signature,
+      verificationData: vip.originalJson,
+      purchaseId: vip.purchaseToken,
+      packageName: vip.packageName,
+    });
+    expect(vipAnswer).toMatchObject({ status: Status.FAILURE, message: ONCE_ONLY_USED });
+    expect(ledger(backend.context).of(me)).toMatchObject({ diamonds: 600, isVip: false });
+
+    const order = await clientAs(backend, RechargeServiceClient, me).createOrder({
+      setMealId: 19,
+      rechargeType: CreateOrderRequest_RechargeType.DIAMOND,
+    });
+    expect(order).toMatchObject({ status: Status.FAILURE, message: ONCE_ONLY_USED });
+  });
+
+  it("settles a second web order of the offer as failed when the first was paid", async () => {
+    const me = newUser();
+    const recharge = clientAs(backend, RechargeServiceClient, me);
+    const orders = [];
+    for (let i = 0; i < 2; i++) {
+      const answer = await recharge.createOrder({
+        setMealId: 19,
+        rechargeType: CreateOrderRequest_RechargeType.DIAMOND,
+      });
+      orders.push(unpackInto(answer.object, CreateOrderResponseSchema).orderNo);
+    }
+    const handle = payPageRoutes(backend.context);
+    const server = createServer((req, res) => void handle(req, res));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = server.address() as { port: number };
+      for (const orderNo of orders) {
+        const res = await fetch(`http://127.0.0.1:${port}/_pay/${orderNo}`, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: "result=pay",
+        });
+        await res.text();
+      }
+    } finally {
+      server.close();
+    }
+    expect(ledger(backend.context).of(me).diamonds).toBe(600);
+    expect(orders.map((no) => webOrders(backend.context).get(no)?.state)).toEqual(["paid", "failed"]);
   });
 });
 

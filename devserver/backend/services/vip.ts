@@ -1,8 +1,9 @@
 // The VIP and diamond packages, the verification of store purchases, and the coins of a rewarded video.
 //
 // A store purchase is granted only when the store's signed record checks out: signed by the store, the token
-// exists and was neither used nor consumed, and the product and package name match the package. A token is
-// granted once; the same user sending it again is answered SUCCESS without a second grant.
+// exists and was neither used nor consumed, the product and package name match the package, and the account
+// the app made it for is the caller's. A token is granted once; the same user sending it again is answered
+// SUCCESS without a second grant.
 import { anyPack } from "@bufbuild/protobuf/wkt";
 
 import { PageListSchema, Status } from "../../../src/grpc/com/chat/base_pb";
@@ -16,13 +17,14 @@ import {
   VipService,
   VipSetMealSchema,
 } from "../../../src/grpc/com/chat/vip_pb";
+import { storeAccountIdOf } from "../../../src/platform/in_app_purchase/store_account";
 import { defineService, ok, refuse, type BackendContext, type ServiceModule } from "../context";
 import { playStore } from "../store/play_store";
-import { diamondMeals, packageById, vipMeals, type Catalogued } from "../store/wallet_catalogue";
+import { diamondMeals, isOnceOnly, packageById, vipMeals, type Catalogued } from "../store/wallet_catalogue";
 import { takeVerifiedReward } from "./ad_rewards";
 import { ledger, withBalance } from "./ledger";
 import { userDirectory } from "./user";
-import { grantPackage } from "./wallet_grants";
+import { firstPayDone, grantPackage, ONCE_ONLY_USED } from "./wallet_grants";
 
 export interface StoreProof {
   signature: string;
@@ -54,6 +56,10 @@ export function checkStorePurchase(
   if (signed.packageName !== store.packageName || proof.packageName !== store.packageName) {
     return { ok: false, reason: "The purchase belongs to another app" };
   }
+  // Whoever learns a purchase's token cannot claim it: the store signed whose purchase it is.
+  if (signed.obfuscatedAccountId !== storeAccountIdOf(userId)) {
+    return { ok: false, reason: "The purchase belongs to another account" };
+  }
   const grants = ctx.db.table<string, number>("store_grants");
   const grantedTo = grants.get(proof.purchaseId);
   if (grantedTo !== undefined) {
@@ -62,6 +68,7 @@ export function checkStorePurchase(
       : { ok: false, reason: "The purchase was already used" };
   }
   if (record.consumed) return { ok: false, reason: "The purchase was already used" };
+  if (isOnceOnly(pkg) && firstPayDone(ctx, userId)) return { ok: false, reason: ONCE_ONLY_USED };
   grants.set(proof.purchaseId, userId);
   return { ok: true, fresh: true };
 }

@@ -54,6 +54,9 @@ export function reportFailedPayment(ctx: BackendContext, userId: number, pkg: Ca
   });
 }
 
+/** The refusal of a first-pay offer to a user who has paid before. */
+export const ONCE_ONLY_USED = "The first-pay offer can be bought only once";
+
 export function firstPayDone(ctx: BackendContext, userId: number): boolean {
   return (ledger(ctx).of(userId) as { firstPayDone?: boolean }).firstPayDone === true;
 }

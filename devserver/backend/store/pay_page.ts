@@ -4,8 +4,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 
 import type { BackendContext } from "../context";
 import { webOrders } from "../services/recharge";
-import { grantPackage, reportFailedPayment } from "../services/wallet_grants";
-import { packageById } from "./wallet_catalogue";
+import { firstPayDone, grantPackage, reportFailedPayment } from "../services/wallet_grants";
+import { isOnceOnly, packageById } from "./wallet_catalogue";
 
 const ORDER = /^\/_pay\/([a-f0-9]{24})$/;
 
@@ -44,8 +44,10 @@ export function payPageRoutes(ctx: BackendContext) {
     if (req.method === "POST") {
       const result = (await readForm(req)).get("result");
       if (order.state === "open" && (result === "pay" || result === "fail")) {
-        order.state = result === "pay" ? "paid" : "failed";
-        if (result === "pay") grantPackage(ctx, order.userId, pkg, "");
+        // A first-pay offer ordered twice before either was paid is charged once only.
+        const spent = result === "pay" && isOnceOnly(pkg) && firstPayDone(ctx, order.userId);
+        order.state = result === "pay" && !spent ? "paid" : "failed";
+        if (order.state === "paid") grantPackage(ctx, order.userId, pkg, "");
         else reportFailedPayment(ctx, order.userId, pkg);
         ctx.db.commit();
       }

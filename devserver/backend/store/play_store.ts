@@ -11,6 +11,7 @@ import {
 } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
+import { STORE_ACCOUNT_FIELD } from "../../../src/platform/in_app_purchase/store_account";
 import type { BackendContext } from "../context";
 import { storeProducts } from "./wallet_catalogue";
 
@@ -34,6 +35,8 @@ export interface SignedPurchase {
   productId: string;
   purchaseTime: number;
   purchaseToken: string;
+  /** The account the app made the purchase for; the backend grants it to that account only. */
+  obfuscatedAccountId?: string;
 }
 
 export class PlayStore {
@@ -60,7 +63,8 @@ export class PlayStore {
     return storeProducts().filter((p) => ids.includes(p.id));
   }
 
-  purchase(account: string, productId: string): StorePurchase {
+  /** `accountId` is the app's account for the purchase, signed into the record. */
+  purchase(account: string, productId: string, accountId?: string): StorePurchase {
     if (!storeProducts().some((p) => p.id === productId)) throw new StoreError(404, "unknown product");
     const purchaseToken = randomBytes(24).toString("base64url");
     const record: SignedPurchase = {
@@ -69,6 +73,7 @@ export class PlayStore {
       productId,
       purchaseTime: this.ctx.now(),
       purchaseToken,
+      ...(accountId === undefined ? {} : { [STORE_ACCOUNT_FIELD]: accountId }),
     };
     const originalJson = JSON.stringify(record);
     const signature = sign(null, Buffer.from(originalJson), this.privateKey).toString("base64");
@@ -179,27 +184,43 @@ export function storeRoutes(ctx: Pick<BackendContext, "db" | "now" | "settings">
       res.writeHead(status, { "content-type": "application/json", "cache-control": "no-store" });
       res.end(JSON.stringify(body));
     };
+    // What a request changed is on disk before it is acknowledged; a write that fails acknowledges nothing.
+    const answer = (status: number, body: unknown) => {
+      try {
+        ctx.db.commit();
+      } catch (error) {
+        console.error("devserver: a change could not be saved", error);
+        send(503, { error: "the store could not save this, try again" });
+        return;
+      }
+      send(status, body);
+    };
     try {
       const store = playStore(ctx);
       const account = String(req.headers["x-store-account"] ?? "");
       if (!ACCOUNT.test(account)) throw new StoreError(400, "a store account is needed");
       const path = url.pathname.slice("/_store/".length);
       if (req.method === "GET" && path === "products") {
-        send(200, store.products((url.searchParams.get("ids") ?? "").split(",")));
+        answer(200, store.products((url.searchParams.get("ids") ?? "").split(",")));
       } else if (req.method === "GET" && path === "purchases") {
-        send(200, store.unfinished(account).map(view));
+        answer(200, store.unfinished(account).map(view));
       } else if (req.method === "POST" && path === "purchases") {
         const body = await readJson(req);
         if (typeof body.productId !== "string") throw new StoreError(400, "productId is needed");
-        send(200, view(store.purchase(account, body.productId)));
+        const accountId = body[STORE_ACCOUNT_FIELD];
+        if (
+          accountId !== undefined &&
+          (typeof accountId !== "string" || !/^[\x21-\x7e]{1,64}$/.test(accountId))
+        )
+          throw new StoreError(400, `${STORE_ACCOUNT_FIELD} must be 1 to 64 visible characters`);
+        answer(200, view(store.purchase(account, body.productId, accountId)));
       } else {
         const finish = /^purchases\/([A-Za-z0-9_-]{1,64})\/(consume|acknowledge)$/.exec(path);
         if (req.method !== "POST" || finish === null) throw new StoreError(404, "not found");
         await readJson(req);
         store.finish(account, finish[1], finish[2] as "consume" | "acknowledge");
-        send(200, {});
+        answer(200, {});
       }
-      ctx.db.commit();
     } catch (error) {
       if (error instanceof StoreError) send(error.status, { error: error.message });
       else throw error;

@@ -93,6 +93,11 @@ export function diamondDiscountMeal(): DiamondSetMeal {
 export type Catalogued =
   { kind: "vip"; meal: VipSetMeal } | { kind: "diamond"; meal: DiamondSetMeal; diamonds: number };
 
+/** The first-pay offers: each user gets them once, with the first payment. */
+export function isOnceOnly(pkg: Catalogued): boolean {
+  return pkg.meal.id === VIP_DISCOUNT_ID || pkg.meal.id === DIAMOND_DISCOUNT_ID;
+}
+
 /** Every package that can be bought, by its id. */
 export function packageById(id: number): Catalogued | undefined {
   const vip = [...vipMeals(), vipDiscountMeal()].find((m) => m.id === id);

@@ -1,7 +1,8 @@
 /**
  * The ad networks the web build's native side can ask: the local one, which fills every request in the page,
  * and the ads network stand-in of the devserver, reached over HTTP, which times each rewarded impression on its
- * own clock and credits a reward it confirmed to the backend (server-side verification) for the user named.
+ * own clock and credits a reward it confirmed to the backend (server-side verification) for the signed-in user
+ * whose session the requests carry.
  */
 import { AdNetworkError, type AdFill, type AdFormat, type AdNetwork } from "./web_ads_native";
 
@@ -48,20 +49,25 @@ function isFill(value: unknown): value is AdFill {
 }
 
 /**
- * The devserver's ads network. `verificationUserId` is the user the network credits a confirmed reward to, as
- * a phone's ads SDK is told through its server-side verification options; it is an id, never a credential.
+ * The devserver's ads network. `authorization` is the signed-in session's "authorization" header: the network
+ * credits a confirmed reward to that session's user and to nobody named in a request. The wiring hands it only
+ * to a network on the app's own origin.
  */
 export class HttpAdNetwork implements AdNetwork {
   constructor(
     private readonly origin: string,
-    private readonly verificationUserId: () => string | undefined,
+    private readonly authorization: () => string | undefined,
     private readonly fetcher: typeof fetch = (...args) => fetch(...args),
   ) {}
 
   private async post(path: string, body: unknown): Promise<unknown> {
+    const authorization = this.authorization();
     const response = await this.fetcher(`${this.origin}${AD_NETWORK_PATH}${path}`, {
       method: "POST",
-      headers: { "content-type": "application/json" },
+      headers: {
+        "content-type": "application/json",
+        ...(authorization === undefined ? {} : { authorization }),
+      },
       body: JSON.stringify(body),
     });
     const answer: unknown = await response.json().catch(() => ({}));
@@ -76,11 +82,7 @@ export class HttpAdNetwork implements AdNetwork {
   }
 
   async request(format: AdFormat, adUnitId: string): Promise<AdFill> {
-    const fill = await this.post("/requests", {
-      format,
-      adUnitId,
-      userId: this.verificationUserId() ?? null,
-    });
+    const fill = await this.post("/requests", { format, adUnitId });
     if (!isFill(fill)) throw new AdNetworkError(0, "the ads network sent an ad the app cannot read");
     return fill;
   }

@@ -49,6 +49,11 @@ export interface PurchaseDetails {
 
 export interface PurchaseParam {
   readonly productDetails: ProductDetails;
+  /**
+   * The account the purchase is for (Google Play's obfuscated account id, StoreKit's application user name);
+   * when absent, the store uses the account it was set up with.
+   */
+  readonly applicationUserName?: string;
 }
 
 export interface InAppPurchase {

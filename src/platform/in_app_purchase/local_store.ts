@@ -36,6 +36,8 @@ export interface LocalStoreOptions {
   packageName: string;
   /** Without a script, each purchase is put to the person; absent, purchases are cancelled. */
   confirm?: PurchaseConfirmation;
+  /** The account purchases are made for when the purchase names none (the signed-in user's store account id). */
+  accountId?: () => string | undefined;
 }
 
 export class LocalStorePurchase implements InAppPurchase {
@@ -123,7 +125,10 @@ export class LocalStorePurchase implements InAppPurchase {
       default:
         break;
     }
-    const record = await this.options.ledger.purchase(product.id);
+    const record = await this.options.ledger.purchase(
+      product.id,
+      param.applicationUserName ?? this.options.accountId?.(),
+    );
     if (outcome === "pendingThenPurchased") {
       this.pending.push(record);
       this.deliver([this.details(record, "pending")]);

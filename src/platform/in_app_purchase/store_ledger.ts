@@ -3,6 +3,7 @@
  * acknowledged. The devserver keeps it (the backend stand-in verifies tokens against it); tests use the memory
  * form, which signs nothing the backend checks.
  */
+import { STORE_ACCOUNT_FIELD } from "./store_account";
 
 /** One purchase as the store recorded it. */
 export interface StoreRecord {
@@ -26,7 +27,8 @@ export interface StoreProduct {
 
 export interface StoreLedger {
   products(ids: readonly string[]): Promise<readonly StoreProduct[]>;
-  purchase(productId: string): Promise<StoreRecord>;
+  /** `accountId` is signed into the record, so the purchase can be granted only to that account. */
+  purchase(productId: string, accountId?: string): Promise<StoreRecord>;
   consume(token: string): Promise<void>;
   acknowledge(token: string): Promise<void>;
   /** Purchases neither consumed nor acknowledged. */
@@ -46,7 +48,7 @@ export class MemoryStoreLedger implements StoreLedger {
     return this.catalogue.filter((p) => ids.includes(p.id));
   }
 
-  async purchase(productId: string): Promise<StoreRecord> {
+  async purchase(productId: string, accountId?: string): Promise<StoreRecord> {
     const n = ++this.serial;
     const purchaseToken = `token-${n}`;
     const record: StoreRecord = {
@@ -59,6 +61,7 @@ export class MemoryStoreLedger implements StoreLedger {
         packageName: this.packageName,
         productId,
         purchaseToken,
+        ...(accountId === undefined ? {} : { [STORE_ACCOUNT_FIELD]: accountId }),
       }),
       signature: `signature-${n}`,
       consumed: false,
@@ -100,8 +103,9 @@ export class HttpStoreLedger implements StoreLedger {
     return (await this.call(`products?${query}`, "GET")) as StoreProduct[];
   }
 
-  async purchase(productId: string): Promise<StoreRecord> {
-    return (await this.call("purchases", "POST", { productId })) as StoreRecord;
+  async purchase(productId: string, accountId?: string): Promise<StoreRecord> {
+    const body = accountId === undefined ? { productId } : { productId, [STORE_ACCOUNT_FIELD]: accountId };
+    return (await this.call("purchases", "POST", body)) as StoreRecord;
   }
 
   async consume(token: string): Promise<void> {
