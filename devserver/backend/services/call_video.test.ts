@@ -1,5 +1,8 @@
+import { createServer } from "node:http";
+
 import { create } from "@bufbuild/protobuf";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 
 import { VideoServiceClient } from "../../../src/grpc/clients";
 import { Status, type BaseResponse } from "../../../src/grpc/com/chat/base_pb";
@@ -15,6 +18,8 @@ import {
 } from "../../../src/grpc/com/chat/video_pb";
 import { canUnpackInto, unpackInto } from "../../../src/grpc/envelope";
 import { RequestStream, twoWayCall, type TwoWayCall } from "../../../src/grpc/request_stream";
+import { listenLoopback } from "../../http_server";
+import { attachRtcSignalling } from "../../rtc/signalling";
 import { startBackend, type Backend } from "../backend";
 import { serverEventOutbox } from "../server_event_outbox";
 import { clientAs } from "../testing/signed_in";
@@ -265,6 +270,51 @@ describe("a CallVideo call", () => {
     directory.setFollow(CALLEE, CALLER, followed);
     caller.call.cancel();
     callee.call.cancel();
+  });
+
+  it("takes both sides out of the media channel when the call ends, and keeps them out", async () => {
+    const server = createServer((_req, res) => res.writeHead(404).end());
+    const signalling = attachRtcSignalling(server, { tokens: backend.context.rtcTokens });
+    const { url } = await listenLoopback(server, { host: "127.0.0.1" });
+    const sockets: WebSocket[] = [];
+    const join = async (uid: number, channel: string, token: string) => {
+      const ws = new WebSocket(`${url.replace(/^http/, "ws")}/rtc`);
+      sockets.push(ws);
+      const frames: { t: string; reason?: string }[] = [];
+      ws.on("message", (data) => frames.push(JSON.parse(data.toString()) as { t: string }));
+      await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+      ws.send(JSON.stringify({ t: "join", appId: backend.context.rtcTokens.appId, channel, uid, token }));
+      await expect.poll(() => frames[0]?.t).toBeDefined();
+      return frames;
+    };
+    try {
+      ledger(backend.context).of(CALLER).diamonds = 900;
+      const { caller, callee, call } = await talking();
+      const tokens = {
+        [CALLER]: (await caller.until(S.Accepted)).tokenIdentity,
+        [CALLEE]: (await callee.until(S.Accepted)).tokenIdentity,
+      };
+      const sides = [
+        await join(CALLER, call.channel, tokens[CALLER]),
+        await join(CALLEE, call.channel, tokens[CALLEE]),
+      ];
+      for (const frames of sides) expect(frames[0]?.t).toBe("joined");
+      caller.send(Op.Break);
+      await callee.until(S.Cancelled);
+      for (const frames of sides)
+        await expect.poll(() => frames.at(-1)).toEqual({ t: "ended", reason: "removed" });
+      // The callee's old token no longer joins.
+      expect((await join(CALLEE, call.channel, tokens[CALLEE]))[0]).toEqual({
+        t: "refused",
+        reason: "revoked",
+      });
+      caller.call.cancel();
+      callee.call.cancel();
+    } finally {
+      for (const ws of sockets) ws.terminate();
+      await signalling.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it("ends the call when its time is up unless the two follow each other", async () => {
