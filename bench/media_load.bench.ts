@@ -35,7 +35,12 @@ async function chatToken(base: string, user: string): Promise<string> {
   return ((await res.json()) as { access_token: string }).access_token;
 }
 
-async function upload(base: string, token: string, type: string, body: Uint8Array<ArrayBuffer>): Promise<string> {
+async function upload(
+  base: string,
+  token: string,
+  type: string,
+  body: Uint8Array<ArrayBuffer>,
+): Promise<string> {
   const res = await fetch(`${base}/_matrix/media/v3/upload`, {
     method: "POST",
     headers: { authorization: `Bearer ${token}`, "content-type": type },

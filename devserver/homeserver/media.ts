@@ -146,6 +146,9 @@ const PART = ".part";
  * never finished and files no stored media names are removed.
  */
 export class MediaFiles {
+  /** Paths of the thumbnails on disk, so a request for one not made yet costs no file look-up. */
+  private readonly thumbnails = new Set<string>();
+
   private constructor(
     readonly dir: string,
     private readonly temporary: boolean,
@@ -159,12 +162,14 @@ export class MediaFiles {
       if (name === "thumbnails") continue;
       if (name.endsWith(PART) || !store.media.has(name)) await rm(join(dir, name), { force: true });
     }
+    const files = new MediaFiles(dir, temporary);
     for (const name of await readdir(join(dir, "thumbnails"))) {
       const mediaId = name.split(".")[0];
       if (name.endsWith(PART) || !store.media.has(mediaId))
         await rm(join(dir, "thumbnails", name), { force: true });
+      else files.thumbnails.add(join(dir, "thumbnails", name));
     }
-    return new MediaFiles(dir, temporary);
+    return files;
   }
 
   path(mediaId: string): string {
@@ -225,10 +230,22 @@ export class MediaFiles {
     }
   }
 
-  /** Writes a finished thumbnail; a crash half-way leaves only a ".part" file, removed at the next start. */
+  /** Writes a finished file; a crash half-way leaves only a ".part" file, removed at the next start. */
   async keep(path: string, data: Buffer): Promise<void> {
     await writeFile(path + PART, data, { mode: 0o600 });
     await rename(path + PART, path);
+    if (path.startsWith(join(this.dir, "thumbnails"))) this.thumbnails.add(path);
+  }
+
+  /** A made thumbnail, or undefined when there is none on disk. */
+  async thumbnail(path: string): Promise<Buffer | undefined> {
+    if (!this.thumbnails.has(path)) return undefined;
+    try {
+      return await readFile(path);
+    } catch {
+      this.thumbnails.delete(path);
+      return undefined;
+    }
   }
 
   async close(): Promise<void> {
@@ -323,10 +340,8 @@ export function registerMedia(
     }
     const size = roundedSize(width, height);
     const path = files.thumbnailPath(media.mediaId, size, method);
-    let data: Buffer;
-    try {
-      data = await readFile(path);
-    } catch {
+    let data = await files.thumbnail(path);
+    if (data === undefined) {
       let pending = making.get(path);
       if (!pending) {
         const source = files.path(media.mediaId);

@@ -36,4 +36,4 @@ export const MAX_THUMBNAIL_SOURCE_PIXELS = 40_000_000;
 /** Thumbnails decoded at the same time; the rest wait, so the thread pool keeps room for file reads. */
 export const THUMBNAIL_DECODES_AT_ONCE = 2;
 /** Threads the image library gives one decode. */
-export const THUMBNAIL_DECODE_THREADS = 2;
+export const THUMBNAIL_DECODE_THREADS = 1;

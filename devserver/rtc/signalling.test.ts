@@ -340,6 +340,24 @@ describe("the backend's decisions act at once", () => {
     expect(owner.of("member-left")).toEqual([]);
   });
 
+  it("a token issued for any uid starts one session only", async () => {
+    const { url, tokens, signalling } = await start();
+    const token = tokens.issue({ channel: "ch", uid: 0, role: "subscriber" });
+    const first = await connect(url);
+    first.send({ t: "join", appId: APP, channel: "ch", uid: 0, token });
+    await expect.poll(() => first.of("joined").length).toBe(1);
+    const second = await connect(url);
+    second.send({ t: "join", appId: APP, channel: "ch", uid: 0, token });
+    await expect.poll(() => second.frames).toEqual([{ t: "refused", reason: "same-uid" }]);
+    expect(signalling.members("ch").size).toBe(1);
+    // Once the session has left, the token is free again.
+    first.send({ t: "leave" });
+    await expect.poll(() => signalling.members("ch").size).toBe(0);
+    const third = await connect(url);
+    third.send({ t: "join", appId: APP, channel: "ch", uid: 0, token });
+    await expect.poll(() => third.of("joined").length).toBe(1);
+  });
+
   it("a member back within the grace period stays in the channel; the others only rebuild their connection", async () => {
     const { url, tokens, signalling } = await start();
     const owner = await joined(url, tokens, 1, "publisher");

@@ -158,9 +158,18 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
     for (const other of others(member)) send(other.ws, { t: "member", uid: member.uid, ...member.state });
   };
 
+  /** Each token a session joined or renewed with, and that session: no other socket joins with it meanwhile. */
+  const holders = new Map<string, Member>();
+  const isMember = (member: Member) => channels.get(member.channel)?.get(member.uid) === member;
+  const hold = (member: Member, token: string) => {
+    member.tokens.add(token);
+    holders.set(token, member);
+  };
+
   const remove = (member: Member, reason: "quit" | "dropped") => {
     const members = channels.get(member.channel);
     if (members?.get(member.uid) !== member) return;
+    for (const token of member.tokens) if (holders.get(token) === member) holders.delete(token);
     clearTimeout(member.expiry);
     clearTimeout(member.away);
     members.delete(member.uid);
@@ -228,8 +237,9 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
     }
     const twin = members.get(own);
     const resumed = twin !== undefined && typeof resume === "string" && resume === twin.resume;
-    if (twin?.tokens.has(token) && !resumed) {
-      // Another socket that holds the session's token; only the session itself may come back with it.
+    const holder = holders.get(token);
+    if (holder !== undefined && isMember(holder) && !(resumed && holder === twin)) {
+      // Another socket with a session's token (of any uid it was issued for): only the session comes back with it.
       refuse(ws, "same-uid");
       return undefined;
     }
@@ -250,13 +260,15 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
       ws,
       canPublish: verdict.role === "publisher",
       state: back && twin ? twin.state : SILENT,
-      tokens: new Set(back && twin ? [...twin.tokens, token] : [token]),
+      tokens: new Set(back && twin ? twin.tokens : []),
       resume: back && twin ? twin.resume : randomBytes(18).toString("base64url"),
       signalAllowance: back && twin ? twin.signalAllowance : signalBurst,
       signalCheckedAt: back && twin ? twin.signalCheckedAt : Date.now(),
     };
     members.set(own, member);
     channels.set(channel, members);
+    for (const held of member.tokens) holders.set(held, member);
+    hold(member, token);
     if (back) for (const other of others(member)) send(other.ws, { t: "member-reset", uid: own });
     watchExpiry(member, verdict.expiresAt);
     send(ws, {
@@ -300,7 +312,9 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
           uid: member.uid,
         });
         if (!verdict.ok) return end(member, verdict.reason);
-        member.tokens.add(frame.token);
+        const other = holders.get(frame.token);
+        if (other !== undefined && other !== member && isMember(other)) return end(member, "same-uid");
+        hold(member, frame.token);
         watchExpiry(member, verdict.expiresAt);
         if (verdict.role === "publisher") member.canPublish = true;
         else if (member.canPublish) stopSending(member, "demoted");
@@ -435,6 +449,7 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
         }
       }
       channels.clear();
+      holders.clear();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
