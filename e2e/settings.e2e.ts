@@ -26,7 +26,12 @@ const PICTURE = Buffer.from(
 );
 
 describe("settings, reports and feedback", () => {
-  const suite = e2eSuite();
+  // The account's cancellation ends its sessions on the server, the chat session too: the chat client's next
+  // sync is refused (401) before the app has signed out, and the chat library logs that refusal.
+  const suite = e2eSuite({
+    ignoreError: (text) =>
+      /status of 401|\[Matrix\] Unable to refresh token|\[Matrix\] \/sync error/.test(text),
+  });
   beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
   const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`).last();
