@@ -37,7 +37,12 @@ function logo(size: number): Promise<Buffer> {
 }
 
 /** The logo, `logoShare` of the shorter side, centred on the background (or on transparency). */
-async function canvas(width: number, height: number, logoShare: number, background?: string): Promise<Buffer> {
+async function canvas(
+  width: number,
+  height: number,
+  logoShare: number,
+  background?: string,
+): Promise<Buffer> {
   const side = Math.round(Math.min(width, height) * logoShare);
   return sharp({
     create: { width, height, channels: 4, background: background ?? { r: 0, g: 0, b: 0, alpha: 0 } },
@@ -56,7 +61,10 @@ async function roundMask(size: number, image: Buffer): Promise<Buffer> {
   const mask = Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}"/></svg>`,
   );
-  return sharp(image).composite([{ input: mask, blend: "dest-in" }]).png().toBuffer();
+  return sharp(image)
+    .composite([{ input: mask, blend: "dest-in" }])
+    .png()
+    .toBuffer();
 }
 
 /** A white silhouette for the status bar, with the mark cut out as a hole. */
@@ -80,8 +88,14 @@ export async function writeNativeAssets(): Promise<void> {
     write(join(res, `mipmap-${density}/ic_launcher_round.png`), await roundMask(icon, square));
     // Adaptive icons: 108 dp with the logo inside the 66 dp safe circle.
     const foreground = Math.round(108 * scale);
-    write(join(res, `mipmap-${density}/ic_launcher_foreground.png`), await canvas(foreground, foreground, 0.5));
-    write(join(res, `drawable-${density}/ic_stat_notify.png`), await notificationIcon(Math.round(24 * scale)));
+    write(
+      join(res, `mipmap-${density}/ic_launcher_foreground.png`),
+      await canvas(foreground, foreground, 0.5),
+    );
+    write(
+      join(res, `drawable-${density}/ic_stat_notify.png`),
+      await notificationIcon(Math.round(24 * scale)),
+    );
     const [w, h] = SPLASH_MDPI.map((side) => Math.round(side * scale));
     write(join(res, `drawable-port-${density}/splash.png`), await canvas(w, h, 0.3, BACKGROUND));
     write(join(res, `drawable-land-${density}/splash.png`), await canvas(h, w, 0.3, BACKGROUND));
