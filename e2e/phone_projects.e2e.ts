@@ -20,6 +20,7 @@ const GENERATED = [
 
 /** The plugins the phone layers are built over; each must reach both projects. */
 const PHONE_PLUGINS = [
+  "@capacitor-community/admob",
   "@capacitor/app",
   "@capacitor/camera",
   "@capacitor/device",

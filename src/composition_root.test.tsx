@@ -286,6 +286,7 @@ async function scriptedPhonePlugins() {
       .answer("set", ({ key, value }: { key: string; value: string }) => void map.set(key, value))
       .answer("remove", ({ key }: { key: string }) => void map.delete(key));
   const plugins = {
+    admob: new ScriptedPlugin(),
     app: new ScriptedPlugin()
       .answer("getState", { isActive: true })
       .answer("getInfo", { name: "VUSK", id: "com.vusk.app", build: "7", version: "1.0.0" }),

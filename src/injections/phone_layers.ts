@@ -3,6 +3,7 @@
  * where every port keeps its web layer. The ports' own wiring asks here first. Only types are imported, so the
  * browser build carries none of the phone code.
  */
+import type { AdsBackend } from "../adbridge/phone/admob_ads";
 import type { HomeLinks } from "../features/home/home_ports";
 import type { InAppPurchase } from "../platform/in_app_purchase/in_app_purchase";
 import type { LocalNotifications } from "../platform/local_notifications/local_notifications";
@@ -27,6 +28,8 @@ export interface PhoneLayers {
   readonly permissions: PermissionService;
   readonly homeLinks: HomeLinks;
   readonly share: ShareHost;
+  /** The ads plugin's network and presenter, given the page's own. */
+  readonly ads: (page: AdsBackend) => AdsBackend;
 }
 
 /** Read where a port is chosen (a live binding: it is what `bindPhoneLayers` last set). */

@@ -4,7 +4,9 @@
  * parts (the web-view bridge, the chat's encrypted store, the Matrix client, the real-time engine) stay as
  * they are in the browser.
  */
-import { buildEnv } from "../config";
+import { admobAds, type AdMobPort } from "../adbridge/phone/admob_ads";
+import { ClientChannelManager } from "../common/client/client_channel_manager";
+import { appConfig, buildEnv } from "../config";
 import { CapacitorPurchase, type NativePurchasesPort } from "../platform/in_app_purchase/capacitor_purchase";
 import { setGeolocationService } from "../platform/geolocation/geolocation_service";
 import {
@@ -53,6 +55,7 @@ import { isNativePlatform } from "./phone_start";
 
 /** The plugin objects the layers are built over (the real ones on a phone, scripted ones in tests). */
 export interface PhonePlugins {
+  admob: AdMobPort;
   app: AppPort & AppInfoPort;
   camera: CameraPort & PermissionPlugins["camera"];
   device: DevicePort;
@@ -119,6 +122,15 @@ export function phoneLayersOf(plugins: PhonePlugins, platform: "android" | "ios"
     }),
     homeLinks: new CapacitorHomeLinks(plugins.app, setting(APP_LINK_HOST_SETTING, "vusk.app")),
     share: capacitorShareHost(plugins.share, nav?.clipboard),
+    ads: (page) =>
+      admobAds(plugins.admob, page, {
+        testing: appConfig().adTestDeviceIds.length > 0,
+        testingDevices: appConfig().adTestDeviceIds,
+        userId: () => {
+          const id = ClientChannelManager.currentUser?.id;
+          return id === undefined || id === null ? undefined : String(id);
+        },
+      }),
   };
 }
 

@@ -2,6 +2,7 @@
  * The plugins of the phone apps, as registered with the native bridge. Loaded only on a phone (the phone
  * wiring imports this module when the app runs in the phone apps' web view).
  */
+import { AdMob } from "@capacitor-community/admob";
 import { App } from "@capacitor/app";
 import { Camera } from "@capacitor/camera";
 import { Device } from "@capacitor/device";
@@ -28,6 +29,7 @@ const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>("FirebaseMessa
 
 export function capacitorPlugins(): PhonePlugins {
   return {
+    admob: AdMob,
     app: App,
     camera: Camera,
     device: Device,
