@@ -16,7 +16,7 @@ const config: CapacitorConfig = {
   plugins: {
     // Edge to edge: the page is laid out under the bars and keeps clear of them with env(safe-area-inset-*).
     SystemBars: { insetsHandling: "css", style: "DARK", initialViewportFitValueHint: "cover" },
-    // Shown until the first screen can take taps (the phone wiring hides it); never longer than 10 s.
+    // Shown until the first screen can take taps; the phone wiring hides it then, or after 10 s at the latest.
     SplashScreen: {
       launchAutoHide: false,
       launchShowDuration: 10000,

@@ -47,9 +47,17 @@ export class CapacitorAppShell implements AppActivity {
     return this.backgrounded;
   }
 
-  /** Takes the launch screen down once `shown` settles (the first screen can take taps). */
-  hideSplashWhen(splash: Pick<SplashScreenPlugin, "hide">, shown: Promise<unknown>): void {
-    void shown.then(() => splash.hide().catch(() => {}));
+  /**
+   * Takes the launch screen down once `shown` settles (the first screen can take taps), and after `latestMs`
+   * at the latest, so a start that never gets there still shows what it has.
+   */
+  hideSplashWhen(splash: Pick<SplashScreenPlugin, "hide">, shown: Promise<unknown>, latestMs = 10_000): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const latest = new Promise<void>((resolve) => (timer = setTimeout(resolve, latestMs)));
+    void Promise.race([shown, latest]).then(() => {
+      clearTimeout(timer);
+      return splash.hide().catch(() => {});
+    });
   }
 
   private changed(isActive: boolean): void {

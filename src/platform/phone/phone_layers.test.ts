@@ -306,18 +306,19 @@ describe("the app's life on a phone", () => {
     expect([shell.isActive(), shell.hasBeenInBackground()]).toEqual([true, true]);
   });
 
-  it("hides the launch screen once the first screen can take taps", async () => {
+  it("hides the launch screen once the first screen can take taps, or at the latest after its time", async () => {
     const splash = { hide: vi.fn(async () => {}) };
+    const shell = new CapacitorAppShell(app().as<AppPort>(), () => undefined);
     let shown!: () => void;
-    new CapacitorAppShell(app().as<AppPort>(), () => undefined).hideSplashWhen(
-      splash,
-      new Promise<void>((resolve) => (shown = resolve)),
-    );
+    shell.hideSplashWhen(splash, new Promise<void>((resolve) => (shown = resolve)));
     await settle();
     expect(splash.hide).not.toHaveBeenCalled();
     shown();
     await settle();
     expect(splash.hide).toHaveBeenCalledTimes(1);
+
+    shell.hideSplashWhen(splash, new Promise<void>(() => {}), 5);
+    await vi.waitFor(() => expect(splash.hide).toHaveBeenCalledTimes(2));
   });
 
   it("hands the home the app's links in its own scheme, the launching one first, and ignores others", async () => {
