@@ -8,11 +8,12 @@ const config: CapacitorConfig = {
   appId: "com.vusk.app",
   appName: "VUSK",
   webDir: "dist",
-  // The web view's own origin; the app's links arrive as "vusk://…" and through the app-link host.
-  server: { androidScheme: "https", iosScheme: "https" },
+  // The page's origin in the web view: https://localhost on Android, capacitor://localhost on iOS (WKWebView
+  // serves no app files under https). The app's own links arrive as "vusk://…" and through the app-link host.
+  server: { androidScheme: "https" },
   backgroundColor: "#160f39",
   android: { allowMixedContent: false },
-  ios: { contentInset: "never", scheme: "VUSK" },
+  ios: { contentInset: "never" },
   plugins: {
     // Edge to edge: the page is laid out under the bars and keeps clear of them with env(safe-area-inset-*).
     SystemBars: { insetsHandling: "css", style: "DARK", initialViewportFitValueHint: "cover" },
