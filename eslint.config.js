@@ -15,6 +15,9 @@ export default tseslint.config(
       "devserver/backend/testing/*_pb.ts",
       "public/**",
       "test-results/**",
+      // The phone apps' projects: native code, and the copy of the built app that sync puts there.
+      "android/**",
+      "ios/**",
     ],
   },
   js.configs.recommended,

@@ -9,16 +9,20 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startBackend, type Backend } from "../devserver/backend/backend";
 import { postMoment } from "../devserver/backend/services/dynamic";
 import { ledger } from "../devserver/backend/services/ledger";
+import type { PhonePlugins } from "./injections/phone_wiring";
 import type { Started } from "./main";
 
 type App = Awaited<ReturnType<typeof startApp>>;
+type WirePhone = (plugins?: PhonePlugins) => Promise<boolean>;
 
 async function loadTable(language: string) {
   return JSON.parse(await readFile(`public/assets/i18n/${language}.json`, "utf8")) as Record<string, unknown>;
 }
 
-async function startApp(backend: Backend) {
+async function startApp(backend: Backend, phone?: (wirePhone: WirePhone) => Promise<unknown>) {
   vi.resetModules();
+  // The phone apps' choice is made before the flavour's start, as on a phone (the test brings the plugins).
+  if (phone) await phone((await import("./injections/phone_wiring")).wirePhone);
   const { overrideConfig } = await import("./config");
   overrideConfig({ backendUrl: backend.url, backendHost: new URL(backend.url).host, realtimeUrl: "" });
   const { ClientChannelManager } = await import("./common/client/client_channel_manager");
@@ -241,6 +245,123 @@ describe("bindings at work after the real start-up", () => {
     await expect.poll(() => deleted.mock.calls.length).toBe(1);
     expect(left).toHaveBeenCalledWith("publish-BR");
   });
+});
+
+/** The layer each platform port of the started app has, by the layer's class (plain objects by their role). */
+async function portLayers(app: App) {
+  const name = (value: unknown) => (value as { constructor: { name: string } } | undefined)?.constructor.name;
+  const [push, wallet, wake, geo, permissions, picker, home, layers] = await Promise.all([
+    import("./injections/push_wiring"),
+    import("./features/vip_recharge/presentation/wallet_services"),
+    import("./platform/wake_lock/wake_lock"),
+    import("./platform/geolocation/geolocation_service"),
+    import("./platform/permissions/permission_service"),
+    import("./platform/image_picker/image_picker"),
+    import("./features/home/home_ports"),
+    import("./injections/phone_layers"),
+  ]);
+  const { authenticationWiring } = await import("./injections/authentication_wiring");
+  const phone = layers.phoneLayers;
+  return {
+    push: name(push.appPushConnector()),
+    purchase: name(wallet.walletStore()),
+    wakeLock: name(wake.wakeLock()),
+    geolocation: name(await geo.geolocationService()),
+    permissions: name(await permissions.permissionService()),
+    imagePicker: name(picker.imagePicker()),
+    homeLinks: name(app.sl.get(home.HomeLinks)),
+    signIn: phone !== undefined && authenticationWiring().signIn === phone.signIn ? "phone" : "web",
+    platform: authenticationWiring().platform,
+  };
+}
+
+/** Every plugin of the phone apps, scripted; `saved` is what the Preferences and secure storage plugins hold. */
+async function scriptedPhonePlugins() {
+  const { ScriptedPlugin } = await import("./platform/phone/scripted_plugin");
+  const saved = { preferences: new Map<string, string>(), secrets: new Map<string, string>() };
+  const keyed = (map: Map<string, string>, listKey: "keys" | "value") =>
+    new ScriptedPlugin()
+      .answer("keys", () => ({ [listKey]: [...map.keys()] }))
+      .answer("get", ({ key }: { key: string }) => ({ value: map.get(key) ?? null }))
+      .answer("set", ({ key, value }: { key: string; value: string }) => void map.set(key, value))
+      .answer("remove", ({ key }: { key: string }) => void map.delete(key));
+  const plugins = {
+    admob: new ScriptedPlugin(),
+    app: new ScriptedPlugin()
+      .answer("getState", { isActive: true })
+      .answer("getInfo", { name: "VUSK", id: "com.vusk.app", build: "7", version: "1.0.0" }),
+    camera: new ScriptedPlugin().answer("checkPermissions", { camera: "prompt", photos: "prompt" }),
+    device: new ScriptedPlugin()
+      .answer("getId", { identifier: "phone-device-1" })
+      .answer("getInfo", { model: "Pixel 8", manufacturer: "Google" }),
+    geolocation: new ScriptedPlugin().answer("checkPermissions", { location: "prompt" }),
+    localNotifications: new ScriptedPlugin().answer("checkPermissions", { display: "granted" }),
+    preferences: keyed(saved.preferences, "keys"),
+    share: new ScriptedPlugin(),
+    splash: new ScriptedPlugin(),
+    keepAwake: new ScriptedPlugin(),
+    messaging: new ScriptedPlugin()
+      .answer("requestPermissions", { receive: "granted" })
+      .answer("getToken", { token: "fcm-token" }),
+    purchases: new ScriptedPlugin(),
+    socialLogin: new ScriptedPlugin(),
+    settings: new ScriptedPlugin(),
+    secureStorage: keyed(saved.secrets, "value"),
+  };
+  const objects = Object.fromEntries(Object.entries(plugins).map(([key, plugin]) => [key, plugin.as()]));
+  return { plugins, objects: objects as never, saved };
+}
+
+describe("which layer each platform port gets", () => {
+  it("keeps the web layers in a browser", async () => {
+    expect(await portLayers(app)).toEqual({
+      push: "LocalPushConnector",
+      purchase: "LocalStorePurchase",
+      wakeLock: "WebWakeLock",
+      // This page has neither the Geolocation nor the media API, so their stand-ins serve.
+      geolocation: "FakeGeolocationService",
+      permissions: "FakePermissionService",
+      imagePicker: "WebImagePicker",
+      homeLinks: "LocalHomeLinks",
+      signIn: "web",
+      platform: "web",
+    });
+  });
+
+  it("gives every port its phone layer in the phone apps, over the plugins", async () => {
+    // What Android's web view has before the page's scripts run: the bridge object and the Capacitor global.
+    const bridge = { isNativePlatform: () => true, getPlatform: () => "android" };
+    Object.assign(globalThis, { Capacitor: bridge, androidBridge: {} });
+    try {
+      const scripted = await scriptedPhonePlugins();
+      const phone = await startApp(backend, (wirePhone) => wirePhone(scripted.objects));
+      expect(await portLayers(phone)).toEqual({
+        push: "CapacitorPushConnector",
+        purchase: "CapacitorPurchase",
+        wakeLock: "CapacitorWakeLock",
+        geolocation: "CapacitorGeolocationService",
+        permissions: "CapacitorPermissionService",
+        imagePicker: "CapacitorImagePicker",
+        homeLinks: "CapacitorHomeLinks",
+        signIn: "phone",
+        platform: "android",
+      });
+      await expect.poll(() => phone.bindings.unboundParts({ navigator: phone.navigator })).toEqual([]);
+      // The one preference store is the phone's: the device id start-up settled and the session went there.
+      await signIn(phone, 10001);
+      await expect
+        .poll(() => scripted.saved.preferences.get("vusk.device_id"))
+        .toBe(JSON.stringify("phone-device-1"));
+      await expect.poll(() => scripted.saved.secrets.has("vusk.jwt_token")).toBe(true);
+      expect(scripted.saved.preferences.has("vusk.jwt_token")).toBe(false);
+      expect((await import("./injections/device_platform")).devicePlatform().localeName()).toBe(
+        navigator.language,
+      );
+    } finally {
+      Reflect.deleteProperty(globalThis, "Capacitor");
+      Reflect.deleteProperty(globalThis, "androidBridge");
+    }
+  }, 30_000);
 });
 
 describe("composition root without start-up", () => {

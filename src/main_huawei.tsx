@@ -1,5 +1,6 @@
 import { bindPages, LATE_PAGES, SHARED_PAGES } from "./flavor_pages";
 import { F, Flavor } from "./flavors";
+import { startOnThisPlatform } from "./injections/phone_start";
 import { main, type MainOptions, type Started } from "./main";
 
 /** The HUAWEI flavour's entry point: the same pages, without payments (start-up reads the flavour). */
@@ -8,5 +9,5 @@ export function start(options?: MainOptions): Promise<Started> {
   bindPages(SHARED_PAGES);
   bindPages(LATE_PAGES);
   // Nobody waits for the common entry point; the promise lets a test follow the start it began.
-  return main(options);
+  return startOnThisPlatform(() => main(options));
 }

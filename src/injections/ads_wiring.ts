@@ -14,6 +14,7 @@ import { sessionSource, sessionToken } from "../common/session_source";
 import { appConfig } from "../config";
 import { bindAdPorts } from "../features/advertisement/ad_ports";
 import { adSettings } from "../features/advertisement/ad_settings";
+import { phoneLayers } from "./phone_layers";
 import { appRemoteConfig } from "./remote_config_wiring";
 
 /** An Android application id: letters, digits and underscores in dot-separated parts. */
@@ -78,9 +79,12 @@ export function wireAds(): void {
           ),
         )
       : new LocalAdNetwork();
+  const page = { network, presenter: documentPresenter() };
+  // The phone apps show rewarded and app-open ads through the ads SDK; the page's ads serve the rest.
+  const ads = phoneLayers?.ads(page) ?? page;
   native = installWebAds({
-    network,
-    presenter: documentPresenter(),
+    network: ads.network,
+    presenter: ads.presenter,
     onListenerError: (error) =>
       reporting().crash.record(error instanceof Error ? error : new Error(String(error)), { fatal: false }),
   }).native;

@@ -75,6 +75,7 @@ import { bindImageShrinker, imageShrinkerBound } from "../platform/image_shrink/
 import { audioPlayerFactoryBound, bindAudioPlayerFactory } from "../platform/audio_player/audio_player";
 import { WebAudioPlayer } from "../platform/audio_player/web_audio_player";
 import { assetUrl } from "../utils/image_utils";
+import { phoneLayers } from "./phone_layers";
 import { wireRtcEngine } from "./rtc_wiring";
 import { CHANNEL } from "./service_client_recipe";
 import { wireWebViewHooks } from "./web_view_wiring";
@@ -306,9 +307,10 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     () => wakeLock() !== undefined,
     () =>
       bindWakeLock(
-        new WebWakeLock(
-          (globalThis.navigator as { wakeLock?: ConstructorParameters<typeof WebWakeLock>[0] })?.wakeLock,
-        ),
+        phoneLayers?.wakeLock ??
+          new WebWakeLock(
+            (globalThis.navigator as { wakeLock?: ConstructorParameters<typeof WebWakeLock>[0] })?.wakeLock,
+          ),
       ),
   ),
   check("real-time engine factory", "entry", rtcEngineFactorySet, () => wireRtcEngine()),

@@ -23,15 +23,18 @@ import { ToastUtil } from "../widgets/overlays/toast_util";
 import { GetUserSignInfo, SignUser } from "../features/dynamic/domain/usecases/dynamic_usecases";
 import { devicePlatform } from "./device_platform";
 import { appPushConnector } from "./push_wiring";
+import { phoneLayers } from "./phone_layers";
 import { StartupValues } from "./startup_values";
 
 let providers: SignInProviders | undefined;
 
 /** One set of provider clients for the process; Facebook keeps its session between attempts. */
 function signInProviders(): SignInProviders {
-  providers ??= lazySignInProviders(async () =>
-    (await import("../platform/sign_in/provider_page_sign_in")).providerPageSignIn(),
-  );
+  providers ??=
+    phoneLayers?.signIn ??
+    lazySignInProviders(async () =>
+      (await import("../platform/sign_in/provider_page_sign_in")).providerPageSignIn(),
+    );
   return providers;
 }
 
@@ -52,7 +55,7 @@ export function authenticationWiring(): AuthenticationWiring {
       return signInProviders();
     },
     // The web build offers updates through its store page, as the Android build does.
-    platform: "web",
+    platform: phoneLayers?.platform ?? "web",
     instanceId: () => devicePlatform().firebaseInstanceId(),
     installedBuildNumber: async () => (await devicePlatform().packageInfo()).buildNumber,
     ispCountryCode: () => StartupValues.isoCountryCode,

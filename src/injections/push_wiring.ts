@@ -20,6 +20,7 @@ import { LocalPushConnector } from "../platform/push/local_push_connector";
 import type { PushConnector } from "../platform/push/push_connector";
 import { spUtil } from "../platform/preferences/sp_util";
 import { buildEnv } from "../config";
+import { phoneLayers } from "./phone_layers";
 
 export interface PushWiringOptions {
   /** The platform's push service; the local stand-in in the browser build and in tests. */
@@ -56,7 +57,8 @@ function platformLocalNotifications(): LocalNotifications {
     : new WebLocalNotifications();
 }
 
-export function wirePushNotifications(options: PushWiringOptions = {}): PushNotifications {
+/** The phone apps' push and notification layers when there are (see phone_layers), else the browser's. */
+export function wirePushNotifications(options: PushWiringOptions = phoneLayers ?? {}): PushNotifications {
   const connector = options.connector ?? platformPushConnector();
   connectorInUse = connector;
   // The country topic is joined at sign-in and left at sign-out through the connector that holds the device.

@@ -35,6 +35,7 @@ import { maybeAppNavigator } from "../widgets/app_navigator";
 import { AppLoading, type LoadingHandle } from "../widgets/overlays/app_loading";
 import { ToastUtil } from "../widgets/overlays/toast_util";
 import { devicePlatform } from "./device_platform";
+import { phoneLayers } from "./phone_layers";
 
 /** Registry key of the purchase ports. */
 export const PURCHASE_PORTS = "PurchasePorts";
@@ -98,7 +99,7 @@ export function appPurchasePorts(store: () => InAppPurchase): PurchasePorts {
   };
 }
 
-export async function init(store: InAppPurchase = localStore()): Promise<void> {
+export async function init(store: InAppPurchase = phoneLayers?.purchase ?? localStore()): Promise<void> {
   registerLocalCurrencies();
   bindWalletStore(store);
   const ports = appPurchasePorts(() => walletStore() ?? store);

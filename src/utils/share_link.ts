@@ -1,7 +1,9 @@
 /**
- * Sharing a link: the system share sheet where the browser has one, else the link copied to the clipboard so
+ * Sharing a link: the system share sheet where the browser (or the phone app) has one, else the link copied to the clipboard so
  * the user can paste it. The caller tells the user which of the two happened.
  */
+import { phoneLayers } from "../injections/phone_layers";
+
 export type ShareOutcome = "shared" | "cancelled" | "copied" | "unavailable";
 
 export interface ShareContent {
@@ -17,6 +19,8 @@ export interface ShareHost {
 }
 
 function browserHost(): ShareHost {
+  const phone = phoneLayers?.share;
+  if (phone) return phone;
   return ((globalThis as { navigator?: ShareHost }).navigator ?? {}) as ShareHost;
 }
 

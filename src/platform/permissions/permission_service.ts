@@ -1,3 +1,5 @@
+import { phoneLayers } from "../../injections/phone_layers";
+
 /** The runtime permissions the app asks for. */
 /** `photos`: the photo library (storage on Android); a browser reads files the user picks without asking. */
 export type AppPermission = "camera" | "microphone" | "location" | "notification" | "photos";
@@ -22,8 +24,9 @@ export function setPermissionService(service: PermissionService): void {
   current = service;
 }
 
-/** The service set at start-up; without one, the browser's where there is a browser, else the stand-in. */
+/** The service set at start-up (the phone apps' layer in the phone apps); without one, the browser's where there is a browser, else the stand-in. */
 export async function permissionService(): Promise<PermissionService> {
+  current ??= phoneLayers?.permissions;
   if (current) return current;
   if (typeof window !== "undefined" && typeof navigator !== "undefined" && "mediaDevices" in navigator) {
     const { WebPermissionService } = await import("./web_permission_service");

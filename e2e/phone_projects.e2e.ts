@@ -1,0 +1,80 @@
+// The phone apps' projects: `cap sync` (no Android SDK or Xcode needed) copies the built web app and the
+// plugin list into the committed Android and iOS projects, and leaves the files it generates as committed.
+import { execFile } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+
+import { describe, expect, it } from "vitest";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const read = (path: string) => readFileSync(join(root, path), "utf8");
+
+/** The files sync writes that are committed with the projects. */
+const GENERATED = [
+  "android/capacitor.settings.gradle",
+  "android/app/capacitor.build.gradle",
+  "ios/App/CapApp-SPM/Package.swift",
+];
+
+/** The plugins the phone layers are built over; each must reach both projects. */
+const PHONE_PLUGINS = [
+  "@capacitor-community/admob",
+  "@capacitor/app",
+  "@capacitor/camera",
+  "@capacitor/device",
+  "@capacitor/geolocation",
+  "@capacitor/local-notifications",
+  "@capacitor/preferences",
+  "@capacitor/share",
+  "@capacitor/splash-screen",
+  "@capacitor-community/keep-awake",
+  "@capacitor-firebase/messaging",
+  "@capgo/capacitor-social-login",
+  "@capgo/native-purchases",
+  "capacitor-native-settings",
+  "capacitor-secure-storage-plugin",
+];
+
+/** Every dependency that is a Capacitor plugin (its package names its native sides). */
+function pluginDependencies(): string[] {
+  const { dependencies } = JSON.parse(read("package.json")) as { dependencies: Record<string, string> };
+  return Object.keys(dependencies).filter((name) => {
+    const manifest = JSON.parse(read(`node_modules/${name}/package.json`)) as { capacitor?: unknown };
+    return manifest.capacitor !== undefined;
+  });
+}
+
+describe("the phone apps' projects", () => {
+  it("take the built app and every plugin, and stay as committed", async () => {
+    expect(existsSync(join(root, "dist/index.html")), "the web app is built first").toBe(true);
+    const before = GENERATED.map(read);
+    await promisify(execFile)(join(root, "node_modules/.bin/cap"), ["sync"], {
+      cwd: root,
+      env: { ...process.env, CI: "true", CAPACITOR_TELEMETRY: "false" },
+      timeout: 120_000,
+    });
+
+    const built = read("dist/index.html");
+    expect(read("android/app/src/main/assets/public/index.html")).toBe(built);
+    expect(read("ios/App/App/public/index.html")).toBe(built);
+    const config = JSON.parse(read("android/app/src/main/assets/capacitor.config.json")) as { appId: string };
+    expect(config.appId).toBe("com.vusk.app");
+
+    const plugins = pluginDependencies();
+    expect(plugins).toEqual(expect.arrayContaining(PHONE_PLUGINS));
+    const android = (
+      JSON.parse(read("android/app/src/main/assets/capacitor.plugins.json")) as { pkg: string }[]
+    )
+      .map((entry) => entry.pkg)
+      .sort();
+    expect(android).toEqual([...plugins].sort());
+    const swift = read("ios/App/CapApp-SPM/Package.swift");
+    for (const name of plugins) expect(swift).toContain(`node_modules/${name}"`);
+
+    expect(GENERATED.map(read), "sync changed committed files: run npm run cap:sync and commit").toEqual(
+      before,
+    );
+  });
+});

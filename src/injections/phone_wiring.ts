@@ -1,0 +1,151 @@
+/**
+ * The phone apps' composition: inside the phone apps' web view every platform port a phone provides gets its
+ * layer over a plugin before start-up reads any of them; in a browser nothing changes. The web view's own
+ * parts (the web-view bridge, the chat's encrypted store, the Matrix client, the real-time engine) stay as
+ * they are in the browser.
+ */
+import { admobAds, type AdMobPort } from "../adbridge/phone/admob_ads";
+import { ClientChannelManager } from "../common/client/client_channel_manager";
+import { appConfig, buildEnv } from "../config";
+import { CapacitorPurchase, type NativePurchasesPort } from "../platform/in_app_purchase/capacitor_purchase";
+import { setGeolocationService } from "../platform/geolocation/geolocation_service";
+import {
+  CapacitorGeolocationService,
+  type GeolocationPort,
+} from "../platform/geolocation/capacitor_geolocation_service";
+import { setImagePicker } from "../platform/image_picker/image_picker";
+import { CapacitorImagePicker, type CameraPort } from "../platform/image_picker/capacitor_image_picker";
+import {
+  CapacitorLocalNotifications,
+  type LocalNotificationsPort,
+} from "../platform/local_notifications/capacitor_local_notifications";
+import {
+  CapacitorPermissionService,
+  type PermissionPlugins,
+} from "../platform/permissions/capacitor_permission_service";
+import { WebPermissionService } from "../platform/permissions/web_permission_service";
+import { CapacitorAppShell, CapacitorHomeLinks, type AppPort } from "../platform/phone/capacitor_app_shell";
+import {
+  capacitorDevicePlatform,
+  type AppInfoPort,
+  type DevicePort,
+} from "../platform/phone/capacitor_device_platform";
+import { capacitorShareHost, type SharePort } from "../platform/phone/capacitor_share";
+import {
+  CapacitorPreferenceStorage,
+  type PreferencesPort,
+} from "../platform/preferences/capacitor_preference_storage";
+import {
+  CapacitorPushConnector,
+  type FirebaseMessagingPort,
+} from "../platform/push/capacitor_push_connector";
+import {
+  CapacitorSecureStore,
+  type SecureStoragePort,
+} from "../platform/secure_store/capacitor_secure_store";
+import { capacitorSignIn, type SocialLoginPort } from "../platform/sign_in/capacitor_sign_in";
+import { CapacitorWakeLock, type KeepAwakePort } from "../platform/wake_lock/capacitor_wake_lock";
+import type { ShareHost } from "../utils/share_link";
+import { maybeAppNavigator } from "../widgets/app_navigator";
+import { whenInteractive } from "../widgets/interactive_mark";
+import { setDevicePlatform } from "./device_platform";
+import { preferenceStore } from "./preference_store";
+import { bindPhoneLayers, phoneLayers, type PhoneLayers } from "./phone_layers";
+import { isNativePlatform } from "./phone_start";
+
+/** The plugin objects the layers are built over (the real ones on a phone, scripted ones in tests). */
+export interface PhonePlugins {
+  admob: AdMobPort;
+  app: AppPort & AppInfoPort;
+  camera: CameraPort & PermissionPlugins["camera"];
+  device: DevicePort;
+  geolocation: GeolocationPort;
+  localNotifications: LocalNotificationsPort;
+  preferences: PreferencesPort;
+  share: SharePort;
+  splash: { hide(): Promise<void> };
+  keepAwake: KeepAwakePort;
+  messaging: FirebaseMessagingPort & PermissionPlugins["messaging"];
+  purchases: NativePurchasesPort;
+  socialLogin: SocialLoginPort;
+  settings: PermissionPlugins["settings"];
+  secureStorage: SecureStoragePort;
+}
+
+/** The platform the native bridge names. */
+function bridgePlatform(): "android" | "ios" {
+  const bridge = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
+  return bridge?.getPlatform?.() === "ios" ? "ios" : "android";
+}
+
+function setting(name: string, fallback = ""): string {
+  const value = (buildEnv() as Record<string, unknown>)[name];
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : fallback;
+}
+
+/** The host of the app's https links (the one the Android and iOS projects declare). */
+export const APP_LINK_HOST_SETTING = "VITE_APP_LINK_HOST";
+
+/** The phone layers over `plugins`; binds the ports that have a setter of their own on the way. */
+export function phoneLayersOf(plugins: PhonePlugins, platform: "android" | "ios"): PhoneLayers {
+  const shell = new CapacitorAppShell(plugins.app, () => maybeAppNavigator());
+  shell.hideSplashWhen(plugins.splash, whenInteractive());
+  const nav = (globalThis as { navigator?: { language?: string } & ShareHost }).navigator;
+  const device = capacitorDevicePlatform(plugins.device, plugins.app, { localeName: nav?.language ?? "en" });
+  setDevicePlatform(device);
+  setGeolocationService(new CapacitorGeolocationService(plugins.geolocation));
+  setImagePicker(new CapacitorImagePicker(plugins.camera));
+  return {
+    platform,
+    preferences: new CapacitorPreferenceStorage(plugins.preferences),
+    secureStore: new CapacitorSecureStore(plugins.secureStorage),
+    connector: new CapacitorPushConnector(plugins.messaging, shell),
+    localNotifications: new CapacitorLocalNotifications(plugins.localNotifications, platform),
+    purchase: new CapacitorPurchase(
+      plugins.purchases,
+      platform,
+      async () => (await device.packageInfo()).packageName ?? "",
+    ),
+    signIn: capacitorSignIn(plugins.socialLogin, {
+      googleWebClientId: setting("VITE_GOOGLE_WEB_CLIENT_ID"),
+      googleIosClientId: setting("VITE_GOOGLE_IOS_CLIENT_ID"),
+      facebookAppId: setting("VITE_FACEBOOK_APP_ID"),
+      facebookClientToken: setting("VITE_FACEBOOK_CLIENT_TOKEN"),
+    }),
+    wakeLock: new CapacitorWakeLock(plugins.keepAwake),
+    permissions: new CapacitorPermissionService({
+      camera: plugins.camera,
+      geolocation: plugins.geolocation,
+      messaging: plugins.messaging,
+      settings: plugins.settings,
+      webView: new WebPermissionService(),
+    }),
+    homeLinks: new CapacitorHomeLinks(plugins.app, setting(APP_LINK_HOST_SETTING, "vusk.app")),
+    share: capacitorShareHost(plugins.share, nav?.clipboard),
+    ads: (page) =>
+      admobAds(plugins.admob, page, {
+        testing: appConfig().adTestDeviceIds.length > 0,
+        testingDevices: appConfig().adTestDeviceIds,
+        userId: () => {
+          const id = ClientChannelManager.currentUser?.id;
+          return id === undefined || id === null ? undefined : String(id);
+        },
+      }),
+  };
+}
+
+/**
+ * On a phone, binds every phone layer (over the real plugins unless given others) and answers true; in a
+ * browser binds nothing and answers false. Runs before the flavour's entry starts the app.
+ */
+export async function wirePhone(plugins?: PhonePlugins): Promise<boolean> {
+  if (!isNativePlatform()) return false;
+  // Bound once per process: a second call (the flavour's start after a test's own) keeps the first layers.
+  if (phoneLayers !== undefined) return true;
+  const used = plugins ?? (await import("../platform/phone/capacitor_plugins")).capacitorPlugins();
+  const layers = phoneLayersOf(used, bridgePlatform());
+  bindPhoneLayers(layers);
+  // Opened here, before start-up opens it: the one store of the process is then the phone's.
+  void preferenceStore({ storage: layers.preferences, secureStore: layers.secureStore });
+  return true;
+}

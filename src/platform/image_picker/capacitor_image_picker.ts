@@ -1,0 +1,40 @@
+import { MediaTypeSelection, type CameraPlugin, type MediaResult } from "@capacitor/camera";
+
+import type { ImagePicker, ImagePickerSource } from "./image_picker";
+
+export type CameraPort = Pick<CameraPlugin, "takePhoto" | "chooseFromGallery">;
+
+/** The plugin's codes of a camera or gallery the user closed without a picture. */
+const CANCELLED = new Set(["OS-PLUG-CAMR-0006", "OS-PLUG-CAMR-0020"]);
+
+/**
+ * The phone's camera and photo gallery through the Camera plugin: one picture, read back from the web view's
+ * address of the file the plugin wrote. Closing the camera or the gallery gives no picture; a refused
+ * permission or a failing camera is the caller's error.
+ */
+export class CapacitorImagePicker implements ImagePicker {
+  constructor(
+    private readonly camera: CameraPort,
+    private readonly read: (url: string) => Promise<Blob> = async (url) => (await fetch(url)).blob(),
+  ) {}
+
+  async pickImage(source: ImagePickerSource): Promise<File | undefined> {
+    let media: MediaResult | undefined;
+    try {
+      media =
+        source === "camera"
+          ? await this.camera.takePhoto({ quality: 90, correctOrientation: true, saveToGallery: false })
+          : (await this.camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, limit: 1 }))
+              .results[0];
+    } catch (error) {
+      if (CANCELLED.has(String((error as { code?: unknown })?.code ?? ""))) return undefined;
+      throw error;
+    }
+    const url = media?.webPath;
+    if (url === undefined || url === "") return undefined;
+    const blob = await this.read(url);
+    const type = blob.type || "image/jpeg";
+    const name = url.split("/").pop()?.split("?")[0] || `picture.${type.split("/")[1] ?? "jpg"}`;
+    return new File([blob], name, { type });
+  }
+}
