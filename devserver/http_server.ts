@@ -1,7 +1,8 @@
 // What every listener of the local peers shares: one body reader with a size cap, the time limits of an HTTP
 // server, and listening on loopback.
 import { createServer, type IncomingMessage, type RequestListener, type Server } from "node:http";
-import type { AddressInfo, Server as NetServer } from "node:net";
+import type { AddressInfo, Server as NetServer, Socket } from "node:net";
+import type { Duplex } from "node:stream";
 
 /** A request body that cannot be taken: too large (413) or not what the endpoint reads (400). */
 export class BodyError extends Error {
@@ -105,12 +106,51 @@ export function applyHttpLimits(server: Server, limits: HttpLimits): void {
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
 }
 
+/** The open connections of each server made here, and which of them were upgraded (WebSockets). */
+const connections = new WeakMap<Server, { open: Set<Socket>; upgraded: Set<Duplex> }>();
+
 /** An HTTP/1.1 server with the given time limits (the defaults where not given). */
 export function createLimitedServer(listener: RequestListener, limits: Partial<HttpLimits> = {}): Server {
   const all = { ...DEFAULT_HTTP_LIMITS, ...limits };
   const server = createServer({ connectionsCheckingInterval: all.checkIntervalMs }, listener);
   applyHttpLimits(server, all);
+  const open = new Set<Socket>();
+  const upgraded = new Set<Duplex>();
+  connections.set(server, { open, upgraded });
+  server.on("connection", (socket: Socket) => {
+    open.add(socket);
+    socket.once("close", () => {
+      open.delete(socket);
+      upgraded.delete(socket);
+    });
+  });
+  server.on("upgrade", (_req: IncomingMessage, socket: Duplex) => upgraded.add(socket));
   return server;
+}
+
+/** How long requests still running when a server stops get to be answered before their connections close. */
+export const STOP_GRACE_MS = 1_000;
+
+/**
+ * Stops a server made by `createLimitedServer`: it takes no new connection, idle kept-alive ones close at once,
+ * upgraded ones (WebSockets, which the server itself no longer counts as its own) are dropped, and requests still
+ * running get `graceMs` to be answered before their connections close too. An open page therefore never keeps
+ * the server, or the process, alive.
+ */
+export function stopServer(server: Server, graceMs = STOP_GRACE_MS): Promise<void> {
+  const tracked = connections.get(server);
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      server.closeAllConnections();
+      for (const socket of tracked?.open ?? []) socket.destroy();
+    }, graceMs);
+    server.close(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+    server.closeIdleConnections();
+    for (const socket of tracked?.upgraded ?? []) socket.destroy();
+  });
 }
 
 /** Listens on `host` (loopback by default) and a port (0 picks a free one); resolves with its address. */

@@ -19,7 +19,7 @@ import { storeRoutes } from "./backend/store/play_store";
 import { createUploadSigner, type UploadSignHandler } from "./backend/uploads";
 import { startGateway, type Gateway } from "./gateway/gateway";
 import { startHomeserver, type Homeserver, type HomeserverOptions } from "./homeserver";
-import { createLimitedServer, listenLoopback, type HttpLimits } from "./http_server";
+import { createLimitedServer, listenLoopback, stopServer, type HttpLimits } from "./http_server";
 import { createObjectStore, type ObjectStore } from "./object_store/object_store";
 import { forwardRequest, forwardUpgrade } from "./proxy";
 import { createPushService, type PushService } from "./push/push_service";
@@ -301,10 +301,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     push.close();
     await rtc.close();
     await realtime.close();
-    await new Promise<void>((resolvePromise) => {
-      server.closeAllConnections();
-      server.close(() => resolvePromise());
-    });
+    await stopServer(server, 0);
     objectStore.close();
     await gateway.close();
     await backend.close();
@@ -317,6 +314,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     secret: storageSecret,
     buckets: LOCAL_BUCKETS,
   });
+  let closing: Promise<void> | undefined;
   return {
     url,
     port,
@@ -329,18 +327,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     remoteConfig,
     contentChecks,
     rtc,
-    close: async () => {
-      push.close();
-      await rtc.close();
-      await realtime.close();
-      await new Promise<void>((resolvePromise) => {
-        server.closeAllConnections();
-        server.close(() => resolvePromise());
-      });
-      await homeserver.close();
-      objectStore.close();
-      await gateway.close();
-      await backend.close();
-    },
+    close: () =>
+      (closing ??= (async () => {
+        push.close();
+        await rtc.close();
+        await realtime.close();
+        await stopServer(server);
+        await homeserver.close();
+        objectStore.close();
+        await gateway.close();
+        await backend.close();
+      })()),
   };
 }
