@@ -238,10 +238,7 @@ export interface RtcEngine {
   destroy(): Promise<void>;
 }
 
-/** Channel names a channel accepts: 1 to 64 letters, digits, spaces or these punctuation marks. */
-export const CHANNEL_NAME_PATTERN = /^[A-Za-z0-9 !#$%&()+\-:;<=.>?@[\]^_{}|~,]{1,64}$/;
-/** Uids are 32-bit unsigned integers; 0 asks the channel to pick one. */
-export const MAX_UID = 0xffffffff;
+export { CHANNEL_NAME_PATTERN, MAX_UID } from "./rtc_channel_protocol";
 
 /** Makes engines for one app id; start-up binds the platform's. */
 export type RtcEngineFactory = (appId: string) => Promise<RtcEngine>;

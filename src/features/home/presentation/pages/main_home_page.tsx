@@ -17,7 +17,7 @@ import { SupMyCoin, SupMyDiamondPage, SupNewUserProfilePage } from "../../../../
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../utils/app_text";
 import { UtilTools } from "../../../../utils/tool";
-import { AdUtils } from "../../../../utils/ad_util";
+import { AdUtils } from "../../../advertisement/ad_util";
 import { UtilData } from "../../../../utils/util_data";
 import { useBlocListener, useBlocState } from "../../../../widgets/bloc_hooks";
 import { LoadImage } from "../../../../widgets/load_image";
