@@ -23,9 +23,6 @@ import { maybeAppNavigator } from "../widgets/app_navigator";
 import { showLoginAlert } from "../widgets/overlays/login_alert";
 import { ToastUtil } from "../widgets/overlays/toast_util";
 
-/** The main home's user card, until the main home lands. */
-export const USER_CARD_ROUTE = "/SingleMessageAlert";
-
 /** `UtilTools` loads after the first screen, like the pages that use it. */
 function withUtilTools(run: (tools: typeof UtilToolsModule) => unknown): void {
   void import("../utils/tool").then(run);
@@ -54,7 +51,10 @@ export function appWebViewHooks(): Partial<WebViewHooks> {
     },
     playAdVideo: () => withUtilTools(({ utilToolsPorts }) => utilToolsPorts().playRewardedVideo()),
     fetchUserDetail: userDetailFetcher(() => sl.get(UserServiceClient)),
-    showUserCard: (user) => open(USER_CARD_ROUTE, { user }),
+    showUserCard: (user) =>
+      void import("../features/home/presentation/pages/user_card_popup").then(({ showSingleMessageAlert }) =>
+        showSingleMessageAlert(user),
+      ),
     share: async (content) => {
       const outcome = await shareOrCopy(content);
       const key = shareOutcomeMessageKey(outcome);
