@@ -35,6 +35,7 @@ import { TranslatePreferences } from "./translation/translate_preferences";
 import { TranslationDelegate, type TranslationLoader } from "./translation/translation";
 import { setAppNavigator } from "./widgets/app_navigator";
 import { whenInteractive } from "./widgets/interactive_mark";
+import { prefetchLaterCode, untilUserActs } from "./widgets/later_code";
 import { ToastUtil } from "./widgets/overlays/toast_util";
 import { bindBrowserHistory, routeFromLocation } from "./widgets/browser_history";
 import type { AppNavigator, RouteComponent } from "./widgets/navigator_view";
@@ -44,7 +45,7 @@ import { gateRoutes } from "./widgets/registry_gate";
 /** The start page: restores or asks for the sign-in; it needs only the user's and sign-in's registrations. */
 const START_PAGE = "/";
 
-/** The other registrations start by then even if the start page never became interactive. */
+/** The other registrations start by then when the start page has not become interactive. */
 const LATER_REGISTRATIONS_AT_THE_LATEST_MS = 5000;
 
 /** The vendor SDKs the entry point starts; the local build's stand-ins do nothing, but for the ads' own side. */
@@ -162,7 +163,11 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   // start (a stored session, a page's link) needs the whole registry, so it does not wait.
   let startLater: () => void = () => {};
   const laterRegistrations = new Promise<void>((resolve) => (startLater = resolve));
-  setTimeout(() => startLater(), LATER_REGISTRATIONS_AT_THE_LATEST_MS);
+  let firstScreenShown = false;
+  void whenInteractive().then(() => (firstScreenShown = true));
+  setTimeout(() => {
+    if (!firstScreenShown) startLater();
+  }, LATER_REGISTRATIONS_AT_THE_LATEST_MS);
   let startPageUp: () => void = () => {};
   let startPageIsUp = false;
   const startPageReady = new Promise<void>((resolve) => (startPageUp = resolve)).then(() => {
@@ -215,8 +220,6 @@ export async function main(options: MainOptions = {}): Promise<Started> {
           signedIn,
           (name) => name in (options.routes ?? AppRoutes),
         );
-  if (start.name === START_PAGE && !signedIn) void whenInteractive().then(startLater);
-  else startLater();
   // The start page shows once sign-in is registered; every other page waits for the whole registry.
   const routes = gateRoutes(options.routes ?? AppRoutes, registry, new Set([START_PAGE]));
   const navigator = new Navigator<RouteComponent>({
@@ -231,6 +234,16 @@ export async function main(options: MainOptions = {}): Promise<Started> {
       if (route.kind === "page") ToastUtil.cancelToast();
     },
   });
+  // The welcome page of a first visit runs only its own code: the rest is fetched into the cache meanwhile and
+  // runs once the user acts (the registrations the next pages need), so nothing holds up a tap before then.
+  if (start.name === START_PAGE && !signedIn && typeof window !== "undefined") {
+    void whenInteractive()
+      .then(() => {
+        void prefetchLaterCode();
+        return untilUserActs(window, (left) => navigator.addObserver({ didPush: left, didReplace: left }));
+      })
+      .then(startLater);
+  } else startLater();
   setAppNavigator(navigator);
   appGlobals.navigator = navigator;
   bindInterceptorPorts({

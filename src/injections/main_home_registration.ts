@@ -237,12 +237,10 @@ export function registerMainHome(env: Env): void {
       return pushRewardedVideo(navigator);
     },
   });
-  // The home's code loads after the first screen, so a sign-in lands on it without waiting for it.
+  // This registration runs once the user acts on the first screen (or starts signed in): the home's code
+  // loads now, from the cache the first screen filled, so a sign-in lands on it without waiting for it.
   if (typeof window !== "undefined") {
-    setTimeout(
-      () => void import("../features/home/home_pages").then(({ preloadHomePages }) => preloadHomePages()),
-      1_000,
-    );
+    void import("../features/home/home_pages").then(({ preloadHomePages }) => preloadHomePages());
   }
   webViewHooks.register({
     startMatching: (kind) => {
