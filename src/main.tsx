@@ -35,7 +35,7 @@ import { TranslatePreferences } from "./translation/translate_preferences";
 import { TranslationDelegate, type TranslationLoader } from "./translation/translation";
 import { setAppNavigator } from "./widgets/app_navigator";
 import { whenInteractive } from "./widgets/interactive_mark";
-import { prefetchLaterCode, untilUserActs } from "./widgets/later_code";
+import { laterCodeMayRun, prefetchLaterCode, untilUserActs } from "./widgets/later_code";
 import { ToastUtil } from "./widgets/overlays/toast_util";
 import { bindBrowserHistory, routeFromLocation } from "./widgets/browser_history";
 import type { AppNavigator, RouteComponent } from "./widgets/navigator_view";
@@ -162,7 +162,7 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   // A first visit's welcome page comes first; the other features' code loads once it can take taps. Any other
   // start (a stored session, a page's link) needs the whole registry, so it does not wait.
   let startLater: () => void = () => {};
-  const laterRegistrations = new Promise<void>((resolve) => (startLater = resolve));
+  const laterRegistrations = new Promise<void>((resolve) => (startLater = resolve)).then(laterCodeMayRun);
   let firstScreenShown = false;
   void whenInteractive().then(() => (firstScreenShown = true));
   setTimeout(() => {

@@ -5,6 +5,19 @@
  */
 export const LATER_CODE_ID = "later-code";
 
+let startRunning: () => void = () => {};
+const running = new Promise<void>((resolve) => (startRunning = resolve));
+
+/** Start-up says so once the code beyond the first screen may run (at once, unless a welcome page waits). */
+export function laterCodeMayRun(): void {
+  startRunning();
+}
+
+/** Settles once the code beyond the first screen may run. */
+export function whenLaterCodeMayRun(): Promise<void> {
+  return running;
+}
+
 /** The listed addresses; none when the page has no list (tests, the development server) or a broken one. */
 export function laterCodeAddresses(doc: Document): string[] {
   const text = doc.getElementById(LATER_CODE_ID)?.textContent;
