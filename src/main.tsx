@@ -9,6 +9,7 @@ import "./styles/tokens.css";
 import "./styles/fonts.css";
 import "./styles/theme.css";
 
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 
 import { App } from "./app";
@@ -259,8 +260,10 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   if (!container) throw new Error('the page has no "#root" element');
   // Already there (the usual case for the start page): the root view shows the page in its first render.
   const firstPageReady = start.name === START_PAGE ? (startPageIsUp ? undefined : startPageReady) : registry;
-  createRoot(container).render(
-    <App navigator={navigator} translation={translation} ready={firstPageReady} />,
+  // Rendered as a transition, so React works in short slices and a tap between them is not held up.
+  const root = createRoot(container);
+  startTransition(() =>
+    root.render(<App navigator={navigator} translation={translation} ready={firstPageReady} />),
   );
   return { navigator, registry };
 }
