@@ -56,4 +56,34 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The local peers speak the protocols and share only their constants: the generated schema and gRPC
+    // framing, and the "*_protocol" modules both sides read. Their tests may drive the app's code.
+    files: ["devserver/**/*.ts"],
+    ignores: ["devserver/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^(\\.\\./)+src/(?!grpc/)(?!.*_protocol$)",
+              message: "A stand-in does not import the app; share protocol constants in a *_protocol module.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Shared layers do not reach into features: a feature passes in what they need.
+    files: ["src/utils/**/*.ts", "src/utils/**/*.tsx"],
+    ignores: ["src/utils/**/*.test.ts", "src/utils/**/*.test.tsx"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/features/**"], message: "src/utils does not import features." }] },
+      ],
+    },
+  },
 );

@@ -10,7 +10,8 @@ import {
   type Server,
   type ServerResponse,
 } from "node:http";
-import type { AddressInfo, Server as NetServer } from "node:net";
+import type { AddressInfo, Server as NetServer, Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import { pipeline } from "node:stream/promises";
 
 /** A request body that cannot be taken: too large (413) or not what the endpoint reads (400). */
@@ -122,6 +123,9 @@ export function applyHttpLimits(server: Server, limits: HttpLimits): void {
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
 }
 
+/** The open connections of each server made here, and which of them were upgraded (WebSockets). */
+const connections = new WeakMap<Server, { open: Set<Socket>; upgraded: Set<Duplex> }>();
+
 /** The path of a request target, dot segments resolved; "" for one that is not a path. */
 export function requestPath(req: IncomingMessage): string {
   try {
@@ -166,7 +170,43 @@ export function createLimitedServer(listener: RequestListener, limits: ServerLim
     listener(req, res);
   });
   applyHttpLimits(server, all);
+  const open = new Set<Socket>();
+  const upgraded = new Set<Duplex>();
+  connections.set(server, { open, upgraded });
+  server.on("connection", (socket: Socket) => {
+    open.add(socket);
+    socket.once("close", () => {
+      open.delete(socket);
+      upgraded.delete(socket);
+    });
+  });
+  server.on("upgrade", (_req: IncomingMessage, socket: Duplex) => upgraded.add(socket));
   return server;
+}
+
+/** How long requests still running when a server stops get to be answered before their connections close. */
+export const STOP_GRACE_MS = 1_000;
+
+/**
+ * Stops a server made by `createLimitedServer`: it takes no new connection, idle kept-alive ones close at once,
+ * upgraded ones (WebSockets, which the server itself no longer counts as its own) are dropped, and requests still
+ * running get `graceMs` to be answered before their connections close too. An open page therefore never keeps
+ * the server, or the process, alive.
+ */
+export function stopServer(server: Server, graceMs = STOP_GRACE_MS): Promise<void> {
+  const tracked = connections.get(server);
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      server.closeAllConnections();
+      for (const socket of tracked?.open ?? []) socket.destroy();
+    }, graceMs);
+    server.close(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+    server.closeIdleConnections();
+    for (const socket of tracked?.upgraded ?? []) socket.destroy();
+  });
 }
 
 /** Listens on `host` (loopback by default) and a port (0 picks a free one); resolves with its address. */

@@ -47,11 +47,22 @@ console.log(
   temporary ? "State is kept in a temporary folder until it stops." : `State is kept in ${dataDir}`,
 );
 
+// Open pages lose their connections (they reconnect to the next start) and everything the peers hold is
+// written before the process ends. A second signal while that runs changes nothing.
+let stopping = false;
 const stop = () => {
-  void running.close().then(() => {
-    if (temporary) rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  });
+  if (stopping) return;
+  stopping = true;
+  running.close().then(
+    () => {
+      if (temporary) rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(`VUSK did not stop cleanly: ${error instanceof Error ? error.message : String(error)}`);
+      process.exit(1);
+    },
+  );
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

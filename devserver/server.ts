@@ -20,7 +20,7 @@ import { storeRoutes } from "./backend/store/play_store";
 import { createUploadSigner, type UploadSignHandler } from "./backend/uploads";
 import { startGateway, type Gateway } from "./gateway/gateway";
 import { isMediaUpload, startHomeserver, type Homeserver, type HomeserverOptions } from "./homeserver";
-import { createLimitedServer, listenLoopback, type HttpLimits } from "./http_server";
+import { createLimitedServer, listenLoopback, stopServer, type HttpLimits } from "./http_server";
 import { createObjectStore, isObjectUpload, type ObjectStore } from "./object_store/object_store";
 import { forwardRequest, forwardUpgrade } from "./proxy";
 import { createPushService, type PushService } from "./push/push_service";
@@ -310,10 +310,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     push.close();
     await rtc.close();
     await realtime.close();
-    await new Promise<void>((resolvePromise) => {
-      server.closeAllConnections();
-      server.close(() => resolvePromise());
-    });
+    await stopServer(server, 0);
     objectStore.close();
     await gateway.close();
     await backend.close();
@@ -327,6 +324,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     secret: storageSecret,
     buckets: LOCAL_BUCKETS,
   });
+  let closing: Promise<void> | undefined;
   return {
     url,
     port,
@@ -339,19 +337,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     remoteConfig,
     contentChecks,
     rtc,
-    close: async () => {
-      backend.context.chatLogouts.disconnect();
-      push.close();
-      await rtc.close();
-      await realtime.close();
-      await new Promise<void>((resolvePromise) => {
-        server.closeAllConnections();
-        server.close(() => resolvePromise());
-      });
-      await homeserver.close();
-      objectStore.close();
-      await gateway.close();
-      await backend.close();
-    },
+    close: () =>
+      (closing ??= (async () => {
+        backend.context.chatLogouts.disconnect();
+        push.close();
+        await rtc.close();
+        await realtime.close();
+        await stopServer(server);
+        await homeserver.close();
+        objectStore.close();
+        await gateway.close();
+        await backend.close();
+      })()),
   };
 }

@@ -113,7 +113,8 @@ describe("the messages tab and the private-chat gate", () => {
       await benRow.getByRole("button").first().click();
       await ben.waitForURL(/\/Chat/, { timeout: 10_000 });
       expect(new URL(ben.url()).searchParams.get("id")).toBe(roomId);
-      expect(new URL(ben.url()).searchParams.get("module_name")).toBe("消息列表页");
+      // Only the room's id makes the address: the analytics module name stays in the page's history entry.
+      expect([...new URL(ben.url()).searchParams.keys()]).toEqual(["id"]);
 
       // Ben's gate from Ava's profile lands in the same room.
       await ben.goto(`${server.url}/NewUserProfilePage?userId=${AVA}`);

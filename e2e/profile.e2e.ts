@@ -138,13 +138,15 @@ describe("profiles from their address", () => {
       },
       {
         name: "terms",
-        path: "/PolicyWebPage?title=Terms%20of%20Service&path=/terms_of_service_and_user_agreement",
+        path: "/",
         signedIn: false,
-        ready: (p) =>
-          p
+        ready: async (p) => {
+          await p.getByRole("button", { name: "Terms of Service" }).click();
+          await p
             .frameLocator("iframe")
             .getByRole("heading", { name: "Terms of Service and User Agreement" })
-            .waitFor(),
+            .waitFor();
+        },
       },
       {
         name: "share-card",

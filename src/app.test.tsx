@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 
 import { App } from "./app";
-import { AppRoutes, NOT_YET_ROUTES, startRouteFor } from "./app_routes";
+import { AppRoutes, startRouteFor } from "./app_routes";
 import { Navigator } from "./core/navigator";
 import { sl } from "./core/service_registry";
 import { SupVuSkVoice1v1Room } from "./super_class/sup_pages";
@@ -97,14 +97,8 @@ describe("root view and routes", () => {
       "/GameWebViewPage",
     ]);
     // Every page a screen can open by type or by a feature's name has a route, and unknown names come last.
-    for (const name of [...PAGE_ROUTES.values(), ...NOT_YET_ROUTES]) expect(names).toContain(name);
+    for (const name of PAGE_ROUTES.values()) expect(names).toContain(name);
     expect(names.at(-1)).toBe("/pageNotFound");
-  });
-
-  it("shows 'not available yet' for the page of a feature still to come", () => {
-    renderApp("/SingleMessageAlert");
-    expect(screen.getByRole("heading", { name: "Not available yet" })).toBeTruthy();
-    expect(screen.getByText("/SingleMessageAlert")).toBeTruthy();
   });
 });
 

@@ -23,6 +23,7 @@ import { WalletToastLayer } from "./features/vip_recharge/presentation/widget/re
 import { FloatingWindowLayer } from "./features/voice_room/presentation/pages/floating_window/floating_window_layer";
 import { StartLoadingPage } from "./widgets/start_loading_page";
 import { markInteractive, whenInteractive } from "./widgets/interactive_mark";
+import { whenLaterCodeMayRun } from "./widgets/later_code";
 
 const START_PAGE_NAME = "/";
 
@@ -108,8 +109,9 @@ class ReportingBoundary extends Component<{ children: ReactNode }, { failed: boo
 /** The root view: texts, theme and the navigator with every page below it. */
 export function App({ navigator, translation, ready }: AppProps) {
   const settled = useSettled(ready);
-  // The banners' code loads once the first screen can take taps, not in competition with it.
-  const [firstScreenUp] = useState(whenInteractive);
+  // The banners' code loads once the first screen can take taps, not in competition with it, and not before
+  // the code beyond the first screen may run (the notices start with it).
+  const [firstScreenUp] = useState(() => Promise.all([whenInteractive(), whenLaterCodeMayRun()]));
   const interactive = useSettled(firstScreenUp);
 
   useEffect(() => {

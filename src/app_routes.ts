@@ -56,26 +56,10 @@ export const HOME_TAB_ROUTE = "/tab/home";
 /** The child route of the home tabs, joined to its parent's name by the route layer. */
 export const MAIN_HOME_ROUTE = `${HOME_TAB_ROUTE}/mianHome`;
 
-/**
- * Pages of features that are not in the build yet. Screens open them by name already; until a feature lands its
- * routes show the "not available yet" page naming the route, not "page not found".
- */
-export const NOT_YET_ROUTES: readonly string[] = [
-  "/voice_room",
-  "/RechargeFailureWidget",
-  "/SingleMessageAlert",
-  // Sheets of the party room still to come.
-  "/UserCardWidget",
-  "/HomeownerGiftList",
-  "/OnlineUsersWidget",
-  "/SendGifts",
-];
-
-/** The routes `table` does not have yet: every flavour-bound page type, then the pages still to come. */
+/** The routes `table` does not have yet: every flavour-bound page type. */
 function futureRoutes(table: Readonly<Record<string, RouteComponent>>): Record<string, RouteComponent> {
   const routes: Record<string, RouteComponent> = {};
   for (const [type, name] of PAGE_ROUTES) if (!(name in table)) routes[name] = boundRoute(type);
-  for (const name of NOT_YET_ROUTES) if (!(name in table)) routes[name] = NotAvailableYetPage;
   return routes;
 }
 

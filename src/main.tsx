@@ -9,6 +9,7 @@ import "./styles/tokens.css";
 import "./styles/fonts.css";
 import "./styles/theme.css";
 
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 
 import { App } from "./app";
@@ -35,6 +36,7 @@ import { TranslatePreferences } from "./translation/translate_preferences";
 import { TranslationDelegate, type TranslationLoader } from "./translation/translation";
 import { setAppNavigator } from "./widgets/app_navigator";
 import { whenInteractive } from "./widgets/interactive_mark";
+import { laterCodeMayRun, prefetchLaterCode, untilUserActs } from "./widgets/later_code";
 import { ToastUtil } from "./widgets/overlays/toast_util";
 import { bindBrowserHistory, routeFromLocation } from "./widgets/browser_history";
 import type { AppNavigator, RouteComponent } from "./widgets/navigator_view";
@@ -44,7 +46,7 @@ import { gateRoutes } from "./widgets/registry_gate";
 /** The start page: restores or asks for the sign-in; it needs only the user's and sign-in's registrations. */
 const START_PAGE = "/";
 
-/** The other registrations start by then even if the start page never became interactive. */
+/** The other registrations start by then when the start page has not become interactive. */
 const LATER_REGISTRATIONS_AT_THE_LATEST_MS = 5000;
 
 /** The vendor SDKs the entry point starts; the local build's stand-ins do nothing, but for the ads' own side. */
@@ -161,8 +163,12 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   // A first visit's welcome page comes first; the other features' code loads once it can take taps. Any other
   // start (a stored session, a page's link) needs the whole registry, so it does not wait.
   let startLater: () => void = () => {};
-  const laterRegistrations = new Promise<void>((resolve) => (startLater = resolve));
-  setTimeout(() => startLater(), LATER_REGISTRATIONS_AT_THE_LATEST_MS);
+  const laterRegistrations = new Promise<void>((resolve) => (startLater = resolve)).then(laterCodeMayRun);
+  let firstScreenShown = false;
+  void whenInteractive().then(() => (firstScreenShown = true));
+  setTimeout(() => {
+    if (!firstScreenShown) startLater();
+  }, LATER_REGISTRATIONS_AT_THE_LATEST_MS);
   let startPageUp: () => void = () => {};
   let startPageIsUp = false;
   const startPageReady = new Promise<void>((resolve) => (startPageUp = resolve)).then(() => {
@@ -215,8 +221,6 @@ export async function main(options: MainOptions = {}): Promise<Started> {
           signedIn,
           (name) => name in (options.routes ?? AppRoutes),
         );
-  if (start.name === START_PAGE && !signedIn) void whenInteractive().then(startLater);
-  else startLater();
   // The start page shows once sign-in is registered; every other page waits for the whole registry.
   const routes = gateRoutes(options.routes ?? AppRoutes, registry, new Set([START_PAGE]));
   const navigator = new Navigator<RouteComponent>({
@@ -231,6 +235,16 @@ export async function main(options: MainOptions = {}): Promise<Started> {
       if (route.kind === "page") ToastUtil.cancelToast();
     },
   });
+  // The welcome page of a first visit runs only its own code: the rest is fetched into the cache meanwhile and
+  // runs once the user acts (the registrations the next pages need), so nothing holds up a tap before then.
+  if (start.name === START_PAGE && !signedIn && typeof window !== "undefined") {
+    void whenInteractive()
+      .then(() => {
+        void prefetchLaterCode();
+        return untilUserActs(window, (left) => navigator.addObserver({ didPush: left, didReplace: left }));
+      })
+      .then(startLater);
+  } else startLater();
   setAppNavigator(navigator);
   appGlobals.navigator = navigator;
   bindInterceptorPorts({
@@ -246,8 +260,10 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   if (!container) throw new Error('the page has no "#root" element');
   // Already there (the usual case for the start page): the root view shows the page in its first render.
   const firstPageReady = start.name === START_PAGE ? (startPageIsUp ? undefined : startPageReady) : registry;
-  createRoot(container).render(
-    <App navigator={navigator} translation={translation} ready={firstPageReady} />,
+  // Rendered as a transition, so React works in short slices and a tap between them is not held up.
+  const root = createRoot(container);
+  startTransition(() =>
+    root.render(<App navigator={navigator} translation={translation} ready={firstPageReady} />),
   );
   return { navigator, registry };
 }

@@ -11,6 +11,7 @@ import { Code, ConnectError, createContextValues } from "@connectrpc/connect";
 import type { ConnectRouter, HandlerContext, ServiceImpl } from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 
+import { encodeGrpcMessage } from "../../src/grpc/transport/websocket_protocol";
 import { loadSchemaServices, methodPath } from "../gateway/schema";
 import { limitHttp2Sessions } from "../http2_limits";
 import { listenLoopback } from "../http_server";
@@ -78,15 +79,22 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-/** A path no service serves still gets a gRPC answer: trailers-only, UNIMPLEMENTED. */
+/**
+ * A path no service serves still gets a gRPC answer: trailers-only (one HEADERS frame that ends the stream),
+ * UNIMPLEMENTED, as the gateway answers it. Headers and an empty body in separate frames would leave a standard
+ * client with a call that ended without a status.
+ */
 function unknownPath(req: Http2ServerRequest, res: Http2ServerResponse): void {
   req.resume();
-  res.writeHead(200, {
+  const shown = req.url.length > 200 ? `${req.url.slice(0, 200)}...` : req.url;
+  const headers = {
     "content-type": "application/grpc",
     "grpc-status": String(Code.Unimplemented),
-    "grpc-message": "unknown service or method",
-  });
-  res.end();
+    "grpc-message": encodeGrpcMessage(`unknown method path ${JSON.stringify(shown)}`),
+  };
+  const { stream } = res;
+  if (stream.destroyed || stream.closed || stream.headersSent) return;
+  stream.respond({ ":status": 200, ...headers }, { endStream: true });
 }
 
 function unimplemented(method: DescMethod): ConnectError {

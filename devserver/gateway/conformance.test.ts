@@ -41,8 +41,8 @@ const deserialize =
   (bytes: Buffer) =>
     fromBinary(schema, bytes);
 
-function grpcClient(): grpc.Client {
-  return new grpc.Client(new URL(gateway.url).host, grpc.credentials.createInsecure());
+function grpcClient(url = gateway.url): grpc.Client {
+  return new grpc.Client(new URL(url).host, grpc.credentials.createInsecure());
 }
 
 function envelope(bytes: Uint8Array): Buffer {
@@ -135,6 +135,36 @@ describe("a standard gRPC client through the gateway", () => {
       expect(headers["grpc-status"] ?? trailers["grpc-status"]).toBe("12");
     }
   });
+
+  it.each([
+    ["an unknown method", "/com.chat.login.LoginService/NoSuchMethod"],
+    ["an unknown service", "/no.such.Service/Call"],
+  ])(
+    "gives a standard client calling %s status 12 and the path, on the gateway and the backend",
+    async (_name, path) => {
+      for (const url of [gateway.url, backend.url]) {
+        const client = grpcClient(url);
+        try {
+          const error = await new Promise<grpc.ServiceError | null>((resolve) =>
+            client.makeUnaryRequest(
+              path,
+              (value: Buffer) => value,
+              (bytes: Buffer) => bytes,
+              Buffer.alloc(0),
+              (failure) => resolve(failure),
+            ),
+          );
+          expect({ url, code: error?.code, details: error?.details }).toEqual({
+            url,
+            code: grpc.status.UNIMPLEMENTED,
+            details: `unknown method path ${JSON.stringify(path)}`,
+          });
+        } finally {
+          client.close();
+        }
+      }
+    },
+  );
 });
 
 describe("gRPC-Web text mode", () => {

@@ -14,7 +14,7 @@ import type { Duplex } from "node:stream";
 
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 
-import { CHANNEL_NAME_PATTERN, MAX_UID } from "../../src/platform/rtc/rtc_engine";
+import { CHANNEL_NAME_PATTERN, MAX_UID } from "../../src/platform/rtc/rtc_channel_protocol";
 import type { UpgradeSource } from "../backend/realtime";
 import type { RtcTokenRefusal, RtcTokens } from "./tokens";
 

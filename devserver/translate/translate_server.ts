@@ -2,7 +2,7 @@
 // deterministic fake translation ("[es] hello") so tests and demos can tell translated text apart.
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 
-import { TRANSLATE_LANGUAGES, TRANSLATE_PATH } from "../../src/widgets/translate_button/translator";
+import { TRANSLATE_LANGUAGES, TRANSLATE_PATH } from "../../src/widgets/translate_button/translate_protocol";
 import { BodyError, createLimitedServer, listenLoopback, readForm, type HttpLimits } from "../http_server";
 
 const MAX_TEXT = 5000;

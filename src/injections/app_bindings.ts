@@ -238,11 +238,17 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     async () => (await import("../utils/tool/tool_ports")).utilToolsPortSet,
     "entry",
     {
-      bound: ["userConfig", "isFreeVideo", "toSetMeal", "toDiamondSetMealEntity"],
+      bound: [
+        "userConfig",
+        "isFreeVideo",
+        "toSetMeal",
+        "toDiamondSetMealEntity",
+        "requestCallPermissions",
+        "playRewardedVideo",
+      ],
       kept: [
         "navigator",
         "showVipRechargeDialog",
-        "playRewardedVideo",
         "isFloatingShown",
         "translate",
         "toast",
@@ -250,7 +256,6 @@ export const APP_BINDINGS: readonly AppBinding[] = [
         "logFirebaseEvent",
         "track",
         "currentUser",
-        "requestCallPermissions",
         "logout",
         "rootContext",
         "debug",
@@ -356,7 +361,9 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     name: "text-match pool",
     phase: "registry",
     unbound: async () =>
-      (await import("../utils/tool/text_match_pool")).textMatchPoolBound() ? [] : ["text-match pool"],
+      (await import("../features/match/data/text_match_pool")).textMatchPoolBound()
+        ? []
+        : ["text-match pool"],
   },
   {
     // These features' registrations load with their own chunks, and so do their classes here.

@@ -3,7 +3,7 @@
  * texts, the chat push road, and the sign-in's ports (backend credential, current user, logout, badge, toast).
  * Loaded with the chat code on first use, so none of it weighs on the first route.
  */
-import { UtilTools } from "../utils/tool/util_tools";
+import { textMatchPool } from "../features/match/data/text_match_pool";
 import { Application } from "../common/application";
 import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { reporting } from "../common/client/reporting";
@@ -117,7 +117,7 @@ export function chatDeps(env: Env): ChatRuntimeDeps {
         void navigator.pushNamedAndRemoveUntil("/", () => false);
       },
       fireBadge: () => bus.fire(new HomePageTabBadge(MESSAGES_TAB)),
-      textMatch: () => void UtilTools.textMatch(),
+      textMatch: () => void textMatchPool().textMatch(),
       toast: (key) => ToastUtil.openToast(appText(key)),
       keepClient: (client) => (Application.matrixClient = client),
       keepContext: (context) => (Application.context_chat = context),

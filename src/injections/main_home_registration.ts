@@ -52,6 +52,7 @@ import { permissionService } from "../platform/permissions/permission_service";
 import { appText } from "../utils/app_text";
 import { determinePosition } from "../utils/determine_position";
 import { PermissionHelper } from "../utils/permission_helper";
+import { showOpenSettingDialog } from "../features/video/presentation/pages/hangup_dialog/open_setting_dialog";
 import { UtilTools } from "../utils/tool";
 import { bindUtilToolsPorts } from "../utils/tool/tool_ports";
 import { UseConditionType } from "../utils/use_types";
@@ -86,7 +87,7 @@ export function appMatchEntryPorts(): MatchEntryPorts {
     role: () => currentUserDetail()?.userRoleType,
     signedIn: () => currentUserDetail() !== undefined,
     checkPermissions: (kinds, onOpenSettings) => PermissionHelper.check(kinds, undefined, onOpenSettings),
-    showOpenSettings: (key) => PermissionHelper.showOpenSettingDialog(appText(key)),
+    showOpenSettings: (key) => showOpenSettingDialog(appText(key)),
     readFilter: () => UpdateMatchFilterEvent.fromJson(spUtil.getObject(ConstantKey.matchFilter)),
     locationDenied: async () => {
       const status = await (await permissionService()).status("location");
@@ -221,13 +222,27 @@ export function registerMainHome(env: Env): void {
       return HomeAlert.userConfig(appHomeAlertPorts(), info, module, condition);
     },
     isFreeVideo: () => isFreeVideo(currentUserDetail()?.userRoleType, currentUserDetail() !== undefined),
+    // The shared call gate's camera and microphone check offers the settings with the app's dialog.
+    requestCallPermissions: () =>
+      PermissionHelper.check(
+        ["camera", "microphone"],
+        () => console.debug("onFailed"),
+        () => showOpenSettingDialog(appText("Settings.open_setting_tip")),
+        () => console.debug("onSuccess"),
+      ),
+    // The rewarded advert plays on a transparent route of the root navigator.
+    playRewardedVideo: async () => {
+      const navigator = maybeAppNavigator();
+      if (!navigator) return false;
+      const { pushRewardedVideo } =
+        await import("../features/advertisement/ads_widgets/rewarded_video_widgets");
+      return pushRewardedVideo(navigator);
+    },
   });
-  // The home's code loads after the first screen, so a sign-in lands on it without waiting for it.
+  // This registration runs once the user acts on the first screen (or starts signed in): the home's code
+  // loads now, from the cache the first screen filled, so a sign-in lands on it without waiting for it.
   if (typeof window !== "undefined") {
-    setTimeout(
-      () => void import("../features/home/home_pages").then(({ preloadHomePages }) => preloadHomePages()),
-      1_000,
-    );
+    void import("../features/home/home_pages").then(({ preloadHomePages }) => preloadHomePages());
   }
   webViewHooks.register({
     startMatching: (kind) => {

@@ -22,7 +22,7 @@ import { chatHolder } from "../quodlichat/chat_holder";
 import { matrixCallRecordClient } from "./call_record_chat";
 import { buildServiceClient } from "./service_client_recipe";
 import { appTextMatchPorts } from "./text_match_wiring";
-import { bindTextMatchPool } from "../utils/tool/text_match_pool";
+import { bindTextMatchPool } from "../features/match/data/text_match_pool";
 
 /** How long a call record waits for the chat to be signed in before it is dropped. */
 const RECORD_WAITS_FOR_CHAT_MS = 30_000;

@@ -7,7 +7,7 @@ import { twoWayCall } from "../grpc/request_stream";
 import { spUtil } from "../platform/preferences/sp_util";
 import { chatHolder } from "../quodlichat/chat_holder";
 import { getChatRoomWithRetry } from "../utils/chat_room_with_retry";
-import type { TextMatchPorts } from "../utils/tool/text_match_pool";
+import type { TextMatchPorts } from "../features/match/data/text_match_pool";
 import { matrixCallRecordClient } from "./call_record_chat";
 import { devicePlatform } from "./device_platform";
 

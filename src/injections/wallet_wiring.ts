@@ -25,7 +25,7 @@ import { DiamondServiceClient, RechargeServiceClient, VipServiceClient } from ".
 import type { InAppPurchase } from "../platform/in_app_purchase/in_app_purchase";
 import { LocalStorePurchase } from "../platform/in_app_purchase/local_store";
 import { HttpStoreLedger } from "../platform/in_app_purchase/store_ledger";
-import { storeAccountIdOf } from "../platform/in_app_purchase/store_account";
+import { storeAccountIdOf } from "../platform/in_app_purchase/store_account_protocol";
 import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { spUtil } from "../platform/preferences/sp_util";
 import { AnalyticsClass } from "../utils/analytics/analytics_class";

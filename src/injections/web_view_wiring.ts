@@ -18,20 +18,12 @@ import { shareOrCopy, shareOutcomeMessageKey } from "../utils/share_link";
 import type * as UtilToolsModule from "../utils/tool";
 import { userDetailFetcher } from "../utils/web_view/fetch_user_detail";
 import { webViewHooks, type WebViewHooks } from "../utils/web_view/web_view_hooks";
-import { maybeAppNavigator } from "../widgets/app_navigator";
 import { showLoginAlert } from "../widgets/overlays/login_alert";
 import { ToastUtil } from "../widgets/overlays/toast_util";
-
-/** The main home's user card, until the main home lands. */
-export const USER_CARD_ROUTE = "/SingleMessageAlert";
 
 /** `UtilTools` loads after the first screen, like the pages that use it. */
 function withUtilTools(run: (tools: typeof UtilToolsModule) => unknown): void {
   void import("../utils/tool").then(run);
-}
-
-function open(route: string, args?: unknown): void {
-  void maybeAppNavigator()?.pushNamed(route, args);
 }
 
 /** The hooks of features that exist; the main home's matching is added by the main home itself. */
@@ -53,7 +45,10 @@ export function appWebViewHooks(): Partial<WebViewHooks> {
     },
     playAdVideo: () => withUtilTools(({ utilToolsPorts }) => utilToolsPorts().playRewardedVideo()),
     fetchUserDetail: userDetailFetcher(() => sl.get(UserServiceClient)),
-    showUserCard: (user) => open(USER_CARD_ROUTE, { user }),
+    showUserCard: (user) =>
+      void import("../features/home/presentation/pages/user_card_popup").then(({ showSingleMessageAlert }) =>
+        showSingleMessageAlert(user),
+      ),
     share: async (content) => {
       const outcome = await shareOrCopy(content);
       const key = shareOutcomeMessageKey(outcome);

@@ -1,17 +1,14 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 
-import { Navigator } from "../core/navigator";
 import { FakeGeolocationService } from "../platform/geolocation/fake_geolocation_service";
 import { FakePermissionService } from "../platform/permissions/fake_permission_service";
-import { NavigatorView, type RouteComponent } from "../widgets/navigator_view";
 import {
   LOCATION_PERMISSION_DENIED,
   LOCATION_PERMISSION_DENIED_FOREVER,
   LOCATION_SERVICES_DISABLED,
   determinePosition,
 } from "./determine_position";
-import { OPEN_SETTING_DIALOG_ROUTE, PermissionHelper } from "./permission_helper";
+import { PermissionHelper } from "./permission_helper";
 
 function callbacks() {
   return { onFailed: vi.fn(), onOpenSetting: vi.fn(), onSuccess: vi.fn() };
@@ -70,25 +67,6 @@ describe("PermissionHelper.check", () => {
     await expect(PermissionHelper.check([], undefined, undefined, undefined, service)).rejects.toThrow(
       RangeError,
     );
-  });
-});
-
-describe("PermissionHelper.showOpenSettingDialog", () => {
-  it("confirm closes the dialog and opens the settings; cancel only closes", async () => {
-    const navigator = new Navigator<RouteComponent>({ routes: { "/": () => <p>home</p> } });
-    const service = new FakePermissionService();
-    render(<NavigatorView navigator={navigator} />);
-
-    act(() => PermissionHelper.showOpenSettingDialog("Allow the camera in settings", { navigator, service }));
-    expect(navigator.currentRoute.name).toBe(OPEN_SETTING_DIALOG_ROUTE);
-    act(() => void fireEvent.click(screen.getByText("Party.cancel")));
-    expect(navigator.stack).toHaveLength(1);
-    expect(service.settingsOpened).toBe(0);
-
-    act(() => PermissionHelper.showOpenSettingDialog("Allow the camera in settings", { navigator, service }));
-    await act(async () => void fireEvent.click(screen.getAllByText("Party.ok").at(-1)!));
-    expect(navigator.stack).toHaveLength(1);
-    expect(service.settingsOpened).toBe(1);
   });
 });
 

@@ -4,16 +4,6 @@ import type {
   PermissionStatus,
 } from "../platform/permissions/permission_service";
 import { permissionService } from "../platform/permissions/permission_service";
-import { appNavigator } from "../widgets/app_navigator";
-import type { AppNavigator } from "../widgets/navigator_view";
-import {
-  HANGUP_DIALOG_ROUTE,
-  showHangupDialog,
-} from "../features/video/presentation/pages/hangup_dialog/hangup_dialog";
-import { appText } from "./app_text";
-
-/** The route name of the open-settings dialog (it is the app's two-button confirmation). */
-export const OPEN_SETTING_DIALOG_ROUTE = HANGUP_DIALOG_ROUTE;
 
 type Callback = (() => void) | undefined;
 
@@ -65,25 +55,5 @@ export class PermissionHelper {
     // A permission the answer leaves out was not granted either.
     if (permissions.some((p) => !answer.has(p)) && result === "granted") result = "denied";
     return result;
-  }
-
-  /** Offers to open the app's system settings; returns at once. */
-  static showOpenSettingDialog(
-    message: string,
-    options: { navigator?: AppNavigator; service?: PermissionService } = {},
-  ): void {
-    const navigator = options.navigator ?? appNavigator();
-    void showHangupDialog(navigator, (close) => ({
-      message,
-      confirmText: appText("Party.ok"),
-      cancelText: appText("Party.cancel"),
-      onConfirm: () => {
-        if (!close()) return;
-        void (options.service ? Promise.resolve(options.service) : permissionService()).then((s) =>
-          s.openAppSettings(),
-        );
-      },
-      onCancel: () => void close(),
-    }));
   }
 }

@@ -86,6 +86,18 @@ const SECRET_KEY = /token|password|secret/i;
 export const LINKABLE_KEYS: ReadonlySet<string> = new Set(["userId", "roomId", "id"]);
 
 /**
+ * Pages linkable by more than an id. A one-to-one voice call is placed only by the server, so locally the
+ * caller's ringing page opens from its address: whom it calls, that this side calls, and how it pays.
+ */
+const ROUTE_LINK_KEYS: Readonly<Record<string, ReadonlySet<string>>> = {
+  "/VuSkVoice1v1Page": new Set(["targetUserId", "isOwner", "isDiamonds"]),
+};
+
+function linkable(name: string, key: string): boolean {
+  return LINKABLE_KEYS.has(key) || ROUTE_LINK_KEYS[name]?.has(key) === true;
+}
+
+/**
  * The address of a page: its route name, and its linkable ids as a query ("/NewUserProfilePage?userId=10002").
  * The other arguments travel in the history entry (`historyArguments`).
  */
@@ -93,9 +105,10 @@ export function routeUrl(name: string, args: unknown): string {
   if (typeof args !== "object" || args === null || Array.isArray(args)) return name;
   const query = new URLSearchParams();
   for (const [key, value] of Object.entries(args as Record<string, unknown>)) {
-    if (!LINKABLE_KEYS.has(key)) continue;
+    if (!linkable(name, key)) continue;
     if (typeof value === "string" && value !== "") query.set(key, value);
     else if (typeof value === "number" && Number.isFinite(value)) query.set(key, String(value));
+    else if (typeof value === "boolean") query.set(key, String(value));
   }
   const text = query.toString();
   return text ? `${name}?${text}` : name;
@@ -122,8 +135,9 @@ export function routeFromLocation(
   const query = new URLSearchParams(location.search);
   const args: Record<string, unknown> = {};
   for (const [key, value] of query) {
-    if (!LINKABLE_KEYS.has(key)) continue;
-    args[key] = /^-?\d{1,15}$/.test(value) ? Number(value) : value;
+    if (!linkable(name, key)) continue;
+    if (value === "true" || value === "false") args[key] = value === "true";
+    else args[key] = /^-?\d{1,15}$/.test(value) ? Number(value) : value;
   }
   const kept = (state as Record<string, unknown> | null | undefined)?.[ARGS];
   if (typeof kept === "object" && kept !== null && !Array.isArray(kept)) Object.assign(args, kept);

@@ -176,6 +176,12 @@ describe("route addresses", () => {
     ["/x", 42, "/x"],
     ["/TouristViewingAgoraRoom", { roomId: 9, token: "t" }, "/TouristViewingAgoraRoom?roomId=9"],
     ["/", undefined, "/"],
+    [
+      "/VuSkVoice1v1Page",
+      { targetUserId: 10004, isOwner: true, isDiamonds: true, channelToken: "t" },
+      "/VuSkVoice1v1Page?targetUserId=10004&isOwner=true&isDiamonds=true",
+    ],
+    ["/VuSkVideo1v1Page", { targetUserId: 10004, isOwner: true }, "/VuSkVideo1v1Page"],
   ])("%s with %j is %s, and reads back", (name, args, url) => {
     expect(routeUrl(name, args)).toBe(url);
     const [pathname, search = ""] = url.split("?");

@@ -15,7 +15,6 @@ import { MatchConsumeResponseSchema } from "../../../src/grpc/com/chat/video_pb"
 import { unpackInto } from "../../../src/grpc/envelope";
 import { startBackend, type Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
-import { waitInMatchRoom } from "../testing/video_match_wait";
 import { callLedger, EXTRA_TIME_MS } from "./call_ledger";
 import { ledger } from "./ledger";
 import { MINUTE_MS, SILENT_MS, videoMatchPool } from "./video_match_pool";
@@ -211,14 +210,5 @@ describe("open streams", () => {
     for (let i = 0; i < 300; i++) await beat(AVA);
     expect(streams.open).toBe(0);
     expect(streams.peak).toBe(1);
-  });
-});
-
-describe("a woman waiting in the app's match room", () => {
-  it("holds at most one heartbeat stream open over a 300-tick wait, and none once she leaves", async () => {
-    const run = await waitInMatchRoom(backend, CARLA, 300);
-    expect(run.heartbeats).toBeGreaterThanOrEqual(55);
-    expect(run.peakOpenStreams).toBeLessThanOrEqual(1);
-    expect(run.openAtEnd).toBe(0);
   });
 });

@@ -23,7 +23,7 @@ import { serverEventOutbox } from "../server_event_outbox";
 import { payPageRoutes } from "../store/pay_page";
 import { playStore, storeRoutes } from "../store/play_store";
 import { clientAs } from "../testing/signed_in";
-import { storeAccountIdOf } from "../../../src/platform/in_app_purchase/store_account";
+import { storeAccountIdOf } from "../../../src/platform/in_app_purchase/store_account_protocol";
 import { ledger } from "./ledger";
 import { webOrders } from "./recharge";
 import { ONCE_ONLY_USED } from "./wallet_grants";

@@ -17,7 +17,7 @@ import {
   VipService,
   VipSetMealSchema,
 } from "../../../src/grpc/com/chat/vip_pb";
-import { storeAccountIdOf } from "../../../src/platform/in_app_purchase/store_account";
+import { storeAccountIdOf } from "../../../src/platform/in_app_purchase/store_account_protocol";
 import { defineService, ok, refuse, type BackendContext, type ServiceModule } from "../context";
 import { playStore } from "../store/play_store";
 import { diamondMeals, isOnceOnly, packageById, vipMeals, type Catalogued } from "../store/wallet_catalogue";

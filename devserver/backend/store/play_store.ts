@@ -11,7 +11,7 @@ import {
 } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
-import { STORE_ACCOUNT_FIELD } from "../../../src/platform/in_app_purchase/store_account";
+import { STORE_ACCOUNT_FIELD } from "../../../src/platform/in_app_purchase/store_account_protocol";
 import type { BackendContext } from "../context";
 import { storeProducts } from "./wallet_catalogue";
 

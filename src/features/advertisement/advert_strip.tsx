@@ -5,7 +5,7 @@
  */
 import { useEffect, useReducer, useRef, type ReactNode } from "react";
 
-import { AdUtils } from "../../utils/ad_util";
+import { AdUtils } from "./ad_util";
 import { LoadImage } from "../../widgets/load_image";
 import { BannerAdWidget } from "./ads_widgets/banner_ad_widgets";
 import styles from "./advert_strip.module.css";

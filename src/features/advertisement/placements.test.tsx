@@ -16,7 +16,7 @@ import { create } from "@bufbuild/protobuf";
 
 import { showAdvertKey } from "../../common/storage_keys";
 import { GetAdvertDetailResponseSchema } from "../../grpc/com/chat/audio_pb";
-import { AdUtils } from "../../utils/ad_util";
+import { AdUtils } from "./ad_util";
 import { AdvertStrip, useAdvertOpening } from "./advert_strip";
 import { BannerAdWidget } from "./ads_widgets/banner_ad_widgets";
 import { GetNativeAdWidget } from "./native_ad/get_ad_widget";

@@ -3,7 +3,7 @@
  * acknowledged. The devserver keeps it (the backend stand-in verifies tokens against it); tests use the memory
  * form, which signs nothing the backend checks.
  */
-import { STORE_ACCOUNT_FIELD } from "./store_account";
+import { STORE_ACCOUNT_FIELD } from "./store_account_protocol";
 
 /** One purchase as the store recorded it. */
 export interface StoreRecord {

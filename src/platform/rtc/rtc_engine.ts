@@ -274,12 +274,9 @@ export interface RtcEngine {
   destroy(): Promise<void>;
 }
 
-/** Channel names a channel accepts: 1 to 64 letters, digits, spaces or these punctuation marks. */
-export const CHANNEL_NAME_PATTERN = /^[A-Za-z0-9 !#$%&()+\-:;<=.>?@[\]^_{}|~,]{1,64}$/;
+export { CHANNEL_NAME_PATTERN, MAX_UID } from "./rtc_channel_protocol";
 /** How long a broken connection may take to come back before it counts as lost. */
 export const RECONNECT_WINDOW_MS = 10_000;
-/** Uids are 32-bit unsigned integers; 0 asks the channel to pick one. */
-export const MAX_UID = 0xffffffff;
 
 // The factory's binding lives apart, so start-up binds it without loading the engine's types.
 export { rtcEngineFactorySet, setRtcEngineFactory, type RtcEngineFactory } from "./rtc_engine_factory";

@@ -116,17 +116,15 @@ function defaultPorts(): UtilToolsPorts {
       void openVipRechargeDialog({ module_name: moduleName });
     },
     playRewardedVideo: async () => {
-      const navigator = maybeAppNavigator();
-      if (!navigator) return false;
-      const { pushRewardedVideo } =
-        await import("../../features/advertisement/ads_widgets/rewarded_video_widgets");
-      return pushRewardedVideo(navigator);
+      console.info("rewarded adverts are not available yet");
+      return false;
     },
+    // The video feature's binding also offers the system settings after a refusal for good.
     requestCallPermissions: () =>
       PermissionHelper.check(
         ["camera", "microphone"],
         () => console.debug("onFailed"),
-        () => PermissionHelper.showOpenSettingDialog(appText("Settings.open_setting_tip")),
+        () => console.info("the open-settings dialog is not available yet"),
         () => console.debug("onSuccess"),
       ),
     isFreeVideo: () => {

@@ -6,7 +6,6 @@
  * Everything is static; only the debounce memory and the carrier-check retry live between calls.
  */
 import { openMyDiamonds, openRoom, type RoomArguments } from "../../app_route_openers";
-import { textMatchPool } from "./text_match_pool";
 import { create } from "@bufbuild/protobuf";
 
 import { Application } from "../../common/application";
@@ -563,16 +562,6 @@ export class UtilTools {
   }
 
   /** The notice dialog with the tips title, the message, cancel (unless left out) and confirm. */
-  /** Starts filling the pool of ready text-match rooms in the background; returns at once. */
-  static textMatch(): Promise<void> {
-    return textMatchPool().textMatch();
-  }
-
-  /** Finds or makes the chat room with a text-match partner and keeps it in the pool. */
-  static async getTextMatchChatRoom(matchId: number, partnerId: number): Promise<void> {
-    await textMatchPool().getTextMatchChatRoom(matchId, partnerId);
-  }
-
   static showLoginAlert(message: string, options: LoginAlertOptions = {}): Promise<unknown> {
     return showLoginAlert(message, options);
   }

@@ -24,7 +24,7 @@ import { showAdvertKey, StorageKeys } from "../../../common/storage_keys";
 import { sl } from "../../../core/service_registry";
 import { playAdVideo } from "../../../features/advertisement/ads_widgets/rewarded_video_widgets";
 import { AdvertStrip } from "../../../features/advertisement/advert_strip";
-import { AdUtils } from "../../../utils/ad_util";
+import { AdUtils } from "../../../features/advertisement/ad_util";
 import { UserRadiusImg } from "../../../features/chat_room/home/widges/widges";
 import { currentUserDetail } from "../../../features/user/data/current_user";
 import { SignInSuccessfully } from "../../../features/user/presentation/pages/my_coin";

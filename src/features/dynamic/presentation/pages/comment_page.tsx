@@ -24,7 +24,7 @@ import { publishCommentCount, useOwnDynamicBloc } from "../widgets/dynamic_hooks
 import { confirmDelete } from "../widgets/item_menu";
 import { dynamicTimeLabel } from "../widgets/time_label";
 import styles from "./pages.module.css";
-import { AdUtils } from "../../../../utils/ad_util";
+import { AdUtils } from "../../../advertisement/ad_util";
 import { BannerStrip, InHouseAdvert, useAdvertOpening } from "../../../advertisement/advert_strip";
 
 export { commentCountStream } from "../widgets/dynamic_hooks";

@@ -24,7 +24,7 @@ import { minorBlocked, useOwnDynamicBloc } from "../widgets/dynamic_hooks";
 import { DynamicListWidget } from "../widgets/dynamic_widget";
 import { InviteRoomWidget } from "../widgets/invite_room_widget";
 import styles from "./pages.module.css";
-import { AdUtils } from "../../../../utils/ad_util";
+import { AdUtils } from "../../../advertisement/ad_util";
 import { BannerStrip, InHouseAdvert, useAdvertOpening } from "../../../advertisement/advert_strip";
 
 /** Pixels from the end of the list at which the next page is asked for. */

@@ -18,7 +18,7 @@ import { SupMyCoin } from "../../../../super_class/sup_pages";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../utils/app_text";
 import { UtilTools } from "../../../../utils/tool";
-import { AdUtils } from "../../../../utils/ad_util";
+import { AdUtils } from "../../../advertisement/ad_util";
 import { UtilData } from "../../../../utils/util_data";
 import { useBlocListener, useBlocState } from "../../../../widgets/bloc_hooks";
 import { LoadImage } from "../../../../widgets/load_image";

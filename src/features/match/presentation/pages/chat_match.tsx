@@ -16,8 +16,7 @@ import { spUtil } from "../../../../platform/preferences/sp_util";
 import { useTranslate } from "../../../../translation/translation_provider";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../utils/app_text";
-import { readPool } from "../../../../utils/tool/text_match_pool";
-import { UtilTools } from "../../../../utils/tool/util_tools";
+import { readPool, textMatchPool } from "../../data/text_match_pool";
 import { Avatar } from "../../../../widgets/avatar";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import {
@@ -60,7 +59,7 @@ function chatMatchPorts(navigator: AppNavigator, routeId: number): ChatMatchPort
             create(MessageMatchConsumeRequestSchema, { matchId, isConsumeGold: consumeGold }),
           )
       ).status,
-    textMatch: () => void UtilTools.textMatch(),
+    textMatch: () => void textMatchPool().textMatch(),
     isCurrent: () => isCurrent(navigator, routeId),
     replaceWithChat: (args) => void openChat(args, { navigator, mode: "replace" }),
     close: () => navigator.pop(),

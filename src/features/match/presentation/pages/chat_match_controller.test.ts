@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 
 import { StreamController } from "../../../../core/stream";
 import { Status } from "../../../../grpc/com/chat/base_pb";
-import type { PoolEntry } from "../../../../utils/tool/text_match_pool";
+import type { PoolEntry } from "../../data/text_match_pool";
 import { ChatMatchController, GIVE_UP_TICK, type ChatMatchPorts } from "./chat_match_controller";
 
 function setup(

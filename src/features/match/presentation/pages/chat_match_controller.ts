@@ -5,7 +5,7 @@
 import { type ChatPageArguments } from "../../../../app_route_openers";
 import { Status } from "../../../../grpc/com/chat/base_pb";
 import type { Cancel, Stream } from "../../../../core/stream";
-import type { PoolEntry } from "../../../../utils/tool/text_match_pool";
+import type { PoolEntry } from "../../data/text_match_pool";
 
 export const GIVE_UP_TICK = 100;
 export const TEXT_MATCH_MODULE = "文字匹配";

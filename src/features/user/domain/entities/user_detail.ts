@@ -9,67 +9,7 @@ import type { DisableStatus, Role, VipStatus } from "./user_enums";
 import { Gender } from "./user_enums";
 
 /** Every field of the entity; an entity is made from any subset of them. */
-export interface UserDetailFields {
-  id?: number;
-  phone?: string;
-  coverImg?: string;
-  coverImgUrl?: string;
-  handImg: string;
-  isVip?: boolean;
-  hasChristmasHat?: boolean;
-  nickName?: string;
-  isOnLine?: boolean;
-  disableStatus?: DisableStatus;
-  role?: Role;
-  gender?: Gender;
-  age?: number;
-  browseSum?: number;
-  city?: string;
-  wechat?: string;
-  postCount?: number;
-  followerCount?: number;
-  followeeCount?: number;
-  countryCode?: string;
-  birthday?: Date;
-  email?: string;
-  autograph?: string;
-  isFollow?: boolean;
-  isFollowed?: boolean;
-  friendCount?: number;
-  isBlocked?: boolean;
-  createdAt?: Date;
-  vipExpiryDate?: Date;
-  vipStatus?: VipStatus;
-  diamonds?: number;
-  isDefaultHanding?: boolean;
-  golds?: number;
-  crystals?: number;
-  gifts?: number;
-  isDynamicManagement?: boolean;
-  matrixServer?: string;
-  isMobileUser?: boolean;
-  isHideSexDetail?: boolean;
-  height?: number;
-  recommendedTags?: CommonObj[];
-  customizedTags?: string[];
-  sexualOrientation?: CommonObj;
-  datingPurpose?: CommonObj;
-  figure?: CommonObj;
-  userRoleType?: UserDetail_UserRoleType;
-  isCompleted?: boolean;
-  avatarFrameId?: number;
-  avatarFrameUrl?: string;
-  bubbleFrameId?: number;
-  bubbleFrameUrl?: string;
-  bubbleFontColor?: string;
-  roomEffectFrameId?: number;
-  roomEffectFrameUrl?: string;
-  honourLevel?: number;
-  isVipAutoRenew?: boolean;
-  language?: string;
-  minorAuditingType?: UserDetail_MinorAuditingType;
-  minorAuditFailMsg?: string;
-}
+export type UserDetailFields = Pick<UserDetail, (typeof COMPARED_FIELDS)[number] | "gifts">;
 
 export type UserDetailInit = Partial<UserDetailFields>;
 
@@ -133,7 +73,7 @@ const COMPARED_FIELDS = [
   "language",
   "minorAuditingType",
   "minorAuditFailMsg",
-] as const satisfies readonly (keyof UserDetailFields)[];
+] as const satisfies readonly (keyof UserDetail)[];
 
 /** The analytics map's keys, in their order. */
 export const USER_DETAIL_JSON_KEYS = [
@@ -169,7 +109,7 @@ export const USER_DETAIL_JSON_KEYS = [
  * The full description of one user: the signed-in user or a viewed profile. Fields are writable because several
  * screens update the held user in place after the server accepted a change.
  */
-export class UserDetail extends Equatable implements UserDetailFields {
+export class UserDetail extends Equatable {
   id?: number;
   phone?: string;
   coverImg?: string;

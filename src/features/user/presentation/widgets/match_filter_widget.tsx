@@ -7,6 +7,7 @@ import { spUtil } from "../../../../platform/preferences/sp_util";
 import { appText } from "../../../../utils/app_text";
 import { determinePosition } from "../../../../utils/determine_position";
 import { PermissionHelper } from "../../../../utils/permission_helper";
+import { showOpenSettingDialog } from "../../../video/presentation/pages/hangup_dialog/open_setting_dialog";
 import { useNavigator, type AppNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import { currentUserDetail } from "../../data/current_user";
 import { tagsOf } from "../../data/models/list_tags";
@@ -46,7 +47,7 @@ export function appMatchFilterPorts(): MatchFilterPorts {
           ? "permanentlyDenied"
           : "denied";
     },
-    showOpenSettings: () => PermissionHelper.showOpenSettingDialog(appText("Settings.open_setting_tip")),
+    showOpenSettings: () => showOpenSettingDialog(appText("Settings.open_setting_tip")),
     getCurrentPosition: () => determinePosition(),
     updateLocation: (longitude, latitude) => sl.get(UserRepository).updateLocation(longitude, latitude),
   };

@@ -2,7 +2,7 @@
  * `MyDiamondWidget`: the diamond purchase sheet (banner, packages, payment methods), buying through the shared
  * `DiamondBloc`; and `MyDiamondDialog`, the tall dialog that hosts it with the balance and the go-to-pay button.
  */
-import { useEffect, useRef, useState, type ReactElement } from "react";
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 
 import { userBloc as appUserBloc } from "../../../../common/app_globals";
 import { bus, PlaySuccessEventBus } from "../../../../common/event_buses";
@@ -81,6 +81,65 @@ export function PriceText({ amount, symbol }: { amount: string; symbol: string }
       <span className={styles.symbol}>{symbol}</span>
       {amount}
     </span>
+  );
+}
+
+/**
+ * One package of a purchase page's list: an option of the list box, with the sale tag while its window is open.
+ * Choosing it marks the package as chosen by the user.
+ */
+export function PackageTile({
+  selected,
+  selectedClass,
+  sale,
+  onChoose,
+  children,
+}: {
+  selected: boolean;
+  selectedClass: string;
+  /** The sale tag's text while the sale is open, else undefined. */
+  sale: string | undefined;
+  onChoose(): void;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <button
+      type="button"
+      role="option"
+      aria-selected={selected}
+      className={`${styles.tile} ${selected ? selectedClass : ""}`}
+      onClick={onChoose}
+    >
+      {sale !== undefined ? <span className={styles.saleTag}>{sale}</span> : null}
+      {children}
+    </button>
+  );
+}
+
+/** The discount offer's banner: its picture when it has one, else its text; a tap counts and opens the offer. */
+export function DiscountBanner({
+  bannerUrl,
+  text,
+  moduleName,
+  onOpen,
+}: {
+  bannerUrl: string | undefined;
+  text: string;
+  /** The analytics name of the purchase page. */
+  moduleName: string;
+  onOpen(): void;
+}): ReactElement {
+  return (
+    <button
+      type="button"
+      className={styles.banner}
+      onClick={() => {
+        AnalyticsClass.track("recharge_banner_click", { module_name: moduleName });
+        onOpen();
+      }}
+    >
+      {bannerUrl ? <LoadImage image={bannerUrl} /> : text}
+    </button>
   );
 }
 
@@ -257,20 +316,12 @@ export function MyDiamondWidget({
     <div>
       {discountMeal.cost !== 0 ? (
         <div className={styles.section}>
-          <button
-            type="button"
-            className={styles.banner}
-            onClick={() => {
-              AnalyticsClass.track("recharge_banner_click", { module_name: "钻石" });
-              discount();
-            }}
-          >
-            {discountMeal.bannerUrl ? (
-              <LoadImage image={discountMeal.bannerUrl} />
-            ) : (
-              `${discountMeal.name} · ${changeBRLMoney(discountMeal.newMoney?.format() ?? "")}`
-            )}
-          </button>
+          <DiscountBanner
+            bannerUrl={discountMeal.bannerUrl}
+            text={`${discountMeal.name} · ${changeBRLMoney(discountMeal.newMoney?.format() ?? "")}`}
+            moduleName="钻石"
+            onOpen={discount}
+          />
         </div>
       ) : ad.adUrl && user?.isVip !== true ? (
         <div className={styles.section}>
@@ -297,26 +348,21 @@ export function MyDiamondWidget({
         ) : null}
         <div className={styles.grid} role="listbox" aria-label={appText("recharge.diamond_recharge")}>
           {packages.map((p, index) => {
-            const selected = index === selectedPackageIndex;
             return (
-              <button
+              <PackageTile
                 key={p.id}
-                type="button"
-                role="option"
-                aria-selected={selected}
-                className={`${styles.tile} ${selected ? styles.tileSelected : ""}`}
-                onClick={() => {
+                selected={index === selectedPackageIndex}
+                selectedClass={styles.tileSelected}
+                sale={saleOpen(p.logoTimeStart, p.logoTimeEnd, now) ? p.logoTitle : undefined}
+                onChoose={() => {
                   setSelectedPackageIndex(index);
                   latest.current.packageChosen = true;
                 }}
               >
-                {saleOpen(p.logoTimeStart, p.logoTimeEnd, now) ? (
-                  <span className={styles.saleTag}>{p.logoTitle}</span>
-                ) : null}
                 <AppIcon name="Masonry" size={28} />
                 <span className={styles.tileCount}>{Number.parseInt(p.name, 10) || 0}</span>
                 <PackagePrice money={p.newMoney} listPrice={p.originalMoney} />
-              </button>
+              </PackageTile>
             );
           })}
         </div>

@@ -18,10 +18,15 @@ import { changeBRLMoney } from "../../../../utils/currency";
 import { webViewController } from "../../../../utils/web_view/web_view_controller";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
-import { LoadImage } from "../../../../widgets/load_image";
 import { useNavigator } from "../../../../widgets/navigator_view";
 import { EmptyView } from "../../../../widgets/states/state_views";
-import { holderPorts, PackagePrice, saleOpen } from "../../../user/presentation/widgets/my_diamond_widget";
+import {
+  DiscountBanner,
+  holderPorts,
+  PackagePrice,
+  PackageTile,
+  saleOpen,
+} from "../../../user/presentation/widgets/my_diamond_widget";
 import { SetMealModel } from "../../data/models/set_meal_model";
 import { monthsOf, SetMeal } from "../../domain/entities/set_meal";
 import type { VipRechargeBloc } from "../bloc/vip_recharge_bloc";
@@ -250,20 +255,12 @@ export function VipRechargeWidget({ bloc, moduleName }: VipRechargeWidgetProps) 
     <div>
       {discountMeal.price !== 0 ? (
         <div className={styles.section}>
-          <button
-            type="button"
-            className={styles.banner}
-            onClick={() => {
-              AnalyticsClass.track("recharge_banner_click", { module_name: "vip" });
-              discount();
-            }}
-          >
-            {discountMeal.bannerUrl ? (
-              <LoadImage image={discountMeal.bannerUrl} />
-            ) : (
-              changeBRLMoney(discountMeal.costMoney?.format() ?? "")
-            )}
-          </button>
+          <DiscountBanner
+            bannerUrl={discountMeal.bannerUrl}
+            text={changeBRLMoney(discountMeal.costMoney?.format() ?? "")}
+            moduleName="vip"
+            onOpen={discount}
+          />
           <button
             type="button"
             className={styles.link}
@@ -280,25 +277,20 @@ export function VipRechargeWidget({ bloc, moduleName }: VipRechargeWidgetProps) 
         ) : null}
         <div className={styles.carousel} role="listbox" aria-label="VIP Privileges">
           {setMealList.map((meal, index) => {
-            const selected = meal === selectedPackage(setMealList, selectedPackageIndex);
             return (
-              <button
+              <PackageTile
                 key={meal.id}
-                type="button"
-                role="option"
-                aria-selected={selected}
-                className={`${styles.tile} ${selected ? styles.vipSelected : ""}`}
-                onClick={() => {
+                selected={meal === selectedPackage(setMealList, selectedPackageIndex)}
+                selectedClass={styles.vipSelected}
+                sale={saleOpen(meal.logoTimeStart, meal.logoTimeEnd, now) ? meal.logoTitle : undefined}
+                onChoose={() => {
                   setSelectedPackageIndex(index);
                   latest.current.packageChosen = true;
                 }}
               >
-                {saleOpen(meal.logoTimeStart, meal.logoTimeEnd, now) ? (
-                  <span className={styles.saleTag}>{meal.logoTitle}</span>
-                ) : null}
                 <span>{monthLine(meal, index)}</span>
                 <PackagePrice money={meal.costMoney} listPrice={meal.priceMoney} />
-              </button>
+              </PackageTile>
             );
           })}
         </div>

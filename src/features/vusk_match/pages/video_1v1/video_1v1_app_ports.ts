@@ -14,6 +14,7 @@ import { wakeLock } from "../../../../platform/wake_lock/wake_lock";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../utils/app_text";
 import { PermissionHelper } from "../../../../utils/permission_helper";
+import { showOpenSettingDialog } from "../../../video/presentation/pages/hangup_dialog/open_setting_dialog";
 import { SendGiftsUtils } from "../../../../utils/send_gifts_utils";
 import { UtilTools } from "../../../../utils/tool/util_tools";
 import type { AppNavigator, RouteProps } from "../../../../widgets/navigator_view";
@@ -131,10 +132,10 @@ export function pagePorts(
     },
     checkPermissions: (permissions) =>
       PermissionHelper.check(permissions, undefined, () =>
-        PermissionHelper.showOpenSettingDialog(appText("Settings.open_setting_tip"), { navigator }),
+        showOpenSettingDialog(appText("Settings.open_setting_tip"), { navigator }),
       ),
     explainRefusedPermission: () =>
-      PermissionHelper.showOpenSettingDialog(appText("match.call_needs_camera_and_microphone"), {
+      showOpenSettingDialog(appText("match.call_needs_camera_and_microphone"), {
         navigator,
       }),
     removePage: () => leaveRoute(navigator, route),

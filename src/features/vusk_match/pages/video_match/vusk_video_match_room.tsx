@@ -18,7 +18,7 @@ import { wakeLock } from "../../../../platform/wake_lock/wake_lock";
 import { useTranslate } from "../../../../translation/translation_provider";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../utils/app_text";
-import { PermissionHelper } from "../../../../utils/permission_helper";
+import { showOpenSettingDialog } from "../../../video/presentation/pages/hangup_dialog/open_setting_dialog";
 import { SendGiftsUtils } from "../../../../utils/send_gifts_utils";
 import { UtilTools } from "../../../../utils/tool/util_tools";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
@@ -102,8 +102,7 @@ function roomPorts(
     },
     cameraGranted: () => granted("camera"),
     microphoneGranted: () => granted("microphone"),
-    explainCameraRefused: () =>
-      PermissionHelper.showOpenSettingDialog(appText("match.camera_refused_tip"), { navigator }),
+    explainCameraRefused: () => showOpenSettingDialog(appText("match.camera_refused_tip"), { navigator }),
     loadUser: (id) => roomUserBloc.add(new GetUserDetailEvent(id, false)),
     refreshOwnDetails: () => {
       const id = currentUserDetail()?.id;

@@ -7,6 +7,7 @@ import { StorageKeys } from "../../../../common/storage_keys";
 import { spUtil } from "../../../../platform/preferences/sp_util";
 import type { Route } from "../../../../core/navigator";
 import { PermissionHelper } from "../../../../utils/permission_helper";
+import { showOpenSettingDialog } from "../../../video/presentation/pages/hangup_dialog/open_setting_dialog";
 import { appText } from "../../../../utils/app_text";
 import type { AppNavigator, RouteComponent } from "../../../../widgets/navigator_view";
 import { PlatformService } from "../../../video/presentation/shared/services/platform_service";
@@ -64,7 +65,7 @@ export async function callDeviceId(): Promise<string> {
  */
 export async function callPermissionsGranted(video: boolean): Promise<boolean> {
   const explain = () =>
-    PermissionHelper.showOpenSettingDialog(
+    showOpenSettingDialog(
       appText(video ? "Settings.open_setting_tip" : "Settings.open_setting_tip_microphone"),
     );
   const status = await PermissionHelper.check(

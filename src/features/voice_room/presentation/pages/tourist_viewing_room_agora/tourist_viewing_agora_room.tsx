@@ -46,14 +46,6 @@ export function bindRoomWidgets(next: RoomWidgets): void {
   widgets = { ...widgets, ...next };
 }
 
-/** Routes the room opens for its features still to come; they show the "not available yet" page. */
-export const ROOM_FEATURE_ROUTES = {
-  userCard: "/UserCardWidget",
-  contribution: "/HomeownerGiftList",
-  onlineUsers: "/OnlineUsersWidget",
-  gifts: "/SendGifts",
-} as const;
-
 /** The chat room handed over by room creation, as the room reads it; none when it is not a chat room. */
 function handedChatRoom(raw: unknown): RoomChatRoom | undefined {
   const id = (raw as { roomId?: unknown } | null | undefined)?.roomId;
@@ -133,23 +125,17 @@ export function TouristViewingAgoraRoom({ route }: RouteProps): ReactElement {
     };
   }, [life, navigator, room, route]);
 
-  const open = (name: string, args: unknown) => void navigator.pushNamed(name, args);
   const actions: RoomActions = {
     minimise: () => minimise(navigator, room),
     openOwnerProfile: () =>
       void openUserProfile({ userId: room.homeowner?.id ?? room.ownerId, visit_source: "语聊房" }),
-    openUserCard: (userId, isClickMicUser) =>
-      widgets.openUserCard
-        ? widgets.openUserCard(room, userId, isClickMicUser)
-        : open(ROOM_FEATURE_ROUTES.userCard, { userId, isClickMicUser }),
-    openContribution: () =>
-      widgets.openContribution ? widgets.openContribution(room) : open(ROOM_FEATURE_ROUTES.contribution, {}),
-    openOnlineUsers: () =>
-      widgets.openOnlineUsers ? widgets.openOnlineUsers(room) : open(ROOM_FEATURE_ROUTES.onlineUsers, {}),
+    // The room's cards and sheets come from the widgets bound at start-up.
+    openUserCard: (userId, isClickMicUser) => widgets.openUserCard?.(room, userId, isClickMicUser),
+    openContribution: () => widgets.openContribution?.(room),
+    openOnlineUsers: () => widgets.openOnlineUsers?.(room),
     openGifts: () => {
       room.trackGiftClick();
-      if (widgets.openGifts) widgets.openGifts(room);
-      else open(ROOM_FEATURE_ROUTES.gifts, {});
+      widgets.openGifts?.(room);
     },
     shareToMoments: () =>
       void openRoomShare({ audioRoomDetail: room.audioRoomDetail, voiceRoomBloc: room.voiceRoomBloc }),

@@ -3,16 +3,16 @@ import { anyPack } from "@bufbuild/protobuf/wkt";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it, vi } from "vitest";
 
-import { BaseResponseSchema, Status, type BaseResponse } from "../../grpc/com/chat/base_pb";
+import { BaseResponseSchema, Status, type BaseResponse } from "../../../grpc/com/chat/base_pb";
 import {
   MatchSuccessfullyResponseSchema,
   StartMatchRequest_Gender,
   type StartMatchRequest,
-} from "../../grpc/com/chat/match_pb";
-import { UserDetailSchema } from "../../grpc/com/chat/user_pb";
-import { Gender } from "../../features/user/domain/entities/user_enums";
-import { UpdateMatchFilterEvent } from "../../features/user/presentation/logic/match_filter";
-import type { PairRoomClient } from "../pair_room";
+} from "../../../grpc/com/chat/match_pb";
+import { UserDetailSchema } from "../../../grpc/com/chat/user_pb";
+import { Gender } from "../../user/domain/entities/user_enums";
+import { UpdateMatchFilterEvent } from "../../user/presentation/logic/match_filter";
+import type { PairRoomClient } from "../../../utils/pair_room";
 import { MAX_FAILURES, startMatchRequest, TextMatchPool, type TextMatchPorts } from "./text_match_pool";
 
 const matched = (partnerId: number, matchId = 1): BaseResponse =>

@@ -9,20 +9,20 @@
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 
-import { getChatAlias } from "../../common/chat_alias";
-import type { BaseResponse } from "../../grpc/com/chat/base_pb";
-import { canUnpackInto, isSuccess, unpackInto } from "../../grpc/envelope";
+import { getChatAlias } from "../../../common/chat_alias";
+import type { BaseResponse } from "../../../grpc/com/chat/base_pb";
+import { canUnpackInto, isSuccess, unpackInto } from "../../../grpc/envelope";
 import {
   MatchSuccessfullyResponseSchema,
   StartMatchRequestSchema,
   StartMatchRequest_Gender,
   type StartMatchRequest,
-} from "../../grpc/com/chat/match_pb";
-import { RequestStream, type TwoWayCall } from "../../grpc/request_stream";
-import { userChooseOf } from "../../features/home/presentation/logic/match_entry";
-import { UpdateMatchFilterEvent } from "../../features/user/presentation/logic/match_filter";
-import { Gender } from "../../features/user/domain/entities/user_enums";
-import { findPairRoom, type PairRoomClient } from "../pair_room";
+} from "../../../grpc/com/chat/match_pb";
+import { RequestStream, type TwoWayCall } from "../../../grpc/request_stream";
+import { userChooseOf } from "../../home/presentation/logic/match_entry";
+import { UpdateMatchFilterEvent } from "../../user/presentation/logic/match_filter";
+import { Gender } from "../../user/domain/entities/user_enums";
+import { findPairRoom, type PairRoomClient } from "../../../utils/pair_room";
 
 export const POOL_CAPACITY = 5;
 /** Failed attempts in a row after which the chain stops until the next start. */

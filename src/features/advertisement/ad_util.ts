@@ -5,16 +5,16 @@
  */
 import { create } from "@bufbuild/protobuf";
 
-import { showAdvertKey } from "../common/storage_keys";
-import { sl } from "../core/service_registry";
-import { adPorts } from "../features/advertisement/ad_ports";
-import { AudioChatRoomServiceClient } from "../grpc/clients";
+import { showAdvertKey } from "../../common/storage_keys";
+import { sl } from "../../core/service_registry";
+import { adPorts } from "./ad_ports";
+import { AudioChatRoomServiceClient } from "../../grpc/clients";
 import {
   GetAdvertRequestSchema,
   GetAdvertResponseSchema,
   type GetAdvertDetailResponse,
-} from "../grpc/com/chat/audio_pb";
-import { isSuccess, unpackInto } from "../grpc/envelope";
+} from "../../grpc/com/chat/audio_pb";
+import { isSuccess, unpackInto } from "../../grpc/envelope";
 
 /** Openings a day on which the advert shows. */
 export const ADVERTS_PER_DAY = 10;

@@ -2,12 +2,12 @@ import { create } from "@bufbuild/protobuf";
 import { anyPack } from "@bufbuild/protobuf/wkt";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { sl } from "../core/service_registry";
-import { bindAdPorts, resetAdPorts } from "../features/advertisement/ad_ports";
-import { AudioChatRoomServiceClient } from "../grpc/clients";
-import { GetAdvertDetailResponseSchema, GetAdvertResponseSchema } from "../grpc/com/chat/audio_pb";
-import { BaseResponseSchema, Status } from "../grpc/com/chat/base_pb";
-import { openPlayStorePage } from "../injections/ads_wiring";
+import { sl } from "../../core/service_registry";
+import { bindAdPorts, resetAdPorts } from "./ad_ports";
+import { AudioChatRoomServiceClient } from "../../grpc/clients";
+import { GetAdvertDetailResponseSchema, GetAdvertResponseSchema } from "../../grpc/com/chat/audio_pb";
+import { BaseResponseSchema, Status } from "../../grpc/com/chat/base_pb";
+import { openPlayStorePage } from "../../injections/ads_wiring";
 import { AdUtils, parseAdvertTime } from "./ad_util";
 
 const NOW = new Date(2024, 2, 5, 12, 0, 0, 0);

@@ -1,0 +1,69 @@
+import type { Plugin, Rollup } from "vite";
+
+import { LATER_CODE_ID } from "../src/widgets/later_code";
+
+type OutputBundle = Rollup.OutputBundle;
+type OutputChunk = Rollup.OutputChunk;
+
+/**
+ * Chunks larger than this are left to load when first needed: the browser decodes a fetched script's whole text
+ * in one task when it arrives, which for the largest ones would hold up the page on a slow phone.
+ */
+export const LARGEST_LATER_CHUNK = 300 * 1024;
+
+/**
+ * The build's code that the first route does not load: every script chunk outside the entry's static imports
+ * (up to `LARGEST_LATER_CHUNK`), and the style sheets those chunks bring, by address.
+ */
+export function laterCode(bundle: OutputBundle, base: string): string[] {
+  const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === "chunk");
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const first = new Set<string>();
+  const visit = (name: string) => {
+    if (first.has(name)) return;
+    first.add(name);
+    for (const imported of byName.get(name)?.imports ?? []) visit(imported);
+  };
+  for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName);
+  const firstCss = new Set(
+    [...first].flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]),
+  );
+  const later = new Set<string>();
+  for (const chunk of chunks) {
+    if (first.has(chunk.fileName) || chunk.code.length > LARGEST_LATER_CHUNK) continue;
+    later.add(chunk.fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) if (!firstCss.has(css)) later.add(css);
+  }
+  return [...later].sort().map((name) => `${base}${name}`);
+}
+
+/**
+ * Writes the list of later code into the built page ("#later-code", a JSON array of addresses), so the app can
+ * have the browser fetch it into its cache while the first screens show, without running any of it.
+ */
+export function laterCodeList(): Plugin {
+  let base = "/";
+  return {
+    name: "vusk-later-code",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        if (!context.bundle) return [];
+        // "<" never appears in an address, so the list cannot close the script element.
+        const list = JSON.stringify(laterCode(context.bundle, base)).replaceAll("<", "\\u003c");
+        return [
+          {
+            tag: "script",
+            attrs: { type: "application/json", id: LATER_CODE_ID },
+            children: list,
+            injectTo: "head",
+          },
+        ];
+      },
+    },
+  };
+}
