@@ -1,5 +1,7 @@
+import { readFileSync } from "node:fs";
+
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { Navigator } from "../core/navigator";
 import { FakeGeolocationService } from "../platform/geolocation/fake_geolocation_service";
@@ -11,6 +13,7 @@ import {
   LOCATION_SERVICES_DISABLED,
   determinePosition,
 } from "./determine_position";
+import { setAppTranslator } from "./app_text";
 import { OPEN_SETTING_DIALOG_ROUTE, PermissionHelper } from "./permission_helper";
 
 function callbacks() {
@@ -73,20 +76,39 @@ describe("PermissionHelper.check", () => {
   });
 });
 
+/** The dotted-key lookup over one of the app's translation files. */
+function translationsOf(language: string): (key: string) => string {
+  const texts = JSON.parse(readFileSync(`public/assets/i18n/${language}.json`, "utf8")) as Record<
+    string,
+    Record<string, string>
+  >;
+  return (key) => {
+    const [group, name] = key.split(".");
+    return texts[group!]?.[name!] ?? "";
+  };
+}
+
 describe("PermissionHelper.showOpenSettingDialog", () => {
-  it("confirm closes the dialog and opens the settings; cancel only closes", async () => {
+  afterEach(() => setAppTranslator((key) => key));
+
+  it.each([
+    ["en", "OK", "Cancel"],
+    ["es", "Aceptar", "Cancelar"],
+    ["pt", "OK", "Cancelar"],
+  ])("in %s: confirm (%s) opens the settings, cancel (%s) only closes", async (language, ok, cancel) => {
+    setAppTranslator(translationsOf(language));
     const navigator = new Navigator<RouteComponent>({ routes: { "/": () => <p>home</p> } });
     const service = new FakePermissionService();
     render(<NavigatorView navigator={navigator} />);
 
     act(() => PermissionHelper.showOpenSettingDialog("Allow the camera in settings", { navigator, service }));
     expect(navigator.currentRoute.name).toBe(OPEN_SETTING_DIALOG_ROUTE);
-    act(() => void fireEvent.click(screen.getByText("Party.cancel")));
+    act(() => void fireEvent.click(screen.getByRole("button", { name: cancel })));
     expect(navigator.stack).toHaveLength(1);
     expect(service.settingsOpened).toBe(0);
 
     act(() => PermissionHelper.showOpenSettingDialog("Allow the camera in settings", { navigator, service }));
-    await act(async () => void fireEvent.click(screen.getAllByText("Party.ok").at(-1)!));
+    await act(async () => void fireEvent.click(screen.getAllByRole("button", { name: ok }).at(-1)!));
     expect(navigator.stack).toHaveLength(1);
     expect(service.settingsOpened).toBe(1);
   });
