@@ -5,6 +5,7 @@
  */
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 
+import { Application } from "../../../../common/application";
 import { CallRingtone } from "../../../../common/call_ringtone";
 import { TimerStreamController } from "../../../../common/timer_stream_controller";
 import { sl } from "../../../../core/service_registry";
@@ -29,6 +30,7 @@ import { GetUserDetailEvent } from "../../../user/presentation/bloc/user_event";
 import { UserBloc } from "../../../user/presentation/bloc/user_bloc";
 import { UserDetailLoaded } from "../../../user/presentation/bloc/user_state";
 import { VuSkMatchBloc } from "../../bloc/vusk_match_bloc";
+import { showDechargeRechargeDialog } from "../widgets/agora_video_viewer/agora_video_viewer";
 import { callDeviceId, callPermissionsGranted, leaveOwnRoute, replaceOwnRoute } from "./call_page_ports";
 import {
   VOICE_1V1_ROOM_ROUTE,
@@ -58,6 +60,8 @@ function pagePorts(
     translate: appText,
     openRoom: (args) => replaceOwnRoute(navigator, route, VOICE_1V1_ROOM_ROUTE, args),
     leave: () => leaveOwnRoute(navigator, route),
+    offerRecharge: () =>
+      showDechargeRechargeDialog(navigator, Application.userBloc as Pick<UserBloc, "add"> | undefined),
     now: () => new Date(),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
