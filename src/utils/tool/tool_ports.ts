@@ -112,7 +112,7 @@ function defaultPorts(): UtilToolsPorts {
     currentUser: channelUser,
     userConfig: freeUseOnly,
     showVipRechargeDialog: (moduleName) => {
-      void maybeAppNavigator()?.pushNamed(VIP_RECHARGE_DIALOG_ROUTE, { module_name: moduleName });
+      void maybeAppNavigator()?.showNamedDialog(VIP_RECHARGE_DIALOG_ROUTE, { module_name: moduleName });
     },
     playRewardedVideo: async () => {
       const navigator = maybeAppNavigator();

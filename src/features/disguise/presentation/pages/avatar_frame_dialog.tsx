@@ -105,7 +105,7 @@ function FrameDialog({ args, route }: { args: FrameDialogArgs; route: Route<Rout
         return;
       case "becomeVip": {
         close();
-        void navigator.pushNamed(VIP_RECHARGE_DIALOG_ROUTE, { module_name: DRESS_UP_MODULE }).then(() => {
+        void navigator.showNamedDialog(VIP_RECHARGE_DIALOG_ROUTE, { module_name: DRESS_UP_MODULE }).then(() => {
           const id = args.user?.id;
           if (id !== undefined) args.userBloc.add(new GetUserDetailEvent(id, true));
         });

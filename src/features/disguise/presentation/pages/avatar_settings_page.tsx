@@ -222,7 +222,7 @@ export function AvatarSettingsPage({ route }: RouteProps): ReactElement {
   };
 
   const onJoinVip = async () => {
-    await navigator.pushNamed(VIP_RECHARGE_DIALOG_ROUTE, { module_name: DRESS_UP_MODULE });
+    await navigator.showNamedDialog(VIP_RECHARGE_DIALOG_ROUTE, { module_name: DRESS_UP_MODULE });
     const id = currentUserDetail()?.id ?? user?.id;
     if (id !== undefined) userBloc.add(new GetUserDetailEvent(id, true));
   };

@@ -2,7 +2,6 @@ import { useCallback, useEffect, useState, useSyncExternalStore, type ReactEleme
 
 import { SupNewUserProfilePage } from "../../../../super_class/sup_pages";
 import { UtilTools } from "../../../../utils/tool/util_tools";
-import { VIP_RECHARGE_DIALOG_ROUTE } from "../../../../utils/tool/tool_ports";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import { currentUserDetail } from "../../data/current_user";
@@ -11,6 +10,7 @@ import { UserFollowed } from "../bloc/user_state";
 import { isUserListType, UserListController } from "../logic/user_list_logic";
 import { UserListView } from "../widgets/user_list_view";
 import { useOwnUserBloc } from "./use_own_bloc";
+import { showVipCharge } from "../../../vip_recharge/presentation/widget/recharge_dialog";
 
 /** Route arguments: the list type ("followers", "followees" or "friends") and whose list it is. */
 export function readUserListArguments(args: unknown): {
@@ -47,8 +47,10 @@ export function UserListPage({ route }: RouteProps): ReactElement {
     let leaving = false;
     if (controller.view.showVipOffer) {
       // Dismissing the offer leaves the list: the rows are not for users without VIP.
-      void navigator.pushNamed(VIP_RECHARGE_DIALOG_ROUTE, { module_name: "查看粉丝" }).then(() => {
-        if (!leaving) navigator.removeRoute(route);
+      showVipCharge(navigator, "查看粉丝", {
+        disMiss: () => {
+          if (!leaving) navigator.removeRoute(route);
+        },
       });
     }
     return () => {
