@@ -13,8 +13,9 @@ import {
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
 import { takeVerifiedReward } from "./ad_rewards";
-import { ledger, walletSeed, withBalance } from "./ledger";
+import { ledger, mediaUrl, walletSeed, withBalance } from "./ledger";
 import type { UseKind } from "./ledger";
+import { firstRechargeOffered } from "./wallet_grants";
 
 /** The match kind a rewarded advert unlocks; the other brand's private video is not this app's. */
 const advertKinds: Readonly<Partial<Record<AdVideoCallBackRequest_Type, UseKind>>> = {
@@ -33,13 +34,21 @@ const recommendable = new Set<number>([
 export function matchPackageHandlers(ctx: BackendContext): Partial<ServiceImpl<typeof MatchService>> {
   return {
     recommendSetMeal(req, call) {
-      ctx.requireAccount(call);
+      const me = ctx.requireAccount(call).userId;
       if (!recommendable.has(req.matchType)) return refuse(Status.FAILURE, "Unknown kind of match");
       const pick = <T extends { recommendFlag?: boolean }>(list: readonly T[]) =>
         list.find((m) => m.recommendFlag) ?? list[0];
+      const video = req.matchType === RecommendSetMealRequest_MatchType.VIDEO;
       return ok(RecommendSetMealResponseSchema, {
         diamondSetmeal: pick(walletSeed.diamondSetMeals),
         vipSetmeal: pick(walletSeed.vipSetMeals),
+        // The first-recharge bundle: the package's picture and the avatar frame that comes with it.
+        ...(video && {
+          diamondSetmealUrl: mediaUrl(ctx, "activities/first_recharge.svg"),
+          headFrameUrl: mediaUrl(ctx, "decorations/frame_crown.svg"),
+          headFrameDuration: "7",
+          diamondFirstRechargeFlag: firstRechargeOffered(ctx, me),
+        }),
       });
     },
 
