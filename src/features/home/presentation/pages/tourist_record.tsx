@@ -15,6 +15,10 @@ import { AppLoading } from "../../../../widgets/overlays/app_loading";
 import { showBottomListSheet } from "../../../../widgets/overlays/bottom_list_sheet";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";
 import { currentUserDetail } from "../../../user/data/current_user";
+import {
+  PHOTO_PREVIEW,
+  type PhotoPreviewArguments,
+} from "../../../authentication/presentation/pages/photo_preview";
 import { HomeIdPhotos } from "../../home_ports";
 import { emailWrong, FIELD_MAX, formValid, MAX_ID_PHOTOS, withUploadedPhoto } from "../logic/tourist_form";
 import styles from "../widgets/home_dialogs.module.css";
@@ -54,7 +58,17 @@ function AddPhotoImageWidgets({ onChanged }: { onChanged: (photos: string[]) => 
       {photos.map((key) => (
         <span key={key} className={styles.photo} data-testid="id-photo">
           {previews[key] && (
-            <img src={previews[key]} alt="" width={64} height={64} style={{ objectFit: "cover" }} />
+            <button
+              type="button"
+              className={styles.photoOpen}
+              aria-label="view photo"
+              onClick={() => {
+                const args: PhotoPreviewArguments = { photos: [previews[key]!] };
+                void navigator.pushNamed(PHOTO_PREVIEW, args);
+              }}
+            >
+              <img src={previews[key]} alt="" width={64} height={64} style={{ objectFit: "cover" }} />
+            </button>
           )}
           <button
             type="button"
