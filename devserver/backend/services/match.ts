@@ -13,7 +13,8 @@ import {
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
 import { takeVerifiedReward } from "./ad_rewards";
-import { ledger, mediaUrl, walletSeed, withBalance } from "./ledger";
+import { diamondDiscountMeal, diamondMeals, vipMeals } from "../store/wallet_catalogue";
+import { ledger, mediaUrl, withBalance } from "./ledger";
 import type { UseKind } from "./ledger";
 import { firstRechargeOffered } from "./wallet_grants";
 
@@ -36,12 +37,12 @@ export function matchPackageHandlers(ctx: BackendContext): Partial<ServiceImpl<t
     recommendSetMeal(req, call) {
       const me = ctx.requireAccount(call).userId;
       if (!recommendable.has(req.matchType)) return refuse(Status.FAILURE, "Unknown kind of match");
-      const pick = <T extends { recommendFlag?: boolean }>(list: readonly T[]) =>
-        list.find((m) => m.recommendFlag) ?? list[0];
+      // Packages the store sells: the first-recharge bundle while it is offered, else the 500 diamonds, and the
+      // first VIP month.
       const video = req.matchType === RecommendSetMealRequest_MatchType.VIDEO;
       return ok(RecommendSetMealResponseSchema, {
-        diamondSetmeal: pick(walletSeed.diamondSetMeals),
-        vipSetmeal: pick(walletSeed.vipSetMeals),
+        diamondSetmeal: firstRechargeOffered(ctx, me) ? diamondDiscountMeal() : diamondMeals()[1],
+        vipSetmeal: vipMeals()[0],
         // The first-recharge bundle: the package's picture and the avatar frame that comes with it.
         ...(video && {
           diamondSetmealUrl: mediaUrl(ctx, "activities/first_recharge.svg"),
