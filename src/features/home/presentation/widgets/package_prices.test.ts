@@ -41,7 +41,12 @@ describe("package texts of the offers", () => {
     expect(packageTexts(pack, { shortage, translate })).toEqual(texts);
   });
 
-  it("no package, no texts", () => {
+  it("no package, no texts; a package without an old price strikes nothing through", () => {
     expect(packageTexts(undefined, { translate })).toBeUndefined();
+    const plain = new DiamondSetMealEntity({
+      newMoney: Money.fromNum(4.99, currency("USD")),
+      originalMoney: Money.fromNum(0, currency("USD")),
+    });
+    expect(packageTexts(plain, { translate })?.struck).toBe("");
   });
 });

@@ -3,6 +3,11 @@ import type { Money } from "../../../../utils/money";
 import { DiamondSetMealEntity } from "../../../user/domain/entities/diamond_set_meal_entity";
 import { SetMeal } from "../../../vip_recharge/domain/entities/set_meal";
 
+/** A struck-through old price: none when the package has no old price (0). */
+function oldPrice(money: Money | undefined): string {
+  return money === undefined || money.isZero ? "" : offerMoney(money);
+}
+
 /** A money amount as the offers show it: symbol and digit grouping, with the Brazilian decimal comma. */
 export function offerMoney(money: Money | undefined): string {
   return money === undefined ? "" : changeBRLMoney(money.format());
@@ -29,7 +34,7 @@ export function packageTexts(
     const shortage = options.shortage === true;
     return {
       price: offerMoney(pack.newMoney),
-      struck: shortage ? "" : offerMoney(pack.originalMoney),
+      struck: shortage ? "" : oldPrice(pack.originalMoney),
       badge: pack.incrDurationStr,
       under: shortage && pack.limitDurationStr !== "" ? `(${pack.limitDurationStr})` : "",
     };
@@ -37,7 +42,7 @@ export function packageTexts(
   if (pack instanceof SetMeal) {
     return {
       price: offerMoney(pack.costMoney),
-      struck: offerMoney(pack.priceMoney),
+      struck: oldPrice(pack.priceMoney),
       badge: options.translate("match.unlimited_time"),
       under: options
         .translate("vip.Continue_to_pay_at")
