@@ -164,6 +164,20 @@ describe("home journeys", () => {
     await expect.poll(() => account(userId).diamonds, { timeout: 15_000 }).toBeGreaterThanOrEqual(600);
     // The paid offer closes itself.
     await offer.waitFor({ state: "detached", timeout: 15_000 });
+    // A new user's suggested card carries the guide animation, drawn by the app's SVGA player.
+    const guide = page.locator('canvas[data-animation="assets/images/guide.svga"]');
+    await expect
+      .poll(
+        () =>
+          guide.evaluate((c) => {
+            const canvas = c as HTMLCanvasElement;
+            const pixels =
+              canvas.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height).data ?? [];
+            return [...pixels].some((v) => v !== 0);
+          }),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
   });
 
   it("a call the caller cannot pay for closes its ring and offers the recharge at once", async () => {
