@@ -88,6 +88,7 @@ import {
   ChevronsDown,
   Dices,
   Gamepad2,
+  Joystick,
   Medal,
   Minimize2,
   PackageOpen,
@@ -241,6 +242,10 @@ export const ICONS = {
   play_off_75: BadgePercent,
   fruit_laba: Cherry,
   x_crossing_dice: Dices,
+  // The games alert's placeholder pictures, shown until a game's preview video plays.
+  game_image_a: Joystick,
+  game_image_b: Dices,
+  game_image_c: Gamepad2,
   paper_mario: Gamepad2,
   room_return: Minimize2,
   call_icon: PhoneOff,
