@@ -2,13 +2,19 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { ok } from "../devserver/backend/context";
+import { writeCallRecord } from "../devserver/backend/services/home";
 import { ledger } from "../devserver/backend/services/ledger";
 import { userDirectory } from "../devserver/backend/services/user";
+import {
+  CallRecordInfo_Status as Status,
+  CallRecordInfo_Type as Type,
+} from "../src/grpc/com/chat/video_pb";
 import { e2eSuite } from "./suite";
 import { signedInAs } from "./signed_in";
 
 const AVA = { userId: 10001, phone: "5550100001" };
 const BEN = 10002;
+const CARLA = 10003;
 /** Page 1 of the stand-in's batches hides the surprise box under its sixth card. */
 const BOX_CARD = 5;
 
@@ -121,6 +127,10 @@ describe("the home in the browser", () => {
   });
 
   it("opens the call records from the header, with a VIP's partners by name", async () => {
+    // A video match with Ben and a voice call with Carla, as the stand-in keeps them when they end.
+    const ctx = suite.app.server.backend.context;
+    writeCallRecord(ctx, "e2e-match", [AVA.userId, BEN], Type.video_match, Status.end, ctx.now());
+    writeCallRecord(ctx, "e2e-call", [AVA.userId, CARLA], Type.voice, Status.end, ctx.now());
     const page = await home();
     await page.getByRole("button", { name: "call records" }).click();
     const records = page.getByRole("region", { name: "call records" });

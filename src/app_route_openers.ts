@@ -116,7 +116,7 @@ export const openMatchFilter = routeOpener<MatchFilterParams>("/MatchFilterWidge
 /** The VIP page, named by the module that offers it. */
 export const openVipRecharge = routeOpener<VipRechargeArguments>("/VipRechargePage");
 /** The VIP dialog, named by the module that offers it. */
-export const openVipRechargeDialog = routeOpener<VipRechargeArguments>("/VipRechargeDialog");
+export const openVipRechargeDialog = routeOpener<VipRechargeArguments>("/VipRechargeDialog", "dialog");
 /** The diamond shop; its argument is the module that sent the user there. */
 export const openMyDiamonds = routeOpener<string | undefined>("/MyDiamondPage");
 /** Sharing a party room into a post. */

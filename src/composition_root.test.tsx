@@ -322,7 +322,7 @@ describe("which layer each platform port gets", () => {
       geolocation: "FakeGeolocationService",
       permissions: "FakePermissionService",
       imagePicker: "WebImagePicker",
-      homeLinks: "LocalHomeLinks",
+      homeLinks: "WebHomeLinks",
       signIn: "web",
       platform: "web",
     });

@@ -37,6 +37,14 @@ export interface SeedAccount {
   deleted?: boolean;
   /** Hours before the stand-in's start at which the account was made; 30 days by default. */
   createdHoursAgo?: number;
+  /** A minor (tourist): the minor role, until an adult verification is approved. */
+  minor?: boolean;
+}
+
+/** The role the backend gives an account: minor for a tourist, else by the account's sex. */
+export function roleTypeOf(account: Pick<SeedAccount, "sex" | "minor">): UserDetail_UserRoleType {
+  if (account.minor === true) return UserDetail_UserRoleType.minor;
+  return account.sex === "MAN" ? UserDetail_UserRoleType.man : UserDetail_UserRoleType.woman;
 }
 
 export interface Account extends SeedAccount {
@@ -223,6 +231,6 @@ export function userDetailOf(account: Account): UserDetail {
     disableStatus: UserDetail_DisableStatus[account.disableStatus ?? "AVAILABLE"],
     createdAt: timestampFromDate(new Date(account.createdAtMs)),
     isMobileUser: account.phone !== "",
-    userRoleType: account.sex === "MAN" ? UserDetail_UserRoleType.man : UserDetail_UserRoleType.woman,
+    userRoleType: roleTypeOf(account),
   });
 }

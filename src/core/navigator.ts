@@ -139,6 +139,16 @@ export class Navigator<C = unknown> {
     return this.pushEntry<T>(this.makeEntry(this.overlayRoute("dialog", content, options)));
   }
 
+  /**
+   * Opens the route table's entry `name` as a dialog over the current screen (a tap on the barrier closes it);
+   * an unknown name is pushed as a page, which shows the not-found page.
+   */
+  showNamedDialog<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    const content = this.table.get(name);
+    if (content === undefined) return this.pushNamed<T>(name, args);
+    return this.showDialog<T>(content, { name, arguments: args });
+  }
+
   /** Opens a bottom sheet on top of the stack; the promise settles with the result it is popped with. */
   showBottomSheet<T = unknown>(content: C, options: ShowDialogOptions = {}): Promise<T | undefined> {
     return this.pushEntry<T>(this.makeEntry(this.overlayRoute("bottomSheet", content, options)));

@@ -25,6 +25,12 @@ export class AppHomeChat extends HomeChat {
     return chatHolder.tidyRooms();
   }
 
+  resetLoginErrors(): void {
+    // Before the chat code has loaded nothing has failed yet.
+    if (chatHolder.loaded)
+      void import("../quodlichat/chat/login_chat").then((m) => m.resetChatLoginErrorCount());
+  }
+
   rooms(): readonly ChatRoomSummary[] {
     const runtime = chatHolder.loaded;
     if (!runtime) throw new Error("the chat client has not been loaded");

@@ -34,7 +34,7 @@ import {
 } from "../grpc/clients";
 import { currentUserDetail } from "../features/user/data/current_user";
 import { UpdateMatchFilterEvent } from "../features/user/presentation/logic/match_filter";
-import { HomeChat, HomeIdPhotos, HomeLinks, HomeSettings, LocalHomeLinks } from "../features/home/home_ports";
+import { HomeChat, HomeIdPhotos, HomeLinks, HomeSettings, WebHomeLinks } from "../features/home/home_ports";
 import { phoneLayers } from "./phone_layers";
 import { FloatingBloc, SetDataFloatingEvent } from "../features/home/presentation/bloc/floating_bloc";
 import { MainHomeBloc, type MainHomePorts } from "../features/home/presentation/bloc/main_home_bloc";
@@ -205,7 +205,7 @@ export function registerMainHome(env: Env): void {
       }),
   );
   if (!sl.isRegistered(HomeChat)) sl.registerLazySingleton(HomeChat, () => new AppHomeChat());
-  sl.registerLazySingleton(HomeLinks, () => phoneLayers?.homeLinks ?? new LocalHomeLinks());
+  sl.registerLazySingleton(HomeLinks, () => phoneLayers?.homeLinks ?? new WebHomeLinks());
   const storeListing =
     typeof env.VITE_STORE_LISTING_URL === "string" ? env.VITE_STORE_LISTING_URL.trim() : "";
   sl.registerLazySingleton(HomeSettings, () => new HomeSettings(webHostSettingsFromEnv(env), storeListing));

@@ -18,7 +18,7 @@ import { SetMealModel } from "../features/vip_recharge/data/models/set_meal_mode
 import { VipRepositoryImpl } from "../features/vip_recharge/data/repositories/vip_repository_impl";
 import { VipRepository } from "../features/vip_recharge/domain/repositories/vip_repository";
 import { GetSetMealList, RechargeVip } from "../features/vip_recharge/domain/usecases/vip_usecases";
-import type { PurchasePorts } from "../features/vip_recharge/presentation/bloc/purchase_ports";
+import { PURCHASE_PORTS, type PurchasePorts } from "../features/vip_recharge/presentation/bloc/purchase_ports";
 import { VipRechargeBloc } from "../features/vip_recharge/presentation/bloc/vip_recharge_bloc";
 import { bindWalletStore, walletStore } from "../features/vip_recharge/presentation/wallet_services";
 import { DiamondServiceClient, RechargeServiceClient, VipServiceClient } from "../grpc/clients";
@@ -38,7 +38,7 @@ import { devicePlatform } from "./device_platform";
 import { phoneLayers } from "./phone_layers";
 
 /** Registry key of the purchase ports. */
-export const PURCHASE_PORTS = "PurchasePorts";
+export { PURCHASE_PORTS };
 const STORE_ACCOUNT_KEY = "local_store_account";
 /** The package name the local store signs purchases for. */
 export const LOCAL_STORE_PACKAGE = "com.vusk.app";

@@ -18,10 +18,11 @@ export interface RouteNavigator {
   pushNamed(name: string, args?: unknown): Promise<unknown>;
   pushReplacementNamed?(name: string, args?: unknown): Promise<unknown>;
   pushNamedAndRemoveUntil?(name: string, predicate: () => boolean, args?: unknown): Promise<unknown>;
+  showNamedDialog?(name: string, args?: unknown): Promise<unknown>;
 }
 
-/** How the page goes on the stack: above the current page, in its place, or alone. */
-export type OpenMode = "push" | "replace" | "alone";
+/** How the page goes on the stack: above the current page, in its place, alone, or as a dialog over it. */
+export type OpenMode = "push" | "replace" | "alone" | "dialog";
 
 export interface OpenOptions {
   navigator?: RouteNavigator;
@@ -31,14 +32,17 @@ export interface OpenOptions {
 /** Opens one route with its arguments; settles with the value the page is closed with. */
 export type RouteOpener<A> = <T = unknown>(args: A, options?: OpenOptions) => Promise<T | undefined>;
 
-/** The opener of the route `name`; `name` may be a function for routes named by the flavour's page table. */
-export function routeOpener<A>(name: string | (() => string)): RouteOpener<A> {
+/**
+ * The opener of the route `name`; `name` may be a function for routes named by the flavour's page table.
+ * `mode` is how the route opens unless a caller says otherwise (a dialog route opens as a dialog).
+ */
+export function routeOpener<A>(name: string | (() => string), mode?: OpenMode): RouteOpener<A> {
   return <T = unknown>(args: A, options: OpenOptions = {}): Promise<T | undefined> =>
     openOn(
       options.navigator ?? maybeAppNavigator(),
       typeof name === "function" ? name() : name,
       args,
-      options.mode,
+      options.mode ?? mode,
     ) as Promise<T | undefined>;
 }
 
@@ -57,6 +61,9 @@ function openOn(
     case "alone":
       if (navigator.pushNamedAndRemoveUntil)
         return navigator.pushNamedAndRemoveUntil(route, () => false, args);
+      break;
+    case "dialog":
+      if (navigator.showNamedDialog) return navigator.showNamedDialog(route, args);
       break;
   }
   return navigator.pushNamed(route, args);

@@ -93,17 +93,15 @@ function sprite(x: number, y: number, phase: number): number[] {
   return [...text(1, "star"), ...frames];
 }
 
-/** The SVGA movie of a seeded effect, or undefined for a name the seed does not have. */
-export function svgaEffect(name: string): Buffer | undefined {
-  const colour = EFFECTS[name];
-  if (colour === undefined) return undefined;
-  const params = [...float(1, WIDTH), ...float(2, HEIGHT), ...int(3, 24), ...int(4, FRAMES)];
+/** A looping SVGA 2 movie of `width` by `height`: stars of one colour pulsing and turning at the given spots. */
+export function starsMovie(
+  colour: readonly [number, number, number],
+  width: number,
+  height: number,
+  spots: readonly (readonly [x: number, y: number, phase: number])[],
+): Buffer {
+  const params = [...float(1, width), ...float(2, height), ...int(3, 24), ...int(4, FRAMES)];
   const image = [...text(1, "star"), ...bytes(2, starPng(colour))];
-  const spots: readonly [number, number, number][] = [
-    [14, 12, 0],
-    [84, 20, 0.5],
-    [48, 56, 0.25],
-  ];
   const movie = [
     ...text(1, "2.0"),
     ...bytes(2, params),
@@ -111,4 +109,15 @@ export function svgaEffect(name: string): Buffer | undefined {
     ...spots.flatMap(([x, y, phase]) => bytes(4, sprite(x, y, phase))),
   ];
   return deflateSync(Buffer.from(movie));
+}
+
+/** The SVGA movie of a seeded effect, or undefined for a name the seed does not have. */
+export function svgaEffect(name: string): Buffer | undefined {
+  const colour = EFFECTS[name];
+  if (colour === undefined) return undefined;
+  return starsMovie(colour, WIDTH, HEIGHT, [
+    [14, 12, 0],
+    [84, 20, 0.5],
+    [48, 56, 0.25],
+  ]);
 }

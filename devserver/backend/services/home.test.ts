@@ -7,13 +7,13 @@ import { Status } from "../../../src/grpc/com/chat/base_pb";
 import type { BaseResponse } from "../../../src/grpc/com/chat/base_pb";
 import { LuckDrawRequestSchema, LuckDrawRequest_Opr } from "../../../src/grpc/com/chat/user_pb";
 import type { LuckDrawRequest } from "../../../src/grpc/com/chat/user_pb";
-import { CallRecordInfo_Type } from "../../../src/grpc/com/chat/video_pb";
+import { CallRecordInfo_Status, CallRecordInfo_Type } from "../../../src/grpc/com/chat/video_pb";
 import { canUnpackInto, unpackInto } from "../../../src/grpc/envelope";
 import { RequestChannel } from "../../../src/features/home/presentation/bloc/request_channel";
 import { startBackend } from "../backend";
 import type { Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
-import { boxIndexOfPage, CALL_RECORD_LIMIT, CARDS_PER_PAGE } from "./home";
+import { boxIndexOfPage, CALL_RECORD_LIMIT, CARDS_PER_PAGE, writeCallRecord } from "./home";
 import { ledger } from "./ledger";
 
 let backend: Backend;
@@ -123,19 +123,51 @@ describe("the luck draw", () => {
 });
 
 describe("call records", () => {
-  it("masks names and pictures for a user without VIP and caps the answer", async () => {
-    const vip = await clientAs(backend, VideoServiceClient, 10001).getCallMatchRecord({
-      type: CallRecordInfo_Type.video_match,
-      limit: 500,
-    });
-    expect(vip.callRecordInfo[0].targetUserName).toBe("Ben");
-    const plain = await clientAs(backend, VideoServiceClient, 10002).getCallMatchRecord({
-      type: CallRecordInfo_Type.video_match,
-      limit: 0,
-    });
-    expect(plain.callRecordInfo[0].targetUserName).toMatch(/^.\*\*\*$/);
-    expect(plain.callRecordInfo[0].targetUserImg).toBe("");
-    expect(plain.callRecordInfo.length).toBeLessThanOrEqual(CALL_RECORD_LIMIT);
+  const records = (userId: number, type: CallRecordInfo_Type, limit = 0) =>
+    clientAs(backend, VideoServiceClient, userId)
+      .getCallMatchRecord({ type, limit })
+      .then((r) => r.callRecordInfo);
+
+  it("a new account has none; a match and a call appear for both sides in their medium's tab", async () => {
+    const a = backend.context.accounts.create({ nickName: "Rita" }).userId;
+    const b = backend.context.accounts.create({ nickName: "Sam" }).userId;
+    expect(await records(a, CallRecordInfo_Type.video_match)).toEqual([]);
+    expect(await records(a, CallRecordInfo_Type.voice_match)).toEqual([]);
+
+    const at = backend.context.now();
+    writeCallRecord(
+      backend.context,
+      "m-1",
+      [a, b],
+      CallRecordInfo_Type.video_match,
+      CallRecordInfo_Status.end,
+      at,
+    );
+    writeCallRecord(
+      backend.context,
+      "c-1",
+      [a, b],
+      CallRecordInfo_Type.voice,
+      CallRecordInfo_Status.start,
+      at,
+    );
+    // The call's end replaces its start: one record per call.
+    writeCallRecord(backend.context, "c-1", [a, b], CallRecordInfo_Type.voice, CallRecordInfo_Status.end, at);
+
+    ledger(backend.context).of(a).isVip = true;
+    const video = await records(a, CallRecordInfo_Type.video_match);
+    expect(video.map((r) => [r.type, r.targetUserName, r.status])).toEqual([
+      [CallRecordInfo_Type.video_match, "Sam", CallRecordInfo_Status.end],
+    ]);
+    expect(Number(video[0].createTime?.seconds)).toBe(Math.floor(at / 1000));
+    const voice = await records(b, CallRecordInfo_Type.voice_match, 500);
+    expect(voice.map((r) => [r.type, r.status])).toEqual([
+      [CallRecordInfo_Type.voice, CallRecordInfo_Status.end],
+    ]);
+    // Without VIP the partner is masked.
+    expect(voice[0].targetUserName).toBe("R***");
+    expect(voice[0].targetUserImg).toBe("");
+    expect(voice.length).toBeLessThanOrEqual(CALL_RECORD_LIMIT);
   });
 });
 

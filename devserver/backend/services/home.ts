@@ -20,13 +20,13 @@ import {
 import { LuckDrawRequest_Opr, Sex, UserDetailSchema, UserService } from "../../../src/grpc/com/chat/user_pb";
 import type { LuckDrawRequest, UserDetail } from "../../../src/grpc/com/chat/user_pb";
 import {
-  CallRecordInfo_Status,
   CallRecordInfo_Type,
   CallRecordInfoSchema,
   GetCallMatchRecordResponseSchema,
   VideoService,
 } from "../../../src/grpc/com/chat/video_pb";
-import type { CallRecordInfo } from "../../../src/grpc/com/chat/video_pb";
+import type { CallRecordInfo ,
+  CallRecordInfo_Status} from "../../../src/grpc/com/chat/video_pb";
 import { timestampFromDate } from "../../../src/grpc/envelope";
 import type { ServiceModule } from "../context";
 import { defineService, ok, refuse } from "../context";
@@ -109,6 +109,8 @@ export interface ActivityOrder {
 
 /** A call record as it is kept: plain values, made into the backend message when it is sent. */
 interface StoredCallRecord {
+  /** The call or match it records (its channel); its later states replace the record. */
+  key?: string;
   createTimeMs: number;
   targetUserId: number;
   targetUserName: string;
@@ -176,26 +178,6 @@ export function boxIndexOfPage(page: number): number {
   return ((page + 4) % CARDS_PER_PAGE) + 1;
 }
 
-function seededRecords(ctx: BackendContext, userId: number): StoredCallRecord[] {
-  const others = ctx.accounts.all().filter((a) => a.userId !== userId && !a.deleted);
-  const start = ctx.now();
-  const kinds = [
-    [CallRecordInfo_Type.video_match, CallRecordInfo_Status.end],
-    [CallRecordInfo_Type.voice_match, CallRecordInfo_Status.end],
-    [CallRecordInfo_Type.video, CallRecordInfo_Status.init],
-    [CallRecordInfo_Type.voice_match, CallRecordInfo_Status.start],
-  ] as const;
-  return others.slice(0, kinds.length).map((a, i) => ({
-    createTimeMs: start - (i + 1) * 3_600_000,
-    targetUserId: a.userId,
-    targetUserName: a.nickName,
-    targetUserImg: a.handImg ?? "",
-    type: kinds[i][0],
-    status: kinds[i][1],
-    headFrame: "",
-  }));
-}
-
 /** A kept record as the backend message, masked for a viewer without VIP. */
 function recordMessage(record: StoredCallRecord, vip: boolean): CallRecordInfo {
   return create(CallRecordInfoSchema, {
@@ -209,16 +191,58 @@ function recordMessage(record: StoredCallRecord, vip: boolean): CallRecordInfo {
   });
 }
 
-/** The records of `userId`, newest first; made from the other accounts on first use. */
+/** The records of `userId`, newest first: the calls and matches the user really had, none before. */
 export function callRecordsOf(ctx: BackendContext, userId: number): StoredCallRecord[] {
   const state = homeState(ctx);
   let records = state.callRecords.get(userId);
   if (records === undefined) {
-    records = seededRecords(ctx, userId);
+    records = [];
     state.callRecords.set(userId, records);
   }
   return records;
 }
+
+/**
+ * Writes the record of a call or match between `a` and `b` into both users' records, each naming the other. A
+ * record of the same `key` (a call's earlier state) is replaced where it stands.
+ */
+export function writeCallRecord(
+  ctx: BackendContext,
+  key: string,
+  [a, b]: readonly [number, number],
+  type: CallRecordInfo_Type,
+  status: CallRecordInfo_Status,
+  startedMs: number,
+): void {
+  const directory = userDirectory(ctx);
+  for (const [me, peerId] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    const peer = directory.profile(peerId);
+    const record: StoredCallRecord = {
+      key,
+      createTimeMs: startedMs,
+      targetUserId: peerId,
+      targetUserName: peer?.nickName ?? "",
+      targetUserImg: peer === undefined ? "" : directory.pictureUrl(peer.handImg),
+      status,
+      type,
+      headFrame: "",
+    };
+    const records = callRecordsOf(ctx, me);
+    const at = records.findIndex((r) => r.key === key);
+    if (at >= 0) records[at] = record;
+    else records.unshift(record);
+    if (records.length > CALL_RECORD_LIMIT) records.length = CALL_RECORD_LIMIT;
+  }
+}
+
+/** The kinds a records tab lists: a match tab holds the matches and the one-to-one calls of its medium. */
+const TAB_KINDS: Partial<Record<CallRecordInfo_Type, readonly CallRecordInfo_Type[]>> = {
+  [CallRecordInfo_Type.video_match]: [CallRecordInfo_Type.video_match, CallRecordInfo_Type.video],
+  [CallRecordInfo_Type.voice_match]: [CallRecordInfo_Type.voice_match, CallRecordInfo_Type.voice],
+};
 
 function reply(status: Status, requestId: number, message = ""): BaseResponse {
   return create(BaseResponseSchema, { status, requestId, message });
@@ -327,8 +351,9 @@ function homeHandlers(ctx: BackendContext) {
       const me = ctx.requireAccount(call).userId;
       const vip = ledger(ctx).of(me).isVip;
       const limit = req.limit > 0 ? Math.min(req.limit, CALL_RECORD_LIMIT) : CALL_RECORD_LIMIT;
+      const kinds = TAB_KINDS[req.type] ?? [req.type];
       const records = callRecordsOf(ctx, me)
-        .filter((r) => r.type === req.type)
+        .filter((r) => kinds.includes(r.type))
         .slice(0, limit)
         .map((r) => recordMessage(r, vip));
       return create(GetCallMatchRecordResponseSchema, { callRecordInfo: records });

@@ -13,7 +13,9 @@ import { startBackend } from "../backend";
 import type { Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
 import { creditVerifiedReward } from "./ad_rewards";
+import { packageById, storeProducts } from "../store/wallet_catalogue";
 import { ledger } from "./ledger";
+import { offerFirstRecharge } from "./wallet_grants";
 
 const AVA = 10001;
 const BEN = 10002;
@@ -80,14 +82,34 @@ describe("rewarded adverts", () => {
 
 describe("package recommendation", () => {
   it.each([MatchType.VIDEO, MatchType.VOICE, MatchType.TEXT, MatchType.ONE_ON_ONE])(
-    "recommends both packages for match type %i",
+    "recommends both packages, ones the store sells, for match type %i",
     async (matchType) => {
       const answer = await clientAs(backend, MatchServiceClient, BEN).recommendSetMeal({ matchType });
       const { diamondSetmeal, vipSetmeal } = unpackInto(answer.object, RecommendSetMealResponseSchema);
-      expect(diamondSetmeal).toMatchObject({ id: 1, setMealName: "600", googleId: "vusk_diamond_600" });
-      expect(vipSetmeal).toMatchObject({ id: 1, duration: 2_592_000, brCost: 49.9 });
+      const sold = storeProducts().map((p) => p.id);
+      for (const meal of [diamondSetmeal, vipSetmeal]) {
+        expect(packageById(meal!.id)).toBeDefined();
+        expect(sold).toContain(meal!.googleId);
+      }
+      expect(diamondSetmeal?.setMealName).toBe("500");
     },
   );
+
+  it("offers the first-recharge bundle to a flagged user until the first payment", async () => {
+    const ask = async () =>
+      unpackInto(
+        (await clientAs(backend, MatchServiceClient, BEN).recommendSetMeal({ matchType: MatchType.VIDEO }))
+          .object,
+        RecommendSetMealResponseSchema,
+      );
+    expect((await ask()).diamondFirstRechargeFlag).toBe(false);
+    offerFirstRecharge(backend.context, BEN);
+    const offered = await ask();
+    expect(offered.diamondFirstRechargeFlag).toBe(true);
+    expect(offered.diamondSetmeal?.setMealName).toBe("600");
+    expect(offered.headFrameUrl).not.toBe("");
+    offerFirstRecharge(backend.context, BEN, false);
+  });
 
   it("refuses an unknown match type", async () => {
     const answer = await clientAs(backend, MatchServiceClient, BEN).recommendSetMeal({

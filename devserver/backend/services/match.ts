@@ -13,8 +13,10 @@ import {
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
 import { takeVerifiedReward } from "./ad_rewards";
-import { ledger, walletSeed, withBalance } from "./ledger";
+import { diamondDiscountMeal, diamondMeals, vipMeals } from "../store/wallet_catalogue";
+import { ledger, mediaUrl, withBalance } from "./ledger";
 import type { UseKind } from "./ledger";
+import { firstRechargeOffered } from "./wallet_grants";
 
 /** The match kind a rewarded advert unlocks; the other brand's private video is not this app's. */
 const advertKinds: Readonly<Partial<Record<AdVideoCallBackRequest_Type, UseKind>>> = {
@@ -33,13 +35,21 @@ const recommendable = new Set<number>([
 export function matchPackageHandlers(ctx: BackendContext): Partial<ServiceImpl<typeof MatchService>> {
   return {
     recommendSetMeal(req, call) {
-      ctx.requireAccount(call);
+      const me = ctx.requireAccount(call).userId;
       if (!recommendable.has(req.matchType)) return refuse(Status.FAILURE, "Unknown kind of match");
-      const pick = <T extends { recommendFlag?: boolean }>(list: readonly T[]) =>
-        list.find((m) => m.recommendFlag) ?? list[0];
+      // Packages the store sells: the first-recharge bundle while it is offered, else the 500 diamonds, and the
+      // first VIP month.
+      const video = req.matchType === RecommendSetMealRequest_MatchType.VIDEO;
       return ok(RecommendSetMealResponseSchema, {
-        diamondSetmeal: pick(walletSeed.diamondSetMeals),
-        vipSetmeal: pick(walletSeed.vipSetMeals),
+        diamondSetmeal: firstRechargeOffered(ctx, me) ? diamondDiscountMeal() : diamondMeals()[1],
+        vipSetmeal: vipMeals()[0],
+        // The first-recharge bundle: the package's picture and the avatar frame that comes with it.
+        ...(video && {
+          diamondSetmealUrl: mediaUrl(ctx, "activities/first_recharge.svg"),
+          headFrameUrl: mediaUrl(ctx, "decorations/frame_crown.svg"),
+          headFrameDuration: "7",
+          diamondFirstRechargeFlag: firstRechargeOffered(ctx, me),
+        }),
       });
     },
 

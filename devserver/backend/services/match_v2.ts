@@ -31,7 +31,7 @@ import { sendServerEvent } from "../server_event_outbox";
 import { giftRecords } from "./audio_gifts";
 import { paidCallTokenTtlSeconds } from "./call_ledger";
 import { sellCallExtrasFor } from "./call_video";
-import { callRecordsOf } from "./home";
+import { writeCallRecord } from "./home";
 import { ledger, walletSeed } from "./ledger";
 import { userDirectory } from "./user";
 
@@ -143,19 +143,8 @@ function inLiveCall(state: MatchV2State, userId: number): boolean {
 }
 
 function keepRecord(ctx: BackendContext, call: OneToOneCall, status: CallRecordInfo_Status): void {
-  const directory = userDirectory(ctx);
-  for (const me of [call.callerId, call.calleeId]) {
-    const peer = directory.profile(peerOf(call, me));
-    callRecordsOf(ctx, me).unshift({
-      createTimeMs: call.ringingSince,
-      targetUserId: peerOf(call, me),
-      targetUserName: peer?.nickName ?? "",
-      targetUserImg: peer === undefined ? "" : directory.pictureUrl(peer.handImg),
-      status,
-      type: call.type === MatchV2Request_Type.VOICE ? CallRecordInfo_Type.voice : CallRecordInfo_Type.video,
-      headFrame: "",
-    });
-  }
+  const type = call.type === MatchV2Request_Type.VOICE ? CallRecordInfo_Type.voice : CallRecordInfo_Type.video;
+  writeCallRecord(ctx, call.channel, [call.callerId, call.calleeId], type, status, call.ringingSince);
 }
 
 export function matchV2Handlers(ctx: BackendContext): Partial<ServiceImpl<typeof MatchService>> {

@@ -26,7 +26,9 @@ import {
 } from "../../../src/grpc/com/chat/video_pb";
 import { defineService, refuse } from "../context";
 import type { BackendContext } from "../context";
+import { CallRecordInfo_Status, CallRecordInfo_Type } from "../../../src/grpc/com/chat/video_pb";
 import { callLedger, type LiveCall } from "./call_ledger";
+import { writeCallRecord } from "./home";
 import { ledger, withBalance, type UserLedger } from "./ledger";
 import { userDirectory } from "./user";
 
@@ -269,6 +271,16 @@ export class RandMatchHall {
     pair.ended = true;
     if (pair.told.size < 2) {
       for (const userId of pair.told) this.charge(userId, pair.payments.get(userId) ?? "free", +1);
+    } else {
+      // Both sides met: each keeps the match in their records.
+      writeCallRecord(
+        this.ctx,
+        pair.channel,
+        [pair.owner, pair.joiner],
+        CallRecordInfo_Type.voice_match,
+        CallRecordInfo_Status.end,
+        pair.startedMs,
+      );
     }
     this.ctx.rtcTokens.remove(pair.channel, pair.owner);
     this.ctx.rtcTokens.remove(pair.channel, pair.joiner);

@@ -10,7 +10,6 @@ import {
   CommonObjSchema,
   Sex,
   UserDetailSchema,
-  UserDetail_UserRoleType,
   UserDetail_VipStatus,
   UserSchema,
 } from "../../../src/grpc/com/chat/user_pb";
@@ -18,7 +17,7 @@ import type { CommonObj, UserDetail, User } from "../../../src/grpc/com/chat/use
 import { timestampFromDate } from "../../../src/grpc/envelope";
 import { anyPack } from "@bufbuild/protobuf/wkt";
 import type { List, StateDb, Table } from "../../state_db";
-import type { Account } from "../accounts";
+import { roleTypeOf, type Account } from "../accounts";
 import seed from "../seed/users.json";
 
 export interface TagLists {
@@ -324,7 +323,7 @@ export class UserDirectory {
       isDynamicManagement: own && this.momentModerators.has(targetId),
       sex: Sex[p.sex],
       // As at sign-in: the matches tell the waiting side from the joining side by it.
-      userRoleType: p.sex === "MAN" ? UserDetail_UserRoleType.man : UserDetail_UserRoleType.woman,
+      userRoleType: roleTypeOf({ sex: p.sex, minor: this.accounts.byUserId(targetId)?.minor }),
       age: p.age,
       browseSum: p.browseSum,
       city: p.city,

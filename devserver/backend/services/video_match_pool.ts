@@ -6,9 +6,11 @@
 // users out of the media channel, so the media stop even for a client that goes on. Each call is also on the
 // shared call ledger, through which extra time and other extras are sold (MatchConsume); its end time is the
 // ledger's. Live matches are held in memory (a restart ends them); the balances they charge are on the ledger.
+import { CallRecordInfo_Status, CallRecordInfo_Type } from "../../../src/grpc/com/chat/video_pb";
 import type { BackendContext } from "../context";
 import { giftRecords } from "./audio_gifts";
 import { callLedger, EXTRA_TIME_MS, type LiveCall } from "./call_ledger";
+import { writeCallRecord } from "./home";
 import { ledger, walletSeed, type UserLedger } from "./ledger";
 
 /** How long one payment lasts. */
@@ -231,6 +233,14 @@ export class VideoMatchPool {
   end(call: VideoMatchCall, reason: EndReason): void {
     if (call.ended) return;
     call.ended = reason;
+    writeCallRecord(
+      this.ctx,
+      call.channel,
+      [call.manId, call.anchorId],
+      CallRecordInfo_Type.video_match,
+      CallRecordInfo_Status.end,
+      call.startedAt,
+    );
     const room = this.rooms.get(call.channel);
     if (room) room.closed = true;
     callLedger(this.ctx).end(call.channel);

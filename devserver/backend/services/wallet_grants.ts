@@ -60,3 +60,13 @@ export const ONCE_ONLY_USED = "The first-pay offer can be bought only once";
 export function firstPayDone(ctx: BackendContext, userId: number): boolean {
   return (ledger(ctx).of(userId) as { firstPayDone?: boolean }).firstPayDone === true;
 }
+
+/** Users the backend offers the first-recharge bundle to (until their first payment). */
+export function offerFirstRecharge(ctx: BackendContext, userId: number, offered = true): void {
+  (ledger(ctx).of(userId) as { firstRechargeOffered?: boolean }).firstRechargeOffered = offered;
+}
+
+export function firstRechargeOffered(ctx: BackendContext, userId: number): boolean {
+  const account = ledger(ctx).of(userId) as { firstRechargeOffered?: boolean };
+  return account.firstRechargeOffered === true && !firstPayDone(ctx, userId);
+}

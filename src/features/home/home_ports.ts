@@ -16,6 +16,8 @@ export abstract class HomeChat {
   abstract afterSync(): Promise<void>;
   /** The chat client's rooms for the badge; throws while there is no chat client. */
   abstract rooms(): readonly ChatRoomSummary[];
+  /** A new home page: the chat sign-in's failure count starts again from 0. */
+  abstract resetLoginErrors(): void;
 }
 
 /** Until the chat client exists: no sign-in, no syncs and no rooms. */
@@ -32,6 +34,7 @@ export class NoChatClient extends HomeChat {
   rooms(): readonly ChatRoomSummary[] {
     return [];
   }
+  resetLoginErrors(): void {}
 }
 
 /** The platform's stream of links of the app's own scheme. */
@@ -51,6 +54,37 @@ export class LocalHomeLinks extends HomeLinks {
   emit(uri: string): void {
     if (uri.trim() === "") return;
     for (const listener of [...this.listeners]) listener(uri);
+  }
+}
+
+/** The query parameter of a web address that carries a link of the app's own scheme ("?link=vusk%3A%2F%2F…"). */
+export const WEB_APP_LINK_PARAM = "link";
+
+/**
+ * The web's link source: a page address that carries an app link (`WEB_APP_LINK_PARAM`) hands it to the first
+ * listener, once, and the parameter leaves the address so a reload does not open it again. Later links come in
+ * by `emit`, as on the phone.
+ */
+export class WebHomeLinks extends LocalHomeLinks {
+  private pending: string | undefined;
+
+  constructor(private readonly page: Pick<Window, "location" | "history"> | undefined = globalThis.window) {
+    super();
+    if (!page) return;
+    const url = new URL(page.location.href);
+    const link = url.searchParams.get(WEB_APP_LINK_PARAM);
+    if (link === null) return;
+    this.pending = link;
+    url.searchParams.delete(WEB_APP_LINK_PARAM);
+    page.history.replaceState(page.history.state, "", `${url.pathname}${url.search}${url.hash}`);
+  }
+
+  override subscribe(listener: (uri: string) => void): Cancel {
+    const cancel = super.subscribe(listener);
+    const link = this.pending;
+    this.pending = undefined;
+    if (link !== undefined) queueMicrotask(() => this.emit(link));
+    return cancel;
   }
 }
 

@@ -18,6 +18,27 @@ export interface PermissionService {
   openAppSettings(): Promise<boolean>;
 }
 
+/**
+ * Whether the permission may be used, asking for it when it is not decided: granted is used as it is, refused for
+ * good is not asked again, and anything else (on the web "prompt", which stays so while the user allows per use)
+ * is requested and the request's answer taken. A failed query or request counts as not allowed.
+ */
+export async function allowedAfterAsking(
+  permission: AppPermission,
+  service?: PermissionService,
+): Promise<boolean> {
+  try {
+    const platform = service ?? (await permissionService());
+    const status = await platform.status(permission);
+    if (status === "granted") return true;
+    if (status === "permanentlyDenied" || status === "restricted") return false;
+    return (await platform.request([permission])).get(permission) === "granted";
+  } catch (error) {
+    console.warn(`the ${permission} permission could not be read`, error);
+    return false;
+  }
+}
+
 let current: PermissionService | undefined;
 
 export function setPermissionService(service: PermissionService): void {

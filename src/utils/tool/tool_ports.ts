@@ -32,7 +32,6 @@ export interface ToolUser {
   readonly countryCode?: string | null;
 }
 
-export const VIP_RECHARGE_DIALOG_ROUTE = "/VipRechargeDialog";
 
 export interface UtilToolsPorts {
   navigator(): AppNavigator | undefined;

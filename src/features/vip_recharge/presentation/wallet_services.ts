@@ -17,3 +17,17 @@ export function restoreStorePurchases(): void {
     console.debug(`restoring purchases failed: ${error instanceof Error ? error.name : "error"}`);
   });
 }
+
+/**
+ * Restores the unfinished purchases and waits for the store's answer: true once it has answered (or when there is
+ * no store), false when the restore failed; a purchase started from a package waits for it.
+ */
+export async function storePurchasesRestored(): Promise<boolean> {
+  try {
+    await bound?.restorePurchases();
+    return true;
+  } catch (error) {
+    console.debug(`restoring purchases failed: ${error instanceof Error ? error.name : "error"}`);
+    return false;
+  }
+}

@@ -1,3 +1,4 @@
+import { openPhotoPreview } from "../../../../app_route_openers";
 import { create } from "@bufbuild/protobuf";
 import { useEffect, useState, type ReactElement } from "react";
 
@@ -18,7 +19,8 @@ import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { UtilTools } from "../../../../utils/tool";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { LoadImage } from "../../../../widgets/load_image";
-import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
+import { useNavigator, type AppNavigator, type RouteProps } from "../../../../widgets/navigator_view";
+import { openVideo } from "../../../dynamic/presentation/widgets/video_widget";
 import { currentUserDetail } from "../../../user/data/current_user";
 import { Gender } from "../../../user/domain/entities/user_enums";
 import { UserBloc } from "../../../user/presentation/bloc/user_bloc";
@@ -30,6 +32,21 @@ import {
 } from "../../../user/presentation/bloc/user_event";
 import { RecommendUserLoaded } from "../../../user/presentation/bloc/user_state";
 import styles from "./recommend_page.module.css";
+
+/** The tile height of a recommended video at the standard tile width, by the post's shape. */
+const VIDEO_TILE_HEIGHT = 145.5;
+
+/** A recommended post's picture opens its video in the player, or the picture in the photo viewer. */
+function openRecommended(navigator: AppNavigator, item: GetRecommendUserObj): void {
+  if (item.videoUrl !== "") {
+    const shaped =
+      item.width > 0 && item.height > 0 ? (VIDEO_TILE_HEIGHT * item.height) / item.width : VIDEO_TILE_HEIGHT;
+    openVideo({ url: item.videoUrl, tileHeight: shaped });
+    return;
+  }
+  if (item.picUrl === "") return;
+  void openPhotoPreview({ photos: [item.picUrl] }, { navigator });
+}
 
 export const HOME_ROUTE = "/tab/home";
 
@@ -131,12 +148,22 @@ export function RecommendPage({ route }: RouteProps): ReactElement {
             <li key={`placeholder-${i}`} className={styles.placeholder} aria-hidden="true" />
           ) : (
             <li key={`${item.dynamicId}-${i}`} className={styles.cell} data-testid="recommended-post">
-              <span
+              <button
+                type="button"
                 className={styles.picture}
                 style={{ aspectRatio: `${cell} / ${pictureHeight(cell, item)}` }}
+                aria-label={
+                  item.videoUrl ? `play ${item.nickname.trimEnd()}` : `view ${item.nickname.trimEnd()}`
+                }
+                onClick={() => openRecommended(navigator, item)}
               >
                 <LoadImage image={item.picUrl} fit="cover" />
-              </span>
+                {item.videoUrl ? (
+                  <span className={styles.play} aria-hidden="true">
+                    <AppIcon name="play" size={32} color="#fff" />
+                  </span>
+                ) : null}
+              </button>
               <span className={styles.row}>
                 <LoadImage
                   image={UtilTools.changeHeadImage(item.head)}

@@ -64,8 +64,8 @@ export interface AlertActions {
   watchAd(): void;
   /** More packages: -1 (VIP) or -3 (diamonds). */
   morePackages(): void;
-  /** The recommended package: the purchase flow; a payment success completes the check with 0. */
-  buyPackage(): void;
+  /** The recommended package shown: its purchase; a payment success completes the check with 0. */
+  buyPackage(pack?: unknown): void;
   /** The payment confirmation's button: 2. */
   pay(): void;
 }
@@ -88,8 +88,8 @@ export interface HomeAlertPorts {
   onPaymentSuccess(listener: () => void): () => void;
   /** Closes the payment sheet, if one is open. */
   closeSheet(): void;
-  /** The purchase flow of the recommended package (VIP for voice and text, diamonds for video). */
-  startPurchase(type: UseConditionType, moduleName: string): void;
+  /** The purchase of the recommended package shown (VIP for voice and text, diamonds for video). */
+  startPurchase(type: UseConditionType, moduleName: string, pack: unknown): void;
 }
 
 interface Check {
@@ -156,7 +156,7 @@ export class HomeAlert {
       const actions: AlertActions = {
         watchAd: () => check.settle(-2),
         morePackages: () => check.settle(type === UseConditionType.video ? -3 : -1),
-        buyPackage: () => ports.startPurchase(type, moduleName),
+        buyPackage: (pack) => ports.startPurchase(type, moduleName, pack),
         pay: () => check.settle(2),
       };
       // A dismissed alert ends the check: its payment listener goes too, so a later, unrelated payment cannot

@@ -24,6 +24,7 @@ import type { UserBloc } from "../../../user/presentation/bloc/user_bloc";
 import type { MainHomeBloc } from "../bloc/main_home_bloc";
 import { CardDraw, priceBadge, type CardBatch } from "../logic/card_draw";
 import { showSingleMessageAlert } from "./user_card_popup";
+import { MySVGASimpleImage } from "../widgets/my_svga_simple_image";
 import styles from "./main_home.module.css";
 
 export const DEFAULT_PRIZE_COLOUR = 0xffeea1ff;
@@ -38,13 +39,16 @@ function PrizeWidgets({ prize, close }: { prize: PrizeInfo; close: () => void })
   return (
     <div className={styles.prize} role="dialog" aria-label="prize">
       <p style={{ color: colour }}>{appText("match.Congratulations_on_successfully_obtaining")}</p>
-      {prize.displayImg === "" ? (
-        <span className={styles.box} aria-hidden="true">
-          <AppIcon name="gift" size={40} />
-        </span>
-      ) : (
-        <LoadImage image={prize.displayImg} width={120} height={120} fit="contain" />
-      )}
+      <span className={styles.prizePicture}>
+        <MySVGASimpleImage assetsName="assets/images/gift_bg.svga" className={styles.prizeGlow} />
+        {prize.displayImg === "" ? (
+          <span className={styles.box} aria-hidden="true">
+            <AppIcon name="gift" size={40} />
+          </span>
+        ) : (
+          <LoadImage image={prize.displayImg} width={120} height={120} fit="contain" />
+        )}
+      </span>
       <p style={{ color: colour }} data-testid="prize-text">
         {prize.name}*{prize.counts}
       </p>
@@ -208,7 +212,7 @@ export function CardItemWidgets(props: CardItemProps): ReactElement {
         ?
       </span>
       {draw.loading && <span className={styles.cardSpinner} aria-hidden="true" />}
-      {guide && <span className={styles.guide} aria-hidden="true" />}
+      {guide && <MySVGASimpleImage assetsName="assets/images/guide.svga" className={styles.guide} />}
     </button>
   );
 }

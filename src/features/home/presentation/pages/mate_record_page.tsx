@@ -12,8 +12,7 @@ import { UtilTools } from "../../../../utils/tool";
 import { UseConditionType, UseModuleType } from "../../../../utils/use_types";
 import { useBlocState } from "../../../../widgets/bloc_hooks";
 import { LoadImage } from "../../../../widgets/load_image";
-import type { AppNavigator } from "../../../../widgets/navigator_view";
-import { Alert } from "../../../../widgets/overlays/alert";
+import { useNavigator, type AppNavigator } from "../../../../widgets/navigator_view";
 import {
   EmptyView,
   ErrorView,
@@ -33,6 +32,9 @@ import {
 } from "../bloc/mate_record_bloc";
 import { canUsedVideoPlay } from "../logic/match_entry";
 import { clearMatchRedCount, getMatchRedCount, type RecordKind } from "../logic/record_counts";
+import { SetMeal } from "../../../vip_recharge/domain/entities/set_meal";
+import { buyVipPackage } from "../../../vip_recharge/presentation/widget/package_purchase";
+import { showVipCharge } from "../../../vip_recharge/presentation/widget/recharge_dialog";
 import { HomeAlertContent } from "../widgets/home_alert_view";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import styles from "./main_home.module.css";
@@ -129,16 +131,9 @@ export function MyTabBar({
   );
 }
 
-/** The VIP offer card as a dialog a tap beside it closes. */
-export function showVipCharge(moduleName: string): void {
-  AnalyticsClass.track("become_vip_click", { module_name: moduleName });
-  void Alert.addWidget({
-    child: <VipOffer moduleName={moduleName} />,
-    name: "/VipChargeDialog",
-  });
-}
-
+/** The VIP offer card over the records of a user without VIP: the package is bought in place. */
 function VipOffer({ moduleName }: { moduleName: string }): ReactElement {
+  const navigator = useNavigator();
   const openVip = () => void openVipRecharge({ module_name: moduleName });
   return (
     <HomeAlertContent
@@ -146,7 +141,14 @@ function VipOffer({ moduleName }: { moduleName: string }): ReactElement {
       type={UseConditionType.text}
       titleStr={appText("vip.Become_a_member")}
       isHideTimer
-      actions={{ watchAd: () => {}, morePackages: openVip, buyPackage: openVip, pay: () => {} }}
+      actions={{
+        watchAd: () => {},
+        morePackages: openVip,
+        buyPackage: (pack) => {
+          if (pack instanceof SetMeal) void buyVipPackage(navigator, pack, moduleName);
+        },
+        pay: () => {},
+      }}
     />
   );
 }
@@ -184,6 +186,7 @@ async function callBack(record: CallRecordInfo): Promise<void> {
 }
 
 function MateRecordItem({ record, vip }: { record: CallRecordInfo; vip: boolean }): ReactElement {
+  const navigator = useNavigator();
   const video = isVideo(record.type);
   const when = record.createTime ? new Date(Number(record.createTime.seconds) * 1000) : undefined;
   const two = (n: number) => String(n).padStart(2, "0");
@@ -191,7 +194,7 @@ function MateRecordItem({ record, vip }: { record: CallRecordInfo; vip: boolean 
     ? `${when.getFullYear()}-${two(when.getMonth() + 1)}-${two(when.getDate())} ${two(when.getHours())}:${two(when.getMinutes())}`
     : "";
   const offerVip = () => {
-    if (!vip && UtilTools.checkClick()) showVipCharge(RECORDS_MODULE);
+    if (!vip && UtilTools.checkClick()) showVipCharge(navigator, RECORDS_MODULE);
   };
   return (
     <li className={styles.recordRow} data-testid="record-row" onClick={vip ? undefined : offerVip}>

@@ -1,3 +1,4 @@
+import { openPhotoPreview } from "../../../../app_route_openers";
 import { create } from "@bufbuild/protobuf";
 import { useEffect, useState, type ReactElement } from "react";
 
@@ -54,7 +55,14 @@ function AddPhotoImageWidgets({ onChanged }: { onChanged: (photos: string[]) => 
       {photos.map((key) => (
         <span key={key} className={styles.photo} data-testid="id-photo">
           {previews[key] && (
-            <img src={previews[key]} alt="" width={64} height={64} style={{ objectFit: "cover" }} />
+            <button
+              type="button"
+              className={styles.photoOpen}
+              aria-label="view photo"
+              onClick={() => void openPhotoPreview({ photos: [previews[key]!] }, { navigator })}
+            >
+              <img src={previews[key]} alt="" width={64} height={64} style={{ objectFit: "cover" }} />
+            </button>
           )}
           <button
             type="button"

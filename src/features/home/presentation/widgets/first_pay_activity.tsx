@@ -1,5 +1,4 @@
-import { openMyDiamonds } from "../../../../app_route_openers";
-import { useEffect, useState, type ReactElement } from "react";
+import { useEffect, useRef, useState, type ReactElement } from "react";
 
 import { Application } from "../../../../common/application";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
@@ -13,7 +12,13 @@ import { UtilTools } from "../../../../utils/tool";
 import { LoadImage } from "../../../../widgets/load_image";
 import { useNavigator, useRoute } from "../../../../widgets/navigator_view";
 import { SetDataFloatingEvent, type FloatingBloc } from "../bloc/floating_bloc";
-import { packagePrices } from "./package_prices";
+import { DiamondSetMealEntity } from "../../../user/domain/entities/diamond_set_meal_entity";
+import type { DiamondBloc } from "../../../user/presentation/bloc/diamond_bloc";
+import {
+  buyDiamondPackage,
+  stopDiamondPurchase,
+} from "../../../vip_recharge/presentation/widget/package_purchase";
+import { offerMoney } from "./package_prices";
 import styles from "./home_dialogs.module.css";
 
 /** The title picture of the offer in the stored language. */
@@ -26,6 +31,8 @@ export function FirstPayActivityWidget({ moduleName }: { moduleName: string }): 
   const navigator = useNavigator();
   const route = useRoute();
   const [answer, setAnswer] = useState<RecommendSetMealResponse | undefined>();
+  const purchase = useRef<DiamondBloc | undefined>(undefined);
+  const buying = useRef(false);
   const title = firstPayTitle(spUtil.getString(StorageKeys.translateCode));
 
   useEffect(() => {
@@ -37,6 +44,7 @@ export function FirstPayActivityWidget({ moduleName }: { moduleName: string }): 
     // The first payment success closes the offer and reloads the floating activities.
     const cancel = bus.on(PlaySuccessEventBus).listen(() => {
       cancel();
+      if (purchase.current) stopDiamondPurchase(purchase.current);
       if (navigator.stack.some((r) => r.id === route.id)) navigator.removeRoute(route);
       (Application.floatingBloc as FloatingBloc | undefined)?.add(new SetDataFloatingEvent());
     });
@@ -46,7 +54,7 @@ export function FirstPayActivityWidget({ moduleName }: { moduleName: string }): 
     };
   }, [navigator, route]);
 
-  const prices = packagePrices(Application.diamondSetMealEntity);
+  const pack = Application.diamondSetMealEntity as DiamondSetMealEntity | undefined;
   return (
     <div className={styles.card} role="dialog" aria-label="first recharge offer" data-module={moduleName}>
       <h2 className={styles.title} data-image={title}>
@@ -74,13 +82,18 @@ export function FirstPayActivityWidget({ moduleName }: { moduleName: string }): 
         type="button"
         className={styles.primary}
         aria-busy={answer === undefined}
+        data-testid="first-pay-price"
         onClick={() => {
-          if (!Application.diamondSetMealEntity) return;
-          // The purchase sheet comes with the wallet; until then the diamond page opens.
-          void openMyDiamonds(moduleName);
+          if (!(pack instanceof DiamondSetMealEntity) || buying.current) return;
+          buying.current = true;
+          void buyDiamondPackage(navigator, pack, moduleName)
+            .then((bloc) => {
+              purchase.current = bloc;
+            })
+            .finally(() => (buying.current = false));
         }}
       >
-        {prices.newMoney} <s>{prices.originalMoney}</s>
+        {offerMoney(pack?.newMoney)} <s>{offerMoney(pack?.originalMoney)}</s>
       </button>
       <button
         type="button"

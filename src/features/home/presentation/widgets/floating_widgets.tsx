@@ -27,7 +27,12 @@ import { useNavigator } from "../../../../widgets/navigator_view";
 import { Alert } from "../../../../widgets/overlays/alert";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";
 import { HomeSettings } from "../../home_ports";
+import {
+  PURCHASE_PORTS,
+  type PurchasePorts,
+} from "../../../vip_recharge/presentation/bloc/purchase_ports";
 import type { FloatingBloc } from "../bloc/floating_bloc";
+import { ActivityStorePurchases } from "../logic/activity_store";
 import { FirstPayActivityWidget } from "./first_pay_activity";
 import styles from "./floating_widgets.module.css";
 
@@ -57,6 +62,15 @@ export async function payWithPagsmile(activityId: number, navigator: BridgeNavig
   }
 }
 
+let activityPurchases: ActivityStorePurchases | undefined;
+
+/** The store purchases of the activities' pages, once the wallet's purchase ports are bound. */
+function activityStore(): ActivityStorePurchases | undefined {
+  if (!activityPurchases && sl.isRegistered(PURCHASE_PORTS))
+    activityPurchases = new ActivityStorePurchases(sl.get<PurchasePorts>(PURCHASE_PORTS));
+  return activityPurchases;
+}
+
 /** What a tap on an activity does, by its target type. */
 export function openActivity(activity: Activity, navigator: BridgeNavigator): void {
   AnalyticsClass.track("ClickFirstRechargeActivity", { targetType: activity.targetType });
@@ -67,8 +81,7 @@ export function openActivity(activity: Activity, navigator: BridgeNavigator): vo
       if (sl.get(HomeSettings).isGameUrl(param)) UtilTools.goGameWebView(navigator, param);
       else
         UtilTools.goWebView(navigator, param, {
-          // Store purchases come with the wallet: until then the page's request opens the diamond page.
-          gpay: () => void openMyDiamonds(undefined),
+          gpay: (productId) => void activityStore()?.gpay(productId),
           payWithPagsmile: (id, nav) => void payWithPagsmile(id, nav),
           visit_source: "活动窗口",
         });
@@ -103,6 +116,8 @@ export function openActivity(activity: Activity, navigator: BridgeNavigator): vo
 
 function ActivityButtonWidget({ activity }: { activity: Activity }): ReactElement | null {
   const navigator = useNavigator();
+  // From the first button shown on, the activities' store purchases are followed.
+  useEffect(() => activityStore()?.listen(), []);
   if (activity.logo === "") return null;
   return (
     <button

@@ -1,4 +1,3 @@
-import { openMyDiamonds, openVipRecharge } from "../../../../app_route_openers";
 import { useEffect, useState, type ReactElement } from "react";
 
 import { Application } from "../../../../common/application";
@@ -14,8 +13,18 @@ import { UtilData } from "../../../../utils/util_data";
 import { maybeAppNavigator } from "../../../../widgets/app_navigator";
 import { Alert } from "../../../../widgets/overlays/alert";
 import { currentUserDetail } from "../../../user/data/current_user";
+import { DiamondSetMealEntity } from "../../../user/domain/entities/diamond_set_meal_entity";
+import type { DiamondBloc } from "../../../user/presentation/bloc/diamond_bloc";
+import { SetMeal } from "../../../vip_recharge/domain/entities/set_meal";
+import type { VipRechargeBloc } from "../../../vip_recharge/presentation/bloc/vip_recharge_bloc";
+import {
+  buyDiamondPackage,
+  buyVipPackage,
+  stopDiamondPurchase,
+  stopVipPurchase,
+} from "../../../vip_recharge/presentation/widget/package_purchase";
 import type { AlertActions, EntitlementDecision, HomeAlertPorts } from "../logic/home_alert";
-import { packagePrices } from "./package_prices";
+import { packageTexts } from "./package_prices";
 import styles from "./home_dialogs.module.css";
 
 const MATCH_TYPES: Partial<Record<UseConditionType, RecommendSetMealRequest_MatchType>> = {
@@ -42,8 +51,21 @@ function Countdown({ seconds }: { seconds: number }): ReactElement {
   return <span className={styles.countdown}>{UtilData.intBytime(left)}</span>;
 }
 
-function PackageButton({ type, onBuy }: { type: UseConditionType; onBuy: () => void }): ReactElement {
-  const [answered, setAnswered] = useState(false);
+/**
+ * The recommended package with its price. The video package waits for the package request (a spinner until it has
+ * answered with data); a VIP package shows the cached one at once, with the spinner only while nothing is cached
+ * and the request has not answered, or after it failed. A tap buys the package shown.
+ */
+function PackageButton({
+  type,
+  shortage,
+  onBuy,
+}: {
+  type: UseConditionType;
+  shortage?: boolean;
+  onBuy: (pack: unknown) => void;
+}): ReactElement {
+  const [request, setRequest] = useState<"waiting" | "answered" | "failed">("waiting");
   const [pack, setPack] = useState(() => cachedPackage(type));
   useEffect(() => {
     let live = true;
@@ -53,26 +75,36 @@ function PackageButton({ type, onBuy }: { type: UseConditionType; onBuy: () => v
       () => {
         if (!live) return;
         setPack(cachedPackage(type));
-        setAnswered(true);
+        setRequest("answered");
       },
-      () => {},
+      () => live && setRequest("failed"),
     );
     return () => {
       live = false;
     };
   }, [type]);
-  const prices = packagePrices(pack);
+  const video = type === UseConditionType.video;
+  const texts = packageTexts(pack, { shortage, translate: appText });
+  const busy = video
+    ? request !== "answered" || pack === undefined
+    : request === "failed" || (request === "waiting" && pack === undefined);
   return (
     <button
       type="button"
-      className={styles.primary}
-      aria-busy={!answered}
+      className={`${styles.primary} ${styles.packageButton}`}
+      aria-busy={busy}
+      data-testid="offer-package"
       onClick={() => {
-        if (pack !== undefined && answered) onBuy();
+        if (pack === undefined || (video && request !== "answered")) return;
+        onBuy(pack);
       }}
     >
-      {prices.newMoney || appText("match.unlimited_time")}{" "}
-      {prices.originalMoney && <s>{prices.originalMoney}</s>}
+      {texts?.badge ? <span className={styles.packageBadge}>{texts.badge}</span> : null}
+      <span className={styles.packagePrice}>
+        {texts?.price} {texts?.struck ? <s>{texts.struck}</s> : null}
+      </span>
+      {texts?.under ? <span className={styles.packageUnder}>{texts.under}</span> : null}
+      {busy ? <span className={styles.packageSpinner} aria-hidden="true" /> : null}
     </button>
   );
 }
@@ -131,7 +163,7 @@ export function HomeAlertContent({
             {adButton}
           </>
         )}
-        <PackageButton type={type} onBuy={actions.buyPackage} />
+        <PackageButton type={type} shortage={decision.shortage} onBuy={actions.buyPackage} />
         {more}
       </div>
     );
@@ -150,7 +182,10 @@ export function HomeAlertContent({
   );
 }
 
-/** The alert ports of the app: alerts through the dialog queue, purchases through the wallet's pages. */
+/** The logic objects of the last purchases started from an alert; the next purchase replaces them. */
+const purchases: { vip?: VipRechargeBloc; diamond?: DiamondBloc } = {};
+
+/** The alert ports of the app: alerts through the dialog queue, purchases through the payment sheet. */
 export function appHomeAlertPorts(): HomeAlertPorts {
   return {
     track: (name, properties) => AnalyticsClass.track(name, properties as AnalyticsProperties),
@@ -170,16 +205,31 @@ export function appHomeAlertPorts(): HomeAlertPorts {
         if (navigator.stack.includes(route)) navigator.removeRoute(route);
       };
     },
-    onPaymentSuccess: (listener) => bus.on(PlaySuccessEventBus).listen(() => listener()),
+    onPaymentSuccess: (listener) =>
+      bus.on(PlaySuccessEventBus).listen((event) => {
+        // The purchase the payment finished stops listening for store updates.
+        if (event.isVip && purchases.vip) stopVipPurchase(purchases.vip);
+        else if (event.isDiamond && purchases.diamond) stopDiamondPurchase(purchases.diamond);
+        listener();
+      }),
     closeSheet: () => {
       const navigator = maybeAppNavigator();
       const top = navigator?.stack[navigator.stack.length - 1];
       if (navigator && top?.kind === "bottomSheet") navigator.pop();
     },
-    // The purchase sheets come with the wallet; until then the package opens its page.
-    startPurchase: (type, moduleName) =>
-      void (type === UseConditionType.video
-        ? openMyDiamonds(moduleName)
-        : openVipRecharge({ module_name: moduleName })),
+    startPurchase: (type, moduleName, pack) => {
+      const navigator = maybeAppNavigator();
+      if (!navigator) return;
+      if (type === UseConditionType.video) {
+        if (!(pack instanceof DiamondSetMealEntity)) return;
+        void buyDiamondPackage(navigator, pack, moduleName).then((bloc) => {
+          if (bloc) purchases.diamond = bloc;
+        });
+      } else if (pack instanceof SetMeal) {
+        void buyVipPackage(navigator, pack, moduleName, { firstOnly: true }).then((bloc) => {
+          if (bloc) purchases.vip = bloc;
+        });
+      }
+    },
   };
 }

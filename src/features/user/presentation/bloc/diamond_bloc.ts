@@ -132,8 +132,12 @@ export class RechargeDiamondState extends EveryTime {
     super();
   }
 }
-/** Every pay failure is reported, also a second one in a row. */
-export class PayFailureState extends EveryTime {}
+/** Every pay failure is reported, also a second one in a row; `cancelled`: the user cancelled in the store. */
+export class PayFailureState extends EveryTime {
+  constructor(readonly cancelled = false) {
+    super();
+  }
+}
 
 class EmitPurchaseState extends DiamondEvent {
   constructor(readonly next: DiamondState) {
@@ -238,7 +242,7 @@ export class DiamondBloc extends Bloc<DiamondEvent, DiamondState> {
       isSubscription: () => false,
       verify: (meal, purchase) => this.verify(meal, purchase, e),
       onVerificationFailed: () => this.report(new PayFailureState()),
-      onStoreFailure: () => this.report(new PayFailureState()),
+      onStoreFailure: (purchase) => this.report(new PayFailureState(purchase.status === "canceled")),
       onBusy: (busy) => {
         if (busy) loading = ports.showLoading("rechargeDiamond");
         else ports.destroyLoading(loading);

@@ -17,6 +17,7 @@ import { timestampToDate, unpackInto } from "../../../../grpc/envelope";
 import { appText } from "../../../../utils/app_text";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
+import { LoadImage } from "../../../../widgets/load_image";
 import {
   useNavigator,
   type AppNavigator,
@@ -55,7 +56,7 @@ export function SignInSuccessfully({ coins, title, onOk }: { coins: number; titl
     <div role="dialog" aria-label={title} style={{ width: "100%" }}>
       <div className={styles.rewardHeader}>{title}</div>
       <div className={styles.rewardBody}>
-        <AppIcon name="gold3" size={50} label={goldPicture(coins)} />
+        <LoadImage image={goldPicture(coins)} width={50} height={50} />
         <span>
           {"Get  "}
           <span className={styles.coinsNumber}>{Math.trunc(coins)}</span>

@@ -1,4 +1,4 @@
-import { openUserProfile, openVipRechargeDialog } from "../../../../app_route_openers";
+import { openUserProfile } from "../../../../app_route_openers";
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
 
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
@@ -9,6 +9,7 @@ import { UserFollowed } from "../bloc/user_state";
 import { isUserListType, UserListController } from "../logic/user_list_logic";
 import { UserListView } from "../widgets/user_list_view";
 import { useOwnUserBloc } from "./use_own_bloc";
+import { showVipCharge } from "../../../vip_recharge/presentation/widget/recharge_dialog";
 
 /** Route arguments: the list type ("followers", "followees" or "friends") and whose list it is. */
 /** What openers pass: which list, and whose (the signed-in user's when left out). */
@@ -51,8 +52,10 @@ export function UserListPage({ route }: RouteProps): ReactElement {
     let leaving = false;
     if (controller.view.showVipOffer) {
       // Dismissing the offer leaves the list: the rows are not for users without VIP.
-      void openVipRechargeDialog({ module_name: "查看粉丝" }, { navigator }).then(() => {
-        if (!leaving) navigator.removeRoute(route);
+      showVipCharge(navigator, "查看粉丝", {
+        disMiss: () => {
+          if (!leaving) navigator.removeRoute(route);
+        },
       });
     }
     return () => {

@@ -190,6 +190,8 @@ export function MyDiamondWidget({
     selectedPaymentIndex,
     discountMeal,
     discountOffered: false,
+    /** The purchase under way is of the discount package: a retry buys that one again. */
+    boughtDiscount: false,
     getAdResult: undefined as GetAdResponse | undefined,
     packageChosen: false,
     paymentMethodChosen: false,
@@ -242,6 +244,7 @@ export function MyDiamondWidget({
 
   const buy = (meal: DiamondSetMealEntity | undefined, method: ListPaymentMethodResponse | undefined) => {
     if (!diamondBloc || meal === undefined || method === undefined) return;
+    latest.current.boughtDiscount = meal === latest.current.discountMeal;
     if (isStoreChannel(method)) diamondBloc.add(new GooglePlayEvent(meal));
     else
       diamondBloc.add(
@@ -259,8 +262,10 @@ export function MyDiamondWidget({
     });
 
   const discount = () => {
-    if (latest.current.getAdResult?.diamondMeal?.renewFlag)
+    if (latest.current.getAdResult?.diamondMeal?.renewFlag) {
+      latest.current.boughtDiscount = true;
       diamondBloc?.add(new GooglePlayEvent(latest.current.discountMeal));
+    }
     else morePayments(true);
   };
 
@@ -292,8 +297,9 @@ export function MyDiamondWidget({
         scene: Scene.diamond,
         isVip: false,
         diamondBloc,
-        discount: s.discountOffered,
+        discount: s.boughtDiscount,
         paymentIndex: s.selectedPaymentIndex,
+        cancelled: state.cancelled,
       });
     } else if (state instanceof RechargeDiamondState) {
       if (state.payIndex === undefined) {

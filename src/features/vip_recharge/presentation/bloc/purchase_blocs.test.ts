@@ -128,14 +128,15 @@ describe("VipRechargeBloc", () => {
     },
   );
 
-  it("a cancel gives the store's message, then the pay failure", async () => {
+  it("the user's own cancel is told as a cancel, with no failure message", async () => {
     const t = vipSetup(true);
     t.bloc.add(new purchaseVipRechargeEvent(undefined));
     t.store.script("cancel");
     t.bloc.add(new GooglePlayEvent(MEAL));
-    await expect.poll(() => t.states.length).toBe(2);
-    expect(t.states[0]).toEqual(new VipRechargeFailedState("The purchase was cancelled"));
-    expect(t.states[1]).toBeInstanceOf(PayFailureState);
+    await expect.poll(() => t.states.length).toBe(1);
+    expect(t.states[0]).toBeInstanceOf(PayFailureState);
+    expect((t.states[0] as PayFailureState).cancelled).toBe(true);
+    expect(t.states.some((s) => s instanceof VipRechargeFailedState)).toBe(false);
   });
 
   it("a product the store does not sell shows the toast and buys nothing", async () => {
@@ -212,6 +213,19 @@ describe("DiamondBloc", () => {
     t.bloc.add(new DiamondGooglePlayEvent(GEMS));
     await expect.poll(() => states.at(-1)).toBeInstanceOf(DiamondPayFailure);
     expect(t.ledger.records[0].consumed).toBe(false);
+    expect((states.at(-1) as DiamondPayFailure).cancelled).toBe(false);
+  });
+
+  it("a cancel in the store is a pay failure marked as the user's cancel", async () => {
+    const t = diamondSetup("android", Status.SUCCESS);
+    const states: unknown[] = [];
+    t.bloc.subscribe((s) => states.push(s));
+    t.bloc.add(new purchaseDiamondEvent(undefined));
+    t.store.script("cancel");
+    t.bloc.add(new DiamondGooglePlayEvent(GEMS));
+    await expect.poll(() => states.at(-1)).toBeInstanceOf(DiamondPayFailure);
+    expect((states.at(-1) as DiamondPayFailure).cancelled).toBe(true);
+    expect(t.sent).toEqual([]);
   });
 
   it("a web order sends sendGifts as a JSON boolean and diamondShortage as text", async () => {

@@ -4,6 +4,9 @@ import type { InAppPurchase } from "../../../../platform/in_app_purchase/in_app_
 /** Bridge handlers a payment page may call, by name; each gets the call's first argument. */
 export type WebPayHandlers = Readonly<Record<string, (argument: unknown) => unknown>>;
 
+/** The service registry's name of the app's purchase ports. */
+export const PURCHASE_PORTS = "PurchasePorts";
+
 export interface PurchasePorts {
   store(): InAppPurchase;
   /** Shows the loading overlay under `name`; the handle closes it. */

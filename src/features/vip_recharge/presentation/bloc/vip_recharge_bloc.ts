@@ -88,7 +88,7 @@ export class VipRechargeBloc extends Bloc<VipRechargeEvent, VipRechargeState> {
     });
     this.on(DiscountVipEvent, (_e, emit) => emit(new DiscountVipState()));
     this.on(GetAdEvent, (_e, emit) => this.getAd(emit));
-    this.on(PayFailureEvent, (_e, emit) => emit(new PayFailureState()));
+    this.on(PayFailureEvent, (e, emit) => emit(new PayFailureState(e.cancelled)));
     this.on(purchaseVipRechargeEvent, (e) => {
       this.subscription?.();
       const coordinator = this.coordinator(e.moduleName);
@@ -144,9 +144,10 @@ export class VipRechargeBloc extends Bloc<VipRechargeEvent, VipRechargeState> {
       },
       onStoreFailure: (purchase) => {
         if (this.isClosed) return;
-        // The store's message first, then the PayFailureState of the event.
-        this.report(new VipRechargeFailedState(purchase.error?.message ?? ""));
-        this.add(new PayFailureEvent());
+        // The store's message first, then the PayFailureState of the event; the user's own cancel is no failure.
+        const cancelled = purchase.status === "canceled";
+        if (!cancelled) this.report(new VipRechargeFailedState(purchase.error?.message ?? ""));
+        this.add(new PayFailureEvent(cancelled));
       },
       onBusy: (busy) => {
         if (busy) loading = ports.showLoading("rechargeVip");

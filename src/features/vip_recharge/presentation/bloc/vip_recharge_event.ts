@@ -24,7 +24,14 @@ export class BecomeVipEvent extends VipRechargeEvent {
 export class LoadVipRechargeEvent extends VipRechargeEvent {}
 export class DiscountVipEvent extends VipRechargeEvent {}
 export class GetAdEvent extends VipRechargeEvent {}
-export class PayFailureEvent extends VipRechargeEvent {}
+export class PayFailureEvent extends VipRechargeEvent {
+  constructor(readonly cancelled = false) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.cancelled];
+  }
+}
 export class disposeVipRechargeEvent extends VipRechargeEvent {}
 
 export class purchaseVipRechargeEvent extends VipRechargeEvent {

@@ -50,7 +50,12 @@ export class BecomeVipState extends EveryTime {
   }
 }
 
-export class PayFailureState extends EveryTime {}
+/** `cancelled`: the user cancelled in the store, which is no failed recharge. */
+export class PayFailureState extends EveryTime {
+  constructor(readonly cancelled = false) {
+    super();
+  }
+}
 
 export class VipRechargeFailedState extends VipRechargeState {
   constructor(readonly message: string) {

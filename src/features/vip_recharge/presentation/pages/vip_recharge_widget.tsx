@@ -127,6 +127,8 @@ export function VipRechargeWidget({ bloc, moduleName }: VipRechargeWidgetProps) 
   const [discountMeal, setDiscountMeal] = useState(() => SetMeal.none());
   const latest = useRef({
     hasDiscount: false,
+    /** The purchase under way is of the discount package: a retry buys that one again. */
+    boughtDiscount: false,
     getAdResult: undefined as GetAdResponse | undefined,
     packageChosen: false,
     paymentMethodChosen: false,
@@ -186,6 +188,7 @@ export function VipRechargeWidget({ bloc, moduleName }: VipRechargeWidgetProps) 
     storeAnyway: boolean,
   ) => {
     if (meal === undefined) return;
+    latest.current.boughtDiscount = meal === latest.current.discountMeal;
     if (storeAnyway || isStoreChannel(method)) bloc.add(new GooglePlayEvent(meal));
     else if (method !== undefined) bloc.add(new paymentMethodEvent(meal, undefined, method, moduleName));
   };
@@ -200,8 +203,10 @@ export function VipRechargeWidget({ bloc, moduleName }: VipRechargeWidgetProps) 
     });
 
   const discount = () => {
-    if (latest.current.getAdResult?.vipMeal?.renewFlag)
+    if (latest.current.getAdResult?.vipMeal?.renewFlag) {
+      latest.current.boughtDiscount = true;
       bloc.add(new GooglePlayEvent(latest.current.discountMeal));
+    }
     else morePayments(true);
   };
 
@@ -244,8 +249,9 @@ export function VipRechargeWidget({ bloc, moduleName }: VipRechargeWidgetProps) 
         scene: Scene.vip,
         isVip: true,
         vipRechargeBloc: bloc,
-        discount: s.hasDiscount,
+        discount: s.boughtDiscount,
         paymentIndex: s.selectedPaymentIndex,
+        cancelled: state.cancelled,
       });
     }
   });

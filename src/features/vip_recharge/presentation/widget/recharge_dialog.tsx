@@ -5,8 +5,6 @@
 import { openVipRecharge } from "../../../../app_route_openers";
 import { create } from "@bufbuild/protobuf";
 
-import { appGlobals } from "../../../../common/app_globals";
-import { Application } from "../../../../common/application";
 import { sl } from "../../../../core/service_registry";
 import { OrderServiceClient, RechargeServiceClient } from "../../../../grpc/clients";
 import {
@@ -23,17 +21,16 @@ import {
 import { readEnvelope } from "../../../../grpc/envelope";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../utils/app_text";
-import { changeBRLMoney } from "../../../../utils/currency";
-import type { AppNavigator, RouteComponent } from "../../../../widgets/navigator_view";
+import { UseConditionType } from "../../../../utils/use_types";
+import type { AppNavigator } from "../../../../widgets/navigator_view";
+import { Alert } from "../../../../widgets/overlays/alert";
 import { AppLoading } from "../../../../widgets/overlays/app_loading";
 import type { DiamondSetMealEntity } from "../../../user/domain/entities/diamond_set_meal_entity";
+import { HomeAlertContent } from "../../../home/presentation/widgets/home_alert_view";
 import { SetMeal } from "../../domain/entities/set_meal";
-import type { VipRechargeBloc } from "../bloc/vip_recharge_bloc";
-import { purchaseVipRechargeEvent } from "../bloc/vip_recharge_event";
-import { restoreStorePurchases, walletStore } from "../wallet_services";
-import { showMorePaymentsWidget } from "./more_payments_widget";
+import { walletStore } from "../wallet_services";
+import { buyVipPackage } from "./package_purchase";
 import { sendRecord } from "./payment_methods";
-import styles from "./wallet.module.css";
 import { openWebPaySheet } from "./web_pay_sheet";
 
 export { playAdVideo } from "../../../advertisement/ads_widgets/rewarded_video_widgets";
@@ -123,8 +120,9 @@ export function showPaymentChoosen(
 }
 
 /**
- * The become-a-member offer with the recommended text-match package; tapping the package opens the payment
- * choice for it, the link opens the VIP page. `disMiss` runs when the offer closes.
+ * The become-a-member offer: the VIP offer card with the recommended text-match package. Tapping the package opens
+ * the payment-method sheet for it, the link opens the VIP page; a tap beside the card or back closes it, and
+ * `disMiss` runs then.
  */
 export function showVipCharge(
   navigator: AppNavigator,
@@ -132,39 +130,26 @@ export function showVipCharge(
   options: { disMiss?: () => void } = {},
 ): void {
   AnalyticsClass.track("become_vip_click", { module_name: moduleName });
-  const meal = Application.setMealText instanceof SetMeal ? Application.setMealText : undefined;
-  const buy = async (chosen: SetMeal) => {
-    const bloc = sl.get<VipRechargeBloc>((await import("../bloc/vip_recharge_bloc")).VipRechargeBloc);
-    restoreStorePurchases();
-    // This logic object lives as long as its purchase: it listens until the app closes it with the prompt's
-    // package bought or abandoned; it is small and is never shared.
-    bloc.add(new purchaseVipRechargeEvent(moduleName));
-    void showMorePaymentsWidget(navigator, {
-      paymentMethods: appGlobals.listPaymentMethod,
-      isVip: true,
-      vipRechargeBloc: bloc,
-      setMeal: chosen,
-      moduleName,
-      discount: false,
-      returnChoice: false,
-    });
-  };
-  const Alert: RouteComponent = () => (
-    <div className={styles.dialog} role="dialog" aria-label={appText("vip.Become_a_member")}>
-      <h2 className={styles.dialogTitle}>{appText("vip.Become_a_member")}</h2>
-      {meal ? (
-        <button type="button" className={styles.primaryButton} onClick={() => void buy(meal)}>
-          {changeBRLMoney(meal.costMoney?.format() ?? "")}
-        </button>
-      ) : null}
-      <button
-        type="button"
-        className={styles.link}
-        onClick={() => void openVipRecharge({ module_name: moduleName }, { navigator })}
-      >
-        {appText("match.choose_more_recharge_gear")}
-      </button>
-    </div>
-  );
-  void navigator.showDialog(Alert, { name: "/VipChargeAlert" }).then(() => options.disMiss?.());
+  const openVip = () => void openVipRecharge({ module_name: moduleName }, { navigator });
+  void Alert.addWidget({
+    child: (
+      <HomeAlertContent
+        decision={{ kind: "voiceTextAlert", member: true, hasAd: false, remain: 0 }}
+        type={UseConditionType.text}
+        titleStr={appText("vip.Become_a_member")}
+        isHideTimer
+        actions={{
+          watchAd: () => {},
+          morePackages: openVip,
+          buyPackage: (pack) => {
+            if (pack instanceof SetMeal) void buyVipPackage(navigator, pack, moduleName);
+          },
+          pay: () => {},
+        }}
+      />
+    ),
+    disMissFun: options.disMiss,
+    name: "/VipChargeDialog",
+    navigator,
+  });
 }

@@ -5,6 +5,7 @@
 import { useSyncExternalStore, type ReactElement } from "react";
 
 import { appText } from "../../../../utils/app_text";
+import { LoadImage } from "../../../../widgets/load_image";
 import styles from "./wallet.module.css";
 
 export const TOAST_WIDGET_MS = 2000;
@@ -58,6 +59,13 @@ export function rechargeShowToastWidget(
   );
 }
 
+/** The card's picture: the payment pictures for the payment cards, else the success or failure mark. */
+function toastPicture(card: ToastCard): string {
+  if (card.kind === "vip") return "assets/images/payment_successful_vip.png";
+  if (card.kind === "diamond") return "assets/images/payment_successful_diamond.png";
+  return card.success ? "assets/images/success_icon.png" : "assets/images/failed_icon.png";
+}
+
 export function shownToastCards(): readonly ToastCard[] {
   return cards;
 }
@@ -81,7 +89,7 @@ export function WalletToastLayer(): ReactElement {
           data-kind={card.kind}
           className={`${styles.toast} ${card.dark ? styles.toastDark : styles.toastLight}`}
         >
-          <span aria-hidden="true">{card.success ? "✓" : "✕"}</span>
+          <LoadImage image={toastPicture(card)} width={40} height={40} />
           <span>{card.content}</span>
         </div>
       ))}

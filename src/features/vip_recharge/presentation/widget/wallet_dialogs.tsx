@@ -55,6 +55,8 @@ export interface PayFailureArgs {
   vipRechargeBloc?: VipRechargeBloc;
   discount: boolean;
   paymentIndex: number;
+  /** The user cancelled in the store: said as such, not as a failed recharge. */
+  cancelled?: boolean;
 }
 
 export function showPayFailureWidget(navigator: AppNavigator, args: PayFailureArgs): Promise<unknown> {
@@ -63,7 +65,15 @@ export function showPayFailureWidget(navigator: AppNavigator, args: PayFailureAr
     return (
       <div className={styles.dialog} role="alertdialog" aria-label={appText("recharge.tips")}>
         <h2 className={styles.dialogTitle}>{appText("recharge.tips")}</h2>
-        <p>{appText(diamond ? "recharge.diamond_recharge_failed" : "recharge.vip_recharge_failed")}</p>
+        <p>
+          {appText(
+            args.cancelled
+              ? "recharge.purchase_cancelled"
+              : diamond
+                ? "recharge.diamond_recharge_failed"
+                : "recharge.vip_recharge_failed",
+          )}
+        </p>
         <div className={styles.dialogActions}>
           <button
             type="button"

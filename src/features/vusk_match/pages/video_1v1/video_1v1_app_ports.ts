@@ -24,6 +24,7 @@ import { currentUserDetail } from "../../../user/data/current_user";
 import { Gender } from "../../../user/domain/entities/user_enums";
 import type { UserBloc } from "../../../user/presentation/bloc/user_bloc";
 import { GetUerMainInfoEvent, GetUserDetailEvent } from "../../../user/presentation/bloc/user_event";
+import { showDechargeRechargeDialog } from "../widgets/agora_video_viewer/agora_video_viewer";
 import { checkPermission, showFollowDialog } from "../widgets/call_room_frame/call_room_frame";
 import type { VuSkMatchBloc } from "../../bloc/vusk_match_bloc";
 import { leaveRoute, routeShown } from "../video_match/route_helpers";
@@ -139,6 +140,8 @@ export function pagePorts(
         navigator,
       }),
     removePage: () => leaveRoute(navigator, route),
+    offerRecharge: () =>
+      showDechargeRechargeDialog(navigator, Application.userBloc as Pick<UserBloc, "add"> | undefined),
     minusVideoRecordCount: () => {
       const key = ConstantKey.videoRecordRedCount;
       void spUtil.putInt(key, Math.max(0, spUtil.getInt(key) - 1));

@@ -22,6 +22,7 @@ import {
   Video1v1Beak,
   Video1v1Rejected,
   Video1v1Started,
+  VideoHeartBeatDiamondLeak,
   VideoHeartBeatReTry,
 } from "../../bloc/vusk_match_state";
 import { VuSkVideo1v1PageState, type PeerVideo, type Video1v1PagePorts } from "./video_1v1_page_state";
@@ -74,6 +75,7 @@ function setup(
     },
     explainRefusedPermission: () => log.push("explain permission"),
     removePage: () => log.push("remove page"),
+    offerRecharge: () => log.push("recharge prompt"),
     minusVideoRecordCount: () => log.push("record count -1"),
     showLoading: (name) => log.push(`loading ${name}`),
     hideLoading: (name) => log.push(`loaded ${name}`),
@@ -321,6 +323,19 @@ describe("ending", () => {
     expect(h.log).toContain("long match.The_other_rejects_the_video_call");
     expect(h.log).not.toContain("back");
     expect(h.ringtone.playing).toBe(false);
+  });
+
+  it("a balance the backend refuses closes the ring, stops the heartbeats and offers the recharge once", async () => {
+    const h = setup({ isOwner: true, matchV2Request_Type: "VIDEO" });
+    await h.opened();
+    h.page.onState(new Video1v1Started(named()));
+    h.page.onState(new VideoHeartBeatDiamondLeak(undefined, answer({ status: 1 })));
+    h.page.onState(new VideoHeartBeatDiamondLeak(undefined, answer({ status: 1 })));
+    expect(h.log.filter((l) => l === "back" || l === "recharge prompt")).toEqual(["back", "recharge prompt"]);
+    expect(h.ringtone.playing).toBe(false);
+    const sent = h.actions().length;
+    h.tick(20);
+    expect(h.actions()).toHaveLength(sent);
   });
 
   it("without a call type: the voice view's requests carry no type and no peer video is set up", () => {

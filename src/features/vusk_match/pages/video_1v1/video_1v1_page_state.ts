@@ -32,6 +32,7 @@ import {
   Video1v1Received,
   Video1v1Rejected,
   Video1v1Started,
+  VideoHeartBeatDiamondLeak,
   VideoHeartBeatReTry,
   type VuSkMatchState,
 } from "../../bloc/vusk_match_state";
@@ -103,6 +104,8 @@ export interface Video1v1PagePorts {
   explainRefusedPermission(): void;
   /** Takes the page off the navigator wherever it is. */
   removePage(): void;
+  /** The diamonds ran short: the recharge prompt, on the page the user is back on. */
+  offerRecharge(): void;
   minusVideoRecordCount(): void;
   showLoading(name: string): void;
   hideLoading(name: string): void;
@@ -366,6 +369,15 @@ export class VuSkVideo1v1PageState {
     } else if (state instanceof Video1v1Beak) {
       this.endRing();
       this.goBack(this.isOwner && !this.isFrom1v1 ? "match.Matching_failure" : undefined);
+    } else if (state instanceof VideoHeartBeatDiamondLeak) {
+      // The backend refused the caller's balance (at the start or when the callee accepted): no call is running.
+      if (this.accepted || this.leaving) return;
+      this.heartbeatsOn = false;
+      this.leaving = true;
+      this.cancelTicks();
+      this.endRing();
+      this.goBack();
+      this.ports.offerRecharge();
     } else if (state instanceof VideoHeartBeatReTry) this.onRetry();
     else if (state instanceof FollowTargeted) this.following = true;
     else return;

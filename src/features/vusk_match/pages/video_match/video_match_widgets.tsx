@@ -1,6 +1,6 @@
 /**
  * The parts the video match's two waiting screens share: the diamond counter of the man's page, the advert
- * area and the matching area with the own avatar inside a pulsing ring.
+ * area and the matching area with the own avatar over the matching animation.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 
@@ -19,6 +19,7 @@ import type { UserBloc } from "../../../user/presentation/bloc/user_bloc";
 import { UserDetailLoaded } from "../../../user/presentation/bloc/user_state";
 import { showMyDiamondDialog } from "../../../user/presentation/widgets/my_diamond_widget";
 import { VIDEO_MATCH_MODULE } from "./vusk_video_match_controller";
+import { MySVGASimpleImage } from "../../../home/presentation/widgets/my_svga_simple_image";
 import styles from "./video_match.module.css";
 
 function appUser(): UserBloc | undefined {
@@ -87,7 +88,7 @@ export function WaitingAdvert(): ReactElement {
   );
 }
 
-/** The own avatar in a pulsing ring beside the waiting text and, on the man's page, the price line. */
+/** The own avatar over the matching animation beside the waiting text and, on the man's page, the price line. */
 export function MatchingArea({ children }: { children?: ReactNode }): ReactElement {
   const t = useTranslate();
   const online = useOnline();
@@ -95,6 +96,7 @@ export function MatchingArea({ children }: { children?: ReactNode }): ReactEleme
   return (
     <section className={styles.matching} aria-live="polite">
       <span className={styles.pulse}>
+        <MySVGASimpleImage assetsName="assets/images/matching.svga" className={styles.matchingAnimation} />
         <Avatar
           src={UtilTools.changeHeadImage(user?.handImg)}
           name={user?.nickName}

@@ -12,7 +12,7 @@ import { TimerStreamController } from "../../../../common/timer_stream_controlle
 import { appConfig } from "../../../../config";
 import { sl } from "../../../../core/service_registry";
 import { SendGiftRequest_Scene } from "../../../../grpc/com/chat/audio_pb";
-import { permissionService } from "../../../../platform/permissions/permission_service";
+import { allowedAfterAsking } from "../../../../platform/permissions/permission_service";
 import { RtcEngine } from "../../../../platform/rtc/rtc_engine";
 import { wakeLock } from "../../../../platform/wake_lock/wake_lock";
 import { useTranslate } from "../../../../translation/translation_provider";
@@ -67,8 +67,7 @@ function roomPorts(
   roomUserBloc: UserBloc,
   room: () => VideoMatchRoomController,
 ): VideoMatchRoomPorts {
-  const granted = async (kind: "camera" | "microphone") =>
-    (await (await permissionService()).status(kind)) === "granted";
+  const granted = (kind: "camera" | "microphone") => allowedAfterAsking(kind);
   return {
     bloc: matchBloc,
     ticks: TimerStreamController.timerStream,

@@ -101,7 +101,7 @@ export interface VideoMatchRoomPorts {
   back(): void;
   /** Goes back, signs out everywhere and starts again at "/". */
   signOutAndRestart(): Promise<void>;
-  /** The camera may be used (asked without a request). */
+  /** The camera may be used (requested while the user has not decided). */
   cameraGranted(): Promise<boolean>;
   microphoneGranted(): Promise<boolean>;
   /** Says why the own picture is off and offers the system settings. */

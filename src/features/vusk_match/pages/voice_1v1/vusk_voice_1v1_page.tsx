@@ -6,6 +6,7 @@
 import { openVoice1v1Room } from "../../../../app_route_openers";
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 
+import { Application } from "../../../../common/application";
 import { CallRingtone } from "../../../../common/call_ringtone";
 import { TimerStreamController } from "../../../../common/timer_stream_controller";
 import { sl } from "../../../../core/service_registry";
@@ -30,6 +31,7 @@ import { GetUserDetailEvent } from "../../../user/presentation/bloc/user_event";
 import { UserBloc } from "../../../user/presentation/bloc/user_bloc";
 import { UserDetailLoaded } from "../../../user/presentation/bloc/user_state";
 import { VuSkMatchBloc } from "../../bloc/vusk_match_bloc";
+import { showDechargeRechargeDialog } from "../widgets/agora_video_viewer/agora_video_viewer";
 import { callDeviceId, callPermissionsGranted, leaveOwnRoute, replaceOwnRoute } from "./call_page_ports";
 import {
   Voice1v1PageLogic,
@@ -58,6 +60,8 @@ function pagePorts(
     translate: appText,
     openRoom: (args) => replaceOwnRoute(navigator, route, openVoice1v1Room, args),
     leave: () => leaveOwnRoute(navigator, route),
+    offerRecharge: () =>
+      showDechargeRechargeDialog(navigator, Application.userBloc as Pick<UserBloc, "add"> | undefined),
     now: () => new Date(),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };

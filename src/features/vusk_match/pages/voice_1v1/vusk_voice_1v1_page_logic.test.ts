@@ -58,6 +58,7 @@ function setup(args: Record<string, unknown> = {}, options: { granted?: boolean 
   const delays: { ms: number; resolve: () => void }[] = [];
   let leaves = 0;
   let recordCount = 0;
+  let recharges = 0;
   const permissionAsks: boolean[] = [];
   const rooms: { args: Record<string, unknown>; finish: (result: unknown) => void }[] = [];
   let clock = 1_000;
@@ -83,6 +84,7 @@ function setup(args: Record<string, unknown> = {}, options: { granted?: boolean 
       translate: (key) => key,
       openRoom: (roomArgs) => new Promise((resolve) => rooms.push({ args: roomArgs, finish: resolve })),
       leave: () => void leaves++,
+      offerRecharge: () => void recharges++,
       now: () => new Date(clock),
       delay: (ms) => new Promise<void>((resolve) => delays.push({ ms, resolve })),
     },
@@ -108,6 +110,7 @@ function setup(args: Record<string, unknown> = {}, options: { granted?: boolean 
     ring,
     wakeLock,
     toasts,
+    recharges: () => recharges,
     tracked,
     delays,
     leaves: () => leaves,
@@ -269,6 +272,8 @@ describe("leaving without a room", () => {
     t.emit(state);
     t.emit(state);
     expect(t.toasts).toEqual(toasts);
+    // Only the caller who cannot pay is offered the recharge, once.
+    expect(t.recharges()).toBe(state instanceof Voice1v1DiamondsLimited ? 1 : 0);
     expect(t.ring.stops).toBeGreaterThan(0);
     expect(t.leaves()).toBe(1);
     t.logic.dispose();

@@ -99,6 +99,8 @@ export interface Voice1v1PagePorts {
   openRoom(args: Record<string, unknown>): Promise<unknown>;
   /** Closes this page's own route (and the page's dialogs above it); never another route. */
   leave(): void;
+  /** The diamonds ran short: the recharge prompt, on the page the user is back on. */
+  offerRecharge(): void;
   now(): Date;
   delay(ms: number): Promise<void>;
 }
@@ -286,6 +288,7 @@ export class Voice1v1PageLogic {
       // The server refused the caller's balance: the call cannot go on.
       this.endedByServer = true;
       this.end(this.args.isOwner ? this.ports.translate("dynamic.Diamonds_are_insufficient") : undefined);
+      if (this.args.isOwner) this.ports.offerRecharge();
     }
   }
 

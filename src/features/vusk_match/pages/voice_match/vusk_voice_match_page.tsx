@@ -33,6 +33,7 @@ import {
   type VoiceMatchPageArgs,
   type VoiceMatchPagePorts,
 } from "./vusk_voice_match_page_state";
+import { MySVGASimpleImage } from "../../../home/presentation/widgets/my_svga_simple_image";
 import styles from "./voice_match.module.css";
 
 /** Replaces `route` with `name`, closing whatever sits above it first. */
@@ -133,6 +134,10 @@ export function VuSkVoiceMatchPageView({ route }: RouteProps): ReactNode {
       ) : (
         <section className={styles.matching} aria-live="polite">
           <span className={styles.pulse}>
+            <MySVGASimpleImage
+              assetsName="assets/images/matching.svga"
+              className={styles.matchingAnimation}
+            />
             <Avatar
               src={UtilTools.changeHeadImage(user?.handImg)}
               name={user?.nickName}

@@ -18,6 +18,7 @@ function shell(overrides: Partial<HomeShellPorts> = {}, args: unknown = null) {
     startFloatingActivities: () => {},
     askCheckInState: () => {},
     loginChat: async () => {},
+    resetChatLoginErrors: () => {},
     onChatSyncFinished: () => () => {},
     afterChatSync: async () => {},
     refreshBlackList: async () => {},
@@ -65,6 +66,15 @@ describe("the home shell's life", () => {
     expect(stored.value).toBe(1);
     controller.dispose();
     expect(badgeListeners).toHaveLength(0);
+  });
+
+  it("a new home page starts the chat sign-in's failure count again", () => {
+    let resets = 0;
+    const { controller } = shell({ resetChatLoginErrors: () => void resets++ });
+    expect(resets).toBe(0);
+    controller.open();
+    expect(resets).toBe(1);
+    controller.dispose();
   });
 
   it("tab taps fire the tab index, except while the first launch builds the party tab first", () => {

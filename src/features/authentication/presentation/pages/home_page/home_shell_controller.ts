@@ -36,6 +36,8 @@ export interface HomeShellPorts extends BadgePorts {
   askCheckInState(): void;
   /** The chat client's sign-in; bound to nothing until the chat client exists. */
   loginChat(): Promise<void>;
+  /** Starts the chat sign-in's failure count again (a new home page). */
+  resetChatLoginErrors(): void;
   onChatSyncFinished(listener: () => void): Cancel;
   /** The tidying after a finished sync (direct rooms, invitations). */
   afterChatSync(): Promise<void>;
@@ -89,6 +91,7 @@ export class HomeShellController {
   /** The entry work, in its order, when the page opens. */
   open(): void {
     const p = this.p;
+    p.resetChatLoginErrors();
     p.startFloatingActivities();
     this.cancels.push(p.onBadgeRequest(() => this.updateUnreadCount()));
     const id = p.currentUserId();

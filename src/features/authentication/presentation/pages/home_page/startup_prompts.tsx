@@ -1,8 +1,9 @@
-import type { ReactElement } from "react";
+import { useState, type ReactElement } from "react";
 
 import { openFeedback as openFeedbackForm } from "../../../../../app_route_openers";
 import { ConstantKey } from "../../../../../common/constant_key";
 import { AppIcon } from "../../../../../widgets/icons/app_icon";
+import { LoadImage } from "../../../../../widgets/load_image";
 import { reviewAlertCountKey, StorageKeys } from "../../../../../common/storage_keys";
 import { RecommendSetMealRequest_MatchType } from "../../../../../grpc/com/chat/match_pb";
 import { UserDetail_UserRoleType } from "../../../../../grpc/com/chat/user_pb";
@@ -119,15 +120,42 @@ export function rateUsStep(isRoom: boolean, navigator: AppNavigator, storeListin
   void spUtil.putInt(key, countToday + 1);
 }
 
-function GameAlertWidget({ url, image }: { url: string | undefined; image: string }): ReactElement {
+/**
+ * The games alert: the game's looping preview video, with its placeholder picture until the video can play (and
+ * for good when it cannot), and the play button that opens the game.
+ */
+function GameAlertWidget({
+  url,
+  image,
+  video,
+}: {
+  url: string | undefined;
+  image: string;
+  video: string;
+}): ReactElement {
   const navigator = useNavigator();
   const route = useRoute();
+  const [prepared, setPrepared] = useState(false);
   return (
     <div className={styles.card} role="dialog" aria-label="games">
-      <div className={styles.tile} style={{ width: 220, height: 140 }} data-image={image} />
+      <div className={styles.gamePreview} data-image={image}>
+        {!prepared && <LoadImage image={image} width={220} height={140} fit="cover" />}
+        <video
+          src={`/assets/images/${video}`}
+          autoPlay
+          loop
+          muted
+          playsInline
+          aria-hidden="true"
+          data-testid="game-preview"
+          style={{ display: prepared ? "block" : "none" }}
+          onCanPlay={() => setPrepared(true)}
+        />
+      </div>
       <button
         type="button"
         className={styles.primary}
+        aria-label="play"
         onClick={() => {
           navigator.removeRoute(route);
           if (url) UtilTools.goGameWebView(navigator, url);
@@ -172,7 +200,7 @@ export async function showAlertWidgets(navigator: AppNavigator, settings: HomeSe
   await spUtil.putInt(countKey, shownToday + 1);
   const game = gameOfCount(spUtil.getInt(countKey));
   void Alert.addWidget({
-    child: <GameAlertWidget url={settings.gameUrl(game.path)} image={game.image} />,
+    child: <GameAlertWidget url={settings.gameUrl(game.path)} image={game.image} video={game.video} />,
     name: "/GameAlertWidget",
     navigator,
   });

@@ -140,13 +140,17 @@ describe("minimise and bubble", () => {
 
 describe("camera check", () => {
   it.each([
-    ["granted", true, [false], false],
-    ["denied", true, [true], true],
-    ["permanentlyDenied", false, [], true],
+    // status, the request's answer (undefined: not asked), engine, mutes, local video off
+    ["granted", undefined, true, [false], false],
+    ["denied", "granted", true, [false], false],
+    ["denied", "denied", true, [true], true],
+    ["denied", "granted", false, [], false],
+    ["permanentlyDenied", undefined, false, [], true],
   ] as const)(
-    "camera %s, engine %s: mutes %j, local video off %s",
-    async (status, withEngine, mutes, off) => {
+    "camera %s, answer %s, engine %s: mutes %j, local video off %s",
+    async (status, answer, withEngine, mutes, off) => {
       const service = new FakePermissionService({ camera: status });
+      if (answer) service.answers.set("camera", answer);
       const calls: boolean[] = [];
       const engine = withEngine
         ? { muteLocalVideoStream: async (m: boolean) => void calls.push(m) }
@@ -155,7 +159,7 @@ describe("camera check", () => {
       await checkPermission(engine, flag, service);
       expect(calls).toEqual(mutes);
       expect(flag.mock.calls).toEqual([[off]]);
-      expect(service.requests).toEqual([]);
+      expect(service.requests).toEqual(answer ? [["camera"]] : []);
     },
   );
 

@@ -22,7 +22,7 @@ import { useRef, type ReactElement, type ReactNode } from "react";
 import { diamondBloc } from "../../../../../common/app_globals";
 import type { RtcEngine } from "../../../../../platform/rtc/rtc_engine";
 import {
-  permissionService,
+  allowedAfterAsking,
   type PermissionService,
 } from "../../../../../platform/permissions/permission_service";
 import { appText } from "../../../../../utils/app_text";
@@ -238,22 +238,16 @@ export function showFollowDialog(
 }
 
 /**
- * The camera check of the video rooms: asks (without prompting) whether the camera is allowed, mutes or unmutes
- * the own video on the engine when there is one, then reports the local-video-off flag. A refused camera never
- * stops the call; an engine that refuses the mute (released meanwhile) still gets the flag reported.
+ * The camera check of the video rooms: asks whether the camera is allowed (requesting it while undecided), mutes
+ * or unmutes the own video on the engine when there is one, then reports the local-video-off flag. A refused camera
+ * never stops the call; an engine that refuses the mute (released meanwhile) still gets the flag reported.
  */
 export async function checkPermission(
   engine: Pick<RtcEngine, "muteLocalVideoStream"> | undefined,
   setLocalVideoOff: (off: boolean) => void,
   service?: PermissionService,
 ): Promise<void> {
-  const permissions = service ?? (await permissionService());
-  let granted = false;
-  try {
-    granted = (await permissions.status("camera")) === "granted";
-  } catch (error) {
-    console.warn("the camera permission could not be read", error);
-  }
+  const granted = await allowedAfterAsking("camera", service);
   if (engine) {
     try {
       await engine.muteLocalVideoStream(!granted);
