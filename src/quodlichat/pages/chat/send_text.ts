@@ -173,7 +173,7 @@ export async function sendTextEvent(
       await client.getCrypto()?.forceDiscardSession(roomId);
       return;
     case "clearcache":
-      // The sync data lives in memory only; the next start reads everything again.
+      // The kept sync data is deleted with the session at logout; a running client keeps its own.
       return;
     case "markasdm":
       await setDirect(client, roomId, firstWord.startsWith("@") ? firstWord : undefined);
