@@ -14,6 +14,7 @@ import {
 
 import type { MatrixBoxDatabase } from "../utils/chat_database";
 import { chatLog } from "../utils/chat_log";
+import { resendWhenBack } from "./resend_when_back";
 import { registerSecretStorageKeys, SecretStorageKeys } from "../utils/secret_storage_keys";
 import { sdkLogger } from "./sdk_logger";
 
@@ -147,6 +148,7 @@ function keepSyncStore(client: MatrixClient): void {
 
 export async function startSyncing(client: MatrixClient): Promise<void> {
   keepSyncStore(client);
+  resendWhenBack(client);
   await client.startClient({
     filter: Filter.fromJson(client.getUserId(), "", SYNC_FILTER),
     initialSyncLimit: SYNC_FILTER.room.timeline.limit,

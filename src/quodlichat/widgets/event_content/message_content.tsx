@@ -272,7 +272,7 @@ function EncryptedButton({ event }: { event: MatrixEvent }) {
   return (
     <button type="button" className={styles.button} onClick={(e) => (e.stopPropagation(), void press())}>
       <AppIcon name="lock" size={18} />
-      {env.l10n.encrypted}
+      {event.isDecryptionFailure() ? env.l10n.undecryptableMessage : env.l10n.encrypted}
     </button>
   );
 }
