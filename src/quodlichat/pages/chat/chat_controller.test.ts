@@ -354,3 +354,41 @@ describe("the chat page without a conversation", () => {
     expect(refresh).toHaveBeenCalledOnce();
   });
 });
+
+describe("the partner's membership", () => {
+  it("never invites a partner who is a member, however often the page opens or sends; one who left is invited", async () => {
+    const invites: string[] = [];
+    const real = globalThis.fetch;
+    globalThis.fetch = (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes("/invite")) invites.push(url);
+      return real(input, init);
+    };
+    try {
+      const { c } = open(alice);
+      c.partnerMatrixId = "@u10002:localhost";
+      for (let i = 0; i < 5; i++) {
+        c.updateInvite();
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await until(() => c.room!.membersLoaded(), "the members");
+      expect(invites).toEqual([]);
+      expect(c.partnerBackendId()).toBe(10002);
+
+      await bob.state.client.leave(roomId);
+      await until(
+        () => c.room!.getMember("@u10002:localhost")?.membership === "leave",
+        "the partner's leave",
+      );
+      c.updateInvite();
+      await until(() => invites.length === 1, "the invitation");
+      await until(
+        () => bob.state.client.getRoom(roomId)?.getMyMembership() === "invite",
+        "the new invitation",
+      );
+      await bob.state.client.joinRoom(roomId);
+    } finally {
+      globalThis.fetch = real;
+    }
+  });
+});

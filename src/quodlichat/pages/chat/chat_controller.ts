@@ -206,6 +206,8 @@ export class ChatController {
   /** The partner's Matrix id as the room's direct-chat entry names it. */
   partnerMatrixId: string | undefined;
   selectedEvents: MatrixEvent[] = [];
+  /** Rooms whose partner membership is being checked, so taps on send start one check at a time. */
+  private readonly inviteChecked = new Set<string>();
   filteredEvents: MatrixEvent[] | undefined;
   unfoldedEventIds = new Set<string>();
   replyEvent: MatrixEvent | undefined;
@@ -642,7 +644,9 @@ export class ChatController {
   partnerBackendId(): number | undefined {
     const room = this.room;
     if (!room) return undefined;
-    const other = firstOtherParticipant(this.participants(room), this.client.getUserId());
+    // Until the members are loaded, the direct-chat entry names the partner.
+    const other =
+      firstOtherParticipant(this.participants(room), this.client.getUserId()) ?? this.partnerMatrixId;
     return other === undefined ? undefined : backendIdOf(other);
   }
 
@@ -926,15 +930,24 @@ export class ChatController {
     void actions[choice]?.();
   }
 
-  /** Invites the direct-chat partner again when they have left the room. */
+  /**
+   * Invites the direct-chat partner again when they have left the room. The client loads members lazily, so the
+   * room's members are loaded first: a partner who is a member (or was never seen leaving) is never invited.
+   */
   updateInvite(): void {
     const room = this.room;
     const partner = this.partnerMatrixId;
     if (!room || !partner) return;
-    if (this.participants(room).some((m) => (m.userId || "@unknown:unknown") === partner)) return;
-    void this.client
-      .invite(room.roomId, partner)
-      .catch((e: unknown) => chatLog.w("The partner was not invited", e));
+    if (this.inviteChecked.has(room.roomId)) return;
+    this.inviteChecked.add(room.roomId);
+    void (async () => {
+      await room.loadMembersIfNeeded();
+      this.rebuild();
+      if (room.getMember(partner)?.membership !== "leave") return;
+      await this.client.invite(room.roomId, partner);
+    })()
+      .catch((e: unknown) => chatLog.w("The partner was not invited", e))
+      .finally(() => this.inviteChecked.delete(room.roomId));
   }
 
   /** Whether the own user may write in the room. */
