@@ -6,6 +6,7 @@ import { L10nEn } from "../../../l10n/l10n";
 import { startDirectChat } from "../../chat/direct_chat";
 import { bindMemoryStores, signedInChatUser, type ChatUser } from "../../testing/chat_stack";
 import { ChatController, type ChatControllerPorts, type ChatViewHandles } from "./chat_controller";
+import { giftMessageText } from "./chat_rules";
 
 let dev: RunningDevServer;
 let alice: ChatUser;
@@ -390,5 +391,26 @@ describe("the partner's membership", () => {
     } finally {
       globalThis.fetch = real;
     }
+  });
+
+  it("sends the gift message with its HTML, so the partner's client draws the picture", async () => {
+    const text = giftMessageText({
+      senderNickname: "Ann",
+      sentText: "sent",
+      partnerNickname: "Ben",
+      giftImage: "https://cdn.example/rose.png",
+      count: 3,
+    });
+    const { c } = open(alice);
+    await c.sendGiftText(text);
+    const b = open(bob);
+    await expect
+      .poll(() => sent(b.c, text)?.getContent(), { timeout: 10_000 })
+      .toMatchObject({
+        msgtype: "m.text",
+        body: text,
+        format: "org.matrix.custom.html",
+        formatted_body: text,
+      });
   });
 });

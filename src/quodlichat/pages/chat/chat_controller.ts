@@ -38,7 +38,7 @@ import {
   type MessageCounts,
 } from "./chat_rules";
 import { ChatTimeline } from "./chat_timeline";
-import { SLASH_COMMANDS, sendTextEvent } from "./send_text";
+import { SLASH_COMMANDS, sendGiftMessage, sendTextEvent } from "./send_text";
 
 export const MODULE_IN_MESSAGE = "消息内跳转";
 export const RECOMMEND_CONTENT_KEY = "recommendContentKey";
@@ -764,8 +764,8 @@ export class ChatController {
   async sendGiftText(text: string): Promise<void> {
     const room = this.room;
     if (!room || text.trim() === "") return;
-    void sendTextEvent(this.client, room, text, { parseCommands: false, inReplyTo: this.replyEvent }).catch(
-      (error: unknown) => chatLog.w("Sending the gift message failed", error),
+    void sendGiftMessage(this.client, room, text, { inReplyTo: this.replyEvent }).catch((error: unknown) =>
+      chatLog.w("Sending the gift message failed", error),
     );
     try {
       await this.contentCheck(text);

@@ -85,6 +85,24 @@ async function setDirect(client: MatrixClient, roomId: string, userId: string | 
 }
 
 /**
+ * Sends the gift message: its text is the body as it stands and, marked as HTML, its formatted body, so every
+ * client draws the gift's picture rather than its markup.
+ */
+export function sendGiftMessage(
+  client: MatrixClient,
+  room: Room,
+  text: string,
+  options: Omit<SendTextOptions, "parseCommands">,
+): Promise<void> {
+  return sendMessage(
+    client,
+    room,
+    { msgtype: MsgType.Text, body: text, format: "org.matrix.custom.html", formatted_body: text },
+    { ...options, parseCommands: false },
+  );
+}
+
+/**
  * Sends `text` to `room`. With command parsing on, a text starting with a known "/command" runs that command;
  * every other text goes out as an "m.text" message.
  */

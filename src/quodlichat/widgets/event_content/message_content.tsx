@@ -236,7 +236,7 @@ function FileBox({ event, textColor }: MessageContentProps) {
  * Pictures show inline up to the largest file the chat database caches (none where it caches no files); a
  * small thumbnail or an unencrypted file always shows.
  */
-const inlinePicture = (event: MatrixEvent) =>
+export const inlinePicture = (event: MatrixEvent) =>
   showThumbnail(event, PlatformInfos.isMobile || PlatformInfos.isDesktop ? MAX_FILE_SIZE : 0);
 
 function PictureBox({ event, textColor }: MessageContentProps) {
