@@ -28,8 +28,10 @@ import type { SecureStore } from "../../platform/secure_store/secure_store";
 import { AppConfig, SettingKeys } from "../config/app_config";
 import { ChatDatabaseUnreadable, type MatrixBoxDatabase } from "../utils/chat_database";
 import { chatLog } from "../utils/chat_log";
+import { PlatformInfos } from "../utils/platform_infos";
 import { SentryController } from "../utils/sentry_controller";
 import { Store } from "../utils/vorsksdk_store";
+import { followDesktopNotifications, type DesktopNotifier } from "./desktop_notifications";
 import {
   clearClientStores,
   createBareClient,
@@ -77,6 +79,8 @@ export interface MatrixStatePorts {
   reportUncaught(error: unknown): void;
   /** The address a client is made with before any homeserver is known. */
   placeholderBaseUrl?: string;
+  /** The desktop notifications of new messages, on Linux (where no push reaches the app). */
+  desktopNotifier?: DesktopNotifier;
 }
 
 export class MatrixState {
@@ -172,6 +176,16 @@ export class MatrixState {
     );
     on(UserEvent.Presence, (event: MatrixEvent | undefined, user: User) => this.onPresence(user));
     on(HttpApiEvent.SessionLoggedOut, () => this.loginStateController.add("loggedOut"));
+    const notifier = this.ports.desktopNotifier;
+    if (notifier && PlatformInfos.isLinux) {
+      cancels.push(
+        followDesktopNotifications(client, {
+          notifier,
+          l10n: () => this.ports.l10n(),
+          activeRoomId: () => this.activeRoomId,
+        }),
+      );
+    }
     this.listened.set(client, cancels);
   }
 
