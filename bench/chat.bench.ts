@@ -1,3 +1,5 @@
+import { Worker } from "node:worker_threads";
+
 import { EventType, MatrixEvent, Preset } from "matrix-js-sdk";
 
 import { startDevServer } from "../devserver/server";
@@ -6,6 +8,7 @@ import {
   stopClient,
   tokenLogin,
   waitFor,
+  waitForDecrypted,
   waitForMembership,
 } from "../devserver/homeserver/sdk_clients";
 import { loginChat } from "../src/quodlichat/chat/login_chat";
@@ -20,10 +23,11 @@ const THROUGHPUT = 300;
  * account with 50 rooms, decryption of 1,000 stored encrypted events, and encrypted messages per second from a
  * second client.
  *
- * Where the time of a message goes here: the SDK sends a room's messages one after the other (it keeps their
- * order), and every sync a client takes in makes its Rust crypto copy the device's account (a curve25519
- * computation of a few milliseconds in WebAssembly), for the sender's own echo as for the receiver; the
- * homeserver and both clients share this one process, so each message pays for all three in turn.
+ * Where the time of a message goes (profiled): nearly all of it is the clients' Rust crypto in WebAssembly,
+ * curve25519 arithmetic for each message's signature and for the bookkeeping each sync a client takes in costs;
+ * the homeserver's send and /sync are a few percent. Every client in this one process takes its turn on the same
+ * core, so for the throughput the sender runs in a thread of its own, and the devices of the earlier phases are
+ * stopped (each would decrypt every message too).
  */
 export async function run(): Promise<string[]> {
   bindMemoryStores();
@@ -39,6 +43,7 @@ export async function run(): Promise<string[]> {
   const bob = await startEncryptedClient(dev.url, "", await tokenLogin(dev.url, await credential(10002)));
   const alice = await startEncryptedClient(dev.url, "", await tokenLogin(dev.url, await credential(10001)));
   const users: ReturnType<typeof chatUser>[] = [];
+  let sender: Worker | undefined;
   try {
     // 50 rooms of the user, each with a few messages.
     let encryptedRoom = "";
@@ -120,22 +125,41 @@ export async function run(): Promise<string[]> {
     const failed = events.filter((e) => e.isDecryptionFailure()).length;
     if (failed > 0) throw new Error(`${failed} stored events did not decrypt`);
 
-    // End-to-end encrypted messages between the app's client of one user and the SDK client of the other.
+    // End-to-end encrypted messages between the app's client of one user and a new SDK device of the other, which
+    // runs in a thread of its own. The SDK devices of the first phases have done their part: left running, they
+    // would decrypt every message too, in this same process.
+    stopClient(alice);
+    stopClient(bob);
     const app = users[users.length - 1].state.client;
-    // Sent at once (the SDK keeps a room's sends in order), timed until the receiver has decrypted the last one;
-    // the receiver's syncs carry at most 20 events each, as the app's filter asks, so it may skip older ones.
-    const t2 = performance.now();
-    const sent2 = await Promise.all(
-      Array.from({ length: THROUGHPUT }, (_, i) => bob.client.sendTextMessage(encryptedRoom, `rate ${i}`)),
-    );
-    const lastId = sent2[sent2.length - 1].event_id;
-    await waitFor<void>("the last message decrypted", 120_000, (done) => {
-      const t = setInterval(() => {
-        const ev = app.getRoom(encryptedRoom)?.findEventById(lastId);
-        if (ev && ev.getClearContent()?.body === `rate ${THROUGHPUT - 1}`) done();
-      }, 2);
-      return () => clearInterval(t);
+    const worker = new Worker(new URL("./chat_sender.worker.ts", import.meta.url), {
+      workerData: { url: dev.url, token: await credential(10002), roomId: encryptedRoom, count: THROUGHPUT },
+      execArgv: ["--import", "tsx"],
     });
+    sender = worker;
+    const fromSender = (kind: string) =>
+      new Promise<void>((resolve, reject) => {
+        const on = (m: { kind: string }) => {
+          if (m.kind !== kind) return;
+          worker.off("message", on);
+          resolve();
+        };
+        worker.on("message", on);
+        worker.once("error", reject);
+      });
+    const warm = fromSender("warm");
+    const ready = fromSender("ready");
+    await warm;
+    await waitForDecrypted(app, encryptedRoom, (e) => e.getContent().body === "warm up", 60_000);
+    await app.sendTextMessage(encryptedRoom, "ready");
+    await ready;
+    // Timed until the receiver has decrypted the last one, told by the client rather than polled (a timer
+    // scanning the timeline would take the receiver's time). The receiver's syncs carry at most 20 events each,
+    // as the app's filter asks, so it may skip older ones.
+    const last = `rate ${THROUGHPUT - 1}`;
+    const received = waitForDecrypted(app, encryptedRoom, (e) => e.getContent().body === last, 120_000);
+    const t2 = performance.now();
+    worker.postMessage("go");
+    await received;
     const rate = THROUGHPUT / ((performance.now() - t2) / 1000);
 
     return [
@@ -144,6 +168,7 @@ export async function run(): Promise<string[]> {
       `decrypt ${events.length} stored encrypted events: ${(events.length / decryptSeconds).toFixed(0)} events/s (target 500/s or more)`,
     ];
   } finally {
+    await sender?.terminate();
     for (const u of users) u.state.dispose();
     stopClient(alice);
     stopClient(bob);

@@ -95,7 +95,42 @@ export async function run(): Promise<string[]> {
     const totalRows = await list.evaluate((el) => Math.round(el.scrollHeight / 74));
     const scroll = await scrollOver(list, '[data-testid="chat-row"]');
     const tasks = await longTasks(page);
+
+    // A restart from the stored rooms: the sync store is written (as when the page hides), the page is loaded
+    // again with every /sync held back, so what the list shows can only come from the store.
+    await page.evaluate(
+      `(async () => { const h = await ${holder}; await h.state.client.store.save(true); })()`,
+    );
+    await page.route("**/_matrix/client/v3/sync**", () => {});
+    await signedInAs(page, server, AVA);
+    const storedAt = await page.evaluate(`(async () => {
+      for (;;) {
+        const h = await ${holder}; const c = h.state?.client;
+        if (h.state?.isLogged && c.getRooms().length >= ${ROOMS}) return performance.now();
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    })()`);
+    await page.evaluate(`(() => {
+      window.__chatListTimes = {};
+      document.addEventListener("click", () => (window.__chatListTimes.tap ??= performance.now()), true);
+      const seen = () => {
+        const t = window.__chatListTimes;
+        if (t.tap !== undefined && document.querySelector('[data-testid="chat-row"]')) {
+          t.rows = performance.now();
+          return;
+        }
+        requestAnimationFrame(seen);
+      };
+      requestAnimationFrame(seen);
+    })()`);
+    await page.getByRole("tab", { name: "messages" }).click();
+    await page.getByTestId("chat-list-scroll").locator('[data-testid="chat-row"]').first().waitFor({
+      timeout: 60_000,
+    });
+    const restart = (await page.evaluate("window.__chatListTimes")) as { tap: number; rows: number };
     return [
+      `chat list: restart with ${ROOMS} stored rooms and no sync: rooms from the store ${Math.round(storedAt as number)} ms after the page load began`,
+      `chat list: restart: first rows of ${ROOMS} stored rooms ${Math.round(restart.rows - restart.tap)} ms after the tap on the tab (budget 200 ms)`,
       `chat list: page shown ${pageMs} ms after the tap`,
       `chat list: ${ROOMS} rooms signed in and synchronised in ${syncMs} ms`,
       `chat list: first rows of ${ROOMS} rooms shown ${firstRowsMs} ms after the tap on the tab (budget 200 ms)`,

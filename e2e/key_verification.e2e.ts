@@ -60,7 +60,10 @@ describe("verifying a new device of the same user", () => {
       await openMessagesTab(second);
       await rowOf(second, roomId).getByRole("button").first().click({ timeout: 30_000 });
       await second.waitForURL(/\/Chat/, { timeout: 10_000 });
-      await second.getByRole("button", { name: "Encrypted" }).first().click({ timeout: 20_000 });
+      await second
+        .getByRole("button", { name: "This message can't be read on this device" })
+        .first()
+        .click({ timeout: 20_000 });
       await dialog(second)
         .getByText("Waiting for partner to accept the request…")
         .waitFor({ timeout: 15_000 });

@@ -30,6 +30,7 @@ import {
 import type { RouteComponent, RouteProps } from "./widgets/navigator_view";
 import { NotAvailableYetPage } from "./widgets/not_available_yet_page";
 import { lazyPage } from "./widgets/lazy_page";
+import { chatPageRoute } from "./quodlichat/pages/chat/chat_page_route";
 import { PageNotFoundPage } from "./widgets/page_not_found_page";
 import { PAGE_ROUTES } from "./utils/tool/page_routes";
 
@@ -71,10 +72,7 @@ const namedRoutes: Record<string, RouteComponent> = {
   "/": AuthenticationPage,
   [HOME_TAB_ROUTE]: boundRoute(SupHomePage),
   [MAIN_HOME_ROUTE]: boundRoute(SupMainHomePage),
-  "/Chat": lazyPage(
-    () => import("./quodlichat/pages/chat/chat_page"),
-    (m) => m.Chat,
-  ),
+  "/Chat": chatPageRoute.view,
   "/ChatMatch": boundRoute(SupChatMatch),
   "/CreateRoom": CREATE_ROOM_PAGE,
   "/voice_room": CREATE_ROOM_PAGE,

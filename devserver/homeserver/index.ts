@@ -192,12 +192,21 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
   registerMedia(ctx, router, mediaFiles);
   registerAdmin(ctx, router, admin);
 
-  // Set VUSK_HS_TRACE=1 to see each request; query strings are left out since they may hold a token.
+  // Set VUSK_HS_TRACE=1 to see each request; query strings are left out since they may hold a token. A sync says
+  // whether it is a full one or one from a kept position.
+  const syncKind = (url: string) =>
+    url.startsWith("/_matrix/client/v3/sync")
+      ? new URL(url, "http://hs").searchParams.has("since")
+        ? " (incremental)"
+        : " (initial)"
+      : "";
   const trace = Boolean(process.env.VUSK_HS_TRACE);
   const handle = async (raw: IncomingMessage, res: ServerResponse) => {
     if (trace)
       res.on("finish", () =>
-        console.log(`hs ${res.statusCode} ${raw.method} ${(raw.url ?? "").split("?")[0]}`),
+        console.log(
+          `hs ${res.statusCode} ${raw.method} ${(raw.url ?? "").split("?")[0]}${syncKind(raw.url ?? "")}`,
+        ),
       );
     if (raw.method === "OPTIONS") {
       res.writeHead(204, CORS_HEADERS);

@@ -16,6 +16,7 @@ import {
   RecordingChatNotifications,
   WebChatNotifications,
 } from "../platform/chat_notifications/chat_notifications";
+import { WebDesktopNotifier } from "../quodlichat/chat/desktop_notifications";
 import { chatPushRoad } from "../platform/chat_notifications/chat_push_connector";
 import { spUtil } from "../platform/preferences/sp_util";
 import { DevServerPushConnector } from "../platform/push/devserver_push_connector";
@@ -98,6 +99,7 @@ export function chatDeps(env: Env): ChatRuntimeDeps {
                 : new WebChatNotifications(),
           },
     settings,
+    desktopNotifier: new WebDesktopNotifier(),
     login: {
       currentUser: () => {
         const user = ClientChannelManager.currentUser as

@@ -23,6 +23,7 @@ import {
   markMatrixDirectRoom,
   type ChatLoginPorts,
 } from "./login_chat";
+import type { DesktopNotifier } from "./desktop_notifications";
 import { MatrixState, type ChatDialogs } from "./matrix_state";
 import { ChatPresence } from "../../utils/tool/chat_presence";
 
@@ -38,6 +39,8 @@ export interface ChatRuntimeDeps {
   /** The chat's push road, where this build has one. */
   push?: { connector: ChatPushConnector; plugin: ChatNotificationPlugin };
   login: Omit<ChatLoginPorts, "matrixState" | "settings">;
+  /** New-message notifications from sync on Linux desktops. */
+  desktopNotifier?: DesktopNotifier;
   settings?: ChatSettings;
 }
 
@@ -80,6 +83,7 @@ export function createChatRuntime(deps: ChatRuntimeDeps): ChatRuntime {
     l10n: deps.l10n,
     topRouteArguments: deps.topRouteArguments,
     reportUncaught: deps.reportUncaught,
+    desktopNotifier: deps.desktopNotifier,
     createBackgroundPush: push
       ? (holder) =>
           BackgroundPush.create({

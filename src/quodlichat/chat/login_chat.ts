@@ -247,9 +247,14 @@ export async function markMatrixDirectRoom(client: MatrixClient): Promise<void> 
   let changed = false;
   for (const room of client.getRooms()) {
     if (directChatPartner(client, room) !== undefined) continue;
+    // Members load lazily: the room's size comes from the sync's summary, the partner from the loaded members
+    // or else the summary's heroes.
     const members = participants(room);
-    if (members.length !== 2 || roomNameState(room) === VOICE_CHAT_ROOM) continue;
-    const partner = members.find((m) => (m.userId || UNKNOWN_USER) !== own)?.userId || UNKNOWN_USER;
+    const size = Math.max(members.length, room.getJoinedMemberCount() + room.getInvitedMemberCount());
+    if (size !== 2 || roomNameState(room) === VOICE_CHAT_ROOM) continue;
+    const loaded = members.find((m) => (m.userId || UNKNOWN_USER) !== own)?.userId;
+    const guessed = room.guessDMUserId();
+    const partner = loaded || (guessed !== own ? guessed : "") || UNKNOWN_USER;
     const list = map[partner];
     if (list) {
       if (list.includes(room.roomId)) continue;

@@ -28,9 +28,18 @@ import type { SecureStore } from "../../platform/secure_store/secure_store";
 import { AppConfig, SettingKeys } from "../config/app_config";
 import { ChatDatabaseUnreadable, type MatrixBoxDatabase } from "../utils/chat_database";
 import { chatLog } from "../utils/chat_log";
+import { PlatformInfos } from "../utils/platform_infos";
 import { SentryController } from "../utils/sentry_controller";
 import { Store } from "../utils/vorsksdk_store";
-import { createBareClient, createSignedInClient, startSyncing, type ChatSession } from "./sdk_client";
+import { followDesktopNotifications, type DesktopNotifier } from "./desktop_notifications";
+import {
+  clearClientStores,
+  createBareClient,
+  createSignedInClient,
+  saveSyncStore,
+  startSyncing,
+  type ChatSession,
+} from "./sdk_client";
 
 export type LoginState = "loggedIn" | "loggedOut";
 export type AppLifecycleState = "resumed" | "inactive" | "paused" | "detached" | "hidden";
@@ -70,6 +79,8 @@ export interface MatrixStatePorts {
   reportUncaught(error: unknown): void;
   /** The address a client is made with before any homeserver is known. */
   placeholderBaseUrl?: string;
+  /** The desktop notifications of new messages, on Linux (where no push reaches the app). */
+  desktopNotifier?: DesktopNotifier;
 }
 
 export class MatrixState {
@@ -165,6 +176,16 @@ export class MatrixState {
     );
     on(UserEvent.Presence, (event: MatrixEvent | undefined, user: User) => this.onPresence(user));
     on(HttpApiEvent.SessionLoggedOut, () => this.loginStateController.add("loggedOut"));
+    const notifier = this.ports.desktopNotifier;
+    if (notifier && PlatformInfos.isLinux) {
+      cancels.push(
+        followDesktopNotifications(client, {
+          notifier,
+          l10n: () => this.ports.l10n(),
+          activeRoomId: () => this.activeRoomId,
+        }),
+      );
+    }
     this.listened.set(client, cancels);
   }
 
@@ -277,6 +298,7 @@ export class MatrixState {
     const wasForeground = this.foreground;
     this.foreground = foreground;
     if (foreground && !wasForeground) this._client.retryImmediately();
+    if (!foreground) void saveSyncStore(this._client);
     if (this.isLogged) {
       void this._client
         .setSyncPresence(foreground ? undefined : SetPresence.Unavailable)
@@ -341,7 +363,10 @@ export class MatrixState {
     void this._initWithStore();
   }
 
-  /** Logs the client out on the server (when signed in), stops it and forgets the kept session. */
+  /**
+   * Logs the client out on the server (when signed in), stops it, forgets the kept session and deletes what the
+   * client kept on the device (rooms, events, the sync token and its keys).
+   */
   async logout(): Promise<void> {
     const client = this._client;
     try {
@@ -352,7 +377,11 @@ export class MatrixState {
       this._client = createBareClient(client.getHomeserverUrl());
       this.listen(this._client);
       await this.ports.secureStore.delete(CHAT_SESSION_KEY);
-      await (await this.ports.database()).clear().catch(() => undefined);
+      const database = await this.ports.database();
+      await clearClientStores(client, database).catch((e: unknown) =>
+        chatLog.w("The client's stores were not cleared", e),
+      );
+      await database.clear().catch(() => undefined);
       this.loginStateController.add("loggedOut");
     }
   }

@@ -2,9 +2,19 @@
  * The Matrix client itself: matrix-js-sdk with its Rust crypto. This module and the SDK load after the first
  * screen, when the chat starts; nothing on the first route imports it.
  */
-import { createClient, Filter, MemoryStore, type MatrixClient } from "matrix-js-sdk";
+import {
+  ClientEvent,
+  createClient,
+  Filter,
+  IndexedDBStore,
+  MemoryStore,
+  SyncState,
+  type MatrixClient,
+} from "matrix-js-sdk";
 
 import type { MatrixBoxDatabase } from "../utils/chat_database";
+import { chatLog } from "../utils/chat_log";
+import { resendWhenBack } from "./resend_when_back";
 import { registerSecretStorageKeys, SecretStorageKeys } from "../utils/secret_storage_keys";
 import { sdkLogger } from "./sdk_logger";
 
@@ -30,9 +40,18 @@ export function createBareClient(baseUrl: string): MatrixClient {
   return createClient({ baseUrl, localTimeoutMs: REQUEST_TIMEOUT_MS, logger: sdkLogger });
 }
 
+/** The name of the sync store (rooms, their events and the sync token) of one device of one account. */
+export function syncStoreName(database: MatrixBoxDatabase, userId: string, deviceId: string): string {
+  return `${database.cryptoDatabasePrefix(userId, deviceId)}:sync`;
+}
+
 /**
  * The client of a session with its end-to-end encryption set up over the encrypted crypto store. A store that
  * the key cannot open fails here and stays on disk.
+ *
+ * Its sync store (rooms, their events and the sync token) is in IndexedDB where there is one, so a start shows
+ * the stored rooms at once and syncs only what changed since; in memory elsewhere, and where IndexedDB cannot be
+ * opened.
  */
 export async function createSignedInClient(
   session: ChatSession,
@@ -40,31 +59,96 @@ export async function createSignedInClient(
 ): Promise<MatrixClient> {
   // The secure store's key reaches the client only while the user unlocks it in the verification dialog.
   const secretStorageKeys = new SecretStorageKeys();
-  const client = createClient({
-    baseUrl: session.baseUrl,
-    userId: session.userId,
-    deviceId: session.deviceId,
-    accessToken: session.accessToken,
-    localTimeoutMs: REQUEST_TIMEOUT_MS,
-    // The SAS method covers both the numbers and the emoji comparison.
-    verificationMethods: ["m.sas.v1"],
-    // The SDK's sync store has no encryption at rest: sync data stays in memory.
-    store: new MemoryStore(),
-    timelineSupport: true,
-    logger: sdkLogger,
-    cryptoCallbacks: secretStorageKeys.callbacks,
-  });
+  const make = (store: MemoryStore) =>
+    createClient({
+      baseUrl: session.baseUrl,
+      userId: session.userId,
+      deviceId: session.deviceId,
+      accessToken: session.accessToken,
+      localTimeoutMs: REQUEST_TIMEOUT_MS,
+      // The SAS method covers both the numbers and the emoji comparison.
+      verificationMethods: ["m.sas.v1"],
+      store,
+      timelineSupport: true,
+      logger: sdkLogger,
+      cryptoCallbacks: secretStorageKeys.callbacks,
+    });
+  const indexedDB = globalThis.indexedDB as IDBFactory | undefined;
+  let client: MatrixClient;
+  if (indexedDB) {
+    const store = new IndexedDBStore({
+      indexedDB,
+      dbName: syncStoreName(database, session.userId, session.deviceId),
+    });
+    client = make(store);
+    try {
+      // The store opens once the client owns it.
+      await store.startup();
+    } catch (error) {
+      chatLog.w("The sync store cannot be opened; this start keeps sync data in memory", error);
+      client = make(new MemoryStore());
+    }
+  } else {
+    client = make(new MemoryStore());
+  }
   registerSecretStorageKeys(client, secretStorageKeys);
-  const indexedDb = typeof globalThis.indexedDB !== "undefined";
   await client.initRustCrypto({
-    useIndexedDB: indexedDb,
+    useIndexedDB: indexedDB !== undefined,
     cryptoDatabasePrefix: database.cryptoDatabasePrefix(session.userId, session.deviceId),
-    storageKey: indexedDb ? database.storageKey : undefined,
+    storageKey: indexedDB !== undefined ? database.storageKey : undefined,
   });
+  // A start without a stored sync token is a full sync, which names no changed device lists: whatever changed
+  // while the app was away would stay unknown to the kept crypto store, so every tracked user is asked again.
+  if (!(await client.store.getSavedSyncToken())) await markTrackedUsersDirty(client);
   return client;
 }
 
+async function markTrackedUsersDirty(client: MatrixClient): Promise<void> {
+  const crypto = client.getCrypto() as { markAllTrackedUsersAsDirty?: () => Promise<void> } | undefined;
+  await crypto?.markAllTrackedUsersAsDirty?.().catch((e: unknown) => {
+    chatLog.w("The tracked device lists were not marked for a new query", e);
+  });
+}
+
+/** At logout, once the client is stopped: its sync store and crypto store are deleted from the device. */
+export async function clearClientStores(client: MatrixClient, database: MatrixBoxDatabase): Promise<void> {
+  const userId = client.getUserId();
+  const deviceId = client.getDeviceId();
+  if (!userId || !deviceId) return;
+  await client.clearStores({ cryptoDatabasePrefix: database.cryptoDatabasePrefix(userId, deviceId) });
+}
+
+/** How long after a sync the sync store is written (the SDK alone writes it only every five minutes). */
+export const SYNC_STORE_WRITE_DELAY_MS = 3_000;
+
+/** Writes the sync store now (the page hides, the app stops); a memory store has nothing to write. */
+export async function saveSyncStore(client: MatrixClient): Promise<void> {
+  if (!(client.store instanceof IndexedDBStore)) return;
+  await client.store.save(true).catch((e: unknown) => chatLog.w("The sync store was not written", e));
+}
+
+/** Writes the sync store a short while after syncs, one write for a burst of them. */
+function keepSyncStore(client: MatrixClient): void {
+  if (!(client.store instanceof IndexedDBStore)) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const onSync = (state: SyncState) => {
+    if (state === SyncState.Stopped) {
+      clearTimeout(timer);
+      client.off(ClientEvent.Sync, onSync);
+      return;
+    }
+    if ((state !== SyncState.Syncing && state !== SyncState.Prepared) || timer) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      void saveSyncStore(client);
+    }, SYNC_STORE_WRITE_DELAY_MS);
+  };
+  client.on(ClientEvent.Sync, onSync);
+}
+
 export async function startSyncing(client: MatrixClient): Promise<void> {
+  keepSyncStore(client);
+  resendWhenBack(client);
   await client.startClient({
     filter: Filter.fromJson(client.getUserId(), "", SYNC_FILTER),
     initialSyncLimit: SYNC_FILTER.room.timeline.limit,

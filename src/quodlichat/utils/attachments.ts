@@ -8,6 +8,7 @@
  */
 import { EventStatus, MsgType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 
+import { awaitsConnection } from "../chat/resend_when_back";
 import { imageShrinker } from "../../platform/image_shrink/image_shrinker";
 import { decryptAttachment, encryptAttachment, type EncryptedFile } from "./attachment_crypto";
 import type { MatrixBoxDatabase } from "./chat_database";
@@ -24,7 +25,8 @@ export interface MatrixFile {
 
 export function statusIcon(event: MatrixEvent): StatusIcon {
   const status = event.status;
-  if (status === EventStatus.NOT_SENT) return "error_outline";
+  // A message waiting for the server to be reachable again is on its way, not failed.
+  if (status === EventStatus.NOT_SENT) return awaitsConnection(event) ? "timer" : "error_outline";
   if (status === EventStatus.SENDING || status === EventStatus.ENCRYPTING || status === EventStatus.QUEUED)
     return "timer";
   // An event without a local status came by sync.

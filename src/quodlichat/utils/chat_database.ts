@@ -5,7 +5,8 @@
  * The key is 32 random bytes kept in the secure key store under "hive_encryption_key" (base64url with padding,
  * 44 characters), created on first use and never rotated. The SDK's crypto store (keys, sessions, devices) lives
  * in IndexedDB encrypted with it; the custom box and the file cache are boxes sealed with it. The SDK's sync
- * store has no encryption of its own, so sync data is kept in memory and fetched again by the first sync.
+ * store (rooms, events and the sync token) lives in IndexedDB beside it without an encryption of its own:
+ * message contents in it are the homeserver's ciphertext.
  *
  * Data that cannot be read is reported and kept, never deleted: `open` fails with `ChatDatabaseUnreadable` and
  * the caller signs in as a new device beside the old data.

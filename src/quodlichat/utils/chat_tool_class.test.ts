@@ -1,9 +1,11 @@
+import type { MatrixClient, Room } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
 
 import {
   adBotRequestIds,
   adBotRoomIds,
   backendIdOf,
+  describeRoom,
   filterChatRooms,
   readAdBotReply,
   sortChatRooms,
@@ -109,5 +111,47 @@ describe("the ad-bot check's request and reply", () => {
 
   it.each([[{ users: [] }], ["[]"], [[1, 2]], [null]])("refuses the reply %j", (reply) => {
     expect(() => readAdBotReply(reply)).toThrow();
+  });
+});
+
+describe("a direct chat whose members are loaded lazily", () => {
+  const client = {
+    getAccountData: () => ({ getContent: () => ({ "@u2:hs": ["!r:hs"] }) }),
+  } as unknown as MatrixClient;
+  const roomWith = (members: { userId: string; membership: string }[]) =>
+    ({
+      roomId: "!r:hs",
+      currentState: { getStateEvents: () => undefined },
+      getLastLiveEvent: () => undefined,
+      getMyMembership: () => "join",
+      getMembers: () => members,
+    }) as unknown as Room;
+
+  it("names the partner of the direct-chat entry until the members are loaded, and not once they left", () => {
+    expect(describeRoom(client, roomWith([{ userId: ME, membership: "join" }])).participants).toEqual([
+      ME,
+      "@u2:hs",
+    ]);
+    const left = roomWith([
+      { userId: ME, membership: "join" },
+      { userId: "@u2:hs", membership: "leave" },
+    ]);
+    expect(describeRoom(client, left).participants).toEqual([ME]);
+    expect(
+      filterChatRooms(
+        [
+          {
+            ...describeRoom(client, roomWith([{ userId: ME, membership: "join" }])),
+            lastEvent: { type: "m.room.message", ts: 1 },
+          },
+        ],
+        {
+          ownUserId: ME,
+          blackList: ["2"],
+          homeserver: "hs",
+          bootRoomIds: [],
+        },
+      ),
+    ).toEqual([]);
   });
 });

@@ -33,20 +33,27 @@ export interface ListedRoom {
 export function describeRoom(client: MatrixClient, room: Room): ListedRoom {
   const name = room.currentState.getStateEvents(EventType.RoomName, "")?.getContent().name;
   const last = room.getLastLiveEvent();
+  const directPartner = directChatPartner(client, room);
+  const members = room.getMembers();
+  const participants = members
+    .filter(
+      (m) =>
+        m.membership === KnownMembership.Join ||
+        m.membership === KnownMembership.Invite ||
+        m.membership === KnownMembership.Knock,
+    )
+    .map((m) => m.userId || UNKNOWN_USER);
+  // Members load lazily: a direct chat whose partner is not loaded yet still names them (for the black list,
+  // the ad-bot check and the system account); a loaded partner who left is no participant.
+  if (directPartner !== undefined && !members.some((m) => m.userId === directPartner)) {
+    participants.push(directPartner);
+  }
   return {
     roomId: room.roomId,
     stateName: typeof name === "string" ? name : "",
     lastEvent: last ? { type: last.getType(), ts: last.getTs() } : undefined,
-    directPartner: directChatPartner(client, room),
-    participants: room
-      .getMembers()
-      .filter(
-        (m) =>
-          m.membership === KnownMembership.Join ||
-          m.membership === KnownMembership.Invite ||
-          m.membership === KnownMembership.Knock,
-      )
-      .map((m) => m.userId || UNKNOWN_USER),
+    directPartner,
+    participants,
   };
 }
 

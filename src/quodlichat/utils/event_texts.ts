@@ -85,7 +85,8 @@ function messageText(event: MatrixEvent, i18n: MatrixLocalizations, sender: stri
     case "m.location":
       return i18n.sharedTheLocation(sender);
     case "m.bad.encrypted":
-      return i18n.couldNotDecryptMessage(String(content.body ?? ""));
+      // The SDK's own text names its error; the user reads a plain sentence.
+      return i18n.undecryptableMessage;
     default:
       return typeof content.body === "string" ? content.body : "";
   }
@@ -96,9 +97,7 @@ const TABLE: Record<string, Describe> = {
   "m.room.message": (e, i18n, s) => messageText(e, i18n, s),
   "m.sticker": (_e, i18n, s) => i18n.sentASticker(s),
   "m.room.encrypted": (e, i18n) =>
-    e.isDecryptionFailure()
-      ? i18n.couldNotDecryptMessage(String(e.decryptionFailureReason ?? ""))
-      : i18n.unknownEncryptionAlgorithm,
+    e.isDecryptionFailure() ? i18n.undecryptableMessage : i18n.unknownEncryptionAlgorithm,
   "m.room.redaction": (_e, i18n, s) => i18n.redactedAnEvent(s),
   "m.room.aliases": (_e, i18n, s) => i18n.changedTheRoomAliases(s),
   "m.room.canonical_alias": (_e, i18n, s) => i18n.changedTheRoomInvitationLink(s),

@@ -1,5 +1,5 @@
 /**
- * The localisation interface the event texts ask when they describe an event or a room: 57 members, each the
+ * The localisation interface the event texts ask when they describe an event or a room: 58 members, each the
  * chat message of the same name from the tables, with its arguments passed on unchanged.
  */
 import type { L10n } from "../../l10n/l10n";
@@ -21,6 +21,7 @@ export interface MatrixLocalizations {
   readonly channelCorruptedDecryptError: string;
   readonly encryptionNotEnabled: string;
   readonly needPantalaimonWarning: string;
+  readonly undecryptableMessage: string;
   startedACall(senderName: string): string;
   joinedTheChat(senderName: string): string;
   rejectedTheInvitation(senderName: string): string;
@@ -82,6 +83,7 @@ const GETTERS = [
   "channelCorruptedDecryptError",
   "encryptionNotEnabled",
   "needPantalaimonWarning",
+  "undecryptableMessage",
 ] as const;
 
 export const MATRIX_LOCALS_MEMBERS: readonly (keyof MatrixLocalizations)[] = [

@@ -27,9 +27,9 @@ const event = (type: string, content: Record<string, unknown>, extra: Record<str
   });
 
 describe("event texts", () => {
-  it("has 57 members that each give the table's message", () => {
-    expect(MATRIX_LOCALS_MEMBERS).toHaveLength(57);
-    expect(new Set(MATRIX_LOCALS_MEMBERS).size).toBe(57);
+  it("has 58 members that each give the table's message", () => {
+    expect(MATRIX_LOCALS_MEMBERS).toHaveLength(58);
+    expect(new Set(MATRIX_LOCALS_MEMBERS).size).toBe(58);
     expect(i18n.you).toBe("You");
     expect(i18n.changedTheChatNameTo("A", "B")).toBe("A changed the chat name to: 'B'");
     expect(i18n.unknownEvent("x.y")).toBe("Unknown event 'x.y'");
@@ -54,6 +54,15 @@ describe("event texts", () => {
       "@anna:hs shared the location",
     ],
     ["emote", event("m.room.message", { msgtype: "m.emote", body: "waves" }), "* waves"],
+    [
+      // What the SDK puts in place of a message it could not decrypt: never shown as it stands.
+      "undecryptable",
+      event("m.room.message", {
+        msgtype: "m.bad.encrypted",
+        body: "** Unable to decrypt: DecryptionError: The sender's device has not sent us the keys **",
+      }),
+      "This message can't be read on this device",
+    ],
     ["sticker", event("m.sticker", { body: "s" }), "@anna:hs sent a sticker"],
     ["redaction", event("m.room.redaction", {}), "@anna:hs redacted an event"],
     ["aliases", state("m.room.aliases", {}), "@anna:hs changed the room aliases"],

@@ -71,6 +71,24 @@ describe("row colours", () => {
   it.each([
     ["own text", true, {}, "", "", "var(--color-chat-own-bubble)", "var(--color-on-accent)"],
     [
+      "own picture that shows",
+      true,
+      { msgtype: "m.image", url: "mxc://hs/a" },
+      "",
+      "",
+      "var(--color-background)",
+      "var(--color-text)",
+    ],
+    [
+      "own video whose picture shows",
+      true,
+      { msgtype: "m.video", url: "mxc://hs/a" },
+      "",
+      "",
+      "var(--color-background)",
+      "var(--color-text)",
+    ],
+    [
       "partner picture",
       false,
       { msgtype: "m.image" },

@@ -83,6 +83,24 @@ describe("chat presence decorations", () => {
     expect(empty.fetches()).toBe(1);
   });
 
+  it("asks the homeserver once per user and keeps the answer, also for a user without a status message", async () => {
+    const set = setup('{"avatarFrameUrl":"https://cdn.example/a.png"}');
+    expect(set.presence.getChatStatusMsgString(event)).toBe("");
+    await Promise.resolve();
+    await Promise.resolve();
+    for (let i = 0; i < 20; i++) set.presence.getChatStatusMsgString(event);
+    expect(set.presence.getChatStatusMsgString(event)).toBe("https://cdn.example/a.png");
+    expect(await set.presence.fetchCurrentPresenceByRoom({} as never, "@u2:hs")).toEqual({
+      statusMsg: '{"avatarFrameUrl":"https://cdn.example/a.png"}',
+    });
+    expect(set.fetches()).toBe(1);
+
+    const none = setup(undefined);
+    for (let i = 0; i < 20; i++) none.presence.getChatStatusMsgMap(event);
+    await none.presence.fetchCurrentPresenceByRoom({} as never, "@u2:hs");
+    expect(none.fetches()).toBe(1);
+  });
+
   it("gives an empty map for a room whose only member is the signed-in user", async () => {
     const { presence } = setup('{"avatarFrameUrl":"https://cdn.example/a.png"}');
     const room = { getMembers: () => [{ userId: "@u1:hs" }] } as never;

@@ -70,6 +70,10 @@ export interface ChatPresencePorts {
 const chatId = (id: number | string, server: string | undefined) => `@u${id}:${server ?? ""}`;
 
 export class ChatPresence {
+  /** The homeserver's answers for users the client's cache knew nothing of, asked once per user. */
+  private readonly asked = new Map<string, Promise<PresenceRecord>>();
+  private readonly answers = new Map<string, PresenceRecord>();
+
   constructor(private readonly ports: ChatPresencePorts) {}
 
   /** Writes one decoration of the signed-in user, keeping the other keys; fails when reading or writing fails. */
@@ -131,16 +135,16 @@ export class ChatPresence {
     return user?.presenceStatusMsg ? { statusMsg: user.presenceStatusMsg } : {};
   }
 
-  /** The sender's decorations from the cache; when none is cached the homeserver is asked in the background. */
+  /**
+   * The sender's decorations from the client's cache; when it has none, from the homeserver's answer, which is
+   * asked for once per user and kept (until then the decorations are empty).
+   */
   getChatStatusMsgMap(event: MatrixEvent): ReturnType<typeof safeDecorations> {
-    const record = this.fetchCurrentPresence(event);
-    if (record.statusMsg === undefined) {
-      const sender = event.getSender();
-      if (sender)
-        void this.ports
-          .client()
-          .getPresence(sender)
-          .catch(() => undefined);
+    let record = this.fetchCurrentPresence(event);
+    const sender = event.getSender();
+    if (record.statusMsg === undefined && sender) {
+      record = this.answers.get(sender) ?? {};
+      void this.askOnce(sender);
     }
     return safeDecorations(decodeStatusMsg(record.statusMsg), this.ports.policy);
   }
@@ -150,16 +154,31 @@ export class ChatPresence {
     return url.startsWith("http") ? url : "";
   }
 
-  /** The cached presence of a chat user, else the homeserver's (used once), else an empty record. */
+  /** The cached presence of a chat user, else the homeserver's (asked once and kept), else an empty record. */
   async fetchCurrentPresenceByRoom(_room: Room, userId: string): Promise<PresenceRecord> {
     const cached = this.ports.client().getUser(userId)?.presenceStatusMsg;
     if (cached) return { statusMsg: cached };
-    try {
-      const answer = await this.ports.client().getPresence(userId);
-      return answer.status_msg ? { statusMsg: answer.status_msg } : {};
-    } catch {
-      return {};
+    return this.askOnce(userId);
+  }
+
+  /** The homeserver's presence of `userId`: one request per user; a failed one gives an empty record. */
+  private askOnce(userId: string): Promise<PresenceRecord> {
+    let asked = this.asked.get(userId);
+    if (!asked) {
+      asked = this.ports
+        .client()
+        .getPresence(userId)
+        .then(
+          (answer): PresenceRecord => (answer.status_msg ? { statusMsg: answer.status_msg } : {}),
+          (): PresenceRecord => ({}),
+        )
+        .then((record) => {
+          this.answers.set(userId, record);
+          return record;
+        });
+      this.asked.set(userId, asked);
     }
+    return asked;
   }
 
   /** The decorations of a one-to-one chat's partner. */

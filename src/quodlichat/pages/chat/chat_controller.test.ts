@@ -6,6 +6,7 @@ import { L10nEn } from "../../../l10n/l10n";
 import { startDirectChat } from "../../chat/direct_chat";
 import { bindMemoryStores, signedInChatUser, type ChatUser } from "../../testing/chat_stack";
 import { ChatController, type ChatControllerPorts, type ChatViewHandles } from "./chat_controller";
+import { giftMessageText } from "./chat_rules";
 
 let dev: RunningDevServer;
 let alice: ChatUser;
@@ -353,5 +354,64 @@ describe("the chat page without a conversation", () => {
     expect(c.coins_cost).toBe(5);
     new ChatController({ id: emptyRoom, matchId: 7 }, f.ports).initState();
     expect(refresh).toHaveBeenCalledOnce();
+  });
+});
+
+describe("the partner's membership", () => {
+  it("never invites a partner who is a member, however often the page opens or sends; one who left is invited", async () => {
+    const invites: string[] = [];
+    const real = globalThis.fetch;
+    globalThis.fetch = (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes("/invite")) invites.push(url);
+      return real(input, init);
+    };
+    try {
+      const { c } = open(alice);
+      c.partnerMatrixId = "@u10002:localhost";
+      for (let i = 0; i < 5; i++) {
+        c.updateInvite();
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await until(() => c.room!.membersLoaded(), "the members");
+      expect(invites).toEqual([]);
+      expect(c.partnerBackendId()).toBe(10002);
+
+      await bob.state.client.leave(roomId);
+      await until(
+        () => c.room!.getMember("@u10002:localhost")?.membership === "leave",
+        "the partner's leave",
+      );
+      c.updateInvite();
+      await until(() => invites.length === 1, "the invitation");
+      await until(
+        () => bob.state.client.getRoom(roomId)?.getMyMembership() === "invite",
+        "the new invitation",
+      );
+      await bob.state.client.joinRoom(roomId);
+    } finally {
+      globalThis.fetch = real;
+    }
+  });
+
+  it("sends the gift message with its HTML, so the partner's client draws the picture", async () => {
+    const text = giftMessageText({
+      senderNickname: "Ann",
+      sentText: "sent",
+      partnerNickname: "Ben",
+      giftImage: "https://cdn.example/rose.png",
+      count: 3,
+    });
+    const { c } = open(alice);
+    await c.sendGiftText(text);
+    const b = open(bob);
+    await expect
+      .poll(() => sent(b.c, text)?.getContent(), { timeout: 10_000 })
+      .toMatchObject({
+        msgtype: "m.text",
+        body: text,
+        format: "org.matrix.custom.html",
+        formatted_body: text,
+      });
   });
 });

@@ -39,7 +39,7 @@ import {
   type MessageCounts,
 } from "./chat_rules";
 import { ChatTimeline } from "./chat_timeline";
-import { SLASH_COMMANDS, sendTextEvent } from "./send_text";
+import { SLASH_COMMANDS, sendGiftMessage, sendTextEvent } from "./send_text";
 
 export const MODULE_IN_MESSAGE = "消息内跳转";
 export const RECOMMEND_CONTENT_KEY = "recommendContentKey";
@@ -209,6 +209,8 @@ export class ChatController {
   /** The partner's Matrix id as the room's direct-chat entry names it. */
   partnerMatrixId: string | undefined;
   selectedEvents: MatrixEvent[] = [];
+  /** Rooms whose partner membership is being checked, so taps on send start one check at a time. */
+  private readonly inviteChecked = new Set<string>();
   filteredEvents: MatrixEvent[] | undefined;
   unfoldedEventIds = new Set<string>();
   replyEvent: MatrixEvent | undefined;
@@ -645,7 +647,9 @@ export class ChatController {
   partnerBackendId(): number | undefined {
     const room = this.room;
     if (!room) return undefined;
-    const other = firstOtherParticipant(this.participants(room), this.client.getUserId());
+    // Until the members are loaded, the direct-chat entry names the partner.
+    const other =
+      firstOtherParticipant(this.participants(room), this.client.getUserId()) ?? this.partnerMatrixId;
     return other === undefined ? undefined : backendIdOf(other);
   }
 
@@ -763,8 +767,8 @@ export class ChatController {
   async sendGiftText(text: string): Promise<void> {
     const room = this.room;
     if (!room || text.trim() === "") return;
-    void sendTextEvent(this.client, room, text, { parseCommands: false, inReplyTo: this.replyEvent }).catch(
-      (error: unknown) => chatLog.w("Sending the gift message failed", error),
+    void sendGiftMessage(this.client, room, text, { inReplyTo: this.replyEvent }).catch((error: unknown) =>
+      chatLog.w("Sending the gift message failed", error),
     );
     try {
       await this.contentCheck(text);
@@ -929,15 +933,24 @@ export class ChatController {
     void actions[choice]?.();
   }
 
-  /** Invites the direct-chat partner again when they have left the room. */
+  /**
+   * Invites the direct-chat partner again when they have left the room. The client loads members lazily, so the
+   * room's members are loaded first: a partner who is a member (or was never seen leaving) is never invited.
+   */
   updateInvite(): void {
     const room = this.room;
     const partner = this.partnerMatrixId;
     if (!room || !partner) return;
-    if (this.participants(room).some((m) => (m.userId || "@unknown:unknown") === partner)) return;
-    void this.client
-      .invite(room.roomId, partner)
-      .catch((e: unknown) => chatLog.w("The partner was not invited", e));
+    if (this.inviteChecked.has(room.roomId)) return;
+    this.inviteChecked.add(room.roomId);
+    void (async () => {
+      await room.loadMembersIfNeeded();
+      this.rebuild();
+      if (room.getMember(partner)?.membership !== "leave") return;
+      await this.client.invite(room.roomId, partner);
+    })()
+      .catch((e: unknown) => chatLog.w("The partner was not invited", e))
+      .finally(() => this.inviteChecked.delete(room.roomId));
   }
 
   /** Whether the own user may write in the room. */

@@ -51,6 +51,8 @@ import { readChatSettings } from "../../chat/chat_settings";
 import { directChatPartner } from "../../chat/login_chat";
 import type { MatrixFile } from "../../utils/attachments";
 import { chatLog } from "../../utils/chat_log";
+import { linkClientOf } from "../../utils/matrix_link_client";
+import { UrlLauncher } from "../../utils/url_launcher";
 import { DateTimeExtension } from "../../utils/date_time_extension";
 import { toLocalizedString } from "../../utils/localized_exception";
 import { PlatformInfos } from "../../utils/platform_infos";
@@ -259,25 +261,27 @@ function environment(runtime: ChatRuntime, l10n: L10nEn, navigator: AppNavigator
       webPictureAllowed: (url) => webPictureAllowed(url, settings.decorationHosts),
       permalinkHost: settings.permalinkHost,
     },
-    openLink: (url) => {
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        ToastUtil.openToast(l10n.cantOpenUri(url));
-        return;
-      }
-      if (parsed.protocol !== "https:" && parsed.protocol !== "http:" && parsed.protocol !== "mailto:") {
-        ToastUtil.openToast(l10n.cantOpenUri(url));
-        return;
-      }
-      void showConfirmDialog(navigator, {
-        title: l10n.areYouSure,
-        message: `${parsed.host}\n${url}`,
-        confirmLabel: l10n.ok,
-        cancelLabel: l10n.cancel,
-      }).then((ok) => ok && window.open(parsed.href, "_blank", "noopener,noreferrer"));
-    },
+    // Matrix links and pills open the room or the direct chat here; other links leave after a confirmation.
+    openLink: (url) =>
+      void new UrlLauncher(url, {
+        client: linkClientOf(client),
+        l10n,
+        permalinkHost: settings.permalinkHost,
+        webMapHost: settings.webMapHost,
+        isMobile: PlatformInfos.isMobile,
+        launch: (target) => void window.open(target, "_blank", "noopener,noreferrer"),
+        snackBar: (text) => ToastUtil.openToast(text),
+        confirm: (title, message) =>
+          showConfirmDialog(navigator, { title, message, confirmLabel: l10n.ok, cancelLabel: l10n.cancel }),
+        loading: async (run) => {
+          const done = await runWithLoading(navigator, run);
+          return done.ok ? done.value : undefined;
+        },
+        openChat: (args) => void navigator.pushNamed("/Chat", args),
+        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      })
+        .launchUrl()
+        ?.catch((e: unknown) => chatLog.w("The link was not opened", e)),
     openInnerUrl: (url) => {
       // Only the configured game host (exactly, over https) reaches the game page, which holds the session.
       const target = new WebUrlPolicy(webHostSettingsFromEnv()).targetOf(url);

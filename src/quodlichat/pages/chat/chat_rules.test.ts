@@ -42,6 +42,15 @@ describe("the reply-count rules", () => {
     expect(messageCounts(events, "!r:hs", ME)).toEqual({ sendCount: 2, receiveCount: 1 });
   });
 
+  it("count messages this device cannot read as the partner's, so many of them never lock the sender out", () => {
+    const unreadable = [YOU, ME, YOU].map((sender) =>
+      ev("m.room.encrypted", sender, { algorithm: "m.megolm.v1.aes-sha2", ciphertext: "x" }),
+    );
+    const counts = messageCounts([...messages(30, 0), ...unreadable], "!r:hs", ME);
+    expect(counts).toEqual({ sendCount: 30, receiveCount: 3 });
+    expect(sendAllowed(counts)).toBe(true);
+  });
+
   it.each([
     // own, partner, send button, media and calls
     [0, 0, true, false],

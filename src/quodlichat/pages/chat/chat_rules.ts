@@ -12,7 +12,11 @@ export interface MessageCounts {
   receiveCount: number;
 }
 
-/** Messages of `roomId` (type "m.room.message", any message type) by the own user and by everyone else. */
+/**
+ * Messages of `roomId` (type "m.room.message", any message type) by the own user and by everyone else. A message
+ * this device cannot read (not decrypted, or failed to) counts as the partner's, whoever sent it: what it was is
+ * unknown, and a chat full of them must never lock the user out.
+ */
 export function messageCounts(
   events: readonly MatrixEvent[],
   roomId: string,
@@ -21,8 +25,11 @@ export function messageCounts(
   let sendCount = 0;
   let receiveCount = 0;
   for (const event of events) {
-    if (event.getRoomId() !== roomId || event.getType() !== "m.room.message") continue;
-    if (event.getSender() === ownUserId) sendCount++;
+    if (event.getRoomId() !== roomId) continue;
+    const unreadable = event.isDecryptionFailure() || event.getType() === "m.room.encrypted";
+    if (unreadable) receiveCount++;
+    else if (event.getType() !== "m.room.message") continue;
+    else if (event.getSender() === ownUserId) sendCount++;
     else receiveCount++;
   }
   return { sendCount, receiveCount };

@@ -85,6 +85,24 @@ async function setDirect(client: MatrixClient, roomId: string, userId: string | 
 }
 
 /**
+ * Sends the gift message: its text is the body as it stands and, marked as HTML, its formatted body, so every
+ * client draws the gift's picture rather than its markup.
+ */
+export function sendGiftMessage(
+  client: MatrixClient,
+  room: Room,
+  text: string,
+  options: Omit<SendTextOptions, "parseCommands">,
+): Promise<void> {
+  return sendMessage(
+    client,
+    room,
+    { msgtype: MsgType.Text, body: text, format: "org.matrix.custom.html", formatted_body: text },
+    { ...options, parseCommands: false },
+  );
+}
+
+/**
  * Sends `text` to `room`. With command parsing on, a text starting with a known "/command" runs that command;
  * every other text goes out as an "m.text" message.
  */
@@ -173,7 +191,7 @@ export async function sendTextEvent(
       await client.getCrypto()?.forceDiscardSession(roomId);
       return;
     case "clearcache":
-      // The sync data lives in memory only; the next start reads everything again.
+      // The kept sync data is deleted with the session at logout; a running client keeps its own.
       return;
     case "markasdm":
       await setDirect(client, roomId, firstWord.startsWith("@") ? firstWord : undefined);

@@ -37,6 +37,7 @@ import { appText } from "../../../utils/app_text";
 import { chatHolder } from "../../chat_holder";
 import type { MatrixState } from "../../chat/matrix_state";
 import { readChatSettings } from "../../chat/chat_settings";
+import { chatPageRoute } from "../chat/chat_page_route";
 import { chatLog } from "../../utils/chat_log";
 import { useMatrix } from "../../widgets/matrix";
 import {
@@ -326,6 +327,8 @@ export function ChatList(_props: RouteProps): ReactElement | null {
   useEffect(() => {
     if (!matrix) void chatHolder.load();
   }, [matrix]);
+  // The conversation page's code is fetched while the list shows, so a tap opens it at once.
+  useEffect(() => void chatPageRoute.preload().catch(() => undefined), []);
   if (!matrix) return null;
   return <ChatListWithClient matrix={matrix} />;
 }

@@ -183,14 +183,22 @@ export function pictureAddress(
   return undefined;
 }
 
-const purifiers = new WeakMap<HtmlPolicy, Purifier>();
+const CONFIG = { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false } as const;
 
-/** One sanitiser per policy, with its hooks; a policy object lives as long as its chat page. */
-function purifier(policy: HtmlPolicy): Purifier {
-  const known = purifiers.get(policy);
+const purifiers = new WeakMap<HtmlPolicy, { text?: Purifier; fragment?: Purifier }>();
+
+/**
+ * One sanitiser per policy and result kind, with its hooks and its configuration set once (a configuration
+ * passed with each call is parsed again each time); a policy object lives as long as its chat page.
+ */
+function purifier(policy: HtmlPolicy, kind: "text" | "fragment"): Purifier {
+  let byKind = purifiers.get(policy);
+  if (!byKind) purifiers.set(policy, (byKind = {}));
+  const known = byKind[kind];
   if (known) return known;
   const purify = DOMPurify();
-  purifiers.set(policy, purify);
+  purify.setConfig(kind === "fragment" ? { ...CONFIG, RETURN_DOM_FRAGMENT: true } : CONFIG);
+  byKind[kind] = purify;
   const sources = new WeakMap<Element, { source: string; web: boolean }>();
   // A picture's address is turned into the client's media address before the sanitiser checks it.
   purify.addHook("uponSanitizeAttribute", (node, data) => {
@@ -249,16 +257,14 @@ function purifier(policy: HtmlPolicy): Purifier {
   return purify;
 }
 
-const CONFIG = { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false } as const;
-
 /** The sanitised HTML of a message as text; every picture and link that the rules refuse is dropped. */
 export function sanitizeMessageHtml(html: string, policy: HtmlPolicy): string {
-  return purifier(policy).sanitize(stripHtmlReplyFallback(html), CONFIG);
+  return purifier(policy, "text").sanitize(stripHtmlReplyFallback(html));
 }
 
 /** The same, as nodes ready to be drawn. */
 export function sanitizeMessageFragment(html: string, policy: HtmlPolicy): DocumentFragment {
-  return purifier(policy).sanitize(stripHtmlReplyFallback(html), { ...CONFIG, RETURN_DOM_FRAGMENT: true });
+  return purifier(policy, "fragment").sanitize(stripHtmlReplyFallback(html)) as unknown as DocumentFragment;
 }
 
 /** Highlighter output: only its spans and their "hljs-…" classes survive. */

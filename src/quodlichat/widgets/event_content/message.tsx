@@ -9,12 +9,14 @@ import { useEffect, useState, type CSSProperties, type ReactElement } from "reac
 import { UtilColor, colorToCss } from "../../../utils/util_color";
 import { AppIcon } from "../../../widgets/icons/app_icon";
 import type { ChatTimeline } from "../../pages/chat/chat_timeline";
+import { directChatPartner } from "../../chat/login_chat";
 import { statusIcon } from "../../utils/attachments";
+import { StringColor } from "../../utils/string_color";
 import { useChatEnvironment } from "../chat_environment";
 import { Avatar } from "../avatar";
 import { ReplyContent } from "../reply_content";
 import { MessageReactions } from "./message_reactions";
-import { MessageContent } from "./message_content";
+import { inlinePicture, MessageContent } from "./message_content";
 import styles from "./message.module.css";
 
 export interface MessageProps {
@@ -40,9 +42,8 @@ export function rowColours(
 ): { bubble: string; text: string } {
   let text = "var(--color-on-accent)";
   let bubble = "var(--color-chat-own-bubble)";
-  const msgtype = event.getContent().msgtype;
-  const picture = event.getType() === "m.sticker" || msgtype === "m.image";
-  if (picture) {
+  // Pictures, stickers and videos whose picture shows.
+  if (inlinePicture(event)) {
     bubble = "var(--color-background)";
     text = "var(--color-text)";
   }
@@ -122,6 +123,8 @@ export function Message(props: MessageProps): ReactElement | null {
   const member = room?.getMember(event.getSender() ?? "");
   const name = member?.name ?? event.getSender() ?? "";
   const avatarMxc = member?.getMxcAvatarUrl();
+  // Names show in group rooms only: never the own one, never the direct-chat partner's.
+  const showName = !isOwn && room !== null && event.getSender() !== directChatPartner(env.client, room);
   const icon = statusIcon(event);
   const edited = timeline.isEdited(event);
   const frame = decorations.bubbleFrameUrl;
@@ -142,6 +145,11 @@ export function Message(props: MessageProps): ReactElement | null {
         onSelectToggle(event);
       }}
     >
+      {showName ? (
+        <span className={styles.senderName} style={{ color: `${StringColor.darkColor(name)}c8` }}>
+          {name}
+        </span>
+      ) : null}
       <time dateTime={new Date(event.getTs()).toISOString()}>{env.time(event.getTs())}</time>
       {edited ? <AppIcon name="edit" size={12} label={env.l10n.edit} /> : null}
       {isOwn ? (

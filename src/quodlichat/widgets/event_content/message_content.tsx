@@ -42,7 +42,12 @@ export interface MessageContentProps {
 }
 
 const TEXT_TYPES = new Set(["m.text", "m.notice", "m.emote"]);
-const LINK = /(https?:\/\/[^\s<]+[^\s<.,;:!?)\]'"])/g;
+/**
+ * Web links, and Matrix identifiers written in the text ("@user:server", "#alias:server", "!room:server"), which
+ * open inside the app.
+ */
+const LINK =
+  /(https?:\/\/[^\s<]+[^\s<.,;:!?)\]'"]|(?<![\w@#!:/])[@#!][\w.=+/-]+:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*(?::\d{1,5})?(?![\w-]))/g;
 
 /** The message type a renderer is chosen by: stickers are "m.sticker", a missing type counts as text. */
 export function messageTypeOf(event: MatrixEvent): string {
@@ -90,13 +95,18 @@ function useTranslated(event: MatrixEvent, original: string, html: boolean): str
   return shown.text;
 }
 
+/** The text cut at its links: the links are the odd entries. */
+export function splitLinks(text: string): string[] {
+  return text.split(LINK);
+}
+
 function Linkified({ text, onLink }: { text: string; onLink(url: string): void }): ReactNode {
-  const parts = text.split(LINK);
+  const parts = splitLinks(text);
   return parts.map((part, i) =>
     i % 2 === 1 ? (
       <a
         key={i}
-        href={part}
+        href={/^https?:/i.test(part) ? part : `https://matrix.to/#/${part}`}
         className={styles.link}
         rel="noopener noreferrer"
         onClick={(e) => {
@@ -226,7 +236,7 @@ function FileBox({ event, textColor }: MessageContentProps) {
  * Pictures show inline up to the largest file the chat database caches (none where it caches no files); a
  * small thumbnail or an unencrypted file always shows.
  */
-const inlinePicture = (event: MatrixEvent) =>
+export const inlinePicture = (event: MatrixEvent) =>
   showThumbnail(event, PlatformInfos.isMobile || PlatformInfos.isDesktop ? MAX_FILE_SIZE : 0);
 
 function PictureBox({ event, textColor }: MessageContentProps) {
@@ -272,7 +282,7 @@ function EncryptedButton({ event }: { event: MatrixEvent }) {
   return (
     <button type="button" className={styles.button} onClick={(e) => (e.stopPropagation(), void press())}>
       <AppIcon name="lock" size={18} />
-      {env.l10n.encrypted}
+      {event.isDecryptionFailure() ? env.l10n.undecryptableMessage : env.l10n.encrypted}
     </button>
   );
 }
