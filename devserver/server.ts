@@ -1,3 +1,4 @@
+import { publicProfile } from "./backend/services/user";
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { join } from "node:path";
@@ -292,8 +293,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       publicBaseUrl: url,
       // Every user the backend knows has a chat account.
       knownUser: (id) => /^\d+$/.test(id) && backend.context.accounts.byUserId(Number(id)) !== undefined,
+      // The backend's public profile is the one record of a user's name.
       displayNameOf: (id) =>
-        /^\d+$/.test(id) ? backend.context.accounts.byUserId(Number(id))?.nickName : undefined,
+        /^\d+$/.test(id) ? publicProfile(backend.context, Number(id))?.nickName : undefined,
       ...options.homeserver,
     });
   } catch (error) {
@@ -311,6 +313,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     throw error;
   }
   peers.homeserver = new URL(homeserver.url);
+  backend.context.profileListeners.add((userId) => homeserver.admin.refreshProfile(String(userId)));
   peers.uploadSigner = createUploadSigner({
     userOf: (authorization) => backend.context.sessions.userOf(authorization),
     objectStoreUrl: url,

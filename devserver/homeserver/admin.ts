@@ -1,3 +1,4 @@
+import { refreshDisplayName } from "./profile";
 import { createHash, timingSafeEqual } from "node:crypto";
 
 import { adminRefusal } from "../admin_guard";
@@ -12,6 +13,8 @@ import { queryInt, requireString, type Json } from "./validate";
 export interface AdminApi {
   /** Lets a backend user sign in to chat and creates the account at once; returns its user id. */
   createAccount(backendUserId: string): string;
+  /** The backend changed the user's public profile: the chat account takes its name, and the user's rooms see it. */
+  refreshProfile(backendUserId: string): void;
   rooms(): Json[];
   room(roomId: string): Json;
   events(roomId: string, limit?: number): Json[];
@@ -51,6 +54,10 @@ export function adminApi(ctx: Ctx): AdminApi {
       ensureAccount(ctx, userId, backendUserId);
       ctx.dirty();
       return userId;
+    },
+    refreshProfile(backendUserId) {
+      const account = [...ctx.store.accounts.values()].find((a) => a.backendId === backendUserId);
+      if (account) refreshDisplayName(ctx, account.userId);
     },
     rooms: () => [...ctx.store.rooms.values()].map(roomSummary),
     room(roomId) {

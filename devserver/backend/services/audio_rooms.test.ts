@@ -136,7 +136,10 @@ describe("removals and invitations reach the users they are about", () => {
     for (const fan of receivers) {
       const [event] = eventsOf(fan, before);
       expect(event.topic).toBe("Invite Fans");
-      expect(JSON.parse(String(event.roomInfo))).toMatchObject({ roomId: room.roomId, roomName: "Sing with Carla" });
+      expect(JSON.parse(String(event.roomInfo))).toMatchObject({
+        roomId: room.roomId,
+        roomName: "Sing with Carla",
+      });
     }
   });
 });

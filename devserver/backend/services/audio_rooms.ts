@@ -40,7 +40,7 @@ import type { BackendContext } from "../context";
 import { giftCatalogue, giftRecords } from "./audio_gifts";
 import { catalogueItem, decorationStore } from "./decoration_store";
 import { mediaUrl } from "./ledger";
-import { userDirectory } from "./user";
+import { publicProfile, userDirectory } from "./user";
 import { sendServerEvent } from "../server_event_outbox";
 
 /** The texts the app recognises; sent verbatim. */
@@ -215,7 +215,7 @@ function seatedUsers(ctx: BackendContext, room: RoomRecord): MicrophoneUserInfo[
   for (let seat = 1; seat <= SEATS; seat++) {
     const userId = room.seats[String(seat)];
     if (userId === undefined) continue;
-    const account = ctx.accounts.byUserId(userId);
+    const account = publicProfile(ctx, userId);
     out.push(
       create(MicrophoneUserInfoSchema, {
         userId,
@@ -255,7 +255,7 @@ function inviteRecord(ctx: BackendContext, room: RoomRecord): Record<string, unk
 
 /** The room as the room list shows it. The join token is not in it: a room list is no place for a credential. */
 function listEntry(ctx: BackendContext, room: RoomRecord): GetVoiceRoomListResponse {
-  const owner = ctx.accounts.byUserId(room.ownerId);
+  const owner = publicProfile(ctx, room.ownerId);
   const seated = seatedUsers(ctx, room);
   return create(GetVoiceRoomListResponseSchema, {
     roomId: room.roomId,
@@ -279,7 +279,7 @@ function listEntry(ctx: BackendContext, room: RoomRecord): GetVoiceRoomListRespo
 }
 
 function detailOf(ctx: BackendContext, room: RoomRecord): AudioRoomDetail {
-  const owner = ctx.accounts.byUserId(room.ownerId);
+  const owner = publicProfile(ctx, room.ownerId);
   return create(AudioRoomDetailSchema, {
     id: room.roomId,
     roomName: room.roomName,
@@ -378,7 +378,7 @@ function tellMembers(ctx: BackendContext, room: RoomRecord, topic: string, excep
 
 /** Tells the other members who arrived; the owner's screen greets the newcomer in the room chat. */
 function announceArrival(ctx: BackendContext, room: RoomRecord, userId: number): void {
-  const userName = ctx.accounts.byUserId(userId)?.nickName ?? "";
+  const userName = publicProfile(ctx, userId)?.nickName ?? "";
   // The entrance effect the newcomer wears (bought in the dress-up shop), or none.
   const effectId = decorationStore(ctx).wornOf(userId).effect;
   const effect = effectId === undefined ? undefined : catalogueItem(effectId);
@@ -508,7 +508,7 @@ export default defineService(AudioChatRoomService, (ctx) => {
           announceArrival(ctx, room, me);
         }
         markSeen(ctx, room, me);
-        const owner = ctx.accounts.byUserId(room.ownerId);
+        const owner = publicProfile(ctx, room.ownerId);
         return ok(JoinRoomNewResponseSchema, {
           roomId: room.roomId,
           roomName: room.roomName,
@@ -705,7 +705,7 @@ export default defineService(AudioChatRoomService, (ctx) => {
         const users = [...byGiver]
           .sort((a, b) => b[1] - a[1])
           .map(([userId, costDiamonds]) => {
-            const account = ctx.accounts.byUserId(userId);
+            const account = publicProfile(ctx, userId);
             return {
               userId,
               costDiamonds,
@@ -737,7 +737,7 @@ export default defineService(AudioChatRoomService, (ctx) => {
       return heartbeat(ctx, "situation", requests, call, (room) =>
         ok(RoomSituationResponseSchema, {
           onlineHeadList: room.members.slice(0, 20).map((userId) => {
-            const account = ctx.accounts.byUserId(userId);
+            const account = publicProfile(ctx, userId);
             return { userId, userHead: account?.handImg ?? "", userName: account?.nickName ?? "" };
           }),
           onlineNum: room.members.length,
