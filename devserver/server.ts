@@ -1,3 +1,4 @@
+import { giveRoomsTheirChats } from "./backend/services/audio_rooms";
 import { publicProfile } from "./backend/services/user";
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
@@ -314,6 +315,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   }
   peers.homeserver = new URL(homeserver.url);
   backend.context.profileListeners.add((userId) => homeserver.admin.refreshProfile(String(userId)));
+  // The demo rooms were seeded before the homeserver ran: their chat rooms are made now.
+  await giveRoomsTheirChats(backend.context, (ownerId) =>
+    homeserver.admin.createPartyChatRoom(String(ownerId)),
+  );
   peers.uploadSigner = createUploadSigner({
     userOf: (authorization) => backend.context.sessions.userOf(authorization),
     objectStoreUrl: url,

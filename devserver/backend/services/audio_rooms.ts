@@ -197,6 +197,25 @@ function seedRooms(ctx: BackendContext, state: RoomState): void {
   }
 }
 
+/**
+ * Gives every live room without a chat room one, made by `makeChat` for its owner (the seeded rooms, which are
+ * written before the homeserver runs). A room whose chat cannot be made is tried again at the next start.
+ */
+export async function giveRoomsTheirChats(
+  ctx: BackendContext,
+  makeChat: (ownerId: number) => Promise<string>,
+): Promise<void> {
+  const state = roomState(ctx);
+  for (const room of state.rooms.values()) {
+    if (room.dismissed || room.msgRoomId !== "") continue;
+    try {
+      room.msgRoomId = await makeChat(room.ownerId);
+    } catch (error) {
+      console.warn(`room ${room.roomId} has no chat room yet: ${String(error)}`);
+    }
+  }
+}
+
 /** A room picture: a full address as uploaded, or a seeded path under the media base. */
 function picture(ctx: BackendContext, image: string): string {
   return /^https?:\/\//.test(image) ? image : mediaUrl(ctx, image);
