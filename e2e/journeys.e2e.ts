@@ -1,6 +1,8 @@
 // Journeys across features, as two users would take them, through the app's own screens only: a party room
 // visited from the party home, its menu and user card handing over to the report form, the owner's removals
 // reaching the removed user, presence leaving with a closed page, and a reload inside a room.
+import { readFileSync } from "node:fs";
+
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
@@ -151,5 +153,36 @@ describe("journeys across features", () => {
     await partyTab(page, suite.app, BEN);
     await page.goto(`${suite.app.server.url}/TouristViewingAgoraRoom`);
     await page.getByTestId("chat-home-page").waitFor({ timeout: 20_000 });
+  });
+
+  it("posts a video from the composer: its thumbnail is read back from its blob address and the post is stored", async () => {
+    const { page } = await suite.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signedInAs(page, suite.app.server, BEN);
+    await page.getByRole("tab", { name: "moments" }).click();
+    await page.getByRole("button", { name: "Post", exact: true }).click();
+    await page.getByLabel("Share how you feel right now…").fill("A clip of the harbour");
+    await page.getByRole("button", { name: "add media" }).click();
+    const video = readFileSync(
+      new URL("../devserver/backend/seed/media/videos/fake_call.webm", import.meta.url),
+    );
+    await page
+      .getByTestId("media-input")
+      .setInputFiles([{ name: "clip.webm", mimeType: "video/webm", buffer: video }]);
+    await page.getByRole("button", { name: /^video, / }).click({ timeout: 15_000 });
+    await page.getByRole("button", { name: "Done (1)" }).click();
+    await page.getByRole("button", { name: "Post", exact: true }).click();
+    const posts = () =>
+      suite.app.server.backend.context.db.list<{ content: string; files: { type: string; url2: string }[] }>(
+        "moment_posts",
+      );
+    await expect
+      .poll(() => [...posts()].find((p) => p.content === "A clip of the harbour")?.files[0]?.type, {
+        timeout: 30_000,
+      })
+      .toBe("video");
+    // The thumbnail was uploaded with it.
+    expect([...posts()].find((p) => p.content === "A clip of the harbour")?.files[0]?.url2).not.toBe("");
+    await page.getByRole("article").filter({ hasText: "A clip of the harbour" }).waitFor({ timeout: 15_000 });
   });
 });
