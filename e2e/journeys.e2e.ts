@@ -185,4 +185,26 @@ describe("journeys across features", () => {
     expect([...posts()].find((p) => p.content === "A clip of the harbour")?.files[0]?.url2).not.toBe("");
     await page.getByRole("article").filter({ hasText: "A clip of the harbour" }).waitFor({ timeout: 15_000 });
   });
+
+  it("the owner invites the followers from the room: a follower's invitation arrives and Join opens the room", async () => {
+    const { page: owner } = await suite.newPage();
+    const fan = await newIsolatedPage(suite.app.browser);
+    try {
+      // Ava follows Diego and waits on the home tabs.
+      await partyTab(fan.page, suite.app, AVA);
+      await partyTab(owner, suite.app, DIEGO);
+      await enterRoom(owner);
+      await roomPage(owner).getByRole("button", { name: "share" }).click();
+      // Diego's app speaks Spanish ("Invitar a seguidores").
+      await roomPage(owner).getByRole("button", { name: /^invit/i }).click();
+      const card = fan.page.getByTestId("invite-room-card");
+      await card.waitFor({ timeout: 20_000 });
+      await card.click();
+      await roomPage(fan.page).waitFor({ timeout: 20_000 });
+      await expect.poll(() => theRoom().members.includes(AVA), { timeout: 10_000 }).toBe(true);
+      expect(fan.errors).toEqual([]);
+    } finally {
+      await fan.context.close();
+    }
+  });
 });

@@ -256,7 +256,10 @@ function inviteRecord(ctx: BackendContext, room: RoomRecord): Record<string, unk
     roomId: entry.roomId,
     roomName: entry.roomName,
     roomPic: entry.roomPic,
-    headImg: entry.headImg,
+    // The picture shown for the room.
+    headImg: entry.roomPic,
+    // A join token is issued at the join itself; the record carries none.
+    roomToken: "",
     userId: entry.userId,
     userName: entry.userName,
     countryCode: entry.countryCode,
