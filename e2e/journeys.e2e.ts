@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 
 import type { RoomRecord } from "../devserver/backend/services/audio_rooms";
 import { workOrders } from "../devserver/backend/services/workorder";
+import { SMS_ADMIN_PATH } from "../devserver/server";
 import { Scene, Type } from "../src/grpc/com/chat/workorder_pb";
 import { newIsolatedPage, type E2eApp } from "./harness";
 import { RTC_LAUNCH } from "./rtc_pages";
@@ -196,7 +197,9 @@ describe("journeys across features", () => {
       await enterRoom(owner);
       await roomPage(owner).getByRole("button", { name: "share" }).click();
       // Diego's app speaks Spanish ("Invitar a seguidores").
-      await roomPage(owner).getByRole("button", { name: /^invit/i }).click();
+      await roomPage(owner)
+        .getByRole("button", { name: /^invit/i })
+        .click();
       const card = fan.page.getByTestId("invite-room-card");
       await card.waitFor({ timeout: 20_000 });
       await card.click();
@@ -205,6 +208,70 @@ describe("journeys across features", () => {
       expect(fan.errors).toEqual([]);
     } finally {
       await fan.context.close();
+    }
+  });
+
+  it("a newly registered user's nickname is the one the room owner sees: the greeting, the seat and the chat sender", async () => {
+    const { page: newcomer } = await suite.newPage();
+    await newcomer.setViewportSize({ width: 390, height: 844 });
+    const phone = "5550177202";
+    await newcomer.goto(`${suite.app.server.url}/`);
+    await newcomer.getByRole("button", { name: "phone", exact: true }).click();
+    const agree = newcomer.getByRole("button", { name: "Agree" });
+    await Promise.race([
+      newcomer.getByRole("main", { name: "phone login" }).waitFor(),
+      agree.waitFor().then(() => agree.click()),
+    ]);
+    await newcomer.getByRole("button", { name: "New here or forgot your password?" }).click();
+    await newcomer.getByLabel("Phone number", { exact: true }).fill(phone);
+    await newcomer.getByRole("button", { name: "send code" }).click();
+    await expect
+      .poll(() => newcomer.getByRole("button", { name: "send code" }).textContent())
+      .toMatch(/^\d+ s$/);
+    const smsCode = async () => {
+      const answer = await fetch(`${suite.app.server.url}${SMS_ADMIN_PATH}?code=1&phone=${phone}`);
+      return ((await answer.json()) as { smsCode?: string }).smsCode;
+    };
+    await expect.poll(smsCode).toMatch(/^\d+$/);
+    await newcomer.getByLabel("Code", { exact: true }).fill((await smsCode())!);
+    await newcomer.getByLabel("Password", { exact: true }).fill("fresh-pass-42");
+    await newcomer.getByRole("button", { name: "register" }).click();
+    const creation = newcomer.locator('[data-route="/EditUserProfileNewPage"]').last();
+    await creation.getByLabel("Your nickname").fill("Newcomer");
+    await creation.getByRole("radio", { name: "Girl" }).click();
+    await creation.getByRole("button", { name: "Music" }).click();
+    await creation.getByRole("button", { name: "Next" }).click();
+    await newcomer.getByRole("button", { name: "Skip" }).click();
+    await newcomer.locator('[data-route="/tab/home"]').waitFor();
+
+    const owner = await newIsolatedPage(suite.app.browser);
+    try {
+      await partyTab(owner.page, suite.app, DIEGO);
+      await enterRoom(owner.page);
+      // A new user's first day: the start-up dialogs (the daily check-in) are closed by a tap beside them.
+      for (let i = 0; i < 5 && (await newcomer.getByRole("dialog").count()) > 0; i++) {
+        await newcomer.mouse.click(10, 120);
+        await newcomer.waitForTimeout(400);
+      }
+      await newcomer.getByRole("tab", { name: "party rooms" }).click();
+      await newcomer.getByTestId("chat-home-page").waitFor();
+      await enterRoom(newcomer);
+      const ownerRoom = roomPage(owner.page);
+      // Diego's app speaks Spanish: his greeting and the join row name the newcomer.
+      await ownerRoom
+        .getByTestId("room-chat")
+        .getByText(/Newcomer/)
+        .first()
+        .waitFor({ timeout: 15_000 });
+      await roomPage(newcomer).getByTestId("seat-6").click();
+      await ownerRoom.getByRole("button", { name: /seat 6: Newcomer/ }).waitFor({ timeout: 15_000 });
+      await roomPage(newcomer).getByRole("textbox", { name: "message" }).fill("Hi from the new one");
+      await roomPage(newcomer).getByRole("textbox", { name: "message" }).press("Enter");
+      const line = ownerRoom.getByTestId("room-chat").getByText("Hi from the new one");
+      await line.waitFor({ timeout: 15_000 });
+      await ownerRoom.getByTestId("room-chat").getByText("Newcomer", { exact: true }).first().waitFor();
+    } finally {
+      await owner.context.close();
     }
   });
 });
