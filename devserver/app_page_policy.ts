@@ -37,8 +37,8 @@ export function webViewOrigins(env: Env): string[] {
 /**
  * The policy: scripts only from this origin (and WebAssembly, which the chat encryption needs), pictures and
  * media from this origin, https, data and blob addresses (avatars and gifts live on other hosts, previews are
- * blobs), connections to this origin (its WebSockets included) and https/wss peers (the homeserver is named
- * in the user's profile), frames from this origin and the web-view origins only, and no framing by others.
+ * blobs), connections to this origin (its WebSockets included), to its own blob addresses and to https/wss
+ * peers (the homeserver is named in the user's profile), frames from this origin and the web-view origins only, and no framing by others.
  */
 export function contentSecurityPolicy(env: Env): string {
   const frames = ["'self'", ...webViewOrigins(env)].join(" ");
@@ -49,7 +49,8 @@ export function contentSecurityPolicy(env: Env): string {
     "img-src 'self' data: blob: https:",
     "media-src 'self' data: blob: https:",
     "font-src 'self' data:",
-    "connect-src 'self' https: wss:",
+    // The app reads its own blob addresses back (a picked video's thumbnail before the upload).
+    "connect-src 'self' blob: https: wss:",
     "worker-src 'self' blob:",
     `frame-src ${frames}`,
     "object-src 'none'",

@@ -1,3 +1,5 @@
+import { giveRoomsTheirChats } from "./backend/services/audio_rooms";
+import { publicProfile } from "./backend/services/user";
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { join } from "node:path";
@@ -301,8 +303,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       publicBaseUrl: url,
       // Every user the backend knows has a chat account.
       knownUser: (id) => /^\d+$/.test(id) && backend.context.accounts.byUserId(Number(id)) !== undefined,
+      // The backend's public profile is the one record of a user's name.
       displayNameOf: (id) =>
-        /^\d+$/.test(id) ? backend.context.accounts.byUserId(Number(id))?.nickName : undefined,
+        /^\d+$/.test(id) ? publicProfile(backend.context, Number(id))?.nickName : undefined,
       ...options.homeserver,
     });
   } catch (error) {
@@ -318,6 +321,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   }
   peers.homeserver = new URL(homeserver.url);
   backend.context.chatLogouts.connect(homeserverLogoutSender(homeserver.url, homeserver.admin.secret));
+  backend.context.profileListeners.add((userId) => homeserver.admin.refreshProfile(String(userId)));
+  // The demo rooms were seeded before the homeserver ran: their chat rooms are made now.
+  await giveRoomsTheirChats(backend.context, (ownerId) =>
+    homeserver.admin.createPartyChatRoom(String(ownerId)),
+  );
   peers.uploadSigner = createUploadSigner({
     userOf: (authorization) => backend.context.sessions.userOf(authorization),
     objectStoreUrl: url,

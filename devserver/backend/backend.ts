@@ -143,6 +143,7 @@ async function serve(
       now,
     }),
     now,
+    profileListeners: new Set(),
     requireAccount(call) {
       const authorization = call.requestHeader.get("authorization");
       const userId = sessions.userOf(authorization);

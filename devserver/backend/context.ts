@@ -33,6 +33,8 @@ export interface BackendContext {
   readonly rtcTokens: RtcTokens;
   /** Milliseconds since the epoch; tests may replace the clock. */
   now(): number;
+  /** Told the id of a user whose public profile (nickname, avatar) changed, so other peers show the new one. */
+  readonly profileListeners: Set<(userId: number) => void>;
   /** The signed-in account of a call, or an UNAUTHENTICATED error as the real backend sends it. */
   requireAccount(call: HandlerContext): Account;
 }

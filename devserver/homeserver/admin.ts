@@ -1,3 +1,5 @@
+import { createRoom } from "./rooms_api";
+import { refreshDisplayName } from "./profile";
 import { createHash, timingSafeEqual } from "node:crypto";
 
 import { adminRefusal } from "../admin_guard";
@@ -12,6 +14,10 @@ import { queryInt, requireString, type Json } from "./validate";
 export interface AdminApi {
   /** Lets a backend user sign in to chat and creates the account at once; returns its user id. */
   createAccount(backendUserId: string): string;
+  /** A party room's public chat room, made by its owner as the app makes one; answers the room id. */
+  createPartyChatRoom(ownerBackendUserId: string): Promise<string>;
+  /** The backend changed the user's public profile: the chat account takes its name, and the user's rooms see it. */
+  refreshProfile(backendUserId: string): void;
   rooms(): Json[];
   room(roomId: string): Json;
   events(roomId: string, limit?: number): Json[];
@@ -51,6 +57,19 @@ export function adminApi(ctx: Ctx): AdminApi {
       ensureAccount(ctx, userId, backendUserId);
       ctx.dirty();
       return userId;
+    },
+    async createPartyChatRoom(ownerBackendUserId) {
+      if (!/^\d{1,19}$/.test(ownerBackendUserId)) throw badJson("'backend_user_id' must be a decimal id");
+      const owner = `@u${ownerBackendUserId}:${ctx.config.serverName}`;
+      ensureAccount(ctx, owner, ownerBackendUserId);
+      // Sent as the app sends it: the party rooms' chat rooms are public rooms of this one name.
+      const roomId = await createRoom(ctx, owner, { preset: "public_chat", name: "voice_chat_room" });
+      ctx.dirty();
+      return roomId;
+    },
+    refreshProfile(backendUserId) {
+      const account = [...ctx.store.accounts.values()].find((a) => a.backendId === backendUserId);
+      if (account) refreshDisplayName(ctx, account.userId);
     },
     rooms: () => [...ctx.store.rooms.values()].map(roomSummary),
     room(roomId) {

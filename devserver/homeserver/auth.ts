@@ -1,3 +1,4 @@
+import { refreshDisplayName } from "./profile";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 
 import type { Ctx } from "./context";
@@ -96,6 +97,9 @@ export function ensureAccount(ctx: Ctx, userId: string, backendId: string): Acco
     };
     ctx.store.accounts.set(userId, acc);
     ctx.accountCreated?.(userId);
+  } else {
+    // The profile may have changed while the user was away from chat (a first profile after signing up).
+    refreshDisplayName(ctx, userId);
   }
   return acc;
 }

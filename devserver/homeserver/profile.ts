@@ -50,6 +50,40 @@ export function setPresence(
   ctx.dirty();
 }
 
+/** Every joined room learns the user's new profile through a fresh member event. */
+function announceProfile(ctx: Ctx, userId: string): void {
+  for (const room of ctx.store.rooms.values()) {
+    if (membershipOf(room, userId) !== "join") continue;
+    sendEvent(ctx, room, {
+      type: "m.room.member",
+      sender: userId,
+      state_key: userId,
+      content: memberContent(ctx, userId, "join"),
+    });
+  }
+  const p = ctx.store.presence.get(userId);
+  if (p) setPresence(ctx, userId, p.presence, undefined, false);
+  ctx.dirty();
+}
+
+/**
+ * The backend holds the one public profile of a user: its nickname is the chat account's display name. Called
+ * when the backend says the profile changed; a name that is already the one shown changes nothing.
+ */
+export function refreshDisplayName(ctx: Ctx, userId: string): void {
+  const acc = ctx.store.accounts.get(userId);
+  if (!acc) return;
+  let name: string | undefined;
+  try {
+    name = ctx.config.displayNameOf?.(acc.backendId)?.trim().slice(0, 256);
+  } catch {
+    name = undefined;
+  }
+  if (!name || name === acc.displayname) return;
+  acc.displayname = name;
+  announceProfile(ctx, userId);
+}
+
 export function registerProfile(ctx: Ctx, router: Router): void {
   const v3 = "/_matrix/client/v3";
   const account = (userId: string) => {
@@ -86,19 +120,7 @@ export function registerProfile(ctx: Ctx, router: Router): void {
       const acc = account(s.userId);
       if (field === "displayname") acc.displayname = value || null;
       else acc.avatarUrl = value || null;
-      // Every joined room learns the new profile through a fresh member event.
-      for (const room of ctx.store.rooms.values()) {
-        if (membershipOf(room, s.userId) !== "join") continue;
-        sendEvent(ctx, room, {
-          type: "m.room.member",
-          sender: s.userId,
-          state_key: s.userId,
-          content: memberContent(ctx, s.userId, "join"),
-        });
-      }
-      const p = ctx.store.presence.get(s.userId);
-      if (p) setPresence(ctx, s.userId, p.presence, undefined, false);
-      ctx.dirty();
+      announceProfile(ctx, s.userId);
       return {};
     });
   }

@@ -58,7 +58,8 @@ const ARGS = "args";
  * is left and shows its own empty state when that is not enough. Credentials never go in.
  */
 export function historyArguments(value: unknown, depth = 0): unknown {
-  if (value === null || typeof value === "string" || typeof value === "boolean") return value;
+  if (value === null || typeof value === "string" || typeof value === "boolean" || typeof value === "bigint")
+    return value;
   if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
   if (depth > 8 || typeof value !== "object") return undefined;
   if (Array.isArray(value)) {

@@ -7,6 +7,7 @@ import { startBackend } from "../backend";
 import type { Backend } from "../backend";
 import { serverEventOutbox } from "../server_event_outbox";
 import { clientAs } from "../testing/signed_in";
+import { roomInvites } from "./audio_rooms";
 import type { RoomRecord } from "./audio_rooms";
 
 // Carla 10003 owns "Sing with Carla"; Ava and Ben visit it.
@@ -57,7 +58,11 @@ describe("the room's audio channel tokens", () => {
     expect(topics).toEqual(["leave_room", "join_room", "joinAudioRoom"]);
     const roomId = String(carlasRoom().roomId);
     expect(outbox.sent.slice(before).every((e) => (e.data.room_id ?? e.data.roomId) === roomId)).toBe(true);
-    expect(outbox.sent.at(-1)?.data).toMatchObject({ topic: "joinAudioRoom", userId: String(BEN), userName: "Ben" });
+    expect(outbox.sent.at(-1)?.data).toMatchObject({
+      topic: "joinAudioRoom",
+      userId: String(BEN),
+      userName: "Ben",
+    });
   });
 
   it("ends a kicked user's channel session: tokens issued before no longer join", async () => {
@@ -73,5 +78,105 @@ describe("the room's audio channel tokens", () => {
       uid: AVA,
     });
     expect(verdict).toEqual({ ok: false, reason: "revoked" });
+  });
+});
+
+describe("removals and invitations reach the users they are about", () => {
+  // A fresh stand-in: the kick above left Ava out of Carla's room.
+  beforeAll(async () => {
+    await backend.close();
+    backend = await startBackend();
+  });
+  const eventsOf = (userId: number, from: number) =>
+    serverEventOutbox(backend.context)
+      .sent.slice(from)
+      .filter((e) => e.userId === userId)
+      .map((e) => e.data);
+
+  it("the owner's kick tells the kicked member and the others, naming the kicked one", async () => {
+    await join(BEN);
+    const { room } = await join(AVA);
+    const before = serverEventOutbox(backend.context).sent.length;
+    await rooms(CARLA).addAudioRoomBlacklist({ roomId: room.roomId, targetUserId: AVA });
+    const told = {
+      topic: "removed_from_hone_by_householder",
+      room_id: String(room.roomId),
+      banned_user_id: String(AVA),
+    };
+    expect(eventsOf(AVA, before)).toEqual([expect.objectContaining(told)]);
+    expect(eventsOf(BEN, before)).toEqual([expect.objectContaining(told)]);
+    expect(carlasRoom().members).not.toContain(AVA);
+  });
+
+  it("taking a user off the microphone frees the seat, tells the user, and lets them sit again", async () => {
+    const { room } = await join(BEN);
+    await rooms(BEN).getMicrophone({ roomId: room.roomId, positionNum: 2, uid: String(BEN) });
+    const before = serverEventOutbox(backend.context).sent.length;
+    await rooms(CARLA).addMicrophoneBlacklist({ roomId: room.roomId, targetUserId: BEN });
+    expect(eventsOf(BEN, before)).toEqual([
+      expect.objectContaining({
+        topic: "ban_microphone_by_householder",
+        room_id: String(room.roomId),
+        banned_user_id: String(BEN),
+      }),
+    ]);
+    expect(Object.values(carlasRoom().seats)).not.toContain(BEN);
+    const again = await rooms(BEN).getMicrophone({ roomId: room.roomId, positionNum: 3, uid: String(BEN) });
+    expect(again.message).toBe("");
+    expect(carlasRoom().seats["3"]).toBe(BEN);
+  });
+
+  it("Invite Fans reaches each follower with the room's record", async () => {
+    const room = carlasRoom();
+    const before = serverEventOutbox(backend.context).sent.length;
+    await rooms(CARLA).inviteRoom({ roomId: room.roomId, type: 1, comment: "" });
+    const receivers = roomInvitesOf(room.roomId).at(-1)?.receivers ?? [];
+    // Carla's seeded fan.
+    expect(receivers).toContain(10009);
+    for (const fan of receivers) {
+      const [event] = eventsOf(fan, before);
+      expect(event.topic).toBe("Invite Fans");
+      expect(JSON.parse(String(event.roomInfo))).toMatchObject({
+        roomId: room.roomId,
+        roomName: "Sing with Carla",
+      });
+    }
+  });
+});
+
+const roomInvitesOf = (roomId: number) => roomInvites(backend.context).filter((i) => i.roomId === roomId);
+
+describe("room presence", () => {
+  it("a member whose screen stops its heartbeats leaves the seats and the list, and the others are told", async () => {
+    let now = Date.now();
+    const timed = await startBackend({ now: () => now });
+    try {
+      const client = (userId: number) => clientAs(timed, AudioChatRoomServiceClient, userId);
+      const room = [...timed.context.db.table<number, RoomRecord>("audio_rooms").values()].find(
+        (r) => r.ownerId === CARLA,
+      )!;
+      for (const user of [AVA, BEN])
+        await client(user).joinRoomNew({ roomId: room.roomId, deviceNumber: "d" });
+      await client(BEN).getMicrophone({ roomId: room.roomId, positionNum: 1, uid: String(BEN) });
+      const beat = async (userId: number) => {
+        async function* one() {
+          yield { roomId: room.roomId };
+        }
+        for await (const _ of client(userId).roomSituation(one()));
+      };
+      // Ava's screen keeps beating every third second; Ben's page was closed.
+      for (let i = 0; i < 4; i++) {
+        now += 3000;
+        await beat(AVA);
+      }
+      const kept = timed.context.db.table<number, RoomRecord>("audio_rooms").get(room.roomId)!;
+      expect(kept.members).toEqual([AVA]);
+      expect(Object.values(kept.seats)).not.toContain(BEN);
+      expect(
+        serverEventOutbox(timed.context).sent.some((e) => e.userId === AVA && e.data.topic === "leave_room"),
+      ).toBe(true);
+    } finally {
+      await timed.close();
+    }
   });
 });

@@ -38,8 +38,9 @@ import type { Table } from "../../state_db";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
 import { giftCatalogue, giftRecords } from "./audio_gifts";
+import { catalogueItem, decorationStore } from "./decoration_store";
 import { mediaUrl } from "./ledger";
-import { userDirectory } from "./user";
+import { publicProfile, userDirectory } from "./user";
 import { sendServerEvent } from "../server_event_outbox";
 
 /** The texts the app recognises; sent verbatim. */
@@ -48,6 +49,11 @@ export const ROOM_BLACKLISTED = "blacklisted users";
 export const NO_FANS = "没有粉丝";
 
 export const SEATS = 10;
+/**
+ * A member not heard from for this long has left: the room screen sends its heartbeats every third second, so
+ * this is three missed refreshes and a little more (a closed page, a dropped connection).
+ */
+export const PRESENCE_TIMEOUT_MS = 10_000;
 export const ROOM_USERS_PAGE = 20;
 const MAX_LIST_PAGE = 50;
 const MAX_NAME = 40;
@@ -89,6 +95,8 @@ export interface RoomRecord {
   roomBlacklist: number[];
   /** Audio-channel uid of each seated user, as decimal text. */
   uids: Record<string, string>;
+  /** When each member was last heard from (joining, or a heartbeat of the room screen), by user id. */
+  seenAtMs?: Record<string, number>;
 }
 
 export interface RoomInvite {
@@ -189,6 +197,25 @@ function seedRooms(ctx: BackendContext, state: RoomState): void {
   }
 }
 
+/**
+ * Gives every live room without a chat room one, made by `makeChat` for its owner (the seeded rooms, which are
+ * written before the homeserver runs). A room whose chat cannot be made is tried again at the next start.
+ */
+export async function giveRoomsTheirChats(
+  ctx: BackendContext,
+  makeChat: (ownerId: number) => Promise<string>,
+): Promise<void> {
+  const state = roomState(ctx);
+  for (const room of state.rooms.values()) {
+    if (room.dismissed || room.msgRoomId !== "") continue;
+    try {
+      room.msgRoomId = await makeChat(room.ownerId);
+    } catch (error) {
+      console.warn(`room ${room.roomId} has no chat room yet: ${String(error)}`);
+    }
+  }
+}
+
 /** A room picture: a full address as uploaded, or a seeded path under the media base. */
 function picture(ctx: BackendContext, image: string): string {
   return /^https?:\/\//.test(image) ? image : mediaUrl(ctx, image);
@@ -207,7 +234,7 @@ function seatedUsers(ctx: BackendContext, room: RoomRecord): MicrophoneUserInfo[
   for (let seat = 1; seat <= SEATS; seat++) {
     const userId = room.seats[String(seat)];
     if (userId === undefined) continue;
-    const account = ctx.accounts.byUserId(userId);
+    const account = publicProfile(ctx, userId);
     out.push(
       create(MicrophoneUserInfoSchema, {
         userId,
@@ -222,9 +249,35 @@ function seatedUsers(ctx: BackendContext, room: RoomRecord): MicrophoneUserInfo[
   return out;
 }
 
+/** The room record an invitation carries (the keys the app reads from "roomInfo"). */
+function inviteRecord(ctx: BackendContext, room: RoomRecord): Record<string, unknown> {
+  const entry = listEntry(ctx, room);
+  return {
+    roomId: entry.roomId,
+    roomName: entry.roomName,
+    roomPic: entry.roomPic,
+    // The picture shown for the room.
+    headImg: entry.roomPic,
+    // A join token is issued at the join itself; the record carries none.
+    roomToken: "",
+    userId: entry.userId,
+    userName: entry.userName,
+    countryCode: entry.countryCode,
+    sex: entry.sex,
+    age: entry.age,
+    onlineNum: entry.onlineNum,
+    roomTypeId: entry.roomTypeId,
+    roomTypeName: entry.roomTypeName,
+    msgRoomId: entry.msgRoomId,
+    videoRoomId: entry.videoRoomId,
+    roomCreateTime: room.createdAtMs,
+    headImages: entry.headImages,
+  };
+}
+
 /** The room as the room list shows it. The join token is not in it: a room list is no place for a credential. */
 function listEntry(ctx: BackendContext, room: RoomRecord): GetVoiceRoomListResponse {
-  const owner = ctx.accounts.byUserId(room.ownerId);
+  const owner = publicProfile(ctx, room.ownerId);
   const seated = seatedUsers(ctx, room);
   return create(GetVoiceRoomListResponseSchema, {
     roomId: room.roomId,
@@ -248,7 +301,7 @@ function listEntry(ctx: BackendContext, room: RoomRecord): GetVoiceRoomListRespo
 }
 
 function detailOf(ctx: BackendContext, room: RoomRecord): AudioRoomDetail {
-  const owner = ctx.accounts.byUserId(room.ownerId);
+  const owner = publicProfile(ctx, room.ownerId);
   return create(AudioRoomDetailSchema, {
     id: room.roomId,
     roomName: room.roomName,
@@ -292,6 +345,37 @@ function leaveSeat(room: RoomRecord, userId: number): boolean {
 function removeMember(room: RoomRecord, userId: number): void {
   leaveSeat(room, userId);
   room.members = room.members.filter((id) => id !== userId);
+  if (room.seenAtMs) delete room.seenAtMs[String(userId)];
+}
+
+function markSeen(ctx: BackendContext, room: RoomRecord, userId: number): void {
+  if (!room.members.includes(userId)) return;
+  room.seenAtMs ??= {};
+  room.seenAtMs[String(userId)] = ctx.now();
+}
+
+/** When this backend instance started: members of rooms kept from before a restart count as seen then. */
+const startedAtMs = new WeakMap<BackendContext, number>();
+
+/**
+ * Takes out of every room the members not heard from within `PRESENCE_TIMEOUT_MS`: their seats free up, their
+ * channel rights go, and the members left are told, as when a member leaves by the button.
+ */
+export function sweepAbsentMembers(ctx: BackendContext): void {
+  const state = roomState(ctx);
+  const now = ctx.now();
+  const since = startedAtMs.get(ctx) ?? now;
+  for (const room of state.rooms.values()) {
+    if (room.dismissed || room.members.length === 0) continue;
+    const absent = room.members.filter(
+      (id) => now - Math.max(room.seenAtMs?.[String(id)] ?? 0, since) > PRESENCE_TIMEOUT_MS,
+    );
+    for (const userId of absent) {
+      removeMember(room, userId);
+      dropFromChannel(ctx, room, userId);
+      tellMembers(ctx, room, "leave_room", userId);
+    }
+  }
 }
 
 /**
@@ -316,7 +400,10 @@ function tellMembers(ctx: BackendContext, room: RoomRecord, topic: string, excep
 
 /** Tells the other members who arrived; the owner's screen greets the newcomer in the room chat. */
 function announceArrival(ctx: BackendContext, room: RoomRecord, userId: number): void {
-  const userName = ctx.accounts.byUserId(userId)?.nickName ?? "";
+  const userName = publicProfile(ctx, userId)?.nickName ?? "";
+  // The entrance effect the newcomer wears (bought in the dress-up shop), or none.
+  const effectId = decorationStore(ctx).wornOf(userId).effect;
+  const effect = effectId === undefined ? undefined : catalogueItem(effectId);
   for (const member of room.members) {
     if (member === userId) continue;
     sendServerEvent(ctx, member, {
@@ -324,11 +411,37 @@ function announceArrival(ctx: BackendContext, room: RoomRecord, userId: number):
       roomId: String(room.roomId),
       userId: String(userId),
       userName,
-      // No entrance effect is worn in the stand-in's rooms.
-      joinRoomEffectUrl: "",
-      joinRoomEffectName: "",
+      joinRoomEffectUrl: effect ? mediaUrl(ctx, effect.file) : "",
+      joinRoomEffectName: effect?.name ?? "",
     });
   }
+}
+
+/**
+ * Tells of a removal by the owner or a manager: the owner's removals name the removed user to every member (and
+ * to the removed user), whose screens reload; a manager's removal is told to the removed user alone, as its
+ * event names only the room, and the others hear the usual seat or departure change.
+ */
+function tellRemoval(
+  ctx: BackendContext,
+  room: RoomRecord,
+  by: number,
+  target: number,
+  from: "microphone" | "room",
+  wasMember = true,
+): void {
+  const roomId = String(room.roomId);
+  if (by === room.ownerId) {
+    const topic = from === "room" ? "removed_from_hone_by_householder" : "ban_microphone_by_householder";
+    const told = new Set(room.members);
+    if (wasMember) told.add(target);
+    for (const member of told)
+      sendServerEvent(ctx, member, { topic, room_id: roomId, banned_user_id: String(target) });
+    return;
+  }
+  const topic = from === "room" ? "removed_from_room_administrator" : "removed_from_microphone_administrator";
+  if (wasMember) sendServerEvent(ctx, target, { topic, room_id: roomId });
+  tellMembers(ctx, room, from === "room" ? "leave_room" : "lose_microphone", target);
 }
 
 /** The user leaves the room's audio channel now; what was issued before no longer joins it. */
@@ -359,7 +472,7 @@ async function* heartbeat<Req extends { roomId: number }>(
   call: HandlerContext,
   answer: (room: RoomRecord) => BaseResponse,
 ): AsyncGenerator<BaseResponse> {
-  ctx.requireAccount(call);
+  const me = ctx.requireAccount(call).userId;
   const counts = openHeartbeatStreams(ctx);
   counts[kind] += 1;
   try {
@@ -367,6 +480,8 @@ async function* heartbeat<Req extends { roomId: number }>(
     for await (const request of requests) {
       if (call.signal.aborted) throw new ConnectError("cancelled", Code.Canceled);
       const room = liveRoom(state, request.roomId);
+      if (room !== undefined) markSeen(ctx, room, me);
+      sweepAbsentMembers(ctx);
       yield room === undefined ? failed(ROOM_GONE) : answer(room);
       return;
     }
@@ -379,6 +494,9 @@ export default defineService(AudioChatRoomService, (ctx) => {
   const state = roomState(ctx);
   seedRooms(ctx, state);
   const directory = () => userDirectory(ctx);
+  startedAtMs.set(ctx, ctx.now());
+  // Absent members leave even while nobody calls: the others' screens hear of it at once.
+  setInterval(() => sweepAbsentMembers(ctx), PRESENCE_TIMEOUT_MS / 4).unref();
 
   return {
     createRoom(req, call) {
@@ -411,7 +529,8 @@ export default defineService(AudioChatRoomService, (ctx) => {
           tellMembers(ctx, room, "join_room", me);
           announceArrival(ctx, room, me);
         }
-        const owner = ctx.accounts.byUserId(room.ownerId);
+        markSeen(ctx, room, me);
+        const owner = publicProfile(ctx, room.ownerId);
         return ok(JoinRoomNewResponseSchema, {
           roomId: room.roomId,
           roomName: room.roomName,
@@ -497,8 +616,9 @@ export default defineService(AudioChatRoomService, (ctx) => {
       return roomOr(state, req.roomId, (room) => {
         if (!isManager(room, me)) return failed("You are not a manager of this room");
         if (req.targetUserId === room.ownerId) return failed("The owner cannot be removed");
+        // Taken off the microphone, not barred from it: the user may take a seat again.
         if (leaveSeat(room, req.targetUserId)) ctx.rtcTokens.demote(room.videoRoomId, req.targetUserId);
-        if (!room.micBlacklist.includes(req.targetUserId)) room.micBlacklist.push(req.targetUserId);
+        tellRemoval(ctx, room, me, req.targetUserId, "microphone");
         return ok();
       });
     },
@@ -508,9 +628,11 @@ export default defineService(AudioChatRoomService, (ctx) => {
       return roomOr(state, req.roomId, (room) => {
         if (!isManager(room, me)) return failed("You are not a manager of this room");
         if (req.targetUserId === room.ownerId) return failed("The owner cannot be removed");
+        const wasMember = room.members.includes(req.targetUserId);
         removeMember(room, req.targetUserId);
         dropFromChannel(ctx, room, req.targetUserId);
         if (!room.roomBlacklist.includes(req.targetUserId)) room.roomBlacklist.push(req.targetUserId);
+        tellRemoval(ctx, room, me, req.targetUserId, "room", wasMember);
         return ok();
       });
     },
@@ -558,6 +680,9 @@ export default defineService(AudioChatRoomService, (ctx) => {
           receivers,
           atMs: ctx.now(),
         } satisfies RoomInvite);
+        // The followers' apps offer the room; the record is the room as the room list shows it.
+        const roomInfo = JSON.stringify(inviteRecord(ctx, room));
+        for (const receiver of receivers) sendServerEvent(ctx, receiver, { topic: "Invite Fans", roomInfo });
         return ok();
       });
     },
@@ -602,7 +727,7 @@ export default defineService(AudioChatRoomService, (ctx) => {
         const users = [...byGiver]
           .sort((a, b) => b[1] - a[1])
           .map(([userId, costDiamonds]) => {
-            const account = ctx.accounts.byUserId(userId);
+            const account = publicProfile(ctx, userId);
             return {
               userId,
               costDiamonds,
@@ -634,7 +759,7 @@ export default defineService(AudioChatRoomService, (ctx) => {
       return heartbeat(ctx, "situation", requests, call, (room) =>
         ok(RoomSituationResponseSchema, {
           onlineHeadList: room.members.slice(0, 20).map((userId) => {
-            const account = ctx.accounts.byUserId(userId);
+            const account = publicProfile(ctx, userId);
             return { userId, userHead: account?.handImg ?? "", userName: account?.nickName ?? "" };
           }),
           onlineNum: room.members.length,

@@ -109,6 +109,17 @@ function applyProfile(profile: Profile, req: UpdateUserRequest, defaultCountry: 
 
 const directories = new WeakMap<BackendContext, UserDirectory>();
 
+/**
+ * A user's one public profile: the name, picture, country, sex and age every other user sees (room seats and
+ * lists, greetings, chat senders, calls). Undefined for an unknown user.
+ */
+export function publicProfile(ctx: BackendContext, userId: number): Readonly<Profile> | undefined {
+  const directory = userDirectory(ctx);
+  const profile = directory.profile(userId);
+  // The picture as an address, as every answer carries it.
+  return profile === undefined ? undefined : { ...profile, handImg: directory.pictureUrl(profile.handImg) };
+}
+
 /** The user graph of one running stand-in, for tests and benchmarks that seed users or follows. */
 export function userDirectory(ctx: BackendContext): UserDirectory {
   let directory = directories.get(ctx);
@@ -156,6 +167,7 @@ export default defineService(UserService, (ctx) => {
       const problem = profileProblem(req, directory, ctx.now());
       if (problem !== undefined) return refuse(Status.FAILURE, problem);
       applyProfile(profile, req, ctx.settings.countryCode);
+      for (const listener of ctx.profileListeners) listener(me);
       return ok(UserDetailSchema, directory.detail(me, me));
     },
 

@@ -195,7 +195,10 @@ export class UtilTools {
   ): Promise<void> {
     if (UtilTools.getFloatingWindow()) return;
     ports().logFirebaseEvent("GamePlayClick", { roomId: audioRoomDetail.id, type: "audioRoom" });
-    await openRoom({ audioRoomDetail, micUsersList: micUsersList ?? null }, { navigator: requireNavigator() });
+    await openRoom(
+      { audioRoomDetail, micUsersList: micUsersList ?? null },
+      { navigator: requireNavigator() },
+    );
   }
 
   /**
@@ -356,7 +359,9 @@ export class UtilTools {
     if (code === EntitlementCode.buyDiamonds) {
       if (condition === UseConditionType.video) event("video_count_click", MORE_PACKAGES);
       closeTopDialog();
-      openMyDiamonds("视频匹配", { navigator: requireNavigator() }).catch((error: unknown) => p.error("the diamond page did not open", error));
+      openMyDiamonds("视频匹配", { navigator: requireNavigator() }).catch((error: unknown) =>
+        p.error("the diamond page did not open", error),
+      );
       return;
     }
 

@@ -1,3 +1,5 @@
+import { argumentFields } from "../../widgets/route_contract";
+import { withArguments } from "../../widgets/nothing_to_show_page";
 import { useEffect, useMemo, useRef, useState, type ComponentType } from "react";
 
 import { useNavigator, type RouteProps } from "../../widgets/navigator_view";
@@ -40,7 +42,7 @@ export function WebViewFrame({ address, trusted, frameRef, className, title }: W
  * The in-app web page ("/WebViewPage"): full screen inside the safe area, no title bar. While it is open its
  * frame is the web view held for purchase callbacks; closing it lets go of that handle.
  */
-export function WebViewPage({ route }: RouteProps) {
+function WebViewPageScreen({ route }: RouteProps) {
   const navigator = useNavigator();
   const args = route.arguments as WebViewPageArguments;
   const frameRef = useRef<HTMLIFrameElement>(null);
@@ -93,7 +95,7 @@ export function registerGameWebViewWidget(widget: GameWebViewWidget | undefined)
 }
 
 /** The web game page ("/GameWebViewPage"), below the status bar. */
-export function GameWebViewPage({ route }: RouteProps) {
+function GameWebViewPageScreen({ route }: RouteProps) {
   const { address } = route.arguments as GameWebViewPageArguments;
   const [Widget] = useState(() => gameWidget);
   return (
@@ -102,3 +104,15 @@ export function GameWebViewPage({ route }: RouteProps) {
     </div>
   );
 }
+
+/** The page; opened without an address it shows "nothing to show". */
+export const WebViewPage = withArguments(
+  (raw) => typeof argumentFields(raw).address === "string" && argumentFields(raw).address !== "",
+  WebViewPageScreen,
+);
+
+/** The page; opened without an address it shows "nothing to show". */
+export const GameWebViewPage = withArguments(
+  (raw) => typeof argumentFields(raw).address === "string" && argumentFields(raw).address !== "",
+  GameWebViewPageScreen,
+);

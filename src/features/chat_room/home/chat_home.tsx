@@ -97,7 +97,8 @@ export function ChatHomePage(_props: RouteProps): ReactElement {
   const [bloc] = useState(() => sl.get(VoiceRoomBloc));
   const [ownRoom, setOwnRoom] = useState<GetVoiceRoomListResponse | undefined>(undefined);
   const [banners, setBanners] = useState<readonly Banner[]>([]);
-  const [, redraw] = useState(0);
+  // Counts the returns to the party home (from a room, or to the tab), each of which reloads the lists.
+  const [returns, redraw] = useState(0);
   const user = currentUserDetail();
   useAdvertOpening();
 
@@ -116,7 +117,8 @@ export function ChatHomePage(_props: RouteProps): ReactElement {
     };
     Application.userRoomData = undefined;
     AnalyticsClass.track("group_chat_list_visit", {});
-    didPopNext();
+    // The first display: the lists load by themselves.
+    bloc.add(new GetHomeUserChatRoomEvent());
     const tabChanges = bus.on(HomePageIndexEventBus).listen((e) => {
       if (e.index === PARTY_TAB_INDEX) didPopNext();
     });
@@ -161,6 +163,7 @@ export function ChatHomePage(_props: RouteProps): ReactElement {
         page={(tab) => (
           <ChatRoomListPage
             tab={tab}
+            generation={returns}
             makeBloc={() => sl.get(VoiceRoomBloc)}
             onTapRoom={(room) => onTapRoom(room, user)}
           />

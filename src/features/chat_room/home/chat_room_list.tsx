@@ -97,10 +97,13 @@ export function ChatRoomListView(props: ChatRoomListViewProps): ReactElement {
 /** One tab of the party home: its own logic object, the page counter and the rooms, kept while hidden. */
 export function ChatRoomListPage({
   tab,
+  generation = 0,
   makeBloc,
   onTapRoom,
 }: {
   tab: DefaultTabModel;
+  /** A change reloads the list from its first page (the user came back to the party home). */
+  generation?: number;
   makeBloc: () => VoiceRoomBloc;
   onTapRoom(room: GetVoiceRoomListResponse): void;
 }): ReactElement {
@@ -148,6 +151,12 @@ export function ChatRoomListPage({
 
   // The first display refreshes by itself.
   useEffect(() => refresh(), [refresh]);
+  const shownGeneration = useRef(generation);
+  useEffect(() => {
+    if (generation === shownGeneration.current) return;
+    shownGeneration.current = generation;
+    refresh();
+  }, [generation, refresh]);
 
   return (
     <ChatRoomListView

@@ -3,6 +3,8 @@
  * opening of the conversation (the room, its direct-chat mark, the partner, the gift receipts, analytics) and
  * shows the view.
  */
+import { argumentFields } from "../../../widgets/route_contract";
+import { withArguments } from "../../../widgets/nothing_to_show_page";
 import {
   openChat,
   openPhotoViewer,
@@ -525,7 +527,7 @@ function queryEvent(route: RouteProps["route"]): string | undefined {
 }
 
 /** The route "/Chat". */
-export function Chat({ route }: RouteProps): ReactElement {
+function ChatScreen({ route }: RouteProps): ReactElement {
   const args = (
     typeof route.arguments === "object" && route.arguments !== null ? route.arguments : {}
   ) as Record<string, unknown>;
@@ -572,3 +574,9 @@ export function Chat({ route }: RouteProps): ReactElement {
   }
   return <ChatLoaded runtime={state} args={args} query={queryEvent(route)} />;
 }
+
+/** The page; opened without a chat room it shows "nothing to show". */
+export const Chat = withArguments(
+  (raw) => typeof argumentFields(raw).id === "string" && argumentFields(raw).id !== "",
+  ChatScreen,
+);

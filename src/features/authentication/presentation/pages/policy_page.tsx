@@ -1,3 +1,5 @@
+import { argumentFields } from "../../../../widgets/route_contract";
+import { withArguments } from "../../../../widgets/nothing_to_show_page";
 import { openPolicy } from "../../../../app_route_openers";
 import { ArrowLeft } from "lucide-react";
 
@@ -45,7 +47,7 @@ export function PolicyLinks({ onTerms, onPrivacy }: { onTerms(): void; onPrivacy
  * A page of the product web site under an app bar. The page runs without scripts (an empty sandbox), so it
  * can neither reach the app nor play media by itself.
  */
-export function PolicyWebPage({ route }: RouteProps) {
+function PolicyWebPageScreen({ route }: RouteProps) {
   const navigator = useNavigator();
   const args = route.arguments as Partial<PolicyPageArguments> | undefined;
   const path = typeof args?.path === "string" && args.path.startsWith("/") ? args.path : PRIVACY_PATH;
@@ -66,3 +68,9 @@ export function PolicyWebPage({ route }: RouteProps) {
     </main>
   );
 }
+
+/** The page; opened without a path it shows "nothing to show". */
+export const PolicyWebPage = withArguments(
+  (raw) => typeof argumentFields(raw).path === "string",
+  PolicyWebPageScreen,
+);

@@ -1,3 +1,4 @@
+import { withArguments } from "../../../../widgets/nothing_to_show_page";
 import { type CountryRecord } from "../../../../utils/country";
 import { openUserProfile } from "../../../../app_route_openers";
 import { useRef, useState, type ReactElement } from "react";
@@ -59,7 +60,7 @@ function readArguments(args: unknown): ViewerArguments | undefined {
 }
 
 /** A post's pictures full screen: swipe or arrows between them, zoom by wheel, pinch, double tap or buttons. */
-export function PhotoViewPage({ route }: RouteProps): ReactElement {
+function PhotoViewPageScreen({ route }: RouteProps): ReactElement {
   const navigator = useNavigator();
   const [args] = useState(() => readArguments(route.arguments));
   const bloc = useOwnDynamicBloc();
@@ -253,3 +254,6 @@ export function PhotoViewPage({ route }: RouteProps): ReactElement {
     </div>
   );
 }
+
+/** The page; opened without a post it shows "nothing to show". */
+export const PhotoViewPage = withArguments((raw) => readArguments(raw) !== undefined, PhotoViewPageScreen);

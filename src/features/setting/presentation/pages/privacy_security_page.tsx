@@ -60,20 +60,25 @@ export async function readPermissions(service: PermissionService): Promise<Parti
 
 /**
  * A permission switch turned to `on`: asks, and shows it on when granted; a refusal, or turning it off, opens the
- * system settings, where only the user can change it.
+ * system settings, where only the user can change it. Where there is no settings page to open (a browser keeps
+ * its site permissions in its own settings) `noSettingsPage` is called, so the user is told where to go.
  */
 export async function switchPermission(
   service: PermissionService,
   kind: AppPermission,
   on: boolean,
+  noSettingsPage: () => void = () => {},
 ): Promise<boolean | undefined> {
+  const openSettings = async () => {
+    if (!(await service.openAppSettings())) noSettingsPage();
+  };
   if (!on) {
-    await service.openAppSettings();
+    await openSettings();
     return undefined;
   }
   const status = (await service.request([kind])).get(kind);
   if (status === "granted") return true;
-  if (status === "denied" || status === "permanentlyDenied") await service.openAppSettings();
+  if (status === "denied" || status === "permanentlyDenied") await openSettings();
   return undefined;
 }
 
@@ -119,7 +124,9 @@ export function PrivacyAndSecurityPage({ route }: RouteProps): ReactElement {
   }, [readAll]);
 
   const togglePermission = async (flag: Flag, kind: AppPermission, on: boolean) => {
-    const granted = await switchPermission(await permissionService(), kind, on);
+    const granted = await switchPermission(await permissionService(), kind, on, () =>
+      ToastUtil.openLongToast(appText("Settings.permission_in_browser_settings")),
+    );
     if (granted && mounted.current) setFlags((old) => ({ ...old, [flag]: true }));
   };
   const toggleGender = async (on: boolean) => {

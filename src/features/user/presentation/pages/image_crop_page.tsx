@@ -1,3 +1,5 @@
+import { argumentFields } from "../../../../widgets/route_contract";
+import { withArguments } from "../../../../widgets/nothing_to_show_page";
 import { useEffect, useRef, useState, type ReactElement } from "react";
 
 import { appText } from "../../../../utils/app_text";
@@ -47,7 +49,7 @@ export interface ImageCropArguments {
   title?: string;
 }
 
-export function ImageCropPage({ route }: RouteProps): ReactElement {
+function ImageCropPageScreen({ route }: RouteProps): ReactElement {
   const navigator = useNavigator();
   const args = route.arguments as { [K in keyof ImageCropArguments]?: unknown } | undefined;
   const file = args?.file;
@@ -138,3 +140,9 @@ export function ImageCropPage({ route }: RouteProps): ReactElement {
     </main>
   );
 }
+
+/** The page; opened without a picture it shows "nothing to show". */
+export const ImageCropPage = withArguments(
+  (raw) => argumentFields(raw).file instanceof Blob,
+  ImageCropPageScreen,
+);

@@ -193,6 +193,11 @@ export function NewUserProfilePage({ route }: RouteProps): ReactElement {
     if (Application.userBloc instanceof UserBloc && me?.id !== undefined) {
       Application.userBloc.add(new GetUerMainInfoEvent(me.id, false));
     }
+    if (isSelf && me?.id !== undefined) {
+      // The own decorations in the chat presence, so others' chats show the frames now worn; a failure leaves the
+      // old presence, and the next opening tries again.
+      void UtilTools.updatePresence(undefined, { ...me, id: me.id }).catch(() => {});
+    }
     if (!isSelf && viewedUserId !== undefined) {
       // The visit notice is fire and forget: its answer changes nothing here.
       const request = create(NoticeUserRequestSchema, {

@@ -1,3 +1,4 @@
+import overlayStyles from "../../../../../widgets/overlays/overlays.module.css";
 import { useEffect, useState, type ReactElement } from "react";
 
 import type { JoinRoomEffect } from "../../../../../common/server_events/foundation_ports";
@@ -62,21 +63,25 @@ export async function openJoinEffectDialog(
   effect: JoinRoomEffect,
   navigator: AppNavigator = appRoomWidgetPorts.navigator(),
 ): Promise<void> {
+  // Full screen over the room, without the dialogs' card: the animation plays on the room itself, and a tap
+  // anywhere closes it.
   const Dialog: RouteComponent = ({ route }) => (
-    <AudioRoomEffectsWidget
-      effectUrl={effect.effectUrl}
-      caption={effect.text}
-      options={{
-        roomOnTop: () => {
-          // The room page is current when it is the page right under this dialog.
-          const index = navigator.stack.findIndex((r) => r.id === route.id);
-          const below = index > 0 ? navigator.stack[index - 1] : undefined;
-          return index === navigator.stack.length - 1 && below?.name === ROOM_ROUTE;
-        },
-        close: () => void navigator.removeRoute(route),
-        reportError: appRoomWidgetPorts.reportError,
-      }}
-    />
+    <div className={overlayStyles.fullScreen} onClick={() => void navigator.removeRoute(route)}>
+      <AudioRoomEffectsWidget
+        effectUrl={effect.effectUrl}
+        caption={effect.text}
+        options={{
+          roomOnTop: () => {
+            // The room page is current when it is the page right under this dialog.
+            const index = navigator.stack.findIndex((r) => r.id === route.id);
+            const below = index > 0 ? navigator.stack[index - 1] : undefined;
+            return index === navigator.stack.length - 1 && below?.name === ROOM_ROUTE;
+          },
+          close: () => void navigator.removeRoute(route),
+          reportError: appRoomWidgetPorts.reportError,
+        }}
+      />
+    </div>
   );
   await navigator.showDialog(Dialog, { name: "AudioRoomEffectsWidget", dismissible: true });
 }

@@ -1,7 +1,8 @@
-import { openMyDiamonds } from "../../../../../app_route_openers";
+import { showMyDiamondDialog } from "../../../../user/presentation/widgets/my_diamond_widget";
+import { type DiamondBloc } from "../../../../user/presentation/bloc/diamond_bloc";
 import { useEffect, useRef, useState, type ReactElement } from "react";
 
-import { userBloc } from "../../../../../common/app_globals";
+import { diamondBloc, userBloc } from "../../../../../common/app_globals";
 import { Application } from "../../../../../common/application";
 import { bus, PlaySuccessEventBus } from "../../../../../common/event_buses";
 import { StorageKeys } from "../../../../../common/storage_keys";
@@ -92,7 +93,13 @@ export function GameWebViewWidget({ url, roomId }: { url: string; roomId?: numbe
         const bloc = userBloc.get();
         if (me !== undefined && bloc instanceof UserBloc && !bloc.isClosed)
           bloc.add(new GetUserDetailEvent(Number(me), true));
-        void openMyDiamonds("游戏", { navigator });
+        // The diamond sheet over the game, with the app-wide logic objects; the game is told of the payment by
+        // the payment-result event ("updateCoin()").
+        void showMyDiamondDialog(navigator, {
+          userBloc: bloc instanceof UserBloc ? bloc : undefined,
+          diamondBloc: diamondBloc.bound ? (diamondBloc.get() as DiamondBloc) : undefined,
+          moduleName: "游戏",
+        });
       } else if (handler === "closeGame") {
         navigator.removeRoute(route);
       }

@@ -3,6 +3,10 @@
  * object's life cycle bound to the page's, the back guard, the route observer, minimising into the bubble, and
  * the places other parts of the room plug into (`bindRoomWidgets`).
  */
+import { AudioRoomDetailSchema } from "../../../../../grpc/com/chat/audio_pb";
+import { create } from "@bufbuild/protobuf";
+import { LoadingView } from "../../../../../widgets/states/state_views";
+import { argumentFields } from "../../../../../widgets/route_contract";
 import { appText } from "../../../../../utils/app_text";
 import { openHome, openReport, openRoomShare, openUserProfile } from "../../../../../app_route_openers";
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
@@ -73,11 +77,49 @@ function minimise(navigator: AppNavigator, room: TouristViewingRoomState): void 
   void openHome({ isRoom: true, index: 1 }).finally(() => FloatingWindow.remove());
 }
 
+/**
+ * The room's arguments as the page reads them. After a reload the record comes back from the page's history
+ * entry as plain data, and a shared address gives only the room id: the join answer fills in the rest.
+ * Undefined when they name no room.
+ */
+export function readRoomArguments(raw: unknown): (RoomArguments & { msgRoom?: unknown }) | undefined {
+  const args = argumentFields(raw) as Partial<RoomArguments> & { roomId?: unknown; msgRoom?: unknown };
+  const given = args.audioRoomDetail;
+  const id =
+    typeof given?.id === "number" && given.id > 0
+      ? given.id
+      : typeof args.roomId === "number"
+        ? args.roomId
+        : 0;
+  if (!Number.isSafeInteger(id) || id <= 0) return undefined;
+  const audioRoomDetail =
+    given !== undefined && typeof given === "object"
+      ? create(AudioRoomDetailSchema, given)
+      : create(AudioRoomDetailSchema, { id });
+  return { ...args, audioRoomDetail };
+}
+
+/** Opened without a room (a bare address): the party list instead. */
+function NoRoom(): ReactElement {
+  const navigator = useNavigator();
+  useEffect(() => {
+    void openHome({ isRoom: true, index: 1 }, { navigator, mode: "alone" });
+  }, [navigator]);
+  return <LoadingView />;
+}
+
 export function TouristViewingAgoraRoom({ route }: RouteProps): ReactElement {
+  const [args] = useState(() => readRoomArguments(route.arguments));
+  return args ? <RoomScreen route={route} args={args} /> : <NoRoom />;
+}
+
+function RoomScreen({
+  route,
+  args,
+}: RouteProps & { args: RoomArguments & { msgRoom?: unknown } }): ReactElement {
   const navigator = useNavigator();
   const [life] = useState(() => ({ alive: false, started: false }));
   const [room] = useState(() => {
-    const args = (route.arguments ?? {}) as RoomArguments & { msgRoom?: unknown };
     const rawChat = args.msgRoom;
     const ports = roomScreenPorts(navigator, {
       openGameSheet: (url, roomId) => {
