@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { AudioChatRoomServiceClient } from "../../../src/grpc/clients";
-import { JoinRoomNewResponseSchema } from "../../../src/grpc/com/chat/audio_pb";
+import {
+  GetRoomTypesResponseSchema,
+  GetVoiceRoomListResponseSchema,
+  JoinRoomNewResponseSchema,
+} from "../../../src/grpc/com/chat/audio_pb";
+import { PageListSchema } from "../../../src/grpc/com/chat/base_pb";
 import { unpackInto } from "../../../src/grpc/envelope";
 import { startBackend } from "../backend";
 import type { Backend } from "../backend";
@@ -57,7 +62,11 @@ describe("the room's audio channel tokens", () => {
     expect(topics).toEqual(["leave_room", "join_room", "joinAudioRoom"]);
     const roomId = String(carlasRoom().roomId);
     expect(outbox.sent.slice(before).every((e) => (e.data.room_id ?? e.data.roomId) === roomId)).toBe(true);
-    expect(outbox.sent.at(-1)?.data).toMatchObject({ topic: "joinAudioRoom", userId: String(BEN), userName: "Ben" });
+    expect(outbox.sent.at(-1)?.data).toMatchObject({
+      topic: "joinAudioRoom",
+      userId: String(BEN),
+      userName: "Ben",
+    });
   });
 
   it("ends a kicked user's channel session: tokens issued before no longer join", async () => {
@@ -73,5 +82,28 @@ describe("the room's audio channel tokens", () => {
       uid: AVA,
     });
     expect(verdict).toEqual({ ok: false, reason: "revoked" });
+  });
+});
+
+describe("room type names", () => {
+  it.each([
+    ["pt-BR", "Cantar"],
+    ["es", "Cantar"],
+    ["en", "Sing"],
+    ["", "Sing"],
+  ])("answer %j callers in their language (%s)", async (language, sing) => {
+    const client = rooms(AVA);
+    const headers = language ? { headers: { "accept-language": language } } : {};
+    const types = unpackInto(
+      (await client.getRoomTypes({}, headers)).object,
+      GetRoomTypesResponseSchema,
+    ).types;
+    expect(types.find((t) => t.typeId === 2)?.typeName).toBe(sing);
+    const list = unpackInto(
+      (await client.getAudioRoomList({ type: 2, pageIndex: 1, pageSize: 20 }, headers)).object,
+      PageListSchema,
+    );
+    const names = list.objects.map((o) => unpackInto(o, GetVoiceRoomListResponseSchema).roomTypeName);
+    expect(names).toContain(sing);
   });
 });
