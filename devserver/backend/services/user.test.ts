@@ -126,7 +126,8 @@ describe("user service stand-in", () => {
     expect(before).not.toBe("");
     const res = await carla.updateUser(profileEdit({ countryCode: "", birthday: birthdayYearsBack(17) }));
     expect(res.status).toBe(Status.SUCCESS);
-    expect((await detail(carla)).countryCode).toBe(before);
+    // The age follows the birthday (the editor and every card show it).
+    expect(await detail(carla)).toMatchObject({ countryCode: before, age: 17 });
   });
 
   it("changes the cover picture alone, refusing anything but a web link", async () => {

@@ -52,6 +52,11 @@ function isWebLink(text: string): boolean {
   }
 }
 
+/** The age a birthday gives on `now`: by calendar years, as the app's age wheel counts them. */
+function ageOn(birthday: { seconds: bigint }, now: number): number {
+  return new Date(now).getUTCFullYear() - new Date(Number(birthday.seconds) * 1000).getUTCFullYear();
+}
+
 /** Why a profile edit cannot be stored, or undefined when it can. */
 function profileProblem(req: UpdateUserRequest, directory: UserDirectory, now: number): string | undefined {
   const nickName = req.nickName.trim();
@@ -64,8 +69,7 @@ function profileProblem(req: UpdateUserRequest, directory: UserDirectory, now: n
     return "Please choose a country";
   const birthday = req.birthday;
   if (birthday !== undefined && (birthday.seconds !== 0n || birthday.nanos !== 0)) {
-    // By calendar years, as the app's age wheel counts them (1 January of the year the age is back).
-    const age = new Date(now).getUTCFullYear() - new Date(Number(birthday.seconds) * 1000).getUTCFullYear();
+    const age = ageOn(birthday, now);
     if (!(age >= MIN_AGE && age <= MAX_AGE)) return "Please choose a valid age";
   }
   if (req.email !== "" && !/^[^\s@]+@[^\s@]+$/.test(req.email)) return "Please enter a valid e-mail address";
@@ -82,15 +86,15 @@ function profileProblem(req: UpdateUserRequest, directory: UserDirectory, now: n
   return undefined;
 }
 
-function applyProfile(profile: Profile, req: UpdateUserRequest, defaultCountry: string): void {
+function applyProfile(profile: Profile, req: UpdateUserRequest, defaultCountry: string, now: number): void {
   profile.nickName = req.nickName.trim();
   if (req.sex === Sex.MAN) profile.sex = "MAN";
   else if (req.sex === Sex.WOMEN) profile.sex = "WOMEN";
   const birthday = req.birthday;
-  profile.birthday =
-    birthday === undefined || (birthday.seconds === 0n && birthday.nanos === 0)
-      ? undefined
-      : new Date(Number(birthday.seconds) * 1000).toISOString();
+  const noBirthday = birthday === undefined || (birthday.seconds === 0n && birthday.nanos === 0);
+  profile.birthday = noBirthday ? undefined : new Date(Number(birthday.seconds) * 1000).toISOString();
+  // The age every screen shows follows the birthday it was chosen by.
+  if (!noBirthday) profile.age = ageOn(birthday, now);
   if (req.countryCode !== "") profile.countryCode = req.countryCode.toUpperCase();
   else if (profile.countryCode === "") profile.countryCode = defaultCountry;
   // The phone number is the sign-in identity and changes only through a verified flow.
@@ -155,7 +159,7 @@ export default defineService(UserService, (ctx) => {
       }
       const problem = profileProblem(req, directory, ctx.now());
       if (problem !== undefined) return refuse(Status.FAILURE, problem);
-      applyProfile(profile, req, ctx.settings.countryCode);
+      applyProfile(profile, req, ctx.settings.countryCode, ctx.now());
       return ok(UserDetailSchema, directory.detail(me, me));
     },
 
