@@ -30,6 +30,7 @@ import type { BackendContext } from "../context";
 import { cancelAccount } from "./account_cancellation";
 import { decorationStore } from "./decoration_store";
 import { ledger, mediaUrl } from "./ledger";
+import type { UserLedger } from "./ledger";
 import type { Profile } from "./user_directory";
 import { MAX_NICKNAME, UserDirectory } from "./user_directory";
 
@@ -112,6 +113,17 @@ function applyProfile(profile: Profile, req: UpdateUserRequest, defaultCountry: 
 }
 
 const directories = new WeakMap<BackendContext, UserDirectory>();
+
+/**
+ * Pays `golds` gold coins to a user and writes the coin record of it, so the balance and the coin records
+ * agree on every reward. Returns the user's ledger entry.
+ */
+export function grantGolds(ctx: BackendContext, userId: number, golds: number, source: string): UserLedger {
+  const user = ledger(ctx).of(userId);
+  user.golds += golds;
+  userDirectory(ctx).goldRecords.push({ userId, counts: golds, source, at: ctx.now() });
+  return user;
+}
 
 /** The user graph of one running stand-in, for tests and benchmarks that seed users or follows. */
 export function userDirectory(ctx: BackendContext): UserDirectory {
