@@ -29,6 +29,7 @@ import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
 import { cancelAccount } from "./account_cancellation";
 import { decorationStore } from "./decoration_store";
+import { newestPost } from "./dynamic";
 import { ledger, mediaUrl } from "./ledger";
 import type { UserLedger } from "./ledger";
 import type { Profile } from "./user_directory";
@@ -293,18 +294,31 @@ export default defineService(UserService, (ctx) => {
         )
         // Users of the asked-for country come first.
         .sort((a, b) => Number(b.countryCode === req.countryCode) - Number(a.countryCode === req.countryCode))
+        // A recommendation is one of the user's posts, each its own pick: users with none are not shown.
+        .flatMap((p) => {
+          const post = newestPost(ctx, p.userId);
+          return post === undefined ? [] : [{ p, post }];
+        })
         .slice(0, RECOMMENDATIONS);
       return ok(GetRecommendUserResponseSchema, {
-        list: candidates.map((p) =>
+        list: candidates.map(({ p, post }) =>
           create(GetRecommendUserObjSchema, {
+            dynamicId: post.id,
             userId: p.userId,
             nickname: p.nickName,
             head: directory.pictureUrl(p.handImg),
+            // A post without a picture shows its author's.
+            picUrl: post.file
+              ? directory.pictureUrl(post.file.type === "video" ? post.file.url2 : post.file.url)
+              : directory.pictureUrl(p.handImg),
+            videoUrl: post.file?.type === "video" ? directory.pictureUrl(post.file.url) : "",
+            width: post.file?.width ?? 0,
+            height: post.file?.height ?? 0,
             countryCode: p.countryCode,
             loginTime: timestampFromDate(new Date(ctx.now())),
           }),
         ),
-        userId: candidates.map((p) => p.userId),
+        userId: candidates.map(({ p }) => p.userId),
       });
     },
 
