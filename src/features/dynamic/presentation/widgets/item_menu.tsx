@@ -41,7 +41,7 @@ export function confirmDelete(navigator: AppNavigator = appNavigator()): Promise
     </div>
   );
   return navigator
-    .showDialog<boolean>(Confirm, { dismissible: false, name: "confirmDelete" })
+    .showDialog<boolean>(Confirm, { name: "confirmDelete" })
     .then((v) => v === true);
 }
 
