@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 
+import { seriousViolations } from "./accessibility";
 import { e2eSuite } from "./suite";
 import { signedInAs } from "./signed_in";
 
@@ -53,7 +54,7 @@ async function overflow(page: Page): Promise<string[]> {
   });
 }
 
-describe("layout at phone widths and on desktop", () => {
+describe("layout at phone widths and on desktop, and accessibility", () => {
   const suite = e2eSuite();
   beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
@@ -76,6 +77,8 @@ describe("layout at phone widths and on desktop", () => {
       );
       await page.screenshot({ path: `${SHOTS}${name}-${width}.png` });
       for (const fault of await overflow(page)) faults.push(`${name} at ${width}: ${fault}`);
+      // At the phone width of the suite the screen also passes the accessibility check.
+      if (width === 390) for (const fault of await seriousViolations(page)) faults.push(`${name}: ${fault}`);
     }
   }
 
