@@ -16,7 +16,7 @@ import { listenLoopback } from "../http_server";
 import { StateDb } from "../state_db";
 import { AccountStore, seedAccounts } from "./accounts";
 import type { SeedAccount } from "./accounts";
-import { unauthenticated } from "./context";
+import { replacedElsewhere, unauthenticated } from "./context";
 import type { BackendContext, ServiceModule } from "./context";
 import { serviceModules } from "./services";
 import { SessionStore } from "./sessions";
@@ -129,7 +129,10 @@ async function serve(
       const authorization = call.requestHeader.get("authorization");
       const userId = sessions.userOf(authorization);
       const account = userId === undefined ? undefined : accounts.byUserId(userId);
-      if (account === undefined) throw unauthenticated();
+      if (account === undefined) {
+        const replaced = userId === undefined ? sessions.replacedToken(authorization) : undefined;
+        throw replaced === undefined ? unauthenticated() : replacedElsewhere(replaced);
+      }
       return account;
     },
   };

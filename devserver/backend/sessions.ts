@@ -32,6 +32,8 @@ const tokenKey = (token: string) => createHash("sha256").update(token).digest("b
 
 export class SessionStore {
   private readonly sessions: Table<string, Session>;
+  /** Sessions ended by a sign-in on another device, until they would have expired: their calls say so. */
+  private readonly replaced: Table<string, number>;
 
   constructor(
     private readonly ttlSeconds: number,
@@ -39,6 +41,7 @@ export class SessionStore {
     db: StateDb,
   ) {
     this.sessions = db.table("sessions");
+    this.replaced = db.table("replaced_sessions");
   }
 
   issue(userId: number, device = ""): IssuedToken {
@@ -83,6 +86,28 @@ export class SessionStore {
   revokeUser(userId: number): void {
     for (const [key, s] of [...this.sessions.peekEntries()])
       if (s.userId === userId) this.sessions.delete(key);
+  }
+
+  /** Ends every session of the user because another device signed in: those sessions' calls learn why. */
+  replaceUser(userId: number): void {
+    for (const [key, s] of [...this.sessions.peekEntries()]) {
+      if (s.userId !== userId) continue;
+      this.sessions.delete(key);
+      this.replaced.set(key, s.expiresAt);
+    }
+  }
+
+  /** The bearer token of an "authorization" value whose session another device's sign-in replaced. */
+  replacedToken(authorization: string | null): string | undefined {
+    const token = bearer(authorization);
+    if (token === undefined) return undefined;
+    const expiresAt = this.replaced.peek(tokenKey(token));
+    if (expiresAt === undefined) return undefined;
+    if (expiresAt < this.nowSeconds()) {
+      this.replaced.delete(tokenKey(token));
+      return undefined;
+    }
+    return token;
   }
 
   revoke(authorization: string | null): void {

@@ -153,7 +153,8 @@ export default defineService(LoginService, (ctx) => {
           loginSsoTipsFlag: true,
         });
       }
-      ctx.sessions.revokeUser(account.userId);
+      // A forced sign-in takes the account over: the other device's calls are told why they stopped.
+      ctx.sessions.replaceUser(account.userId);
     }
     beforeIssue?.();
     const issued = ctx.sessions.issue(account.userId, device);
