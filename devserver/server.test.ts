@@ -221,7 +221,7 @@ describe("devserver data folder", () => {
     const checkIn = await new SignServiceClient(createNodeTransport({ baseUrl: dev.backend.url }), auth).sign(
       { day: 1 },
     );
-    expect(checkIn.balance?.diamond).toBe(SIGN_REWARDS[0]);
+    expect(checkIn.balance?.gold).toBe(SIGN_REWARDS[0]);
 
     const chatLogin = async () => {
       // The backend issues the signed-in session its chat login credential.
@@ -261,7 +261,7 @@ describe("devserver data folder", () => {
       expect(signedIn.status).toBe(Status.SUCCESS);
       const user = new UserServiceClient(createNodeTransport({ baseUrl: dev.backend.url }), auth);
       const me = unpackInto((await user.getUser({ isSelf: true })).object, UserDetailSchema);
-      expect(me).toMatchObject({ userId, diamonds: SIGN_REWARDS[0] });
+      expect(me).toMatchObject({ userId, golds: SIGN_REWARDS[0] });
       // The chat account still signs in (the homeserver asks the backend, which still knows the user).
       const fresh = await chatLogin();
       expect((await chat(fresh, "GET", "/joined_rooms")).joined_rooms).toEqual([roomId]);

@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 
 import { adNetwork } from "../devserver/ads/ad_network";
 import { heldRewards } from "../devserver/backend/services/ad_rewards";
+import { userDirectory } from "../devserver/backend/services/user";
 import { ledger } from "../devserver/backend/services/ledger";
 import { e2eSuite } from "./suite";
 import { signedInAs } from "./signed_in";
@@ -37,6 +38,7 @@ describe("rewarded videos", () => {
     const userId = 10005;
     const page = await coinWallet(userId);
     const before = golds(userId);
+    const startedAt = suite.app.server.backend.context.now();
     await page.getByRole("button", { name: "Watch" }).click();
 
     const ad = page.getByRole("dialog", { name: "Rewarded ad" });
@@ -45,9 +47,20 @@ describe("rewarded videos", () => {
     await ad.getByRole("button", { name: "Close" }).waitFor({ timeout: 10_000 });
     await ad.getByRole("button", { name: "Close" }).click();
 
-    await page.getByRole("dialog", { name: "Video Rewards" }).waitFor();
+    const dialog = page.getByRole("dialog", { name: "Video Rewards" });
+    await dialog.waitFor();
     await expect.poll(() => golds(userId)).toBeGreaterThan(before);
     await expect.poll(() => page.getByTestId("gold-balance").textContent()).toBe(String(golds(userId)));
+    // The dialog and the coin records tell the same reward, and the records add up to what the balance gained.
+    const paid = /Get {2}(\d+) coins/.exec((await dialog.textContent()) ?? "")?.[1];
+    const records = page.getByTestId("coin-record");
+    await expect
+      .poll(() => records.filter({ hasText: "Video Rewards" }).first().locator(":scope > span").textContent())
+      .toBe(paid);
+    const recorded = userDirectory(suite.app.server.backend.context)
+      .goldRecords.filter((r) => r.userId === userId && r.at >= startedAt)
+      .reduce((sum, r) => sum + r.counts, 0);
+    expect(recorded).toBe(golds(userId) - before);
     expect(heldRewards(suite.app.server.backend.context, userId)).toBe(0);
   });
 

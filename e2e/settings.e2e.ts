@@ -79,6 +79,18 @@ describe("settings, reports and feedback", () => {
     await settings.getByRole("heading", { name: "Ajustes" }).waitFor();
     await settings.getByRole("button", { name: /Idioma\s*Spanish/ }).waitFor();
     expect(chosenLanguages(suite.app.server.backend.context).get(AVA)).toBe("es");
+
+    // The choice outlives a reload: the home aligns to the profile's language, which is now the chosen one.
+    const profile = userDirectory(suite.app.server.backend.context).profile(AVA)!;
+    const seeded = "en";
+    try {
+      expect(profile.language).toBe("es");
+      await page.goto(`${suite.app.server.url}/`);
+      await page.waitForURL(/\/tab\/home$/, { timeout: 20_000 });
+      await page.getByText("Chat del alma", { exact: true }).waitFor();
+    } finally {
+      profile.language = seeded;
+    }
   });
 
   it("shows the black list; a row opens the profile, where the user is unblocked", async () => {

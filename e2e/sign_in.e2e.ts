@@ -2,10 +2,10 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { userDetailOf } from "../devserver/backend/accounts";
-import { ok } from "../devserver/backend/context";
+import { ok, SSO_ERROR_TIPS } from "../devserver/backend/context";
 import { MESSAGES } from "../devserver/backend/services/login";
 import { UserDetailSchema, UserService } from "../src/grpc/com/chat/user_pb";
-import { sentSmsCode } from "./signed_in";
+import { sentSmsCode, signedInAs } from "./signed_in";
 import { e2eSuite } from "./suite";
 
 /** The seeded accounts the cases sign in with (US numbers: the stand-in's country gives "+1"). */
@@ -222,5 +222,25 @@ describe("sign-in in the browser", () => {
 
     await route(page, "/EditUserProfileNewPage").waitFor();
     expect(suite.app.server.backend.context.accounts.byProviderId("google", "google-test-1")).toBeDefined();
+  });
+  it("a session taken over on another device explains itself, then signs out to the welcome", async () => {
+    const { page } = await suite.newPage();
+    await signedInAs(page, suite.app.server, 10002);
+    // Another device signs in with forceLogin.
+    suite.app.server.backend.context.sessions.replaceUser(10002);
+    // The home's next call to the backend (here: the own profile's) learns of it.
+    await page
+      .getByRole("button", { name: "my profile" })
+      .click({ timeout: 5_000 })
+      .catch(() => undefined);
+    const alert = page.getByRole("alertdialog");
+    await alert.getByText(SSO_ERROR_TIPS).waitFor({ timeout: 15_000 });
+    await alert.getByRole("button", { name: "Confirm" }).click();
+    await page.waitForURL((url) => url.pathname === "/", { timeout: 15_000 });
+    await page.getByRole("button", { name: "phone", exact: true }).waitFor();
+    // The refused calls are this case's own doing: every logged failure is one of them.
+    const { errors } = suite.open;
+    expect(errors.filter((text) => !/status of 401|Unauthenticated: /.test(text))).toEqual([]);
+    errors.length = 0;
   });
 });

@@ -18,7 +18,7 @@ import { listenLoopback } from "../http_server";
 import { StateDb } from "../state_db";
 import { AccountStore, seedAccounts } from "./accounts";
 import type { SeedAccount } from "./accounts";
-import { CLIENT_ADDRESS, unauthenticated } from "./context";
+import { CLIENT_ADDRESS, replacedElsewhere, unauthenticated } from "./context";
 import { clientAddress } from "../client_address";
 import type { BackendContext, ServiceModule } from "./context";
 import { serviceModules } from "./services";
@@ -148,7 +148,10 @@ async function serve(
       const authorization = call.requestHeader.get("authorization");
       const userId = sessions.userOf(authorization);
       const account = userId === undefined ? undefined : accounts.byUserId(userId);
-      if (account === undefined) throw unauthenticated();
+      if (account === undefined) {
+        const replaced = userId === undefined ? sessions.replacedToken(authorization) : undefined;
+        throw replaced === undefined ? unauthenticated() : replacedElsewhere(replaced);
+      }
       return account;
     },
   };

@@ -83,3 +83,20 @@ export function refuse(status: Status, message: string): BaseResponse {
 export function unauthenticated(): ConnectError {
   return new ConnectError("token invalid or expired, please sign in again", Code.Unauthenticated);
 }
+
+/** What a session replaced by a sign-in on another device is told, in the "sso-error-tips" trailer. */
+export const SSO_ERROR_TIPS = "Your account has been signed in on another device. Please sign in again.";
+
+/**
+ * The refusal of a call whose session a sign-in on another device replaced. The "token" trailer names the
+ * session it concerns, so the app can tell it from an older one; that session is dead already, and only its
+ * own holder sent it.
+ */
+export function replacedElsewhere(token: string): ConnectError {
+  const trailers = new Headers({
+    "sso-error": "1",
+    token: `Bearer ${token}`,
+    "sso-error-tips": SSO_ERROR_TIPS,
+  });
+  return new ConnectError(SSO_ERROR_TIPS, Code.Unauthenticated, trailers);
+}

@@ -88,7 +88,7 @@ describe("backend state across restarts", () => {
       try {
         const again = signedIn(second.url, UserServiceClient, token);
         const me = unpackInto((await again.getUser({ isSelf: true })).object, UserDetailSchema);
-        expect(me).toMatchObject({ userId, nickName: "Kept", countryCode: "BR", diamonds: SIGN_REWARDS[0] });
+        expect(me).toMatchObject({ userId, nickName: "Kept", countryCode: "BR", golds: SIGN_REWARDS[0] });
         const ava = unpackInto((await again.getUser({ id: 10001 })).object, UserDetailSchema);
         expect(ava.isFollow).toBe(true);
         // The provider account still names the same user, a used credential stays used, and a seeded

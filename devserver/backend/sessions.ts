@@ -52,6 +52,8 @@ export interface LiveSession {
 export class SessionStore {
   private readonly sessions: Table<string, Session>;
   private readonly endListeners: ((ended: readonly EndedSession[]) => void)[] = [];
+  /** Sessions ended by a sign-in on another device, until they would have expired: their calls say so. */
+  private readonly replaced: Table<string, number>;
 
   constructor(
     private readonly ttlSeconds: number,
@@ -59,6 +61,7 @@ export class SessionStore {
     db: StateDb,
   ) {
     this.sessions = db.table("sessions");
+    this.replaced = db.table("replaced_sessions");
   }
 
   issue(userId: number, device = ""): IssuedToken {
@@ -125,6 +128,31 @@ export class SessionStore {
       ended.push({ userId, sessionId: sessionIdOf(key) });
     }
     this.ended(ended);
+  }
+
+  /** Ends every session of the user because another device signed in: those sessions' calls learn why. */
+  replaceUser(userId: number): void {
+    const ended: EndedSession[] = [];
+    for (const [key, s] of [...this.sessions.peekEntries()]) {
+      if (s.userId !== userId) continue;
+      this.sessions.delete(key);
+      this.replaced.set(key, s.expiresAt);
+      ended.push({ userId, sessionId: sessionIdOf(key) });
+    }
+    this.ended(ended);
+  }
+
+  /** The bearer token of an "authorization" value whose session another device's sign-in replaced. */
+  replacedToken(authorization: string | null): string | undefined {
+    const token = bearer(authorization);
+    if (token === undefined) return undefined;
+    const expiresAt = this.replaced.peek(tokenKey(token));
+    if (expiresAt === undefined) return undefined;
+    if (expiresAt < this.nowSeconds()) {
+      this.replaced.delete(tokenKey(token));
+      return undefined;
+    }
+    return token;
   }
 
   revoke(authorization: string | null): void {

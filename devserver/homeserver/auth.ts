@@ -77,6 +77,15 @@ export async function isKnownBackendUser(ctx: Ctx, backendId: string): Promise<b
   }
 }
 
+/**
+ * The name a chat user goes by before their account exists: the backend user's nickname, so a partner who has
+ * not opened the chat yet is shown by name in an invitation, not by their chat id.
+ */
+export function knownNameOf(ctx: Ctx, userId: string): string | undefined {
+  const backendId = backendIdOf(ctx, userId);
+  return backendId === null ? undefined : nameFor(ctx, backendId) || undefined;
+}
+
 function nameFor(ctx: Ctx, backendId: string): string | undefined {
   try {
     return ctx.config.displayNameOf?.(backendId)?.trim().slice(0, 256);

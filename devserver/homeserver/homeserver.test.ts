@@ -66,6 +66,8 @@ beforeAll(async () => {
     serverName: SERVER,
     adminSecret: "admin-secret-for-tests",
     knownUser: async (id) => known.has(id),
+    // Only 500 has a nickname on the backend (and never signs in to the chat here).
+    displayNameOf: (id) => (id === "500" ? "Eve" : undefined),
     maxUploadBytes: 1024,
     wellKnownExtra: { "im.vector.riot.jitsi": { preferredDomain: "meet.example" } },
   });
@@ -548,5 +550,15 @@ describe("admin API", () => {
     expect(c.userId).toBe("@u777:hs.test");
     const rooms = await call("admin-secret-for-tests", "GET", "/_admin/rooms");
     expect(Array.isArray(rooms.body.rooms)).toBe(true);
+  });
+});
+
+describe("invitations", () => {
+  it("name an invitee who has not opened the chat yet by the backend's nickname", async () => {
+    const a = await login("100");
+    const invitee = "@u500:hs.test";
+    const { room_id } = (await a.call("POST", "/createRoom", { is_direct: true, invite: [invitee] })).body;
+    const member = await a.call("GET", room(room_id, `/state/m.room.member/${encodeURIComponent(invitee)}`));
+    expect(member.body).toMatchObject({ membership: "invite", displayname: "Eve" });
   });
 });

@@ -1,4 +1,4 @@
-import { authenticate, userMayExist, type Session } from "./auth";
+import { authenticate, knownNameOf, userMayExist, type Session } from "./auth";
 import type { Ctx } from "./context";
 import { MatrixError, badJson, forbidden, invalidParam, missingParam, notFound } from "./errors";
 import { matchesFilter, parseEventFilter, type EventFilter } from "./filters";
@@ -56,7 +56,8 @@ export const makeToken = (pos: number) => `s${pos}`;
 export function memberContent(ctx: Ctx, userId: string, membership: string): Json {
   const acc = ctx.store.accounts.get(userId);
   const content: Json = { membership };
-  if (acc?.displayname) content.displayname = acc.displayname;
+  const displayname = acc ? acc.displayname : knownNameOf(ctx, userId);
+  if (displayname) content.displayname = displayname;
   if (acc?.avatarUrl) content.avatar_url = acc.avatarUrl;
   return content;
 }

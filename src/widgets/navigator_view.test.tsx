@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 
 import { Navigator } from "../core/navigator";
 import { bindBrowserHistory, historyArguments, routeFromLocation, routeUrl } from "./browser_history";
-import { EXIT_MS, NavigatorView, useRoute, type RouteComponent } from "./navigator_view";
+import { EXIT_MS, NavigatorView, routeTitle, useRoute, type RouteComponent } from "./navigator_view";
 
 function Home() {
   const [count, setCount] = useState(0);
@@ -214,5 +214,17 @@ describe("route addresses", () => {
         nan: Number.NaN,
       }),
     ).toEqual({ userId: 3, list: [1, "a", { b: true }], nested: { name: "n" } });
+  });
+});
+
+describe("routeTitle", () => {
+  it.each([
+    ["/tab/home", "Home"],
+    ["/MyDiamondPage", "My Diamond"],
+    ["/pageNotFound", "Page Not Found"],
+    ["/Privacy_and_security", "Privacy and security"],
+    ["/", ""],
+  ])("%s reads %j", (name, title) => {
+    expect(routeTitle(name)).toBe(title);
   });
 });

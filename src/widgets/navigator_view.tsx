@@ -247,12 +247,24 @@ function nameDialog(section: HTMLElement, route: Route<RouteComponent>): void {
   section.setAttribute("aria-label", words || (route.kind === "bottomSheet" ? "Sheet" : "Dialog"));
 }
 
-/** The document title follows the top page: its own title when it set one, then the product name. */
+/** "/tab/home" reads "Home", "/MyDiamondPage" "My Diamond", "/pageNotFound" "Page Not Found"; "/" has none. */
+export function routeTitle(name: string): string {
+  const last = name.split("/").filter(Boolean).at(-1) ?? "";
+  const words = last
+    .replace(/([a-z0-9])([A-Z])/g, "$1 $2")
+    .replace(/[_-]+/g, " ")
+    .replace(/\s+Page$/, "")
+    .trim();
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+/** The document title follows the top page: its own title when it set one, else its route's words. */
 function useDocumentTitle(titles: Map<number, string>, topPage: Route<RouteComponent> | undefined): void {
   useEffect(() => {
     if (typeof document === "undefined") return;
     const update = () => {
-      const own = topPage ? titles.get(topPage.id) : undefined;
+      // A page that names no title of its own is called by its route, so every page has its own title.
+      const own = topPage ? (titles.get(topPage.id) ?? routeTitle(topPage.name)) : undefined;
       document.title = own ? `${own} · ${APP_TITLE}` : APP_TITLE;
     };
     update();

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { AudioChatRoomServiceClient } from "../../../src/grpc/clients";
-import { JoinRoomNewResponseSchema } from "../../../src/grpc/com/chat/audio_pb";
+import {
+  GetRoomTypesResponseSchema,
+  GetVoiceRoomListResponseSchema,
+  JoinRoomNewResponseSchema,
+} from "../../../src/grpc/com/chat/audio_pb";
+import { PageListSchema } from "../../../src/grpc/com/chat/base_pb";
 import { unpackInto } from "../../../src/grpc/envelope";
 import { startBackend } from "../backend";
 import type { Backend } from "../backend";
@@ -178,5 +183,28 @@ describe("room presence", () => {
     } finally {
       await timed.close();
     }
+  });
+});
+
+describe("room type names", () => {
+  it.each([
+    ["pt-BR", "Cantar"],
+    ["es", "Cantar"],
+    ["en", "Sing"],
+    ["", "Sing"],
+  ])("answer %j callers in their language (%s)", async (language, sing) => {
+    const client = rooms(AVA);
+    const headers = language ? { headers: { "accept-language": language } } : {};
+    const types = unpackInto(
+      (await client.getRoomTypes({}, headers)).object,
+      GetRoomTypesResponseSchema,
+    ).types;
+    expect(types.find((t) => t.typeId === 2)?.typeName).toBe(sing);
+    const list = unpackInto(
+      (await client.getAudioRoomList({ type: 2, pageIndex: 1, pageSize: 20 }, headers)).object,
+      PageListSchema,
+    );
+    const names = list.objects.map((o) => unpackInto(o, GetVoiceRoomListResponseSchema).roomTypeName);
+    expect(names).toContain(sing);
   });
 });

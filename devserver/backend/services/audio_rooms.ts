@@ -221,8 +221,23 @@ function picture(ctx: BackendContext, image: string): string {
   return /^https?:\/\//.test(image) ? image : mediaUrl(ctx, image);
 }
 
-function typeName(typeId: number): string {
-  return ROOM_TYPES.find((t) => t.typeId === typeId)?.typeName ?? "";
+/** The room types' names in the app's other languages; English is `ROOM_TYPES`' own. */
+const ROOM_TYPE_NAMES: Readonly<Record<string, Readonly<Record<number, string>>>> = {
+  es: { 1: "Charla", 2: "Cantar", 3: "Historia", 4: "Debate", 5: "Emoción", 6: "Amor", 7: "Arte" },
+  pt: { 1: "Papo", 2: "Cantar", 3: "História", 4: "Debate", 5: "Emoção", 6: "Amor", 7: "Arte" },
+};
+
+/** The first language of the caller's "accept-language" ("pt-BR" reads "pt"). */
+function callLanguage(call: { requestHeader: Headers }): string {
+  return (call.requestHeader.get("accept-language") ?? "")
+    .trim()
+    .split(/[-_,;]/)[0]!
+    .toLowerCase();
+}
+
+/** A room type's name in the caller's language, English where there is none. */
+function typeName(typeId: number, language = ""): string {
+  return ROOM_TYPE_NAMES[language]?.[typeId] ?? ROOM_TYPES.find((t) => t.typeId === typeId)?.typeName ?? "";
 }
 
 function isManager(room: RoomRecord, userId: number): boolean {
@@ -251,7 +266,8 @@ function seatedUsers(ctx: BackendContext, room: RoomRecord): MicrophoneUserInfo[
 
 /** The room record an invitation carries (the keys the app reads from "roomInfo"). */
 function inviteRecord(ctx: BackendContext, room: RoomRecord): Record<string, unknown> {
-  const entry = listEntry(ctx, room);
+  // A server event has no caller's language: the record's type name is the English one.
+  const entry = listEntry(ctx, room, "");
   return {
     roomId: entry.roomId,
     roomName: entry.roomName,
@@ -276,7 +292,7 @@ function inviteRecord(ctx: BackendContext, room: RoomRecord): Record<string, unk
 }
 
 /** The room as the room list shows it. The join token is not in it: a room list is no place for a credential. */
-function listEntry(ctx: BackendContext, room: RoomRecord): GetVoiceRoomListResponse {
+function listEntry(ctx: BackendContext, room: RoomRecord, language: string): GetVoiceRoomListResponse {
   const owner = publicProfile(ctx, room.ownerId);
   const seated = seatedUsers(ctx, room);
   return create(GetVoiceRoomListResponseSchema, {
@@ -285,7 +301,7 @@ function listEntry(ctx: BackendContext, room: RoomRecord): GetVoiceRoomListRespo
     roomPic: picture(ctx, room.backgroundImg),
     roomCreateTime: timestampFromMs(room.createdAtMs),
     roomTypeId: String(room.typeId),
-    roomTypeName: typeName(room.typeId),
+    roomTypeName: typeName(room.typeId, language),
     userId: room.ownerId,
     userName: owner?.nickName ?? "",
     sex: owner === undefined ? Sex.UNKNOWN : Sex[owner.sex],
@@ -300,12 +316,12 @@ function listEntry(ctx: BackendContext, room: RoomRecord): GetVoiceRoomListRespo
   });
 }
 
-function detailOf(ctx: BackendContext, room: RoomRecord): AudioRoomDetail {
+function detailOf(ctx: BackendContext, room: RoomRecord, language: string): AudioRoomDetail {
   const owner = publicProfile(ctx, room.ownerId);
   return create(AudioRoomDetailSchema, {
     id: room.roomId,
     roomName: room.roomName,
-    roomType: typeName(room.typeId),
+    roomType: typeName(room.typeId, language),
     backgroundImg: picture(ctx, room.backgroundImg),
     usersNum: room.members.length,
     creator: create(UserDetailSchema, {
@@ -517,7 +533,7 @@ export default defineService(AudioChatRoomService, (ctx) => {
         msgRoomId: req.msgRoomId,
         deviceNumber: req.deviceNumber,
       });
-      return ok(CreateRoomResponseSchema, { roomInfo: detailOf(ctx, room) });
+      return ok(CreateRoomResponseSchema, { roomInfo: detailOf(ctx, room, callLanguage(call)) });
     },
 
     joinRoomNew(req, call) {
@@ -534,7 +550,7 @@ export default defineService(AudioChatRoomService, (ctx) => {
         return ok(JoinRoomNewResponseSchema, {
           roomId: room.roomId,
           roomName: room.roomName,
-          roomType: typeName(room.typeId),
+          roomType: typeName(room.typeId, callLanguage(call)),
           backgroundImg: picture(ctx, room.backgroundImg),
           videoRoomId: room.videoRoomId,
           deviceNumber: room.deviceNumber,
@@ -653,7 +669,10 @@ export default defineService(AudioChatRoomService, (ctx) => {
 
     getRoomTypes(_req, call) {
       ctx.requireAccount(call);
-      return ok(GetRoomTypesResponseSchema, { types: ROOM_TYPES.map((t) => ({ ...t })) });
+      const language = callLanguage(call);
+      return ok(GetRoomTypesResponseSchema, {
+        types: ROOM_TYPES.map((t) => ({ typeId: t.typeId, typeName: typeName(t.typeId, language) })),
+      });
     },
 
     audioRoomNotice(req, call) {
@@ -699,14 +718,19 @@ export default defineService(AudioChatRoomService, (ctx) => {
         total: BigInt(rooms.length),
         page,
         size: pageSize,
-        objects: slice.map((room) => anyPack(GetVoiceRoomListResponseSchema, listEntry(ctx, room))),
+        objects: slice.map((room) =>
+          anyPack(GetVoiceRoomListResponseSchema, listEntry(ctx, room, callLanguage(call))),
+        ),
       });
     },
 
     getUserAudioRoom(_req, call) {
       const me = ctx.requireAccount(call).userId;
       const room = ownRoom(state, me);
-      return ok(GetVoiceRoomListResponseSchema, room === undefined ? { roomId: 0 } : listEntry(ctx, room));
+      return ok(
+        GetVoiceRoomListResponseSchema,
+        room === undefined ? { roomId: 0 } : listEntry(ctx, room, callLanguage(call)),
+      );
     },
 
     getGiftConsumption(req, call) {

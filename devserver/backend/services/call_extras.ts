@@ -2,10 +2,7 @@
 // for are decided here, against the call ledger. One-to-one calls pay theirs with CallConsume, served by the
 // CallVideo calls.
 import { Status } from "../../../src/grpc/com/chat/base_pb";
-import {
-  MatchConsumeResponseSchema,
-  VideoService,
-} from "../../../src/grpc/com/chat/video_pb";
+import { MatchConsumeResponseSchema, VideoService } from "../../../src/grpc/com/chat/video_pb";
 import { defineService, ok, refuse } from "../context";
 import { callLedger, type ExtraOutcome } from "./call_ledger";
 import { withBalance, ledger } from "./ledger";

@@ -79,7 +79,8 @@ export class DecorationStore {
     const key = `${userId}:${itemId}`;
     const row = this.owned.get(key);
     if (row === undefined) this.owned.set(key, untilMs === undefined ? {} : { untilMs });
-    else if (row.untilMs !== undefined && (untilMs === undefined || untilMs > row.untilMs)) row.untilMs = untilMs;
+    else if (row.untilMs !== undefined && (untilMs === undefined || untilMs > row.untilMs))
+      row.untilMs = untilMs;
   }
 
   /** The items the user owns, of every kind. */
@@ -117,7 +118,8 @@ export class DecorationStore {
       url: mediaUrl(this.ctx, item.file),
       isOwned: until !== undefined,
       fontColor: item.fontColor ?? "",
-      expireTime: until !== undefined && Number.isFinite(until) ? timestampFromDate(new Date(until)) : undefined,
+      expireTime:
+        until !== undefined && Number.isFinite(until) ? timestampFromDate(new Date(until)) : undefined,
     });
   }
 
@@ -132,8 +134,7 @@ export class DecorationStore {
     roomEffectFrameUrl: string;
   } {
     const worn = this.wornOf(userId);
-    const item = (kind: DecorationKind) =>
-      worn[kind] === undefined ? undefined : catalogueItem(worn[kind]);
+    const item = (kind: DecorationKind) => (worn[kind] === undefined ? undefined : catalogueItem(worn[kind]));
     const frame = item("headframe");
     const bubble = item("bubble");
     const effect = item("effect");

@@ -94,6 +94,17 @@ export function postMoment(ctx: Ctx, userId: number, content: string, files: Sto
   });
 }
 
+/** A user's newest post that is still up, with its first file: what a recommendation shows of the user. */
+export function newestPost(
+  ctx: Pick<BackendContext, "db">,
+  userId: number,
+): { id: number; file: StoredFile | undefined } | undefined {
+  const post = postsOf(ctx)
+    .filter((p) => p.userId === userId && !p.deleted)
+    .at(-1);
+  return post === undefined ? undefined : { id: post.id, file: post.files[0] };
+}
+
 /** Lets `userId` delete any post or comment. */
 export function makeMomentModerator(ctx: Pick<BackendContext, "db">, userId: number): void {
   moderatorsOf(ctx).set(userId, true);

@@ -25,15 +25,14 @@ import {
   GetCallMatchRecordResponseSchema,
   VideoService,
 } from "../../../src/grpc/com/chat/video_pb";
-import type { CallRecordInfo ,
-  CallRecordInfo_Status} from "../../../src/grpc/com/chat/video_pb";
+import type { CallRecordInfo, CallRecordInfo_Status } from "../../../src/grpc/com/chat/video_pb";
 import { timestampFromDate } from "../../../src/grpc/envelope";
 import type { ServiceModule } from "../context";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
 import { ledger, mediaUrl, withBalance } from "./ledger";
 import { maskNickName } from "./user_directory";
-import { userDirectory } from "./user";
+import { grantGolds, userDirectory } from "./user";
 
 /** Cards of one batch, and the batches a user can page through. */
 export const CARDS_PER_PAGE = 9;
@@ -268,7 +267,7 @@ function drawCard(ctx: BackendContext, userId: number, req: LuckDrawRequest): Ba
   batch.drawn.add(req.requestId);
   const answer = reply(Status.SUCCESS, req.requestId);
   if (position + 1 === batch.boxIndex) {
-    account.golds += BOX_PRIZE_GOLD;
+    grantGolds(ctx, userId, BOX_PRIZE_GOLD, "Surprise Box");
     answer.object = anyPack(
       PrizeInfoSchema,
       create(PrizeInfoSchema, {

@@ -2,13 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { Status } from "../../../src/grpc/com/chat/base_pb";
 import { LoginResultResponseSchema } from "../../../src/grpc/com/chat/login_pb";
-import { LoginServiceClient } from "../../../src/grpc/clients";
+import { Code, ConnectError } from "@connectrpc/connect";
+
+import { LoginServiceClient, UserServiceClient } from "../../../src/grpc/clients";
 import { unpackInto } from "../../../src/grpc/envelope";
 import { createNodeTransport } from "../../../src/grpc/transport/node_transport";
 import { credentialId, signCredential, type CredentialClaims } from "../../sign_in_provider/credential";
 import { forwardedFrom } from "../../client_address";
 import { startBackend } from "../backend";
 import type { Backend } from "../backend";
+import { SSO_ERROR_TIPS } from "../context";
 import { phoneKey } from "../sms";
 import { loginState, MESSAGES, SIGN_IN_CREDENTIAL_HEADER } from "./login";
 
@@ -90,6 +93,28 @@ describe("phone sign-in", () => {
     expect(unpackInto(forced.object, LoginResultResponseSchema).loginSsoTipsFlag).toBe(false);
     expect(backend.context.sessions.userOf(`Bearer ${tokenOf(forced)}`)).toBe(10003);
     expect(backend.context.sessions.userOf(`Bearer ${firstToken}`)).toBeUndefined();
+    // The replaced device's next call is told why, in the trailers the app reads; other dead tokens are not.
+    const refusal = async (token: string) => {
+      const user = new UserServiceClient(createNodeTransport({ baseUrl: backend.url }), {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      return user.getUser({ isSelf: true }).then(
+        () => undefined,
+        (error: unknown) => ConnectError.from(error),
+      );
+    };
+    const replaced = await refusal(firstToken);
+    expect(replaced?.code).toBe(Code.Unauthenticated);
+    expect(
+      Object.fromEntries(["sso-error", "token", "sso-error-tips"].map((k) => [k, replaced?.metadata.get(k)])),
+    ).toEqual({
+      "sso-error": "1",
+      token: `Bearer ${firstToken}`,
+      "sso-error-tips": SSO_ERROR_TIPS,
+    });
+    const unknown = await refusal("not-a-session-token-of-this-backend");
+    expect(unknown?.code).toBe(Code.Unauthenticated);
+    expect(unknown?.metadata.get("sso-error")).toBeNull();
     // The same device signing in again is not a conflict.
     const again = await client("phone-b").loginByPhone(form);
     expect(unpackInto(again.object, LoginResultResponseSchema).loginSsoTipsFlag).toBe(false);

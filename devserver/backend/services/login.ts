@@ -184,7 +184,8 @@ export default defineService(LoginService, (ctx) => {
           loginSsoTipsFlag: true,
         });
       }
-      ctx.sessions.revokeUser(account.userId);
+      // A forced sign-in takes the account over: the other device's calls are told why they stopped.
+      ctx.sessions.replaceUser(account.userId);
     }
     beforeIssue?.();
     if (device !== "") state.knownDevices.set(knownDeviceKey(account.userId, device), ctx.now());

@@ -143,7 +143,8 @@ function inLiveCall(state: MatchV2State, userId: number): boolean {
 }
 
 function keepRecord(ctx: BackendContext, call: OneToOneCall, status: CallRecordInfo_Status): void {
-  const type = call.type === MatchV2Request_Type.VOICE ? CallRecordInfo_Type.voice : CallRecordInfo_Type.video;
+  const type =
+    call.type === MatchV2Request_Type.VOICE ? CallRecordInfo_Type.voice : CallRecordInfo_Type.video;
   writeCallRecord(ctx, call.channel, [call.callerId, call.calleeId], type, status, call.ringingSince);
 }
 

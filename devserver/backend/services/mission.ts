@@ -4,6 +4,7 @@ import { Status } from "../../../src/grpc/com/chat/base_pb";
 import { MissionCompleteRequest_SourceTypeEnum, MissionSystem } from "../../../src/grpc/com/chat/mission_pb";
 import { defineService, ok, refuse } from "../context";
 import { ledger, withBalance } from "./ledger";
+import { grantGolds } from "./user";
 
 export const MISSION_REWARDS: Readonly<
   Record<MissionCompleteRequest_SourceTypeEnum, { golds: number; perDay: number }>
@@ -26,7 +27,7 @@ export default defineService(MissionSystem, (ctx) => ({
       return withBalance(refuse(Status.TIMES_LIMITED, "This mission is done for today"), user);
     }
     user.missionsToday.set(req.source, done + 1);
-    user.golds += reward.golds;
+    grantGolds(ctx, me, reward.golds, "Mission Rewards");
     return withBalance(ok(), user);
   },
 }));

@@ -9,6 +9,7 @@ import type { Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
 import { ledger } from "./ledger";
 import { SIGN_REWARDS } from "./sign";
+import { userDirectory } from "./user";
 
 const DAY = 86_400_000;
 const START = Date.UTC(2025, 0, 10, 9);
@@ -32,7 +33,7 @@ const nextDay = (calendar: { userSignInfo: { signedOrNot: boolean; day: number }
   calendar.userSignInfo.find((d) => !d.signedOrNot)?.day;
 
 describe("daily check-in", () => {
-  it("checks in once a day, pays the day's diamonds and keeps the run", async () => {
+  it("checks in once a day, pays the day's gold coins, with their coin record, and keeps the run", async () => {
     const userId = backend.context.accounts.create({ nickName: "Signer" }).userId;
     const sign = clientAs(backend, SignServiceClient, userId);
 
@@ -44,14 +45,20 @@ describe("daily check-in", () => {
 
     const first = await sign.sign({ day: nextDay(fresh) });
     expect(first.status).toBe(Status.SUCCESS);
-    expect(first.balance?.diamond).toBe(SIGN_REWARDS[0]);
+    // The dialog names coins: the balance, the ledger and the coin records all say the same.
+    expect(first.balance).toMatchObject({ gold: SIGN_REWARDS[0], diamond: 0 });
+    expect(
+      userDirectory(backend.context)
+        .goldRecords.filter((r) => r.userId === userId)
+        .map((r) => r.counts),
+    ).toEqual([SIGN_REWARDS[0]]);
     expect(unpackInto(first.object, SignResponseSchema).lastDay).toBe(1);
 
     // Again the same day: refused, nothing paid.
     const again = await sign.sign({ day: 2 });
     expect(again.status).toBe(Status.TIMES_LIMITED);
     expect(again.message).not.toBe("");
-    expect(ledger(backend.context).of(userId).diamonds).toBe(SIGN_REWARDS[0]);
+    expect(ledger(backend.context).of(userId).golds).toBe(SIGN_REWARDS[0]);
 
     clock += DAY;
     const second = await info(sign);
@@ -77,7 +84,7 @@ describe("daily check-in", () => {
       expect((await sign.sign({ day })).status).toBe(Status.SUCCESS);
       clock += DAY;
     }
-    expect(ledger(backend.context).of(userId).diamonds).toBe(SIGN_REWARDS.reduce((a, b) => a + b));
+    expect(ledger(backend.context).of(userId).golds).toBe(SIGN_REWARDS.reduce((a, b) => a + b));
     const week = await info(sign);
     expect(week.lastDay).toBe(0);
     expect(nextDay(week)).toBe(1);

@@ -1,4 +1,4 @@
-// Daily check-in: a calendar of seven days whose rewards are paid in diamonds. A check-in is due once a full
+// Daily check-in: a calendar of seven days whose rewards are paid in gold coins (the field is named `diamonds`). A check-in is due once a full
 // day has passed since the last one (the home screen waits as long); missing more than a day more breaks the
 // run, and a finished week starts a new one.
 import type { MessageInitShape } from "@bufbuild/protobuf";
@@ -14,8 +14,9 @@ import { timestampFromDate } from "../../../src/grpc/envelope";
 import { defineService, ok, refuse } from "../context";
 import { ledger, withBalance } from "./ledger";
 import type { UserLedger } from "./ledger";
+import { grantGolds } from "./user";
 
-/** The reward of each day of the week, in diamonds. */
+/** The reward of each day of the week, in gold coins, as the check-in dialog names them. */
 export const SIGN_REWARDS: readonly number[] = [10, 20, 30, 40, 50, 60, 100];
 const PERIOD = SIGN_REWARDS.length;
 const DAY_MS = 86_400_000;
@@ -69,7 +70,7 @@ export default defineService(SignService, (ctx) => ({
     if (req.day !== run + 1) return refuse(Status.FAILURE, "This day cannot be checked in now");
     user.signRun = run + 1;
     user.lastSignAtMs = now;
-    user.diamonds += SIGN_REWARDS[run];
+    grantGolds(ctx, me, SIGN_REWARDS[run], "Daily Check-in");
     return withBalance(ok(SignResponseSchema, calendar(user, now).info), user);
   },
 }));

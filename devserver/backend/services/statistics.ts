@@ -4,6 +4,7 @@ import { Statistics } from "../../../src/grpc/com/chat/statistics_pb";
 import type { Table } from "../../state_db";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
+import { userDirectory } from "./user";
 
 /** User id -> the language code last saved, for one backend instance. */
 export function chosenLanguages(ctx: Pick<BackendContext, "db">): Table<number, string> {
@@ -18,6 +19,10 @@ export default defineService(Statistics, (ctx) => ({
     const me = ctx.requireAccount(call).userId;
     if (!LANGUAGE_TAG.test(req.language)) return refuse(Status.FAILURE, "Unsupported language");
     chosenLanguages(ctx).set(me, req.language);
+    // The saved language is the profile's from now on: the next sign-in's record carries it, so the app
+    // does not switch back to the one of sign-up.
+    const profile = userDirectory(ctx).profile(me);
+    if (profile) profile.language = req.language;
     return ok();
   },
 }));

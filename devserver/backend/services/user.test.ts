@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PageListSchema, Status } from "../../../src/grpc/com/chat/base_pb";
 import { LoginResultResponseSchema } from "../../../src/grpc/com/chat/login_pb";
 import {
+  GetRecommendUserRequest_Sex,
+  GetRecommendUserResponseSchema,
   GetUserMainInfoResponseSchema,
   UpdateUserRequestSchema,
   UserDetailSchema,
@@ -17,7 +19,9 @@ import { timestampFromDate, unpackInto, unpackPageList } from "../../../src/grpc
 import { createNodeTransport } from "../../../src/grpc/transport/node_transport";
 import { startBackend } from "../backend";
 import type { Backend } from "../backend";
+import { clientAs } from "../testing/signed_in";
 import { ledger } from "./ledger";
+import { userDirectory } from "./user";
 
 const password = "test-only-password";
 let backend: Backend;
@@ -126,7 +130,8 @@ describe("user service stand-in", () => {
     expect(before).not.toBe("");
     const res = await carla.updateUser(profileEdit({ countryCode: "", birthday: birthdayYearsBack(17) }));
     expect(res.status).toBe(Status.SUCCESS);
-    expect((await detail(carla)).countryCode).toBe(before);
+    // The age follows the birthday (the editor and every card show it).
+    expect(await detail(carla)).toMatchObject({ countryCode: before, age: 17 });
   });
 
   it("changes the cover picture alone, refusing anything but a web link", async () => {
@@ -218,5 +223,26 @@ describe("user service stand-in", () => {
     expect((await ava.updateLocation({ longitude: -97.74, latitude: 30.27 })).status).toBe(Status.SUCCESS);
     expect((await ava.updateLocation({ longitude: 10, latitude: 91 })).status).toBe(Status.FAILURE);
     expect((await ava.updateLocation({ longitude: Number.NaN, latitude: 0 })).status).toBe(Status.FAILURE);
+  });
+});
+
+describe("recommendations after registration", () => {
+  it("recommends posts, each its own pick, and a follow list follows every pick", async () => {
+    const newcomer = backend.context.accounts.create({ nickName: "Newcomer" }).userId;
+    const client = clientAs(backend, UserServiceClient, newcomer);
+    const answer = unpackInto(
+      (await client.getRecommendUser({ sex: GetRecommendUserRequest_Sex.MAN, countryCode: "US" })).object,
+      GetRecommendUserResponseSchema,
+    );
+    expect(answer.list.length).toBeGreaterThanOrEqual(2);
+    const posts = answer.list.map((item) => item.dynamicId);
+    expect(new Set(posts).size).toBe(posts.length);
+    expect(posts.every((id) => id > 0)).toBe(true);
+    expect(answer.list.every((item) => item.picUrl !== "")).toBe(true);
+
+    const picks = answer.list.map(({ userId, dynamicId }) => ({ userId, dynamicId }));
+    expect((await client.followUserList({ list: picks })).status).toBe(Status.SUCCESS);
+    const directory = userDirectory(backend.context);
+    expect(picks.filter((p) => !directory.isFollowing(newcomer, p.userId))).toEqual([]);
   });
 });

@@ -29,7 +29,9 @@ import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
 import { cancelAccount } from "./account_cancellation";
 import { decorationStore } from "./decoration_store";
+import { newestPost } from "./dynamic";
 import { ledger, mediaUrl } from "./ledger";
+import type { UserLedger } from "./ledger";
 import type { Profile } from "./user_directory";
 import { MAX_NICKNAME, UserDirectory } from "./user_directory";
 
@@ -52,6 +54,11 @@ function isWebLink(text: string): boolean {
   }
 }
 
+/** The age a birthday gives on `now`: by calendar years, as the app's age wheel counts them. */
+function ageOn(birthday: { seconds: bigint }, now: number): number {
+  return new Date(now).getUTCFullYear() - new Date(Number(birthday.seconds) * 1000).getUTCFullYear();
+}
+
 /** Why a profile edit cannot be stored, or undefined when it can. */
 function profileProblem(req: UpdateUserRequest, directory: UserDirectory, now: number): string | undefined {
   const nickName = req.nickName.trim();
@@ -64,8 +71,7 @@ function profileProblem(req: UpdateUserRequest, directory: UserDirectory, now: n
     return "Please choose a country";
   const birthday = req.birthday;
   if (birthday !== undefined && (birthday.seconds !== 0n || birthday.nanos !== 0)) {
-    // By calendar years, as the app's age wheel counts them (1 January of the year the age is back).
-    const age = new Date(now).getUTCFullYear() - new Date(Number(birthday.seconds) * 1000).getUTCFullYear();
+    const age = ageOn(birthday, now);
     if (!(age >= MIN_AGE && age <= MAX_AGE)) return "Please choose a valid age";
   }
   if (req.email !== "" && !/^[^\s@]+@[^\s@]+$/.test(req.email)) return "Please enter a valid e-mail address";
@@ -82,15 +88,15 @@ function profileProblem(req: UpdateUserRequest, directory: UserDirectory, now: n
   return undefined;
 }
 
-function applyProfile(profile: Profile, req: UpdateUserRequest, defaultCountry: string): void {
+function applyProfile(profile: Profile, req: UpdateUserRequest, defaultCountry: string, now: number): void {
   profile.nickName = req.nickName.trim();
   if (req.sex === Sex.MAN) profile.sex = "MAN";
   else if (req.sex === Sex.WOMEN) profile.sex = "WOMEN";
   const birthday = req.birthday;
-  profile.birthday =
-    birthday === undefined || (birthday.seconds === 0n && birthday.nanos === 0)
-      ? undefined
-      : new Date(Number(birthday.seconds) * 1000).toISOString();
+  const noBirthday = birthday === undefined || (birthday.seconds === 0n && birthday.nanos === 0);
+  profile.birthday = noBirthday ? undefined : new Date(Number(birthday.seconds) * 1000).toISOString();
+  // The age every screen shows follows the birthday it was chosen by.
+  if (!noBirthday) profile.age = ageOn(birthday, now);
   if (req.countryCode !== "") profile.countryCode = req.countryCode.toUpperCase();
   else if (profile.countryCode === "") profile.countryCode = defaultCountry;
   // The phone number is the sign-in identity and changes only through a verified flow.
@@ -118,6 +124,17 @@ export function publicProfile(ctx: BackendContext, userId: number): Readonly<Pro
   const profile = directory.profile(userId);
   // The picture as an address, as every answer carries it.
   return profile === undefined ? undefined : { ...profile, handImg: directory.pictureUrl(profile.handImg) };
+}
+
+/**
+ * Pays `golds` gold coins to a user and writes the coin record of it, so the balance and the coin records
+ * agree on every reward. Returns the user's ledger entry.
+ */
+export function grantGolds(ctx: BackendContext, userId: number, golds: number, source: string): UserLedger {
+  const user = ledger(ctx).of(userId);
+  user.golds += golds;
+  userDirectory(ctx).goldRecords.push({ userId, counts: golds, source, at: ctx.now() });
+  return user;
 }
 
 /** The user graph of one running stand-in, for tests and benchmarks that seed users or follows. */
@@ -166,7 +183,7 @@ export default defineService(UserService, (ctx) => {
       }
       const problem = profileProblem(req, directory, ctx.now());
       if (problem !== undefined) return refuse(Status.FAILURE, problem);
-      applyProfile(profile, req, ctx.settings.countryCode);
+      applyProfile(profile, req, ctx.settings.countryCode, ctx.now());
       for (const listener of ctx.profileListeners) listener(me);
       return ok(UserDetailSchema, directory.detail(me, me));
     },
@@ -289,18 +306,31 @@ export default defineService(UserService, (ctx) => {
         )
         // Users of the asked-for country come first.
         .sort((a, b) => Number(b.countryCode === req.countryCode) - Number(a.countryCode === req.countryCode))
+        // A recommendation is one of the user's posts, each its own pick: users with none are not shown.
+        .flatMap((p) => {
+          const post = newestPost(ctx, p.userId);
+          return post === undefined ? [] : [{ p, post }];
+        })
         .slice(0, RECOMMENDATIONS);
       return ok(GetRecommendUserResponseSchema, {
-        list: candidates.map((p) =>
+        list: candidates.map(({ p, post }) =>
           create(GetRecommendUserObjSchema, {
+            dynamicId: post.id,
             userId: p.userId,
             nickname: p.nickName,
             head: directory.pictureUrl(p.handImg),
+            // A post without a picture shows its author's.
+            picUrl: post.file
+              ? directory.pictureUrl(post.file.type === "video" ? post.file.url2 : post.file.url)
+              : directory.pictureUrl(p.handImg),
+            videoUrl: post.file?.type === "video" ? directory.pictureUrl(post.file.url) : "",
+            width: post.file?.width ?? 0,
+            height: post.file?.height ?? 0,
             countryCode: p.countryCode,
             loginTime: timestampFromDate(new Date(ctx.now())),
           }),
         ),
-        userId: candidates.map((p) => p.userId),
+        userId: candidates.map(({ p }) => p.userId),
       });
     },
 

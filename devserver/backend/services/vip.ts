@@ -23,7 +23,7 @@ import { playStore } from "../store/play_store";
 import { diamondMeals, isOnceOnly, packageById, vipMeals, type Catalogued } from "../store/wallet_catalogue";
 import { takeVerifiedReward } from "./ad_rewards";
 import { ledger, withBalance } from "./ledger";
-import { userDirectory } from "./user";
+import { grantGolds } from "./user";
 import { firstPayDone, grantPackage, ONCE_ONLY_USED } from "./wallet_grants";
 
 export interface StoreProof {
@@ -138,13 +138,7 @@ const goldRewards = defineService(GoldService, (ctx: BackendContext) => ({
     user.missionsToday.set(GOLD_REWARD_COUNT, done + 1);
     const [low, high] = ADD_RANDOM_GOLD_RANGE;
     const addGolds = low + Math.floor(Math.random() * (high - low + 1));
-    user.golds += addGolds;
-    userDirectory(ctx).goldRecords.push({
-      userId: me,
-      counts: addGolds,
-      source: "Video Rewards",
-      at: ctx.now(),
-    });
+    grantGolds(ctx, me, addGolds, "Video Rewards");
     return withBalance(ok(AddRandomGoldResponseSchema, { addGolds }), user);
   },
 }));

@@ -1,4 +1,4 @@
-import { useReducer, type ReactNode } from "react";
+import { useEffect, useReducer, type ReactNode } from "react";
 
 import type { Route } from "../../core/navigator";
 import { appNavigator } from "../app_navigator";
@@ -40,6 +40,19 @@ function DialogHost({ route, options, navigator }: HostProps) {
     redraw();
   };
   const content = child ?? builder?.(setState) ?? null;
+
+  // Escape is the keyboard's back action: it runs the same guard, so it closes exactly what back closes.
+  useEffect(() => {
+    if (typeof document === "undefined") return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      if (navigator.stack[navigator.stack.length - 1]?.id !== route.id) return;
+      event.preventDefault();
+      void navigator.maybePop();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [navigator, route]);
 
   return (
     <div

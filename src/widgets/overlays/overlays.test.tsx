@@ -184,6 +184,20 @@ describe("Alert.addWidget", () => {
     await expect(result).resolves.toBe("picked");
   });
 
+  it.each([
+    [true, 1],
+    [false, 2],
+  ])(
+    "Escape is the back action (barrierDismissible %s leaves %i routes)",
+    async (barrierDismissible, left) => {
+      const disMissFun = vi.fn();
+      act(() => void Alert.addWidget({ child: <p>content</p>, barrierDismissible, disMissFun }));
+      await act(async () => void fireEvent.keyDown(document, { key: "Escape" }));
+      expect(disMissFun).toHaveBeenCalledTimes(1);
+      expect(navigator.stack).toHaveLength(left);
+    },
+  );
+
   it("shows an empty host that can still be closed", () => {
     act(() => void Alert.addWidget());
     act(() => void fireEvent.click(document.querySelector("[data-overlay=dialog-host]")!));

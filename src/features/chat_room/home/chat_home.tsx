@@ -68,13 +68,15 @@ export function BannerCarousel({
       data-testid="banner-carousel"
     >
       <div className={styles.carouselTrack} style={{ transform: `translateX(-${shown * 100}%)` }}>
-        {banners.map((banner) => (
+        {banners.map((banner, at) => (
           <button
             key={banner.id}
             type="button"
             className={styles.banner}
             onClick={() => onTap(banner)}
             aria-label={banner.name}
+            // The banners beside the shown one sit outside the carousel: out of reach until they slide in.
+            inert={at !== shown}
           >
             <LoadImage
               image={banner.audioroomListImgUrl}

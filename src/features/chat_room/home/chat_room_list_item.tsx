@@ -27,7 +27,6 @@ export function ChatRoomListItem({
       type="button"
       className={`${styles.card} ${gradient}`}
       onClick={() => onTap(room)}
-      aria-label={room.roomName}
       data-testid="room-card"
     >
       <LoadImage image={room.roomPic} width={80} height={80} fit="cover" className={styles.cardPic} />

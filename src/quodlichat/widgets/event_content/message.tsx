@@ -6,6 +6,7 @@
 import type { MatrixEvent } from "matrix-js-sdk";
 import { useEffect, useState, type CSSProperties, type ReactElement } from "react";
 
+import { currentUserDetail } from "../../../features/user/data/current_user";
 import { UtilColor, colorToCss } from "../../../utils/util_color";
 import { AppIcon } from "../../../widgets/icons/app_icon";
 import type { ChatTimeline } from "../../pages/chat/chat_timeline";
@@ -122,7 +123,9 @@ export function Message(props: MessageProps): ReactElement | null {
   const room = env.client.getRoom(event.getRoomId() ?? "");
   const member = room?.getMember(event.getSender() ?? "");
   const name = member?.name ?? event.getSender() ?? "";
-  const avatarMxc = member?.getMxcAvatarUrl();
+  // One's own messages carry one's own picture: the app's profile picture when the chat profile has none.
+  const avatarMxc =
+    member?.getMxcAvatarUrl() ?? (isOwn ? currentUserDetail()?.handImg || undefined : undefined);
   // Names show in group rooms only: never the own one, never the direct-chat partner's.
   const showName = !isOwn && room !== null && event.getSender() !== directChatPartner(env.client, room);
   const icon = statusIcon(event);

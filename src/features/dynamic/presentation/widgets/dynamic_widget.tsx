@@ -153,7 +153,12 @@ export function DynamicListWidget({
     <article className={`${styles.row} ${feed ? "" : styles.profileRow}`} aria-label={post.user.nickName}>
       {feed ? (
         <div className={styles.author}>
-          <button type="button" className={styles.avatarButton} onClick={() => openProfile(post.user.id)}>
+          <button
+            type="button"
+            className={styles.avatarButton}
+            onClick={() => openProfile(post.user.id)}
+            aria-label={post.user.nickName}
+          >
             {post.user.handImg ? (
               <AvatarFrameWidget
                 avatarUrl={post.user.handImg}

@@ -40,9 +40,7 @@ export function confirmDelete(navigator: AppNavigator = appNavigator()): Promise
       </div>
     </div>
   );
-  return navigator
-    .showDialog<boolean>(Confirm, { dismissible: false, name: "confirmDelete" })
-    .then((v) => v === true);
+  return navigator.showDialog<boolean>(Confirm, { name: "confirmDelete" }).then((v) => v === true);
 }
 
 function MenuEntry({

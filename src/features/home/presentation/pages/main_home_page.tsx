@@ -101,9 +101,10 @@ function MainHomeUserInfoWidge({
       <button
         type="button"
         className={styles.avatar}
-        aria-label="my profile"
         onClick={() => void openUserProfile({ userId: me?.id })}
       >
+        {/* Named by this text and the VIP mark it shows. */}
+        <span className="visually-hidden">my profile</span>
         <LoadImage
           image={UtilTools.changeHeadImage(me?.handImg)}
           holderImg={me?.gender === Gender.boy ? "boy_select" : "girl_select"}
@@ -116,7 +117,8 @@ function MainHomeUserInfoWidge({
       <button
         type="button"
         className={styles.pill}
-        aria-label="diamonds"
+        // The name starts with the count the pill shows.
+        aria-label={`${me?.diamonds ?? 0} diamonds`}
         onClick={() => (minor ? UtilTools.showTouristToast() : void openMyDiamonds("首页"))}
       >
         <AppIcon name="Masonry" size={14} /> <span data-testid="diamonds">{me?.diamonds ?? 0}</span>{" "}
@@ -125,7 +127,7 @@ function MainHomeUserInfoWidge({
       <button
         type="button"
         className={styles.pill}
-        aria-label="gold coins"
+        aria-label={`${me?.golds ?? 0} gold coins`}
         onClick={() => (minor ? UtilTools.showTouristToast() : void UtilTools.push(SupMyCoin))}
       >
         <AppIcon name="gold2" size={14} /> <span data-testid="golds">{me?.golds ?? 0}</span>{" "}
@@ -410,7 +412,8 @@ function RuleAlertWidgets({ close }: { close: () => void }): ReactElement {
   return (
     <div className={styles.rules} role="dialog" aria-label={appText("match.VUSK_Card")}>
       <h2>{appText("match.VUSK_Card")}</h2>
-      <div className={styles.rulesBox}>
+      {/* The rules scroll: the box takes the keyboard's focus so they can be read without a pointer. */}
+      <div className={styles.rulesBox} tabIndex={0} role="region" aria-label={appText("match.VUSK_Card")}>
         {RULES.map(([heading, lines]) => (
           <section key={heading}>
             <h3 className={styles.ruleHeading}>{appText(heading)}</h3>

@@ -120,12 +120,9 @@ function ActivityButtonWidget({ activity }: { activity: Activity }): ReactElemen
   useEffect(() => activityStore()?.listen(), []);
   if (activity.logo === "") return null;
   return (
-    <button
-      type="button"
-      className={styles.activity}
-      aria-label={activity.title || activity.targetType}
-      onClick={() => openActivity(activity, navigator)}
-    >
+    <button type="button" className={styles.activity} onClick={() => openActivity(activity, navigator)}>
+      {/* The name is the title followed by the countdown the button shows. */}
+      <span className="visually-hidden">{activity.title || activity.targetType}</span>
       <LoadImage
         image={activity.logo.startsWith("http") ? activity.logo : "activity_icon"}
         width={70}

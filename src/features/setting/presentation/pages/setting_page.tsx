@@ -39,6 +39,7 @@ import { ToastUtil } from "../../../../widgets/overlays/toast_util";
 import formStyles from "../../../../common/various_report/forms.module.css";
 import { openPrivacy, openTerms } from "../../../authentication/presentation/pages/policy_page";
 import { clearChatRecords, type ClearableRoom } from "../logic/clear_chats";
+import { currentUserDetail, makeCurrentUser } from "../../../user/data/current_user";
 import { languageName, offeredLanguages } from "../logic/languages";
 import styles from "../widgets/setting.module.css";
 import {
@@ -196,6 +197,12 @@ export function SettingPage({ route }: RouteProps): ReactElement {
         return;
       }
       await spUtil.putString(StorageKeys.translateCode, code);
+      // The home aligns the app to the profile's language at every entry: the held record takes the new one.
+      const me = currentUserDetail();
+      if (me) {
+        me.language = code;
+        void makeCurrentUser(me);
+      }
       void translations?.changeLanguage(code).catch(() => undefined);
       rebuild((n) => n + 1);
     } catch (error) {

@@ -134,6 +134,8 @@ export function MyCoin({ route }: RouteProps) {
         // The balance the page shows is the backend's, read again after the reward.
         const self = await sl.get(UserRepository).getSelfDetail();
         if (open.current && self.isRight()) setGolds(self.value.golds ?? 0);
+        // So are the records, which now hold the reward.
+        if (open.current) refresh();
       } catch {
         // A failed reward shows nothing.
       }
@@ -182,7 +184,7 @@ export function MyCoin({ route }: RouteProps) {
             return null;
           }
           return (
-            <div key={index} className={styles.record}>
+            <div key={index} className={styles.record} data-testid="coin-record">
               <div className={styles.grow}>
                 <div>{row.source}</div>
                 <div className={styles.recordTime}>{recordTime(timestampToDate(row.time))}</div>
