@@ -53,7 +53,9 @@ describe("moments in the browser", () => {
 
   const postOf = (page: Page, text: string) => page.getByRole("article").filter({ hasText: text });
 
-  it("posts two photos with text, shows the progress and puts the post at the top; another user likes and comments; the owner deletes the comment and the post", async () => {
+  it("posts two photos with text, shows the progress and puts the post at the top; another user likes and comments; a moderator deletes the comment, and the owner the post", async () => {
+    // Ava moderates the moments: only moderators are offered a comment's deletion.
+    app.server.backend.context.db.table<number, true>("moment_moderators").set(AVA, true);
     const page = await feedAs(AVA);
     // Stores answer slowly, so the progress bar can be seen.
     await page.route("**/o/**", async (route) => {
@@ -113,6 +115,11 @@ describe("moments in the browser", () => {
     await sheet.getByRole("button", { name: "Send" }).click();
     await sheet.getByText("Lovely light").waitFor();
     await theirs.getByRole("button", { name: "comments, 1" }).waitFor();
+    // Its author is no moderator: his own comment offers a report, not a deletion.
+    await sheet.getByRole("button", { name: "comment menu" }).click();
+    await other.getByRole("button", { name: "Report", exact: true }).waitFor();
+    expect(await other.getByRole("button", { name: "Delete", exact: true }).count()).toBe(0);
+    await other.getByRole("button", { name: "Cancel", exact: true }).click();
 
     // Ava sees them, deletes the comment (the count follows) and then the post.
     await page.getByRole("button", { name: "Refresh" }).click();
@@ -124,7 +131,13 @@ describe("moments in the browser", () => {
     await page.getByRole("button", { name: "Delete", exact: true }).click();
     await page.getByRole("alertdialog").getByRole("button", { name: "Delete" }).click();
     await own.getByText("No comments yet. Be the first!").waitFor();
-    await mine.getByRole("button", { name: "comments, 0" }).waitFor();
+    await expect
+      .poll(() =>
+        app.server.backend.context.db.list<{ deleted?: boolean }>("moment_comments").every((c) => c.deleted),
+      )
+      .toBe(true);
+    // The comment count stays as the server gave it.
+    await mine.getByRole("button", { name: "comments, 1" }).waitFor();
     await own.getByRole("button", { name: "close comments" }).click();
     await page.getByRole("dialog", { name: "Comments" }).waitFor({ state: "detached" });
 
@@ -135,7 +148,7 @@ describe("moments in the browser", () => {
     await expect.poll(() => posts().find((p) => p.id === stored!.id)?.deleted).toBe(true);
   });
 
-  it("opens a post's pictures in the viewer and zooms", async () => {
+  it("opens a post's pictures in the viewer with its author, zooms, offers its own post's deletion and closes on a tap", async () => {
     const page = await feedAs(BEN);
     await page.getByRole("button", { name: "Post", exact: true }).click();
     await page.getByLabel("Share how you feel right now…").fill("Two views");
@@ -160,9 +173,22 @@ describe("moments in the browser", () => {
     expect(await picture.getAttribute("data-zoom")).toBe("1");
     await viewer.getByRole("button", { name: "zoom in" }).click();
     await expect.poll(() => picture.getAttribute("data-zoom")).toBe("1.25");
-    await viewer.getByTestId("photo-stage").dblclick();
-    await expect.poll(() => picture.getAttribute("data-zoom")).not.toBe("1.25");
     await viewer.getByRole("button", { name: "previous" }).click();
     await viewer.getByText("1/2").waitFor();
+    // The author row: avatar, name, the gender and age badge.
+    await viewer.getByRole("button", { name: "avatar" }).waitFor();
+    await viewer.getByTestId("sex-age-badge").waitFor();
+    // On one's own post the menu offers only the deletion; cancelling the alert keeps the menu.
+    await viewer.getByRole("button", { name: "more" }).click();
+    await page.getByRole("button", { name: "Delete", exact: true }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Cancel" }).click();
+    expect(await page.getByRole("button", { name: "Report", exact: true }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Block", exact: true }).count()).toBe(0);
+    await page.getByRole("button", { name: "Cancel", exact: true }).click();
+    await viewer.getByRole("button", { name: "more" }).waitFor();
+    // A tap on the picture closes the viewer.
+    await viewer.getByTestId("photo-stage").click();
+    await viewer.waitFor({ state: "detached" });
+    await post.waitFor();
   });
 });

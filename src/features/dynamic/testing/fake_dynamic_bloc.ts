@@ -3,8 +3,8 @@ import { sl } from "../../../core/service_registry";
 import type { DynamicUseCases } from "../presentation/bloc/dynamic_bloc";
 import { DynamicBloc } from "../presentation/bloc/dynamic_bloc";
 
-/** A `DynamicBloc` whose backend never answers, for views rendered without one. */
-export function idleDynamicBloc(): DynamicBloc {
+/** A `DynamicBloc` whose backend never answers (but for `answering`), for views rendered without one. */
+export function idleDynamicBloc(answering: Partial<DynamicUseCases> = {}): DynamicBloc {
   const never = { call: () => new Promise<never>(() => {}) };
   return new DynamicBloc(
     {
@@ -16,6 +16,7 @@ export function idleDynamicBloc(): DynamicBloc {
       blockUser: async () => right(undefined),
       deleteDynamic: never,
       deleteComment: never,
+      ...answering,
     } as unknown as DynamicUseCases,
     {
       upload: {
@@ -40,6 +41,6 @@ export function idleDynamicBloc(): DynamicBloc {
 /** Registers `idleDynamicBloc` unless a binding exists; returns the undo. */
 export function registerIdleDynamicBloc(): () => void {
   if (sl.isRegistered(DynamicBloc)) return () => {};
-  sl.registerFactory(DynamicBloc, idleDynamicBloc);
+  sl.registerFactory(DynamicBloc, () => idleDynamicBloc());
   return () => sl.unregister(DynamicBloc);
 }

@@ -22,6 +22,7 @@ import {
 } from "../bloc/dynamic_state";
 import { publishCommentCount, useOwnDynamicBloc } from "../widgets/dynamic_hooks";
 import { confirmDelete } from "../widgets/item_menu";
+import { SexAgeBadge } from "../widgets/sex_age_badge";
 import { dynamicTimeLabel } from "../widgets/time_label";
 import styles from "./pages.module.css";
 import { AdUtils } from "../../../advertisement/ad_util";
@@ -80,6 +81,7 @@ export function CommentScreen({
   const [loaded, setLoaded] = useState(false);
   const [failed, setFailed] = useState(false);
   const [sending, setSending] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
   const page = useRef(1);
   const pending = useRef<Request | undefined>(undefined);
   const ask = (p: number, isRefresh: boolean, isLoadMore: boolean) => {
@@ -99,8 +101,7 @@ export function CommentScreen({
     if (state instanceof CommentsLoaded) {
       // A load-more answers by appending; anything else replaces the list.
       setComments((old) => (state.isLoadMore ? [...old, ...state.comments] : state.comments));
-      if (state.isLoadMore && state.comments.length > 0) page.current = state.page;
-      if (!state.isLoadMore) page.current = 1;
+      if (state.isRefresh) setRefreshing(false);
       setLastPage(state.comments);
       setLoaded(true);
     } else if (state instanceof CommentPosted) {
@@ -109,18 +110,21 @@ export function CommentScreen({
       dynamicItem.commentCount += 1;
       publishCommentCount();
       ToastUtil.openToast(appText("dynamic.post_successfully"));
+      page.current = 1;
       ask(1, false, false);
     } else if (state instanceof CommentDeletedState) {
+      // The post's comment count stays as the server gave it.
       setComments((old) => old.filter((c) => c.id !== state.comment.id));
-      dynamicItem.commentCount = Math.max(0, dynamicItem.commentCount - 1);
-      publishCommentCount();
     } else if (state instanceof ErrorState) {
-      // Only a refused comment clears what was typed; a failed page load leaves it.
+      // A refused comment clears what was typed; one lost on the way is kept, so it can be sent again.
       if (state.event instanceof PostCommentEvent) {
         setSending(false);
-        if (state.message) UtilTools.showRuleLimitedToast();
-        else ToastUtil.openToast(appText("dynamic.comment_failed"));
+        if (state.message) {
+          setInput("");
+          UtilTools.showRuleLimitedToast();
+        } else ToastUtil.openToast(appText("dynamic.comment_failed"));
       } else if (state.event instanceof GetCommentListEvent) {
+        if (state.event.isRefresh) setRefreshing(false);
         setLoaded(true);
         setFailed(true);
       }
@@ -137,14 +141,32 @@ export function CommentScreen({
     bloc.add(new PostCommentEvent(dynamicItem.id, input));
   };
   const me = currentUserDetail();
-  const canDelete = (c: Comment) =>
-    me?.isDynamicManagement === true ||
-    (me?.id !== undefined && (me.id === c.user.id || me.id === dynamicItem.user.id));
+  // Only a moments moderator is offered the deletion, whoever wrote the comment or the post.
+  const canDelete = me?.isDynamicManagement === true;
+  const refresh = () => {
+    if (refreshing) return;
+    setRefreshing(true);
+    page.current = 1;
+    ask(1, true, false);
+  };
+  const loadMore = () => {
+    page.current += 1;
+    ask(page.current, false, true);
+  };
 
   return (
     <div className={styles.commentSheet} role="dialog" aria-label={appText("dynamic.comments")}>
       <div className={styles.commentHead}>
         <div className={styles.commentPost}>{dynamicItem.content}</div>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={appText("dynamic.refresh")}
+          disabled={refreshing}
+          onClick={refresh}
+        >
+          <AppIcon name="refresh_data" size={20} />
+        </button>
         {onClose && (
           <button type="button" className={styles.iconButton} aria-label="close comments" onClick={onClose}>
             <AppIcon name="close" size={20} />
@@ -155,11 +177,7 @@ export function CommentScreen({
         {!loaded ? (
           <LoadingView fill={false} />
         ) : failed && comments.length === 0 ? (
-          <ErrorView
-            fill={false}
-            title={appText("dynamic.load_failed")}
-            onRetry={() => ask(1, true, false)}
-          />
+          <ErrorView fill={false} title={appText("dynamic.load_failed")} onRetry={refresh} />
         ) : comments.length === 0 ? (
           <EmptyView fill={false} title={appText("dynamic.no_comments")} />
         ) : (
@@ -169,15 +187,11 @@ export function CommentScreen({
                 key={c.id}
                 comment={c}
                 pageComments={lastPage}
-                canDelete={canDelete(c)}
+                canDelete={canDelete}
                 onDelete={() => bloc.add(new DeleteCommentEvent(c))}
               />
             ))}
-            <button
-              type="button"
-              className={styles.moreButton}
-              onClick={() => ask(page.current + 1, false, true)}
-            >
+            <button type="button" className={styles.moreButton} onClick={loadMore}>
               {appText("dynamic.load_more")}
             </button>
           </>
@@ -297,9 +311,12 @@ function CommentWidget({
           )}
         </button>
         <div className={styles.commentNames}>
-          <button type="button" className={`${styles.plain} ${styles.commentName}`} onClick={openProfile}>
-            {comment.user.nickName}
-          </button>
+          <span className={styles.commentNameLine}>
+            <button type="button" className={`${styles.plain} ${styles.commentName}`} onClick={openProfile}>
+              {comment.user.nickName}
+            </button>
+            <SexAgeBadge user={comment.user} />
+          </span>
           <span className={styles.time}>{dynamicTimeLabel(comment.createdTime, new Date())}</span>
         </div>
         <button type="button" className={styles.iconButton} aria-label="comment menu" onClick={openMenu}>

@@ -2,6 +2,8 @@ import { openPhotoViewer, openUserProfile } from "../../../../app_route_openers"
 import { useState, type ReactElement } from "react";
 
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
+import { getCountryFormCode, type CountryRecord } from "../../../../utils/country";
+import { assetUrl } from "../../../../utils/image_utils";
 import { appText } from "../../../../utils/app_text";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
@@ -30,6 +32,14 @@ import { dynamicTimeLabel } from "./time_label";
 import { openVideo } from "./video_widget";
 
 export const VIDEO_TILE_WIDTH = 145.5;
+/** The profile row draws its single video's thumbnail wider. */
+export const PROFILE_VIDEO_WIDTH = 170;
+
+/** The author's entry of the country table; none when the code is not in it. */
+export function authorCountry(code: string | undefined): Readonly<CountryRecord> | undefined {
+  const country = getCountryFormCode(code);
+  return country.code ? country : undefined;
+}
 
 export interface DynamicRowProps {
   /** The list's own object: likes and blocks are written into it. */
@@ -159,6 +169,16 @@ export function DynamicListWidget({
             onClick={() => openProfile(post.user.id)}
             aria-label={post.user.nickName}
           >
+            {post.user.hasChristmasHat === true && (
+              <img
+                className={styles.hat}
+                src={assetUrl("assets/images/christmas_hat.svg")}
+                alt=""
+                width={25}
+                height={20}
+                data-testid="christmas-hat"
+              />
+            )}
             {post.user.handImg ? (
               <AvatarFrameWidget
                 avatarUrl={post.user.handImg}
@@ -207,7 +227,13 @@ export function DynamicListWidget({
         </div>
       )}
       <OPRichText text={shownText ?? post.content} />
-      <MediaBlock post={post} isSelf={isSelf} onDeleted={onDeleted} />
+      <MediaBlock
+        post={post}
+        isSelf={isSelf}
+        country={authorCountry(post.user.countryCode)}
+        onDeleted={onDeleted}
+        videoWidth={feed ? VIDEO_TILE_WIDTH : PROFILE_VIDEO_WIDTH}
+      />
       {feed ? (
         <div className={styles.actions}>
           {likeButton}
@@ -239,11 +265,15 @@ export function NewDynamicListWidget(props: Omit<DynamicRowProps, "variant">): R
 function MediaBlock({
   post,
   isSelf,
+  country,
   onDeleted,
+  videoWidth,
 }: {
   post: Dynamic;
   isSelf: boolean;
+  country: Readonly<CountryRecord> | undefined;
   onDeleted: (id: number) => void;
+  videoWidth: number;
 }) {
   const files = [...post.files].reverse();
   if (!files.some((f) => f.url)) return null;
@@ -255,6 +285,7 @@ function MediaBlock({
       currentPage: Math.max(0, pictures.indexOf(file)),
       dynamicItem: post,
       isSelf,
+      ...(country ? { country } : {}),
       onPressed: onDeleted,
     });
   };
@@ -265,11 +296,19 @@ function MediaBlock({
       <button
         type="button"
         className={`${styles.tile} ${styles.videoTile}`}
-        style={{ height }}
+        style={{ width: videoWidth, height }}
         aria-label="play video"
+        data-testid="video-thumbnail"
         onClick={() => openVideo({ url: file.url ?? "", tileHeight: height })}
       >
-        {file.url2 ? <img src={file.url2} alt="" loading="lazy" /> : null}
+        {file.url2 ? (
+          <img
+            src={file.url2}
+            alt=""
+            loading="lazy"
+            onError={(e) => (e.currentTarget.style.visibility = "hidden")}
+          />
+        ) : null}
         <span className={styles.play}>
           <AppIcon name="play" size={36} />
         </span>

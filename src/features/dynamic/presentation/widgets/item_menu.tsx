@@ -63,16 +63,20 @@ function MenuEntry({
 }
 
 /**
- * The more-menu of a post: block or unblock and report for other people's posts; delete for one's own and for
- * moderators (the server checks the right again). The actions run on the row's own logic object.
+ * The more-menu of a post: block or unblock and report for other people's posts; delete for one's own and, in a
+ * feed row's menu, for moderators (the server checks the right again). The actions run on the opener's own logic
+ * object. The photo viewer's menu (`"viewer"`) offers delete only on one's own post, stays open beneath the
+ * report form and the deletion alert, and closes once the form is closed or the deletion confirmed.
  */
 export function showItemMenu(
   isSelf: boolean,
   post: Dynamic,
   bloc: DynamicBloc,
   navigator: AppNavigator = appNavigator(),
+  opener: "row" | "viewer" = "row",
 ): Promise<unknown> {
-  const canDelete = isSelf || currentUserDetail()?.isDynamicManagement === true;
+  const viewer = opener === "viewer";
+  const canDelete = isSelf || (!viewer && currentUserDetail()?.isDynamicManagement === true);
   const Menu: RouteComponent = ({ route }) => (
     <div className={styles.sheet} role="dialog" aria-label={appText("user.report")}>
       <div className={styles.menuRow}>
@@ -97,6 +101,8 @@ export function showItemMenu(
                 objId: post.id,
                 type: "dynamic",
                 checkUser: post.user.id,
+              }).then(() => {
+                if (viewer) navigator.removeRoute(route);
               })
             }
           />
@@ -106,6 +112,15 @@ export function showItemMenu(
             icon="trash"
             label={appText("user.delete")}
             onTap={() => {
+              if (viewer) {
+                ToastUtil.cancelToast();
+                void confirmDelete(navigator).then((yes) => {
+                  if (!yes) return;
+                  navigator.removeRoute(route);
+                  bloc.add(new DeleteDynamicEvent(post.id));
+                });
+                return;
+              }
               navigator.removeRoute(route);
               void confirmDelete(navigator).then((yes) => {
                 if (yes) bloc.add(new DeleteDynamicEvent(post.id));

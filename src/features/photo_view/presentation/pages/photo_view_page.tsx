@@ -5,6 +5,7 @@ import { useRef, useState, type ReactElement } from "react";
 
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
+import { Flag } from "../../../../widgets/flag";
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import { Dynamic } from "../../../dynamic/domain/entities/dynamic";
 import { LikeDynamicEvent } from "../../../dynamic/presentation/bloc/dynamic_event";
@@ -15,6 +16,7 @@ import {
 } from "../../../dynamic/presentation/widgets/dynamic_hooks";
 import { applyRowState, openCommentSheet } from "../../../dynamic/presentation/widgets/dynamic_widget";
 import { showItemMenu } from "../../../dynamic/presentation/widgets/item_menu";
+import { SexAgeBadge } from "../../../dynamic/presentation/widgets/sex_age_badge";
 import { dynamicTimeLabel } from "../../../dynamic/presentation/widgets/time_label";
 import styles from "../../../dynamic/presentation/pages/composer.module.css";
 
@@ -42,8 +44,12 @@ interface ViewerArguments {
   currentPage: number;
   dynamicItem: Dynamic;
   isSelf: boolean;
+  country?: Readonly<CountryRecord>;
   onPressed: (id: number) => void;
 }
+
+/** A pointer that comes up within this many pixels of where it went down was a tap. */
+const TAP_SLOP = 8;
 
 function readArguments(args: unknown): ViewerArguments | undefined {
   const map = (typeof args === "object" && args !== null ? args : {}) as Record<string, unknown>;
@@ -55,6 +61,10 @@ function readArguments(args: unknown): ViewerArguments | undefined {
     currentPage: Math.min(Math.max(0, page), Math.max(0, imageList.length - 1)),
     dynamicItem: map.dynamicItem,
     isSelf: map.isSelf === true,
+    country:
+      typeof map.country === "object" && map.country !== null
+        ? (map.country as Readonly<CountryRecord>)
+        : undefined,
     onPressed: typeof map.onPressed === "function" ? (map.onPressed as (id: number) => void) : () => {},
   };
 }
@@ -133,11 +143,12 @@ function PhotoViewPageScreen({ route }: RouteProps): ReactElement {
   const onPointerUp = (e: React.PointerEvent) => {
     const g = gesture.current;
     pointers.current.delete(e.pointerId);
-    // A swipe at normal size moves to the next or previous picture.
-    if (g.start && zoom === 1 && pointers.current.size === 0) {
-      const dx = e.clientX - g.start.x;
-      if (Math.abs(dx) > 60) goTo(page + (dx < 0 ? 1 : -1));
-    }
+    if (!g.start || pointers.current.size > 0) return;
+    const dx = e.clientX - g.start.x;
+    const dy = e.clientY - g.start.y;
+    // A tap closes the viewer; a swipe at normal size moves to the next or previous picture.
+    if (Math.hypot(dx, dy) <= TAP_SLOP) close();
+    else if (zoom === 1 && Math.abs(dx) > 60) goTo(page + (dx < 0 ? 1 : -1));
   };
 
   return (
@@ -170,7 +181,7 @@ function PhotoViewPageScreen({ route }: RouteProps): ReactElement {
             type="button"
             className={styles.iconButton}
             aria-label="more"
-            onClick={() => void showItemMenu(args.isSelf, post, bloc)}
+            onClick={() => void showItemMenu(args.isSelf, post, bloc, navigator, "viewer")}
           >
             <AppIcon name="more" />
           </button>
@@ -180,10 +191,6 @@ function PhotoViewPageScreen({ route }: RouteProps): ReactElement {
         className={styles.stage}
         data-testid="photo-stage"
         onWheel={(e) => setZoom((z) => nextZoom(z, e.deltaY < 0 ? 1 : -1))}
-        onDoubleClick={() => {
-          setZoom((z) => (z > 1 ? 1 : 2));
-          setOffset({ x: 0, y: 0 });
-        }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
@@ -198,18 +205,7 @@ function PhotoViewPageScreen({ route }: RouteProps): ReactElement {
         />
       </div>
       <div className={styles.viewerPanel}>
-        <div className={styles.viewerAuthor}>
-          <button
-            type="button"
-            className={styles.iconButton}
-            onClick={openProfile}
-            aria-label={post.user.nickName}
-          >
-            <AppIcon name="person" />
-          </button>
-          <span>{post.user.nickName}</span>
-          <span>{dynamicTimeLabel(post.createdTime, new Date())}</span>
-        </div>
+        <ViewerAuthorRow post={post} country={args.country} onOpenProfile={openProfile} />
         <p className={styles.viewerText}>{post.content}</p>
         <div className={styles.viewerActions}>
           {total > 1 && (
@@ -250,6 +246,45 @@ function PhotoViewPageScreen({ route }: RouteProps): ReactElement {
             <AppIcon name="comment" size={20} /> {post.commentCount}
           </button>
         </div>
+      </div>
+    </div>
+  );
+}
+
+/** The author of the post under the pictures: avatar with the country's flag, name, badge, VIP mark, time. */
+export function ViewerAuthorRow({
+  post,
+  country,
+  onOpenProfile,
+  now = new Date(),
+}: {
+  post: Dynamic;
+  country?: Readonly<CountryRecord>;
+  onOpenProfile: () => void;
+  now?: Date;
+}): ReactElement {
+  const user = post.user;
+  return (
+    <div className={styles.viewerAuthor}>
+      <button type="button" className={styles.viewerAvatar} onClick={onOpenProfile} aria-label="avatar">
+        {user.handImg ? (
+          <img src={user.handImg} alt="" onError={(e) => (e.currentTarget.style.visibility = "hidden")} />
+        ) : null}
+        {country?.code ? (
+          <span className={styles.viewerFlag} data-testid="viewer-flag" data-code={country.code}>
+            <Flag code={country.code} name={country.name} height={10} />
+          </span>
+        ) : null}
+      </button>
+      <div className={styles.viewerNames}>
+        <span className={styles.viewerNameLine}>
+          <button type="button" className={styles.viewerName} onClick={onOpenProfile}>
+            {user.nickName}
+          </button>
+          <SexAgeBadge user={user} purpleWhenHidden />
+          {user.isVip === true && <AppIcon name="vip" size={16} label="VIP" />}
+        </span>
+        <span className={styles.viewerTime}>{dynamicTimeLabel(post.createdTime, now)}</span>
       </div>
     </div>
   );
