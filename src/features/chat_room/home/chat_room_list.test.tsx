@@ -35,7 +35,12 @@ describe("room list pull-to-refresh", () => {
     const element = list(onRefresh);
     if (kind === "mouse") {
       fireEvent.pointerDown(element, { pointerType: "mouse", button: 0, clientY: 100, pointerId: 1 });
-      fireEvent.pointerUp(element, { pointerType: "mouse", button: 0, clientY: 100 + distance, pointerId: 1 });
+      fireEvent.pointerUp(element, {
+        pointerType: "mouse",
+        button: 0,
+        clientY: 100 + distance,
+        pointerId: 1,
+      });
     } else {
       fireEvent.touchStart(element, { touches: [{ clientY: 100 }] });
       fireEvent.touchEnd(element, { changedTouches: [{ clientY: 100 + distance }] });

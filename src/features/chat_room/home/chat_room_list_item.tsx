@@ -34,7 +34,9 @@ export function ChatRoomListItem({
       <LoadImage image={room.roomPic} width={80} height={80} fit="cover" className={styles.cardPic} />
       <span className={styles.cardBody}>
         <span className={styles.cardTitleRow}>
-          {country.code ? <Flag code={country.code} name={country.name} height={14} className={styles.flag} /> : null}
+          {country.code ? (
+            <Flag code={country.code} name={country.name} height={14} className={styles.flag} />
+          ) : null}
           <span className={styles.cardName}>{room.roomName}</span>
         </span>
         <span className={styles.cardOwnerRow}>
