@@ -73,8 +73,8 @@ export function ChatRoomListView(props: ChatRoomListViewProps): ReactElement {
       // A mouse pulls by dragging the list down with the button held; touches are read above.
       onPointerDown={(e) => {
         if (e.pointerType !== "mouse" || e.button !== 0) return;
+        // No pointer capture: it would take the click from the card under the pointer.
         pullFrom(e.clientY);
-        if (pullStart.current !== undefined) e.currentTarget.setPointerCapture?.(e.pointerId);
       }}
       onPointerUp={(e) => {
         if (e.pointerType === "mouse") pullTo(e.clientY);
