@@ -63,7 +63,9 @@ describe("party rooms in the browser", () => {
     await page.getByTestId("chat-home-page").waitFor();
     expect(await page.locator('[data-route="CreateRoom"]').count()).toBe(0);
     await page.getByRole("tab", { name: "home" }).click();
-    await expect.poll(() => page.getByRole("tab", { name: "home" }).getAttribute("aria-selected")).toBe("true");
+    await expect
+      .poll(() => page.getByRole("tab", { name: "home" }).getAttribute("aria-selected"))
+      .toBe("true");
     expect(await page.locator('[data-route="CreateRoom"]').count()).toBe(0);
   });
 
@@ -80,5 +82,31 @@ describe("party rooms in the browser", () => {
       .frameLocator('[data-testid="web-view-page"] iframe')
       .getByRole("heading", { name: "Lucky stars" })
       .waitFor();
+  });
+
+  it("plays a room game from the app's own games: the page gets its token and its bridge opens the diamond sheet", async () => {
+    const page = await partyTab();
+    await page.getByRole("button", { name: "Sing with Carla" }).click();
+    await page.getByTestId("room-page").waitFor({ timeout: 20_000 });
+    await page.getByTestId("room-games").getByRole("button", { name: "Mario" }).click();
+    const frame = page.getByTestId("game-web-view").locator("iframe");
+    await frame.waitFor();
+    const src = (await frame.getAttribute("src")) ?? "";
+    expect(src).toContain("/games/mario_half/index.html");
+    const query = new URL(src).searchParams;
+    expect(query.get("token")).toBeTruthy();
+    expect(query.get("uid")).toBe(String(BEN));
+    expect(query.get("roomid")).toMatch(/^\d+$/);
+    expect(await frame.getAttribute("sandbox")).toBeNull();
+    const game = page.frameLocator('[data-testid="game-web-view"] iframe');
+    await game.getByRole("button", { name: "Get diamonds" }).click();
+    // The diamond sheet over the game, not another page.
+    await page.getByTestId("diamond-balance").waitFor();
+    expect(await page.getByTestId("game-web-view").count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("diamond-balance").waitFor({ state: "detached" });
+    await game.getByRole("button", { name: "Close game" }).click();
+    await page.getByTestId("game-web-view").waitFor({ state: "detached" });
+    await page.getByTestId("room-page").waitFor();
   });
 });

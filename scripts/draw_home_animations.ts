@@ -1,7 +1,7 @@
 // Draws the main home's looping animations into the app's pictures (run again after changing them):
 //   npx tsx scripts/draw_home_animations.ts
 // matching.svga: the match pages' waiting stars; guide.svga: the stars over the suggested card; gift_bg.svga: the
-// glow behind the surprise box.
+// glow behind the surprise box; voice_room.svga: the stars on the party home's button into the user's own room.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -24,6 +24,11 @@ const movies: Record<string, Buffer> = {
     [88, 0, 0.25],
     [0, 88, 0.5],
     [88, 88, 0.75],
+  ]),
+  "voice_room.svga": starsMovie([255, 255, 255], 44, 44, [
+    [4, 4, 0],
+    [26, 10, 0.33],
+    [14, 26, 0.66],
   ]),
 };
 

@@ -22,6 +22,8 @@ export interface TouristViewingRoomState {
   showGift(giftId: number, giverId: number, itemCount: number): void;
   getGameReward(text: string, halfUrl: string): void;
   sendWelcomeMessage(userName: string, userId: number): void;
+  /** Ends the room's game. */
+  endGameAction?(): void;
 }
 
 /** The open-room handle; the room page sets it when it opens and clears it when it closes. */

@@ -150,6 +150,7 @@ export function createHarness(): Harness {
         showGift: vi.fn(),
         getGameReward: vi.fn(),
         sendWelcomeMessage: vi.fn(),
+        endGameAction: vi.fn(),
       };
       void navigator.pushNamed("/TouristViewingAgoraRoom");
       appGlobals.controller = { roomState: room };

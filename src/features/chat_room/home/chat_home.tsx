@@ -11,7 +11,6 @@ import { AnalyticsClass } from "../../../utils/analytics/analytics_class";
 import { appText } from "../../../utils/app_text";
 import { UtilTools } from "../../../utils/tool/util_tools";
 import { useBlocListener } from "../../../widgets/bloc_hooks";
-import { AppIcon } from "../../../widgets/icons/app_icon";
 import { LoadImage } from "../../../widgets/load_image";
 import { useNavigator, useRoute, type AppNavigator, type RouteProps } from "../../../widgets/navigator_view";
 import { ToastUtil } from "../../../widgets/overlays/toast_util";
@@ -28,6 +27,7 @@ import {
   GetBanners,
   GetHomeUserChatRoomState,
 } from "../../voice_room/presentation/bloc/voice_room_state";
+import { MySVGASimpleImage } from "../../home/presentation/widgets/my_svga_simple_image";
 import { AdvertStrip, useAdvertOpening } from "../../advertisement/advert_strip";
 import { ChatRoomListPage } from "./chat_room_list";
 import { audioRoomDetailOf, bannerTarget } from "./room_entry";
@@ -37,6 +37,9 @@ import styles from "./chat_home.module.css";
 
 export const CREATE_ROOM_ROUTE = "/voice_room";
 export const PARTY_TAB_INDEX = 1;
+/** The action button's looks: the add picture without an own room, the looping animation on a disc with one. */
+export const CREATE_ROOM_ICON = "add_dynamic_icon";
+export const OWN_ROOM_ANIMATION = "assets/images/voice_room.svga";
 const AUTOPLAY_MS = 3000;
 
 function isMinor(user: UserDetail | undefined): boolean {
@@ -152,7 +155,11 @@ export function ChatHomePage(_props: RouteProps): ReactElement {
             aria-label={ownRoom ? "my room" : "create a room"}
             onClick={() => onAction(navigator, user, ownRoom)}
           >
-            <AppIcon name={ownRoom ? "mic" : "edit"} size={22} />
+            {ownRoom ? (
+              <MySVGASimpleImage assetsName={OWN_ROOM_ANIMATION} className={styles.ownRoomAnimation} />
+            ) : (
+              <LoadImage image={CREATE_ROOM_ICON} width={36} height={36} alt="" />
+            )}
           </button>
         }
       />

@@ -54,19 +54,33 @@ export function ChatRoomListView(props: ChatRoomListViewProps): ReactElement {
   if (view.kind === "error")
     return online ? <ErrorView onRetry={props.onRefresh} /> : <OfflineView onRetry={props.onRefresh} />;
   const popular = props.tabId === POPULAR_TAB_ID;
+  // A pull starts only with the list at its top, and refreshes once it has gone far enough down.
+  const pullFrom = (y: number | undefined) => {
+    pullStart.current = scrollRef.current?.scrollTop === 0 ? y : undefined;
+  };
+  const pullTo = (y: number | undefined) => {
+    const start = pullStart.current;
+    pullStart.current = undefined;
+    if (start !== undefined && y !== undefined && y - start > PULL_TO_REFRESH_PX) props.onRefresh();
+  };
   return (
     <div
       ref={scrollRef}
       className={styles.list}
       data-testid={`room-list-${props.tabId}`}
-      onTouchStart={(e) => {
-        pullStart.current = scrollRef.current?.scrollTop === 0 ? e.touches[0]?.clientY : undefined;
+      onTouchStart={(e) => pullFrom(e.touches[0]?.clientY)}
+      onTouchEnd={(e) => pullTo(e.changedTouches[0]?.clientY)}
+      // A mouse pulls by dragging the list down with the button held; touches are read above.
+      onPointerDown={(e) => {
+        if (e.pointerType !== "mouse" || e.button !== 0) return;
+        // No pointer capture: it would take the click from the card under the pointer.
+        pullFrom(e.clientY);
       }}
-      onTouchEnd={(e) => {
-        const start = pullStart.current;
+      onPointerUp={(e) => {
+        if (e.pointerType === "mouse") pullTo(e.clientY);
+      }}
+      onPointerCancel={() => {
         pullStart.current = undefined;
-        const end = e.changedTouches[0]?.clientY;
-        if (start !== undefined && end !== undefined && end - start > PULL_TO_REFRESH_PX) props.onRefresh();
       }}
     >
       {props.refreshing && <div className={styles.progress} aria-label="refreshing" />}

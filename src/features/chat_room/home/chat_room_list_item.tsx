@@ -2,6 +2,7 @@ import { useState, type ReactElement } from "react";
 
 import type { GetVoiceRoomListResponse } from "../../../grpc/com/chat/audio_pb";
 import { UtilTools } from "../../../utils/tool/util_tools";
+import { Flag } from "../../../widgets/flag";
 import { AppIcon } from "../../../widgets/icons/app_icon";
 import { LoadImage } from "../../../widgets/load_image";
 import { roomTag, seatAvatars } from "./room_entry";
@@ -33,9 +34,7 @@ export function ChatRoomListItem({
       <span className={styles.cardBody}>
         <span className={styles.cardTitleRow}>
           {country.code ? (
-            <span className={styles.flag} role="img" aria-label={country.name}>
-              {country.code}
-            </span>
+            <Flag code={country.code} name={country.name} height={14} className={styles.flag} />
           ) : null}
           <span className={styles.cardName}>{room.roomName}</span>
         </span>

@@ -31,6 +31,15 @@ describe("game view bridge", () => {
     ["javascript:alert(1)", undefined],
   ])("trusts %s as %s", (url, origin) => expect(trustedGameOrigin(url, allow)).toBe(origin));
 
+  it.each([
+    ["http://localhost:5173/games/lucky_stars/index.html", "http://localhost:5173"],
+    ["http://localhost:5173/WebViewPage", undefined],
+    ["http://localhost:5173/x/../games/a/index.html", "http://localhost:5173"],
+    ["http://localhost:9999/games/lucky_stars/index.html", undefined],
+  ])("trusts the app's own local game %s as %s", (url, origin) =>
+    expect(trustedGameOrigin(url, allow, "http://localhost:5173")).toBe(origin),
+  );
+
   it("takes handler calls only from the game's own frame and origin", () => {
     const origin = "https://games.vusk.test";
     expect(gameCall({ origin, source: frame, data: call("pay") }, frame, origin)).toBe("pay");

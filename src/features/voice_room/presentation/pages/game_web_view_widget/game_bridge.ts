@@ -29,13 +29,23 @@ export function gameAddress(
   return address.toString();
 }
 
+/** Where the app's own origin serves its local games. */
+export const OWN_GAMES_PATH = "/games/";
+
 /**
  * Whether a game address may get the token and the bridge: an https address (or a local loopback one) whose
- * exact origin is on the web-view allow-list. Anything else opens as a plain page with neither.
+ * exact origin is on the web-view allow-list, or one of the games the app's own origin serves under "/games/".
+ * Anything else opens as a plain page with neither.
  */
-export function trustedGameOrigin(url: string, allowList: OriginAllowList): string | undefined {
+export function trustedGameOrigin(
+  url: string,
+  allowList: OriginAllowList,
+  ownOrigin: string | undefined = globalThis.location?.origin,
+): string | undefined {
   const origin = trustedOriginOf(url);
-  return origin !== undefined && allowList.allowsOrigin(origin) ? origin : undefined;
+  if (origin === undefined) return undefined;
+  if (allowList.allowsOrigin(origin)) return origin;
+  return origin === ownOrigin && new URL(url).pathname.startsWith(OWN_GAMES_PATH) ? origin : undefined;
 }
 
 /**
