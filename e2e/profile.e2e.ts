@@ -167,10 +167,10 @@ describe("profiles from their address", () => {
         ready: (p) => p.getByRole("heading", { name: "Settings" }).waitFor(),
       },
       {
-        name: "not-available",
-        path: "/SingleMessageAlert",
+        name: "not-found",
+        path: "/NoSuchPage",
         signedIn: true,
-        ready: (p) => p.getByRole("heading", { name: "Not available yet" }).waitFor(),
+        ready: (p) => p.getByRole("heading", { name: "Page not found" }).waitFor(),
       },
     ];
     const found: string[] = [];

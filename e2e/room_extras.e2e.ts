@@ -112,8 +112,9 @@ describe("the party room's gifts, cards and sheets in the browser", () => {
       }
       await card.getByRole("button", { name: "More actions" }).click();
       await owner.getByRole("menuitem", { name: "Take off mic" }).click();
-      await expect.poll(() => carlasRoom().micBlacklist.includes(GUEST), { timeout: 10_000 }).toBe(true);
+      // Taking a user off the microphone frees the seat; it is no seat ban.
       await expect.poll(() => carlasRoom().seats["3"]).toBeUndefined();
+      expect(carlasRoom().micBlacklist).not.toContain(GUEST);
       expect(guest.errors).toEqual([]);
     } finally {
       await guest.context.close();

@@ -5,7 +5,7 @@ import { ChatPresence, decodeStatusMsg, safeDecorations } from "./chat_presence"
 
 const policy = { allowedHosts: ["cdn.example"] };
 
-function setup(statusMsg: string | undefined, cached?: string) {
+function setup(statusMsg: string | undefined, cached?: string, loggedIn = true) {
   const written: string[] = [];
   let fetches = 0;
   const client = {
@@ -13,6 +13,7 @@ function setup(statusMsg: string | undefined, cached?: string) {
     setPresence: async ({ status_msg }: { status_msg: string }) => void written.push(status_msg),
     getUser: () => (cached === undefined ? null : { presenceStatusMsg: cached }),
     getUserId: () => "@u1:hs",
+    isLoggedIn: () => loggedIn,
   } as unknown as MatrixClient;
   const presence = new ChatPresence({
     client: () => client,
@@ -43,6 +44,10 @@ describe("chat presence decorations", () => {
     const other = setup("{}");
     await other.presence.updatePresence({ id: 2, matrixServer: "hs", avatarFrameUrl: "a" });
     expect(other.fetches()).toBe(0);
+    // Before the chat signs in, the own profile asks the homeserver nothing.
+    const early = setup("{}", undefined, false);
+    await early.presence.updatePresence({ id: 1, matrixServer: "hs", avatarFrameUrl: "a" });
+    expect(early.fetches()).toBe(0);
     const own = setup('{"avatarFrameUrl":"a"}');
     await own.presence.updatePresence({
       id: 1,

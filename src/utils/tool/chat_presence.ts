@@ -112,7 +112,10 @@ export class ChatPresence {
   ): Promise<void> {
     const me = this.ports.currentUser();
     if (!user || !me || String(user.id) !== String(me.id)) return;
-    const current = await this.ports.client().getPresence(chatId(user.id, user.matrixServer));
+    const client = this.ports.client();
+    // Before the chat has signed in there is no presence to read (the client is the signed-out placeholder).
+    if (!client.isLoggedIn()) return;
+    const current = await client.getPresence(chatId(user.id, user.matrixServer));
     const text = current.status_msg ?? "{}";
     let map: StatusMsgMap;
     try {
