@@ -2,7 +2,6 @@ import { Worker } from "node:worker_threads";
 
 import { EventType, MatrixEvent, Preset } from "matrix-js-sdk";
 
-import { startDevServer } from "../devserver/server";
 import {
   startEncryptedClient,
   stopClient,
@@ -12,7 +11,8 @@ import {
   waitForMembership,
 } from "../devserver/homeserver/sdk_clients";
 import { loginChat } from "../src/quodlichat/chat/login_chat";
-import { bindMemoryStores, chatUser } from "../src/quodlichat/testing/chat_stack_core";
+import { bindMemoryStores, chatUser, type ChatDevServer } from "../src/quodlichat/testing/chat_stack_core";
+import type { ServerCall } from "./chat_server.worker";
 
 const ROOMS = 50;
 const STORED = 1000;
@@ -25,15 +25,32 @@ const THROUGHPUT = 300;
  *
  * Where the time of a message goes (profiled): nearly all of it is the clients' Rust crypto in WebAssembly,
  * curve25519 arithmetic for each message's signature and for the bookkeeping each sync a client takes in costs;
- * the homeserver's send and /sync are a few percent. Every client in this one process takes its turn on the same
- * core, so for the throughput the sender runs in a thread of its own, and the devices of the earlier phases are
- * stopped (each would decrypt every message too).
+ * the homeserver's send and /sync are a few percent. While the messages go, the sender's thread is busy about
+ * 85% of the time, the receiver's 75% and the devserver's 35%: the sender, which sends a room's messages one
+ * after the other as the SDK does, sets the pace. Every client in this one process takes its turn on the same
+ * core, so the devserver and, for the throughput, the sender run in threads of their own (as the homeserver and the
+ * two devices would on machines of their own), and the devices of the earlier phases are stopped (each would
+ * decrypt every message too).
  */
 export async function run(): Promise<string[]> {
   bindMemoryStores();
-  const dev = await startDevServer({ port: 0, distDir: "/nonexistent-dist" });
+  const server = await serverThread();
+  const dev = { url: server.url };
+  /** The devserver as a chat user of backend user `id` needs it, with a session issued in its thread. */
+  const devFor = async (id: number): Promise<ChatDevServer> => {
+    const { token, matrixServer } = (await server.call({ call: "session", id })) as {
+      token: string;
+      matrixServer: string;
+    };
+    return {
+      url: server.url,
+      backend: {
+        context: { sessions: { issue: () => ({ token }) }, accounts: { byUserId: () => ({ matrixServer }) } },
+      },
+    };
+  };
   const credential = async (id: number) => {
-    const { token } = dev.backend.context.sessions.issue(id);
+    const { token } = (await server.call({ call: "session", id })) as { token: string };
     const res = await fetch(`${dev.url}/chat/login_token`, {
       method: "POST",
       headers: { authorization: `Bearer ${token}` },
@@ -92,7 +109,7 @@ export async function run(): Promise<string[]> {
     // Cold start of the app's chat client for the same account: sign-in, crypto set-up and first completed sync.
     const times: number[] = [];
     for (let run = 0; run < 3; run++) {
-      const user = chatUser(dev, 10001);
+      const user = chatUser(await devFor(10001), 10001);
       users.push(user);
       const t0 = performance.now();
       await loginChat(undefined, user.ports);
@@ -104,9 +121,9 @@ export async function run(): Promise<string[]> {
     times.sort((a, b) => a - b);
 
     // Decryption of the stored events by a device that holds their room keys (the receiving SDK client).
-    const raw = dev.homeserver.admin
-      .events(encryptedRoom, STORED + 50)
-      .filter((e) => (e as { type?: string }).type === "m.room.encrypted");
+    const raw = (
+      (await server.call({ call: "events", roomId: encryptedRoom, limit: STORED + 50 })) as unknown[]
+    ).filter((e) => (e as { type?: string }).type === "m.room.encrypted");
     await waitFor<void>("the room keys", 30_000, (done) => {
       const t = setInterval(
         () =>
@@ -172,6 +189,41 @@ export async function run(): Promise<string[]> {
     for (const u of users) u.state.dispose();
     stopClient(alice);
     stopClient(bob);
-    await dev.close();
+    await server.close();
   }
+}
+
+/** Starts the devserver in a worker thread; `call` asks it for what the bench would read off the server object. */
+async function serverThread() {
+  const worker = new Worker(new URL("./chat_server.worker.ts", import.meta.url), {
+    execArgv: ["--import", "tsx"],
+  });
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let seq = 0;
+  const failAll = (error: Error) => {
+    for (const w of waiting.values()) w.reject(error);
+    waiting.clear();
+  };
+  worker.on("message", ({ seq: n, result, error }: { seq: number; result?: unknown; error?: string }) => {
+    const w = waiting.get(n);
+    waiting.delete(n);
+    if (error !== undefined) w?.reject(new Error(error));
+    else w?.resolve(result);
+  });
+  worker.on("error", failAll);
+  worker.on("exit", () => failAll(new Error("the devserver thread stopped")));
+  const call = (request: ServerCall) =>
+    new Promise<unknown>((resolve, reject) => {
+      waiting.set(++seq, { resolve, reject });
+      worker.postMessage({ seq, request });
+    });
+  const url = await new Promise<string>((resolve, reject) => waiting.set(0, { resolve: (v) => resolve(v as string), reject }));
+  return {
+    url,
+    call,
+    close: async () => {
+      await call({ call: "close" }).catch(() => undefined);
+      await worker.terminate();
+    },
+  };
 }

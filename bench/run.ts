@@ -74,8 +74,10 @@ for (const file of readdirSync(join(root, "bench"))
   benches.push({ name: file.replace(/\.bench\.ts$/, ""), run: module.run });
 }
 
+// BENCH=chat,chat_page runs only the benches named.
+const only = process.env.BENCH?.split(",").map((name) => name.trim());
 let failed = false;
-for (const bench of benches) {
+for (const bench of benches.filter((b) => !only || only.includes(b.name))) {
   try {
     for (const line of await bench.run()) {
       console.log(line.startsWith(`${bench.name}:`) ? line : `${bench.name}: ${line}`);

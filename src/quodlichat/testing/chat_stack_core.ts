@@ -4,7 +4,6 @@
  * A chat client of the app, with its real ports, signed in through the local devserver in Node: the backend
  * issues the chat login credential and the homeserver stand-in signs the client in with it.
  */
-import type { RunningDevServer } from "../../../devserver/server";
 import { MemorySecureStore } from "../../platform/secure_store/memory_secure_store";
 import { readChatSettings, type ChatSettings } from "../chat/chat_settings";
 import { loginChat, type ChatLoginPorts } from "../chat/login_chat";
@@ -60,8 +59,22 @@ export interface ChatUser {
   badges: number;
 }
 
+/**
+ * What a chat user needs of the devserver: its address, a backend session and the account's homeserver (the
+ * devserver itself, or a stand-in for one that runs in another thread).
+ */
+export interface ChatDevServer {
+  url: string;
+  backend: {
+    context: {
+      sessions: { issue(id: number): { token: string } };
+      accounts: { byUserId(id: number): { matrixServer: string } | undefined };
+    };
+  };
+}
+
 /** The login ports of backend user `id` against the devserver; `patch` replaces single ports. */
-export function chatUser(dev: RunningDevServer, id: number, patch: Partial<ChatLoginPorts> = {}): ChatUser {
+export function chatUser(dev: ChatDevServer, id: number, patch: Partial<ChatLoginPorts> = {}): ChatUser {
   const state = newMatrixState();
   const { token } = dev.backend.context.sessions.issue(id);
   const settings: ChatSettings = { ...readChatSettings({}), homeserverUrl: dev.url };
@@ -90,7 +103,7 @@ export function chatUser(dev: RunningDevServer, id: number, patch: Partial<ChatL
   return user;
 }
 
-export async function signedInChatUser(dev: RunningDevServer, id: number): Promise<ChatUser> {
+export async function signedInChatUser(dev: ChatDevServer, id: number): Promise<ChatUser> {
   const user = chatUser(dev, id);
   await loginChat(undefined, user.ports);
   if (!user.state.isLogged) throw new Error(`user ${id} did not sign in to the chat`);

@@ -228,6 +228,13 @@ export class ChatController {
   private firstLoad = false;
   private disposed = false;
   private _events: MatrixEvent[] | undefined;
+  /**
+   * Whether the rows must be worked out again: the timeline or the page changed since the last build. A build
+   * the list's scrolling asks for finds them as they were (working them out takes time with thousands loaded).
+   */
+  private stale = true;
+  private indexMap: Map<string, number> | undefined;
+  private _readIndex: number | undefined;
 
   constructor(
     readonly args: RouteArgs,
@@ -269,6 +276,8 @@ export class ChatController {
     if (this.disposed) return;
     this.version++;
     this._events = undefined;
+    this._readIndex = undefined;
+    this.stale = true;
     for (const l of this.listeners) l();
   }
 
@@ -294,6 +303,11 @@ export class ChatController {
    * on (a receipt may sit on an edit or a reaction, which have no row). 9999999 while nobody else has read.
    */
   readIndex(): number {
+    this._readIndex ??= this.workOutReadIndex();
+    return this._readIndex;
+  }
+
+  private workOutReadIndex(): number {
     const room = this.room;
     const timeline = this.timeline;
     if (!room || !timeline) return 9999999;
@@ -319,9 +333,7 @@ export class ChatController {
   get canLoadMore(): boolean {
     const timeline = this.timeline;
     if (!timeline) return true;
-    const events = timeline.events;
-    const oldest = events[events.length - 1];
-    if (oldest?.getType() === EventType.RoomCreate) return false;
+    if (timeline.oldest?.getType() === EventType.RoomCreate) return false;
     return timeline.hasOlderEvents;
   }
 
@@ -340,14 +352,22 @@ export class ChatController {
     const room = this.room;
     if (!room) return undefined;
     if (!this.timeline) {
-      this.timeline = new ChatTimeline(this.client, room, () => this.updateView());
+      this.timeline = new ChatTimeline(this.client, room, () => {
+        this.stale = true;
+        this.updateView();
+      });
       if (this.timeline.events.length > 0) void this.clearMarkedUnread(room);
       this.firstLoad = true;
+      this.stale = true;
     }
+    if (!this.stale) return this.indexMap;
+    this.stale = false;
     this.filteredEvents = getFilteredEvents(this.timeline.events, { unfolded: this.unfoldedEventIds });
     this._events = undefined;
+    this._readIndex = undefined;
     this.setReadMarker(room);
-    return this.events.length === 0 ? undefined : this.eventIndexMap();
+    this.indexMap = this.events.length === 0 ? undefined : this.eventIndexMap();
+    return this.indexMap;
   }
 
   /** After the first frame of the loaded timeline: the jump to the opening event, then the scroll check. */
@@ -416,12 +436,12 @@ export class ChatController {
   updateScrollController(): void {
     if (!this.mounted) return;
     const offset = this.view.scrollOffset();
-    const events = this.timeline?.events ?? [];
+    const oldest = this.timeline?.oldest;
     if (
       offset >= this.view.maxScrollExtent() &&
       this.view.maxScrollExtent() > 0 &&
-      events.length > 0 &&
-      events[events.length - 1].getType() !== EventType.RoomCreate
+      oldest !== undefined &&
+      oldest.getType() !== EventType.RoomCreate
     ) {
       void this.requestHistory();
     }

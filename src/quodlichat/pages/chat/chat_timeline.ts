@@ -71,6 +71,11 @@ export class ChatTimeline {
     return [...this.room.getLiveTimeline().getEvents()].reverse();
   }
 
+  /** The oldest loaded event (the last of `events`), without copying them all. */
+  get oldest(): MatrixEvent | undefined {
+    return this.room.getLiveTimeline().getEvents()[0];
+  }
+
   /** Whether the server has older events than the loaded ones. */
   get hasOlderEvents(): boolean {
     if (this.noMoreHistory) return false;

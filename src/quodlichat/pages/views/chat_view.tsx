@@ -116,6 +116,8 @@ function Timeline({
     estimateSize: () => 90,
     overscan: 8,
     getItemKey: (i) => events[i]?.getId() ?? i,
+    // A scroll's re-render waits for React's own batch rather than running inside the scroll event.
+    useFlushSync: false,
   });
 
   useEffect(() => {
