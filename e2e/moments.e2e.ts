@@ -69,11 +69,12 @@ describe("moments in the browser", () => {
       { name: "a.png", mimeType: "image/png", buffer: png(40, 30, 10) },
       { name: "b.png", mimeType: "image/png", buffer: png(30, 40, 200) },
     ]);
-    const tiles = page.getByRole("button", { name: "picture", exact: true });
+    const tiles = page.getByRole("button", { name: "Select", exact: true });
     await expect.poll(() => tiles.count()).toBe(2);
-    await tiles.nth(0).click();
-    await tiles.nth(1).click();
-    await page.getByRole("button", { name: "Done (2)" }).click();
+    // A picked tile's mark turns into "Unselect", so the next free one is always first.
+    await tiles.first().click();
+    await tiles.first().click();
+    await page.getByRole("button", { name: "Done 2" }).click();
     await expect.poll(() => page.getByRole("button", { name: "remove" }).count()).toBe(2);
     // The picked pictures open large and come back unchanged.
     await page.getByRole("button", { name: "picture 1" }).click();
@@ -157,11 +158,11 @@ describe("moments in the browser", () => {
       { name: "c.png", mimeType: "image/png", buffer: png(60, 40, 30) },
       { name: "d.png", mimeType: "image/png", buffer: png(40, 60, 120) },
     ]);
-    const tiles = page.getByRole("button", { name: "picture", exact: true });
+    const tiles = page.getByRole("button", { name: "Select", exact: true });
     await expect.poll(() => tiles.count()).toBe(2);
-    await tiles.nth(0).click();
-    await tiles.nth(1).click();
-    await page.getByRole("button", { name: "Done (2)" }).click();
+    await tiles.first().click();
+    await tiles.first().click();
+    await page.getByRole("button", { name: "Done 2" }).click();
     await page.getByRole("button", { name: "Post", exact: true }).click();
     const post = postOf(page, "Two views");
     await post.waitFor({ timeout: 15_000 });

@@ -1,3 +1,4 @@
+import { PNG } from "pngjs";
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
@@ -10,11 +11,12 @@ import { sentSmsCode, signedInAs } from "./signed_in";
 
 const AVA = 10001;
 const SHOTS = fileURLToPath(new URL("./screenshots/", import.meta.url));
-/** A 2 × 2 PNG: enough for the crop page to draw and encode. */
-const PICTURE = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
-  "base64",
-);
+/** A picture of phone-photo proportions, large enough for the crop frame to lay out on. */
+const PICTURE = (() => {
+  const image = new PNG({ width: 300, height: 200 });
+  for (let i = 0; i < 300 * 200; i++) image.data.set([200, 90, (i % 300) % 255, 255], i * 4);
+  return PNG.sync.write(image);
+})();
 
 // A new user's first profile, with a cropped and uploaded avatar, and an existing user's edit of nickname and tags.
 describe("profile creation and editing", () => {
@@ -57,7 +59,11 @@ describe("profile creation and editing", () => {
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Gallery" }).click();
     await (await chooser).setFiles({ name: "me.png", mimeType: "image/png", buffer: PICTURE });
-    await route(page, "/ImageCropPage").getByRole("button", { name: "Confirm" }).click();
+    // The frame zooms up to twice, then the scissors cut.
+    const crop = route(page, "/ImageCropPage");
+    for (let i = 0; i < 5; i++) await crop.getByRole("button", { name: "Zoom in" }).click({ force: true });
+    await expect.poll(() => crop.getByLabel("Zoom", { exact: true }).textContent()).toBe("2.00×");
+    await crop.getByRole("button", { name: "Crop" }).click();
     const avatar = creation.getByRole("img", { name: "avatar" });
     await expect.poll(() => avatar.getAttribute("src")).toMatch(/\/avatars\/.+\.jpg$/);
 

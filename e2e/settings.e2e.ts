@@ -1,3 +1,4 @@
+import { PNG } from "pngjs";
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
@@ -20,10 +21,12 @@ const AVA = 10001;
 const BEN = 10002;
 const SHOTS = fileURLToPath(new URL("./screenshots/", import.meta.url));
 /** A 2 × 2 PNG. */
-const PICTURE = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
-  "base64",
-);
+/** A picture of phone-photo proportions, large enough for the crop frame to lay out on. */
+const PICTURE = (() => {
+  const image = new PNG({ width: 300, height: 200 });
+  for (let i = 0; i < 300 * 200; i++) image.data.set([200, 90, (i % 300) % 255, 255], i * 4);
+  return PNG.sync.write(image);
+})();
 
 describe("settings, reports and feedback", () => {
   // The account's cancellation ends its sessions on the server, the chat session too: the chat client's next
@@ -131,8 +134,8 @@ describe("settings, reports and feedback", () => {
     await page
       .getByTestId("media-input")
       .setInputFiles([{ name: "proof.png", mimeType: "image/png", buffer: PICTURE }]);
-    await page.getByRole("button", { name: "picture", exact: true }).click();
-    await page.getByRole("button", { name: "Done (1)" }).click();
+    await page.getByRole("button", { name: "Select", exact: true }).click();
+    await page.getByRole("button", { name: "Done 1" }).click();
     await form.getByRole("button", { name: "remove picture" }).waitFor();
     await form.getByLabel("Description").fill("Sends links to a shop");
     await form.getByLabel("E-mail").fill("ava@");
@@ -193,8 +196,30 @@ describe("settings, reports and feedback", () => {
     await form.getByRole("button", { name: "add picture" }).click();
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Gallery" }).click();
-    await (await chooser).setFiles({ name: "idea.png", mimeType: "image/png", buffer: PICTURE });
+    // Several pictures at once, each cut to 2:1 before it is attached.
+    await (
+      await chooser
+    ).setFiles([
+      { name: "idea.png", mimeType: "image/png", buffer: PICTURE },
+      { name: "more.png", mimeType: "image/png", buffer: PICTURE },
+    ]);
+    for (let i = 0; i < 2; i++) {
+      const crop = route(page, "/ImageCropPage");
+      await crop.getByRole("button", { name: "Crop" }).click();
+      await expect
+        .poll(() => page.locator('[data-route="/ImageCropPage"]').count())
+        .toBeLessThanOrEqual(1 - i);
+    }
+    await expect.poll(() => form.getByRole("button", { name: /^picture \d$/ }).count()).toBe(2);
     await expect.poll(() => form.getByTestId("picture-uploading").count()).toBe(0);
+    // The preview shows the set, from the tapped picture on.
+    await // Tapped away from the corner that removes it.
+    await form.getByRole("button", { name: "picture 2", exact: true }).click({ position: { x: 8, y: 60 } });
+    const preview = page.getByRole("group", { name: "preview" });
+    await preview.getByText("2/2").waitFor();
+    await preview.getByRole("button", { name: "previous picture" }).click();
+    await preview.getByText("1/2").waitFor();
+    await preview.getByRole("button", { name: "Confirm" }).click();
     await form.getByLabel("Contact information").fill("ava@example.com");
     await page.screenshot({ path: `${SHOTS}feedback-phone.png`, fullPage: true });
     await form.getByRole("button", { name: "Send" }).click();
@@ -206,7 +231,10 @@ describe("settings, reports and feedback", () => {
       scene: Scene.setting,
       email: "ava@example.com",
     });
-    expect(stored?.order.workOrderSource.map((s) => [s.sourceType, s.sort])).toEqual([[SourceType.pic, 0]]);
+    expect(stored?.order.workOrderSource.map((s) => [s.sourceType, s.sort])).toEqual([
+      [SourceType.pic, 0],
+      [SourceType.pic, 1],
+    ]);
   });
 
   it("clears the chats after confirming, then logs out", async () => {

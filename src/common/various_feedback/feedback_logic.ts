@@ -10,6 +10,13 @@ import { emailVerification } from "../various_report/report_logic";
 
 export const MAX_FEEDBACK_CHARS = 500;
 export const MAX_FEEDBACK_PICTURES = 3;
+/** Gallery pictures are cut to twice as wide as high. */
+export const FEEDBACK_CROP_ASPECT = 2;
+
+/** How many pictures the gallery may still give when `picked` are attached already. */
+export function galleryRoom(picked: number): number {
+  return Math.max(0, MAX_FEEDBACK_PICTURES - picked);
+}
 
 export type UploadStatus = "uploading" | "done" | "failed";
 

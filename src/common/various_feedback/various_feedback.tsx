@@ -4,6 +4,7 @@
  */
 import { useEffect, useMemo, useRef, useState, type ReactElement } from "react";
 
+import { openImageCrop } from "../../app_route_openers";
 import { sl } from "../../core/service_registry";
 import { WorkOrderBloc } from "../../features/user/presentation/bloc/work_order_bloc";
 import { SubmitOrderEvent } from "../../features/user/presentation/bloc/work_order_event";
@@ -16,7 +17,13 @@ import { imagePicker, type ImagePickerSource } from "../../platform/image_picker
 import { appText } from "../../utils/app_text";
 import { useBlocListener } from "../../widgets/bloc_hooks";
 import { AppIcon } from "../../widgets/icons/app_icon";
-import { useNavigator, usePageTitle, type AppNavigator, type RouteProps } from "../../widgets/navigator_view";
+import {
+  useNavigator,
+  usePageTitle,
+  type AppNavigator,
+  type RouteComponent,
+  type RouteProps,
+} from "../../widgets/navigator_view";
 import { AppLoading, type LoadingHandle } from "../../widgets/overlays/app_loading";
 import { showBottomListSheet } from "../../widgets/overlays/bottom_list_sheet";
 import { LoadingIndicator } from "../../widgets/overlays/loading_indicator";
@@ -25,7 +32,9 @@ import styles from "../various_report/forms.module.css";
 import { uploadReportPicture } from "../various_report/report_uploads";
 import {
   emailVerification,
+  FEEDBACK_CROP_ASPECT,
   feedbackSources,
+  galleryRoom,
   MAX_FEEDBACK_CHARS,
   MAX_FEEDBACK_PICTURES,
   REFUSAL_TEXTS,
@@ -71,18 +80,42 @@ function Picture({ file }: { file: File }): ReactElement {
   return <img src={url} alt="" />;
 }
 
-function showPreview(navigator: AppNavigator, file: File): void {
-  void navigator.showDialog(
-    ({ route }) => (
-      <div className={styles.dialog} role="group" aria-label="preview">
-        <Picture file={file} />
+/** The picked pictures full screen, one at a time, starting at `start`; the arrows page through them. */
+function showPreview(navigator: AppNavigator, files: readonly File[], start: number): void {
+  const Preview: RouteComponent = ({ route }) => {
+    const [index, setIndex] = useState(start);
+    const file = files[index];
+    return (
+      <div className={styles.preview} role="group" aria-label="preview">
+        {file && <Picture file={file} />}
+        <div className={styles.previewBar}>
+          <button
+            type="button"
+            className={styles.barButton}
+            aria-label="previous picture"
+            disabled={index === 0}
+            onClick={() => setIndex(index - 1)}
+          >
+            <AppIcon name="back" />
+          </button>
+          <span aria-live="polite">{`${index + 1}/${files.length}`}</span>
+          <button
+            type="button"
+            className={styles.barButton}
+            aria-label="next picture"
+            disabled={index >= files.length - 1}
+            onClick={() => setIndex(index + 1)}
+          >
+            <AppIcon name="arrow_right" />
+          </button>
+        </div>
         <button type="button" className={styles.barButton} onClick={() => navigator.removeRoute(route)}>
           {appText("user.confirm")}
         </button>
       </div>
-    ),
-    { name: "/FeedbackPicturePreview" },
-  );
+    );
+  };
+  void navigator.showDialog(Preview, { name: "/FeedbackPicturePreview" });
 }
 
 let keys = 0;
@@ -130,10 +163,21 @@ export function VariousFeedback({ route }: RouteProps): ReactElement {
     setPictures((list) => (list.length >= MAX_FEEDBACK_PICTURES ? list : [...list, picture]));
     upload(picture);
   };
+  // The camera's photo is taken as it is; gallery pictures, several at once up to the free places, are each
+  // cut to 2:1 first (a cut that is cancelled leaves that picture out).
   const pick = async (source: ImagePickerSource) => {
     try {
-      const file = await imagePicker().pickImage(source);
-      if (file) add(file);
+      if (source === "camera") {
+        const file = await imagePicker().pickImage("camera");
+        if (file) add(file);
+        return;
+      }
+      const files = await imagePicker().pickImages(galleryRoom(pictures.length));
+      for (const file of files) {
+        const cropped = await openImageCrop<File>({ file, aspect: FEEDBACK_CROP_ASPECT }, { navigator });
+        if (!open.current) return;
+        if (cropped instanceof File) add(cropped);
+      }
     } catch (error) {
       console.debug("selectImages Error::::", error);
     }
@@ -226,7 +270,13 @@ export function VariousFeedback({ route }: RouteProps): ReactElement {
                 type="button"
                 className={styles.tileButton}
                 aria-label={`picture ${i + 1}`}
-                onClick={() => showPreview(navigator, picture.file)}
+                onClick={() =>
+                  showPreview(
+                    navigator,
+                    pictures.map((p) => p.file),
+                    i,
+                  )
+                }
               >
                 <Picture file={picture.file} />
               </button>

@@ -30,6 +30,31 @@ export class CapacitorImagePicker implements ImagePicker {
       if (CANCELLED.has(String((error as { code?: unknown })?.code ?? ""))) return undefined;
       throw error;
     }
+    return this.fileOf(media);
+  }
+
+  async pickImages(limit: number): Promise<File[]> {
+    if (limit <= 0) return [];
+    let results: MediaResult[];
+    try {
+      ({ results } = await this.camera.chooseFromGallery({
+        mediaType: MediaTypeSelection.Photo,
+        allowMultipleSelection: limit > 1,
+        limit,
+      }));
+    } catch (error) {
+      if (CANCELLED.has(String((error as { code?: unknown })?.code ?? ""))) return [];
+      throw error;
+    }
+    const files: File[] = [];
+    for (const media of results.slice(0, limit)) {
+      const file = await this.fileOf(media);
+      if (file) files.push(file);
+    }
+    return files;
+  }
+
+  private async fileOf(media: MediaResult | undefined): Promise<File | undefined> {
     const url = media?.webPath;
     if (url === undefined || url === "") return undefined;
     const blob = await this.read(url);

@@ -4,6 +4,8 @@ export type ImagePickerSource = "camera" | "gallery";
 /** The platform's image picker: one picture, or undefined when the user cancels. */
 export interface ImagePicker {
   pickImage(source: ImagePickerSource): Promise<File | undefined>;
+  /** Up to `limit` pictures of the gallery at once, in the order chosen; none when the user cancels. */
+  pickImages(limit: number): Promise<File[]>;
 }
 
 /**
@@ -19,6 +21,22 @@ export class WebImagePicker implements ImagePicker {
       if (source === "camera") input.setAttribute("capture", "environment");
       input.addEventListener("change", () => resolve(input.files?.[0] ?? undefined), { once: true });
       input.addEventListener("cancel", () => resolve(undefined), { once: true });
+      input.click();
+    });
+  }
+
+  pickImages(limit: number): Promise<File[]> {
+    return new Promise((resolve) => {
+      if (limit <= 0) return resolve([]);
+      const input = document.createElement("input");
+      input.type = "file";
+      input.accept = "image/*";
+      input.multiple = limit > 1;
+      // The chooser cannot be told a number, so what lies beyond the limit is left out.
+      input.addEventListener("change", () => resolve([...(input.files ?? [])].slice(0, limit)), {
+        once: true,
+      });
+      input.addEventListener("cancel", () => resolve([]), { once: true });
       input.click();
     });
   }

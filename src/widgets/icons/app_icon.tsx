@@ -7,6 +7,7 @@ import {
   Trash2,
   ZoomIn,
   ZoomOut,
+  Scissors,
   ArrowLeft,
   ArrowRight,
   Ban,
@@ -191,6 +192,7 @@ export const ICONS = {
   emoji: Smile,
   zoom_in: ZoomIn,
   zoom_out: ZoomOut,
+  scissors: Scissors,
   // The chat page's controls and marks.
   msg_microphone_icon: Mic,
   msg_translator_icon: Languages,

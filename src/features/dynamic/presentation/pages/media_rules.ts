@@ -51,3 +51,52 @@ export function withAddTile(media: readonly AssetsEntity[]): AssetsEntity[] {
   const full = real.length >= MAX_PICTURES || real.some((a) => a.type === AssetType.video);
   return full ? real : [new AssetsEntity(), ...real];
 }
+
+/** The media page's order numbers: the last one given, and those given up by drops, to be given again. */
+export interface PickNumbers {
+  counter: number;
+  free: number[];
+}
+
+/**
+ * What a tap on a tile's empty mark does on the media page: `pick`, nothing at all (`ignore`, when the tile's
+ * kind differs from what is picked), or a toast key naming the limit that was reached.
+ */
+export function markTapOutcome(
+  selection: readonly AssetsEntity[],
+  entry: AssetsEntity,
+): "pick" | "ignore" | string {
+  const media = selection.filter((a) => !a.isPlaceholder);
+  const kind = media[0]?.type;
+  if (kind !== undefined && kind !== entry.type) return "ignore";
+  if (entry.type !== AssetType.video) {
+    return media.length < MAX_PICTURES ? "pick" : "user.Can_only_select_three_pictures";
+  }
+  if (media.length > 0) return "user.Can_only_select_one_video";
+  return (entry.duration ?? 0) <= MAX_VIDEO_SECONDS
+    ? "pick"
+    : "user.dynamic_only_supports_publishing_videos_within_15_seconds";
+}
+
+/** Picks `entry` on the media page: it takes the smallest given-up number if there is one, else size + 1. */
+export function choicePick(selection: AssetsEntity[], entry: AssetsEntity, numbers: PickNumbers): void {
+  entry.selected = true;
+  if (numbers.free.length === 0) {
+    numbers.counter = selection.length + 1;
+  } else {
+    numbers.counter = Math.min(...numbers.free);
+    numbers.free.splice(numbers.free.indexOf(numbers.counter), 1);
+  }
+  entry.number = numbers.counter;
+  selection.push(entry);
+}
+
+/** Drops the picked entry with `entry`'s id; the others keep their numbers and the dropped one is free again. */
+export function cancelPick(selection: AssetsEntity[], entry: AssetsEntity, numbers: PickNumbers): void {
+  entry.selected = false;
+  const index = selection.findIndex((a) => a.id === entry.id);
+  if (index < 0) return;
+  const [dropped] = selection.splice(index, 1);
+  numbers.counter -= 1;
+  numbers.free.push(dropped.number ?? 0);
+}

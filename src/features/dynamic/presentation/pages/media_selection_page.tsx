@@ -7,14 +7,24 @@ import { ToastUtil } from "../../../../widgets/overlays/toast_util";
 import { AssetType, AssetsEntity } from "../../domain/entities/dynamic";
 import type { DynamicBloc } from "../bloc/dynamic_bloc";
 import { PickAssetsEvent } from "../bloc/dynamic_event";
-import { pick, pickRefusal, unpick, type PickRefusal } from "./media_rules";
+import { showPostDynamicDialog } from "../widgets/post_dynamic_show_dialog_widget";
+import { playPickedVideo } from "../widgets/video_widget";
+import {
+  cancelPick,
+  choicePick,
+  markTapOutcome,
+  MAX_PICTURES,
+  pickRefusal,
+  type PickNumbers,
+  type PickRefusal,
+} from "./media_rules";
 import styles from "./composer.module.css";
 
 const REFUSAL_TEXT: Record<PickRefusal, string> = {
   too_many_pictures: "user.Can_only_select_three_pictures",
-  one_video_only: "dynamic.you_can_select_up_to_9_images_or_1_video",
+  one_video_only: "user.Can_only_select_one_video",
   no_mixing: "dynamic.you_can_select_up_to_9_images_or_1_video",
-  video_too_long: "dynamic.video_too_long",
+  video_too_long: "user.dynamic_only_supports_publishing_videos_within_15_seconds",
 };
 
 /** The length of a local video in whole seconds; rejects when the file cannot be read as a video. */
@@ -61,26 +71,62 @@ async function entryOf(file: File): Promise<AssetsEntity> {
   return entry;
 }
 
-function Tile({ entry, onTap }: { entry: AssetsEntity; onTap: () => void }): ReactElement {
+interface TileProps {
+  entry: AssetsEntity;
+  /** How many entries are picked: at nine the others dim, and past eight they lose their mark. */
+  pickedCount: number;
+  onOpen: () => void;
+  onMark: () => void;
+}
+
+function Tile({ entry, pickedCount, onOpen, onMark }: TileProps): ReactElement {
   const url = useMemo(
     () => (entry.thumbnail ? URL.createObjectURL(entry.thumbnail) : undefined),
     [entry.thumbnail],
   );
   useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
+  const isVideo = entry.type === AssetType.video;
+  const picked = entry.selected === true;
+  const dimmed = !picked && pickedCount === MAX_PICTURES;
   return (
-    <button
-      type="button"
-      className={styles.tile}
-      aria-pressed={entry.selected === true}
-      aria-label={entry.type === AssetType.video ? `video, ${entry.duration}s` : "picture"}
-      onClick={onTap}
-    >
-      {url ? <img src={url} alt="" /> : <span className={styles.videoStill} />}
-      {entry.type === AssetType.video && <span className={styles.duration}>{entry.duration}s</span>}
-      <span className={`${styles.number} ${entry.selected ? styles.numberOn : ""}`}>
-        {entry.selected ? entry.number : ""}
-      </span>
-    </button>
+    <div className={`${styles.tile} ${dimmed ? styles.dimmed : ""}`} data-testid="media-tile">
+      <button
+        type="button"
+        className={styles.tileButton}
+        aria-label={isVideo ? `${appText("dynamic.play_video")}, ${entry.duration}s` : appText("dynamic.preview")}
+        onClick={onOpen}
+      >
+        {url ? <img src={url} alt="" /> : <span className={styles.videoStill} />}
+        {isVideo && (
+          <span className={styles.playMark}>
+            <AppIcon name="play" size={32} />
+          </span>
+        )}
+      </button>
+      {isVideo && <span className={styles.duration}>{entry.duration}s</span>}
+      {picked && <span className={styles.order}>{entry.number}</span>}
+      {picked ? (
+        <button
+          type="button"
+          className={`${styles.number} ${styles.numberOn} ${styles.mark}`}
+          aria-pressed
+          aria-label={appText("dynamic.unselect")}
+          onClick={onMark}
+        >
+          <AppIcon name="check" size={14} />
+        </button>
+      ) : (
+        pickedCount <= MAX_PICTURES - 1 && (
+          <button
+            type="button"
+            className={`${styles.number} ${styles.mark}`}
+            aria-pressed={false}
+            aria-label={appText("dynamic.select")}
+            onClick={onMark}
+          />
+        )
+      )}
+    </div>
   );
 }
 
@@ -108,6 +154,7 @@ export function MediaSelectionPage({ route }: RouteProps): ReactElement {
   const [, redraw] = useState(0);
   const [reading, setReading] = useState(false);
   const sent = useRef(false);
+  const numbers = useRef<PickNumbers>({ counter: 0, free: [] });
   const original = args.isOriginalDrawing === true;
   const imagesOnly = args.isImage === true;
 
@@ -129,19 +176,35 @@ export function MediaSelectionPage({ route }: RouteProps): ReactElement {
   // The system back leaves with the selection as it was on opening.
   useEffect(() => navigator.addWillPopGuard(route, () => (leave(entryCopy), false)));
 
+  // A camera photo is picked at once, within the same limits as the gallery's.
   const tryPick = (entry: AssetsEntity): boolean => {
     const refusal = pickRefusal(selection, entry);
     if (refusal) {
       ToastUtil.openToast(appText(REFUSAL_TEXT[refusal]));
       return false;
     }
-    pick(selection, entry);
+    choicePick(selection, entry, numbers.current);
     return true;
   };
-  const toggle = (entry: AssetsEntity) => {
-    if (entry.selected) unpick(selection, entry);
-    else tryPick(entry);
+  const mark = (entry: AssetsEntity) => {
+    if (entry.selected) {
+      cancelPick(selection, entry, numbers.current);
+    } else {
+      const outcome = markTapOutcome(selection, entry);
+      if (outcome === "ignore") return;
+      if (outcome === "pick") choicePick(selection, entry, numbers.current);
+      else ToastUtil.openToast(appText(outcome));
+    }
     redraw((n) => n + 1);
+  };
+  const open = (entry: AssetsEntity) => {
+    if (entry.type === AssetType.video) {
+      if (entry.file) void playPickedVideo(entry.file);
+      return;
+    }
+    const pictures = gallery.filter((g) => g.type !== AssetType.video);
+    // Picks and drops made in the preview land in the shared selection itself.
+    showPostDynamicDialog(pictures, selection, pictures.indexOf(entry), () => redraw((n) => n + 1), navigator);
   };
   const addFiles = async (files: FileList | null, fromCamera: boolean) => {
     if (!files || files.length === 0) return;
@@ -163,7 +226,6 @@ export function MediaSelectionPage({ route }: RouteProps): ReactElement {
         (a) => !known.has(a.file && `${a.file.name}:${a.file.size}:${a.file.lastModified}`),
       );
       setGallery((g) => [...fresh.reverse(), ...g]);
-      // A camera photo is picked at once, within the same limits as the gallery's.
       if (fromCamera) for (const entry of fresh) tryPick(entry);
     } finally {
       setReading(false);
@@ -183,10 +245,10 @@ export function MediaSelectionPage({ route }: RouteProps): ReactElement {
         </button>
         <button
           type="button"
-          className={`${styles.publish} ${styles.publishReady}`}
+          className={`${styles.publish} ${selection.length > 0 ? styles.publishReady : ""}`}
           onClick={() => leave(selection)}
         >
-          {appText("dynamic.done")} ({selection.length})
+          {`${appText("dynamic.done")} ${selection.length > 0 ? selection.length : ""}`}
         </button>
       </header>
       <div className={styles.grid}>
@@ -212,7 +274,13 @@ export function MediaSelectionPage({ route }: RouteProps): ReactElement {
           />
         </label>
         {gallery.map((entry) => (
-          <Tile key={entry.id} entry={entry} onTap={() => toggle(entry)} />
+          <Tile
+            key={entry.id}
+            entry={entry}
+            pickedCount={selection.length}
+            onOpen={() => open(entry)}
+            onMark={() => mark(entry)}
+          />
         ))}
       </div>
       {reading && <p className={styles.hint}>{appText("dynamic.loading")}</p>}

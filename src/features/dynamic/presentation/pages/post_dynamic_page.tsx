@@ -4,19 +4,16 @@ import { useEffect, useMemo, useState, type ReactElement } from "react";
 import { sl } from "../../../../core/service_registry";
 import { FirebaseService } from "../../../../utils/analytics/firebase_service";
 import { appText } from "../../../../utils/app_text";
-import { GetVideoHeightUtil } from "../../../../utils/get_video_height_util";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
-import { AppLoading } from "../../../../widgets/overlays/app_loading";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";
 import { AssetType, type AssetsEntity } from "../../domain/entities/dynamic";
 import type { DynamicBloc } from "../bloc/dynamic_bloc";
 import { PostDynamicEvent } from "../bloc/dynamic_event";
 import { PickAssetsState } from "../bloc/dynamic_state";
-import { VIDEO_TILE_WIDTH } from "../widgets/dynamic_widget";
 import { showPostDynamicDialog } from "../widgets/post_dynamic_show_dialog_widget";
-import { openVideo } from "../widgets/video_widget";
+import { playPickedVideo } from "../widgets/video_widget";
 import { MAX_POST_CHARS, withAddTile } from "./media_rules";
 import styles from "./composer.module.css";
 
@@ -105,22 +102,7 @@ export function PostDynamicPage({ route }: RouteProps): ReactElement {
   };
   const remove = (entry: AssetsEntity) => setPicked(withAddTile(media.filter((a) => a !== entry)));
   const play = async (entry: AssetsEntity) => {
-    if (!entry.file) return;
-    const loading = AppLoading.showGetLoading({ name: "getVideoHeight" });
-    const url = URL.createObjectURL(entry.file);
-    try {
-      const [height, width] = await GetVideoHeightUtil.getHeight(url);
-      openVideo({
-        file: entry.file,
-        tileHeight: width > 0 ? (height / width) * VIDEO_TILE_WIDTH : VIDEO_TILE_WIDTH,
-      });
-    } catch {
-      ToastUtil.openToast(appText("dynamic.video_unreadable"));
-    } finally {
-      // Closed whatever the outcome: a failed read must not leave the overlay up.
-      void AppLoading.destroyGetLoading(loading);
-      URL.revokeObjectURL(url);
-    }
+    if (entry.file) await playPickedVideo(entry.file);
   };
 
   return (
