@@ -58,6 +58,19 @@ describe("the home in the browser", () => {
     expect(ledger(suite.app.server.backend.context).of(AVA.userId).signRun).toBe(1);
   });
 
+  it("plays the games alert's looping preview in place of its placeholder picture", async () => {
+    const page = await home();
+    // The first-recharge offer of a new account was shown before, so the opening shows the games alert.
+    await page.evaluate((id) => localStorage.setItem(`vusk.新用户首充弹框1  + ${id}`, "true"), AVA.userId);
+    await page.reload();
+    const preview = page.getByRole("dialog", { name: "games" }).getByTestId("game-preview");
+    await preview.waitFor({ state: "visible" });
+    // HAVE_ENOUGH_DATA, and still playing after its three-second loop came round.
+    await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => v.readyState)).toBe(4);
+    await page.waitForTimeout(3_300);
+    expect(await preview.evaluate((v: HTMLVideoElement) => !v.paused && v.videoWidth > 0)).toBe(true);
+  });
+
   it("opens a drawn user's card and follows, and the stand-in counts the new follower", async () => {
     const page = await home();
     const directory = userDirectory(suite.app.server.backend.context);

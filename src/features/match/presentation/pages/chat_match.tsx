@@ -17,6 +17,7 @@ import { useTranslate } from "../../../../translation/translation_provider";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../utils/app_text";
 import { readPool, textMatchPool } from "../../data/text_match_pool";
+import { MySVGASimpleImage } from "../../../home/presentation/widgets/my_svga_simple_image";
 import { Avatar } from "../../../../widgets/avatar";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import {
@@ -102,6 +103,7 @@ export function ChatMatch({ route }: RouteProps): ReactNode {
       </section>
       <section className={styles.matching} aria-live="polite">
         <span className={styles.pulse}>
+          <MySVGASimpleImage assetsName="assets/images/matching.svga" className={styles.matchingAnimation} />
           <Avatar src={user?.handImg} name={user?.nickName} id={user?.id} size={67} alt="" />
         </span>
         <div className={styles.texts}>
