@@ -200,6 +200,14 @@ describe("the joining side", () => {
     expect(s.log).toContain("camera explained");
   });
 
+  it.each(["connectionLost", "requestToken"] as const)("%s says the network is poor", async (event) => {
+    const s = setup(MAN, { targetUserId: 42, channelName: "vm-1", token: "t" });
+    s.room.start();
+    await s.flush();
+    s.engine()[event]?.();
+    expect(s.log).toContain("long match.Your_network_is_poor");
+  });
+
   it("takes as its peer only the user the backend named", async () => {
     const s = setup(MAN, { targetUserId: 42, channelName: "vm-1", token: "t" });
     s.room.start();

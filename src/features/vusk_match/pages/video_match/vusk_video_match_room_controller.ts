@@ -353,6 +353,8 @@ export class VideoMatchRoomController {
         this.hangup();
       },
       connectionLost: () => this.ports.longToast("match.Your_network_is_poor"),
+      // The token ran out and the engine left the channel; nothing renews a call's token, so it is a lost connection.
+      requestToken: () => this.ports.longToast("match.Your_network_is_poor"),
       remoteVideoStateChanged: (uid, state) => {
         if (state !== VideoRemoteState.Starting) return;
         this.remoteVideoOff.set(uid, false);
