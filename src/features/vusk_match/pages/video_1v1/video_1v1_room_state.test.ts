@@ -167,6 +167,14 @@ describe("the call", () => {
     expect(h.room.peerUid).toBe(PEER);
   });
 
+  it.each(["connectionLost", "requestToken"] as const)("%s says the network is poor", async (event) => {
+    const h = setup({ matchV2Request_Type: "VIDEO" });
+    h.room.initState();
+    await h.joined();
+    h.engine.handler()[event]?.();
+    expect(h.log).toContain("long match.Your_network_is_poor");
+  });
+
   it("hangs up once however many endings arrive, and the room alone destroys its engine, once", async () => {
     const h = setup({ matchV2Request_Type: "VIDEO" });
     h.room.initState();

@@ -361,6 +361,8 @@ export class VuSkVideo1v1RoomState {
         void this.hangup("match.The_other_party_has_ended_the_call");
       },
       connectionLost: () => this.ports.longToast("match.Your_network_is_poor"),
+      // The token ran out and the engine left the channel; nothing renews a call's token, so it is a lost connection.
+      requestToken: () => this.ports.longToast("match.Your_network_is_poor"),
       connectionStateChanged: (state, reason) => this.ports.debug(`call connection: ${state} (${reason})`),
       contentInspectResult: (result) => {
         this.ownVideoBlocked = result === ContentInspectResult.Porn;

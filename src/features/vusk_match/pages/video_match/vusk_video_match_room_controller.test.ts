@@ -14,7 +14,12 @@ import {
   VideoStreamReviewResponse_Handle as Handle,
   VideoStreamReviewResponse_Status as ReviewStatus,
 } from "../../../../grpc/com/chat/video_pb";
-import type { RtcEngine, RtcEngineEventHandler } from "../../../../platform/rtc/rtc_engine";
+import {
+  LocalDevice,
+  LocalDeviceError,
+  type RtcEngine,
+  type RtcEngineEventHandler,
+} from "../../../../platform/rtc/rtc_engine";
 import { Gender } from "../../../user/domain/entities/user_enums";
 import {
   AnchorStarRoomEvent,
@@ -196,6 +201,26 @@ describe("the joining side", () => {
     const s = setup(MAN, { targetUserId: 42 }, { cameraGranted: async () => false });
     s.room.start();
     await s.flush();
+    expect(s.room.ownVideoBlocked).toBe(true);
+    expect(s.log).toContain("camera explained");
+  });
+
+  it.each(["connectionLost", "requestToken"] as const)("%s says the network is poor", async (event) => {
+    const s = setup(MAN, { targetUserId: 42, channelName: "vm-1", token: "t" });
+    s.room.start();
+    await s.flush();
+    s.engine()[event]?.();
+    expect(s.log).toContain("long match.Your_network_is_poor");
+  });
+
+  it("a camera the engine cannot open mutes the own video and says how to allow it; a missing microphone does not", async () => {
+    const s = setup(MAN, { targetUserId: 42, channelName: "vm-1", token: "t" });
+    s.room.start();
+    await s.flush();
+    s.engine().localDeviceError?.(LocalDevice.Microphone, LocalDeviceError.NotFound);
+    expect(s.log).not.toContain("camera explained");
+    expect(s.room.ownVideoBlocked).toBe(false);
+    s.engine().localDeviceError?.(LocalDevice.Camera, LocalDeviceError.NoPermission);
     expect(s.room.ownVideoBlocked).toBe(true);
     expect(s.log).toContain("camera explained");
   });

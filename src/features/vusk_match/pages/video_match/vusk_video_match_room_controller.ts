@@ -27,6 +27,7 @@ import {
 import { isRtcEngineReleased, releaseRtcEngine } from "../../../../platform/rtc/engine_release";
 import {
   ContentInspectResult,
+  LocalDevice,
   VideoRemoteState,
   type RtcEngine,
   type RtcEngineEventHandler,
@@ -353,6 +354,15 @@ export class VideoMatchRoomController {
         this.hangup();
       },
       connectionLost: () => this.ports.longToast("match.Your_network_is_poor"),
+      // The token ran out and the engine left the channel; nothing renews a call's token, so it is a lost connection.
+      requestToken: () => this.ports.longToast("match.Your_network_is_poor"),
+      localDeviceError: (device) => {
+        if (device !== LocalDevice.Camera || this.disposed) return;
+        // The call goes on without the own picture; the user learns how to allow the camera.
+        this.ownVideoBlocked = true;
+        this.rebuild();
+        this.ports.explainCameraRefused();
+      },
       remoteVideoStateChanged: (uid, state) => {
         if (state !== VideoRemoteState.Starting) return;
         this.remoteVideoOff.set(uid, false);

@@ -296,6 +296,19 @@ describe("ending the call", () => {
     expect(t.leaves).toEqual([1]);
   });
 
+  it.each(["connectionLost", "requestToken"] as const)(
+    "%s ends the call as a lost connection, with the poor-network message",
+    async (event) => {
+      const t = await opened();
+      t.rtc.fire().userJoined?.(PEER, 0);
+      t.rtc.fire()[event]?.();
+      await flush();
+      expect(t.logic.getView().peerUid).toBe(0);
+      expect(t.toasts).toEqual(["match.Your_network_is_poor"]);
+      expect(t.leaves).toEqual([1]);
+    },
+  );
+
   it("hangs up when the peer is not in the channel 12 seconds after the first accepted answer", async () => {
     const t = await opened();
     t.emit(answer());

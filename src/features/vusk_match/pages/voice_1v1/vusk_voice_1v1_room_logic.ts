@@ -238,11 +238,9 @@ export class Voice1v1RoomLogic {
         connectionStateChanged: (state: ConnectionStateType, reason) => {
           console.debug(`call connection: ${state} (${reason})`);
         },
-        connectionLost: () => {
-          this.peerUid = 0;
-          this.endedByNetwork = true;
-          void this.hangUp(ports.translate("match.Your_network_is_poor"));
-        },
+        connectionLost: () => this.onConnectionLost(),
+        // The token ran out and the engine left the channel; nothing renews a call's token, so it is a lost connection.
+        requestToken: () => this.onConnectionLost(),
       });
       await engine.leaveChannel();
       await engine.joinChannel(args.token, args.channelName, null, ports.currentUserId());
@@ -251,6 +249,12 @@ export class Voice1v1RoomLogic {
       // The progress view stays; the peer check or the countdown ends the call.
       ports.logError("the call's engine could not be set up", error);
     }
+  }
+
+  private onConnectionLost(): void {
+    this.peerUid = 0;
+    this.endedByNetwork = true;
+    void this.hangUp(this.ports.translate("match.Your_network_is_poor"));
   }
 
   private async onJoined(): Promise<void> {

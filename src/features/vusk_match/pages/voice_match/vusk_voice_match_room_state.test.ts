@@ -189,6 +189,21 @@ describe("voice match room opening and heartbeats", () => {
     expect(seen.longToasts).toEqual(["match.The_other_party_has_ended_the_call"]);
     expect(seen.backs).toEqual([1]);
   });
+
+  it.each(["connectionLost", "requestToken"] as const)(
+    "%s ends the room as a lost connection, with the poor-network message",
+    async (event) => {
+      const { room, rtc, seen, advance, settle } = setup();
+      await settle();
+      rtc.handler().userJoined?.(PEER, 0);
+      rtc.handler()[event]?.();
+      advance(LEAVE_ANSWER_MS);
+      await settle();
+      expect(room.peerUid).toBe(0);
+      expect(seen.longToasts).toEqual(["match.Your_network_is_poor"]);
+      expect(seen.backs).toEqual([1]);
+    },
+  );
 });
 
 describe("voice match room countdown and follows", () => {

@@ -223,6 +223,12 @@ export class VuSkVoiceMatchRoomState extends Redraw {
         await engine.enableAudio();
       }
       if (abandoned()) return;
+      const onConnectionLost = (): void => {
+        this.peerUid = 0;
+        this.endedByNetwork = true;
+        p.longToast("match.Your_network_is_poor");
+        void this.hangup();
+      };
       engine.setEventHandler({
         connectionStateChanged: (state, reason) =>
           p.debug(`voice match room: connection ${state} (${reason})`),
@@ -250,12 +256,9 @@ export class VuSkVoiceMatchRoomState extends Redraw {
           this.endedByNetwork = true;
           void this.hangup();
         },
-        connectionLost: () => {
-          this.peerUid = 0;
-          this.endedByNetwork = true;
-          p.longToast("match.Your_network_is_poor");
-          void this.hangup();
-        },
+        connectionLost: onConnectionLost,
+        // The token ran out and the engine left the channel; nothing renews a call's token, so it is a lost connection.
+        requestToken: onConnectionLost,
       });
       await engine.leaveChannel();
       if (abandoned() || this.hangingUp) return;
