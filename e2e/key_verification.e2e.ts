@@ -14,7 +14,10 @@ const BEN = 10002;
 const SHOTS = "e2e/screenshots";
 
 describe("verifying a new device of the same user", () => {
-  const suite = e2eSuite();
+  // The chat library asks for a key backup and for presence the homeserver does not have: 404 answers it expects.
+  const suite = e2eSuite({
+    ignoreError: (text) => /Failed to load resource: the server responded with a status of 404/.test(text),
+  });
   const pages: OpenPage[] = [];
   beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
