@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, it } from "vitest";
-import { EventType, Preset } from "matrix-js-sdk";
+import { Preset } from "matrix-js-sdk";
 
 import { startHomeserver, type Homeserver } from "./index";
 import {
+  ENCRYPTED_ROOM_STATE,
   startEncryptedClient,
   stopClient,
   waitForDecrypted,
@@ -11,11 +12,7 @@ import {
 } from "./sdk_clients";
 
 const PASSWORD = "test-chat-password";
-const ENCRYPTION = {
-  type: EventType.RoomEncryption,
-  state_key: "",
-  content: { algorithm: "m.megolm.v1.aes-sha2" },
-};
+const ENCRYPTION = ENCRYPTED_ROOM_STATE;
 let hs: Homeserver;
 const started: SignedIn[] = [];
 

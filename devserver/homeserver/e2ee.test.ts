@@ -1,17 +1,11 @@
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  EventType,
-  MatrixError,
-  MsgType,
-  Preset,
-  RoomEvent,
-  RoomMemberEvent,
-  type MatrixEvent,
-} from "matrix-js-sdk";
+import type { EventType } from "matrix-js-sdk";
+import { MatrixError, MsgType, Preset, RoomEvent, RoomMemberEvent, type MatrixEvent } from "matrix-js-sdk";
 
 import { startHomeserver, type Homeserver } from "./index";
 import {
+  ENCRYPTED_ROOM_STATE,
   startEncryptedClient,
   stopClient,
   waitFor,
@@ -21,11 +15,7 @@ import {
 } from "./sdk_clients";
 
 const PASSWORD = "test-chat-password";
-const ENCRYPTION = {
-  type: EventType.RoomEncryption,
-  state_key: "",
-  content: { algorithm: "m.megolm.v1.aes-sha2" },
-};
+const ENCRYPTION = ENCRYPTED_ROOM_STATE;
 let hs: Homeserver;
 let alice: SignedIn;
 let bob: SignedIn;

@@ -5,6 +5,7 @@
 import {
   ClientEvent,
   createClient,
+  EventType,
   MatrixEventEvent,
   RoomEvent,
   SyncState,
@@ -36,6 +37,13 @@ export const quietLogger: Logger = {
     verbose && (method === "warn" || method === "error") ? original(method, level, name) : noop;
   root.rebuild();
 }
+
+/** The state event that makes a new room end-to-end encrypted, as the app's rooms are. */
+export const ENCRYPTED_ROOM_STATE = {
+  type: EventType.RoomEncryption,
+  state_key: "",
+  content: { algorithm: "m.megolm.v1.aes-sha2" },
+};
 
 export interface SignedIn {
   client: MatrixClient;
