@@ -1,9 +1,12 @@
-// A room offered by another user while the user sits, minimised, in a room of their own choosing: "Join" on the
-// invitation leaves the first room (the backend and the other members see the seat free) and opens the second.
+// Journeys between the rooms and the rest of the app: a room offered by another user while the user sits,
+// minimised, in a room of their own choosing ("Join" on the invitation leaves the first room, the backend and the
+// other members see the seat free, and opens the second), and an entrance effect bought in the dress-up shop
+// that plays over the room for the members already in it.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { roomInvites, type RoomRecord } from "../devserver/backend/services/audio_rooms";
+import { decorationStore } from "../devserver/backend/services/decoration_store";
 import { InviteRoomRequest_Type } from "../src/grpc/com/chat/audio_pb";
 import { newIsolatedPage, type E2eApp } from "./harness";
 import { RTC_LAUNCH } from "./rtc_pages";
@@ -12,6 +15,7 @@ import { e2eSuite } from "./suite";
 
 // Carla owns "Sing with Carla", Diego "Late night chat"; Ava visits.
 const AVA = 10001;
+const BEN = 10002;
 const CARLA = 10003;
 const DIEGO = 10004;
 const FIRST = "Sing with Carla";
@@ -35,7 +39,7 @@ async function enterRoom(page: Page, name: string): Promise<void> {
     .toBe(true);
 }
 
-describe("an invitation joined from a minimised room", () => {
+describe("journeys into party rooms", () => {
   const suite = e2eSuite({ launch: RTC_LAUNCH });
   const room = (name: string) =>
     [...suite.app.server.backend.context.db.table<number, RoomRecord>("audio_rooms").values()].find(
@@ -102,6 +106,40 @@ describe("an invitation joined from a minimised room", () => {
     } finally {
       await carla.context.close();
       await diego.context.close();
+    }
+  });
+  it("a member's entrance effect plays over the room for the owner, on a barrier that does not dim the room", async () => {
+    const { page: owner } = await suite.newPage();
+    const ctx = suite.app.server.backend.context;
+    // Ben wears the "Sparkle entry" effect of the dress-up shop.
+    decorationStore(ctx).grant(BEN, 41);
+    decorationStore(ctx).wear(BEN, "effect", 41);
+    const guest = await newIsolatedPage(suite.app.browser);
+    try {
+      await partyTab(owner, suite.app, DIEGO);
+      await enterRoom(owner, SECOND);
+      await partyTab(guest.page, suite.app, BEN);
+      await enterRoom(guest.page, SECOND);
+      const dialog = owner.locator('[data-route="AudioRoomEffectsWidget"]');
+      await dialog.getByTestId("entry-effect").waitFor({ timeout: 15_000 });
+      // The room stays as bright under the effect as without it: nothing that covers the screen is tinted.
+      const barrier = await dialog.evaluate((section) =>
+        [section, ...section.querySelectorAll("*")]
+          .filter((element) => {
+            const box = element.getBoundingClientRect();
+            return box.width >= innerWidth && box.height >= innerHeight;
+          })
+          .map((element) => getComputedStyle(element).backgroundColor)
+          .filter((colour) => colour !== "rgba(0, 0, 0, 0)"),
+      );
+      expect(barrier).toEqual([]);
+      await dialog.getByText(/Ben.*Sparkle entry/).waitFor();
+      await owner.screenshot({ path: `${process.env.VUSK_SCREENSHOT_DIR ?? "/tmp"}/entry_effect_over_room.png` });
+      // A tap anywhere closes it.
+      await owner.mouse.click(195, 420);
+      await dialog.waitFor({ state: "detached", timeout: 10_000 });
+    } finally {
+      await guest.context.close();
     }
   });
 });
