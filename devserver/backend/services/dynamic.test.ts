@@ -77,16 +77,22 @@ describe("moments on the backend stand-in", () => {
     const [comment] = value<{ id: number; content: string }[]>(await mine.getComments(post.id, 1));
     expect(comment.content).toBe("Nice!");
 
-    // Nobody but the author, the post's author or a moderator deletes.
+    // Comments are deleted by a moments moderator only: not by their author, the post's author or anyone else.
     const stranger = backend.context.accounts.create({ nickName: "Stranger" }).userId;
-    expect(value<{ deleted: boolean }>(await repositoryAs(stranger).deleteComment(comment.id)).deleted).toBe(
-      false,
-    );
+    for (const userId of [stranger, ava, ben]) {
+      const refused = value<{ deleted: boolean; message: string }>(
+        await repositoryAs(userId).deleteComment(comment.id),
+      );
+      expect(refused).toEqual({ deleted: false, message: "Only a moments moderator can delete comments" });
+    }
+    expect(value<unknown[]>(await mine.getComments(post.id, 1))).toHaveLength(1);
     expect((await repositoryAs(stranger).deleteDynamic(post.id)).isLeft()).toBe(true);
-    expect(value<{ deleted: boolean }>(await mine.deleteComment(comment.id)).deleted).toBe(true);
-    expect(value<unknown[]>(await mine.getComments(post.id, 1))).toEqual([]);
 
     makeMomentModerator(backend.context, stranger);
+    expect(value<{ deleted: boolean }>(await repositoryAs(stranger).deleteComment(comment.id)).deleted).toBe(
+      true,
+    );
+    expect(value<unknown[]>(await mine.getComments(post.id, 1))).toEqual([]);
     expect((await repositoryAs(stranger).deleteDynamic(post.id)).isRight()).toBe(true);
     const after = value<{ dynamicItem?: { id: number } }[]>(await theirs.getDynamics({ page: 1 }));
     expect(after.some((e) => e.dynamicItem?.id === post.id)).toBe(false);

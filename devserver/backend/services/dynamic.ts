@@ -1,6 +1,7 @@
 // Moments: posts with pictures or a video, likes and comments. The feed lists every post, newest first, in pages
 // of ten, with the party rooms shared to the moments mixed in by time; the profile's list asks for one user's
-// posts. Deleting checks on the server that the caller wrote the post (or the comment) or moderates moments.
+// posts. Deleting checks on the server that the caller wrote the post or moderates moments; comments are deleted
+// by moderators only.
 import { create } from "@bufbuild/protobuf";
 import { anyPack, timestampFromDate } from "@bufbuild/protobuf/wkt";
 
@@ -306,9 +307,9 @@ export default [
         const me = ctx.requireAccount(call).userId;
         const comment = commentsOf(ctx).find((c) => c.id === req.commentId && !c.deleted);
         if (comment === undefined) return refuse(Status.FAILURE, "This comment no longer exists");
-        const post = postsOf(ctx).find((p) => p.id === comment.dynamicId);
-        if (comment.userId !== me && post?.userId !== me && !moderatorsOf(ctx).has(me))
-          return refuse(Status.FAILURE, "You cannot delete this comment");
+        // As the app offers it: a moments moderator deletes comments; neither their author nor the post's does.
+        if (!moderatorsOf(ctx).has(me))
+          return refuse(Status.FAILURE, "Only a moments moderator can delete comments");
         comment.deleted = true;
         return { ...ok(), message: "Deleted" };
       },
