@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { CommentServiceClient, DynamicServiceClient, SignServiceClient } from "../../../src/grpc/clients";
+import {
+  AudioChatRoomServiceClient,
+  CommentServiceClient,
+  DynamicServiceClient,
+  SignServiceClient,
+} from "../../../src/grpc/clients";
+import { InviteRoomRequest_Type } from "../../../src/grpc/com/chat/audio_pb";
 import { Status } from "../../../src/grpc/com/chat/base_pb";
 import { DynamicFile_FileType } from "../../../src/grpc/com/chat/dynamic_pb";
 import { DynamicRemoteDataSourceImpl } from "../../../src/features/dynamic/data/datasources/dynamic_remote_data_source";
@@ -9,6 +15,7 @@ import { DynamicFile, FileType } from "../../../src/features/dynamic/domain/enti
 import { startBackend } from "../backend";
 import type { Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
+import type { RoomRecord } from "./audio_rooms";
 import { makeMomentModerator, MOMENTS_PAGE_SIZE } from "./dynamic";
 
 let backend: Backend;
@@ -70,16 +77,22 @@ describe("moments on the backend stand-in", () => {
     const [comment] = value<{ id: number; content: string }[]>(await mine.getComments(post.id, 1));
     expect(comment.content).toBe("Nice!");
 
-    // Nobody but the author, the post's author or a moderator deletes.
+    // Comments are deleted by a moments moderator only: not by their author, the post's author or anyone else.
     const stranger = backend.context.accounts.create({ nickName: "Stranger" }).userId;
-    expect(value<{ deleted: boolean }>(await repositoryAs(stranger).deleteComment(comment.id)).deleted).toBe(
-      false,
-    );
+    for (const userId of [stranger, ava, ben]) {
+      const refused = value<{ deleted: boolean; message: string }>(
+        await repositoryAs(userId).deleteComment(comment.id),
+      );
+      expect(refused).toEqual({ deleted: false, message: "Only a moments moderator can delete comments" });
+    }
+    expect(value<unknown[]>(await mine.getComments(post.id, 1))).toHaveLength(1);
     expect((await repositoryAs(stranger).deleteDynamic(post.id)).isLeft()).toBe(true);
-    expect(value<{ deleted: boolean }>(await mine.deleteComment(comment.id)).deleted).toBe(true);
-    expect(value<unknown[]>(await mine.getComments(post.id, 1))).toEqual([]);
 
     makeMomentModerator(backend.context, stranger);
+    expect(value<{ deleted: boolean }>(await repositoryAs(stranger).deleteComment(comment.id)).deleted).toBe(
+      true,
+    );
+    expect(value<unknown[]>(await mine.getComments(post.id, 1))).toEqual([]);
     expect((await repositoryAs(stranger).deleteDynamic(post.id)).isRight()).toBe(true);
     const after = value<{ dynamicItem?: { id: number } }[]>(await theirs.getDynamics({ page: 1 }));
     expect(after.some((e) => e.dynamicItem?.id === post.id)).toBe(false);
@@ -132,5 +145,48 @@ describe("moments on the backend stand-in", () => {
     const second = value<unknown[]>(await repositoryAs(reader).getDynamics({ page: 2, isFollow: true }));
     expect(first.map((e) => e.dynamicItem?.content)[0]).toBe(`post ${MOMENTS_PAGE_SIZE + 1}`);
     expect([first.length, second.length]).toEqual([MOMENTS_PAGE_SIZE, 2]);
+  });
+
+  it("offers a room shared to the moments by another user in the feed, at its time, until the room is dissolved", async () => {
+    const owner = backend.context.accounts.create({ nickName: "Host" });
+    const reader = backend.context.accounts.create({ nickName: "Reader" });
+    const roomsAs = (userId: number) => clientAs(backend, AudioChatRoomServiceClient, userId);
+    await roomsAs(owner.userId).createRoom({
+      roomName: "Rooftop",
+      roomType: 1,
+      backgroundImgUrl: "https://media.example/rooftop.png",
+    });
+    const room = [...backend.context.db.table<number, RoomRecord>("audio_rooms").values()].find(
+      (r) => r.ownerId === owner.userId,
+    )!;
+    await repositoryAs(owner.userId).postDynamic("before the share", []);
+    const shared = await roomsAs(owner.userId).inviteRoom({
+      roomId: room.roomId,
+      type: InviteRoomRequest_Type.moment,
+      comment: "Come up",
+    });
+    expect(shared.message).toBe("");
+    const feed = async () =>
+      value<{ dynamicItem?: { content: string }; inviteRoomInfo?: Record<string, unknown> }[]>(
+        await repositoryAs(reader.userId).getDynamics({ page: 1, isRecommend: true }),
+      );
+    const [first, second] = await feed();
+    expect(first.inviteRoomInfo).toMatchObject({
+      roomId: room.roomId,
+      roomName: "Rooftop",
+      creatorId: owner.userId,
+      inviteUser: owner.userId,
+      videoRoomId: room.videoRoomId,
+      comment: "Come up",
+    });
+    expect(second.dynamicItem?.content).toBe("before the share");
+    // The owner's own list holds the posts only.
+    const own = value<{ inviteRoomInfo?: unknown }[]>(
+      await repositoryAs(reader.userId).getDynamics({ page: 1, userId: owner.userId }),
+    );
+    expect(own.every((e) => e.inviteRoomInfo === undefined)).toBe(true);
+
+    await roomsAs(owner.userId).dismissRoom({});
+    expect((await feed()).some((e) => e.inviteRoomInfo?.roomId === room.roomId)).toBe(false);
   });
 });
