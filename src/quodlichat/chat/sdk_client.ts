@@ -17,6 +17,7 @@ import { chatLog } from "../utils/chat_log";
 import { resendWhenBack } from "./resend_when_back";
 import { registerSecretStorageKeys, SecretStorageKeys } from "../utils/secret_storage_keys";
 import { sdkLogger } from "./sdk_logger";
+import { pacedSyncFetch } from "./sync_pacing";
 
 /** A signed-in chat session, kept in the secure key store so a restart does not sign in again. */
 export interface ChatSession {
@@ -71,6 +72,7 @@ export async function createSignedInClient(
       store,
       timelineSupport: true,
       logger: sdkLogger,
+      fetchFn: pacedSyncFetch(),
       cryptoCallbacks: secretStorageKeys.callbacks,
     });
   const indexedDB = globalThis.indexedDB as IDBFactory | undefined;
