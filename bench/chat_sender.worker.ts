@@ -13,7 +13,7 @@ import {
   waitForDecrypted,
   waitForMembership,
 } from "../devserver/homeserver/sdk_clients";
-import { pacedSyncFetch } from "../src/quodlichat/chat/sync_pacing";
+import { createSyncPacer } from "../src/quodlichat/chat/sync_pacing";
 
 const { url, token, roomId, count } = workerData as {
   url: string;
@@ -23,7 +23,7 @@ const { url, token, roomId, count } = workerData as {
 };
 const port = parentPort!;
 
-const sender = await startEncryptedClient(url, "", await tokenLogin(url, token, pacedSyncFetch()));
+const sender = await startEncryptedClient(url, "", await tokenLogin(url, token, createSyncPacer().fetch));
 await waitForMembership(sender.client, roomId, "join");
 // The first message shares the new device's room key; the receiver answers once it has read it.
 const answered = waitForDecrypted(sender.client, roomId, (e) => e.getContent().body === "ready", 60_000);

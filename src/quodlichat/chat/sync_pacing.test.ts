@@ -12,91 +12,102 @@ import {
   type SignedIn,
 } from "../../../devserver/homeserver/sdk_clients";
 import { bindMemoryStores, signedInChatUser, type ChatUser } from "../testing/chat_stack";
-import { pacedSyncFetch, SYNC_MIN_GAP_MS } from "./sync_pacing";
+import { BACKGROUND_SYNC_HOLD_MS, createSyncPacer, SYNC_MIN_GAP_MS } from "./sync_pacing";
+
+const sync = "http://hs/_matrix/client/v3/sync?since=s1&timeout=30000";
+const send = "http://hs/_matrix/client/v3/rooms/!r/send/m.room.message/1";
+
+function recorder() {
+  const started: { url: string; at: number }[] = [];
+  const base = vi.fn((input: Parameters<typeof fetch>[0]) => {
+    started.push({ url: String(input instanceof Request ? input.url : input), at: performance.now() });
+    return Promise.resolve(new Response("{}"));
+  });
+  return { started, pacer: createSyncPacer(base as unknown as typeof fetch) };
+}
 
 describe("sync pacing", () => {
   afterEach(() => {
     vi.useRealTimers();
   });
-
-  function recorder() {
-    const started: { url: string; at: number }[] = [];
-    const base = vi.fn((input: Parameters<typeof fetch>[0]) => {
-      started.push({ url: String(input), at: performance.now() });
-      return Promise.resolve(new Response("{}"));
-    });
-    return { started, fetch: pacedSyncFetch(base as unknown as typeof fetch) };
-  }
-  const sync = "http://hs/_matrix/client/v3/sync?since=s1&timeout=30000";
+  const fakeTime = () => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
 
   it("starts a sync at most every gap after the one before, and nothing else waits", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
-    const { started, fetch } = recorder();
+    fakeTime();
+    const { started, pacer } = recorder();
     const t0 = performance.now();
-    await fetch(sync);
-    const second = fetch(sync);
+    await pacer.fetch(sync);
+    const second = pacer.fetch(sync);
     // Other requests of the client (sends, key uploads) pass while the sync waits.
-    await fetch("http://hs/_matrix/client/v3/rooms/!r/send/m.room.message/1", { method: "PUT" });
-    await fetch(new URL("http://hs/_matrix/client/v3/keys/upload"));
-    expect(started.map((s) => s.url)).toEqual([
-      sync,
-      "http://hs/_matrix/client/v3/rooms/!r/send/m.room.message/1",
-      "http://hs/_matrix/client/v3/keys/upload",
-    ]);
+    await pacer.fetch(send, { method: "PUT" });
+    await pacer.fetch(new URL("http://hs/_matrix/client/v3/keys/upload"));
+    expect(started.map((s) => s.url)).toEqual([sync, send, "http://hs/_matrix/client/v3/keys/upload"]);
     await vi.advanceTimersByTimeAsync(SYNC_MIN_GAP_MS - 1);
     expect(started).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(1);
     await second;
-    expect(started).toHaveLength(4);
     expect(started[3].at - t0).toBe(SYNC_MIN_GAP_MS);
     // A long-poll that took longer than the gap is followed at once.
     await vi.advanceTimersByTimeAsync(5_000);
-    await fetch(new Request(sync));
-    expect(started).toHaveLength(5);
+    await pacer.fetch(new Request(sync));
     expect(started[4].at - started[3].at).toBe(5_000);
   });
 
   it("gives up a waiting sync when the client aborts it, without sending it", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
-    const { started, fetch } = recorder();
-    await fetch(sync);
+    fakeTime();
+    const { started, pacer } = recorder();
+    await pacer.fetch(sync);
     const abort = new AbortController();
-    const waiting = fetch(sync, { signal: abort.signal });
+    const waiting = pacer.fetch(sync, { signal: abort.signal });
     abort.abort(new DOMException("stopped", "AbortError"));
     await expect(waiting).rejects.toThrow("stopped");
-    await vi.advanceTimersByTimeAsync(SYNC_MIN_GAP_MS * 2);
+    pacer.setSyncing(false);
+    const held = new AbortController();
+    const heldSync = pacer.fetch(sync, { signal: held.signal });
+    held.abort(new DOMException("stopped", "AbortError"));
+    await expect(heldSync).rejects.toThrow("stopped");
+    await vi.advanceTimersByTimeAsync(BACKGROUND_SYNC_HOLD_MS * 2);
     expect(started).toHaveLength(1);
-    // An aborted wait does not count as a start: the next sync goes at once.
-    await fetch(sync);
+  });
+
+  it("holds syncs while background syncing is off: until it is on again, at most the hold", async () => {
+    fakeTime();
+    const { started, pacer } = recorder();
+    pacer.setSyncing(false);
+    const first = pacer.fetch(sync);
+    await pacer.fetch(send, { method: "PUT" });
+    await vi.advanceTimersByTimeAsync(BACKGROUND_SYNC_HOLD_MS - 1);
+    expect(started.map((s) => s.url)).toEqual([send]);
+    // The client's own time limit of a sync is not reached: the held sync goes after the hold.
+    await vi.advanceTimersByTimeAsync(1);
+    await first;
+    expect(started.map((s) => s.url)).toEqual([send, sync]);
+    // Switched on, the waiting sync starts at once.
+    const second = pacer.fetch(sync);
+    await vi.advanceTimersByTimeAsync(1_000);
     expect(started).toHaveLength(2);
+    pacer.setSyncing(true);
+    await vi.advanceTimersByTimeAsync(0);
+    await second;
+    expect(started).toHaveLength(3);
+    expect(pacer.syncing).toBe(true);
   });
 });
 
-describe("a burst of encrypted messages to the app's client", () => {
+describe("messages to the app's client", () => {
   let dev: RunningDevServer;
-  let alice: ChatUser;
   let bob: SignedIn;
 
-  beforeAll(async () => {
-    bindMemoryStores();
-    dev = await startDevServer({ port: 0, distDir: "/nonexistent-dist" });
-    alice = await signedInChatUser(dev, 10001);
-    const { token } = dev.backend.context.sessions.issue(10002);
+  async function credential(id: number): Promise<string> {
+    const { token } = dev.backend.context.sessions.issue(id);
     const res = await fetch(`${dev.url}/chat/login_token`, {
       method: "POST",
       headers: { authorization: `Bearer ${token}` },
     });
-    const login = ((await res.json()) as { login_token: string }).login_token;
-    bob = await startEncryptedClient(dev.url, "", await tokenLogin(dev.url, login));
-  }, 30_000);
+    return ((await res.json()) as { login_token: string }).login_token;
+  }
 
-  afterAll(async () => {
-    alice?.state.dispose();
-    stopClient(bob);
-    await dev?.close();
-  });
-
-  it("arrives whole, in order and decrypted through the paced syncs", async () => {
+  async function encryptedChat(alice: ChatUser): Promise<string> {
     const client = alice.state.client;
     const { room_id: roomId } = await bob.client.createRoom({
       preset: Preset.TrustedPrivateChat,
@@ -106,17 +117,75 @@ describe("a burst of encrypted messages to the app's client", () => {
     });
     await waitForMembership(client, roomId, "invite");
     await client.joinRoom(roomId);
+    await waitForMembership(client, roomId, "join");
     await waitForMembership(bob.client, roomId, "join");
+    return roomId;
+  }
 
-    const count = 40;
-    const last = waitForDecrypted(client, roomId, (e) => e.getContent().body === `burst ${count - 1}`, 30_000);
-    await Promise.all(
-      Array.from({ length: count }, (_, i) => bob.client.sendTextMessage(roomId, `burst ${i}`)),
-    );
-    await last;
-    const bodies = (client.getRoom(roomId)?.getLiveTimeline().getEvents() ?? [])
+  const bodies = (alice: ChatUser, roomId: string) =>
+    (alice.state.client.getRoom(roomId)?.getLiveTimeline().getEvents() ?? [])
       .filter((e) => e.getType() === EventType.RoomMessage && e.getSender() === bob.userId)
       .map((e) => e.getContent().body as string);
-    expect(bodies).toEqual(Array.from({ length: count }, (_, i) => `burst ${i}`));
+
+  beforeAll(async () => {
+    bindMemoryStores();
+    dev = await startDevServer({ port: 0, distDir: "/nonexistent-dist" });
+    bob = await startEncryptedClient(dev.url, "", await tokenLogin(dev.url, await credential(10002)));
+  }, 30_000);
+
+  afterAll(async () => {
+    stopClient(bob);
+    await dev?.close();
+  });
+
+  it("arrive whole, in order and decrypted when they come in a burst", async () => {
+    const alice = await signedInChatUser(dev, 10001);
+    try {
+      const roomId = await encryptedChat(alice);
+      const count = 40;
+      const last = waitForDecrypted(
+        alice.state.client,
+        roomId,
+        (e) => e.getContent().body === `burst ${count - 1}`,
+        30_000,
+      );
+      await Promise.all(
+        Array.from({ length: count }, (_, i) => bob.client.sendTextMessage(roomId, `burst ${i}`)),
+      );
+      await last;
+      expect(bodies(alice, roomId)).toEqual(Array.from({ length: count }, (_, i) => `burst ${i}`));
+    } finally {
+      alice.state.dispose();
+    }
+  }, 60_000);
+
+  it.each([
+    ["where pushes bring the news, wait for the app's return and then arrive at once", true],
+    ["elsewhere keep arriving while the app is in the background", false],
+  ])("sent while the app is away %s", async (_name, withPush) => {
+    const alice = await signedInChatUser(
+      dev,
+      10003,
+      withPush ? { createBackgroundPush: () => ({ setupPush: async () => {}, dispose: () => {} }) } : {},
+    );
+    try {
+      const client = alice.state.client;
+      const roomId = await encryptedChat(alice);
+      alice.state.didChangeAppLifecycleState("paused");
+      // A sync under way when the app left may still bring the first one; no later sync starts.
+      await bob.client.sendTextMessage(roomId, "away 1");
+      await new Promise((r) => setTimeout(r, 300));
+      await bob.client.sendTextMessage(roomId, "away 2");
+      if (withPush) {
+        await new Promise((r) => setTimeout(r, 1_500));
+        expect(bodies(alice, roomId)).not.toContain("away 2");
+        alice.state.didChangeAppLifecycleState("resumed");
+      }
+      await waitForDecrypted(client, roomId, (e) => e.getContent().body === "away 2", 5_000);
+      expect(bodies(alice, roomId)).toEqual(["away 1", "away 2"]);
+    } finally {
+      alice.state.didChangeAppLifecycleState("resumed");
+      alice.state.dispose();
+    }
   }, 60_000);
 });
