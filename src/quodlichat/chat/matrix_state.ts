@@ -313,11 +313,12 @@ export class MatrixState {
   }
 
   /**
-   * Background syncing is on in the foreground and off in the background where pushes bring the news (Android,
-   * iOS); elsewhere the syncs go on, as the desktop's new-message notifications come from them.
+   * Background syncing is on in the foreground and off in the background where pushes bring the news; it stays
+   * on without a push handler, and on Linux, whose new-message notifications come from the syncs.
    */
   private switchBackgroundSync(): void {
-    setBackgroundSync(this._client, this.foreground || !this.backgroundPush);
+    const notifiesFromSyncs = this.ports.desktopNotifier !== undefined && PlatformInfos.isLinux;
+    setBackgroundSync(this._client, this.foreground || !this.backgroundPush || notifiesFromSyncs);
   }
 
   /** Whether the app counts as in the foreground (its syncs announce no presence then). */

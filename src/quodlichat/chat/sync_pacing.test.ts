@@ -12,6 +12,8 @@ import {
   type SignedIn,
 } from "../../../devserver/homeserver/sdk_clients";
 import { bindMemoryStores, signedInChatUser, type ChatUser } from "../testing/chat_stack";
+import { PlatformInfos } from "../utils/platform_infos";
+import type { DesktopNotifier } from "./desktop_notifications";
 import { BACKGROUND_SYNC_HOLD_MS, createSyncPacer, SYNC_MIN_GAP_MS } from "./sync_pacing";
 
 const sync = "http://hs/_matrix/client/v3/sync?since=s1&timeout=30000";
@@ -159,15 +161,18 @@ describe("messages to the app's client", () => {
     }
   }, 60_000);
 
+  const push = { createBackgroundPush: () => ({ setupPush: async () => {}, dispose: () => {} }) };
+  const desktopNotifier: DesktopNotifier = { requestPermission: async () => {}, show: () => {} };
   it.each([
-    ["where pushes bring the news, wait for the app's return and then arrive at once", true],
-    ["elsewhere keep arriving while the app is in the background", false],
-  ])("sent while the app is away %s", async (_name, withPush) => {
-    const alice = await signedInChatUser(
-      dev,
-      10003,
-      withPush ? { createBackgroundPush: () => ({ setupPush: async () => {}, dispose: () => {} }) } : {},
-    );
+    ["where pushes bring the news, wait for the app's return and then arrive at once", true, "android", {}],
+    ["without a push handler keep arriving while the app is in the background", false, "android", undefined],
+    ["on Linux keep arriving for its desktop notifications, though pushes come too", false, "linux", {}],
+  ] as const)("sent while the app is away %s", async (_name, held, os, withPush) => {
+    PlatformInfos.override(os);
+    const alice = await signedInChatUser(dev, 10003, {
+      ...(withPush ? push : {}),
+      desktopNotifier,
+    });
     try {
       const client = alice.state.client;
       const roomId = await encryptedChat(alice);
@@ -176,7 +181,7 @@ describe("messages to the app's client", () => {
       await bob.client.sendTextMessage(roomId, "away 1");
       await new Promise((r) => setTimeout(r, 300));
       await bob.client.sendTextMessage(roomId, "away 2");
-      if (withPush) {
+      if (held) {
         await new Promise((r) => setTimeout(r, 1_500));
         expect(bodies(alice, roomId)).not.toContain("away 2");
         alice.state.didChangeAppLifecycleState("resumed");
@@ -186,6 +191,7 @@ describe("messages to the app's client", () => {
     } finally {
       alice.state.didChangeAppLifecycleState("resumed");
       alice.state.dispose();
+      PlatformInfos.override(undefined);
     }
   }, 60_000);
 });
