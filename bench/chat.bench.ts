@@ -23,14 +23,14 @@ const THROUGHPUT = 300;
  * account with 50 rooms, decryption of 1,000 stored encrypted events, and encrypted messages per second from a
  * second client.
  *
- * Where the time of a message goes (profiled): nearly all of it is the clients' Rust crypto in WebAssembly,
- * curve25519 arithmetic for each message's signature and for the bookkeeping each sync a client takes in costs;
- * the homeserver's send and /sync are a few percent. While the messages go, the sender's thread is busy about
- * 85% of the time, the receiver's 75% and the devserver's 35%: the sender, which sends a room's messages one
- * after the other as the SDK does, sets the pace. Every client in this one process takes its turn on the same
- * core, so the devserver and, for the throughput, the sender run in threads of their own (as the homeserver and the
- * two devices would on machines of their own), and the devices of the earlier phases are stopped (each would
- * decrypt every message too).
+ * Where the time of a message goes (profiled): most of it is the clients' Rust crypto in WebAssembly, and of
+ * that the largest part is not the message's encryption or decryption (a few percent) but the write of the
+ * device's account that each sync a client takes in costs (about 5 ms: its one-time keys are read back, with
+ * curve25519 arithmetic for each). Taking one sync per message, the sender (its own messages come back to it)
+ * managed about 70 messages/s; both clients pace their syncs as the app does, so a burst arrives in a few syncs.
+ * Every client in this one process takes its turn on the same core, so the devserver and, for the throughput, the
+ * sender run in threads of their own (as the homeserver and the two devices would on machines of their own), and
+ * the devices of the earlier phases are stopped (each would decrypt every message too).
  */
 export async function run(): Promise<string[]> {
   bindMemoryStores();

@@ -1,6 +1,8 @@
 /**
  * The sending device of the encrypted-throughput figure, in a thread of its own: two devices of a chat run on two
- * machines, so the sender's encryption and the receiver's decryption do not take turns on one core.
+ * machines, so the sender's encryption and the receiver's decryption do not take turns on one core. It paces its
+ * syncs as the app's client does (each sync it takes in, its own messages coming back, costs its crypto a write of
+ * the device's account).
  */
 import { parentPort, workerData } from "node:worker_threads";
 
@@ -11,6 +13,7 @@ import {
   waitForDecrypted,
   waitForMembership,
 } from "../devserver/homeserver/sdk_clients";
+import { createSyncPacer } from "../src/quodlichat/chat/sync_pacing";
 
 const { url, token, roomId, count } = workerData as {
   url: string;
@@ -20,7 +23,7 @@ const { url, token, roomId, count } = workerData as {
 };
 const port = parentPort!;
 
-const sender = await startEncryptedClient(url, "", await tokenLogin(url, token));
+const sender = await startEncryptedClient(url, "", await tokenLogin(url, token, createSyncPacer().fetch));
 await waitForMembership(sender.client, roomId, "join");
 // The first message shares the new device's room key; the receiver answers once it has read it.
 const answered = waitForDecrypted(sender.client, roomId, (e) => e.getContent().body === "ready", 60_000);

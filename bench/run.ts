@@ -87,4 +87,6 @@ for (const bench of benches.filter((b) => !only || only.includes(b.name))) {
     console.log(`${bench.name}: failed: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
-process.exitCode = failed ? 1 : 0;
+// The chat library leaves a timer running for each request it made, as long as its request timeout (five
+// minutes): once the figures are out, the run ends here rather than waiting for them.
+process.exit(failed ? 1 : 0);

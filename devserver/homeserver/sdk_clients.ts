@@ -52,8 +52,15 @@ export interface SignedIn {
   accessToken: string;
 }
 
-/** Signs in with a login request body and answers the signed-in client. */
-async function login(baseUrl: string, body: Parameters<MatrixClient["loginRequest"]>[0]): Promise<SignedIn> {
+/**
+ * Signs in with a login request body and answers the signed-in client; `fetchFn` is the fetch of its requests
+ * when given.
+ */
+async function login(
+  baseUrl: string,
+  body: Parameters<MatrixClient["loginRequest"]>[0],
+  fetchFn?: typeof fetch,
+): Promise<SignedIn> {
   const res = await createClient({ baseUrl, logger: quietLogger }).loginRequest(body);
   const client = createClient({
     baseUrl,
@@ -61,6 +68,7 @@ async function login(baseUrl: string, body: Parameters<MatrixClient["loginReques
     deviceId: res.device_id,
     accessToken: res.access_token,
     logger: quietLogger,
+    fetchFn,
   });
   return { client, userId: res.user_id, deviceId: res.device_id!, accessToken: res.access_token };
 }
@@ -74,8 +82,8 @@ export function passwordLogin(baseUrl: string, userId: string, password: string)
 }
 
 /** Signs in with a chat login credential of the backend ("m.login.token"). */
-export function tokenLogin(baseUrl: string, token: string): Promise<SignedIn> {
-  return login(baseUrl, { type: "m.login.token", token });
+export function tokenLogin(baseUrl: string, token: string, fetchFn?: typeof fetch): Promise<SignedIn> {
+  return login(baseUrl, { type: "m.login.token", token }, fetchFn);
 }
 
 /** Signs in (a password, or a signed-in result of `tokenLogin`), sets up encryption, waits for the first sync. */

@@ -40,6 +40,7 @@ import {
   startSyncing,
   type ChatSession,
 } from "./sdk_client";
+import { setBackgroundSync } from "./sync_pacing";
 
 export type LoginState = "loggedIn" | "loggedOut";
 export type AppLifecycleState = "resumed" | "inactive" | "paused" | "detached" | "hidden";
@@ -297,6 +298,7 @@ export class MatrixState {
     const foreground = state !== "detached" && state !== "paused";
     const wasForeground = this.foreground;
     this.foreground = foreground;
+    this.switchBackgroundSync();
     if (foreground && !wasForeground) this._client.retryImmediately();
     if (!foreground) void saveSyncStore(this._client);
     if (this.isLogged) {
@@ -308,6 +310,15 @@ export class MatrixState {
       this.firstLifecycleChange = false;
       void this.backgroundPush?.setupPush();
     }
+  }
+
+  /**
+   * Background syncing is on in the foreground and off in the background where pushes bring the news; it stays
+   * on without a push handler, and on Linux, whose new-message notifications come from the syncs.
+   */
+  private switchBackgroundSync(): void {
+    const notifiesFromSyncs = this.ports.desktopNotifier !== undefined && PlatformInfos.isLinux;
+    setBackgroundSync(this._client, this.foreground || !this.backgroundPush || notifiesFromSyncs);
   }
 
   /** Whether the app counts as in the foreground (its syncs announce no presence then). */
@@ -358,6 +369,7 @@ export class MatrixState {
     old.stopClient();
     this._client = client;
     this.listen(client);
+    this.switchBackgroundSync();
     await startSyncing(client);
     this.loginStateController.add("loggedIn");
     void this._initWithStore();

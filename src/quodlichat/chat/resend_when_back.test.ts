@@ -42,6 +42,8 @@ beforeAll(async () => {
   }));
   await waitForMembership(alice.state.client, roomId, "invite");
   await alice.state.client.joinRoom(roomId);
+  // The room's encryption reaches the app's client with its own join, in a sync.
+  await waitForMembership(alice.state.client, roomId, "join");
   await waitForMembership(bob.client, roomId, "join");
 }, 30_000);
 

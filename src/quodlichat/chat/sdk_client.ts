@@ -17,6 +17,7 @@ import { chatLog } from "../utils/chat_log";
 import { resendWhenBack } from "./resend_when_back";
 import { registerSecretStorageKeys, SecretStorageKeys } from "../utils/secret_storage_keys";
 import { sdkLogger } from "./sdk_logger";
+import { attachSyncPacer, createSyncPacer } from "./sync_pacing";
 
 /** A signed-in chat session, kept in the secure key store so a restart does not sign in again. */
 export interface ChatSession {
@@ -59,6 +60,7 @@ export async function createSignedInClient(
 ): Promise<MatrixClient> {
   // The secure store's key reaches the client only while the user unlocks it in the verification dialog.
   const secretStorageKeys = new SecretStorageKeys();
+  const pacer = createSyncPacer();
   const make = (store: MemoryStore) =>
     createClient({
       baseUrl: session.baseUrl,
@@ -71,6 +73,7 @@ export async function createSignedInClient(
       store,
       timelineSupport: true,
       logger: sdkLogger,
+      fetchFn: pacer.fetch,
       cryptoCallbacks: secretStorageKeys.callbacks,
     });
   const indexedDB = globalThis.indexedDB as IDBFactory | undefined;
@@ -92,6 +95,7 @@ export async function createSignedInClient(
     client = make(new MemoryStore());
   }
   registerSecretStorageKeys(client, secretStorageKeys);
+  attachSyncPacer(client, pacer);
   await client.initRustCrypto({
     useIndexedDB: indexedDB !== undefined,
     cryptoDatabasePrefix: database.cryptoDatabasePrefix(session.userId, session.deviceId),

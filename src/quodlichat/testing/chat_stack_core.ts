@@ -73,9 +73,17 @@ export interface ChatDevServer {
   };
 }
 
-/** The login ports of backend user `id` against the devserver; `patch` replaces single ports. */
-export function chatUser(dev: ChatDevServer, id: number, patch: Partial<ChatLoginPorts> = {}): ChatUser {
-  const state = newMatrixState();
+/**
+ * The login ports of backend user `id` against the devserver; `patch` replaces single ports, `statePorts` those
+ * of the chat client holder.
+ */
+export function chatUser(
+  dev: ChatDevServer,
+  id: number,
+  patch: Partial<ChatLoginPorts> = {},
+  statePorts: Partial<MatrixStatePorts> = {},
+): ChatUser {
+  const state = newMatrixState(statePorts);
   const { token } = dev.backend.context.sessions.issue(id);
   const settings: ChatSettings = { ...readChatSettings({}), homeserverUrl: dev.url };
   const user: ChatUser = { state, toasts: [], badges: 0, ports: undefined as unknown as ChatLoginPorts };
@@ -103,8 +111,12 @@ export function chatUser(dev: ChatDevServer, id: number, patch: Partial<ChatLogi
   return user;
 }
 
-export async function signedInChatUser(dev: ChatDevServer, id: number): Promise<ChatUser> {
-  const user = chatUser(dev, id);
+export async function signedInChatUser(
+  dev: ChatDevServer,
+  id: number,
+  statePorts: Partial<MatrixStatePorts> = {},
+): Promise<ChatUser> {
+  const user = chatUser(dev, id, {}, statePorts);
   await loginChat(undefined, user.ports);
   if (!user.state.isLogged) throw new Error(`user ${id} did not sign in to the chat`);
   return user;

@@ -1,0 +1,197 @@
+import { EventType, Preset } from "matrix-js-sdk";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+
+import { startDevServer, type RunningDevServer } from "../../../devserver/server";
+import {
+  ENCRYPTED_ROOM_STATE,
+  startEncryptedClient,
+  stopClient,
+  tokenLogin,
+  waitForDecrypted,
+  waitForMembership,
+  type SignedIn,
+} from "../../../devserver/homeserver/sdk_clients";
+import { bindMemoryStores, signedInChatUser, type ChatUser } from "../testing/chat_stack";
+import { PlatformInfos } from "../utils/platform_infos";
+import type { DesktopNotifier } from "./desktop_notifications";
+import { BACKGROUND_SYNC_HOLD_MS, createSyncPacer, SYNC_MIN_GAP_MS } from "./sync_pacing";
+
+const sync = "http://hs/_matrix/client/v3/sync?since=s1&timeout=30000";
+const send = "http://hs/_matrix/client/v3/rooms/!r/send/m.room.message/1";
+
+function recorder() {
+  const started: { url: string; at: number }[] = [];
+  const base = vi.fn((input: Parameters<typeof fetch>[0]) => {
+    started.push({ url: String(input instanceof Request ? input.url : input), at: performance.now() });
+    return Promise.resolve(new Response("{}"));
+  });
+  return { started, pacer: createSyncPacer(base as unknown as typeof fetch) };
+}
+
+describe("sync pacing", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const fakeTime = () => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+
+  it("starts a sync at most every gap after the one before, and nothing else waits", async () => {
+    fakeTime();
+    const { started, pacer } = recorder();
+    const t0 = performance.now();
+    await pacer.fetch(sync);
+    const second = pacer.fetch(sync);
+    // Other requests of the client (sends, key uploads) pass while the sync waits.
+    await pacer.fetch(send, { method: "PUT" });
+    await pacer.fetch(new URL("http://hs/_matrix/client/v3/keys/upload"));
+    expect(started.map((s) => s.url)).toEqual([sync, send, "http://hs/_matrix/client/v3/keys/upload"]);
+    await vi.advanceTimersByTimeAsync(SYNC_MIN_GAP_MS - 1);
+    expect(started).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    await second;
+    expect(started[3].at - t0).toBe(SYNC_MIN_GAP_MS);
+    // A long-poll that took longer than the gap is followed at once.
+    await vi.advanceTimersByTimeAsync(5_000);
+    await pacer.fetch(new Request(sync));
+    expect(started[4].at - started[3].at).toBe(5_000);
+  });
+
+  it("gives up a waiting sync when the client aborts it, without sending it", async () => {
+    fakeTime();
+    const { started, pacer } = recorder();
+    await pacer.fetch(sync);
+    const abort = new AbortController();
+    const waiting = pacer.fetch(sync, { signal: abort.signal });
+    abort.abort(new DOMException("stopped", "AbortError"));
+    await expect(waiting).rejects.toThrow("stopped");
+    pacer.setSyncing(false);
+    const held = new AbortController();
+    const heldSync = pacer.fetch(sync, { signal: held.signal });
+    held.abort(new DOMException("stopped", "AbortError"));
+    await expect(heldSync).rejects.toThrow("stopped");
+    await vi.advanceTimersByTimeAsync(BACKGROUND_SYNC_HOLD_MS * 2);
+    expect(started).toHaveLength(1);
+  });
+
+  it("holds syncs while background syncing is off: until it is on again, at most the hold", async () => {
+    fakeTime();
+    const { started, pacer } = recorder();
+    pacer.setSyncing(false);
+    const first = pacer.fetch(sync);
+    await pacer.fetch(send, { method: "PUT" });
+    await vi.advanceTimersByTimeAsync(BACKGROUND_SYNC_HOLD_MS - 1);
+    expect(started.map((s) => s.url)).toEqual([send]);
+    // The client's own time limit of a sync is not reached: the held sync goes after the hold.
+    await vi.advanceTimersByTimeAsync(1);
+    await first;
+    expect(started.map((s) => s.url)).toEqual([send, sync]);
+    // Switched on, the waiting sync starts at once.
+    const second = pacer.fetch(sync);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(started).toHaveLength(2);
+    pacer.setSyncing(true);
+    await vi.advanceTimersByTimeAsync(0);
+    await second;
+    expect(started).toHaveLength(3);
+    expect(pacer.syncing).toBe(true);
+  });
+});
+
+describe("messages to the app's client", () => {
+  let dev: RunningDevServer;
+  let bob: SignedIn;
+
+  async function credential(id: number): Promise<string> {
+    const { token } = dev.backend.context.sessions.issue(id);
+    const res = await fetch(`${dev.url}/chat/login_token`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}` },
+    });
+    return ((await res.json()) as { login_token: string }).login_token;
+  }
+
+  async function encryptedChat(alice: ChatUser): Promise<string> {
+    const client = alice.state.client;
+    const { room_id: roomId } = await bob.client.createRoom({
+      preset: Preset.TrustedPrivateChat,
+      is_direct: true,
+      invite: [client.getUserId()!],
+      initial_state: [ENCRYPTED_ROOM_STATE],
+    });
+    await waitForMembership(client, roomId, "invite");
+    await client.joinRoom(roomId);
+    await waitForMembership(client, roomId, "join");
+    await waitForMembership(bob.client, roomId, "join");
+    return roomId;
+  }
+
+  const bodies = (alice: ChatUser, roomId: string) =>
+    (alice.state.client.getRoom(roomId)?.getLiveTimeline().getEvents() ?? [])
+      .filter((e) => e.getType() === EventType.RoomMessage && e.getSender() === bob.userId)
+      .map((e) => e.getContent().body as string);
+
+  beforeAll(async () => {
+    bindMemoryStores();
+    dev = await startDevServer({ port: 0, distDir: "/nonexistent-dist" });
+    bob = await startEncryptedClient(dev.url, "", await tokenLogin(dev.url, await credential(10002)));
+  }, 30_000);
+
+  afterAll(async () => {
+    stopClient(bob);
+    await dev?.close();
+  });
+
+  it("arrive whole, in order and decrypted when they come in a burst", async () => {
+    const alice = await signedInChatUser(dev, 10001);
+    try {
+      const roomId = await encryptedChat(alice);
+      const count = 40;
+      const last = waitForDecrypted(
+        alice.state.client,
+        roomId,
+        (e) => e.getContent().body === `burst ${count - 1}`,
+        30_000,
+      );
+      await Promise.all(
+        Array.from({ length: count }, (_, i) => bob.client.sendTextMessage(roomId, `burst ${i}`)),
+      );
+      await last;
+      expect(bodies(alice, roomId)).toEqual(Array.from({ length: count }, (_, i) => `burst ${i}`));
+    } finally {
+      alice.state.dispose();
+    }
+  }, 60_000);
+
+  const push = { createBackgroundPush: () => ({ setupPush: async () => {}, dispose: () => {} }) };
+  const desktopNotifier: DesktopNotifier = { requestPermission: async () => {}, show: () => {} };
+  it.each([
+    ["where pushes bring the news, wait for the app's return and then arrive at once", true, "android", {}],
+    ["without a push handler keep arriving while the app is in the background", false, "android", undefined],
+    ["on Linux keep arriving for its desktop notifications, though pushes come too", false, "linux", {}],
+  ] as const)("sent while the app is away %s", async (_name, held, os, withPush) => {
+    PlatformInfos.override(os);
+    const alice = await signedInChatUser(dev, 10003, {
+      ...(withPush ? push : {}),
+      desktopNotifier,
+    });
+    try {
+      const client = alice.state.client;
+      const roomId = await encryptedChat(alice);
+      alice.state.didChangeAppLifecycleState("paused");
+      // A sync under way when the app left may still bring the first one; no later sync starts.
+      await bob.client.sendTextMessage(roomId, "away 1");
+      await new Promise((r) => setTimeout(r, 300));
+      await bob.client.sendTextMessage(roomId, "away 2");
+      if (held) {
+        await new Promise((r) => setTimeout(r, 1_500));
+        expect(bodies(alice, roomId)).not.toContain("away 2");
+        alice.state.didChangeAppLifecycleState("resumed");
+      }
+      await waitForDecrypted(client, roomId, (e) => e.getContent().body === "away 2", 5_000);
+      expect(bodies(alice, roomId)).toEqual(["away 1", "away 2"]);
+    } finally {
+      alice.state.didChangeAppLifecycleState("resumed");
+      alice.state.dispose();
+      PlatformInfos.override(undefined);
+    }
+  }, 60_000);
+});
