@@ -145,15 +145,30 @@ function seedMoments(ctx: Ctx): void {
   const seeded = ctx.db.table<string, true>("seeded");
   if (seeded.has("moments")) return;
   seeded.set("moments", true);
-  postMoment(ctx, 10004, "Sunset over the harbour tonight. Who else was out there?");
-  postMoment(ctx, 10005, "Looking for people to join a karaoke room this weekend 🎤");
-  postMoment(ctx, 10006, "Three cups of coffee in and the week finally makes sense.");
+  // Photos are paths in the seed media, made addresses when read.
+  const photo = (path: string): StoredFile => ({
+    url: path,
+    type: "image",
+    videoTime: 0,
+    url2: "",
+    width: 640,
+    height: 480,
+  });
+  postMoment(ctx, 10004, "Sunset over the harbour tonight. Who else was out there?", [
+    photo("moments/harbour.webp"),
+  ]);
+  postMoment(ctx, 10005, "Looking for people to join a karaoke room this weekend 🎤", [
+    photo("moments/karaoke.webp"),
+  ]);
+  postMoment(ctx, 10006, "Three cups of coffee in and the week finally makes sense.", [
+    photo("moments/coffee.webp"),
+  ]);
   addRoomInvitation(ctx, {
     position: 2,
     roomId: 1,
     roomName: "Friday night chat",
     roomType: "audio",
-    backgroundImg: "",
+    backgroundImg: "rooms/1.webp",
     creatorId: 10005,
   });
 }
@@ -165,6 +180,9 @@ export default [
     const author = (viewerId: number, userId: number) =>
       directory.has(userId) ? directory.listUser(viewerId, userId, false) : undefined;
 
+    // A seeded picture is a bare path in the seed media; uploads keep the address they were posted with.
+    const seededMedia = (url: string) =>
+      url === "" || /^(https?:)?\//.test(url) ? url : directory.pictureUrl(url);
     const message = (viewerId: number, p: StoredPost): Dynamic => {
       const comments = commentsOf(ctx).filter((c) => c.dynamicId === p.id && !c.deleted);
       return create(DynamicSchema, {
@@ -180,6 +198,8 @@ export default [
         files: p.files.map((f) =>
           create(DynamicFileSchema, {
             ...f,
+            url: seededMedia(f.url),
+            url2: seededMedia(f.url2),
             type: f.type === "video" ? DynamicFile_FileType.VIDEO : DynamicFile_FileType.IMAGE,
           }),
         ),
@@ -216,7 +236,13 @@ export default [
           objects: slice.map((entry) =>
             "post" in entry
               ? anyPack(DynamicSchema, message(me, entry.post))
-              : anyPack(InviteRoomInfoSchema, create(InviteRoomInfoSchema, { ...entry.invitation })),
+              : anyPack(
+                  InviteRoomInfoSchema,
+                  create(InviteRoomInfoSchema, {
+                    ...entry.invitation,
+                    backgroundImg: seededMedia(entry.invitation.backgroundImg),
+                  }),
+                ),
           ),
         });
       },
