@@ -81,7 +81,7 @@ describe("pictures of the home tabs and the first-recharge offer", () => {
     return (await badPictures(page, within)).map((fault) => `${name}: ${fault}`);
   }
 
-  it("the main home, the party rooms and the moments show only real pictures", async () => {
+  it("the main home, the party rooms, a room and the moments show only real pictures", async () => {
     const { page } = await suite.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
     await signedInAs(page, suite.app.server, AVA);
@@ -106,6 +106,12 @@ describe("pictures of the home tabs and the first-recharge offer", () => {
     const moments = page.getByRole("tabpanel", { name: "moments" });
     await moments.getByRole("article").first().waitFor();
     faults.push(...(await faultsOf(page, "moments")));
+
+    // A room of the list opens on its cover, with its people's pictures.
+    await page.getByRole("tab", { name: "party rooms" }).click();
+    await party.getByRole("button", { name: "Sing with Carla" }).click();
+    await page.getByTestId("room-page").waitFor({ timeout: 20_000 });
+    faults.push(...(await faultsOf(page, "room")));
     expect(faults).toEqual([]);
   });
 
