@@ -200,9 +200,9 @@ const banners = (t: BannerTexts): Record<string, string> => ({
     <linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ffe27a"/><stop offset="1" stop-color="#f7a932"/></linearGradient></defs>
     <rect width="750" height="220" fill="url(#b)"/>${stars(750, 220, 50, 21)}
     <circle cx="640" cy="110" r="120" fill="#fff" opacity=".06"/><circle cx="640" cy="110" r="80" fill="#fff" opacity=".06"/>
-    <text x="48" y="98" ${BOLD} font-size="54" fill="url(#g)">Lucky Stars</text>
-    <text x="50" y="138" ${BOLD} font-size="24" fill="#e9dcff">${t.gamesLine}</text>
-    <rect x="48" y="158" width="150" height="42" rx="21" fill="#ffb547"/><text x="123" y="186" ${BOLD} font-size="20" fill="#3a1b00" text-anchor="middle">${t.gamesButton}</text>
+    <text x="48" y="88" ${BOLD} font-size="50" fill="url(#g)">Lucky Stars</text>
+    <text x="50" y="124" ${BOLD} font-size="22" fill="#e9dcff">${t.gamesLine}</text>
+    <rect x="48" y="140" width="150" height="40" rx="20" fill="#ffb547"/><text x="123" y="167" ${BOLD} font-size="20" fill="#3a1b00" text-anchor="middle">${t.gamesButton}</text>
     <g transform="rotate(-12 600 100)"><rect x="548" y="48" width="104" height="104" rx="22" fill="#fff"/>
     <g fill="#7b2cbf"><circle cx="574" cy="74" r="10"/><circle cx="626" cy="74" r="10"/><circle cx="600" cy="100" r="10"/><circle cx="574" cy="126" r="10"/><circle cx="626" cy="126" r="10"/></g></g>
     ${sparkle(690, 44, 20, "#ffe27a")}${sparkle(520, 176, 14, "#ffe27a")}${sparkle(700, 176, 10, "#fff")}
@@ -218,9 +218,9 @@ const banners = (t: BannerTexts): Record<string, string> => ({
     <ellipse cx="672" cy="104" rx="32" ry="40" fill="#ffe27a"/><path d="M672 144l-5 9h10Z" fill="#ffe27a"/><path d="M672 153q10 25-4 50" stroke="#fff" stroke-width="2" fill="none"/>
     <ellipse cx="560" cy="118" rx="28" ry="34" fill="#34d1bf"/><path d="M560 152l-5 8h10Z" fill="#34d1bf"/><path d="M560 160q-8 20 4 44" stroke="#fff" stroke-width="2" fill="none"/>
     <ellipse cx="598" cy="70" rx="10" ry="14" fill="#fff" opacity=".35"/><ellipse cx="662" cy="88" rx="8" ry="12" fill="#fff" opacity=".45"/></g>
-    <text x="48" y="96" ${BOLD} font-size="${t.partyTitle.length > 11 ? 44 : 56}" fill="#fff">${t.partyTitle}</text>
-    <text x="50" y="136" ${BOLD} font-size="24" fill="#fff3e6">${t.partyLine}</text>
-    <rect x="48" y="156" width="170" height="42" rx="21" fill="#fff"/><text x="133" y="184" ${BOLD} font-size="20" fill="#ff4f8b" text-anchor="middle">${t.partyButton}</text>`,
+    <text x="48" y="86" ${BOLD} font-size="${t.partyTitle.length > 11 ? 42 : 52}" fill="#fff">${t.partyTitle}</text>
+    <text x="50" y="122" ${BOLD} font-size="22" fill="#fff3e6">${t.partyLine}</text>
+    <rect x="48" y="138" width="170" height="40" rx="20" fill="#fff"/><text x="133" y="165" ${BOLD} font-size="20" fill="#ff4f8b" text-anchor="middle">${t.partyButton}</text>`,
   ),
 });
 

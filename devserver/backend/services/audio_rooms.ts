@@ -218,7 +218,9 @@ export async function giveRoomsTheirChats(
 
 /** A room picture: a full address as uploaded, or a seeded path under the media base. */
 function picture(ctx: BackendContext, image: string): string {
-  return /^https?:\/\//.test(image) ? image : mediaUrl(ctx, image);
+  if (/^https?:\/\//.test(image)) return image;
+  // Rooms seeded by earlier versions name their cover "rooms/<type>.png"; the drawn covers are WebP pictures.
+  return mediaUrl(ctx, image.replace(/^rooms\/(\d+)\.png$/, "rooms/$1.webp"));
 }
 
 /** The room types' names in the app's other languages; English is `ROOM_TYPES`' own. */
