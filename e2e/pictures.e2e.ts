@@ -134,6 +134,20 @@ describe("pictures of the home tabs and the first-recharge offer", () => {
     }
   });
 
+  it("the VIP page's privileges each show their picture", async () => {
+    const { page } = await suite.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signedInAs(page, suite.app.server, BEN);
+    await page.getByRole("button", { name: "my profile" }).click();
+    await page.locator('[data-route="/NewUserProfilePage"]').last().getByTestId("vip-banner").click();
+    const vip = page.getByTestId("vip-recharge-page");
+    await vip.getByRole("option", { name: /12/ }).first().waitFor();
+    await vip.getByText("History", { exact: true }).scrollIntoViewIfNeeded();
+    const rows = vip.locator("section").filter({ hasText: "Identity Badge" }).locator("img");
+    expect(await rows.count()).toBe(8);
+    expect(await faultsOf(page, "vip")).toEqual([]);
+  });
+
   it("after the first payment neither the start-up offer nor the first-recharge button comes back", async () => {
     const ctx = suite.app.server.backend.context;
     // Ben, made an hour ago, is offered the bundle and has paid once since.
