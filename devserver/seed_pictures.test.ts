@@ -34,6 +34,7 @@ import { ActivitiesResponseSchema } from "../src/grpc/com/chat/rules_pb";
 import { unpackInto } from "../src/grpc/envelope";
 import { startBackend, type Backend } from "./backend/backend";
 import { giftCatalogue } from "./backend/services/audio_gifts";
+import { mediaUrl } from "./backend/services/ledger";
 import { userDirectory } from "./backend/services/user";
 import { clientAs } from "./backend/testing/signed_in";
 import { offerFirstRecharge } from "./backend/services/wallet_grants";
@@ -152,6 +153,9 @@ describe("the seeded answers' picture addresses", () => {
         addresses.push(unpackInto(entry, InviteRoomInfoSchema).backgroundImg);
       else addresses.push(...unpackInto(entry, DynamicSchema).files.map((f) => f.url));
     }
+    // The dress-up catalogue: frames, bubbles and room-entry effects.
+    const decorations = readFileSync(new URL("./backend/seed/decorations.json", import.meta.url), "utf8");
+    for (const [, file] of decorations.matchAll(/"file": "([^"]+)"/g)) addresses.push(mediaUrl(ctx, file));
     const activities = await clientAs(backend, UsingRulesClient, AVA).activities({});
     addresses.push(...unpackInto(activities.object, ActivitiesResponseSchema).activities.map((a) => a.logo));
     offerFirstRecharge(ctx, AVA);

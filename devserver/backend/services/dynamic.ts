@@ -140,37 +140,63 @@ const breaksRules = (text: string) => {
   return RULE_LIMITED_WORDS.some((w) => lower.includes(w));
 };
 
+/** The demo posts, each with its photo: a path in the seed media, made an address when read. */
+const DEMO_POSTS: readonly { userId: number; content: string; photo: string }[] = [
+  {
+    userId: 10004,
+    content: "Sunset over the harbour tonight. Who else was out there?",
+    photo: "moments/harbour.webp",
+  },
+  {
+    userId: 10005,
+    content: "Looking for people to join a karaoke room this weekend 🎤",
+    photo: "moments/karaoke.webp",
+  },
+  {
+    userId: 10006,
+    content: "Three cups of coffee in and the week finally makes sense.",
+    photo: "moments/coffee.webp",
+  },
+];
+const DEMO_INVITATION_COVER = "rooms/1.webp";
+
+const photoFile = (path: string): StoredFile => ({
+  url: path,
+  type: "image",
+  videoTime: 0,
+  url2: "",
+  width: 640,
+  height: 480,
+});
+
 /** A fresh state gets a few demo posts and one party-room invitation, so the feed has something to show. */
 function seedMoments(ctx: Ctx): void {
   const seeded = ctx.db.table<string, true>("seeded");
-  if (seeded.has("moments")) return;
-  seeded.set("moments", true);
-  // Photos are paths in the seed media, made addresses when read.
-  const photo = (path: string): StoredFile => ({
-    url: path,
-    type: "image",
-    videoTime: 0,
-    url2: "",
-    width: 640,
-    height: 480,
-  });
-  postMoment(ctx, 10004, "Sunset over the harbour tonight. Who else was out there?", [
-    photo("moments/harbour.webp"),
-  ]);
-  postMoment(ctx, 10005, "Looking for people to join a karaoke room this weekend 🎤", [
-    photo("moments/karaoke.webp"),
-  ]);
-  postMoment(ctx, 10006, "Three cups of coffee in and the week finally makes sense.", [
-    photo("moments/coffee.webp"),
-  ]);
-  addRoomInvitation(ctx, {
-    position: 2,
-    roomId: 1,
-    roomName: "Friday night chat",
-    roomType: "audio",
-    backgroundImg: "rooms/1.webp",
-    creatorId: 10005,
-  });
+  if (!seeded.has("moments")) {
+    seeded.set("moments", true);
+    seeded.set("moment photos", true);
+    for (const post of DEMO_POSTS) postMoment(ctx, post.userId, post.content, [photoFile(post.photo)]);
+    addRoomInvitation(ctx, {
+      position: 2,
+      roomId: 1,
+      roomName: "Friday night chat",
+      roomType: "audio",
+      backgroundImg: DEMO_INVITATION_COVER,
+      creatorId: 10005,
+    });
+    return;
+  }
+  // A state seeded before the demo posts had photos gets them, on the posts still as they were seeded.
+  if (seeded.has("moment photos")) return;
+  seeded.set("moment photos", true);
+  for (const post of postsOf(ctx)) {
+    const demo = DEMO_POSTS.find((d) => d.userId === post.userId && d.content === post.content);
+    if (demo && post.files.length === 0) post.files = [photoFile(demo.photo)];
+  }
+  for (const invitation of invitationsOf(ctx)) {
+    if (invitation.backgroundImg === "" && invitation.creatorId === 10005)
+      invitation.backgroundImg = DEMO_INVITATION_COVER;
+  }
 }
 
 export default [
