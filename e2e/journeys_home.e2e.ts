@@ -12,7 +12,7 @@ import { newIsolatedPage } from "./harness";
 import { RTC_LAUNCH } from "./rtc_pages";
 import { signedInAs } from "./signed_in";
 import { e2eSuite } from "./suite";
-import { homeAs, pressVideoMatchUntil, seesRemoteVideo } from "./video_match_pages";
+import { homeAs, pressVideoMatch, seesRemoteVideo } from "./video_match_pages";
 
 const AVA = 10001;
 const BEN = 10002;
@@ -82,8 +82,9 @@ describe("home journeys", () => {
       account(BEN).diamonds = 500;
       await a.goto(`${server().url}/tab/home`);
       await b.goto(`${server().url}/tab/home`);
-      await pressVideoMatchUntil(a, a.getByTestId("video-match-room"));
-      await pressVideoMatchUntil(b, b.getByTestId("video-match-page").or(b.getByTestId("video-match-call")));
+      await pressVideoMatch(a);
+      await a.getByTestId("video-match-room").waitFor();
+      await pressVideoMatch(b);
       await b.getByTestId("video-match-call").waitFor({ timeout: 20_000 });
       await seesRemoteVideo(b);
       expect(await b.getByText("Your camera is off").count()).toBe(0);
@@ -125,8 +126,8 @@ describe("home journeys", () => {
     noFreeVideo(BEN);
     account(BEN).diamonds = 0;
     await homeAs(page, server(), BEN);
+    await pressVideoMatch(page);
     const alert = page.getByRole("dialog", { name: "video matches" });
-    await pressVideoMatchUntil(page, alert);
     const pack = alert.getByTestId("offer-package");
     await expect.poll(() => pack.getAttribute("aria-busy"), { timeout: 15_000 }).toBe("false");
     expect(await pack.textContent()).toMatch(/\$\d/);

@@ -109,4 +109,47 @@ describe("party rooms in the browser", () => {
     await page.getByTestId("game-web-view").waitFor({ state: "detached" });
     await page.getByTestId("room-page").waitFor();
   });
+  it("the app's own room web game speaks the room shop's channels: packages asked and shown, one bought by its index, the game ended", async () => {
+    const page = await partyTab();
+    const room = [...rooms().values()].find((r) => !r.dismissed)!;
+    // The room's web game at the address the room's game page builds, framed by the app's origin, whose side of
+    // the channels records what the page sends and answers with the page's scripts as the app injects them.
+    await page.evaluate((src) => {
+      const seen: { name: string; message: string }[] = [];
+      (window as unknown as { shopSeen: typeof seen }).shopSeen = seen;
+      window.addEventListener("message", (event) => {
+        const data = event.data as { channel?: string; type?: string; name?: string; message?: string };
+        if (data?.channel === "vusk-game-bridge" && data.type === "postMessage")
+          seen.push({ name: data.name ?? "", message: data.message ?? "" });
+      });
+      const frame = document.createElement("iframe");
+      frame.id = "room-web-game";
+      frame.src = src;
+      frame.style.cssText = "position:fixed;inset:0;width:100%;height:100%;z-index:9999;background:#fff";
+      document.body.appendChild(frame);
+    }, `/games/web_game/index.html?roomId=${room.roomId}&userId=${BEN}&role=AUDIENCE`);
+    const seen = () =>
+      page.evaluate(() => (window as unknown as { shopSeen: { name: string; message: string }[] }).shopSeen);
+    const run = (script: string) =>
+      page.evaluate((text) => {
+        const doc = (document.getElementById("room-web-game") as HTMLIFrameElement).contentDocument!;
+        const element = doc.createElement("script");
+        element.textContent = text;
+        doc.body.appendChild(element);
+        element.remove();
+      }, script);
+    await expect.poll(seen).toEqual([{ name: "getdiamonds", message: "" }]);
+
+    const packages = JSON.stringify({ params: [{ name: "1000", discount: 100 }, { name: "2000", discount: 0 }] });
+    await run(`diamondsCallback('${packages}')`);
+    const game = page.frameLocator("#room-web-game");
+    await game.getByRole("button", { name: "2000 diamonds" }).click();
+    await expect.poll(async () => (await seen()).at(-1)).toEqual({ name: "pay", message: '{"index":1}' });
+    await run("paySuccess()");
+    await game.getByRole("status").getByText("Purchase complete").waitFor();
+    await run("showMessage('aaaaa')");
+    await game.getByRole("status").getByText("aaaaa").waitFor();
+    await game.getByRole("button", { name: "Close game" }).click();
+    await expect.poll(async () => (await seen()).at(-1)).toEqual({ name: "h5_close", message: "" });
+  });
 });

@@ -68,8 +68,26 @@ describe("settings, reports and feedback", () => {
     expect(userDirectory(suite.app.server.backend.context).profile(AVA)?.isHideSexDetail).toBe(true);
     await privacy.getByRole("button", { name: "back" }).click();
 
+    // What the app keeps in the page's storage: a room effect in the file cache and a chat file in the
+    // temporary files, beside the session.
+    const stored = () => page.evaluate(() => ({ ...localStorage }));
+    const before = await stored();
+    await page.evaluate(async () => {
+      await (await caches.open("vusk-file-cache")).put("/effects/a.svga", new Response(new Uint8Array(3000)));
+      await (await caches.open("vusk-temp")).put("/__temp/clip.mp4", new Response(new Uint8Array(2000)));
+    });
     await settings.getByRole("button", { name: /Clear cache/ }).click();
-    await page.getByText("Cache has bean cleaned!").waitFor();
+    const toast = page.getByRole("status").filter({ hasText: "Cache has bean cleaned!" });
+    await toast.waitFor();
+    const [, files, size] = /Cache has bean cleaned!\n(\d+) files, (.+) removed/.exec((await toast.innerText()) ?? "") ?? [];
+    await page.screenshot({ path: `${SHOTS}settings-cache-cleared-phone.png` });
+    expect(Number(files)).toBeGreaterThanOrEqual(2);
+    expect(size).toMatch(/\d kB|\d MB/);
+    expect(await page.evaluate(() => caches.keys())).toEqual([]);
+    // The session and the settings stay.
+    expect(await stored()).toEqual(before);
+    await settings.getByRole("button", { name: /Clear cache/ }).click({ timeout: 10_000 });
+    await page.getByRole("status").filter({ hasText: "Nothing was stored" }).waitFor({ timeout: 10_000 });
 
     await settings.getByRole("button", { name: /Language/ }).click();
     const picker = page.getByRole("dialog", { name: "Select your language" });

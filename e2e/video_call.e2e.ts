@@ -73,22 +73,8 @@ describe("one-to-one video calls in the browser", () => {
 
   async function callBenFromProfile(a: Page): Promise<void> {
     await a.goto(`${server().url}/NewUserProfilePage?userId=${BEN}`);
-    // A tap in the page's first seconds can come before its start-up is done: the user taps again.
-    await expect
-      .poll(
-        async () => {
-          if (await ringing(a).isVisible()) return true;
-          await a.getByRole("button", { name: "video call" }).click();
-          return ringing(a)
-            .waitFor({ timeout: 4000 })
-            .then(
-              () => true,
-              () => false,
-            );
-        },
-        { timeout: 30_000, interval: 500 },
-      )
-      .toBe(true);
+    await a.getByRole("button", { name: "video call" }).click();
+    await ringing(a).waitFor({ timeout: 20_000 });
   }
 
   it("rings the callee, both see each other, the caller tips and hangs up, and both chats get the call record", async () => {

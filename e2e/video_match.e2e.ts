@@ -6,7 +6,7 @@ import { seriousViolations } from "./accessibility";
 import { newIsolatedPage } from "./harness";
 import { RTC_LAUNCH } from "./rtc_pages";
 import { e2eSuite } from "./suite";
-import { homeAs, pressVideoMatch, pressVideoMatchUntil, seesRemoteVideo } from "./video_match_pages";
+import { homeAs, pressVideoMatch, seesRemoteVideo } from "./video_match_pages";
 
 // Ava waits in her match room; Ben presses match and is paired with her.
 const WOMAN = 10001;
@@ -27,7 +27,8 @@ describe("random video match in the browser", () => {
 
     const { page: woman } = await suite.newPage();
     await homeAs(woman, suite.app.server, WOMAN);
-    await pressVideoMatchUntil(woman, woman.getByTestId("video-match-room"));
+    await pressVideoMatch(woman);
+    await woman.getByTestId("video-match-room").waitFor();
     await expect.poll(() => [...videoMatchPool(backend.context).rooms.values()].length).toBeGreaterThan(0);
     if (SHOTS) await woman.screenshot({ path: `${SHOTS}/video_match_waiting_view.png` });
 
@@ -60,7 +61,8 @@ describe("random video match in the browser", () => {
     for (const room of videoMatchPool(backend.context).rooms.values()) room.closed = true;
     const { page } = await suite.newPage();
     await homeAs(page, suite.app.server, MAN);
-    await pressVideoMatchUntil(page, page.getByTestId("video-match-page"));
+    await pressVideoMatch(page);
+    await page.getByTestId("video-match-page").waitFor();
     await expect.poll(() => page.getByTestId("video-match-price").textContent()).toMatch(/^\d+\/1mins$/);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/video_match_page.png` });
     expect(await seriousViolations(page)).toEqual([]);

@@ -1,5 +1,5 @@
 // The random video match as a user drives it, for the end-to-end test and the bench.
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { expect } from "vitest";
 
 import type { RunningDevServer } from "../devserver/server";
@@ -14,26 +14,6 @@ export async function homeAs(page: Page, server: RunningDevServer, userId: numbe
 /** The video button of the home's match row. */
 export async function pressVideoMatch(page: Page): Promise<void> {
   await page.getByRole("group", { name: "match" }).getByRole("button", { name: "Video" }).click();
-}
-
-/**
- * Presses the video button until `opened` shows, as a user taps again: a tap in the home's first seconds, before
- * the start-up's answers are in, only tells that the network is poor.
- */
-export async function pressVideoMatchUntil(page: Page, opened: Locator): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        if (await opened.isVisible()) return true;
-        await pressVideoMatch(page);
-        return opened.waitFor({ timeout: 3000 }).then(
-          () => true,
-          () => false,
-        );
-      },
-      { timeout: 30_000, interval: 500 },
-    )
-    .toBe(true);
 }
 
 /** Whether the peer's picture plays in the large view of the call. */

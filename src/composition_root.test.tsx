@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startBackend, type Backend } from "../devserver/backend/backend";
 import { postMoment } from "../devserver/backend/services/dynamic";
 import { ledger } from "../devserver/backend/services/ledger";
+import type { ServiceKey } from "./core/service_registry";
 import type { PhonePlugins } from "./injections/phone_wiring";
 import type { Started } from "./main";
 
@@ -232,6 +233,120 @@ describe("bindings at work after the real start-up", () => {
       result.isRight() &&
         result.value.map((m) => (m as { dynamicItem?: { content: string } }).dynamicItem?.content),
     ).toEqual(["First walk of the year"]);
+  });
+
+  it("builds the party rooms' logic object from its 29 use cases, each over its own repository, and pages the home list through them", async () => {
+    await signIn(app, 10001);
+    const useCases = await import("./features/voice_room/domain/usecases/voice_room_usecases");
+    const { VoiceRoomBloc } = await import("./features/voice_room/presentation/bloc/voice_room_bloc");
+    const { VoiceRoomRepositoryImpl } =
+      await import("./features/voice_room/data/repositories/voice_room_repository_impl");
+    const { GetUserDetail, FollowUser } = await import("./features/user/domain/usecases/user_usecases");
+    // The party rooms register with their own chunk, after the first screen.
+    await expect.poll(() => app.sl.isRegistered(VoiceRoomBloc)).toBe(true);
+
+    const repositoryOf = (useCase: unknown) => (useCase as { repository: { remote: unknown } }).repository;
+    expect(useCases.VOICE_ROOM_USE_CASES).toHaveLength(26);
+    for (const UseCase of useCases.VOICE_ROOM_USE_CASES as readonly ServiceKey<object>[]) {
+      const [one, two] = [app.sl.get(UseCase), app.sl.get(UseCase)];
+      expect(one).toBeInstanceOf(UseCase);
+      expect(repositoryOf(one)).toBeInstanceOf(VoiceRoomRepositoryImpl);
+      expect(repositoryOf(one)).not.toBe(repositoryOf(two));
+      expect(repositoryOf(one).remote).not.toBe(repositoryOf(two).remote);
+    }
+
+    const bloc = app.sl.get(VoiceRoomBloc);
+    const held = (bloc as unknown as { useCases: Record<string, unknown> }).useCases;
+    const classes = Object.values(held).map((useCase) => (useCase as object).constructor);
+    expect(classes).toEqual([
+      useCases.GetVoiceAnnouncement,
+      useCases.GetVoiceRoomList,
+      useCases.CreateVoiceRoom,
+      useCases.MatchVoiceRoom,
+      useCases.GetVoiceRoomTypeList,
+      useCases.GetVoiceRoomUserList,
+      useCases.GetVoiceRoomConsumption,
+      useCases.JoinVoiceRoom,
+      useCases.CLoseVoiceRoom,
+      useCases.GetVoiceRoomMicrophone,
+      useCases.LoseVoiceRoomMicrophone,
+      useCases.GetVoiceRoomMicrophoneUserList,
+      useCases.GetVoiceRoomGiftList,
+      useCases.AddVoiceRoomBlackList,
+      useCases.AddVoiceRoomMicrophoneBlackList,
+      useCases.SendVoiceRoomGift,
+      GetUserDetail,
+      FollowUser,
+      useCases.GetVoiceRoomNotification,
+      GetUserDetail,
+      FollowUser,
+      useCases.FollowRoom,
+      useCases.DissolveRoom,
+      useCases.DismissRoomByAdmin,
+      useCases.InviteRoom,
+      useCases.GetUserWearInfo,
+      useCases.GetBannerList,
+      useCases.GetRoomBackground,
+      useCases.SetRoomBackground,
+    ]);
+    expect(new Set(Object.values(held)).size).toBe(29);
+
+    // The home list and a room's contribution list come from the stand-in through those use cases.
+    const { OnRefreshHomeChatRoomListEvent, GetRoomConsumptionListEvent } =
+      await import("./features/voice_room/presentation/bloc/voice_room_event");
+    const { ChatHomeInitialState, GetRoomConsumptionListGeted } =
+      await import("./features/voice_room/presentation/bloc/voice_room_state");
+    const { GetGiftConsumptionRequest_TimeSlot } = await import("./grpc/com/chat/audio_pb");
+    const controller = { loadComplete: vi.fn(), refreshCompleted: vi.fn() };
+    bloc.add(new OnRefreshHomeChatRoomListEvent(2, 1, controller));
+    await expect.poll(() => bloc.state).toBeInstanceOf(ChatHomeInitialState);
+    const rooms = (bloc.state as InstanceType<typeof ChatHomeInitialState>).data;
+    expect(rooms.length).toBeGreaterThan(0);
+    expect(controller.refreshCompleted).toHaveBeenCalledWith(true);
+    bloc.add(
+      new GetRoomConsumptionListEvent(
+        rooms[0].roomId,
+        GetGiftConsumptionRequest_TimeSlot.last_week,
+        Date.now(),
+      ),
+    );
+    await expect.poll(() => bloc.state).toBeInstanceOf(GetRoomConsumptionListGeted);
+    await bloc.close();
+  });
+
+  it("gives the user and sign-in logic objects the user list and feedback use cases, and the profile editor its logic object", async () => {
+    await signIn(app, 10001);
+    const { Feedback, GetUserList } = await import("./features/user/domain/usecases/user_usecases");
+    const { UserRepository } = await import("./features/user/domain/repositories/user_repository");
+    const { UserBloc } = await import("./features/user/presentation/bloc/user_bloc");
+    const { AuthenticationBloc } =
+      await import("./features/authentication/presentation/bloc/authentication_bloc");
+    const { EditUserprofileBloc, ListTagsEvent, ListTagsState } =
+      await import("./features/edit_profile/presentation/bloc/edit_userprofile_bloc");
+
+    for (const UseCase of [GetUserList, Feedback] as readonly ServiceKey<{ repo: unknown }>[]) {
+      const [one, two] = [app.sl.get(UseCase), app.sl.get(UseCase)];
+      expect(one).toBeInstanceOf(UseCase);
+      expect(one.repo).toBeInstanceOf(UserRepository);
+      expect(one.repo).not.toBe(two.repo);
+    }
+    const userBloc = app.sl.get(UserBloc);
+    expect(userBloc.getUserList).toBeInstanceOf(GetUserList);
+    expect(app.sl.get(UserBloc).getUserList).not.toBe(userBloc.getUserList);
+    const auth = app.sl.get(AuthenticationBloc);
+    expect((auth as unknown as { useCases: { feedback: unknown } }).useCases.feedback).toBeInstanceOf(
+      Feedback,
+    );
+    await Promise.all([userBloc.close(), auth.close()]);
+
+    // The editor registers with its own chunk; its choice lists come from the stand-in's user service.
+    await expect.poll(() => app.sl.isRegistered(EditUserprofileBloc)).toBe(true);
+    const editor = app.sl.get(EditUserprofileBloc);
+    expect(app.sl.get(EditUserprofileBloc)).not.toBe(editor);
+    await act(async () => editor.add(new ListTagsEvent()));
+    await expect.poll(() => editor.state).toBeInstanceOf(ListTagsState);
+    expect((editor.state as InstanceType<typeof ListTagsState>).tags?.tag.length).toBeGreaterThan(0);
+    await editor.close();
   });
 
   it("leaves the country topic and drops the push token at sign-out through the registering connector", async () => {

@@ -60,6 +60,7 @@ export const FEATURE_REGISTRATIONS: readonly (readonly [name: string, init: () =
   ["main_home", loaded(() => import("./injections/main_home"))],
   // The decorations' logic object, shared by the dress-up screens and the profile editor.
   ["disguise", loaded(() => import("./injections/disguise"))],
+  ["edit_profile", loaded(() => import("./injections/edit_profile"))],
 ];
 
 /** Vendor services the start-up touches; the local build's stand-ins do nothing. */

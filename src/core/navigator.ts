@@ -23,6 +23,8 @@ export interface Route<C = unknown> extends RouteSettings {
   readonly content: C | undefined;
   /** Dialogs and sheets: whether a tap outside or the back button may close them. */
   readonly dismissible: boolean;
+  /** Dialogs and sheets: whether the barrier behind them leaves the screen below undimmed. */
+  readonly clearBarrier?: boolean;
 }
 
 /** Arguments of the "/pageNotFound" route when an unknown name was asked for. */
@@ -60,6 +62,8 @@ export interface ShowDialogOptions {
   /** Optional route name, so route observers and tests can tell dialogs apart. */
   name?: string;
   arguments?: unknown;
+  /** A barrier that catches taps without dimming the screen below (an effect shown over a page). */
+  clearBarrier?: boolean;
 }
 
 interface Entry<C> {
@@ -294,7 +298,8 @@ export class Navigator<C = unknown> {
   }
 
   private overlayRoute(kind: RouteKind, content: C, options: ShowDialogOptions): Route<C> {
-    return this.route(options.name ?? "", options.arguments, kind, content, options.dismissible ?? true);
+    const route = this.route(options.name ?? "", options.arguments, kind, content, options.dismissible ?? true);
+    return options.clearBarrier ? Object.freeze({ ...route, clearBarrier: true }) : route;
   }
 
   private route(name: string, args: unknown, kind: RouteKind, content: C | undefined, dismissible: boolean) {

@@ -34,6 +34,7 @@ import { sessionSourceBound } from "../common/session_source";
 import { AuthenticationBloc } from "../features/authentication/presentation/bloc/authentication_bloc";
 import { UserRepository } from "../features/user/domain/repositories/user_repository";
 import { UserBloc } from "../features/user/presentation/bloc/user_bloc";
+import { Feedback, GetUserList } from "../features/user/domain/usecases/user_usecases";
 import { GetUserDynamics, UserLoadingOverlay } from "../features/user/presentation/bloc/user_bloc_ports";
 import { serviceClientClasses } from "../grpc/clients";
 import { Logger } from "../logger";
@@ -163,6 +164,8 @@ const REQUIRED_REGISTRATIONS: readonly (readonly [string, ServiceKey<unknown>])[
   ["AuthenticationBloc", AuthenticationBloc],
   ["UserRepository", UserRepository],
   ["UserBloc", UserBloc],
+  ["GetUserList", GetUserList],
+  ["Feedback", Feedback],
   ["UserLoadingOverlay", UserLoadingOverlay],
   ["GetUserDynamics", GetUserDynamics],
 ];

@@ -1,6 +1,6 @@
 /**
  * Registry keys of the features whose registrations load with their own chunks (moments, wallet, party rooms,
- * matches and calls, settings). The composition-root check
+ * matches and calls, settings, the profile editor). The composition-root check
  * loads this module when it asks, so the first route does not carry these classes.
  */
 import type { ServiceKey } from "../core/service_registry";
@@ -11,6 +11,8 @@ import { DisguiseBloc } from "../features/disguise/presentation/bloc/disguise_bl
 import { GetSetMealList } from "../features/vip_recharge/domain/usecases/vip_usecases";
 import { VipRechargeBloc } from "../features/vip_recharge/presentation/bloc/vip_recharge_bloc";
 import { VoiceRoomBloc } from "../features/voice_room/presentation/bloc/voice_room_bloc";
+import { VOICE_ROOM_USE_CASES } from "../features/voice_room/domain/usecases/voice_room_usecases";
+import { EditUserprofileBloc } from "../features/edit_profile/presentation/bloc/edit_userprofile_bloc";
 import { MatchBloc } from "../features/match/presentation/bloc/match_bloc";
 import { VideoBloc, VideoMatchBloc } from "../features/video/presentation/bloc/video_blocs";
 import { VuSkMatchBloc } from "../features/vusk_match/bloc/vusk_match_bloc";
@@ -38,6 +40,7 @@ export function featureRegistrationKeys(): readonly (readonly [string, ServiceKe
     ["GetSetMealList", GetSetMealList],
     ["the purchase ports", PURCHASE_PORTS],
     ["VoiceRoomBloc", VoiceRoomBloc],
+    ...VOICE_ROOM_USE_CASES.map((useCase) => [useCase.name, useCase] as const),
     ["VuSkMatchBloc", VuSkMatchBloc],
     ["UserStartMatch", UserStartMatch],
     ["AnchorStartRoom", AnchorStartRoom],
@@ -53,5 +56,6 @@ export function featureRegistrationKeys(): readonly (readonly [string, ServiceKe
     ["GetBlockUserList", GetBlockUserList],
     ["the image cache", IMAGE_CACHE],
     ["DisguiseBloc", DisguiseBloc],
+    ["EditUserprofileBloc", EditUserprofileBloc],
   ];
 }

@@ -32,11 +32,16 @@ import {
   UsingRulesClient,
   VideoServiceClient,
 } from "../grpc/clients";
+import { versionDataReady } from "../features/authentication/version_data";
 import { currentUserDetail } from "../features/user/data/current_user";
 import { UpdateMatchFilterEvent } from "../features/user/presentation/logic/match_filter";
 import { HomeChat, HomeIdPhotos, HomeLinks, HomeSettings, WebHomeLinks } from "../features/home/home_ports";
 import { phoneLayers } from "./phone_layers";
-import { FloatingBloc, SetDataFloatingEvent } from "../features/home/presentation/bloc/floating_bloc";
+import {
+  FloatingBloc,
+  SetDataFloatingEvent,
+  type FloatingPorts,
+} from "../features/home/presentation/bloc/floating_bloc";
 import { MainHomeBloc, type MainHomePorts } from "../features/home/presentation/bloc/main_home_bloc";
 import { OnTapBottomMatchingEvent } from "../features/home/presentation/bloc/main_home_event";
 import { MateRecordBloc } from "../features/home/presentation/bloc/mate_record_bloc";
@@ -82,7 +87,7 @@ function later(ms: number, run: () => void): () => void {
 export function appMatchEntryPorts(): MatchEntryPorts {
   return {
     checkClick: () => UtilTools.checkClick(),
-    hasVersionData: () => Application.versionModel !== undefined && Application.versionModel !== null,
+    hasVersionData: () => versionDataReady(),
     toast: (key) => ToastUtil.openToast(appText(key)),
     role: () => currentUserDetail()?.userRoleType,
     signedIn: () => currentUserDetail() !== undefined,
@@ -130,6 +135,35 @@ export function appMainHomePorts(): MainHomePorts {
     later,
     startMatching: (event: OnTapBottomMatchingEvent) => onTapBottomMatching(event.type, appMatchEntryPorts()),
     debug: (line) => console.debug(line),
+  };
+}
+
+/**
+ * The debounce name of the floating activities' reload. It is not a tap: under the current route's name the
+ * reload at the home's start would take the user's first tap on the page for a repeat and drop it.
+ */
+export const FLOATING_RELOAD_CLICK = "floating_activities";
+
+/** The app's side of `FloatingBloc`: its service client, its reload debounce and its timers. */
+export function appFloatingPorts(): FloatingPorts {
+  return {
+    activities: (request) => sl.get(UsingRulesClient).activities(request),
+    checkClick: () => UtilTools.checkClick({ eventName: FLOATING_RELOAD_CLICK, milliseconds: 800 }),
+    timer: (tick) => {
+      let id: ReturnType<typeof setInterval> | undefined;
+      return {
+        start: () => {
+          if (id !== undefined) return;
+          tick();
+          id = setInterval(tick, 1000);
+        },
+        stop: () => {
+          clearInterval(id);
+          id = undefined;
+        },
+      };
+    },
+    later: (ms, run) => void later(ms, run),
   };
 }
 
@@ -181,29 +215,7 @@ export function registerMainHome(env: Env): void {
         getCallMatchRecord: (request) => sl.get(VideoServiceClient).getCallMatchRecord(request),
       }),
   );
-  sl.registerFactory(
-    FloatingBloc,
-    () =>
-      new FloatingBloc({
-        activities: (request) => sl.get(UsingRulesClient).activities(request),
-        checkClick: () => UtilTools.checkClick({ milliseconds: 800 }),
-        timer: (tick) => {
-          let id: ReturnType<typeof setInterval> | undefined;
-          return {
-            start: () => {
-              if (id !== undefined) return;
-              tick();
-              id = setInterval(tick, 1000);
-            },
-            stop: () => {
-              clearInterval(id);
-              id = undefined;
-            },
-          };
-        },
-        later: (ms, run) => void later(ms, run),
-      }),
-  );
+  sl.registerFactory(FloatingBloc, () => new FloatingBloc(appFloatingPorts()));
   if (!sl.isRegistered(HomeChat)) sl.registerLazySingleton(HomeChat, () => new AppHomeChat());
   sl.registerLazySingleton(HomeLinks, () => phoneLayers?.homeLinks ?? new WebHomeLinks());
   const storeListing =

@@ -6,6 +6,7 @@ import { UserRemoteDataSource } from "../features/user/data/datasources/user_rem
 import { UserRepository } from "../features/user/domain/repositories/user_repository";
 import {
   BlockUser,
+  Feedback,
   FollowUser,
   GetBlockedUsers,
   GetFollowees,
@@ -14,6 +15,7 @@ import {
   GetOnlineUserCount,
   GetRecommendUser,
   GetUserDetail,
+  GetUserList,
   UpdateUser,
 } from "../features/user/domain/usecases/user_usecases";
 import { UserBloc } from "../features/user/presentation/bloc/user_bloc";
@@ -77,6 +79,7 @@ export async function init(): Promise<void> {
     lazyUserRepository(sl.get(UserRemoteDataSource), sl.get(AuthLocalDataSource)),
   );
   sl.registerFactory(GetUserDetail, () => new GetUserDetail());
+  sl.registerFactory(GetUserList, () => new GetUserList());
   sl.registerFactory(UpdateUser, () => new UpdateUser());
   sl.registerFactory(FollowUser, () => new FollowUser());
   sl.registerFactory(GetBlockedUsers, () => new GetBlockedUsers());
@@ -86,6 +89,7 @@ export async function init(): Promise<void> {
   sl.registerFactory(GetFriends, () => new GetFriends());
   sl.registerFactory(GetFollowers, () => new GetFollowers());
   sl.registerFactory(GetFollowees, () => new GetFollowees());
+  sl.registerFactory(Feedback, () => new Feedback());
   sl.registerFactory(UserLoadingOverlay, () => new AppLoadingOverlay());
   sl.registerFactory(UserBloc, () => new UserBloc());
   userBloc.bind(UserBloc);

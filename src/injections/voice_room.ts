@@ -53,19 +53,31 @@ export const voiceRoomPorts: VoiceRoomPorts = {
   reportError: (error) => reporting().crash.record(error instanceof Error ? error : new Error(String(error))),
 };
 
+/** The logic object's use cases, each resolved on its own, in the order the logic object takes them. */
 function useCaseSet(): VoiceRoomUseCases {
   return {
+    getVoiceAnnouncement: sl.get(useCases.GetVoiceAnnouncement),
+    getVoiceRoomList: sl.get(useCases.GetVoiceRoomList),
     createVoiceRoom: sl.get(useCases.CreateVoiceRoom),
+    matchVoiceRoom: sl.get(useCases.MatchVoiceRoom),
     getVoiceRoomTypeList: sl.get(useCases.GetVoiceRoomTypeList),
     getVoiceRoomUserList: sl.get(useCases.GetVoiceRoomUserList),
+    getVoiceRoomConsumption: sl.get(useCases.GetVoiceRoomConsumption),
     joinVoiceRoom: sl.get(useCases.JoinVoiceRoom),
     cLoseVoiceRoom: sl.get(useCases.CLoseVoiceRoom),
     getVoiceRoomMicrophone: sl.get(useCases.GetVoiceRoomMicrophone),
     loseVoiceRoomMicrophone: sl.get(useCases.LoseVoiceRoomMicrophone),
+    getVoiceRoomMicrophoneUserList: sl.get(useCases.GetVoiceRoomMicrophoneUserList),
+    getVoiceRoomGiftList: sl.get(useCases.GetVoiceRoomGiftList),
     addVoiceRoomBlackList: sl.get(useCases.AddVoiceRoomBlackList),
     addVoiceRoomMicrophoneBlackList: sl.get(useCases.AddVoiceRoomMicrophoneBlackList),
     sendVoiceRoomGift: sl.get(useCases.SendVoiceRoomGift),
+    getUserDetail: sl.get(GetUserDetail),
+    followUser: sl.get(FollowUser),
     getVoiceRoomNotification: sl.get(useCases.GetVoiceRoomNotification),
+    getHomeOwnerDetail: sl.get(GetUserDetail),
+    followHomeOwner: sl.get(FollowUser),
+    followRoom: sl.get(useCases.FollowRoom),
     dissolveRoom: sl.get(useCases.DissolveRoom),
     dismissRoomByAdmin: sl.get(useCases.DismissRoomByAdmin),
     inviteRoom: sl.get(useCases.InviteRoom),
@@ -73,8 +85,6 @@ function useCaseSet(): VoiceRoomUseCases {
     getBannerList: sl.get(useCases.GetBannerList),
     getRoomBackground: sl.get(useCases.GetRoomBackground),
     setRoomBackground: sl.get(useCases.SetRoomBackground),
-    getUserDetail: sl.get(GetUserDetail),
-    followUser: sl.get(FollowUser),
   };
 }
 

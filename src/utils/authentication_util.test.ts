@@ -5,6 +5,7 @@ import { BaseResponseSchema, Status } from "../grpc/com/chat/base_pb";
 import { ConsumeRequest_Consume_Type as Pay } from "../grpc/com/chat/rules_pb";
 import {
   AuthenticationUtil,
+  CHAT_SIGN_IN_WAIT_MS,
   bindGatePorts,
   type GateAlertActions,
   type GatePorts,
@@ -84,11 +85,38 @@ describe("the private-chat gate", () => {
     expect(g.loading.closed).toBeGreaterThanOrEqual(1);
   });
 
-  it("tells a user whose chat client is signed out, and does nothing else", async () => {
-    const g = setup({ isChatLoggedIn: () => false });
-    await g.run();
-    expect(g.events).toEqual(["toast match.Your_network_is_poor"]);
-    expect(g.loading.shown).toBe(0);
+  it("a tap before the chat client has signed in waits for it, busy, and then goes on", async () => {
+    vi.useFakeTimers();
+    try {
+      let signedIn = false;
+      const g = setup({ isChatLoggedIn: () => signedIn });
+      const done = g.run();
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(g.loading).toEqual({ shown: 1, closed: 0 });
+      expect(g.consumed).toEqual([]);
+      signedIn = true;
+      await vi.advanceTimersByTimeAsync(CHAT_SIGN_IN_WAIT_MS);
+      await done;
+      expect(g.consumed).toEqual([Pay.FREE]);
+      expect(g.events).not.toContain("toast match.Your_network_is_poor");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("tells a user whose chat client stays signed out, and does nothing else", async () => {
+    vi.useFakeTimers();
+    try {
+      const g = setup({ isChatLoggedIn: () => false });
+      const done = g.run();
+      await vi.advanceTimersByTimeAsync(CHAT_SIGN_IN_WAIT_MS + 1000);
+      await done;
+      expect(g.events).toEqual(["toast match.Your_network_is_poor"]);
+      expect(g.loading).toEqual({ shown: 1, closed: 1 });
+      expect(g.consumed).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

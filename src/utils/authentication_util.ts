@@ -48,11 +48,12 @@ export class AuthenticationUtil {
     moduleName: string,
   ): Promise<void> {
     const p = await gate();
-    if (!p.isChatLoggedIn()) {
+    p.showLoading(CHECK_PRIVATE_CHAT);
+    if (!(await chatSignedIn(p))) {
+      await p.destroyLoading();
       p.longToast(p.translate("match.Your_network_is_poor"));
       return;
     }
-    p.showLoading(CHECK_PRIVATE_CHAT);
     try {
       const matrixId = `@u${userId}:${server}`;
       const existing = p.existingDirectChat(matrixId);
@@ -95,6 +96,22 @@ export class AuthenticationUtil {
       throw error;
     }
   }
+}
+
+/**
+ * The chat client signs in a moment after a page loads (a stored sign-in restores the backend session first):
+ * a tap that comes before waits for it, under the gate's loading overlay, instead of being told the network is
+ * poor. Only a client still signed out after this long is.
+ */
+export const CHAT_SIGN_IN_WAIT_MS = 8000;
+const CHAT_SIGN_IN_POLL_MS = 200;
+
+async function chatSignedIn(p: GatePorts): Promise<boolean> {
+  for (let waited = 0; !p.isChatLoggedIn(); waited += CHAT_SIGN_IN_POLL_MS) {
+    if (waited >= CHAT_SIGN_IN_WAIT_MS) return false;
+    await new Promise((resolve) => setTimeout(resolve, CHAT_SIGN_IN_POLL_MS));
+  }
+  return true;
 }
 
 function limitAlert(

@@ -143,7 +143,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
               >
                 {route.kind !== "page" && (
                   <div
-                    className={styles.barrier}
+                    className={route.clearBarrier ? `${styles.barrier} ${styles.clearBarrier}` : styles.barrier}
                     onClick={() => {
                       if (route.dismissible && isTop) navigator.pop();
                     }}

@@ -22,6 +22,8 @@ import {
   GetRoomTypesResponseSchema,
   GetVoiceRoomListResponseSchema,
   GiverListResponseSchema,
+  InviteRoomInfoSchema,
+  InviteRoomRequest_Type,
   JoinRoomNewResponseSchema,
   MicrophoneUserInfoSchema,
   RoomSituationResponseSchema,
@@ -29,6 +31,7 @@ import {
 import type {
   AudioRoomDetail,
   GetVoiceRoomListResponse,
+  InviteRoomInfo,
   MicrophoneUserInfo,
 } from "../../../src/grpc/com/chat/audio_pb";
 import { BaseResponseSchema, PageListSchema, Status } from "../../../src/grpc/com/chat/base_pb";
@@ -132,6 +135,43 @@ export function roomInvites(ctx: BackendContext): RoomInvite[] {
   return [...ctx.db.list<RoomInvite>("audio_room_invites")];
 }
 
+/**
+ * The rooms shared to the moments, newest first, each as the feed offers it: the room as it is now, in the
+ * caller's language. A room dissolved since then is no longer offered.
+ */
+export function momentInvitations(
+  ctx: BackendContext,
+  call: { requestHeader: Headers },
+): { inviterId: number; atMs: number; info: InviteRoomInfo }[] {
+  const state = roomState(ctx);
+  const language = callLanguage(call);
+  const out: { inviterId: number; atMs: number; info: InviteRoomInfo }[] = [];
+  for (const invite of ctx.db.list<RoomInvite>("audio_room_invites")) {
+    if (invite.type !== InviteRoomRequest_Type.moment) continue;
+    const room = state.rooms.get(invite.roomId);
+    if (room === undefined || room.dismissed) continue;
+    out.push({
+      inviterId: invite.inviterId,
+      atMs: invite.atMs,
+      info: create(InviteRoomInfoSchema, {
+        roomId: room.roomId,
+        roomName: room.roomName,
+        roomType: typeName(room.typeId, language),
+        backgroundImg: picture(ctx, room.backgroundImg),
+        inviteUser: invite.inviterId,
+        creatorId: room.ownerId,
+        createTime: timestampFromMs(invite.atMs),
+        // A join token is issued at the join itself.
+        roomToken: "",
+        videoRoomId: room.videoRoomId,
+        msgRoomId: room.msgRoomId,
+        comment: invite.comment,
+      }),
+    });
+  }
+  return out.reverse();
+}
+
 /** Heartbeat streams open right now, by method; tests and benches read it. */
 const openStreams = new WeakMap<BackendContext, { situation: number; microphones: number }>();
 
@@ -182,18 +222,32 @@ function newRoom(
   return room;
 }
 
+/** The seeded room whose owner has shared it to the moments, so the feed offers a room from the start. */
+const SEED_SHARED_ROOM = { ownerId: 10003, comment: "Come sing with me tonight 🎶" };
+
 function seedRooms(ctx: BackendContext, state: RoomState): void {
   if (state.meta.has("seeded")) return;
   state.meta.set("seeded", 1);
   for (const seed of SEED_ROOMS) {
     if (ctx.accounts.byUserId(seed.ownerId) === undefined) continue;
-    newRoom(ctx, state, {
+    const room = newRoom(ctx, state, {
       ...seed,
       // A path under the media base, resolved when read: the base may be set after the seed was written.
       backgroundImg: `rooms/${seed.typeId}.webp`,
       msgRoomId: "",
       deviceNumber: `u${seed.ownerId}`,
     });
+    if (seed.ownerId === SEED_SHARED_ROOM.ownerId) {
+      state.invites.push({
+        roomId: room.roomId,
+        inviterId: seed.ownerId,
+        type: InviteRoomRequest_Type.moment,
+        comment: SEED_SHARED_ROOM.comment,
+        receivers: [],
+        // Shared a while ago: the feed shows it below the demo posts.
+        atMs: ctx.now() - 3_600_000,
+      } satisfies RoomInvite);
+    }
   }
 }
 

@@ -4,7 +4,13 @@ import { join } from "node:path";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { CommentServiceClient, DynamicServiceClient, SignServiceClient } from "../../../src/grpc/clients";
+import {
+  AudioChatRoomServiceClient,
+  CommentServiceClient,
+  DynamicServiceClient,
+  SignServiceClient,
+} from "../../../src/grpc/clients";
+import { InviteRoomRequest_Type } from "../../../src/grpc/com/chat/audio_pb";
 import { Status } from "../../../src/grpc/com/chat/base_pb";
 import { DynamicFile_FileType } from "../../../src/grpc/com/chat/dynamic_pb";
 import { DynamicRemoteDataSourceImpl } from "../../../src/features/dynamic/data/datasources/dynamic_remote_data_source";
@@ -13,6 +19,7 @@ import { DynamicFile, FileType } from "../../../src/features/dynamic/domain/enti
 import { startBackend } from "../backend";
 import type { Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
+import type { RoomRecord } from "./audio_rooms";
 import { makeMomentModerator, MOMENTS_PAGE_SIZE } from "./dynamic";
 
 let backend: Backend;
@@ -74,16 +81,22 @@ describe("moments on the backend stand-in", () => {
     const [comment] = value<{ id: number; content: string }[]>(await mine.getComments(post.id, 1));
     expect(comment.content).toBe("Nice!");
 
-    // Nobody but the author, the post's author or a moderator deletes.
+    // Comments are deleted by a moments moderator only: not by their author, the post's author or anyone else.
     const stranger = backend.context.accounts.create({ nickName: "Stranger" }).userId;
-    expect(value<{ deleted: boolean }>(await repositoryAs(stranger).deleteComment(comment.id)).deleted).toBe(
-      false,
-    );
+    for (const userId of [stranger, ava, ben]) {
+      const refused = value<{ deleted: boolean; message: string }>(
+        await repositoryAs(userId).deleteComment(comment.id),
+      );
+      expect(refused).toEqual({ deleted: false, message: "Only a moments moderator can delete comments" });
+    }
+    expect(value<unknown[]>(await mine.getComments(post.id, 1))).toHaveLength(1);
     expect((await repositoryAs(stranger).deleteDynamic(post.id)).isLeft()).toBe(true);
-    expect(value<{ deleted: boolean }>(await mine.deleteComment(comment.id)).deleted).toBe(true);
-    expect(value<unknown[]>(await mine.getComments(post.id, 1))).toEqual([]);
 
     makeMomentModerator(backend.context, stranger);
+    expect(value<{ deleted: boolean }>(await repositoryAs(stranger).deleteComment(comment.id)).deleted).toBe(
+      true,
+    );
+    expect(value<unknown[]>(await mine.getComments(post.id, 1))).toEqual([]);
     expect((await repositoryAs(stranger).deleteDynamic(post.id)).isRight()).toBe(true);
     const after = value<{ dynamicItem?: { id: number } }[]>(await theirs.getDynamics({ page: 1 }));
     expect(after.some((e) => e.dynamicItem?.id === post.id)).toBe(false);
@@ -137,13 +150,53 @@ describe("moments on the backend stand-in", () => {
     expect(first.map((e) => e.dynamicItem?.content)[0]).toBe(`post ${MOMENTS_PAGE_SIZE + 1}`);
     expect([first.length, second.length]).toEqual([MOMENTS_PAGE_SIZE, 2]);
   });
+
+  it("offers a room shared to the moments by another user in the feed, at its time, until the room is dissolved", async () => {
+    const owner = backend.context.accounts.create({ nickName: "Host" });
+    const reader = backend.context.accounts.create({ nickName: "Reader" });
+    const roomsAs = (userId: number) => clientAs(backend, AudioChatRoomServiceClient, userId);
+    await roomsAs(owner.userId).createRoom({
+      roomName: "Rooftop",
+      roomType: 1,
+      backgroundImgUrl: "https://media.example/rooftop.png",
+    });
+    const room = [...backend.context.db.table<number, RoomRecord>("audio_rooms").values()].find(
+      (r) => r.ownerId === owner.userId,
+    )!;
+    await repositoryAs(owner.userId).postDynamic("before the share", []);
+    const shared = await roomsAs(owner.userId).inviteRoom({
+      roomId: room.roomId,
+      type: InviteRoomRequest_Type.moment,
+      comment: "Come up",
+    });
+    expect(shared.message).toBe("");
+    const feed = async () =>
+      value<{ dynamicItem?: { content: string }; inviteRoomInfo?: Record<string, unknown> }[]>(
+        await repositoryAs(reader.userId).getDynamics({ page: 1, isRecommend: true }),
+      );
+    const [first, second] = await feed();
+    expect(first.inviteRoomInfo).toMatchObject({
+      roomId: room.roomId,
+      roomName: "Rooftop",
+      creatorId: owner.userId,
+      inviteUser: owner.userId,
+      videoRoomId: room.videoRoomId,
+      comment: "Come up",
+    });
+    expect(second.dynamicItem?.content).toBe("before the share");
+    // The owner's own list holds the posts only.
+    const own = value<{ inviteRoomInfo?: unknown }[]>(
+      await repositoryAs(reader.userId).getDynamics({ page: 1, userId: owner.userId }),
+    );
+    expect(own.every((e) => e.inviteRoomInfo === undefined)).toBe(true);
+
+    await roomsAs(owner.userId).dismissRoom({});
+    expect((await feed()).some((e) => e.inviteRoomInfo?.roomId === room.roomId)).toBe(false);
+  });
 });
 
 describe("the demo posts' photos", () => {
-  type Entry = {
-    dynamicItem?: { content: string; files: { url: string }[] };
-    inviteRoomInfo?: { backgroundImg: string };
-  };
+  type Entry = { dynamicItem?: { content: string; files: { url: string }[] } };
   const photos = async (from: Backend) => {
     const feed = new DynamicRepositoryImpl(
       new DynamicRemoteDataSourceImpl({
@@ -154,9 +207,7 @@ describe("the demo posts' photos", () => {
       }),
     );
     const page = value<Entry[]>(await feed.getDynamics({ page: 1, isRecommend: true }));
-    return page.flatMap(
-      (e) => e.dynamicItem?.files.map((f) => f.url) ?? [e.inviteRoomInfo?.backgroundImg ?? ""],
-    );
+    return page.flatMap((e) => e.dynamicItem?.files.map((f) => f.url) ?? []);
   };
 
   it("come as addresses of the seed media, also for a state seeded before the posts had them", async () => {
@@ -170,14 +221,11 @@ describe("the demo posts' photos", () => {
       expect(fresh.map((url) => url.replace(/^https:\/\/media\.example\.test\//, ""))).toEqual([
         "moments/coffee.webp",
         "moments/karaoke.webp",
-        "rooms/1.webp",
         "moments/harbour.webp",
       ]);
-      // As an earlier version left it: the posts and the invitation without pictures.
+      // As an earlier version left it: the posts without pictures.
       first.context.db.table<string, true>("seeded").delete("moment photos");
       for (const post of first.context.db.list<{ files: unknown[] }>("moment_posts")) post.files = [];
-      for (const card of first.context.db.list<{ backgroundImg: string }>("moment_invitations"))
-        card.backgroundImg = "";
       await first.close();
       const again = await startBackend({
         dataDir: dir,

@@ -1,10 +1,11 @@
 // Moments: posts with pictures or a video, likes and comments. The feed lists every post, newest first, in pages
-// of ten, with the party-room invitations of "room_invitations" mixed in; the profile's list asks for one user's
-// posts. Deleting checks on the server that the caller wrote the post (or the comment) or moderates moments.
+// of ten, with the party rooms shared to the moments mixed in by time; the profile's list asks for one user's
+// posts. Deleting checks on the server that the caller wrote the post or moderates moments; comments are deleted
+// by moderators only.
 import { create } from "@bufbuild/protobuf";
 import { anyPack, timestampFromDate } from "@bufbuild/protobuf/wkt";
 
-import { InviteRoomInfoSchema } from "../../../src/grpc/com/chat/audio_pb";
+import { InviteRoomInfoSchema, type InviteRoomInfo } from "../../../src/grpc/com/chat/audio_pb";
 import { PageListSchema, Status } from "../../../src/grpc/com/chat/base_pb";
 import {
   CommentSchema,
@@ -19,6 +20,7 @@ import {
 import type { List, Table } from "../../state_db";
 import type { BackendContext } from "../context";
 import { defineService, ok, refuse } from "../context";
+import { momentInvitations } from "./audio_rooms";
 import { userDirectory } from "./user";
 
 export const MOMENTS_PAGE_SIZE = 10;
@@ -57,21 +59,10 @@ interface StoredComment {
 }
 
 /** A party room offered in the feed, placed before the post at `position` of the whole list. */
-export interface StoredInvitation {
-  position: number;
-  roomId: number;
-  roomName: string;
-  roomType: string;
-  backgroundImg: string;
-  creatorId: number;
-}
-
 type Ctx = Pick<BackendContext, "now" | "db">;
 
 const postsOf = (ctx: Pick<BackendContext, "db">): List<StoredPost> => ctx.db.list("moment_posts");
 const commentsOf = (ctx: Pick<BackendContext, "db">): List<StoredComment> => ctx.db.list("moment_comments");
-const invitationsOf = (ctx: Pick<BackendContext, "db">): List<StoredInvitation> =>
-  ctx.db.list("room_invitations");
 const moderatorsOf = (ctx: Pick<BackendContext, "db">): Table<number, true> =>
   ctx.db.table("moment_moderators");
 
@@ -108,10 +99,6 @@ export function newestPost(
 /** Lets `userId` delete any post or comment. */
 export function makeMomentModerator(ctx: Pick<BackendContext, "db">, userId: number): void {
   moderatorsOf(ctx).set(userId, true);
-}
-
-export function addRoomInvitation(ctx: Pick<BackendContext, "db">, invitation: StoredInvitation): void {
-  invitationsOf(ctx).push(invitation);
 }
 
 const findPost = (ctx: Ctx, id: number) => postsOf(ctx).find((p) => p.id === id && !p.deleted);
@@ -158,7 +145,6 @@ const DEMO_POSTS: readonly { userId: number; content: string; photo: string }[] 
     photo: "moments/coffee.webp",
   },
 ];
-const DEMO_INVITATION_COVER = "rooms/1.webp";
 
 const photoFile = (path: string): StoredFile => ({
   url: path,
@@ -169,21 +155,13 @@ const photoFile = (path: string): StoredFile => ({
   height: 480,
 });
 
-/** A fresh state gets a few demo posts and one party-room invitation, so the feed has something to show. */
+/** A fresh state gets a few demo posts, so the feed has something to show (the rooms seed a shared room). */
 function seedMoments(ctx: Ctx): void {
   const seeded = ctx.db.table<string, true>("seeded");
   if (!seeded.has("moments")) {
     seeded.set("moments", true);
     seeded.set("moment photos", true);
     for (const post of DEMO_POSTS) postMoment(ctx, post.userId, post.content, [photoFile(post.photo)]);
-    addRoomInvitation(ctx, {
-      position: 2,
-      roomId: 1,
-      roomName: "Friday night chat",
-      roomType: "audio",
-      backgroundImg: DEMO_INVITATION_COVER,
-      creatorId: 10005,
-    });
     return;
   }
   // A state seeded before the demo posts had photos gets them, on the posts still as they were seeded.
@@ -192,10 +170,6 @@ function seedMoments(ctx: Ctx): void {
   for (const post of postsOf(ctx)) {
     const demo = DEMO_POSTS.find((d) => d.userId === post.userId && d.content === post.content);
     if (demo && post.files.length === 0) post.files = [photoFile(demo.photo)];
-  }
-  for (const invitation of invitationsOf(ctx)) {
-    if (invitation.backgroundImg === "" && invitation.creatorId === 10005)
-      invitation.backgroundImg = DEMO_INVITATION_COVER;
   }
 }
 
@@ -244,16 +218,19 @@ export default [
         else if (req.isFollow) chosen = visible.filter((p) => directory.isFollowing(me, p.userId));
         else chosen = visible;
         const posts = chosen.reverse();
-        // Invitations are offered in the whole feed only, not in a user's own list.
-        const entries: ({ post: StoredPost } | { invitation: StoredInvitation })[] = posts.map((post) => ({
-          post,
-        }));
-        if (req.userId <= 0 && !req.isFollow) {
-          const invitations = [...invitationsOf(ctx)].sort((a, b) => b.position - a.position);
-          for (const invitation of invitations) {
-            entries.splice(Math.min(Math.max(0, invitation.position), entries.length), 0, { invitation });
+        // Shared rooms are offered in the whole feed only, not in a user's own list, each where its time falls.
+        const entries: ({ post: StoredPost } | { invitation: InviteRoomInfo })[] = [];
+        const invitations =
+          req.userId <= 0 && !req.isFollow
+            ? momentInvitations(ctx, call).filter((i) => !directory.blockedBetween(me, i.inviterId))
+            : [];
+        for (const post of posts) {
+          while (invitations.length > 0 && invitations[0].atMs >= post.createdAt) {
+            entries.push({ invitation: invitations.shift()!.info });
           }
+          entries.push({ post });
         }
+        for (const invitation of invitations) entries.push({ invitation: invitation.info });
         const slice = entries.slice((page - 1) * MOMENTS_PAGE_SIZE, page * MOMENTS_PAGE_SIZE);
         return ok(PageListSchema, {
           total: BigInt(entries.length),
@@ -262,13 +239,7 @@ export default [
           objects: slice.map((entry) =>
             "post" in entry
               ? anyPack(DynamicSchema, message(me, entry.post))
-              : anyPack(
-                  InviteRoomInfoSchema,
-                  create(InviteRoomInfoSchema, {
-                    ...entry.invitation,
-                    backgroundImg: seededMedia(entry.invitation.backgroundImg),
-                  }),
-                ),
+              : anyPack(InviteRoomInfoSchema, entry.invitation),
           ),
         });
       },
@@ -377,9 +348,9 @@ export default [
         const me = ctx.requireAccount(call).userId;
         const comment = commentsOf(ctx).find((c) => c.id === req.commentId && !c.deleted);
         if (comment === undefined) return refuse(Status.FAILURE, "This comment no longer exists");
-        const post = postsOf(ctx).find((p) => p.id === comment.dynamicId);
-        if (comment.userId !== me && post?.userId !== me && !moderatorsOf(ctx).has(me))
-          return refuse(Status.FAILURE, "You cannot delete this comment");
+        // As the app offers it: a moments moderator deletes comments; neither their author nor the post's does.
+        if (!moderatorsOf(ctx).has(me))
+          return refuse(Status.FAILURE, "Only a moments moderator can delete comments");
         comment.deleted = true;
         return { ...ok(), message: "Deleted" };
       },

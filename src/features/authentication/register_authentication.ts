@@ -11,6 +11,7 @@ import { ConfigServiceClient, LoginServiceClient } from "../../grpc/clients";
 import type { SharedPreferences } from "../../platform/preferences/shared_preferences";
 import type { SignInProviders } from "../../platform/sign_in/sign_in_platform";
 import { makeCurrentUser } from "../user/data/current_user";
+import { Feedback } from "../user/domain/usecases/user_usecases";
 import { AnalyticsClass } from "../../utils/analytics/analytics_class";
 import { AuthLocalDataSource, AuthLocalDataSourceImpl } from "./data/datasources/auth_local_data_source";
 import { AuthRemoteDataSource } from "./data/datasources/auth_remote_data_source";
@@ -117,9 +118,11 @@ export function registerAuthentication(registry: ServiceRegistry, wiring: Authen
           registerByPhone: registry.get(RegisterByPhone),
           sendCode: registry.get(SendCode),
           loginByFacebook: registry.get(LoginByFacebook),
+          loginByApple: registry.get(LoginByApple),
           loginByGoogle: registry.get(LoginByGoogle),
           getVersion: registry.get(GetVersion),
-          loginByApple: registry.get(LoginByApple),
+          // Registered by the user feature's registration, which start-up runs first.
+          feedback: registry.get(Feedback),
           ...(wiring.checkIn ?? noCheckIn),
         },
         {

@@ -143,6 +143,13 @@ export class MatrixBoxDatabase {
     return this.fileBox.get(cacheFileName(uri));
   }
 
+  /** Empties the file cache of downloaded media; answers how many files it held and their stored size. */
+  async clearFiles(): Promise<{ files: number; bytes: number }> {
+    const { entries, bytes } = await this.fileBox.usage();
+    await this.fileBox.clear();
+    return { files: entries, bytes };
+  }
+
   /** At logout: the custom box is emptied; cached files stay (they belong to no session). */
   async clear(): Promise<void> {
     await this.customBox.clear();

@@ -10,7 +10,17 @@ export interface BoxBackend {
   put(box: string, key: string, value: Uint8Array): Promise<void>;
   has(box: string, key: string): Promise<boolean>;
   clear(box: string): Promise<void>;
+  /** How many entries the box holds and how many bytes their stored values take. */
+  usage(box: string): Promise<BoxUsage>;
 }
+
+export interface BoxUsage {
+  readonly entries: number;
+  readonly bytes: number;
+}
+
+const byteLength = (value: unknown): number =>
+  value instanceof Uint8Array || value instanceof ArrayBuffer ? value.byteLength : 0;
 
 export class MemoryBoxBackend implements BoxBackend {
   readonly boxes = new Map<string, Map<string, Uint8Array>>();
@@ -30,6 +40,11 @@ export class MemoryBoxBackend implements BoxBackend {
   }
   async clear(box: string) {
     this.box(box).clear();
+  }
+  async usage(box: string) {
+    let bytes = 0;
+    for (const value of this.box(box).values()) bytes += value.byteLength;
+    return { entries: this.box(box).size, bytes };
   }
 }
 
@@ -81,6 +96,26 @@ export class IndexedDbBoxBackend implements BoxBackend {
   }
   async clear(box: string) {
     await this.run(box, "readwrite", (s) => s.clear());
+  }
+  /** One entry at a time through a cursor: the values are never all held at once. */
+  async usage(box: string) {
+    const db = await this.db(box);
+    return new Promise<BoxUsage>((resolve, reject) => {
+      let entries = 0;
+      let bytes = 0;
+      const request = db.transaction(STORE, "readonly").objectStore(STORE).openCursor();
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (cursor === null) {
+          resolve({ entries, bytes });
+          return;
+        }
+        entries++;
+        bytes += byteLength(cursor.value);
+        cursor.continue();
+      };
+      request.onerror = () => reject(request.error ?? new Error(`box ${box} failed`));
+    });
   }
 }
 
@@ -137,5 +172,9 @@ export class EncryptedBox {
 
   clear(): Promise<void> {
     return this.backend.clear(this.name);
+  }
+
+  usage(): Promise<BoxUsage> {
+    return this.backend.usage(this.name);
   }
 }

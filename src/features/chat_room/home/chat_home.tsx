@@ -15,6 +15,7 @@ import { LoadImage } from "../../../widgets/load_image";
 import { useNavigator, useRoute, type AppNavigator, type RouteProps } from "../../../widgets/navigator_view";
 import { ToastUtil } from "../../../widgets/overlays/toast_util";
 import { routeObserver } from "../../../widgets/route_observer";
+import { versionDataReady } from "../../authentication/version_data";
 import { currentUserDetail } from "../../user/data/current_user";
 import type { UserDetail } from "../../user/domain/entities/user_detail";
 import { VoiceRoomBloc } from "../../voice_room/presentation/bloc/voice_room_bloc";
@@ -174,7 +175,7 @@ export function ChatHomePage(_props: RouteProps): ReactElement {
             tab={tab}
             generation={returns}
             makeBloc={() => sl.get(VoiceRoomBloc)}
-            onTapRoom={(room) => onTapRoom(room, user)}
+            onTapRoom={(room) => void onTapRoom(room, user)}
           />
         )}
       />
@@ -187,12 +188,12 @@ function openOwnProfile(user: UserDetail | undefined): void {
   void openUserProfile({ userId: user.id });
 }
 
-function onTapRoom(room: GetVoiceRoomListResponse, user: UserDetail | undefined): void {
+async function onTapRoom(room: GetVoiceRoomListResponse, user: UserDetail | undefined): Promise<void> {
   if (isMinor(user) && user?.id !== undefined && Number(user.id) === room.userId) {
     UtilTools.showTouristToast();
     return;
   }
-  if (Application.versionModel === undefined || Application.versionModel === null) {
+  if (!(await versionDataReady())) {
     ToastUtil.openToast(appText("match.Your_network_is_poor"));
     return;
   }

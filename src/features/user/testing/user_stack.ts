@@ -24,6 +24,7 @@ import {
   GetFriends,
   GetRecommendUser,
   GetUserDetail,
+  GetUserList,
 } from "../domain/usecases/user_usecases";
 import { UserBloc } from "../presentation/bloc/user_bloc";
 import type { UserBlocDeps } from "../presentation/bloc/user_bloc";
@@ -117,6 +118,7 @@ export async function userStack(baseUrl: string, who: DemoUser, password: string
     bloc: (extra = {}) =>
       new UserBloc({
         getUserDetail: new GetUserDetail(repository),
+        getUserList: new GetUserList(repository),
         followUser: new FollowUser(repository),
         blockUser: new BlockUser(repository, () => blockedUsers),
         getFollowers: new GetFollowers(repository),

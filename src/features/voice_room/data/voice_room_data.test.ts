@@ -5,12 +5,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { startBackend } from "../../../../devserver/backend/backend";
 import type { Backend } from "../../../../devserver/backend/backend";
-import { openHeartbeatStreams } from "../../../../devserver/backend/services/audio_rooms";
+import { LIST_POPULAR, openHeartbeatStreams } from "../../../../devserver/backend/services/audio_rooms";
 import { clientAs } from "../../../../devserver/backend/testing/signed_in";
 import { left } from "../../../core/either";
 import { ServerFailure } from "../../../core/failure";
 import { AudioChatRoomServiceClient, DecorationServiceClient } from "../../../grpc/clients";
 import {
+  GetGiftConsumptionRequest_TimeSlot,
   RoomSituationRequestSchema,
   InviteRoomRequest_Type,
   RoomSituationResponseSchema,
@@ -113,6 +114,23 @@ describe("rooms and rights", () => {
       left(new ServerFailure("没有粉丝")),
     );
     value(await finn.inviteRoom(InviteRoomRequest_Type.moment, roomId, ""));
+  });
+});
+
+describe("the party home list and a room's contribution list", () => {
+  it("pages the list with the rooms in the server's order, and refuses the contributions of an unknown room", async () => {
+    const carla = repositoryOf(CARLA).repo;
+    const first = value(await carla.getVoiceRoomList(LIST_POPULAR, 1, 20));
+    // The rooms made above are on it, the busiest first.
+    expect(first.map((r) => r.roomName)).toEqual(expect.arrayContaining(["Eve's stage", "Ben's den"]));
+    expect(value(await carla.getVoiceRoomList(LIST_POPULAR, 2, first.length))).toEqual([]);
+    const roomId = first[0].roomId;
+
+    const week = GetGiftConsumptionRequest_TimeSlot.last_week;
+    expect(value(await carla.getVoiceRoomConsumption(roomId, week))).toMatchObject({ counts: 0, users: [] });
+    expect(await carla.getVoiceRoomConsumption(999_999, week)).toEqual(
+      left(new ServerFailure("room does not exist")),
+    );
   });
 });
 

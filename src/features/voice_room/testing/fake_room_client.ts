@@ -71,9 +71,7 @@ export function refused(message: string, status = Status.FAILURE): BaseResponse 
 export class FakeRoomClient implements VoiceRoomClient {
   readonly situationCalls: ScriptedCall[] = [];
   readonly microphoneCalls: ScriptedCall[] = [];
-  unary: Partial<
-    Record<"getUserAudioRoom" | "getAudioRoomList" | "getGiftConsumption", () => Promise<BaseResponse>>
-  > = {};
+  unary: Partial<Record<"getUserAudioRoom", () => Promise<BaseResponse>>> = {};
 
   get openCalls(): number {
     return [...this.situationCalls, ...this.microphoneCalls].filter((c) => c.open).length;
@@ -92,12 +90,8 @@ export class FakeRoomClient implements VoiceRoomClient {
   };
 
   getUserAudioRoom: VoiceRoomClient["getUserAudioRoom"] = () => this.answer("getUserAudioRoom");
-  getAudioRoomList: VoiceRoomClient["getAudioRoomList"] = () => this.answer("getAudioRoomList");
-  getGiftConsumption: VoiceRoomClient["getGiftConsumption"] = () => this.answer("getGiftConsumption");
 
-  private answer(
-    name: "getUserAudioRoom" | "getAudioRoomList" | "getGiftConsumption",
-  ): Promise<BaseResponse> {
+  private answer(name: "getUserAudioRoom"): Promise<BaseResponse> {
     const run = this.unary[name];
     return run ? run() : Promise.reject(new ConnectError("not scripted", Code.Unavailable));
   }

@@ -13,6 +13,7 @@ import { CONFIG_TYPE_NUMBER } from "../../../../grpc/enum_values";
 import { isSuccess } from "../../../../grpc/status";
 import { FACEBOOK_PERMISSIONS, type SignInProviders } from "../../../../platform/sign_in/sign_in_platform";
 import type { UserDetail } from "../../../user/domain/entities/user_detail";
+import type { Feedback } from "../../../user/domain/usecases/user_usecases";
 import { FORCE_LOGIN } from "../../domain/repositories/auth_repository";
 import type { GetVersion } from "../../domain/usecases/get_version";
 import { GetVersionParams } from "../../domain/usecases/get_version";
@@ -86,6 +87,8 @@ export interface AuthenticationUseCases {
   readonly loginByGoogle: LoginByGoogle;
   readonly getVersion: GetVersion;
   readonly loginByApple: LoginByApple;
+  /** The user feature's feedback; held, no event sends one (feedback travels as a work order). */
+  readonly feedback?: Feedback;
   /** The daily check-in use cases of the moments feature. */
   readonly getUserSignInfo: () => Promise<Either<Failure, GetUserSignInfoResponse>>;
   readonly signUser: (day: number) => Promise<Either<Failure, unknown>>;

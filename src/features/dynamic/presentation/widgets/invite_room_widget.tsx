@@ -1,14 +1,33 @@
 import { create } from "@bufbuild/protobuf";
-import type { ReactElement } from "react";
+import { useRef, type ReactElement } from "react";
+
+import { leaveMinimisedRoom } from "../../../../common/navigation_helpers";
 
 import { AudioRoomDetailSchema, type InviteRoomInfo } from "../../../../grpc/com/chat/audio_pb";
 import { UserDetailSchema } from "../../../../grpc/com/chat/user_pb";
 import { UtilTools } from "../../../../utils/tool/util_tools";
+import { FloatingWindow } from "../../../voice_room/presentation/pages/floating_window/floating_window";
 import styles from "./dynamic_widgets.module.css";
 
-/** A party room offered among the posts; "Join" opens the room. */
+const bubble = {
+  isFloatingShown: () => FloatingWindow.isShown,
+  removeFloating: () => FloatingWindow.remove(),
+};
+
+/**
+ * A party room offered among the posts; "Join" opens the room, leaving a minimised room first. A second tap while
+ * the first is still leaving does nothing.
+ */
 export function InviteRoomWidget({ roomInfo }: { roomInfo: InviteRoomInfo }): ReactElement {
-  const join = () => {
+  const joining = useRef(false);
+  const join = async () => {
+    if (joining.current) return;
+    joining.current = true;
+    try {
+      await leaveMinimisedRoom(bubble);
+    } finally {
+      joining.current = false;
+    }
     const detail = create(AudioRoomDetailSchema, {
       id: roomInfo.roomId,
       roomName: roomInfo.roomName,
@@ -22,7 +41,7 @@ export function InviteRoomWidget({ roomInfo }: { roomInfo: InviteRoomInfo }): Re
     void UtilTools.pushChatRoom(detail);
   };
   return (
-    <div className={styles.invite}>
+    <div className={styles.invite} data-testid="invite-room">
       {roomInfo.backgroundImg ? (
         <img className={styles.inviteImage} src={roomInfo.backgroundImg} alt="" />
       ) : (
@@ -32,7 +51,7 @@ export function InviteRoomWidget({ roomInfo }: { roomInfo: InviteRoomInfo }): Re
         ● LIVE
       </span>
       <span className={styles.inviteName}>{roomInfo.roomName}</span>
-      <button type="button" className={styles.join} onClick={join}>
+      <button type="button" className={styles.join} onClick={() => void join()}>
         Join
       </button>
     </div>

@@ -45,7 +45,6 @@ import {
 } from "../logic/profile_form";
 import styles from "../widgets/edit_profile.module.css";
 import { EditorHeader } from "../widgets/edit_profile_widgets";
-import { editProfilePorts } from "./profile_edit_wiring";
 
 /** What openers pass: the record to edit, and whether this is the first profile. */
 export interface EditProfileArguments {
@@ -74,9 +73,7 @@ export function EditUserProfileScreen({ route }: RouteProps): ReactElement {
     args.userDetail instanceof UserDetail ? args.userDetail : new UserDetail({ handImg: "" }),
   );
   const [draft, setDraft] = useState(() => copyOf(original));
-  const [bloc] = useState(
-    () => new EditUserprofileBloc(editProfilePorts(navigator, () => navigator.removeRoute(route))),
-  );
+  const bloc = useOwnBloc(EditUserprofileBloc);
   // Tags and choices start from the session user's record, which the backend keeps current.
   const [session] = useState(() => currentUserDetail() ?? original);
   const [nickName, setNickName] = useState(original.nickName ?? "");
@@ -100,7 +97,6 @@ export function EditUserProfileScreen({ route }: RouteProps): ReactElement {
   useEffect(() => {
     logOpenView(isCreate ? "createProfile" : "editProfile");
     bloc.add(new ListTagsEvent());
-    return () => void bloc.close();
   }, [bloc, isCreate]);
 
   useBlocListener<EditUserprofileState>(bloc, (state) => {

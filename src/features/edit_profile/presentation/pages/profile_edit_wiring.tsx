@@ -2,15 +2,21 @@ import { openImageCrop } from "../../../../app_route_openers";
 import { Chat } from "../../../../common/chat";
 import { sl } from "../../../../core/service_registry";
 import { left, right } from "../../../../core/either";
-import { ListTagsResponseSchema } from "../../../../grpc/com/chat/user_pb";
+import { ServerFailure } from "../../../../core/failure";
+import { create } from "@bufbuild/protobuf";
+import type { UserServiceClient } from "../../../../grpc/clients";
+import { ListTagsRequestSchema, ListTagsResponseSchema } from "../../../../grpc/com/chat/user_pb";
 import { canUnpackInto, unpackInto } from "../../../../grpc/envelope";
 import { imagePicker, type ImagePickerSource } from "../../../../platform/image_picker/image_picker";
 import { appText } from "../../../../utils/app_text";
 import { uploadFiles } from "../../../../utils/upload/upload_files";
+import { appNavigator } from "../../../../widgets/app_navigator";
 import type { AppNavigator, RouteComponent } from "../../../../widgets/navigator_view";
 import { AppLoading } from "../../../../widgets/overlays/app_loading";
 import overlays from "../../../../widgets/overlays/overlays.module.css";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";
+import { SupEditUserProfilePage } from "../../../../super_class/sup_pages";
+import { PAGE_ROUTES } from "../../../../utils/tool/page_routes";
 import { UserRepository } from "../../../user/domain/repositories/user_repository";
 import type { EditProfilePorts } from "../bloc/edit_userprofile_bloc";
 
@@ -62,28 +68,42 @@ export async function cropAvatar(navigator: AppNavigator, file: File): Promise<F
   return result instanceof File ? result : undefined;
 }
 
-/** The editor's ports over the app's services; `close` closes the page showing the editor. */
-export function editProfilePorts(navigator: AppNavigator, close: () => void): EditProfilePorts {
+/** Closes the topmost profile editor page, the one a save was made on. */
+function closeEditorPage(navigator: AppNavigator): void {
+  const name = PAGE_ROUTES.get(SupEditUserProfilePage);
+  const route = navigator.stack.findLast((r) => r.name === name);
+  if (route !== undefined) navigator.removeRoute(route);
+}
+
+/**
+ * The editor's ports over the app's services and the app's navigator: the choice lists come from `client`, the
+ * save and the session reload from the registry's user repository, and a save closes the editor page.
+ */
+export function editProfilePorts(client: Pick<UserServiceClient, "listTags">): EditProfilePorts {
   const repository = () => sl.get(UserRepository);
+  const navigator = () => appNavigator();
   return {
     listTags: async () => {
-      const result = await repository().listTags();
-      if (result.isLeft()) return left(result.value);
-      const object = result.value.object;
+      let object;
+      try {
+        object = (await client.listTags(create(ListTagsRequestSchema))).object;
+      } catch {
+        return left(new ServerFailure());
+      }
       return right(
         canUnpackInto(object, ListTagsResponseSchema)
           ? unpackInto(object, ListTagsResponseSchema)
           : undefined,
       );
     },
-    pickImage: () => pickFromSource(navigator),
-    crop: (file) => cropAvatar(navigator, file),
+    pickImage: () => pickFromSource(navigator()),
+    crop: (file) => cropAvatar(navigator(), file),
     upload: uploadAvatar,
     updateUserDetail: (user) => repository().updateUserDetail(user),
     getSelfDetail: () => repository().getSelfDetail(),
     chatAuth: () => void new Chat().auth().catch(() => {}),
     showLoading: (name) => {
-      const handle = AppLoading.showGetLoading({ name, navigator });
+      const handle = AppLoading.showGetLoading({ name, navigator: navigator() });
       let done = false;
       return () => {
         if (done) return;
@@ -93,7 +113,7 @@ export function editProfilePorts(navigator: AppNavigator, close: () => void): Ed
     },
     toast: (text, success) => (success ? ToastUtil.openToast(text) : ToastUtil.openLongToast(text)),
     translate: appText,
-    close,
+    close: () => closeEditorPage(navigator()),
 
     debugLog: (message) => console.debug(message),
   };

@@ -40,7 +40,7 @@ export interface CountdownTimer {
 
 export interface FloatingPorts {
   activities(request: ReturnType<typeof create<typeof ActivitiesRequestSchema>>): Promise<BaseResponse>;
-  /** The click guard of 800 ms keyed by the current route. */
+  /** The reload's guard of 800 ms: a reload asked for again within it is dropped. */
   checkClick(): boolean;
   /** Makes the timer whose tick runs `tick`, ticking once at its start and then every second. */
   timer(tick: () => void): CountdownTimer;

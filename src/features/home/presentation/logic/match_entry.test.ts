@@ -35,7 +35,7 @@ function entry(role: UserDetail_UserRoleType, overrides: Partial<MatchEntryPorts
   let code: number | undefined = 0;
   const ports: MatchEntryPorts = {
     checkClick: () => true,
-    hasVersionData: () => true,
+    hasVersionData: async () => true,
     toast: (key) => toasts.push(key),
     role: () => role,
     signedIn: () => true,
@@ -86,7 +86,7 @@ describe("tapping a match button", () => {
   });
 
   it("without version data it shows the network toast", async () => {
-    const man = entry(UserDetail_UserRoleType.man, { hasVersionData: () => false });
+    const man = entry(UserDetail_UserRoleType.man, { hasVersionData: async () => false });
     await onTapBottomMatching(UseConditionType.voice, man.ports);
     expect(man.toasts).toEqual(["match.Your_network_is_poor"]);
   });

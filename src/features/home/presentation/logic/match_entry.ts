@@ -83,7 +83,8 @@ export type MatchPage = "videoMatchRoom" | "videoMatchPage" | "voiceMatchPage" |
 /** What the match entry needs of the app. */
 export interface MatchEntryPorts {
   checkClick(): boolean;
-  hasVersionData(): boolean;
+  /** Whether the start-up's version answer is in; a tap before it waits for it (busy) rather than failing. */
+  hasVersionData(): Promise<boolean>;
   toast(key: string): void;
   role(): UserDetail_UserRoleType | undefined;
   signedIn(): boolean;
@@ -115,7 +116,7 @@ export interface MatchEntryPorts {
 /** The checks in front of a random match, in their fixed order, then the waiting page of the kind. */
 export async function onTapBottomMatching(type: UseConditionType, p: MatchEntryPorts): Promise<void> {
   if (!p.checkClick()) return;
-  if (!p.hasVersionData()) {
+  if (!(await p.hasVersionData())) {
     p.toast("match.Your_network_is_poor");
     return;
   }

@@ -18,7 +18,11 @@ import { LanguageInfoRequestSchema } from "../../../../grpc/com/chat/statistics_
 import { Scene } from "../../../../grpc/com/chat/workorder_pb";
 import { StartupValues } from "../../../../injections/startup_values";
 import { Logger } from "../../../../logger";
-import { IMAGE_CACHE, type ImageCache } from "../../../../platform/image_cache/image_cache";
+import {
+  IMAGE_CACHE,
+  type CacheCleared,
+  type ImageCache,
+} from "../../../../platform/image_cache/image_cache";
 import { spUtil } from "../../../../platform/preferences/sp_util";
 import { readChatSettings } from "../../../../quodlichat/chat/chat_settings";
 import { Matrix } from "../../../../quodlichat/widgets/matrix";
@@ -38,6 +42,7 @@ import { showConfirmDialog } from "../../../../widgets/overlays/confirm_dialog";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";
 import formStyles from "../../../../common/various_report/forms.module.css";
 import { openPrivacy, openTerms } from "../../../authentication/presentation/pages/policy_page";
+import { cacheClearedLine, clearAppCaches } from "../logic/clear_cache";
 import { clearChatRecords, type ClearableRoom } from "../logic/clear_chats";
 import { currentUserDetail, makeCurrentUser } from "../../../user/data/current_user";
 import { languageName, offeredLanguages } from "../logic/languages";
@@ -58,6 +63,17 @@ export function systemChatUserId(myUserId: string | null | undefined): string {
   if (configured !== "") return configured;
   const domain = myUserId?.slice(myUserId.indexOf(":") + 1) ?? "";
   return `@system:${domain}`;
+}
+
+/** The chat's cache of downloaded media, once the chat has loaded. */
+function chatFileCache(): (() => Promise<CacheCleared>) | undefined {
+  let chat: ReturnType<typeof Matrix.of>;
+  try {
+    chat = Matrix.of();
+  } catch {
+    return undefined;
+  }
+  return async () => (await chat.attachmentDatabase()).clearFiles();
 }
 
 function chatRooms(): {
@@ -251,8 +267,12 @@ export function SettingPage({ route }: RouteProps): ReactElement {
           arrow={false}
           action
           onTap={once(async () => {
-            await sl.get<ImageCache>(IMAGE_CACHE).emptyCache();
-            ToastUtil.openLongToast("Cache has bean cleaned!");
+            const cleared = await clearAppCaches({
+              images: sl.get<ImageCache>(IMAGE_CACHE),
+              chatFiles: chatFileCache(),
+            });
+            const locale = spUtil.getString(StorageKeys.translateCode) || "en";
+            ToastUtil.openLongToast(`Cache has bean cleaned!\n${cacheClearedLine(cleared, appText, locale)}`);
           })}
         />
         <Row label={appText("user.black_list")} onTap={() => void UtilTools.push(BLACK_LIST_PAGE)} />

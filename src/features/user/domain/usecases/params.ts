@@ -63,6 +63,18 @@ export class GetOnlineUserCountParams extends Equatable {
   }
 }
 
+export class GetUserListParams extends Equatable {
+  get props(): readonly unknown[] {
+    return [];
+  }
+}
+
+export class FeedbackParams extends Equatable {
+  get props(): readonly unknown[] {
+    return [];
+  }
+}
+
 /** One page (from 1) of a user's list. */
 abstract class UserPageParam extends Equatable {
   constructor(

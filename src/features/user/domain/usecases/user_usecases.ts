@@ -1,4 +1,6 @@
+import { left } from "../../../../core/either";
 import type { Either } from "../../../../core/either";
+import { ServerFailure } from "../../../../core/failure";
 import type { Failure } from "../../../../core/failure";
 import { sl } from "../../../../core/service_registry";
 import { UseCase } from "../../../../core/usecase";
@@ -12,6 +14,7 @@ import type { OnlineUserCount } from "../repositories/user_repository";
 import { GetBlockedUsersParams } from "./params";
 import type {
   BlockUserParams,
+  FeedbackParams,
   FollowUserParams,
   GetFolloweesParam,
   GetFollowersParam,
@@ -19,6 +22,7 @@ import type {
   GetGetRecommendUserParams,
   GetOnlineUserCountParams,
   GetUserDetailParams,
+  GetUserListParams,
 } from "./params";
 
 function repository(): UserRepository {
@@ -145,5 +149,33 @@ export class GetFollowees {
 
   call(params: GetFolloweesParam): Promise<Either<Failure, User[]>> {
     return this.repo.getFollowees(params.userId, params.page);
+  }
+}
+
+/**
+ * The user logic object is built with this list read, but none of its events asks for it and the user service
+ * has no such list: it sends nothing and answers a failure without a message.
+ */
+export class GetUserList extends UseCase<User[], GetUserListParams> {
+  constructor(readonly repo: UserRepository = repository()) {
+    super();
+  }
+
+  call(_params: GetUserListParams): Promise<Either<Failure, User[]>> {
+    return Promise.resolve(left(new ServerFailure()));
+  }
+}
+
+/**
+ * The sign-in logic object is built with this use case, but feedback travels as a work order (`WorkOrderBloc`):
+ * it sends nothing and answers a failure without a message, so it can never pass for a delivered feedback.
+ */
+export class Feedback extends UseCase<void, FeedbackParams> {
+  constructor(readonly repo: UserRepository = repository()) {
+    super();
+  }
+
+  call(_params: FeedbackParams): Promise<Either<Failure, void>> {
+    return Promise.resolve(left(new ServerFailure()));
   }
 }

@@ -21,6 +21,7 @@ import {
   GetFriends,
   GetRecommendUser,
   GetUserDetail,
+  GetUserList,
 } from "../../domain/usecases/user_usecases";
 import { GetUserDynamics, NoLoadingOverlay, UserLoadingOverlay } from "./user_bloc_ports";
 import {
@@ -74,6 +75,7 @@ import type { UserListLoaded, UserState } from "./user_state";
 /** Everything the bloc works through; each part is taken from the registry unless given. */
 export interface UserBlocDeps {
   getUserDetail?: GetUserDetail;
+  getUserList?: GetUserList;
   followUser?: FollowUser;
   blockUser?: BlockUser;
   getFollowers?: GetFollowers;
@@ -105,6 +107,8 @@ type ListStateClass = new (
  */
 export class UserBloc extends Bloc<UserEvent, UserState> {
   private readonly getUserDetail: GetUserDetail;
+  /** Held for the registry's construction; no event reads a plain user list. */
+  readonly getUserList: GetUserList;
   private readonly followUser: FollowUser;
   private readonly blockUser: BlockUser;
   private readonly getFollowers: GetFollowers;
@@ -119,6 +123,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> {
   constructor(deps: UserBlocDeps = {}) {
     super(new UserInitial());
     this.getUserDetail = deps.getUserDetail ?? sl.get(GetUserDetail);
+    this.getUserList = deps.getUserList ?? sl.get(GetUserList);
     this.followUser = deps.followUser ?? sl.get(FollowUser);
     this.blockUser = deps.blockUser ?? sl.get(BlockUser);
     this.getFollowers = deps.getFollowers ?? sl.get(GetFollowers);

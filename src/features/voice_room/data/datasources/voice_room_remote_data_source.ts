@@ -6,8 +6,10 @@ import {
   AudioRoomNoticeResponseSchema,
   BannersSchema,
   CreateRoomResponseSchema,
+  GetGiftConsumptionResponseSchema,
   GetRommUsersResponseSchema,
   GetRoomTypesResponseSchema,
+  GetVoiceRoomListResponseSchema,
   GiftSchema,
   GiverListResponseSchema,
   JoinRoomNewResponseSchema,
@@ -23,11 +25,15 @@ import type {
   DismissRoomByAdminRequest,
   DismissRoomRequest,
   GetBannerListRequest,
+  GetGiftConsumptionRequest,
+  GetGiftConsumptionResponse,
   GetGiftsListRequest,
   GetMicrophoneRequest,
   GetRommUsersRequest,
   GetRommUsersResponse,
   GetRoomTypesRequest,
+  GetVoiceRoomListRequest,
+  GetVoiceRoomListResponse,
   Gift,
   GiverListRequest,
   GiverListResponse,
@@ -72,6 +78,8 @@ export abstract class VoiceRoomRemoteDataSource {
   abstract getRoomBackground(request: GetRoomBackgroundRequest): Promise<DecorationItem[]>;
   abstract setRoomBackground(request: SetRoomBackgroundRequest): Promise<void>;
   abstract getUserWearInfo(request: GetUserWearInfoRequest): Promise<GetUserWearInfoResponse>;
+  abstract getVoiceRoomList(request: GetVoiceRoomListRequest): Promise<GetVoiceRoomListResponse[]>;
+  abstract getVoiceRoomConsumption(request: GetGiftConsumptionRequest): Promise<GetGiftConsumptionResponse>;
 }
 
 /** `status` must be SUCCESS; the answer's text travels in the exception. */
@@ -196,5 +204,16 @@ export class VoiceRoomRemoteDataSourceImpl extends VoiceRoomRemoteDataSource {
 
   async getUserWearInfo(request: GetUserWearInfoRequest): Promise<GetUserWearInfoResponse> {
     return checkedPayload(await this.decoration.getUserWearInfo(request), GetUserWearInfoResponseSchema);
+  }
+
+  /** One page of the party home list, read whatever the status: an answer without a page fails. */
+  async getVoiceRoomList(request: GetVoiceRoomListRequest): Promise<GetVoiceRoomListResponse[]> {
+    const page = uncheckedPayload(await this.audio.getAudioRoomList(request), PageListSchema);
+    return unpackPageList(page, [GetVoiceRoomListResponseSchema]);
+  }
+
+  /** A room's contribution list for one time slot. */
+  async getVoiceRoomConsumption(request: GetGiftConsumptionRequest): Promise<GetGiftConsumptionResponse> {
+    return checkedPayload(await this.audio.getGiftConsumption(request), GetGiftConsumptionResponseSchema);
   }
 }

@@ -12,10 +12,12 @@ import {
   DismissRoomByAdminRequestSchema,
   DismissRoomRequestSchema,
   GetBannerListRequestSchema,
+  GetGiftConsumptionRequestSchema,
   GetGiftsListRequestSchema,
   GetMicrophoneRequestSchema,
   GetRommUsersRequestSchema,
   GetRoomTypesRequestSchema,
+  GetVoiceRoomListRequestSchema,
   GiverListRequestSchema,
   InviteRoomRequestSchema,
   JoinRoomRequestSchema,
@@ -28,7 +30,10 @@ import type {
   AudioRoomDetail,
   AudioRoomType,
   Banners,
+  GetGiftConsumptionRequest_TimeSlot,
+  GetGiftConsumptionResponse,
   GetRommUsersResponse,
+  GetVoiceRoomListResponse,
   Gift,
   GiverListResponse,
   InviteRoomRequest_Type,
@@ -211,5 +216,24 @@ export class VoiceRoomRepositoryImpl extends VoiceRoomRepository {
 
   getUserWearInfo(userId: number): Promise<Either<Failure, GetUserWearInfoResponse>> {
     return attempt(() => this.remote.getUserWearInfo(create(GetUserWearInfoRequestSchema, { userId })));
+  }
+
+  getVoiceRoomList(
+    type: number,
+    pageIndex: number,
+    pageSize: number,
+  ): Promise<Either<Failure, GetVoiceRoomListResponse[]>> {
+    return attempt(() =>
+      this.remote.getVoiceRoomList(create(GetVoiceRoomListRequestSchema, { type, pageIndex, pageSize })),
+    );
+  }
+
+  getVoiceRoomConsumption(
+    roomId: number,
+    time: GetGiftConsumptionRequest_TimeSlot,
+  ): Promise<Either<Failure, GetGiftConsumptionResponse>> {
+    return attempt(() =>
+      this.remote.getVoiceRoomConsumption(create(GetGiftConsumptionRequestSchema, { roomId, time })),
+    );
   }
 }

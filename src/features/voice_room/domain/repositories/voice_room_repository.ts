@@ -4,7 +4,10 @@ import type {
   AudioRoomDetail,
   AudioRoomType,
   Banners,
+  GetGiftConsumptionRequest_TimeSlot,
+  GetGiftConsumptionResponse,
   GetRommUsersResponse,
+  GetVoiceRoomListResponse,
   Gift,
   GiverListResponse,
   InviteRoomRequest_Type,
@@ -71,4 +74,15 @@ export abstract class VoiceRoomRepository {
   abstract getRoomBackground(): Promise<Either<Failure, DecorationItem[]>>;
   abstract setRoomBackground(roomId: number, imgUrl: string): Promise<Either<Failure, void>>;
   abstract getUserWearInfo(userId: number): Promise<Either<Failure, GetUserWearInfoResponse>>;
+  /** One page of the party home list of a room-type tab. */
+  abstract getVoiceRoomList(
+    type: number,
+    pageIndex: number,
+    pageSize: number,
+  ): Promise<Either<Failure, GetVoiceRoomListResponse[]>>;
+  /** A room's contribution list for one time slot. */
+  abstract getVoiceRoomConsumption(
+    roomId: number,
+    time: GetGiftConsumptionRequest_TimeSlot,
+  ): Promise<Either<Failure, GetGiftConsumptionResponse>>;
 }

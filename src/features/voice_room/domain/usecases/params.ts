@@ -1,5 +1,8 @@
 import { Equatable } from "../../../../core/equatable";
-import type { InviteRoomRequest_Type } from "../../../../grpc/com/chat/audio_pb";
+import type {
+  GetGiftConsumptionRequest_TimeSlot,
+  InviteRoomRequest_Type,
+} from "../../../../grpc/com/chat/audio_pb";
 
 /** Parameters compared by every field they hold, in declaration order. */
 abstract class FieldParams extends Equatable {
@@ -35,6 +38,8 @@ export class RoomIdParams extends FieldParams {
 
 export class DismissRoomByAdminParams extends RoomIdParams {}
 export class LoseVoiceRoomMicrophoneParams extends RoomIdParams {}
+export class GetVoiceRoomMicrophoneUserListParams extends RoomIdParams {}
+export class FollowRoomParams extends RoomIdParams {}
 
 export class GetVoiceRoomMicrophoneParams extends FieldParams {
   constructor(
@@ -66,6 +71,34 @@ export class GetVoiceRoomUserListParams extends FieldParams {
     readonly roomId: number,
     readonly page: number,
   ) {
+    super();
+  }
+}
+
+export class GetVoiceRoomListParams extends FieldParams {
+  /** The party home list always comes in pages of 20. */
+  readonly pageSize = 20;
+  constructor(
+    /** The id of the list's room-type tab. */
+    readonly type: number,
+    /** 1 for the first page. */
+    readonly page: number,
+  ) {
+    super();
+  }
+}
+
+export class GetVoiceRoomConsumptionParams extends FieldParams {
+  constructor(
+    readonly roomId: number,
+    readonly timeSlot: GetGiftConsumptionRequest_TimeSlot,
+  ) {
+    super();
+  }
+}
+
+export class MatchVoiceRoomParams extends FieldParams {
+  constructor(readonly deviceNumber: string) {
     super();
   }
 }
@@ -126,3 +159,5 @@ export class GetVoiceRoomNotificationParams extends EmptyParams {}
 export class GetVoiceRoomTypeListParams extends EmptyParams {}
 export class GetBannerListParams extends EmptyParams {}
 export class GetRoomBackgroundParams extends EmptyParams {}
+export class GetVoiceAnnouncementParams extends EmptyParams {}
+export class GetVoiceRoomGiftListParams extends EmptyParams {}

@@ -1,13 +1,19 @@
+import { left } from "../../../../core/either";
 import type { Either } from "../../../../core/either";
+import { ServerFailure } from "../../../../core/failure";
 import type { Failure } from "../../../../core/failure";
 import { UseCase } from "../../../../core/usecase";
 import type {
   AudioRoomDetail,
   AudioRoomType,
   Banners,
+  GetGiftConsumptionResponse,
   GetRommUsersResponse,
+  GetVoiceRoomListResponse,
+  Gift,
   GiverListResponse,
   JoinRoomNewResponse,
+  MicrophoneUserInfo,
 } from "../../../../grpc/com/chat/audio_pb";
 import type { DecorationItem, GetUserWearInfoResponse } from "../../../../grpc/com/chat/decoration_pb";
 import type { VoiceRoomRepository } from "../repositories/voice_room_repository";
@@ -18,17 +24,24 @@ import type {
   CreateVoiceRoomParams,
   DismissRoomByAdminParams,
   DissolveRoomParams,
+  FollowRoomParams,
   GetBannerListParams,
   GetGiftReceiverInfoParams,
   GetRoomBackgroundParams,
   GetUserWearInfoParams,
+  GetVoiceAnnouncementParams,
+  GetVoiceRoomConsumptionParams,
+  GetVoiceRoomGiftListParams,
+  GetVoiceRoomListParams,
   GetVoiceRoomMicrophoneParams,
+  GetVoiceRoomMicrophoneUserListParams,
   GetVoiceRoomNotificationParams,
   GetVoiceRoomTypeListParams,
   GetVoiceRoomUserListParams,
   InviteRoomParams,
   JoinVoiceRoomParams,
   LoseVoiceRoomMicrophoneParams,
+  MatchVoiceRoomParams,
   SendVoiceRoomGiftParams,
   SetRoomBackgroundParams,
 } from "./params";
@@ -168,25 +181,84 @@ export class GetUserWearInfo extends VoiceRoomUseCase<GetUserWearInfoResponse, G
   }
 }
 
-/** Every use case of the party rooms, for the registration and the logic object's construction. */
+/** One page of the party home list. */
+export class GetVoiceRoomList extends VoiceRoomUseCase<GetVoiceRoomListResponse[], GetVoiceRoomListParams> {
+  call(p: GetVoiceRoomListParams): Result<GetVoiceRoomListResponse[]> {
+    return this.repository.getVoiceRoomList(p.type, p.page, p.pageSize);
+  }
+}
+
+/** A room's contribution list for one time slot. */
+export class GetVoiceRoomConsumption extends VoiceRoomUseCase<
+  GetGiftConsumptionResponse,
+  GetVoiceRoomConsumptionParams
+> {
+  call(p: GetVoiceRoomConsumptionParams): Result<GetGiftConsumptionResponse> {
+    return this.repository.getVoiceRoomConsumption(p.roomId, p.timeSlot);
+  }
+}
+
+/** The rooms' gift catalogue (its first page). */
+export class GetVoiceRoomGiftList extends VoiceRoomUseCase<Gift[], GetVoiceRoomGiftListParams> {
+  call(_p: GetVoiceRoomGiftListParams): Result<Gift[]> {
+    return this.repository.getVoiceRoomGiftList();
+  }
+}
+
+/**
+ * A use case the logic object is built with but that no screen asks for: it sends nothing and answers a failure
+ * without a message, so a caller added later sees at once that it is not served.
+ */
+abstract class UnservedVoiceRoomUseCase<T, P> extends VoiceRoomUseCase<T, P> {
+  call(_p: P): Result<T> {
+    return Promise.resolve(left(new ServerFailure()));
+  }
+}
+
+/** The party home's announcement; no screen shows one. */
+export class GetVoiceAnnouncement extends UnservedVoiceRoomUseCase<string, GetVoiceAnnouncementParams> {}
+
+/** A random room to join; no screen offers one. */
+export class MatchVoiceRoom extends UnservedVoiceRoomUseCase<AudioRoomDetail, MatchVoiceRoomParams> {}
+
+/** The seats once; the room screen keeps them current through the microphone heartbeat instead. */
+export class GetVoiceRoomMicrophoneUserList extends UnservedVoiceRoomUseCase<
+  MicrophoneUserInfo[],
+  GetVoiceRoomMicrophoneUserListParams
+> {}
+
+/** Following a room; the backend has no such call (the room screen follows the owner). */
+export class FollowRoom extends UnservedVoiceRoomUseCase<void, FollowRoomParams> {}
+
+/**
+ * Every use case of the party rooms, in the order they are registered. All but `GetGiftReceiverInfo` go into the
+ * logic object; the room screen resolves that one itself.
+ */
 export const VOICE_ROOM_USE_CASES = [
+  GetVoiceRoomUserList,
+  CreateVoiceRoom,
+  GetVoiceRoomTypeList,
+  GetVoiceAnnouncement,
+  GetVoiceRoomList,
+  MatchVoiceRoom,
+  GetVoiceRoomConsumption,
   JoinVoiceRoom,
   CLoseVoiceRoom,
-  DissolveRoom,
-  DismissRoomByAdmin,
   GetVoiceRoomMicrophone,
   LoseVoiceRoomMicrophone,
-  AddVoiceRoomMicrophoneBlackList,
-  AddVoiceRoomBlackList,
-  GetVoiceRoomUserList,
-  GetVoiceRoomTypeList,
-  CreateVoiceRoom,
-  GetVoiceRoomNotification,
-  SendVoiceRoomGift,
   GetGiftReceiverInfo,
-  GetBannerList,
+  GetVoiceRoomMicrophoneUserList,
+  AddVoiceRoomBlackList,
+  AddVoiceRoomMicrophoneBlackList,
+  GetVoiceRoomGiftList,
+  SendVoiceRoomGift,
+  GetVoiceRoomNotification,
+  FollowRoom,
+  DissolveRoom,
+  DismissRoomByAdmin,
   InviteRoom,
+  GetUserWearInfo,
+  GetBannerList,
   GetRoomBackground,
   SetRoomBackground,
-  GetUserWearInfo,
 ] as const;

@@ -5,13 +5,14 @@ import { describe, expect, it, vi } from "vitest";
 import { left, right } from "../../../../core/either";
 import { ServerFailure } from "../../../../core/failure";
 import {
+  GetGiftConsumptionRequest_TimeSlot,
+  GetGiftConsumptionResponseSchema,
   GetMicrophoneUserListResponseSchema,
   GetVoiceRoomListResponseSchema,
   GiftSchema,
   RoomSituationResponseSchema,
 } from "../../../../grpc/com/chat/audio_pb";
-import { PageListSchema, Status } from "../../../../grpc/com/chat/base_pb";
-import { anyPack } from "@bufbuild/protobuf/wkt";
+import { Status } from "../../../../grpc/com/chat/base_pb";
 import { FakeRoomClient, refused, success } from "../../testing/fake_room_client";
 import { VoiceRoomBloc } from "./voice_room_bloc";
 import type { VoiceRoomPorts, VoiceRoomUseCases } from "./voice_room_bloc";
@@ -20,6 +21,7 @@ import {
   FollowHomeOwnerEvent,
   GetHomeUserChatRoomEvent,
   GetMicrophoneUserListEvent,
+  GetRoomConsumptionListEvent,
   OnRefreshHomeChatRoomListEvent,
   RoomSituationEvent,
   SendVoiceRoomGiftEvent,
@@ -33,6 +35,7 @@ import {
   GetMicrophoneUserListFailed,
   GetMicrophoneUserListHeartBeatReTry,
   GetMicrophoneUserListed,
+  GetRoomConsumptionListGeted,
   ImageUploadFailed,
   RoomSituationFailed,
   RoomSituationHeartBeatReTry,
@@ -96,10 +99,9 @@ describe("delivery rule", () => {
   });
 
   it("compares a room-list page by its rooms only, and still tells the list its load is over", async () => {
-    const { bloc, client, states } = setup();
+    const { bloc, states, use } = setup();
     const room = create(GetVoiceRoomListResponseSchema, { roomId: 3, roomName: "A" });
-    client.unary.getAudioRoomList = () =>
-      Promise.resolve(success(PageListSchema, { objects: [anyPack(GetVoiceRoomListResponseSchema, room)] }));
+    use("getVoiceRoomList").mockResolvedValue(right([room]));
     const controller = { loadComplete: vi.fn(), refreshCompleted: vi.fn() };
     bloc.add(new OnRefreshHomeChatRoomListEvent(2, 1, controller));
     await expect.poll(() => states.length).toBe(1);
@@ -107,11 +109,15 @@ describe("delivery rule", () => {
     bloc.add(new OnRefreshHomeChatRoomListEvent(2, 2, controller));
     await expect.poll(() => controller.refreshCompleted.mock.calls.length).toBe(2);
     expect(states.filter((s) => s instanceof ChatHomeInitialState)).toHaveLength(1);
+    expect(use("getVoiceRoomList").mock.calls.map(([p]) => ({ ...p }))).toEqual([
+      { type: 2, page: 1, pageSize: 20 },
+      { type: 2, page: 2, pageSize: 20 },
+    ]);
   });
 
   it("stops the list's indicators as failed when the page cannot be read, with no state", async () => {
-    const { bloc, client, states, ports } = setup();
-    client.unary.getAudioRoomList = () => Promise.resolve(refused("down"));
+    const { bloc, states, ports, use } = setup();
+    use("getVoiceRoomList").mockResolvedValue(left(new ServerFailure()));
     const controller = { loadComplete: vi.fn(), refreshCompleted: vi.fn() };
     bloc.add(new OnRefreshHomeChatRoomListEvent(1, 1, controller));
     await expect.poll(() => controller.refreshCompleted.mock.calls).toEqual([[false]]);
@@ -162,13 +168,32 @@ describe("other handlers", () => {
     });
   });
 
+  it("reads the contribution list inside the loading overlay and keeps a refusal's text", async () => {
+    const { bloc, states, use, ports } = setup();
+    const consumption = create(GetGiftConsumptionResponseSchema, { counts: 30 });
+    use("getVoiceRoomConsumption")
+      .mockResolvedValueOnce(left(new ServerFailure("room does not exist")))
+      .mockResolvedValueOnce(right(consumption));
+    bloc.add(new GetRoomConsumptionListEvent(9, GetGiftConsumptionRequest_TimeSlot.recently_day, 1));
+    await expect.poll(() => states.at(-1)).toBeInstanceOf(VoiceRoomError);
+    expect((states.at(-1) as VoiceRoomError).message).toBe("room does not exist");
+    bloc.add(new GetRoomConsumptionListEvent(9, GetGiftConsumptionRequest_TimeSlot.last_week, 2));
+    await expect.poll(() => states.at(-1)).toBeInstanceOf(GetRoomConsumptionListGeted);
+    expect(states.at(-1)).toMatchObject({ data: consumption, time: 1000 });
+    expect(use("getVoiceRoomConsumption").mock.calls.map(([p]) => ({ ...p }))).toEqual([
+      { roomId: 9, timeSlot: GetGiftConsumptionRequest_TimeSlot.recently_day },
+      { roomId: 9, timeSlot: GetGiftConsumptionRequest_TimeSlot.last_week },
+    ]);
+    expect(ports.hideLoading).toHaveBeenCalledTimes(2);
+  });
+
   it("follows the owner always with true, and a failure carries the empty text", async () => {
     const { bloc, states, use } = setup();
-    use("followUser").mockResolvedValue(left(new ServerFailure()));
+    use("followHomeOwner").mockResolvedValue(left(new ServerFailure()));
     bloc.add(new FollowHomeOwnerEvent(4));
     await expect.poll(() => states.at(-1)).toBeInstanceOf(VoiceRoomError);
     expect((states.at(-1) as VoiceRoomError).message).toBe("");
-    expect(use("followUser").mock.calls[0][0]).toMatchObject({ id: 4, follow: true });
+    expect(use("followHomeOwner").mock.calls[0][0]).toMatchObject({ id: 4, follow: true });
   });
 
   it.each([

@@ -7,12 +7,9 @@ import type { Emitter } from "../../../../core/bloc";
 import type { Either } from "../../../../core/either";
 import type { Failure } from "../../../../core/failure";
 import {
-  GetGiftConsumptionRequestSchema,
-  GetGiftConsumptionResponseSchema,
   GetMicrophoneUserListRequestSchema,
   GetMicrophoneUserListResponseSchema,
   GetUserAudioRoomRequestSchema,
-  GetVoiceRoomListRequestSchema,
   GetVoiceRoomListResponseSchema,
   RoomSituationRequestSchema,
   RoomSituationResponseSchema,
@@ -22,9 +19,8 @@ import type {
   GetVoiceRoomListResponse,
   RoomSituationRequest,
 } from "../../../../grpc/com/chat/audio_pb";
-import { PageListSchema } from "../../../../grpc/com/chat/base_pb";
 import type { BaseResponse } from "../../../../grpc/com/chat/base_pb";
-import { canUnpackInto, isSuccess, unpackInto, unpackPageList } from "../../../../grpc/envelope";
+import { canUnpackInto, isSuccess, unpackInto } from "../../../../grpc/envelope";
 import type { AudioChatRoomServiceClient } from "../../../../grpc/clients";
 import { FollowUserParams, GetUserDetailParams } from "../../../user/domain/usecases/params";
 import type { UserDetail } from "../../../user/domain/entities/user_detail";
@@ -38,6 +34,8 @@ import {
   GetBannerListParams,
   GetRoomBackgroundParams,
   GetUserWearInfoParams,
+  GetVoiceRoomConsumptionParams,
+  GetVoiceRoomListParams,
   GetVoiceRoomMicrophoneParams,
   GetVoiceRoomNotificationParams,
   GetVoiceRoomTypeListParams,
@@ -55,16 +53,23 @@ import type {
   CreateVoiceRoom,
   DismissRoomByAdmin,
   DissolveRoom,
+  FollowRoom,
   GetBannerList,
   GetRoomBackground,
   GetUserWearInfo,
+  GetVoiceAnnouncement,
+  GetVoiceRoomConsumption,
+  GetVoiceRoomGiftList,
+  GetVoiceRoomList,
   GetVoiceRoomMicrophone,
+  GetVoiceRoomMicrophoneUserList,
   GetVoiceRoomNotification,
   GetVoiceRoomTypeList,
   GetVoiceRoomUserList,
   InviteRoom,
   JoinVoiceRoom,
   LoseVoiceRoomMicrophone,
+  MatchVoiceRoom,
   SendVoiceRoomGift,
   SetRoomBackground,
 } from "../../domain/usecases/voice_room_usecases";
@@ -141,19 +146,39 @@ import {
 } from "./voice_room_state";
 import type { VoiceRoomState } from "./voice_room_state";
 
-/** The use cases the logic object calls. */
+type UserDetailRead = { call(params: GetUserDetailParams): Promise<Either<Failure, UserDetail>> };
+type UserFollow = { call(params: FollowUserParams): Promise<Either<Failure, UserDetail>> };
+
+/**
+ * The use cases the logic object is built with, in the order the registry passes them. Some are held for no
+ * handler (announcement, matching, the seats once, the gift catalogue, following a room, the owner's details).
+ */
 export interface VoiceRoomUseCases {
+  readonly getVoiceAnnouncement: GetVoiceAnnouncement;
+  readonly getVoiceRoomList: GetVoiceRoomList;
   readonly createVoiceRoom: CreateVoiceRoom;
+  readonly matchVoiceRoom: MatchVoiceRoom;
   readonly getVoiceRoomTypeList: GetVoiceRoomTypeList;
   readonly getVoiceRoomUserList: GetVoiceRoomUserList;
+  readonly getVoiceRoomConsumption: GetVoiceRoomConsumption;
   readonly joinVoiceRoom: JoinVoiceRoom;
   readonly cLoseVoiceRoom: CLoseVoiceRoom;
   readonly getVoiceRoomMicrophone: GetVoiceRoomMicrophone;
   readonly loseVoiceRoomMicrophone: LoseVoiceRoomMicrophone;
+  readonly getVoiceRoomMicrophoneUserList: GetVoiceRoomMicrophoneUserList;
+  readonly getVoiceRoomGiftList: GetVoiceRoomGiftList;
   readonly addVoiceRoomBlackList: AddVoiceRoomBlackList;
   readonly addVoiceRoomMicrophoneBlackList: AddVoiceRoomMicrophoneBlackList;
   readonly sendVoiceRoomGift: SendVoiceRoomGift;
+  /** The user feature's own-details read (it also makes the answer the current user). */
+  readonly getUserDetail: UserDetailRead;
+  readonly followUser: UserFollow;
   readonly getVoiceRoomNotification: GetVoiceRoomNotification;
+  /** A second details read, for the room owner's. */
+  readonly getHomeOwnerDetail: UserDetailRead;
+  /** A second follow, the one that follows the room's owner. */
+  readonly followHomeOwner: UserFollow;
+  readonly followRoom: FollowRoom;
   readonly dissolveRoom: DissolveRoom;
   readonly dismissRoomByAdmin: DismissRoomByAdmin;
   readonly inviteRoom: InviteRoom;
@@ -161,15 +186,12 @@ export interface VoiceRoomUseCases {
   readonly getBannerList: GetBannerList;
   readonly getRoomBackground: GetRoomBackground;
   readonly setRoomBackground: SetRoomBackground;
-  /** The user feature's own-details read (it also makes the answer the current user). */
-  readonly getUserDetail: { call(params: GetUserDetailParams): Promise<Either<Failure, UserDetail>> };
-  readonly followUser: { call(params: FollowUserParams): Promise<Either<Failure, UserDetail>> };
 }
 
-/** The calls the logic object makes on the client itself: the lists, the own room and the heartbeats. */
+/** The calls the logic object makes on the client itself: the own room and the heartbeats. */
 export type VoiceRoomClient = Pick<
   AudioChatRoomServiceClient,
-  "getUserAudioRoom" | "getAudioRoomList" | "getGiftConsumption" | "roomSituation" | "getMicrophoneUserList"
+  "getUserAudioRoom" | "roomSituation" | "getMicrophoneUserList"
 >;
 
 /** What the logic object does outside itself; start-up binds the app's own. */
@@ -199,8 +221,6 @@ interface HeartbeatCall {
   readonly sink: RequestStream<unknown>;
   readonly abort: AbortController;
 }
-
-const ROOM_LIST_PAGE_SIZE = 20;
 
 /**
  * The one logic object of the party rooms: the party home, room creation, sharing and the room screen add events
@@ -324,7 +344,7 @@ export class VoiceRoomBloc extends Bloc<VoiceRoomEvent, VoiceRoomState> {
     );
     this.fold(
       FollowHomeOwnerEvent,
-      (e) => u.followUser.call(new FollowUserParams(e.userId, true)),
+      (e) => u.followHomeOwner.call(new FollowUserParams(e.userId, true)),
       () => new HomeOwnerFollowed(),
       () => new VoiceRoomError(""),
       true,
@@ -423,25 +443,15 @@ export class VoiceRoomBloc extends Bloc<VoiceRoomEvent, VoiceRoomState> {
     e: OnRefreshHomeChatRoomListEvent,
     emit: Emitter<VoiceRoomState>,
   ): Promise<void> {
-    let rooms: GetVoiceRoomListResponse[];
-    try {
-      const response = await this.client.getAudioRoomList(
-        create(GetVoiceRoomListRequestSchema, {
-          type: e.type,
-          pageIndex: e.page,
-          pageSize: ROOM_LIST_PAGE_SIZE,
-        }),
-      );
-      const page = unpackInto(response.object, PageListSchema);
-      rooms = unpackPageList(page, [GetVoiceRoomListResponseSchema]);
-    } catch (error) {
+    const result = await this.useCases.getVoiceRoomList.call(new GetVoiceRoomListParams(e.type, e.page));
+    if (result.isLeft()) {
       // The list stays as it was, but its indicators stop and it learns that the load failed.
       e.controller.loadComplete(false);
       e.controller.refreshCompleted(false);
-      this.ports.reportError(error);
+      this.ports.reportError(new Error(`party home list page ${e.page} of tab ${e.type} could not be read`));
       return;
     }
-    emit(new ChatHomeInitialState(rooms, e.page === 1));
+    emit(new ChatHomeInitialState(result.value, e.page === 1));
     e.controller.loadComplete(true);
     e.controller.refreshCompleted(true);
   }
@@ -449,19 +459,16 @@ export class VoiceRoomBloc extends Bloc<VoiceRoomEvent, VoiceRoomState> {
   private async onConsumption(e: GetRoomConsumptionListEvent, emit: Emitter<VoiceRoomState>): Promise<void> {
     const overlay = this.ports.showLoading(this.ports.currentRouteName());
     try {
-      const response = await this.client.getGiftConsumption(
-        create(GetGiftConsumptionRequestSchema, { roomId: e.roomId, time: e.timeSlot }),
+      const result = await this.useCases.getVoiceRoomConsumption.call(
+        new GetVoiceRoomConsumptionParams(e.roomId, e.timeSlot),
       );
-      if (isSuccess(response.status)) {
-        const data = unpackInto(response.object, GetGiftConsumptionResponseSchema);
-        emit(new GetRoomConsumptionListGeted(data, this.ports.now()));
-      } else {
-        emit(new VoiceRoomError(response.message));
-      }
-    } catch (error) {
-      // A transport or decoding error's own text is no message for the user.
-      this.ports.debug(`consumption list failed: ${String(error)}`);
-      emit(new VoiceRoomError());
+      // A refusal carries the server's text; a transport or decoding error none that the user could read.
+      emit(
+        result.fold<VoiceRoomState>(
+          (f) => new VoiceRoomError(f.message),
+          (data) => new GetRoomConsumptionListGeted(data, this.ports.now()),
+        ),
+      );
     } finally {
       await this.ports.hideLoading(overlay);
     }

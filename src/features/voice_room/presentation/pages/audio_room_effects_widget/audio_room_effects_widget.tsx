@@ -83,5 +83,5 @@ export async function openJoinEffectDialog(
       />
     </div>
   );
-  await navigator.showDialog(Dialog, { name: "AudioRoomEffectsWidget", dismissible: true });
+  await navigator.showDialog(Dialog, { name: "AudioRoomEffectsWidget", dismissible: true, clearBarrier: true });
 }
