@@ -1,7 +1,8 @@
 /**
  * The room effect animations of the seeded decorations, made here rather than shipped as files: SVGA 2 movies
  * (a zlib-deflated protobuf `MovieEntity`) of a few sprites cut from one drawn PNG, pulsing and turning in a
- * loop. The media endpoint serves them under "decorations/<name>.svga".
+ * loop. The media endpoint serves them under "decorations/<name>.svga". `spriteMovie` writes any such movie from
+ * pictures and their places frame by frame; scripts/draw_seed_pictures.ts draws the gift effects with it.
  */
 import { deflateSync } from "node:zlib";
 
