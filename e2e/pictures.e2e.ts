@@ -1,4 +1,5 @@
-// The pictures a new user meets on the home tabs and in the first-recharge offer: every visible picture has
+// The pictures a new user meets on the home tabs, in a room, on the VIP page and in the first-recharge offer: every
+// visible picture has
 // loaded and is real artwork, not a stand-in's 1 by 1 or 8 by 8 dot or a square of one colour.
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -70,7 +71,7 @@ async function badPictures(page: Page, within = "body"): Promise<string[]> {
   }, within);
 }
 
-describe("pictures of the home tabs and the first-recharge offer", () => {
+describe("pictures of the home tabs, a room, the VIP page and the first-recharge offer", () => {
   const suite = e2eSuite();
   beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
@@ -113,6 +114,16 @@ describe("pictures of the home tabs and the first-recharge offer", () => {
     await page.getByTestId("room-page").waitFor({ timeout: 20_000 });
     faults.push(...(await faultsOf(page, "room")));
     expect(faults).toEqual([]);
+  });
+
+  it("a user reading Portuguese gets the banners drawn in Portuguese", async () => {
+    const { page } = await suite.newPage();
+    // Carla reads the app in Portuguese.
+    await signedInAs(page, suite.app.server, 10003);
+    await page.getByRole("tab", { name: "party rooms" }).click();
+    const banner = page.getByTestId("banner-carousel").locator("img").first();
+    await banner.waitFor();
+    expect(await banner.getAttribute("src")).toMatch(/\/banners\/games_pt\.webp$/);
   });
 
   it("the first-recharge offer shows its reward pictures and its price", async () => {
