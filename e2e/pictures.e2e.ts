@@ -1,6 +1,5 @@
 // The pictures a new user meets on the home tabs, in a room, on the VIP page and in the first-recharge offer: every
-// visible picture has
-// loaded and is real artwork, not a stand-in's 1 by 1 or 8 by 8 dot or a square of one colour.
+// visible picture has loaded and is real artwork, not a stand-in's 1 by 1 or 8 by 8 dot or a square of one colour.
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
