@@ -24,7 +24,7 @@ export async function run(): Promise<string[]> {
         ownerId: owner.userId,
         roomName: `Room ${i + 1}`,
         typeId: 1 + (i % 7),
-        backgroundImg: `rooms/${i}.png`,
+        backgroundImg: `rooms/${1 + (i % 3)}.webp`,
         msgRoomId: "",
         videoRoomId: `room-${roomId}`,
         deviceNumber: "",

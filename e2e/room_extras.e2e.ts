@@ -64,8 +64,33 @@ describe("the party room's gifts, cards and sheets in the browser", () => {
       // The backend tells both; each room plays the effect itself.
       await guest.page.getByTestId("gift-svga-layer").waitFor({ timeout: 10_000 });
       await owner.getByTestId("gift-svga-layer").waitFor({ timeout: 10_000 });
+      // The effect is a drawn animation: pictures of several colours that move from frame to frame.
+      const canvas = owner.getByTestId("gift-svga-layer").getByTestId("svga-canvas");
+      const frame = () =>
+        canvas.evaluate((c) => {
+          const { width, height } = c as HTMLCanvasElement;
+          const pixels = (c as HTMLCanvasElement).getContext("2d")!.getImageData(0, 0, width, height).data;
+          const colours = new Set<number>();
+          let drawn = 0;
+          for (let i = 0; i < pixels.length; i += 4) {
+            if (pixels[i + 3] === 0) continue;
+            drawn++;
+            colours.add(((pixels[i] >> 5) << 6) | ((pixels[i + 1] >> 5) << 3) | (pixels[i + 2] >> 5));
+          }
+          return {
+            drawn,
+            colours: colours.size,
+            sample: Array.from(pixels.filter((_, i) => i % 4099 === 0)).join(),
+          };
+        });
+      await expect.poll(async () => (await frame()).drawn, { timeout: 5_000 }).toBeGreaterThan(0);
+      const first = await frame();
+      await owner.waitForTimeout(400);
+      const later = await frame();
+      expect(first.colours).toBeGreaterThan(3);
+      expect(later.sample).not.toBe(first.sample);
       if (SHOTS) {
-        await owner.waitForTimeout(700);
+        await owner.waitForTimeout(300);
         await owner.screenshot({ path: `${SHOTS}/gift_effect_phone.png` });
       }
       await owner.getByTestId("gift-svga-layer").waitFor({ state: "detached", timeout: 10_000 });

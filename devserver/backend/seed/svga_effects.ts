@@ -1,7 +1,8 @@
 /**
  * The room effect animations of the seeded decorations, made here rather than shipped as files: SVGA 2 movies
  * (a zlib-deflated protobuf `MovieEntity`) of a few sprites cut from one drawn PNG, pulsing and turning in a
- * loop. The media endpoint serves them under "decorations/<name>.svga".
+ * loop. The media endpoint serves them under "decorations/<name>.svga". `spriteMovie` writes any such movie from
+ * pictures and their places frame by frame; scripts/draw_seed_pictures.ts draws the gift effects with it.
  */
 import { deflateSync } from "node:zlib";
 
@@ -91,6 +92,65 @@ function sprite(x: number, y: number, phase: number): number[] {
     frames.push(...bytes(2, frame));
   }
   return [...text(1, "star"), ...frames];
+}
+
+/** Where and how one sprite is drawn in one frame: its picture's centre, size factor, turn (radians) and opacity. */
+export interface SpritePlace {
+  x: number;
+  y: number;
+  scale?: number;
+  angle?: number;
+  alpha?: number;
+}
+
+/** One sprite of a movie: a picture of `width` by `height` and its place in each frame (none: not drawn). */
+export interface MovieSprite {
+  image: string;
+  width: number;
+  height: number;
+  frames: readonly (SpritePlace | undefined)[];
+}
+
+function placedFrame(sprite: MovieSprite, place: SpritePlace | undefined): number[] {
+  if (place === undefined || (place.alpha ?? 1) <= 0) return bytes(2, []);
+  const s = place.scale ?? 1;
+  const a = Math.cos(place.angle ?? 0) * s;
+  const b = Math.sin(place.angle ?? 0) * s;
+  // The picture's centre lands on (x, y) after the turn and the scaling.
+  const tx = place.x - (a * sprite.width) / 2 + (b * sprite.height) / 2;
+  const ty = place.y - (b * sprite.width) / 2 - (a * sprite.height) / 2;
+  const layout = [...float(1, 0), ...float(2, 0), ...float(3, sprite.width), ...float(4, sprite.height)];
+  const transform = [
+    ...float(1, a),
+    ...float(2, b),
+    ...float(3, -b),
+    ...float(4, a),
+    ...float(5, tx),
+    ...float(6, ty),
+  ];
+  return bytes(2, [...float(1, Math.min(1, place.alpha ?? 1)), ...bytes(2, layout), ...bytes(3, transform)]);
+}
+
+/**
+ * An SVGA 2 movie of `width` by `height` at `fps`: pictures (PNG bytes by key) drawn by sprites, frame by frame.
+ * The movie lasts as many frames as its longest sprite.
+ */
+export function spriteMovie(
+  width: number,
+  height: number,
+  fps: number,
+  images: Readonly<Record<string, Buffer>>,
+  sprites: readonly MovieSprite[],
+): Buffer {
+  const frames = Math.max(1, ...sprites.map((s) => s.frames.length));
+  const params = [...float(1, width), ...float(2, height), ...int(3, fps), ...int(4, frames)];
+  const movie = [
+    ...text(1, "2.0"),
+    ...bytes(2, params),
+    ...Object.entries(images).flatMap(([name, png]) => bytes(3, [...text(1, name), ...bytes(2, png)])),
+    ...sprites.flatMap((s) => bytes(4, [...text(1, s.image), ...s.frames.flatMap((f) => placedFrame(s, f))])),
+  ];
+  return deflateSync(Buffer.from(movie));
 }
 
 /** A looping SVGA 2 movie of `width` by `height`: stars of one colour pulsing and turning at the given spots. */

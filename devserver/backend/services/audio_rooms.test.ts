@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { AudioChatRoomServiceClient } from "../../../src/grpc/clients";
 import {
+  BannersSchema,
   GetRoomTypesResponseSchema,
   GetVoiceRoomListResponseSchema,
   JoinRoomNewResponseSchema,
@@ -206,5 +207,28 @@ describe("room type names", () => {
     );
     const names = list.objects.map((o) => unpackInto(o, GetVoiceRoomListResponseSchema).roomTypeName);
     expect(names).toContain(sing);
+  });
+});
+
+describe("the party home's list and banners", () => {
+  it("writes each owner's sex as the list's plain number: 1 a man, 2 a woman", async () => {
+    const list = unpackInto(
+      (await rooms(AVA).getAudioRoomList({ type: 2, pageIndex: 1, pageSize: 20 })).object,
+      PageListSchema,
+    ).objects.map((o) => unpackInto(o, GetVoiceRoomListResponseSchema));
+    const sexOf = (name: string) => list.find((r) => r.userName === name)?.sex;
+    // Carla and Ava are women, Diego a man.
+    expect([sexOf("Carla"), sexOf("Ava"), sexOf("Diego")]).toEqual([2, 2, 1]);
+  });
+
+  it.each([
+    ["pt-BR", "games_pt.webp"],
+    ["es", "games_es.webp"],
+    ["en", "games.webp"],
+    ["fr", "games.webp"],
+  ])("serves %j callers the banners drawn in their language (%s)", async (language, picture) => {
+    const answer = await rooms(AVA).getBannerList({}, { headers: { "accept-language": language } });
+    const banners = unpackInto(answer.object, BannersSchema).banner;
+    expect(banners[0].audioroomListImgUrl.endsWith(`/banners/${picture}`)).toBe(true);
   });
 });

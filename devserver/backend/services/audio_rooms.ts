@@ -233,7 +233,7 @@ function seedRooms(ctx: BackendContext, state: RoomState): void {
     const room = newRoom(ctx, state, {
       ...seed,
       // A path under the media base, resolved when read: the base may be set after the seed was written.
-      backgroundImg: `rooms/${seed.typeId}.png`,
+      backgroundImg: `rooms/${seed.typeId}.webp`,
       msgRoomId: "",
       deviceNumber: `u${seed.ownerId}`,
     });
@@ -272,7 +272,9 @@ export async function giveRoomsTheirChats(
 
 /** A room picture: a full address as uploaded, or a seeded path under the media base. */
 function picture(ctx: BackendContext, image: string): string {
-  return /^https?:\/\//.test(image) ? image : mediaUrl(ctx, image);
+  if (/^https?:\/\//.test(image)) return image;
+  // Rooms seeded by earlier versions name their cover "rooms/<type>.png"; the drawn covers are WebP pictures.
+  return mediaUrl(ctx, image.replace(/^rooms\/(\d+)\.png$/, "rooms/$1.webp"));
 }
 
 /** The room types' names in the app's other languages; English is `ROOM_TYPES`' own. */
@@ -345,6 +347,11 @@ function inviteRecord(ctx: BackendContext, room: RoomRecord): Record<string, unk
   };
 }
 
+/** The owner's sex as the room list writes it: a plain number, 1 for a man and 2 for a woman, 0 when unknown. */
+export function listSex(sex: string | undefined): number {
+  return sex === "MAN" ? 1 : sex === "WOMEN" ? 2 : 0;
+}
+
 /** The room as the room list shows it. The join token is not in it: a room list is no place for a credential. */
 function listEntry(ctx: BackendContext, room: RoomRecord, language: string): GetVoiceRoomListResponse {
   const owner = publicProfile(ctx, room.ownerId);
@@ -358,7 +365,7 @@ function listEntry(ctx: BackendContext, room: RoomRecord, language: string): Get
     roomTypeName: typeName(room.typeId, language),
     userId: room.ownerId,
     userName: owner?.nickName ?? "",
-    sex: owner === undefined ? Sex.UNKNOWN : Sex[owner.sex],
+    sex: listSex(owner?.sex),
     headImg: owner?.handImg ?? "",
     countryCode: owner?.countryCode ?? "",
     videoRoomId: room.videoRoomId,
@@ -830,7 +837,7 @@ export default defineService(AudioChatRoomService, (ctx) => {
 
     getBannerList(_req, call) {
       ctx.requireAccount(call);
-      return ok(BannersSchema, { banner: roomBanners(ctx) });
+      return ok(BannersSchema, { banner: roomBanners(ctx, callLanguage(call)) });
     },
 
     roomSituation(requests, call) {
@@ -855,26 +862,35 @@ export default defineService(AudioChatRoomService, (ctx) => {
   };
 });
 
-/** The banners of the party home: one opens the local game page, one an activity page. */
-export function roomBanners(ctx: BackendContext) {
+/** The languages the banners are drawn in besides English. */
+const BANNER_LANGUAGES = new Set(["es", "pt"]);
+
+/**
+ * The banners of the party home, drawn in the caller's language: one opens the local game page, one an activity
+ * page.
+ */
+export function roomBanners(ctx: BackendContext, language = "") {
+  const picture = (name: string) =>
+    mediaUrl(ctx, `banners/${name}${BANNER_LANGUAGES.has(language) ? `_${language}` : ""}.webp`);
   return [
     {
       id: 1,
       name: "Games",
       url: `${ctx.settings.gamesBaseUrl}/games/lucky_stars/index.html`,
-      imgUrl: mediaUrl(ctx, "banners/games.png"),
-      audioroomImgUrl: mediaUrl(ctx, "banners/games.png"),
-      audioroomListImgUrl: mediaUrl(ctx, "banners/games.png"),
+      image: picture("games"),
     },
     {
       id: 2,
       name: "Party week",
       url: mediaUrl(ctx, "activities/party_week.html"),
-      imgUrl: mediaUrl(ctx, "banners/party_week.png"),
-      audioroomImgUrl: mediaUrl(ctx, "banners/party_week.png"),
-      audioroomListImgUrl: mediaUrl(ctx, "banners/party_week.png"),
+      image: picture("party_week"),
     },
-  ];
+  ].map(({ image, ...banner }) => ({
+    ...banner,
+    imgUrl: image,
+    audioroomImgUrl: image,
+    audioroomListImgUrl: image,
+  }));
 }
 
 /** Stream replies are envelopes too; exported for scripted failures in tests. */

@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import {
@@ -188,5 +192,52 @@ describe("moments on the backend stand-in", () => {
 
     await roomsAs(owner.userId).dismissRoom({});
     expect((await feed()).some((e) => e.inviteRoomInfo?.roomId === room.roomId)).toBe(false);
+  });
+});
+
+describe("the demo posts' photos", () => {
+  type Entry = { dynamicItem?: { content: string; files: { url: string }[] } };
+  const photos = async (from: Backend) => {
+    const feed = new DynamicRepositoryImpl(
+      new DynamicRemoteDataSourceImpl({
+        dynamics: () => clientAs(from, DynamicServiceClient, 10001),
+        comments: () => clientAs(from, CommentServiceClient, 10001),
+        signs: () => clientAs(from, SignServiceClient, 10001),
+        toast: () => {},
+      }),
+    );
+    const page = value<Entry[]>(await feed.getDynamics({ page: 1, isRecommend: true }));
+    return page.flatMap((e) => e.dynamicItem?.files.map((f) => f.url) ?? []);
+  };
+
+  it("come as addresses of the seed media, also for a state seeded before the posts had them", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vusk-moment-photos-"));
+    try {
+      const first = await startBackend({
+        dataDir: dir,
+        settings: { mediaBaseUrl: "https://media.example.test/" },
+      });
+      const fresh = await photos(first);
+      expect(fresh.map((url) => url.replace(/^https:\/\/media\.example\.test\//, ""))).toEqual([
+        "moments/coffee.webp",
+        "moments/karaoke.webp",
+        "moments/harbour.webp",
+      ]);
+      // As an earlier version left it: the posts without pictures.
+      first.context.db.table<string, true>("seeded").delete("moment photos");
+      for (const post of first.context.db.list<{ files: unknown[] }>("moment_posts")) post.files = [];
+      await first.close();
+      const again = await startBackend({
+        dataDir: dir,
+        settings: { mediaBaseUrl: "https://media.example.test/" },
+      });
+      try {
+        expect(await photos(again)).toEqual(fresh);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

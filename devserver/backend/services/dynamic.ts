@@ -127,14 +127,50 @@ const breaksRules = (text: string) => {
   return RULE_LIMITED_WORDS.some((w) => lower.includes(w));
 };
 
+/** The demo posts, each with its photo: a path in the seed media, made an address when read. */
+const DEMO_POSTS: readonly { userId: number; content: string; photo: string }[] = [
+  {
+    userId: 10004,
+    content: "Sunset over the harbour tonight. Who else was out there?",
+    photo: "moments/harbour.webp",
+  },
+  {
+    userId: 10005,
+    content: "Looking for people to join a karaoke room this weekend 🎤",
+    photo: "moments/karaoke.webp",
+  },
+  {
+    userId: 10006,
+    content: "Three cups of coffee in and the week finally makes sense.",
+    photo: "moments/coffee.webp",
+  },
+];
+
+const photoFile = (path: string): StoredFile => ({
+  url: path,
+  type: "image",
+  videoTime: 0,
+  url2: "",
+  width: 640,
+  height: 480,
+});
+
 /** A fresh state gets a few demo posts, so the feed has something to show (the rooms seed a shared room). */
 function seedMoments(ctx: Ctx): void {
   const seeded = ctx.db.table<string, true>("seeded");
-  if (seeded.has("moments")) return;
-  seeded.set("moments", true);
-  postMoment(ctx, 10004, "Sunset over the harbour tonight. Who else was out there?");
-  postMoment(ctx, 10005, "Looking for people to join a karaoke room this weekend 🎤");
-  postMoment(ctx, 10006, "Three cups of coffee in and the week finally makes sense.");
+  if (!seeded.has("moments")) {
+    seeded.set("moments", true);
+    seeded.set("moment photos", true);
+    for (const post of DEMO_POSTS) postMoment(ctx, post.userId, post.content, [photoFile(post.photo)]);
+    return;
+  }
+  // A state seeded before the demo posts had photos gets them, on the posts still as they were seeded.
+  if (seeded.has("moment photos")) return;
+  seeded.set("moment photos", true);
+  for (const post of postsOf(ctx)) {
+    const demo = DEMO_POSTS.find((d) => d.userId === post.userId && d.content === post.content);
+    if (demo && post.files.length === 0) post.files = [photoFile(demo.photo)];
+  }
 }
 
 export default [
@@ -144,6 +180,9 @@ export default [
     const author = (viewerId: number, userId: number) =>
       directory.has(userId) ? directory.listUser(viewerId, userId, false) : undefined;
 
+    // A seeded picture is a bare path in the seed media; uploads keep the address they were posted with.
+    const seededMedia = (url: string) =>
+      url === "" || /^(https?:)?\//.test(url) ? url : directory.pictureUrl(url);
     const message = (viewerId: number, p: StoredPost): Dynamic => {
       const comments = commentsOf(ctx).filter((c) => c.dynamicId === p.id && !c.deleted);
       return create(DynamicSchema, {
@@ -159,6 +198,8 @@ export default [
         files: p.files.map((f) =>
           create(DynamicFileSchema, {
             ...f,
+            url: seededMedia(f.url),
+            url2: seededMedia(f.url2),
             type: f.type === "video" ? DynamicFile_FileType.VIDEO : DynamicFile_FileType.IMAGE,
           }),
         ),

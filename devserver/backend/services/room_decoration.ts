@@ -16,7 +16,7 @@ import { decorationStore } from "./decoration_store";
 import { mediaUrl } from "./ledger";
 import { userDirectory } from "./user";
 
-const BACKGROUNDS = ["rooms/bg_night.png", "rooms/bg_stage.png", "rooms/bg_garden.png"];
+const BACKGROUNDS = ["rooms/bg_night.webp", "rooms/bg_stage.webp", "rooms/bg_garden.webp"];
 
 export function roomBackgrounds(ctx: BackendContext): string[] {
   return BACKGROUNDS.map((path) => mediaUrl(ctx, path));

@@ -28,6 +28,8 @@ import type { Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
 import { creditVerifiedReward } from "./ad_rewards";
 import { ledger } from "./ledger";
+import { grantPackage } from "./wallet_grants";
+import { diamondMeals, packageById } from "../store/wallet_catalogue";
 
 // Ava 10001 is VIP; Ben 10002 is not and starts with 300 gold coins and 15 diamonds.
 const AVA = 10001;
@@ -189,5 +191,16 @@ describe("rule values", () => {
     const lucky = activities[1];
     expect(lucky.remainTimes).toBe(BigInt(12 * 3600));
     expect(lucky.targetParam).toBe("https://media.example.test/activities/lucky_hour.html");
+  });
+
+  it("offers the first-recharge activity until the user's first payment", async () => {
+    const rules = clientAs(backend, UsingRulesClient, AVA);
+    const offered = async () =>
+      unpackInto((await rules.activities({})).object, ActivitiesResponseSchema).activities.map(
+        (a) => a.targetType,
+      );
+    expect(await offered()).toEqual(["first_recharge", "url"]);
+    grantPackage(backend.context, AVA, packageById(diamondMeals()[0].id)!, "test");
+    expect(await offered()).toEqual(["url"]);
   });
 });

@@ -20,6 +20,7 @@ import type { BackendContext } from "../context";
 import { takeVerifiedReward } from "./ad_rewards";
 import { ledger, mediaUrl, walletSeed, withBalance } from "./ledger";
 import type { UserLedger } from "./ledger";
+import { firstPayDone } from "./wallet_grants";
 
 export const RESTRICTED_MESSAGE = "Your account is restricted for breaking the community rules";
 
@@ -98,10 +99,14 @@ export default defineService(UsingRules, (ctx) => ({
   },
 
   activities(_req, call) {
-    ctx.requireAccount(call);
+    const me = ctx.requireAccount(call).userId;
     const remain = BigInt(ledger(ctx).secondsUntilReset());
+    // The first-recharge offer is gone once the user has paid.
+    const offered = walletSeed.activities.filter(
+      (a) => a.targetType !== "first_recharge" || !firstPayDone(ctx, me),
+    );
     return ok(ActivitiesResponseSchema, {
-      activities: walletSeed.activities.map((a) => ({
+      activities: offered.map((a) => ({
         id: a.id,
         title: a.title,
         remainTimes: a.isCountdown ? remain : 0n,

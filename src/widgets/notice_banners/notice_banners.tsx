@@ -1,9 +1,10 @@
 import type { Gift } from "../../grpc/com/chat/audio_pb";
+import { assetUrl } from "../../utils/image_utils";
 import { LoadImage } from "../load_image";
 import styles from "./notice_banners.module.css";
 
-/** Drawn under the banner text; packaged beside the build. */
-export const GIFT_BANNER_BACKGROUND = "assets/images/send_gift_bg.png";
+/** Drawn under the banner text; packaged beside the build, so addressed from its root on every page. */
+export const GIFT_BANNER_BACKGROUND = assetUrl("assets/images/send_gift_bg.png");
 
 export interface TextBannerProps {
   text: string;

@@ -5,6 +5,7 @@ import { UtilTools } from "../../../utils/tool/util_tools";
 import { Flag } from "../../../widgets/flag";
 import { AppIcon } from "../../../widgets/icons/app_icon";
 import { LoadImage } from "../../../widgets/load_image";
+import { VipBadge } from "../../../widgets/vip_badge";
 import { roomTag, seatAvatars } from "./room_entry";
 import styles from "./chat_home.module.css";
 
@@ -48,13 +49,13 @@ export function ChatRoomListItem({
               fit="cover"
             />
             {!room.isHideSexDetail && (
-              <span className={styles.sexMark}>
+              <span className={styles.sexMark} data-sex={room.sex === 1 ? "boy" : "girl"}>
                 <AppIcon name={room.sex === 1 ? "chat_room_sex_boy" : "chat_room_sex_girl"} size={10} />
               </span>
             )}
           </span>
           <span className={styles.ownerName}>{room.userName}</span>
-          {room.isVip && <AppIcon name="vip" size={14} label="VIP" className={styles.vip} />}
+          {room.isVip && <VipBadge height={14} className={styles.vip} />}
           {seats.shown.length > 0 && (
             <span className={styles.seats} style={{ width: 20 + 15 * (seats.shown.length - 1) }}>
               {seats.shown.map((image, i) => (

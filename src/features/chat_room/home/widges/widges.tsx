@@ -5,6 +5,7 @@ import type { UserDetail } from "../../../user/domain/entities/user_detail";
 import { UtilTools } from "../../../../utils/tool/util_tools";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { LoadImage } from "../../../../widgets/load_image";
+import { VipBadge } from "../../../../widgets/vip_badge";
 import { badgeText } from "../room_entry";
 import type { DefaultTabModel } from "./default_tab_model";
 import styles from "./widges.module.css";
@@ -58,8 +59,8 @@ export function UserRadiusImg({
   return (
     <button type="button" className={styles.radiusImg} onClick={onTap} aria-label="my profile">
       <LoadImage image={avatar || undefined} holderImg={fallback} width={35} height={35} fit="cover" />
-      <span className={user?.isVip ? styles.vipOn : styles.vipOff} data-testid="vip-mark">
-        <AppIcon name="vip" size={12} label={user?.isVip ? "VIP" : undefined} />
+      <span className={styles.vipMark} data-testid="vip-mark">
+        <VipBadge active={user?.isVip === true} height={12} />
       </span>
     </button>
   );

@@ -17,7 +17,7 @@ import { appText } from "../../../../utils/app_text";
 import { changeBRLMoney } from "../../../../utils/currency";
 import { webViewController } from "../../../../utils/web_view/web_view_controller";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
-import { AppIcon } from "../../../../widgets/icons/app_icon";
+import { LoadImage } from "../../../../widgets/load_image";
 import { useNavigator } from "../../../../widgets/navigator_view";
 import { EmptyView } from "../../../../widgets/states/state_views";
 import {
@@ -317,7 +317,7 @@ export function VipRechargeWidget({ bloc, moduleName }: VipRechargeWidgetProps) 
         <h2 className={styles.sectionTitle}>{appText("recharge.exclusive_privilege")}</h2>
         {PRIVILEGES.map((row) => (
           <div key={row.title} className={styles.privilege}>
-            <AppIcon name="vip" />
+            <LoadImage image={row.assets} width={40} height={40} fit="contain" />
             <div className={styles.grow}>
               <div className={styles.oneLine}>{row.title}</div>
               <div className={`${styles.oneLine} ${styles.agreement}`}>{appText(row.text)}</div>

@@ -10,6 +10,7 @@ import { appText } from "../../../../../utils/app_text";
 import { Avatar } from "../../../../../widgets/avatar";
 import { Flag } from "../../../../../widgets/flag";
 import { AppIcon } from "../../../../../widgets/icons/app_icon";
+import { VipBadge } from "../../../../../widgets/vip_badge";
 import { LoadingView, OfflineView } from "../../../../../widgets/states/state_views";
 import {
   backendUserId,
@@ -297,7 +298,7 @@ function Seat({
       </span>
       <span className={styles.seatName}>
         {label}
-        {occupant?.isVip && <AppIcon name="vip" size={12} label="VIP" />}
+        {occupant?.isVip && <VipBadge height={12} />}
       </span>
     </button>
   );
@@ -424,7 +425,7 @@ function MessageRow({ event, room, actions }: EventRowProps) {
           {frame !== "" && <img src={frame} alt="" className={styles.frame} />}
         </button>
         <span className={styles.senderName}>{user?.nickName || event.senderName}</span>
-        {user?.isVip && <AppIcon name="vip" size={14} label="VIP" />}
+        {user?.isVip && <VipBadge height={14} />}
       </div>
       <div className={styles.bubbleLine}>
         <button
@@ -474,7 +475,7 @@ function NoticeBoard({
           <Avatar src={owner?.handImg} name={owner?.nickName} id={owner?.id} size={29} alt="" />
         </button>
         <span className={styles.senderName}>{owner?.nickName ?? ""}</span>
-        {owner?.isVip && <AppIcon name="vip" size={14} label="VIP" />}
+        {owner?.isVip && <VipBadge height={14} />}
       </div>
       <p className={styles.bubble}>{room.roomNotice}</p>
     </div>
