@@ -5,6 +5,7 @@
  */
 import { appConfig } from "./config";
 import { flavorFromName } from "./flavors";
+import { deviceTimeZone } from "./platform/time_zone";
 import { preloadTranslations } from "./translation/translation";
 
 export interface FlavorEntry {
@@ -16,6 +17,8 @@ function loadFlavorEntry(): Promise<FlavorEntry> | undefined {
     return undefined;
   }
   preloadTranslations();
+  // The zone tables load in a worker meanwhile: start-up sends the zone with every call.
+  void deviceTimeZone();
   const flavor = flavorFromName(appConfig().flavor);
   return flavor === "HUAWEI" ? import("./main_huawei") : import("./main_google");
 }

@@ -22,6 +22,7 @@ import { bindInterceptorPorts } from "./common/client/my_client_interceptor";
 import { redactCredentials, reporting } from "./common/client/reporting";
 import { appConfig, buildEnv } from "./config";
 import { Bloc } from "./core/bloc";
+import { nextTask } from "./core/next_task";
 import { Navigator } from "./core/navigator";
 import { init, defaultStartupServices, type StartupServices } from "./injection_container";
 import { setAdTestDevices, startAds } from "./injections/ads_wiring";
@@ -125,6 +126,8 @@ async function step(
   run: () => Promise<unknown> | unknown,
 ): Promise<void> {
   trace(name);
+  // Each step runs in a task of its own: start-up never holds a slow phone's page for long at a stretch.
+  await nextTask();
   try {
     await run();
   } catch (error) {
@@ -256,6 +259,7 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   await step("rootBindings", trace, () => bindPhase("root", { navigator }));
 
   trace("rootView");
+  await nextTask();
   const container = options.container ?? document.getElementById("root");
   if (!container) throw new Error('the page has no "#root" element');
   // Already there (the usual case for the start page): the root view shows the page in its first render.

@@ -56,20 +56,31 @@ describe("prefetching the later code", () => {
     expect(laterCodeAddresses(document)).toEqual([]);
   });
 
-  it("fetches every listed file into the cache the way an import does, and a failed one stops nothing", async () => {
-    listInPage(JSON.stringify(["/a.js", "/b.css", 3, "/c.js"]));
-    const asked: [string, RequestInit][] = [];
-    vi.stubGlobal(
-      "fetch",
-      vi.fn(async (url: string, init: RequestInit) => {
-        asked.push([url, init]);
-        if (url === "/b.css") throw new TypeError("offline");
-        return new Response("x");
-      }),
+  it("hints every listed file to the cache the way an import asks, a few at a time; a failed one stops nothing", async () => {
+    const files = ["/a.js", "/b.css", "/c.js", "/d.js", "/e.js", "/f.js"];
+    listInPage(JSON.stringify([...files.slice(0, 2), 3, ...files.slice(2)]));
+    let idle: () => void = () => {};
+    let settled = false;
+    void prefetchLaterCode(document, () => new Promise<void>((resolve) => (idle = resolve))).then(
+      () => (settled = true),
     );
-    await prefetchLaterCode(document);
-    expect(asked.map(([url]) => url).sort()).toEqual(["/a.js", "/b.css", "/c.js"]);
-    expect(asked[0][1]).toMatchObject({ mode: "cors", credentials: "same-origin" });
+    const hints = () => [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="prefetch"]')];
+    await Promise.resolve();
+    expect(hints()).toHaveLength(0);
+    idle();
+    const asked: string[] = [];
+    while (!settled) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const open = hints();
+      expect(open.length).toBeLessThanOrEqual(4);
+      for (const link of open) {
+        expect(link.crossOrigin).toBe("anonymous");
+        asked.push(link.getAttribute("href") ?? "");
+        link.dispatchEvent(new Event(link.getAttribute("href") === "/b.css" ? "error" : "load"));
+      }
+    }
+    expect(asked.sort()).toEqual(files);
+    expect(hints()).toHaveLength(0);
   });
 });
 
