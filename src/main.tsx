@@ -10,7 +10,6 @@ import "./styles/fonts.css";
 import "./styles/theme.css";
 
 import { startTransition } from "react";
-import { createRoot } from "react-dom/client";
 
 import { App } from "./app";
 import { AppRoutes, startRouteFor } from "./app_routes";
@@ -38,6 +37,7 @@ import { TranslationDelegate, type TranslationLoader } from "./translation/trans
 import { setAppNavigator } from "./widgets/app_navigator";
 import { whenInteractive } from "./widgets/interactive_mark";
 import { laterCodeMayRun, prefetchLaterCode, untilUserActs } from "./widgets/later_code";
+import { loadReactRoot } from "./widgets/react_root";
 import { ToastUtil } from "./widgets/overlays/toast_util";
 import { bindBrowserHistory, routeFromLocation } from "./widgets/browser_history";
 import type { AppNavigator, RouteComponent } from "./widgets/navigator_view";
@@ -264,6 +264,8 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   if (!container) throw new Error('the page has no "#root" element');
   // Already there (the usual case for the start page): the root view shows the page in its first render.
   const firstPageReady = start.name === START_PAGE ? (startPageIsUp ? undefined : startPageReady) : registry;
+  const { createRoot } = await loadReactRoot();
+  await nextTask();
   // Rendered as a transition, so React works in short slices and a tap between them is not held up.
   const root = createRoot(container);
   startTransition(() =>
