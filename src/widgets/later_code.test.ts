@@ -1,17 +1,18 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { LARGEST_LATER_CHUNK, laterCode } from "../../scripts/later_code";
+import { earlyChunks, LARGEST_LATER_CHUNK, laterCode } from "../../scripts/later_code";
 import { LATER_CODE_ID, laterCodeAddresses, prefetchLaterCode, untilUserActs } from "./later_code";
 
 function chunk(
   fileName: string,
   imports: string[],
-  extra: { isEntry?: boolean; css?: string[]; bytes?: number } = {},
+  extra: { isEntry?: boolean; css?: string[]; bytes?: number; facade?: string } = {},
 ) {
   return {
     type: "chunk",
     fileName,
+    facadeModuleId: extra.facade ?? null,
     code: "x".repeat(extra.bytes ?? 10),
     imports,
     isEntry: extra.isEntry ?? false,
@@ -35,6 +36,20 @@ describe("the later code of a build", () => {
       "logo.svg": { type: "asset", fileName: "logo.svg" },
     };
     expect(laterCode(bundle as never, "/")).toEqual(["/gifts.js", "/room.css", "/room.js"]);
+  });
+
+  it("has the page preload the renderer's chunks, which the entry imports at once, and leaves them off the later list", () => {
+    const bundle = {
+      "index.js": chunk("index.js", ["shared.js"], { isEntry: true }),
+      "shared.js": chunk("shared.js", []),
+      "client.js": chunk("client.js", ["shared.js", "dom.js"], {
+        facade: "/app/node_modules/react-dom/client.js",
+      }),
+      "dom.js": chunk("dom.js", []),
+      "room.js": chunk("room.js", ["dom.js"]),
+    };
+    expect(earlyChunks(bundle as never)).toEqual(["client.js", "dom.js"]);
+    expect(laterCode(bundle as never, "/")).toEqual(["/room.js"]);
   });
 });
 
