@@ -10,7 +10,7 @@ import { reporting } from "./common/client/reporting";
 import { bindSessionSource } from "./common/session_source";
 import { loadServerEvents } from "./common/server_events/load_server_events";
 import { StorageKeys } from "./common/storage_keys";
-import { loadInTasks, nextTask } from "./core/next_task";
+import { loadInTasks } from "./core/next_task";
 import { sl } from "./core/service_registry";
 import { F, Flavor } from "./flavors";
 import { loadUserSchema } from "./grpc/schema_loads";
@@ -228,16 +228,11 @@ export async function init(options: InitOptions = {}): Promise<void> {
   await appConfigInit.init();
 
   const later = options.laterRegistrations;
-  // Registrations that wait run one after another, each in a task of its own: their code then runs feature by
-  // feature, never all of it in one piece while the user is on the first screens.
-  let queue = later;
-  const registrations = FEATURE_REGISTRATIONS.map(([name, run]) => {
-    if (START_PAGE_REGISTRATIONS.has(name) || queue === undefined) {
-      return runRegistration(name, run, services.debug);
-    }
-    queue = queue.then(nextTask).then(() => runRegistration(name, run, services.debug));
-    return queue;
-  });
+  const registrations = FEATURE_REGISTRATIONS.map(([name, run]) =>
+    START_PAGE_REGISTRATIONS.has(name) || later === undefined
+      ? runRegistration(name, run, services.debug)
+      : later.then(() => runRegistration(name, run, services.debug)),
+  );
   const onStartPageReady = options.onStartPageReady;
   if (onStartPageReady) {
     void Promise.all(
