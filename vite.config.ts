@@ -14,6 +14,8 @@ export default defineConfig({
     target: "es2022",
     // The first screen's budget is checked on its gzip size by `npm run bench`, not by this warning.
     chunkSizeWarningLimit: 800,
+    // Every browser the app runs in preloads modules itself; the stand-in would watch every element the page adds.
+    modulePreload: { polyfill: false },
   },
   server: {
     host: "127.0.0.1",

@@ -12,6 +12,31 @@ type OutputChunk = Rollup.OutputChunk;
 export const LARGEST_LATER_CHUNK = 300 * 1024;
 
 /**
+ * Modules the first route imports dynamically at once, so each runs in a task of its own rather than inside the
+ * entry's evaluation: the page itself preloads their chunks, as it does the entry's static imports.
+ */
+export const EARLY_MODULES: readonly RegExp[] = [/[\\/]node_modules[\\/]react-dom[\\/]client\.js$/];
+
+/** The chunks of `EARLY_MODULES` and what they import that the entry does not, by file name. */
+export function earlyChunks(bundle: OutputBundle): string[] {
+  const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === "chunk");
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const entry = new Set<string>();
+  const early = new Set<string>();
+  const visit = (name: string, into: Set<string>) => {
+    if (entry.has(name) || into.has(name)) return;
+    into.add(name);
+    for (const imported of byName.get(name)?.imports ?? []) visit(imported, into);
+  };
+  for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName, entry);
+  for (const chunk of chunks) {
+    const id = chunk.facadeModuleId ?? "";
+    if (!chunk.isEntry && EARLY_MODULES.some((pattern) => pattern.test(id))) visit(chunk.fileName, early);
+  }
+  return [...early].sort();
+}
+
+/**
  * The build's code that the first route does not load: every script chunk outside the entry's static imports
  * (up to `LARGEST_LATER_CHUNK`), and the style sheets those chunks bring, by address.
  */
@@ -25,6 +50,7 @@ export function laterCode(bundle: OutputBundle, base: string): string[] {
     for (const imported of byName.get(name)?.imports ?? []) visit(imported);
   };
   for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName);
+  for (const name of earlyChunks(bundle)) first.add(name);
   const firstCss = new Set(
     [...first].flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]),
   );
@@ -56,6 +82,11 @@ export function laterCodeList(): Plugin {
         // "<" never appears in an address, so the list cannot close the script element.
         const list = JSON.stringify(laterCode(context.bundle, base)).replaceAll("<", "\\u003c");
         return [
+          ...earlyChunks(context.bundle).map((name) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${name}` },
+            injectTo: "head" as const,
+          })),
           {
             tag: "script",
             attrs: { type: "application/json", id: LATER_CODE_ID },

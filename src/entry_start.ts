@@ -1,11 +1,13 @@
 /**
- * The page entry's first import, so it runs before the rest of the entry's code is evaluated: it starts
- * fetching the flavour's entry and the first screen's texts then, rather than after the whole entry has run.
- * `main.tsx` starts the flavour once it has been evaluated itself.
+ * The page entry's first import: right after the entry's code has run, it starts fetching the flavour's entry,
+ * the renderer and the first screen's texts. `main.tsx` starts the flavour once it has been evaluated itself.
  */
 import { appConfig } from "./config";
+import { nextTask } from "./core/next_task";
 import { flavorFromName } from "./flavors";
+import { deviceTimeZone } from "./platform/time_zone";
 import { preloadTranslations } from "./translation/translation";
+import { loadReactRoot } from "./widgets/react_root";
 
 export interface FlavorEntry {
   start(): Promise<unknown>;
@@ -15,9 +17,15 @@ function loadFlavorEntry(): Promise<FlavorEntry> | undefined {
   if (import.meta.env.MODE === "test" || typeof document === "undefined" || !document.getElementById("root")) {
     return undefined;
   }
-  preloadTranslations();
-  const flavor = flavorFromName(appConfig().flavor);
-  return flavor === "HUAWEI" ? import("./main_huawei") : import("./main_google");
+  // Each in a task of its own once the entry's code has run: that is long enough on a slow phone without them.
+  return nextTask().then(() => {
+    preloadTranslations();
+    void loadReactRoot().catch(() => {});
+    // The zone tables load in a worker meanwhile: start-up sends the zone with every call.
+    void nextTask().then(deviceTimeZone);
+    const flavor = flavorFromName(appConfig().flavor);
+    return flavor === "HUAWEI" ? import("./main_huawei") : import("./main_google");
+  });
 }
 
 /** The flavour's entry on the app's page; undefined in tests and anywhere without the page's "#root". */

@@ -10,8 +10,10 @@ import { reporting } from "./common/client/reporting";
 import { bindSessionSource } from "./common/session_source";
 import { loadServerEvents } from "./common/server_events/load_server_events";
 import { StorageKeys } from "./common/storage_keys";
+import { loadInTasks } from "./core/next_task";
 import { sl } from "./core/service_registry";
 import { F, Flavor } from "./flavors";
+import { loadUserSchema } from "./grpc/schema_loads";
 import { devicePlatform, PACKAGE_INFO, type PackageInfo } from "./injections/device_platform";
 import { preferenceStore } from "./injections/preference_store";
 import { CHANNEL } from "./injections/service_client_recipe";
@@ -40,9 +42,15 @@ export const START_UP_CURRENCIES: readonly (readonly [country: string, currency:
   ["pe", "PEN"],
 ];
 
-/** A registration whose code loads with its own chunk, so the first route does not carry it. */
-function loaded(load: () => Promise<{ init: () => Promise<void> }>): () => Promise<void> {
-  return async () => (await load()).init();
+/**
+ * A registration whose code loads with its own chunk, so the first route does not carry it. The schemas it
+ * builds on load first, each in a task of its own, rather than inside the evaluation of its chunk.
+ */
+function loaded(
+  load: () => Promise<{ init: () => Promise<void> }>,
+  schemas: readonly (() => Promise<unknown>)[] = [],
+): () => Promise<void> {
+  return async () => (await loadInTasks([loadUserSchema, ...schemas], load)).init();
 }
 
 /** The feature registrations, in the order start-up calls them. */
@@ -52,14 +60,33 @@ export const FEATURE_REGISTRATIONS: readonly (readonly [name: string, init: () =
   ["dynamic", loaded(() => import("./injections/dynamic"))],
   ["setting", loaded(() => import("./injections/setting"))],
   ["video", loaded(() => import("./injections/video"))],
-  ["match", loaded(() => import("./injections/match"))],
+  [
+    "match",
+    loaded(
+      () => import("./injections/match"),
+      [
+        () => import("./grpc/com/chat/video_pb"),
+        () => import("./grpc/com/chat/vip_pb"),
+        () => import("./grpc/com/chat/match_pb"),
+      ],
+    ),
+  ],
   ["vip", loaded(() => import("./injections/vip"))],
-  ["voice_room", loaded(() => import("./injections/voice_room"))],
+  [
+    "voice_room",
+    loaded(
+      () => import("./injections/voice_room"),
+      [() => import("./grpc/com/chat/decoration_pb"), () => import("./grpc/com/chat/audio_pb")],
+    ),
+  ],
   ["recharge", loaded(() => import("./injections/recharge"))],
   ["mission_service", loaded(() => import("./injections/mission_service"))],
   ["main_home", loaded(() => import("./injections/main_home"))],
   // The decorations' logic object, shared by the dress-up screens and the profile editor.
-  ["disguise", loaded(() => import("./injections/disguise"))],
+  [
+    "disguise",
+    loaded(() => import("./injections/disguise"), [() => import("./grpc/com/chat/decoration_pb")]),
+  ],
   ["edit_profile", loaded(() => import("./injections/edit_profile"))],
 ];
 

@@ -10,7 +10,6 @@ import "./styles/fonts.css";
 import "./styles/theme.css";
 
 import { startTransition } from "react";
-import { createRoot } from "react-dom/client";
 
 import { App } from "./app";
 import { AppRoutes, startRouteFor } from "./app_routes";
@@ -22,6 +21,7 @@ import { bindInterceptorPorts } from "./common/client/my_client_interceptor";
 import { redactCredentials, reporting } from "./common/client/reporting";
 import { appConfig, buildEnv } from "./config";
 import { Bloc } from "./core/bloc";
+import { nextTask } from "./core/next_task";
 import { Navigator } from "./core/navigator";
 import { init, defaultStartupServices, type StartupServices } from "./injection_container";
 import { setAdTestDevices, startAds } from "./injections/ads_wiring";
@@ -37,6 +37,7 @@ import { TranslationDelegate, type TranslationLoader } from "./translation/trans
 import { setAppNavigator } from "./widgets/app_navigator";
 import { whenInteractive } from "./widgets/interactive_mark";
 import { laterCodeMayRun, prefetchLaterCode, untilUserActs } from "./widgets/later_code";
+import { loadReactRoot } from "./widgets/react_root";
 import { ToastUtil } from "./widgets/overlays/toast_util";
 import { bindBrowserHistory, routeFromLocation } from "./widgets/browser_history";
 import type { AppNavigator, RouteComponent } from "./widgets/navigator_view";
@@ -125,6 +126,8 @@ async function step(
   run: () => Promise<unknown> | unknown,
 ): Promise<void> {
   trace(name);
+  // Each step runs in a task of its own: start-up never holds a slow phone's page for long at a stretch.
+  await nextTask();
   try {
     await run();
   } catch (error) {
@@ -256,10 +259,13 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   await step("rootBindings", trace, () => bindPhase("root", { navigator }));
 
   trace("rootView");
+  await nextTask();
   const container = options.container ?? document.getElementById("root");
   if (!container) throw new Error('the page has no "#root" element');
   // Already there (the usual case for the start page): the root view shows the page in its first render.
   const firstPageReady = start.name === START_PAGE ? (startPageIsUp ? undefined : startPageReady) : registry;
+  const { createRoot } = await loadReactRoot();
+  await nextTask();
   // Rendered as a transition, so React works in short slices and a tap between them is not held up.
   const root = createRoot(container);
   startTransition(() =>

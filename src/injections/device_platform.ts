@@ -3,6 +3,7 @@
  * build answers from the browser; a phone shell replaces it with its plugins' answers.
  */
 import { buildEnv } from "../config";
+import { deviceTimeZone } from "../platform/time_zone";
 import { uuidV4 } from "../utils/uuid";
 
 /** The registry key of the app information start-up reads from the platform. */
@@ -41,7 +42,7 @@ function packageNameSetting(): string {
 
 export function webDevicePlatform(appName: string, version = "0.1.0"): DevicePlatform {
   return {
-    timeZoneName: async () => Intl.DateTimeFormat().resolvedOptions().timeZone ?? "UTC",
+    timeZoneName: deviceTimeZone,
     carrierName: async () => undefined,
     carrierIsoCountryCode: async () => undefined,
     deviceIdentifier: async () => undefined,

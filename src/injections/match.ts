@@ -19,7 +19,6 @@ import { AnchorStartRoom, UserStartMatch } from "../features/vusk_match/domain/u
 import { VuSkMatchBloc, type VuSkMatchPorts } from "../features/vusk_match/bloc/vusk_match_bloc";
 import { MatchServiceClient, StatisticsClient } from "../grpc/clients";
 import { chatHolder } from "../quodlichat/chat_holder";
-import { matrixCallRecordClient } from "./call_record_chat";
 import { buildServiceClient } from "./service_client_recipe";
 import { appTextMatchPorts } from "./text_match_wiring";
 import { bindTextMatchPool } from "../features/match/data/text_match_pool";
@@ -41,7 +40,10 @@ export const vuSkMatchPorts: VuSkMatchPorts = {
     for (let waited = 0; !runtime.state.isLogged && waited < RECORD_WAITS_FOR_CHAT_MS; waited += 250) {
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
-    return runtime.state.isLogged ? matrixCallRecordClient(runtime.state.client) : undefined;
+    if (!runtime.state.isLogged) return undefined;
+    // The record's code comes with the chat library, which the match code does not load until here.
+    const { matrixCallRecordClient } = await import("./call_record_chat");
+    return matrixCallRecordClient(runtime.state.client);
   },
   currentUserId: () => {
     const id = currentUserDetail()?.id;

@@ -8,7 +8,6 @@ import { spUtil } from "../platform/preferences/sp_util";
 import { chatHolder } from "../quodlichat/chat_holder";
 import { getChatRoomWithRetry } from "../utils/chat_room_with_retry";
 import type { TextMatchPorts } from "../features/match/data/text_match_pool";
-import { matrixCallRecordClient } from "./call_record_chat";
 import { devicePlatform } from "./device_platform";
 
 export const appTextMatchPorts: TextMatchPorts = {
@@ -26,7 +25,10 @@ export const appTextMatchPorts: TextMatchPorts = {
     twoWayCall(requests, (r, options) => sl.get(MatchServiceClient).batchMatch(r, options)),
   client: async () => {
     const state = chatHolder.state ?? (await chatHolder.load()).state;
-    return state.isLogged ? matrixCallRecordClient(state.client) : undefined;
+    if (!state.isLogged) return undefined;
+    // The record's code comes with the chat library, which the match code does not load until here.
+    const { matrixCallRecordClient } = await import("./call_record_chat");
+    return matrixCallRecordClient(state.client);
   },
   getChatRoomWithRetry: async (peer, alias) =>
     (await getChatRoomWithRetry(peer, alias, { loadingName: "newUserPage", fromTextMatch: true })).result,

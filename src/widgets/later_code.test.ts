@@ -1,17 +1,18 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { LARGEST_LATER_CHUNK, laterCode } from "../../scripts/later_code";
+import { earlyChunks, LARGEST_LATER_CHUNK, laterCode } from "../../scripts/later_code";
 import { LATER_CODE_ID, laterCodeAddresses, prefetchLaterCode, untilUserActs } from "./later_code";
 
 function chunk(
   fileName: string,
   imports: string[],
-  extra: { isEntry?: boolean; css?: string[]; bytes?: number } = {},
+  extra: { isEntry?: boolean; css?: string[]; bytes?: number; facade?: string } = {},
 ) {
   return {
     type: "chunk",
     fileName,
+    facadeModuleId: extra.facade ?? null,
     code: "x".repeat(extra.bytes ?? 10),
     imports,
     isEntry: extra.isEntry ?? false,
@@ -36,6 +37,20 @@ describe("the later code of a build", () => {
     };
     expect(laterCode(bundle as never, "/")).toEqual(["/gifts.js", "/room.css", "/room.js"]);
   });
+
+  it("has the page preload the renderer's chunks, which the entry imports at once, and leaves them off the later list", () => {
+    const bundle = {
+      "index.js": chunk("index.js", ["shared.js"], { isEntry: true }),
+      "shared.js": chunk("shared.js", []),
+      "client.js": chunk("client.js", ["shared.js", "dom.js"], {
+        facade: "/app/node_modules/react-dom/client.js",
+      }),
+      "dom.js": chunk("dom.js", []),
+      "room.js": chunk("room.js", ["dom.js"]),
+    };
+    expect(earlyChunks(bundle as never)).toEqual(["client.js", "dom.js"]);
+    expect(laterCode(bundle as never, "/")).toEqual(["/room.js"]);
+  });
 });
 
 describe("prefetching the later code", () => {
@@ -56,20 +71,31 @@ describe("prefetching the later code", () => {
     expect(laterCodeAddresses(document)).toEqual([]);
   });
 
-  it("fetches every listed file into the cache the way an import does, and a failed one stops nothing", async () => {
-    listInPage(JSON.stringify(["/a.js", "/b.css", 3, "/c.js"]));
-    const asked: [string, RequestInit][] = [];
-    vi.stubGlobal(
-      "fetch",
-      vi.fn(async (url: string, init: RequestInit) => {
-        asked.push([url, init]);
-        if (url === "/b.css") throw new TypeError("offline");
-        return new Response("x");
-      }),
+  it("hints every listed file to the cache the way an import asks, a few at a time; a failed one stops nothing", async () => {
+    const files = ["/a.js", "/b.css", "/c.js", "/d.js", "/e.js", "/f.js"];
+    listInPage(JSON.stringify([...files.slice(0, 2), 3, ...files.slice(2)]));
+    let idle: () => void = () => {};
+    let settled = false;
+    void prefetchLaterCode(document, () => new Promise<void>((resolve) => (idle = resolve))).then(
+      () => (settled = true),
     );
-    await prefetchLaterCode(document);
-    expect(asked.map(([url]) => url).sort()).toEqual(["/a.js", "/b.css", "/c.js"]);
-    expect(asked[0][1]).toMatchObject({ mode: "cors", credentials: "same-origin" });
+    const hints = () => [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="prefetch"]')];
+    await Promise.resolve();
+    expect(hints()).toHaveLength(0);
+    idle();
+    const asked: string[] = [];
+    while (!settled) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const open = hints();
+      expect(open.length).toBeLessThanOrEqual(4);
+      for (const link of open) {
+        expect(link.crossOrigin).toBe("anonymous");
+        asked.push(link.getAttribute("href") ?? "");
+        link.dispatchEvent(new Event(link.getAttribute("href") === "/b.css" ? "error" : "load"));
+      }
+    }
+    expect(asked.sort()).toEqual(files);
+    expect(hints()).toHaveLength(0);
   });
 });
 

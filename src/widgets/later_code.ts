@@ -30,33 +30,52 @@ export function laterCodeAddresses(doc: Document): string[] {
   }
 }
 
-/** Fetches at a time: as many as a browser opens to one host, so the cache fills at low priority without a burst of work on the page. */
-const AT_A_TIME = 6;
+/** Files fetched at a time: fewer than a browser opens to one host, so the first screen's calls still get through. */
+const AT_A_TIME = 4;
+
+/** How long the prefetch waits for an idle moment of the page before it starts anyway. */
+const IDLE_AT_THE_LATEST_MS = 2000;
+
+/** Settles at the page's next idle moment (at once where the browser cannot tell). */
+export function nextIdleMoment(target: Window | undefined = globalThis.window): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (target && typeof target.requestIdleCallback === "function") {
+      target.requestIdleCallback(() => resolve(), { timeout: IDLE_AT_THE_LATEST_MS });
+    } else setTimeout(resolve, 0);
+  });
+}
 
 /**
- * Has the browser fetch the later code into its cache, a few files at a time at low priority, reading each
- * answer to its end and running none of it. The requests are the ones a module import makes (same origin,
- * "cors" mode), so the import later finds the cached copy. Settles once every file was fetched or failed.
+ * Has the browser fetch the later code into its cache at its lowest priority, a few files at a time, running
+ * none of it: each file is a prefetch hint, which the browser fetches and keeps on its own network thread, so the
+ * page's thread does nothing per byte. The hints ask the way a module import does (same origin, "anonymous"),
+ * so the import later finds the cached copy. Starts at an idle moment after the first screen; settles once every
+ * file was fetched or failed.
  */
-export function prefetchLaterCode(doc: Document = document): Promise<void> {
+export async function prefetchLaterCode(doc: Document = document, idle = nextIdleMoment): Promise<void> {
   const addresses = laterCodeAddresses(doc);
+  await idle();
   const fetchOne = (address: string) =>
-    fetch(address, { mode: "cors", credentials: "same-origin", priority: "low" } as RequestInit)
-      .then(async (response) => {
-        // Read piece by piece and dropped: the cache keeps the file, the page holds none of it.
-        const reader = response.body?.getReader();
-        if (!reader) return;
-        while (!(await reader.read()).done) {
-          // next piece
-        }
-      })
-      .catch(() => undefined);
+    new Promise<void>((resolve) => {
+      const link = doc.createElement("link");
+      link.rel = "prefetch";
+      link.crossOrigin = "anonymous";
+      link.href = address;
+      // The element has done its work once the file is in the cache (or could not be fetched).
+      const done = () => {
+        link.remove();
+        resolve();
+      };
+      link.addEventListener("load", done, { once: true });
+      link.addEventListener("error", done, { once: true });
+      doc.head.append(link);
+    });
   const worker = async () => {
     for (let address = addresses.shift(); address !== undefined; address = addresses.shift()) {
       await fetchOne(address);
     }
   };
-  return Promise.all(Array.from({ length: AT_A_TIME }, worker)).then(() => undefined);
+  await Promise.all(Array.from({ length: AT_A_TIME }, worker));
 }
 
 /**

@@ -3,8 +3,9 @@
  * banner or native ad, sized as the app asked.
  */
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { createRoot } from "react-dom/client";
+import type { Root } from "react-dom/client";
 
+import { loadReactRoot } from "../../widgets/react_root";
 import { StandardMessageCodec } from "../message_codec";
 import type { FullScreenPresenter, FullScreenSession, WebAdsNative } from "./web_ads_native";
 import styles from "./web_ad_views.module.css";
@@ -81,10 +82,17 @@ export function documentPresenter(host: () => HTMLElement = () => document.body)
   return (session) => {
     const element = document.createElement("div");
     host().append(element);
-    const root = createRoot(element);
-    root.render(<FullScreenAdView session={session} />);
+    // The renderer is loaded by the time an ad shows; an ad closed before it came draws nothing.
+    let closed = false;
+    let root: Root | undefined;
+    void loadReactRoot().then(({ createRoot }) => {
+      if (closed) return;
+      root = createRoot(element);
+      root.render(<FullScreenAdView session={session} />);
+    });
     return () => {
-      root.unmount();
+      closed = true;
+      root?.unmount();
       element.remove();
     };
   };

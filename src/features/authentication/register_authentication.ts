@@ -8,6 +8,7 @@ import { ServerFailure } from "../../core/failure";
 import { lazyInstance } from "../../core/lazy_instance";
 import type { ServiceRegistry } from "../../core/service_registry";
 import { ConfigServiceClient, LoginServiceClient } from "../../grpc/clients";
+import { loadLoginSchema } from "../../grpc/schema_loads";
 import type { SharedPreferences } from "../../platform/preferences/shared_preferences";
 import type { SignInProviders } from "../../platform/sign_in/sign_in_platform";
 import { makeCurrentUser } from "../user/data/current_user";
@@ -63,6 +64,7 @@ export function registerAuthentication(registry: ServiceRegistry, wiring: Authen
   registry.registerFactory(AuthRemoteDataSource, () => {
     const client = registry.get(LoginServiceClient);
     return lazyInstance(AuthRemoteDataSource, async () => {
+      await loadLoginSchema();
       const { AuthRemoteDataSourceImpl } = await import("./data/datasources/auth_remote_data_source_impl");
       return new AuthRemoteDataSourceImpl(client, { instanceId: wiring.instanceId });
     });
@@ -77,6 +79,8 @@ export function registerAuthentication(registry: ServiceRegistry, wiring: Authen
     return lazyInstance(
       AuthRepository,
       async () => {
+        // The schemas under it load first, in steps of their own.
+        await loadLoginSchema();
         const { AuthRepositoryImpl, repeatStoredSignIn } =
           await import("./data/repositories/auth_repository_impl");
         return new AuthRepositoryImpl(remote, local, {

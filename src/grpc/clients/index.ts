@@ -20,6 +20,7 @@ import type { UserService } from "../com/chat/user_pb";
 import type { VideoService } from "../com/chat/video_pb";
 import type { DiamondService, GoldService, VipService } from "../com/chat/vip_pb";
 import type { WorkOrderService } from "../com/chat/workorder_pb";
+import { loadLoginSchema, loadUserSchema } from "../schema_loads";
 import { lazyServiceClient } from "./lazy_service_client";
 
 export { lazyServiceClient } from "./lazy_service_client";
@@ -59,7 +60,7 @@ export class GameServiceClient extends lazyServiceClient<typeof GameService>(
 ) {}
 export class LoginServiceClient extends lazyServiceClient<typeof LoginService>(
   "com.chat.login.LoginService",
-  () => import("../com/chat/login_pb").then((m) => m.LoginService),
+  () => loadLoginSchema().then((m) => m.LoginService),
 ) {}
 export class MatchServiceClient extends lazyServiceClient<typeof MatchService>(
   "com.chat.match.MatchService",
@@ -94,7 +95,7 @@ export class StatisticsClient extends lazyServiceClient<typeof Statistics>(
 ) {}
 export class UserServiceClient extends lazyServiceClient<typeof UserService>(
   "com.chat.user.UserService",
-  () => import("../com/chat/user_pb").then((m) => m.UserService),
+  () => loadUserSchema().then((m) => m.UserService),
   ["luckDraw"],
 ) {}
 export class VideoServiceClient extends lazyServiceClient<typeof VideoService>(

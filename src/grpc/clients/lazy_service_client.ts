@@ -4,6 +4,8 @@ import type { DescService } from "@bufbuild/protobuf";
 import type { Transport } from "@connectrpc/connect";
 
 import { loadOnce } from "../../core/load_once";
+import { loadInTasks } from "../../core/next_task";
+import { loadSchemaRuntime } from "../schema_loads";
 import type { ServiceClient, ServiceClientOptions } from "./service_client";
 
 /** A client whose service schema loads on first use; `ready()` loads it without a call. */
@@ -18,6 +20,18 @@ export type LazyServiceClientConstructor<S extends DescService> = new (
 ) => LazyServiceClient<S>;
 
 /**
+ * The code every schema and call needs, loaded before the first schema: the schema runtime with the schema
+ * every service shares, then the call runtime, each in tasks of their own so a slow phone's page is never held
+ * for long.
+ */
+const loadCallCode = loadOnce(() =>
+  loadInTasks(
+    [loadSchemaRuntime],
+    () => import("./service_client"),
+  ),
+);
+
+/**
  * Builds the class of a service's client whose generated schema is loaded on the first call, so a service the
  * first screen does not call adds nothing to the first screen's code. Unary operations return their promise as
  * usual; the streaming ones named in `streaming` return an async iterable that waits for the schema itself.
@@ -30,7 +44,7 @@ export function lazyServiceClient<S extends DescService>(
   let loaded: S | undefined;
   // A failed load (offline at the first call) is tried again on the next call, here and for the runtime below.
   const loadService = loadOnce(() =>
-    load().then((service) => {
+    loadInTasks([loadCallCode], load).then((service) => {
       loaded = service;
       return service;
     }),
@@ -41,7 +55,7 @@ export function lazyServiceClient<S extends DescService>(
     readonly options: ServiceClientOptions;
     readonly #transport: Transport;
     readonly #real = loadOnce(() =>
-      Promise.all([loadService(), import("./service_client")]).then(([service, { createServiceCalls }]) =>
+      Promise.all([loadService(), loadCallCode()]).then(([service, { createServiceCalls }]) =>
         createServiceCalls(service, this.#transport, this.options),
       ),
     );

@@ -3,6 +3,7 @@ import type { DevicePlugin } from "@capacitor/device";
 
 import type { DevicePlatform } from "../../injections/device_platform";
 import { uuidV4 } from "../../utils/uuid";
+import { deviceTimeZone } from "../time_zone";
 
 export type DevicePort = Pick<DevicePlugin, "getId" | "getInfo">;
 export type AppInfoPort = Pick<AppPlugin, "getInfo">;
@@ -18,7 +19,7 @@ export function capacitorDevicePlatform(
   options: { localeName: string },
 ): DevicePlatform {
   return {
-    timeZoneName: async () => Intl.DateTimeFormat().resolvedOptions().timeZone ?? "UTC",
+    timeZoneName: deviceTimeZone,
     carrierName: async () => undefined,
     carrierIsoCountryCode: async () => undefined,
     deviceIdentifier: async () => {

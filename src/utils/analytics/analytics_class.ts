@@ -3,6 +3,7 @@ import type {
   AnalyticsProperties,
   ThinkingDataSdk,
 } from "../../platform/analytics/analytics_platform";
+import { deviceTimeZone } from "../../platform/time_zone";
 import { sanitizeAnalyticsProperties } from "./analytics_properties";
 
 /** The SDK's names of the automatic events the app switches on. */
@@ -16,7 +17,7 @@ export interface AnalyticsInitOptions {
   /** Build settings. */
   appId: string;
   serverUrl: string;
-  /** The device's time-zone name, read at start-up; the runtime's own by default. */
+  /** The device's time-zone name; the device's own (looked up once) by default. */
   timeZone?: string;
 }
 
@@ -44,7 +45,9 @@ export class AnalyticsClass {
     await sdk.deviceId();
     platform = options.platform;
     instance = sdk;
-    timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? "UTC";
+    // Looked up off the page's thread: the events that carry it come long after start-up.
+    if (options.timeZone !== undefined) timeZone = options.timeZone;
+    else void deviceTimeZone().then((zone) => (timeZone = zone));
     return sdk;
   }
 

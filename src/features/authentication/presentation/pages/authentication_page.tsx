@@ -245,10 +245,12 @@ export function AuthenticationPage({ route }: RouteProps) {
 
     const unsubscribe = bloc.subscribe(react);
     logOpenView("login");
-    bloc.add(new GetConfigEvent());
-    bloc.add(new GetVersionEvent());
-    bloc.add(new AuthenticationStarted());
+    // The first calls start in tasks of their own, after the page's mounting work rather than inside it.
+    const starts = [new GetConfigEvent(), new GetVersionEvent(), new AuthenticationStarted()].map((event, i) =>
+      setTimeout(() => bloc.add(event), i),
+    );
     return () => {
+      for (const start of starts) clearTimeout(start);
       unsubscribe();
       void destroyLoading();
       void bloc.close();

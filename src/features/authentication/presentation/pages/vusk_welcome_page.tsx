@@ -9,6 +9,7 @@ import type { AppleSignInPlatform, SignInProviders } from "../../../../platform/
 import { WelcomePage } from "../../../../super_class/sup_pages";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../utils/app_text";
+import { useAfterFirstFrame } from "../../../../widgets/after_first_frame";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { AppleMark, BrandMark, FacebookMark, GoogleMark } from "../../../../widgets/icons/brand_marks";
 import {
@@ -44,6 +45,8 @@ export interface WelcomeViewProps {
   onPhone(): void;
   onTerms(): void;
   onPrivacy(): void;
+  /** False keeps the choices out for the page's first frame; shown by default. */
+  choicesShown?: boolean;
 }
 
 /** The sign-in choices under the consent line. */
@@ -57,52 +60,60 @@ export function WelcomeView(props: WelcomeViewProps) {
       </div>
       <p className={styles.tagline}>Voice rooms, video matches and chats with new people.</p>
       <div className={styles.welcomeColumn}>
-        <div className={styles.consentRow}>
-          <button
-            type="button"
-            role="checkbox"
-            aria-checked={props.consent}
-            aria-label="consent"
-            className={props.consent ? styles.tickOn : styles.tickOff}
-            onClick={props.onToggleConsent}
-          >
-            <AppIcon name={props.consent ? "gou_icon_y" : "gou_icon_n"} size={22} />
-          </button>
-          <p className={styles.consentText}>
-            {appText("login.By_logging_in")}
-            <PolicyLinks onTerms={props.onTerms} onPrivacy={props.onPrivacy} />
-          </p>
-        </div>
-        <button type="button" className={styles.providerButton} onClick={props.onFacebook}>
-          <span className={styles.providerLogo}>
-            <FacebookMark size={22} />
-          </span>
-          Facebook
-        </button>
-        <button type="button" className={styles.providerButton} onClick={props.onGoogle}>
-          <span className={styles.providerLogo}>
-            <GoogleMark size={22} />
-          </span>
-          Google
-        </button>
-        {props.showApple && (
-          <button type="button" className={styles.providerButton} onClick={props.onApple}>
-            <span className={styles.providerLogo}>
-              <AppleMark size={22} />
-            </span>
-            Apple
-          </button>
-        )}
-        <div className={styles.divider}>
-          <span />
-          or
-          <span />
-        </div>
-        <button type="button" className={styles.phoneChoice} aria-label="phone" onClick={props.onPhone}>
-          <AppIcon name="phone" size={26} />
-        </button>
+        {props.choicesShown !== false && <WelcomeChoices {...props} />}
       </div>
     </main>
+  );
+}
+
+function WelcomeChoices(props: WelcomeViewProps) {
+  return (
+    <>
+      <div className={styles.consentRow}>
+        <button
+          type="button"
+          role="checkbox"
+          aria-checked={props.consent}
+          aria-label="consent"
+          className={props.consent ? styles.tickOn : styles.tickOff}
+          onClick={props.onToggleConsent}
+        >
+          <AppIcon name={props.consent ? "gou_icon_y" : "gou_icon_n"} size={22} />
+        </button>
+        <p className={styles.consentText}>
+          {appText("login.By_logging_in")}
+          <PolicyLinks onTerms={props.onTerms} onPrivacy={props.onPrivacy} />
+        </p>
+      </div>
+      <button type="button" className={styles.providerButton} onClick={props.onFacebook}>
+        <span className={styles.providerLogo}>
+          <FacebookMark size={22} />
+        </span>
+        Facebook
+      </button>
+      <button type="button" className={styles.providerButton} onClick={props.onGoogle}>
+        <span className={styles.providerLogo}>
+          <GoogleMark size={22} />
+        </span>
+        Google
+      </button>
+      {props.showApple && (
+        <button type="button" className={styles.providerButton} onClick={props.onApple}>
+          <span className={styles.providerLogo}>
+            <AppleMark size={22} />
+          </span>
+          Apple
+        </button>
+      )}
+      <div className={styles.divider}>
+        <span />
+        or
+        <span />
+      </div>
+      <button type="button" className={styles.phoneChoice} aria-label="phone" onClick={props.onPhone}>
+        <AppIcon name="phone" size={26} />
+      </button>
+    </>
   );
 }
 
@@ -178,6 +189,9 @@ export function VuskWelcomeView(_props: RouteProps) {
   const navigator = useNavigator();
   // Consent is the user's own act (the tick, or "Agree" in the privacy dialog): it is never given in advance.
   const [consent, setConsent] = useState(false);
+  // The choices come a frame after the rest: a page's first frame sets up every text style it shows, which on a
+  // slow phone is one long piece of work when it is all done at once.
+  const choicesShown = useAfterFirstFrame();
   const consentRef = useRef(consent);
   consentRef.current = consent;
   Application.authenticationBloc = bloc;
@@ -206,6 +220,7 @@ export function VuskWelcomeView(_props: RouteProps) {
 
   return (
     <WelcomeView
+      choicesShown={choicesShown}
       consent={consent}
       showApple={isIos()}
       onToggleConsent={() => {

@@ -1,0 +1,31 @@
+// The schemas' code loads in steps, each run in a task of its own: the runtime builds the descriptors' own schema
+// as it loads, and each generated file decodes its descriptors as it loads, so one import of it all would hold a
+// slow phone's page for a long moment.
+import { loadOnce } from "../core/load_once";
+import { loadInTasks } from "../core/next_task";
+
+/** The schema runtime and the schema every service shares. */
+export const loadSchemaRuntime = loadOnce(() =>
+  loadInTasks(
+    [
+      // The descriptors' own schema first: building it is the largest single piece.
+      () => import("@bufbuild/protobuf/wkt/google/protobuf/descriptor_pb.js"),
+      () => import("@bufbuild/protobuf"),
+      () => import("@bufbuild/protobuf/codegenv2"),
+    ],
+    () => import("./com/chat/base_pb"),
+  ),
+);
+
+/** The user schema, which most services build on. */
+export const loadUserSchema = loadOnce(() =>
+  loadInTasks(
+    [loadSchemaRuntime, () => import("@bufbuild/protobuf/wkt/google/protobuf/timestamp_pb.js")],
+    () => import("./com/chat/user_pb"),
+  ),
+);
+
+/** The sign-in schema. */
+export const loadLoginSchema = loadOnce(() =>
+  loadInTasks([loadUserSchema], () => import("./com/chat/login_pb")),
+);
