@@ -85,6 +85,23 @@ describe("profile creation and editing", () => {
     expect(saved.handImg).toMatch(/\/avatars\//);
     expect(new Date(saved.birthday!).getFullYear()).toBe(new Date().getFullYear() - 18);
     expect(saved.recommendedTags.length).toBe(1);
+
+    // The editor shows the age chosen at sign-up, and the height no one has entered yet as its hint alone.
+    await route(page, "/DailyCheckIn").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "my profile" }).click();
+    await route(page, "/NewUserProfilePage").getByRole("button", { name: "edit profile" }).click();
+    const editor = route(page, "/EditUserProfilePage");
+    await editor.getByRole("heading", { name: "Edit profile" }).waitFor();
+    await expect
+      .poll(() => editor.getByRole("listitem").filter({ hasText: "Age" }).textContent())
+      .toBe("Age18");
+    const height = editor.getByRole("textbox", { name: "Height" });
+    expect(await height.inputValue()).toBe("");
+    expect(await height.getAttribute("placeholder")).toBe("Enter your height");
+    expect(await editor.getByRole("listitem").filter({ hasText: "Height" }).textContent()).toBe("Height");
+    await height.fill("1.8");
+    expect(await editor.getByRole("listitem").filter({ hasText: "Height" }).textContent()).toBe("Height m");
   });
 
   it("a new user meets the rating prompt at the second and third opening of the day only", async () => {
