@@ -76,6 +76,20 @@ describe("profile creation and editing", () => {
     await creation.getByRole("button", { name: "Next" }).dblclick();
 
     await route(page, "/RecommendPage").waitFor();
+    // A recommended picture opens full screen in the photo preview, which a tap closes.
+    const recommended = route(page, "/RecommendPage")
+      .getByRole("button", { name: /^view / })
+      .first();
+    const picture = await recommended.locator("img").getAttribute("src");
+    await recommended.click();
+    const preview = route(page, "/PhotoPreview");
+    const photo = preview.locator("img");
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    expect(await photo.getAttribute("src")).toBe(picture);
+    await photo.click();
+    await preview.waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Skip" }).click();
     await route(page, "/tab/home").waitFor();
 
