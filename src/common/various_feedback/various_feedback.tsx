@@ -228,7 +228,7 @@ export function VariousFeedback({ route }: RouteProps): ReactElement {
         <button
           type="button"
           className={styles.barButton}
-          aria-label="back"
+          aria-label={appText("common.back")}
           onClick={() => navigator.removeRoute(route)}
         >
           <AppIcon name="back" />

@@ -347,7 +347,7 @@ export function VariousReport({ route }: RouteProps): ReactElement {
 export function ReportBar({ title, onBack }: { title: string; onBack(): void }): ReactElement {
   return (
     <header className={styles.bar}>
-      <button type="button" className={styles.barButton} aria-label="back" onClick={onBack}>
+      <button type="button" className={styles.barButton} aria-label={appText("common.back")} onClick={onBack}>
         <AppIcon name="back" />
       </button>
       <h1 className={styles.title}>{title}</h1>

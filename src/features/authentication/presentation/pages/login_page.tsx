@@ -60,7 +60,7 @@ export function LoginScreen({ initialDialCode, initialCountryCode, scheme, add, 
         <button
           type="button"
           className={styles.backButton}
-          aria-label="back"
+          aria-label={appText("common.back")}
           onClick={() => add(new AuthenticationStarted())}
         >
           <AppIcon name="back" size={24} />

@@ -83,7 +83,7 @@ export function ResetPasswordPageContent({
         <button
           type="button"
           className={styles.backButton}
-          aria-label="back"
+          aria-label={appText("common.back")}
           onClick={() => add(new LoginByPhoneStarted())}
         >
           <AppIcon name="back" size={24} />

@@ -238,7 +238,7 @@ export function MediaSelectionPage({ route }: RouteProps): ReactElement {
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="close"
+          aria-label={appText("common.close")}
           onClick={() => leave(entryCopy)}
         >
           <AppIcon name="close" />

@@ -108,7 +108,12 @@ export function PostDynamicPage({ route }: RouteProps): ReactElement {
   return (
     <div className={styles.page}>
       <header className={styles.bar}>
-        <button type="button" className={styles.iconButton} aria-label="back" onClick={close}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={appText("common.back")}
+          onClick={close}
+        >
           <AppIcon name="back" />
         </button>
         <button

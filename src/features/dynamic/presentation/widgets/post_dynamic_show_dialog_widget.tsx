@@ -63,7 +63,12 @@ export function showPostDynamicDialog(
         aria-label="preview"
       >
         <header className={styles.viewerBar}>
-          <button type="button" className={styles.iconButton} aria-label="back" onClick={close}>
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label={appText("common.back")}
+            onClick={close}
+          >
             <AppIcon name="back" />
           </button>
           <span>

@@ -25,7 +25,12 @@ export function EditorHeader({
   return (
     <header className={styles.header}>
       {onBack ? (
-        <button type="button" className={styles.headerSide} aria-label="back" onClick={onBack}>
+        <button
+          type="button"
+          className={styles.headerSide}
+          aria-label={appText("common.back")}
+          onClick={onBack}
+        >
           <AppIcon name="back" size={24} />
         </button>
       ) : (

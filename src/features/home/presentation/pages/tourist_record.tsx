@@ -160,7 +160,7 @@ export function TouristRecordWidges(): ReactElement {
       <button
         type="button"
         className={styles.close}
-        aria-label="close"
+        aria-label={appText("common.close")}
         onClick={() => navigator.removeRoute(route)}
       >
         ×

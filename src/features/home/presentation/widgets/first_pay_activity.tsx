@@ -98,7 +98,7 @@ export function FirstPayActivityWidget({ moduleName }: { moduleName: string }): 
       <button
         type="button"
         className={styles.close}
-        aria-label="close"
+        aria-label={appText("common.close")}
         onClick={() => navigator.removeRoute(route)}
       >
         ×

@@ -19,6 +19,7 @@ import { showItemMenu } from "../../../dynamic/presentation/widgets/item_menu";
 import { SexAgeBadge } from "../../../dynamic/presentation/widgets/sex_age_badge";
 import { dynamicTimeLabel } from "../../../dynamic/presentation/widgets/time_label";
 import styles from "../../../dynamic/presentation/pages/composer.module.css";
+import { appText } from "../../../../utils/app_text";
 
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 4;
@@ -100,7 +101,12 @@ function PhotoViewPageScreen({ route }: RouteProps): ReactElement {
   if (!args || args.imageList.length === 0) {
     return (
       <div className={styles.viewer}>
-        <button type="button" className={styles.iconButton} aria-label="back" onClick={close}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={appText("common.back")}
+          onClick={close}
+        >
           <AppIcon name="back" />
         </button>
       </div>
@@ -154,7 +160,12 @@ function PhotoViewPageScreen({ route }: RouteProps): ReactElement {
   return (
     <div className={styles.viewer} data-scheme="night" role="dialog" aria-label="photo viewer">
       <header className={styles.viewerBar}>
-        <button type="button" className={styles.iconButton} aria-label="back" onClick={close}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={appText("common.back")}
+          onClick={close}
+        >
           <AppIcon name="back" />
         </button>
         <span aria-live="polite">

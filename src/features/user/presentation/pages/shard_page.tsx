@@ -74,7 +74,7 @@ export function ShardPage({ route }: RouteProps): ReactElement {
         type="button"
         className={styles.back}
         onClick={() => navigator.removeRoute(route)}
-        aria-label="back"
+        aria-label={appText("common.back")}
       >
         <AppIcon name="back" size={24} />
       </button>

@@ -99,7 +99,12 @@ export function UserListView(props: UserListViewProps): ReactElement {
   return (
     <main className={styles.page}>
       <header className={styles.appBar}>
-        <button type="button" className={styles.back} onClick={props.onBack} aria-label="back">
+        <button
+          type="button"
+          className={styles.back}
+          onClick={props.onBack}
+          aria-label={appText("common.back")}
+        >
           <AppIcon name="back" size={24} />
         </button>
         <h1 className={styles.title}>{appText(view.titleKey)}</h1>

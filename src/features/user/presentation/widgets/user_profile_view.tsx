@@ -70,7 +70,12 @@ export function UserProfileView(props: UserProfileViewProps): ReactElement {
     return (
       <main className={styles.page}>
         <div className={styles.plainBar}>
-          <button type="button" className={styles.plainBack} onClick={props.onBack} aria-label="back">
+          <button
+            type="button"
+            className={styles.plainBack}
+            onClick={props.onBack}
+            aria-label={appText("common.back")}
+          >
             <AppIcon name="back" size={26} />
           </button>
           <h1 className={styles.plainTitle}>{appText("user.profile")}</h1>

@@ -58,7 +58,7 @@ function RateUsDialog({ storeListingUrl }: { storeListingUrl: string }): ReactEl
       <button
         type="button"
         className={styles.close}
-        aria-label="close"
+        aria-label={appText("common.close")}
         onClick={() => navigator.removeRoute(route)}
       >
         ×

@@ -52,7 +52,12 @@ export function CreateRoomForm({
       onClick={(e) => e.target === e.currentTarget && (document.activeElement as HTMLElement | null)?.blur()}
     >
       <header className={styles.bar}>
-        <button type="button" className={styles.iconButton} aria-label="back" onClick={onBack}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={appText("common.back")}
+          onClick={onBack}
+        >
           <AppIcon name="chevron_left" />
         </button>
         <h1 className={styles.title}>{appText("Party.create_a_party")}</h1>

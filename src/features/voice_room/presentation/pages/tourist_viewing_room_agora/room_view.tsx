@@ -588,7 +588,7 @@ function RoomOverlays({
                   <button
                     type="button"
                     className={styles.iconButton}
-                    aria-label="close"
+                    aria-label={appText("common.close")}
                     onClick={() => room.closeSheet()}
                   >
                     <AppIcon name="close" size={18} />
