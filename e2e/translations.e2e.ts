@@ -82,12 +82,17 @@ describe("with Portuguese chosen", () => {
     userDirectory(suite.app.server.backend.context).profile(AVA)!.language = "pt";
     const { page } = await suite.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
-    await signedInAs(page, suite.app.server, AVA);
+    // The first opening of the day: the check-in dialog shows over the home; it is read, then closed.
+    await signedInAs(page, suite.app.server, AVA, { quiet: false });
     const faults: string[] = [];
-    await page.getByTestId("card").first().waitFor();
     await expect.poll(() => page.evaluate(() => localStorage.getItem("vusk.translate_code"))).toBe('"pt"');
-    await page.reload();
     await page.getByTestId("card").first().waitFor();
+    const checkIn = page.locator('[data-route="/DailyCheckIn"]');
+    await checkIn.getByRole("heading").first().waitFor();
+    await englishOn(page, "check-in", faults);
+    await page.keyboard.press("Escape");
+    await checkIn.waitFor({ state: "detached" });
+    await expect.poll(() => page.locator('[data-route]:not([data-route^="/tab"])').count()).toBe(0);
     await englishOn(page, "main home", faults);
 
     const tabs = page.locator('nav[role="tablist"]').last().locator('> [role="tab"]');
