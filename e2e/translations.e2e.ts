@@ -25,7 +25,7 @@ const english = flatten(JSON.parse(readFileSync(`${I18N}en.json`, "utf8")) as Ca
 const portuguese = flatten(JSON.parse(readFileSync(`${I18N}pt.json`, "utf8")) as Catalogue);
 
 /** Texts the app writes as they stand in every language, which some catalogue entry happens to spell too. */
-const VERBATIM = new Set(["Join"]);
+const VERBATIM = new Set(["Join", "Tips"]);
 
 /** The English texts that Portuguese writes otherwise: seen with Portuguese chosen, they were left untranslated. */
 const untranslated = new Map<string, string>();
@@ -137,6 +137,32 @@ describe("with Portuguese chosen", () => {
       await englishOn(page, name, faults);
     }
 
+    expect(faults).toEqual([]);
+  });
+
+  it("the welcome page, the privacy dialog and the phone forms show no text of the English catalogue", async () => {
+    // A phone set to Portuguese: the first screens take the device's language.
+    const context = await suite.app.browser.newContext({ locale: "pt-BR" });
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    const pt = (key: string) => portuguese.get(key)!;
+    await page.goto(`${suite.app.server.url}/`);
+    const faults: string[] = [];
+    const phone = page.getByRole("button", { name: pt("common.phone"), exact: true });
+    await phone.waitFor();
+    await englishOn(page, "welcome", faults);
+    await phone.click();
+    const agree = page.getByRole("button", { name: pt("login.Agree") });
+    await agree.waitFor();
+    await englishOn(page, "privacy dialog", faults);
+    await agree.click();
+    await page.getByRole("main", { name: pt("common.phone_login") }).waitFor();
+    await englishOn(page, "phone login", faults);
+    await page
+      .getByRole("main", { name: pt("common.phone_login") })
+      .getByRole("button")
+      .last()
+      .waitFor();
     expect(faults).toEqual([]);
   });
 });

@@ -50,7 +50,7 @@ export interface WelcomeViewProps {
 export function WelcomeView(props: WelcomeViewProps) {
   usePageTitle("Welcome");
   return (
-    <main className={styles.welcome} aria-label="welcome" data-scheme="night">
+    <main className={styles.welcome} aria-label={appText("common.welcome")} data-scheme="night">
       <div className={styles.brand}>
         <BrandMark size={56} />
         <h1 className={styles.brandName}>VUSK</h1>
@@ -62,7 +62,7 @@ export function WelcomeView(props: WelcomeViewProps) {
             type="button"
             role="checkbox"
             aria-checked={props.consent}
-            aria-label="consent"
+            aria-label={appText("common.consent")}
             className={props.consent ? styles.tickOn : styles.tickOff}
             onClick={props.onToggleConsent}
           >
@@ -98,7 +98,12 @@ export function WelcomeView(props: WelcomeViewProps) {
           or
           <span />
         </div>
-        <button type="button" className={styles.phoneChoice} aria-label="phone" onClick={props.onPhone}>
+        <button
+          type="button"
+          className={styles.phoneChoice}
+          aria-label={appText("common.phone")}
+          onClick={props.onPhone}
+        >
           <AppIcon name="phone" size={26} />
         </button>
       </div>
