@@ -8,6 +8,7 @@ import { createRoot } from "react-dom/client";
 import { StandardMessageCodec } from "../message_codec";
 import type { FullScreenPresenter, FullScreenSession, WebAdsNative } from "./web_ads_native";
 import styles from "./web_ad_views.module.css";
+import { appText } from "../../utils/app_text";
 
 const TICK_MS = 100;
 const systemNow = () => Date.now();
@@ -102,7 +103,7 @@ export function adPlaceholderFactory(native: Pick<WebAdsNative, "adFor">) {
       <div
         className={styles.placeholder}
         data-testid={`${ad.format}-ad`}
-        aria-label="advertisement"
+        aria-label={appText("common.advertisement")}
         role="img"
       >
         <span className={styles.placeholderLabel}>Ad</span>

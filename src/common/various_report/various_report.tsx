@@ -254,7 +254,7 @@ export function VariousReport({ route }: RouteProps): ReactElement {
                     key="add"
                     type="button"
                     className={styles.addTile}
-                    aria-label="add picture"
+                    aria-label={appText("common.add_picture")}
                     onClick={openPicker}
                   >
                     <AppIcon name="plus" size={32} />

@@ -145,7 +145,7 @@ export function PostDynamicPage({ route }: RouteProps): ReactElement {
               key="add"
               type="button"
               className={styles.addTile}
-              aria-label="add media"
+              aria-label={appText("common.add_media")}
               onClick={openPicker}
             >
               <AppIcon name="add" size={32} />

@@ -307,7 +307,7 @@ function MediaBlock({
         type="button"
         className={`${styles.tile} ${styles.videoTile}`}
         style={{ width: videoWidth, height }}
-        aria-label="play video"
+        aria-label={appText("common.play_video")}
         data-testid="video-thumbnail"
         onClick={() => openVideo({ url: file.url ?? "", tileHeight: height })}
       >

@@ -60,7 +60,7 @@ export function showPostDynamicDialog(
         className={`${styles.viewer} ${styles.previewDialog}`}
         data-scheme="night"
         role="dialog"
-        aria-label="preview"
+        aria-label={appText("common.preview")}
       >
         <header className={styles.viewerBar}>
           <button
@@ -91,7 +91,7 @@ export function showPostDynamicDialog(
             <button
               type="button"
               className={styles.iconButton}
-              aria-label="previous"
+              aria-label={appText("common.previous")}
               onClick={() => setIndex(Math.max(0, index - 1))}
             >
               <AppIcon name="chevron_left" />

@@ -101,7 +101,11 @@ export function OfferedTags({
   onToggle(tag: CommonObj, on: boolean): void;
 }): ReactElement {
   return (
-    <ul className={styles.chips} style={{ padding: "0 16px" }} aria-label="recommended tags">
+    <ul
+      className={styles.chips}
+      style={{ padding: "0 16px" }}
+      aria-label={appText("common.recommended_tags")}
+    >
       {tags.map((tag) => {
         const on = isOn(tag);
         return (

@@ -158,7 +158,12 @@ function PhotoViewPageScreen({ route }: RouteProps): ReactElement {
   };
 
   return (
-    <div className={styles.viewer} data-scheme="night" role="dialog" aria-label="photo viewer">
+    <div
+      className={styles.viewer}
+      data-scheme="night"
+      role="dialog"
+      aria-label={appText("common.photo_viewer")}
+    >
       <header className={styles.viewerBar}>
         <button
           type="button"
@@ -175,7 +180,7 @@ function PhotoViewPageScreen({ route }: RouteProps): ReactElement {
           <button
             type="button"
             className={styles.iconButton}
-            aria-label="zoom out"
+            aria-label={appText("common.zoom_out")}
             onClick={() => setZoom((z) => nextZoom(z, -1))}
           >
             <AppIcon name="zoom_out" />
@@ -183,7 +188,7 @@ function PhotoViewPageScreen({ route }: RouteProps): ReactElement {
           <button
             type="button"
             className={styles.iconButton}
-            aria-label="zoom in"
+            aria-label={appText("common.zoom_in")}
             onClick={() => setZoom((z) => nextZoom(z, 1))}
           >
             <AppIcon name="zoom_in" />
@@ -191,7 +196,7 @@ function PhotoViewPageScreen({ route }: RouteProps): ReactElement {
           <button
             type="button"
             className={styles.iconButton}
-            aria-label="more"
+            aria-label={appText("common.more")}
             onClick={() => void showItemMenu(args.isSelf, post, bloc, navigator, "viewer")}
           >
             <AppIcon name="more" />
@@ -224,7 +229,7 @@ function PhotoViewPageScreen({ route }: RouteProps): ReactElement {
               <button
                 type="button"
                 className={styles.iconButton}
-                aria-label="previous"
+                aria-label={appText("common.previous")}
                 onClick={() => goTo(page - 1)}
               >
                 <AppIcon name="chevron_left" />

@@ -136,7 +136,7 @@ export function UserListView(props: UserListViewProps): ReactElement {
               props.onRefresh();
           }}
         >
-          {view.refreshing && <div className={styles.dots} aria-label="refreshing" />}
+          {view.refreshing && <div className={styles.dots} aria-label={appText("common.refreshing")} />}
           {view.isEmpty ? (
             <EmptyView icon="null_friend" title={appText("Settings.You_are_still_lonely_at_the_moment")} />
           ) : (
@@ -163,7 +163,7 @@ export function UserListView(props: UserListViewProps): ReactElement {
               })}
             </div>
           )}
-          {view.loadingMore && <div className={styles.dots} aria-label="loading more" />}
+          {view.loadingMore && <div className={styles.dots} aria-label={appText("common.loading_more")} />}
           {view.failed === "more" && <ErrorView fill={false} onRetry={props.onLoadMore} />}
         </div>
       )}

@@ -198,7 +198,7 @@ export function UserProfileView(props: UserProfileViewProps): ReactElement {
             <button
               type="button"
               onClick={actions.onVoice}
-              aria-label="voice call"
+              aria-label={appText("common.voice_call")}
               className={styles.actionVoice}
             >
               <AppIcon name="home_video_voice" size={24} />
@@ -207,7 +207,7 @@ export function UserProfileView(props: UserProfileViewProps): ReactElement {
               <button
                 type="button"
                 onClick={actions.onVideo}
-                aria-label="video call"
+                aria-label={appText("common.video_call")}
                 className={styles.actionVideo}
               >
                 <AppIcon name="home_video" size={24} />
