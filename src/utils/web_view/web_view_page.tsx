@@ -3,7 +3,7 @@ import { withArguments } from "../../widgets/nothing_to_show_page";
 import { useEffect, useMemo, useRef, useState, type ComponentType } from "react";
 
 import { AppIcon } from "../../widgets/icons/app_icon";
-import { useNavigator, type RouteProps } from "../../widgets/navigator_view";
+import { useEscapeAsBack, useNavigator, type RouteProps } from "../../widgets/navigator_view";
 import { appText } from "../app_text";
 import type { GameWebViewPageArguments, WebViewPageArguments } from "./go_web_view";
 import { FrameWebViewController, WebViewBridge } from "./web_view_bridge";
@@ -81,16 +81,7 @@ function WebViewPageScreen({ route }: RouteProps) {
     };
   }, [trusted, navigator, route, args.address, args.options, settings]);
 
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || event.defaultPrevented) return;
-      if (navigator.stack[navigator.stack.length - 1]?.id !== route.id) return;
-      event.preventDefault();
-      void navigator.maybePop();
-    };
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, [navigator, route]);
+  useEscapeAsBack(navigator, route);
 
   return (
     <div className={styles.page} data-testid="web-view-page">
