@@ -272,7 +272,7 @@ export function VariousReport({ route }: RouteProps): ReactElement {
                     <button
                       type="button"
                       className={styles.remove}
-                      aria-label="remove picture"
+                      aria-label={appText("common.remove_picture")}
                       onClick={() => remove(asset)}
                     >
                       <span className={styles.removeMark}>

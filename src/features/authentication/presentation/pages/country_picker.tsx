@@ -92,7 +92,7 @@ export const CountryList: RouteComponent = () => {
       <input
         className={styles.countrySearch}
         type="search"
-        aria-label="search"
+        aria-label={appText("common.search")}
         value={query}
         onChange={(e) => setQuery(e.target.value)}
       />

@@ -221,7 +221,7 @@ export function CommentScreen({
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="emoji"
+          aria-label={appText("common.emoji")}
           onClick={() => setHideEmoji(!hideEmoji)}
         >
           <AppIcon name="emoji" size={22} />

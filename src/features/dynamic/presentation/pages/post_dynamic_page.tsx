@@ -168,7 +168,7 @@ export function PostDynamicPage({ route }: RouteProps): ReactElement {
               <button
                 type="button"
                 className={styles.remove}
-                aria-label="remove"
+                aria-label={appText("common.remove")}
                 onClick={() => remove(entry)}
               >
                 <AppIcon name="close" size={14} />

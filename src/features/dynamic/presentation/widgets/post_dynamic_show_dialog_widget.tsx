@@ -99,7 +99,7 @@ export function showPostDynamicDialog(
             <button
               type="button"
               className={styles.iconButton}
-              aria-label="next"
+              aria-label={appText("common.next")}
               onClick={() => setIndex(Math.min(gallery.length - 1, index + 1))}
             >
               <AppIcon name="chevron_right" />

@@ -206,7 +206,7 @@ export function CreateUserProfileScreen({ route }: RouteProps): ReactElement {
         onChange={(e) => setNickName(e.target.value)}
       />
       <p className={styles.notice}>{`* ${appText("login.Sex_and_age_can't_be_changed")}`}</p>
-      <div className={styles.genders} role="radiogroup" aria-label="gender">
+      <div className={styles.genders} role="radiogroup" aria-label={appText("common.gender")}>
         {([Gender.boy, Gender.girl] as const).map((g) => (
           <button
             key={g}

@@ -237,7 +237,7 @@ function PhotoViewPageScreen({ route }: RouteProps): ReactElement {
               <button
                 type="button"
                 className={styles.iconButton}
-                aria-label="next"
+                aria-label={appText("common.next")}
                 onClick={() => goTo(page + 1)}
               >
                 <AppIcon name="chevron_right" />
@@ -282,7 +282,12 @@ export function ViewerAuthorRow({
   const user = post.user;
   return (
     <div className={styles.viewerAuthor}>
-      <button type="button" className={styles.viewerAvatar} onClick={onOpenProfile} aria-label="avatar">
+      <button
+        type="button"
+        className={styles.viewerAvatar}
+        onClick={onOpenProfile}
+        aria-label={appText("common.avatar")}
+      >
         {user.handImg ? (
           <img src={user.handImg} alt="" onError={(e) => (e.currentTarget.style.visibility = "hidden")} />
         ) : null}

@@ -125,7 +125,7 @@ export class RoomUserCards {
         <button
           type="button"
           className={styles.round}
-          aria-label="Report"
+          aria-label={appText("common.report")}
           onClick={() => this.report(user, dismissCard)}
         >
           <LoadImage image="assets/images/report_new.png" width={24} height={24} />

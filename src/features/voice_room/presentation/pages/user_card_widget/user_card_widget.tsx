@@ -110,7 +110,7 @@ export function UserCardWidget(props: UserCardWidgetProps): ReactElement {
           <button
             type="button"
             className={styles.more}
-            aria-label="More actions"
+            aria-label={appText("common.more_actions")}
             onClick={() => {
               onClose();
               onMore?.();
