@@ -2,7 +2,6 @@
 import type { AppNavigator, RouteComponent } from "../../widgets/navigator_view";
 import styles from "../../features/vip_recharge/presentation/widget/wallet.module.css";
 import type { ProductDetails } from "./in_app_purchase";
-import { appText } from "../../utils/app_text";
 
 export const LOCAL_STORE_SHEET = "/LocalStoreSheet";
 
@@ -11,7 +10,7 @@ export async function confirmInLocalStore(
   product: ProductDetails,
 ): Promise<boolean> {
   const Sheet: RouteComponent = ({ route }) => (
-    <div className={styles.sheet} role="dialog" aria-label={appText("common.store_purchase")}>
+    <div className={styles.sheet} role="dialog" aria-label="Store purchase">
       <h2 className={styles.dialogTitle}>{product.title}</h2>
       <p>{product.price}</p>
       <p className={styles.agreement}>Local store: no real payment is made.</p>
