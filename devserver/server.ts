@@ -18,6 +18,7 @@ import { contentCheckEndpoint, type ContentCheckRecord } from "./chat_web/conten
 import { adBotCheckEndpoint } from "./chat_web/ad_bot_check";
 import { connectServerEvents } from "./backend/server_event_outbox";
 import { payPageRoutes } from "./backend/store/pay_page";
+import { posterPage } from "./poster_page";
 import { storeRoutes } from "./backend/store/play_store";
 import { createUploadSigner, type UploadSignHandler } from "./backend/uploads";
 import { startGateway, type Gateway } from "./gateway/gateway";
@@ -208,6 +209,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     (req: IncomingMessage, res: ServerResponse) => peers.admin?.(req, res) ?? Promise.resolve(false),
     storeRoutes(backend.context),
     payPageRoutes(backend.context),
+    posterPage(backend.context),
     adNetworkRoutes(backend.context),
   ];
   const serve = staticFiles(options.distDir ?? DEFAULT_DIST, {

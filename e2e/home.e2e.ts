@@ -152,6 +152,23 @@ describe("the home in the browser", () => {
     await expect.poll(() => records.getByTestId("record-name").count()).toBeGreaterThan(0);
   });
 
+  it("the activity page of a floating button closes by its close button and by Escape, giving the focus back", async () => {
+    const page = await home();
+    const button = page.getByRole("button", { name: /Daily lucky hour/ });
+    const activity = page.locator('[data-route="/WebViewPage"]');
+    await button.click();
+    await activity.getByTitle("web page").waitFor();
+    await page.keyboard.press("Escape");
+    await activity.waitFor({ state: "detached" });
+    await expect.poll(() => button.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    await button.click();
+    await activity.getByRole("button", { name: "Close" }).click();
+    await activity.waitFor({ state: "detached" });
+    await expect.poll(() => button.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await cards(page).first().isVisible()).toBe(true);
+  });
+
   it("opens the own profile from the header avatar", async () => {
     const page = await home();
     await page.getByRole("button", { name: "my profile" }).click();

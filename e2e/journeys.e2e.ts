@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 
 import type { RoomRecord } from "../devserver/backend/services/audio_rooms";
 import { workOrders } from "../devserver/backend/services/workorder";
@@ -12,7 +12,7 @@ import { SMS_ADMIN_PATH } from "../devserver/server";
 import { Scene, Type } from "../src/grpc/com/chat/workorder_pb";
 import { newIsolatedPage, type E2eApp } from "./harness";
 import { RTC_LAUNCH } from "./rtc_pages";
-import { signedInAs } from "./signed_in";
+import { signedInAs, speakEnglish } from "./signed_in";
 import { e2eSuite } from "./suite";
 
 // Diego owns "Late night chat"; Ava and Ben visit it.
@@ -42,6 +42,7 @@ async function enterRoom(page: Page): Promise<void> {
 
 describe("journeys across features", () => {
   const suite = e2eSuite({ launch: RTC_LAUNCH });
+  beforeAll(() => speakEnglish(suite.app.server, [CARLA, DIEGO]));
   const rooms = () => suite.app.server.backend.context.db.table<number, RoomRecord>("audio_rooms");
   const theRoom = () => [...rooms().values()].find((r) => r.roomName === ROOM && !r.dismissed)!;
 

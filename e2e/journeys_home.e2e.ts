@@ -153,7 +153,8 @@ describe("home journeys", () => {
     const { page } = await suite.newPage();
     await homeAs(page, server(), userId);
     await server().realtime.whenAuthenticated(userId, 20_000);
-    const offer = page.getByRole("dialog", { name: "first recharge offer" });
+    // Carla reads the app in Portuguese.
+    const offer = page.getByRole("dialog", { name: "oferta de primeira recarga" });
     await offer.waitFor({ timeout: 20_000 });
     const price = offer.getByTestId("first-pay-price");
     await expect.poll(() => price.textContent(), { timeout: 15_000 }).toMatch(/\$0\.99/);

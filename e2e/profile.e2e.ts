@@ -95,6 +95,51 @@ describe("profiles from their address", () => {
     expect(directory.followerIds(BEN).length).toBe(before + 1);
   });
 
+  it("the share card hands the share sheet, or else the clipboard, a link that opens the user's poster", async () => {
+    // With a share sheet: the link goes to it, as it is built into the app.
+    let page = await openAs(AVA, "/tab/home");
+    await page.evaluate(() => {
+      const shared: ShareData[] = [];
+      (window as unknown as { shared: ShareData[] }).shared = shared;
+      Object.defineProperty(navigator, "share", { value: async (data: ShareData) => void shared.push(data) });
+    });
+    await page.getByRole("button", { name: "my profile" }).click();
+    await profile(page).getByRole("button", { name: "share" }).click();
+    let card = page.locator('[data-route="/ShardPage"]');
+    await card.getByTestId("share-text").waitFor();
+    await card.getByRole("button", { name: "Share" }).click();
+    const link = `${suite.app.server.url}/poster/?user_id=${AVA}`;
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared))
+      .toEqual([
+        {
+          title: expect.stringContaining("Meet me on VUSK!"),
+          text: expect.stringContaining("Meet me on VUSK!"),
+          url: link,
+        },
+      ]);
+
+    // Without one: the link is copied, and the user is told so.
+    await suite.open.context.close();
+    page = await openAs(AVA, "/tab/home");
+    await suite.open.context.grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: suite.app.server.url,
+    });
+    await page.evaluate(() => Object.defineProperty(navigator, "share", { value: undefined }));
+    await page.getByRole("button", { name: "my profile" }).click();
+    await profile(page).getByRole("button", { name: "share" }).click();
+    card = page.locator('[data-route="/ShardPage"]');
+    await card.getByTestId("share-text").waitFor();
+    await card.getByRole("button", { name: "Share" }).click();
+    await page.getByText("The link was copied").waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+
+    // The link is the poster page of the stand-in's web site.
+    await page.goto(link);
+    await page.getByRole("heading", { name: "Ava" }).waitFor();
+    expect(await page.getByRole("link", { name: "Open VUSK" }).getAttribute("href")).toBe("/");
+  });
+
   it("the landed pages have no serious accessibility violation, at phone and desktop width", async () => {
     const pages: {
       name: string;

@@ -76,6 +76,20 @@ describe("profile creation and editing", () => {
     await creation.getByRole("button", { name: "Next" }).dblclick();
 
     await route(page, "/RecommendPage").waitFor();
+    // A recommended picture opens full screen in the photo preview, which a tap closes.
+    const recommended = route(page, "/RecommendPage")
+      .getByRole("button", { name: /^view / })
+      .first();
+    const picture = await recommended.locator("img").getAttribute("src");
+    await recommended.click();
+    const preview = route(page, "/PhotoPreview");
+    const photo = preview.locator("img");
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    expect(await photo.getAttribute("src")).toBe(picture);
+    await photo.click();
+    await preview.waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Skip" }).click();
     await route(page, "/tab/home").waitFor();
 
@@ -85,6 +99,68 @@ describe("profile creation and editing", () => {
     expect(saved.handImg).toMatch(/\/avatars\//);
     expect(new Date(saved.birthday!).getFullYear()).toBe(new Date().getFullYear() - 18);
     expect(saved.recommendedTags.length).toBe(1);
+
+    // The editor shows the age chosen at sign-up, and the height no one has entered yet as its hint alone.
+    await route(page, "/DailyCheckIn").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "my profile" }).click();
+    await route(page, "/NewUserProfilePage").getByRole("button", { name: "edit profile" }).click();
+    const editor = route(page, "/EditUserProfilePage");
+    await editor.getByRole("heading", { name: "Edit profile" }).waitFor();
+    await expect
+      .poll(() => editor.getByRole("listitem").filter({ hasText: "Age" }).textContent())
+      .toBe("Age18");
+    const height = editor.getByRole("textbox", { name: "Height" });
+    expect(await height.inputValue()).toBe("");
+    expect(await height.getAttribute("placeholder")).toBe("Enter your height");
+    expect(await editor.getByRole("listitem").filter({ hasText: "Height" }).textContent()).toBe("Height");
+    await height.fill("1.8");
+    expect(await editor.getByRole("listitem").filter({ hasText: "Height" }).textContent()).toBe("Height m");
+  });
+
+  it("a new user meets the rating prompt at the second and third opening of the day only", async () => {
+    await suite.newPage();
+    const { page } = suite.open;
+    await page.setViewportSize({ width: 390, height: 844 });
+    await register(page, "5550177102");
+    const creation = route(page, "/EditUserProfileNewPage");
+    await creation.getByRole("button", { name: "Upload avatar" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Gallery" }).click();
+    await (await chooser).setFiles({ name: "me.png", mimeType: "image/png", buffer: PICTURE });
+    await route(page, "/ImageCropPage").getByRole("button", { name: "Crop" }).click();
+    await expect
+      .poll(() => creation.getByRole("img", { name: "avatar" }).getAttribute("src"))
+      .toMatch(/\/avatars\//);
+    await creation.getByLabel("Your nickname").fill("Rater");
+    await creation.getByRole("radio", { name: "Girl" }).click();
+    await creation.getByRole("button", { name: "older" }).click();
+    await creation.getByRole("button", { name: "Music" }).click();
+    await creation.getByRole("button", { name: "Next" }).click();
+    await route(page, "/RecommendPage").waitFor();
+    await page.getByRole("button", { name: "Skip" }).click();
+    await route(page, "/tab/home").waitFor();
+
+    const prompt = page.getByRole("dialog", { name: "rate us" });
+    const shown: boolean[] = [];
+    for (let opening = 2; opening <= 5; opening++) {
+      await page.reload();
+      await route(page, "/tab/home").waitFor();
+      await page.waitForTimeout(1_500);
+      const visible = await prompt.isVisible();
+      shown.push(visible);
+      if (visible) await prompt.getByRole("button", { name: "close" }).click();
+    }
+    expect(shown).toEqual([true, true, false, false]);
+    // Every opening is counted under the day's key; the day it was last shown is kept.
+    const today = await page.evaluate(() => {
+      const now = new Date();
+      const two = (n: number) => String(n).padStart(2, "0");
+      return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+    });
+    const stored = (key: string) => page.evaluate((k) => localStorage.getItem(`vusk.${k}`), key);
+    expect(await stored(`review_alert_count${today}`)).toBe("5");
+    expect(await stored("ratingPopupTime")).toBe(JSON.stringify(today));
   });
 
   it("lets an existing user change nickname and tags from the own profile and shows them there", async () => {

@@ -1,11 +1,11 @@
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 
 import type { RoomRecord } from "../devserver/backend/services/audio_rooms";
 import { ledger } from "../devserver/backend/services/ledger";
 import { seriousViolations } from "./accessibility";
 import { newIsolatedPage } from "./harness";
-import { signedInAs } from "./signed_in";
+import { signedInAs, speakEnglish } from "./signed_in";
 import { e2eSuite } from "./suite";
 
 // Carla owns the seeded room "Sing with Carla"; Ben (15 diamonds, honour level 1) visits it.
@@ -29,6 +29,7 @@ let suiteApp: () => ReturnType<typeof e2eSuite>["app"];
 
 describe("the party room's gifts, cards and sheets in the browser", () => {
   const suite = e2eSuite();
+  beforeAll(() => speakEnglish(suite.app.server, [OWNER]));
   suiteApp = () => suite.app;
   const rooms = () => suite.app.server.backend.context.db.table<number, RoomRecord>("audio_rooms");
   const carlasRoom = () => [...rooms().values()].find((r) => r.roomName === ROOM_NAME)!;

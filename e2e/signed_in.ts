@@ -39,6 +39,18 @@ export async function signedInAs(
 }
 
 /**
+ * Makes seeded users who speak Portuguese or Spanish use the app in English, for suites whose cases find
+ * controls by their English names (the translations have a suite of their own).
+ */
+export function speakEnglish(server: RunningDevServer, userIds: readonly number[]): void {
+  const directory = userDirectory(server.backend.context);
+  for (const id of userIds) {
+    const profile = directory.profile(id);
+    if (profile) profile.language = "en";
+  }
+}
+
+/**
  * The SMS code the stand-in last sent to a United States number. The form starts its countdown at the tap, before
  * the backend has answered, so the code is read once it is there.
  */

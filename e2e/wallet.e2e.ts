@@ -138,6 +138,15 @@ describe("wallet purchases", () => {
     const frame = page.frameLocator('[data-testid="web-pay-sheet"] iframe');
     await frame.getByRole("button", { name: "Pay" }).click();
     await frame.getByText("Payment completed").waitFor({ timeout: 15_000 });
+    // The result page has no way back of its own: the sheet's close button ends it and the focus comes back.
+    const sheet = page.getByTestId("web-pay-sheet");
+    await sheet.getByRole("button", { name: "Close" }).click();
+    await sheet.waitFor({ state: "detached" });
+    await expect
+      .poll(() =>
+        vip.getByRole("button", { name: "Activate now" }).evaluate((el) => el === document.activeElement),
+      )
+      .toBe(true);
 
     expect(ledger(app.server.backend.context).of(userId).isVip).toBe(true);
     await expect

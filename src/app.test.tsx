@@ -62,7 +62,7 @@ describe("root view and routes", () => {
   it("sends an unknown name to the not-found page", () => {
     const navigator = renderApp("/NoSuchPage");
     expect(navigator.currentPage.name).toBe("/pageNotFound");
-    expect(screen.getByRole("heading", { name: "Page not found" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "common.page_not_found" })).toBeTruthy();
   });
 
   it("has every route of the table and the joined home child route", () => {

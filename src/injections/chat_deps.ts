@@ -12,6 +12,7 @@ import { logout } from "../common/logout";
 import { sessionToken } from "../common/session_source";
 import { StorageKeys } from "../common/storage_keys";
 import { L10nEn, loadDeviceL10n, type L10n } from "../l10n/l10n";
+import { appChatL10n, loadAppChatL10n } from "../quodlichat/utils/app_chat_l10n";
 import {
   RecordingChatNotifications,
   WebChatNotifications,
@@ -74,6 +75,7 @@ export function chatDeps(env: Env): ChatRuntimeDeps {
     return deviceTexts;
   };
   void deviceL10n().catch(() => undefined);
+  void loadAppChatL10n().catch(() => undefined);
   const origin = pushStandInOrigin(env);
   const navigatorArgs = () => {
     const args = maybeAppNavigator()?.currentRoute.arguments;
@@ -83,7 +85,8 @@ export function chatDeps(env: Env): ChatRuntimeDeps {
     secureStore,
     boxes: hasWebStorage() ? new IndexedDbBoxBackend(globalThis.indexedDB) : new MemoryBoxBackend(),
     dialogs: chatDialogs,
-    l10n: () => deviceTexts ?? new L10nEn(),
+    // The chat speaks the language chosen in the app; the device's only where the app has no choice yet.
+    l10n: () => appChatL10n() ?? deviceTexts ?? new L10nEn(),
     deviceL10n,
     topRouteArguments: navigatorArgs,
     reportUncaught: (error) =>

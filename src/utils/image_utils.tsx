@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactElement } from "react";
 
 import styles from "./image_utils.module.css";
+import { appText } from "./app_text";
 
 const ASSET_DIR = "assets/images/";
 const KEPT_EXTENSIONS = [".png", ".jpg", ".jpeg", ".gif"];
@@ -85,7 +86,12 @@ export class ImageUtils {
   static error(height?: number | null, width?: number | null): ReactElement {
     return (
       <span className={styles.box} style={box(height, width)} data-image="error">
-        <svg className={styles.errorIcon} viewBox="0 0 24 24" role="img" aria-label="image failed to load">
+        <svg
+          className={styles.errorIcon}
+          viewBox="0 0 24 24"
+          role="img"
+          aria-label={appText("common.image_failed_to_load")}
+        >
           <path d="M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z" />
         </svg>
       </span>

@@ -273,6 +273,24 @@ function useDocumentTitle(titles: Map<number, string>, topPage: Route<RouteCompo
   }, [titles, topPage]);
 }
 
+/**
+ * Escape is the keyboard's back action while `route` is on top: it asks the same guards as back, so it closes
+ * exactly what back closes.
+ */
+export function useEscapeAsBack(navigator: AppNavigator, route: Route<RouteComponent>): void {
+  useEffect(() => {
+    if (typeof document === "undefined") return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      if (navigator.stack[navigator.stack.length - 1]?.id !== route.id) return;
+      event.preventDefault();
+      void navigator.maybePop();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [navigator, route]);
+}
+
 /** Escape closes a dismissible dialog or sheet on top. */
 function useEscapeCloses(navigator: AppNavigator, top: Route<RouteComponent> | undefined): void {
   useEffect(() => {

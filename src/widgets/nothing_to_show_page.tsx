@@ -1,14 +1,15 @@
 import { FileQuestionMark } from "lucide-react";
 import { createElement } from "react";
 
+import { appText } from "../utils/app_text";
 import type { RouteComponent, RouteProps } from "./navigator_view";
 import { SimplePage } from "./simple_page";
 
 /** A page opened without what it shows (a bare address, or a reload that could not keep its arguments). */
 export function NothingToShowPage() {
   return (
-    <SimplePage icon={FileQuestionMark} title="Nothing to show">
-      This page was opened without what it shows.
+    <SimplePage icon={FileQuestionMark} title={appText("common.nothing_to_show")}>
+      {appText("common.nothing_to_show_detail")}
     </SimplePage>
   );
 }

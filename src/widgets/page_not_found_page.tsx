@@ -1,6 +1,7 @@
 import { Search } from "lucide-react";
 
 import type { NotFoundArguments } from "../core/navigator";
+import { appText } from "../utils/app_text";
 import { SimplePage } from "./simple_page";
 import type { RouteProps } from "./navigator_view";
 
@@ -8,13 +9,13 @@ import type { RouteProps } from "./navigator_view";
 export function PageNotFoundPage({ route }: RouteProps) {
   const requested = (route.arguments as NotFoundArguments | undefined)?.requestedName;
   return (
-    <SimplePage icon={Search} title="Page not found">
+    <SimplePage icon={Search} title={appText("common.page_not_found")}>
       {requested ? (
         <>
-          There is no page called <code>{requested}</code>.
+          {appText("common.no_page_called")} <code>{requested}</code>.
         </>
       ) : (
-        "This page does not exist."
+        appText("common.page_does_not_exist")
       )}
     </SimplePage>
   );

@@ -9,6 +9,7 @@ import { loadReactRoot } from "../../widgets/react_root";
 import { StandardMessageCodec } from "../message_codec";
 import type { FullScreenPresenter, FullScreenSession, WebAdsNative } from "./web_ads_native";
 import styles from "./web_ad_views.module.css";
+import { appText } from "../../utils/app_text";
 
 const TICK_MS = 100;
 const systemNow = () => Date.now();
@@ -110,7 +111,7 @@ export function adPlaceholderFactory(native: Pick<WebAdsNative, "adFor">) {
       <div
         className={styles.placeholder}
         data-testid={`${ad.format}-ad`}
-        aria-label="advertisement"
+        aria-label={appText("common.advertisement")}
         role="img"
       >
         <span className={styles.placeholderLabel}>Ad</span>

@@ -86,13 +86,13 @@ function showPreview(navigator: AppNavigator, files: readonly File[], start: num
     const [index, setIndex] = useState(start);
     const file = files[index];
     return (
-      <div className={styles.preview} role="group" aria-label="preview">
+      <div className={styles.preview} role="group" aria-label={appText("common.preview")}>
         {file && <Picture file={file} />}
         <div className={styles.previewBar}>
           <button
             type="button"
             className={styles.barButton}
-            aria-label="previous picture"
+            aria-label={appText("common.previous_picture")}
             disabled={index === 0}
             onClick={() => setIndex(index - 1)}
           >
@@ -102,7 +102,7 @@ function showPreview(navigator: AppNavigator, files: readonly File[], start: num
           <button
             type="button"
             className={styles.barButton}
-            aria-label="next picture"
+            aria-label={appText("common.next_picture")}
             disabled={index >= files.length - 1}
             onClick={() => setIndex(index + 1)}
           >
@@ -228,7 +228,7 @@ export function VariousFeedback({ route }: RouteProps): ReactElement {
         <button
           type="button"
           className={styles.barButton}
-          aria-label="back"
+          aria-label={appText("common.back")}
           onClick={() => navigator.removeRoute(route)}
         >
           <AppIcon name="back" />
@@ -307,7 +307,7 @@ export function VariousFeedback({ route }: RouteProps): ReactElement {
             <button
               type="button"
               className={styles.addTile}
-              aria-label="add picture"
+              aria-label={appText("common.add_picture")}
               onClick={() =>
                 showBottomListSheet(["Camera", "Gallery"], (i) => void pick(i === 0 ? "camera" : "gallery"))
               }

@@ -125,7 +125,9 @@ describe("the report form", () => {
     await act(async () =>
       dynamicBloc().add(new PickAssetsEvent(new Date(), [[new AssetsEntity(), picture], [picture]], false)),
     );
-    await vi.waitFor(() => expect(screen.getByRole("button", { name: "remove picture" })).toBeTruthy());
+    await vi.waitFor(() =>
+      expect(screen.getByRole("button", { name: "common.remove_picture" })).toBeTruthy(),
+    );
     vi.spyOn(ImageCompressUtil, "imageCompressAndGetFile").mockImplementation(async (file) => file);
     await click("user.abuse");
     await click("user.submit");

@@ -254,7 +254,7 @@ export function VariousReport({ route }: RouteProps): ReactElement {
                     key="add"
                     type="button"
                     className={styles.addTile}
-                    aria-label="add picture"
+                    aria-label={appText("common.add_picture")}
                     onClick={openPicker}
                   >
                     <AppIcon name="plus" size={32} />
@@ -272,7 +272,7 @@ export function VariousReport({ route }: RouteProps): ReactElement {
                     <button
                       type="button"
                       className={styles.remove}
-                      aria-label="remove picture"
+                      aria-label={appText("common.remove_picture")}
                       onClick={() => remove(asset)}
                     >
                       <span className={styles.removeMark}>
@@ -347,7 +347,7 @@ export function VariousReport({ route }: RouteProps): ReactElement {
 export function ReportBar({ title, onBack }: { title: string; onBack(): void }): ReactElement {
   return (
     <header className={styles.bar}>
-      <button type="button" className={styles.barButton} aria-label="back" onClick={onBack}>
+      <button type="button" className={styles.barButton} aria-label={appText("common.back")} onClick={onBack}>
         <AppIcon name="back" />
       </button>
       <h1 className={styles.title}>{title}</h1>

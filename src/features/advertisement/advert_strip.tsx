@@ -9,6 +9,7 @@ import { AdUtils } from "./ad_util";
 import { LoadImage } from "../../widgets/load_image";
 import { BannerAdWidget } from "./ads_widgets/banner_ad_widgets";
 import styles from "./advert_strip.module.css";
+import { appText } from "../../utils/app_text";
 
 /**
  * Raises today's count once when the screen opens while the in-house advert shows, then draws the screen again,
@@ -34,7 +35,7 @@ export function InHouseAdvert({ url, height = 100 }: { url: string; height?: num
       className={styles.advert}
       style={{ height }}
       onClick={() => AdUtils.open()}
-      aria-label="advert"
+      aria-label={appText("common.advert")}
       data-testid="in-house-advert"
     >
       <LoadImage image={url} fit="cover" className={styles.advertImage} />

@@ -1,5 +1,6 @@
 import { openHome } from "../../app_route_openers";
 import type { RouteKind } from "../../core/navigator";
+import { posterLink } from "../share_poster_protocol";
 import type { WebMatchKind, WebViewHookRegistry } from "./web_view_hooks";
 
 /** The handlers a bridge page can call, in the order they are registered. */
@@ -175,10 +176,11 @@ export function createWebViewHandlers(
     async goShare() {
       const userId = hooks.get("currentUserId")?.();
       const share = hooks.get("share");
-      if (!share || !ctx.sharePosterUrl || userId === undefined) return;
+      const link = posterLink(ctx.sharePosterUrl, userId);
+      if (!share || link === undefined) return;
       const translate = hooks.get("translate");
       const invitation = translate ? translate("welcome.im_in_vusk") : "welcome.im_in_vusk";
-      const message = `${invitation} ${ctx.sharePosterUrl}?user_id=${encodeURIComponent(String(userId))}`;
+      const message = `${invitation} ${link}`;
       if (await share({ title: message, text: message })) hooks.get("missionComplete")?.("share_vusk");
     },
     analyticsClassTrack(argument) {

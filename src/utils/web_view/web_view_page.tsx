@@ -2,7 +2,9 @@ import { argumentFields } from "../../widgets/route_contract";
 import { withArguments } from "../../widgets/nothing_to_show_page";
 import { useEffect, useMemo, useRef, useState, type ComponentType } from "react";
 
-import { useNavigator, type RouteProps } from "../../widgets/navigator_view";
+import { AppIcon } from "../../widgets/icons/app_icon";
+import { useEscapeAsBack, useNavigator, type RouteProps } from "../../widgets/navigator_view";
+import { appText } from "../app_text";
 import type { GameWebViewPageArguments, WebViewPageArguments } from "./go_web_view";
 import { FrameWebViewController, WebViewBridge } from "./web_view_bridge";
 import { webViewController } from "./web_view_controller";
@@ -40,7 +42,8 @@ export function WebViewFrame({ address, trusted, frameRef, className, title }: W
 
 /**
  * The in-app web page ("/WebViewPage"): full screen inside the safe area, no title bar. While it is open its
- * frame is the web view held for purchase callbacks; closing it lets go of that handle.
+ * frame is the web view held for purchase callbacks; closing it lets go of that handle. Pages of the backend do
+ * not all offer a way back, so a small close button floats in the corner; Escape is the keyboard's back.
  */
 function WebViewPageScreen({ route }: RouteProps) {
   const navigator = useNavigator();
@@ -78,9 +81,19 @@ function WebViewPageScreen({ route }: RouteProps) {
     };
   }, [trusted, navigator, route, args.address, args.options, settings]);
 
+  useEscapeAsBack(navigator, route);
+
   return (
     <div className={styles.page} data-testid="web-view-page">
       <WebViewFrame address={args.address} trusted={trusted} frameRef={frameRef} />
+      <button
+        type="button"
+        className={styles.close}
+        aria-label={appText("common.close")}
+        onClick={() => navigator.removeRoute(route)}
+      >
+        <AppIcon name="close" size={18} />
+      </button>
     </div>
   );
 }

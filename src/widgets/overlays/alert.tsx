@@ -1,8 +1,8 @@
-import { useEffect, useReducer, type ReactNode } from "react";
+import { useReducer, type ReactNode } from "react";
 
 import type { Route } from "../../core/navigator";
 import { appNavigator } from "../app_navigator";
-import type { AppNavigator, RouteComponent } from "../navigator_view";
+import { useEscapeAsBack, type AppNavigator, type RouteComponent } from "../navigator_view";
 import { cssColor, type ColorValue } from "../../utils/util_color";
 import styles from "./overlays.module.css";
 
@@ -41,18 +41,7 @@ function DialogHost({ route, options, navigator }: HostProps) {
   };
   const content = child ?? builder?.(setState) ?? null;
 
-  // Escape is the keyboard's back action: it runs the same guard, so it closes exactly what back closes.
-  useEffect(() => {
-    if (typeof document === "undefined") return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || event.defaultPrevented) return;
-      if (navigator.stack[navigator.stack.length - 1]?.id !== route.id) return;
-      event.preventDefault();
-      void navigator.maybePop();
-    };
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, [navigator, route]);
+  useEscapeAsBack(navigator, route);
 
   return (
     <div

@@ -153,7 +153,7 @@ export function ChatHomePage(_props: RouteProps): ReactElement {
           <button
             type="button"
             className={ownRoom ? styles.ownRoomButton : styles.createButton}
-            aria-label={ownRoom ? "my room" : "create a room"}
+            aria-label={appText(ownRoom ? "common.my_room" : "common.create_a_room")}
             onClick={() => onAction(navigator, user, ownRoom)}
           >
             {ownRoom ? (

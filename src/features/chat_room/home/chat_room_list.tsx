@@ -83,7 +83,7 @@ export function ChatRoomListView(props: ChatRoomListViewProps): ReactElement {
         pullStart.current = undefined;
       }}
     >
-      {props.refreshing && <div className={styles.progress} aria-label="refreshing" />}
+      {props.refreshing && <div className={styles.progress} aria-label={appText("common.refreshing")} />}
       {rooms.length === 0 ? (
         <div className={styles.empty}>
           <LoadImage image="null_friend" width={120} height={120} />
@@ -103,7 +103,7 @@ export function ChatRoomListView(props: ChatRoomListViewProps): ReactElement {
           ))}
         </div>
       )}
-      {props.loadingMore && <div className={styles.progress} aria-label="loading more" />}
+      {props.loadingMore && <div className={styles.progress} aria-label={appText("common.loading_more")} />}
     </div>
   );
 }

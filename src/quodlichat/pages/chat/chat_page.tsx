@@ -32,7 +32,8 @@ import { showPartnerSheet } from "../../chat/pages/chat_user_profile";
 import { ChatUserProfileLogic } from "../../chat/pages/chat_user_profile_logic";
 import { SendGiftRequest_Scene } from "../../../grpc/com/chat/audio_pb";
 import { RecommendLogRequest_LogType, UserDetail_UserRoleType } from "../../../grpc/com/chat/user_pb";
-import { L10nEn, useL10n } from "../../../l10n/l10n";
+import { type L10nEn, useL10n } from "../../../l10n/l10n";
+import { useAppChatL10n } from "../../utils/app_chat_l10n";
 import { geolocationService } from "../../../platform/geolocation/geolocation_service";
 import { imagePicker } from "../../../platform/image_picker/image_picker";
 import { spUtil } from "../../../platform/preferences/sp_util";
@@ -363,7 +364,8 @@ function ChatLoaded({
 }) {
   const navigator = useNavigator();
   const provided = useL10n() as L10nEn | undefined;
-  const l10n = useMemo(() => provided ?? new L10nEn(), [provided]);
+  const appTexts = useAppChatL10n();
+  const l10n = provided ?? appTexts;
   const client = runtime.state.client;
   const [controller] = useState(() => {
     const c = new ChatController(args, controllerPorts(runtime, navigator, l10n), query);

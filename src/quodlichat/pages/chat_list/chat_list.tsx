@@ -31,7 +31,8 @@ import { SignInSuccessfully } from "../../../features/user/presentation/pages/my
 import { GoldServiceClient } from "../../../grpc/clients";
 import { AddRandomGoldRequestSchema, AddRandomGoldResponseSchema } from "../../../grpc/com/chat/vip_pb";
 import { unpackInto } from "../../../grpc/envelope";
-import { L10nEn, loadDeviceL10n, useL10n, type L10n } from "../../../l10n/l10n";
+import { L10nEn, useL10n, type L10n } from "../../../l10n/l10n";
+import { appChatL10n, useAppChatL10n } from "../../utils/app_chat_l10n";
 import { spUtil } from "../../../platform/preferences/sp_util";
 import { appText } from "../../../utils/app_text";
 import { chatHolder } from "../../chat_holder";
@@ -120,23 +121,11 @@ export function appChatListPorts(
   };
 }
 
-/** The chat texts of the app's locale: the provided table, else the device's (loaded once), else English. */
-let deviceTable: L10n | undefined;
+/** The chat texts of the app's locale: the provided table, else those of the language chosen in the app. */
 function useChatL10n(): L10n {
   const provided = useL10n();
-  const [loaded, setLoaded] = useState<L10n | undefined>(deviceTable);
-  useEffect(() => {
-    if (provided || deviceTable) return;
-    let live = true;
-    void loadDeviceL10n(globalThis.navigator?.language ?? "en").then((table) => {
-      deviceTable = table;
-      if (live) setLoaded(table);
-    });
-    return () => {
-      live = false;
-    };
-  }, [provided]);
-  return provided ?? loaded ?? new L10nEn();
+  const appTexts = useAppChatL10n();
+  return provided ?? appTexts;
 }
 
 function rowPorts(matrix: MatrixState, navigator: AppNavigator, l10n: L10n): RowActionPorts {
@@ -228,7 +217,7 @@ function ChatListWithClient({ matrix }: { matrix: MatrixState }): ReactElement {
   const l10n = useChatL10n();
   const online = useOnline();
   const [controller] = useState(
-    () => new ChatListController(appChatListPorts(matrix, navigator, () => deviceTable ?? new L10nEn())),
+    () => new ChatListController(appChatListPorts(matrix, navigator, () => appChatL10n() ?? new L10nEn())),
   );
   const [, redraw] = useRedraw();
   useSyncExternalStore(controller.subscribe, controller.getVersion);

@@ -157,7 +157,7 @@ function TopBar({
 
 function HeaderGrid({ deps }: { deps: ChatListViewDeps }): ReactElement {
   return (
-    <nav className={styles.grid} aria-label="contacts">
+    <nav className={styles.grid} aria-label={appText("common.contacts")}>
       {deps.header.map((entry) => (
         <button
           key={entry.type}

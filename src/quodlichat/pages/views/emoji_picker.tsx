@@ -3,6 +3,7 @@ import type { ReactElement } from "react";
 
 import { AppIcon } from "../../../widgets/icons/app_icon";
 import styles from "./chat_view.module.css";
+import { appText } from "../../../utils/app_text";
 
 const EMOJI = (
   "😀 😃 😄 😁 😆 😅 🤣 😂 🙂 🙃 😉 😊 😇 🥰 😍 🤩 😘 😗 😚 😙 😋 😛 😜 🤪 😝 🤑 🤗 🤭 🤫 🤔 🤐 🤨 😐 😑 😶 😏 " +
@@ -37,7 +38,12 @@ export function EmojiPicker(props: {
           </button>
         ))}
       </div>
-      <button type="button" className={styles.emojiBack} aria-label="Backspace" onClick={props.onBackspace}>
+      <button
+        type="button"
+        className={styles.emojiBack}
+        aria-label={appText("common.backspace")}
+        onClick={props.onBackspace}
+      >
         <AppIcon name="backspace" />
       </button>
     </div>

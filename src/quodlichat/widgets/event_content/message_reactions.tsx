@@ -12,6 +12,7 @@ import { Avatar } from "../avatar";
 import { useChatEnvironment } from "../chat_environment";
 import { useMediaImage } from "../media_image";
 import styles from "./message_reactions.module.css";
+import { appText } from "../../../utils/app_text";
 
 export interface ReactionEntry {
   key: string;
@@ -190,7 +191,7 @@ export function MessageReactions({
   const entries = groupReactions(timeline.reactions(event), env.client.getUserId());
   if (entries.length === 0) return null;
   return (
-    <ul className={isOwn ? styles.wrapOwn : styles.wrap} aria-label="Reactions">
+    <ul className={isOwn ? styles.wrapOwn : styles.wrap} aria-label={appText("common.reactions")}>
       {entries.map((entry) => (
         <Chip key={entry.key} entry={entry} event={event} />
       ))}

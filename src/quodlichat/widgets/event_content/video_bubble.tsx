@@ -6,6 +6,7 @@ import { AppIcon } from "../../../widgets/icons/app_icon";
 import { useChatEnvironment } from "../chat_environment";
 import { ImageBubble } from "./image_bubble";
 import styles from "./image_bubble.module.css";
+import { appText } from "../../../utils/app_text";
 
 export function VideoBubble({ event }: { event: MatrixEvent }): ReactElement {
   const env = useChatEnvironment();
@@ -15,7 +16,7 @@ export function VideoBubble({ event }: { event: MatrixEvent }): ReactElement {
       <button
         type="button"
         className={styles.playButton}
-        aria-label="Play"
+        aria-label={appText("common.play_title")}
         onClick={(e) => {
           e.stopPropagation();
           env.openVideoViewer(event);

@@ -5,6 +5,7 @@ import { Flag } from "../../../../widgets/flag";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { useNavigator, useOptionalNavigator, type RouteComponent } from "../../../../widgets/navigator_view";
 import styles from "./sign_in_pages.module.css";
+import { appText } from "../../../../utils/app_text";
 
 export interface CountryPickerProps {
   /** The dial code the button starts from ("+55"). */
@@ -78,7 +79,12 @@ export const CountryList: RouteComponent = () => {
   return (
     <div className={styles.countryList}>
       <header className={styles.policyBar}>
-        <button type="button" className={styles.backButton} aria-label="back" onClick={() => navigator.pop()}>
+        <button
+          type="button"
+          className={styles.backButton}
+          aria-label={appText("common.back")}
+          onClick={() => navigator.pop()}
+        >
           <AppIcon name="close" size={24} />
         </button>
         <h2 className={styles.policyTitle}>Select Country/Region</h2>
@@ -86,7 +92,7 @@ export const CountryList: RouteComponent = () => {
       <input
         className={styles.countrySearch}
         type="search"
-        aria-label="search"
+        aria-label={appText("common.search")}
         value={query}
         onChange={(e) => setQuery(e.target.value)}
       />

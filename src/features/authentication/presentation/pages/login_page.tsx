@@ -55,12 +55,15 @@ export function LoginScreen({ initialDialCode, initialCountryCode, scheme, add, 
   };
 
   return (
-    <main className={dark ? styles.formPageDark : styles.formPageLight} aria-label="phone login">
+    <main
+      className={dark ? styles.formPageDark : styles.formPageLight}
+      aria-label={appText("common.phone_login")}
+    >
       <header className={styles.appBar}>
         <button
           type="button"
           className={styles.backButton}
-          aria-label="back"
+          aria-label={appText("common.back")}
           onClick={() => add(new AuthenticationStarted())}
         >
           <AppIcon name="back" size={24} />
@@ -83,7 +86,7 @@ export function LoginScreen({ initialDialCode, initialCountryCode, scheme, add, 
           <CountryPicker {...country} />
         </div>
         <PasswordField value={password} onChange={setPassword} autoComplete="current-password" />
-        <button type="submit" className={styles.submit} aria-label="sign in">
+        <button type="submit" className={styles.submit} aria-label={appText("common.sign_in")}>
           <AppIcon name="arrow_right" size={24} />
         </button>
       </form>

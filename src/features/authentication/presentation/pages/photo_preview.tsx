@@ -2,6 +2,7 @@ import { useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEve
 
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import styles from "./sign_in_pages.module.css";
+import { appText } from "../../../../utils/app_text";
 
 export const PHOTO_PREVIEW = "/PhotoPreview";
 
@@ -105,7 +106,7 @@ export function PhotoPreview({ route }: RouteProps) {
     ? args.photos.filter((p): p is string => typeof p === "string")
     : [];
   return (
-    <main className={styles.gallery} aria-label="photos">
+    <main className={styles.gallery} aria-label={appText("common.photos")}>
       {photos.map((url, i) => (
         <ZoomablePhoto key={`${i}:${url}`} url={url} onTap={() => navigator.removeRoute(route)} />
       ))}

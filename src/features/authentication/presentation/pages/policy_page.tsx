@@ -54,7 +54,12 @@ function PolicyWebPageScreen({ route }: RouteProps) {
   return (
     <main className={styles.policyPage}>
       <header className={styles.policyBar}>
-        <button type="button" className={styles.backButton} aria-label="back" onClick={() => navigator.pop()}>
+        <button
+          type="button"
+          className={styles.backButton}
+          aria-label={appText("common.back")}
+          onClick={() => navigator.pop()}
+        >
           <ArrowLeft size={24} aria-hidden="true" />
         </button>
         <h1 className={styles.policyTitle}>{args?.title ?? ""}</h1>

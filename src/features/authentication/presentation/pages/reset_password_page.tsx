@@ -78,12 +78,15 @@ export function ResetPasswordPageContent({
   };
 
   return (
-    <main className={dark ? styles.formPageDark : styles.formPageLight} aria-label="registration">
+    <main
+      className={dark ? styles.formPageDark : styles.formPageLight}
+      aria-label={appText("common.registration")}
+    >
       <header className={styles.appBar}>
         <button
           type="button"
           className={styles.backButton}
-          aria-label="back"
+          aria-label={appText("common.back")}
           onClick={() => add(new LoginByPhoneStarted())}
         >
           <AppIcon name="back" size={24} />
@@ -110,7 +113,7 @@ export function ResetPasswordPageContent({
             className={styles.field}
             inputMode="numeric"
             autoComplete="one-time-code"
-            aria-label="Code"
+            aria-label={appText("common.code")}
             placeholder="Code"
             value={smsCode}
             onChange={(e) => setSmsCode(e.target.value)}
@@ -118,7 +121,7 @@ export function ResetPasswordPageContent({
           <button
             type="button"
             className={styles.sendCode}
-            aria-label="send code"
+            aria-label={appText("common.send_code")}
             aria-disabled={counting || undefined}
             onClick={sendCode}
           >
@@ -126,7 +129,7 @@ export function ResetPasswordPageContent({
           </button>
         </div>
         <PasswordField value={password} onChange={setPassword} autoComplete="new-password" />
-        <button type="submit" className={styles.submit} aria-label="register">
+        <button type="submit" className={styles.submit} aria-label={appText("common.register")}>
           <AppIcon name="arrow_right" size={24} />
         </button>
       </form>

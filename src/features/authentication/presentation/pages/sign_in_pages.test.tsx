@@ -78,7 +78,7 @@ describe("phone login form", () => {
     render(<LoginScreen initialDialCode="+1" scheme="light" add={r.add} toast={r.toast} />);
     type("user.phone", phone);
     type("login.password", password);
-    fireEvent.click(screen.getByRole("button", { name: "sign in" }));
+    fireEvent.click(screen.getByRole("button", { name: "common.sign_in" }));
     expect(r.toasts).toEqual([toast]);
     expect(r.events).toEqual([]);
   });
@@ -91,7 +91,7 @@ describe("phone login form", () => {
     render(<LoginScreen initialDialCode="+1" scheme={scheme} add={r.add} toast={r.toast} />);
     type("user.phone", "09555010000");
     type("login.password", "pw");
-    fireEvent.click(screen.getByRole("button", { name: "sign in" }));
+    fireEvent.click(screen.getByRole("button", { name: "common.sign_in" }));
     expect(r.toasts).toEqual([]);
     expect(r.events).toEqual(expected);
   });
@@ -158,7 +158,7 @@ describe("registration form and the send-code control", () => {
     );
     return { ...r, view };
   };
-  const sendCode = () => fireEvent.click(screen.getByRole("button", { name: "send code" }));
+  const sendCode = () => fireEvent.click(screen.getByRole("button", { name: "common.send_code" }));
 
   it.each([
     ["an empty phone", "", "+1", "user.please_input_mobile_number"],
@@ -187,7 +187,7 @@ describe("registration form and the send-code control", () => {
         toast={r.toast}
       />,
     );
-    expect(screen.getByRole("button", { name: "send code" }).textContent).toBe("42 s");
+    expect(screen.getByRole("button", { name: "common.send_code" }).textContent).toBe("42 s");
     sendCode();
     expect(r.events).toHaveLength(2);
   });
@@ -197,7 +197,7 @@ describe("registration form and the send-code control", () => {
     ["another state arrived during the countdown", new AuthenticationLoginInProgress()],
   ])("the envelope comes back when %s, and the code can be sent again", (_name, state) => {
     const r = renderForm(state);
-    expect(screen.getByRole("button", { name: "send code" }).textContent).toBe("✉");
+    expect(screen.getByRole("button", { name: "common.send_code" }).textContent).toBe("✉");
     type("user.phone", VALID_PHONE);
     sendCode();
     expect(r.events).toEqual([new SendCodeRequest(VALID_PHONE, "+1"), new TimerStarted(60)]);
@@ -210,9 +210,9 @@ describe("registration form and the send-code control", () => {
   ])("submit with %s stops at that problem", (_name, code, password, toast) => {
     const r = renderForm();
     type("user.phone", VALID_PHONE);
-    type("Code", code);
+    type("common.code", code);
     type("login.password", password);
-    fireEvent.click(screen.getByRole("button", { name: "register" }));
+    fireEvent.click(screen.getByRole("button", { name: "common.register" }));
     expect(r.toasts).toEqual([toast]);
     expect(r.events).toEqual([]);
   });
@@ -220,9 +220,9 @@ describe("registration form and the send-code control", () => {
   it("submit sends the overlay event, then the registration", () => {
     const r = renderForm();
     type("user.phone", VALID_PHONE);
-    type("Code", "123456");
+    type("common.code", "123456");
     type("login.password", "abcd1234");
-    fireEvent.click(screen.getByRole("button", { name: "register" }));
+    fireEvent.click(screen.getByRole("button", { name: "common.register" }));
     expect(r.events).toEqual([
       new LoginInProgressEvent(),
       new RegisterRequest(VALID_PHONE, "abcd1234", "+1", "123456"),
@@ -323,12 +323,14 @@ describe("welcome page consent", () => {
       onPrivacy: noop,
     };
     const { rerender } = render(<WelcomeView consent onToggleConsent={() => flips++} {...props} />);
-    const tick = screen.getByRole("checkbox", { name: "consent" });
+    const tick = screen.getByRole("checkbox", { name: "common.consent" });
     expect(tick.getAttribute("aria-checked")).toBe("true");
     fireEvent.click(tick);
     expect(flips).toBe(1);
     rerender(<WelcomeView consent={false} onToggleConsent={noop} {...props} />);
-    expect(screen.getByRole("checkbox", { name: "consent" }).getAttribute("aria-checked")).toBe("false");
+    expect(screen.getByRole("checkbox", { name: "common.consent" }).getAttribute("aria-checked")).toBe(
+      "false",
+    );
     expect(screen.queryByRole("button", { name: /Apple/ })).toBeNull();
   });
 });

@@ -49,11 +49,11 @@ export interface WelcomeViewProps {
   choicesShown?: boolean;
 }
 
-/** The sign-in choices under the consent line. */
+/** The welcome page: the brand, the tagline and the sign-in choices. */
 export function WelcomeView(props: WelcomeViewProps) {
   usePageTitle("Welcome");
   return (
-    <main className={styles.welcome} aria-label="welcome" data-scheme="night">
+    <main className={styles.welcome} aria-label={appText("common.welcome")} data-scheme="night">
       <div className={styles.brand}>
         <BrandMark size={56} />
         <h1 className={styles.brandName}>VUSK</h1>
@@ -66,6 +66,7 @@ export function WelcomeView(props: WelcomeViewProps) {
   );
 }
 
+/** The sign-in choices under the consent line. */
 function WelcomeChoices(props: WelcomeViewProps) {
   return (
     <>
@@ -74,7 +75,7 @@ function WelcomeChoices(props: WelcomeViewProps) {
           type="button"
           role="checkbox"
           aria-checked={props.consent}
-          aria-label="consent"
+          aria-label={appText("common.consent")}
           className={props.consent ? styles.tickOn : styles.tickOff}
           onClick={props.onToggleConsent}
         >
@@ -110,7 +111,12 @@ function WelcomeChoices(props: WelcomeViewProps) {
         or
         <span />
       </div>
-      <button type="button" className={styles.phoneChoice} aria-label="phone" onClick={props.onPhone}>
+      <button
+        type="button"
+        className={styles.phoneChoice}
+        aria-label={appText("common.phone")}
+        onClick={props.onPhone}
+      >
         <AppIcon name="phone" size={26} />
       </button>
     </>

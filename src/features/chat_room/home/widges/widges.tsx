@@ -9,6 +9,7 @@ import { VipBadge } from "../../../../widgets/vip_badge";
 import { badgeText } from "../room_entry";
 import type { DefaultTabModel } from "./default_tab_model";
 import styles from "./widges.module.css";
+import { appText } from "../../../../utils/app_text";
 
 /** An app bar: leading view, centred title, actions; a back chevron and an empty button by default. */
 export function MyAppBar({
@@ -29,7 +30,7 @@ export function MyAppBar({
           <button
             type="button"
             className={styles.iconButton}
-            aria-label="back"
+            aria-label={appText("common.back")}
             onClick={() => {
               (document.activeElement as HTMLElement | null)?.blur();
               if (onBack) onBack();
@@ -57,7 +58,12 @@ export function UserRadiusImg({
   const avatar = UtilTools.changeHeadImage(user?.handImg) ?? "";
   const fallback = user?.gender === Gender.girl ? "girl_select" : "boy_select";
   return (
-    <button type="button" className={styles.radiusImg} onClick={onTap} aria-label="my profile">
+    <button
+      type="button"
+      className={styles.radiusImg}
+      onClick={onTap}
+      aria-label={appText("common.my_profile")}
+    >
       <LoadImage image={avatar || undefined} holderImg={fallback} width={35} height={35} fit="cover" />
       <span className={styles.vipMark} data-testid="vip-mark">
         <VipBadge active={user?.isVip === true} height={12} />

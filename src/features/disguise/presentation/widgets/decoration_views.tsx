@@ -26,7 +26,12 @@ export function DecorHeader({
   usePageTitle(title);
   return (
     <header className={styles.header}>
-      <button type="button" className={styles.iconButton} onClick={onBack} aria-label="back">
+      <button
+        type="button"
+        className={styles.iconButton}
+        onClick={onBack}
+        aria-label={appText("common.back")}
+      >
         <AppIcon name="back" size={20} />
       </button>
       <h1 className={styles.title}>{title}</h1>

@@ -168,7 +168,12 @@ export function CommentScreen({
           <AppIcon name="refresh_data" size={20} />
         </button>
         {onClose && (
-          <button type="button" className={styles.iconButton} aria-label="close comments" onClick={onClose}>
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label={appText("common.close_comments")}
+            onClick={onClose}
+          >
             <AppIcon name="close" size={20} />
           </button>
         )}
@@ -216,7 +221,7 @@ export function CommentScreen({
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="emoji"
+          aria-label={appText("common.emoji")}
           onClick={() => setHideEmoji(!hideEmoji)}
         >
           <AppIcon name="emoji" size={22} />
@@ -319,7 +324,12 @@ function CommentWidget({
           </span>
           <span className={styles.time}>{dynamicTimeLabel(comment.createdTime, new Date())}</span>
         </div>
-        <button type="button" className={styles.iconButton} aria-label="comment menu" onClick={openMenu}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={appText("common.comment_menu")}
+          onClick={openMenu}
+        >
           <AppIcon name="more" size={18} />
         </button>
       </div>

@@ -99,7 +99,7 @@ export function DynamicScreen({ bloc }: { bloc: DynamicBloc }): ReactElement {
         <button
           type="button"
           className={styles.plain}
-          aria-label="my profile"
+          aria-label={appText("common.my_profile")}
           onClick={() => void openUserProfile({ userId: me?.id, visit_source: "动态" })}
         >
           {me?.handImg ? (

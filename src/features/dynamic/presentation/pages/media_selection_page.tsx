@@ -238,7 +238,7 @@ export function MediaSelectionPage({ route }: RouteProps): ReactElement {
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="close"
+          aria-label={appText("common.close")}
           onClick={() => leave(entryCopy)}
         >
           <AppIcon name="close" />
@@ -252,7 +252,7 @@ export function MediaSelectionPage({ route }: RouteProps): ReactElement {
         </button>
       </header>
       <div className={styles.grid}>
-        <label className={styles.addTile} aria-label="camera">
+        <label className={styles.addTile} aria-label={appText("common.camera")}>
           <AppIcon name="camera" size={28} />
           <input
             className="visually-hidden"

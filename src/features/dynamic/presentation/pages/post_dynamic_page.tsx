@@ -108,7 +108,12 @@ export function PostDynamicPage({ route }: RouteProps): ReactElement {
   return (
     <div className={styles.page}>
       <header className={styles.bar}>
-        <button type="button" className={styles.iconButton} aria-label="back" onClick={close}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={appText("common.back")}
+          onClick={close}
+        >
           <AppIcon name="back" />
         </button>
         <button
@@ -140,7 +145,7 @@ export function PostDynamicPage({ route }: RouteProps): ReactElement {
               key="add"
               type="button"
               className={styles.addTile}
-              aria-label="add media"
+              aria-label={appText("common.add_media")}
               onClick={openPicker}
             >
               <AppIcon name="add" size={32} />
@@ -163,7 +168,7 @@ export function PostDynamicPage({ route }: RouteProps): ReactElement {
               <button
                 type="button"
                 className={styles.remove}
-                aria-label="remove"
+                aria-label={appText("common.remove")}
                 onClick={() => remove(entry)}
               >
                 <AppIcon name="close" size={14} />

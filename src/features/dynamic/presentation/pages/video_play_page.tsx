@@ -5,6 +5,7 @@ import { useNavigator, type RouteProps } from "../../../../widgets/navigator_vie
 import { VIDEO_TILE_WIDTH } from "../widgets/dynamic_widget";
 import type { VideoPlayArguments } from "../widgets/video_widget";
 import styles from "./composer.module.css";
+import { appText } from "../../../../utils/app_text";
 
 const BAR_HEIGHT = 44;
 
@@ -44,7 +45,7 @@ export function VideoPlayPage({ route }: RouteProps): ReactElement {
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="back"
+          aria-label={appText("common.back")}
           onClick={() => navigator.removeRoute(route)}
         >
           <AppIcon name="back" />

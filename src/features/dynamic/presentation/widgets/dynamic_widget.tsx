@@ -214,14 +214,24 @@ export function DynamicListWidget({
             </button>
             {time}
           </div>
-          <button type="button" className={styles.iconButton} aria-label="more" onClick={onMore}>
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label={appText("common.more")}
+            onClick={onMore}
+          >
             <AppIcon name="more" size={20} />
           </button>
         </div>
       ) : (
         <div className={styles.author}>
           <div className={styles.names}>{time}</div>
-          <button type="button" className={styles.iconButton} aria-label="more" onClick={onMore}>
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label={appText("common.more")}
+            onClick={onMore}
+          >
             <AppIcon name="more" size={20} />
           </button>
         </div>
@@ -297,7 +307,7 @@ function MediaBlock({
         type="button"
         className={`${styles.tile} ${styles.videoTile}`}
         style={{ width: videoWidth, height }}
-        aria-label="play video"
+        aria-label={appText("common.play_video")}
         data-testid="video-thumbnail"
         onClick={() => openVideo({ url: file.url ?? "", tileHeight: height })}
       >

@@ -75,7 +75,7 @@ describe("the photo viewer's author row", () => {
     expect(screen.getByText("09:05")).toBeTruthy();
     expect(document.querySelector('img[src="https://cdn.test/a.png"]')).not.toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Lia" }));
-    fireEvent.click(screen.getByRole("button", { name: "avatar" }));
+    fireEvent.click(screen.getByRole("button", { name: "common.avatar" }));
     expect(onOpen).toHaveBeenCalledTimes(2);
   });
 
@@ -87,7 +87,7 @@ describe("the photo viewer's author row", () => {
       );
       expect(screen.queryByTestId("viewer-flag")).toBeNull();
       expect(screen.queryByLabelText("VIP")).toBeNull();
-      expect(screen.getByRole("button", { name: "avatar" }).querySelector("img")).toBeNull();
+      expect(screen.getByRole("button", { name: "common.avatar" }).querySelector("img")).toBeNull();
     },
   );
 });

@@ -60,10 +60,15 @@ export function showPostDynamicDialog(
         className={`${styles.viewer} ${styles.previewDialog}`}
         data-scheme="night"
         role="dialog"
-        aria-label="preview"
+        aria-label={appText("common.preview")}
       >
         <header className={styles.viewerBar}>
-          <button type="button" className={styles.iconButton} aria-label="back" onClick={close}>
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label={appText("common.back")}
+            onClick={close}
+          >
             <AppIcon name="back" />
           </button>
           <span>
@@ -86,7 +91,7 @@ export function showPostDynamicDialog(
             <button
               type="button"
               className={styles.iconButton}
-              aria-label="previous"
+              aria-label={appText("common.previous")}
               onClick={() => setIndex(Math.max(0, index - 1))}
             >
               <AppIcon name="chevron_left" />
@@ -94,7 +99,7 @@ export function showPostDynamicDialog(
             <button
               type="button"
               className={styles.iconButton}
-              aria-label="next"
+              aria-label={appText("common.next")}
               onClick={() => setIndex(Math.min(gallery.length - 1, index + 1))}
             >
               <AppIcon name="chevron_right" />

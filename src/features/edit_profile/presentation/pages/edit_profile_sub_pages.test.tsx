@@ -34,7 +34,7 @@ describe("tags page", () => {
     const { result } = await open(AddTagsPage, { tagNames: names, offeredTags: offered });
     await click("remove tea");
     await click("Travel");
-    await click("back");
+    await click("common.back");
     expect(await result).toBeUndefined();
     expect(names).toEqual(["Music", "tea"]);
   });

@@ -51,7 +51,7 @@ export function AddTagsPage({ route }: RouteProps): ReactElement {
         onChange={setTyped}
         onDone={submit}
       />
-      <ul className={styles.chips} style={{ padding: "0 16px" }} aria-label="my tags">
+      <ul className={styles.chips} style={{ padding: "0 16px" }} aria-label={appText("common.my_tags")}>
         {names.map((name, i) => (
           <li key={`${i}:${name}`} className={styles.chipOn}>
             {name}

@@ -303,12 +303,14 @@ export function EditUserProfileScreen({ route }: RouteProps): ReactElement {
                 inputMode="decimal"
                 value={height}
                 maxLength={4}
+                placeholder={appText("user.please_input_height")}
                 onChange={(e) => {
                   setHeight(e.target.value.replace(/[^0-9.]/g, ""));
                   if (problem === "height") setProblem(undefined);
                 }}
               />
-              {" m"}
+              {/* An empty field shows its hint alone: a unit after no number reads as a value. */}
+              {height !== "" && " m"}
             </span>
           </label>
         </li>

@@ -200,13 +200,13 @@ export function CreateUserProfileScreen({ route }: RouteProps): ReactElement {
       </button>
       <input
         className={styles.field}
-        aria-label="Your nickname"
+        aria-label={appText("common.your_nickname")}
         placeholder="Your nickname"
         value={nickName}
         onChange={(e) => setNickName(e.target.value)}
       />
       <p className={styles.notice}>{`* ${appText("login.Sex_and_age_can't_be_changed")}`}</p>
-      <div className={styles.genders} role="radiogroup" aria-label="gender">
+      <div className={styles.genders} role="radiogroup" aria-label={appText("common.gender")}>
         {([Gender.boy, Gender.girl] as const).map((g) => (
           <button
             key={g}
@@ -226,7 +226,7 @@ export function CreateUserProfileScreen({ route }: RouteProps): ReactElement {
         <button
           type="button"
           className={styles.tagButton}
-          aria-label="younger"
+          aria-label={appText("common.younger")}
           disabled={age <= MIN_AGE}
           onClick={() => changeAge(age - 1)}
         >
@@ -241,11 +241,11 @@ export function CreateUserProfileScreen({ route }: RouteProps): ReactElement {
           value={age}
           onChange={(e) => changeAge(Number(e.target.value))}
         />
-        <output aria-label="age shown">{age}</output>
+        <output aria-label={appText("common.age_shown")}>{age}</output>
         <button
           type="button"
           className={styles.tagButton}
-          aria-label="older"
+          aria-label={appText("common.older")}
           disabled={age >= MAX_AGE}
           onClick={() => changeAge(age + 1)}
         >

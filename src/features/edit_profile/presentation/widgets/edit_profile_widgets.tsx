@@ -25,7 +25,12 @@ export function EditorHeader({
   return (
     <header className={styles.header}>
       {onBack ? (
-        <button type="button" className={styles.headerSide} aria-label="back" onClick={onBack}>
+        <button
+          type="button"
+          className={styles.headerSide}
+          aria-label={appText("common.back")}
+          onClick={onBack}
+        >
           <AppIcon name="back" size={24} />
         </button>
       ) : (
@@ -96,7 +101,11 @@ export function OfferedTags({
   onToggle(tag: CommonObj, on: boolean): void;
 }): ReactElement {
   return (
-    <ul className={styles.chips} style={{ padding: "0 16px" }} aria-label="recommended tags">
+    <ul
+      className={styles.chips}
+      style={{ padding: "0 16px" }}
+      aria-label={appText("common.recommended_tags")}
+    >
       {tags.map((tag) => {
         const on = isOn(tag);
         return (

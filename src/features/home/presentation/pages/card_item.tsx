@@ -37,7 +37,7 @@ export function prizeColour(prize: PrizeInfo): string {
 function PrizeWidgets({ prize, close }: { prize: PrizeInfo; close: () => void }): ReactElement {
   const colour = prizeColour(prize);
   return (
-    <div className={styles.prize} role="dialog" aria-label="prize">
+    <div className={styles.prize} role="dialog" aria-label={appText("common.prize")}>
       <p style={{ color: colour }}>{appText("match.Congratulations_on_successfully_obtaining")}</p>
       <span className={styles.prizePicture}>
         <MySVGASimpleImage assetsName="assets/images/gift_bg.svga" className={styles.prizeGlow} />

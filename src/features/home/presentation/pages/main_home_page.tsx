@@ -104,7 +104,7 @@ function MainHomeUserInfoWidge({
         onClick={() => void openUserProfile({ userId: me?.id })}
       >
         {/* Named by this text and the VIP mark it shows. */}
-        <span className="visually-hidden">my profile</span>
+        <span className="visually-hidden">{appText("common.my_profile")}</span>
         <LoadImage
           image={UtilTools.changeHeadImage(me?.handImg)}
           holderImg={me?.gender === Gender.boy ? "boy_select" : "girl_select"}
@@ -138,7 +138,7 @@ function MainHomeUserInfoWidge({
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="call records"
+          aria-label={appText("common.call_records")}
           onClick={() => showMateRecordPage(navigator)}
         >
           <AppIcon name="match_recode_icon" size={20} />
@@ -148,7 +148,7 @@ function MainHomeUserInfoWidge({
       <button
         type="button"
         className={styles.iconButton}
-        aria-label="customer service"
+        aria-label={appText("common.customer_service")}
         onClick={() => openFeedback(navigator)}
       >
         <AppIcon name="service_icon_white" size={20} />
@@ -157,7 +157,7 @@ function MainHomeUserInfoWidge({
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="match filter"
+          aria-label={appText("common.match_filter")}
           onClick={() => {
             if (newFilter) {
               void spUtil.putBool(ConstantKey.isFilterNewUser, true);
@@ -256,7 +256,7 @@ function MainBodyGridViewWidgets({ bloc }: { bloc: MainHomeBloc }): ReactElement
   const newUser = !spUtil.getBool(ConstantKey.oldUser) && UtilTools.isNewUser;
   const shaking = !shakeStopped && tick % 20 >= 5 && tick % 20 < 7;
   return (
-    <section className={styles.gridArea} aria-label="online users">
+    <section className={styles.gridArea} aria-label={appText("common.online_users")}>
       {grid.users === undefined && grid.failed ? (
         online ? (
           <ErrorView
@@ -330,7 +330,7 @@ function MainBottomMatchingWidget({
   videoOffered: boolean;
 }): ReactElement {
   return (
-    <div className={styles.matchRow} role="group" aria-label="match">
+    <div className={styles.matchRow} role="group" aria-label={appText("common.match")}>
       {matchDataList(videoOffered).map((item) => (
         <button
           key={item.type}
@@ -423,7 +423,12 @@ function RuleAlertWidgets({ close }: { close: () => void }): ReactElement {
           </section>
         ))}
       </div>
-      <button type="button" className={styles.rulesClose} aria-label="close" onClick={close}>
+      <button
+        type="button"
+        className={styles.rulesClose}
+        aria-label={appText("common.close")}
+        onClick={close}
+      >
         <AppIcon name="close" />
       </button>
     </div>
@@ -490,7 +495,7 @@ export function MainHomePage(_props: RouteProps): ReactElement {
       <button
         type="button"
         className={styles.rulesButton}
-        aria-label="card rules"
+        aria-label={appText("common.card_rules")}
         onClick={() =>
           void Alert.addWidget({
             builder: () => <RuleAlertWidgets close={() => navigator.pop()} />,

@@ -292,7 +292,7 @@ export function MateRecordPage(): ReactElement {
     [],
   );
   return (
-    <div className={styles.records} role="region" aria-label="call records">
+    <div className={styles.records} role="region" aria-label={appText("common.call_records")}>
       <MyTabBar
         items={tabs}
         selected={selected}

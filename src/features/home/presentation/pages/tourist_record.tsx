@@ -58,7 +58,7 @@ function AddPhotoImageWidgets({ onChanged }: { onChanged: (photos: string[]) => 
             <button
               type="button"
               className={styles.photoOpen}
-              aria-label="view photo"
+              aria-label={appText("common.view_photo")}
               onClick={() => void openPhotoPreview({ photos: [previews[key]!] }, { navigator })}
             >
               <img src={previews[key]} alt="" width={64} height={64} style={{ objectFit: "cover" }} />
@@ -67,7 +67,7 @@ function AddPhotoImageWidgets({ onChanged }: { onChanged: (photos: string[]) => 
           <button
             type="button"
             className={styles.remove}
-            aria-label="remove photo"
+            aria-label={appText("common.remove_photo")}
             onClick={() => change(photos.filter((p) => p !== key))}
           >
             ×
@@ -75,7 +75,12 @@ function AddPhotoImageWidgets({ onChanged }: { onChanged: (photos: string[]) => 
         </span>
       ))}
       {photos.length < MAX_ID_PHOTOS && (
-        <button type="button" className={styles.addPhoto} aria-label="add photo" onClick={add}>
+        <button
+          type="button"
+          className={styles.addPhoto}
+          aria-label={appText("common.add_photo")}
+          onClick={add}
+        >
           +
         </button>
       )}
@@ -160,7 +165,7 @@ export function TouristRecordWidges(): ReactElement {
       <button
         type="button"
         className={styles.close}
-        aria-label="close"
+        aria-label={appText("common.close")}
         onClick={() => navigator.removeRoute(route)}
       >
         ×

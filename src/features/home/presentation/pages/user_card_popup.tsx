@@ -139,7 +139,7 @@ function MainHomeFilterAlertWiget({ user }: { user: UserDetail }): ReactElement 
         key="follow"
         type="button"
         className={styles.roundAction}
-        aria-label="follow"
+        aria-label={appText("common.follow")}
         onClick={() => {
           if (!UtilTools.checkClick()) return;
           track(user, "关注");
@@ -158,7 +158,7 @@ function MainHomeFilterAlertWiget({ user }: { user: UserDetail }): ReactElement 
         key="video"
         type="button"
         className={styles.roundAction}
-        aria-label="video call"
+        aria-label={appText("common.video_call")}
         onClick={() => call(user, true)}
       >
         <AppIcon name="home_video" />
@@ -170,7 +170,7 @@ function MainHomeFilterAlertWiget({ user }: { user: UserDetail }): ReactElement 
       key="voice"
       type="button"
       className={styles.roundAction}
-      aria-label="voice call"
+      aria-label={appText("common.voice_call")}
       onClick={() => call(user, false)}
     >
       <AppIcon name="mian_home_voice" />
@@ -179,7 +179,7 @@ function MainHomeFilterAlertWiget({ user }: { user: UserDetail }): ReactElement 
       key="chat"
       type="button"
       className={styles.roundAction}
-      aria-label="private chat"
+      aria-label={appText("common.private_chat")}
       onClick={() => {
         track(user, "私聊");
         if (foundationPorts.isFloatingShown()) {
@@ -204,7 +204,7 @@ function MainHomeFilterAlertWiget({ user }: { user: UserDetail }): ReactElement 
       <button
         type="button"
         className={styles.userCardAvatar}
-        aria-label="profile"
+        aria-label={appText("common.profile")}
         onClick={() => {
           track(user, "头像");
           close();

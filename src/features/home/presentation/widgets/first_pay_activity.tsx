@@ -56,7 +56,12 @@ export function FirstPayActivityWidget({ moduleName }: { moduleName: string }): 
 
   const pack = Application.diamondSetMealEntity as DiamondSetMealEntity | undefined;
   return (
-    <div className={styles.card} role="dialog" aria-label="first recharge offer" data-module={moduleName}>
+    <div
+      className={styles.card}
+      role="dialog"
+      aria-label={appText("common.first_recharge_offer")}
+      data-module={moduleName}
+    >
       <h2 className={styles.title} data-image={title}>
         {appText("Activity.first_recharge")}
       </h2>
@@ -98,7 +103,7 @@ export function FirstPayActivityWidget({ moduleName }: { moduleName: string }): 
       <button
         type="button"
         className={styles.close}
-        aria-label="close"
+        aria-label={appText("common.close")}
         onClick={() => navigator.removeRoute(route)}
       >
         ×

@@ -170,7 +170,7 @@ function FloatingView({ bloc }: { bloc: FloatingBloc }): ReactElement {
           type="button"
           className={styles.expand}
           aria-expanded={expanded}
-          aria-label="activities"
+          aria-label={appText("common.activities")}
           onClick={() => setExpanded((e) => !e)}
         >
           {expanded ? "›" : "‹"}

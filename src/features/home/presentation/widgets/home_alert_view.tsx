@@ -128,7 +128,7 @@ export function HomeAlertContent({
   if (decision.kind === "payConfirm") {
     const short = decision.balance < decision.price;
     return (
-      <div className={styles.card} role="dialog" aria-label="pay with diamonds">
+      <div className={styles.card} role="dialog" aria-label={appText("common.pay_with_diamonds")}>
         <p style={{ color: short ? "#d93025" : undefined }}>
           <AppIcon name="Masonry" size={14} /> {decision.balance}
         </p>
@@ -153,7 +153,7 @@ export function HomeAlertContent({
   );
   if (decision.kind === "videoAlert") {
     return (
-      <div className={styles.card} role="dialog" aria-label="video matches">
+      <div className={styles.card} role="dialog" aria-label={appText("common.video_matches")}>
         {decision.shortage ? (
           <p className={styles.title}>{appText("match.your_diamond_balance_is_insuddicient")}</p>
         ) : (
@@ -170,7 +170,7 @@ export function HomeAlertContent({
   }
   const member = decision.member || isHideTimer === true;
   return (
-    <div className={styles.card} role="dialog" aria-label="become a member">
+    <div className={styles.card} role="dialog" aria-label={appText("common.become_a_member")}>
       <p className={styles.title}>
         {titleStr ?? (member ? appText("match.VIP_already_expired") : appText("match.Get_times_free_after"))}
       </p>

@@ -98,7 +98,7 @@ export function ChatMatch({ route }: RouteProps): ReactNode {
         <h1 className={styles.title}>{title}</h1>
         <span className={styles.spacer} />
       </header>
-      <section className={styles.advert} aria-label="advert">
+      <section className={styles.advert} aria-label={appText("common.advert")}>
         <GetNativeAdWidget height={320} />
       </section>
       <section className={styles.matching} aria-live="polite">

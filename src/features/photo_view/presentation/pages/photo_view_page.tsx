@@ -19,6 +19,7 @@ import { showItemMenu } from "../../../dynamic/presentation/widgets/item_menu";
 import { SexAgeBadge } from "../../../dynamic/presentation/widgets/sex_age_badge";
 import { dynamicTimeLabel } from "../../../dynamic/presentation/widgets/time_label";
 import styles from "../../../dynamic/presentation/pages/composer.module.css";
+import { appText } from "../../../../utils/app_text";
 
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 4;
@@ -100,7 +101,12 @@ function PhotoViewPageScreen({ route }: RouteProps): ReactElement {
   if (!args || args.imageList.length === 0) {
     return (
       <div className={styles.viewer}>
-        <button type="button" className={styles.iconButton} aria-label="back" onClick={close}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={appText("common.back")}
+          onClick={close}
+        >
           <AppIcon name="back" />
         </button>
       </div>
@@ -152,9 +158,19 @@ function PhotoViewPageScreen({ route }: RouteProps): ReactElement {
   };
 
   return (
-    <div className={styles.viewer} data-scheme="night" role="dialog" aria-label="photo viewer">
+    <div
+      className={styles.viewer}
+      data-scheme="night"
+      role="dialog"
+      aria-label={appText("common.photo_viewer")}
+    >
       <header className={styles.viewerBar}>
-        <button type="button" className={styles.iconButton} aria-label="back" onClick={close}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={appText("common.back")}
+          onClick={close}
+        >
           <AppIcon name="back" />
         </button>
         <span aria-live="polite">
@@ -164,7 +180,7 @@ function PhotoViewPageScreen({ route }: RouteProps): ReactElement {
           <button
             type="button"
             className={styles.iconButton}
-            aria-label="zoom out"
+            aria-label={appText("common.zoom_out")}
             onClick={() => setZoom((z) => nextZoom(z, -1))}
           >
             <AppIcon name="zoom_out" />
@@ -172,7 +188,7 @@ function PhotoViewPageScreen({ route }: RouteProps): ReactElement {
           <button
             type="button"
             className={styles.iconButton}
-            aria-label="zoom in"
+            aria-label={appText("common.zoom_in")}
             onClick={() => setZoom((z) => nextZoom(z, 1))}
           >
             <AppIcon name="zoom_in" />
@@ -180,7 +196,7 @@ function PhotoViewPageScreen({ route }: RouteProps): ReactElement {
           <button
             type="button"
             className={styles.iconButton}
-            aria-label="more"
+            aria-label={appText("common.more")}
             onClick={() => void showItemMenu(args.isSelf, post, bloc, navigator, "viewer")}
           >
             <AppIcon name="more" />
@@ -213,7 +229,7 @@ function PhotoViewPageScreen({ route }: RouteProps): ReactElement {
               <button
                 type="button"
                 className={styles.iconButton}
-                aria-label="previous"
+                aria-label={appText("common.previous")}
                 onClick={() => goTo(page - 1)}
               >
                 <AppIcon name="chevron_left" />
@@ -221,7 +237,7 @@ function PhotoViewPageScreen({ route }: RouteProps): ReactElement {
               <button
                 type="button"
                 className={styles.iconButton}
-                aria-label="next"
+                aria-label={appText("common.next")}
                 onClick={() => goTo(page + 1)}
               >
                 <AppIcon name="chevron_right" />
@@ -266,7 +282,12 @@ export function ViewerAuthorRow({
   const user = post.user;
   return (
     <div className={styles.viewerAuthor}>
-      <button type="button" className={styles.viewerAvatar} onClick={onOpenProfile} aria-label="avatar">
+      <button
+        type="button"
+        className={styles.viewerAvatar}
+        onClick={onOpenProfile}
+        aria-label={appText("common.avatar")}
+      >
         {user.handImg ? (
           <img src={user.handImg} alt="" onError={(e) => (e.currentTarget.style.visibility = "hidden")} />
         ) : null}

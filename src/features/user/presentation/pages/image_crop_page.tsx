@@ -112,7 +112,12 @@ function ImageCropPageScreen({ route }: RouteProps): ReactElement {
   return (
     <main className={styles.page}>
       <header className={styles.bar}>
-        <button type="button" className={styles.barButton} aria-label="back" onClick={() => close()}>
+        <button
+          type="button"
+          className={styles.barButton}
+          aria-label={appText("common.back")}
+          onClick={() => close()}
+        >
           <AppIcon name="back" />
         </button>
         <h1 className={styles.title}>{title}</h1>

@@ -9,18 +9,19 @@ import { sl } from "../../../../core/service_registry";
 import { ConfigServiceClient, MissionSystemClient } from "../../../../grpc/clients";
 import { BaseResponseSchema, Status } from "../../../../grpc/com/chat/base_pb";
 import { GetConfigResponseSchema } from "../../../../grpc/com/chat/config_pb";
-import { OriginAllowList } from "../../../../utils/web_view/origin_allow_list";
-import { configureWebView } from "../../../../utils/web_view/web_view_settings";
+import { posterLink } from "../../../../utils/share_poster_protocol";
+import { configureWebView, readWebViewSettings } from "../../../../utils/web_view/web_view_settings";
 import { NavigatorView, type RouteComponent } from "../../../../widgets/navigator_view";
 import { toastStore } from "../../../../widgets/overlays/toast_util";
 import { UserDetail } from "../../domain/entities/user_detail";
 import { ShardPage } from "./shard_page";
 
-const POSTER = "https://poster.example.test";
+/** The link as the local build makes it: its poster site is the app's own origin. */
+const LINK = `${location.origin}/poster/?user_id=7`;
 const missionComplete = vi.fn(async () => create(BaseResponseSchema, { status: Status.SUCCESS }));
 
 beforeEach(async () => {
-  configureWebView({ allowList: OriginAllowList.empty, sharePosterUrl: POSTER });
+  configureWebView(readWebViewSettings(import.meta.env as Record<string, string | undefined>));
   sl.registerFactory(
     ConfigServiceClient,
     () =>
@@ -58,7 +59,7 @@ describe("share page", () => {
     const writeText = vi.fn(async () => {});
     vi.stubGlobal("navigator", { clipboard: { writeText } });
     await openAndShare();
-    expect(writeText).toHaveBeenCalledWith(`${POSTER}/poster/?user_id=7`);
+    expect(writeText).toHaveBeenCalledWith(LINK);
     expect(toastStore.state?.text).toBe("user.share_link_copied");
     expect(missionComplete).not.toHaveBeenCalled();
   });
@@ -70,9 +71,19 @@ describe("share page", () => {
     expect(share).toHaveBeenCalledWith({
       title: "Meet me on VUSK",
       text: "Meet me on VUSK",
-      url: `${POSTER}/poster/?user_id=7`,
+      url: LINK,
     });
     expect(toastStore.state).toBeNull();
     expect(missionComplete).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["/", "http://app.test/poster/?user_id=7"],
+    ["https://site.example", "https://site.example/poster/?user_id=7"],
+    ["https://site.example/poster/", "https://site.example/poster/?user_id=7"],
+    ["javascript:alert(1)", undefined],
+    ["", undefined],
+  ])("the poster site %j gives the link %j", (site, link) => {
+    expect(posterLink(site, 7, "http://app.test/tab/home")).toBe(link);
   });
 });

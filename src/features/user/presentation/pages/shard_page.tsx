@@ -9,6 +9,7 @@ import { MissionCompleteRequest_SourceTypeEnum } from "../../../../grpc/com/chat
 import { unpackInto } from "../../../../grpc/envelope";
 import { appText } from "../../../../utils/app_text";
 import { shareOrCopy, shareOutcomeMessageKey } from "../../../../utils/share_link";
+import { posterLink } from "../../../../utils/share_poster_protocol";
 import { UtilTools } from "../../../../utils/tool/util_tools";
 import { webViewSettings } from "../../../../utils/web_view/web_view_settings";
 import { Avatar } from "../../../../widgets/avatar";
@@ -23,15 +24,6 @@ import styles from "../widgets/shard_page.module.css";
 /** The backend's text with its written "\n" sequences as line breaks. */
 export function shareTextOf(data: string): string {
   return data.replaceAll("\\n", "\n");
-}
-
-/** The poster page of a user; undefined while the build has no poster address. */
-export function posterLink(
-  userId: number | undefined,
-  base = webViewSettings().sharePosterUrl,
-): string | undefined {
-  if (!base || userId === undefined) return undefined;
-  return `${base.replace(/\/+$/, "")}/poster/?user_id=${userId}`;
 }
 
 async function fetchShareText(): Promise<string | undefined> {
@@ -66,7 +58,7 @@ export function ShardPage({ route }: RouteProps): ReactElement {
   }, [load]);
   const onShare = async () => {
     const shareText = text ?? "";
-    const link = posterLink(currentUserDetail()?.id);
+    const link = posterLink(webViewSettings().sharePosterUrl, currentUserDetail()?.id);
     // Without a share sheet the link is copied, and the user is told so; only a real share counts as the mission.
     const outcome = await shareOrCopy({ title: shareText, text: shareText, url: link });
     if (outcome === "shared") {
@@ -82,7 +74,7 @@ export function ShardPage({ route }: RouteProps): ReactElement {
         type="button"
         className={styles.back}
         onClick={() => navigator.removeRoute(route)}
-        aria-label="back"
+        aria-label={appText("common.back")}
       >
         <AppIcon name="back" size={24} />
       </button>

@@ -30,7 +30,6 @@ import {
   IDLE_CHECK_MS,
   isStoreChannel,
   loadHolderMethods,
-  pickHolderMethod,
   runIdleCheck,
   type PaymentHolderPorts,
 } from "../../../vip_recharge/presentation/widget/payment_methods";
@@ -265,8 +264,7 @@ export function MyDiamondWidget({
     if (latest.current.getAdResult?.diamondMeal?.renewFlag) {
       latest.current.boughtDiscount = true;
       diamondBloc?.add(new GooglePlayEvent(latest.current.discountMeal));
-    }
-    else morePayments(true);
+    } else morePayments(true);
   };
 
   useBlocListener<DiamondState>(diamondBloc ?? noBloc(), (state) => {
@@ -377,13 +375,13 @@ export function MyDiamondWidget({
         methods={methods}
         selectedIndex={selectedPaymentIndex}
         selectedClass={styles.tileSelected}
-        onOther={() => morePayments(false)}
-        onPick={(index, m) => {
-          setSelectedPaymentIndex(index);
-          void pickHolderMethod(holderPorts(), "diamond", m).then(() => {
-            latest.current.paymentMethodChosen = true;
-          });
+        holder="diamond"
+        ports={holderPorts}
+        onSelect={setSelectedPaymentIndex}
+        onChosen={() => {
+          latest.current.paymentMethodChosen = true;
         }}
+        onOther={() => morePayments(false)}
       />
     </div>
   );

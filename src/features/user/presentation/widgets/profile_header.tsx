@@ -99,7 +99,12 @@ export function MySliverAppBar(props: MySliverAppBarProps): ReactElement {
         data-testid="profile-toolbar"
         data-collapsed={collapsed}
       >
-        <button type="button" className={styles.backButton} onClick={props.onBack} aria-label="back">
+        <button
+          type="button"
+          className={styles.backButton}
+          onClick={props.onBack}
+          aria-label={appText("common.back")}
+        >
           <AppIcon name="back" size={26} />
         </button>
         <div className={`${styles.toolbarTitle} ${collapsed ? styles.visible : ""}`}>
@@ -129,14 +134,19 @@ export function MySliverAppBar(props: MySliverAppBarProps): ReactElement {
               label="coins"
             />
             <span className={styles.grow} />
-            <button type="button" className={styles.iconButton} onClick={props.onShare} aria-label="share">
+            <button
+              type="button"
+              className={styles.iconButton}
+              onClick={props.onShare}
+              aria-label={appText("common.share")}
+            >
               <LoadImage image="assets/images/shard_cion.png" width={22} height={22} />
             </button>
             <button
               type="button"
               className={styles.iconButton}
               onClick={props.onSettings}
-              aria-label="settings"
+              aria-label={appText("common.settings")}
             >
               <LoadImage image="assets/images/set_edti_cion.png" width={22} height={22} />
             </button>
@@ -144,7 +154,12 @@ export function MySliverAppBar(props: MySliverAppBarProps): ReactElement {
         ) : (
           <div className={styles.toolbarActions}>
             <span className={styles.grow} />
-            <button type="button" className={styles.moreButton} onClick={props.onMore} aria-label="more">
+            <button
+              type="button"
+              className={styles.moreButton}
+              onClick={props.onMore}
+              aria-label={appText("common.more")}
+            >
               <AppIcon name="more" size={26} />
             </button>
           </div>
@@ -155,7 +170,7 @@ export function MySliverAppBar(props: MySliverAppBarProps): ReactElement {
           type="button"
           className={styles.background}
           onClick={props.onBackground}
-          aria-label={isSelf ? "change background" : "background"}
+          aria-label={appText(isSelf ? "common.change_background" : "common.background")}
           tabIndex={isSelf ? undefined : -1}
           data-testid="profile-background"
           data-src={background}
@@ -172,7 +187,7 @@ export function MySliverAppBar(props: MySliverAppBarProps): ReactElement {
           type="button"
           className={styles.bigAvatar}
           onClick={props.onAvatar}
-          aria-label={isSelf ? "edit profile" : `${nickName} avatar`}
+          aria-label={isSelf ? appText("common.edit_profile") : `${nickName} avatar`}
           style={{ width: 90 * unit, height: 90 * unit }}
         >
           <AvatarFrameWidget
@@ -192,7 +207,7 @@ export function MySliverAppBar(props: MySliverAppBarProps): ReactElement {
             type="button"
             className={styles.decorations}
             onClick={props.onDecorations}
-            aria-label="decorations"
+            aria-label={appText("common.decorations")}
           >
             <AppIcon name="user_decoration" size={22} />
           </button>
@@ -267,7 +282,7 @@ export function TopHeadUserProfileWidgets(props: TopHeadUserProfileWidgetsProps)
           <span
             className={user.gender === Gender.boy ? styles.sexBoy : styles.sexGirl}
             role="img"
-            aria-label={user.gender === Gender.boy ? "male" : "female"}
+            aria-label={appText(user.gender === Gender.boy ? "common.male" : "common.female")}
           >
             <AppIcon name={user.gender === Gender.boy ? "boy" : "girl"} size={14} strokeWidth={2.5} />
           </span>

@@ -99,7 +99,12 @@ export function UserListView(props: UserListViewProps): ReactElement {
   return (
     <main className={styles.page}>
       <header className={styles.appBar}>
-        <button type="button" className={styles.back} onClick={props.onBack} aria-label="back">
+        <button
+          type="button"
+          className={styles.back}
+          onClick={props.onBack}
+          aria-label={appText("common.back")}
+        >
           <AppIcon name="back" size={24} />
         </button>
         <h1 className={styles.title}>{appText(view.titleKey)}</h1>
@@ -131,7 +136,7 @@ export function UserListView(props: UserListViewProps): ReactElement {
               props.onRefresh();
           }}
         >
-          {view.refreshing && <div className={styles.dots} aria-label="refreshing" />}
+          {view.refreshing && <div className={styles.dots} aria-label={appText("common.refreshing")} />}
           {view.isEmpty ? (
             <EmptyView icon="null_friend" title={appText("Settings.You_are_still_lonely_at_the_moment")} />
           ) : (
@@ -158,7 +163,7 @@ export function UserListView(props: UserListViewProps): ReactElement {
               })}
             </div>
           )}
-          {view.loadingMore && <div className={styles.dots} aria-label="loading more" />}
+          {view.loadingMore && <div className={styles.dots} aria-label={appText("common.loading_more")} />}
           {view.failed === "more" && <ErrorView fill={false} onRetry={props.onLoadMore} />}
         </div>
       )}

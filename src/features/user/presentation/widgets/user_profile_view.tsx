@@ -70,7 +70,12 @@ export function UserProfileView(props: UserProfileViewProps): ReactElement {
     return (
       <main className={styles.page}>
         <div className={styles.plainBar}>
-          <button type="button" className={styles.plainBack} onClick={props.onBack} aria-label="back">
+          <button
+            type="button"
+            className={styles.plainBack}
+            onClick={props.onBack}
+            aria-label={appText("common.back")}
+          >
             <AppIcon name="back" size={26} />
           </button>
           <h1 className={styles.plainTitle}>{appText("user.profile")}</h1>
@@ -193,7 +198,7 @@ export function UserProfileView(props: UserProfileViewProps): ReactElement {
             <button
               type="button"
               onClick={actions.onVoice}
-              aria-label="voice call"
+              aria-label={appText("common.voice_call")}
               className={styles.actionVoice}
             >
               <AppIcon name="home_video_voice" size={24} />
@@ -202,7 +207,7 @@ export function UserProfileView(props: UserProfileViewProps): ReactElement {
               <button
                 type="button"
                 onClick={actions.onVideo}
-                aria-label="video call"
+                aria-label={appText("common.video_call")}
                 className={styles.actionVideo}
               >
                 <AppIcon name="home_video" size={24} />

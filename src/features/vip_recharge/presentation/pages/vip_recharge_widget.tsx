@@ -54,7 +54,6 @@ import {
   IDLE_CHECK_MS,
   isStoreChannel,
   loadHolderMethods,
-  pickHolderMethod,
   runIdleCheck,
   sendRecord,
 } from "../widget/payment_methods";
@@ -206,8 +205,7 @@ export function VipRechargeWidget({ bloc, moduleName }: VipRechargeWidgetProps) 
     if (latest.current.getAdResult?.vipMeal?.renewFlag) {
       latest.current.boughtDiscount = true;
       bloc.add(new GooglePlayEvent(latest.current.discountMeal));
-    }
-    else morePayments(true);
+    } else morePayments(true);
   };
 
   useBlocListener<VipRechargeState>(bloc, (state) => {
@@ -305,13 +303,13 @@ export function VipRechargeWidget({ bloc, moduleName }: VipRechargeWidgetProps) 
         methods={methods}
         selectedIndex={selectedPaymentIndex}
         selectedClass={styles.vipSelected}
-        onOther={() => morePayments(false)}
-        onPick={(index, m) => {
-          setSelectedPaymentIndex(index);
-          void pickHolderMethod(holderPorts(), "vip", m).then(() => {
-            latest.current.paymentMethodChosen = true;
-          });
+        holder="vip"
+        ports={holderPorts}
+        onSelect={setSelectedPaymentIndex}
+        onChosen={() => {
+          latest.current.paymentMethodChosen = true;
         }}
+        onOther={() => morePayments(false)}
       />
       <section className={styles.section}>
         <h2 className={styles.sectionTitle}>{appText("recharge.exclusive_privilege")}</h2>

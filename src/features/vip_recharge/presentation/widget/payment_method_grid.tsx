@@ -1,7 +1,11 @@
-/** The payment methods of a purchase view: the heading with "Other", and at most nine tiles, the first two "Hot". */
+/**
+ * The payment methods of a purchase view (the diamond sheet, the VIP chooser): the heading with "Other", and at
+ * most nine tiles, the first two "Hot". A tap selects the tile, stores the method as the choice and records it.
+ */
 import type { ListPaymentMethodResponse } from "../../../../grpc/com/chat/recharge_pb";
 import { appText } from "../../../../utils/app_text";
 import { LoadImage } from "../../../../widgets/load_image";
+import { pickHolderMethod, type HolderKind, type PaymentHolderPorts } from "./payment_methods";
 import styles from "./wallet.module.css";
 
 export const SHOWN_METHODS = 9;
@@ -11,7 +15,13 @@ export interface PaymentMethodGridProps {
   selectedIndex: number;
   /** The class of the selected tile (the holder's theme). */
   selectedClass: string;
-  onPick(index: number, method: ListPaymentMethodResponse): void;
+  /** Which purchase view holds the grid, and its ports for storing and recording a choice. */
+  holder: HolderKind;
+  ports(): PaymentHolderPorts;
+  /** A tile was tapped: the holder selects it at once. */
+  onSelect(index: number): void;
+  /** The tapped method is stored as the choice. */
+  onChosen(): void;
   onOther(): void;
 }
 
@@ -19,7 +29,10 @@ export function PaymentMethodGrid({
   methods,
   selectedIndex,
   selectedClass,
-  onPick,
+  holder,
+  ports,
+  onSelect,
+  onChosen,
   onOther,
 }: PaymentMethodGridProps) {
   return (
@@ -40,7 +53,10 @@ export function PaymentMethodGrid({
               role="option"
               aria-selected={selected}
               className={`${styles.tile} ${selected ? selectedClass : ""}`}
-              onClick={() => onPick(index, m)}
+              onClick={() => {
+                onSelect(index);
+                void pickHolderMethod(ports(), holder, m).then(onChosen);
+              }}
             >
               {index < 2 ? <span className={styles.hotTag}>Hot</span> : null}
               {m.logo ? <LoadImage image={m.logo} width={25} height={25} /> : null}

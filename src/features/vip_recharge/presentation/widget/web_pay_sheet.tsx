@@ -5,6 +5,9 @@
  */
 import { useEffect, useMemo, useRef } from "react";
 
+import { appText } from "../../../../utils/app_text";
+import { AppIcon } from "../../../../widgets/icons/app_icon";
+
 import { BRIDGE_CHANNEL } from "../../../../utils/web_view/web_view_bridge";
 import { isWebAddress, type OriginAllowList } from "../../../../utils/web_view/origin_allow_list";
 import { WebViewFrame } from "../../../../utils/web_view/web_view_page";
@@ -56,7 +59,9 @@ export async function openWebPaySheet(
     console.warn("payment page: not a web address, nothing opened");
     return;
   }
-  const Sheet: RouteComponent = () => {
+  // The page ends on its own result (paid or failed) and has no way back of its own: the sheet's close button,
+  // Escape, back and a tap above the sheet close it.
+  const Sheet: RouteComponent = ({ route }) => {
     const frameRef = useRef<HTMLIFrameElement>(null);
     const settings = webViewSettings();
     const trusted = useMemo(() => settings.allowList.allowsUrl(address), [settings]);
@@ -71,6 +76,16 @@ export async function openWebPaySheet(
     }, [trusted, settings]);
     return (
       <div className={styles.webSheet} data-testid="web-pay-sheet">
+        <div className={styles.webSheetBar}>
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label={appText("common.close")}
+            onClick={() => navigator.removeRoute(route)}
+          >
+            <AppIcon name="close" size={18} />
+          </button>
+        </div>
         <WebViewFrame
           address={address}
           trusted={trusted}

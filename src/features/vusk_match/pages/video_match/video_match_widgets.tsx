@@ -21,6 +21,7 @@ import { showMyDiamondDialog } from "../../../user/presentation/widgets/my_diamo
 import { VIDEO_MATCH_MODULE } from "./vusk_video_match_controller";
 import { MySVGASimpleImage } from "../../../home/presentation/widgets/my_svga_simple_image";
 import styles from "./video_match.module.css";
+import { appText } from "../../../../utils/app_text";
 
 function appUser(): UserBloc | undefined {
   return appUserBloc.bound ? (appUserBloc.get() as UserBloc) : undefined;
@@ -82,7 +83,7 @@ export function WaitingAdvert(): ReactElement {
     return () => observer.disconnect();
   }, []);
   return (
-    <section ref={area} className={styles.advert} aria-label="advert">
+    <section ref={area} className={styles.advert} aria-label={appText("common.advert")}>
       {height > 0 && <GetNativeAdWidget height={height} />}
     </section>
   );

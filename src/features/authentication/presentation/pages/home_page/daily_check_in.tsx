@@ -19,6 +19,7 @@ import {
 } from "../../bloc/authentication_state";
 import styles from "../../../../home/presentation/widgets/home_dialogs.module.css";
 import { checkInDecision, dateText, ignoreCountAfterDismissal } from "./home_prompts";
+import { appText } from "../../../../../utils/app_text";
 
 const DAY_IMAGES = [1, 2, 3, 4, 5, 6]
   .map((n) => `assets/images/coin_${n}.png`)
@@ -97,7 +98,7 @@ export function DailyCheckIn({
       </span>
       <h2 className={styles.title}>{translate("user.daily_rewards")}</h2>
       <p className={styles.text}>{translate("daily.you_can_get_coins_by_signing_in_every_day")}</p>
-      <ol className={styles.days} aria-label="days">
+      <ol className={styles.days} aria-label={appText("common.days")}>
         {data.userSignInfo.map((entry, i) => (
           <li
             key={i}

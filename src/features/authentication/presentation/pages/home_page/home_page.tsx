@@ -214,7 +214,7 @@ function HomeShellView({ shell }: { shell: Shell }): ReactElement {
               className={styles.tabPage}
               hidden={tab.index !== index}
               role="tabpanel"
-              aria-label={tab.label}
+              aria-label={appText(tab.label)}
               data-tab={tab.routeName}
             >
               <Component route={tabRoute(tab)} />
@@ -227,14 +227,14 @@ function HomeShellView({ shell }: { shell: Shell }): ReactElement {
           </div>
         )}
       </div>
-      <nav className={styles.tabBar} role="tablist" aria-label="home tabs">
+      <nav className={styles.tabBar} role="tablist" aria-label={appText("common.home_tabs")}>
         {controller.tabs.map((tab) => (
           <button
             key={tab.index}
             type="button"
             role="tab"
             aria-selected={tab.index === index}
-            aria-label={tab.label}
+            aria-label={appText(tab.label)}
             className={tab.index === index ? styles.tabSelected : styles.tab}
             onClick={() => controller.tapTab(tab.index)}
           >

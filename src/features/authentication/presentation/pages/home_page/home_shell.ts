@@ -12,19 +12,38 @@ export interface HomeTab {
   /** The route of the tab's page, shown as "not available yet" until its feature lands. */
   readonly routeName: string;
   readonly icon: string;
+  /** The translation key of the tab's name. */
   readonly label: string;
 }
 
 const ALL_TABS: readonly HomeTab[] = [
-  { index: 0, kind: "main", routeName: "/tab/home/mianHome", icon: "tab/tab_icon_home", label: "home" },
-  { index: 1, kind: "party", routeName: "/ChatHomePage", icon: "tab/zizhibojian", label: "party rooms" },
-  { index: 2, kind: "feed", routeName: "/DynamicPage", icon: "tab/tab_icon_search", label: "moments" },
+  {
+    index: 0,
+    kind: "main",
+    routeName: "/tab/home/mianHome",
+    icon: "tab/tab_icon_home",
+    label: "common.tab_home",
+  },
+  {
+    index: 1,
+    kind: "party",
+    routeName: "/ChatHomePage",
+    icon: "tab/zizhibojian",
+    label: "common.tab_party_rooms",
+  },
+  {
+    index: 2,
+    kind: "feed",
+    routeName: "/DynamicPage",
+    icon: "tab/tab_icon_search",
+    label: "common.tab_moments",
+  },
   {
     index: 3,
     kind: "messages",
     routeName: "/MessageChatListPage",
     icon: "tab/tab_icon_message",
-    label: "messages",
+    label: "common.tab_messages",
   },
 ];
 

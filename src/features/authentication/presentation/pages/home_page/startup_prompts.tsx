@@ -54,11 +54,11 @@ function RateUsDialog({ storeListingUrl }: { storeListingUrl: string }): ReactEl
     navigator.removeRoute(route);
   };
   return (
-    <div className={styles.card} role="dialog" aria-label="rate us">
+    <div className={styles.card} role="dialog" aria-label={appText("common.rate_us")}>
       <button
         type="button"
         className={styles.close}
-        aria-label="close"
+        aria-label={appText("common.close")}
         onClick={() => navigator.removeRoute(route)}
       >
         ×
@@ -137,7 +137,7 @@ function GameAlertWidget({
   const route = useRoute();
   const [prepared, setPrepared] = useState(false);
   return (
-    <div className={styles.card} role="dialog" aria-label="games">
+    <div className={styles.card} role="dialog" aria-label={appText("common.games")}>
       <div className={styles.gamePreview} data-image={image}>
         {!prepared && <LoadImage image={image} width={220} height={140} fit="cover" />}
         <video
@@ -155,7 +155,7 @@ function GameAlertWidget({
       <button
         type="button"
         className={styles.primary}
-        aria-label="play"
+        aria-label={appText("common.play")}
         onClick={() => {
           navigator.removeRoute(route);
           if (url) UtilTools.goGameWebView(navigator, url);

@@ -52,7 +52,12 @@ export function CreateRoomForm({
       onClick={(e) => e.target === e.currentTarget && (document.activeElement as HTMLElement | null)?.blur()}
     >
       <header className={styles.bar}>
-        <button type="button" className={styles.iconButton} aria-label="back" onClick={onBack}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={appText("common.back")}
+          onClick={onBack}
+        >
           <AppIcon name="chevron_left" />
         </button>
         <h1 className={styles.title}>{appText("Party.create_a_party")}</h1>
@@ -64,7 +69,7 @@ export function CreateRoomForm({
           type="button"
           className={styles.cover}
           onClick={onPickCover}
-          aria-label="choose a cover"
+          aria-label={appText("common.choose_a_cover")}
           data-uploading={view.uploading}
         >
           {preview ? (
@@ -88,13 +93,13 @@ export function CreateRoomForm({
           className={styles.name}
           value={view.name}
           placeholder={appText("Party.party_name")}
-          aria-label="room name"
+          aria-label={appText("common.room_name")}
           onChange={(e) => onName(e.target.value)}
         />
       </section>
       <section className={styles.section}>
         <h2 className={styles.heading}>{appText("Party.choose_party_type")}</h2>
-        <div className={styles.chips} role="radiogroup" aria-label="room type">
+        <div className={styles.chips} role="radiogroup" aria-label={appText("common.room_type")}>
           {view.types.map((type, i) => (
             <button
               key={type.typeId}

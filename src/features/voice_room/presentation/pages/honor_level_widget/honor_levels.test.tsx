@@ -84,9 +84,9 @@ describe("the level dialog", () => {
   ])("with %i privileges shows %i rows and the arrow, then all rows and no arrow", (n, folded) => {
     render(<LevelDialog honourInfo={info(Array(n).fill(Tips.LOCK))} ports={fakePorts().ports} />);
     expect(screen.getAllByRole("listitem")).toHaveLength(folded);
-    fireEvent.click(screen.getByRole("button", { name: "Show all privileges" }));
+    fireEvent.click(screen.getByRole("button", { name: "common.show_all_privileges" }));
     expect(screen.getAllByRole("listitem")).toHaveLength(n);
-    expect(screen.queryByRole("button", { name: "Show all privileges" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "common.show_all_privileges" })).toBeNull();
   });
 
   it("a claim answered SUCCESS says so and reloads the rows; the claimed row then reads Owned", async () => {

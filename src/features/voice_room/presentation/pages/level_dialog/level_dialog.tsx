@@ -13,6 +13,7 @@ import { appRoomWidgetPorts, type RoomWidgetPorts } from "../room_widgets/room_w
 import { showRoomSheet, type SheetHandle } from "../room_widgets/room_sheet";
 import { LevelDialogLogic } from "./level_dialog_logic";
 import styles from "./level_dialog.module.css";
+import { appText } from "../../../../../utils/app_text";
 
 export interface LevelDialogProps {
   honourInfo: HonourInfo;
@@ -44,7 +45,7 @@ export function LevelDialog({ honourInfo, ports = appRoomWidgetPorts }: LevelDia
         <button
           type="button"
           className={styles.expand}
-          aria-label="Show all privileges"
+          aria-label={appText("common.show_all_privileges")}
           onClick={() => logic.expand()}
         >
           <LoadImage image="assets/images/double_down.png" width={24} height={24} />

@@ -45,7 +45,12 @@ export function RoomShareView({
   return (
     <main className={styles.page} data-testid="room-share-page">
       <header className={styles.bar}>
-        <button type="button" className={styles.iconButton} aria-label="back" onClick={onBack}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={appText("common.back")}
+          onClick={onBack}
+        >
           <AppIcon name="back" />
         </button>
         <button type="button" className={styles.post} onClick={onPost} disabled={posting} aria-busy={posting}>

@@ -17,6 +17,7 @@ import type { FirstPayOffer } from "./first_pay_offer";
 import { type FirstPayOfferPorts } from "./first_pay_offer";
 import { appRoomWidgetPorts, showTouristToast, type RoomWidgetPorts } from "./room_widget_ports";
 import styles from "./room_games_strip.module.css";
+import { appText } from "../../../../../utils/app_text";
 
 /** The room's game tiles, top to bottom: the tile picture and the game page on the games host. */
 export const ROOM_GAMES = [
@@ -118,7 +119,7 @@ export function FirstPayTile({ offer }: { offer: FirstPayOffer }): ReactElement 
     <button
       type="button"
       className={styles.tile}
-      aria-label="First recharge offer"
+      aria-label={appText("common.first_recharge_offer_title")}
       onClick={() => void offer.showFirstPayActivityWidget()}
     >
       <LoadImage image="assets/images/play_off_75.png" width={44} height={44} />

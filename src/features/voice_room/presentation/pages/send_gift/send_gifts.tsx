@@ -21,6 +21,7 @@ import {
   type SendGiftsSheet,
 } from "./send_gifts_logic";
 import styles from "./send_gifts.module.css";
+import { appText } from "../../../../../utils/app_text";
 
 export interface SendGiftsProps extends SendGiftsInputs {
   /** Closes the sheet the panel sits in. */
@@ -89,7 +90,7 @@ export function SendGifts(props: SendGiftsProps): ReactElement {
           <button
             type="button"
             className={styles.iconButton}
-            aria-label="Back to the gifts"
+            aria-label={appText("common.back_to_the_gifts")}
             onClick={() => logic.leaveBackpack()}
           >
             <span className={styles.flip}>
@@ -102,7 +103,7 @@ export function SendGifts(props: SendGiftsProps): ReactElement {
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="Backpack"
+          aria-label={appText("common.backpack")}
           aria-pressed={state.isBackpack}
           disabled={state.busy}
           onClick={() => void logic.enterBackpack()}
@@ -140,7 +141,7 @@ export function SendGifts(props: SendGiftsProps): ReactElement {
         <span className={styles.grow} />
         <input
           className={styles.count}
-          aria-label="Count"
+          aria-label={appText("common.count")}
           inputMode="numeric"
           maxLength={COUNT_MAX_LENGTH}
           value={state.countText}
@@ -184,7 +185,7 @@ function ReceiversRow({
   onUser: (userId: number) => void;
 }): ReactElement {
   return (
-    <div className={styles.receivers} role="group" aria-label="Receivers">
+    <div className={styles.receivers} role="group" aria-label={appText("common.receivers")}>
       <button
         type="button"
         className={allSelected ? styles.allOn : styles.all}

@@ -118,7 +118,7 @@ export function RoomView({ room, actions, slots, enablePay }: RoomViewProps): Re
             <span className="visually-hidden">contribution </span>
             <span data-testid="room-consumption">{room.consumptionNum}</span>
           </button>
-          <ol className={styles.heads} aria-label="online users">
+          <ol className={styles.heads} aria-label={appText("common.online_users")}>
             {room.onlineHeads.slice(0, MAX_ONLINE_HEADS).map((head) => (
               <li key={head.userId}>
                 <Avatar src={head.userHead} name={head.userName} id={head.userId} size={26} />
@@ -140,7 +140,7 @@ export function RoomView({ room, actions, slots, enablePay }: RoomViewProps): Re
             <button
               type="button"
               className={styles.micSwitch}
-              aria-label="microphone"
+              aria-label={appText("common.microphone")}
               aria-pressed={room.audioEnabled}
               onClick={() => room.tapMicSwitch()}
             >
@@ -173,7 +173,7 @@ export function RoomView({ room, actions, slots, enablePay }: RoomViewProps): Re
             <button
               type="button"
               className={styles.inputCover}
-              aria-label="chat loading"
+              aria-label={appText("common.chat_loading")}
               onClick={() => room.toast(appText("Chat.Chat_loading"))}
             />
           )}
@@ -182,7 +182,7 @@ export function RoomView({ room, actions, slots, enablePay }: RoomViewProps): Re
           <button
             type="button"
             className={styles.giftButton}
-            aria-label="gifts"
+            aria-label={appText("common.gifts")}
             onClick={guard(actions.openGifts)}
           >
             <AppIcon name="gift" size={22} />
@@ -212,14 +212,19 @@ function RoomHeader({
   const following = room.isSelf || owner?.isFollow === true;
   return (
     <header className={styles.header}>
-      <button type="button" className={styles.iconButton} aria-label="minimise" onClick={actions.minimise}>
+      <button
+        type="button"
+        className={styles.iconButton}
+        aria-label={appText("common.minimise")}
+        onClick={actions.minimise}
+      >
         <AppIcon name="arrow_down" size={22} />
       </button>
       <div className={styles.ownerPill}>
         <button
           type="button"
           className={styles.ownerPicture}
-          aria-label="owner profile"
+          aria-label={appText("common.owner_profile")}
           onClick={guard(actions.openOwnerProfile)}
         >
           <Avatar src={owner?.handImg} name={owner?.nickName} id={owner?.id} size={34} />
@@ -237,10 +242,20 @@ function RoomHeader({
           </button>
         )}
       </div>
-      <button type="button" className={styles.iconButton} aria-label="share" onClick={() => room.roomShare()}>
+      <button
+        type="button"
+        className={styles.iconButton}
+        aria-label={appText("common.share")}
+        onClick={() => room.roomShare()}
+      >
         <AppIcon name="shard_cion" size={19} />
       </button>
-      <button type="button" className={styles.iconButton} aria-label="more" onClick={() => room.roomMore()}>
+      <button
+        type="button"
+        className={styles.iconButton}
+        aria-label={appText("common.more")}
+        onClick={() => room.roomMore()}
+      >
         <AppIcon name="more" size={20} />
       </button>
     </header>
@@ -250,7 +265,7 @@ function RoomHeader({
 function SeatGrid({ room, actions }: { room: TouristViewingRoomState; actions: RoomActions }): ReactElement {
   const seats = seatOccupants(room.micUsersList);
   return (
-    <ol className={styles.seats} aria-label="seats">
+    <ol className={styles.seats} aria-label={appText("common.seats")}>
       {seats.map((occupant, i) => (
         <li key={i}>
           <Seat
@@ -307,7 +322,7 @@ function Seat({
 function ChatList({ room, actions }: { room: TouristViewingRoomState; actions: RoomActions }): ReactElement {
   const rows: readonly ChatRow[] = room.chatRows.length === 0 ? [{ kind: "board" }] : room.chatRows;
   return (
-    <ol className={styles.chat} aria-label="room chat" data-testid="room-chat">
+    <ol className={styles.chat} aria-label={appText("common.room_chat")} data-testid="room-chat">
       {rows.map((row, i) => (
         <li
           key={
@@ -384,7 +399,7 @@ function MemberRow({ event, room, actions }: EventRowProps) {
       <button
         type="button"
         className={styles.memberAvatar}
-        aria-label="member"
+        aria-label={appText("common.member")}
         onClick={() => openCard(room, actions, userId, user !== undefined)}
       >
         <Avatar src={user?.handImg} name={event.senderName} id={userId} size={22} alt="" />
@@ -412,7 +427,7 @@ function MessageRow({ event, room, actions }: EventRowProps) {
         <button
           type="button"
           className={styles.senderAvatar}
-          aria-label="sender"
+          aria-label={appText("common.sender")}
           onClick={() => openCard(room, actions, userId, user !== undefined)}
         >
           <Avatar
@@ -469,7 +484,7 @@ function NoticeBoard({
         <button
           type="button"
           className={styles.senderAvatar}
-          aria-label="owner"
+          aria-label={appText("common.owner")}
           onClick={() => owner?.id !== undefined && openCard(room, actions, owner.id, true)}
         >
           <Avatar src={owner?.handImg} name={owner?.nickName} id={owner?.id} size={29} alt="" />
@@ -495,7 +510,12 @@ function RoomOverlays({
     <>
       {dialog?.kind === "more" && (
         <div className={styles.barrier} onClick={() => room.closeDialog()}>
-          <ul className={styles.menu} role="menu" aria-label="room menu" onClick={(e) => e.stopPropagation()}>
+          <ul
+            className={styles.menu}
+            role="menu"
+            aria-label={appText("common.room_menu")}
+            onClick={(e) => e.stopPropagation()}
+          >
             {dialog.items.map((title, i) => (
               <li key={title}>
                 <button
@@ -516,7 +536,7 @@ function RoomOverlays({
           <div
             className={styles.dialog}
             role="dialog"
-            aria-label="share the room"
+            aria-label={appText("common.share_the_room")}
             onClick={(e) => e.stopPropagation()}
           >
             <button
@@ -540,7 +560,7 @@ function RoomOverlays({
           <div
             className={styles.dialog}
             role="alertdialog"
-            aria-label="leave the seat"
+            aria-label={appText("common.leave_the_seat")}
             onClick={(e) => e.stopPropagation()}
           >
             <p>{appText("Party.are_you_sure_you_want_to_leave_mic")}</p>
@@ -589,7 +609,7 @@ function RoomOverlays({
                   <button
                     type="button"
                     className={styles.iconButton}
-                    aria-label="close"
+                    aria-label={appText("common.close")}
                     onClick={() => room.closeSheet()}
                   >
                     <AppIcon name="close" size={18} />
@@ -615,7 +635,7 @@ function RoomOverlays({
 
 function BackgroundChooser({ room }: { room: TouristViewingRoomState }): ReactElement {
   return (
-    <ul className={styles.backgrounds} aria-label="backgrounds">
+    <ul className={styles.backgrounds} aria-label={appText("common.backgrounds")}>
       {room.backgroundImages.map((picture) => (
         <li key={picture}>
           <button

@@ -64,7 +64,7 @@ function minimise(navigator: AppNavigator, room: TouristViewingRoomState): void 
     undefined,
     <button
       type="button"
-      aria-label="back to the room"
+      aria-label={appText("common.back_to_the_room")}
       style={{ border: 0, padding: 0, background: "transparent", borderRadius: "50%", cursor: "pointer" }}
       onClick={() => {
         FloatingWindow.remove();

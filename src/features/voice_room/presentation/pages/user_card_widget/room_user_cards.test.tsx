@@ -109,7 +109,7 @@ describe("the user card in the room", () => {
     expect(within(card).getByText("user.followers").previousSibling?.textContent).toBe("3");
     expect(within(card).getByText("hello")).toBeTruthy();
     expect(within(card).getByRole("img", { name: "Brazil" })).toBeTruthy();
-    expect(within(card).queryByRole("button", { name: "More actions" })).toBeNull();
+    expect(within(card).queryByRole("button", { name: "common.more_actions" })).toBeNull();
   });
 
   it.each([
@@ -151,7 +151,7 @@ describe("the user card in the room", () => {
   it("report opens the form even while the room chat is not loaded", async () => {
     const t = setup();
     await open(t.cards);
-    fireEvent.click(await screen.findByRole("button", { name: "Report" }));
+    fireEvent.click(await screen.findByRole("button", { name: "common.report" }));
     // The form reads a report of this user, with the user as the one checked.
     expect(t.pushed.map(([name]) => name)).toEqual(["/VariousReport"]);
     expect(readReportArguments(t.pushed[0][1])).toMatchObject({ type: "user", objId: B, checkUser: B });
@@ -163,7 +163,7 @@ describe("manager actions", () => {
   it("the creator's card of a seated user leads to take off mic and kick out", async () => {
     const t = setup({ isSelf: true });
     await open(t.cards, true);
-    fireEvent.click(await screen.findByRole("button", { name: "More actions" }));
+    fireEvent.click(await screen.findByRole("button", { name: "common.more_actions" }));
     expect(cardOpen()).toBe(false);
     const menu = await screen.findByRole("menu");
     expect(

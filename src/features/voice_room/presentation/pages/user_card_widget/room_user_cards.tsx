@@ -26,6 +26,7 @@ import type { RoomWidgetPorts } from "../room_widgets/room_widget_ports";
 import type { SheetHandle } from "../room_widgets/room_sheet";
 import { UserCardWidget } from "./user_card_widget";
 import styles from "./room_user_cards.module.css";
+import { appText } from "../../../../../utils/app_text";
 
 export const TAKE_OFF_MIC = "Take off mic";
 export const KICK_OUT = "Kick out";
@@ -124,7 +125,7 @@ export class RoomUserCards {
         <button
           type="button"
           className={styles.round}
-          aria-label="Report"
+          aria-label={appText("common.report")}
           onClick={() => this.report(user, dismissCard)}
         >
           <LoadImage image="assets/images/report_new.png" width={24} height={24} />
@@ -144,7 +145,7 @@ export class RoomUserCards {
         <button
           type="button"
           className={styles.round}
-          aria-label="Send a gift"
+          aria-label={appText("common.send_a_gift")}
           onClick={() => this.gift(user, dismissCard)}
         >
           <LoadImage image="assets/images/gift_new.png" width={24} height={24} />
@@ -228,7 +229,7 @@ export class RoomUserCards {
         <div
           className={styles.moreDialog}
           role="menu"
-          aria-label="Manage the user"
+          aria-label={appText("common.manage_the_user")}
           onClick={(e) => e.stopPropagation()}
         >
           {rows.map((row, index) =>

@@ -20,6 +20,7 @@ import { AvatarFrameWidget } from "../room_widgets/avatar_frame";
 import { GenderBadge } from "../room_widgets/gender_badge";
 import { appRoomWidgetPorts, type RoomWidgetPorts } from "../room_widgets/room_widget_ports";
 import styles from "./user_card_widget.module.css";
+import { appText } from "../../../../../utils/app_text";
 
 export interface UserCardWidgetProps {
   user: UserDetail;
@@ -91,7 +92,12 @@ export function UserCardWidget(props: UserCardWidgetProps): ReactElement {
         aria-label={user.nickName ?? "User"}
         onClick={(e) => e.stopPropagation()}
       >
-        <button type="button" className={styles.avatar} aria-label="Open the profile" onClick={onAvatarTap}>
+        <button
+          type="button"
+          className={styles.avatar}
+          aria-label={appText("common.open_the_profile")}
+          onClick={onAvatarTap}
+        >
           <AvatarFrameWidget
             avatarUrl={user.handImg}
             frameUrl={user.avatarFrameUrl}
@@ -104,7 +110,7 @@ export function UserCardWidget(props: UserCardWidgetProps): ReactElement {
           <button
             type="button"
             className={styles.more}
-            aria-label="More actions"
+            aria-label={appText("common.more_actions")}
             onClick={() => {
               onClose();
               onMore?.();

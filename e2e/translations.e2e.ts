@@ -1,0 +1,168 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+
+import { userDirectory } from "../devserver/backend/services/user";
+import { e2eSuite } from "./suite";
+import { signedInAs } from "./signed_in";
+
+const AVA = 10001;
+const I18N = fileURLToPath(new URL("../public/assets/i18n/", import.meta.url));
+
+type Catalogue = { [key: string]: string | Catalogue };
+
+function flatten(catalogue: Catalogue, prefix = "", into = new Map<string, string>()): Map<string, string> {
+  for (const [key, value] of Object.entries(catalogue)) {
+    if (typeof value === "string") into.set(`${prefix}${key}`, value);
+    else flatten(value, `${prefix}${key}.`, into);
+  }
+  return into;
+}
+
+const english = flatten(JSON.parse(readFileSync(`${I18N}en.json`, "utf8")) as Catalogue);
+const portuguese = flatten(JSON.parse(readFileSync(`${I18N}pt.json`, "utf8")) as Catalogue);
+
+/** Texts the app writes as they stand in every language, which some catalogue entry happens to spell too. */
+const VERBATIM = new Set(["Join", "Tips"]);
+
+/** The English texts that Portuguese writes otherwise: seen with Portuguese chosen, they were left untranslated. */
+const untranslated = new Map<string, string>();
+for (const [key, text] of english) {
+  const translated = portuguese.get(key);
+  if (translated === undefined || translated === text || VERBATIM.has(text) || !/[A-Za-z]{2}/.test(text))
+    continue;
+  untranslated.set(text, key);
+}
+
+/**
+ * What the user meets on the screen as it stands: the visible texts of the top page and its dialogs, and the
+ * names a screen reader reads (aria-label, title, placeholder, alt). Pages covered by another are hidden and not
+ * read; web pages in frames are the backend's.
+ */
+async function shownTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found = new Set<string>();
+    const hidden = (el: Element) => el.closest("[hidden], [aria-hidden='true'], [inert]") !== null;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      const text = node.textContent?.trim() ?? "";
+      if (!parent || text === "" || hidden(parent) || parent.closest("script, style")) continue;
+      if (parent.getClientRects().length === 0 || getComputedStyle(parent).visibility === "hidden") continue;
+      found.add(text);
+    }
+    for (const el of document.body.querySelectorAll("[aria-label], [title], [placeholder], img[alt]")) {
+      if (hidden(el)) continue;
+      for (const name of ["aria-label", "title", "placeholder", "alt"]) {
+        const value = el.getAttribute(name)?.trim();
+        if (value) found.add(value);
+      }
+    }
+    return [...found];
+  });
+}
+
+describe("with Portuguese chosen", () => {
+  const suite = e2eSuite();
+
+  const idle = (page: Page) => expect.poll(() => page.locator('[data-overlay="loading"]').count()).toBe(0);
+
+  /** The English catalogue texts the screen shows. */
+  async function englishOn(page: Page, screen: string, faults: string[]): Promise<void> {
+    await page.waitForTimeout(300);
+    for (const text of await shownTexts(page)) {
+      const key = untranslated.get(text);
+      if (key !== undefined) faults.push(`${screen}: "${text}" (${key})`);
+    }
+  }
+
+  it("no main screen shows a text of the English catalogue", async () => {
+    userDirectory(suite.app.server.backend.context).profile(AVA)!.language = "pt";
+    const { page } = await suite.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    // The first opening of the day: the check-in dialog shows over the home; it is read, then closed.
+    await signedInAs(page, suite.app.server, AVA, { quiet: false });
+    const faults: string[] = [];
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("vusk.translate_code"))).toBe('"pt"');
+    await page.getByTestId("card").first().waitFor();
+    const checkIn = page.locator('[data-route="/DailyCheckIn"]');
+    await checkIn.getByRole("heading").first().waitFor();
+    await englishOn(page, "check-in", faults);
+    await page.keyboard.press("Escape");
+    await checkIn.waitFor({ state: "detached" });
+    await expect.poll(() => page.locator('[data-route]:not([data-route^="/tab"])').count()).toBe(0);
+    await englishOn(page, "main home", faults);
+
+    const tabs = page.locator('nav[role="tablist"]').last().locator('> [role="tab"]');
+    await tabs.nth(1).click();
+    await page.getByTestId("chat-home-page").waitFor();
+    await idle(page);
+    await englishOn(page, "party rooms", faults);
+
+    await tabs.nth(2).click();
+    await page.locator('[role="tabpanel"]:not([hidden])').getByRole("tab").first().waitFor();
+    await englishOn(page, "moments", faults);
+
+    await tabs.nth(3).click();
+    await page.getByTestId("chat-list").waitFor({ timeout: 30_000 });
+    await englishOn(page, "messages", faults);
+
+    // Deeper pages from their addresses, as a reload opens them.
+    const pages: [string, string, (p: Page) => Promise<unknown>][] = [
+      [
+        "own profile",
+        `/NewUserProfilePage?userId=${AVA}`,
+        (p) => p.getByTestId("profile-nickname").waitFor(),
+      ],
+      [
+        "wallet",
+        "/MyDiamondPage",
+        (p) => p.getByTestId("my-diamond-page").getByRole("option").first().waitFor(),
+      ],
+      [
+        "VIP",
+        "/VipRechargePage",
+        (p) => p.getByTestId("vip-recharge-page").getByRole("option").first().waitFor(),
+      ],
+      ["coins", "/MyCoin", (p) => p.getByRole("heading").first().waitFor()],
+      ["settings", "/SettingPage", (p) => p.getByRole("heading").first().waitFor()],
+      ["profile editor", "/EditUserProfilePage", (p) => p.getByRole("heading").first().waitFor()],
+    ];
+    for (const [name, path, ready] of pages) {
+      await page.goto(`${suite.app.server.url}${path}`);
+      await ready(page);
+      await idle(page);
+      await englishOn(page, name, faults);
+    }
+
+    expect(faults).toEqual([]);
+  });
+
+  it("the welcome page, the privacy dialog and the phone forms show no text of the English catalogue", async () => {
+    // A phone set to Portuguese: the first screens take the device's language.
+    const context = await suite.app.browser.newContext({ locale: "pt-BR" });
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    const pt = (key: string) => portuguese.get(key)!;
+    await page.goto(`${suite.app.server.url}/`);
+    const faults: string[] = [];
+    const phone = page.getByRole("button", { name: pt("common.phone"), exact: true });
+    await phone.waitFor();
+    await englishOn(page, "welcome", faults);
+    await phone.click();
+    const agree = page.getByRole("button", { name: pt("login.Agree") });
+    await agree.waitFor();
+    await englishOn(page, "privacy dialog", faults);
+    await agree.click();
+    await page.getByRole("main", { name: pt("common.phone_login") }).waitFor();
+    await englishOn(page, "phone login", faults);
+    await page
+      .getByRole("main", { name: pt("common.phone_login") })
+      .getByRole("button")
+      .last()
+      .waitFor();
+    expect(faults).toEqual([]);
+  });
+});
