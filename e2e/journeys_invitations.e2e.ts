@@ -68,7 +68,7 @@ describe("journeys into party rooms", () => {
       // Diego shares his room to the moments, as the room's share sheet does (his app speaks Spanish).
       await partyTab(diego.page, suite.app, DIEGO);
       await enterRoom(diego.page, SECOND);
-      await roomPage(diego.page).getByRole("button", { name: "share" }).click();
+      await roomPage(diego.page).getByRole("button", { name: "compartir" }).click();
       await roomPage(diego.page)
         .getByRole("button", { name: /compartir en momentos/i })
         .click();
@@ -118,10 +118,12 @@ describe("journeys into party rooms", () => {
     try {
       await partyTab(owner, suite.app, DIEGO);
       await enterRoom(owner, SECOND);
-      await partyTab(guest.page, suite.app, BEN);
-      await enterRoom(guest.page, SECOND);
+      // The effect plays for a few seconds from Ben's arrival, maybe before his own room has finished loading.
       const dialog = owner.locator('[data-route="AudioRoomEffectsWidget"]');
-      await dialog.getByTestId("entry-effect").waitFor({ timeout: 15_000 });
+      const shown = dialog.getByTestId("entry-effect").waitFor({ timeout: 40_000 });
+      await partyTab(guest.page, suite.app, BEN);
+      await guest.page.getByRole("button", { name: SECOND }).first().click();
+      await shown;
       // The room stays as bright under the effect as without it: nothing that covers the screen is tinted.
       const barrier = await dialog.evaluate((section) =>
         [section, ...section.querySelectorAll("*")]
@@ -134,7 +136,9 @@ describe("journeys into party rooms", () => {
       );
       expect(barrier).toEqual([]);
       await dialog.getByText(/Ben.*Sparkle entry/).waitFor();
-      await owner.screenshot({ path: `${process.env.VUSK_SCREENSHOT_DIR ?? "/tmp"}/entry_effect_over_room.png` });
+      await owner.screenshot({
+        path: `${process.env.VUSK_SCREENSHOT_DIR ?? "/tmp"}/entry_effect_over_room.png`,
+      });
       // A tap anywhere closes it.
       await owner.mouse.click(195, 420);
       await dialog.waitFor({ state: "detached", timeout: 10_000 });
