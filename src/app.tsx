@@ -19,7 +19,6 @@ import { TranslationProvider } from "./translation/translation_provider";
 import { NavigatorView, type AppNavigator } from "./widgets/navigator_view";
 import { loadServerEvents } from "./common/server_events/load_server_events";
 import { ToastHost } from "./widgets/overlays/toast_host";
-import { WalletToastLayer } from "./features/vip_recharge/presentation/widget/recharge_toasts";
 import { FloatingWindowLayer } from "./features/voice_room/presentation/pages/floating_window/floating_window_layer";
 import { StartLoadingPage } from "./widgets/start_loading_page";
 import { markInteractive, whenInteractive } from "./widgets/interactive_mark";
@@ -37,6 +36,15 @@ const NoticeOverlay = lazy(async () => {
   const notices = serverEvents().notices;
   return { default: () => <NoticeOverlayView notices={notices} giftEffect={SendGiftsWidget} /> };
 });
+
+/**
+ * The wallet's toast cards. Only a purchase shows one, so their code (and the icon set of their pictures) loads
+ * with the code beyond the first screen; the cards are kept in that module, so the layer draws what is up when
+ * it mounts.
+ */
+const WalletToasts = lazy(async () => ({
+  default: (await import("./features/vip_recharge/presentation/widget/recharge_toasts")).WalletToastLayer,
+}));
 
 export { INTERACTIVE_MARK } from "./widgets/interactive_mark";
 
@@ -133,7 +141,11 @@ export function App({ navigator, translation, ready }: AppProps) {
       )}
       <FloatingWindowLayer />
       <ToastHost />
-      <WalletToastLayer />
+      {interactive && (
+        <Suspense fallback={null}>
+          <WalletToasts />
+        </Suspense>
+      )}
     </CustomTheme>
   );
   return (

@@ -16,7 +16,6 @@ import {
   ChevronDown,
   ChevronLeft,
   ChevronRight,
-  Circle,
   CircleAlert,
   CircleCheck,
   CircleDollarSign,
@@ -47,7 +46,6 @@ import {
   Settings,
   Share2,
   Shirt,
-  Smartphone,
   Sparkles,
   Star,
   TriangleAlert,
@@ -100,12 +98,16 @@ import {
   type LucideIcon,
 } from "lucide-react";
 
+import { IconGlyph, type IconGlyphProps } from "./icon_glyph";
+import { START_ICONS } from "./start_icons";
+
 /**
  * The app's one icon set. Screens name icons by the asset names they always used ("gold2",
  * "assets/images/shard_cion.png"); this table turns those names into vector icons, so the same name works as a
  * path, a bare name or an icon name.
  */
 export const ICONS = {
+  ...START_ICONS,
   back: ArrowLeft,
   arrow_right: ArrowRight,
   chevron_left: ChevronLeft,
@@ -157,9 +159,6 @@ export const ICONS = {
   home_chat: MessageCircle,
   home_video: Video,
   home_video_voice: Phone,
-  gou_icon_y: CircleCheck,
-  gou_icon_n: Circle,
-  phone: Smartphone,
   chat_room_sex_boy: Mars,
   chat_room_sex_girl: Venus,
   boy: Mars,
@@ -271,28 +270,11 @@ export function iconForAsset(nameOrPath: string): LucideIcon | undefined {
   return Object.hasOwn(ICONS, base) ? ICONS[base as IconName] : undefined;
 }
 
-export interface AppIconProps {
+export interface AppIconProps extends IconGlyphProps {
   name: IconName;
-  /** Pixels; 24 by default. */
-  size?: number;
-  color?: string;
-  strokeWidth?: number;
-  /** Said to screen readers; an icon without a label is decoration and hidden from them. */
-  label?: string;
-  className?: string;
 }
 
 /** One icon of the set, drawn in the current text colour unless `color` is given. */
-export function AppIcon({ name, size = 24, color, strokeWidth = 2, label, className }: AppIconProps) {
-  const Icon = ICONS[name];
-  return (
-    <Icon
-      size={size}
-      color={color ?? "currentColor"}
-      strokeWidth={strokeWidth}
-      className={className}
-      focusable="false"
-      {...(label ? { role: "img", "aria-label": label } : { "aria-hidden": true })}
-    />
-  );
+export function AppIcon({ name, ...props }: AppIconProps) {
+  return <IconGlyph icon={ICONS[name]} {...props} />;
 }

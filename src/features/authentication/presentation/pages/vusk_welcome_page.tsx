@@ -10,7 +10,7 @@ import { WelcomePage } from "../../../../super_class/sup_pages";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../utils/app_text";
 import { useAfterFirstFrame } from "../../../../widgets/after_first_frame";
-import { AppIcon } from "../../../../widgets/icons/app_icon";
+import { StartIcon } from "../../../../widgets/icons/start_icons";
 import { AppleMark, BrandMark, FacebookMark, GoogleMark } from "../../../../widgets/icons/brand_marks";
 import {
   useNavigator,
@@ -79,7 +79,7 @@ function WelcomeChoices(props: WelcomeViewProps) {
           className={props.consent ? styles.tickOn : styles.tickOff}
           onClick={props.onToggleConsent}
         >
-          <AppIcon name={props.consent ? "gou_icon_y" : "gou_icon_n"} size={22} />
+          <StartIcon name={props.consent ? "gou_icon_y" : "gou_icon_n"} size={22} />
         </button>
         <p className={styles.consentText}>
           {appText("login.By_logging_in")}
@@ -117,7 +117,7 @@ function WelcomeChoices(props: WelcomeViewProps) {
         aria-label={appText("common.phone")}
         onClick={props.onPhone}
       >
-        <AppIcon name="phone" size={26} />
+        <StartIcon name="phone" size={26} />
       </button>
     </>
   );
