@@ -107,6 +107,8 @@ describe("encrypted chat between two browsers and their new devices", () => {
     // A reload starts from the kept store and still reads and reaches the partner's current device.
     await a2.page.reload();
     await a2.page.waitForURL(/\/tab\/home$/, { timeout: 20_000 });
+    // The address is the old one at once; the home is drawn once the app has started again.
+    await a2.page.getByRole("button", { name: "my profile" }).waitFor({ timeout: 20_000 });
     await expect
       .poll(
         () => chatCall<boolean>(a2.page, "await holder.loginChat(); return holder.state.isLogged === true;"),
