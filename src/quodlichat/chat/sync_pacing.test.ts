@@ -11,6 +11,7 @@ import {
   waitForMembership,
   type SignedIn,
 } from "../../../devserver/homeserver/sdk_clients";
+import { L10nEn } from "../../l10n/l10n";
 import { bindMemoryStores, signedInChatUser, type ChatUser } from "../testing/chat_stack";
 import { PlatformInfos } from "../utils/platform_infos";
 import type { DesktopNotifier } from "./desktop_notifications";
@@ -167,31 +168,37 @@ describe("messages to the app's client", () => {
     ["where pushes bring the news, wait for the app's return and then arrive at once", true, "android", {}],
     ["without a push handler keep arriving while the app is in the background", false, "android", undefined],
     ["on Linux keep arriving for its desktop notifications, though pushes come too", false, "linux", {}],
-  ] as const)("sent while the app is away %s", async (_name, held, os, withPush) => {
-    PlatformInfos.override(os);
-    const alice = await signedInChatUser(dev, 10003, {
-      ...(withPush ? push : {}),
-      desktopNotifier,
-    });
-    try {
-      const client = alice.state.client;
-      const roomId = await encryptedChat(alice);
-      alice.state.didChangeAppLifecycleState("paused");
-      // A sync under way when the app left may still bring the first one; no later sync starts.
-      await bob.client.sendTextMessage(roomId, "away 1");
-      await new Promise((r) => setTimeout(r, 300));
-      await bob.client.sendTextMessage(roomId, "away 2");
-      if (held) {
-        await new Promise((r) => setTimeout(r, 1_500));
-        expect(bodies(alice, roomId)).not.toContain("away 2");
+  ] as const)(
+    "sent while the app is away %s",
+    async (_name, held, os, withPush) => {
+      PlatformInfos.override(os);
+      const alice = await signedInChatUser(dev, 10003, {
+        ...(withPush ? push : {}),
+        desktopNotifier,
+        // On Linux the new messages become desktop notifications, which are worded in the user's language.
+        l10n: () => new L10nEn(),
+      });
+      try {
+        const client = alice.state.client;
+        const roomId = await encryptedChat(alice);
+        alice.state.didChangeAppLifecycleState("paused");
+        // A sync under way when the app left may still bring the first one; no later sync starts.
+        await bob.client.sendTextMessage(roomId, "away 1");
+        await new Promise((r) => setTimeout(r, 300));
+        await bob.client.sendTextMessage(roomId, "away 2");
+        if (held) {
+          await new Promise((r) => setTimeout(r, 1_500));
+          expect(bodies(alice, roomId)).not.toContain("away 2");
+          alice.state.didChangeAppLifecycleState("resumed");
+        }
+        await waitForDecrypted(client, roomId, (e) => e.getContent().body === "away 2", 5_000);
+        expect(bodies(alice, roomId)).toEqual(["away 1", "away 2"]);
+      } finally {
         alice.state.didChangeAppLifecycleState("resumed");
+        alice.state.dispose();
+        PlatformInfos.override(undefined);
       }
-      await waitForDecrypted(client, roomId, (e) => e.getContent().body === "away 2", 5_000);
-      expect(bodies(alice, roomId)).toEqual(["away 1", "away 2"]);
-    } finally {
-      alice.state.didChangeAppLifecycleState("resumed");
-      alice.state.dispose();
-      PlatformInfos.override(undefined);
-    }
-  }, 60_000);
+    },
+    60_000,
+  );
 });
