@@ -149,7 +149,16 @@ describe("profile creation and editing", () => {
       await page.waitForTimeout(1_500);
       const visible = await prompt.isVisible();
       shown.push(visible);
-      if (visible) await prompt.getByRole("button", { name: "close" }).click();
+      if (visible) {
+        // The start-up alert may stand in front of it (the home shows up to two prompts): that one goes first.
+        const close = prompt.getByRole("button", { name: "close" });
+        for (let tries = 0; tries < 3; tries++) {
+          if (!(await close.evaluate((button) => button.closest("[inert]") !== null))) break;
+          await page.keyboard.press("Escape");
+          await page.waitForTimeout(300);
+        }
+        await close.click();
+      }
     }
     expect(shown).toEqual([true, true, false, false]);
     // Every opening is counted under the day's key; the day it was last shown is kept.
