@@ -1,4 +1,4 @@
-import { openVideo1v1Page, openVipRecharge } from "../../../../app_route_openers";
+import { openVideo1v1Page } from "../../../../app_route_openers";
 import { useEffect, useState, type ReactElement, type ReactNode } from "react";
 
 import { Application } from "../../../../common/application";
@@ -32,10 +32,7 @@ import {
 } from "../bloc/mate_record_bloc";
 import { canUsedVideoPlay } from "../logic/match_entry";
 import { clearMatchRedCount, getMatchRedCount, type RecordKind } from "../logic/record_counts";
-import { SetMeal } from "../../../vip_recharge/domain/entities/set_meal";
-import { buyVipPackage } from "../../../vip_recharge/presentation/widget/package_purchase";
-import { showVipCharge } from "../../../vip_recharge/presentation/widget/recharge_dialog";
-import { HomeAlertContent } from "../widgets/home_alert_view";
+import { showVipCharge, VipMemberOffer } from "../../../vip_recharge/presentation/widget/recharge_dialog";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import styles from "./main_home.module.css";
 
@@ -133,24 +130,7 @@ export function MyTabBar({
 
 /** The VIP offer card over the records of a user without VIP: the package is bought in place. */
 function VipOffer({ moduleName }: { moduleName: string }): ReactElement {
-  const navigator = useNavigator();
-  const openVip = () => void openVipRecharge({ module_name: moduleName });
-  return (
-    <HomeAlertContent
-      decision={{ kind: "voiceTextAlert", member: true, hasAd: false, remain: 0 }}
-      type={UseConditionType.text}
-      titleStr={appText("vip.Become_a_member")}
-      isHideTimer
-      actions={{
-        watchAd: () => {},
-        morePackages: openVip,
-        buyPackage: (pack) => {
-          if (pack instanceof SetMeal) void buyVipPackage(navigator, pack, moduleName);
-        },
-        pay: () => {},
-      }}
-    />
-  );
+  return <VipMemberOffer navigator={useNavigator()} moduleName={moduleName} />;
 }
 
 async function callBack(record: CallRecordInfo): Promise<void> {

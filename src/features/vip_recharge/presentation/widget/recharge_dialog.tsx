@@ -4,6 +4,7 @@
  */
 import { openVipRecharge } from "../../../../app_route_openers";
 import { create } from "@bufbuild/protobuf";
+import type { ReactElement } from "react";
 
 import { sl } from "../../../../core/service_registry";
 import { OrderServiceClient, RechargeServiceClient } from "../../../../grpc/clients";
@@ -130,26 +131,37 @@ export function showVipCharge(
   options: { disMiss?: () => void } = {},
 ): void {
   AnalyticsClass.track("become_vip_click", { module_name: moduleName });
-  const openVip = () => void openVipRecharge({ module_name: moduleName }, { navigator });
   void Alert.addWidget({
-    child: (
-      <HomeAlertContent
-        decision={{ kind: "voiceTextAlert", member: true, hasAd: false, remain: 0 }}
-        type={UseConditionType.text}
-        titleStr={appText("vip.Become_a_member")}
-        isHideTimer
-        actions={{
-          watchAd: () => {},
-          morePackages: openVip,
-          buyPackage: (pack) => {
-            if (pack instanceof SetMeal) void buyVipPackage(navigator, pack, moduleName);
-          },
-          pay: () => {},
-        }}
-      />
-    ),
+    child: <VipMemberOffer navigator={navigator} moduleName={moduleName} />,
     disMissFun: options.disMiss,
     name: "/VipChargeDialog",
     navigator,
   });
+}
+
+/** The VIP offer card with the recommended text-match package: the package opens its payment, the link the VIP page. */
+export function VipMemberOffer({
+  navigator,
+  moduleName,
+}: {
+  navigator: AppNavigator;
+  moduleName: string;
+}): ReactElement {
+  const openVip = () => void openVipRecharge({ module_name: moduleName }, { navigator });
+  return (
+    <HomeAlertContent
+      decision={{ kind: "voiceTextAlert", member: true, hasAd: false, remain: 0 }}
+      type={UseConditionType.text}
+      titleStr={appText("vip.Become_a_member")}
+      isHideTimer
+      actions={{
+        watchAd: () => {},
+        morePackages: openVip,
+        buyPackage: (pack) => {
+          if (pack instanceof SetMeal) void buyVipPackage(navigator, pack, moduleName);
+        },
+        pay: () => {},
+      }}
+    />
+  );
 }
