@@ -3,15 +3,15 @@
 // reaching the removed user, presence leaving with a closed page, and a reload inside a room.
 import { readFileSync } from "node:fs";
 
-import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 
 import type { RoomRecord } from "../devserver/backend/services/audio_rooms";
 import { workOrders } from "../devserver/backend/services/workorder";
 import { SMS_ADMIN_PATH } from "../devserver/server";
 import { Scene, Type } from "../src/grpc/com/chat/workorder_pb";
-import { newIsolatedPage, type E2eApp } from "./harness";
+import { newIsolatedPage } from "./harness";
 import { RTC_LAUNCH } from "./rtc_pages";
+import { enterRoom, partyTab, roomPage } from "./party_room_pages";
 import { signedInAs, speakEnglish } from "./signed_in";
 import { e2eSuite } from "./suite";
 
@@ -22,24 +22,6 @@ const CARLA = 10003;
 const DIEGO = 10004;
 const ROOM = "Late night chat";
 
-const roomPage = (page: Page) => page.getByTestId("room-page");
-
-async function partyTab(page: Page, app: E2eApp, userId: number): Promise<void> {
-  await page.setViewportSize({ width: 390, height: 844 });
-  await signedInAs(page, app.server, userId);
-  await page.getByRole("tab", { name: "party rooms" }).click();
-  await page.getByTestId("chat-home-page").waitFor();
-}
-
-/** Opens the room from its card on the party home and waits until its chat can be written in. */
-async function enterRoom(page: Page): Promise<void> {
-  await page.getByRole("button", { name: ROOM }).first().click();
-  await roomPage(page).waitFor();
-  await expect
-    .poll(() => roomPage(page).getByRole("textbox", { name: "message" }).isEnabled(), { timeout: 20_000 })
-    .toBe(true);
-}
-
 describe("journeys across features", () => {
   const suite = e2eSuite({ launch: RTC_LAUNCH });
   beforeAll(() => speakEnglish(suite.app.server, [CARLA, DIEGO]));
@@ -49,7 +31,7 @@ describe("journeys across features", () => {
   async function visitor(userId: number) {
     const open = await newIsolatedPage(suite.app.browser);
     await partyTab(open.page, suite.app, userId);
-    await enterRoom(open.page);
+    await enterRoom(open.page, ROOM);
     await expect.poll(() => theRoom().members.includes(userId), { timeout: 10_000 }).toBe(true);
     return open;
   }
@@ -59,7 +41,7 @@ describe("journeys across features", () => {
     const owner = await visitor(DIEGO);
     try {
       await partyTab(page, suite.app, AVA);
-      await enterRoom(page);
+      await enterRoom(page, ROOM);
       const before = workOrders(suite.app.server.backend.context).length;
 
       await roomPage(page).getByRole("button", { name: "more" }).click();
@@ -97,7 +79,7 @@ describe("journeys across features", () => {
   it("the owner kicks a seated visitor out: the visitor's room closes with a notice", async () => {
     const { page: owner } = await suite.newPage();
     await partyTab(owner, suite.app, DIEGO);
-    await enterRoom(owner);
+    await enterRoom(owner, ROOM);
     const guest = await visitor(BEN);
     try {
       await roomPage(guest.page).getByTestId("seat-4").click();
@@ -122,7 +104,7 @@ describe("journeys across features", () => {
   it("a seated visitor closes the browser: the seat and the online list free up within the heartbeat time", async () => {
     const { page: owner } = await suite.newPage();
     await partyTab(owner, suite.app, DIEGO);
-    await enterRoom(owner);
+    await enterRoom(owner, ROOM);
     const guest = await visitor(AVA);
     await roomPage(guest.page).getByTestId("seat-5").click();
     await expect.poll(() => theRoom().seats["5"], { timeout: 10_000 }).toBe(AVA);
@@ -138,7 +120,7 @@ describe("journeys across features", () => {
   it("a reload inside the room rejoins it, and the backend counts the user in once", async () => {
     const { page } = await suite.newPage();
     await partyTab(page, suite.app, CARLA);
-    await enterRoom(page);
+    await enterRoom(page, ROOM);
     const url = page.url();
     // The address names the room alone: nothing of the user or the session.
     expect(new URL(url).search).toBe(`?roomId=${theRoom().roomId}`);
@@ -195,7 +177,7 @@ describe("journeys across features", () => {
       // Ava follows Diego and waits on the home tabs.
       await partyTab(fan.page, suite.app, AVA);
       await partyTab(owner, suite.app, DIEGO);
-      await enterRoom(owner);
+      await enterRoom(owner, ROOM);
       await roomPage(owner).getByRole("button", { name: "share" }).click();
       // Diego's app speaks Spanish ("Invitar a seguidores").
       await roomPage(owner)
@@ -248,7 +230,7 @@ describe("journeys across features", () => {
     const owner = await newIsolatedPage(suite.app.browser);
     try {
       await partyTab(owner.page, suite.app, DIEGO);
-      await enterRoom(owner.page);
+      await enterRoom(owner.page, ROOM);
       // A new user's first day: the start-up dialogs (the daily check-in) are closed by a tap beside them.
       for (let i = 0; i < 5 && (await newcomer.getByRole("dialog").count()) > 0; i++) {
         await newcomer.mouse.click(10, 120);
@@ -256,7 +238,7 @@ describe("journeys across features", () => {
       }
       await newcomer.getByRole("tab", { name: "party rooms" }).click();
       await newcomer.getByTestId("chat-home-page").waitFor();
-      await enterRoom(newcomer);
+      await enterRoom(newcomer, ROOM);
       const ownerRoom = roomPage(owner.page);
       // Diego's app speaks Spanish: his greeting and the join row name the newcomer.
       await ownerRoom

@@ -2,15 +2,14 @@
 // minimised, in a room of their own choosing ("Join" on the invitation leaves the first room, the backend and the
 // other members see the seat free, and opens the second), and an entrance effect bought in the dress-up shop
 // that plays over the room for the members already in it.
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { roomInvites, type RoomRecord } from "../devserver/backend/services/audio_rooms";
 import { decorationStore } from "../devserver/backend/services/decoration_store";
 import { InviteRoomRequest_Type } from "../src/grpc/com/chat/audio_pb";
-import { newIsolatedPage, type E2eApp } from "./harness";
+import { newIsolatedPage } from "./harness";
 import { RTC_LAUNCH } from "./rtc_pages";
-import { signedInAs } from "./signed_in";
+import { enterRoom, partyTab, roomPage } from "./party_room_pages";
 import { e2eSuite } from "./suite";
 
 // Carla owns "Sing with Carla", Diego "Late night chat"; Ava visits.
@@ -20,24 +19,6 @@ const CARLA = 10003;
 const DIEGO = 10004;
 const FIRST = "Sing with Carla";
 const SECOND = "Late night chat";
-
-const roomPage = (page: Page) => page.getByTestId("room-page");
-
-async function partyTab(page: Page, app: E2eApp, userId: number): Promise<void> {
-  await page.setViewportSize({ width: 390, height: 844 });
-  await signedInAs(page, app.server, userId);
-  await page.getByRole("tab", { name: "party rooms" }).click();
-  await page.getByTestId("chat-home-page").waitFor();
-}
-
-/** Opens the room from its card on the party home and waits until its chat can be written in. */
-async function enterRoom(page: Page, name: string): Promise<void> {
-  await page.getByRole("button", { name }).first().click();
-  await roomPage(page).waitFor();
-  await expect
-    .poll(() => roomPage(page).getByRole("textbox", { name: "message" }).isEnabled(), { timeout: 20_000 })
-    .toBe(true);
-}
 
 describe("journeys into party rooms", () => {
   const suite = e2eSuite({ launch: RTC_LAUNCH });

@@ -3,9 +3,9 @@ import { describe, expect, it } from "vitest";
 
 import type { RoomRecord } from "../devserver/backend/services/audio_rooms";
 import { seriousViolations } from "./accessibility";
-import { newIsolatedPage, type E2eApp } from "./harness";
+import { newIsolatedPage } from "./harness";
 import { RTC_LAUNCH } from "./rtc_pages";
-import { signedInAs } from "./signed_in";
+import { partyTab } from "./party_room_pages";
 import { e2eSuite } from "./suite";
 
 // Ben owns no room yet; Ava owns one, and visits his.
@@ -18,13 +18,6 @@ const COVER = Buffer.from(
 );
 
 const room = (page: Page) => page.getByTestId("room-page");
-
-async function partyTab(page: Page, app: E2eApp, userId: number, width = 390): Promise<void> {
-  await page.setViewportSize({ width, height: 844 });
-  await signedInAs(page, app.server, userId);
-  await page.getByRole("tab", { name: "party rooms" }).click();
-  await page.getByTestId("chat-home-page").waitFor();
-}
 
 /** The owner creates a room with a cover through the creation page; the room screen opens on it. */
 async function createRoom(page: Page, name: string): Promise<void> {
