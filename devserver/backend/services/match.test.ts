@@ -1,21 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { MatchServiceClient, VideoServiceClient } from "../../../src/grpc/clients";
+import { MatchServiceClient, UsingRulesClient, VideoServiceClient } from "../../../src/grpc/clients";
 import { Status } from "../../../src/grpc/com/chat/base_pb";
 import {
   AdVideoCallBackRequest_Type as AdType,
   RecommendSetMealRequest_MatchType as MatchType,
   RecommendSetMealResponseSchema,
 } from "../../../src/grpc/com/chat/match_pb";
+import { ActivitiesResponseSchema } from "../../../src/grpc/com/chat/rules_pb";
 import { UserMatchInfoResponseSchema } from "../../../src/grpc/com/chat/video_pb";
 import { unpackInto } from "../../../src/grpc/envelope";
 import { startBackend } from "../backend";
 import type { Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
 import { creditVerifiedReward } from "./ad_rewards";
-import { packageById, storeProducts } from "../store/wallet_catalogue";
+import { diamondDiscountMeal, packageById, storeProducts } from "../store/wallet_catalogue";
 import { ledger } from "./ledger";
-import { offerFirstRecharge } from "./wallet_grants";
+import { FIRST_RECHARGE_WINDOW_MS, grantPackage, offerFirstRecharge } from "./wallet_grants";
 
 const AVA = 10001;
 const BEN = 10002;
@@ -95,20 +96,43 @@ describe("package recommendation", () => {
     },
   );
 
-  it("offers the first-recharge bundle to a flagged user until the first payment", async () => {
-    const ask = async () =>
-      unpackInto(
-        (await clientAs(backend, MatchServiceClient, BEN).recommendSetMeal({ matchType: MatchType.VIDEO }))
+  it("offers a new account the first-recharge bundle in its first day until its first payment, as the activity list does", async () => {
+    const made = backend.context.accounts.create({ code: "1", phone: "5550188801" }).userId;
+    const ask = async (userId: number) => {
+      const answer = unpackInto(
+        (await clientAs(backend, MatchServiceClient, userId).recommendSetMeal({ matchType: MatchType.VIDEO }))
           .object,
         RecommendSetMealResponseSchema,
       );
-    expect((await ask()).diamondFirstRechargeFlag).toBe(false);
-    offerFirstRecharge(backend.context, BEN);
-    const offered = await ask();
-    expect(offered.diamondFirstRechargeFlag).toBe(true);
-    expect(offered.diamondSetmeal?.setMealName).toBe("600");
-    expect(offered.headFrameUrl).not.toBe("");
-    offerFirstRecharge(backend.context, BEN, false);
+      const activities = unpackInto(
+        (await clientAs(backend, UsingRulesClient, userId).activities({})).object,
+        ActivitiesResponseSchema,
+      ).activities.map((a) => a.targetType);
+      return [
+        answer.diamondFirstRechargeFlag,
+        answer.diamondSetmeal?.setMealName,
+        activities.includes("first_recharge"),
+      ];
+    };
+    const start = clock;
+    try {
+      expect(await ask(made)).toEqual([true, "600", true]);
+      // A month-old seeded account is not offered it, and sells the plain 500 diamonds.
+      expect(await ask(BEN)).toEqual([false, "500", false]);
+      clock = start + FIRST_RECHARGE_WINDOW_MS - 1_000;
+      expect(await ask(made)).toEqual([true, "600", true]);
+      clock = start + FIRST_RECHARGE_WINDOW_MS;
+      expect(await ask(made)).toEqual([false, "500", false]);
+
+      clock = start;
+      grantPackage(backend.context, made, packageById(diamondDiscountMeal().id)!, "test");
+      expect(await ask(made)).toEqual([false, "500", false]);
+      // A switch never brings the bundle back after a payment.
+      offerFirstRecharge(backend.context, made);
+      expect(await ask(made)).toEqual([false, "500", false]);
+    } finally {
+      clock = start;
+    }
   });
 
   it("refuses an unknown match type", async () => {

@@ -40,15 +40,16 @@ export function matchPackageHandlers(ctx: BackendContext): Partial<ServiceImpl<t
       // Packages the store sells: the first-recharge bundle while it is offered, else the 500 diamonds, and the
       // first VIP month.
       const video = req.matchType === RecommendSetMealRequest_MatchType.VIDEO;
+      const firstRecharge = firstRechargeOffered(ctx, me);
       return ok(RecommendSetMealResponseSchema, {
-        diamondSetmeal: firstRechargeOffered(ctx, me) ? diamondDiscountMeal() : diamondMeals()[1],
+        diamondSetmeal: firstRecharge ? diamondDiscountMeal() : diamondMeals()[1],
         vipSetmeal: vipMeals()[0],
         // The first-recharge bundle: the package's picture and the avatar frame that comes with it.
         ...(video && {
           diamondSetmealUrl: mediaUrl(ctx, "activities/first_recharge.svg"),
           headFrameUrl: mediaUrl(ctx, "decorations/frame_crown.svg"),
           headFrameDuration: "7",
-          diamondFirstRechargeFlag: firstRechargeOffered(ctx, me),
+          diamondFirstRechargeFlag: firstRecharge,
         }),
       });
     },

@@ -20,7 +20,7 @@ import type { BackendContext } from "../context";
 import { takeVerifiedReward } from "./ad_rewards";
 import { ledger, mediaUrl, walletSeed, withBalance } from "./ledger";
 import type { UserLedger } from "./ledger";
-import { firstPayDone } from "./wallet_grants";
+import { firstRechargeOffered } from "./wallet_grants";
 
 export const RESTRICTED_MESSAGE = "Your account is restricted for breaking the community rules";
 
@@ -101,10 +101,9 @@ export default defineService(UsingRules, (ctx) => ({
   activities(_req, call) {
     const me = ctx.requireAccount(call).userId;
     const remain = BigInt(ledger(ctx).secondsUntilReset());
-    // The first-recharge offer is gone once the user has paid.
-    const offered = walletSeed.activities.filter(
-      (a) => a.targetType !== "first_recharge" || !firstPayDone(ctx, me),
-    );
+    // The first-recharge button shows while the bundle is offered to the user.
+    const firstRecharge = firstRechargeOffered(ctx, me);
+    const offered = walletSeed.activities.filter((a) => a.targetType !== "first_recharge" || firstRecharge);
     return ok(ActivitiesResponseSchema, {
       activities: offered.map((a) => ({
         id: a.id,

@@ -61,12 +61,34 @@ export function firstPayDone(ctx: BackendContext, userId: number): boolean {
   return (ledger(ctx).of(userId) as { firstPayDone?: boolean }).firstPayDone === true;
 }
 
-/** Users the backend offers the first-recharge bundle to (until their first payment). */
-export function offerFirstRecharge(ctx: BackendContext, userId: number, offered = true): void {
-  (ledger(ctx).of(userId) as { firstRechargeOffered?: boolean }).firstRechargeOffered = offered;
+/** How long after an account was made it is offered the first-recharge bundle. */
+export const FIRST_RECHARGE_WINDOW_MS = 24 * 3_600_000;
+
+/**
+ * Switches the first-recharge bundle on or off for a user whatever the account's age (until the first payment);
+ * `undefined` goes back to the rule of `firstRechargeOffered`.
+ */
+export function offerFirstRecharge(
+  ctx: BackendContext,
+  userId: number,
+  offered: boolean | undefined = true,
+): void {
+  const account = ledger(ctx).of(userId) as { firstRechargeOffered?: boolean };
+  if (offered === undefined) delete account.firstRechargeOffered;
+  else account.firstRechargeOffered = offered;
 }
 
+/**
+ * Whether the user is offered the first-recharge bundle: an account in its first day that has not paid yet. The
+ * activity list, the package recommendation and its flag all follow this one answer, so the offer's card sells
+ * the bundle it shows.
+ */
 export function firstRechargeOffered(ctx: BackendContext, userId: number): boolean {
-  const account = ledger(ctx).of(userId) as { firstRechargeOffered?: boolean };
-  return account.firstRechargeOffered === true && !firstPayDone(ctx, userId);
+  if (firstPayDone(ctx, userId)) return false;
+  const switched = (ledger(ctx).of(userId) as { firstRechargeOffered?: boolean }).firstRechargeOffered;
+  if (switched !== undefined) return switched;
+  const account = ctx.accounts.byUserId(userId);
+  if (account === undefined || account.deleted) return false;
+  const age = ctx.now() - account.createdAtMs;
+  return age < FIRST_RECHARGE_WINDOW_MS;
 }
