@@ -9,6 +9,7 @@ import {
   Sex,
   UserDetailSchema,
   UserDetail_DisableStatus,
+  UserDetail_MinorAuditingType,
   UserDetail_UserRoleType,
 } from "../../src/grpc/com/chat/user_pb";
 import type { UserDetail } from "../../src/grpc/com/chat/user_pb";
@@ -39,6 +40,16 @@ export interface SeedAccount {
   createdHoursAgo?: number;
   /** A minor (tourist): the minor role, until an adult verification is approved. */
   minor?: boolean;
+  /** A minor's adult verification waits for the decision. */
+  adultCheckPending?: boolean;
+}
+
+/** Where a minor's adult verification stands; an adult's is done. */
+export function minorAuditingOf(account: Pick<SeedAccount, "minor" | "adultCheckPending"> | undefined) {
+  if (account?.minor !== true) return UserDetail_MinorAuditingType.AUDIT;
+  return account.adultCheckPending === true
+    ? UserDetail_MinorAuditingType.APPLYING
+    : UserDetail_MinorAuditingType.NO_APPLY;
 }
 
 /** The role the backend gives an account: minor for a tourist, else by the account's sex. */
@@ -202,6 +213,12 @@ export class AccountStore {
     this.table.touch(account.userId);
   }
 
+  /** A minor sent an adult verification: it is under review until it is decided. */
+  markAdultCheckPending(account: Account): void {
+    account.adultCheckPending = true;
+    this.table.touch(account.userId);
+  }
+
   all(): Account[] {
     return [...this.table.peekValues()];
   }
@@ -232,5 +249,6 @@ export function userDetailOf(account: Account): UserDetail {
     createdAt: timestampFromDate(new Date(account.createdAtMs)),
     isMobileUser: account.phone !== "",
     userRoleType: roleTypeOf(account),
+    minorAuditingType: minorAuditingOf(account),
   });
 }

@@ -5,16 +5,22 @@ import { AudioChatRoomServiceClient, UserServiceClient, VideoServiceClient } fro
 import { GetOnlineUserByRuleResponseSchema, PrizeInfoSchema } from "../../../src/grpc/com/chat/audio_pb";
 import { Status } from "../../../src/grpc/com/chat/base_pb";
 import type { BaseResponse } from "../../../src/grpc/com/chat/base_pb";
-import { LuckDrawRequestSchema, LuckDrawRequest_Opr } from "../../../src/grpc/com/chat/user_pb";
+import {
+  LuckDrawRequestSchema,
+  LuckDrawRequest_Opr,
+  UserDetail_MinorAuditingType as MinorAuditing,
+} from "../../../src/grpc/com/chat/user_pb";
 import type { LuckDrawRequest } from "../../../src/grpc/com/chat/user_pb";
 import { CallRecordInfo_Status, CallRecordInfo_Type } from "../../../src/grpc/com/chat/video_pb";
 import { canUnpackInto, unpackInto } from "../../../src/grpc/envelope";
 import { RequestChannel } from "../../../src/features/home/presentation/bloc/request_channel";
+import { userDetailOf } from "../accounts";
 import { startBackend } from "../backend";
 import type { Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
 import { boxIndexOfPage, CALL_RECORD_LIMIT, CARDS_PER_PAGE, writeCallRecord } from "./home";
 import { ledger } from "./ledger";
+import { userDirectory } from "./user";
 
 let backend: Backend;
 beforeAll(async () => {
@@ -173,13 +179,46 @@ describe("call records", () => {
 
 describe("the adult-verification request", () => {
   it("takes identity photos only as keys of the sender's own private uploads", async () => {
-    const me = backend.context.accounts.create({ nickName: "Teen" }).userId;
+    const teen = backend.context.accounts.create({ nickName: "Teen" });
+    teen.minor = true;
+    const me = teen.userId;
     const user = clientAs(backend, UserServiceClient, me);
     const own = `minor_auditing/${me}/2026-12-26/0f8fad5b-d9cb-469f-a165-70867728950e.jpg`;
     const form = { name: "Ann", phone: "123", email: "ann@x.io" };
-    expect((await user.addMinorAuditing({ ...form, idPicture: own })).status).toBe(Status.SUCCESS);
     for (const idPicture of [own.replace(String(me), "10001"), "https://cdn.example/upload/a.jpg", ""]) {
       expect((await user.addMinorAuditing({ ...form, idPicture })).status).toBe(Status.FAILURE);
     }
+    expect((await user.addMinorAuditing({ ...form, idPicture: own })).status).toBe(Status.SUCCESS);
+  });
+
+  it("puts a minor's check under review in every description of the user, and takes no second one meanwhile", async () => {
+    const teen = backend.context.accounts.create({ nickName: "Teen" });
+    teen.minor = true;
+    const me = teen.userId;
+    const directory = userDirectory(backend.context);
+    const stands = () => [
+      directory.detail(me, me).minorAuditingType,
+      userDetailOf(backend.context.accounts.byUserId(me)!).minorAuditingType,
+    ];
+    expect(stands()).toEqual([MinorAuditing.NO_APPLY, MinorAuditing.NO_APPLY]);
+    const user = clientAs(backend, UserServiceClient, me);
+    const form = {
+      name: "Ann",
+      phone: "123",
+      email: "ann@x.io",
+      idPicture: `minor_auditing/${me}/2026-12-26/0f8fad5b-d9cb-469f-a165-70867728950e.jpg`,
+    };
+    expect((await user.addMinorAuditing(form)).status).toBe(Status.SUCCESS);
+    expect(stands()).toEqual([MinorAuditing.APPLYING, MinorAuditing.APPLYING]);
+    const again = await user.addMinorAuditing(form);
+    expect([again.status, again.message]).toEqual([Status.FAILURE, "Your verification is under review"]);
+
+    // An adult has nothing to verify.
+    const adult = backend.context.accounts.create({ nickName: "Grown" }).userId;
+    const refused = await clientAs(backend, UserServiceClient, adult).addMinorAuditing({
+      ...form,
+      idPicture: `minor_auditing/${adult}/2026-12-26/0f8fad5b-d9cb-469f-a165-70867728950e.jpg`,
+    });
+    expect(refused.status).toBe(Status.FAILURE);
   });
 });

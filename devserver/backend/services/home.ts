@@ -334,6 +334,10 @@ function homeHandlers(ctx: BackendContext) {
       if (!own) return refuse(Status.FAILURE, "The ID photos must be your own private uploads");
       if (pictures.length < 1 || pictures.length > 3)
         return refuse(Status.FAILURE, "Please add one to three ID photos");
+      const account = ctx.accounts.byUserId(me);
+      if (account?.minor !== true) return refuse(Status.FAILURE, "Your account is already verified");
+      if (account.adultCheckPending === true)
+        return refuse(Status.FAILURE, "Your verification is under review");
       homeState(ctx).minorAuditing.push({
         userId: me,
         name: req.name,
@@ -341,6 +345,8 @@ function homeHandlers(ctx: BackendContext) {
         email: req.email,
         idPictures: pictures,
       });
+      // The user's details say so from now on, at every sign-in and every refresh.
+      ctx.accounts.markAdultCheckPending(account);
       return ok();
     },
   };

@@ -17,7 +17,7 @@ import type { CommonObj, UserDetail, User } from "../../../src/grpc/com/chat/use
 import { timestampFromDate } from "../../../src/grpc/envelope";
 import { anyPack } from "@bufbuild/protobuf/wkt";
 import type { List, StateDb, Table } from "../../state_db";
-import { roleTypeOf, type Account } from "../accounts";
+import { minorAuditingOf, roleTypeOf, type Account } from "../accounts";
 import seed from "../seed/users.json";
 
 export interface TagLists {
@@ -324,6 +324,7 @@ export class UserDirectory {
       sex: Sex[p.sex],
       // As at sign-in: the matches tell the waiting side from the joining side by it.
       userRoleType: roleTypeOf({ sex: p.sex, minor: this.accounts.byUserId(targetId)?.minor }),
+      minorAuditingType: own ? minorAuditingOf(this.accounts.byUserId(targetId)) : undefined,
       age: p.age,
       browseSum: p.browseSum,
       city: p.city,
