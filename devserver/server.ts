@@ -19,6 +19,7 @@ import { adBotCheckEndpoint } from "./chat_web/ad_bot_check";
 import { connectServerEvents } from "./backend/server_event_outbox";
 import { payPageRoutes } from "./backend/store/pay_page";
 import { posterPage } from "./poster_page";
+import { grantActivityPurchase } from "./backend/services/activity_purchases";
 import { storeRoutes } from "./backend/store/play_store";
 import { createUploadSigner, type UploadSignHandler } from "./backend/uploads";
 import { startGateway, type Gateway } from "./gateway/gateway";
@@ -29,6 +30,7 @@ import { forwardRequest, forwardUpgrade } from "./proxy";
 import { createPushService, type PushService } from "./push/push_service";
 import { signInProviderHandler } from "./sign_in_provider";
 import { staticFiles } from "./static_files";
+import { handleActivityPages } from "./activity_pages";
 import { handleGames } from "./games";
 import { MEDIA_PATH, defaultAvatarFiles, mediaFiles } from "./media";
 import { createRemoteConfig, type RemoteConfigStandIn } from "./remote_config";
@@ -185,6 +187,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     (req: IncomingMessage, res: ServerResponse) => peers.uploadSigner?.(req, res) ?? Promise.resolve(false),
     defaultAvatarFiles(),
     (req: IncomingMessage, res: ServerResponse) => objectStore.handle(req, res),
+    handleActivityPages,
     mediaFiles(),
     handleTranslate,
     signInProviderHandler({
@@ -207,7 +210,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     }),
     smsAdmin(smsAdminHandler(backend.context)),
     (req: IncomingMessage, res: ServerResponse) => peers.admin?.(req, res) ?? Promise.resolve(false),
-    storeRoutes(backend.context),
+    storeRoutes(backend.context, (purchase) => grantActivityPurchase(backend.context, purchase)),
     payPageRoutes(backend.context),
     posterPage(backend.context),
     adNetworkRoutes(backend.context),

@@ -69,14 +69,14 @@ describe("party rooms in the browser", () => {
     expect(await page.locator('[data-route="CreateRoom"]').count()).toBe(0);
   });
 
-  it("opens the games banner's local game page, and a page of an origin the build does not allow gets no bridge", async () => {
+  it("opens the games banner's local game page, on the app's own origin, which this build lets use the bridge", async () => {
     const page = await partyTab();
     await page.getByTestId("banner-carousel").getByRole("button", { name: "Games" }).click();
     const frame = page.getByTestId("web-view-page").locator("iframe");
     await frame.waitFor();
     expect(await frame.getAttribute("src")).toContain("/games/lucky_stars/index.html");
-    // This build allows no web-view origin: the page runs sandboxed, without the token or the bridge.
-    expect(await frame.getAttribute("sandbox")).not.toBeNull();
+    // The local build allows only its own origin: the page is not sandboxed, and a web view hands it no token.
+    expect(await frame.getAttribute("sandbox")).toBeNull();
     expect(await frame.getAttribute("src")).not.toContain("token=");
     await page
       .frameLocator('[data-testid="web-view-page"] iframe')

@@ -176,7 +176,11 @@ function view(p: StorePurchase) {
 }
 
 /** The store's HTTP face at "/_store/"; answers false for other paths. */
-export function storeRoutes(ctx: Pick<BackendContext, "db" | "now" | "settings">) {
+export function storeRoutes(
+  ctx: Pick<BackendContext, "db" | "now" | "settings">,
+  /** Told of each new purchase before it is answered, as a store's server notices tell a backend. */
+  onPurchase?: (purchase: SignedPurchase) => void,
+) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     const url = new URL(req.url ?? "/", "http://stand-in");
     if (!url.pathname.startsWith("/_store/")) return false;
@@ -213,7 +217,9 @@ export function storeRoutes(ctx: Pick<BackendContext, "db" | "now" | "settings">
           (typeof accountId !== "string" || !/^[\x21-\x7e]{1,64}$/.test(accountId))
         )
           throw new StoreError(400, `${STORE_ACCOUNT_FIELD} must be 1 to 64 visible characters`);
-        answer(200, view(store.purchase(account, body.productId, accountId)));
+        const purchase = store.purchase(account, body.productId, accountId);
+        onPurchase?.(JSON.parse(purchase.originalJson) as SignedPurchase);
+        answer(200, view(purchase));
       } else {
         const finish = /^purchases\/([A-Za-z0-9_-]{1,64})\/(consume|acknowledge)$/.exec(path);
         if (req.method !== "POST" || finish === null) throw new StoreError(404, "not found");

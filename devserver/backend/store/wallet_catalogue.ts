@@ -90,6 +90,20 @@ export function diamondDiscountMeal(): DiamondSetMeal {
   return diamondMeal(DIAMOND_DISCOUNT_ID, 600, 0.99, 4.9, 5.99);
 }
 
+/** The daily lucky hour's package, sold by its activity page through the store. */
+const LUCKY_HOUR_ID = 21;
+
+export function luckyHourMeal(): DiamondSetMeal {
+  return diamondMeal(LUCKY_HOUR_ID, 1200, 4.99, 24.9, 9.99);
+}
+
+/** The package an activity page sells under a store product id; the store tells the backend of its purchases. */
+export function activityPackageOf(productId: string): Catalogued | undefined {
+  const meal = luckyHourMeal();
+  if (productId !== meal.googleId && productId !== meal.appleId) return undefined;
+  return { kind: "diamond", meal, diamonds: Number(meal.setMealName) };
+}
+
 export type Catalogued =
   { kind: "vip"; meal: VipSetMeal } | { kind: "diamond"; meal: DiamondSetMeal; diamonds: number };
 
@@ -102,7 +116,7 @@ export function isOnceOnly(pkg: Catalogued): boolean {
 export function packageById(id: number): Catalogued | undefined {
   const vip = [...vipMeals(), vipDiscountMeal()].find((m) => m.id === id);
   if (vip) return { kind: "vip", meal: vip };
-  const diamond = [...diamondMeals(), diamondDiscountMeal()].find((m) => m.id === id);
+  const diamond = [...diamondMeals(), diamondDiscountMeal(), luckyHourMeal()].find((m) => m.id === id);
   if (diamond) return { kind: "diamond", meal: diamond, diamonds: Number(diamond.setMealName) };
   return undefined;
 }
@@ -113,7 +127,7 @@ export function storeProducts(): { id: string; title: string; price: number; cur
     { id: m.googleId, title: m.name, price: m.cost, currencyCode: "USD" },
     { id: m.appleId, title: m.name, price: m.cost, currencyCode: "USD" },
   ]);
-  const diamonds = [...diamondMeals(), diamondDiscountMeal()].flatMap((m) => [
+  const diamonds = [...diamondMeals(), diamondDiscountMeal(), luckyHourMeal()].flatMap((m) => [
     { id: m.googleId, title: `${m.setMealName} diamonds`, price: m.currentPrice, currencyCode: "USD" },
     { id: m.appleId, title: `${m.setMealName} diamonds`, price: m.currentPrice, currencyCode: "USD" },
   ]);

@@ -12,16 +12,22 @@ export class OriginAllowList {
   static readonly empty = new OriginAllowList(new Set());
 
   /**
-   * Reads the setting: a list, or one text with entries separated by commas or white space.
-   * A malformed entry is a configuration error and throws, so it is found at start-up rather than as a page that
-   * silently lost its bridge.
+   * Reads the setting: a list, or one text with entries separated by commas or white space. The entry "/" is the
+   * app's own origin (`ownOrigin`), as "/" is for the build's other addresses: a page there could reach the app
+   * anyway. A malformed entry is a configuration error and throws, so it is found at start-up rather than as a
+   * page that silently lost its bridge.
    */
-  static parse(entries: readonly string[] | string | undefined): OriginAllowList {
+  static parse(entries: readonly string[] | string | undefined, ownOrigin?: string): OriginAllowList {
     const list = typeof entries === "string" ? entries.split(/[\s,]+/) : (entries ?? []);
     const origins = new Set<string>();
     for (const raw of list) {
       const entry = raw.trim();
       if (entry === "") continue;
+      if (entry === "/") {
+        const own = ownOrigin === undefined ? undefined : trustedOriginOf(ownOrigin);
+        if (own !== undefined) origins.add(own);
+        continue;
+      }
       origins.add(parseOriginEntry(entry));
     }
     return new OriginAllowList(origins);

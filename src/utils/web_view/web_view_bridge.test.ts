@@ -78,6 +78,16 @@ describe("origin allow-list", () => {
     expect(list.allowsUrl(address)).toBe(expected);
   });
 
+  it('takes "/" as the app\'s own origin, and only an origin the bridge could trust', () => {
+    const own = OriginAllowList.parse("/", "http://localhost:8080");
+    expect([
+      own.allowsUrl("http://localhost:8080/media/a.html"),
+      own.allowsUrl("http://localhost:8081/"),
+    ]).toEqual([true, false]);
+    expect(OriginAllowList.parse("/", "http://app.example").size).toBe(0);
+    expect(OriginAllowList.parse("/", undefined).size).toBe(0);
+  });
+
   it("refuses entries that are not bare https origins", () => {
     expect(() => OriginAllowList.parse(["http://allowed.host"])).toThrow(/https/);
     expect(() => OriginAllowList.parse(["https://allowed.host/path"])).toThrow(/origin only/);
@@ -340,8 +350,14 @@ describe("page callback handle", () => {
   });
 
   it("the app's holder keeps Application.controller on the open view and clears it when that view closes", () => {
-    const older = new FrameWebViewController(() => undefined, () => ALLOWED);
-    const newer = new FrameWebViewController(() => undefined, () => ALLOWED);
+    const older = new FrameWebViewController(
+      () => undefined,
+      () => ALLOWED,
+    );
+    const newer = new FrameWebViewController(
+      () => undefined,
+      () => ALLOWED,
+    );
     webViewController.set(older);
     expect(Application.controller).toBe(older);
     webViewController.set(newer);

@@ -19,13 +19,16 @@ export function webViewSettings(): WebViewSettings {
 }
 
 /**
- * Reads the settings from the build environment: "VITE_WEB_VIEW_ALLOWED_ORIGINS" (origins separated by commas)
- * and "VITE_SHARE_POSTER_URL". Throws on a malformed origin.
+ * Reads the settings from the build environment: "VITE_WEB_VIEW_ALLOWED_ORIGINS" (origins separated by commas,
+ * "/" for the app's own origin) and "VITE_SHARE_POSTER_URL". Throws on a malformed origin.
  */
-export function readWebViewSettings(env: Record<string, string | undefined>): WebViewSettings {
+export function readWebViewSettings(
+  env: Record<string, string | undefined>,
+  ownOrigin: string | undefined = globalThis.location?.origin,
+): WebViewSettings {
   const poster = env.VITE_SHARE_POSTER_URL?.trim();
   return {
-    allowList: OriginAllowList.parse(env.VITE_WEB_VIEW_ALLOWED_ORIGINS),
+    allowList: OriginAllowList.parse(env.VITE_WEB_VIEW_ALLOWED_ORIGINS, ownOrigin),
     sharePosterUrl: poster ? poster : undefined,
   };
 }

@@ -1,0 +1,27 @@
+// Purchases of the activity pages' packages. The page buys through the app's store, and nothing in the app reports
+// the purchase to the backend: the store tells the backend of each new purchase, as a store's server notices do,
+// and the backend grants the packages only activity pages sell, once per purchase token, to the account the store
+// signed into the purchase.
+import { storeAccountIdOf } from "../../../src/platform/in_app_purchase/store_account_protocol";
+import type { BackendContext } from "../context";
+import type { SignedPurchase } from "../store/play_store";
+import { activityPackageOf } from "../store/wallet_catalogue";
+import { grantPackage } from "./wallet_grants";
+
+/** Where the granted purchase came from, as the app names the activity window. */
+const SOURCE = "活动窗口";
+
+/** The store's notice of a new purchase; anything but an activity package for a known account is left alone. */
+export function grantActivityPurchase(ctx: BackendContext, purchase: SignedPurchase): void {
+  const pkg = activityPackageOf(purchase.productId);
+  if (pkg === undefined) return;
+  const accountId = purchase.obfuscatedAccountId ?? "";
+  const userId = Number(/^\D*(\d{1,15})$/.exec(accountId)?.[1]);
+  if (!Number.isSafeInteger(userId) || storeAccountIdOf(userId) !== accountId) return;
+  const account = ctx.accounts.byUserId(userId);
+  if (account === undefined || account.deleted) return;
+  const grants = ctx.db.table<string, number>("store_grants");
+  if (grants.get(purchase.purchaseToken) !== undefined) return;
+  grants.set(purchase.purchaseToken, userId);
+  grantPackage(ctx, userId, pkg, SOURCE);
+}
