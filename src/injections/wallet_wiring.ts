@@ -5,6 +5,7 @@
  */
 import { diamondBloc, vipRechargeBloc } from "../common/app_globals";
 import { InAppPurchaseSuccessEventBus, bus } from "../common/event_buses";
+import { foundationPorts } from "../common/server_events/foundation_ports";
 import { reporting } from "../common/client/reporting";
 import { registerFoundationPorts } from "../common/server_events/foundation_ports";
 import { sl } from "../core/service_registry";
@@ -18,7 +19,10 @@ import { SetMealModel } from "../features/vip_recharge/data/models/set_meal_mode
 import { VipRepositoryImpl } from "../features/vip_recharge/data/repositories/vip_repository_impl";
 import { VipRepository } from "../features/vip_recharge/domain/repositories/vip_repository";
 import { GetSetMealList, RechargeVip } from "../features/vip_recharge/domain/usecases/vip_usecases";
-import { PURCHASE_PORTS, type PurchasePorts } from "../features/vip_recharge/presentation/bloc/purchase_ports";
+import {
+  PURCHASE_PORTS,
+  type PurchasePorts,
+} from "../features/vip_recharge/presentation/bloc/purchase_ports";
 import { VipRechargeBloc } from "../features/vip_recharge/presentation/bloc/vip_recharge_bloc";
 import { bindWalletStore, walletStore } from "../features/vip_recharge/presentation/wallet_services";
 import { DiamondServiceClient, RechargeServiceClient, VipServiceClient } from "../grpc/clients";
@@ -95,6 +99,13 @@ export function appPurchasePorts(store: () => InAppPurchase): PurchasePorts {
       await openWebPaySheet(navigator, url, handlers, onCreated);
     },
     fireInAppPurchaseSuccess: () => bus.fire(new InAppPurchaseSuccessEventBus()),
+    // As after the recharge server event, which may come late or not at all (a purchase redeemed at start-up).
+    balancesChanged: () =>
+      void foundationPorts.reloadBalances().then(
+        (user) => user && foundationPorts.userDetailUpdated(user),
+        (error: unknown) =>
+          console.debug(`reloading the balances failed: ${error instanceof Error ? error.name : "error"}`),
+      ),
     debug: (line) => console.debug(line),
   };
 }

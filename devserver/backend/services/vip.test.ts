@@ -22,6 +22,7 @@ import { startBackend, type Backend } from "../backend";
 import { serverEventOutbox } from "../server_event_outbox";
 import { payPageRoutes } from "../store/pay_page";
 import { playStore, storeRoutes } from "../store/play_store";
+import { vipMeals } from "../store/wallet_catalogue";
 import { clientAs } from "../testing/signed_in";
 import { storeAccountIdOf } from "../../../src/platform/in_app_purchase/store_account_protocol";
 import { ledger } from "./ledger";
@@ -327,5 +328,16 @@ describe("video rewards", () => {
     expect(answer.status).toBe(Status.FAILURE);
     expect(answer.object).toBeUndefined();
     expect(ledger(backend.context).of(me).golds).toBe(0);
+  });
+});
+
+describe("the VIP packages", () => {
+  it("name their months as the payment page and the store show them", () => {
+    expect(vipMeals().map((m) => m.name)).toEqual([
+      "1 month",
+      "3 months",
+      "12 months",
+      "Monthly subscription",
+    ]);
   });
 });

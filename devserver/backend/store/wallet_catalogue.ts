@@ -36,7 +36,7 @@ function vipMeal(row: VipRow): VipSetMeal {
     duration: row.months * MONTH,
     price: row.usd[0],
     cost: row.usd[1],
-    name: row.renew ? "Monthly subscription" : `${row.months} months`,
+    name: row.renew ? "Monthly subscription" : `${row.months} ${row.months === 1 ? "month" : "months"}`,
     googleId: `vusk.vip.${row.id}`,
     appleId: `vusk.ios.vip.${row.id}`,
     brPrice: row.brl[0],

@@ -24,6 +24,7 @@ function setup() {
     track: () => {},
     openWebPaySheet: async () => {},
     fireInAppPurchaseSuccess: () => {},
+    balancesChanged: () => {},
     debug: () => {},
   };
   return { ledger, store, toasts, events, activity: new ActivityStorePurchases(ports) };

@@ -241,6 +241,8 @@ export class DiamondBloc extends Bloc<DiamondEvent, DiamondState> {
       catalogue: () => this.diamondSetMeals,
       isSubscription: () => false,
       verify: (meal, purchase) => this.verify(meal, purchase, e),
+      // A purchase redeemed later (restored at the next start) shows its diamonds without waiting for the event.
+      onVerified: () => ports.balancesChanged(),
       onVerificationFailed: () => this.report(new PayFailureState()),
       onStoreFailure: (purchase) => this.report(new PayFailureState(purchase.status === "canceled")),
       onBusy: (busy) => {

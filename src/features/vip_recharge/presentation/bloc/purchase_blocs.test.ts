@@ -45,9 +45,12 @@ const CATALOGUE = [
   { id: "ios.gems.500", title: "500", price: 4.99, currencyCode: "USD" },
 ];
 
-function ports(store: LocalStorePurchase): PurchasePorts & { fired: number; toasts: string[] } {
+function ports(
+  store: LocalStorePurchase,
+): PurchasePorts & { fired: number; balanceReads: number; toasts: string[] } {
   const p = {
     fired: 0,
+    balanceReads: 0,
     toasts: [] as string[],
     store: () => store,
     showLoading: () => undefined,
@@ -57,6 +60,7 @@ function ports(store: LocalStorePurchase): PurchasePorts & { fired: number; toas
     track: () => {},
     openWebPaySheet: async () => {},
     fireInAppPurchaseSuccess: () => void p.fired++,
+    balancesChanged: () => void p.balanceReads++,
     debug: () => {},
   };
   return p;
@@ -171,6 +175,7 @@ describe("DiamondBloc", () => {
     const store = new LocalStorePurchase({ ledger, platform, packageName: "com.vusk.app" });
     const sent: RechargeDiamondRequest[] = [];
     const createOrder = vi.fn(async () => create(BaseResponseSchema, { status: Status.FAILURE }));
+    const purchasePorts = ports(store);
     const bloc = new DiamondBloc({
       client: {
         getDiamondMeal: vi.fn(),
@@ -180,9 +185,9 @@ describe("DiamondBloc", () => {
         }),
       },
       recharge: { getAd: vi.fn(), createOrder, createRechargeEventRecord: vi.fn() },
-      ports: ports(store),
+      ports: purchasePorts,
     });
-    return { ledger, store, sent, bloc, createOrder };
+    return { ledger, store, sent, bloc, createOrder, ports: purchasePorts };
   }
   const GEMS = new DiamondSetMealEntity({
     id: 12,
@@ -197,6 +202,8 @@ describe("DiamondBloc", () => {
     t.store.script("success");
     t.bloc.add(new DiamondGooglePlayEvent(GEMS));
     await expect.poll(() => t.ledger.records[0]?.acknowledged).toBe(true);
+    // The granted diamonds are read back at once, not only when the recharge event comes.
+    expect(t.ports.balanceReads).toBe(1);
     expect(t.sent[0]).toMatchObject({
       setMealId: 12,
       platform: RechargeDiamondRequest_Platform.ios,
@@ -214,6 +221,7 @@ describe("DiamondBloc", () => {
     await expect.poll(() => states.at(-1)).toBeInstanceOf(DiamondPayFailure);
     expect(t.ledger.records[0].consumed).toBe(false);
     expect((states.at(-1) as DiamondPayFailure).cancelled).toBe(false);
+    expect(t.ports.balanceReads).toBe(0);
   });
 
   it("a cancel in the store is a pay failure marked as the user's cancel", async () => {

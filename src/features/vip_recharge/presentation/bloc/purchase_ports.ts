@@ -22,6 +22,8 @@ export interface PurchasePorts {
    */
   openWebPaySheet(url: string, handlers?: WebPayHandlers, onCreated?: () => void): Promise<void>;
   fireInAppPurchaseSuccess(): void;
+  /** The backend granted a verified purchase: the user's balances are read again from it and shown. */
+  balancesChanged(): void;
   /** Debug lines; never given tokens, signed data or order parameters. */
   debug(line: string): void;
 }
