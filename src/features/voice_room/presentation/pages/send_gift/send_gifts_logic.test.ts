@@ -116,8 +116,8 @@ describe("sending in a room", () => {
   });
 
   it("opens the recharge sheet when the balance cannot pay the whole send, and sends when it can", async () => {
-    // 10 diamonds, a gift of 10, 5 of them to three users: 150 needed.
-    const short = setup(room([11, 12, 13]), { diamonds: 10 });
+    // A gift of 10, 5 of them to three users: 150 needed. 149 pays for one receiver or two, not for all three.
+    const short = setup(room([11, 12, 13]), { diamonds: 149 });
     short.logic.tapAll();
     short.logic.setCount("5");
     await short.logic.send();
