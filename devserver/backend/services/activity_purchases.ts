@@ -8,8 +8,8 @@ import type { SignedPurchase } from "../store/play_store";
 import { activityPackageOf } from "../store/wallet_catalogue";
 import { grantPackage } from "./wallet_grants";
 
-/** Where the granted purchase came from, as the app names the activity window. */
-const SOURCE = "活动窗口";
+/** Where the granted purchase came from, in the form the app's purchases send it: the activity window. */
+const SOURCE = JSON.stringify({ moduleName: "活动窗口", sendGifts: "false", diamondShortage: "false" });
 
 /** The store's notice of a new purchase; anything but an activity package for a known account is left alone. */
 export function grantActivityPurchase(ctx: BackendContext, purchase: SignedPurchase): void {
