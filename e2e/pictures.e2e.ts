@@ -6,9 +6,9 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 
-import { userDirectory } from "../devserver/backend/services/user";
-import { grantPackage, offerFirstRecharge } from "../devserver/backend/services/wallet_grants";
+import { grantPackage } from "../devserver/backend/services/wallet_grants";
 import { diamondMeals, packageById } from "../devserver/backend/store/wallet_catalogue";
+import { closeStartupDialogs, firstRechargeOffer, registerThroughApp } from "./new_account";
 import { signedInAs } from "./signed_in";
 import { e2eSuite } from "./suite";
 
@@ -126,22 +126,18 @@ describe("pictures of the home tabs, a room, the VIP page and the first-recharge
   });
 
   it("the first-recharge offer shows its reward pictures and its price", async () => {
-    const ctx = suite.app.server.backend.context;
-    offerFirstRecharge(ctx, AVA);
-    try {
-      const { page } = await suite.newPage();
-      await page.setViewportSize({ width: 390, height: 844 });
-      await signedInAs(page, suite.app.server, AVA);
-      const offer = page.getByRole("dialog", { name: "first recharge offer" });
-      await offer.waitFor({ timeout: 20_000 });
-      const price = offer.getByTestId("first-pay-price");
-      await expect.poll(() => price.getAttribute("aria-busy"), { timeout: 15_000 }).toBe("false");
-      await expect.poll(() => offer.locator("img").count()).toBeGreaterThanOrEqual(2);
-      expect(await price.textContent()).toMatch(/\d/);
-      expect(await faultsOf(page, "first-recharge")).toEqual([]);
-    } finally {
-      offerFirstRecharge(ctx, AVA, false);
-    }
+    const { page } = await suite.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await registerThroughApp(page, suite.app.server, { phone: "5550177501", nickName: "Pictured" });
+    const offer = firstRechargeOffer(page);
+    await offer.waitFor({ timeout: 20_000 });
+    // The daily check-in opened with it may stand in front of it.
+    await closeStartupDialogs(page, { offer: false });
+    const price = offer.getByTestId("first-pay-price");
+    await expect.poll(() => price.getAttribute("aria-busy"), { timeout: 15_000 }).toBe("false");
+    await expect.poll(() => offer.locator("img").count()).toBeGreaterThanOrEqual(2);
+    expect(await price.textContent()).toMatch(/\d/);
+    expect(await faultsOf(page, "first-recharge")).toEqual([]);
   });
 
   it("the VIP page's privileges each show their picture", async () => {
@@ -160,19 +156,18 @@ describe("pictures of the home tabs, a room, the VIP page and the first-recharge
 
   it("after the first payment neither the start-up offer nor the first-recharge button comes back", async () => {
     const ctx = suite.app.server.backend.context;
-    // Ben, made an hour ago, is offered the bundle and has paid once since.
-    const made = ctx.now() - 3_600_000;
-    ctx.accounts.byUserId(BEN)!.createdAtMs = made;
-    userDirectory(ctx).profile(BEN)!.createdAt = new Date(made).toISOString();
-    offerFirstRecharge(ctx, BEN);
-    grantPackage(ctx, BEN, packageById(diamondMeals()[0].id)!, "test");
     const { page } = await suite.newPage();
-    const offerAsked = page.waitForResponse((r) => r.url().includes("RecommendSetMeal"), { timeout: 20_000 });
-    await signedInAs(page, suite.app.server, BEN);
+    const offerAsked = page.waitForResponse((r) => r.url().includes("RecommendSetMeal"), { timeout: 40_000 });
+    // A new account that has paid once before its first home.
+    await registerThroughApp(page, suite.app.server, {
+      phone: "5550177502",
+      nickName: "Payer",
+      onRegistered: (userId) => grantPackage(ctx, userId, packageById(diamondMeals()[0].id)!, "test"),
+    });
     await page.getByRole("button", { name: /Daily lucky hour/ }).waitFor({ timeout: 20_000 });
     await offerAsked;
     await page.waitForTimeout(500);
-    expect(await page.getByRole("dialog", { name: "first recharge offer" }).count()).toBe(0);
+    expect(await firstRechargeOffer(page).count()).toBe(0);
     expect(await page.getByRole("button", { name: /First recharge/ }).count()).toBe(0);
   });
 });

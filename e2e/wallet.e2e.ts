@@ -2,10 +2,9 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { ledger } from "../devserver/backend/services/ledger";
-import { userDirectory } from "../devserver/backend/services/user";
 import { playStore } from "../devserver/backend/store/play_store";
 import { newIsolatedPage, startE2eApp, type E2eApp } from "./harness";
-import { signedInAs } from "./signed_in";
+import { closeStartupDialogs, registerThroughApp } from "./new_account";
 
 // Both purchase roads against the local peers: the store stand-in's sheet with the backend's verification, and
 // the backend's payment page in the web view. The balances are checked on the peers and on the screen.
@@ -18,20 +17,16 @@ describe("wallet purchases", () => {
     await app?.close();
   });
 
-  async function signedIn(userId: number): Promise<{ page: Page; errors: string[] }> {
+  /** A buyer registered through the app for the case (priced in dollars: a United States number). */
+  async function newBuyer(
+    phone: string,
+    nickName: string,
+  ): Promise<{ page: Page; errors: string[]; userId: number }> {
     const { page, errors } = await newIsolatedPage(app.browser);
-    await signedInAs(page, app.server, userId);
+    const userId = await registerThroughApp(page, app.server, { phone, nickName });
+    await closeStartupDialogs(page);
     await app.server.realtime.whenAuthenticated(userId, 15_000);
-    return { page, errors };
-  }
-
-  /** Seeded users, priced in dollars. */
-  const buyers = { Dia: 10005, Can: 10002, Ref: 10001, Vic: 10002 } as const;
-  function newBuyer(nickName: keyof typeof buyers): number {
-    const userId = buyers[nickName];
-    const profile = userDirectory(app.server.backend.context).profile(userId);
-    if (profile && profile.countryCode === "") profile.countryCode = "US";
-    return userId;
+    return { page, errors, userId };
   }
   const diamondsOf = (userId: number) => ledger(app.server.backend.context).of(userId).diamonds;
 
@@ -53,8 +48,7 @@ describe("wallet purchases", () => {
   }
 
   it("buys a diamond package in the store sheet; the backend's balance rises and the wallet shows it", async () => {
-    const userId = newBuyer("Dia");
-    const { page, errors } = await signedIn(userId);
+    const { page, errors, userId } = await newBuyer("5550177401", "Dia");
     const wallet = await openDiamondWallet(page);
     expect(await wallet.getByTestId("diamond-balance").textContent()).toBe("0");
 
@@ -74,8 +68,7 @@ describe("wallet purchases", () => {
   });
 
   it("a cancelled purchase charges nothing and records no purchase", async () => {
-    const userId = newBuyer("Can");
-    const { page, errors } = await signedIn(userId);
+    const { page, errors, userId } = await newBuyer("5550177402", "Can");
     const wallet = await openDiamondWallet(page);
     const before = purchasesOf("vusk.diamond.12").length;
     const diamonds = diamondsOf(userId);
@@ -94,8 +87,7 @@ describe("wallet purchases", () => {
   });
 
   it("a failed verification shows the failure dialog and leaves the purchase unconsumed", async () => {
-    const userId = newBuyer("Ref");
-    const { page } = await signedIn(userId);
+    const { page, userId } = await newBuyer("5550177403", "Ref");
     const wallet = await openDiamondWallet(page);
     const diamonds = diamondsOf(userId);
     const undo = app.server.backend.script("/com.chat.vip.DiamondService/RechargeDiamond", () => ({
@@ -120,12 +112,28 @@ describe("wallet purchases", () => {
         (purchase as unknown as { purchaseToken: string }).purchaseToken,
       )?.acknowledged,
     ).toBe(false);
+
+    // At the next start the wallet, open again, redeems it and shows the backend's new balance at once.
+    // The second opening of the first day: the rate-us prompt is marked as handled, the games alert closed.
+    await page.evaluate(() => localStorage.setItem("vusk.launch_key", "false"));
+    await page.reload();
+    const games = page.getByRole("dialog", { name: "games" });
+    await games.waitFor({ timeout: 20_000 });
+    await page.keyboard.press("Escape");
+    await games.waitFor({ state: "detached" });
+    // The reload opens the wallet again, where it was.
+    const reopened = page.getByTestId("my-diamond-page");
+    await reopened.getByRole("option", { name: /1000/ }).waitFor();
+    await expect.poll(() => diamondsOf(userId), { timeout: 15_000 }).toBe(diamonds + 1000);
+    await expect
+      .poll(() => reopened.getByTestId("diamond-balance").textContent(), { timeout: 5_000 })
+      .toBe(String(diamonds + 1000));
+    await expect.poll(() => purchasesOf("vusk.diamond.13").map((p) => p.consumed)).toEqual([true]);
     await page.context().close();
   });
 
   it("buys VIP through the web payment page", async () => {
-    const userId = newBuyer("Vic");
-    const { page, errors } = await signedIn(userId);
+    const { page, errors, userId } = await newBuyer("5550177404", "Vic");
     // The own profile's VIP banner.
     await page.getByRole("button", { name: "my profile" }).click();
     await page.locator('[data-route="/NewUserProfilePage"]').last().getByTestId("vip-banner").click();
