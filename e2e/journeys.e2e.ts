@@ -14,6 +14,7 @@ import { RTC_LAUNCH } from "./rtc_pages";
 import { enterRoom, partyTab, roomPage } from "./party_room_pages";
 import { signedInAs, speakEnglish } from "./signed_in";
 import { e2eSuite } from "./suite";
+import { closeStartupDialogs, firstRechargeOffer } from "./new_account";
 
 // Diego owns "Late night chat"; Ava and Ben visit it.
 const AVA = 10001;
@@ -231,14 +232,15 @@ describe("journeys across features", () => {
     try {
       await partyTab(owner.page, suite.app, DIEGO);
       await enterRoom(owner.page, ROOM);
-      // A new user's first day: the start-up dialogs (the daily check-in) are closed by a tap beside them.
-      for (let i = 0; i < 5 && (await newcomer.getByRole("dialog").count()) > 0; i++) {
-        await newcomer.mouse.click(10, 120);
-        await newcomer.waitForTimeout(400);
-      }
+      // A new user's first day: the start-up dialogs (the daily check-in, the first-recharge offer) are closed.
+      await closeStartupDialogs(newcomer);
       await newcomer.getByRole("tab", { name: "party rooms" }).click();
       await newcomer.getByTestId("chat-home-page").waitFor();
       await enterRoom(newcomer, ROOM);
+      // The room shows a new account its first-recharge offer once a day as it opens.
+      const offer = firstRechargeOffer(newcomer);
+      await offer.waitFor({ timeout: 15_000 });
+      await offer.getByRole("button", { name: /^close$/i }).click();
       const ownerRoom = roomPage(owner.page);
       // Diego's app speaks Spanish: his greeting and the join row name the newcomer.
       await ownerRoom

@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 
 import { userDirectory } from "../devserver/backend/services/user";
+import { closeStartupDialogs } from "./new_account";
 import { e2eSuite } from "./suite";
 import { sentSmsCode, signedInAs } from "./signed_in";
 
@@ -101,8 +102,8 @@ describe("profile creation and editing", () => {
     expect(saved.recommendedTags.length).toBe(1);
 
     // The editor shows the age chosen at sign-up, and the height no one has entered yet as its hint alone.
-    await route(page, "/DailyCheckIn").waitFor();
-    await page.keyboard.press("Escape");
+    // The first home's daily check-in and first-recharge offer are closed first.
+    await closeStartupDialogs(page);
     await page.getByRole("button", { name: "my profile" }).click();
     await route(page, "/NewUserProfilePage").getByRole("button", { name: "edit profile" }).click();
     const editor = route(page, "/EditUserProfilePage");
@@ -140,6 +141,8 @@ describe("profile creation and editing", () => {
     await route(page, "/RecommendPage").waitFor();
     await page.getByRole("button", { name: "Skip" }).click();
     await route(page, "/tab/home").waitFor();
+    // The first opening shows no rating prompt: the daily check-in and the new account's first-recharge offer.
+    await closeStartupDialogs(page);
 
     const prompt = page.getByRole("dialog", { name: "rate us" });
     const shown: boolean[] = [];
