@@ -50,9 +50,13 @@ export async function registerThroughApp(
   await creation.getByRole("button", { name: "Next" }).click();
   const home = route(page, "/tab/home");
   const skip = page.getByRole("button", { name: "Skip" });
+  // The recommendations follow the first profile; the race's other side is dropped once the home shows.
   await Promise.race([
-    home.waitFor({ timeout: 20_000 }),
-    skip.waitFor({ timeout: 20_000 }).then(() => skip.click()),
+    home.waitFor({ timeout: 20_000 }).catch(() => undefined),
+    skip
+      .waitFor({ timeout: 20_000 })
+      .then(() => skip.click())
+      .catch(() => undefined),
   ]);
   await home.waitFor();
   return userId;
@@ -63,8 +67,8 @@ export const firstRechargeOffer = (page: Page) => page.getByRole("dialog", { nam
 
 /**
  * Closes what a new account's first home puts in front of it: the daily check-in, and the first-recharge offer
- * unless `offer` is false (it has no tap-outside close, only its close icon; it is then left open). The dialog on
- * top goes first.
+ * unless `offer` is false (it has no tap-outside close, only its close icon). The dialog on top goes first; an
+ * offer kept open may be left on top of the check-in, so nothing covers the offer.
  */
 export async function closeStartupDialogs(
   page: Page,
@@ -80,7 +84,8 @@ export async function closeStartupDialogs(
       (await offerClose.count()) > 0 &&
       (await offerClose.evaluate((button) => button.closest("[inert]") === null));
     if (offerOnTop && offer) await offerClose.click();
-    else if (offerOnTop) throw new Error("the first-recharge offer stands in front of the daily check-in");
+    // The offer kept open stands in front: nothing covers it.
+    else if (offerOnTop) return;
     else await page.keyboard.press("Escape");
     await expect.poll(open).toBeLessThan(left);
   }
