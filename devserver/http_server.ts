@@ -14,6 +14,8 @@ import type { AddressInfo, Server as NetServer, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { pipeline } from "node:stream/promises";
 
+import { withinRequest } from "./request_faults";
+
 /** A request body that cannot be taken: too large (413) or not what the endpoint reads (400). */
 export class BodyError extends Error {
   constructor(
@@ -167,7 +169,7 @@ export function createLimitedServer(listener: RequestListener, limits: ServerLim
       req.once("end", clear);
       req.once("close", clear);
     }
-    listener(req, res);
+    withinRequest(req, res, () => listener(req, res));
   });
   applyHttpLimits(server, all);
   const open = new Set<Socket>();
