@@ -212,8 +212,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     posterPage(backend.context),
     adNetworkRoutes(backend.context),
   ];
+  const settings = await buildSettings();
   const serve = staticFiles(options.distDir ?? DEFAULT_DIST, {
-    pageHeaders: appPageHeaders(await buildSettings()),
+    pageHeaders: (req) => appPageHeaders(settings, req.headers.host),
   });
 
   // Chat media and object uploads may take minutes; every other body comes at once.
