@@ -34,6 +34,29 @@ export function failRequest(label: string, res: RequestAnswer, error: unknown): 
 }
 
 /**
+ * Runs the handling of one WebSocket frame (or upgrade) the same way: a fault in it drops that socket only.
+ */
+export function withinSocket(label: string, socket: { terminate(): void }, handle: () => unknown): void {
+  const res: RequestAnswer = {
+    headersSent: true,
+    writeHead: () => ({ end: () => {} }),
+    destroy: () => socket.terminate(),
+  };
+  withinRequestScope(label, res, handle);
+}
+
+function withinRequestScope(label: string, res: RequestAnswer, handle: () => unknown): void {
+  scope.run({ label, res }, () => {
+    try {
+      const result = handle();
+      if (result instanceof Promise) result.catch((error: unknown) => failRequest(label, res, error));
+    } catch (error) {
+      failRequest(label, res, error);
+    }
+  });
+}
+
+/**
  * Runs a request's handler so that anything it throws, at once or later (a rejected promise, a throw in a
  * callback it set up), ends that request and nothing else.
  */
@@ -42,15 +65,7 @@ export function withinRequest(
   res: RequestAnswer,
   handle: () => unknown,
 ): void {
-  const at = { label: labelOf(req), res };
-  scope.run(at, () => {
-    try {
-      const result = handle();
-      if (result instanceof Promise) result.catch((error: unknown) => failRequest(at.label, res, error));
-    } catch (error) {
-      failRequest(at.label, res, error);
-    }
-  });
+  withinRequestScope(labelOf(req), res, handle);
 }
 
 let installed = false;

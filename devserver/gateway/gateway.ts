@@ -34,7 +34,7 @@ import { Code } from "@connectrpc/connect";
 import { WebSocketServer } from "ws";
 import type { RawData, WebSocket } from "ws";
 
-import { withinRequest } from "../request_faults";
+import { withinRequest, withinSocket } from "../request_faults";
 import {
   EnvelopeSplitter,
   FrameError,
@@ -807,7 +807,9 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       }
     };
 
-    ws.on("message", onFrame);
+    ws.on("message", (data: RawData, isBinary: boolean) =>
+      withinSocket("gateway stream frame", ws, () => onFrame(data, isBinary)),
+    );
     ws.on("error", () => ws.terminate());
     ws.on("close", () => {
       clearTimeout(headersTimer);
