@@ -34,24 +34,39 @@ export function webViewOrigins(env: Env): string[] {
   return [...origins].sort();
 }
 
+/** Where the build puts its scripts, workers and WebAssembly (Vite's assets folder). */
+export const BUILD_SCRIPTS_PATH = "/assets/";
+
 /**
- * The policy: scripts only from this origin (and WebAssembly, which the chat encryption needs), pictures and
+ * The sources of the build's own scripts on the host the page was asked for: that host's assets folder only,
+ * so nothing else of this origin (a chat user's upload among the homeserver's media, say) runs as the app's
+ * script. A host that cannot be named in a policy (an IPv6 literal, or none) falls back to the whole origin.
+ */
+function buildScripts(host: string | undefined): string {
+  if (host !== undefined && /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:\d{1,5})?$/.test(host))
+    return `${host.toLowerCase()}${BUILD_SCRIPTS_PATH}`;
+  return "'self'";
+}
+
+/**
+ * The policy: scripts only from the build's own folder (and WebAssembly, which the chat encryption needs), pictures and
  * media from this origin, https, data and blob addresses (avatars and gifts live on other hosts, previews are
  * blobs), connections to this origin (its WebSockets included), to its own blob addresses and to https/wss
  * peers (the homeserver is named in the user's profile), frames from this origin and the web-view origins only, and no framing by others.
  */
-export function contentSecurityPolicy(env: Env): string {
+export function contentSecurityPolicy(env: Env, host?: string): string {
   const frames = ["'self'", ...webViewOrigins(env)].join(" ");
+  const scripts = buildScripts(host);
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    `script-src ${scripts} 'wasm-unsafe-eval'`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https:",
     "media-src 'self' data: blob: https:",
     "font-src 'self' data:",
     // The app reads its own blob addresses back (a picked video's thumbnail before the upload).
     "connect-src 'self' blob: https: wss:",
-    "worker-src 'self' blob:",
+    `worker-src ${scripts} blob:`,
     `frame-src ${frames}`,
     "object-src 'none'",
     "base-uri 'self'",
@@ -60,10 +75,10 @@ export function contentSecurityPolicy(env: Env): string {
   ].join("; ");
 }
 
-/** Every header the app's page carries beyond the file's own. */
-export function appPageHeaders(env: Env): Record<string, string> {
+/** Every header the app's page carries beyond the file's own, for the host the page was asked for. */
+export function appPageHeaders(env: Env, host?: string): Record<string, string> {
   return {
-    "content-security-policy": contentSecurityPolicy(env),
+    "content-security-policy": contentSecurityPolicy(env, host),
     "x-frame-options": "DENY",
   };
 }

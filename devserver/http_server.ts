@@ -14,6 +14,8 @@ import type { AddressInfo, Server as NetServer, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { pipeline } from "node:stream/promises";
 
+import { withinRequest } from "./request_faults";
+
 /** A request body that cannot be taken: too large (413) or not what the endpoint reads (400). */
 export class BodyError extends Error {
   constructor(
@@ -27,8 +29,8 @@ export class BodyError extends Error {
 
 /**
  * The whole body, refusing more than `limit` bytes with a 413 `BodyError`. A declared length over the limit is
- * refused before anything is read. After a refusal the rest of the body is read and dropped, so the caller's
- * answer reaches the client instead of a reset connection; the server's request timeout bounds that.
+ * refused before anything is read. After a refusal the rest of the body is read and dropped for a moment, so
+ * the caller's answer reaches the client instead of a reset connection, and then the connection closes.
  */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -154,6 +156,35 @@ function refuseSlowBody(req: IncomingMessage, res: ServerResponse): void {
 }
 
 /**
+ * How a connection whose body was refused part-way closes: the rest is read and dropped until the client has
+ * been quiet for `quietMs`, or `mostMs` at most, so a refusal reaches a client that is still sending.
+ */
+export const REFUSED_BODY_LINGER = { quietMs: 1_000, mostMs: 5_000 };
+
+/** A request refused (4xx, 5xx) before its body arrived: the rest is not waited for long. */
+function closeRefusedBody(req: IncomingMessage, res: ServerResponse): void {
+  res.once("finish", () => {
+    if (req.complete || res.statusCode < 400) return;
+    const socket = req.socket;
+    const close = () => socket.destroy();
+    let quiet = setTimeout(close, REFUSED_BODY_LINGER.quietMs).unref();
+    const most = setTimeout(close, REFUSED_BODY_LINGER.mostMs).unref();
+    const stop = () => {
+      clearTimeout(quiet);
+      clearTimeout(most);
+    };
+    req.on("data", () => {
+      clearTimeout(quiet);
+      quiet = setTimeout(close, REFUSED_BODY_LINGER.quietMs).unref();
+    });
+    // A body that did arrive in the end leaves the connection open for the client's next request.
+    req.once("end", stop);
+    socket.once("close", stop);
+    req.resume();
+  });
+}
+
+/**
  * An HTTP/1.1 server with the given time limits (the defaults where not given). The request limit is as long as
  * the largest upload needs; every request `largeUpload` does not name must send its body within `bodyTimeoutMs`.
  */
@@ -161,13 +192,16 @@ export function createLimitedServer(listener: RequestListener, limits: ServerLim
   const all = { ...DEFAULT_HTTP_LIMITS, ...limits };
   const largeUpload = limits.largeUpload ?? (() => false);
   const server = createServer({ connectionsCheckingInterval: all.checkIntervalMs }, (req, res) => {
-    if (hasBody(req) && !largeUpload(req)) {
-      const timer = setTimeout(() => refuseSlowBody(req, res), all.bodyTimeoutMs);
-      const clear = () => clearTimeout(timer);
-      req.once("end", clear);
-      req.once("close", clear);
+    if (hasBody(req)) {
+      closeRefusedBody(req, res);
+      if (!largeUpload(req)) {
+        const timer = setTimeout(() => refuseSlowBody(req, res), all.bodyTimeoutMs);
+        const clear = () => clearTimeout(timer);
+        req.once("end", clear);
+        req.once("close", clear);
+      }
     }
-    listener(req, res);
+    withinRequest(req, res, () => listener(req, res));
   });
   applyHttpLimits(server, all);
   const open = new Set<Socket>();

@@ -4,7 +4,11 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 
+import { keepServingThroughRequestFaults } from "./request_faults";
 import { startDevServer } from "./server";
+
+// A fault in one request's handling ends that request, never the peers.
+keepServingThroughRequestFaults();
 
 // `npm start` / `npm run devserver`: serve the built app with its local peers on loopback. Their state (accounts,
 // sessions, balances, chats, media) is kept in the data folder: "data/" at the project root, VUSK_DATA_DIR to move
@@ -22,6 +26,15 @@ const dataDir = temporary
   ? mkdtempSync(join(tmpdir(), "vusk-data-"))
   : resolve(process.env.VUSK_DATA_DIR || fileURLToPath(new URL("../data", import.meta.url)));
 
+/**
+ * VUSK_BODY_TIMEOUT_MS: how long a form or JSON body may take after its headers, at the app's origin and the
+ * homeserver (30 s when not set); tests of stalled clients shorten it.
+ */
+function bodyLimits(): { bodyTimeoutMs: number } | undefined {
+  const ms = Number(process.env.VUSK_BODY_TIMEOUT_MS);
+  return Number.isInteger(ms) && ms > 0 ? { bodyTimeoutMs: ms } : undefined;
+}
+
 function textMatchPairing(): "off" | "waiting" | "demo" {
   const setting = process.env.VUSK_TEXT_MATCH_PAIRING;
   return setting === "off" || setting === "waiting" ? setting : "demo";
@@ -33,6 +46,8 @@ try {
     host: values.host,
     port: Number(values.port),
     dataDir,
+    limits: bodyLimits(),
+    homeserver: { limits: bodyLimits() },
     // One person trying the app gets text partners from the demo accounts; VUSK_TEXT_MATCH_PAIRING overrides.
     backend: { settings: { textMatchPairing: textMatchPairing() } },
   });

@@ -4,8 +4,13 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 
 import { POSTER_PATH, POSTER_USER_KEY } from "../src/utils/share_poster_protocol";
 import type { BackendContext } from "./backend/context";
+import { RateLimiter } from "./backend/rate_limiter";
 import { configEntries, configKey } from "./backend/services/config";
 import { userDirectory } from "./backend/services/user";
+import { connectionAddress } from "./client_address";
+
+/** Posters one client address may open a minute: plenty for people behind one carrier, too few to list users. */
+export const POSTERS_PER_MINUTE = 120;
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -32,8 +37,20 @@ background:#f44b89;color:#fff;font-weight:700;text-decoration:none}</style></hea
   );
 }
 
-/** Answers "/poster/?user_id=<id>" (and "/poster" without the slash) with that user's poster. */
+/** Whether the user's card may be shown to anyone: not for a banned, cancelled or minor account. */
+function mayBeShared(ctx: BackendContext, userId: number): boolean {
+  const account = ctx.accounts.byUserId(userId);
+  if (account === undefined || account.deleted) return false;
+  if (account.disableStatus === "BANED" || account.disableStatus === "DISABLED") return false;
+  return account.minor !== true;
+}
+
+/**
+ * Answers "/poster/?user_id=<id>" (and "/poster" without the slash) with that user's poster. A user who may
+ * not be shared gets the same answer as one who does not exist.
+ */
 export function posterPage(ctx: BackendContext) {
+  const perAddress = new RateLimiter(POSTERS_PER_MINUTE, 60_000, () => ctx.now());
   return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     const url = new URL(req.url ?? "/", "http://localhost");
     if (url.pathname !== POSTER_PATH && url.pathname !== POSTER_PATH.replace(/\/$/, "")) return false;
@@ -41,9 +58,18 @@ export function posterPage(ctx: BackendContext) {
       res.writeHead(405, { allow: "GET, HEAD" }).end();
       return true;
     }
+    if (!perAddress.take(connectionAddress(req))) {
+      res
+        .writeHead(429, { "content-type": "text/plain; charset=utf-8", "retry-after": "60" })
+        .end("too many posters, try again in a minute");
+      return true;
+    }
     const head = req.method === "HEAD";
     const raw = url.searchParams.get(POSTER_USER_KEY) ?? "";
-    const profile = /^\d{1,10}$/.test(raw) ? userDirectory(ctx).profile(Number(raw)) : undefined;
+    const profile =
+      /^\d{1,10}$/.test(raw) && mayBeShared(ctx, Number(raw))
+        ? userDirectory(ctx).profile(Number(raw))
+        : undefined;
     if (profile === undefined) {
       send(res, 404, '<main><h1>This poster does not exist</h1><a href="/">Open VUSK</a></main>', head);
       return true;

@@ -28,6 +28,7 @@ export function forwardRequest(
     req.unpipe(upstream);
     req.resume();
   };
+  let answered = false;
   // The edge's key comes only from here.
   const { [EDGE_HEADER]: _claimed, ...ownHeaders } = req.headers;
   const upstream = httpRequest(
@@ -39,9 +40,19 @@ export function forwardRequest(
       headers: { ...ownHeaders, host: target.host, ...forwardedHeaders(req, edgeKey) },
     },
     (answer) => {
+      // One answer per request: when this side already answered (its own 408 for a body that stalled, say) or
+      // the client is gone, the peer's answer is dropped with its connection.
+      if (res.headersSent || res.destroyed) {
+        answer.resume();
+        upstream.destroy();
+        return;
+      }
       res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.rawHeaders);
       answer.pipe(res);
-      answer.on("end", dropRest);
+      answer.on("end", () => {
+        answered = true;
+        dropRest();
+      });
       answer.on("error", () => res.destroy());
     },
   );
@@ -50,6 +61,10 @@ export function forwardRequest(
     if (!res.headersSent)
       res.writeHead(502, { "content-type": "text/plain; charset=utf-8" }).end("peer unavailable");
     else res.destroy();
+  });
+  // A client that went away, or a request this side ended before the peer answered, ends the peer's request too.
+  res.once("close", () => {
+    if (!answered) upstream.destroy();
   });
   req.pipe(upstream);
 }

@@ -363,3 +363,40 @@ describe("devserver admin protections", () => {
     }
   });
 });
+
+describe("devserver poster page", () => {
+  let dev: RunningDevServer;
+  beforeAll(async () => {
+    dev = await startDevServer({ port: 0, distDir: "/nonexistent-dist" });
+  });
+  afterAll(() => dev?.close());
+
+  /** A GET of the poster of `id` from the loopback address `from`. */
+  const poster = (id: number, from: string) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = httpRequest(`${dev.url}/poster/?user_id=${id}`, { localAddress: from }, (res) => {
+        let text = "";
+        res.on("data", (c: Buffer) => (text += c.toString()));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+
+  it("shows the card of a user who may be shared, and nothing of the banned, the cancelled and the minor", async () => {
+    const shown = await poster(10002, "127.0.0.1");
+    expect(shown).toMatchObject({ status: 200, text: expect.stringContaining("Ben") });
+    const missing = await poster(99_999_999, "127.0.0.1");
+    expect(missing.status).toBe(404);
+    // The banned, the cancelled and the minor seed accounts: answered as if they did not exist.
+    for (const id of [10005, 10006, 10011]) expect(await poster(id, "127.0.0.1")).toEqual(missing);
+  });
+
+  it("answers one address a few posters a minute, and other addresses still", async () => {
+    const statuses = [];
+    for (let id = 10001; id < 10001 + 121; id++) statuses.push((await poster(id, "127.0.0.4")).status);
+    expect(statuses.slice(0, 120).every((s) => s !== 429)).toBe(true);
+    expect(statuses[120]).toBe(429);
+    expect((await poster(10002, "127.0.0.5")).status).toBe(200);
+  });
+});

@@ -27,6 +27,7 @@ import { isMediaUpload, startHomeserver, type Homeserver, type HomeserverOptions
 import { createLimitedServer, listenLoopback, stopServer, type HttpLimits } from "./http_server";
 import { createObjectStore, isObjectUpload, type ObjectStore } from "./object_store/object_store";
 import { forwardRequest, forwardUpgrade } from "./proxy";
+import { withinSocket } from "./request_faults";
 import { createPushService, type PushService } from "./push/push_service";
 import { signInProviderHandler } from "./sign_in_provider";
 import { staticFiles } from "./static_files";
@@ -215,8 +216,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     posterPage(backend.context),
     adNetworkRoutes(backend.context),
   ];
+  const settings = await buildSettings();
   const serve = staticFiles(options.distDir ?? DEFAULT_DIST, {
-    pageHeaders: appPageHeaders(await buildSettings()),
+    pageHeaders: (req) => appPageHeaders(settings, req.headers.host),
   });
 
   // Chat media and object uploads may take minutes; every other body comes at once.
@@ -249,16 +251,18 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       else res.destroy();
     });
   }, limits);
-  server.on("upgrade", (req, socket, head) => {
-    const target = normalisedTarget(req.url);
-    if (target === null) {
-      socket.destroy();
-      return;
-    }
-    req.url = target.path;
-    if (target.pathname.startsWith("/com.chat.")) forwardUpgrade(gatewayUrl, req, socket, head, edgeKey);
-    else if (target.pathname !== "/chat" && target.pathname !== RTC_SIGNALLING_PATH) socket.destroy();
-  });
+  server.on("upgrade", (req, socket, head) =>
+    withinSocket(`upgrade ${req.url ?? ""}`, { terminate: () => socket.destroy() }, () => {
+      const target = normalisedTarget(req.url);
+      if (target === null) {
+        socket.destroy();
+        return;
+      }
+      req.url = target.path;
+      if (target.pathname.startsWith("/com.chat.")) forwardUpgrade(gatewayUrl, req, socket, head, edgeKey);
+      else if (target.pathname !== "/chat" && target.pathname !== RTC_SIGNALLING_PATH) socket.destroy();
+    }),
+  );
   const rtc = attachRtcSignalling(server, {
     tokens: backend.context.rtcTokens,
     now: () => backend.context.now(),

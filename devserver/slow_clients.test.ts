@@ -139,6 +139,23 @@ describe("slow clients", () => {
     },
   );
 
+  it.each([
+    ["a chat media upload without a session", "POST /_matrix/media/v3/upload", /^HTTP\/1\.1 401 /],
+    ["an object upload without a signature", "PUT /o/vusk-main/1/x.jpg", /^HTTP\/1\.1 403 /],
+  ])("the app's origin refuses %s and closes its connection at once", async (_name, line, status) => {
+    const peer = await started(startDevServer({ distDir: "/nonexistent-dist" }));
+    const socket = await open(peer.url);
+    let answer = "";
+    socket.on("data", (chunk: Buffer) => (answer += chunk.toString()));
+    socket.write(
+      `${line} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: image/jpeg\r\ncontent-length: 10485760\r\n\r\n` +
+        "x".repeat(1024),
+    );
+    // Closed well before the upload's five minutes are up, though the client never sent the rest.
+    expect(await closedAfter(socket)).toBeLessThan(BOUND_MS);
+    expect(answer).toMatch(status);
+  });
+
   it("a chat media upload may take longer than a form's body limit", async () => {
     const hs = await started(
       startHomeserver({ chatPassword: "slow-upload-test", legacyPasswordLogin: true, limits: bodyLimits }),

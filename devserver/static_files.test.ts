@@ -123,6 +123,18 @@ describe("serving the built app", () => {
   });
 
   it.each([
+    ["127.0.0.1:8080", "127.0.0.1:8080/assets/"],
+    ["App.Example", "app.example/assets/"],
+    // Not a host a policy can name: the whole origin, as before.
+    ["[::1]:8080", "'self'"],
+    ["evil.example/x; script-src *", "'self'"],
+  ])("lets the page of host %s run scripts from %s only", (host, scripts) => {
+    const policy = contentSecurityPolicy({}, host);
+    expect(policy).toContain(`script-src ${scripts} 'wasm-unsafe-eval'`);
+    expect(policy).toContain(`worker-src ${scripts} blob:`);
+  });
+
+  it.each([
     [undefined, undefined],
     ["", undefined],
     ["*", "br"],

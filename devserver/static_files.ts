@@ -63,8 +63,9 @@ function matchesTag(ifNoneMatch: string | undefined, etag: string): boolean {
 }
 
 export interface StaticFilesOptions {
-  /** Extra headers of the app's page (index.html), such as its security policy. */
-  pageHeaders?: Readonly<Record<string, string>>;
+  /** Extra headers of the app's page (index.html), such as its security policy; may depend on the request. */
+  pageHeaders?:
+    Readonly<Record<string, string>> | ((req: IncomingMessage) => Readonly<Record<string, string>>);
 }
 
 /**
@@ -156,7 +157,11 @@ export function staticFiles(rootDir: string, options: StaticFilesOptions = {}) {
       etag,
       "x-content-type-options": "nosniff",
       ...(compressible ? { vary: "accept-encoding" } : {}),
-      ...(file === index ? options.pageHeaders : {}),
+      ...(file === index
+        ? typeof options.pageHeaders === "function"
+          ? options.pageHeaders(req)
+          : options.pageHeaders
+        : {}),
     };
     if (matchesTag(req.headers["if-none-match"], etag)) {
       res.writeHead(304, headers).end();

@@ -121,6 +121,38 @@ describe("the ads network stand-in", () => {
     expect(heldRewards(backend.context, 10004)).toBe(0);
   });
 
+  it("keeps only the newest impressions of each user and of anonymous requests, and forgets them in time", async () => {
+    const network = adNetwork(backend.context);
+    const defaults = { ...network.limits };
+    Object.assign(network.limits, { perUser: 5, anonymous: 8 });
+    network.script.rewardedDurationMs = 0;
+    const table = backend.context.db.table("ad_impressions");
+    try {
+      const stranger = appOf();
+      const anonymous = [];
+      for (let i = 0; i < 30; i++) anonymous.push(await stranger.request("banner", "local/banner"));
+      const user = appOf(10002);
+      const own = [];
+      for (let i = 0; i < 12; i++) own.push(await user.request("rewarded", "local/rewarded"));
+      // The flood of requests without a session pushed none of the user's out, and kept to its bound.
+      const ids = new Set(table.keys());
+      expect(anonymous.filter((f) => ids.has(f.impressionId))).toHaveLength(8);
+      expect(own.filter((f) => ids.has(f.impressionId))).toEqual(own.slice(-5));
+      expect(await refusal(user.showed(own[0]))).toBe("unknown impression");
+      await user.showed(own.at(-1)!);
+      expect(await user.completed(own.at(-1)!)).toBeDefined();
+
+      // An hour on, what was kept is gone, from the answers at once and from the disk with the next request.
+      const last = own.at(-2)!;
+      now += defaults.keepMs;
+      expect(await refusal(user.showed(last))).toBe("unknown impression");
+      await stranger.request("banner", "local/banner");
+      expect(table.size).toBe(1);
+    } finally {
+      Object.assign(network.limits, defaults);
+    }
+  });
+
   it("acknowledges nothing it could not save", async () => {
     const db = backend.context.db;
     const commit = db.commit.bind(db);

@@ -4,7 +4,9 @@
 // app asked for it earned a reward. The user comes from the session the requests carry, never from their body,
 // and only that user's app may report the impression shown and complete. One user's app plays one rewarded
 // video at a time: a second one shown while the first still plays is refused, so videos started side by side
-// after one wait earn one reward. The app's web build reaches it over HTTP at "/_ads/".
+// after one wait earn one reward. What it keeps is bounded: an impression is forgotten an hour after its request,
+// and each user (and all requests without a session together) keeps only its newest few. The app's web build
+// reaches it over HTTP at "/_ads/".
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
@@ -36,6 +38,16 @@ export interface AdNetworkScript {
   reward: { amount: number; type: string };
 }
 
+/** How much the network keeps of the impressions it filled; tests change it. */
+export interface AdNetworkLimits {
+  /** An impression is forgotten this long after it was requested, whatever became of it. */
+  keepMs: number;
+  /** The most impressions kept for one signed-in user; the oldest go first. */
+  perUser: number;
+  /** The most impressions kept for requests without a session, all together; the oldest go first. */
+  anonymous: number;
+}
+
 export class AdNetworkError extends Error {
   constructor(
     readonly status: number,
@@ -52,10 +64,46 @@ export class AdNetwork {
     rewardedDurationMs: 5000,
     reward: { amount: 1, type: "coins" },
   };
+  readonly limits: AdNetworkLimits = { keepMs: 60 * 60_000, perUser: 50, anonymous: 1000 };
   private readonly impressions;
+  /** The ids of the impressions kept, per user (undefined: without a session), oldest first. */
+  private readonly byOwner = new Map<number | undefined, string[]>();
+  private lastSweep = 0;
 
   constructor(private readonly ctx: Pick<BackendContext, "db" | "now">) {
     this.impressions = ctx.db.table<string, AdImpression>("ad_impressions");
+    const kept = [...this.impressions.peekValues()].sort((a, b) => a.requestedAt - b.requestedAt);
+    for (const impression of kept) this.ownedBy(impression.userId).push(impression.id);
+  }
+
+  private ownedBy(userId: number | undefined): string[] {
+    let ids = this.byOwner.get(userId);
+    if (ids === undefined) {
+      ids = [];
+      this.byOwner.set(userId, ids);
+    }
+    return ids;
+  }
+
+  /** Forgets impressions past their time (at most once a minute), and the oldest of an owner over its limit. */
+  private keepWithinLimits(userId: number | undefined): void {
+    const now = this.ctx.now();
+    if (now - this.lastSweep >= 60_000 || now < this.lastSweep) {
+      this.lastSweep = now;
+      for (const [owner, ids] of [...this.byOwner]) {
+        const live = ids.filter((id) => {
+          const impression = this.impressions.peek(id);
+          if (impression !== undefined && now - impression.requestedAt < this.limits.keepMs) return true;
+          this.impressions.delete(id);
+          return false;
+        });
+        if (live.length === 0) this.byOwner.delete(owner);
+        else this.byOwner.set(owner, live);
+      }
+    }
+    const ids = this.ownedBy(userId);
+    const most = userId === undefined ? this.limits.anonymous : this.limits.perUser;
+    while (ids.length > most) this.impressions.delete(ids.shift()!);
   }
 
   request(format: string, adUnitId: string, userId: number | undefined) {
@@ -74,6 +122,8 @@ export class AdNetwork {
       completed: false,
     };
     this.impressions.set(impression.id, impression);
+    this.ownedBy(userId).push(impression.id);
+    this.keepWithinLimits(userId);
     return {
       impressionId: impression.id,
       title: format === "rewarded" ? "Watch to earn gold coins" : "Star Party · play tonight",
@@ -124,7 +174,8 @@ export class AdNetwork {
 
   private of(id: string, userId: number | undefined): AdImpression {
     const impression = this.impressions.get(id);
-    if (impression === undefined) throw new AdNetworkError(404, 1, "unknown impression");
+    if (impression === undefined || this.ctx.now() - impression.requestedAt >= this.limits.keepMs)
+      throw new AdNetworkError(404, 1, "unknown impression");
     if (impression.userId !== undefined && impression.userId !== userId)
       throw new AdNetworkError(403, 1, "the impression belongs to another user");
     return impression;

@@ -15,6 +15,7 @@ import { encodeGrpcMessage } from "../../src/grpc/transport/websocket_protocol";
 import { loadSchemaServices, methodPath } from "../gateway/schema";
 import { limitHttp2Sessions } from "../http2_limits";
 import { listenLoopback } from "../http_server";
+import { withinRequest } from "../request_faults";
 import { StateDb } from "../state_db";
 import { AccountStore, seedAccounts } from "./accounts";
 import type { SeedAccount } from "./accounts";
@@ -223,17 +224,16 @@ async function serve(
     }
   };
 
-  const server: Http2Server = createServer(
-    connectNodeAdapter({
-      routes,
-      grpc: true,
-      grpcWeb: false,
-      connect: false,
-      readMaxBytes: options.maxMessageBytes ?? 4 * 1024 * 1024,
-      contextValues: (req) => createContextValues().set(CLIENT_ADDRESS, clientAddress(req, options.edgeKey)),
-      fallback: (req, res) => unknownPath(req as Http2ServerRequest, res as Http2ServerResponse),
-    }),
-  );
+  const adapter = connectNodeAdapter({
+    routes,
+    grpc: true,
+    grpcWeb: false,
+    connect: false,
+    readMaxBytes: options.maxMessageBytes ?? 4 * 1024 * 1024,
+    contextValues: (req) => createContextValues().set(CLIENT_ADDRESS, clientAddress(req, options.edgeKey)),
+    fallback: (req, res) => unknownPath(req as Http2ServerRequest, res as Http2ServerResponse),
+  });
+  const server: Http2Server = createServer((req, res) => withinRequest(req, res, () => adapter(req, res)));
   // The gateway closes its own idle connection sooner, so it never sends a call on one this side is closing.
   const streamsBody = new Set(
     [...services.values()]

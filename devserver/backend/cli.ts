@@ -5,6 +5,9 @@
 import { parseArgs } from "node:util";
 
 import { startBackend } from "./backend";
+import { keepServingThroughRequestFaults } from "../request_faults";
+
+keepServingThroughRequestFaults();
 
 async function main(): Promise<void> {
   const { values } = parseArgs({

@@ -140,3 +140,62 @@ describe("used chat login credentials", () => {
     }
   });
 });
+
+describe("chat login credentials of an ended session", () => {
+  const dir = mkdtempSync(join(tmpdir(), "vusk-chat-ended-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const ends: [string, (peers: RunningDevServer, token: string) => Promise<void>][] = [
+    [
+      "sign-out",
+      async (peers, token) => {
+        const client = new LoginServiceClient(createNodeTransport({ baseUrl: peers.backend.url }), {
+          headers: { authorization: `Bearer ${token}` },
+        });
+        expect((await client.logOut({})).status).toBe(Status.SUCCESS);
+      },
+    ],
+    [
+      "a password reset",
+      async (peers) => {
+        const client = new LoginServiceClient(createNodeTransport({ baseUrl: peers.backend.url }));
+        const number = { code: "1", phone: "5550100001" };
+        expect((await client.sendCode(number)).status).toBe(Status.SUCCESS);
+        const smsOde =
+          loginState(peers.backend.context).sms.latest(phoneKey(number.code, number.phone)) ?? "";
+        const reset = await client.registerByPhone({ ...number, smsOde, password: "reset-password-42" });
+        expect(reset.status).toBe(Status.SUCCESS);
+      },
+    ],
+  ];
+
+  it.each(ends)("open no chat device after %s, also after a restart", async (_name, end) => {
+    const start = () => startDevServer({ port: 0, distDir: "/nonexistent-dist", dataDir: dir });
+    let peers = await start();
+    try {
+      const token = peers.backend.context.sessions.issue(10001, "phone-a").token;
+      const mint = async () => {
+        const res = await fetch(`${peers.url}/chat/login_token`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${token}` },
+        });
+        return ((await res.json()) as { login_token: string }).login_token;
+      };
+      const redeem = async (credential: string) =>
+        (
+          await fetch(`${peers.url}/_matrix/client/v3/login`, {
+            method: "POST",
+            body: JSON.stringify({ type: "m.login.token", token: credential }),
+          })
+        ).status;
+      const minted = [await mint(), await mint()];
+      await end(peers, token);
+      expect(await redeem(minted[0])).toBe(403);
+      await peers.close();
+      peers = await start();
+      expect(await redeem(minted[1])).toBe(403);
+    } finally {
+      await peers.close();
+    }
+  });
+});

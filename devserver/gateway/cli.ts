@@ -3,6 +3,9 @@
 import { parseArgs } from "node:util";
 
 import { startGateway } from "./gateway";
+import { keepServingThroughRequestFaults } from "../request_faults";
+
+keepServingThroughRequestFaults();
 
 const usage = "usage: gateway --upstream URL [--port N] [--host HOST]";
 

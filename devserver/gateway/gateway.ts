@@ -34,6 +34,7 @@ import { Code } from "@connectrpc/connect";
 import { WebSocketServer } from "ws";
 import type { RawData, WebSocket } from "ws";
 
+import { withinRequest, withinSocket } from "../request_faults";
 import {
   EnvelopeSplitter,
   FrameError,
@@ -806,7 +807,9 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       }
     };
 
-    ws.on("message", onFrame);
+    ws.on("message", (data: RawData, isBinary: boolean) =>
+      withinSocket("gateway stream frame", ws, () => onFrame(data, isBinary)),
+    );
     ws.on("error", () => ws.terminate());
     ws.on("close", () => {
       clearTimeout(headersTimer);
@@ -826,13 +829,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const guarded =
     (handler: typeof handleCall) =>
     (req: IncomingMessage | Http2ServerRequest, res: ServerResponse | Http2ServerResponse) => {
-      const h1res = res as ServerResponse;
-      try {
-        handler(req as IncomingMessage, h1res);
-      } catch {
-        if (!h1res.headersSent) h1res.writeHead(500);
-        h1res.end();
-      }
+      withinRequest(req, res, () => handler(req as IncomingMessage, res as ServerResponse));
     };
 
   const h1: Http1Server = createHttp1Server(

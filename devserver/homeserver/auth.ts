@@ -169,6 +169,11 @@ class LoginLimiter {
 export function endBackendSessions(ctx: Ctx, backendId: string, sessionIds: readonly string[]): number {
   const userId = `@u${backendId}:${ctx.config.serverName}`;
   const ended = new Set(sessionIds);
+  // A credential minted for one of these sessions before it ended opens no device afterwards either.
+  const nowSeconds = Math.floor(ctx.now() / 1000);
+  const remembered = ctx.store.endedBackendSessions;
+  for (const [id, until] of [...remembered.peekEntries()]) if (until <= nowSeconds) remembered.delete(id);
+  for (const id of ended) remembered.set(id, nowSeconds + ENDED_SESSION_MEMORY_SECONDS);
   const devices = new Set<string>();
   for (const [hash, entry] of [...ctx.store.tokens.peekEntries()]) {
     if (entry.userId !== userId) continue;
@@ -180,6 +185,9 @@ export function endBackendSessions(ctx: Ctx, backendId: string, sessionIds: read
   for (const deviceId of devices) removeDevice(ctx, userId, deviceId);
   return devices.size;
 }
+
+/** How long an ended backend session is remembered: far longer than any chat login credential lives. */
+export const ENDED_SESSION_MEMORY_SECONDS = 24 * 3600;
 
 /** The 401 of user-interactive authentication; its body is the flow description, not a plain error. */
 export class UiaRequired extends MatrixError {
@@ -250,6 +258,8 @@ export class Auth {
     const userId = check.claims.sub;
     const backendId = backendIdOf(ctx, userId);
     if (backendId === null) throw forbidden("Invalid login token");
+    const sid = check.claims.sid;
+    if (sid !== undefined && ctx.store.endedBackendSessions.has(sid)) throw forbidden("Invalid login token");
     if (!this.usedCredentials.claim(check.claims.jti, check.claims.exp, nowSeconds)) {
       throw forbidden("Invalid login token");
     }

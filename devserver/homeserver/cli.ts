@@ -2,6 +2,9 @@ import { parseArgs } from "node:util";
 
 import { startHomeserver } from "./index";
 import { DEFAULT_HOST, DEFAULT_PORT, DEFAULT_SERVER_NAME } from "./settings";
+import { keepServingThroughRequestFaults } from "../request_faults";
+
+keepServingThroughRequestFaults();
 
 const { values } = parseArgs({
   options: {

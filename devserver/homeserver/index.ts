@@ -233,7 +233,8 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
       else if (result instanceof RawReply) sendRaw(res, result, raw.method === "HEAD");
       else sendJson(res, 200, result ?? {});
     } catch (err) {
-      if (res.headersSent) {
+      // Answered already, or a client that went away before its body was read: nothing more to say.
+      if (res.headersSent || (err as NodeJS.ErrnoException).code === "ECONNRESET") {
         res.destroy();
         return;
       }

@@ -148,6 +148,8 @@ export class Store {
   tokens: Table<string, TokenEntry>;
   /** Chat login credential ids already used, with their expiry (seconds). */
   usedChatLogins: Table<string, number>;
+  /** Backend sessions that ended, with how long they are remembered (seconds): their credentials open nothing. */
+  endedBackendSessions: Table<string, number>;
   crossSigning: Table<string, CrossSigningKeys>;
   deviceListChanges: { pos: number; userId: string }[] = [];
   private readonly deviceListLog: Table<number, string>;
@@ -176,6 +178,7 @@ export class Store {
     this.devices = db.table("devices");
     this.tokens = db.table("tokens");
     this.usedChatLogins = db.table("used_chat_logins");
+    this.endedBackendSessions = db.table("ended_backend_sessions");
     this.crossSigning = db.table("cross_signing");
     this.deviceListLog = db.table("device_list_changes");
     this.rooms = db.table("rooms", { codec: roomCodec });

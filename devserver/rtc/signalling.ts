@@ -16,6 +16,7 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 
 import { CHANNEL_NAME_PATTERN, MAX_UID } from "../../src/platform/rtc/rtc_channel_protocol";
 import type { UpgradeSource } from "../backend/realtime";
+import { withinSocket } from "../request_faults";
 import type { RtcTokenRefusal, RtcTokens } from "./tokens";
 
 export const RTC_SIGNALLING_PATH = "/rtc";
@@ -378,7 +379,7 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
       if (!member) ws.close(4408, "join timeout");
     }, options.joinTimeoutMs ?? 10_000);
     ws.on("pong", () => alive.set(ws, true));
-    ws.on("message", (data: RawData) => {
+    const onFrame = (data: RawData) => {
       let frame: Record<string, unknown>;
       try {
         const parsed: unknown = JSON.parse(data.toString());
@@ -398,7 +399,8 @@ export function attachRtcSignalling(server: UpgradeSource, options: RtcSignallin
       if (frame.t !== "join") return refuse(ws, "bad-frame");
       clearTimeout(joinTimer);
       member = join(ws, frame);
-    });
+    };
+    ws.on("message", (data: RawData) => withinSocket("rtc signalling frame", ws, () => onFrame(data)));
     ws.on("close", () => {
       clearTimeout(joinTimer);
       const gone = member;

@@ -7,6 +7,8 @@ import type { Duplex } from "node:stream";
 
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 
+import { withinSocket } from "../../request_faults";
+
 /** The HTTP server (or HTTP/2 server with HTTP/1 allowed) whose upgrades reach the socket. */
 export interface UpgradeSource {
   on(event: "upgrade", listener: (req: IncomingMessage, socket: Duplex, head: Buffer) => void): unknown;
@@ -82,7 +84,7 @@ export function attachRealtime(server: UpgradeSource, options: RealtimeOptions):
       }, authGraceMs).unref();
     };
     anonymous();
-    ws.on("message", (raw: RawData, isBinary: boolean) => {
+    const onFrame = (raw: RawData, isBinary: boolean) => {
       awake();
       if (isBinary) return;
       const token = heartbeatToken(raw.toString());
@@ -102,7 +104,10 @@ export function attachRealtime(server: UpgradeSource, options: RealtimeOptions):
           waiter.resolve();
         }
       }
-    });
+    };
+    ws.on("message", (raw: RawData, isBinary: boolean) =>
+      withinSocket("realtime frame", ws, () => onFrame(raw, isBinary)),
+    );
     ws.on("close", () => {
       clearTimeout(idle);
       clearTimeout(grace);

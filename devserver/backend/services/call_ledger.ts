@@ -25,24 +25,6 @@ export const CALL_PRICES = {
   perMinute: 120,
 } as const;
 
-/**
- * How long the channel tokens of a paid call may live, in seconds: the time already paid for, every minute the
- * payer's balance can still pay, and one minute to spare; never longer than `capSeconds` (the tokens' own
- * lifetime). A free call gets the cap. The call's end revokes its tokens besides.
- */
-export function paidCallTokenTtlSeconds(call: {
-  paidMs: number;
-  balance: number;
-  pricePerMinute: number;
-  minuteMs: number;
-  capSeconds: number;
-}): number {
-  if (call.pricePerMinute <= 0) return call.capSeconds;
-  const minutes = Math.floor(call.balance / call.pricePerMinute) + 1;
-  const ms = Math.max(0, call.paidMs) + minutes * call.minuteMs;
-  return Math.max(1, Math.min(call.capSeconds, Math.ceil(ms / 1000)));
-}
-
 /** The talk time one extra-time purchase adds. */
 export const EXTRA_TIME_MS = 5 * 60_000;
 

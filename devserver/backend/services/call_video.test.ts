@@ -251,13 +251,7 @@ describe("a CallVideo call", () => {
     ] as const;
     const check = (uid: number, token: string) =>
       tokens.verify(token, { appId: tokens.appId, channel: call.channel, uid });
-    for (const [uid, token] of joins) {
-      const verdict = check(uid, token);
-      expect(verdict.ok).toBe(true);
-      // The minute under way, the two more the balance pays and one spare (in whole seconds), no more.
-      const most = Math.max(1000, 4 * rules().minuteMs);
-      if (verdict.ok) expect(verdict.expiresAt - Date.now()).toBeLessThanOrEqual(most);
-    }
+    for (const [uid, token] of joins) expect(check(uid, token).ok).toBe(true);
     if (end === "break") caller.send(Op.Break);
     await callee.until(S.Cancelled);
     expect(call.endedBy).toBe(end);
@@ -308,6 +302,64 @@ describe("a CallVideo call", () => {
         t: "refused",
         reason: "revoked",
       });
+      caller.call.cancel();
+      callee.call.cancel();
+    } finally {
+      for (const ws of sockets) ws.terminate();
+      await signalling.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it("keeps the media and the charge together to the end when the caller tops up during the call", async () => {
+    const server = createServer((_req, res) => res.writeHead(404).end());
+    const signalling = attachRtcSignalling(server, { tokens: backend.context.rtcTokens });
+    const { url } = await listenLoopback(server, { host: "127.0.0.1" });
+    const sockets: WebSocket[] = [];
+    const price = rules().voiceDiamondsPerMinute;
+    rules().minuteMs = 300;
+    rules().updateIntervalMs = 60_000;
+    try {
+      // The first minute and one more, then four bought during the call.
+      ledger(backend.context).of(CALLER).diamonds = price * 2;
+      const { caller, callee, call } = await talking();
+      const media = await Promise.all(
+        [caller, callee].map(async (side) => {
+          const ws = new WebSocket(`${url.replace(/^http/, "ws")}/rtc`);
+          sockets.push(ws);
+          const frames: { t: string; reason?: string }[] = [];
+          let endedAtMinute: number | undefined;
+          ws.on("message", (data) => {
+            const frame = JSON.parse(data.toString()) as { t: string; reason?: string };
+            frames.push(frame);
+            if (frame.t === "ended") endedAtMinute = call.minutesCharged;
+          });
+          await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+          const token = (await side.until(S.Accepted)).tokenIdentity;
+          ws.send(
+            JSON.stringify({
+              t: "join",
+              appId: backend.context.rtcTokens.appId,
+              channel: call.channel,
+              uid: side.userId,
+              token,
+            }),
+          );
+          await expect.poll(() => frames[0]?.t).toBe("joined");
+          return { frames, endedAtMinute: () => endedAtMinute };
+        }),
+      );
+      await expect.poll(() => call.minutesCharged).toBe(2);
+      ledger(backend.context).of(CALLER).diamonds += price * 4;
+      await caller.until(S.Cancelled);
+      expect(call.endedBy).toBe("balance");
+      expect(call.minutesCharged).toBe(6);
+      expect(diamonds(CALLER)).toBe(0);
+      // Both left the media when the paid time ended, not before: every charged minute had its media.
+      for (const side of media) {
+        await expect.poll(() => side.frames.at(-1)).toEqual({ t: "ended", reason: "removed" });
+        expect(side.endedAtMinute()).toBe(6);
+      }
       caller.call.cancel();
       callee.call.cancel();
     } finally {

@@ -23,7 +23,7 @@ import {
 } from "../../../src/grpc/com/chat/video_pb";
 import { defineService, ok, refuse, type BackendContext } from "../context";
 import { sendServerEvent } from "../server_event_outbox";
-import { CALL_PRICES, EXTRA_TIME_MS, paidCallTokenTtlSeconds } from "./call_ledger";
+import { CALL_PRICES, EXTRA_TIME_MS } from "./call_ledger";
 import { ledger, withBalance } from "./ledger";
 import { userDirectory } from "./user";
 
@@ -220,18 +220,13 @@ function later(ctx: BackendContext, call: VideoCall, ms: number, run: () => void
   sides.timers.push(timer);
 }
 
-/** How long a call's join tokens live: what the caller has paid and can still pay (see call_ledger.ts). */
-function callTokenTtlSeconds(ctx: BackendContext, call: VideoCall): number {
-  const rules = callState(ctx).rules;
-  const payer = ledger(ctx).of(call.callerId);
-  return paidCallTokenTtlSeconds({
-    // The minute under way was charged at its start.
-    paidMs: rules.minuteMs,
-    balance: call.payWithGold ? payer.golds : payer.diamonds,
-    pricePerMinute: pricePerMinute(rules, call),
-    minuteMs: rules.minuteMs,
-    capSeconds: ctx.settings.rtcTokenTtlSeconds,
-  });
+/**
+ * Whether the media of a call can last one more minute: its join tokens (the ones handed out at Accept, which
+ * the app keeps for the whole call) live the token lifetime from the call's start.
+ */
+function mediaLastsAnotherMinute(ctx: BackendContext, call: VideoCall): boolean {
+  const tokensEnd = (call.startedAt ?? ctx.now()) + ctx.settings.rtcTokenTtlSeconds * 1000;
+  return ctx.now() + callState(ctx).rules.minuteMs <= tokensEnd;
 }
 
 /** What one side is told about a call in progress: its own token, the other's follow flags. */
@@ -246,8 +241,9 @@ function talkingAnswer(ctx: BackendContext, call: VideoCall, userId: number): Ba
     tokenIdentity: ctx.rtcTokens.issue({
       channel: call.channel,
       uid: userId,
+      // It lives as long as a call can: the call's end (hang-up, balance spent, time up) is what ends the media,
+      // by revoking it, so a top-up during the call keeps media and charging together.
       role: "publisher",
-      ttlSeconds: callTokenTtlSeconds(ctx, call),
     }),
     removeMaskFlag: call.maskRemoved || isVoice(call.type),
     endTimestamp: BigInt(call.endAt ?? 0),
@@ -303,6 +299,11 @@ function endCall(
 
 function everyMinute(ctx: BackendContext, call: VideoCall): void {
   later(ctx, call, callState(ctx).rules.minuteMs, () => {
+    if (!mediaLastsAnotherMinute(ctx, call)) {
+      const cancelled = answer(VideoResponse_Status.Cancelled, { roomId: String(call.id) });
+      endCall(ctx, call, "time-up", { caller: cancelled, callee: cancelled });
+      return;
+    }
     if (!chargeMinute(ctx, call)) {
       const cancelled = answer(VideoResponse_Status.Cancelled, { roomId: String(call.id) });
       endCall(ctx, call, "balance", { caller: cancelled, callee: cancelled });

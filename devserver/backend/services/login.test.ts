@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { Status } from "../../../src/grpc/com/chat/base_pb";
@@ -363,15 +367,29 @@ describe("limits keyed on who the server knows", () => {
     ]);
   });
 
-  it("limits the codes one address asks for, across numbers and devices", async () => {
+  it("sends a number five codes an hour, whatever device or address asks", async () => {
+    clock += HOUR_MS;
+    const number = { code: "55", phone: "21987650002" };
+    const statuses = [];
+    for (let i = 0; i < 6; i++) {
+      clock += 61_000;
+      statuses.push((await rotating(`10.0.7.${i}`).sendCode(number)).status);
+    }
+    expect(statuses).toEqual([...Array(5).fill(Status.SUCCESS), Status.TIMES_LIMITED]);
+    // An hour after the first, one more.
+    clock += HOUR_MS - 5 * 61_000 + 1000;
+    expect((await rotating("10.0.7.9").sendCode(number)).status).toBe(Status.SUCCESS);
+  });
+
+  it("limits the codes one address asks for, across numbers and devices, generously", async () => {
     clock += HOUR_MS;
     const statuses = [];
-    for (let i = 0; i < 31; i++)
+    for (let i = 0; i < 301; i++)
       statuses.push(
         (await rotating("10.0.2.1").sendCode({ code: "1", phone: `55501${String(i).padStart(5, "0")}` }))
           .status,
       );
-    expect(statuses.filter((s) => s === Status.SUCCESS)).toHaveLength(30);
+    expect(statuses.filter((s) => s === Status.SUCCESS)).toHaveLength(300);
     expect(statuses.at(-1)).toBe(Status.TIMES_LIMITED);
     expect((await rotating("10.0.2.2").sendCode({ code: "1", phone: "5550299999" })).status).toBe(
       Status.SUCCESS,
@@ -399,28 +417,29 @@ describe("limits keyed on who the server knows", () => {
         },
       );
     const statuses = [];
-    for (let i = 0; i < 21; i++) statuses.push((await signUp("10.0.3.1", `farm-${i}`)).status);
-    expect(statuses.filter((s) => s === Status.SUCCESS)).toHaveLength(20);
+    for (let i = 0; i < 201; i++) statuses.push((await signUp("10.0.3.1", `farm-${i}`)).status);
+    expect(statuses.filter((s) => s === Status.SUCCESS)).toHaveLength(200);
     expect(statuses.at(-1)).toBe(Status.TIMES_LIMITED);
     expect((await signUp("10.0.3.2", "farm-elsewhere")).status).toBe(Status.SUCCESS);
   });
 
-  it("holds back wrong passwords per account and per address, never the owner's own device", async () => {
+  it("holds back wrong passwords per account, never per address nor the owner's own device", async () => {
     clock += HOUR_MS;
     const owner = { code: "1", phone: "5550100002" };
     expect((await client("bens-phone", "10.0.4.1").loginByPhone({ ...owner, password })).status).toBe(
       Status.SUCCESS,
     );
-    // Guesses from one address at many numbers, each from a new device.
-    for (let i = 0; i < 21; i++)
+    // Guesses from one shared address at many numbers that do not exist, each from a new device.
+    for (let i = 0; i < 40; i++) {
+      clock += 1000;
       await rotating("10.0.4.9").loginByPhone({
         code: "1",
         phone: `5550400${String(i).padStart(3, "0")}`,
         password: "x",
       });
-    expect((await rotating("10.0.4.9").loginByPhone({ ...owner, password })).status).toBe(
-      Status.TIMES_LIMITED,
-    );
+    }
+    // Another account's new device behind that address still signs in.
+    expect((await rotating("10.0.4.9").loginByPhone({ ...owner, password })).status).toBe(Status.SUCCESS);
     // Guesses at the owner's number from many addresses and devices.
     for (let i = 0; i < 21; i++) await rotating(`10.0.5.${i}`).loginByPhone({ ...owner, password: "x" });
     expect((await rotating("10.0.6.1").loginByPhone({ ...owner, password })).status).toBe(
@@ -436,4 +455,32 @@ describe("limits keyed on who the server knows", () => {
 it("registers devices without a session", async () => {
   expect((await client().deviceRegister({ deviceId: "fid-1" })).status).toBe(Status.SUCCESS);
   expect(loginState(backend.context).devices.has("fid-1")).toBe(true);
+});
+
+it("keeps its limits across a restart", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "vusk-login-limits-"));
+  const start = () => startBackend({ settings: { demoPassword: password }, dataDir, edgeKey: EDGE_KEY });
+  const on = (peer: Backend, deviceNo: string) =>
+    new LoginServiceClient(createNodeTransport({ baseUrl: peer.url }), {
+      headers: { "device-no": deviceNo },
+    });
+  const number = { code: "1", phone: "5550100002" };
+  let peer = await start();
+  try {
+    for (let i = 0; i < 5; i++) await on(peer, "guesser").loginByPhone({ ...number, password: "nope" });
+    expect((await on(peer, "asker").sendCode({ code: "1", phone: "5550177777" })).status).toBe(
+      Status.SUCCESS,
+    );
+    await peer.close();
+    peer = await start();
+    expect((await on(peer, "guesser").loginByPhone({ ...number, password })).status).toBe(
+      Status.TIMES_LIMITED,
+    );
+    expect((await on(peer, "asker").sendCode({ code: "1", phone: "5550177777" })).status).toBe(
+      Status.TIMES_LIMITED,
+    );
+  } finally {
+    await peer.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });

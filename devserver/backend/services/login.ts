@@ -74,8 +74,8 @@ interface Limits {
   /** Wrong passwords for a number from one device. */
   wrongPasswordPerDevice: Backoff;
   /**
-   * Wrong passwords for a number, for its account ("account:<id>") and from an address ("address:<ip>"), from
-   * any device: many more are allowed, and the wait stays short.
+   * Wrong passwords for a number and for its account ("account:<id>"), from any device: many more are allowed,
+   * and the wait stays short.
    */
   wrongPasswordShared: Backoff;
 }
@@ -133,17 +133,28 @@ function deviceOf(call: HandlerContext, fallback = ""): string {
 export default defineService(LoginService, (ctx) => {
   const state = loginState(ctx);
   const now = () => ctx.now();
+  // Kept with the rest of the state, so a restart resets no limit.
+  const stored = <V>(name: string) => ctx.db.table<string, V>(`sign_in_limit_${name}`);
   const limits: Limits = {
-    codePerNumber: new RateLimiter(1, MINUTE, now),
-    codePerNumberHourly: new RateLimiter(5, HOUR, now),
-    codePerDevice: new RateLimiter(10, HOUR, now),
-    codePerAddress: new RateLimiter(30, HOUR, now),
-    registerPerNumber: new RateLimiter(10, HOUR, now),
-    registerPerAddress: new RateLimiter(60, HOUR, now),
-    newAccountsPerDevice: new RateLimiter(5, 24 * HOUR, now),
-    newAccountsPerAddress: new RateLimiter(20, 24 * HOUR, now),
-    wrongPasswordPerDevice: new Backoff({ free: 5, baseMs: 1000, maxMs: 15 * MINUTE, forgetMs: HOUR }, now),
-    wrongPasswordShared: new Backoff({ free: 20, baseMs: 1000, maxMs: 30_000, forgetMs: HOUR }, now),
+    codePerNumber: new RateLimiter(1, MINUTE, now, stored("code_per_number")),
+    codePerNumberHourly: new RateLimiter(5, HOUR, now, stored("code_per_number_hourly")),
+    codePerDevice: new RateLimiter(10, HOUR, now, stored("code_per_device")),
+    // One address may be a carrier's or an office's, shared by many people: its limits are generous.
+    codePerAddress: new RateLimiter(300, HOUR, now, stored("code_per_address")),
+    registerPerNumber: new RateLimiter(10, HOUR, now, stored("register_per_number")),
+    registerPerAddress: new RateLimiter(600, HOUR, now, stored("register_per_address")),
+    newAccountsPerDevice: new RateLimiter(5, 24 * HOUR, now, stored("new_accounts_per_device")),
+    newAccountsPerAddress: new RateLimiter(200, 24 * HOUR, now, stored("new_accounts_per_address")),
+    wrongPasswordPerDevice: new Backoff(
+      { free: 5, baseMs: 1000, maxMs: 15 * MINUTE, forgetMs: HOUR },
+      now,
+      stored("wrong_password_per_device"),
+    ),
+    wrongPasswordShared: new Backoff(
+      { free: 20, baseMs: 1000, maxMs: 30_000, forgetMs: HOUR },
+      now,
+      stored("wrong_password_shared"),
+    ),
   };
   const guessKey = (number: string, device: string) => `${number}\n${device}`;
   const addressKey = (call: HandlerContext) => `address:${clientAddressOf(call)}`;
@@ -316,9 +327,9 @@ export default defineService(LoginService, (ctx) => {
       const key = phoneKey(req.code, req.phone);
       const guesser = guessKey(key, device);
       const owner = ctx.accounts.byPhone(req.code, req.phone);
-      // What every device shares: the number, its account and the caller's address. The owner's own device is
-      // held back only by its own wrong guesses, never by somebody else's.
-      const shared = [key, addressKey(call), ...(owner === undefined ? [] : [`account:${owner.userId}`])];
+      // What every device shares: the number and its account, never the caller's address (which a whole
+      // carrier's users may share). The owner's own device is held back only by its own wrong guesses.
+      const shared = [key, ...(owner === undefined ? [] : [`account:${owner.userId}`])];
       const ownDevice = knownDevice(owner, device);
       if (
         limits.wrongPasswordPerDevice.waitMs(guesser) > 0 ||

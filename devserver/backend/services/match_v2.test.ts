@@ -176,15 +176,6 @@ describe("charging", () => {
 
     const talking = await send(AVA, Action.HEARTBEAT, BEN);
     expect(talking?.status).toBe(Status.ACCEPTED);
-    // Its token lives for the paid minute, the one the balance still pays and one to spare, not for a day.
-    const tokens = backend.context.rtcTokens;
-    const verdict = tokens.verify(talking?.roomToken ?? "", {
-      appId: tokens.appId,
-      channel: talking?.roomId ?? "",
-      uid: AVA,
-    });
-    if (!verdict.ok) throw new Error(`the call's token was refused: ${verdict.reason}`);
-    expect(verdict.expiresAt - clock).toBeLessThanOrEqual(3 * MINUTE_MS);
     clock += MINUTE_MS;
     // The second minute is paid with the last diamonds: the caller is warned, the callee is not.
     expect((await send(AVA, Action.HEARTBEAT, BEN))?.status).toBe(Status.DIAMOND_LEAK);
@@ -195,6 +186,36 @@ describe("charging", () => {
     expect((await send(BEN, Action.HEARTBEAT, AVA))?.status).toBe(Status.BREAK);
     expect((await send(AVA, Action.HEARTBEAT, BEN))?.status).toBe(Status.BREAK);
     expect(callRecordsOf(backend.context, AVA)[0]).toMatchObject({ targetUserId: BEN });
+  });
+
+  it("keeps the media and the charge together to the end when the caller tops up during the call", async () => {
+    const price = ledger(backend.context).rules.videoDiamond;
+    ledger(backend.context).of(AVA).diamonds = price * 2;
+    await ring();
+    await send(BEN, Action.ACCEPT, AVA);
+    const joined = await send(AVA, Action.HEARTBEAT, BEN);
+    const tokens = backend.context.rtcTokens;
+    const media = () =>
+      tokens.verify(joined?.roomToken ?? "", {
+        appId: tokens.appId,
+        channel: joined?.roomId ?? "",
+        uid: AVA,
+      });
+    clock += MINUTE_MS;
+    await send(AVA, Action.HEARTBEAT, BEN);
+    // Diamonds bought during the call's last paid minute: four more minutes.
+    ledger(backend.context).of(AVA).diamonds += price * 4;
+    for (let minute = 0; minute < 4; minute++) {
+      clock += MINUTE_MS;
+      expect((await send(BEN, Action.HEARTBEAT, AVA))?.status).toBe(Status.ACCEPTED);
+      // The token the app joined with at the start still carries the media of every minute paid.
+      expect(media().ok).toBe(true);
+    }
+    expect(ledger(backend.context).of(AVA).diamonds).toBe(0);
+    clock += MINUTE_MS;
+    expect((await send(BEN, Action.HEARTBEAT, AVA))?.status).toBe(Status.BREAK);
+    // The unpaid minute has no media.
+    expect(media()).toEqual({ ok: false, reason: "revoked" });
   });
 
   it("turns a time card sent in the call into time, once", async () => {

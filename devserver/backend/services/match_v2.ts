@@ -29,7 +29,6 @@ import { defineService } from "../context";
 import type { BackendContext } from "../context";
 import { sendServerEvent } from "../server_event_outbox";
 import { giftRecords } from "./audio_gifts";
-import { paidCallTokenTtlSeconds } from "./call_ledger";
 import { sellCallExtrasFor } from "./call_video";
 import { writeCallRecord } from "./home";
 import { ledger, walletSeed } from "./ledger";
@@ -166,15 +165,9 @@ export function matchV2Handlers(ctx: BackendContext): Partial<ServiceImpl<typeof
       roomToken: ctx.rtcTokens.issue({
         channel: call.channel,
         uid: me,
+        // It lives as long as a call can: the call's end (hang-up, balance spent) is what ends the media, by
+        // revoking it, so a top-up during the call keeps media and charging together.
         role: "publisher",
-        ttlSeconds: paidCallTokenTtlSeconds({
-          // A ringing call may wait for its answer before the first minute is paid.
-          paidMs: call.phase === "ringing" ? RING_TIMEOUT_MS : call.paidUntil - now(),
-          balance: ledger(ctx).of(call.callerId).diamonds,
-          pricePerMinute: call.pricePerMinute,
-          minuteMs: MINUTE_MS,
-          capSeconds: ctx.settings.rtcTokenTtlSeconds,
-        }),
       }),
       callType:
         call.type === MatchV2Request_Type.VOICE
@@ -241,14 +234,21 @@ export function matchV2Handlers(ctx: BackendContext): Partial<ServiceImpl<typeof
   const charge = (call: OneToOneCall) => {
     if (call.phase !== "accepted") return;
     const payer = ledger(ctx).of(call.callerId);
+    // The join tokens handed out with the call live the token lifetime from its start: no minute past them.
+    const mediaEnds = (call.acceptedAt ?? now()) + ctx.settings.rtcTokenTtlSeconds * 1000;
     while (call.paidUntil <= now()) {
-      if (payer.diamonds < call.pricePerMinute) {
+      if (payer.diamonds < call.pricePerMinute || call.paidUntil + MINUTE_MS > mediaEnds) {
         end(call, Status.BREAK, Status.BREAK, CallRecordInfo_Status.end);
         return;
       }
       payer.diamonds -= call.pricePerMinute;
       call.paidUntil += MINUTE_MS;
     }
+    // The next minute is charged, or the call ended, when it begins, whether or not either side asks meanwhile.
+    call.stopTimer?.();
+    const timer = setTimeout(sweep, Math.max(0, call.paidUntil - now()));
+    timer.unref?.();
+    call.stopTimer = () => clearTimeout(timer);
   };
 
   /** Ends what has run out: rings past their time, calls past their paid time, ended calls nobody reads. */

@@ -231,6 +231,58 @@ describe("the store stand-in", () => {
   });
 });
 
+describe("what the store stand-in keeps", () => {
+  it("is bounded, oldest finished first, and forgets unfinished purchases after three days", async () => {
+    let clock = Date.UTC(2026, 5, 1);
+    const peer = await startBackend({ now: () => clock });
+    const handle = storeRoutes(peer.context);
+    const server = createServer((req, res) => void handle(req, res));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as { port: number };
+    const store = playStore(peer.context);
+    store.limits.most = 10;
+    const call = async (method: string, path: string, account: string, body?: unknown) =>
+      (await fetch(`http://127.0.0.1:${port}/_store/${path}`, {
+        method,
+        headers: { "content-type": "application/json", "x-store-account": account },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      }).then((r) => r.json())) as { purchaseToken: string }[] & { purchaseToken: string };
+    try {
+      const buy = () => call("POST", "purchases", "buyer-account-1", { productId: "vusk.diamond.12" });
+      const finished = await buy();
+      await call("POST", `purchases/${finished.purchaseToken}/consume`, "buyer-account-1", {});
+      clock += 1000;
+      const waiting = await buy();
+      // Purchases without any account behind them, as fast as they come.
+      for (let i = 0; i < 40; i++) {
+        clock += 1;
+        await call("POST", "purchases", `flood-account-${i % 4}`, { productId: "vusk.diamond.12" });
+      }
+      expect(peer.context.db.table("store_purchases").size).toBe(10);
+      expect(store.byToken(finished.purchaseToken)).toBeUndefined();
+      expect(store.byToken(waiting.purchaseToken)).toBeUndefined();
+
+      store.limits.most = 10_000;
+      const kept = await buy();
+      await call("POST", `purchases/${kept.purchaseToken}/acknowledge`, "buyer-account-1", {});
+      const left = await buy();
+      expect((await call("GET", "purchases", "buyer-account-1")).map((p) => p.purchaseToken)).toEqual([
+        left.purchaseToken,
+      ]);
+      clock += 3 * 24 * 3600_000;
+      expect(await call("GET", "purchases", "buyer-account-1")).toEqual([]);
+      expect(store.byToken(left.purchaseToken)).toBeUndefined();
+      // A finished purchase stays verifiable for a month.
+      expect(store.byToken(kept.purchaseToken)).toBeDefined();
+      await buy();
+      expect(peer.context.db.table("store_purchases").has(left.purchaseToken)).toBe(false);
+    } finally {
+      server.close();
+      await peer.close();
+    }
+  });
+});
+
 describe("first-pay offers", () => {
   it("are granted once per user, whether bought in the store or on the web", async () => {
     const me = newUser();

@@ -1,6 +1,8 @@
 // The store stand-in (Google Play and the App Store in one): it records each purchase with its token, signs the
 // purchase record with its own key, and keeps whether the purchase was consumed or acknowledged. The backend
-// verifies a purchase against this ledger; the app's local store reaches it over HTTP at "/_store/".
+// verifies a purchase against this ledger; the app's local store reaches it over HTTP at "/_store/". Like a real
+// store it refunds and forgets a purchase left unfinished for three days; finished ones are kept a month, and no
+// more than `limits.most` in all.
 import {
   createPrivateKey,
   createPublicKey,
@@ -39,8 +41,26 @@ export interface SignedPurchase {
   obfuscatedAccountId?: string;
 }
 
+/** How much the store keeps; tests change it. */
+export interface PlayStoreLimits {
+  /** A purchase never consumed or acknowledged is refunded and forgotten this long after it was made. */
+  unfinishedKeepMs: number;
+  /** A consumed or acknowledged purchase is forgotten this long after it was made. */
+  finishedKeepMs: number;
+  /** The most purchases kept in all; past it the oldest go, finished ones first. */
+  most: number;
+}
+
+const DAY_MS = 24 * 3600_000;
+
 export class PlayStore {
+  readonly limits: PlayStoreLimits = {
+    unfinishedKeepMs: 3 * DAY_MS,
+    finishedKeepMs: 30 * DAY_MS,
+    most: 10_000,
+  };
   private readonly purchases;
+  private lastSweep = 0;
   private readonly privateKey;
   private readonly publicKey;
 
@@ -86,11 +106,35 @@ export class PlayStore {
       acknowledged: false,
     };
     this.purchases.set(purchaseToken, purchase);
+    this.keepWithinLimits();
     return purchase;
   }
 
+  private expired(p: StorePurchase, now: number): boolean {
+    const keep = p.consumed || p.acknowledged ? this.limits.finishedKeepMs : this.limits.unfinishedKeepMs;
+    return now - p.purchaseTime >= keep;
+  }
+
+  /** Forgets purchases past their time (at most once a minute), then the oldest past the store's limit. */
+  private keepWithinLimits(): void {
+    const now = this.ctx.now();
+    if (now - this.lastSweep >= 60_000 || now < this.lastSweep) {
+      this.lastSweep = now;
+      for (const [token, p] of [...this.purchases.peekEntries()])
+        if (this.expired(p, now)) this.purchases.delete(token);
+    }
+    const over = this.purchases.size - this.limits.most;
+    if (over <= 0) return;
+    const finished = (p: StorePurchase) => (p.consumed || p.acknowledged ? 0 : 1);
+    const oldest = [...this.purchases.peekValues()]
+      .sort((a, b) => finished(a) - finished(b) || a.purchaseTime - b.purchaseTime)
+      .slice(0, over);
+    for (const p of oldest) this.purchases.delete(p.purchaseToken);
+  }
+
   byToken(token: string): StorePurchase | undefined {
-    return this.purchases.get(token);
+    const purchase = this.purchases.get(token);
+    return purchase === undefined || this.expired(purchase, this.ctx.now()) ? undefined : purchase;
   }
 
   /** The record when `signature` is this store's over `originalJson`, else undefined. */
@@ -106,15 +150,16 @@ export class PlayStore {
   }
 
   finish(account: string, token: string, how: "consume" | "acknowledge"): void {
-    const purchase = this.purchases.get(token);
+    const purchase = this.byToken(token);
     if (purchase === undefined || purchase.account !== account) throw new StoreError(404, "unknown purchase");
     if (how === "consume") purchase.consumed = true;
     else purchase.acknowledged = true;
   }
 
   unfinished(account: string): StorePurchase[] {
+    const now = this.ctx.now();
     return [...this.purchases.values()].filter(
-      (p) => p.account === account && !p.consumed && !p.acknowledged,
+      (p) => p.account === account && !p.consumed && !p.acknowledged && !this.expired(p, now),
     );
   }
 }
