@@ -36,18 +36,33 @@ describe("an avatar without a picture", () => {
     ["girl", true, "girl_select"],
     ["boy", true, "boy_select"],
     ["girl", false, "boy_select"],
-  ])("a signed-in %s, frame shown %s: the app's %s picture, no initials", async (gender, showFrame, picture) => {
-    await ClientChannelManager.setUser({ id: 7, gender });
-    const { container } = render(
-      <AvatarFrameWidget avatarUrl="" frameUrl="https://m/f.svg" size={36} showFrame={showFrame} name="Ana Lima" />,
-    );
-    expect(container.innerHTML).toContain(picture);
-    expect(container.textContent).not.toContain("AL");
-  });
+  ])(
+    "a signed-in %s, frame shown %s: the app's %s picture, no initials",
+    async (gender, showFrame, picture) => {
+      await ClientChannelManager.setUser({ id: 7, gender });
+      const { container } = render(
+        <AvatarFrameWidget
+          avatarUrl=""
+          frameUrl="https://m/f.svg"
+          size={36}
+          showFrame={showFrame}
+          name="Ana Lima"
+        />,
+      );
+      expect(container.innerHTML).toContain(picture);
+      expect(container.textContent).not.toContain("AL");
+    },
+  );
 
   it("a picture that fails leaves the slate square, not initials", () => {
     const { container } = render(
-      <AvatarFrameWidget avatarUrl="https://m/gone.png" frameUrl="" size={36} showFrame={false} name="Ana Lima" />,
+      <AvatarFrameWidget
+        avatarUrl="https://m/gone.png"
+        frameUrl=""
+        size={36}
+        showFrame={false}
+        name="Ana Lima"
+      />,
     );
     fireEvent.error(container.querySelector("img")!);
     expect(container.querySelector("img")).toBeNull();

@@ -54,7 +54,11 @@ function FramedAvatarPicture({
     );
   }
   return (
-    <span className={styles.avatar} style={{ width: size, height: size }} data-broken={broken === url || undefined}>
+    <span
+      className={styles.avatar}
+      style={{ width: size, height: size }}
+      data-broken={broken === url || undefined}
+    >
       {broken === url ? null : (
         <img
           src={url}

@@ -176,7 +176,14 @@ describe("call records", () => {
     const b = backend.context.accounts.create({ nickName: "Vic" }).userId;
     decorationStore(backend.context).grant(b, 1);
     decorationStore(backend.context).wear(b, "headframe", 1);
-    writeCallRecord(backend.context, "m-2", [a, b], CallRecordInfo_Type.video_match, CallRecordInfo_Status.end, 0);
+    writeCallRecord(
+      backend.context,
+      "m-2",
+      [a, b],
+      CallRecordInfo_Type.video_match,
+      CallRecordInfo_Status.end,
+      0,
+    );
     ledger(backend.context).of(a).isVip = true;
     const [mine] = await records(a, CallRecordInfo_Type.video_match);
     expect(mine.headFrame).toBe(decorationStore(backend.context).wornFields(b).avatarFrameUrl);

@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { Navigator } from "../../core/navigator";
-import { LEAVING_TOAST_MS, TOAST_SHORT_MS, ToastUtil, toastNavigatorObserver, toastStore } from "./toast_util";
+import {
+  LEAVING_TOAST_MS,
+  TOAST_SHORT_MS,
+  ToastUtil,
+  toastNavigatorObserver,
+  toastStore,
+} from "./toast_util";
 
 afterEach(() => toastStore.cancel());
 
@@ -28,7 +34,10 @@ describe("a page closing", () => {
   it("takes the toast it showed along, but keeps the one it showed as it left", () => {
     vi.useFakeTimers();
     try {
-      const navigator = new Navigator<string>({ routes: { "/": "start", "/room": "room" }, initialRoute: "/" });
+      const navigator = new Navigator<string>({
+        routes: { "/": "start", "/room": "room" },
+        initialRoute: "/",
+      });
       navigator.addObserver({ didPop: () => ToastUtil.cancelPageToast() });
 
       void navigator.pushNamed("/room");

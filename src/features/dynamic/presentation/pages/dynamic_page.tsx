@@ -97,7 +97,10 @@ export function DynamicScreen({ bloc }: { bloc: DynamicBloc }): ReactElement {
   return (
     <div className={styles.feed}>
       <header className={styles.feedBar}>
-        <UserRadiusImg user={me} onTap={() => void openUserProfile({ userId: me?.id, visit_source: "动态" })} />
+        <UserRadiusImg
+          user={me}
+          onTap={() => void openUserProfile({ userId: me?.id, visit_source: "动态" })}
+        />
         <nav className={styles.tabs} role="tablist">
           {FEED_TABS.map((tab, index) => (
             <button

@@ -42,9 +42,11 @@ export function useTitleFade(): { onScroll(event: UIEvent<HTMLElement>): void; s
   const last = useRef(fade);
   const onScroll = useCallback((event: UIEvent<HTMLElement>) => {
     const body = event.currentTarget;
-    const limit = (TITLE_FADE_UNITS * (body.ownerDocument.defaultView?.innerHeight ?? DESIGN_HEIGHT)) / DESIGN_HEIGHT;
+    const limit =
+      (TITLE_FADE_UNITS * (body.ownerDocument.defaultView?.innerHeight ?? DESIGN_HEIGHT)) / DESIGN_HEIGHT;
     const next = nextTitleFade(last.current, body.scrollTop, body.scrollHeight - body.clientHeight, limit);
-    if (next.fadeDistance === last.current.fadeDistance && next.scrollOffset === last.current.scrollOffset) return;
+    if (next.fadeDistance === last.current.fadeDistance && next.scrollOffset === last.current.scrollOffset)
+      return;
     last.current = next;
     setFade(next);
   }, []);
@@ -65,7 +67,12 @@ function TitleBarContent({
   const Title = heading ? "h1" : "span";
   return (
     <>
-      <button type="button" className={styles.iconButton} aria-label={appText("dynamic.back")} onClick={onBack}>
+      <button
+        type="button"
+        className={styles.iconButton}
+        aria-label={appText("dynamic.back")}
+        onClick={onBack}
+      >
         <AppIcon name="back" />
       </button>
       <Title className={styles.appBarTitle}>{title}</Title>
@@ -98,10 +105,19 @@ export function FadingTitleBars(props: {
   const { solid, ...content } = props;
   return (
     <>
-      <div className={`${styles.appBar} ${styles.appBarSolid}`} style={{ opacity: solid }} aria-hidden="true" inert>
+      <div
+        className={`${styles.appBar} ${styles.appBarSolid}`}
+        style={{ opacity: solid }}
+        aria-hidden="true"
+        inert
+      >
         <TitleBarContent {...content} heading={false} />
       </div>
-      <header className={`${styles.appBar} ${styles.appBarClear}`} data-scheme="night" style={{ opacity: 1 - solid }}>
+      <header
+        className={`${styles.appBar} ${styles.appBarClear}`}
+        data-scheme="night"
+        style={{ opacity: 1 - solid }}
+      >
         <TitleBarContent {...content} heading />
       </header>
     </>
