@@ -253,6 +253,16 @@ describe("roads that ended half-way", () => {
       const { page } = await suite.newPage();
       await nonMember(page, CARLA);
       const shop = await avatarFrames(page);
+      // An honour frame names its level with the honour badge's picture, not a text label.
+      await shop.getByRole("button", { name: "Honour shield" }).click();
+      const honour = page.getByRole("dialog", { name: "Honour shield" });
+      const badge = honour.getByTestId("honour-badge");
+      await badge.waitFor();
+      expect(await badge.textContent()).toBe("2");
+      expect(await badge.locator("img, svg").count()).toBeGreaterThan(0);
+      await page.screenshot({ path: `${SHOTS}honour-frame-dialog-phone.png` });
+      await page.keyboard.press("Escape");
+      await honour.waitFor({ state: "detached" });
       await shop.getByRole("button", { name: "Golden crown" }).click();
       await page
         .getByRole("dialog", { name: "Golden crown" })
