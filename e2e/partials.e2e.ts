@@ -8,8 +8,11 @@ import type { Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 
 import type { RoomRecord } from "../devserver/backend/services/audio_rooms";
+import { decorationStore } from "../devserver/backend/services/decoration_store";
+import { writeCallRecord } from "../devserver/backend/services/home";
 import { ledger } from "../devserver/backend/services/ledger";
 import { userDirectory } from "../devserver/backend/services/user";
+import { CallRecordInfo_Status, CallRecordInfo_Type } from "../src/grpc/com/chat/video_pb";
 import { newIsolatedPage } from "./harness";
 import { enterRoom, partyTab, roomPage } from "./party_room_pages";
 import { RTC_LAUNCH } from "./rtc_pages";
@@ -191,6 +194,25 @@ describe("roads that ended half-way", () => {
     await page.screenshot({ path: `${SHOTS}photo-viewer-flag-phone.png` });
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.screenshot({ path: `${SHOTS}photo-viewer-flag-desktop.png` });
+  });
+
+  it("a call record shows the partner in the avatar frame the partner wears", async () => {
+    decorationStore(ctx()).grant(CARLA, 2);
+    decorationStore(ctx()).wear(CARLA, "headframe", 2);
+    const match = CallRecordInfo_Type.video_match;
+    writeCallRecord(ctx(), "e2e-framed", [DIEGO, CARLA], match, CallRecordInfo_Status.end, ctx().now());
+    ledger(ctx()).of(DIEGO).isVip = true;
+    userDirectory(ctx()).profile(DIEGO)!.isVip = true;
+    const { page } = await suite.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signedInAs(page, suite.app.server, DIEGO);
+    await page.getByRole("button", { name: "call records" }).click();
+    const records = page.getByRole("region", { name: "call records" });
+    const row = records.getByTestId("record-row").filter({ hasText: "Carla" });
+    await row.locator('[data-frame$="frame_sapphire.svg"]').waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: `${SHOTS}call-records-framed-phone.png` });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: `${SHOTS}call-records-framed-desktop.png` });
   });
 
   describe("the VIP sheet from each screen that offers it", () => {
