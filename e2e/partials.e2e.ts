@@ -76,7 +76,7 @@ describe("roads that ended half-way", () => {
       expect(await page.getByTestId("vip-recharge-page").count()).toBe(1);
       // The title bars: the transparent one over the header at the top, the white one once scrolled.
       await page.setViewportSize({ width: 390, height: 844 });
-      await vip.getByRole("option", { name: /12/ }).first().waitFor({ timeout: 15_000 });
+      await vip.locator('[role="option"]').first().waitFor({ timeout: 15_000 });
       await page.screenshot({ path: `${SHOTS}vip-page-top-phone.png` });
       const solidBar = vip.locator("[inert]").first();
       expect(await solidBar.evaluate((bar) => getComputedStyle(bar).opacity)).toBe("0");
@@ -103,7 +103,8 @@ describe("roads that ended half-way", () => {
       await page.goto(`${suite.app.server.url}/tab/home?link=vusk%3A%2F%2Fapp%2Fdiamond`);
       await expect.poll(() => page.url()).not.toContain("link=");
       const userId = await registerThroughApp(page, "5550144201", "Linked");
-      await page.getByTestId("my-diamond-page").waitFor({ timeout: 20_000 });
+      // Attached is enough: a start-up prompt of the new account may stand over it.
+      await page.getByTestId("my-diamond-page").waitFor({ state: "attached", timeout: 20_000 });
       await page.screenshot({ path: `${SHOTS}diamond-page-phone.png` });
       expect(userDirectory(ctx()).profile(userId)?.nickName).toBe("Linked");
       expect(await page.getByTestId("my-diamond-page").count()).toBe(1);

@@ -16,6 +16,7 @@ import { UtilTools } from "../../../../utils/tool/util_tools";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { LoadImage } from "../../../../widgets/load_image";
+import { VipBadge } from "../../../../widgets/vip_badge";
 import { useNavigator, type AppNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import { OfflineView, useOnline } from "../../../../widgets/states/state_views";
 import { currentUserDetail } from "../../../user/data/current_user";
@@ -69,8 +70,7 @@ export function MemberCard({
       />
       <div className={styles.grow}>
         <div>
-          {user?.nickName ?? ""}{" "}
-          <AppIcon name="vip" size={16} label={user?.isVip ? "home_user_vip_y" : "home_user_vip_n"} />
+          {user?.nickName ?? ""} <VipBadge active={user?.isVip === true} height={16} />
         </div>
         <div className={styles.headerLabel} data-testid="vip-status">
           {active
