@@ -156,6 +156,10 @@ describe("roads that ended half-way", () => {
     const feed = route(page, "/tab/home");
     const own = feed.getByRole("button", { name: "my profile" });
     await own.getByRole("img", { name: "VIP" }).waitFor();
+    await page.screenshot({
+      path: `${SHOTS}feed-bar-phone.png`,
+      clip: { x: 0, y: 0, width: 390, height: 120 },
+    });
 
     const picture = new PNG({ width: 60, height: 40 });
     picture.data.fill(160);
