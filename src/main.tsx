@@ -17,6 +17,7 @@ import { appGlobals } from "./common/app_globals";
 import { Application } from "./common/application";
 import { sessionToken } from "./common/session_source";
 import { StorageKeys } from "./common/storage_keys";
+import { keepWebAppLink } from "./common/web_app_link";
 import { bindInterceptorPorts } from "./common/client/my_client_interceptor";
 import { redactCredentials, reporting } from "./common/client/reporting";
 import { appConfig, buildEnv } from "./config";
@@ -142,6 +143,8 @@ export async function main(options: MainOptions = {}): Promise<Started> {
 
   trace("startTime");
   Application.startTime = new Date();
+  // First: the navigator's first address has no place for an app link the page was opened with.
+  if (typeof window !== "undefined") keepWebAppLink(window);
   await step("adPluginInit", trace, () => entry.adPluginInit());
   await step("adPluginSetTestDeviceIds", trace, () => entry.adPluginSetTestDeviceIds(config.adTestDeviceIds));
   await step("analyticsInit", trace, () => entry.analyticsInit());
@@ -232,10 +235,10 @@ export async function main(options: MainOptions = {}): Promise<Started> {
     initialArguments: start.arguments,
   });
   if (typeof window !== "undefined") bindBrowserHistory(navigator, window);
-  // A page's message belongs to it: leaving the page takes its toast along.
+  // A page's message belongs to it: leaving the page takes its toast along (not one it shows as it leaves).
   navigator.addObserver({
     didPop: (route) => {
-      if (route.kind === "page") ToastUtil.cancelToast();
+      if (route.kind === "page") ToastUtil.cancelPageToast();
     },
   });
   // The welcome page of a first visit runs only its own code: the rest is fetched into the cache meanwhile and

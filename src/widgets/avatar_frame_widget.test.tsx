@@ -1,6 +1,7 @@
-import { cleanup, render } from "@testing-library/react";
+import { cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 
+import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { AvatarFrameWidget } from "./avatar_frame_widget";
 
 afterEach(cleanup);
@@ -25,5 +26,46 @@ describe("avatar frame widget", () => {
     );
     expect(container.querySelectorAll("img")).toHaveLength(1);
     expect(container.firstElementChild?.getAttribute("data-frame")).toBe("");
+  });
+});
+
+describe("an avatar without a picture", () => {
+  afterEach(() => ClientChannelManager.resetForTests());
+
+  it.each([
+    ["girl", true, "girl_select"],
+    ["boy", true, "boy_select"],
+    ["girl", false, "boy_select"],
+  ])(
+    "a signed-in %s, frame shown %s: the app's %s picture, no initials",
+    async (gender, showFrame, picture) => {
+      await ClientChannelManager.setUser({ id: 7, gender });
+      const { container } = render(
+        <AvatarFrameWidget
+          avatarUrl=""
+          frameUrl="https://m/f.svg"
+          size={36}
+          showFrame={showFrame}
+          name="Ana Lima"
+        />,
+      );
+      expect(container.innerHTML).toContain(picture);
+      expect(container.textContent).not.toContain("AL");
+    },
+  );
+
+  it("a picture that fails leaves the slate square, not initials", () => {
+    const { container } = render(
+      <AvatarFrameWidget
+        avatarUrl="https://m/gone.png"
+        frameUrl=""
+        size={36}
+        showFrame={false}
+        name="Ana Lima"
+      />,
+    );
+    fireEvent.error(container.querySelector("img")!);
+    expect(container.querySelector("img")).toBeNull();
+    expect(container.textContent).toBe("");
   });
 });

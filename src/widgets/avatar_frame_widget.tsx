@@ -1,11 +1,12 @@
-import type { ReactElement, ReactNode } from "react";
+import { useState, type ReactElement, type ReactNode } from "react";
 
+import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { UtilTools } from "../utils/tool/util_tools";
-import { Avatar } from "./avatar";
+import { LoadAssetImage } from "./load_image";
 import styles from "./avatar_frame_widget.module.css";
 
 export interface AvatarFrameWidgetProps {
-  /** The avatar picture's address; empty for none (the initials then). */
+  /** The avatar picture's address; empty for none (the app's boy or girl picture then). */
   avatarUrl: string | undefined;
   /** The worn frame's picture. */
   frameUrl: string | undefined;
@@ -13,14 +14,65 @@ export interface AvatarFrameWidgetProps {
   size: number;
   /** Draws the frame; callers set it when the frame address is not empty. */
   showFrame: boolean;
-  /** The user's name and id, for the initials shown without a picture. */
+  /** The user's name and id; kept by callers that pass them, the view does not draw them. */
   name?: string;
   id?: number | string;
   /** Read by screen readers; empty for an avatar next to the visible name. */
   alt?: string;
   className?: string;
-  /** Drawn in place of the app's avatar of `avatarUrl`, `name` and `id` (the chat draws its own). */
+  /** Drawn in place of the app's avatar of `avatarUrl` (the chat draws its own). */
   avatar?: ReactNode;
+}
+
+/**
+ * The app's picture for a user without one. Under a frame it follows the signed-in user's gender, whoever the
+ * avatar belongs to (the boy's for a boy, else the girl's); without a frame it is always the boy's.
+ */
+export function defaultAvatarPicture(framed: boolean): "boy_select" | "girl_select" {
+  if (!framed) return "boy_select";
+  return ClientChannelManager.currentUser?.gender === "boy" ? "boy_select" : "girl_select";
+}
+
+/** The round avatar: the network picture over a slate square, which stays when the picture fails. */
+function FramedAvatarPicture({
+  url,
+  size,
+  framed,
+  alt,
+}: {
+  url: string;
+  size: number;
+  framed: boolean;
+  alt?: string;
+}): ReactElement {
+  const [broken, setBroken] = useState<string | undefined>();
+  if (url === "") {
+    return (
+      <span className={styles.avatar} style={{ width: size, height: size }}>
+        <LoadAssetImage name={defaultAvatarPicture(framed)} width={size} height={size} fit="fill" alt={alt} />
+      </span>
+    );
+  }
+  return (
+    <span
+      className={styles.avatar}
+      style={{ width: size, height: size }}
+      data-broken={broken === url || undefined}
+    >
+      {broken === url ? null : (
+        <img
+          src={url}
+          alt={alt ?? ""}
+          width={size}
+          height={size}
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          onError={() => setBroken(url)}
+        />
+      )}
+    </span>
+  );
 }
 
 /** The frame's square is the avatar plus two ninths of it on every side. */
@@ -36,16 +88,20 @@ export function AvatarFrameWidget({
   frameUrl,
   size,
   showFrame,
-  name,
-  id,
   alt,
   className,
   avatar: own,
 }: AvatarFrameWidgetProps): ReactElement {
+  const framed = showFrame && !!frameUrl;
   const avatar = own ?? (
-    <Avatar src={UtilTools.changeHeadImage(avatarUrl ?? "")} name={name} id={id} size={size} alt={alt} />
+    <FramedAvatarPicture
+      url={UtilTools.changeHeadImage(avatarUrl ?? "") ?? ""}
+      size={size}
+      framed={framed}
+      alt={alt}
+    />
   );
-  if (!showFrame || !frameUrl) {
+  if (!framed) {
     return (
       <span className={[styles.plain, className].filter(Boolean).join(" ")} data-frame="">
         {avatar}

@@ -23,12 +23,13 @@ export interface FlagProps {
   code: string | undefined;
   /** The country's name, said to screen readers. */
   name?: string;
-  /** Height in pixels; the width follows the 4:3 shape. */
+  /** Height in pixels; the width follows the 4:3 shape unless given. */
   height?: number;
+  width?: number;
   className?: string;
 }
 
-export function Flag({ code, name, height = 16, className }: FlagProps) {
+export function Flag({ code, name, height = 16, width, className }: FlagProps) {
   const url = flagUrl(code);
   if (!url) return null;
   return (
@@ -36,7 +37,7 @@ export function Flag({ code, name, height = 16, className }: FlagProps) {
       src={url}
       alt={name ?? code ?? ""}
       height={height}
-      width={Math.round((height * 4) / 3)}
+      width={width ?? Math.round((height * 4) / 3)}
       loading="lazy"
       decoding="async"
       className={className}

@@ -18,6 +18,7 @@ import { userDetailOf } from "../accounts";
 import { startBackend } from "../backend";
 import type { Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
+import { decorationStore } from "./decoration_store";
 import { boxIndexOfPage, CALL_RECORD_LIMIT, CARDS_PER_PAGE, writeCallRecord } from "./home";
 import { ledger } from "./ledger";
 import { userDirectory } from "./user";
@@ -174,6 +175,27 @@ describe("call records", () => {
     expect(voice[0].targetUserName).toBe("R***");
     expect(voice[0].targetUserImg).toBe("");
     expect(voice.length).toBeLessThanOrEqual(CALL_RECORD_LIMIT);
+  });
+
+  it("names the avatar frame the partner wears, to a member only", async () => {
+    const a = backend.context.accounts.create({ nickName: "Uma" }).userId;
+    const b = backend.context.accounts.create({ nickName: "Vic" }).userId;
+    decorationStore(backend.context).grant(b, 1);
+    decorationStore(backend.context).wear(b, "headframe", 1);
+    writeCallRecord(
+      backend.context,
+      "m-2",
+      [a, b],
+      CallRecordInfo_Type.video_match,
+      CallRecordInfo_Status.end,
+      0,
+    );
+    ledger(backend.context).of(a).isVip = true;
+    const [mine] = await records(a, CallRecordInfo_Type.video_match);
+    expect(mine.headFrame).toBe(decorationStore(backend.context).wornFields(b).avatarFrameUrl);
+    expect(mine.headFrame).not.toBe("");
+    const [theirs] = await records(b, CallRecordInfo_Type.video_match);
+    expect(theirs.headFrame).toBe("");
   });
 });
 

@@ -30,6 +30,7 @@ import { timestampFromDate } from "../../../src/grpc/envelope";
 import type { ServiceModule } from "../context";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
+import { decorationStore } from "./decoration_store";
 import { ledger, mediaUrl, withBalance } from "./ledger";
 import { maskNickName } from "./user_directory";
 import { grantGolds, userDirectory } from "./user";
@@ -227,7 +228,7 @@ export function writeCallRecord(
       targetUserImg: peer === undefined ? "" : directory.pictureUrl(peer.handImg),
       status,
       type,
-      headFrame: "",
+      headFrame: decorationStore(ctx).wornFields(peerId).avatarFrameUrl,
     };
     const records = callRecordsOf(ctx, me);
     const at = records.findIndex((r) => r.key === key);

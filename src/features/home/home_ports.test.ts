@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 
+import { keepWebAppLink, takeWebAppLink } from "../../common/web_app_link";
 import { WebHomeLinks } from "./home_ports";
 
 /** A page at `href` whose address changes are kept. */
@@ -18,10 +19,12 @@ function page(href: string) {
 }
 
 describe("app links on the web", () => {
-  it("an address carrying a link hands it to the home once and drops it from the address", async () => {
+  it("a load's link leaves the address at start-up and reaches the first home listener once", async () => {
     const p = page("http://127.0.0.1:8080/tab/home?link=vusk%3A%2F%2Fapp%2Fvip&x=1#top");
-    const links = new WebHomeLinks(p.page);
+    keepWebAppLink(p.page);
     expect(p.replaced).toEqual(["/tab/home?x=1#top"]);
+    // The home's link source is made later, after the navigator rewrote the address.
+    const links = new WebHomeLinks();
     const heard: string[] = [];
     links.subscribe((uri) => heard.push(uri));
     await Promise.resolve();
@@ -32,11 +35,16 @@ describe("app links on the web", () => {
     await Promise.resolve();
     links.emit("vusk://app/diamond");
     expect(later).toEqual(["vusk://app/diamond"]);
+    expect(takeWebAppLink()).toBeUndefined();
   });
 
-  it("an address without a link changes nothing", () => {
-    const p = page("http://127.0.0.1:8080/tab/home");
-    new WebHomeLinks(p.page);
-    expect(p.replaced).toEqual([]);
+  it("an address without a link, or with an empty one, hands nothing on", async () => {
+    for (const href of ["http://127.0.0.1:8080/tab/home", "http://127.0.0.1:8080/tab/home?link="]) {
+      keepWebAppLink(page(href).page);
+      const heard: string[] = [];
+      new WebHomeLinks().subscribe((uri) => heard.push(uri));
+      await Promise.resolve();
+      expect(heard).toEqual([]);
+    }
   });
 });

@@ -5,6 +5,7 @@
 import type { Cancel } from "../../core/stream";
 import type { ChatRoomSummary } from "../authentication/presentation/pages/home_page/home_shell";
 import { WebUrlPolicy, type WebHostSettings } from "../../common/server_events/web_url_policy";
+import { takeWebAppLink } from "../../common/web_app_link";
 
 /** What the home shell asks of the chat client, once per entry and after every finished sync. */
 export abstract class HomeChat {
@@ -57,26 +58,14 @@ export class LocalHomeLinks extends HomeLinks {
   }
 }
 
-/** The query parameter of a web address that carries a link of the app's own scheme ("?link=vusk%3A%2F%2F…"). */
-export const WEB_APP_LINK_PARAM = "link";
-
 /**
- * The web's link source: a page address that carries an app link (`WEB_APP_LINK_PARAM`) hands it to the first
- * listener, once, and the parameter leaves the address so a reload does not open it again. Later links come in
- * by `emit`, as on the phone.
+ * The web's link source: the app link the page load's address carried (`takeWebAppLink`, kept by start-up
+ * before the navigator rewrote the address) goes to the first listener, once. Later links come in by `emit`,
+ * as on the phone.
  */
 export class WebHomeLinks extends LocalHomeLinks {
-  private pending: string | undefined;
-
-  constructor(private readonly page: Pick<Window, "location" | "history"> | undefined = globalThis.window) {
+  constructor(private pending: string | undefined = takeWebAppLink()) {
     super();
-    if (!page) return;
-    const url = new URL(page.location.href);
-    const link = url.searchParams.get(WEB_APP_LINK_PARAM);
-    if (link === null) return;
-    this.pending = link;
-    url.searchParams.delete(WEB_APP_LINK_PARAM);
-    page.history.replaceState(page.history.state, "", `${url.pathname}${url.search}${url.hash}`);
   }
 
   override subscribe(listener: (uri: string) => void): Cancel {

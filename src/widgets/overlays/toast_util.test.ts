@@ -1,7 +1,13 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { Navigator } from "../../core/navigator";
-import { ToastUtil, toastNavigatorObserver, toastStore } from "./toast_util";
+import {
+  LEAVING_TOAST_MS,
+  TOAST_SHORT_MS,
+  ToastUtil,
+  toastNavigatorObserver,
+  toastStore,
+} from "./toast_util";
 
 afterEach(() => toastStore.cancel());
 
@@ -21,5 +27,34 @@ describe("the toast layer's navigator observer", () => {
     toastStore.show("this page only", { crossPage: false });
     void navigator.pushNamed("/next");
     expect(toastStore.state).toBeNull();
+  });
+});
+
+describe("a page closing", () => {
+  it("takes the toast it showed along, but keeps the one it showed as it left", () => {
+    vi.useFakeTimers();
+    try {
+      const navigator = new Navigator<string>({
+        routes: { "/": "start", "/room": "room" },
+        initialRoute: "/",
+      });
+      navigator.addObserver({ didPop: () => ToastUtil.cancelPageToast() });
+
+      void navigator.pushNamed("/room");
+      ToastUtil.openToast("Saved");
+      vi.advanceTimersByTime(LEAVING_TOAST_MS);
+      navigator.pop();
+      expect(toastStore.state).toBeNull();
+
+      // A refusal shown just before the page closes itself stays over the page below for its time.
+      void navigator.pushNamed("/room");
+      ToastUtil.openToast("You cannot enter this room");
+      navigator.pop();
+      expect(toastStore.state?.text).toBe("You cannot enter this room");
+      vi.advanceTimersByTime(TOAST_SHORT_MS);
+      expect(toastStore.state).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

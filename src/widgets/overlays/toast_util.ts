@@ -5,6 +5,12 @@ import { cssColor, type ColorValue } from "../../utils/util_color";
 export const TOAST_SHORT_MS = 2000;
 export const TOAST_LONG_MS = 3500;
 
+/**
+ * A toast that came up this shortly before its page closed was shown by the page as it left (a refusal, say,
+ * then the page closes itself): it stays for its time over the page below. An older one goes with its page.
+ */
+export const LEAVING_TOAST_MS = 1000;
+
 export const TOAST_BACKGROUND = 0xffffffff;
 export const TOAST_TEXT_COLOR = 0xff404040;
 
@@ -34,6 +40,7 @@ type Listener = () => void;
 class ToastStore {
   private current: ToastState | null = null;
   private pageBound = false;
+  private shownAt = 0;
   private nextId = 1;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<Listener>();
@@ -45,6 +52,7 @@ class ToastStore {
   show(text: string, options: ToastOptions = {}): void {
     this.clearTimer();
     this.pageBound = options.crossPage === false;
+    this.shownAt = Date.now();
     const durationMs = options.long ? TOAST_LONG_MS : TOAST_SHORT_MS;
     this.current = {
       id: this.nextId++,
@@ -63,6 +71,11 @@ class ToastStore {
   cancel(): void {
     this.clearTimer();
     if (this.current) this.set(null);
+  }
+
+  /** A page closed: its own toast goes along, unless the page showed it as it left. */
+  pageClosed(): void {
+    if (this.current && Date.now() - this.shownAt >= LEAVING_TOAST_MS) this.cancel();
   }
 
   /** The page on top changed. */
@@ -117,6 +130,11 @@ export class ToastUtil {
   static openLongToast(text: string | null | undefined): void {
     if (!text) return;
     toastStore.show(text, { long: true });
+  }
+
+  /** A page closed: removes the toast it showed, but not one it showed as it left. */
+  static cancelPageToast(): void {
+    toastStore.pageClosed();
   }
 
   /** Removes the toast that is showing, if any. */

@@ -9,6 +9,7 @@ import { svgaPlayer } from "../../../../platform/svga/svga_player";
 import { appText } from "../../../../utils/app_text";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { usePageTitle } from "../../../../widgets/navigator_view";
+import { HonorLevelWidget } from "../../../voice_room/presentation/pages/honor_level_widget/honor_level_widget";
 import styles from "./disguise.module.css";
 
 export const DRESS_UP_MODULE = "个人主页装扮";
@@ -98,11 +99,18 @@ export function EffectsWidget({ url }: { url: string }): ReactElement {
   );
 }
 
-/** The honour level badge: "Lv." and the level. */
+/** The honour level badge of a decoration: the level's picture and number, without border or level colours. */
 export function HonourBadge({ level }: { level: number }): ReactElement {
   return (
     <span className={styles.honour} aria-label={`honour level ${level}`} role="img">
-      Lv.{level}
+      <HonorLevelWidget
+        level={level}
+        withBorder={false}
+        withGradient={false}
+        badgeHeight={20}
+        verticalInset={0}
+        imageBox={20}
+      />
     </span>
   );
 }

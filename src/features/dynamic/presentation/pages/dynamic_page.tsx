@@ -8,7 +8,6 @@ import { FirebaseService } from "../../../../utils/analytics/firebase_service";
 import { appText } from "../../../../utils/app_text";
 import { UtilTools } from "../../../../utils/tool/util_tools";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
-import { ToastUtil } from "../../../../widgets/overlays/toast_util";
 import {
   EmptyView,
   ErrorView,
@@ -26,6 +25,8 @@ import { InviteRoomWidget } from "../widgets/invite_room_widget";
 import styles from "./pages.module.css";
 import { AdUtils } from "../../../advertisement/ad_util";
 import { BannerStrip, InHouseAdvert, useAdvertOpening } from "../../../advertisement/advert_strip";
+import { showToastWidget } from "../../../vip_recharge/presentation/widget/recharge_toasts";
+import { UserRadiusImg } from "../../../chat_room/home/widges/widges";
 
 /** Pixels from the end of the list at which the next page is asked for. */
 const LOAD_MORE_EDGE = 600;
@@ -49,7 +50,7 @@ function useFeed(bloc: DynamicBloc): [FeedController, FeedView] {
         now: () => new Date(),
         author: () => currentUserDetail()?.toUser() ?? new User(),
         showRuleLimitedToast: () => UtilTools.showRuleLimitedToast(),
-        showPostedToast: () => ToastUtil.openToast(appText("dynamic.post_successfully")),
+        showPostedToast: () => showToastWidget("translucent", appText("dynamic.post_successfully"), true),
       }),
   );
   const view = useSyncExternalStore(
@@ -96,18 +97,10 @@ export function DynamicScreen({ bloc }: { bloc: DynamicBloc }): ReactElement {
   return (
     <div className={styles.feed}>
       <header className={styles.feedBar}>
-        <button
-          type="button"
-          className={styles.plain}
-          aria-label={appText("common.my_profile")}
-          onClick={() => void openUserProfile({ userId: me?.id, visit_source: "动态" })}
-        >
-          {me?.handImg ? (
-            <img className={styles.avatarSmall} src={UtilTools.changeHeadImage(me.handImg)} alt="" />
-          ) : (
-            <span className={styles.avatarSmall} />
-          )}
-        </button>
+        <UserRadiusImg
+          user={me}
+          onTap={() => void openUserProfile({ userId: me?.id, visit_source: "动态" })}
+        />
         <nav className={styles.tabs} role="tablist">
           {FEED_TABS.map((tab, index) => (
             <button

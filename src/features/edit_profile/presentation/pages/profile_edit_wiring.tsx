@@ -14,10 +14,10 @@ import { appNavigator } from "../../../../widgets/app_navigator";
 import type { AppNavigator, RouteComponent } from "../../../../widgets/navigator_view";
 import { AppLoading } from "../../../../widgets/overlays/app_loading";
 import overlays from "../../../../widgets/overlays/overlays.module.css";
-import { ToastUtil } from "../../../../widgets/overlays/toast_util";
 import { SupEditUserProfilePage } from "../../../../super_class/sup_pages";
 import { PAGE_ROUTES } from "../../../../utils/tool/page_routes";
 import { UserRepository } from "../../../user/domain/repositories/user_repository";
+import { showToastWidget } from "../../../vip_recharge/presentation/widget/recharge_toasts";
 import type { EditProfilePorts } from "../bloc/edit_userprofile_bloc";
 
 /** The key prefix of avatar pictures in object storage. */
@@ -111,7 +111,8 @@ export function editProfilePorts(client: Pick<UserServiceClient, "listTags">): E
         void AppLoading.destroyGetLoading(handle);
       };
     },
-    toast: (text, success) => (success ? ToastUtil.openToast(text) : ToastUtil.openLongToast(text)),
+    // The card stays over the page below when the editor closes after a save.
+    toast: (text, success) => showToastWidget("dark", text, success),
     translate: appText,
     close: () => closeEditorPage(navigator()),
 

@@ -11,7 +11,7 @@ import { appText } from "../../../../utils/app_text";
 import { UtilTools } from "../../../../utils/tool";
 import { UseConditionType, UseModuleType } from "../../../../utils/use_types";
 import { useBlocState } from "../../../../widgets/bloc_hooks";
-import { LoadImage } from "../../../../widgets/load_image";
+import { AvatarFrameWidget } from "../../../../widgets/avatar_frame_widget";
 import { useNavigator, type AppNavigator } from "../../../../widgets/navigator_view";
 import {
   EmptyView,
@@ -179,12 +179,11 @@ function MateRecordItem({ record, vip }: { record: CallRecordInfo; vip: boolean 
   return (
     <li className={styles.recordRow} data-testid="record-row" onClick={vip ? undefined : offerVip}>
       <span className={vip ? styles.recordAvatar : `${styles.recordAvatar} ${styles.blurred}`}>
-        <LoadImage
-          image={UtilTools.changeHeadImage(record.targetUserImg)}
-          holderImg="boy_select"
-          width={44}
-          height={44}
-          fit="cover"
+        <AvatarFrameWidget
+          avatarUrl={record.targetUserImg}
+          frameUrl={record.headFrame}
+          size={record.headFrame === "" ? 44 : 30}
+          showFrame={record.headFrame !== ""}
         />
       </span>
       <span className={styles.recordText}>

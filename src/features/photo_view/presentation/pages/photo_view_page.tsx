@@ -293,7 +293,7 @@ export function ViewerAuthorRow({
         ) : null}
         {country?.code ? (
           <span className={styles.viewerFlag} data-testid="viewer-flag" data-code={country.code}>
-            <Flag code={country.code} name={country.name} height={10} />
+            <Flag code={country.code} name={country.name} width={20} height={10} />
           </span>
         ) : null}
       </button>

@@ -19,7 +19,7 @@ import {
   showDiscountDialogWidget,
   textWith,
 } from "../../../vip_recharge/presentation/widget/wallet_dialogs";
-import { WalletAppBar } from "../../../vip_recharge/presentation/widget/wallet_app_bar";
+import { FadingTitleBars, useTitleFade } from "../../../vip_recharge/presentation/widget/wallet_app_bar";
 import styles from "../../../vip_recharge/presentation/widget/wallet.module.css";
 import { currentUserDetail } from "../../data/current_user";
 import { DiamondSetMealModel } from "../../data/models/diamond_set_meal_model";
@@ -36,6 +36,7 @@ export function MyDiamondPage({ route }: RouteProps) {
   const [user, setUser] = useState(() => currentUserDetail());
   const [discountMeal, setDiscountMeal] = useState(() => DiamondSetMealEntity.none());
   const online = useOnline();
+  const fade = useTitleFade();
 
   useEffect(() => () => void bloc.close(), [bloc]);
   useBlocListener(appUserBloc.get() as UserBloc, (state) => {
@@ -74,13 +75,14 @@ export function MyDiamondPage({ route }: RouteProps) {
 
   return (
     <div className={styles.page} data-testid="my-diamond-page">
-      <WalletAppBar
+      <FadingTitleBars
         title={appText("user.my_diamond")}
         onBack={back}
         onService={() => openFeedback(navigator, Scene.diamond)}
+        solid={fade.solid}
       />
-      <div className={styles.body}>
-        <div className={styles.header} data-scheme="night">
+      <div className={styles.body} onScroll={fade.onScroll}>
+        <div className={`${styles.header} ${styles.fadingHeader}`} data-scheme="night">
           <AppIcon name="Masonry" size={40} />
           <div>
             <div className={styles.headerLabel}>{appText("daily.diamond")}</div>

@@ -16,6 +16,7 @@ import { UtilTools } from "../../../../utils/tool/util_tools";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { LoadImage } from "../../../../widgets/load_image";
+import { VipBadge } from "../../../../widgets/vip_badge";
 import { useNavigator, type AppNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import { OfflineView, useOnline } from "../../../../widgets/states/state_views";
 import { currentUserDetail } from "../../../user/data/current_user";
@@ -28,7 +29,7 @@ import { VipRechargeBloc } from "../bloc/vip_recharge_bloc";
 import { BecomeVipEvent, DiscountVipEvent, disposeVipRechargeEvent } from "../bloc/vip_recharge_event";
 import { GetAdState } from "../bloc/vip_recharge_state";
 import { openFeedback, showDiscountDialogWidget, textWith } from "../widget/wallet_dialogs";
-import { WalletAppBar } from "../widget/wallet_app_bar";
+import { FadingTitleBars, useTitleFade } from "../widget/wallet_app_bar";
 import styles from "../widget/wallet.module.css";
 import { VipRechargeWidget } from "./vip_recharge_widget";
 
@@ -69,8 +70,7 @@ export function MemberCard({
       />
       <div className={styles.grow}>
         <div>
-          {user?.nickName ?? ""}{" "}
-          <AppIcon name="vip" size={16} label={user?.isVip ? "home_user_vip_y" : "home_user_vip_n"} />
+          {user?.nickName ?? ""} <VipBadge active={user?.isVip === true} height={16} />
         </div>
         <div className={styles.headerLabel} data-testid="vip-status">
           {active
@@ -97,6 +97,7 @@ export function VipRechargePage({ route }: RouteProps) {
   const [user, setUser] = useState(() => currentUserDetail());
   const [discountMeal, setDiscountMeal] = useState(() => SetMeal.none());
   const online = useOnline();
+  const fade = useTitleFade();
 
   useEffect(
     () => () => {
@@ -140,17 +141,20 @@ export function VipRechargePage({ route }: RouteProps) {
 
   return (
     <div className={styles.page} data-testid="vip-recharge-page">
-      <WalletAppBar
+      <FadingTitleBars
         title={appText("user.vip_recharge")}
         onBack={back}
         onService={() => openFeedback(navigator, Scene.vip)}
+        solid={fade.solid}
       />
-      <div className={styles.body}>
-        <MemberCard
-          user={user}
-          discountMeal={discountMeal}
-          onDiscount={() => bloc.add(new DiscountVipEvent())}
-        />
+      <div className={styles.body} onScroll={fade.onScroll}>
+        <div className={styles.fadingHeader}>
+          <MemberCard
+            user={user}
+            discountMeal={discountMeal}
+            onDiscount={() => bloc.add(new DiscountVipEvent())}
+          />
+        </div>
         {online ? <VipRechargeWidget bloc={bloc} moduleName={moduleName} /> : <OfflineView fill={false} />}
       </div>
       <ActivateBar

@@ -10,12 +10,18 @@ import styles from "./wallet.module.css";
 
 export const TOAST_WIDGET_MS = 2000;
 
+/**
+ * The card's colour: the opaque dark grey most callers pass, the grey at a quarter opacity of the post composer,
+ * the mid grey of the diamond payment card, the white of the VIP one.
+ */
+export type ToastCardColour = "dark" | "translucent" | "grey" | "white";
+
 interface ToastCard {
   readonly id: number;
   readonly kind: "toast" | "vip" | "diamond";
   readonly success: boolean;
   readonly content: string;
-  readonly dark: boolean;
+  readonly colour: ToastCardColour;
 }
 
 let cards: readonly ToastCard[] = [];
@@ -33,14 +39,14 @@ function insert(card: Omit<ToastCard, "id">, timers: Pick<typeof globalThis, "se
   timers.setTimeout(() => changed(cards.filter((c) => c !== entry)), TOAST_WIDGET_MS);
 }
 
-/** A toast card; `dark` picks the opaque dark grey, else the light card. */
+/** A toast card with the success or failure mark and `content` in white, on `colour`, for 2 seconds. */
 export function showToastWidget(
-  dark: boolean,
+  colour: Extract<ToastCardColour, "dark" | "translucent">,
   content: string,
   success: boolean,
   timers: Pick<typeof globalThis, "setTimeout"> = globalThis,
 ): void {
-  insert({ kind: "toast", success, content, dark }, timers);
+  insert({ kind: "toast", success, content, colour }, timers);
 }
 
 /** The payment-successful card: "vip" for a VIP purchase, anything else for diamonds. */
@@ -53,7 +59,7 @@ export function rechargeShowToastWidget(
       kind: type === "vip" ? "vip" : "diamond",
       success: true,
       content: appText("user.payment_successful"),
-      dark: type !== "vip",
+      colour: type === "vip" ? "white" : "grey",
     },
     timers,
   );
@@ -65,6 +71,13 @@ function toastPicture(card: ToastCard): string {
   if (card.kind === "diamond") return "assets/images/payment_successful_diamond.png";
   return card.success ? "assets/images/success_icon.png" : "assets/images/failed_icon.png";
 }
+
+const CARD_COLOUR: Record<ToastCardColour, string | undefined> = {
+  dark: styles.toastDark,
+  translucent: styles.toastTranslucent,
+  grey: styles.toastGrey,
+  white: styles.toastLight,
+};
 
 export function shownToastCards(): readonly ToastCard[] {
   return cards;
@@ -87,7 +100,8 @@ export function WalletToastLayer(): ReactElement {
           key={card.id}
           role="status"
           data-kind={card.kind}
-          className={`${styles.toast} ${card.dark ? styles.toastDark : styles.toastLight}`}
+          data-colour={card.colour}
+          className={`${styles.toast} ${CARD_COLOUR[card.colour]}`}
         >
           <LoadImage image={toastPicture(card)} width={40} height={40} />
           <span>{card.content}</span>

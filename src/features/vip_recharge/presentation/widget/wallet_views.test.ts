@@ -7,6 +7,7 @@ import { monthLine, selectedPackage } from "../pages/vip_recharge_widget";
 import { at, runIdleCheck, storedIndex, type PaymentHolderPorts } from "./payment_methods";
 import { paymentPageUrl } from "./recharge_dialog";
 import { rechargeShowToastWidget, showToastWidget, shownToastCards } from "./recharge_toasts";
+import { nextTitleFade, solidBarOpacity, TITLE_FADE_START, type TitleFade } from "./wallet_app_bar";
 
 const meals = (n: number) =>
   Array.from({ length: n }, (_, i) => new SetMeal({ id: i + 1, duration: 2_592_000 * (i + 1) }));
@@ -96,7 +97,7 @@ describe("payment toasts", () => {
   it("stack and each leaves 2 seconds after it came", () => {
     vi.useFakeTimers();
     try {
-      showToastWidget(true, "saved", true);
+      showToastWidget("dark", "saved", true);
       vi.advanceTimersByTime(1000);
       rechargeShowToastWidget("vip");
       expect(shownToastCards().map((c) => c.kind)).toEqual(["toast", "vip"]);
@@ -141,5 +142,27 @@ describe("payment page calls", () => {
     const allowList = OriginAllowList.parse("https://pay.example");
     expect(dispatchPayPageCall(event, frame, allowList, { payWithGoogle })).toBe(handled);
     expect(payWithGoogle).toHaveBeenCalledTimes(handled ? 1 : 0);
+  });
+});
+
+describe("title bar fade", () => {
+  // A body that scrolls 500 with a fade limit of 191.
+  const scrollTo = (fade: TitleFade, offset: number) => nextTitleFade(fade, offset, 500, 191);
+
+  it("follows the scroll below the fade distance and keeps its last value beyond it", () => {
+    let fade = scrollTo(TITLE_FADE_START, 95.5);
+    expect(solidBarOpacity(fade)).toBeCloseTo(0.5);
+    fade = scrollTo(fade, 400);
+    expect(fade.scrollOffset).toBe(95.5);
+    fade = scrollTo(fade, 0);
+    expect(solidBarOpacity(fade)).toBe(0);
+  });
+
+  it.each([
+    ["an overscroll above the top", 500, -30, 0],
+    ["a body shorter than the limit fades over its own extent", 100, 50, 0.5],
+    ["a body that does not scroll", 0, 0, 0],
+  ])("%s", (_name, extent, offset, solid) => {
+    expect(solidBarOpacity(nextTitleFade(TITLE_FADE_START, offset, extent, 191))).toBeCloseTo(solid);
   });
 });

@@ -12,6 +12,7 @@ import { ToastUtil } from "../../../../../widgets/overlays/toast_util";
 import type { VoiceRoomBloc } from "../../bloc/voice_room_bloc";
 import { InviteRoomEvent } from "../../bloc/voice_room_event";
 import { InviteRoomError, InvitedRoom } from "../../bloc/voice_room_state";
+import { showToastWidget } from "../../../../vip_recharge/presentation/widget/recharge_toasts";
 import styles from "./room_share_edit_page.module.css";
 
 /** The field accepts at most this many characters; longer input is cut. */
@@ -96,7 +97,7 @@ export function RoomShareEditPage({ route }: RouteProps): ReactElement {
   useBlocListener<unknown>(bloc ?? noBloc, (state) => {
     if (state instanceof InvitedRoom) {
       closeOverlay();
-      ToastUtil.openToast("Successful");
+      showToastWidget("dark", "Successful", true);
     } else if (state instanceof InviteRoomError) {
       closeOverlay();
       ToastUtil.openToast(state.message);

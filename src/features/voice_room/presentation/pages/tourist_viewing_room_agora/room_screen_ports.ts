@@ -23,6 +23,7 @@ import { ToastUtil } from "../../../../../widgets/overlays/toast_util";
 import { bannerTarget } from "../../../../chat_room/home/room_entry";
 import { currentUserDetail } from "../../../../user/data/current_user";
 import { UserRepository } from "../../../../user/domain/repositories/user_repository";
+import { showToastWidget } from "../../../../vip_recharge/presentation/widget/recharge_toasts";
 import { JoinVoiceRoom } from "../../../domain/usecases/voice_room_usecases";
 import { JoinVoiceRoomParams } from "../../../domain/usecases/params";
 import { FloatingWindow } from "../floating_window/floating_window";
@@ -134,7 +135,7 @@ export function roomScreenPorts(navigator: AppNavigator, hooks: RoomScreenHooks)
       loadings.delete(name);
       if (handle) void AppLoading.destroyLoading(handle);
     },
-    successToast: (text) => ToastUtil.openToast(`✓ ${text}`),
+    successToast: (text) => showToastWidget("dark", text, true),
     chat: async () => {
       const { partyChatClient } = await import("../../../../../quodlichat/chat/room_chat_client");
       const { state } = await chatHolder.load();
