@@ -20,7 +20,7 @@ import { ScriptedPlugin } from "../../../../platform/phone/scripted_plugin";
 import { NavigatorView, type RouteComponent } from "../../../../widgets/navigator_view";
 import { AssetType } from "../../domain/entities/dynamic";
 import type { DynamicBloc } from "../bloc/dynamic_bloc";
-import { PickAssetsEvent } from "../bloc/dynamic_event";
+import type { PickAssetsEvent } from "../bloc/dynamic_event";
 import { MediaSelectionPage } from "./media_selection_page";
 
 const photo = (name: string) => ({
