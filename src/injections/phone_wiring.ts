@@ -13,6 +13,8 @@ import {
   CapacitorGeolocationService,
   type GeolocationPort,
 } from "../platform/geolocation/capacitor_geolocation_service";
+import { CapacitorFileSaver, type FileSaverPlugins } from "../platform/file_saver/capacitor_file_saver";
+import { setFileSaver } from "../platform/file_saver/file_saver";
 import { setImagePicker } from "../platform/image_picker/image_picker";
 import { CapacitorImagePicker, type CameraPort } from "../platform/image_picker/capacitor_image_picker";
 import {
@@ -59,10 +61,12 @@ export interface PhonePlugins {
   app: AppPort & AppInfoPort;
   camera: CameraPort & PermissionPlugins["camera"];
   device: DevicePort;
+  filesystem: FileSaverPlugins["filesystem"];
   geolocation: GeolocationPort;
   localNotifications: LocalNotificationsPort;
+  media: FileSaverPlugins["media"];
   preferences: PreferencesPort;
-  share: SharePort;
+  share: SharePort & FileSaverPlugins["share"];
   splash: { hide(): Promise<void> };
   keepAwake: KeepAwakePort;
   messaging: FirebaseMessagingPort & PermissionPlugins["messaging"];
@@ -95,6 +99,7 @@ export function phoneLayersOf(plugins: PhonePlugins, platform: "android" | "ios"
   setDevicePlatform(device);
   setGeolocationService(new CapacitorGeolocationService(plugins.geolocation));
   setImagePicker(new CapacitorImagePicker(plugins.camera));
+  setFileSaver(new CapacitorFileSaver(plugins, platform));
   return {
     platform,
     preferences: new CapacitorPreferenceStorage(plugins.preferences),
