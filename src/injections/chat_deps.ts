@@ -75,7 +75,7 @@ function pushStandInOrigin(env: Env): string | undefined {
 export function chatPusherSettings(
   settings: Pick<ChatSettings, "pushGatewayUrl" | "applicationName">,
   env: Env,
-  platform: "android" | "ios" | "web",
+  platform: "android" | "ios",
 ): ChatPusherSettings | undefined {
   const gateway = settings.pushGatewayUrl;
   if (gateway === "") return undefined;
@@ -91,7 +91,10 @@ export function chatPusherSettings(
   };
 }
 
-/** The chat's push road: the phone's own on a phone, the local stand-in's where the build names one. */
+/**
+ * The chat's push road: on a phone the device's own pushes, with the device token registered as the chat's
+ * pusher; in a browser the local stand-in's chat stream where the build names one.
+ */
 function chatPush(env: Env, settings: ChatSettings): ChatRuntimeDeps["push"] {
   const phone = phoneLayers;
   if (phone) {
@@ -105,9 +108,9 @@ function chatPush(env: Env, settings: ChatSettings): ChatRuntimeDeps["push"] {
   if (origin === undefined) return undefined;
   return {
     connector: chatPushRoad(new DevServerPushConnector(`${origin}/_push/chat/stream`)),
+    // The stand-in's chat stream is the browser's own road of chat pushes: no pusher is registered for it.
     plugin:
       typeof Notification === "undefined" ? new RecordingChatNotifications() : new WebChatNotifications(),
-    pusher: chatPusherSettings(settings, env, "web"),
   };
 }
 
