@@ -181,6 +181,12 @@ describe("a chat push from a second client", () => {
       // The chat's push never reaches the app's server events.
       expect(serverEvents).toEqual([]);
       expect(next).toMatch(/^\$/);
+
+      // A new device token takes the old one's place as the pusher.
+      messaging.emit("tokenReceived", { token: "fcm-token-of-annas-phone-2" });
+      await expect
+        .poll(() => dev.homeserver.pushers.list(alice.state.client.getUserId()!).map((p) => p.pushkey))
+        .toEqual(["fcm-token-of-annas-phone-2"]);
     } finally {
       abort.abort();
     }
