@@ -69,8 +69,8 @@ function pushStandInOrigin(env: Env): string | undefined {
 }
 
 /**
- * How this device registers as the chat's pusher: the gateway of the settings ("/" is the page's own origin,
- * where the local push stand-in serves it) and an app id per platform, as the gateway tells the apps apart.
+ * How this device registers as the chat's pusher: the gateway of the settings and an app id per platform, as
+ * the gateway tells the apps apart.
  */
 export function chatPusherSettings(
   settings: Pick<ChatSettings, "pushGatewayUrl" | "applicationName">,
@@ -78,9 +78,10 @@ export function chatPusherSettings(
   platform: "android" | "ios",
 ): ChatPusherSettings | undefined {
   const gateway = settings.pushGatewayUrl;
-  if (gateway === "") return undefined;
-  const origin = typeof location === "undefined" ? "" : location.origin;
-  const gatewayUrl = gateway === "/" ? `${origin}/_matrix/push/v1/notify` : gateway;
+  // "/" (the local build's page origin) is the web view's own origin on a phone, never a gateway: a phone build
+  // names its gateway, or registers none.
+  if (gateway === "" || gateway === "/") return undefined;
+  const gatewayUrl = gateway;
   const packageName = typeof env.VITE_APP_PACKAGE_NAME === "string" ? env.VITE_APP_PACKAGE_NAME.trim() : "";
   return {
     appId: `${packageName || "com.vusk.app"}.${platform}`,

@@ -34,8 +34,8 @@ export interface ChatSettings {
   /** The system (notice) account's Matrix id, whose rooms the chat list pins on top. */
   systemAccount: string;
   /**
-   * The push gateway ("…/_matrix/push/v1/notify") the homeserver sends this device's chat pushes to; "/" is the
-   * page's own origin (the local push stand-in); empty registers no pusher.
+   * The push gateway ("…/_matrix/push/v1/notify") the homeserver sends a phone's chat pushes to; empty
+   * registers no pusher.
    */
   pushGatewayUrl: string;
 }
