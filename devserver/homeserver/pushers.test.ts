@@ -134,11 +134,15 @@ describe("pushers", () => {
         .poll(() => stream.events.filter((e) => e.type === "message").map((e) => e.message?.data))
         .toEqual([{ room_id: roomId, event_id: sent.body.event_id, counts: '{"unread":1}', prio: "high" }]);
 
-      // Switched off: the device hears nothing of the next message.
+      // Switched off, it is gone; registered again, signing out takes it along.
       await call(bob.token, "POST", "/pushers/set", {
         ...pusher(`${gateway}/_matrix/push/v1/notify`),
         kind: null,
       });
+      expect(hs.pushers.list(bob.userId)).toEqual([]);
+      await call(bob.token, "POST", "/pushers/set", pusher(`${gateway}/_matrix/push/v1/notify`));
+      expect(hs.pushers.list(bob.userId)).toHaveLength(1);
+      expect((await call(bob.token, "POST", "/logout", {})).status).toBe(200);
       expect(hs.pushers.list(bob.userId)).toEqual([]);
     } finally {
       stream.close();

@@ -73,9 +73,7 @@ export function registerPushers(
   router.get("/_matrix/client/v3/pushers", (req) => {
     const s = authenticate(ctx, req);
     return {
-      pushers: pushers
-        .filter((p) => p.userId === s.userId)
-        .map(({ userId: _user, deviceId: _device, pushkey_ts: _ts, ...shown }) => shown),
+      pushers: live(s.userId).map(({ userId: _user, deviceId: _device, pushkey_ts: _ts, ...shown }) => shown),
     };
   });
 
@@ -128,6 +126,15 @@ export function registerPushers(
     return {};
   });
 
+  /** A device that signed out (or was deleted) takes its pushers along. */
+  const live = (userId: string) => {
+    for (let i = pushers.length - 1; i >= 0; i--) {
+      const p = pushers[i];
+      if (p.userId === userId && !ctx.store.devices.get(userId)?.has(p.deviceId)) pushers.splice(i, 1);
+    }
+    return pushers.filter((p) => p.userId === userId);
+  };
+
   const unreadOf = (userId: string) => {
     let unread = 0;
     for (const room of ctx.store.rooms.values()) {
@@ -139,12 +146,12 @@ export function registerPushers(
   };
 
   return {
-    list: (userId) => pushers.filter((p) => p.userId === userId),
+    list: (userId) => live(userId),
     eventStored(room, record) {
       const sender = record.event.sender;
       for (const userId of joinedMembers(room)) {
         if (userId === sender) continue;
-        const theirs = pushers.filter((p) => p.userId === userId);
+        const theirs = live(userId);
         if (theirs.length === 0 || !actionsFor(ctx, room, userId, record).includes("notify")) continue;
         const unread = unreadOf(userId);
         for (const pusher of theirs) {
