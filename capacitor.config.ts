@@ -28,6 +28,8 @@ const config: CapacitorConfig = {
     LocalNotifications: { smallIcon: "ic_stat_notify", iconColor: "#f7a932", sound: "call_come.wav" },
     // A push in the foreground is handed to the app, which shows what it needs itself.
     FirebaseMessaging: { presentationOptions: [] },
+    // Only the sign-ins the app offers: the plugin leaves the other providers' native code out of both apps.
+    SocialLogin: { providers: { google: true, facebook: true, apple: true, twitter: false } },
   },
 };
 

@@ -28,7 +28,7 @@ import { createLimitedServer, listenLoopback, stopServer, type HttpLimits } from
 import { createObjectStore, isObjectUpload, type ObjectStore } from "./object_store/object_store";
 import { forwardRequest, forwardUpgrade } from "./proxy";
 import { withinSocket } from "./request_faults";
-import { createPushService, type PushService } from "./push/push_service";
+import { createPushService, PUSH_GATEWAY_PATH, type PushService } from "./push/push_service";
 import { signInProviderHandler } from "./sign_in_provider";
 import { staticFiles } from "./static_files";
 import { handleActivityPages } from "./activity_pages";
@@ -134,8 +134,10 @@ const isBackendCall = (pathname: string, contentType: string | undefined) =>
   pathname.startsWith("/com.chat.") || /^application\/grpc/i.test(contentType ?? "");
 
 /** Paths of the Matrix client-server API and its discovery document. */
+/** The homeserver's paths; "/_matrix/push/" is the push gateway's API, which the push stand-in serves. */
 const isMatrixPath = (pathname: string) =>
-  pathname.startsWith("/_matrix/") || pathname.startsWith("/.well-known/matrix/");
+  (pathname.startsWith("/_matrix/") && !pathname.startsWith("/_matrix/push/")) ||
+  pathname.startsWith("/.well-known/matrix/");
 
 /**
  * Starts the local peers and the web server of the built app, all on loopback. The app's origin serves the
@@ -310,6 +312,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       legacyPasswordLogin: Boolean(process.env.VUSK_CHAT_LEGACY_PASSWORD),
       // Clients reach it through the app's origin.
       publicBaseUrl: url,
+      // The push stand-in on this origin is the chat's push gateway.
+      pushGateways: [`${url}${PUSH_GATEWAY_PATH}`],
       // Every user the backend knows has a chat account.
       knownUser: (id) => /^\d+$/.test(id) && backend.context.accounts.byUserId(Number(id)) !== undefined,
       // The backend's public profile is the one record of a user's name.

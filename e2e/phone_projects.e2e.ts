@@ -21,9 +21,11 @@ const GENERATED = [
 /** The plugins the phone layers are built over; each must reach both projects. */
 const PHONE_PLUGINS = [
   "@capacitor-community/admob",
+  "@capacitor-community/media",
   "@capacitor/app",
   "@capacitor/camera",
   "@capacitor/device",
+  "@capacitor/filesystem",
   "@capacitor/geolocation",
   "@capacitor/local-notifications",
   "@capacitor/preferences",
@@ -72,6 +74,24 @@ describe("the phone apps' projects", () => {
     expect(android).toEqual([...plugins].sort());
     const swift = read("ios/App/CapApp-SPM/Package.swift");
     for (const name of plugins) expect(swift).toContain(`node_modules/${name}"`);
+
+    // The incoming-call sound the local notification names is in both apps' bundles.
+    const project = read("ios/App/App.xcodeproj/project.pbxproj");
+    const resources = /isa = PBXResourcesBuildPhase;[^]*?files = \(([^)]*)\)/.exec(project)?.[1] ?? "";
+    expect(resources).toContain("call_come.wav in Resources");
+    expect(readFileSync(join(root, "ios/App/App/call_come.wav"))).toEqual(
+      readFileSync(join(root, "android/app/src/main/res/raw/call_come.wav")),
+    );
+    // Only the sign-in providers the app offers reach the native projects.
+    const synced = JSON.parse(read("ios/App/App/capacitor.config.json")) as {
+      plugins: { SocialLogin: { providers: Record<string, boolean> } };
+    };
+    expect(synced.plugins.SocialLogin.providers).toEqual({
+      google: true,
+      facebook: true,
+      apple: true,
+      twitter: false,
+    });
 
     expect(GENERATED.map(read), "sync changed committed files: run npm run cap:sync and commit").toEqual(
       before,

@@ -2,7 +2,17 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 
 import { newIsolatedPage } from "./harness";
-import { RTC_LAUNCH, call, events, openAgoraEngine, openEngine } from "./rtc_pages";
+import { randMatchHall } from "../devserver/backend/services/rand_match";
+import {
+  RTC_LAUNCH,
+  call,
+  cutOutsideNetwork,
+  events,
+  openAgoraEngine,
+  openEngine,
+  withAgoraEngineOffline,
+} from "./rtc_pages";
+import { signedInAs } from "./signed_in";
 import { e2eSuite, type OpenPage } from "./suite";
 
 const suite = e2eSuite({ launch: RTC_LAUNCH });
@@ -164,6 +174,9 @@ describe("the real-time engine between two browser pages", () => {
   });
 });
 
+/** The SDK's hosts of its own background traffic (event reports, logs, configuration, cloud proxies). */
+const BACKGROUND_HOST = /statscollector|data-reporting|logservice|cds-|proxy/i;
+
 describe("the engine on Agora's network", () => {
   it("loads the real SDK, and a join without network fails with the engine's error and no uncaught exception", async () => {
     const { context, page } = await newIsolatedPage(suite.app.browser);
@@ -176,7 +189,7 @@ describe("the engine on Agora's network", () => {
       expect(await call(page, "setChannelProfile", "liveBroadcasting")).toBe("ok");
       expect(await call(page, "setClientRole", "audience")).toBe("ok");
       expect(await call(page, "enableAudioVolumeIndication", 500, 3, true)).toBe("ok");
-      await context.setOffline(true);
+      await cutOutsideNetwork(page);
       // The join is under way: the SDK made its client and asks its servers, which it cannot reach.
       expect(await call(page, "joinChannel", "token-of-the-backend", "room-agora", null, 7)).toBe("ok");
       await expect
@@ -187,8 +200,10 @@ describe("the engine on Agora's network", () => {
         ["failed", "joinFailed"],
       ]);
       expect(await events(page, "joinChannelSuccess")).toEqual([]);
-      // It was the SDK's client that tried: its own servers were asked.
+      // It was the SDK's client that tried: its own servers were asked, and only for the channel: no event
+      // reports, log uploads, remote configuration or cloud proxies.
       expect([...unreached].some((host) => /agora/i.test(host))).toBe(true);
+      expect([...unreached].filter((host) => BACKGROUND_HOST.test(host))).toEqual([]);
       // The engine is free again, and ends cleanly.
       expect(await call(page, "leaveChannel")).toBe("ok");
       expect(await call(page, "destroy")).toBe("ok");
@@ -198,4 +213,36 @@ describe("the engine on Agora's network", () => {
       await context.close();
     }
   });
+
+  it("in a voice match, an own engine that cannot reach the network says the user's own connection failed", async () => {
+    const ben = await newIsolatedPage(suite.app.browser);
+    const ava = await newIsolatedPage(suite.app.browser);
+    const BEN = 10002;
+    const AVA = 10001;
+    try {
+      await withAgoraEngineOffline(ben.page, 4000);
+      await signedInAs(ben.page, suite.app.server, BEN);
+      await signedInAs(ava.page, suite.app.server, AVA);
+      await ben.page.getByRole("button", { name: "Voice" }).first().click();
+      const hall = randMatchHall(suite.app.server.backend.context);
+      await expect.poll(() => hall.isWaiting(BEN), { timeout: 10_000 }).toBe(true);
+      await ava.page.getByRole("button", { name: "Voice" }).first().click();
+      // The room opens, with its progress view while the engine joins.
+      await ben.page.waitForURL(/\/VuSkVoiceMatchRoom$/, { timeout: 30_000 });
+
+      await ben.page
+        .getByRole("status")
+        .filter({ hasText: "Your network is poor, please try again" })
+        .waitFor({ timeout: 20_000 });
+      await ben.page.waitForURL(/\/tab\/home$/, { timeout: 20_000 });
+      expect(await ben.page.getByText("The other person's network signal is poor").count()).toBe(0);
+      await expect.poll(() => hall.pairOf(AVA)?.ended ?? true, { timeout: 20_000 }).toBe(true);
+      // The SDK's own complaints and the requests the cut network refused are all Ben's page logged.
+      expect(ben.errors.filter((e) => !/Agora-SDK|ERR_INTERNET_DISCONNECTED|^rtc:/.test(e))).toEqual([]);
+      expect(ava.errors).toEqual([]);
+    } finally {
+      await ben.context.close();
+      await ava.context.close();
+    }
+  }, 90_000);
 });

@@ -114,3 +114,30 @@ export function events(page: Page, name: string): Promise<unknown[][]> {
     name,
   );
 }
+
+/**
+ * Gives `page` Agora's engine in place of the local one, as a build with an Agora app id and no local
+ * signalling has it: the page's engine chunk becomes one that makes the real SDK's engine (its join given up
+ * after `joinTimeoutMs`), and nothing outside this machine can be reached while the page believes it is online.
+ */
+export async function withAgoraEngineOffline(page: Page, joinTimeoutMs: number): Promise<void> {
+  const agora = engineChunk("agora_rtc_engine");
+  await cutOutsideNetwork(page);
+  await page.route(`**${engineChunk()}`, (route) =>
+    route.fulfill({
+      contentType: "text/javascript",
+      body: `import { createAgoraRtcEngine } from ${JSON.stringify(agora)};
+export const createWebRtcEngine = (appId) => createAgoraRtcEngine(appId, { joinTimeoutMs: ${joinTimeoutMs} });`,
+    }),
+  );
+}
+
+/**
+ * Nothing outside this machine answers `page`, while the page still believes it is online (a network that lost
+ * its way out): the SDK then tries everything it would try.
+ */
+export async function cutOutsideNetwork(page: Page): Promise<void> {
+  await page.route(/^https?:\/\/(?!(127\.0\.0\.1|localhost|\[::1\])[:/])/, (route) =>
+    route.abort("internetdisconnected"),
+  );
+}

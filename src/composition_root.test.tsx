@@ -365,7 +365,7 @@ describe("bindings at work after the real start-up", () => {
 /** The layer each platform port of the started app has, by the layer's class (plain objects by their role). */
 async function portLayers(app: App) {
   const name = (value: unknown) => (value as { constructor: { name: string } } | undefined)?.constructor.name;
-  const [push, wallet, wake, geo, permissions, picker, home, layers] = await Promise.all([
+  const [push, wallet, wake, geo, permissions, picker, home, layers, saver] = await Promise.all([
     import("./injections/push_wiring"),
     import("./features/vip_recharge/presentation/wallet_services"),
     import("./platform/wake_lock/wake_lock"),
@@ -374,6 +374,7 @@ async function portLayers(app: App) {
     import("./platform/image_picker/image_picker"),
     import("./features/home/home_ports"),
     import("./injections/phone_layers"),
+    import("./platform/file_saver/file_saver"),
   ]);
   const { authenticationWiring } = await import("./injections/authentication_wiring");
   const phone = layers.phoneLayers;
@@ -384,6 +385,9 @@ async function portLayers(app: App) {
     geolocation: name(await geo.geolocationService()),
     permissions: name(await permissions.permissionService()),
     imagePicker: name(picker.imagePicker()),
+    fileSaver: name(saver.fileSaver()),
+    // The chat chooses its notifications when it loads: the phone's plugin layer, else the browser's.
+    chatNotifications: phone ? name(phone.chatNotifications) : "web",
     homeLinks: name(app.sl.get(home.HomeLinks)),
     signIn: phone !== undefined && authenticationWiring().signIn === phone.signIn ? "phone" : "web",
     platform: authenticationWiring().platform,
@@ -409,6 +413,8 @@ async function scriptedPhonePlugins() {
     device: new ScriptedPlugin()
       .answer("getId", { identifier: "phone-device-1" })
       .answer("getInfo", { model: "Pixel 8", manufacturer: "Google" }),
+    filesystem: new ScriptedPlugin(),
+    media: new ScriptedPlugin(),
     geolocation: new ScriptedPlugin().answer("checkPermissions", { location: "prompt" }),
     localNotifications: new ScriptedPlugin().answer("checkPermissions", { display: "granted" }),
     preferences: keyed(saved.preferences, "keys"),
@@ -437,6 +443,8 @@ describe("which layer each platform port gets", () => {
       geolocation: "FakeGeolocationService",
       permissions: "FakePermissionService",
       imagePicker: "WebImagePicker",
+      fileSaver: "WebFileSaver",
+      chatNotifications: "web",
       homeLinks: "WebHomeLinks",
       signIn: "web",
       platform: "web",
@@ -457,6 +465,8 @@ describe("which layer each platform port gets", () => {
         geolocation: "CapacitorGeolocationService",
         permissions: "CapacitorPermissionService",
         imagePicker: "CapacitorImagePicker",
+        fileSaver: "CapacitorFileSaver",
+        chatNotifications: "CapacitorChatNotifications",
         homeLinks: "CapacitorHomeLinks",
         signIn: "phone",
         platform: "android",

@@ -1,4 +1,4 @@
-import type { Store } from "./store";
+import type { EventRecord, Room, Store } from "./store";
 import type { Json } from "./validate";
 
 export interface HomeserverConfig {
@@ -69,4 +69,6 @@ export interface Ctx {
   dirty: () => void;
   /** Called once for each account the server creates. */
   accountCreated?: (userId: string) => void;
+  /** Called once for each event stored in a room (the pushers hear of it here). */
+  eventStored?: (room: Room, record: EventRecord) => void;
 }

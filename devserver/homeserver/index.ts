@@ -15,6 +15,7 @@ import { registerKeys } from "./keys";
 import { MediaFiles, isMediaUpload, registerMedia } from "./media";
 import { registerProfile } from "./profile";
 import { registerPush } from "./push";
+import { registerPushers, type Pushers } from "./pushers";
 import { registerRooms } from "./rooms_api";
 import { CORS_HEADERS, FileReply, RawReply, Router, makeReq, sendFile, sendJson, sendRaw } from "./router";
 import {
@@ -58,6 +59,8 @@ export interface HomeserverOptions {
   mediaQuotaBytes?: number;
   /** Extra discovery properties such as "im.vector.riot.jitsi". */
   wellKnownExtra?: Json;
+  /** The push gateways ("…/_matrix/push/v1/notify") clients may name for their pushers; none by default. */
+  pushGateways?: readonly string[];
   /** Base URL announced to clients, when they reach the server through another address. */
   publicBaseUrl?: string;
   /** Time limits of the listener; long-polling syncs only wait for answers, which these do not bound. */
@@ -71,6 +74,8 @@ export interface Homeserver {
   port: number;
   serverName: string;
   admin: AdminApi & { secret: string };
+  /** The devices' pushers, by user. */
+  pushers: Pick<Pushers, "list">;
   close(): Promise<void>;
 }
 
@@ -188,6 +193,8 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
   registerAccountData(ctx, router);
   registerProfile(ctx, router);
   registerPush(ctx, router);
+  const pushers = registerPushers(ctx, router, { gateways: opts.pushGateways ?? [] });
+  ctx.eventStored = (room, record) => pushers.eventStored(room, record);
   registerKeys(ctx, router, auth);
   registerMedia(ctx, router, mediaFiles);
   registerAdmin(ctx, router, admin);
@@ -271,6 +278,7 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
     port,
     serverName,
     admin: { ...admin, secret: config.adminSecret },
+    pushers,
     close() {
       closed ??= (async () => {
         typing.close();

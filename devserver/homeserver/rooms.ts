@@ -290,6 +290,7 @@ export function sendEvent(
   }
   ctx.notifier.wake(woken);
   ctx.dirty();
+  ctx.eventStored?.(room, record);
   return record;
 }
 

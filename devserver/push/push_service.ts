@@ -4,9 +4,17 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
+import { readJsonObject } from "../http_server";
+
 export const PUSH_STREAM_PATH = "/_push/stream";
 /** The chat's own push road: a second connector with its own token, which the app's server events never use. */
 export const CHAT_PUSH_STREAM_PATH = "/_push/chat/stream";
+/**
+ * The push gateway the homeserver posts chat notifications to (the Matrix push gateway API, as Sygnal serves
+ * it): each device named is a chat token, which gets the push as a data message.
+ */
+export const PUSH_GATEWAY_PATH = "/_matrix/push/v1/notify";
+const GATEWAY_BODY_LIMIT = 64 * 1024;
 
 export type PushChannel = "app" | "chat";
 
@@ -36,9 +44,61 @@ export function createPushService(): PushService {
 
   const send = (res: ServerResponse, event: unknown) => res.write(`data: ${JSON.stringify(event)}\n\n`);
 
+  /** A notification of the homeserver, to the devices it names: the chat's data message ("event_id_only"). */
+  const gateway = async (req: IncomingMessage, res: ServerResponse) => {
+    const reply = (status: number, body: unknown) =>
+      res.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(body));
+    if (req.method !== "POST") return void res.writeHead(405, { allow: "POST" }).end();
+    let body: Record<string, unknown>;
+    try {
+      body = await readJsonObject(req, GATEWAY_BODY_LIMIT);
+    } catch {
+      return reply(400, { error: "expected a JSON object" });
+    }
+    const n = body.notification as Record<string, unknown> | undefined;
+    if (typeof n !== "object" || n === null || !Array.isArray(n.devices)) {
+      return reply(400, { error: 'expected {"notification": {"devices": [...]}}' });
+    }
+    const data: Record<string, string> = {};
+    if (typeof n.room_id === "string") data.room_id = n.room_id;
+    if (typeof n.event_id === "string") data.event_id = n.event_id;
+    if (typeof n.counts === "object" && n.counts !== null) data.counts = JSON.stringify(n.counts);
+    if (typeof n.prio === "string") data.prio = n.prio;
+    for (const device of n.devices as unknown[]) {
+      const pushkey = (device as { pushkey?: unknown } | null)?.pushkey;
+      if (typeof pushkey === "string" && TOKEN.test(pushkey))
+        deliverTo(pushkey, { kind: "message", data }, "chat");
+    }
+    // A device that is offline now gets later pushes when it is back: no key is rejected.
+    reply(200, { rejected: [] });
+  };
+
+  const deliverTo = (target: string | "all", delivery: PushDelivery, channel: PushChannel) => {
+    let sent = 0;
+    for (const [token, set] of channels[channel]) {
+      if (target !== "all" && target !== token) continue;
+      for (const res of set) {
+        send(res, {
+          type: delivery.kind,
+          message: {
+            messageId: delivery.messageId,
+            data: delivery.data,
+            notification: delivery.notification,
+          },
+        });
+        sent++;
+      }
+    }
+    return sent;
+  };
+
   return {
     async handle(req, res) {
       const url = new URL(req.url ?? "/", "http://devserver");
+      if (url.pathname === PUSH_GATEWAY_PATH) {
+        await gateway(req, res);
+        return true;
+      }
       const channel: PushChannel | undefined =
         url.pathname === PUSH_STREAM_PATH
           ? "app"
@@ -69,24 +129,7 @@ export function createPushService(): PushService {
       });
       return true;
     },
-    deliver(target, delivery, channel = "app") {
-      let sent = 0;
-      for (const [token, set] of channels[channel]) {
-        if (target !== "all" && target !== token) continue;
-        for (const res of set) {
-          send(res, {
-            type: delivery.kind,
-            message: {
-              messageId: delivery.messageId,
-              data: delivery.data,
-              notification: delivery.notification,
-            },
-          });
-          sent++;
-        }
-      }
-      return sent;
-    },
+    deliver: (target, delivery, channel = "app") => deliverTo(target, delivery, channel),
     devices: (channel = "app") => [...channels[channel].keys()],
     close() {
       for (const streams of Object.values(channels)) {

@@ -24,8 +24,9 @@ import { DevServerPushConnector } from "../platform/push/devserver_push_connecto
 import { MemorySecureStore } from "../platform/secure_store/memory_secure_store";
 import type { SecureStore } from "../platform/secure_store/secure_store";
 import { WebSecureStore } from "../platform/secure_store/web_secure_store";
-import { readChatSettings } from "../quodlichat/chat/chat_settings";
+import { readChatSettings, type ChatSettings } from "../quodlichat/chat/chat_settings";
 import { createChatRuntime, type ChatRuntime, type ChatRuntimeDeps } from "../quodlichat/chat/chat_runtime";
+import type { ChatPusherSettings } from "../quodlichat/utils/background_push";
 import { IndexedDbBoxBackend, MemoryBoxBackend } from "../quodlichat/utils/encrypted_boxes";
 import { SentryController } from "../quodlichat/utils/sentry_controller";
 import { bindStoreBackends, MemorySettingsFile, WebSettingsFile } from "../quodlichat/utils/vorsksdk_store";
@@ -33,6 +34,7 @@ import { chatDialogs } from "../quodlichat/widgets/chat_dialogs";
 import { appText } from "../utils/app_text";
 import { maybeAppNavigator } from "../widgets/app_navigator";
 import { ToastUtil } from "../widgets/overlays/toast_util";
+import { phoneLayers } from "./phone_layers";
 
 type Env = Readonly<Record<string, string | boolean | undefined>>;
 
@@ -66,6 +68,53 @@ function pushStandInOrigin(env: Env): string | undefined {
   return setting === "/" ? "" : setting.replace(/\/+$/, "");
 }
 
+/**
+ * How this device registers as the chat's pusher: the gateway of the settings and an app id per platform, as
+ * the gateway tells the apps apart.
+ */
+export function chatPusherSettings(
+  settings: Pick<ChatSettings, "pushGatewayUrl" | "applicationName">,
+  env: Env,
+  platform: "android" | "ios",
+): ChatPusherSettings | undefined {
+  const gateway = settings.pushGatewayUrl;
+  // "/" (the local build's page origin) is the web view's own origin on a phone, never a gateway: a phone build
+  // names its gateway, or registers none.
+  if (gateway === "" || gateway === "/") return undefined;
+  const gatewayUrl = gateway;
+  const packageName = typeof env.VITE_APP_PACKAGE_NAME === "string" ? env.VITE_APP_PACKAGE_NAME.trim() : "";
+  return {
+    appId: `${packageName || "com.vusk.app"}.${platform}`,
+    gatewayUrl,
+    appDisplayName: settings.applicationName,
+    deviceDisplayName: `${settings.applicationName} (${platform})`,
+    lang: globalThis.navigator?.language ?? "en",
+  };
+}
+
+/**
+ * The chat's push road: on a phone the device's own pushes, with the device token registered as the chat's
+ * pusher; in a browser the local stand-in's chat stream where the build names one.
+ */
+function chatPush(env: Env, settings: ChatSettings): ChatRuntimeDeps["push"] {
+  const phone = phoneLayers;
+  if (phone) {
+    return {
+      connector: chatPushRoad(phone.chatPush),
+      plugin: phone.chatNotifications,
+      pusher: chatPusherSettings(settings, env, phone.platform),
+    };
+  }
+  const origin = pushStandInOrigin(env);
+  if (origin === undefined) return undefined;
+  return {
+    connector: chatPushRoad(new DevServerPushConnector(`${origin}/_push/chat/stream`)),
+    // The stand-in's chat stream is the browser's own road of chat pushes: no pusher is registered for it.
+    plugin:
+      typeof Notification === "undefined" ? new RecordingChatNotifications() : new WebChatNotifications(),
+  };
+}
+
 export function chatDeps(env: Env): ChatRuntimeDeps {
   const settings = readChatSettings(env);
   const secureStore = chatSecureStore();
@@ -76,7 +125,6 @@ export function chatDeps(env: Env): ChatRuntimeDeps {
   };
   void deviceL10n().catch(() => undefined);
   void loadAppChatL10n().catch(() => undefined);
-  const origin = pushStandInOrigin(env);
   const navigatorArgs = () => {
     const args = maybeAppNavigator()?.currentRoute.arguments;
     return typeof args === "object" && args !== null ? (args as Record<string, unknown>) : undefined;
@@ -91,16 +139,7 @@ export function chatDeps(env: Env): ChatRuntimeDeps {
     topRouteArguments: navigatorArgs,
     reportUncaught: (error) =>
       reporting().crash.record(error instanceof Error ? error : new Error("chat error"), { fatal: false }),
-    push:
-      origin === undefined
-        ? undefined
-        : {
-            connector: chatPushRoad(new DevServerPushConnector(`${origin}/_push/chat/stream`)),
-            plugin:
-              typeof Notification === "undefined"
-                ? new RecordingChatNotifications()
-                : new WebChatNotifications(),
-          },
+    push: chatPush(env, settings),
     settings,
     desktopNotifier: new WebDesktopNotifier(),
     login: {

@@ -5,6 +5,7 @@
  */
 import type { AdsBackend } from "../adbridge/phone/admob_ads";
 import type { HomeLinks } from "../features/home/home_ports";
+import type { ChatNotificationPlugin } from "../quodlichat/utils/background_push";
 import type { InAppPurchase } from "../platform/in_app_purchase/in_app_purchase";
 import type { LocalNotifications } from "../platform/local_notifications/local_notifications";
 import type { PermissionService } from "../platform/permissions/permission_service";
@@ -22,6 +23,9 @@ export interface PhoneLayers {
   /** Push (the push wiring takes these layers as its options, so the names are its own). */
   readonly connector: PushConnector;
   readonly localNotifications: LocalNotifications;
+  /** The chat's own road of the device's pushes, and its notifications. */
+  readonly chatPush: PushConnector;
+  readonly chatNotifications: ChatNotificationPlugin;
   readonly purchase: InAppPurchase;
   readonly signIn: SignInProviders;
   readonly wakeLock: WakeLock;

@@ -13,6 +13,12 @@ import {
   CapacitorGeolocationService,
   type GeolocationPort,
 } from "../platform/geolocation/capacitor_geolocation_service";
+import {
+  CapacitorChatNotifications,
+  type ChatLocalNotificationsPort,
+} from "../platform/chat_notifications/chat_notifications";
+import { CapacitorFileSaver, type FileSaverPlugins } from "../platform/file_saver/capacitor_file_saver";
+import { setFileSaver } from "../platform/file_saver/file_saver";
 import { setImagePicker } from "../platform/image_picker/image_picker";
 import { CapacitorImagePicker, type CameraPort } from "../platform/image_picker/capacitor_image_picker";
 import {
@@ -39,6 +45,7 @@ import {
   CapacitorPushConnector,
   type FirebaseMessagingPort,
 } from "../platform/push/capacitor_push_connector";
+import type { PushMessage } from "../platform/push/push_connector";
 import {
   CapacitorSecureStore,
   type SecureStoragePort,
@@ -59,10 +66,12 @@ export interface PhonePlugins {
   app: AppPort & AppInfoPort;
   camera: CameraPort & PermissionPlugins["camera"];
   device: DevicePort;
+  filesystem: FileSaverPlugins["filesystem"];
   geolocation: GeolocationPort;
-  localNotifications: LocalNotificationsPort;
+  localNotifications: LocalNotificationsPort & ChatLocalNotificationsPort;
+  media: FileSaverPlugins["media"];
   preferences: PreferencesPort;
-  share: SharePort;
+  share: SharePort & FileSaverPlugins["share"];
   splash: { hide(): Promise<void> };
   keepAwake: KeepAwakePort;
   messaging: FirebaseMessagingPort & PermissionPlugins["messaging"];
@@ -83,6 +92,18 @@ function setting(name: string, fallback = ""): string {
   return typeof value === "string" && value.trim() !== "" ? value.trim() : fallback;
 }
 
+/**
+ * A push of the homeserver's push gateway (a new message, or counts that clear notifications): it names a room,
+ * an event or the unread counts, and no server-event topic.
+ */
+export function isChatPush(message: PushMessage): boolean {
+  const { data } = message;
+  return (
+    data.topic === undefined &&
+    (data.room_id !== undefined || data.event_id !== undefined || data.counts !== undefined)
+  );
+}
+
 /** The host of the app's https links (the one the Android and iOS projects declare). */
 export const APP_LINK_HOST_SETTING = "VITE_APP_LINK_HOST";
 
@@ -95,12 +116,16 @@ export function phoneLayersOf(plugins: PhonePlugins, platform: "android" | "ios"
   setDevicePlatform(device);
   setGeolocationService(new CapacitorGeolocationService(plugins.geolocation));
   setImagePicker(new CapacitorImagePicker(plugins.camera));
+  setFileSaver(new CapacitorFileSaver(plugins, platform));
+  const push = new CapacitorPushConnector(plugins.messaging, shell);
   return {
     platform,
     preferences: new CapacitorPreferenceStorage(plugins.preferences),
     secureStore: new CapacitorSecureStore(plugins.secureStorage),
-    connector: new CapacitorPushConnector(plugins.messaging, shell),
+    connector: push,
     localNotifications: new CapacitorLocalNotifications(plugins.localNotifications, platform),
+    chatPush: push.sideRoad(isChatPush),
+    chatNotifications: new CapacitorChatNotifications(plugins.localNotifications, platform),
     purchase: new CapacitorPurchase(
       plugins.purchases,
       platform,

@@ -1,4 +1,9 @@
-import type { GeolocationService, LocationPermission, Position, PositionRequest } from "./geolocation_service";
+import type {
+  GeolocationService,
+  LocationPermission,
+  Position,
+  PositionRequest,
+} from "./geolocation_service";
 
 /** The stand-in for Node and tests: the test sets the switch, the permission, the answer to a request and the position. */
 export class FakeGeolocationService implements GeolocationService {

@@ -7,7 +7,10 @@ export interface CacheCleared {
 export const NOTHING_CLEARED: CacheCleared = { files: 0, bytes: 0 };
 
 export function sumCleared(parts: readonly CacheCleared[]): CacheCleared {
-  return parts.reduce((sum, part) => ({ files: sum.files + part.files, bytes: sum.bytes + part.bytes }), NOTHING_CLEARED);
+  return parts.reduce(
+    (sum, part) => ({ files: sum.files + part.files, bytes: sum.bytes + part.bytes }),
+    NOTHING_CLEARED,
+  );
 }
 
 /** The file store behind network images and avatars, which the settings screen can empty. */

@@ -1,4 +1,4 @@
-import { MediaTypeSelection, type CameraPlugin, type MediaResult } from "@capacitor/camera";
+import { MediaType, MediaTypeSelection, type CameraPlugin, type MediaResult } from "@capacitor/camera";
 
 import type { ImagePicker, ImagePickerSource } from "./image_picker";
 
@@ -13,6 +13,8 @@ const CANCELLED = new Set(["OS-PLUG-CAMR-0006", "OS-PLUG-CAMR-0020"]);
  * permission or a failing camera is the caller's error.
  */
 export class CapacitorImagePicker implements ImagePicker {
+  readonly native = true;
+
   constructor(
     private readonly camera: CameraPort,
     private readonly read: (url: string) => Promise<Blob> = async (url) => (await fetch(url)).blob(),
@@ -33,12 +35,16 @@ export class CapacitorImagePicker implements ImagePicker {
     return this.fileOf(media);
   }
 
-  async pickImages(limit: number): Promise<File[]> {
+  pickImages(limit: number): Promise<File[]> {
+    return this.pickMedia(limit, { videos: false });
+  }
+
+  async pickMedia(limit: number, { videos }: { videos: boolean }): Promise<File[]> {
     if (limit <= 0) return [];
     let results: MediaResult[];
     try {
       ({ results } = await this.camera.chooseFromGallery({
-        mediaType: MediaTypeSelection.Photo,
+        mediaType: videos ? MediaTypeSelection.All : MediaTypeSelection.Photo,
         allowMultipleSelection: limit > 1,
         limit,
       }));
@@ -58,7 +64,8 @@ export class CapacitorImagePicker implements ImagePicker {
     const url = media?.webPath;
     if (url === undefined || url === "") return undefined;
     const blob = await this.read(url);
-    const type = blob.type || "image/jpeg";
+    // The web view's address may not say what the file is; the plugin says whether it is a video.
+    const type = blob.type || (media?.type === MediaType.Video ? "video/mp4" : "image/jpeg");
     const name = url.split("/").pop()?.split("?")[0] || `picture.${type.split("/")[1] ?? "jpg"}`;
     return new File([blob], name, { type });
   }

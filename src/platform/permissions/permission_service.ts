@@ -39,6 +39,29 @@ export async function allowedAfterAsking(
   }
 }
 
+/**
+ * The road of a feature that needs a permission now (the privacy page's road): granted (or a limited photo
+ * library) is used at once; otherwise the permission is requested, and a refusal sends the user to the app's
+ * page in the system settings. Answers whether the feature may go on; a failed query or request is a no.
+ */
+export async function allowedOrSettings(
+  permission: AppPermission,
+  service?: PermissionService,
+): Promise<boolean> {
+  const usable = (status: PermissionStatus | undefined) => status === "granted" || status === "limited";
+  try {
+    const platform = service ?? (await permissionService());
+    if (usable(await platform.status(permission))) return true;
+    const answer = (await platform.request([permission])).get(permission);
+    if (usable(answer)) return true;
+    if (answer === "denied" || answer === "permanentlyDenied") await platform.openAppSettings();
+    return false;
+  } catch (error) {
+    console.warn(`the ${permission} permission could not be read`, error);
+    return false;
+  }
+}
+
 let current: PermissionService | undefined;
 
 export function setPermissionService(service: PermissionService): void {

@@ -6,12 +6,14 @@ import { AdMob } from "@capacitor-community/admob";
 import { App } from "@capacitor/app";
 import { Camera } from "@capacitor/camera";
 import { Device } from "@capacitor/device";
+import { Filesystem } from "@capacitor/filesystem";
 import { Geolocation } from "@capacitor/geolocation";
 import { LocalNotifications } from "@capacitor/local-notifications";
 import { Preferences } from "@capacitor/preferences";
 import { Share } from "@capacitor/share";
 import { SplashScreen } from "@capacitor/splash-screen";
 import { KeepAwake } from "@capacitor-community/keep-awake";
+import { Media } from "@capacitor-community/media";
 import { registerPlugin } from "@capacitor/core";
 import type { FirebaseMessagingPlugin } from "@capacitor-firebase/messaging";
 import { NativePurchases } from "@capgo/native-purchases";
@@ -33,8 +35,10 @@ export function capacitorPlugins(): PhonePlugins {
     app: App,
     camera: Camera,
     device: Device,
+    filesystem: Filesystem,
     geolocation: Geolocation,
     localNotifications: LocalNotifications,
+    media: Media,
     preferences: Preferences,
     share: Share,
     splash: SplashScreen,

@@ -44,8 +44,17 @@ function messageOf(notification: Notification): PushMessage {
  * active and to the background one otherwise (the plugin wakes the web view for data messages); a tap is a
  * launch tap until the app has once been in the background, a resume tap after.
  */
+/** A road of its own for some of the device's pushes (the chat's), taken off before the app's handlers. */
+interface SideRoad {
+  takes(message: PushMessage): boolean;
+  handlers: PushHandlers | undefined;
+  /** What came before the road's handlers were set, handed over in arrival order when they are. */
+  early: [keyof PushHandlers, PushMessage][];
+}
+
 export class CapacitorPushConnector implements PushConnector {
   private handlers: PushHandlers | undefined;
+  private readonly sideRoads: SideRoad[] = [];
   private listening = false;
   private token: string | null = null;
   private tokenRead: Promise<void> | undefined;
@@ -59,17 +68,48 @@ export class CapacitorPushConnector implements PushConnector {
 
   configure(handlers: PushHandlers): void {
     this.handlers = handlers;
+    this.listen();
+  }
+
+  /**
+   * The same device's pushes that `takes` accepts, as a connector of their own (one device token carries the
+   * chat's pushes beside the app's server events; the two roads never meet). Token, permission and topics are
+   * the device's.
+   */
+  sideRoad(takes: (message: PushMessage) => boolean): PushConnector {
+    const road: SideRoad = { takes, handlers: undefined, early: [] };
+    // Listening starts with the app's own `configure` (at start-up): the plugin keeps what comes before it.
+    this.sideRoads.push(road);
+    return {
+      configure: (handlers) => {
+        road.handlers = handlers;
+        for (const [kind, message] of road.early.splice(0)) handlers[kind](message);
+      },
+      requestPermission: () => this.requestPermission(),
+      onToken: (listener) => this.onToken(listener),
+      subscribeToTopic: (topic) => this.subscribeToTopic(topic),
+      unsubscribeFromTopic: (topic) => this.unsubscribeFromTopic(topic),
+      deleteToken: () => this.deleteToken(),
+    };
+  }
+
+  private deliver(kind: keyof PushHandlers, message: PushMessage): void {
+    const road = this.sideRoads.find((r) => r.takes(message));
+    if (!road) return this.handlers?.[kind](message);
+    if (road.handlers) road.handlers[kind](message);
+    else road.early.push([kind, message]);
+  }
+
+  private listen(): void {
     if (this.listening) return;
     this.listening = true;
     void this.plugin.addListener("notificationReceived", ({ notification }) => {
       const message = messageOf(notification);
-      if (this.activity.isActive()) this.handlers?.onMessage(message);
-      else this.handlers?.onBackgroundMessage(message);
+      this.deliver(this.activity.isActive() ? "onMessage" : "onBackgroundMessage", message);
     });
     void this.plugin.addListener("notificationActionPerformed", ({ notification }) => {
       const message = messageOf(notification);
-      if (this.activity.hasBeenInBackground()) this.handlers?.onResumeTap(message);
-      else this.handlers?.onLaunchTap(message);
+      this.deliver(this.activity.hasBeenInBackground() ? "onResumeTap" : "onLaunchTap", message);
     });
   }
 

@@ -10,6 +10,7 @@ import {
   BackgroundPush,
   type ChatNotificationPlugin,
   type ChatPushConnector,
+  type ChatPusherSettings,
 } from "../utils/background_push";
 import { MatrixBoxDatabase } from "../utils/chat_database";
 import type { BoxBackend } from "../utils/encrypted_boxes";
@@ -37,7 +38,7 @@ export interface ChatRuntimeDeps {
   topRouteArguments(): Readonly<Record<string, unknown>> | undefined;
   reportUncaught(error: unknown): void;
   /** The chat's push road, where this build has one. */
-  push?: { connector: ChatPushConnector; plugin: ChatNotificationPlugin };
+  push?: { connector: ChatPushConnector; plugin: ChatNotificationPlugin; pusher?: ChatPusherSettings };
   login: Omit<ChatLoginPorts, "matrixState" | "settings">;
   /** New-message notifications from sync on Linux desktops. */
   desktopNotifier?: DesktopNotifier;
@@ -90,6 +91,7 @@ export function createChatRuntime(deps: ChatRuntimeDeps): ChatRuntime {
             holder,
             connector: push.connector,
             plugin: push.plugin,
+            pusher: push.pusher,
             loadL10n: deps.deviceL10n,
             roomName: roomDisplayName,
             topRouteArguments: deps.topRouteArguments,

@@ -33,6 +33,11 @@ export interface ChatSettings {
   webBackendUrl: string;
   /** The system (notice) account's Matrix id, whose rooms the chat list pins on top. */
   systemAccount: string;
+  /**
+   * The push gateway ("…/_matrix/push/v1/notify") the homeserver sends a phone's chat pushes to; empty
+   * registers no pusher.
+   */
+  pushGatewayUrl: string;
 }
 
 function text(env: Env, name: string): string {
@@ -69,5 +74,6 @@ export function readChatSettings(env: Env = buildEnv()): ChatSettings {
       .filter((h) => h !== ""),
     webBackendUrl: text(env, "VITE_WEB_BACKEND_URL"),
     systemAccount: text(env, "VITE_CHAT_SYSTEM_ACCOUNT"),
+    pushGatewayUrl: text(env, "VITE_CHAT_PUSH_GATEWAY_URL"),
   };
 }

@@ -4,7 +4,19 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startDevServer, type RunningDevServer } from "../../../devserver/server";
 import { waitForDecrypted, waitForMembership } from "../../../devserver/homeserver/sdk_clients";
 import { L10nDe, L10nEn, preloadL10n, type L10n } from "../../l10n/l10n";
-import { RecordingChatNotifications } from "../../platform/chat_notifications/chat_notifications";
+import {
+  CapacitorChatNotifications,
+  CHAT_NOTIFICATION_ID_BASE,
+  RecordingChatNotifications,
+  type ChatLocalNotificationsPort,
+} from "../../platform/chat_notifications/chat_notifications";
+import { chatPushRoad } from "../../platform/chat_notifications/chat_push_connector";
+import { ScriptedPlugin } from "../../platform/phone/scripted_plugin";
+import {
+  CapacitorPushConnector,
+  type FirebaseMessagingPort,
+} from "../../platform/push/capacitor_push_connector";
+import { isChatPush } from "../../injections/phone_wiring";
 import type { PushMessage } from "../../platform/push/push_connector";
 import { roomDisplayName } from "../chat/chat_runtime";
 import { startDirectChat } from "../chat/direct_chat";
@@ -89,6 +101,96 @@ describe("a chat push from a second client", () => {
     expect(shown.android.ticker).toBe(l10n().newMessageInQuodliChat);
     expect(shown.android.channelId).toBe("quodlichat_push");
   });
+
+  it("on a phone, registers the device token as the pusher, and the next message comes through the gateway as a notification", async () => {
+    BackgroundPush.resetForTests();
+    const token = "fcm-token-of-annas-phone-1";
+    const messaging = new ScriptedPlugin()
+      .answer("getToken", { token })
+      .answer("requestPermissions", { receive: "granted" });
+    const notifications = new ScriptedPlugin()
+      .answer("checkPermissions", { display: "granted" })
+      .answer("createChannel", undefined)
+      .answer("schedule", undefined);
+    const device = new CapacitorPushConnector(messaging.as<FirebaseMessagingPort>(), {
+      isActive: () => true,
+      hasBeenInBackground: () => false,
+    });
+    const serverEvents: PushMessage[] = [];
+    device.configure({
+      onMessage: (m) => serverEvents.push(m),
+      onBackgroundMessage: (m) => serverEvents.push(m),
+      onLaunchTap: () => {},
+      onResumeTap: () => {},
+    });
+    // The push service holds the device: what reaches its token arrives at the phone's plugin.
+    const abort = new AbortController();
+    const stream = await fetch(`${dev.url}/_push/chat/stream?token=${token}`, { signal: abort.signal });
+    void (async () => {
+      const decoder = new TextDecoder();
+      try {
+        for await (const chunk of stream.body as unknown as AsyncIterable<Uint8Array>) {
+          for (const line of decoder.decode(chunk).split("\n\n")) {
+            const event = line.startsWith("data: ") ? JSON.parse(line.slice(6)) : undefined;
+            if (event?.type === "message")
+              messaging.emit("notificationReceived", { notification: event.message });
+          }
+        }
+      } catch {
+        // closed at the end
+      }
+    })();
+    try {
+      BackgroundPush.create({
+        holder: alice.state,
+        connector: chatPushRoad(device.sideRoad(isChatPush)),
+        plugin: new CapacitorChatNotifications(notifications.as<ChatLocalNotificationsPort>(), "android"),
+        pusher: {
+          appId: "com.vusk.app.android",
+          gatewayUrl: `${dev.url}/_matrix/push/v1/notify`,
+          appDisplayName: "VUSK",
+          deviceDisplayName: "VUSK (android)",
+          lang: "en",
+        },
+        loadL10n: async () => new L10nEn(),
+        roomName: roomDisplayName,
+        topRouteArguments: () => undefined,
+      });
+      await expect
+        .poll(() => dev.homeserver.pushers.list(alice.state.client.getUserId()!).map((p) => p.pushkey))
+        .toEqual([token]);
+
+      const next = (await bob.state.client.sendTextMessage(roomId, "Bist du da?")).event_id;
+      await expect
+        .poll(() => notifications.callsOf("schedule"), { timeout: 15_000 })
+        .toEqual([
+          {
+            notifications: [
+              expect.objectContaining({
+                id: CHAT_NOTIFICATION_ID_BASE,
+                body: "Bist du da?",
+                channelId: "quodlichat_push",
+                extra: { room_id: roomId },
+              }),
+            ],
+          },
+        ]);
+      expect(notifications.callsOf("createChannel")).toEqual([
+        expect.objectContaining({ id: "quodlichat_push", importance: 5 }),
+      ]);
+      // The chat's push never reaches the app's server events.
+      expect(serverEvents).toEqual([]);
+      expect(next).toMatch(/^\$/);
+
+      // A new device token takes the old one's place as the pusher.
+      messaging.emit("tokenReceived", { token: "fcm-token-of-annas-phone-2" });
+      await expect
+        .poll(() => dev.homeserver.pushers.list(alice.state.client.getUserId()!).map((p) => p.pushkey))
+        .toEqual(["fcm-token-of-annas-phone-2"]);
+    } finally {
+      abort.abort();
+    }
+  }, 30_000);
 
   it("shows nothing for the room that is open on top while the app is in the foreground", async () => {
     const { push, plugin } = pushFor(alice.state, new L10nEn(), { top: { id: roomId } });

@@ -80,8 +80,21 @@ export interface ChatPushConnector {
   onToken(listener: (token: string | null) => void): Cancel;
 }
 
+/** How this device registers as the chat's pusher with the homeserver (Matrix clients' "http" pusher). */
+export interface ChatPusherSettings {
+  /** The app id the push gateway knows this app and platform by. */
+  appId: string;
+  /** The gateway's notify address ("…/_matrix/push/v1/notify"). */
+  gatewayUrl: string;
+  appDisplayName: string;
+  deviceDisplayName: string;
+  lang: string;
+}
+
 export interface BackgroundPushPorts {
   holder: PushClientHolder;
+  /** Registers the device's push token as a pusher; none: the pushes come by other means. */
+  pusher?: ChatPusherSettings;
   connector: ChatPushConnector;
   plugin: ChatNotificationPlugin;
   /** The chat texts of the device's locale. */
@@ -142,7 +155,55 @@ export class BackgroundPush {
     );
     this.listenForRoomSyncs();
     this.subscriptions.push(ports.connector.onMessage((message) => void this._onFcmMessage(message)));
-    this.subscriptions.push(ports.connector.onToken(() => void this.setupPush()));
+    this.subscriptions.push(
+      ports.connector.onToken((token) => {
+        this.pushToken = token ?? undefined;
+        void this.setupPush();
+      }),
+    );
+  }
+
+  private pushToken: string | undefined;
+  /** The user and token of the pusher the homeserver has. */
+  private registered: { userId: string; token: string } | undefined;
+  private registering: Promise<void> | undefined;
+
+  /**
+   * Registers the device's push token as the signed-in user's pusher, once per user and token; a new token
+   * replaces the old one's pusher. A failure is logged and tried again at the next token or sign-in.
+   */
+  registerPusher(): Promise<void> {
+    const run = async () => {
+      const settings = this.ports.pusher;
+      const token = this.pushToken;
+      if (!settings || !token) return;
+      const client = this.client;
+      const userId = client.isLoggedIn() ? client.getUserId() : null;
+      if (!userId) return;
+      const done = this.registered;
+      if (done?.userId === userId && done.token === token) return;
+      const pusher = {
+        app_id: settings.appId,
+        app_display_name: settings.appDisplayName,
+        device_display_name: settings.deviceDisplayName,
+        lang: settings.lang,
+        data: { url: settings.gatewayUrl, format: "event_id_only" },
+      };
+      try {
+        if (done?.userId === userId) {
+          await client.setPusher({ ...pusher, pushkey: done.token, kind: null as unknown as string });
+        }
+        await client.setPusher({ ...pusher, pushkey: token, kind: "http", append: false });
+        this.registered = { userId, token };
+        chatLog.v("[Push] Pusher registered");
+      } catch (error) {
+        chatLog.w("[Push] The pusher could not be registered", error);
+      }
+    };
+    // One registration at a time, each seeing the last one's result.
+    const next = (this.registering ?? Promise.resolve()).then(run);
+    this.registering = next;
+    return next;
   }
 
   /** The one instance; a later call returns it whatever it is given. */
@@ -167,8 +228,9 @@ export class BackgroundPush {
     return this.setupPush();
   }
 
-  setupPush(): Promise<void> {
-    return this.setupLocalNotificationsPlugin();
+  async setupPush(): Promise<void> {
+    await this.setupLocalNotificationsPlugin();
+    await this.registerPusher();
   }
 
   async setupLocalNotificationsPlugin(): Promise<void> {

@@ -1,6 +1,6 @@
 /**
  * The chat page's media ports: attachments downloaded and decrypted once into the chat database's file cache,
- * saving through the browser's download, the image and video viewers (loaded with their own chunks) opened as
+ * saving through the platform's saver, the image and video viewers (loaded with their own chunks) opened as
  * full-screen dialogs on the page's navigator, and the page's small dialogs. Everything a dialog draws sits
  * inside the page's chat environment.
  */
@@ -8,13 +8,10 @@ import type { MatrixEvent } from "matrix-js-sdk";
 import type { ReactNode } from "react";
 
 import type { ChatRuntime } from "../../chat_holder";
-import {
-  downloadAndDecryptAttachmentCached,
-  isAttachmentCached,
-  safeFileName,
-} from "../../utils/attachments";
+import { downloadAndDecryptAttachmentCached, isAttachmentCached } from "../../utils/attachments";
 import { hasThumbnail } from "../../utils/event_media";
 import { mediaImageUrl } from "../../utils/media_images";
+import { saveToDevice } from "../../utils/save_to_device";
 import { webTempFiles } from "../../utils/web_temp_files";
 import {
   ChatEnvironmentProvider,
@@ -25,19 +22,6 @@ import type { AppNavigator, RouteComponent } from "../../../widgets/navigator_vi
 import type { ViewerPorts } from "../image_viewer";
 
 type MediaEnvironment = Pick<ChatEnvironment, "media" | "openImageViewer" | "openVideoViewer" | "dialog">;
-
-/** Hands bytes to the browser as a download under a safe name. */
-export function saveBytes(bytes: Uint8Array, name: string, type?: string): void {
-  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], type ? { type } : {}));
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = safeFileName(name);
-  a.rel = "noopener";
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
 
 export function chatMediaEnvironment(
   runtime: ChatRuntime,
@@ -56,7 +40,7 @@ export function chatMediaEnvironment(
     isCached: async (event) => isAttachmentCached(event, await context()),
     saveFile: async (event) => {
       const done = await loading(() => media.download(event, false));
-      if (done.ok) saveBytes(done.value.bytes, done.value.name, done.value.mimeType);
+      if (done.ok) await saveToDevice(done.value);
     },
   };
 

@@ -10,6 +10,7 @@ import { voiceMedia, type VoiceMedia } from "../../../platform/voice_media/voice
 import { chatHolder } from "../../chat_holder";
 import { downloadAndDecryptAttachmentCached } from "../../utils/attachments";
 import { chatLog } from "../../utils/chat_log";
+import { saveToDevice } from "../../utils/save_to_device";
 import { toLocalizedString } from "../../utils/localized_exception";
 import { useChatEnvironment } from "../chat_environment";
 import { AudioPlayerStatus, AudioRowState } from "./audio_player_logic";
@@ -71,14 +72,7 @@ function Row({ event, color, media }: AudioPlayerProps & { media: VoiceMedia }):
     const done = await env.loading(async () =>
       downloadAndDecryptAttachmentCached(event, await attachmentContext()),
     );
-    if (!done.ok) return;
-    const { bytes, name, mimeType } = done.value;
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType ?? "" }));
-    const a = document.createElement("a");
-    a.href = url;
-    a.download = name;
-    a.click();
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    if (done.ok) await saveToDevice(done.value);
   };
   return (
     <div className={styles.row} style={{ color }} data-testid="audio-player" data-state={row.playerState}>

@@ -1,5 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactElement } from "react";
 
+import { imagePicker } from "../../../../platform/image_picker/image_picker";
+import { allowedOrSettings } from "../../../../platform/permissions/permission_service";
 import { appText } from "../../../../utils/app_text";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
@@ -93,7 +95,9 @@ function Tile({ entry, pickedCount, onOpen, onMark }: TileProps): ReactElement {
       <button
         type="button"
         className={styles.tileButton}
-        aria-label={isVideo ? `${appText("dynamic.play_video")}, ${entry.duration}s` : appText("dynamic.preview")}
+        aria-label={
+          isVideo ? `${appText("dynamic.play_video")}, ${entry.duration}s` : appText("dynamic.preview")
+        }
         onClick={onOpen}
       >
         {url ? <img src={url} alt="" /> : <span className={styles.videoStill} />}
@@ -130,10 +134,6 @@ function Tile({ entry, pickedCount, onOpen, onMark }: TileProps): ReactElement {
   );
 }
 
-/**
- * Picks the media of a post from the device (its file chooser stands in for the gallery) or the camera. The
- * result goes to the opener's logic object as one `PickAssetsEvent`, however the page is left.
- */
 /** What openers pass: the logic object told of the pick, what is picked already, and what may be picked. */
 export interface MediaSelectionArguments {
   dynamicBloc: DynamicBloc;
@@ -142,6 +142,11 @@ export interface MediaSelectionArguments {
   isImage?: boolean;
 }
 
+/**
+ * Picks the media of a post from the device or the camera: on a phone through the system's camera and gallery
+ * (asking for their permission first, and sending a refusal to the system settings), in a browser through its
+ * file chooser. The result goes to the opener's logic object as one `PickAssetsEvent`, however the page is left.
+ */
 export function MediaSelectionPage({ route }: RouteProps): ReactElement {
   const navigator = useNavigator();
   const args = (route.arguments ?? {}) as { [K in keyof MediaSelectionArguments]?: unknown };
@@ -204,9 +209,15 @@ export function MediaSelectionPage({ route }: RouteProps): ReactElement {
     }
     const pictures = gallery.filter((g) => g.type !== AssetType.video);
     // Picks and drops made in the preview land in the shared selection itself.
-    showPostDynamicDialog(pictures, selection, pictures.indexOf(entry), () => redraw((n) => n + 1), navigator);
+    showPostDynamicDialog(
+      pictures,
+      selection,
+      pictures.indexOf(entry),
+      () => redraw((n) => n + 1),
+      navigator,
+    );
   };
-  const addFiles = async (files: FileList | null, fromCamera: boolean) => {
+  const addFiles = async (files: readonly File[] | FileList | null, fromCamera: boolean) => {
     if (!files || files.length === 0) return;
     setReading(true);
     try {
@@ -231,6 +242,20 @@ export function MediaSelectionPage({ route }: RouteProps): ReactElement {
       setReading(false);
     }
   };
+  const picker = imagePicker();
+  const fromPhone = async (source: "camera" | "gallery") => {
+    if (!(await allowedOrSettings(source === "camera" ? "camera" : "photos"))) return;
+    try {
+      const files =
+        source === "camera"
+          ? [await picker.pickImage("camera")].filter((f): f is File => f !== undefined)
+          : await picker.pickMedia(MAX_PICTURES, { videos: !imagesOnly });
+      await addFiles(files, source === "camera");
+    } catch (error) {
+      console.warn("the picture could not be taken", error);
+      ToastUtil.openToast(appText("error"));
+    }
+  };
 
   return (
     <div className={styles.page}>
@@ -252,27 +277,50 @@ export function MediaSelectionPage({ route }: RouteProps): ReactElement {
         </button>
       </header>
       <div className={styles.grid}>
-        <label className={styles.addTile} aria-label={appText("common.camera")}>
-          <AppIcon name="camera" size={28} />
-          <input
-            className="visually-hidden"
-            type="file"
-            accept="image/*"
-            capture="environment"
-            onChange={(e) => void addFiles(e.target.files, true)}
-          />
-        </label>
-        <label className={styles.addTile} aria-label={appText("dynamic.choose_from_device")}>
-          <AppIcon name="add" size={28} />
-          <input
-            className="visually-hidden"
-            type="file"
-            multiple
-            accept={imagesOnly ? "image/*" : "image/*,video/*"}
-            data-testid="media-input"
-            onChange={(e) => void addFiles(e.target.files, false)}
-          />
-        </label>
+        {picker.native ? (
+          <>
+            <button
+              type="button"
+              className={styles.addTile}
+              aria-label={appText("common.camera")}
+              onClick={() => void fromPhone("camera")}
+            >
+              <AppIcon name="camera" size={28} />
+            </button>
+            <button
+              type="button"
+              className={styles.addTile}
+              aria-label={appText("dynamic.choose_from_device")}
+              onClick={() => void fromPhone("gallery")}
+            >
+              <AppIcon name="add" size={28} />
+            </button>
+          </>
+        ) : (
+          <>
+            <label className={styles.addTile} aria-label={appText("common.camera")}>
+              <AppIcon name="camera" size={28} />
+              <input
+                className="visually-hidden"
+                type="file"
+                accept="image/*"
+                capture="environment"
+                onChange={(e) => void addFiles(e.target.files, true)}
+              />
+            </label>
+            <label className={styles.addTile} aria-label={appText("dynamic.choose_from_device")}>
+              <AppIcon name="add" size={28} />
+              <input
+                className="visually-hidden"
+                type="file"
+                multiple
+                accept={imagesOnly ? "image/*" : "image/*,video/*"}
+                data-testid="media-input"
+                onChange={(e) => void addFiles(e.target.files, false)}
+              />
+            </label>
+          </>
+        )}
         {gallery.map((entry) => (
           <Tile
             key={entry.id}

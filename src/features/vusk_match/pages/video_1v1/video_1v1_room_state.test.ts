@@ -10,7 +10,11 @@ import {
   VideoStreamReviewResponse_Handle as Handle,
   VideoStreamReviewResponse_Status as RS,
 } from "../../../../grpc/com/chat/video_pb";
-import type { RtcEngine, RtcEngineEventHandler } from "../../../../platform/rtc/rtc_engine";
+import {
+  RtcEngineError,
+  type RtcEngine,
+  type RtcEngineEventHandler,
+} from "../../../../platform/rtc/rtc_engine";
 import { UserDetail } from "../../../user/domain/entities/user_detail";
 import {
   ShowFollowTipEvent,
@@ -173,6 +177,19 @@ describe("the call", () => {
     await h.joined();
     h.engine.handler()[event]?.();
     expect(h.log).toContain("long match.Your_network_is_poor");
+  });
+
+  it("a failed own join ends the call, saying the user's own network is poor", async () => {
+    const h = setup({ matchV2Request_Type: "VIDEO" });
+    h.room.initState();
+    await h.joined();
+    h.engine
+      .handler()
+      .error?.(new RtcEngineError("join-failed", "the channel could not be joined (joinFailed)"));
+    h.room.onState(new Video1v1Beak());
+    await expect.poll(() => h.log.filter((l) => l.startsWith("back"))).toEqual(["back 1"]);
+    expect(h.log).toContain("long match.Your_network_is_poor");
+    expect(h.heartbeats().filter((a) => a === "BREAK")).toHaveLength(1);
   });
 
   it("hangs up once however many endings arrive, and the room alone destroys its engine, once", async () => {

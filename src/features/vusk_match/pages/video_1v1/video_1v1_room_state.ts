@@ -363,6 +363,9 @@ export class VuSkVideo1v1RoomState {
       connectionLost: () => this.ports.longToast("match.Your_network_is_poor"),
       // The token ran out and the engine left the channel; nothing renews a call's token, so it is a lost connection.
       requestToken: () => this.ports.longToast("match.Your_network_is_poor"),
+      // The own join failed (no network, no answer in time, a refused token): nothing of the call can reach
+      // either side, so it ends, telling the user it was their own connection.
+      error: () => void this.hangup("match.Your_network_is_poor"),
       connectionStateChanged: (state, reason) => this.ports.debug(`call connection: ${state} (${reason})`),
       contentInspectResult: (result) => {
         this.ownVideoBlocked = result === ContentInspectResult.Porn;

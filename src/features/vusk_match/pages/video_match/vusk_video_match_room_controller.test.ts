@@ -17,6 +17,7 @@ import {
 import {
   LocalDevice,
   LocalDeviceError,
+  RtcEngineError,
   type RtcEngine,
   type RtcEngineEventHandler,
 } from "../../../../platform/rtc/rtc_engine";
@@ -211,6 +212,19 @@ describe("the joining side", () => {
     await s.flush();
     s.engine()[event]?.();
     expect(s.log).toContain("long match.Your_network_is_poor");
+  });
+
+  it("a failed own join says the user's own network is poor and leaves the match", async () => {
+    const s = setup(MAN, { targetUserId: 42, channelName: "vm-1", token: "t" });
+    s.room.start();
+    await s.flush();
+    s.engine().error?.(new RtcEngineError("join-failed", "the channel could not be joined (joinFailed)"));
+    expect(s.beats(Action.BREAK)).toHaveLength(1);
+    s.emit(new VideoMatchHeartBeatBreak());
+    s.emit(new VideoMatchHeartBeatStoped());
+    await s.flush();
+    // Told once the room has gone: leaving a page takes its toast along.
+    expect(s.log.slice(-2)).toEqual(["back", "long match.Your_network_is_poor"]);
   });
 
   it("a camera the engine cannot open mutes the own video and says how to allow it; a missing microphone does not", async () => {

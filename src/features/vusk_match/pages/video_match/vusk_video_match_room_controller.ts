@@ -356,6 +356,15 @@ export class VideoMatchRoomController {
       connectionLost: () => this.ports.longToast("match.Your_network_is_poor"),
       // The token ran out and the engine left the channel; nothing renews a call's token, so it is a lost connection.
       requestToken: () => this.ports.longToast("match.Your_network_is_poor"),
+      // The own join failed (no network, no answer in time, a refused token): the user's own connection. The
+      // call cannot start, so it ends (the waiting side then asks for a new room).
+      error: () => {
+        // The joining side leaves the room: the message is shown once it has gone (a page's toast leaves
+        // with the page); the waiting side stays and shows it at once.
+        if (this.isWaitingSide) this.ports.longToast("match.Your_network_is_poor");
+        else this.leavingMessage = "match.Your_network_is_poor";
+        this.hangup();
+      },
       localDeviceError: (device) => {
         if (device !== LocalDevice.Camera || this.disposed) return;
         // The call goes on without the own picture; the user learns how to allow the camera.
@@ -673,6 +682,8 @@ export class VideoMatchRoomController {
   }
 
   private pendingStop: (() => void) | undefined;
+  /** The joining side's long toast (a key) for once the room has gone. */
+  private leavingMessage: string | undefined;
 
   /** The BREAK was answered (or failed): the heartbeats can stop now. */
   private breakAnswered(): boolean {
@@ -692,7 +703,10 @@ export class VideoMatchRoomController {
     }
     if (!this.isWaitingSide) {
       await this.engine?.leaveChannel().catch(() => {});
-      if (this.ports.shown()) this.ports.back();
+      if (this.ports.shown()) {
+        this.ports.back();
+        if (this.leavingMessage !== undefined) this.ports.longToast(this.leavingMessage);
+      }
       return;
     }
     if (this.peerUid === 0) {

@@ -3,7 +3,11 @@ import { describe, expect, it } from "vitest";
 
 import { StreamController, type Cancel } from "../../../../core/stream";
 import { VideoResponseSchema, VideoResponse_Status } from "../../../../grpc/com/chat/video_pb";
-import type { RtcEngine, RtcEngineEventHandler } from "../../../../platform/rtc/rtc_engine";
+import {
+  RtcEngineError,
+  type RtcEngine,
+  type RtcEngineEventHandler,
+} from "../../../../platform/rtc/rtc_engine";
 import { LocalWakeLock } from "../../../../platform/wake_lock/wake_lock";
 import { UserDetail } from "../../../user/domain/entities/user_detail";
 import {
@@ -308,6 +312,17 @@ describe("ending the call", () => {
       expect(t.leaves).toEqual([1]);
     },
   );
+
+  it("a failed own join ends the call as the user's own connection, not the peer's", async () => {
+    const t = await opened();
+    t.emit(answer());
+    t.rtc.fire().error?.(new RtcEngineError("join-failed", "the channel could not be joined (joinFailed)"));
+    await flush();
+    t.timers.find((x) => x.ms === PEER_ARRIVAL_MS)?.run();
+    await flush();
+    expect(t.toasts).toEqual(["match.Your_network_is_poor"]);
+    expect(t.leaves).toEqual([1]);
+  });
 
   it("hangs up when the peer is not in the channel 12 seconds after the first accepted answer", async () => {
     const t = await opened();

@@ -241,6 +241,8 @@ export class Voice1v1RoomLogic {
         connectionLost: () => this.onConnectionLost(),
         // The token ran out and the engine left the channel; nothing renews a call's token, so it is a lost connection.
         requestToken: () => this.onConnectionLost(),
+        // The own join failed (no network, no answer in time, a refused token): the user's own connection.
+        error: () => this.onConnectionLost(),
       });
       await engine.leaveChannel();
       await engine.joinChannel(args.token, args.channelName, null, ports.currentUserId());

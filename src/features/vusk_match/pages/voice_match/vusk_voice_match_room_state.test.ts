@@ -8,7 +8,13 @@ import {
   RandMatchUserInfoResponseSchema,
   type RandMatchUserInfoResponse,
 } from "../../../../grpc/com/chat/video_pb";
-import type { RtcEngine, RtcEngineEventHandler } from "../../../../platform/rtc/rtc_engine";
+import {
+  ConnectionChangedReason,
+  ConnectionStateType,
+  RtcEngineError,
+  type RtcEngine,
+  type RtcEngineEventHandler,
+} from "../../../../platform/rtc/rtc_engine";
 import { FollowEvent, RemoveMaskFlagEvent } from "../../bloc/vusk_match_event";
 import {
   FollowTargeted,
@@ -17,7 +23,12 @@ import {
   VoiceMatchKeepRoom,
 } from "../../bloc/vusk_match_state";
 import { FakeMatchLogic } from "../../testing/fake_match_logic";
-import { LEAVE_ANSWER_MS, readVoiceRoomArgs, VuSkVoiceMatchRoomState } from "./vusk_voice_match_room_state";
+import {
+  LEAVE_ANSWER_MS,
+  PEER_ARRIVAL_MS,
+  readVoiceRoomArgs,
+  VuSkVoiceMatchRoomState,
+} from "./vusk_voice_match_room_state";
 
 const ME = 7;
 const PEER = 9;
@@ -204,6 +215,18 @@ describe("voice match room opening and heartbeats", () => {
       expect(seen.backs).toEqual([1]);
     },
   );
+
+  it("blames the user's own connection, not the peer's, when the own join fails before the first answer", async () => {
+    const { rtc, seen, keep, advance, settle } = setup();
+    await settle();
+    keep(entry(ME), entry(PEER));
+    rtc.handler().connectionStateChanged?.(ConnectionStateType.Failed, ConnectionChangedReason.JoinFailed);
+    rtc.handler().error?.(new RtcEngineError("join-failed", "the channel could not be joined (joinFailed)"));
+    advance(PEER_ARRIVAL_MS + LEAVE_ANSWER_MS);
+    await settle();
+    expect(seen.longToasts).toEqual(["match.Your_network_is_poor"]);
+    expect(seen.backs).toEqual([1]);
+  });
 });
 
 describe("voice match room countdown and follows", () => {

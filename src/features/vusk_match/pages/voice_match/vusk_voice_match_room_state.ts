@@ -226,8 +226,7 @@ export class VuSkVoiceMatchRoomState extends Redraw {
       const onConnectionLost = (): void => {
         this.peerUid = 0;
         this.endedByNetwork = true;
-        p.longToast("match.Your_network_is_poor");
-        void this.hangup();
+        void this.hangup("match.Your_network_is_poor");
       };
       engine.setEventHandler({
         connectionStateChanged: (state, reason) =>
@@ -251,14 +250,16 @@ export class VuSkVoiceMatchRoomState extends Redraw {
         },
         userOffline: (uid) => {
           if (uid !== args.targetUserId) return;
-          p.longToast("match.The_other_party_has_ended_the_call");
           this.peerUid = 0;
           this.endedByNetwork = true;
-          void this.hangup();
+          void this.hangup("match.The_other_party_has_ended_the_call");
         },
         connectionLost: onConnectionLost,
         // The token ran out and the engine left the channel; nothing renews a call's token, so it is a lost connection.
         requestToken: onConnectionLost,
+        // The own join failed (no network, no answer in time, a refused token): the user's own connection, not
+        // the peer's, so the room says so at once instead of waiting for the peer-arrival check.
+        error: onConnectionLost,
       });
       await engine.leaveChannel();
       if (abandoned() || this.hangingUp) return;
@@ -332,8 +333,11 @@ export class VuSkVoiceMatchRoomState extends Redraw {
     this.after(BALANCE_REFRESH_MS, () => p.refreshOwnDetails());
   }
 
-  /** Ends the match once: stage 4, out of the channel, the heartbeats stopped, then back with the result 1. */
-  async hangup(): Promise<void> {
+  /**
+   * Ends the match once: stage 4, out of the channel, the heartbeats stopped, then back with the result 1. The
+   * long toast `message` (a key) is shown once the room has gone, as leaving a page takes its toast along.
+   */
+  async hangup(message?: string): Promise<void> {
     if (this.hangingUp) return;
     this.hangingUp = true;
     const { args, ports: p } = this;
@@ -358,6 +362,7 @@ export class VuSkVoiceMatchRoomState extends Redraw {
     if (!p.mounted()) return;
     if (p.floatingShown()) p.restoreFromFloating();
     p.back(1);
+    if (message !== undefined) p.longToast(message);
   }
 
   dispose(): void {
@@ -465,9 +470,8 @@ export class VuSkVoiceMatchRoomState extends Redraw {
       this.arrivalCheckStarted = true;
       this.after(PEER_ARRIVAL_MS, () => {
         if (this.peerUid !== 0 || this.endedByNetwork) return;
-        this.ports.longToast("match.The_network_signal_of_the_other_side_is_poor");
         this.endedByNetwork = true;
-        void this.hangup();
+        void this.hangup("match.The_network_signal_of_the_other_side_is_poor");
       });
     }
   }

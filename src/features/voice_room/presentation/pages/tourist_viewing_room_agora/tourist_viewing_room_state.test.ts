@@ -15,6 +15,7 @@ import { UserDetailSchema } from "../../../../../grpc/com/chat/user_pb";
 import {
   ConnectionChangedReason,
   ConnectionStateType,
+  RtcEngineError,
   type RtcEngine,
   type RtcEngineEventHandler,
 } from "../../../../../platform/rtc/rtc_engine";
@@ -218,6 +219,19 @@ describe("entry, tick and hang-up", () => {
     handler().requestToken?.();
     await vi.waitFor(() => expect(calls).toContain("joinChannel(talker-token,chan-5,null,7)"));
     expect(room.audioToken).toBe("talker-token");
+  });
+
+  it("a failed own join is only logged: the room stays, says nothing, and a later seat gives up waiting for the channel", async () => {
+    const { room, calls, handler, join, ports, host } = setup();
+    join();
+    await vi.waitFor(() => expect(calls).toContain("joinChannel(listener-token,chan-5,null,7)"));
+    handler().connectionStateChanged?.(ConnectionStateType.Failed, ConnectionChangedReason.JoinFailed);
+    handler().error?.(new RtcEngineError("join-failed", "the channel could not be joined (joinFailed)"));
+    await room.toggleAudioEnabled(false);
+    expect(calls.filter((c) => c.startsWith("setClientRole(broadcaster"))).toEqual([]);
+    expect(room.audioEnabled).toBe(false);
+    expect(ports.toast).not.toHaveBeenCalled();
+    expect(host.removePage).not.toHaveBeenCalled();
   });
 
   it("releases the microphone at once when the server removes the user from the channel", async () => {

@@ -1,0 +1,104 @@
+// The moments composer's media page on a phone: the camera tile and the gallery tile ask the Camera plugin
+// (through the app's picker and permission layer), never a file input, and a refused permission goes to the
+// system settings.
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { Navigator } from "../../../../core/navigator";
+import {
+  CapacitorImagePicker,
+  type CameraPort,
+} from "../../../../platform/image_picker/capacitor_image_picker";
+import { setImagePicker } from "../../../../platform/image_picker/image_picker";
+import {
+  CapacitorPermissionService,
+  type PermissionPlugins,
+} from "../../../../platform/permissions/capacitor_permission_service";
+import { FakePermissionService } from "../../../../platform/permissions/fake_permission_service";
+import { setPermissionService } from "../../../../platform/permissions/permission_service";
+import { ScriptedPlugin } from "../../../../platform/phone/scripted_plugin";
+import { NavigatorView, type RouteComponent } from "../../../../widgets/navigator_view";
+import { AssetType } from "../../domain/entities/dynamic";
+import type { DynamicBloc } from "../bloc/dynamic_bloc";
+import type { PickAssetsEvent } from "../bloc/dynamic_event";
+import { MediaSelectionPage } from "./media_selection_page";
+
+const photo = (name: string) => ({
+  type: 0,
+  webPath: `capacitor://localhost/_capacitor_file_/tmp/${name}`,
+  saved: false,
+});
+
+function phone(photos: "granted" | "denied" | "prompt" = "granted") {
+  const camera = new ScriptedPlugin()
+    .answer("checkPermissions", { camera: "granted", photos })
+    .answer("requestPermissions", { camera: "granted", photos: photos === "prompt" ? "denied" : photos });
+  const settings = new ScriptedPlugin().answer("open", { status: true });
+  const read = async () => new Blob([new Uint8Array([1, 2, 3])], { type: "image/jpeg" });
+  setImagePicker(new CapacitorImagePicker(camera.as<CameraPort>(), read));
+  setPermissionService(
+    new CapacitorPermissionService({
+      camera: camera.as<PermissionPlugins["camera"]>(),
+      geolocation: new ScriptedPlugin().as<PermissionPlugins["geolocation"]>(),
+      messaging: new ScriptedPlugin().as<PermissionPlugins["messaging"]>(),
+      settings: settings.as<PermissionPlugins["settings"]>(),
+      webView: new FakePermissionService(),
+    }),
+  );
+  return { camera, settings };
+}
+
+function open(args: { isImage: boolean }) {
+  const added: PickAssetsEvent[] = [];
+  const bloc = { add: (event: PickAssetsEvent) => added.push(event) } as unknown as DynamicBloc;
+  const navigator = new Navigator<RouteComponent>({
+    routes: { "/": () => <p>feed</p>, "/MediaSelectionPage": MediaSelectionPage },
+    initialRoute: "/",
+  });
+  render(<NavigatorView navigator={navigator} />);
+  act(() => void navigator.pushNamed("/MediaSelectionPage", { dynamicBloc: bloc, pickAssets: [], ...args }));
+  return { added };
+}
+
+beforeEach(() => {
+  URL.createObjectURL = vi.fn(() => "blob:picked");
+  URL.revokeObjectURL = vi.fn();
+});
+afterEach(() => setImagePicker(undefined));
+
+describe("the composer's media page on a phone", () => {
+  it("takes a photo through the camera plugin and picks it at once; the gallery asks for pictures and videos", async () => {
+    const { camera } = phone();
+    camera.answer("takePhoto", photo("photo_1.jpg"));
+    camera.answer("chooseFromGallery", { results: [photo("beach.jpg")] });
+    const { added } = open({ isImage: false });
+    expect(document.querySelector("input[type=file]")).toBeNull();
+
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "common.camera" })));
+    await vi.waitFor(() => expect(screen.getAllByTestId("media-tile")).toHaveLength(1));
+    expect(camera.callsOf("takePhoto")).toHaveLength(1);
+    await act(async () =>
+      fireEvent.click(screen.getByRole("button", { name: "dynamic.choose_from_device" })),
+    );
+    await vi.waitFor(() => expect(screen.getAllByTestId("media-tile")).toHaveLength(2));
+    expect(camera.callsOf("chooseFromGallery")).toEqual([
+      { mediaType: 2, allowMultipleSelection: true, limit: 9 },
+    ]);
+
+    fireEvent.click(screen.getByRole("button", { name: /dynamic.done/ }));
+    const [selection] = added[0].assets;
+    expect(selection.slice(1).map((e) => [e.type, e.file?.name])).toEqual([[AssetType.image, "photo_1.jpg"]]);
+  });
+
+  it("sends a refused photo library to the system settings and opens no gallery", async () => {
+    const { camera, settings } = phone("prompt");
+    open({ isImage: true });
+    await act(async () =>
+      fireEvent.click(screen.getByRole("button", { name: "dynamic.choose_from_device" })),
+    );
+    await vi.waitFor(() => expect(settings.callsOf("open")).toHaveLength(1));
+    expect(camera.callsOf("requestPermissions")).toEqual([{ permissions: ["photos"] }]);
+    expect(camera.callsOf("chooseFromGallery")).toEqual([]);
+    expect(screen.queryAllByTestId("media-tile")).toEqual([]);
+  });
+});
