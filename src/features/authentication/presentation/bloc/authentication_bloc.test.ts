@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { loginState, MESSAGES } from "../../../../../devserver/backend/services/login";
 import { startBackend, type Backend } from "../../../../../devserver/backend/backend";
-import { userDetailOf } from "../../../../../devserver/backend/accounts";
+import { userDirectory } from "../../../../../devserver/backend/services/user";
 import { ok, refuse } from "../../../../../devserver/backend/context";
 import { phoneKey } from "../../../../../devserver/backend/sms";
 import { credentialId, signCredential } from "../../../../../devserver/sign_in_provider/credential";
@@ -46,9 +46,10 @@ beforeAll(async () => {
     },
   });
   // The user service's own-details read, as the signed-in app calls it.
-  backend.script(UserService.method.getUser, (_req, call) =>
-    ok(UserDetailSchema, userDetailOf(backend.context.requireAccount(call))),
-  );
+  backend.script(UserService.method.getUser, (_req, call) => {
+    const me = backend.context.requireAccount(call).userId;
+    return ok(UserDetailSchema, userDirectory(backend.context).detail(me, me));
+  });
 });
 afterAll(() => backend?.close());
 afterEach(() => {
