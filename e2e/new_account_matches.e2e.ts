@@ -1,13 +1,14 @@
 // Journeys of accounts registered a minute ago, through the app's own screens: a new man and a new woman each
 // get a video, a voice and a text match with a seeded user of the other sex; an adult's text match never pairs
 // with the minor; and a chat with each demo user opens.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { textMatchHall, type TextMatch } from "../devserver/backend/services/batch_match";
 import { randMatchHall } from "../devserver/backend/services/rand_match";
 import { userDirectory } from "../devserver/backend/services/user";
 import { videoMatchPool } from "../devserver/backend/services/video_match_pool";
+import { chatCall } from "./chat_client";
 import { newIsolatedPage } from "./harness";
 import { RTC_LAUNCH } from "./rtc_pages";
 import { sentSmsCode, signedInAs } from "./signed_in";
@@ -71,11 +72,14 @@ describe("a newly registered account on every road of matching", () => {
 
   /**
    * Presses one of the home's match buttons. The home opens with start-up dialogs (a new user's daily check-in,
-   * the activity alerts), which may come a moment later: a tap beside a dialog closes it, and the press is tried
-   * again.
+   * the activity alerts, the rating prompt), which may come a moment later: the dialog is closed, and the press is
+   * tried again.
    */
   async function pressMatch(page: Page, name: "Video" | "Voice" | "Soul chat"): Promise<void> {
-    const button = page.getByRole("group", { name: "match" }).getByRole("button", { name });
+    await pressThroughDialogs(page, page.getByRole("group", { name: "match" }).getByRole("button", { name }));
+  }
+
+  async function pressThroughDialogs(page: Page, button: Locator): Promise<void> {
     await expect
       .poll(
         async () => {
@@ -83,7 +87,10 @@ describe("a newly registered account on every road of matching", () => {
             await button.click({ timeout: 1_000 });
             return true;
           } catch {
-            await page.mouse.click(10, 120);
+            // The rating prompt has its own close button; the other dialogs close on a tap beside them.
+            const close = page.getByRole("dialog").getByRole("button", { name: /^close$/i });
+            if ((await close.count()) > 0) await close.first().click({ timeout: 1_000 }).catch(() => {});
+            else await page.mouse.click(10, 120);
             return false;
           }
         },
@@ -212,12 +219,18 @@ describe("a newly registered account on every road of matching", () => {
 
   it.each(DEMO_USERS)("a chat with the demo user %i (%s) opens", async (userId, name) => {
     const { page } = await suite.newPage();
-    await signedInAs(page, suite.app.server, AVA);
+    await homeAs(page, suite.app.server, AVA);
     await page.goto(`${suite.app.server.url}/NewUserProfilePage?userId=${userId}`);
-    await page.getByText(name).first().waitFor({ timeout: 20_000 });
-    await page.getByRole("button", { name: "chat" }).click();
+    await pressThroughDialogs(page, page.getByRole("button", { name: "chat" }));
     await page.waitForURL(/\/Chat/, { timeout: 30_000 });
-    await page.getByRole("textbox").first().waitFor({ timeout: 20_000 });
-    await page.getByText(name).first().waitFor({ timeout: 20_000 });
+    const roomId = new URL(page.url()).searchParams.get("id") ?? "";
+    expect(roomId).toMatch(/^!/);
+    // The demo user is a chat user: invited into the pair's room, and named in it.
+    const members = await chatCall<string[]>(
+      page,
+      `return holder.state.client.getRoom(${JSON.stringify(roomId)}).getMembers().map((m) => m.userId);`,
+    );
+    expect(members).toContain(`@u${userId}:localhost`);
+    await page.locator('[data-route="/Chat"]').getByText(name).first().waitFor({ timeout: 20_000 });
   });
 });
