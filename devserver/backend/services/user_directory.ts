@@ -353,8 +353,7 @@ export class UserDirectory {
       friendCount: this.friendIds(targetId).length,
       countryCode: p.countryCode,
       birthday: ts(p.birthday),
-      // When the account was made: the account's own record of it.
-      createdAt: account === undefined ? ts(p.createdAt) : timestampFromDate(new Date(account.createdAtMs)),
+      createdAt: ts(p.createdAt),
       autograph: p.autograph,
       isFollow: !own && this.isFollowing(viewerId, targetId),
       isFollowed: !own && this.isFollowing(targetId, viewerId),
