@@ -8,8 +8,9 @@ import { homeAs, pressVideoMatch, remoteVideoPlays } from "../e2e/video_match_pa
 
 // The random video match's other roads, beside its first match (video_match.bench.ts): a second match in a row
 // (the man hangs up and presses match again at once; the woman's room asks for its next call by itself), and the
-// rewarded-ad road (a man with no free use left watches a 5 s ad, then is paired). Each is timed from the man's
-// tap until both see the other's picture, in two Chromium pages over the local engine (median of 3).
+// rewarded-ad road (a man with no free use left presses match, watches a 5 s ad to its end, then is paired). Each
+// is timed from the man's press until both see the other's picture, in two Chromium pages over the local engine
+// (median of 3).
 
 const WOMAN = 10001;
 const MAN = 10002;
@@ -82,11 +83,9 @@ async function rewardedAd(): Promise<string> {
     payer.adCredits.video = 0;
     payer.diamonds = 0;
     await pressVideoMatch(woman);
-    await pressVideoMatch(man);
-    const watch = man.getByRole("button", { name: /Watch an ad for a free match/ });
-    await watch.waitFor({ timeout: 15_000 });
+    // With no free use left and adverts to watch, the press plays the rewarded ad at once.
     const start = performance.now();
-    await watch.click();
+    await pressVideoMatch(man);
     const ad = man.getByRole("dialog", { name: "Rewarded ad" });
     await ad.getByRole("button", { name: "Close" }).click({ timeout: AD_MS + 15_000 });
     await untilBoth(woman, man, 30_000);
@@ -94,7 +93,7 @@ async function rewardedAd(): Promise<string> {
     await hangUp(man);
     return took;
   });
-  return `rewarded-ad road (${AD_MS / 1000} s of ad), tap on the ad offer to both seeing the other: ${median(times)}`;
+  return `rewarded-ad road (${AD_MS / 1000} s of ad), press match to both seeing the other: ${median(times)}`;
 }
 
 export async function run(): Promise<string[]> {
