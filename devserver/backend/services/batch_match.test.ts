@@ -135,6 +135,20 @@ describe("text match pairing", () => {
     expect(partners.every((p) => p.isOnLine === false)).toBe(true);
   });
 
+  it("names a man to a woman who asked for either sex", async () => {
+    const hall = textMatchHall(backend.context);
+    hall.pairing = "demo";
+    hall.demoPartnerAfterMs = 10;
+    try {
+      const call = ask(newUser("WOMEN"), Gender.BOTH);
+      const partner = (await call.first)?.user?.userId ?? 0;
+      call.stop();
+      expect(userDirectory(backend.context).profile(partner)?.sex).toBe("MAN");
+    } finally {
+      hall.demoPartnerAfterMs = 2_000;
+    }
+  });
+
   it("names only a minor to a minor", async () => {
     const minor = newUser("MAN");
     backend.context.accounts.byUserId(minor)!.minor = true;

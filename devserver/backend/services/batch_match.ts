@@ -135,11 +135,18 @@ export class TextMatchHall {
     if (partner !== undefined) me.done({ match: this.matchWith(me.userId, partner), partnerWaiting: false });
   }
 
-  /** The first candidate without an unpaid match with `me`; else the one whose unpaid match is the oldest. */
+  /**
+   * The first candidate without an unpaid match with `me`, the other sex first (a user who asked for either sex
+   * meets the other one before their own); else the one whose unpaid match is the oldest.
+   */
   private choose(me: number, candidates: readonly number[]): number | undefined {
-    const fresh = candidates.find((id) => this.openMatchBetween(me, id) === undefined);
+    const directory = userDirectory(this.ctx);
+    const mine = directory.profile(me)?.sex;
+    const sameSex = (id: number) => Number(directory.profile(id)?.sex === mine);
+    const ordered = [...candidates].sort((a, b) => sameSex(a) - sameSex(b));
+    const fresh = ordered.find((id) => this.openMatchBetween(me, id) === undefined);
     if (fresh !== undefined) return fresh;
-    const open = candidates.flatMap((id) => this.openMatchBetween(me, id) ?? []);
+    const open = ordered.flatMap((id) => this.openMatchBetween(me, id) ?? []);
     const oldest = open.sort((a, b) => a.matchId - b.matchId)[0];
     return oldest === undefined ? undefined : oldest.users[0] === me ? oldest.users[1] : oldest.users[0];
   }
