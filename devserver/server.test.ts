@@ -389,7 +389,7 @@ describe("devserver poster page", () => {
     const missing = await poster(99_999_999, "127.0.0.1");
     expect(missing.status).toBe(404);
     // The banned, the cancelled and the minor seed accounts: answered as if they did not exist.
-    for (const id of [10005, 10006, 10011]) expect(await poster(id, "127.0.0.1")).toEqual(missing);
+    for (const id of [10012, 10013, 10011]) expect(await poster(id, "127.0.0.1")).toEqual(missing);
   });
 
   it("answers one address a few posters a minute, and other addresses still", async () => {

@@ -1,10 +1,9 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
-import { userDetailOf } from "../devserver/backend/accounts";
-import { ok, SSO_ERROR_TIPS } from "../devserver/backend/context";
+import { SSO_ERROR_TIPS } from "../devserver/backend/context";
 import { MESSAGES } from "../devserver/backend/services/login";
-import { UserDetailSchema, UserService } from "../src/grpc/com/chat/user_pb";
+import { UserService } from "../src/grpc/com/chat/user_pb";
 import { sentSmsCode, signedInAs } from "./signed_in";
 import { e2eSuite } from "./suite";
 
@@ -186,9 +185,9 @@ describe("sign-in in the browser", () => {
     settings.forceUpdate = true;
     // The user's details come late, so the update dialog is open before the start page moves on.
     const backend = suite.app.server.backend;
-    const restore = backend.script(UserService.method.getUser, async (_req, call) => {
+    const restore = backend.script(UserService.method.getUser, async (req, call, own) => {
       await new Promise((resolve) => setTimeout(resolve, 800));
-      return ok(UserDetailSchema, userDetailOf(backend.context.requireAccount(call)));
+      return own(req, call);
     });
     try {
       await page.goto(`${suite.app.server.url}/`);

@@ -2,17 +2,7 @@
 // sign-in. Passwords are held only as salted scrypt hashes; plain texts are dropped after hashing.
 import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 
-import { create } from "@bufbuild/protobuf";
-import { timestampFromDate } from "@bufbuild/protobuf/wkt";
-
-import {
-  Sex,
-  UserDetailSchema,
-  UserDetail_DisableStatus,
-  UserDetail_MinorAuditingType,
-  UserDetail_UserRoleType,
-} from "../../src/grpc/com/chat/user_pb";
-import type { UserDetail } from "../../src/grpc/com/chat/user_pb";
+import { UserDetail_MinorAuditingType, UserDetail_UserRoleType } from "../../src/grpc/com/chat/user_pb";
 import type { StateDb, Table } from "../state_db";
 import seed from "./seed/accounts.json";
 import { phoneKey } from "./sms";
@@ -58,7 +48,18 @@ export function roleTypeOf(account: Pick<SeedAccount, "sex" | "minor">): UserDet
   return account.sex === "MAN" ? UserDetail_UserRoleType.man : UserDetail_UserRoleType.woman;
 }
 
-export interface Account extends SeedAccount {
+/**
+ * What the profile pages set. The user's one profile (services/user_directory.ts) holds them; an account keeps
+ * only what signs the user in and what the server decides about the user (status, minor role, homeserver).
+ */
+export const PROFILE_FIELDS = ["nickName", "sex", "age", "countryCode", "city", "language", "handImg"] as const;
+export type ProfileField = (typeof PROFILE_FIELDS)[number];
+
+/** The profile a new account starts with, before the user completes it. */
+export type FirstProfile = Partial<Pick<SeedAccount, ProfileField>>;
+
+/** An account as stored: a stored row of an older data folder may still carry profile fields, never read. */
+export interface Account extends Omit<SeedAccount, ProfileField> {
   passwordSalt: Buffer;
   passwordHash: Buffer;
   /** Milliseconds since the epoch. */
@@ -67,6 +68,8 @@ export interface Account extends SeedAccount {
   providerIds: Partial<Record<SocialProvider, string>>;
   /** A seeded account still on the demo password, which follows the setting when it changes. */
   demoPassword?: boolean;
+  /** What a new account's profile starts with, held only until the profile is opened (`takeFirstProfile`). */
+  firstProfile?: FirstProfile;
 }
 
 export const seedAccounts: readonly SeedAccount[] = seed as SeedAccount[];
@@ -101,6 +104,7 @@ export interface NewAccount {
   code?: string;
   phone?: string;
   password?: string;
+  /** The name and picture a sign-in provider gave, for the profile the account starts with. */
   nickName?: string;
   handImg?: string;
   provider?: { name: SocialProvider; id: string };
@@ -114,14 +118,15 @@ export class AccountStore {
   private nextUserId = FIRST_NEW_USER_ID;
 
   constructor(
-    accounts: readonly SeedAccount[],
+    /** The seeded accounts, whose profile fields seed the users' profiles. */
+    readonly seeds: readonly SeedAccount[],
     password: string,
     db: StateDb,
     private readonly now: () => number = Date.now,
   ) {
     this.table = db.table("accounts");
     const started = this.now();
-    for (const a of accounts) {
+    for (const a of seeds) {
       const kept = this.table.peek(a.userId);
       if (kept !== undefined) {
         // The demo password is a setting: a seeded account nobody gave a password of its own follows it.
@@ -132,7 +137,7 @@ export class AccountStore {
       }
       const salt = randomBytes(16);
       this.table.set(a.userId, {
-        ...a,
+        ...withoutProfile(a),
         passwordSalt: salt,
         passwordHash: hash(password, salt),
         createdAtMs: started - (a.createdHoursAgo ?? DEFAULT_AGE_HOURS) * 3_600_000,
@@ -177,7 +182,10 @@ export class AccountStore {
     return timingSafeEqual(hash(password, account.passwordSalt), account.passwordHash) ? account : undefined;
   }
 
-  /** A new account without gender, so the app asks the user to complete the profile. */
+  /**
+   * A new account. Its profile starts with the name and picture a provider gave and no gender, so the app asks the
+   * user to complete it.
+   */
   create(init: NewAccount): Account {
     const salt = randomBytes(16);
     const userId = this.nextUserId++;
@@ -185,14 +193,8 @@ export class AccountStore {
       userId,
       code: digits(init.code ?? ""),
       phone: digits(init.phone ?? ""),
-      nickName: init.nickName ?? "",
-      handImg: init.handImg ?? "",
-      sex: "UNKNOWN",
-      age: 0,
-      countryCode: "",
-      city: "",
-      language: "",
       matrixServer: "localhost",
+      firstProfile: { nickName: init.nickName ?? "", handImg: init.handImg ?? "", sex: "UNKNOWN" },
       passwordSalt: salt,
       // Accounts made by a provider have no usable password until one is set by SMS.
       passwordHash: hash(init.password ?? randomBytes(24).toString("base64url"), salt),
@@ -203,6 +205,16 @@ export class AccountStore {
     this.table.set(userId, account);
     this.index(account);
     return account;
+  }
+
+  /** Hands over, once, what a new account's profile starts with. */
+  takeFirstProfile(userId: number): FirstProfile | undefined {
+    const account = this.table.peek(userId);
+    const first = account?.firstProfile;
+    if (account === undefined || first === undefined) return undefined;
+    delete account.firstProfile;
+    this.table.touch(userId);
+    return first;
   }
 
   setPassword(account: Account, password: string, demo = false): void {
@@ -224,31 +236,21 @@ export class AccountStore {
   }
 }
 
+function withoutProfile(seed: SeedAccount): Omit<SeedAccount, ProfileField> {
+  const account: Partial<SeedAccount> = { ...seed };
+  for (const field of PROFILE_FIELDS) delete account[field];
+  return account as Omit<SeedAccount, ProfileField>;
+}
+
+/** Whether an account takes part in what other users see and meet: not banned, disabled nor cancelled. */
+export function isActive(account: Account | undefined): account is Account {
+  return account !== undefined && accountRefusal(account) === undefined;
+}
+
 /** Why an account may not sign in, in the words the app's start page recognises; undefined when it may. */
 export function accountRefusal(account: Account): string | undefined {
   if (account.deleted) return "Your account is delete";
   if (account.disableStatus === "BANED" || account.disableStatus === "DISABLED")
     return "Your account is banned";
   return undefined;
-}
-
-/** The account as the user service describes the signed-in user. */
-export function userDetailOf(account: Account): UserDetail {
-  return create(UserDetailSchema, {
-    userId: account.userId,
-    phone: account.phone,
-    handImg: account.handImg ?? "",
-    nickName: account.nickName,
-    sex: Sex[account.sex],
-    age: account.age,
-    countryCode: account.countryCode,
-    city: account.city,
-    language: account.language,
-    matrixServer: account.matrixServer,
-    disableStatus: UserDetail_DisableStatus[account.disableStatus ?? "AVAILABLE"],
-    createdAt: timestampFromDate(new Date(account.createdAtMs)),
-    isMobileUser: account.phone !== "",
-    userRoleType: roleTypeOf(account),
-    minorAuditingType: minorAuditingOf(account),
-  });
 }

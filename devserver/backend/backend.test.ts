@@ -25,6 +25,7 @@ import { startBackend } from "./backend";
 import type { Backend } from "./backend";
 import { echoModule } from "./testing/echo_module";
 import type { EchoProbe } from "./testing/echo_module";
+import { publicProfile } from "./services/user";
 
 const password = "test-only-password";
 let backend: Backend;
@@ -173,7 +174,7 @@ describe("scripted answers", () => {
       token: string;
     };
     backend.script(EchoService.method.echo, (req: EchoRequest, call) => ({
-      text: `${backend.context.requireAccount(call).nickName}:${req.text}`,
+      text: `${publicProfile(backend.context, backend.context.requireAccount(call).userId)?.nickName}:${req.text}`,
     }));
     try {
       const transport = createNodeTransport({ baseUrl: backend.url });

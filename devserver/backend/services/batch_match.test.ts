@@ -81,10 +81,17 @@ describe("text match pairing", () => {
     askA.stop();
     askB.stop();
 
-    // The same two are not paired again while their match is unpaid.
+    // Asking again while their match is unpaid (an app that lost its prepared matches, on a new browser): the
+    // same match is named again, and a user they have no match with comes first.
     const again = [ask(a), ask(b)];
-    expect(await settled(again[0].first)).toBe(false);
+    expect((await again[0].first)?.matchId).toBe(toA?.matchId);
+    expect((await again[1].first)?.matchId).toBe(toA?.matchId);
     again.forEach((c) => c.stop());
+    const c = newUser("WOMEN");
+    const third = ask(c);
+    const next = ask(b);
+    expect((await next.first)?.user?.userId).toBe(c);
+    [third, next].forEach((x) => x.stop());
   });
 
   it("respects the gender asked for and blocks", async () => {
@@ -102,13 +109,50 @@ describe("text match pairing", () => {
     [seeking, womanAsks, ...others].forEach((c) => c.stop());
   });
 
-  it("names a demo account to a user waiting alone in demo pairing", async () => {
-    textMatchHall(backend.context).pairing = "demo";
-    const alone = ask(newUser("MAN"), Gender.WOMEN);
-    const partner = (await alone.first)?.user;
-    expect(partner?.sex).toBeDefined();
-    expect(userDirectory(backend.context).profile(partner?.userId ?? 0)?.sex).toBe("WOMEN");
-    alone.stop();
+  /** The partners named to `userId` asking `times` in a row in demo pairing, one call after the other. */
+  async function demoPartners(userId: number, times: number) {
+    const hall = textMatchHall(backend.context);
+    hall.pairing = "demo";
+    hall.demoPartnerAfterMs = 10;
+    const partners: { userId?: number; isOnLine?: boolean }[] = [];
+    try {
+      for (let i = 0; i < times; i++) {
+        const call = ask(userId, Gender.WOMEN);
+        partners.push({ ...(await call.first)?.user });
+        call.stop();
+      }
+    } finally {
+      hall.demoPartnerAfterMs = 2_000;
+    }
+    return partners;
+  }
+
+  it("names the demo women to an adult waiting alone, never the minor, the banned nor the cancelled one", async () => {
+    const partners = await demoPartners(newUser("MAN"), 6);
+    // Ava, Carla, Emma, Gabi, Iris; then the oldest unpaid match again. Not Tia (a minor) nor Eve (banned).
+    expect(partners.map((p) => p.userId)).toEqual([10001, 10003, 10005, 10007, 10009, 10001]);
+    // A demo account is not asking itself: the app makes the pair's chat without waiting for it.
+    expect(partners.every((p) => p.isOnLine === false)).toBe(true);
+  });
+
+  it("names a man to a woman who asked for either sex", async () => {
+    const hall = textMatchHall(backend.context);
+    hall.pairing = "demo";
+    hall.demoPartnerAfterMs = 10;
+    try {
+      const call = ask(newUser("WOMEN"), Gender.BOTH);
+      const partner = (await call.first)?.user?.userId ?? 0;
+      call.stop();
+      expect(userDirectory(backend.context).profile(partner)?.sex).toBe("MAN");
+    } finally {
+      hall.demoPartnerAfterMs = 2_000;
+    }
+  });
+
+  it("names only a minor to a minor", async () => {
+    const minor = newUser("MAN");
+    backend.context.accounts.byUserId(minor)!.minor = true;
+    expect((await demoPartners(minor, 2)).map((p) => p.userId)).toEqual([10011, 10011]);
   });
 });
 

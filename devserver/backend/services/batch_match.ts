@@ -9,8 +9,9 @@
 //   "waiting" two waiting users are paired;
 //   "demo"    as "waiting", and a user who waits alone for a moment is paired with one of the demo accounts, so
 //             one person trying the app gets partners (`npm start`).
-// Tests switch it with `textMatchHall(ctx).pairing`. Two users are not paired again while a match between them
-// is still unpaid by either, so the pool of a pair never fills with the same chat.
+// Tests switch it with `textMatchHall(ctx).pairing`. A partner with whom the user has no unpaid match comes
+// first; when every suitable partner has one, the oldest unpaid match is named again (the same match id), so a
+// user whose app lost its prepared matches (a new browser) still gets partners. Adults and minors never meet.
 import type { HandlerContext, ServiceImpl } from "@connectrpc/connect";
 
 import { Status } from "../../../src/grpc/com/chat/base_pb";
@@ -20,11 +21,11 @@ import {
   StartMatchRequest_Gender,
   type StartMatchRequest,
 } from "../../../src/grpc/com/chat/match_pb";
-import { seedAccounts } from "../accounts";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
 import type { TextMatchPairing } from "../settings";
 import { ledger, withBalance } from "./ledger";
+import { mayMeet } from "./match_eligibility";
 import { userDirectory } from "./user";
 
 /** How long a user waits alone before a demo account is named, in "demo" pairing. */
@@ -38,15 +39,23 @@ export interface TextMatch {
   readonly paid: number[];
 }
 
+/** A partner named to a waiting user; `partnerWaiting` is false for a demo account that was not asking itself. */
+export interface TextPairing {
+  readonly match: TextMatch;
+  readonly partnerWaiting: boolean;
+}
+
 interface TextWaiter {
   readonly userId: number;
   readonly gender: StartMatchRequest_Gender;
-  readonly done: (match: TextMatch | undefined) => void;
+  readonly done: (pairing: TextPairing | undefined) => void;
 }
 
 export class TextMatchHall {
   /** Whom the stand-in pairs; see the top of this file. */
   pairing: TextMatchPairing;
+  /** How long a user waits alone before a demo account is named, in "demo" pairing. */
+  demoPartnerAfterMs = DEMO_PARTNER_AFTER_MS;
   /** BatchMatch calls open right now. */
   openStreams = 0;
   private readonly waiting = new Map<number, TextWaiter>();
@@ -58,18 +67,18 @@ export class TextMatchHall {
   }
 
   /** Waits for a partner of `me`; undefined when the call ends first or another call of `me` takes over. */
-  wait(me: number, req: StartMatchRequest, signal: AbortSignal): Promise<TextMatch | undefined> {
+  wait(me: number, req: StartMatchRequest, signal: AbortSignal): Promise<TextPairing | undefined> {
     return new Promise((resolve) => {
       this.waiting.get(me)?.done(undefined);
       let timer: ReturnType<typeof setTimeout> | undefined;
       const waiter: TextWaiter = {
         userId: me,
         gender: req.gender,
-        done: (match) => {
+        done: (pairing) => {
           if (this.waiting.get(me) === waiter) this.waiting.delete(me);
           if (timer) clearTimeout(timer);
           signal.removeEventListener("abort", onAbort);
-          resolve(match);
+          resolve(pairing);
         },
       };
       const onAbort = () => waiter.done(undefined);
@@ -81,7 +90,7 @@ export class TextMatchHall {
       }
       if (this.pairWaiting(waiter)) return;
       if (this.pairing === "demo") {
-        timer = setTimeout(() => this.pairWithDemo(waiter), DEMO_PARTNER_AFTER_MS);
+        timer = setTimeout(() => this.pairWithDemo(waiter), this.demoPartnerAfterMs);
         timer.unref?.();
       }
     });
@@ -100,49 +109,67 @@ export class TextMatchHall {
 
   private pairWaiting(me: TextWaiter): boolean {
     if (this.pairing === "off") return false;
-    for (const other of this.waiting.values()) {
-      if (other.userId === me.userId) continue;
-      if (
-        !this.suits(me.userId, me.gender, other.userId) ||
-        !this.suits(other.userId, other.gender, me.userId)
-      )
-        continue;
-      const match = this.record(me.userId, other.userId);
-      me.done(match);
-      other.done(match);
-      return true;
-    }
-    return false;
+    const others = [...this.waiting.values()].filter(
+      (other) =>
+        other.userId !== me.userId &&
+        this.suits(me.userId, me.gender, other.userId) &&
+        this.suits(other.userId, other.gender, me.userId),
+    );
+    const other = this.choose(
+      me.userId,
+      others.map((o) => o.userId),
+    );
+    if (other === undefined) return false;
+    const match = this.matchWith(me.userId, other);
+    me.done({ match, partnerWaiting: true });
+    this.waiting.get(other)?.done({ match, partnerWaiting: true });
+    return true;
   }
 
   private pairWithDemo(me: TextWaiter): void {
     if (this.waiting.get(me.userId) !== me || this.pairing !== "demo") return;
-    const partner = seedAccounts
-      .map((a) => a.userId)
-      .find((id) => {
-        const account = this.ctx.accounts.byUserId(id);
-        return account !== undefined && !account.deleted && this.suits(me.userId, me.gender, id);
-      });
-    if (partner !== undefined) me.done(this.record(me.userId, partner));
+    const partner = this.choose(
+      me.userId,
+      this.ctx.accounts.seeds.map((a) => a.userId).filter((id) => this.suits(me.userId, me.gender, id)),
+    );
+    if (partner !== undefined) me.done({ match: this.matchWith(me.userId, partner), partnerWaiting: false });
+  }
+
+  /**
+   * The first candidate without an unpaid match with `me`, the other sex first (a user who asked for either sex
+   * meets the other one before their own); else the one whose unpaid match is the oldest.
+   */
+  private choose(me: number, candidates: readonly number[]): number | undefined {
+    const directory = userDirectory(this.ctx);
+    const mine = directory.profile(me)?.sex;
+    const sameSex = (id: number) => Number(directory.profile(id)?.sex === mine);
+    const ordered = [...candidates].sort((a, b) => sameSex(a) - sameSex(b));
+    const fresh = ordered.find((id) => this.openMatchBetween(me, id) === undefined);
+    if (fresh !== undefined) return fresh;
+    const open = ordered.flatMap((id) => this.openMatchBetween(me, id) ?? []);
+    const oldest = open.sort((a, b) => a.matchId - b.matchId)[0];
+    return oldest === undefined ? undefined : oldest.users[0] === me ? oldest.users[1] : oldest.users[0];
   }
 
   /** Whether `seeker`, asking for `gender`, may be paired with `candidate`. */
   private suits(seeker: number, gender: StartMatchRequest_Gender, candidate: number): boolean {
-    if (seeker === candidate) return false;
-    const directory = userDirectory(this.ctx);
-    if (directory.blockedBetween(seeker, candidate)) return false;
-    if (this.openMatchBetween(seeker, candidate)) return false;
-    const sex = directory.profile(candidate)?.sex;
+    if (!mayMeet(this.ctx, seeker, candidate)) return false;
+    const sex = userDirectory(this.ctx).profile(candidate)?.sex;
     if (gender === StartMatchRequest_Gender.WOMEN) return sex === "WOMEN";
     if (gender === StartMatchRequest_Gender.MAN) return sex === "MAN";
     return sex !== undefined;
   }
 
-  private openMatchBetween(a: number, b: number): boolean {
+  private openMatchBetween(a: number, b: number): TextMatch | undefined {
     for (const m of this.matches.peekValues()) {
-      if (m.users.includes(a) && m.users.includes(b) && m.paid.length < 2) return true;
+      if (m.users.includes(a) && m.users.includes(b) && m.paid.length < 2) return m;
     }
-    return false;
+    return undefined;
+  }
+
+  /** The pair's unpaid match, named again, or a new one. */
+  private matchWith(a: number, b: number): TextMatch {
+    return this.openMatchBetween(a, b) ?? this.record(a, b);
   }
 
   private record(a: number, b: number): TextMatch {
@@ -180,12 +207,15 @@ export function batchMatchHandlers(ctx: BackendContext): Partial<ServiceImpl<typ
       hall.openStreams += 1;
       try {
         for await (const req of requests) {
-          const match = await hall.wait(me, req, call.signal);
-          if (!match) return;
+          const pairing = await hall.wait(me, req, call.signal);
+          if (!pairing) return;
+          const { match } = pairing;
           const partner = match.users[0] === me ? match.users[1] : match.users[0];
+          // Online: the partner is asking too, and both apps look for the pair's chat at once.
+          const user = { ...userDirectory(ctx).detail(me, partner), isOnLine: pairing.partnerWaiting };
           yield ok(MatchSuccessfullyResponseSchema, {
             status: Status.SUCCESS,
-            user: userDirectory(ctx).detail(me, partner),
+            user,
             matchId: match.matchId,
           });
         }

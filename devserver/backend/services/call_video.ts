@@ -25,7 +25,7 @@ import { defineService, ok, refuse, type BackendContext } from "../context";
 import { sendServerEvent } from "../server_event_outbox";
 import { CALL_PRICES, EXTRA_TIME_MS } from "./call_ledger";
 import { ledger, withBalance } from "./ledger";
-import { userDirectory } from "./user";
+import { publicProfile, userDirectory } from "./user";
 
 /** What a call costs and how long it lasts; tests change them on the instance `callVideoRules(ctx)` returns. */
 export interface CallVideoRules {
@@ -369,7 +369,7 @@ function start(ctx: BackendContext, outlet: Outlet, req: VideoRequest): void {
   state.sides.set(id, { caller: outlet, timers: [] });
   outlet.call = call;
   outlet.send(answer(VideoResponse_Status.Created, { roomId: String(id) }));
-  const caller = ctx.accounts.byUserId(me);
+  const caller = publicProfile(ctx, me);
   sendServerEvent(ctx, target, {
     topic: isVoice(req.type) ? "VOICE" : "VIDEO",
     // The caller, as the app reads it; the event is delivered to the target's sockets only.

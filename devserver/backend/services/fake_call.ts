@@ -12,6 +12,7 @@ import {
   CallRecordInfo_Type,
   VideoService,
 } from "../../../src/grpc/com/chat/video_pb";
+import { isActive } from "../accounts";
 import type { BackendContext } from "../context";
 import { defineService, ok, refuse } from "../context";
 import { sendServerEvent } from "../server_event_outbox";
@@ -57,8 +58,11 @@ export function offerFakeCall(ctx: BackendContext, targetUserId: number, callerI
   if (directory.profile(targetUserId) === undefined) throw new FakeCallError("unknown target user");
   const caller =
     callerId ??
-    ctx.accounts.all().find((a) => a.userId !== targetUserId && !a.deleted && (a.handImg ?? "") !== "")
-      ?.userId;
+    ctx.accounts
+      .all()
+      .find(
+        (a) => a.userId !== targetUserId && isActive(a) && (directory.profile(a.userId)?.handImg ?? "") !== "",
+      )?.userId;
   if (caller === undefined || caller === targetUserId) throw new FakeCallError("no caller to offer");
   const profile = directory.profile(caller);
   if (profile === undefined) throw new FakeCallError("unknown caller");

@@ -14,7 +14,6 @@ import type { LuckDrawRequest } from "../../../src/grpc/com/chat/user_pb";
 import { CallRecordInfo_Status, CallRecordInfo_Type } from "../../../src/grpc/com/chat/video_pb";
 import { canUnpackInto, unpackInto } from "../../../src/grpc/envelope";
 import { RequestChannel } from "../../../src/features/home/presentation/bloc/request_channel";
-import { userDetailOf } from "../accounts";
 import { startBackend } from "../backend";
 import type { Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
@@ -218,11 +217,9 @@ describe("the adult-verification request", () => {
     teen.minor = true;
     const me = teen.userId;
     const directory = userDirectory(backend.context);
-    const stands = () => [
-      directory.detail(me, me).minorAuditingType,
-      userDetailOf(backend.context.accounts.byUserId(me)!).minorAuditingType,
-    ];
-    expect(stands()).toEqual([MinorAuditing.NO_APPLY, MinorAuditing.NO_APPLY]);
+    // The sign-in answer and the user's own details are the one description of the user.
+    const stands = () => directory.detail(me, me).minorAuditingType;
+    expect(stands()).toBe(MinorAuditing.NO_APPLY);
     const user = clientAs(backend, UserServiceClient, me);
     const form = {
       name: "Ann",
@@ -231,7 +228,7 @@ describe("the adult-verification request", () => {
       idPicture: `minor_auditing/${me}/2026-12-26/0f8fad5b-d9cb-469f-a165-70867728950e.jpg`,
     };
     expect((await user.addMinorAuditing(form)).status).toBe(Status.SUCCESS);
-    expect(stands()).toEqual([MinorAuditing.APPLYING, MinorAuditing.APPLYING]);
+    expect(stands()).toBe(MinorAuditing.APPLYING);
     const again = await user.addMinorAuditing(form);
     expect([again.status, again.message]).toEqual([Status.FAILURE, "Your verification is under review"]);
 

@@ -27,6 +27,7 @@ import {
 } from "../../../src/grpc/com/chat/video_pb";
 import type { CallRecordInfo, CallRecordInfo_Status } from "../../../src/grpc/com/chat/video_pb";
 import { timestampFromDate } from "../../../src/grpc/envelope";
+import { isActive } from "../accounts";
 import type { ServiceModule } from "../context";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
@@ -166,7 +167,7 @@ function onlinePool(ctx: BackendContext, viewerId: number): UserDetail[] {
   const directory = userDirectory(ctx);
   const real = ctx.accounts
     .all()
-    .filter((a) => a.userId !== viewerId && !a.deleted && !directory.blockedBetween(viewerId, a.userId))
+    .filter((a) => a.userId !== viewerId && isActive(a) && !directory.blockedBetween(viewerId, a.userId))
     .map((a) => directory.detail(viewerId, a.userId));
   const pool = [...real];
   for (let i = 0; pool.length < CARDS_PER_PAGE * CARD_PAGES; i++) pool.push(filler(i));

@@ -18,6 +18,7 @@ import type { Backend } from "../backend";
 import { SSO_ERROR_TIPS } from "../context";
 import { phoneKey } from "../sms";
 import { loginState, MESSAGES, SIGN_IN_CREDENTIAL_HEADER } from "./login";
+import { userDirectory } from "./user";
 
 const password = "login-test-password1";
 const HOUR_MS = 3_600_000;
@@ -205,7 +206,8 @@ describe("SMS codes and registration", () => {
     const res = await c.registerByPhone({ ...number, password: "GoodPass123", smsOde: code });
     expect(res.status).toBe(Status.SUCCESS);
     const userId = backend.context.sessions.userOf(`Bearer ${tokenOf(res)}`) as number;
-    expect(backend.context.accounts.byUserId(userId)).toMatchObject({ sex: "UNKNOWN", phone: "912345678" });
+    expect(backend.context.accounts.byUserId(userId)).toMatchObject({ phone: "912345678" });
+    expect(userDirectory(backend.context).profile(userId)).toMatchObject({ sex: "UNKNOWN", phone: "912345678" });
     // The code is single-use.
     expect((await c.registerByPhone({ ...number, password: "GoodPass123", smsOde: code })).message).toBe(
       MESSAGES.wrongCode,
@@ -266,7 +268,11 @@ describe("social sign-in checks the provider's credential", () => {
   it("makes the account once and reuses it for the next sign-in's credential", async () => {
     const first = await call(credential());
     const userId = backend.context.sessions.userOf(`Bearer ${tokenOf(first)}`) as number;
-    expect(backend.context.accounts.byUserId(userId)).toMatchObject({ nickName: "Gina", sex: "UNKNOWN" });
+    expect(userDirectory(backend.context).profile(userId)).toMatchObject({
+      nickName: "Gina",
+      handImg: "https://example.test/g.png",
+      sex: "UNKNOWN",
+    });
     const second = await call(credential());
     expect(backend.context.sessions.userOf(`Bearer ${tokenOf(second)}`)).toBe(userId);
   });

@@ -30,6 +30,7 @@ import type { BackendContext } from "../context";
 import type { Table } from "../../state_db";
 import { Backoff, RateLimiter } from "../rate_limiter";
 import { phoneKey, SmsOutbox } from "../sms";
+import { publicProfile } from "./user";
 import { limitedNickName } from "./user_directory";
 
 export const SIGN_IN_CREDENTIAL_HEADER = "x-sign-in-credential";
@@ -102,17 +103,19 @@ export function loginState(ctx: BackendContext): LoginState {
   return state;
 }
 
-export function userOf(account: Account): User {
+/** The signed-in user as the sign-in answers describe it: the account's number, its one profile's fields. */
+export function userOf(ctx: BackendContext, account: Account): User {
+  const profile = publicProfile(ctx, account.userId);
   return create(UserSchema, {
     userId: account.userId,
     phone: account.phone,
-    nickName: account.nickName,
-    handImg: account.handImg ?? "",
-    sex: Sex[account.sex],
-    age: account.age,
-    countryCode: account.countryCode,
-    city: account.city,
-    language: account.language,
+    nickName: profile?.nickName ?? "",
+    handImg: profile?.handImg ?? "",
+    sex: Sex[profile?.sex ?? "UNKNOWN"],
+    age: profile?.age ?? 0,
+    countryCode: profile?.countryCode ?? "",
+    city: profile?.city ?? "",
+    language: profile?.language ?? "",
     matrixServer: account.matrixServer,
   });
 }
@@ -190,7 +193,7 @@ export default defineService(LoginService, (ctx) => {
     if (sso !== undefined && ctx.sessions.signedInElsewhere(account.userId, device)) {
       if (!sso.forceLogin) {
         return ok(LoginResultResponseSchema, {
-          user: userOf(account),
+          user: userOf(ctx, account),
           loginSsoTips: MESSAGES.signedInElsewhere,
           loginSsoTipsFlag: true,
         });
@@ -202,7 +205,7 @@ export default defineService(LoginService, (ctx) => {
     if (device !== "") state.knownDevices.set(knownDeviceKey(account.userId, device), ctx.now());
     const issued = ctx.sessions.issue(account.userId, device);
     return ok(LoginResultResponseSchema, {
-      user: userOf(account),
+      user: userOf(ctx, account),
       token: issued.text,
       streamToken: ctx.sessions.streamToken(),
       loginSsoTips: "",

@@ -30,6 +30,7 @@ import { CallRecordInfo_Status, CallRecordInfo_Type } from "../../../src/grpc/co
 import { callLedger, type LiveCall } from "./call_ledger";
 import { writeCallRecord } from "./home";
 import { ledger, withBalance, type UserLedger } from "./ledger";
+import { mayMeet } from "./match_eligibility";
 import { userDirectory } from "./user";
 
 /** Talk time a pair is granted. */
@@ -211,10 +212,10 @@ export class RandMatchHall {
     return undefined;
   }
 
-  /** Whether `candidate` passes the filter of `seeker`, and neither has blocked the other. */
+  /** Whether `candidate` passes the filter of `seeker`, and the two may meet at all. */
   private suits(seeker: Waiter, candidate: Waiter): boolean {
+    if (!mayMeet(this.ctx, seeker.userId, candidate.userId)) return false;
     const directory = userDirectory(this.ctx);
-    if (directory.blockedBetween(seeker.userId, candidate.userId)) return false;
     const choose = seeker.choose;
     if (!choose?.enable || choose.sexType < 0) return true;
     const sex = directory.profile(candidate.userId)?.sex;

@@ -153,7 +153,7 @@ describe("private chat charge", () => {
     const refused = [
       await consume(10003, 10003, Pay.FREE),
       await consume(10003, 999_999, Pay.FREE),
-      await consume(10003, 10006, Pay.FREE), // a cancelled account
+      await consume(10003, 10013, Pay.FREE), // a cancelled account
       await consume(10003, receivers[0], 42 as Pay),
       await clientAs(backend, UsingRulesClient, 10003).privateChatConsume({
         funcType: 7 as never,

@@ -9,17 +9,21 @@ import {
   GetRecommendUserRequest_Sex,
   GetRecommendUserResponseSchema,
   GetUserMainInfoResponseSchema,
+  Sex,
   UpdateUserRequestSchema,
   UserDetailSchema,
+  UserDetail_UserRoleType,
   UserSchema,
 } from "../../../src/grpc/com/chat/user_pb";
+import { UserStartMatchResponse_Status } from "../../../src/grpc/com/chat/match_pb";
 import type { UpdateUserRequest } from "../../../src/grpc/com/chat/user_pb";
-import { LoginServiceClient, UserServiceClient } from "../../../src/grpc/clients";
+import { LoginServiceClient, MatchServiceClient, UserServiceClient } from "../../../src/grpc/clients";
 import { timestampFromDate, unpackInto, unpackPageList } from "../../../src/grpc/envelope";
 import { createNodeTransport } from "../../../src/grpc/transport/node_transport";
 import { startBackend } from "../backend";
 import type { Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
+import { offerFakeCall } from "./fake_call";
 import { ledger } from "./ledger";
 import { userDirectory } from "./user";
 
@@ -223,6 +227,46 @@ describe("user service stand-in", () => {
     expect((await ava.updateLocation({ longitude: -97.74, latitude: 30.27 })).status).toBe(Status.SUCCESS);
     expect((await ava.updateLocation({ longitude: 10, latitude: 91 })).status).toBe(Status.FAILURE);
     expect((await ava.updateLocation({ longitude: Number.NaN, latitude: 0 })).status).toBe(Status.FAILURE);
+  });
+});
+
+describe("a new account's profile is its one record", () => {
+  it("what the create-profile page sets is what the sign-in, the other users, the video match and the fake call read", async () => {
+    const number = { code: "1", phone: "5550199001" };
+    const id = backend.context.accounts.create({ ...number, password }).userId;
+    const me = clientAs(backend, UserServiceClient, id);
+    const edit = profileEdit({
+      nickName: "Newman",
+      sex: Sex.MAN,
+      countryCode: "DE",
+      birthday: birthdayYearsBack(30),
+      avatarUrl: "https://cdn.example.test/avatars/newman.jpg",
+    });
+    expect((await me.updateUser(edit)).status).toBe(Status.SUCCESS);
+    const seen = {
+      nickName: "Newman",
+      sex: Sex.MAN,
+      countryCode: "DE",
+      age: 30,
+      handImg: "https://cdn.example.test/avatars/newman.jpg",
+    };
+
+    const login = await new LoginServiceClient(createNodeTransport({ baseUrl: backend.url })).loginByPhone({
+      ...number,
+      password,
+    });
+    expect(unpackInto(login.object, LoginResultResponseSchema).user).toMatchObject(seen);
+    expect(await detail(await signIn("ava"), id)).toMatchObject({ ...seen, userRoleType: UserDetail_UserRoleType.man });
+
+    // He joins a woman's open match room, as a seeded man does.
+    const match = (userId: number) => clientAs(backend, MatchServiceClient, userId);
+    const room = await match(10001).anchorStartRoom({});
+    const paired = await match(id).userStartMatch({});
+    expect(paired).toMatchObject({ roomId: room.roomId, status: UserStartMatchResponse_Status.normal });
+
+    // The fake call's default caller is another account with a picture.
+    const offer = offerFakeCall(backend.context, id);
+    expect(userDirectory(backend.context).profile(offer.callerId)?.handImg).not.toBe("");
   });
 });
 

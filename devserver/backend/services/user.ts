@@ -31,6 +31,7 @@ import { cancelAccount } from "./account_cancellation";
 import { decorationStore } from "./decoration_store";
 import { newestPost } from "./dynamic";
 import { ledger, mediaUrl } from "./ledger";
+import { mayMeet } from "./match_eligibility";
 import type { UserLedger } from "./ledger";
 import type { Profile } from "./user_directory";
 import { MAX_NICKNAME, UserDirectory } from "./user_directory";
@@ -297,13 +298,8 @@ export default defineService(UserService, (ctx) => {
       const wanted = req.sex === GetRecommendUserRequest_Sex.MAN ? "MAN" : "WOMEN";
       const candidates = directory
         .all()
-        .filter(
-          (p) =>
-            p.userId !== me &&
-            p.sex === wanted &&
-            !directory.isFollowing(me, p.userId) &&
-            !directory.blockedBetween(me, p.userId),
-        )
+        // Whom the user may meet at all: no banned or cancelled account, no minor to an adult.
+        .filter((p) => p.sex === wanted && !directory.isFollowing(me, p.userId) && mayMeet(ctx, me, p.userId))
         // Users of the asked-for country come first.
         .sort((a, b) => Number(b.countryCode === req.countryCode) - Number(a.countryCode === req.countryCode))
         // A recommendation is one of the user's posts, each its own pick: users with none are not shown.

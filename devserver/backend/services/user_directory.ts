@@ -17,7 +17,7 @@ import type { CommonObj, UserDetail, User } from "../../../src/grpc/com/chat/use
 import { timestampFromDate } from "../../../src/grpc/envelope";
 import { anyPack } from "@bufbuild/protobuf/wkt";
 import type { List, StateDb, Table } from "../../state_db";
-import { minorAuditingOf, roleTypeOf, type Account } from "../accounts";
+import { minorAuditingOf, PROFILE_FIELDS, roleTypeOf, type Account, type FirstProfile, type SeedAccount } from "../accounts";
 import seed from "../seed/users.json";
 
 export interface TagLists {
@@ -124,17 +124,18 @@ function blankProfile(userId: number, now: number): Profile {
   };
 }
 
-function fromAccount(account: Account): Partial<Profile> {
-  return {
-    phone: account.phone,
-    nickName: account.nickName,
-    sex: account.sex,
-    age: account.age,
-    countryCode: account.countryCode,
-    city: account.city,
-    language: account.language,
-    matrixServer: account.matrixServer,
-  };
+/** What a profile takes from the account it belongs to: the sign-in number and the homeserver. */
+function fromAccount(account: Pick<Account, "phone" | "matrixServer">): Partial<Profile> {
+  return { phone: account.phone, matrixServer: account.matrixServer };
+}
+
+/** The profile fields a seeded account or a new one starts with. */
+function firstProfileOf(seed: FirstProfile): Partial<Profile> {
+  const first: Partial<Profile> = {};
+  for (const field of PROFILE_FIELDS) {
+    if (seed[field] !== undefined) Object.assign(first, { [field]: seed[field] });
+  }
+  return first;
 }
 
 function ts(iso: string | undefined): Timestamp | undefined {
@@ -172,7 +173,13 @@ export class UserDirectory {
   readonly recommendNotifications: List<{ userId: number; userIdList: number[] }>;
 
   constructor(
-    private readonly accounts: { byUserId(id: number): Account | undefined; all(): Account[] },
+    private readonly accounts: {
+      byUserId(id: number): Account | undefined;
+      all(): Account[];
+      /** The seeded accounts, whose profile fields seed the profiles. */
+      readonly seeds?: readonly SeedAccount[];
+      takeFirstProfile?(id: number): FirstProfile | undefined;
+    },
     private readonly now: () => number,
     db: StateDb,
     /** The balances the server charges from, when another part of the stand-in keeps them. */
@@ -201,8 +208,12 @@ export class UserDirectory {
     if (seeded.has("users")) return;
     // Only a fresh state gets the seed; afterwards the users' own follows, blocks and edits stand.
     const start = now();
-    for (const account of accounts.all()) {
-      this.profiles.set(account.userId, { ...blankProfile(account.userId, start), ...fromAccount(account) });
+    for (const account of accounts.seeds ?? []) {
+      this.profiles.set(account.userId, {
+        ...blankProfile(account.userId, start),
+        ...fromAccount(account),
+        ...firstProfileOf(account),
+      });
     }
     for (const p of seed.profiles as SeedProfile[]) {
       const base = this.profiles.get(p.userId) ?? blankProfile(p.userId, start);
@@ -225,13 +236,21 @@ export class UserDirectory {
     return this.profile(userId) !== undefined;
   }
 
-  /** The profile of a user; an account signed up after start-up gets one on first use. */
+  /**
+   * The one record of what a user's profile pages set (name, picture, sex, age, country, language), read by every
+   * service; an account signed up after start-up gets it on first use, with what the account started with.
+   */
   profile(userId: number): Profile | undefined {
     let profile = this.profiles.get(userId);
     if (profile === undefined) {
       const account = this.accounts.byUserId(userId);
       if (account === undefined) return undefined;
-      profile = { ...blankProfile(userId, this.now()), ...fromAccount(account) };
+      profile = {
+        ...blankProfile(userId, this.now()),
+        ...fromAccount(account),
+        sex: "UNKNOWN",
+        ...firstProfileOf(this.accounts.takeFirstProfile?.(userId) ?? {}),
+      };
       this.profiles.set(userId, profile);
     }
     return profile;
@@ -300,6 +319,7 @@ export class UserDirectory {
   detail(viewerId: number, targetId: number): UserDetail {
     const p = this.profile(targetId);
     if (p === undefined) throw new Error(`no user ${targetId}`);
+    const account = this.accounts.byUserId(targetId);
     const own = viewerId === targetId;
     const byId = (list: CommonObj[], id: number) => list.find((t) => t.id === id);
     const figures = [...this.tags.figureWoman, ...this.tags.figureMan];
@@ -323,8 +343,8 @@ export class UserDirectory {
       isDynamicManagement: own && this.momentModerators.has(targetId),
       sex: Sex[p.sex],
       // As at sign-in: the matches tell the waiting side from the joining side by it.
-      userRoleType: roleTypeOf({ sex: p.sex, minor: this.accounts.byUserId(targetId)?.minor }),
-      minorAuditingType: own ? minorAuditingOf(this.accounts.byUserId(targetId)) : undefined,
+      userRoleType: roleTypeOf({ sex: p.sex, minor: account?.minor }),
+      minorAuditingType: own ? minorAuditingOf(account) : undefined,
       age: p.age,
       browseSum: p.browseSum,
       city: p.city,

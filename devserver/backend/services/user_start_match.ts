@@ -1,5 +1,6 @@
 // UserStartMatch: a man asks for a random video partner. While no woman's room is free the answer names no
-// room (after holding the request a moment for one to open) and he asks again; once paired, it names the room's channel with a media token for his own uid only.
+// room (after holding the request for one to open) and he asks again; once paired, it names the room's channel
+// with a media token for his own uid only.
 import { create } from "@bufbuild/protobuf";
 
 import {
@@ -20,13 +21,8 @@ export default defineService(MatchService, (ctx) => ({
     // Restricted for breaking the rules, or found indecent by the moderation.
     if (ledger(ctx).of(me.userId).restricted)
       return create(UserStartMatchResponseSchema, { status: Started.ban });
-    const pool = videoMatchPool(ctx);
-    let { call: paired, refused } = pool.pair(me.userId);
-    // No room free yet: hold the request a moment for one to open, rather than have him ask again later.
-    if (!paired && !refused && pool.holdMs > 0) {
-      await pool.roomOpened();
-      ({ call: paired, refused } = pool.pair(me.userId));
-    }
+    // No room free yet: the request is held for one to open, rather than have him ask again later.
+    const { call: paired, refused } = await videoMatchPool(ctx).pairHeld(me.userId, call.signal);
     if (refused === "flagged") return create(UserStartMatchResponseSchema, { status: Started.ban });
     if (refused === "cannot-pay") return create(UserStartMatchResponseSchema, { status: Started.error });
     if (!paired) return create(UserStartMatchResponseSchema, { status: Started.normal });

@@ -17,7 +17,7 @@ import { startBackend, type Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
 import { callLedger, EXTRA_TIME_MS } from "./call_ledger";
 import { ledger } from "./ledger";
-import { MINUTE_MS, SILENT_MS, videoMatchPool } from "./video_match_pool";
+import { HOLD_MS, MINUTE_MS, SILENT_MS, videoMatchPool } from "./video_match_pool";
 
 // Ava 10001 and Carla 10003 wait in rooms; Ben 10002 (15 diamonds) and Diego 10004 (900) are the men.
 const AVA = 10001;
@@ -90,6 +90,19 @@ describe("pairing a waiting man with an open room", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     const room = await match(CARLA).anchorStartRoom({});
     expect((await asked).roomId).toBe(room.roomId);
+  });
+
+  it("holds an empty request past the app's 2 s pause, and pairs no caller who went away", async () => {
+    pool().holdMs = HOLD_MS;
+    const away = new AbortController();
+    const left = match(DIEGO).userStartMatch({}, { signal: away.signal }).catch(() => undefined);
+    const asked = match(BEN).userStartMatch({});
+    away.abort();
+    await left;
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    const room = await match(CARLA).anchorStartRoom({});
+    expect((await asked).roomId).toBe(room.roomId);
+    expect(pool().callOf(DIEGO)).toBeUndefined();
   });
 
   it.each([

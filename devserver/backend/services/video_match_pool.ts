@@ -12,11 +12,15 @@ import { giftRecords } from "./audio_gifts";
 import { callLedger, EXTRA_TIME_MS, type LiveCall } from "./call_ledger";
 import { writeCallRecord } from "./home";
 import { ledger, walletSeed, type UserLedger } from "./ledger";
+import { mayMeet } from "./match_eligibility";
+import { userDirectory } from "./user";
 
 /** How long one payment lasts. */
 export const MINUTE_MS = 60_000;
 /** A room or a call whose side has not sent a heartbeat for this long is given up. */
 export const SILENT_MS = 30_000;
+/** How long an empty request for a room is held; the app asks again 2 s after an empty answer. */
+export const HOLD_MS = 5_000;
 /** Below this much paid time left, a man who cannot pay the next minute is warned (DIAMOND_LEAK). */
 export const LOW_TIME_MS = 30_000;
 
@@ -56,8 +60,11 @@ export class VideoMatchPool {
   readonly streams = { open: 0, peak: 0 };
   /** Users whose video the moderation found indecent: their call ends and they are not paired again. */
   readonly flagged = new Set<number>();
-  /** How long a man's request waits for a room to open before it answers that none is free. */
-  holdMs = 1500;
+  /**
+   * How long a man's request waits for a room to open before it answers that none is free: longer than the app's
+   * pause between two requests, so a room that opens is taken by a held request, not left for the next one.
+   */
+  holdMs = HOLD_MS;
   private readonly roomWaiters = new Set<() => void>();
   private serial = 0;
   /** Settles the live calls every second, so time runs out on the server even when no heartbeat comes. */
@@ -92,17 +99,36 @@ export class VideoMatchPool {
     return room;
   }
 
-  /** Resolves when a room opens, or after `holdMs`. */
-  roomOpened(): Promise<void> {
+  /** Resolves when a room opens, after `ms`, or when `signal` aborts. */
+  roomOpened(ms: number, signal?: AbortSignal): Promise<void> {
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);
         this.roomWaiters.delete(done);
+        signal?.removeEventListener("abort", done);
         resolve();
       };
-      const timer = setTimeout(done, this.holdMs);
+      const timer = setTimeout(done, ms);
       this.roomWaiters.add(done);
+      signal?.addEventListener("abort", done);
+      if (signal?.aborted) done();
     });
+  }
+
+  /**
+   * Pairs `manId` as `pair` does, holding the request up to `holdMs` while no room is free. A request whose caller
+   * went away (`signal`) is not paired.
+   */
+  async pairHeld(manId: number, signal: AbortSignal): Promise<ReturnType<VideoMatchPool["pair"]>> {
+    // The hold is a real wait, whatever the clock the server's times are read from.
+    const until = performance.now() + this.holdMs;
+    for (;;) {
+      if (signal.aborted) return {};
+      const result = this.pair(manId);
+      const left = until - performance.now();
+      if (result.call || result.refused || left <= 0) return result;
+      await this.roomOpened(left, signal);
+    }
   }
 
   /** The caller's live room, if any. */
@@ -146,7 +172,9 @@ export class VideoMatchPool {
     const payment = this.firstMinute(man);
     if (payment === undefined) return { refused: "cannot-pay" };
     const room = [...this.rooms.values()]
-      .filter((r) => !r.closed && !r.call && r.anchorId !== manId && !this.flagged.has(r.anchorId))
+      .filter(
+        (r) => !r.closed && !r.call && !this.flagged.has(r.anchorId) && mayMeet(this.ctx, manId, r.anchorId),
+      )
       .sort((a, b) => a.openedAt - b.openedAt)[0];
     if (!room) return {};
     const charged = payment();
@@ -298,5 +326,5 @@ export function videoMatchPool(ctx: BackendContext): VideoMatchPool {
 
 /** Whether a user is on the waiting side of the video match (every role but a man's). */
 export function waitsInRoom(ctx: BackendContext, userId: number): boolean {
-  return ctx.accounts.byUserId(userId)?.sex !== "MAN";
+  return userDirectory(ctx).profile(userId)?.sex !== "MAN";
 }

@@ -15,14 +15,14 @@ import { UpdateMatchFilterEvent } from "../../user/presentation/logic/match_filt
 import type { PairRoomClient } from "../../../utils/pair_room";
 import { MAX_FAILURES, startMatchRequest, TextMatchPool, type TextMatchPorts } from "./text_match_pool";
 
-const matched = (partnerId: number, matchId = 1): BaseResponse =>
+const matched = (partnerId: number, matchId = 1, isOnLine = true): BaseResponse =>
   create(BaseResponseSchema, {
     status: Status.SUCCESS,
     object: anyPack(
       MatchSuccessfullyResponseSchema,
       create(MatchSuccessfullyResponseSchema, {
         matchId,
-        user: create(UserDetailSchema, { userId: partnerId }),
+        user: create(UserDetailSchema, { userId: partnerId, isOnLine }),
       }),
     ),
   });
@@ -121,6 +121,12 @@ describe("filling the pool", () => {
     await alone.run();
     expect(alone.stored.pool).toEqual([{ roomId: "!made-@u2:hs", matchId: 1 }]);
     expect(alone.pauses.filter((ms) => ms === 2_000)).toHaveLength(15);
+
+    // A partner who is not online is not looking for the room: it is made at once.
+    const offline = setup([matched(2, 1, false), "end"], { me: 5 });
+    await offline.run();
+    expect(offline.stored.pool).toEqual([{ roomId: "!made-@u2:hs", matchId: 1 }]);
+    expect(offline.pauses).toEqual([]);
   });
 
   it("keeps a room per match until five, each call closed once it answered", async () => {
@@ -148,7 +154,7 @@ describe("filling the pool", () => {
     expect(t.sent).toEqual([]);
   });
 
-  it("a partner without an id or a room already pooled leaves the pool as it was and tries again", async () => {
+  it("a partner without an id or a room already pooled leaves the pool as it was and pauses before asking again", async () => {
     const t = setup([matched(0), matched(2), "end"], {
       pool: [{ roomId: "!known", matchId: 1 }],
       rooms: { 2: "!known" },
@@ -156,7 +162,8 @@ describe("filling the pool", () => {
     await t.run();
     expect(t.stored.pool).toEqual([{ roomId: "!known", matchId: 1 }]);
     expect(t.sent).toHaveLength(3);
-    expect(t.pauses).toEqual([1000]);
+    // A room named again adds nothing: the chain pauses as after a failure, rather than ask at once.
+    expect(t.pauses).toEqual([1000, 2000]);
   });
 
   it("pauses longer after each failure and gives up after a few in a row", async () => {

@@ -31,7 +31,8 @@ const FIRST_PAUSE_MS = 1_000;
 /**
  * Both sides of a new match look for the pair's room at the same moment. Only the side with the lower id makes
  * it; the other looks again every few seconds for the room it is invited to, and makes one itself only when none
- * came, so the two never end up in two rooms.
+ * came, so the two never end up in two rooms. A partner the backend names as offline is not looking: the room is
+ * made at once.
  */
 const PARTNER_ROOM_STEP_MS = 2_000;
 const PARTNER_ROOM_WAIT_MS = 30_000;
@@ -157,11 +158,14 @@ export class TextMatchPool {
     const partnerId = match.user?.userId ?? 0;
     this.ports.debug(`text match: match ${match.matchId}`);
     if (partnerId === 0) return "failed";
-    return this.getTextMatchChatRoom(match.matchId, partnerId);
+    return this.getTextMatchChatRoom(match.matchId, partnerId, match.user?.isOnLine ?? true);
   }
 
-  /** Finds or makes the room with the partner and keeps it in the pool. */
-  async getTextMatchChatRoom(matchId: number, partnerId: number): Promise<Outcome> {
+  /**
+   * Finds or makes the room with the partner and keeps it in the pool. A match whose room the pool holds already
+   * adds nothing and counts as a failed attempt, so the chain pauses instead of asking again at once.
+   */
+  async getTextMatchChatRoom(matchId: number, partnerId: number, partnerOnline = true): Promise<Outcome> {
     const user = this.ports.currentUser();
     if (!user) return "stop";
     const client = await this.ports.client();
@@ -169,7 +173,7 @@ export class TextMatchPool {
     const peer = `@u${partnerId}:${user.matrixServer}`;
     const alias = getChatAlias(user.matrixServer, user.id, partnerId);
     let found = await findPairRoom(client, peer, alias, this.ports.debug);
-    if (user.id > partnerId) {
+    if (user.id > partnerId && partnerOnline) {
       for (
         let waited = 0;
         found.kind !== "found" && waited < PARTNER_ROOM_WAIT_MS;
@@ -185,7 +189,8 @@ export class TextMatchPool {
       this.ports.debug(`text match pool ${this.ports.poolKey()}`);
       if (!roomId || !client.knowsRoom(roomId)) return "failed";
       const pool = readPool(this.ports);
-      if (!pool.some((e) => e.roomId === roomId) && pool.length < POOL_CAPACITY) {
+      if (pool.some((e) => e.roomId === roomId)) return "failed";
+      if (pool.length < POOL_CAPACITY) {
         await this.ports.store.putObjectList(this.ports.poolKey(), [...pool, { roomId, matchId }]);
       }
       return "next";

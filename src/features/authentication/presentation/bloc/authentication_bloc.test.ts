@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { loginState, MESSAGES } from "../../../../../devserver/backend/services/login";
 import { startBackend, type Backend } from "../../../../../devserver/backend/backend";
-import { userDetailOf } from "../../../../../devserver/backend/accounts";
+import { userDirectory } from "../../../../../devserver/backend/services/user";
 import { ok, refuse } from "../../../../../devserver/backend/context";
 import { phoneKey } from "../../../../../devserver/backend/sms";
 import { credentialId, signCredential } from "../../../../../devserver/sign_in_provider/credential";
@@ -13,6 +13,7 @@ import { Status } from "../../../../grpc/com/chat/base_pb";
 import { ConfigService, GetConfigResponseSchema } from "../../../../grpc/com/chat/config_pb";
 import { LoginService } from "../../../../grpc/com/chat/login_pb";
 import { UserDetailSchema, UserService } from "../../../../grpc/com/chat/user_pb";
+import { timestampFromDate } from "../../../../grpc/envelope";
 import { ScriptedSignIn, type ScriptedAnswers } from "../../../../platform/sign_in/scripted_sign_in";
 import { buildHarness, type Harness, type HarnessOptions } from "../../testing/auth_test_harness";
 import {
@@ -46,9 +47,12 @@ beforeAll(async () => {
     },
   });
   // The user service's own-details read, as the signed-in app calls it.
-  backend.script(UserService.method.getUser, (_req, call) =>
-    ok(UserDetailSchema, userDetailOf(backend.context.requireAccount(call))),
-  );
+  // The account's own creation time (a month back for the demo accounts), so a sign-in is not a first one.
+  backend.script(UserService.method.getUser, (_req, call) => {
+    const account = backend.context.requireAccount(call);
+    const detail = userDirectory(backend.context).detail(account.userId, account.userId);
+    return ok(UserDetailSchema, { ...detail, createdAt: timestampFromDate(new Date(account.createdAtMs)) });
+  });
 });
 afterAll(() => backend?.close());
 afterEach(() => {

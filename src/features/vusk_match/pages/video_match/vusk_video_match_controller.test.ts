@@ -117,13 +117,18 @@ describe("the video match waiting page", () => {
     expect(s.log.filter((l) => l === "back")).toHaveLength(1);
   });
 
-  it("a ban toasts and goes back without asking again", () => {
+  it.each([
+    ["a ban", UserStartMatchResponse_Status.ban, "toast user.band"],
+    ["a refusal (status error)", UserStartMatchResponse_Status.error, "long match.Matching_failure"],
+  ])("%s tells the user and goes back without asking again", (_name, status, told) => {
     const s = setup();
     s.controller.start();
-    s.answer({ status: UserStartMatchResponse_Status.ban });
+    s.answer({ status });
     s.advance(10_000);
+    s.tick(700);
     expect(s.starts()).toBe(1);
-    expect(s.log.slice(-2)).toEqual(["toast user.band", "back"]);
+    expect(s.log.slice(-2)).toEqual([told, "back"]);
+    expect(s.log.filter((l) => l === "back")).toHaveLength(1);
   });
 
   it("passes a price of 0 to the room when the argument is missing", () => {

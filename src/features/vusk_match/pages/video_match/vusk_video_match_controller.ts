@@ -1,7 +1,9 @@
 /**
  * The video match waiting page's logic: a man asks for a partner until the backend names a room, then the page
  * gives way to the match room. It asks again 2 s after every answer without a room and every failure, and
- * gives up on the 601st tick.
+ * gives up on the 601st tick. An answer with the status `error` says the backend will not match this user (a
+ * waiting-side account, nothing left to pay the first minute with): the page gives up at once, as on the 601st
+ * tick, rather than keep the user waiting for a partner who cannot come.
  */
 import type { Cancel, Stream } from "../../../../core/stream";
 import { UserStartMatchResponse_Status } from "../../../../grpc/com/chat/match_pb";
@@ -103,12 +105,14 @@ export class VideoMatchWaitController {
 
   private onTick(): void {
     if (!this.isMatching) return;
-    if (this.tickCount === WAIT_GIVE_UP_TICK) {
-      this.ports.longToast("match.Matching_failure");
-      this.isMatching = false;
-      if (this.ports.shown()) this.ports.back();
-    }
+    if (this.tickCount === WAIT_GIVE_UP_TICK) this.giveUp();
     this.tickCount += 1;
+  }
+
+  private giveUp(): void {
+    this.ports.longToast("match.Matching_failure");
+    this.isMatching = false;
+    if (this.ports.shown()) this.ports.back();
   }
 
   private onState(state: VuSkMatchState): void {
@@ -132,6 +136,10 @@ export class VideoMatchWaitController {
         this.isMatching = false;
         this.ports.toast("user.band");
         if (this.ports.shown()) this.ports.back();
+        return;
+      }
+      if (response.status === UserStartMatchResponse_Status.error) {
+        this.giveUp();
         return;
       }
       this.askLater();

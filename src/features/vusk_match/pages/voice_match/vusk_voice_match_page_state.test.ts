@@ -135,6 +135,7 @@ describe("voice match page stages and cadence", () => {
     bloc.emit(new VoiceMatchFailed());
     page.hangup();
     expect(seen.backs).toBe(1);
+    expect(seen.toasts).toEqual(["match.Matching_failure"]);
     page.dispose();
     await settle();
     expect(bloc.stages).toEqual([0, 2]);

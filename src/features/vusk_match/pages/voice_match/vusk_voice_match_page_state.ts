@@ -233,6 +233,8 @@ export class VuSkVoiceMatchState extends Redraw {
     } else if (state instanceof VoiceMatchJoinedRoom) {
       this.pair(state.response);
     } else if (state instanceof VoiceMatchFailed) {
+      // The match cannot start: the user is told so on the way back, not left wondering why the page closed.
+      if (!this.hasLeft && !this.isPaired) this.ports.longToast("match.Matching_failure");
       this.hangup();
     } else if (
       state instanceof VoiceMatchTimesLimited ||

@@ -1,0 +1,236 @@
+// Journeys of accounts registered a minute ago, through the app's own screens: a new man and a new woman each
+// get a video, a voice and a text match with a seeded user of the other sex; an adult's text match never pairs
+// with the minor; and a chat with each demo user opens.
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+
+import { textMatchHall, type TextMatch } from "../devserver/backend/services/batch_match";
+import { randMatchHall } from "../devserver/backend/services/rand_match";
+import { userDirectory } from "../devserver/backend/services/user";
+import { videoMatchPool } from "../devserver/backend/services/video_match_pool";
+import { chatCall } from "./chat_client";
+import { newIsolatedPage } from "./harness";
+import { RTC_LAUNCH } from "./rtc_pages";
+import { sentSmsCode, signedInAs } from "./signed_in";
+import { e2eSuite } from "./suite";
+import { homeAs, seesRemoteVideo } from "./video_match_pages";
+
+const AVA = 10001;
+const BEN = 10002;
+const TIA = 10011;
+/** The demo users who had a profile and no account; each is a whole account now. */
+const DEMO_USERS = [
+  [10005, "Emma"],
+  [10006, "Felipe"],
+  [10007, "Gabi"],
+  [10008, "Hugo"],
+  [10009, "Iris"],
+  [10010, "Jonas"],
+] as const;
+
+describe("a newly registered account on every road of matching", () => {
+  // Both sides of a new text pair may make their chat at the same moment; the homeserver refuses the second
+  // one's room alias (409, which the browser logs), and that side keeps its own room.
+  const aliasTaken = (text: string) => text.includes("status of 409 (Conflict)");
+  const suite = e2eSuite({ launch: RTC_LAUNCH, ignoreError: aliasTaken });
+  const backend = () => suite.app.server.backend.context;
+  let nextPhone = 5550188100;
+
+  /** Registers a new number through the phone form and completes the first profile; answers the new user id. */
+  async function registered(page: Page, gender: "Boy" | "Girl", nickName: string): Promise<number> {
+    const phone = String((nextPhone += 1));
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(`${suite.app.server.url}/`);
+    await page.getByRole("button", { name: "phone", exact: true }).click();
+    const agree = page.getByRole("button", { name: "Agree" });
+    await Promise.race([
+      page.getByRole("main", { name: "phone login" }).waitFor(),
+      agree.waitFor().then(() => agree.click()),
+    ]);
+    await page.getByRole("button", { name: "New here or forgot your password?" }).click();
+    await page.getByLabel("Phone number", { exact: true }).fill(phone);
+    await page.getByRole("button", { name: "send code" }).click();
+    await page.getByLabel("Code", { exact: true }).fill(await sentSmsCode(suite.app.server.url, phone));
+    await page.getByLabel("Password", { exact: true }).fill("fresh-pass-42");
+    await page.getByRole("button", { name: "register" }).click();
+    const creation = page.locator('[data-route="/EditUserProfileNewPage"]').last();
+    await creation.getByLabel("Your nickname").fill(nickName);
+    await creation.getByRole("radio", { name: gender }).click();
+    await creation.getByRole("button", { name: "Music" }).click();
+    await creation.getByRole("button", { name: "Next" }).click();
+    await page.getByRole("button", { name: "Skip" }).click();
+    await page.locator('[data-route="/tab/home"]').waitFor();
+    const account = backend()
+      .accounts.all()
+      .find((a) => a.phone === phone);
+    expect(account).toBeDefined();
+    const userId = account!.userId;
+    // The backend reads what the creation page set from the one record every service reads.
+    expect(userDirectory(backend()).profile(userId)?.sex).toBe(gender === "Boy" ? "MAN" : "WOMEN");
+    return userId;
+  }
+
+  /**
+   * Presses one of the home's match buttons. The home opens with start-up dialogs (a new user's daily check-in,
+   * the activity alerts, the rating prompt), which may come a moment later: the dialog is closed, and the press is
+   * tried again.
+   */
+  async function pressMatch(page: Page, name: "Video" | "Voice" | "Soul chat"): Promise<void> {
+    await pressThroughDialogs(page, page.getByRole("group", { name: "match" }).getByRole("button", { name }));
+  }
+
+  async function pressThroughDialogs(page: Page, button: Locator): Promise<void> {
+    await expect
+      .poll(
+        async () => {
+          try {
+            await button.click({ timeout: 1_000 });
+            return true;
+          } catch {
+            // The rating prompt has its own close button; the other dialogs close on a tap beside them.
+            const close = page.getByRole("dialog").getByRole("button", { name: /^close$/i });
+            if ((await close.count()) > 0) await close.first().click({ timeout: 1_000 }).catch(() => {});
+            else await page.mouse.click(10, 120);
+            return false;
+          }
+        },
+        { timeout: 30_000, interval: 300 },
+      )
+      .toBe(true);
+  }
+
+  async function hangUpVideo(page: Page): Promise<void> {
+    await page.getByRole("button", { name: "End the call?" }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Yes" }).click();
+    await page.waitForURL(/\/tab\/home$/, { timeout: 15_000 });
+  }
+
+  async function hangUpVoice(page: Page): Promise<void> {
+    await page.getByTestId("voice-room-hangup").click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Yes" }).click();
+    await page.waitForURL(/\/tab\/home$/, { timeout: 15_000 });
+  }
+
+  /** The text match the user's chat was opened for: the one they paid. */
+  function paidTextMatch(userId: number): TextMatch | undefined {
+    return [...backend().db.table<number, TextMatch>("text_matches").peekValues()].find((m) =>
+      m.paid.includes(userId),
+    );
+  }
+
+  /**
+   * The new user meets `seeded` (of the other sex) by video, by voice and by text. In the video match the woman
+   * keeps the room open and the man joins it, whichever of the two is new.
+   */
+  async function meetsEveryWay(newcomer: Page, me: number, seeded: number, iAmTheMan: boolean) {
+    const other = await newIsolatedPage(suite.app.browser);
+    try {
+      await homeAs(other.page, suite.app.server, seeded);
+      const [man, woman] = iAmTheMan ? [newcomer, other.page] : [other.page, newcomer];
+
+      // Video: the woman opens her room, the man presses match and is paired into it.
+      await pressMatch(woman, "Video");
+      await woman.getByTestId("video-match-room").waitFor({ timeout: 20_000 });
+      const womanId = iAmTheMan ? seeded : me;
+      await expect
+        .poll(() => [...videoMatchPool(backend()).rooms.values()].some((r) => r.anchorId === womanId && !r.closed))
+        .toBe(true);
+      await pressMatch(man, "Video");
+      for (const page of [man, woman]) await page.getByTestId("video-match-call").waitFor({ timeout: 30_000 });
+      await seesRemoteVideo(man);
+      await seesRemoteVideo(woman);
+      await hangUpVideo(man);
+      // The woman is back in her waiting view; she leaves it by opening the app again.
+      await woman.getByTestId("video-match-room").waitFor({ timeout: 15_000 });
+      await woman.goto(`${suite.app.server.url}/`);
+      await woman.waitForURL(/\/tab\/home$/, { timeout: 20_000 });
+
+      // Voice: both press match and meet in one voice room.
+      await pressMatch(newcomer, "Voice");
+      await expect.poll(() => randMatchHall(backend()).isWaiting(me), { timeout: 15_000 }).toBe(true);
+      await pressMatch(other.page, "Voice");
+      for (const page of [newcomer, other.page])
+        await page.getByTestId("voice-match-room").waitFor({ timeout: 30_000 });
+      const pair = randMatchHall(backend()).pairOf(me);
+      expect(pair && [pair.owner, pair.joiner].sort()).toEqual([me, seeded].sort());
+      await hangUpVoice(newcomer);
+      await other.page.waitForURL(/\/tab\/home$/, { timeout: 20_000 });
+      expect(other.errors.filter((e) => !aliasTaken(e))).toEqual([]);
+    } finally {
+      await other.context.close();
+    }
+
+    // Text: the stand-in names demo accounts to whoever waits alone, as under `npm start`; the chat opens well
+    // before the page's give-up, with a partner of the other sex.
+    await pressMatch(newcomer, "Soul chat");
+    await newcomer.waitForURL(/\/Chat\?/, { timeout: 25_000 });
+    const match = paidTextMatch(me);
+    expect(match).toBeDefined();
+    const partner = match!.users[0] === me ? match!.users[1] : match!.users[0];
+    expect(userDirectory(backend()).profile(partner)?.sex).toBe(iAmTheMan ? "WOMEN" : "MAN");
+    expect(partner).not.toBe(TIA);
+  }
+
+  it("a new man gets a video, a voice and a text match with a seeded woman", async () => {
+    const hall = textMatchHall(backend());
+    hall.pairing = "demo";
+    try {
+      const { page } = await suite.newPage();
+      const me = await registered(page, "Boy", "New Man");
+      await meetsEveryWay(page, me, AVA, true);
+    } finally {
+      hall.pairing = "off";
+    }
+  });
+
+  it("a new woman gets a video, a voice and a text match with a seeded man", async () => {
+    const hall = textMatchHall(backend());
+    hall.pairing = "demo";
+    try {
+      const { page } = await suite.newPage();
+      const me = await registered(page, "Girl", "New Woman");
+      await meetsEveryWay(page, me, BEN, false);
+    } finally {
+      hall.pairing = "off";
+    }
+  });
+
+  it("an adult's text match never pairs with the minor, who waits in the same hall", async () => {
+    const hall = textMatchHall(backend());
+    hall.pairing = "demo";
+    const minor = await newIsolatedPage(suite.app.browser);
+    try {
+      await signedInAs(minor.page, suite.app.server, TIA);
+      // Her app asks for text partners in the background once its chat has signed in; no adult is hers.
+      await expect.poll(() => hall.isWaiting(TIA), { timeout: 30_000 }).toBe(true);
+      const { page } = await suite.newPage();
+      const me = await registered(page, "Boy", "Grown Up");
+      await pressMatch(page, "Soul chat");
+      await page.waitForURL(/\/Chat\?/, { timeout: 25_000 });
+      expect(paidTextMatch(me)?.users).not.toContain(TIA);
+      const matches = [...backend().db.table<number, TextMatch>("text_matches").peekValues()];
+      expect(matches.filter((m) => m.users.includes(TIA))).toEqual([]);
+      expect(matches.filter((m) => m.users.includes(me)).length).toBeGreaterThan(0);
+    } finally {
+      hall.pairing = "off";
+      await minor.context.close();
+    }
+  });
+
+  it.each(DEMO_USERS)("a chat with the demo user %i (%s) opens", async (userId, name) => {
+    const { page } = await suite.newPage();
+    await homeAs(page, suite.app.server, AVA);
+    await page.goto(`${suite.app.server.url}/NewUserProfilePage?userId=${userId}`);
+    await pressThroughDialogs(page, page.getByRole("button", { name: "chat" }));
+    await page.waitForURL(/\/Chat/, { timeout: 30_000 });
+    const roomId = new URL(page.url()).searchParams.get("id") ?? "";
+    expect(roomId).toMatch(/^!/);
+    // The demo user is a chat user: invited into the pair's room, and named in it.
+    const members = await chatCall<string[]>(
+      page,
+      `return holder.state.client.getRoom(${JSON.stringify(roomId)}).getMembers().map((m) => m.userId);`,
+    );
+    expect(members).toContain(`@u${userId}:localhost`);
+    await page.locator('[data-route="/Chat"]').getByText(name).first().waitFor({ timeout: 20_000 });
+  });
+});
