@@ -10,8 +10,9 @@ import { userDirectory } from "../devserver/backend/services/user";
 import { videoMatchPool } from "../devserver/backend/services/video_match_pool";
 import { chatCall } from "./chat_client";
 import { newIsolatedPage } from "./harness";
+import { closeStartupDialogs, registerThroughApp } from "./new_account";
 import { RTC_LAUNCH } from "./rtc_pages";
-import { sentSmsCode, signedInAs } from "./signed_in";
+import { signedInAs } from "./signed_in";
 import { e2eSuite } from "./suite";
 import { homeAs, seesRemoteVideo } from "./video_match_pages";
 
@@ -36,37 +37,17 @@ describe("a newly registered account on every road of matching", () => {
   const backend = () => suite.app.server.backend.context;
   let nextPhone = 5550188100;
 
-  /** Registers a new number through the phone form and completes the first profile; answers the new user id. */
+  /**
+   * Registers a new number through the app and completes the first profile, then closes what a new account's
+   * first home puts in front of it; answers the new user id.
+   */
   async function registered(page: Page, gender: "Boy" | "Girl", nickName: string): Promise<number> {
     const phone = String((nextPhone += 1));
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.goto(`${suite.app.server.url}/`);
-    await page.getByRole("button", { name: "phone", exact: true }).click();
-    const agree = page.getByRole("button", { name: "Agree" });
-    await Promise.race([
-      page.getByRole("main", { name: "phone login" }).waitFor(),
-      agree.waitFor().then(() => agree.click()),
-    ]);
-    await page.getByRole("button", { name: "New here or forgot your password?" }).click();
-    await page.getByLabel("Phone number", { exact: true }).fill(phone);
-    await page.getByRole("button", { name: "send code" }).click();
-    await page.getByLabel("Code", { exact: true }).fill(await sentSmsCode(suite.app.server.url, phone));
-    await page.getByLabel("Password", { exact: true }).fill("fresh-pass-42");
-    await page.getByRole("button", { name: "register" }).click();
-    const creation = page.locator('[data-route="/EditUserProfileNewPage"]').last();
-    await creation.getByLabel("Your nickname").fill(nickName);
-    await creation.getByRole("radio", { name: gender }).click();
-    await creation.getByRole("button", { name: "Music" }).click();
-    await creation.getByRole("button", { name: "Next" }).click();
-    await page.getByRole("button", { name: "Skip" }).click();
-    await page.locator('[data-route="/tab/home"]').waitFor();
-    const account = backend()
-      .accounts.all()
-      .find((a) => a.phone === phone);
-    expect(account).toBeDefined();
-    const userId = account!.userId;
+    const userId = await registerThroughApp(page, suite.app.server, { phone, nickName, gender });
     // The backend reads what the creation page set from the one record every service reads.
     expect(userDirectory(backend()).profile(userId)?.sex).toBe(gender === "Boy" ? "MAN" : "WOMEN");
+    await closeStartupDialogs(page);
     return userId;
   }
 
@@ -87,10 +68,11 @@ describe("a newly registered account on every road of matching", () => {
             await button.click({ timeout: 1_000 });
             return true;
           } catch {
-            // The rating prompt has its own close button; the other dialogs close on a tap beside them.
+            // The rating prompt and the first-recharge offer have their own close button; the other dialogs (the
+            // games alert a later opening shows among them) close with the keyboard's back.
             const close = page.getByRole("dialog").getByRole("button", { name: /^close$/i });
             if ((await close.count()) > 0) await close.first().click({ timeout: 1_000 }).catch(() => {});
-            else await page.mouse.click(10, 120);
+            else await page.keyboard.press("Escape");
             return false;
           }
         },

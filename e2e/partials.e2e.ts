@@ -189,13 +189,21 @@ describe("roads that ended half-way", () => {
     const avatar = viewer.getByRole("button", { name: "avatar" });
     const flag = viewer.getByTestId("viewer-flag").locator("img");
     await flag.waitFor();
-    const a = (await avatar.boundingBox())!;
-    const f = (await flag.boundingBox())!;
-    expect([Math.round(a.width), Math.round(a.height)]).toEqual([45, 45]);
-    expect([Math.round(f.width), Math.round(f.height)]).toEqual([20, 10]);
-    // Bottom right: the flag's far corner at the avatar's, give or take its small overhang.
-    expect(Math.abs(f.y + f.height - (a.y + a.height))).toBeLessThanOrEqual(1);
-    expect(f.x).toBeGreaterThan(a.x + a.width / 2);
+    // Measured once the viewer has settled (it opens with a transition, and the avatar's picture loads late).
+    const geometry = async () => {
+      const a = (await avatar.boundingBox())!;
+      const f = (await flag.boundingBox())!;
+      return {
+        avatar: [Math.round(a.width), Math.round(a.height)],
+        flag: [Math.round(f.width), Math.round(f.height)],
+        // Bottom right: the flag's far corner at the avatar's, give or take its small overhang.
+        bottomAligned: Math.abs(f.y + f.height - (a.y + a.height)) <= 1,
+        onTheRight: f.x > a.x + a.width / 2,
+      };
+    };
+    await expect
+      .poll(geometry)
+      .toEqual({ avatar: [45, 45], flag: [20, 10], bottomAligned: true, onTheRight: true });
     await page.screenshot({ path: `${SHOTS}photo-viewer-flag-phone.png` });
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.screenshot({ path: `${SHOTS}photo-viewer-flag-desktop.png` });
