@@ -15,7 +15,12 @@ import { L10nEn } from "../../l10n/l10n";
 import { bindMemoryStores, signedInChatUser, type ChatUser } from "../testing/chat_stack";
 import { PlatformInfos } from "../utils/platform_infos";
 import type { DesktopNotifier } from "./desktop_notifications";
-import { BACKGROUND_SYNC_HOLD_MS, createSyncPacer, SYNC_MIN_GAP_MS } from "./sync_pacing";
+import {
+  BACKGROUND_SYNC_HOLD_MS,
+  createSyncPacer,
+  KEY_QUERY_MIN_GAP_MS,
+  SYNC_MIN_GAP_MS,
+} from "./sync_pacing";
 
 const sync = "http://hs/_matrix/client/v3/sync?since=s1&timeout=30000";
 const send = "http://hs/_matrix/client/v3/rooms/!r/send/m.room.message/1";
@@ -54,6 +59,23 @@ describe("sync pacing", () => {
     await vi.advanceTimersByTimeAsync(5_000);
     await pacer.fetch(new Request(sync));
     expect(started[4].at - started[3].at).toBe(5_000);
+  });
+
+  it("sends a device-key query at once, and a run of them one second apart", async () => {
+    fakeTime();
+    const { started, pacer } = recorder();
+    const query = "http://hs/_matrix/client/v3/keys/query";
+    const t0 = performance.now();
+    await pacer.fetch(query, { method: "POST" });
+    const more = [1, 2, 3].map(() => pacer.fetch(query, { method: "POST" }));
+    await vi.advanceTimersByTimeAsync(3 * KEY_QUERY_MIN_GAP_MS);
+    await Promise.all(more);
+    expect(started.map((s) => s.at - t0)).toEqual([0, 1, 2, 3].map((n) => n * KEY_QUERY_MIN_GAP_MS));
+    // A query long after the last one waits for nothing.
+    await vi.advanceTimersByTimeAsync(10_000);
+    const before = performance.now();
+    await pacer.fetch(query, { method: "POST" });
+    expect(started[4].at).toBe(before);
   });
 
   it("gives up a waiting sync when the client aborts it, without sending it", async () => {

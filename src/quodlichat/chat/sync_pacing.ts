@@ -15,6 +15,13 @@ import type { MatrixClient } from "matrix-js-sdk";
 /** Least time between the starts of two syncs. */
 export const SYNC_MIN_GAP_MS = 30;
 
+/**
+ * Least time between the starts of two device-key queries. The crypto asks again whenever an answer leaves a
+ * user unsettled; a server that keeps doing so would otherwise be asked without pause. A query of a new chat
+ * partner still goes out at once.
+ */
+export const KEY_QUERY_MIN_GAP_MS = 1_000;
+
 /** Longest wait of a sync while background syncing is off (the client gives a sync request 110 s in all). */
 export const BACKGROUND_SYNC_HOLD_MS = 60_000;
 
@@ -28,12 +35,12 @@ export interface SyncPacer {
   readonly syncing: boolean;
 }
 
-function isSyncRequest(input: Parameters<Fetch>[0]): boolean {
+function requestPath(input: Parameters<Fetch>[0]): string {
   const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
   try {
-    return new URL(url, "http://localhost").pathname.endsWith("/sync");
+    return new URL(url, "http://localhost").pathname;
   } catch {
-    return false;
+    return "";
   }
 }
 
@@ -63,18 +70,26 @@ function wait(ms: number, signal: AbortSignal | null | undefined, release?: Set<
   });
 }
 
-/** A pacer of the syncs of one client; every other request passes straight on. */
+/** A pacer of the syncs and device-key queries of one client; every other request passes straight on. */
 export function createSyncPacer(base: Fetch = (...args) => fetch(...args), gapMs = SYNC_MIN_GAP_MS): SyncPacer {
   let lastStart = Number.NEGATIVE_INFINITY;
+  let nextKeyQuery = Number.NEGATIVE_INFINITY;
   let syncing = true;
   const held = new Set<() => void>();
   return {
     fetch: async (input, init) => {
-      if (isSyncRequest(input)) {
+      const path = requestPath(input);
+      if (path.endsWith("/sync")) {
         if (!syncing) await wait(BACKGROUND_SYNC_HOLD_MS, init?.signal, held);
         const gap = lastStart + gapMs - performance.now();
         if (gap > 0) await wait(gap, init?.signal);
         lastStart = performance.now();
+      } else if (path.endsWith("/keys/query")) {
+        // Each query takes the next free slot, so queries that wait together still go out one gap apart.
+        const at = Math.max(performance.now(), nextKeyQuery);
+        nextKeyQuery = at + KEY_QUERY_MIN_GAP_MS;
+        const gap = at - performance.now();
+        if (gap > 0) await wait(gap, init?.signal);
       }
       return base(input, init);
     },

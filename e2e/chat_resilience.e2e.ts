@@ -1,0 +1,124 @@
+import { mkdirSync } from "node:fs";
+
+import type { Page } from "playwright-core";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+
+import { chatCall, chatPageOf, openChatThroughGate, openMessagesTab, rowOf } from "./chat_client";
+import { newIsolatedPage } from "./harness";
+import { signedInAs } from "./signed_in";
+import { e2eSuite, type OpenPage } from "./suite";
+
+const AVA = 10001;
+const BEN = 10002;
+const NEVER_SIGNED_IN = 10003;
+const SHOTS = "e2e/screenshots";
+
+/** The chat requests the page makes from now on, by path. */
+function countChatRequests(page: Page): { paths: string[]; stop(): void } {
+  const paths: string[] = [];
+  const on = (request: { url(): string }) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith("/_matrix/")) paths.push(path);
+  };
+  page.on("request", on);
+  return { paths, stop: () => page.off("request", on) };
+}
+
+const timelineRow = (page: Page, text: string) =>
+  chatPageOf(page).getByTestId("timeline-item").filter({ hasText: text }).last();
+
+async function send(page: Page, text: string): Promise<void> {
+  await chatPageOf(page).getByRole("textbox").fill(text);
+  await chatPageOf(page).getByRole("button", { name: "Send", exact: true }).click();
+}
+
+const syncing = (page: Page) =>
+  expect
+    .poll(() => chatCall<string>(page, "return holder.state?.client.getSyncState() ?? '';"), {
+      timeout: 30_000,
+    })
+    .toBe("SYNCING");
+
+describe("the chat client in the field", () => {
+  // The gate asks the homeserver for the pair's alias first; a new pair's is not found (404) and then made; while
+  // the homeserver is down the client's requests meet 502s.
+  const expected = (text: string) =>
+    /Failed to load resource: the server responded with a status of (404|502)|\[Matrix\] \/sync error/.test(
+      text,
+    );
+  const suite = e2eSuite({ ignoreError: expected });
+  const extra: OpenPage[] = [];
+  beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
+  afterEach(async () => {
+    for (const open of extra.splice(0)) await open.context.close();
+  });
+
+  it("an idle signed-in client asks the homeserver only for its long-polling syncs", async () => {
+    const { page } = await suite.newPage();
+    await signedInAs(page, suite.app.server, AVA);
+    await syncing(page);
+    // An encrypted chat with a user who has never signed in to the chat, so has no devices yet.
+    const roomId = await chatCall<string>(
+      page,
+      `const { room_id } = await holder.state.client.createRoom({
+         preset: "trusted_private_chat", is_direct: true, invite: ["@u${NEVER_SIGNED_IN}:localhost"],
+         initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
+       });
+       return room_id;`,
+    );
+    await expect
+      .poll(() =>
+        chatCall<boolean>(page, `return holder.state.client.getRoom(${JSON.stringify(roomId)})?.hasEncryptionStateEvent() ?? false;`),
+      )
+      .toBe(true);
+    await chatCall(page, `await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "are you there?");`);
+    const seen = countChatRequests(page);
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    seen.stop();
+    const keyQueries = seen.paths.filter((p) => p.endsWith("/keys/query")).length;
+    expect(keyQueries, seen.paths.join("\n")).toBeLessThanOrEqual(2);
+    expect(seen.paths.length, seen.paths.join("\n")).toBeLessThanOrEqual(20);
+  }, 90_000);
+
+  it("both clients sync again after the homeserver was down, and what was sent meanwhile arrives", async () => {
+    const benOpen = await newIsolatedPage(suite.app.browser);
+    extra.push(benOpen);
+    const ben = benOpen.page;
+    await signedInAs(ben, suite.app.server, BEN);
+    await openMessagesTab(ben);
+    const ava = (await suite.newPage()).page;
+    await signedInAs(ava, suite.app.server, AVA);
+    const roomId = await openChatThroughGate(ava, suite.app.server, BEN);
+    await send(ava, "Before the outage");
+    await expect
+      .poll(() => rowOf(ben, roomId).textContent(), { timeout: 30_000 })
+      .toContain("Before the outage");
+    await syncing(ben);
+    // Ben answers, so Ava may write again.
+    await chatCall(ben, `await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "Hello Ava");`);
+    await timelineRow(ava, "Hello Ava").waitFor({ timeout: 30_000 });
+
+    await suite.app.server.restartHomeserver(async () => {
+      // The outage lasts ten seconds, longer than a retry of the client's; both notice; Ava writes meanwhile.
+      const back = new Promise((resolve) => setTimeout(resolve, 10_000));
+      for (const page of [ava, ben]) {
+        await expect
+          .poll(() => chatCall<string>(page, "return holder.state.client.getSyncState() ?? '';"), {
+            timeout: 30_000,
+          })
+          .toMatch(/ERROR|RECONNECTING/);
+      }
+      await send(ava, "Written while it was down");
+      await timelineRow(ava, "Written while it was down").waitFor();
+      await back;
+    });
+
+    // Ben, on his messages tab, gets it without a reload; Ava, on the chat page, gets his answer.
+    await expect
+      .poll(() => rowOf(ben, roomId).textContent(), { timeout: 45_000 })
+      .toContain("Written while it was down");
+    await chatCall(ben, `await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "Got it");`);
+    await timelineRow(ava, "Got it").waitFor({ timeout: 45_000 });
+    expect(benOpen.errors.filter((t) => !expected(t))).toEqual([]);
+  }, 180_000);
+});
