@@ -121,4 +121,30 @@ describe("the chat client in the field", () => {
     await timelineRow(ava, "Got it").waitFor({ timeout: 45_000 });
     expect(benOpen.errors.filter((t) => !expected(t))).toEqual([]);
   }, 180_000);
+
+  it("after a reload the messages tab shows the stored chats at once, before any sync of the load came back", async () => {
+    const { page } = await suite.newPage();
+    await signedInAs(page, suite.app.server, AVA);
+    const roomId = await openChatThroughGate(page, suite.app.server, BEN);
+    await send(page, "Kept on the device");
+    await timelineRow(page, "Kept on the device").getByRole("img", { name: "Sent" }).waitFor({ timeout: 20_000 });
+    // The sync store is written a few seconds after a sync; here at once.
+    await chatCall(page, "await holder.state.client.store.save(true);");
+    await page.goto(`${suite.app.server.url}/tab/home`);
+    await openMessagesTab(page);
+    await rowOf(page, roomId).waitFor({ timeout: 20_000 });
+
+    // From now on no sync answers: what the list shows comes from the device.
+    let heldSyncs = 0;
+    await page.route(/\/_matrix\/client\/v3\/sync/, () => void heldSyncs++);
+    await page.reload();
+    await page.waitForURL(/\/tab\/home$/, { timeout: 20_000 });
+    await openMessagesTab(page);
+    await expect
+      .poll(() => rowOf(page, roomId).textContent(), { timeout: 20_000 })
+      .toContain("Kept on the device");
+    await page.getByRole("heading", { name: "Messages", exact: true }).waitFor({ timeout: 10_000 });
+    expect(heldSyncs).toBeGreaterThan(0);
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+  }, 120_000);
 });
