@@ -40,7 +40,9 @@ describe("the row's picture", () => {
     ["the chat's own picture first", "mxc://hs/ben", "mxc://hs/room", "/hs/room"],
     ["no picture when neither has one", undefined, undefined, undefined],
   ])("%s", (_case, partnerAvatar, roomAvatar, expected) => {
-    const values = chatListItemValues(twoPeopleRoom(partnerAvatar, roomAvatar), new L10nEn());
+    const values = chatListItemValues(twoPeopleRoom(partnerAvatar, roomAvatar), new L10nEn(), {
+      use24Hour: true,
+    });
     if (expected === undefined) expect(values.avatarUrl).toBeUndefined();
     else expect(values.avatarUrl).toContain(expected);
   });
