@@ -58,6 +58,15 @@ describe("pictures in a conversation", () => {
       await row(ben, "Hi Ben").waitFor({ timeout: 20_000 });
       await send(ben, "Hi Ava");
       await row(ava, "Hi Ava").waitFor({ timeout: 20_000 });
+      // Two messages in all: a photo is refused with the rule's toast, and no picker opens.
+      let picked = false;
+      ava.once("filechooser", () => (picked = true));
+      await chatPage(ava).getByRole("button", { name: "Send a photo" }).click();
+      await ava
+        .getByRole("status")
+        .filter({ hasText: "You can do this once you have exchanged a few messages with each other" })
+        .waitFor();
+      expect(picked).toBe(false);
       await send(ava, "Look at this sunset");
       await row(ben, "Look at this sunset").waitFor({ timeout: 20_000 });
       await send(ben, "Show me");
