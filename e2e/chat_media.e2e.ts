@@ -84,6 +84,19 @@ describe("pictures in a conversation", () => {
       await ava.getByRole("dialog").getByRole("button", { name: "Send", exact: true }).click();
       await pictures(ava).first().waitFor({ timeout: 30_000 });
 
+      // A sticker Ava sends is drawn on her side, beside her own avatar on the right.
+      await chatPage(ava).getByRole("button", { name: "More to send" }).click();
+      await ava.getByRole("menuitem", { name: "Sticker" }).click();
+      await ava.getByTestId("sticker-picker").getByRole("listitem").first().getByRole("button").click();
+      const sticker = chatPage(ava).locator("[data-own] [data-sticker]");
+      await sticker.waitFor({ timeout: 20_000 });
+      const [line, bubble] = await Promise.all([
+        sticker.locator("xpath=ancestor::*[@data-testid='timeline-item']").boundingBox(),
+        sticker.boundingBox(),
+      ]);
+      expect(bubble!.x - line!.x).toBeGreaterThan(line!.width * 0.25);
+      expect(line!.x + line!.width - (bubble!.x + bubble!.width)).toBeLessThan(70);
+
       // The homeserver holds only ciphertext: the event and both uploads are encrypted.
       await expect
         .poll(() => {
