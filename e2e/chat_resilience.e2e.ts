@@ -145,6 +145,10 @@ describe("the chat client in the field", () => {
       .toContain("Kept on the device");
     await page.getByRole("heading", { name: "Messages", exact: true }).waitFor({ timeout: 10_000 });
     expect(heldSyncs).toBeGreaterThan(0);
+    // What it showed was kept sealed: no plain sync database of the SDK is on the device.
+    const databases = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name ?? ""));
+    expect(databases.filter((name) => name.startsWith("matrix-js-sdk:"))).toEqual([]);
+    expect(databases.some((name) => name.endsWith(".box.sync"))).toBe(true);
     await page.unrouteAll({ behavior: "ignoreErrors" });
   }, 120_000);
 });
