@@ -68,10 +68,16 @@ describe("the chat client in the field", () => {
     );
     await expect
       .poll(() =>
-        chatCall<boolean>(page, `return holder.state.client.getRoom(${JSON.stringify(roomId)})?.hasEncryptionStateEvent() ?? false;`),
+        chatCall<boolean>(
+          page,
+          `return holder.state.client.getRoom(${JSON.stringify(roomId)})?.hasEncryptionStateEvent() ?? false;`,
+        ),
       )
       .toBe(true);
-    await chatCall(page, `await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "are you there?");`);
+    await chatCall(
+      page,
+      `await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "are you there?");`,
+    );
     const seen = countChatRequests(page);
     await new Promise((resolve) => setTimeout(resolve, 10_000));
     seen.stop();
@@ -127,7 +133,9 @@ describe("the chat client in the field", () => {
     await signedInAs(page, suite.app.server, AVA);
     const roomId = await openChatThroughGate(page, suite.app.server, BEN);
     await send(page, "Kept on the device");
-    await timelineRow(page, "Kept on the device").getByRole("img", { name: "Sent" }).waitFor({ timeout: 20_000 });
+    await timelineRow(page, "Kept on the device")
+      .getByRole("img", { name: "Sent" })
+      .waitFor({ timeout: 20_000 });
     // The sync store is written a few seconds after a sync; here at once.
     await chatCall(page, "await holder.state.client.store.save(true);");
     await page.goto(`${suite.app.server.url}/tab/home`);
@@ -150,5 +158,30 @@ describe("the chat client in the field", () => {
     expect(databases.filter((name) => name.startsWith("matrix-js-sdk:"))).toEqual([]);
     expect(databases.some((name) => name.endsWith(".box.sync"))).toBe(true);
     await page.unrouteAll({ behavior: "ignoreErrors" });
+  }, 120_000);
+
+  it("a tapped link to a user the homeserver does not know says so in a plain sentence", async () => {
+    const benOpen = await newIsolatedPage(suite.app.browser);
+    extra.push(benOpen);
+    const ben = benOpen.page;
+    await signedInAs(ben, suite.app.server, BEN);
+    const ava = (await suite.newPage()).page;
+    await signedInAs(ava, suite.app.server, AVA);
+    const roomId = await openChatThroughGate(ava, suite.app.server, BEN);
+    await syncing(ben);
+    await chatCall(
+      ben,
+      `await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "Say hi to @u99999:localhost");`,
+    );
+    await timelineRow(ava, "Say hi to")
+      .getByRole("link", { name: "@u99999:localhost" })
+      .click({ timeout: 30_000 });
+    await ava.getByRole("button", { name: "ok", exact: true }).click();
+    const failure = ava.getByRole("alertdialog", { name: "error" });
+    await failure.getByText("This user could not be found.").waitFor({ timeout: 20_000 });
+    const text = await failure.innerText();
+    expect(text).not.toMatch(/MatrixError|http|127\.0\.0\.1|localhost|\[404\]/);
+    await failure.getByRole("button", { name: "Back" }).click();
+    expect(ava.url()).toMatch(/\/Chat/);
   }, 120_000);
 });

@@ -101,6 +101,24 @@ describe("the chat list controller", () => {
     expect(await setup().controller.initRoomData()).toEqual({ rooms: [], systemNotificationCount: 0 });
   });
 
+  it("describes every room once on opening, for the ad-bot check and the rows together; again after a change", async () => {
+    const rooms = [fakeRoom("!a", "@u2:hs", 3), fakeRoom("!b", "@u3:hs", 5)];
+    const reads = vi.fn();
+    for (const room of rooms) {
+      const last = room.getLastLiveEvent;
+      room.getLastLiveEvent = () => (reads(room.roomId), last.call(room));
+    }
+    const { controller, client } = setup({ rooms });
+    const handlers: (() => void)[] = [];
+    (client as unknown as { on: unknown }).on = (_event: string, handler: () => void) => handlers.push(handler);
+    controller.start();
+    await vi.waitFor(() => expect(controller.roomData.kind).toBe("ready"));
+    expect(reads).toHaveBeenCalledTimes(2);
+    handlers[0]!();
+    await vi.waitFor(() => expect(reads).toHaveBeenCalledTimes(4));
+    controller.dispose();
+  });
+
   it("shares over a selection, and cancelling the share keeps the selection", () => {
     const { controller, holder } = setup();
     expect(controller.selectMode).toBe("normal");

@@ -151,7 +151,10 @@ export class ChatListController {
   /** The client events after which the rows or the room data change; bursts are folded into one refresh. */
   private listenToClient(): void {
     const client = this.ports.client();
-    const refresh = () => this.queueRefresh();
+    const refresh = () => {
+      this.described = undefined;
+      this.queueRefresh();
+    };
     const events = [
       ClientEvent.Sync,
       ClientEvent.AccountData,
@@ -222,13 +225,29 @@ export class ChatListController {
 
   /** Filters, orders and counts the client's rooms. */
   async initRoomData(): Promise<RoomData> {
-    const client = this.ports.client();
-    const kept = this.getChatMesaageRooms([...client.getRooms()]);
+    const kept = this.getChatMesaageRooms();
     const sorted = sortChatRooms(kept, this.ports.systemAccount);
     return {
       rooms: sorted.map((r) => r.room),
       systemNotificationCount: systemNotificationCount(sorted, this.ports.systemAccount),
     };
+  }
+
+  /**
+   * The client's rooms as the filter reads them, described once until the client next changes: opening the list
+   * runs both the ad-bot check and the room data over them, and a long list costs its describing each time.
+   */
+  private described: { client: MatrixClient; rooms: (ListedRoom & { room: Room })[] } | undefined;
+
+  private describedRooms(): (ListedRoom & { room: Room })[] {
+    const client = this.ports.client();
+    if (this.described?.client !== client) {
+      this.described = {
+        client,
+        rooms: client.getRooms().map((room) => ({ ...describeRoom(client, room), room })),
+      };
+    }
+    return this.described.rooms;
   }
 
   /** The room filter over `rooms` (the client's current rooms by default). */
@@ -237,7 +256,10 @@ export class ChatListController {
     bootRoomIds: readonly string[] = ChatToolClass.bootRoomIds,
   ): (ListedRoom & { room: Room })[] {
     const client = this.ports.client();
-    const described = (rooms ?? client.getRooms()).map((room) => ({ ...describeRoom(client, room), room }));
+    const described =
+      rooms === undefined
+        ? this.describedRooms()
+        : rooms.map((room) => ({ ...describeRoom(client, room), room }));
     return filterChatRooms(described, {
       ownUserId: client.getUserId(),
       blackList: this.ports.blackList(),
