@@ -83,6 +83,57 @@ describe("the encrypted sync store", () => {
     expect(bytesOf(boxes)).toBe("");
   });
 
+  it("a save writes only the rooms syncs changed; a room left is gone after the next start", async () => {
+    const boxes = new MemoryBoxBackend();
+    const cipher = await key();
+    const box = () => new EncryptedBox("db.box.sync", boxes, cipher);
+    const backend = new EncryptedSyncBackend(box());
+    await backend.connect();
+    const joined = (id: string, name: string) => ({
+      state: {
+        events: [
+          {
+            type: "m.room.name",
+            state_key: "",
+            content: { name },
+            sender: "@a:hs",
+            event_id: `$${id}`,
+            origin_server_ts: 1,
+          },
+        ],
+      },
+      timeline: { events: [], prev_batch: "p" },
+    });
+    await backend.setSyncData({
+      next_batch: "s1",
+      rooms: { join: { "!a:hs": joined("a", "A"), "!b:hs": joined("b", "B"), "!c:hs": joined("c", "C") } },
+    } as never);
+    await backend.syncToDatabase([]);
+    const written: string[] = [];
+    const put = boxes.put.bind(boxes);
+    boxes.put = async (name, entry, value) => (written.push(entry), put(name, entry, value));
+    await backend.setSyncData({
+      next_batch: "s2",
+      rooms: { join: { "!b:hs": joined("b2", "B again") }, leave: { "!c:hs": { timeline: { events: [] } } } },
+    } as never);
+    await backend.syncToDatabase([]);
+    expect(written.sort()).toEqual(["room:!b:hs", "room:!c:hs", "sync", "users"]);
+
+    const next = new EncryptedSyncBackend(box());
+    await next.connect();
+    const saved = await next.getSavedSync();
+    expect(saved?.nextBatch).toBe("s2");
+    expect(Object.keys(saved!.roomsData.join).sort()).toEqual(["!a:hs", "!b:hs"]);
+    expect(JSON.stringify(saved!.roomsData.join["!b:hs"])).toContain("B again");
+
+    // A room the position counts on that cannot be read: the store starts over rather than lose it.
+    await boxes.put("db.box.sync", "room:!a:hs", new Uint8Array([1, 2, 3]));
+    const damaged = new EncryptedSyncBackend(box());
+    await damaged.connect();
+    expect(await damaged.isNewlyCreated()).toBe(true);
+    expect(await damaged.getSavedSync()).toBeNull();
+  });
+
   it("queues to-device messages in order and removes them by id", async () => {
     const backend = new EncryptedSyncBackend(new EncryptedBox("q", new MemoryBoxBackend(), await key()));
     await backend.connect();

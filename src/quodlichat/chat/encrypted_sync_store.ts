@@ -3,10 +3,16 @@
  * position) kept in an encrypted box under the chat database key, like the chat's other stores, rather than in
  * IndexedDB as plain records. The SDK's IndexedDB store does the bookkeeping; only where its data rests changes.
  *
- * Each part is one sealed entry: the accumulated sync ("sync"), presence ("users"), the members loaded for a
- * room ("members:" and the room id), the client's options, queued to-device messages and profiles.
+ * Each part is a sealed entry: the sync position with the account data ("sync"), each room ("room:" and its id),
+ * presence ("users"), the members loaded for a room ("members:" and its id), the client's options, queued
+ * to-device messages and profiles.
  */
-import { IndexedDBStore, type IStateEventWithRoomId, type IStoredClientOpts, type ISyncResponse } from "matrix-js-sdk";
+import {
+  IndexedDBStore,
+  type IStateEventWithRoomId,
+  type IStoredClientOpts,
+  type ISyncResponse,
+} from "matrix-js-sdk";
 import type { IIndexedDBBackend, UserTuple } from "matrix-js-sdk/lib/store/indexeddb-backend";
 import type { ISavedSync } from "matrix-js-sdk/lib/store/index";
 import { SyncAccumulator, type ISyncData } from "matrix-js-sdk/lib/sync-accumulator";
@@ -22,11 +28,38 @@ const TO_DEVICE = "to_device";
 const PROFILES = "profiles";
 const members = (roomId: string) => `members:${roomId}`;
 
-/** The sync store's data, sealed in one box. */
+type RoomKind = "join" | "invite" | "knock";
+const KINDS: readonly RoomKind[] = ["join", "invite", "knock"];
+
+/** The "sync" entry: the position, the account data and which rooms have an entry of their own. */
+interface Head {
+  nextBatch: string;
+  accountData: unknown[];
+  rooms: Record<RoomKind, string[]>;
+}
+
+/** What `SyncAccumulator.getJSON` reads of the accumulator. */
+interface AccumulatorState {
+  joinRooms: Record<string, unknown>;
+  inviteRooms: Record<string, unknown>;
+  knockRooms: Record<string, unknown>;
+  accountData: Record<string, unknown>;
+  nextBatch: string | null;
+}
+
+const room = (roomId: string) => `room:${roomId}`;
+
+/**
+ * The sync store's data, sealed in one box. Each room is an entry of its own and a save writes only the rooms
+ * that syncs changed since the last one: a store of thousands of rooms is tens of megabytes, too much to
+ * serialise and seal on every save.
+ */
 export class EncryptedSyncBackend implements IIndexedDBBackend {
   private accumulator = new SyncAccumulator();
   private newlyCreated = false;
-  // Writes of one entry run one after another, so an older value never lands after a newer one.
+  /** Rooms that syncs brought since the last save. */
+  private changed = new Set<string>();
+  // Writes run one after another, so an older value never lands after a newer one.
   private writing: Promise<void> = Promise.resolve();
 
   constructor(private readonly box: EncryptedBox) {}
@@ -44,11 +77,25 @@ export class EncryptedSyncBackend implements IIndexedDBBackend {
   }
 
   async connect(): Promise<void> {
-    const saved = await this.read<ISyncData>(SYNC);
-    this.newlyCreated = saved === undefined;
-    if (!saved) return;
+    const head = await this.read<Head>(SYNC);
+    const roomsData: Record<RoomKind, Record<string, unknown>> = { join: {}, invite: {}, knock: {} };
+    let complete = head !== undefined;
+    if (head) {
+      await Promise.all(
+        KINDS.flatMap((kind) =>
+          head.rooms[kind].map(async (roomId) => {
+            const data = await this.read<unknown>(room(roomId));
+            if (data === undefined || data === null) complete = false;
+            else roomsData[kind][roomId] = data;
+          }),
+        ),
+      );
+    }
+    // A room the position counts on that cannot be read: the store starts over rather than lose that room.
+    this.newlyCreated = !complete;
+    if (!head || !complete) return;
     this.accumulator.accumulate(
-      { next_batch: saved.nextBatch, rooms: saved.roomsData, account_data: { events: saved.accountData } },
+      { next_batch: head.nextBatch, rooms: roomsData, account_data: { events: head.accountData } } as never,
       true,
     );
   }
@@ -59,6 +106,8 @@ export class EncryptedSyncBackend implements IIndexedDBBackend {
 
   async setSyncData(syncData: ISyncResponse): Promise<void> {
     this.accumulator.accumulate(syncData);
+    for (const rooms of Object.values(syncData.rooms ?? {}))
+      for (const roomId of Object.keys(rooms ?? {})) this.changed.add(roomId);
   }
 
   async getSavedSync(): Promise<ISavedSync | null> {
@@ -72,12 +121,43 @@ export class EncryptedSyncBackend implements IIndexedDBBackend {
   }
 
   async syncToDatabase(userTuples: UserTuple[]): Promise<void> {
+    const state = this.accumulator as unknown as AccumulatorState;
+    const ids = [...this.changed];
+    this.changed.clear();
+    const pick = (rooms: Record<string, unknown>) =>
+      Object.fromEntries(ids.filter((id) => id in rooms).map((id) => [id, rooms[id]]));
+    // The accumulator's own form of the changed rooms only.
+    const partial = SyncAccumulator.prototype.getJSON.call(
+      {
+        joinRooms: pick(state.joinRooms),
+        inviteRooms: pick(state.inviteRooms),
+        knockRooms: pick(state.knockRooms),
+        accountData: state.accountData,
+        nextBatch: state.nextBatch,
+      },
+      true,
+    ) as ISyncData & { roomsData: Record<RoomKind, Record<string, unknown>> };
+    const writes: Promise<void>[] = [];
+    for (const roomId of ids) {
+      const kind = KINDS.find((k) => partial.roomsData[k]?.[roomId] !== undefined);
+      // A room left is forgotten: its entry is emptied.
+      writes.push(this.write(room(roomId), kind ? partial.roomsData[kind][roomId] : null));
+    }
     const users = Object.fromEntries((await this.read<UserTuple[]>(USERS)) ?? []);
     for (const [userId, event] of userTuples) users[userId] = event;
-    await Promise.all([
-      this.write(SYNC, this.accumulator.getJSON(true)),
-      this.write(USERS, Object.entries(users)),
-    ]);
+    writes.push(this.write(USERS, Object.entries(users)));
+    // The head last: it names only rooms whose entries are written.
+    const head: Head = {
+      nextBatch: partial.nextBatch,
+      accountData: partial.accountData,
+      rooms: {
+        join: Object.keys(state.joinRooms),
+        invite: Object.keys(state.inviteRooms),
+        knock: Object.keys(state.knockRooms),
+      },
+    };
+    writes.push(this.write(SYNC, head));
+    await Promise.all(writes);
   }
 
   async getUserPresenceEvents(): Promise<UserTuple[]> {
@@ -88,6 +168,7 @@ export class EncryptedSyncBackend implements IIndexedDBBackend {
     await this.writing;
     await this.box.clear();
     this.accumulator = new SyncAccumulator();
+    this.changed.clear();
   }
 
   async getOutOfBandMembers(roomId: string): Promise<IStateEventWithRoomId[] | null> {
