@@ -13,6 +13,7 @@ import {
   ClientEvent,
   RoomEvent,
   RoomMemberEvent,
+  RoomStateEvent,
   MatrixEventEvent,
   type MatrixClient,
   type Room,
@@ -151,10 +152,6 @@ export class ChatListController {
   /** The client events after which the rows or the room data change; bursts are folded into one refresh. */
   private listenToClient(): void {
     const client = this.ports.client();
-    const refresh = () => {
-      this.described = undefined;
-      this.queueRefresh();
-    };
     const events = [
       ClientEvent.Sync,
       ClientEvent.AccountData,
@@ -168,15 +165,29 @@ export class ChatListController {
       RoomEvent.Redaction,
       RoomMemberEvent.Typing,
       MatrixEventEvent.Decrypted,
+      RoomStateEvent.Members,
+      RoomStateEvent.NewMember,
     ] as const;
     const emitter = client as unknown as {
-      on(e: string, h: () => void): void;
-      off(e: string, h: () => void): void;
+      on(e: string, h: (...args: unknown[]) => void): void;
+      off(e: string, h: (...args: unknown[]) => void): void;
     };
-    for (const event of events) emitter.on(event, refresh);
+    const handlers = events.map((event) => {
+      const handler = (...args: unknown[]) => {
+        this.forgetDescription(changedRoom(event, args));
+        this.queueRefresh();
+      };
+      emitter.on(event, handler);
+      return [event, handler] as const;
+    });
     this.stopClientEvents = () => {
-      for (const event of events) emitter.off(event, refresh);
+      for (const [event, handler] of handlers) emitter.off(event, handler);
     };
+  }
+
+  private forgetDescription(roomId: string | "all" | undefined): void {
+    if (roomId === "all") this.described = undefined;
+    else if (roomId !== undefined) this.described?.rooms.delete(roomId);
   }
 
   private queueRefresh(): void {
@@ -234,20 +245,24 @@ export class ChatListController {
   }
 
   /**
-   * The client's rooms as the filter reads them, described once until the client next changes: opening the list
-   * runs both the ad-bot check and the room data over them, and a long list costs its describing each time.
+   * The client's rooms as the filter reads them, each described once until an event of the client changes it:
+   * opening the list runs both the ad-bot check and the room data over them, and every sync runs the room data
+   * again, which over thousands of rooms would cost their describing each time.
    */
-  private described: { client: MatrixClient; rooms: (ListedRoom & { room: Room })[] } | undefined;
+  private described: { client: MatrixClient; rooms: Map<string, ListedRoom & { room: Room }> } | undefined;
 
   private describedRooms(): (ListedRoom & { room: Room })[] {
     const client = this.ports.client();
-    if (this.described?.client !== client) {
-      this.described = {
-        client,
-        rooms: client.getRooms().map((room) => ({ ...describeRoom(client, room), room })),
-      };
-    }
-    return this.described.rooms;
+    if (this.described?.client !== client) this.described = { client, rooms: new Map() };
+    const cache = this.described.rooms;
+    return client.getRooms().map((room) => {
+      let entry = cache.get(room.roomId);
+      if (entry?.room !== room) {
+        entry = { ...describeRoom(client, room), room };
+        cache.set(room.roomId, entry);
+      }
+      return entry;
+    });
   }
 
   /** The room filter over `rooms` (the client's current rooms by default). */
@@ -399,4 +414,35 @@ export function chatListRows(data: RoomData | undefined, rewardAllowed: boolean)
 export function rowTapAction(mode: SelectMode, floatingShown: boolean): "toggle" | "toast" | "open" {
   if (mode === "select") return "toggle";
   return floatingShown ? "toast" : "open";
+}
+
+/** The room whose description an event of the client may change: "all" for the direct-chat record. */
+function changedRoom(event: string, args: readonly unknown[]): string | "all" | undefined {
+  const roomOf = (value: unknown) => (value as { roomId?: unknown } | undefined)?.roomId;
+  const eventRoom = (value: unknown) => (value as { getRoomId?: () => string | undefined }).getRoomId?.();
+  let roomId: unknown;
+  switch (event) {
+    case ClientEvent.AccountData:
+      return "all";
+    case RoomEvent.Timeline:
+    case RoomEvent.LocalEchoUpdated:
+    case RoomEvent.Redaction:
+      roomId = roomOf(args[1]) ?? eventRoom(args[0]);
+      break;
+    case RoomEvent.Name:
+    case RoomEvent.MyMembership:
+      roomId = roomOf(args[0]);
+      break;
+    case MatrixEventEvent.Decrypted:
+      roomId = eventRoom(args[0]);
+      break;
+    case RoomStateEvent.Members:
+    case RoomStateEvent.NewMember:
+      roomId = roomOf(args[1]);
+      break;
+    default:
+      // Syncs, tags, receipts, counts and typing change nothing the filter reads.
+      return undefined;
+  }
+  return typeof roomId === "string" ? roomId : "all";
 }
