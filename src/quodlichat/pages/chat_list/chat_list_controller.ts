@@ -131,7 +131,8 @@ export class ChatListController {
       .waitForFirstSync()
       .then(() => this.checkBootstrap())
       .catch((e: unknown) => this.ports.warn("The chat-backup check failed", e));
-    void this.getBotRoom();
+    // The check reads every room: it runs once they are described, a slice at a time, not in the tap's task.
+    void this.describeAll().then(() => this.getBotRoom());
     this.stopTimer = this.ports.every(AD_BOT_CHECK_MS, () => void this.getBotRoom());
     if (this.ports.showAdvert() !== undefined) {
       const key = this.ports.advertCountKey(this.ports.now());
@@ -236,6 +237,7 @@ export class ChatListController {
 
   /** Filters, orders and counts the client's rooms. */
   async initRoomData(): Promise<RoomData> {
+    await this.describeAll();
     const kept = this.getChatMesaageRooms();
     const sorted = sortChatRooms(kept, this.ports.systemAccount);
     return {
@@ -263,6 +265,21 @@ export class ChatListController {
       }
       return entry;
     });
+  }
+
+  /** Describes the rooms not yet described, a slice at a time, so that a long list never holds the page long. */
+  private async describeAll(): Promise<void> {
+    const client = this.ports.client();
+    if (this.described?.client !== client) this.described = { client, rooms: new Map() };
+    const cache = this.described.rooms;
+    let done = 0;
+    for (const room of client.getRooms()) {
+      if (cache.get(room.roomId)?.room === room) continue;
+      cache.set(room.roomId, { ...describeRoom(client, room), room });
+      if (++done % DESCRIBE_SLICE === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+      // A new client while this one waited: the rest is described for it by whoever asks next.
+      if (this.described?.client !== client) return;
+    }
   }
 
   /** The room filter over `rooms` (the client's current rooms by default). */
@@ -415,6 +432,9 @@ export function rowTapAction(mode: SelectMode, floatingShown: boolean): "toggle"
   if (mode === "select") return "toggle";
   return floatingShown ? "toast" : "open";
 }
+
+/** Rooms described in one task before the list lets the page draw and answer. */
+const DESCRIBE_SLICE = 1000;
 
 /** The room whose description an event of the client may change: "all" for the direct-chat record. */
 function changedRoom(event: string, args: readonly unknown[]): string | "all" | undefined {
