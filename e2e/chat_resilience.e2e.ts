@@ -42,7 +42,10 @@ const syncing = (page: Page) =>
 describe("the chat client in the field", () => {
   // The gate asks the homeserver for the pair's alias first; a new pair's is not found (404) and then made; while
   // the homeserver is down the client's requests meet 502s.
+  // While a case's browser is offline, its requests fail as the browser reports it.
+  let offline = false;
   const expected = (text: string) =>
+    (offline && /ERR_INTERNET_DISCONNECTED|Failed to fetch|network|sync error/i.test(text)) ||
     /Failed to load resource: the server responded with a status of (404|502)|\[Matrix\] \/sync error/.test(
       text,
     );
@@ -183,5 +186,28 @@ describe("the chat client in the field", () => {
     expect(text).not.toMatch(/MatrixError|http|127\.0\.0\.1|localhost|\[404\]/);
     await failure.getByRole("button", { name: "Back" }).click();
     expect(ava.url()).toMatch(/\/Chat/);
+  }, 120_000);
+
+  it("a chat opened offline is titled with the partner's name, never the pair's alias, and fills in once online", async () => {
+    const { page, context } = await suite.newPage();
+    await signedInAs(page, suite.app.server, AVA);
+    const roomId = await openChatThroughGate(page, suite.app.server, BEN);
+    await send(page, "Are you there?");
+    await timelineRow(page, "Are you there?").getByRole("img", { name: "Sent" }).waitFor({ timeout: 20_000 });
+    await chatCall(page, "await holder.state.client.store.save(true);");
+    await page.goto(`${suite.app.server.url}/tab/home`);
+    await openMessagesTab(page);
+    await rowOf(page, roomId).waitFor({ timeout: 20_000 });
+
+    offline = true;
+    await context.setOffline(true);
+    await rowOf(page, roomId).getByRole("button").first().click();
+    await page.waitForURL(/\/Chat/, { timeout: 10_000 });
+    const title = chatPageOf(page).getByRole("heading").first();
+    await expect.poll(() => title.innerText()).toMatch(/\S/);
+    expect(await title.innerText()).not.toMatch(/#|:localhost|__/);
+
+    await context.setOffline(false);
+    await expect.poll(() => title.innerText(), { timeout: 30_000 }).toContain("Ben");
   }, 120_000);
 });
