@@ -210,4 +210,43 @@ describe("the chat client in the field", () => {
     await context.setOffline(false);
     await expect.poll(() => title.innerText(), { timeout: 30_000 }).toContain("Ben");
   }, 120_000);
+
+  it("a chat of 70 events shows its whole history after two restarts of the homeserver", async () => {
+    const benOpen = await newIsolatedPage(suite.app.browser);
+    extra.push(benOpen);
+    const ben = benOpen.page;
+    await signedInAs(ben, suite.app.server, BEN);
+    const ava = (await suite.newPage()).page;
+    await signedInAs(ava, suite.app.server, AVA);
+    const roomId = await openChatThroughGate(ava, suite.app.server, BEN);
+    await syncing(ben);
+    await chatCall(
+      ben,
+      `for (let i = 0; i < 70; i++) await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "line " + i);`,
+    );
+    await timelineRow(ava, "line 69").waitFor({ timeout: 30_000 });
+    for (let i = 0; i < 2; i++) {
+      await suite.app.server.restartHomeserver(() =>
+        expect
+          .poll(() => chatCall<string>(ava, "return holder.state.client.getSyncState() ?? '';"), {
+            timeout: 30_000,
+          })
+          .toMatch(/ERROR|RECONNECTING/),
+      );
+      await syncing(ava);
+    }
+    await ava.reload();
+    const log = chatPageOf(ava).getByRole("log");
+    await timelineRow(ava, "line 69").waitFor({ timeout: 30_000 });
+    // Towards the oldest end until the first line shows; each step may ask for older messages.
+    await expect
+      .poll(
+        async () => {
+          await log.evaluate((el) => (el.scrollTop = el.scrollHeight));
+          return timelineRow(ava, "line 0").count();
+        },
+        { timeout: 45_000, interval: 300 },
+      )
+      .toBe(1);
+  }, 180_000);
 });
