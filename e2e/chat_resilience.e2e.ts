@@ -131,6 +131,53 @@ describe("the chat client in the field", () => {
     expect(benOpen.errors.filter((t) => !expected(t))).toEqual([]);
   }, 180_000);
 
+  it("a sync left without an answer while the homeserver came back is given up, and both clients sync on by themselves", async () => {
+    const benOpen = await newIsolatedPage(suite.app.browser);
+    extra.push(benOpen);
+    const ben = benOpen.page;
+    await signedInAs(ben, suite.app.server, BEN);
+    await openMessagesTab(ben);
+    const ava = (await suite.newPage()).page;
+    await signedInAs(ava, suite.app.server, AVA);
+    const roomId = await openChatThroughGate(ava, suite.app.server, BEN);
+    await send(ava, "Before the outage");
+    await expect
+      .poll(() => rowOf(ben, roomId).textContent(), { timeout: 30_000 })
+      .toContain("Before the outage");
+    await syncing(ben);
+
+    // While the homeserver is down and for a while after, every sync the pages send is taken and never answered,
+    // as by a server that accepts the connection and then hangs.
+    const hung = new Map<Page, number>();
+    const hang = (page: Page) =>
+      page.route(/\/_matrix\/client\/v3\/sync/, () => void hung.set(page, (hung.get(page) ?? 0) + 1));
+    await suite.app.server.restartHomeserver(async () => {
+      for (const page of [ava, ben]) {
+        await hang(page);
+        await expect
+          .poll(() => chatCall<string>(page, "return holder.state.client.getSyncState() ?? '';"), {
+            timeout: 30_000,
+          })
+          .toMatch(/ERROR|RECONNECTING/);
+      }
+    });
+    // Back: each client has a sync without an answer under way.
+    for (const page of [ava, ben]) {
+      await expect.poll(() => hung.get(page) ?? 0, { timeout: 30_000 }).toBeGreaterThan(0);
+    }
+    for (const page of [ava, ben]) await page.unrouteAll({ behavior: "ignoreErrors" });
+    const back = performance.now();
+
+    // Ben, on his messages tab, and Ava, on the chat page, get what is written now without a reload, well before
+    // the client's own limit of such a sync (80 s).
+    await chatCall(ben, `await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "After the return");`);
+    await timelineRow(ava, "After the return").waitFor({ timeout: 40_000 });
+    await send(ava, "Seen it");
+    await expect.poll(() => rowOf(ben, roomId).textContent(), { timeout: 40_000 }).toContain("Seen it");
+    expect(performance.now() - back).toBeLessThan(45_000);
+    expect(benOpen.errors.filter((t) => !expected(t))).toEqual([]);
+  }, 180_000);
+
   it("after a reload the messages tab shows the stored chats at once, before any sync of the load came back", async () => {
     const { page } = await suite.newPage();
     await signedInAs(page, suite.app.server, AVA);

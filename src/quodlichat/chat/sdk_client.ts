@@ -18,7 +18,7 @@ import { encryptedSyncStore } from "./encrypted_sync_store";
 import { resendWhenBack } from "./resend_when_back";
 import { registerSecretStorageKeys, SecretStorageKeys } from "../utils/secret_storage_keys";
 import { sdkLogger } from "./sdk_logger";
-import { attachSyncPacer, createSyncPacer } from "./sync_pacing";
+import { attachSyncPacer, createSyncPacer, keepSyncsGoing } from "./sync_pacing";
 
 /** A signed-in chat session, kept in the secure key store so a restart does not sign in again. */
 export interface ChatSession {
@@ -159,9 +159,21 @@ function keepSyncStore(client: MatrixClient): void {
   client.on(ClientEvent.Sync, onSync);
 }
 
+/** Keeps the client's syncs going until it stops. */
+function watchSyncs(client: MatrixClient): void {
+  const stop = keepSyncsGoing(client);
+  const onSync = (state: SyncState) => {
+    if (state !== SyncState.Stopped) return;
+    stop();
+    client.off(ClientEvent.Sync, onSync);
+  };
+  client.on(ClientEvent.Sync, onSync);
+}
+
 export async function startSyncing(client: MatrixClient): Promise<void> {
   keepSyncStore(client);
   resendWhenBack(client);
+  watchSyncs(client);
   await client.startClient({
     filter: Filter.fromJson(client.getUserId(), "", SYNC_FILTER),
     initialSyncLimit: SYNC_FILTER.room.timeline.limit,
