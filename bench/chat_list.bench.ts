@@ -3,22 +3,40 @@ import { signedInAs } from "../e2e/signed_in";
 import { chatAccount, matrixCall } from "./chat_accounts";
 import { longTasks, resetLongTasks, scrollOver, watchLongTasks } from "./list_scroll";
 
-// The messages tab of a user with 500 direct chats, in headless Chromium: the time from the tap on the tab to
-// the first rows (the chat client already signed in and synchronised, as after the home's own sign-in), one
-// scroll over the whole list, and whether any task blocked the main thread for 50 ms or more.
+// The messages tab of a user with 500 and with 5,000 direct chats, in headless Chromium: the time from the tap on
+// the tab to the first rows (the chat client already signed in and synchronised, as after the home's own
+// sign-in), one scroll over the whole list, whether any task blocked the main thread for 50 ms or more, and the
+// page's memory (after a garbage collection) per room.
 
 const AVA = 10001;
 const BEN = 10002;
-const ROOMS = 500;
+const SIZES = [500, 5000];
+/** Rooms made at once while the bench sets up. */
+const SETUP_CONCURRENCY = 16;
 
 export async function run(): Promise<string[]> {
+  const lines: string[] = [];
+  const heaps: number[] = [];
+  for (const rooms of SIZES) {
+    const measured = await measure(rooms);
+    heaps.push(measured.heapBytes);
+    lines.push(...measured.lines);
+  }
+  const perRoom = (heaps[1] - heaps[0]) / (SIZES[1] - SIZES[0]);
+  lines.push(
+    `chat list: page memory after a garbage collection ${(heaps[0] / 2 ** 20).toFixed(1)} MB with ${SIZES[0]} rooms, ${(heaps[1] / 2 ** 20).toFixed(1)} MB with ${SIZES[1]}: ${(perRoom / 1024).toFixed(1)} KB per room`,
+  );
+  return lines;
+}
+
+async function measure(ROOMS: number): Promise<{ lines: string[]; heapBytes: number }> {
   const app = await startE2eApp();
   try {
     const { page, server } = app;
     const ben = await chatAccount(server, BEN);
     const ava = await chatAccount(server, AVA);
     const rooms: string[] = [];
-    for (let i = 0; i < ROOMS; i++) {
+    const makeRoom = async (i: number) => {
       const { room_id: roomId } = (await matrixCall(server.url, ben.accessToken, "POST", "/createRoom", {
         preset: "trusted_private_chat",
         is_direct: true,
@@ -35,7 +53,12 @@ export async function run(): Promise<string[]> {
           body: `message ${i}`,
         },
       );
-      rooms.push(roomId);
+      rooms[i] = roomId;
+    };
+    for (let i = 0; i < ROOMS; i += SETUP_CONCURRENCY) {
+      await Promise.all(
+        Array.from({ length: Math.min(SETUP_CONCURRENCY, ROOMS - i) }, (_, k) => makeRoom(i + k)),
+      );
     }
     await matrixCall(
       server.url,
@@ -95,6 +118,10 @@ export async function run(): Promise<string[]> {
     const totalRows = await list.evaluate((el) => Math.round(el.scrollHeight / 74));
     const scroll = await scrollOver(list, '[data-testid="chat-row"]');
     const tasks = await longTasks(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("HeapProfiler.collectGarbage");
+    const { usedSize: heapBytes } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+    await cdp.detach();
 
     // A restart from the stored rooms: the sync store is written (as when the page hides), the page is loaded
     // again with every /sync held back, so what the list shows can only come from the store.
@@ -128,7 +155,7 @@ export async function run(): Promise<string[]> {
       timeout: 60_000,
     });
     const restart = (await page.evaluate("window.__chatListTimes")) as { tap: number; rows: number };
-    return [
+    const lines = [
       `chat list: restart with ${ROOMS} stored rooms and no sync: rooms from the store ${Math.round(storedAt as number)} ms after the page load began`,
       `chat list: restart: first rows of ${ROOMS} stored rooms ${Math.round(restart.rows - restart.tap)} ms after the tap on the tab (budget 200 ms)`,
       `chat list: page shown ${pageMs} ms after the tap`,
@@ -136,9 +163,10 @@ export async function run(): Promise<string[]> {
       `chat list: first rows of ${ROOMS} rooms shown ${firstRowsMs} ms after the tap on the tab (budget 200 ms)`,
       `chat list: scroll over ${totalRows} rows in ${scroll.ms.toFixed(0)} ms (${scroll.frames} frames, ${scroll.domRows} rows in the DOM)`,
       tasks.length === 0
-        ? "chat list: no long tasks"
-        : `chat list: ${tasks.length} long tasks (longest ${Math.max(...tasks).toFixed(0)} ms)`,
+        ? `chat list: ${ROOMS} rooms: no long tasks (budget: none of 50 ms or more)`
+        : `chat list: ${ROOMS} rooms: ${tasks.length} long tasks, longest ${Math.max(...tasks).toFixed(0)} ms (budget: none of 50 ms or more)`,
     ];
+    return { lines, heapBytes };
   } finally {
     await app.close();
   }

@@ -32,7 +32,9 @@ export async function run(): Promise<string[]> {
     rmSync(dir, { recursive: true, force: true });
   }
   const ratio = memory.perSecond / kept.perSecond;
+  const curve = await sendRateCurve();
   return [
+    ...curve,
     `homeserver: ${MESSAGES} encrypted messages delivered and decrypted, in memory: ${memory.seconds.toFixed(2)} s = ${memory.perSecond.toFixed(0)} messages/s`,
     `homeserver: the same with the state kept on disk: ${kept.seconds.toFixed(2)} s = ${kept.perSecond.toFixed(0)} messages/s, ${ratio.toFixed(2)}x slower (budget 1.5x)`,
     `homeserver: sync latency (sent -> seen by the other client), median of ${LATENCY_SAMPLES}: ${memory.latency.toFixed(1)} ms in memory, ${kept.latency.toFixed(1)} ms on disk`,
@@ -124,5 +126,76 @@ async function measure(dataDir: string | undefined): Promise<Measured> {
     stopClient(sender);
     stopClient(receiver);
     await hs.close();
+  }
+}
+
+const SENDER_COUNTS = [1, 10, 50];
+/** Messages each level sends in all, shared among its senders. */
+const CURVE_MESSAGES = 3000;
+
+/**
+ * The homeserver's send rate as the number of senders grows: each sender, signed in on its own, writes into its
+ * own room one message after another (the next once the last was accepted), all senders at once; plain text
+ * messages, so the figure is the server's alone. The state is kept on disk, as `npm start` runs it.
+ */
+async function sendRateCurve(): Promise<string[]> {
+  const dir = mkdtempSync(join(tmpdir(), "vusk-bench-hs-curve-"));
+  const hs = await startHomeserver({
+    chatPassword: PASSWORD,
+    legacyPasswordLogin: true,
+    serverName: "bench.local",
+    knownUser: () => true,
+    dataDir: dir,
+  });
+  const call = async (token: string | undefined, method: string, path: string, body?: unknown) => {
+    const res = await fetch(`${hs.url}/_matrix/client/v3${path}`, {
+      method,
+      headers: {
+        "content-type": "application/json",
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}`);
+    return (await res.json()) as Record<string, unknown>;
+  };
+  try {
+    const most = Math.max(...SENDER_COUNTS);
+    const senders = await Promise.all(
+      Array.from({ length: most }, async (_, i) => {
+        const login = await call(undefined, "POST", "/login", {
+          type: "m.login.password",
+          identifier: { type: "m.id.user", user: `@u${100 + i}:bench.local` },
+          password: PASSWORD,
+        });
+        const token = login.access_token as string;
+        const room = await call(token, "POST", "/createRoom", { preset: "private_chat" });
+        return { token, roomId: room.room_id as string };
+      }),
+    );
+    const lines: string[] = [];
+    let txn = 0;
+    for (const count of SENDER_COUNTS) {
+      const each = Math.ceil(CURVE_MESSAGES / count);
+      const t0 = performance.now();
+      await Promise.all(
+        senders.slice(0, count).map(async ({ token, roomId }) => {
+          for (let i = 0; i < each; i++) {
+            await call(token, "PUT", `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/c${++txn}`, {
+              msgtype: "m.text",
+              body: `curve ${i}`,
+            });
+          }
+        }),
+      );
+      const perSecond = (each * count) / ((performance.now() - t0) / 1000);
+      lines.push(
+        `homeserver: send rate with ${count} sender${count === 1 ? "" : "s"} at once: ${perSecond.toFixed(0)} messages/s`,
+      );
+    }
+    return lines;
+  } finally {
+    await hs.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -80,6 +80,12 @@ export interface RunningDevServer {
   contentChecks: ContentCheckRecord[];
   /** The real-time channels' signalling at "/rtc" (tokens: `backend.context.rtcTokens`). */
   rtc: RtcSignalling;
+  /**
+   * Stops the homeserver, runs `whileDown` (the app's chat requests meet a 502 meanwhile) and starts it again
+   * on the same data and port, as an outage and a restart of the homeserver would. `homeserver` is the new one
+   * afterwards.
+   */
+  restartHomeserver(whileDown?: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -301,9 +307,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     backend.context.settings.gamesBaseUrl = url;
   }
   let homeserver: Homeserver;
-  try {
-    homeserver = await startHomeserver({
+  // Kept across a restart of the homeserver, so the backend's logouts still reach it.
+  const homeserverAdminSecret = options.homeserver?.adminSecret ?? randomBytes(24).toString("base64url");
+  const launchHomeserver = (port?: number) =>
+    startHomeserver({
       host,
+      port,
       dataDir: dataDir("homeserver"),
       serverName: "localhost",
       loginTokenSecret: backend.context.settings.chatLoginSecret,
@@ -320,7 +329,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       displayNameOf: (id) =>
         /^\d+$/.test(id) ? publicProfile(backend.context, Number(id))?.nickName : undefined,
       ...options.homeserver,
+      adminSecret: homeserverAdminSecret,
     });
+  try {
+    homeserver = await launchHomeserver(options.homeserver?.port);
   } catch (error) {
     // Its data refused (damaged or newer): stop the others too, so their files are released.
     push.close();
@@ -346,7 +358,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     buckets: LOCAL_BUCKETS,
   });
   let closing: Promise<void> | undefined;
-  return {
+  const running: RunningDevServer = {
     url,
     port,
     backend,
@@ -358,6 +370,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     remoteConfig,
     contentChecks,
     rtc,
+    restartHomeserver: async (whileDown) => {
+      const { port: homeserverPort } = homeserver;
+      await homeserver.close();
+      await whileDown?.();
+      homeserver = running.homeserver = await launchHomeserver(homeserverPort);
+    },
     close: () =>
       (closing ??= (async () => {
         backend.context.chatLogouts.disconnect();
@@ -371,4 +389,5 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
         await backend.close();
       })()),
   };
+  return running;
 }

@@ -58,6 +58,15 @@ describe("pictures in a conversation", () => {
       await row(ben, "Hi Ben").waitFor({ timeout: 20_000 });
       await send(ben, "Hi Ava");
       await row(ava, "Hi Ava").waitFor({ timeout: 20_000 });
+      // Two messages in all: a photo is refused with the rule's toast, and no picker opens.
+      let picked = false;
+      ava.once("filechooser", () => (picked = true));
+      await chatPage(ava).getByRole("button", { name: "Send a photo" }).click();
+      await ava
+        .getByRole("status")
+        .filter({ hasText: "You can do this once you have exchanged a few messages with each other" })
+        .waitFor();
+      expect(picked).toBe(false);
       await send(ava, "Look at this sunset");
       await row(ben, "Look at this sunset").waitFor({ timeout: 20_000 });
       await send(ben, "Show me");
@@ -74,6 +83,19 @@ describe("pictures in a conversation", () => {
       await (await chooser).setFiles({ name: "sunset.jpg", mimeType: "image/jpeg", buffer: photo });
       await ava.getByRole("dialog").getByRole("button", { name: "Send", exact: true }).click();
       await pictures(ava).first().waitFor({ timeout: 30_000 });
+
+      // A sticker Ava sends is drawn on her side, beside her own avatar on the right.
+      await chatPage(ava).getByRole("button", { name: "More to send" }).click();
+      await ava.getByRole("menuitem", { name: "Sticker" }).click();
+      await ava.getByTestId("sticker-picker").getByRole("listitem").first().getByRole("button").click();
+      const sticker = chatPage(ava).locator("[data-own] [data-sticker]");
+      await sticker.waitFor({ timeout: 20_000 });
+      const [line, bubble] = await Promise.all([
+        sticker.locator("xpath=ancestor::*[@data-testid='timeline-item']").boundingBox(),
+        sticker.boundingBox(),
+      ]);
+      expect(bubble!.x - line!.x).toBeGreaterThan(line!.width * 0.25);
+      expect(line!.x + line!.width - (bubble!.x + bubble!.width)).toBeLessThan(70);
 
       // The homeserver holds only ciphertext: the event and both uploads are encrypted.
       await expect

@@ -87,16 +87,23 @@ describe("direct chat between two SDK clients", () => {
     expect(hs.admin.room(dmRoom).members).not.toHaveProperty(carol.userId);
   });
 
-  it("delivers typing notifications and read receipts", async () => {
-    const typing = waitFor<void>("typing", 10_000, (done) => {
-      const on = (_e: MatrixEvent, member: { userId: string; typing: boolean }) => {
-        if (member.userId === bob.userId && member.typing) done();
-      };
-      alice.client.on(RoomMemberEvent.Typing, on);
-      return () => alice.client.off(RoomMemberEvent.Typing, on);
-    });
+  it("delivers typing notifications, their stop, and read receipts", async () => {
+    const bobTyping = (wanted: boolean) =>
+      waitFor<void>(wanted ? "typing" : "typing stopped", 10_000, (done) => {
+        const on = (_e: MatrixEvent, member: { userId: string; typing: boolean }) => {
+          if (member.userId === bob.userId && member.typing === wanted) done();
+        };
+        alice.client.on(RoomMemberEvent.Typing, on);
+        return () => alice.client.off(RoomMemberEvent.Typing, on);
+      });
+    const started = bobTyping(true);
     await bob.client.sendTyping(dmRoom, true, 30_000);
-    await typing;
+    await started;
+    // The stop reaches the other side long before the 30 s time-out would end the typing.
+    const stopped = bobTyping(false);
+    await bob.client.sendTyping(dmRoom, false, 30_000);
+    await stopped;
+    expect(alice.client.getRoom(dmRoom)!.getMember(bob.userId)!.typing).toBe(false);
 
     const last = alice.client.getRoom(dmRoom)!.getLiveTimeline().getEvents().at(-1)!;
     const receipt = waitFor<void>("read receipt", 10_000, (done) => {

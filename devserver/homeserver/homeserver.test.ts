@@ -460,6 +460,12 @@ describe("end-to-end keys", () => {
 
     const query = await claimer.call("POST", "/keys/query", { device_keys: { [owner.userId]: [] } });
     expect(query.body.device_keys[owner.userId][owner.deviceId].keys).toEqual(deviceKeys.keys);
+    // A user who never signed in has no devices, and the answer says so rather than leaving them out.
+    const unknown = await claimer.call("POST", "/keys/query", {
+      device_keys: { [`@u999999:${SERVER}`]: [], [owner.userId]: [] },
+    });
+    expect(unknown.body.device_keys[`@u999999:${SERVER}`]).toEqual({});
+    expect(unknown.body.failures).toEqual({});
   });
 
   it("needs the password only to replace cross-signing keys", async () => {

@@ -130,8 +130,11 @@ export function registerKeys(ctx: Ctx, router: Router, auth: Auth): void {
       if (!Array.isArray(wanted) || wanted.some((d) => typeof d !== "string")) {
         throw badJson("Each user must map to a list of device ids");
       }
-      if (!ctx.store.accounts.has(userId)) continue;
       const out: Json = {};
+      // A user without an account here has no devices: the answer says so, as an empty object, so the
+      // asker's crypto does not keep asking (a user left out of both lists counts as still unknown).
+      deviceKeys[userId] = out;
+      if (!ctx.store.accounts.has(userId)) continue;
       for (const d of ctx.store.devicesOf(userId).values()) {
         if (!d.keys || (wanted.length > 0 && !wanted.includes(d.deviceId))) continue;
         out[d.deviceId] = {
@@ -139,7 +142,6 @@ export function registerKeys(ctx: Ctx, router: Router, auth: Auth): void {
           unsigned: d.displayName ? { device_display_name: d.displayName } : {},
         };
       }
-      deviceKeys[userId] = out;
       const cs = ctx.store.crossSigning.get(userId);
       if (cs?.master) master[userId] = cs.master;
       if (cs?.self_signing) selfSigning[userId] = cs.self_signing;

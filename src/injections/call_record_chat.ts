@@ -15,6 +15,14 @@ export function matrixCallRecordClient(client: MatrixClient): CallRecordClient {
         (id): id is string => typeof id === "string" && client.getRoom(id)?.getMyMembership() === "join",
       );
     },
+    invitationFrom: (userId) =>
+      client
+        .getRooms()
+        .find(
+          (room) =>
+            room.getMyMembership() === "invite" &&
+            room.getMember(client.getUserId() ?? "")?.events.member?.getSender() === userId,
+        )?.roomId,
     makeTxnId: () => client.makeTxnId(),
     resolveAlias: async (alias) => {
       try {

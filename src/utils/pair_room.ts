@@ -17,6 +17,11 @@ export interface PairRoomClient {
   ownUserId(): string;
   knowsRoom(roomId: string): boolean;
   markDirect(roomId: string, userId: string): Promise<void>;
+  /**
+   * The room of a pending invitation from `userId`, as the client's sync brought it. When given, a side that
+   * waits for the other's room watches for it here rather than asking the server for the alias again and again.
+   */
+  invitationFrom?(userId: string): string | undefined;
   /** When given, the alias's room is used only when this holds too (invite-only, no guest access). */
   isPrivate?(roomId: string): Promise<boolean>;
 }

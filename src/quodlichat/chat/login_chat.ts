@@ -222,9 +222,30 @@ function directMap(client: MatrixClient): Record<string, string[]> {
   return out;
 }
 
+/**
+ * Room id → partner, from the "m.direct" record: the first user whose list names the room. Built once per
+ * version of the record (each update is a new content object), so asking for every room of a long list stays
+ * linear rather than reading the whole record per room.
+ */
+const directIndexes = new WeakMap<object, Map<string, string>>();
+
+function directIndex(client: MatrixClient): ReadonlyMap<string, string> {
+  const content = client.getAccountData(EventType.Direct)?.getContent();
+  if (!content) return new Map();
+  let index = directIndexes.get(content);
+  if (!index) {
+    index = new Map();
+    for (const [user, rooms] of Object.entries(directMap(client)))
+      for (const roomId of rooms) if (!index.has(roomId)) index.set(roomId, user);
+    directIndexes.set(content, index);
+  }
+  return index;
+}
+
 /** The direct-chat partner of a room: from the "m.direct" record, else the inviter of a direct invitation. */
 export function directChatPartner(client: MatrixClient, room: Room): string | undefined {
-  for (const [user, rooms] of Object.entries(directMap(client))) if (rooms.includes(room.roomId)) return user;
+  const partner = directIndex(client).get(room.roomId);
+  if (partner !== undefined) return partner;
   if (room.getMyMembership() === KnownMembership.Invite) return room.getDMInviter();
   return undefined;
 }

@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 
-import { UserEvent } from "matrix-js-sdk";
+import { RoomEvent, UserEvent } from "matrix-js-sdk";
 import { CryptoEvent, VerificationPhase, VerificationRequestEvent } from "matrix-js-sdk/lib/crypto-api";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
@@ -152,5 +152,27 @@ describe("holder state", () => {
     expect(PlatformInfos.clientName).toBe("VUSK ios");
     PlatformInfos.override("linux");
     expect(PlatformInfos.usesTouchscreen).toBe(true);
+  });
+});
+
+describe("a room whose sync came cut short", () => {
+  it("has a page of its history fetched back in the background, and not in the foreground", async () => {
+    const state = newMatrixState();
+    const paged: unknown[] = [];
+    (state.client as unknown as { paginateEventTimeline: unknown }).paginateEventTimeline = async (
+      timeline: unknown,
+      options: unknown,
+    ) => (paged.push([timeline, options]), true);
+    const set = {};
+    const live = {};
+    const room = { getUnfilteredTimelineSet: () => set, getLiveTimeline: () => live };
+    emitOn(state, RoomEvent.TimelineReset, room, set, true);
+    expect(paged).toEqual([]);
+    state.didChangeAppLifecycleState("paused");
+    // A reset of another of the room's timelines (a thread's, a search's) is not the room's history.
+    emitOn(state, RoomEvent.TimelineReset, room, {}, true);
+    emitOn(state, RoomEvent.TimelineReset, room, set, true);
+    expect(paged).toEqual([[live, { backwards: true, limit: 20 }]]);
+    state.dispose();
   });
 });

@@ -8,11 +8,14 @@
 import {
   ClientEvent,
   HttpApiEvent,
+  RoomEvent,
   SetPresence,
   SyncState,
   UserEvent,
   type MatrixClient,
+  type EventTimelineSet,
   type MatrixEvent,
+  type Room,
   type User,
 } from "matrix-js-sdk";
 import {
@@ -38,6 +41,7 @@ import {
   createSignedInClient,
   saveSyncStore,
   startSyncing,
+  SYNC_FILTER,
   type ChatSession,
 } from "./sdk_client";
 import { setBackgroundSync } from "./sync_pacing";
@@ -177,6 +181,9 @@ export class MatrixState {
     );
     on(UserEvent.Presence, (event: MatrixEvent | undefined, user: User) => this.onPresence(user));
     on(HttpApiEvent.SessionLoggedOut, () => this.loginStateController.add("loggedOut"));
+    on(RoomEvent.TimelineReset, (room: Room | undefined, timelineSet: EventTimelineSet) =>
+      this.onTimelineReset(client, room, timelineSet),
+    );
     const notifier = this.ports.desktopNotifier;
     if (notifier && PlatformInfos.isLinux) {
       cancels.push(
@@ -225,6 +232,18 @@ export class MatrixState {
     } else {
       await request.cancel();
     }
+  }
+
+  /**
+   * A sync that arrives cut short ("limited") starts the room's timeline anew from its newest events. In the
+   * background the room's history is fetched back at once, one page as a sync would bring it, so the room reads
+   * whole when the app comes back; in the foreground the open chat pages back itself as it needs.
+   */
+  private onTimelineReset(client: MatrixClient, room: Room | undefined, timelineSet: EventTimelineSet): void {
+    if (this.foreground || !room || timelineSet !== room.getUnfilteredTimelineSet()) return;
+    void client
+      .paginateEventTimeline(room.getLiveTimeline(), { backwards: true, limit: SYNC_FILTER.room.timeline.limit })
+      .catch((e: unknown) => chatLog.w("The history of a room whose sync came cut short was not fetched", e));
   }
 
   private onPresence(user: User): void {

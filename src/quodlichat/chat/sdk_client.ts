@@ -14,10 +14,11 @@ import {
 
 import type { MatrixBoxDatabase } from "../utils/chat_database";
 import { chatLog } from "../utils/chat_log";
+import { encryptedSyncStore } from "./encrypted_sync_store";
 import { resendWhenBack } from "./resend_when_back";
 import { registerSecretStorageKeys, SecretStorageKeys } from "../utils/secret_storage_keys";
 import { sdkLogger } from "./sdk_logger";
-import { attachSyncPacer, createSyncPacer } from "./sync_pacing";
+import { attachSyncPacer, createSyncPacer, keepSyncsGoing } from "./sync_pacing";
 
 /** A signed-in chat session, kept in the secure key store so a restart does not sign in again. */
 export interface ChatSession {
@@ -50,9 +51,9 @@ export function syncStoreName(database: MatrixBoxDatabase, userId: string, devic
  * The client of a session with its end-to-end encryption set up over the encrypted crypto store. A store that
  * the key cannot open fails here and stays on disk.
  *
- * Its sync store (rooms, their events and the sync token) is in IndexedDB where there is one, so a start shows
- * the stored rooms at once and syncs only what changed since; in memory elsewhere, and where IndexedDB cannot be
- * opened.
+ * Its sync store (rooms, their events and the sync token) is kept on the device, encrypted like the chat's other
+ * stores, where there is IndexedDB, so a start shows the stored rooms at once and syncs only what changed since;
+ * in memory elsewhere, and where it cannot be opened.
  */
 export async function createSignedInClient(
   session: ChatSession,
@@ -79,10 +80,9 @@ export async function createSignedInClient(
   const indexedDB = globalThis.indexedDB as IDBFactory | undefined;
   let client: MatrixClient;
   if (indexedDB) {
-    const store = new IndexedDBStore({
-      indexedDB,
-      dbName: syncStoreName(database, session.userId, session.deviceId),
-    });
+    const store = encryptedSyncStore(indexedDB, database.syncBox(session.userId, session.deviceId));
+    // Earlier builds kept the sync store as plain records; they go, and the first sync fetches it anew.
+    dropPlainSyncStore(indexedDB, syncStoreName(database, session.userId, session.deviceId));
     client = make(store);
     try {
       // The store opens once the client owns it.
@@ -105,6 +105,15 @@ export async function createSignedInClient(
   // while the app was away would stay unknown to the kept crypto store, so every tracked user is asked again.
   if (!(await client.store.getSavedSyncToken())) await markTrackedUsersDirty(client);
   return client;
+}
+
+function dropPlainSyncStore(indexedDB: IDBFactory, dbName: string): void {
+  try {
+    // The SDK's own name for the database of a store called `dbName`.
+    indexedDB.deleteDatabase(`matrix-js-sdk:${dbName}`);
+  } catch (error) {
+    chatLog.w("The plain sync store of an earlier build was not deleted", error);
+  }
 }
 
 async function markTrackedUsersDirty(client: MatrixClient): Promise<void> {
@@ -150,9 +159,21 @@ function keepSyncStore(client: MatrixClient): void {
   client.on(ClientEvent.Sync, onSync);
 }
 
+/** Keeps the client's syncs going until it stops. */
+function watchSyncs(client: MatrixClient): void {
+  const stop = keepSyncsGoing(client);
+  const onSync = (state: SyncState) => {
+    if (state !== SyncState.Stopped) return;
+    stop();
+    client.off(ClientEvent.Sync, onSync);
+  };
+  client.on(ClientEvent.Sync, onSync);
+}
+
 export async function startSyncing(client: MatrixClient): Promise<void> {
   keepSyncStore(client);
   resendWhenBack(client);
+  watchSyncs(client);
   await client.startClient({
     filter: Filter.fromJson(client.getUserId(), "", SYNC_FILTER),
     initialSyncLimit: SYNC_FILTER.room.timeline.limit,

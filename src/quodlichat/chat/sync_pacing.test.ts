@@ -15,7 +15,17 @@ import { L10nEn } from "../../l10n/l10n";
 import { bindMemoryStores, signedInChatUser, type ChatUser } from "../testing/chat_stack";
 import { PlatformInfos } from "../utils/platform_infos";
 import type { DesktopNotifier } from "./desktop_notifications";
-import { BACKGROUND_SYNC_HOLD_MS, createSyncPacer, SYNC_MIN_GAP_MS } from "./sync_pacing";
+import {
+  BACKGROUND_SYNC_HOLD_MS,
+  createSyncPacer,
+  KEY_QUERY_MIN_GAP_MS,
+  LONG_POLL_MS,
+  startSyncWatchdog,
+  SYNC_DEADLINE_MARGIN_MS,
+  SYNC_MIN_GAP_MS,
+  SYNC_WATCH_INTERVAL_MS,
+  SyncNoAnswerError,
+} from "./sync_pacing";
 
 const sync = "http://hs/_matrix/client/v3/sync?since=s1&timeout=30000";
 const send = "http://hs/_matrix/client/v3/rooms/!r/send/m.room.message/1";
@@ -56,6 +66,23 @@ describe("sync pacing", () => {
     expect(started[4].at - started[3].at).toBe(5_000);
   });
 
+  it("sends a device-key query at once, and a run of them one second apart", async () => {
+    fakeTime();
+    const { started, pacer } = recorder();
+    const query = "http://hs/_matrix/client/v3/keys/query";
+    const t0 = performance.now();
+    await pacer.fetch(query, { method: "POST" });
+    const more = [1, 2, 3].map(() => pacer.fetch(query, { method: "POST" }));
+    await vi.advanceTimersByTimeAsync(3 * KEY_QUERY_MIN_GAP_MS);
+    await Promise.all(more);
+    expect(started.map((s) => s.at - t0)).toEqual([0, 1, 2, 3].map((n) => n * KEY_QUERY_MIN_GAP_MS));
+    // A query long after the last one waits for nothing.
+    await vi.advanceTimersByTimeAsync(10_000);
+    const before = performance.now();
+    await pacer.fetch(query, { method: "POST" });
+    expect(started[4].at).toBe(before);
+  });
+
   it("gives up a waiting sync when the client aborts it, without sending it", async () => {
     fakeTime();
     const { started, pacer } = recorder();
@@ -94,6 +121,129 @@ describe("sync pacing", () => {
     await second;
     expect(started).toHaveLength(3);
     expect(pacer.syncing).toBe(true);
+  });
+});
+
+/** A server whose answers the case gives by hand; each request waits until it is answered or aborted. */
+function handServer() {
+  const pending: { url: string; answer(status: number): void; fail(): void; signal?: AbortSignal | null }[] = [];
+  const base = vi.fn(
+    (input: Parameters<typeof fetch>[0], init?: RequestInit) =>
+      new Promise<Response>((resolve, reject) => {
+        const url = String(input);
+        init?.signal?.addEventListener("abort", () => reject(init.signal!.reason as Error), { once: true });
+        pending.push({
+          url,
+          signal: init?.signal,
+          answer: (status) => resolve(new Response("{}", { status })),
+          fail: () => reject(new TypeError("Failed to fetch")),
+        });
+      }),
+  );
+  return { pending, pacer: createSyncPacer(base as unknown as typeof fetch, 0) };
+}
+
+describe("syncs that get no answer", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const fakeTime = () =>
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"] });
+  const catchUp = "http://hs/_matrix/client/v3/sync?since=s1&timeout=0";
+
+  it.each([
+    ["a long-poll", sync, LONG_POLL_MS + SYNC_DEADLINE_MARGIN_MS],
+    ["a catch-up sync", catchUp, SYNC_DEADLINE_MARGIN_MS],
+  ])("gives up %s once its long-poll and the margin passed, aborting the request", async (_, url, deadline) => {
+    fakeTime();
+    const { pending, pacer } = handServer();
+    const outcome = pacer.fetch(url).then(
+      () => "answered",
+      (e: unknown) => e,
+    );
+    await vi.advanceTimersByTimeAsync(deadline - 1);
+    expect(pending[0].signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBeInstanceOf(SyncNoAnswerError);
+    expect(pending[0].signal?.aborted).toBe(true);
+  });
+
+  it("keeps a first sync (no token yet) to the client's own limit, and the client's abort still ends a sync", async () => {
+    fakeTime();
+    const { pending, pacer } = handServer();
+    const first = pacer.fetch("http://hs/_matrix/client/v3/sync?timeout=0");
+    await vi.advanceTimersByTimeAsync(LONG_POLL_MS * 4);
+    expect(pending[0].signal?.aborted).toBe(false);
+    pending[0].answer(200);
+    expect((await first).status).toBe(200);
+
+    const stop = new AbortController();
+    const second = pacer.fetch(sync, { signal: stop.signal }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(0);
+    stop.abort(new DOMException("stopped", "AbortError"));
+    expect(((await second) as Error).name).toBe("AbortError");
+  });
+
+  it("once a request is answered after failures, gives up the syncs of the outage and says the connection is back", async () => {
+    fakeTime();
+    const { pending, pacer } = handServer();
+    const back = vi.fn();
+    pacer.onConnectionBack(back);
+    // A key upload meets the gateway without its server; a sync then hangs.
+    const upload = pacer.fetch("http://hs/_matrix/client/v3/keys/upload");
+    pending[0].answer(502);
+    await upload;
+    const hung = pacer.fetch(catchUp).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(0);
+    const refused = pacer.fetch("http://hs/_matrix/client/versions").catch(() => undefined);
+    pending[2].fail();
+    await refused;
+    expect(back).not.toHaveBeenCalled();
+
+    const versions = pacer.fetch("http://hs/_matrix/client/versions");
+    pending[3].answer(200);
+    await versions;
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(await hung).toBeInstanceOf(SyncNoAnswerError);
+    // A sync after the return is left alone, and answers while all is well say nothing.
+    const next = pacer.fetch(sync);
+    await vi.advanceTimersByTimeAsync(0);
+    const send2 = pacer.fetch(send, { method: "PUT" });
+    pending[5].answer(200);
+    await send2;
+    pending[4].answer(200);
+    expect((await next).status).toBe(200);
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it("the watchdog retries once a long-poll and the margin passed without an answered sync, at most once a period, and not while syncing is off", async () => {
+    fakeTime();
+    const { pending, pacer } = handServer();
+    const retry = vi.fn();
+    const stop = startSyncWatchdog(pacer, retry);
+    const limit = LONG_POLL_MS + SYNC_DEADLINE_MARGIN_MS;
+    // Syncs answered in time keep it quiet.
+    for (let t = 0; t < limit * 2; t += LONG_POLL_MS) {
+      const s = pacer.fetch(sync);
+      await vi.advanceTimersByTimeAsync(LONG_POLL_MS);
+      pending.at(-1)!.answer(200);
+      await s;
+    }
+    expect(retry).not.toHaveBeenCalled();
+    // No answered sync from now on.
+    await vi.advanceTimersByTimeAsync(limit + SYNC_WATCH_INTERVAL_MS);
+    expect(retry).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(limit - SYNC_WATCH_INTERVAL_MS * 2);
+    expect(retry).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(SYNC_WATCH_INTERVAL_MS * 3);
+    expect(retry).toHaveBeenCalledTimes(2);
+    pacer.setSyncing(false);
+    await vi.advanceTimersByTimeAsync(limit * 3);
+    expect(retry).toHaveBeenCalledTimes(2);
+    stop();
+    pacer.setSyncing(true);
+    await vi.advanceTimersByTimeAsync(limit * 3);
+    expect(retry).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -72,8 +72,8 @@ export class MatrixBoxDatabase {
   private constructor(
     name: string,
     storageKey: Uint8Array | undefined,
-    cipher: CryptoKey | undefined,
-    boxes: BoxBackend,
+    private readonly cipher: CryptoKey | undefined,
+    private readonly boxes: BoxBackend,
   ) {
     this.name = name;
     this.storageKey = storageKey;
@@ -93,6 +93,11 @@ export class MatrixBoxDatabase {
   /** The prefix of the SDK's crypto store for one device of one account. */
   cryptoDatabasePrefix(userId: string, deviceId: string): string {
     return `${this.name}:${userId}:${deviceId}`;
+  }
+
+  /** The box of the client's sync store for one device of one account, sealed with the database key. */
+  syncBox(userId: string, deviceId: string): EncryptedBox {
+    return new EncryptedBox(`${this.cryptoDatabasePrefix(userId, deviceId)}.box.sync`, this.boxes, this.cipher);
   }
 
   /** Builds and opens the database: creates the key on first use. */

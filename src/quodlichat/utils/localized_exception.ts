@@ -1,5 +1,6 @@
 /** The user text of an error of the chat client. */
 import type { L10n } from "../../l10n/l10n";
+import { appText } from "../../utils/app_text";
 import { chatLog } from "./chat_log";
 
 /** The Matrix client-server API versions this app speaks. */
@@ -23,6 +24,14 @@ export class BadServerLoginTypesException extends Error {
   }
 }
 
+/** A Matrix user that the homeserver does not know (a link to an unknown user, say). */
+export class UnknownChatUser extends Error {
+  constructor(readonly userId: string) {
+    super("the homeserver knows no such user");
+    this.name = "UnknownChatUser";
+  }
+}
+
 /** A set as text, "{a, b}", with each brace replaced by a double quote. */
 function setText(items: string[]): string {
   return `"${[...new Set(items)].join(", ")}"`;
@@ -33,10 +42,13 @@ export function toLocalizedString(error: unknown, l10n: L10n): string {
   if (typeof errcode === "string") {
     if (errcode === "M_FORBIDDEN") return l10n.noPermission;
     if (errcode === "M_LIMIT_EXCEEDED") return l10n.tooManyRequestsWarning;
+    // The server's own sentence; never the client's text of the error, which names the request's address.
     const data = (error as { data?: { error?: unknown } }).data;
-    const message = typeof data?.error === "string" ? data.error : (error as Error).message;
-    return message;
+    if (typeof data?.error === "string" && data.error.trim() !== "") return data.error;
+    chatLog.w("A chat request failed without a message: ", error);
+    return l10n.oopsSomethingWentWrong;
   }
+  if (error instanceof UnknownChatUser) return appText("Message.user_not_found");
   if (error instanceof BadServerVersionsException) {
     return l10n.badServerVersionsException(setText(error.serverVersions), setText(error.supportedVersions));
   }

@@ -204,6 +204,14 @@ describe("error texts", () => {
     ],
     ["rate limit", { errcode: "M_LIMIT_EXCEEDED" }, "Too many requests. Please try again later!"],
     ["other server error", { errcode: "M_UNKNOWN", data: { error: "Server says no" } }, "Server says no"],
+    [
+      "a server error without a sentence: not the client's text with the request's address",
+      Object.assign(new Error("MatrixError: [500] (http://10.0.0.2:8008/_matrix/client/v3/sync)"), {
+        errcode: "M_UNKNOWN",
+        data: {},
+      }),
+      "Oops, something went wrong…",
+    ],
     ["connection", new TypeError("fetch failed"), "No connection to the server"],
     ["anything else", new RangeError("x"), "Oops, something went wrong…"],
     [

@@ -1,6 +1,11 @@
+import { readFileSync } from "node:fs";
+
 import { describe, expect, it } from "vitest";
 
+import { setAppTranslator } from "../../utils/app_text";
+
 import { L10nEn } from "../../l10n/l10n";
+import { toLocalizedString } from "./localized_exception";
 import {
   externalLink,
   parseMatrixLink,
@@ -94,8 +99,9 @@ function setup(client: Partial<LinkClient> = {}, answers: boolean[] = []) {
     loading: async (run) => {
       try {
         return await run();
-      } catch {
-        calls.push("failed");
+      } catch (error) {
+        // What the loading dialog shows.
+        calls.push(`failed ${toLocalizedString(error, new L10nEn())}`);
         return undefined;
       }
     },
@@ -142,6 +148,30 @@ describe("UrlLauncher", () => {
       "dm @anna:hs",
       `chat {"id":"!dm:hs","module_name":"消息内跳转"}`,
     ]);
+  });
+
+  it("a link to a user the homeserver does not know ends in a plain sentence, not the server's answer", async () => {
+    const unknown = Object.assign(new Error("MatrixError: [404] Unknown user (http://127.0.0.1:8008/x)"), {
+      errcode: "M_NOT_FOUND",
+      data: { errcode: "M_NOT_FOUND", error: "Unknown user" },
+    });
+    for (const [language, sentence] of [
+      ["en", "This user could not be found."],
+      ["pt", "Não foi possível encontrar este usuário."],
+    ]) {
+      const texts = JSON.parse(readFileSync(`public/assets/i18n/${language}.json`, "utf8")) as Record<
+        string,
+        Record<string, string>
+      >;
+      setAppTranslator((key) => texts[key.split(".")[0]!]?.[key.split(".")[1]!] ?? "");
+      try {
+        const { calls, launch } = setup({ startDirectChat: () => Promise.reject(unknown) }, [true]);
+        await launch("@nobody:hs");
+        expect(calls.slice(1)).toEqual([`failed ${sentence}`]);
+      } finally {
+        setAppTranslator((key) => key);
+      }
+    }
   });
 
   it("shows where a web link leads before it leaves the app, and refuses other schemes", async () => {

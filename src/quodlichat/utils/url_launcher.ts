@@ -6,6 +6,7 @@
  * the phone; anything else gets "Can't open the URI …".
  */
 import type { L10n } from "../../l10n/l10n";
+import { UnknownChatUser } from "./localized_exception";
 
 export const MODULE_NAME_IN_MESSAGE = "消息内跳转";
 /** Schemes a chat link may hand to the system. */
@@ -178,7 +179,13 @@ export class UrlLauncher {
     if (sigil === "@") {
       // Starting a chat with a stranger from a link is the user's choice, not the link's.
       if (!(await p.confirm(p.l10n.areYouSure, id))) return;
-      const roomId = await p.loading(() => p.client.startDirectChat(id));
+      const roomId = await p.loading(() =>
+        p.client.startDirectChat(id).catch((error: unknown) => {
+          // The homeserver answers an invitation of a user it does not know with "M_NOT_FOUND".
+          if ((error as { errcode?: unknown }).errcode === "M_NOT_FOUND") throw new UnknownChatUser(id);
+          throw error;
+        }),
+      );
       if (roomId) p.openChat({ id: roomId, module_name: MODULE_NAME_IN_MESSAGE });
     }
   }

@@ -4,9 +4,13 @@
  */
 import { useEffect, useState, type ReactElement } from "react";
 
+import { L10nEn, useL10n } from "../../l10n/l10n";
 import type { AppNavigator, RouteComponent } from "../../widgets/navigator_view";
 import { LoadingAnimation } from "../../widgets/overlays/app_loading";
 import styles from "../../widgets/overlays/overlays.module.css";
+import { toLocalizedString } from "../utils/localized_exception";
+
+const fallbackL10n = new L10nEn();
 
 export interface FutureResult<T> {
   readonly ok: boolean;
@@ -21,16 +25,18 @@ export function errorText(error: unknown): string {
 
 function FutureDialog({ run, onDone }: { run: Promise<unknown>; onDone(): void }): ReactElement {
   const [failure, setFailure] = useState<string | undefined>();
+  const l10n = useL10n() ?? fallbackL10n;
   useEffect(() => {
     let live = true;
     run.then(
       () => live && onDone(),
-      (error: unknown) => live && setFailure(errorText(error)),
+      // The failure as a sentence for the user: never the client's own error text, a stack or an address.
+      (error: unknown) => live && setFailure(toLocalizedString(error, l10n)),
     );
     return () => {
       live = false;
     };
-  }, [run, onDone]);
+  }, [run, onDone, l10n]);
   return (
     <div className={styles.notice} role="alertdialog" aria-label={failure ? "error" : "loading"}>
       {failure === undefined ? (

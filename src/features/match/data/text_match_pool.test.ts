@@ -129,6 +129,35 @@ describe("filling the pool", () => {
     expect(offline.pauses).toEqual([]);
   });
 
+  it("the waiting side asks for the pair's alias once, then again only when the partner's invitation came", async () => {
+    const t = setup([matched(2), "end"], { me: 5 });
+    const client = (await t.ports.client())!;
+    let invitation: string | undefined;
+    let asked = 0;
+    client.invitationFrom = () => invitation;
+    client.resolveAlias = async () => (++asked, invitation);
+    client.membersOf = async () => ["@u1:hs", "@u2:hs"];
+    const sleep = t.ports.sleep;
+    let slept = 0;
+    t.ports.sleep = async (ms) => {
+      if (++slept === 5) invitation = "!invited";
+      await sleep(ms);
+    };
+    await t.run();
+    expect(asked).toBe(2);
+    expect(t.stored.pool).toEqual([{ roomId: "!invited", matchId: 1 }]);
+
+    // No invitation in the whole wait: one ask, then the room is made.
+    const alone = setup([matched(2), "end"], { me: 5 });
+    const lonely = (await alone.ports.client())!;
+    let lonelyAsks = 0;
+    lonely.invitationFrom = () => undefined;
+    lonely.resolveAlias = async () => void ++lonelyAsks;
+    await alone.run();
+    expect(lonelyAsks).toBe(1);
+    expect(alone.stored.pool).toEqual([{ roomId: "!made-@u2:hs", matchId: 1 }]);
+  });
+
   it("keeps a room per match until five, each call closed once it answered", async () => {
     const t = setup([matched(2), matched(3, 2), matched(4, 3)], {
       pool: [

@@ -180,7 +180,13 @@ export class TextMatchPool {
         waited += PARTNER_ROOM_STEP_MS
       ) {
         await this.ports.sleep(PARTNER_ROOM_STEP_MS);
-        found = await findPairRoom(client, peer, alias, this.ports.debug);
+        // The partner's room arrives by sync as an invitation (or, accepted, as the direct chat): the alias is
+        // asked again only once one is there.
+        const arrived =
+          client.invitationFrom === undefined ||
+          client.directChatWith(peer) !== undefined ||
+          client.invitationFrom(peer) !== undefined;
+        if (arrived) found = await findPairRoom(client, peer, alias, this.ports.debug);
       }
     }
     // A match is a new conversation: when the pair has no room yet, one is made.

@@ -157,6 +157,21 @@ const sent = (c: ChatController, body: string): MatrixEvent | undefined => {
   return c.events.find((e) => e.getContent().body === body && e.status === null);
 };
 
+/**
+ * The message `body` from `user`, sent now unless an earlier case sent it (perhaps under a reply rule or as an
+ * edit), so that each case also runs alone.
+ */
+async function given(user: ChatUser, body: string): Promise<void> {
+  const has = () =>
+    user.state.client
+      .getRoom(roomId)
+      ?.getLiveTimeline()
+      .getEvents()
+      .some((e) => e.getContent().body === body && e.status === null);
+  if (!has()) await user.state.client.sendTextMessage(roomId, body);
+  await until(() => has() === true, `the message "${body}"`);
+}
+
 describe("a conversation on the chat page", () => {
   it("sends encrypted text, reports it to the content check, and the partner reads it", async () => {
     const a = open(alice);
@@ -188,6 +203,7 @@ describe("a conversation on the chat page", () => {
   }, 30_000);
 
   it("replies, edits and cancels an edit", async () => {
+    await given(alice, "hello bob");
     const b = open(bob);
     await expect.poll(() => sent(b.c, "hello bob"), { timeout: 10_000 }).toBeDefined();
     b.c.replyAction(sent(b.c, "hello bob"));
@@ -217,6 +233,7 @@ describe("a conversation on the chat page", () => {
   }, 30_000);
 
   it("takes no edit of another sender", async () => {
+    await given(bob, "hi alice!");
     const a = open(alice);
     await expect.poll(() => sent(a.c, "hi alice!"), { timeout: 10_000 }).toBeDefined();
     const target = sent(a.c, "hi alice!")!;
@@ -258,6 +275,7 @@ describe("a conversation on the chat page", () => {
   }, 30_000);
 
   it("reacts once per emoji and lists the own reactions", async () => {
+    await given(bob, "hi alice!");
     const a = open(alice);
     await expect.poll(() => sent(a.c, "hi alice!"), { timeout: 10_000 }).toBeDefined();
     const target = sent(a.c, "hi alice!")!;
@@ -271,6 +289,8 @@ describe("a conversation on the chat page", () => {
   }, 30_000);
 
   it("forwards one event's own content, or several bodies as one text", async () => {
+    await given(alice, "hello bob");
+    await given(bob, "hi alice!");
     const a = open(alice);
     await expect.poll(() => sent(a.c, "hi alice!"), { timeout: 10_000 }).toBeDefined();
     a.c.selectedEvents = [sent(a.c, "hello bob")!];
@@ -284,6 +304,7 @@ describe("a conversation on the chat page", () => {
   }, 30_000);
 
   it("marks the partner's newest message read, once", async () => {
+    await given(bob, "hi alice!");
     const b = open(bob);
     await expect.poll(() => sent(b.c, "hi alice!"), { timeout: 10_000 }).toBeDefined();
     await bob.state.client.sendMessage(roomId, { msgtype: "m.text", body: "are you there?" } as never);
@@ -312,6 +333,7 @@ describe("a conversation on the chat page", () => {
   });
 
   it("the jump to a loaded event scrolls to its row", async () => {
+    await given(alice, "hello bob");
     const probe = open(alice);
     await expect.poll(() => sent(probe.c, "hello bob"), { timeout: 10_000 }).toBeDefined();
     const id = sent(probe.c, "hello bob")!.getId()!;
@@ -322,6 +344,7 @@ describe("a conversation on the chat page", () => {
   });
 
   it("re-sends a message that failed to send", async () => {
+    await given(alice, "hello bob");
     const a = open(alice);
     const failing = vi.spyOn(alice.state.client, "resendEvent").mockResolvedValue({ event_id: "$x" });
     const event = sent(a.c, "hello bob")!;
@@ -414,4 +437,49 @@ describe("the partner's membership", () => {
         formatted_body: text,
       });
   });
+});
+
+describe("a conversation longer than a sync brings", () => {
+  it("pages back by itself while its rows do not fill the list, up to the room's start; a full list asks nothing", async () => {
+    const { room_id: longRoom } = await alice.state.client.createRoom({
+      invite: ["@u10002:localhost"],
+      preset: "trusted_private_chat" as never,
+    });
+    for (let i = 0; i < 45; i++) await alice.state.client.sendTextMessage(longRoom, `line ${i}`);
+    await until(() => bob.state.client.getRoom(longRoom)?.getMyMembership() === "invite", "the invitation");
+    await bob.state.client.joinRoom(longRoom);
+    const shown = (c: ChatController) => (c.getTimeline(), c.events.map((e) => e.getContent().body));
+    const openLong = (extent: number) => {
+      const f = fakes(bob.state.client);
+      f.view.maxScrollExtent = () => extent;
+      const c = new ChatController({ id: longRoom }, f.ports);
+      controllers.push(c);
+      c.view = f.view;
+      c.mounted = true;
+      c.room = bob.state.client.getRoom(longRoom)!;
+      c.getTimeline();
+      return c;
+    };
+    await until(
+      () =>
+        bob.state.client
+          .getRoom(longRoom)
+          ?.getLiveTimeline()
+          .getEvents()
+          .some((e) => e.getContent().body === "line 44") === true,
+      "the newest line",
+    );
+    const full = openLong(400);
+    const asked = vi.spyOn(full, "requestHistory");
+    await full.fillViewport();
+    expect(asked).not.toHaveBeenCalled();
+
+    const c = openLong(0);
+    expect(shown(c).length).toBeLessThan(45);
+    // As the view does after each change of its rows.
+    for (let i = 0; i < 20 && c.canLoadMore; i++) await c.fillViewport();
+    expect(shown(c)).toHaveLength(45);
+    expect(shown(c).at(-1)).toBe("line 0");
+    expect(c.canLoadMore).toBe(false);
+  }, 60_000);
 });

@@ -454,22 +454,47 @@ export class ChatController {
     }
   }
 
-  private historyRequest: Promise<void> | undefined;
+  private historyRequest: Promise<boolean> | undefined;
 
-  async requestHistory(): Promise<void> {
-    if (!this.canLoadMore || !this.timeline) return;
+  /** Asks for older events, one request at a time; answers whether the request succeeded. */
+  async requestHistory(): Promise<boolean> {
+    if (!this.canLoadMore || !this.timeline) return false;
     // One request at a time: the scroll listener fires many times at the oldest end.
     this.historyRequest ??= (async () => {
       try {
         await this.timeline?.requestHistory();
+        return true;
       } catch (error) {
         this.ports.snackBar(this.ports.errorText(error));
+        return false;
       } finally {
         this.historyRequest = undefined;
         this.updateView();
       }
     })();
     return this.historyRequest;
+  }
+
+  private filling = false;
+
+  /**
+   * While the loaded messages do not fill the list (it cannot be scrolled, so no scroll asks for more), older
+   * history is asked for until they do or the room's start is reached. The view runs it after each change of
+   * its rows; a failed request ends it (the snack bar shows why) until the rows change again.
+   */
+  async fillViewport(): Promise<void> {
+    if (this.filling || !this.timeline) return;
+    this.filling = true;
+    try {
+      while (!this.disposed && this.mounted && this.canLoadMore && this.view.maxScrollExtent() <= 0) {
+        const before = this.events.length;
+        if (!(await this.requestHistory())) return;
+        // New rows are drawn first; the view asks again once they are.
+        if (this.events.length !== before) return;
+      }
+    } finally {
+      this.filling = false;
+    }
   }
 
   scrollDown(): void {

@@ -12,7 +12,14 @@ import {
   openUserProfile,
   openVideo1v1Page,
 } from "../../../app_route_openers";
-import { ClientEvent, UserEvent, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
+import {
+  ClientEvent,
+  SyncState,
+  UserEvent,
+  type MatrixClient,
+  type MatrixEvent,
+  type Room,
+} from "matrix-js-sdk";
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from "react";
 
 import { Application } from "../../../common/application";
@@ -54,6 +61,7 @@ import { readChatSettings } from "../../chat/chat_settings";
 import { directChatPartner } from "../../chat/login_chat";
 import type { MatrixFile } from "../../utils/attachments";
 import { chatLog } from "../../utils/chat_log";
+import { getRoomName } from "../../utils/room_texts";
 import { linkClientOf } from "../../utils/matrix_link_client";
 import { UrlLauncher } from "../../utils/url_launcher";
 import { DateTimeExtension } from "../../utils/date_time_extension";
@@ -400,6 +408,27 @@ function ChatLoaded({
           }),
     [matchUserId, userBloc, controller, navigator],
   );
+  // Details that could not load (the page opened offline) are asked for again once the connection is back.
+  useEffect(() => {
+    if (!partnerCard) return;
+    const retry = () => {
+      if (!controller.partnerDetail) void partnerCard.init();
+    };
+    let down = false;
+    const onSync = (state: SyncState) => {
+      if (state === SyncState.Error || state === SyncState.Reconnecting) down = true;
+      else if (down && (state === SyncState.Syncing || state === SyncState.Catchup)) {
+        down = false;
+        retry();
+      }
+    };
+    window.addEventListener("online", retry);
+    client.on(ClientEvent.Sync, onSync);
+    return () => {
+      window.removeEventListener("online", retry);
+      client.off(ClientEvent.Sync, onSync);
+    };
+  }, [partnerCard, client, controller]);
   const [ready, setReady] = useState(() => controller.room !== undefined);
   const [missing, setMissing] = useState(false);
   const [lookup, setLookup] = useState(0);
@@ -479,7 +508,8 @@ function ChatLoaded({
   );
 
   const room = controller.room;
-  const title = controller.partnerDetail?.nickName || (room ? room.name : "");
+  // Until the partner's details arrive, the room's own name (the partner's chat name), never the pair's alias.
+  const title = controller.partnerDetail?.nickName || (room ? getRoomName(room) : "");
   if (!ready) {
     return (
       <main className={styles.page}>

@@ -101,6 +101,36 @@ describe("the chat list controller", () => {
     expect(await setup().controller.initRoomData()).toEqual({ rooms: [], systemNotificationCount: 0 });
   });
 
+  it("describes every room once on opening, for the ad-bot check and the rows together; then only what changed", async () => {
+    const rooms = [fakeRoom("!a", "@u2:hs", 3), fakeRoom("!b", "@u3:hs", 5)];
+    const reads = vi.fn();
+    for (const room of rooms) {
+      const last = room.getLastLiveEvent;
+      room.getLastLiveEvent = () => (reads(room.roomId), last.call(room));
+    }
+    const { controller, client } = setup({ rooms });
+    const handlers = new Map<string, (...args: unknown[]) => void>();
+    (client as unknown as { on: unknown }).on = (event: string, handler: () => void) =>
+      handlers.set(event, handler);
+    controller.start();
+    await vi.waitFor(() => expect(controller.roomData.kind).toBe("ready"));
+    expect(reads).toHaveBeenCalledTimes(2);
+    const settled = async (count: number) => {
+      await vi.waitFor(() => expect(reads).toHaveBeenCalledTimes(count));
+      await new Promise((r) => setTimeout(r, 10));
+      expect(reads).toHaveBeenCalledTimes(count);
+    };
+    // A sync alone changes no room; a new event in one room describes that room again; the record, all.
+    handlers.get("sync")!("SYNCING");
+    await settled(2);
+    handlers.get("Room.timeline")!({ getRoomId: () => "!b" }, rooms[1]);
+    await settled(3);
+    expect(reads).toHaveBeenLastCalledWith("!b");
+    handlers.get("accountData")!({});
+    await settled(5);
+    controller.dispose();
+  });
+
   it("shares over a selection, and cancelling the share keeps the selection", () => {
     const { controller, holder } = setup();
     expect(controller.selectMode).toBe("normal");

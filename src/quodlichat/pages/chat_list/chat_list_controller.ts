@@ -13,6 +13,7 @@ import {
   ClientEvent,
   RoomEvent,
   RoomMemberEvent,
+  RoomStateEvent,
   MatrixEventEvent,
   type MatrixClient,
   type Room,
@@ -130,7 +131,8 @@ export class ChatListController {
       .waitForFirstSync()
       .then(() => this.checkBootstrap())
       .catch((e: unknown) => this.ports.warn("The chat-backup check failed", e));
-    void this.getBotRoom();
+    // The check reads every room: it runs once they are described, a slice at a time, not in the tap's task.
+    void this.describeAll().then(() => this.getBotRoom());
     this.stopTimer = this.ports.every(AD_BOT_CHECK_MS, () => void this.getBotRoom());
     if (this.ports.showAdvert() !== undefined) {
       const key = this.ports.advertCountKey(this.ports.now());
@@ -151,7 +153,6 @@ export class ChatListController {
   /** The client events after which the rows or the room data change; bursts are folded into one refresh. */
   private listenToClient(): void {
     const client = this.ports.client();
-    const refresh = () => this.queueRefresh();
     const events = [
       ClientEvent.Sync,
       ClientEvent.AccountData,
@@ -165,15 +166,29 @@ export class ChatListController {
       RoomEvent.Redaction,
       RoomMemberEvent.Typing,
       MatrixEventEvent.Decrypted,
+      RoomStateEvent.Members,
+      RoomStateEvent.NewMember,
     ] as const;
     const emitter = client as unknown as {
-      on(e: string, h: () => void): void;
-      off(e: string, h: () => void): void;
+      on(e: string, h: (...args: unknown[]) => void): void;
+      off(e: string, h: (...args: unknown[]) => void): void;
     };
-    for (const event of events) emitter.on(event, refresh);
+    const handlers = events.map((event) => {
+      const handler = (...args: unknown[]) => {
+        this.forgetDescription(changedRoom(event, args));
+        this.queueRefresh();
+      };
+      emitter.on(event, handler);
+      return [event, handler] as const;
+    });
     this.stopClientEvents = () => {
-      for (const event of events) emitter.off(event, refresh);
+      for (const [event, handler] of handlers) emitter.off(event, handler);
     };
+  }
+
+  private forgetDescription(roomId: string | "all" | undefined): void {
+    if (roomId === "all") this.described = undefined;
+    else if (roomId !== undefined) this.described?.rooms.delete(roomId);
   }
 
   private queueRefresh(): void {
@@ -222,13 +237,49 @@ export class ChatListController {
 
   /** Filters, orders and counts the client's rooms. */
   async initRoomData(): Promise<RoomData> {
-    const client = this.ports.client();
-    const kept = this.getChatMesaageRooms([...client.getRooms()]);
+    await this.describeAll();
+    const kept = this.getChatMesaageRooms();
     const sorted = sortChatRooms(kept, this.ports.systemAccount);
     return {
       rooms: sorted.map((r) => r.room),
       systemNotificationCount: systemNotificationCount(sorted, this.ports.systemAccount),
     };
+  }
+
+  /**
+   * The client's rooms as the filter reads them, each described once until an event of the client changes it:
+   * opening the list runs both the ad-bot check and the room data over them, and every sync runs the room data
+   * again, which over thousands of rooms would cost their describing each time.
+   */
+  private described: { client: MatrixClient; rooms: Map<string, ListedRoom & { room: Room }> } | undefined;
+
+  private describedRooms(): (ListedRoom & { room: Room })[] {
+    const client = this.ports.client();
+    if (this.described?.client !== client) this.described = { client, rooms: new Map() };
+    const cache = this.described.rooms;
+    return client.getRooms().map((room) => {
+      let entry = cache.get(room.roomId);
+      if (entry?.room !== room) {
+        entry = { ...describeRoom(client, room), room };
+        cache.set(room.roomId, entry);
+      }
+      return entry;
+    });
+  }
+
+  /** Describes the rooms not yet described, a slice at a time, so that a long list never holds the page long. */
+  private async describeAll(): Promise<void> {
+    const client = this.ports.client();
+    if (this.described?.client !== client) this.described = { client, rooms: new Map() };
+    const cache = this.described.rooms;
+    let done = 0;
+    for (const room of client.getRooms()) {
+      if (cache.get(room.roomId)?.room === room) continue;
+      cache.set(room.roomId, { ...describeRoom(client, room), room });
+      if (++done % DESCRIBE_SLICE === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+      // A new client while this one waited: the rest is described for it by whoever asks next.
+      if (this.described?.client !== client) return;
+    }
   }
 
   /** The room filter over `rooms` (the client's current rooms by default). */
@@ -237,7 +288,10 @@ export class ChatListController {
     bootRoomIds: readonly string[] = ChatToolClass.bootRoomIds,
   ): (ListedRoom & { room: Room })[] {
     const client = this.ports.client();
-    const described = (rooms ?? client.getRooms()).map((room) => ({ ...describeRoom(client, room), room }));
+    const described =
+      rooms === undefined
+        ? this.describedRooms()
+        : rooms.map((room) => ({ ...describeRoom(client, room), room }));
     return filterChatRooms(described, {
       ownUserId: client.getUserId(),
       blackList: this.ports.blackList(),
@@ -377,4 +431,38 @@ export function chatListRows(data: RoomData | undefined, rewardAllowed: boolean)
 export function rowTapAction(mode: SelectMode, floatingShown: boolean): "toggle" | "toast" | "open" {
   if (mode === "select") return "toggle";
   return floatingShown ? "toast" : "open";
+}
+
+/** Rooms described in one task before the list lets the page draw and answer. */
+const DESCRIBE_SLICE = 1000;
+
+/** The room whose description an event of the client may change: "all" for the direct-chat record. */
+function changedRoom(event: string, args: readonly unknown[]): string | "all" | undefined {
+  const roomOf = (value: unknown) => (value as { roomId?: unknown } | undefined)?.roomId;
+  const eventRoom = (value: unknown) => (value as { getRoomId?: () => string | undefined }).getRoomId?.();
+  let roomId: unknown;
+  switch (event) {
+    case ClientEvent.AccountData:
+      return "all";
+    case RoomEvent.Timeline:
+    case RoomEvent.LocalEchoUpdated:
+    case RoomEvent.Redaction:
+      roomId = roomOf(args[1]) ?? eventRoom(args[0]);
+      break;
+    case RoomEvent.Name:
+    case RoomEvent.MyMembership:
+      roomId = roomOf(args[0]);
+      break;
+    case MatrixEventEvent.Decrypted:
+      roomId = eventRoom(args[0]);
+      break;
+    case RoomStateEvent.Members:
+    case RoomStateEvent.NewMember:
+      roomId = roomOf(args[1]);
+      break;
+    default:
+      // Syncs, tags, receipts, counts and typing change nothing the filter reads.
+      return undefined;
+  }
+  return typeof roomId === "string" ? roomId : "all";
 }

@@ -21,19 +21,26 @@ import styles from "./chat_list_view.module.css";
 
 export const ROW_HEIGHT = 74;
 
-/** The title of the top bar: "Synchronizing..." until the first sync status after it is created. */
+/** Whether a sync status ends the header's "Synchronizing...": a sync processed, or catching up from a position. */
+function syncSettled(client: MatrixClient, state: SyncState | null): boolean {
+  return (
+    state === SyncState.Syncing ||
+    state === SyncState.Prepared ||
+    (state === SyncState.Catchup && Boolean(client.store.getSyncToken()))
+  );
+}
+
+/**
+ * The title of the top bar: "Synchronizing..." until a sync has been processed. With a stored sync position that
+ * is the load's first sync (the stored one): a header made after it, as when the tab opens later, starts settled
+ * rather than waiting for the next sync, which a quiet long-poll holds back for half a minute.
+ */
 export function ConnectionStatusHeader({ client }: { client: MatrixClient }): ReactElement {
-  const [synchronizing, setSynchronizing] = useState(true);
+  const [synchronizing, setSynchronizing] = useState(() => !syncSettled(client, client.getSyncState()));
   useEffect(() => {
+    if (syncSettled(client, client.getSyncState())) setSynchronizing(false);
     const onSync = (state: SyncState) => {
-      const token = client.store.getSyncToken();
-      if (
-        state === SyncState.Syncing ||
-        state === SyncState.Prepared ||
-        (state === SyncState.Catchup && token)
-      ) {
-        setSynchronizing(false);
-      }
+      if (syncSettled(client, state)) setSynchronizing(false);
     };
     client.on(ClientEvent.Sync, onSync);
     return () => {

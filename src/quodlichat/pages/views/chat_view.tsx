@@ -149,6 +149,11 @@ function Timeline({
     return () => el.removeEventListener("wheel", onWheel);
   }, [hasRows]);
 
+  // A list too short to scroll never reaches its oldest end: older messages are fetched until it fills.
+  useEffect(() => {
+    if (timeline) void controller.fillViewport();
+  }, [controller, timeline, events.length]);
+
   const [framed, setFramed] = useState(false);
   useLayoutEffect(() => {
     if (timeline && !framed) {

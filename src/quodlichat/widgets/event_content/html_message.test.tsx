@@ -31,6 +31,10 @@ describe("message HTML sanitiser", () => {
     ['<iframe src="https://evil.example"></iframe>ok', "ok"],
     ['<font data-mx-color="#ff0000">red</font>', '<font data-mx-color="#ff0000">red</font>'],
     ['<font data-mx-color="red;background:url(x)">t</font>', "<font>t</font>"],
+    // A valid colour with anything after it is no colour: the whole value must be one.
+    ['<font data-mx-color="#ff0000;background:url(x)">t</font>', "<font>t</font>"],
+    ['<span data-mx-bg-color="#00ff00 url(x)">t</span>', "<span>t</span>"],
+    ['<font color="#0000ffaa">t</font>', "<font>t</font>"],
     ['<code class="language-js evil">x</code>', '<code class="language-js">x</code>'],
     ['<span data-vusk-pill="@a:hs" data-vusk-web="">forged marks</span>', "<span>forged marks</span>"],
     // A translation comes back as HTML of its own and goes through the same rules.

@@ -192,6 +192,7 @@ export function Message(props: MessageProps): ReactElement | null {
           <div
             className={styles.bubble}
             style={bubbleStyle}
+            data-sticker={event.getType() === "m.sticker" || undefined}
             onMouseEnter={() => (MessageMouse.useMouse = true)}
             onClick={tap}
             onContextMenu={(e) => {

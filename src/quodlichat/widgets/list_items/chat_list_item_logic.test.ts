@@ -1,26 +1,49 @@
+import { createClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
 
-import { parseGiftPreview } from "./chat_list_item_logic";
+import { L10nEn } from "../../../l10n/l10n";
+import { chatListItemValues } from "./chat_list_item_logic";
 
-const TAG = '<img height:="40" width= "40"  src="mxc:';
-
-describe("the gift form of a chat list preview", () => {
-  it("takes the text before the tag, the picture and the count without spaces", () => {
-    const body = `Ava Sent Ben${TAG}https://cdn.vusk.test/gifts/rose.png" />  x3<br />`;
-    expect(parseGiftPreview(body)).toEqual({
-      prefix: "Ava Sent Ben",
-      picture: "https://cdn.vusk.test/gifts/rose.png",
-      count: "x3",
-    });
+function member(userId: string, content: Record<string, unknown>): MatrixEvent {
+  return new MatrixEvent({
+    type: "m.room.member",
+    state_key: userId,
+    sender: userId,
+    room_id: "!r:hs",
+    event_id: `$${userId}`,
+    content: { membership: "join", ...content },
   });
+}
 
+function twoPeopleRoom(partnerAvatar?: string, roomAvatar?: string): Room {
+  const client = createClient({ baseUrl: "https://hs.example", userId: "@u1:hs" });
+  const room = new Room("!r:hs", client, "@u1:hs");
+  const state = [member("@u1:hs", {}), member("@u2:hs", { displayname: "Ben", avatar_url: partnerAvatar })];
+  if (roomAvatar)
+    state.push(
+      new MatrixEvent({
+        type: "m.room.avatar",
+        state_key: "",
+        sender: "@u1:hs",
+        room_id: "!r:hs",
+        event_id: "$avatar",
+        content: { url: roomAvatar },
+      }),
+    );
+  room.currentState.setStateEvents(state);
+  return room;
+}
+
+describe("the row's picture", () => {
   it.each([
-    ["no image tag", "see mxc://server/id here"],
-    ["no tag end", `a${TAG}https://cdn.vusk.test/g.png`],
-    ["a picture that is not a web address", `a${TAG}javascript:alert(1)" />  x1<br />`],
-    ["an empty text", ""],
-    ["plain text", "hello"],
-  ])("is no gift with %s", (_label, text) => {
-    expect(parseGiftPreview(text)).toBeUndefined();
+    ["the partner's picture when the chat has none", "mxc://hs/ben", undefined, "/hs/ben"],
+    ["the chat's own picture first", "mxc://hs/ben", "mxc://hs/room", "/hs/room"],
+    ["no picture when neither has one", undefined, undefined, undefined],
+  ])("%s", (_case, partnerAvatar, roomAvatar, expected) => {
+    const values = chatListItemValues(twoPeopleRoom(partnerAvatar, roomAvatar), new L10nEn(), {
+      use24Hour: true,
+    });
+    if (expected === undefined) expect(values.avatarUrl).toBeUndefined();
+    else expect(values.avatarUrl).toContain(expected);
   });
 });

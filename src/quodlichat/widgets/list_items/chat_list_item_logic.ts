@@ -17,6 +17,7 @@ import { DateTimeExtension } from "../../utils/date_time_extension";
 import { localizedBody } from "../../utils/event_texts";
 import { MatrixLocals } from "../../utils/matrix_locals";
 import { getLocalizedRoomName, getLocalizedTypingText, getRoomName } from "../../utils/room_texts";
+import { avatarPictureAddress } from "../avatar";
 
 export interface GiftPreview {
   /** The text before the image tag. */
@@ -111,7 +112,16 @@ export function chatListItemValues(
     typingText === "" && last && !ownLast && !isDirect && textual
       ? `${room.getMember(last.getSender() ?? "")?.name ?? last.getSender() ?? ""}: `
       : "";
-  const avatar = room.getAvatarUrl(client.getHomeserverUrl(), 88, 88, "crop", false);
+  // A direct chat has no picture of its own: it shows the partner's, as their messages do.
+  const partner = directChatPartner(client, room) ?? room.getAvatarFallbackMember()?.userId;
+  const avatar = avatarPictureAddress(
+    room.getMxcAvatarUrl() ??
+      (partner
+        ? (room.getMember(partner)?.getMxcAvatarUrl() ?? client.getUser(partner)?.avatarUrl ?? undefined)
+        : undefined),
+    44,
+    client,
+  );
   return {
     title: getLocalizedRoomName(room, i18n),
     plainName: getRoomName(room),

@@ -1,0 +1,299 @@
+import { mkdirSync } from "node:fs";
+
+import type { Page } from "playwright-core";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+
+import { chatCall, chatPageOf, openChatThroughGate, openMessagesTab, rowOf } from "./chat_client";
+import { newIsolatedPage } from "./harness";
+import { signedInAs } from "./signed_in";
+import { e2eSuite, type OpenPage } from "./suite";
+
+const AVA = 10001;
+const BEN = 10002;
+const NEVER_SIGNED_IN = 10003;
+const SHOTS = "e2e/screenshots";
+
+/** The chat requests the page makes from now on, by path. */
+function countChatRequests(page: Page): { paths: string[]; stop(): void } {
+  const paths: string[] = [];
+  const on = (request: { url(): string }) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith("/_matrix/")) paths.push(path);
+  };
+  page.on("request", on);
+  return { paths, stop: () => page.off("request", on) };
+}
+
+const timelineRow = (page: Page, text: string) =>
+  chatPageOf(page).getByTestId("timeline-item").filter({ hasText: text }).last();
+
+async function send(page: Page, text: string): Promise<void> {
+  await chatPageOf(page).getByRole("textbox").fill(text);
+  await chatPageOf(page).getByRole("button", { name: "Send", exact: true }).click();
+}
+
+const syncing = (page: Page) =>
+  expect
+    .poll(() => chatCall<string>(page, "return holder.state?.client.getSyncState() ?? '';"), {
+      timeout: 30_000,
+    })
+    .toBe("SYNCING");
+
+describe("the chat client in the field", () => {
+  // The gate asks the homeserver for the pair's alias first; a new pair's is not found (404) and then made; while
+  // the homeserver is down the client's requests meet 502s.
+  // While a case's browser is offline, its requests fail as the browser reports it.
+  let offline = false;
+  const expected = (text: string) =>
+    (offline && /ERR_INTERNET_DISCONNECTED|Failed to fetch|network|sync error/i.test(text)) ||
+    /Failed to load resource: the server responded with a status of (404|502)|\[Matrix\] \/sync error/.test(
+      text,
+    );
+  const suite = e2eSuite({ ignoreError: expected });
+  const extra: OpenPage[] = [];
+  beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
+  afterEach(async () => {
+    for (const open of extra.splice(0)) await open.context.close();
+  });
+
+  it("an idle signed-in client asks the homeserver only for its long-polling syncs", async () => {
+    const { page } = await suite.newPage();
+    await signedInAs(page, suite.app.server, AVA);
+    await syncing(page);
+    // An encrypted chat with a user who has never signed in to the chat, so has no devices yet.
+    const roomId = await chatCall<string>(
+      page,
+      `const { room_id } = await holder.state.client.createRoom({
+         preset: "trusted_private_chat", is_direct: true, invite: ["@u${NEVER_SIGNED_IN}:localhost"],
+         initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
+       });
+       return room_id;`,
+    );
+    await expect
+      .poll(() =>
+        chatCall<boolean>(
+          page,
+          `return holder.state.client.getRoom(${JSON.stringify(roomId)})?.hasEncryptionStateEvent() ?? false;`,
+        ),
+      )
+      .toBe(true);
+    await chatCall(
+      page,
+      `await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "are you there?");`,
+    );
+    const seen = countChatRequests(page);
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    seen.stop();
+    const keyQueries = seen.paths.filter((p) => p.endsWith("/keys/query")).length;
+    expect(keyQueries, seen.paths.join("\n")).toBeLessThanOrEqual(2);
+    expect(seen.paths.length, seen.paths.join("\n")).toBeLessThanOrEqual(20);
+  }, 90_000);
+
+  it("both clients sync again after the homeserver was down, and what was sent meanwhile arrives", async () => {
+    const benOpen = await newIsolatedPage(suite.app.browser);
+    extra.push(benOpen);
+    const ben = benOpen.page;
+    await signedInAs(ben, suite.app.server, BEN);
+    await openMessagesTab(ben);
+    const ava = (await suite.newPage()).page;
+    await signedInAs(ava, suite.app.server, AVA);
+    const roomId = await openChatThroughGate(ava, suite.app.server, BEN);
+    await send(ava, "Before the outage");
+    await expect
+      .poll(() => rowOf(ben, roomId).textContent(), { timeout: 30_000 })
+      .toContain("Before the outage");
+    await syncing(ben);
+    // Ben answers, so Ava may write again.
+    await chatCall(ben, `await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "Hello Ava");`);
+    await timelineRow(ava, "Hello Ava").waitFor({ timeout: 30_000 });
+
+    await suite.app.server.restartHomeserver(async () => {
+      // The outage lasts ten seconds, longer than a retry of the client's; both notice; Ava writes meanwhile.
+      const back = new Promise((resolve) => setTimeout(resolve, 10_000));
+      for (const page of [ava, ben]) {
+        await expect
+          .poll(() => chatCall<string>(page, "return holder.state.client.getSyncState() ?? '';"), {
+            timeout: 30_000,
+          })
+          .toMatch(/ERROR|RECONNECTING/);
+      }
+      await send(ava, "Written while it was down");
+      await timelineRow(ava, "Written while it was down").waitFor();
+      await back;
+    });
+
+    // Ben, on his messages tab, gets it without a reload; Ava, on the chat page, gets his answer.
+    await expect
+      .poll(() => rowOf(ben, roomId).textContent(), { timeout: 45_000 })
+      .toContain("Written while it was down");
+    await chatCall(ben, `await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "Got it");`);
+    await timelineRow(ava, "Got it").waitFor({ timeout: 45_000 });
+    expect(benOpen.errors.filter((t) => !expected(t))).toEqual([]);
+  }, 180_000);
+
+  it("a sync left without an answer while the homeserver came back is given up, and both clients sync on by themselves", async () => {
+    const benOpen = await newIsolatedPage(suite.app.browser);
+    extra.push(benOpen);
+    const ben = benOpen.page;
+    await signedInAs(ben, suite.app.server, BEN);
+    await openMessagesTab(ben);
+    const ava = (await suite.newPage()).page;
+    await signedInAs(ava, suite.app.server, AVA);
+    const roomId = await openChatThroughGate(ava, suite.app.server, BEN);
+    await send(ava, "Before the outage");
+    await expect
+      .poll(() => rowOf(ben, roomId).textContent(), { timeout: 30_000 })
+      .toContain("Before the outage");
+    await syncing(ben);
+
+    // While the homeserver is down and for a while after, every sync the pages send is taken and never answered,
+    // as by a server that accepts the connection and then hangs.
+    const hung = new Map<Page, number>();
+    const hang = (page: Page) =>
+      page.route(/\/_matrix\/client\/v3\/sync/, () => void hung.set(page, (hung.get(page) ?? 0) + 1));
+    await suite.app.server.restartHomeserver(async () => {
+      for (const page of [ava, ben]) {
+        await hang(page);
+        await expect
+          .poll(() => chatCall<string>(page, "return holder.state.client.getSyncState() ?? '';"), {
+            timeout: 30_000,
+          })
+          .toMatch(/ERROR|RECONNECTING/);
+      }
+    });
+    // Back: each client has a sync without an answer under way.
+    for (const page of [ava, ben]) {
+      await expect.poll(() => hung.get(page) ?? 0, { timeout: 30_000 }).toBeGreaterThan(0);
+    }
+    for (const page of [ava, ben]) await page.unrouteAll({ behavior: "ignoreErrors" });
+    const back = performance.now();
+
+    // Ben, on his messages tab, and Ava, on the chat page, get what is written now without a reload, well before
+    // the client's own limit of such a sync (80 s).
+    await chatCall(ben, `await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "After the return");`);
+    await timelineRow(ava, "After the return").waitFor({ timeout: 40_000 });
+    await send(ava, "Seen it");
+    await expect.poll(() => rowOf(ben, roomId).textContent(), { timeout: 40_000 }).toContain("Seen it");
+    expect(performance.now() - back).toBeLessThan(45_000);
+    expect(benOpen.errors.filter((t) => !expected(t))).toEqual([]);
+  }, 180_000);
+
+  it("after a reload the messages tab shows the stored chats at once, before any sync of the load came back", async () => {
+    const { page } = await suite.newPage();
+    await signedInAs(page, suite.app.server, AVA);
+    const roomId = await openChatThroughGate(page, suite.app.server, BEN);
+    await send(page, "Kept on the device");
+    await timelineRow(page, "Kept on the device")
+      .getByRole("img", { name: "Sent" })
+      .waitFor({ timeout: 20_000 });
+    // The sync store is written a few seconds after a sync; here at once.
+    await chatCall(page, "await holder.state.client.store.save(true);");
+    await page.goto(`${suite.app.server.url}/tab/home`);
+    await openMessagesTab(page);
+    await rowOf(page, roomId).waitFor({ timeout: 20_000 });
+
+    // From now on no sync answers: what the list shows comes from the device.
+    let heldSyncs = 0;
+    await page.route(/\/_matrix\/client\/v3\/sync/, () => void heldSyncs++);
+    await page.reload();
+    await page.waitForURL(/\/tab\/home$/, { timeout: 20_000 });
+    await openMessagesTab(page);
+    await expect
+      .poll(() => rowOf(page, roomId).textContent(), { timeout: 20_000 })
+      .toContain("Kept on the device");
+    await page.getByRole("heading", { name: "Messages", exact: true }).waitFor({ timeout: 10_000 });
+    expect(heldSyncs).toBeGreaterThan(0);
+    // What it showed was kept sealed: no plain sync database of the SDK is on the device.
+    const databases = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name ?? ""));
+    expect(databases.filter((name) => name.startsWith("matrix-js-sdk:"))).toEqual([]);
+    expect(databases.some((name) => name.endsWith(".box.sync"))).toBe(true);
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+  }, 120_000);
+
+  it("a tapped link to a user the homeserver does not know says so in a plain sentence", async () => {
+    const benOpen = await newIsolatedPage(suite.app.browser);
+    extra.push(benOpen);
+    const ben = benOpen.page;
+    await signedInAs(ben, suite.app.server, BEN);
+    const ava = (await suite.newPage()).page;
+    await signedInAs(ava, suite.app.server, AVA);
+    const roomId = await openChatThroughGate(ava, suite.app.server, BEN);
+    await syncing(ben);
+    await chatCall(
+      ben,
+      `await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "Say hi to @u99999:localhost");`,
+    );
+    await timelineRow(ava, "Say hi to")
+      .getByRole("link", { name: "@u99999:localhost" })
+      .click({ timeout: 30_000 });
+    await ava.getByRole("button", { name: "ok", exact: true }).click();
+    const failure = ava.getByRole("alertdialog", { name: "error" });
+    await failure.getByText("This user could not be found.").waitFor({ timeout: 20_000 });
+    const text = await failure.innerText();
+    expect(text).not.toMatch(/MatrixError|http|127\.0\.0\.1|localhost|\[404\]/);
+    await failure.getByRole("button", { name: "Back" }).click();
+    expect(ava.url()).toMatch(/\/Chat/);
+  }, 120_000);
+
+  it("a chat opened offline is titled with the partner's name, never the pair's alias, and fills in once online", async () => {
+    const { page, context } = await suite.newPage();
+    await signedInAs(page, suite.app.server, AVA);
+    const roomId = await openChatThroughGate(page, suite.app.server, BEN);
+    await send(page, "Are you there?");
+    await timelineRow(page, "Are you there?").getByRole("img", { name: "Sent" }).waitFor({ timeout: 20_000 });
+    await chatCall(page, "await holder.state.client.store.save(true);");
+    await page.goto(`${suite.app.server.url}/tab/home`);
+    await openMessagesTab(page);
+    await rowOf(page, roomId).waitFor({ timeout: 20_000 });
+
+    offline = true;
+    await context.setOffline(true);
+    await rowOf(page, roomId).getByRole("button").first().click();
+    await page.waitForURL(/\/Chat/, { timeout: 10_000 });
+    const title = chatPageOf(page).getByRole("heading").first();
+    await expect.poll(() => title.innerText()).toMatch(/\S/);
+    expect(await title.innerText()).not.toMatch(/#|:localhost|__/);
+
+    await context.setOffline(false);
+    await expect.poll(() => title.innerText(), { timeout: 30_000 }).toContain("Ben");
+  }, 120_000);
+
+  it("a chat of 70 events shows its whole history after two restarts of the homeserver", async () => {
+    const benOpen = await newIsolatedPage(suite.app.browser);
+    extra.push(benOpen);
+    const ben = benOpen.page;
+    await signedInAs(ben, suite.app.server, BEN);
+    const ava = (await suite.newPage()).page;
+    await signedInAs(ava, suite.app.server, AVA);
+    const roomId = await openChatThroughGate(ava, suite.app.server, BEN);
+    await syncing(ben);
+    await chatCall(
+      ben,
+      `for (let i = 0; i < 70; i++) await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "line " + i);`,
+    );
+    await timelineRow(ava, "line 69").waitFor({ timeout: 30_000 });
+    for (let i = 0; i < 2; i++) {
+      await suite.app.server.restartHomeserver(() =>
+        expect
+          .poll(() => chatCall<string>(ava, "return holder.state.client.getSyncState() ?? '';"), {
+            timeout: 30_000,
+          })
+          .toMatch(/ERROR|RECONNECTING/),
+      );
+      await syncing(ava);
+    }
+    await ava.reload();
+    const log = chatPageOf(ava).getByRole("log");
+    await timelineRow(ava, "line 69").waitFor({ timeout: 30_000 });
+    // Towards the oldest end until the first line shows; each step may ask for older messages.
+    await expect
+      .poll(
+        async () => {
+          await log.evaluate((el) => (el.scrollTop = el.scrollHeight));
+          return timelineRow(ava, "line 0").count();
+        },
+        { timeout: 45_000, interval: 300 },
+      )
+      .toBe(1);
+  }, 180_000);
+});

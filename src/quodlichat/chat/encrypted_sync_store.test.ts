@@ -1,0 +1,149 @@
+import { describe, expect, it } from "vitest";
+
+import { EncryptedBox, MemoryBoxBackend } from "../utils/encrypted_boxes";
+import { EncryptedSyncBackend } from "./encrypted_sync_store";
+
+const key = () =>
+  globalThis.crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+
+const SYNC = {
+  next_batch: "s42",
+  rooms: {
+    join: {
+      "!r:hs": {
+        state: {
+          events: [
+            {
+              type: "m.room.name",
+              state_key: "",
+              content: { name: "Secret plans" },
+              sender: "@a:hs",
+              event_id: "$name",
+              origin_server_ts: 1,
+            },
+          ],
+        },
+        timeline: { events: [], prev_batch: "p1", limited: false },
+        ephemeral: { events: [] },
+        account_data: { events: [{ type: "m.tag", content: { tags: { "m.favourite": {} } } }] },
+        unread_notifications: {},
+      },
+    },
+  },
+  account_data: { events: [{ type: "m.direct", content: { "@b:hs": ["!r:hs"] } }] },
+};
+
+function bytesOf(boxes: MemoryBoxBackend): string {
+  const all: string[] = [];
+  for (const box of boxes.boxes.values())
+    for (const value of box.values()) all.push(new TextDecoder("latin1").decode(value));
+  return all.join("\n");
+}
+
+describe("the encrypted sync store", () => {
+  it("keeps rooms, account data, presence and loaded members sealed, and reads them back with the key", async () => {
+    const boxes = new MemoryBoxBackend();
+    const cipher = await key();
+    const first = new EncryptedSyncBackend(new EncryptedBox("db:@a:hs:DEV.box.sync", boxes, cipher));
+    await first.connect();
+    expect(await first.isNewlyCreated()).toBe(true);
+    expect(await first.getSavedSync()).toBeNull();
+    await first.setSyncData(SYNC as never);
+    await first.syncToDatabase([["@b:hs", { type: "m.presence", content: { status_msg: "on holiday" } }]]);
+    await first.setOutOfBandMembers("!r:hs", [
+      { type: "m.room.member", state_key: "@b:hs", content: { displayname: "Bea" } } as never,
+    ]);
+
+    const stored = bytesOf(boxes);
+    for (const plain of ["Secret plans", "on holiday", "Bea", "m.favourite", "@b:hs", "s42"])
+      expect(stored).not.toContain(plain);
+
+    const again = new EncryptedSyncBackend(new EncryptedBox("db:@a:hs:DEV.box.sync", boxes, cipher));
+    await again.connect();
+    expect(await again.isNewlyCreated()).toBe(false);
+    const saved = await again.getSavedSync();
+    expect(saved?.nextBatch).toBe("s42");
+    expect(JSON.stringify(saved?.roomsData.join["!r:hs"])).toContain("Secret plans");
+    expect(saved?.accountData).toEqual([{ type: "m.direct", content: { "@b:hs": ["!r:hs"] } }]);
+    expect(await again.getUserPresenceEvents()).toEqual([
+      ["@b:hs", { type: "m.presence", content: { status_msg: "on holiday" } }],
+    ]);
+    expect(await again.getOutOfBandMembers("!r:hs")).toHaveLength(1);
+    expect(await again.getOutOfBandMembers("!other:hs")).toBeNull();
+
+    // Another key opens nothing: the store starts empty and what is there stays.
+    const stranger = new EncryptedSyncBackend(new EncryptedBox("db:@a:hs:DEV.box.sync", boxes, await key()));
+    await stranger.connect();
+    expect(await stranger.getSavedSync()).toBeNull();
+    expect(bytesOf(boxes)).toBe(stored);
+
+    // Logging out clears it.
+    await again.clearDatabase();
+    expect(await again.getSavedSync()).toBeNull();
+    expect(bytesOf(boxes)).toBe("");
+  });
+
+  it("a save writes only the rooms syncs changed; a room left is gone after the next start", async () => {
+    const boxes = new MemoryBoxBackend();
+    const cipher = await key();
+    const box = () => new EncryptedBox("db.box.sync", boxes, cipher);
+    const backend = new EncryptedSyncBackend(box());
+    await backend.connect();
+    const joined = (id: string, name: string) => ({
+      state: {
+        events: [
+          {
+            type: "m.room.name",
+            state_key: "",
+            content: { name },
+            sender: "@a:hs",
+            event_id: `$${id}`,
+            origin_server_ts: 1,
+          },
+        ],
+      },
+      timeline: { events: [], prev_batch: "p" },
+    });
+    await backend.setSyncData({
+      next_batch: "s1",
+      rooms: { join: { "!a:hs": joined("a", "A"), "!b:hs": joined("b", "B"), "!c:hs": joined("c", "C") } },
+    } as never);
+    await backend.syncToDatabase([]);
+    const written: string[] = [];
+    const put = boxes.put.bind(boxes);
+    boxes.put = async (name, entry, value) => (written.push(entry), put(name, entry, value));
+    await backend.setSyncData({
+      next_batch: "s2",
+      rooms: { join: { "!b:hs": joined("b2", "B again") }, leave: { "!c:hs": { timeline: { events: [] } } } },
+    } as never);
+    await backend.syncToDatabase([]);
+    expect(written.sort()).toEqual(["room:!b:hs", "room:!c:hs", "sync", "users"]);
+
+    const next = new EncryptedSyncBackend(box());
+    await next.connect();
+    const saved = await next.getSavedSync();
+    expect(saved?.nextBatch).toBe("s2");
+    expect(Object.keys(saved!.roomsData.join).sort()).toEqual(["!a:hs", "!b:hs"]);
+    expect(JSON.stringify(saved!.roomsData.join["!b:hs"])).toContain("B again");
+
+    // A room the position counts on that cannot be read: the store starts over rather than lose it.
+    await boxes.put("db.box.sync", "room:!a:hs", new Uint8Array([1, 2, 3]));
+    const damaged = new EncryptedSyncBackend(box());
+    await damaged.connect();
+    expect(await damaged.isNewlyCreated()).toBe(true);
+    expect(await damaged.getSavedSync()).toBeNull();
+  });
+
+  it("queues to-device messages in order and removes them by id", async () => {
+    const backend = new EncryptedSyncBackend(new EncryptedBox("q", new MemoryBoxBackend(), await key()));
+    await backend.connect();
+    await backend.saveToDeviceBatches([
+      { txnId: "t1", eventType: "m.x", batch: [] },
+      { txnId: "t2", eventType: "m.x", batch: [] },
+    ]);
+    const oldest = await backend.getOldestToDeviceBatch();
+    expect(oldest?.txnId).toBe("t1");
+    await backend.removeToDeviceBatch(oldest!.id);
+    expect((await backend.getOldestToDeviceBatch())?.txnId).toBe("t2");
+  });
+});
