@@ -25,7 +25,7 @@ import type {
   SecureClientSessionOptions,
   ServerHttp2Stream,
 } from "node:http2";
-import { createServer as createNetServer } from "node:net";
+import { connect as connectNet, createServer as createNetServer } from "node:net";
 import type { Socket } from "node:net";
 import { Duplex } from "node:stream";
 
@@ -47,8 +47,14 @@ import {
 } from "../../src/grpc/transport/websocket_protocol";
 import { limitHttp2Sessions } from "../http2_limits";
 import { CLIENT_ADDRESS_HEADER, EDGE_HEADER, clientAddress, forwardedFrom } from "../client_address";
-import { listenLoopback } from "../http_server";
+import { listenLoopback, sendWithoutDelay } from "../http_server";
 import { loadSchemaServices, methodIndex } from "./schema";
+
+function connectWithoutDelay(port: number, host: string): Socket {
+  const socket = connectNet(port, host);
+  sendWithoutDelay(socket);
+  return socket;
+}
 
 export interface GatewayOptions {
   /** The backend's gRPC base URL: "http://127.0.0.1:9000" (h2c) or "https://backend.example" (TLS). */
@@ -309,9 +315,12 @@ class Upstream {
   private connect(): ClientHttp2Session {
     const current = this.session;
     if (current !== undefined && !current.closed && !current.destroyed) return current;
+    // A call's headers, message and end go out as separate frames: over h2c each leaves at once.
     const session = connectHttp2(
       this.url.origin,
-      this.url.protocol === "https:" ? { ...this.tls, rejectUnauthorized: true } : {},
+      this.url.protocol === "https:"
+        ? { ...this.tls, rejectUnauthorized: true }
+        : { createConnection: () => connectWithoutDelay(Number(this.url.port || 80), this.url.hostname) },
     );
     const forget = () => {
       if (this.session === session) this.session = undefined;
@@ -876,7 +885,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   // One port for both protocols: a connection that opens with the HTTP/2
   // preface is h2c, anything else HTTP/1.1 (browsers never send h2c).
   const sockets = new Set<Socket>();
-  const server = createNetServer((socket) => {
+  // The HTTP/1.1 server never accepts these connections itself, so its own no-delay setting never applies.
+  const server = createNetServer({ noDelay: true }, (socket) => {
     sockets.add(socket);
     socket.on("close", () => {
       sockets.delete(socket);
