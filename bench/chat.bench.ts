@@ -217,7 +217,9 @@ async function serverThread() {
       waiting.set(++seq, { resolve, reject });
       worker.postMessage({ seq, request });
     });
-  const url = await new Promise<string>((resolve, reject) => waiting.set(0, { resolve: (v) => resolve(v as string), reject }));
+  const url = await new Promise<string>((resolve, reject) =>
+    waiting.set(0, { resolve: (v) => resolve(v as string), reject }),
+  );
   return {
     url,
     call,
