@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactElement } from "react";
 
 import { appText } from "../../../../utils/app_text";
+import { ImageCompressUtil } from "../../../../utils/upload/image_compress";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";
@@ -59,7 +60,6 @@ async function entryOf(file: File): Promise<AssetsEntity> {
   if (isVideo) {
     entry.duration = await videoSeconds(file);
   } else {
-    entry.thumbnail = file;
     try {
       const bitmap = await createImageBitmap(file);
       entry.size = { width: bitmap.width, height: bitmap.height };
@@ -67,6 +67,8 @@ async function entryOf(file: File): Promise<AssetsEntity> {
     } catch {
       entry.size = { width: 0, height: 0 };
     }
+    // The tiles show a small copy; the upload and the large preview use the file itself.
+    entry.thumbnail = await ImageCompressUtil.thumbnailOf(file);
   }
   return entry;
 }
@@ -93,7 +95,9 @@ function Tile({ entry, pickedCount, onOpen, onMark }: TileProps): ReactElement {
       <button
         type="button"
         className={styles.tileButton}
-        aria-label={isVideo ? `${appText("dynamic.play_video")}, ${entry.duration}s` : appText("dynamic.preview")}
+        aria-label={
+          isVideo ? `${appText("dynamic.play_video")}, ${entry.duration}s` : appText("dynamic.preview")
+        }
         onClick={onOpen}
       >
         {url ? <img src={url} alt="" /> : <span className={styles.videoStill} />}
@@ -204,7 +208,13 @@ export function MediaSelectionPage({ route }: RouteProps): ReactElement {
     }
     const pictures = gallery.filter((g) => g.type !== AssetType.video);
     // Picks and drops made in the preview land in the shared selection itself.
-    showPostDynamicDialog(pictures, selection, pictures.indexOf(entry), () => redraw((n) => n + 1), navigator);
+    showPostDynamicDialog(
+      pictures,
+      selection,
+      pictures.indexOf(entry),
+      () => redraw((n) => n + 1),
+      navigator,
+    );
   };
   const addFiles = async (files: FileList | null, fromCamera: boolean) => {
     if (!files || files.length === 0) return;
