@@ -21,7 +21,8 @@ import { figure } from "./figures";
 // page's Resource Timing, which keeps 250 entries and cannot see a request still in flight. Time to interactive
 // is as Lighthouse has it: the end of the last long task (50 ms or more) before the first 5 s window, after
 // the first contentful paint, with no long task and at most two requests in flight; the first paint itself when
-// there was no long task before that window. Targets: the welcome page's time to interactive within 1.5 times
+// there was no long task before that window (the boot splash of "index.html" paints before any script runs, so
+// the welcome page's row also says when the app marked its first screen ready for taps). Targets: the welcome page's time to interactive within 1.5 times
 // the bare page's, and at most 400 KB before the first tap.
 
 const PROFILE = {
@@ -48,6 +49,8 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 interface LoadFigures {
   fcp: number;
   tti: number;
+  /** When the app marked its first screen as taking taps ("vusk-interactive"); NaN for the bare page. */
+  shown: number;
   /** Every request the page made, and the bytes they took on the wire (headers and compressed bodies). */
   requests: number;
   bytes: number;
@@ -119,6 +122,7 @@ const PAGE_STATE_SCRIPT = `(() => ({
   now: performance.now(),
   timeOrigin: performance.timeOrigin,
   fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime,
+  shown: performance.getEntriesByName("vusk-interactive")[0]?.startTime,
   longTasks: window.__longTasks ?? [],
 }))()`;
 
@@ -126,6 +130,7 @@ interface PageState {
   now: number;
   timeOrigin: number;
   fcp: number | undefined;
+  shown: number | undefined;
   longTasks: Span[];
 }
 
@@ -201,6 +206,7 @@ async function coldLoad(browser: Browser, url: string): Promise<LoadFigures> {
           return {
             fcp: state.fcp,
             tti,
+            shown: state.shown ?? NaN,
             requests: network.count(),
             bytes: network.bytes(),
             longTasks: after.length,
@@ -264,6 +270,7 @@ function medians(runs: LoadFigures[]): LoadFigures {
   return {
     fcp: of((r) => r.fcp),
     tti: of((r) => r.tti),
+    shown: of((r) => r.shown),
     requests: of((r) => r.requests),
     bytes: of((r) => r.bytes),
     longTasks: of((r) => r.longTasks),
@@ -289,6 +296,7 @@ export async function run(): Promise<string[]> {
     const plain = medians(bareRuns);
     const row = (label: string, f: LoadFigures) =>
       `${label.padEnd(14)} first paint ${f.fcp.toFixed(0).padStart(5)} ms   interactive ${f.tti.toFixed(0).padStart(5)} ms   ` +
+      (Number.isNaN(f.shown) ? "" : `marked ready for taps at ${f.shown.toFixed(0)} ms   `) +
       `${String(f.requests).padStart(4)} requests ${(f.bytes / 1024).toFixed(1).padStart(7)} KB   ` +
       `long tasks after paint ${f.longTasks} (longest ${f.longestTask.toFixed(0)} ms)`;
     return [
