@@ -1,9 +1,14 @@
-import { startE2eApp } from "../e2e/harness";
+import { chromium } from "playwright-core";
+
+import { chromiumLaunchOptions, findChromium } from "../e2e/harness";
+import { startPeerProcess } from "../devserver/testing/peer_process";
 import { figure } from "./figures";
 
 // A single-request call as the app's page makes it: a gRPC-Web unary call through the app's origin and the
 // gateway to the backend (`LoginService/GetVersion`), side by side with a static GET of a small file on the same
-// origin. Both one after the other on a warm connection, so what differs is what the call's path adds.
+// origin. Both one after the other on a warm connection, so what differs is what the call's path adds. The app's
+// server and its peers run in a process of their own, as `npm start` runs them, so the browser's driver in this
+// process does not share their event loop and only the server's own work is measured.
 
 const CALLS = 40;
 const ROUNDS = 5;
@@ -45,27 +50,33 @@ function median(values: number[]): number {
 }
 
 export async function run(): Promise<string[]> {
-  const app = await startE2eApp();
+  const server = await startPeerProcess("devserver/main.ts", ["--port", "0", "--temp-data"]);
   try {
-    await app.page.goto(`${app.server.url}/`);
-    const calls: number[] = [];
-    const gets: number[] = [];
-    // Rounds alternate the two, so a busy moment of the machine falls on both.
-    for (let round = 0; round < ROUNDS; round++) {
-      const times = (await app.page.evaluate(`(${MEASURE_SCRIPT})(${JSON.stringify([CALLS])})`)) as {
-        call: number;
-        get: number;
-      };
-      calls.push(times.call);
-      gets.push(times.get);
+    const browser = await chromium.launch(chromiumLaunchOptions(await findChromium()));
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${server.url}/`);
+      const calls: number[] = [];
+      const gets: number[] = [];
+      // Rounds alternate the two, so a busy moment of the machine falls on both.
+      for (let round = 0; round < ROUNDS; round++) {
+        const times = (await page.evaluate(`(${MEASURE_SCRIPT})(${JSON.stringify([CALLS])})`)) as {
+          call: number;
+          get: number;
+        };
+        calls.push(times.call);
+        gets.push(times.get);
+      }
+      const callMs = median(calls);
+      const getMs = median(gets);
+      return [
+        `from a page, ${CALLS} calls one after another (median of ${ROUNDS} rounds): LoginService/GetVersion ${callMs.toFixed(1)} ms a call, static GET ${getMs.toFixed(1)} ms`,
+        figure("unary call against a static GET", callMs / getMs, { max: TARGET_RATIO, unit: "x", digits: 2 }),
+      ];
+    } finally {
+      await browser.close();
     }
-    const callMs = median(calls);
-    const getMs = median(gets);
-    return [
-      `from a page, ${CALLS} calls one after another (median of ${ROUNDS} rounds): LoginService/GetVersion ${callMs.toFixed(1)} ms a call, static GET ${getMs.toFixed(1)} ms`,
-      figure("unary call against a static GET", callMs / getMs, { max: TARGET_RATIO, unit: "x", digits: 2 }),
-    ];
   } finally {
-    await app.close();
+    await server.stop("SIGTERM");
   }
 }
