@@ -106,6 +106,12 @@ export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
 export interface Gateway {
   readonly url: string;
   readonly port: number;
+  /**
+   * Answers a gRPC-Web call (or its preflight) that a web server in the same process received itself, as the
+   * gateway's own HTTP/1.1 port would: the app's origin hands its calls over here rather than through another
+   * connection. The client's address is the connection's, unless the request carries the edge's key.
+   */
+  handleWebCall(req: IncomingMessage, res: ServerResponse): void;
   close(): Promise<void>;
 }
 
@@ -394,6 +400,11 @@ function relayUpstream(
   });
   upstream.on("error", (e: NodeJS.ErrnoException) => {
     end({ kind: "error", code: Code.Unavailable, message: `upstream unavailable: ${e.code ?? e.message}` });
+  });
+  // The trailers come last: once they and the body have been read the answer is whole, and it goes on without
+  // waiting for the stream's close.
+  upstream.on("end", () => {
+    if (trailers !== undefined && splitter.empty) end({ kind: "trailers", trailers });
   });
   upstream.on("close", () => {
     if (trailers !== undefined && splitter.empty) end({ kind: "trailers", trailers });
@@ -921,6 +932,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   return {
     url,
     port,
+    handleWebCall: guarded(handleCall),
     close() {
       return new Promise<void>((resolve) => {
         server.close(() => resolve());
