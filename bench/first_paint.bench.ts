@@ -303,6 +303,10 @@ export async function run(): Promise<string[]> {
       `first load, phone profile, median of ${RUNS} cold loads each, watched until the network is idle:`,
       row("  welcome page", welcome),
       row("  bare page", plain),
+      // The median hides a long task that comes in one load of three: each load of the welcome page on its own.
+      `  welcome page, each load: ${welcomeRuns
+        .map((r) => `interactive ${r.tti.toFixed(0)} ms (longest task ${r.longestTask.toFixed(0)} ms)`)
+        .join(", ")}`,
       figure(
         "welcome time to interactive (Lighthouse-style) against the bare page's",
         welcome.tti / plain.tti,
