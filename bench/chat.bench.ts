@@ -13,6 +13,7 @@ import {
 import { loginChat } from "../src/quodlichat/chat/login_chat";
 import { bindMemoryStores, chatUser, type ChatDevServer } from "../src/quodlichat/testing/chat_stack_core";
 import type { ServerCall } from "./chat_server.worker";
+import { figure } from "./figures";
 
 const ROOMS = 50;
 const STORED = 1000;
@@ -180,9 +181,16 @@ export async function run(): Promise<string[]> {
     const rate = THROUGHPUT / ((performance.now() - t2) / 1000);
 
     return [
-      `end-to-end encrypted messages between two clients: ${rate.toFixed(0)} messages/s (target 100/s or more)`,
-      `cold start to first completed sync with ${ROOMS} rooms: ${times[1].toFixed(0)} ms (median of 3; target under 1000 ms)`,
-      `decrypt ${events.length} stored encrypted events: ${(events.length / decryptSeconds).toFixed(0)} events/s (target 500/s or more)`,
+      figure("end-to-end encrypted messages between two clients", rate, { min: 100, unit: " messages/s" }),
+      figure(`cold start to first completed sync with ${ROOMS} rooms`, times[1], {
+        max: 1000,
+        unit: " ms",
+        note: "median of 3",
+      }),
+      figure(`decrypt ${events.length} stored encrypted events`, events.length / decryptSeconds, {
+        min: 500,
+        unit: " events/s",
+      }),
     ];
   } finally {
     await sender?.terminate();
@@ -217,7 +225,9 @@ async function serverThread() {
       waiting.set(++seq, { resolve, reject });
       worker.postMessage({ seq, request });
     });
-  const url = await new Promise<string>((resolve, reject) => waiting.set(0, { resolve: (v) => resolve(v as string), reject }));
+  const url = await new Promise<string>((resolve, reject) =>
+    waiting.set(0, { resolve: (v) => resolve(v as string), reject }),
+  );
   return {
     url,
     call,

@@ -7,6 +7,7 @@ import { chromium } from "playwright-core";
 import { build, preview } from "vite";
 
 import { chromiumLaunchOptions, findChromium } from "../e2e/harness";
+import { figure } from "./figures";
 
 const MESSAGES = 200;
 const PICTURE_MB = 5;
@@ -61,8 +62,22 @@ export async function run(): Promise<string[]> {
       bytes = r.bytes;
     }
     return [
-      `${MESSAGES} mixed HTML messages sanitised and rendered: ${median(render).toFixed(1)} ms median of ${RUNS} (budget 100 ms)`,
-      `${(bytes / 1e6).toFixed(1)} MB encrypted picture decrypted: ${median(decrypt).toFixed(1)} ms; decrypted and shown: ${median(show).toFixed(1)} ms median of ${RUNS} (budget 300 ms after download)`,
+      figure(`${MESSAGES} mixed HTML messages sanitised and rendered`, median(render), {
+        max: 100,
+        unit: " ms",
+        digits: 1,
+        note: `median of ${RUNS}`,
+      }),
+      figure(
+        `${(bytes / 1e6).toFixed(1)} MB encrypted picture decrypted and shown after download`,
+        median(show),
+        {
+          max: 300,
+          unit: " ms",
+          digits: 1,
+          note: `median of ${RUNS}; decrypted alone ${median(decrypt).toFixed(1)} ms`,
+        },
+      ),
     ];
   } finally {
     await browser.close();

@@ -2,6 +2,7 @@ import { startE2eApp } from "../e2e/harness";
 import { signedInAs } from "../e2e/signed_in";
 import { chatAccount, matrixCall } from "./chat_accounts";
 import { longTasks, resetLongTasks, watchLongTasks } from "./list_scroll";
+import { figure } from "./figures";
 
 // A conversation of 5,000 events in headless Chromium: the time from the tap on its chat-list row to the
 // first rows of the chat page, then a fling back through the history (pages load as the end comes near), and
@@ -95,7 +96,10 @@ export async function run(): Promise<string[]> {
     const tasks = await longTasks(page);
     const oldest = /message (\d+) of/.exec(String(reached))?.[1];
     return [
-      `chat page: first rows of a ${EVENTS}-event conversation ${firstRowsMs} ms after the tap (budget 300 ms)`,
+      figure(`chat page: first rows of a ${EVENTS}-event conversation after the tap`, firstRowsMs, {
+        max: 300,
+        unit: " ms",
+      }),
       `chat page: ${FLING_MS / 1000} s fling back through the history reached message ${oldest ?? "?"} (${fling.frames} frames, ${fling.rows} rows in the DOM)`,
       tasks.length === 0
         ? "chat page: no long tasks"

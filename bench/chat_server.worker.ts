@@ -8,9 +8,7 @@ import { parentPort } from "node:worker_threads";
 import { startDevServer } from "../devserver/server";
 
 export type ServerCall =
-  | { call: "session"; id: number }
-  | { call: "events"; roomId: string; limit: number }
-  | { call: "close" };
+  { call: "session"; id: number } | { call: "events"; roomId: string; limit: number } | { call: "close" };
 
 const port = parentPort!;
 const dev = await startDevServer({ port: 0, distDir: "/nonexistent-dist" });

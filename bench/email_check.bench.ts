@@ -1,4 +1,5 @@
 import { emailVerification } from "../src/common/various_report/report_logic";
+import { figure } from "./figures";
 
 // The e-mail check runs on every keystroke of the report and feedback forms. Its pattern backtracks on crafted
 // input, so input longer than an address can be is refused before matching: a 40,000-character paste must cost
@@ -15,8 +16,16 @@ export async function run(): Promise<string[]> {
   // The worst input that is still matched: the longest address, crafted the same way.
   const longest = `${"a.".repeat(126)}@`;
   return [
-    `crafted 40,000 characters: ${timeOf(crafted, 1_000).toFixed(4)} ms per check (budget 1 ms)`,
-    `crafted 253 characters: ${timeOf(longest, 100).toFixed(4)} ms per check (budget 1 ms)`,
-    `normal address: ${timeOf("ava.renamed@example.com", 10_000).toFixed(4)} ms per check (budget 1 ms)`,
+    figure("crafted 40,000 characters, per check", timeOf(crafted, 1_000), {
+      max: 1,
+      unit: " ms",
+      digits: 4,
+    }),
+    figure("crafted 253 characters, per check", timeOf(longest, 100), { max: 1, unit: " ms", digits: 4 }),
+    figure("normal address, per check", timeOf("ava.renamed@example.com", 10_000), {
+      max: 1,
+      unit: " ms",
+      digits: 4,
+    }),
   ];
 }

@@ -8,6 +8,9 @@ import { signedInAs } from "../e2e/signed_in";
 
 const USER = 10002;
 const CALLER = 10001;
+/** How long a ring may take to show before it counts as dropped, and how many rings are tried. */
+const RING_SHOWN_MS = 5_000;
+const RINGS = 3;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -23,15 +26,29 @@ export async function run(): Promise<string[]> {
     await server.realtime.whenAuthenticated(USER, 20_000);
     const ringing: number[] = [];
     const playing: number[] = [];
+    // A ring that comes while the page is not free for a call (still opening the home, a dialog on top) is
+    // dropped by the app, as it should be: the bench then rings again and times the ring that was shown.
+    const ring = async (): Promise<number> => {
+      await page.waitForURL(/\/tab\/home/, { timeout: 20_000 });
+      for (let attempt = 1; ; attempt++) {
+        const started = performance.now();
+        const answer = await fetch(`${server.url}/_admin/fake-call`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ target: USER, caller: CALLER }),
+        });
+        if (!answer.ok) throw new Error(`the stand-in did not ring (${answer.status})`);
+        try {
+          await page.getByTestId("recorded-preview-label").waitFor({ timeout: RING_SHOWN_MS });
+          return started;
+        } catch (error) {
+          if (attempt === RINGS)
+            throw new Error(`no ringing page after ${RINGS} rings, on ${page.url()}`, { cause: error });
+        }
+      }
+    };
     for (let i = 0; i < 3; i++) {
-      const started = performance.now();
-      const answer = await fetch(`${server.url}/_admin/fake-call`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ target: USER, caller: CALLER }),
-      });
-      if (!answer.ok) throw new Error(`the stand-in did not ring (${answer.status})`);
-      await page.getByTestId("recorded-preview-label").waitFor({ timeout: 15_000 });
+      const started = await ring();
       ringing.push(performance.now() - started);
       await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 2, undefined, {
         timeout: 15_000,

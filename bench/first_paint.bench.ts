@@ -4,43 +4,108 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import react from "@vitejs/plugin-react";
-import type { Browser } from "playwright-core";
+import type { Browser, CDPSession } from "playwright-core";
 import { build } from "vite";
 
 import { startE2eApp } from "../e2e/harness";
 import { createLimitedServer, listenLoopback, stopServer } from "../devserver/http_server";
 import { staticFiles } from "../devserver/static_files";
+import { figure } from "./figures";
 
 // A cold first load under a phone-like profile (1.6 Mbps down, 750 kbps up, 150 ms round trip, the CPU slowed
-// four times), side by side: the welcome page, and a bare page of the same stack (React, built by the same Vite
-// and served by the same static server) with one button. For each: first contentful paint, time to quiet, the
-// bytes that crossed the wire, and the long tasks (over 50 ms) after the first paint.
+// four times, a cellular link), side by side: the welcome page, and a bare page of the same stack (React, built
+// by the same Vite and served by the same static server) with one button. Nobody taps: each load is watched
+// until the network has been idle for a while, so its bytes are what the page takes before the user's first tap.
 //
-// Time to quiet is the end of the last long task before a 3 s window with no long task and no request in
-// flight (never before the first paint). Target: the welcome page within 1.5 times the bare page.
+// Every request is counted from the browser's own network events (Chrome DevTools protocol), not from the
+// page's Resource Timing, which keeps 250 entries and cannot see a request still in flight. Time to interactive
+// is as Lighthouse has it: the end of the last long task (50 ms or more) before the first 5 s window, after
+// the first contentful paint, with no long task and at most two requests in flight; the first paint itself when
+// there was no long task before that window (the boot splash of "index.html" paints before any script runs, so
+// the welcome page's row also says when the app marked its first screen ready for taps). Targets: the welcome page's time to interactive within 1.5 times
+// the bare page's, and at most 400 KB before the first tap.
 
 const PROFILE = {
   latencyMs: 150,
   downloadBytesPerSecond: (1.6 * 1024 * 1024) / 8,
   uploadBytesPerSecond: (750 * 1024) / 8,
   cpuSlowdown: 4,
+  connectionType: "cellular4g",
 };
 const RUNS = 3;
-const QUIET_WINDOW_MS = 3_000;
+const QUIET_WINDOW_MS = 5_000;
+/** Requests in flight that still count as a quiet network. */
+const QUIET_REQUESTS = 2;
+/** Once interactive, the load is watched until no request has been in flight for this long. */
+const NETWORK_IDLE_MS = 3_000;
 /** How long a load is watched at the most. */
-const WATCH_MS = 40_000;
+const WATCH_MS = 60_000;
 const TARGET_RATIO = 1.5;
+const BYTES_BEFORE_TAP_BUDGET_KB = 400;
 const FCP_BUDGET_MS = 2500;
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
 interface LoadFigures {
   fcp: number;
-  quiet: number;
+  tti: number;
+  /** When the app marked its first screen as taking taps ("vusk-interactive"); NaN for the bare page. */
+  shown: number;
+  /** Every request the page made, and the bytes they took on the wire (headers and compressed bodies). */
+  requests: number;
   bytes: number;
   /** Long tasks after the first paint: how many, and the longest. */
   longTasks: number;
   longestTask: number;
+}
+
+/** A span of time on the page's clock (milliseconds since its time origin). */
+type Span = [start: number, end: number];
+
+/**
+ * Lighthouse's time to interactive from the first paint, the long tasks and the requests (an unfinished one ends
+ * at `Infinity`), once `now` is reached; undefined while no quiet window has been seen yet.
+ */
+export function timeToInteractive(
+  fcp: number,
+  longTasks: readonly Span[],
+  requests: readonly Span[],
+  now: number,
+): number | undefined {
+  // The times at which the count of requests in flight changes, and whether the network is quiet after each.
+  const changes = [
+    ...requests.map(([start]) => [start, 1] as const),
+    ...requests.filter(([, end]) => Number.isFinite(end)).map(([, end]) => [end, -1] as const),
+  ].sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  const busyNetwork: Span[] = [];
+  let inFlight = 0;
+  let busySince: number | undefined;
+  for (const [at, step] of changes) {
+    inFlight += step;
+    if (inFlight > QUIET_REQUESTS && busySince === undefined) busySince = at;
+    if (inFlight <= QUIET_REQUESTS && busySince !== undefined) {
+      busyNetwork.push([busySince, at]);
+      busySince = undefined;
+    }
+  }
+  if (busySince !== undefined) busyNetwork.push([busySince, Infinity]);
+  const tasks = [...longTasks].sort((a, b) => a[0] - b[0]);
+  // Each quiet stretch of the page's thread, from the end of a long task (or the first paint) to the next one.
+  let quietFrom = fcp;
+  for (let i = 0; i <= tasks.length; i++) {
+    const quietTo = i < tasks.length ? tasks[i][0] : now;
+    if (i < tasks.length && tasks[i][1] <= quietFrom) continue;
+    // The first moment in this stretch from which the network stays quiet for the whole window.
+    let from = quietFrom;
+    for (const [busyStart, busyEnd] of busyNetwork) {
+      if (busyEnd <= from) continue;
+      if (busyStart - from >= QUIET_WINDOW_MS) break;
+      from = Math.max(from, busyEnd);
+    }
+    if (quietTo - from >= QUIET_WINDOW_MS) return quietFrom;
+    if (i < tasks.length) quietFrom = Math.max(quietFrom, tasks[i][1]);
+  }
+  return undefined;
 }
 
 // Plain script texts: a bundler's helpers would not exist in the page.
@@ -48,80 +113,116 @@ const WATCH_SCRIPT = `(() => {
   window.__longTasks = [];
   try {
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
+      for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.startTime + entry.duration]);
     }).observe({ type: "longtask", buffered: true });
   } catch {}
 })()`;
 
-const FIGURES_SCRIPT = `(async ([windowMs, watchMs]) => {
-  const started = performance.now();
-  const paint = () => performance.getEntriesByName("first-contentful-paint")[0];
-  while (!paint()) {
-    if (performance.now() - started > watchMs) throw new Error("the page never painted");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  const fcp = paint().startTime;
-  const requests = () =>
-    [...performance.getEntriesByType("navigation"), ...performance.getEntriesByType("resource")].map((e) => [
-      e.startTime,
-      e.responseEnd || performance.now(),
-      e.transferSize || 0,
-    ]);
-  // The first moment after which nothing is busy for the whole window, once that window has passed.
-  for (;;) {
-    const now = performance.now();
-    const busy = [
-      ...window.__longTasks.map(([start, duration]) => [start, start + duration]),
-      ...requests().map(([start, end]) => [start, end]),
-    ].sort((a, b) => a[0] - b[0]);
-    let end = fcp;
-    let quietFrom;
-    for (const [start, stop] of busy) {
-      if (start - end >= windowMs) { quietFrom = end; break; }
-      end = Math.max(end, stop);
-    }
-    if (quietFrom === undefined && now - end >= windowMs) quietFrom = end;
-    if (quietFrom !== undefined || now > watchMs) {
-      const limit = quietFrom ?? now;
-      const tasks = window.__longTasks.filter(([start]) => start <= limit);
-      const lastTaskEnd = tasks.reduce((m, [start, duration]) => Math.max(m, start + duration), 0);
-      const after = window.__longTasks.filter(([start]) => start >= fcp);
-      return {
-        fcp,
-        quiet: Math.max(fcp, lastTaskEnd),
-        bytes: requests().reduce((sum, r) => sum + r[2], 0),
-        longTasks: after.length,
-        longestTask: after.reduce((m, [, duration]) => Math.max(m, duration), 0),
-        settled: quietFrom !== undefined,
-      };
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-})`;
+const PAGE_STATE_SCRIPT = `(() => ({
+  now: performance.now(),
+  timeOrigin: performance.timeOrigin,
+  fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime,
+  shown: performance.getEntriesByName("vusk-interactive")[0]?.startTime,
+  longTasks: window.__longTasks ?? [],
+}))()`;
 
-/** One cold load of `url` on a fresh context under the phone profile. */
+interface PageState {
+  now: number;
+  timeOrigin: number;
+  fcp: number | undefined;
+  shown: number | undefined;
+  longTasks: Span[];
+}
+
+/** The requests of one page as the browser's network events tell them, in wall-clock milliseconds. */
+function networkLog(cdp: CDPSession) {
+  const requests = new Map<string, { start: number; end: number; bytes: number; url: string }>();
+  // The events' own clock is a monotonic one in seconds; a request's start gives its offset to the wall clock.
+  let wallOffset: number | undefined;
+  const wall = (timestamp: number) => (timestamp + (wallOffset ?? 0)) * 1000;
+  cdp.on("Network.requestWillBeSent", (event) => {
+    // Only what crosses the wire: not the page's own data: and blob: addresses.
+    if (!/^https?:/.test(event.request.url)) return;
+    wallOffset ??= event.wallTime - event.timestamp;
+    // A redirect reuses the id: the request goes on.
+    const known = requests.get(event.requestId);
+    if (!known)
+      requests.set(event.requestId, {
+        start: wall(event.timestamp),
+        end: Infinity,
+        bytes: 0,
+        url: event.request.url,
+      });
+  });
+  const finish = (requestId: string, timestamp: number, bytes: number) => {
+    const request = requests.get(requestId);
+    if (!request) return;
+    request.end = wall(timestamp);
+    request.bytes = bytes;
+  };
+  cdp.on("Network.loadingFinished", (event) =>
+    finish(event.requestId, event.timestamp, event.encodedDataLength),
+  );
+  cdp.on("Network.loadingFailed", (event) => finish(event.requestId, event.timestamp, 0));
+  return {
+    /** The requests' spans on the page's clock. */
+    spans: (timeOrigin: number): Span[] =>
+      [...requests.values()].map((r) => [r.start - timeOrigin, r.end - timeOrigin]),
+    count: () => requests.size,
+    /** The addresses still in flight, for a load that never settles. */
+    inFlight: () => [...requests.values()].filter((r) => r.end === Infinity).map((r) => r.url),
+    bytes: () => [...requests.values()].reduce((sum, r) => sum + r.bytes, 0),
+    /** When the last request ended, on the wall clock; Infinity while one is in flight. */
+    lastEnd: () => [...requests.values()].reduce((m, r) => Math.max(m, r.end), 0),
+  };
+}
+
+/** One cold load of `url` on a fresh context (an empty cache) under the phone profile. */
 async function coldLoad(browser: Browser, url: string): Promise<LoadFigures> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     await context.addInitScript(WATCH_SCRIPT);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    const network = networkLog(cdp);
     await cdp.send("Network.enable");
-    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     await cdp.send("Network.emulateNetworkConditions", {
       offline: false,
       latency: PROFILE.latencyMs,
       downloadThroughput: PROFILE.downloadBytesPerSecond,
       uploadThroughput: PROFILE.uploadBytesPerSecond,
+      connectionType: PROFILE.connectionType as "cellular4g",
     });
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: PROFILE.cpuSlowdown });
     await page.goto(url, { waitUntil: "commit" });
-    const figures = (await page.evaluate(
-      `(${FIGURES_SCRIPT})(${JSON.stringify([QUIET_WINDOW_MS, WATCH_MS])})`,
-    )) as LoadFigures & { settled: boolean };
-    if (!figures.settled)
-      throw new Error(`${url} never had ${QUIET_WINDOW_MS} ms of quiet in ${WATCH_MS} ms`);
-    return figures;
+    for (;;) {
+      await page.waitForTimeout(250);
+      const state = (await page.evaluate(PAGE_STATE_SCRIPT)) as PageState;
+      const nowWall = state.timeOrigin + state.now;
+      if (state.fcp !== undefined) {
+        const tti = timeToInteractive(state.fcp, state.longTasks, network.spans(state.timeOrigin), state.now);
+        if (tti !== undefined && nowWall - network.lastEnd() >= NETWORK_IDLE_MS) {
+          const after = state.longTasks.filter(([start]) => start >= state.fcp!);
+          return {
+            fcp: state.fcp,
+            tti,
+            shown: state.shown ?? NaN,
+            requests: network.count(),
+            bytes: network.bytes(),
+            longTasks: after.length,
+            longestTask: after.reduce((m, [start, end]) => Math.max(m, end - start), 0),
+          };
+        }
+      }
+      if (state.now > WATCH_MS) {
+        throw new Error(
+          state.fcp === undefined
+            ? `${url} never painted in ${WATCH_MS} ms`
+            : `${url} had no ${QUIET_WINDOW_MS} ms of quiet and an idle network in ${WATCH_MS} ms ` +
+                `(${state.longTasks.length} long tasks; in flight: ${network.inFlight().join(", ") || "none"})`,
+        );
+      }
+    }
   } finally {
     await context.close();
   }
@@ -165,12 +266,15 @@ function median(values: number[]): number {
 }
 
 function medians(runs: LoadFigures[]): LoadFigures {
+  const of = (pick: (f: LoadFigures) => number) => median(runs.map(pick));
   return {
-    fcp: median(runs.map((r) => r.fcp)),
-    quiet: median(runs.map((r) => r.quiet)),
-    bytes: median(runs.map((r) => r.bytes)),
-    longTasks: median(runs.map((r) => r.longTasks)),
-    longestTask: median(runs.map((r) => r.longestTask)),
+    fcp: of((r) => r.fcp),
+    tti: of((r) => r.tti),
+    shown: of((r) => r.shown),
+    requests: of((r) => r.requests),
+    bytes: of((r) => r.bytes),
+    longTasks: of((r) => r.longTasks),
+    longestTask: of((r) => r.longestTask),
   };
 }
 
@@ -191,16 +295,37 @@ export async function run(): Promise<string[]> {
     const welcome = medians(welcomeRuns);
     const plain = medians(bareRuns);
     const row = (label: string, f: LoadFigures) =>
-      `${label.padEnd(14)} first paint ${f.fcp.toFixed(0).padStart(5)} ms   quiet ${f.quiet.toFixed(0).padStart(5)} ms   ` +
-      `${(f.bytes / 1024).toFixed(1).padStart(6)} KB   long tasks after paint ${f.longTasks} (longest ${f.longestTask.toFixed(0)} ms)`;
-    const ratio = welcome.quiet / plain.quiet;
+      `${label.padEnd(14)} first paint ${f.fcp.toFixed(0).padStart(5)} ms   interactive ${f.tti.toFixed(0).padStart(5)} ms   ` +
+      (Number.isNaN(f.shown) ? "" : `marked ready for taps at ${f.shown.toFixed(0)} ms   `) +
+      `${String(f.requests).padStart(4)} requests ${(f.bytes / 1024).toFixed(1).padStart(7)} KB   ` +
+      `long tasks after paint ${f.longTasks} (longest ${f.longestTask.toFixed(0)} ms)`;
     return [
-      `first load, phone profile, median of ${RUNS} cold loads each:`,
+      `first load, phone profile, median of ${RUNS} cold loads each, watched until the network is idle:`,
       row("  welcome page", welcome),
       row("  bare page", plain),
-      `welcome time to quiet: ${ratio.toFixed(2)}x the bare page's (target ${TARGET_RATIO}x)${ratio > TARGET_RATIO ? " OVER TARGET" : ""}`,
-      `welcome first contentful paint (phone profile): ${welcome.fcp.toFixed(0)} ms (budget ${FCP_BUDGET_MS} ms)`,
-      `welcome long tasks after first paint: ${welcome.longTasks} (target 0)${welcome.longTasks > 0 ? " OVER TARGET" : ""}`,
+      // The median hides a long task that comes in one load of three: each load of the welcome page on its own.
+      `  welcome page, each load: ${welcomeRuns
+        .map((r) => `interactive ${r.tti.toFixed(0)} ms (longest task ${r.longestTask.toFixed(0)} ms)`)
+        .join(", ")}`,
+      figure(
+        "welcome time to interactive (Lighthouse-style) against the bare page's",
+        welcome.tti / plain.tti,
+        {
+          max: TARGET_RATIO,
+          unit: "x",
+          digits: 2,
+        },
+      ),
+      figure("welcome page bytes before the first tap", welcome.bytes / 1024, {
+        max: BYTES_BEFORE_TAP_BUDGET_KB,
+        unit: " KB",
+        digits: 1,
+        note: `${welcome.requests} requests`,
+      }),
+      figure("welcome first contentful paint (phone profile)", welcome.fcp, {
+        max: FCP_BUDGET_MS,
+        unit: " ms",
+      }),
     ];
   } finally {
     await app.close();

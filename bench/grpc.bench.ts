@@ -16,6 +16,7 @@ import { EchoRequestSchema, EchoService } from "../devserver/backend/testing/ech
 import type { EchoRequest, EchoResponse } from "../devserver/backend/testing/echo_pb";
 import { createGatewayTransport } from "../src/grpc/transport";
 import { createNodeTransport } from "../src/grpc/transport/node_transport";
+import { figure } from "./figures";
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -66,16 +67,15 @@ function feedPageBytes(): Uint8Array {
   );
 }
 
-/** Median time per call over several rounds, in microseconds. */
-function timeIt(fn: () => unknown, iterations: number): number {
-  const rounds: number[] = [];
-  for (let r = 0; r < 9; r++) {
-    const start = performance.now();
-    for (let i = 0; i < iterations; i++) fn();
-    rounds.push(((performance.now() - start) * 1000) / iterations);
-  }
-  return median(rounds);
+/** Time per call of `fn` over `iterations` calls, in microseconds. */
+function timeOnce(fn: () => unknown, iterations: number): number {
+  const start = performance.now();
+  for (let i = 0; i < iterations; i++) fn();
+  return ((performance.now() - start) * 1000) / iterations;
 }
+
+const ROUNDS = 41;
+const PER_ROUND = 100;
 
 function decodeBench(): string[] {
   const bytes = feedPageBytes();
@@ -88,17 +88,35 @@ function decodeBench(): string[] {
     const envelope = fromBinary(BaseResponseSchema, bytes);
     return unpackPageList(unpackInto(envelope.object, PageListSchema), [DynamicSchema]);
   };
-  // Warm both paths up before measuring, alternating so neither gets the JIT to itself.
-  for (let i = 0; i < 300; i++) {
+  // Warm both paths up well before measuring, alternating so neither gets the JIT to itself.
+  for (let i = 0; i < 2000; i++) {
     plain();
     helpers();
   }
-  const plainUs = timeIt(plain, 200);
-  const helperUs = timeIt(helpers, 200);
-  const overhead = (helperUs / plainUs - 1) * 100;
+  // Each round times both back to back, in turns of order, so a busy moment of the machine falls on both; the
+  // overhead is the median of the rounds' own ratios, which a slow round on either side cannot swing.
+  const plainTimes: number[] = [];
+  const helperTimes: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const first = round % 2 === 0;
+    const a = timeOnce(first ? plain : helpers, PER_ROUND);
+    const b = timeOnce(first ? helpers : plain, PER_ROUND);
+    const [plainUs, helperUs] = first ? [a, b] : [b, a];
+    plainTimes.push(plainUs);
+    helperTimes.push(helperUs);
+    ratios.push(helperUs / plainUs);
+  }
+  const sortedRatios = [...ratios].sort((x, y) => x - y);
+  const quartile = (q: number) => (sortedRatios[Math.floor((ROUNDS - 1) * q)] - 1) * 100;
   return [
-    `feed page decode (50 Dynamic): plain fromBinary ${plainUs.toFixed(1)} us/page, with unpack helpers ${helperUs.toFixed(1)} us/page`,
-    `feed page unpack overhead: ${overhead.toFixed(1)}% (target < 20%)`,
+    `feed page decode (50 Dynamic): plain fromBinary ${median(plainTimes).toFixed(1)} us/page, with unpack helpers ${median(helperTimes).toFixed(1)} us/page (medians of ${ROUNDS} rounds)`,
+    figure("feed page unpack overhead", (median(ratios) - 1) * 100, {
+      max: 20,
+      unit: "%",
+      digits: 1,
+      note: `median of ${ROUNDS} paired rounds, middle half ${quartile(0.25).toFixed(1)}% to ${quartile(0.75).toFixed(1)}%`,
+    }),
   ];
 }
 
@@ -161,7 +179,7 @@ async function streamBench(): Promise<string[]> {
     const gatewayMs = await roundTrips(viaGateway, 500);
     return [
       `bidi stream round trip: direct gRPC ${(directMs * 1000).toFixed(0)} us, through the gateway ${(gatewayMs * 1000).toFixed(0)} us`,
-      `bidi stream gateway ratio: ${(gatewayMs / directMs).toFixed(2)}x (target < 2x)`,
+      figure("bidi stream gateway ratio", gatewayMs / directMs, { max: 2, unit: "x", digits: 2 }),
     ];
   } finally {
     await gateway.close();

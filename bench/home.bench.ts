@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 
 import { newIsolatedPage, startE2eApp } from "../e2e/harness";
+import { figure } from "./figures";
 
 // The home: the time from tapping "sign in" to the main home's first cards (target under 500 ms here, with the
 // stand-in), and the gzip size of the home's own chunks, which load after the first route.
@@ -79,7 +80,11 @@ export async function run(): Promise<string[]> {
     "home_dialogs.module",
   ]);
   return [
-    `home: sign-in to the main home's first cards: ${median(times).toFixed(0)} ms (median of ${RUNS}; target 500 ms)`,
+    figure("home: sign-in to the main home's first cards", median(times), {
+      max: 500,
+      unit: " ms",
+      note: `median of ${RUNS}`,
+    }),
     `home: the shell's own chunks: ${shell.toFixed(1)} KB gzip (loaded after the first route)`,
   ];
 }

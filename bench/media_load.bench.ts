@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import sharp from "sharp";
 
 import { startPeerProcess } from "../devserver/testing/peer_process";
+import { figure } from "./figures";
 
 // The peers under media load: how long the app's page and a chat media download take while the homeserver makes
 // 70 large thumbnails (budget 100 ms each), and how much memory the homeserver takes while it serves eight 50 MiB
@@ -130,8 +131,16 @@ async function underThumbnails(): Promise<string[]> {
     await probe;
     return [
       `${PICTURES * THUMBNAIL_SIZES.length} thumbnails of 4000x3000 pictures made in ${seconds.toFixed(1)} s`,
-      `meanwhile the app's page took at most ${worst(pageTimes).toFixed(0)} ms (${spread(pageTimes)} of ${pageTimes.length}; budget 100 ms)`,
-      `meanwhile a 2 MiB media download took at most ${worst(downloadTimes).toFixed(0)} ms (${spread(downloadTimes)} of ${downloadTimes.length}; budget 100 ms)`,
+      figure("meanwhile the app's page took at most", worst(pageTimes), {
+        max: 100,
+        unit: " ms",
+        note: `${spread(pageTimes)} of ${pageTimes.length}`,
+      }),
+      figure("meanwhile a 2 MiB media download took at most", worst(downloadTimes), {
+        max: 100,
+        unit: " ms",
+        note: `${spread(downloadTimes)} of ${downloadTimes.length}`,
+      }),
     ];
   } finally {
     await server.stop("SIGTERM");
@@ -174,7 +183,15 @@ async function parallelDownloads(): Promise<string[]> {
     const seconds = (performance.now() - start) / 1000;
     const mb = (bytes: number) => (bytes / 1e6).toFixed(0);
     return [
-      `homeserver memory during ${DOWNLOADS} parallel 50 MiB downloads: ${mb(peak - idle)} MB above idle (idle ${mb(idle)} MB, peak ${mb(peak)} MB; budget 100 MB), done in ${seconds.toFixed(1)} s`,
+      figure(
+        `homeserver memory above idle during ${DOWNLOADS} parallel 50 MiB downloads`,
+        (peak - idle) / 1e6,
+        {
+          max: 100,
+          unit: " MB",
+          note: `idle ${mb(idle)} MB, peak ${mb(peak)} MB, done in ${seconds.toFixed(1)} s`,
+        },
+      ),
     ];
   } finally {
     await hs.stop("SIGTERM");

@@ -3,11 +3,12 @@ import sharp from "sharp";
 import { postMoment } from "../devserver/backend/services/dynamic";
 import { startE2eApp } from "../e2e/harness";
 import { signedInAs } from "../e2e/signed_in";
+import { figure } from "./figures";
 
 // The moments feed in headless Chromium: a feed of 1,000 posts with pictures paged in and scrolled over, with
 // the long tasks (50 ms or more) seen meanwhile; then nine 4,000 × 3,000 photos picked, compressed and uploaded
 // to the local object store through the composer, with the time to the published post and the longest pause of
-// the page's frames while it ran.
+// the page's frames while it ran (target under 100 ms).
 
 const AVA = 10001;
 const POSTS = 1000;
@@ -123,10 +124,12 @@ export async function run(): Promise<string[]> {
     await page
       .getByTestId("media-input")
       .setInputFiles(photos.map((buffer, i) => ({ name: `p${i}.jpg`, mimeType: "image/jpeg", buffer })));
-    const tiles = page.getByRole("button", { name: "picture", exact: true });
+    const tiles = page.getByRole("button", { name: "Select", exact: true });
     for (let tries = 0; tries < 600 && (await tiles.count()) < 9; tries++) await page.waitForTimeout(50);
-    for (let i = 0; i < 9; i++) await tiles.nth(i).click();
-    await page.getByRole("button", { name: "Done (9)" }).click();
+    if ((await tiles.count()) < 9) throw new Error("the gallery never showed the nine photos");
+    // A picked tile's mark turns into "Unselect", so the next free one is always first.
+    for (let i = 0; i < 9; i++) await tiles.first().click();
+    await page.getByRole("button", { name: "Done 9", exact: true }).click();
     // A plain script text: the bundler's function-name helpers do not exist in the page.
     await page.evaluate(`(() => {
       window.__longTasks = [];
@@ -156,7 +159,7 @@ export async function run(): Promise<string[]> {
       `feed: scroll over the list in ${scroll.ms.toFixed(0)} ms (${scroll.frames} frames, worst frame ${scroll.worstFrame.toFixed(0)} ms, ${scroll.rows} rows in the DOM)`,
       longTaskLine("feed paging and scrolling", feedTasks),
       `post upload: nine 4000 × 3000 photos (${megabytes.toFixed(1)} MB) compressed and uploaded in ${uploadMs} ms`,
-      `post upload: worst pause between frames ${upload.worstGap.toFixed(0)} ms`,
+      figure("post upload: worst pause between frames", upload.worstGap, { max: 100, unit: " ms" }),
       longTaskLine("post upload", upload.tasks),
     ];
   } finally {

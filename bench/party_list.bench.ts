@@ -2,6 +2,7 @@ import type { RoomRecord } from "../devserver/backend/services/audio_rooms";
 import { startE2eApp } from "../e2e/harness";
 import { longTasks, resetLongTasks, scrollOver, watchLongTasks } from "./list_scroll";
 import { signedInAs } from "../e2e/signed_in";
+import { figure } from "./figures";
 
 // The party home's popular list with 500 rooms, in headless Chromium: the time until all are paged in by
 // scrolling, one scroll over the whole list, and any task that blocked the main thread for 50 ms or more.
@@ -63,9 +64,11 @@ export async function run(): Promise<string[]> {
     return [
       `party list: ${total} rooms paged in by scrolling in ${pagedMs} ms`,
       `party list: scroll over ${total} rooms in ${scroll.ms.toFixed(0)} ms (${scroll.frames} frames, ${scroll.domRows} cards in the DOM)`,
-      longTaskList.length === 0
-        ? "party list: no long tasks (budget: none over 50 ms)"
-        : `party list: ${longTaskList.length} long tasks (longest ${Math.max(...longTaskList).toFixed(0)} ms; budget: none over 50 ms)`,
+      figure("party list: long tasks (over 50 ms)", longTaskList.length, {
+        max: 0,
+        unit: "",
+        note: longTaskList.length === 0 ? undefined : `longest ${Math.max(...longTaskList).toFixed(0)} ms`,
+      }),
     ];
   } finally {
     await app.close();

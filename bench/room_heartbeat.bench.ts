@@ -8,6 +8,7 @@ import type {
   VoiceRoomUseCases,
 } from "../src/features/voice_room/presentation/bloc/voice_room_bloc";
 import { AudioChatRoomServiceClient } from "../src/grpc/clients";
+import { figure } from "./figures";
 
 // A joined room's two heartbeat calls over real gRPC against the stand-in, for 3 minutes of simulated one-second
 // ticks: the calls opened per minute, and the most calls open at once on the server, per minute.
@@ -48,7 +49,11 @@ export async function run(): Promise<string[]> {
     const growth = peakPerMinute[2] - peakPerMinute[0];
     return [
       `calls opened: ${(opened / (SECONDS / 60)).toFixed(0)} per minute (two every third second)`,
-      `most calls open on the server at once, minutes 1-3: ${peakPerMinute.join(", ")} (growth ${growth}; budget 0)`,
+      figure("growth of the most calls open on the server at once, minutes 1-3", growth, {
+        max: 0,
+        unit: "",
+        note: `peaks ${peakPerMinute.join(", ")}`,
+      }),
       `heartbeat states delivered: ${states}`,
     ];
   } finally {

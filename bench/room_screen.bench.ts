@@ -7,6 +7,7 @@ import { UserDetailSchema } from "../src/grpc/com/chat/user_pb";
 import type { VoiceRoomBloc } from "../src/features/voice_room/presentation/bloc/voice_room_bloc";
 import type { RoomScreenPorts } from "../src/features/voice_room/presentation/pages/tourist_viewing_room_agora/room_ports";
 import { TouristViewingRoomState } from "../src/features/voice_room/presentation/pages/tourist_viewing_room_agora/tourist_viewing_room_state";
+import { figure } from "./figures";
 
 // The room screen's redraws while volume reports arrive: a ten-talker room reports twice every 500 ms (the remote
 // talkers, then the own voice) for a simulated minute. Budget: at most one redraw per report.
@@ -51,7 +52,11 @@ export async function run(): Promise<string[]> {
   }
   const ms = performance.now() - started;
   return [
-    `${redraws} redraws for ${reports} volume reports of a ${TALKERS}-talker room (budget ${reports}: at most one per report)`,
+    figure(`redraws for ${reports} volume reports of a ${TALKERS}-talker room`, redraws, {
+      max: reports,
+      unit: "",
+      note: "at most one per report",
+    }),
     `${(ms / reports).toFixed(3)} ms of room logic per volume report`,
   ];
 }

@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 
 import { startE2eApp, type E2eApp } from "../e2e/harness";
 import { RTC_LAUNCH, call, events, openEngine } from "../e2e/rtc_pages";
+import { figure } from "./figures";
 
 // The real-time engine between pages of one Chromium (fake devices): how long a listener takes from its join
 // call to the first audio of a talker already in the channel (median of 5 joins; budget 1 s), and the CPU the
@@ -78,7 +79,7 @@ export async function run(): Promise<string[]> {
     await call(speaker, "destroy");
     await speaker.close();
     const lines = [
-      `join to first audio: ${median(times).toFixed(0)} ms (median of ${JOINS}; budget 1000 ms)`,
+      figure("join to first audio", median(times), { max: 1000, unit: " ms", note: `median of ${JOINS}` }),
     ];
 
     const room: Page[] = [];

@@ -4,8 +4,10 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 
 import { startE2eApp } from "../e2e/harness";
+import { figure, MISSED } from "./figures";
 
-// `npm run bench`: prints plain lines, one figure each, with its budget where there is one.
+// `npm run bench`: prints plain lines, one figure each, with its target where there is one; then the figures that
+// missed theirs, and the benches that could not run, which fail the run.
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dist = join(root, "dist");
@@ -29,7 +31,9 @@ function median(values: number[]): number {
 async function startupBench(): Promise<string[]> {
   const scripts = firstRouteScripts();
   const gzipBytes = scripts.reduce((sum, url) => sum + gzipSync(readFileSync(join(dist, url))).length, 0);
-  const lines = [`first route JavaScript: ${(gzipBytes / 1024).toFixed(1)} KB gzip (budget 150 KB)`];
+  const lines = [
+    figure("first route JavaScript (gzip)", gzipBytes / 1024, { max: 150, unit: " KB", digits: 1 }),
+  ];
 
   const app = await startE2eApp();
   try {
@@ -66,27 +70,44 @@ async function startupBench(): Promise<string[]> {
   return lines;
 }
 
+// Each `bench/<name>.bench.ts` exports `run()`, which resolves with its figures' lines (see figures.ts).
 const benches: { name: string; run: () => Promise<string[]> }[] = [{ name: "startup", run: startupBench }];
 for (const file of readdirSync(join(root, "bench"))
   .filter((f) => f.endsWith(".bench.ts"))
   .sort()) {
-  const module = (await import(join(root, "bench", file))) as { run: () => Promise<string[]> };
-  benches.push({ name: file.replace(/\.bench\.ts$/, ""), run: module.run });
+  const name = file.replace(/\.bench\.ts$/, "");
+  // A bench that cannot even load is reported as one that failed, and the others still run.
+  const loaded = import(join(root, "bench", file)).then((module: { run?: unknown }) => {
+    if (typeof module.run !== "function") throw new Error(`${file} exports no run()`);
+    return module.run as () => Promise<string[]>;
+  });
+  loaded.catch(() => {});
+  benches.push({ name, run: async () => (await loaded)() });
 }
 
 // BENCH=chat,chat_page runs only the benches named.
 const only = process.env.BENCH?.split(",").map((name) => name.trim());
-let failed = false;
+const unknown = only?.filter((name) => !benches.some((b) => b.name === name)) ?? [];
+const failed: string[] = unknown.map((name) => `${name} (no such bench)`);
+const missed: string[] = [];
 for (const bench of benches.filter((b) => !only || only.includes(b.name))) {
   try {
-    for (const line of await bench.run()) {
-      console.log(line.startsWith(`${bench.name}:`) ? line : `${bench.name}: ${line}`);
+    for (const raw of await bench.run()) {
+      const line = raw.startsWith(`${bench.name}:`) ? raw : `${bench.name}: ${raw}`;
+      if (line.endsWith(MISSED)) missed.push(line);
+      console.log(line);
     }
   } catch (error) {
-    failed = true;
+    failed.push(bench.name);
     console.log(`${bench.name}: failed: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
+console.log("");
+console.log(
+  missed.length === 0 ? "every figure within its target" : `${missed.length} figures missed their targets:`,
+);
+for (const line of missed) console.log(`  ${line}`);
+if (failed.length > 0) console.log(`benches that could not run: ${failed.join(", ")}`);
 // The chat library leaves a timer running for each request it made, as long as its request timeout (five
 // minutes): once the figures are out, the run ends here rather than waiting for them.
-process.exit(failed ? 1 : 0);
+process.exit(failed.length > 0 ? 1 : 0);

@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { newIsolatedPage, startE2eApp, type E2eApp } from "../e2e/harness";
 import { RTC_LAUNCH } from "../e2e/rtc_pages";
 import { signedInAs } from "../e2e/signed_in";
+import { figure } from "./figures";
 
 // A one-to-one video call between two browser contexts of one Chromium (fake devices): the time from the
 // callee's tap on Accept until both sides show the other's live picture (median of 3 calls; budget 1 s).
@@ -53,7 +54,9 @@ export async function run(): Promise<string[]> {
     const times: number[] = [];
     for (let i = 0; i < CALLS; i++) times.push(await oneCall(app, caller.page, callee.page));
     const median = [...times].sort((x, y) => x - y)[Math.floor(times.length / 2)];
-    return [`accept to both remote videos: ${median.toFixed(0)} ms (median of ${CALLS}; budget 1000 ms)`];
+    return [
+      figure("accept to both remote videos", median, { max: 1000, unit: " ms", note: `median of ${CALLS}` }),
+    ];
   } finally {
     await caller.context.close();
     await callee.context.close();

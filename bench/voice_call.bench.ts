@@ -4,6 +4,7 @@ import { TRACK_SPY, hearsAudio, voiceCallLink } from "../e2e/call_audio";
 import { newIsolatedPage, startE2eApp } from "../e2e/harness";
 import { RTC_LAUNCH } from "../e2e/rtc_pages";
 import { signedInAs } from "../e2e/signed_in";
+import { figure } from "./figures";
 
 // A voice one-to-one call between two browsers on the local peers: from the callee's tap on Accept until both
 // sides receive the other's audio. Budget: 1 s.
@@ -48,7 +49,11 @@ export async function run(): Promise<string[]> {
     }
     const sorted = [...times].sort((a, b) => a - b);
     return [
-      `voice call set-up: ${sorted[Math.floor(RUNS / 2)].toFixed(0)} ms from Accept to audio both ways (median of ${RUNS}; budget 1000 ms)`,
+      figure("voice call set-up, from Accept to audio both ways", sorted[Math.floor(RUNS / 2)], {
+        max: 1000,
+        unit: " ms",
+        note: `median of ${RUNS}`,
+      }),
     ];
   } finally {
     await app.close();

@@ -243,12 +243,26 @@ export function stopServer(server: Server, graceMs = STOP_GRACE_MS): Promise<voi
   });
 }
 
-/** Listens on `host` (loopback by default) and a port (0 picks a free one); resolves with its address. */
+/**
+ * Sends each write of `socket` at once. With Nagle's algorithm on, a small answer written in pieces (headers,
+ * then the body, then gRPC trailers) waits for the peer's delayed acknowledgement, some 40 ms, before its last
+ * piece leaves.
+ */
+export function sendWithoutDelay(socket: { setNoDelay?: (noDelay?: boolean) => unknown }): void {
+  socket.setNoDelay?.(true);
+}
+
+/**
+ * Listens on `host` (loopback by default) and a port (0 picks a free one); resolves with its address. Every
+ * connection it accepts sends without delay (`sendWithoutDelay`), also one the server hands on to another.
+ */
 export async function listenLoopback(
   server: NetServer,
   options: { host?: string; port?: number } = {},
 ): Promise<{ port: number; url: string }> {
   const host = options.host ?? "127.0.0.1";
+  // Before any other listener of the server, so the socket is set before it is handed on.
+  server.prependListener("connection", sendWithoutDelay);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, host, () => {

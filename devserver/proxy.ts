@@ -2,6 +2,7 @@ import { request as httpRequest, type IncomingMessage, type ServerResponse } fro
 import { connect } from "node:net";
 import type { Duplex } from "node:stream";
 
+import { sendWithoutDelay } from "./http_server";
 import { CLIENT_ADDRESS_HEADER, EDGE_HEADER, connectionAddress, forwardedFrom } from "./client_address";
 
 /**
@@ -56,6 +57,8 @@ export function forwardRequest(
       answer.on("error", () => res.destroy());
     },
   );
+  // Answers pass through in pieces as they come; each goes on at once.
+  upstream.on("socket", sendWithoutDelay);
   upstream.on("error", () => {
     dropRest();
     if (!res.headersSent)
@@ -91,6 +94,7 @@ export function forwardUpgrade(
     upstream.pipe(socket);
     socket.pipe(upstream);
   });
+  sendWithoutDelay(upstream);
   const close = () => {
     upstream.destroy();
     socket.destroy();

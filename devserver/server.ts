@@ -147,7 +147,7 @@ const isMatrixPath = (pathname: string) =>
 
 /**
  * Starts the local peers and the web server of the built app, all on loopback. The app's origin serves the
- * built files and forwards the backend's paths to the gateway, as a production reverse proxy would.
+ * built files and hands the backend's paths to the gateway, as a production reverse proxy would forward them.
  */
 export async function startDevServer(options: DevServerOptions = {}): Promise<RunningDevServer> {
   const host = options.host ?? "127.0.0.1";
@@ -242,8 +242,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     }
     // Everything behind this point reads the normalised target.
     req.url = target.path;
+    // The gateway runs in this process: its calls are handed over as they are, without a second connection.
     if (isBackendCall(target.pathname, req.headers["content-type"])) {
-      forwardRequest(gatewayUrl, req, res, edgeKey);
+      gateway.handleWebCall(req, res);
       return;
     }
     if (isMatrixPath(target.pathname) && peers.homeserver) {

@@ -37,35 +37,58 @@ export function earlyChunks(bundle: OutputBundle): string[] {
 }
 
 /**
- * The build's code that the first route does not load: every script chunk outside the entry's static imports
- * (up to `LARGEST_LATER_CHUNK`), and the style sheets those chunks bring, by address.
+ * The pages that follow the welcome page, whose code is fetched ahead on any connection: the sign-in forms. (The
+ * main home's first screen is fetched ahead from the user's first tap on, while the forms are filled in.)
  */
-export function laterCode(bundle: OutputBundle, base: string): string[] {
+export const NEXT_SCREEN_MODULES: readonly RegExp[] = [
+  /[\\/]src[\\/]features[\\/]authentication[\\/]presentation[\\/]pages[\\/](login_page|reset_password_page)\.tsx$/,
+];
+
+/**
+ * The build's code that the first route does not load, by address: every script chunk outside the entry's static
+ * imports (up to `LARGEST_LATER_CHUNK`) and the style sheets those chunks bring. `next` is what the pages of
+ * `NEXT_SCREEN_MODULES` import; `rest` all the others.
+ */
+export function laterCode(bundle: OutputBundle, base: string): { next: string[]; rest: string[] } {
   const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === "chunk");
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const first = new Set<string>();
-  const visit = (name: string) => {
-    if (first.has(name)) return;
-    first.add(name);
-    for (const imported of byName.get(name)?.imports ?? []) visit(imported);
+  const reach = (into: Set<string>, name: string, skip: Set<string>) => {
+    if (into.has(name) || skip.has(name)) return;
+    into.add(name);
+    for (const imported of byName.get(name)?.imports ?? []) reach(into, imported, skip);
   };
-  for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName);
+  const none = new Set<string>();
+  const first = new Set<string>();
+  for (const chunk of chunks) if (chunk.isEntry) reach(first, chunk.fileName, none);
   for (const name of earlyChunks(bundle)) first.add(name);
-  const firstCss = new Set(
-    [...first].flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]),
-  );
-  const later = new Set<string>();
+  const next = new Set<string>();
   for (const chunk of chunks) {
-    if (first.has(chunk.fileName) || chunk.code.length > LARGEST_LATER_CHUNK) continue;
-    later.add(chunk.fileName);
-    for (const css of chunk.viteMetadata?.importedCss ?? []) if (!firstCss.has(css)) later.add(css);
+    const id = chunk.facadeModuleId ?? "";
+    if (NEXT_SCREEN_MODULES.some((pattern) => pattern.test(id))) reach(next, chunk.fileName, first);
   }
-  return [...later].sort().map((name) => `${base}${name}`);
+  const cssOf = (names: Iterable<string>) =>
+    new Set([...names].flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]));
+  const firstCss = cssOf(first);
+  const nextCss = cssOf(next);
+  const sorted = (names: Iterable<string>) => [...names].sort().map((name) => `${base}${name}`);
+  const small = (name: string) => (byName.get(name)?.code.length ?? 0) <= LARGEST_LATER_CHUNK;
+  const rest = new Set<string>();
+  for (const chunk of chunks) {
+    if (first.has(chunk.fileName) || next.has(chunk.fileName) || !small(chunk.fileName)) continue;
+    rest.add(chunk.fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? [])
+      if (!firstCss.has(css) && !nextCss.has(css)) rest.add(css);
+  }
+  return {
+    next: sorted([...[...next].filter(small), ...[...nextCss].filter((css) => !firstCss.has(css))]),
+    rest: sorted(rest),
+  };
 }
 
 /**
- * Writes the list of later code into the built page ("#later-code", a JSON array of addresses), so the app can
- * have the browser fetch it into its cache while the first screens show, without running any of it.
+ * Writes the lists of later code into the built page ("#later-code", a JSON object of two arrays of addresses,
+ * "next" and "rest"), so the app can have the browser fetch it into its cache while the first screens show,
+ * without running any of it.
  */
 export function laterCodeList(): Plugin {
   let base = "/";

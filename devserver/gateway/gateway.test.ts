@@ -2,7 +2,9 @@ import { create, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import type { HandlerContext, Interceptor, Transport } from "@connectrpc/connect";
 import { createGrpcWebTransport } from "@connectrpc/connect-node";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Socket } from "node:net";
+
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 
 import { LoginServiceClient, serviceClient } from "../../src/grpc/clients";
@@ -255,6 +257,23 @@ describe("browser transports through the gateway", () => {
     const h2 = createGrpcWebTransport({ baseUrl: gateway.url, httpVersion: "2" });
     const res = await createClient(LoginService, h2).getVersion({});
     expect(res.status).toBe(Status.SUCCESS);
+  });
+
+  it("sends without delay on the HTTP/1.1 connections it hands on and on its own upstream connection", async () => {
+    // Nagle's algorithm would hold each unary answer's last piece for the client's delayed acknowledgement.
+    const fresh = await startGateway({ upstream: backend.url, services: await loadSchemaServices() });
+    const setNoDelay = vi.spyOn(Socket.prototype, "setNoDelay");
+    try {
+      const res = await new LoginServiceClient(createGatewayTransport(fresh.url)).getVersion({});
+      expect(res.status).toBe(Status.SUCCESS);
+      const noDelay = setNoDelay.mock.contexts.filter((_, i) => setNoDelay.mock.calls[i][0] === true);
+      const sockets = noDelay as Socket[];
+      expect(sockets.some((socket) => socket.localPort === fresh.port)).toBe(true);
+      expect(sockets.some((socket) => socket.remotePort === backend.port)).toBe(true);
+    } finally {
+      setNoDelay.mockRestore();
+      await fresh.close();
+    }
   });
 
   it("exposes the backend's headers to browsers", async () => {

@@ -25,7 +25,7 @@ import type {
   SecureClientSessionOptions,
   ServerHttp2Stream,
 } from "node:http2";
-import { createServer as createNetServer } from "node:net";
+import { connect as connectNet, createServer as createNetServer } from "node:net";
 import type { Socket } from "node:net";
 import { Duplex } from "node:stream";
 
@@ -48,8 +48,14 @@ import {
 } from "../../src/grpc/transport/websocket_protocol";
 import { limitHttp2Sessions } from "../http2_limits";
 import { CLIENT_ADDRESS_HEADER, EDGE_HEADER, clientAddress, forwardedFrom } from "../client_address";
-import { listenLoopback } from "../http_server";
+import { listenLoopback, sendWithoutDelay } from "../http_server";
 import { loadSchemaServices, methodIndex } from "./schema";
+
+function connectWithoutDelay(port: number, host: string): Socket {
+  const socket = connectNet(port, host);
+  sendWithoutDelay(socket);
+  return socket;
+}
 
 export interface GatewayOptions {
   /** The backend's gRPC base URL: "http://127.0.0.1:9000" (h2c) or "https://backend.example" (TLS). */
@@ -101,6 +107,12 @@ export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
 export interface Gateway {
   readonly url: string;
   readonly port: number;
+  /**
+   * Answers a gRPC-Web call (or its preflight) that a web server in the same process received itself, as the
+   * gateway's own HTTP/1.1 port would: the app's origin hands its calls over here rather than through another
+   * connection. The client's address is the connection's, unless the request carries the edge's key.
+   */
+  handleWebCall(req: IncomingMessage, res: ServerResponse): void;
   close(): Promise<void>;
 }
 
@@ -310,9 +322,12 @@ class Upstream {
   private connect(): ClientHttp2Session {
     const current = this.session;
     if (current !== undefined && !current.closed && !current.destroyed) return current;
+    // A call's headers, message and end go out as separate frames: over h2c each leaves at once.
     const session = connectHttp2(
       this.url.origin,
-      this.url.protocol === "https:" ? { ...this.tls, rejectUnauthorized: true } : {},
+      this.url.protocol === "https:"
+        ? { ...this.tls, rejectUnauthorized: true }
+        : { createConnection: () => connectWithoutDelay(Number(this.url.port || 80), this.url.hostname) },
     );
     const forget = () => {
       if (this.session === session) this.session = undefined;
@@ -386,6 +401,11 @@ function relayUpstream(
   });
   upstream.on("error", (e: NodeJS.ErrnoException) => {
     end({ kind: "error", code: Code.Unavailable, message: `upstream unavailable: ${e.code ?? e.message}` });
+  });
+  // The trailers come last: once they and the body have been read the answer is whole, and it goes on without
+  // waiting for the stream's close.
+  upstream.on("end", () => {
+    if (trailers !== undefined && splitter.empty) end({ kind: "trailers", trailers });
   });
   upstream.on("close", () => {
     if (trailers !== undefined && splitter.empty) end({ kind: "trailers", trailers });
@@ -873,7 +893,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   // One port for both protocols: a connection that opens with the HTTP/2
   // preface is h2c, anything else HTTP/1.1 (browsers never send h2c).
   const sockets = new Set<Socket>();
-  const server = createNetServer((socket) => {
+  // The HTTP/1.1 server never accepts these connections itself, so its own no-delay setting never applies.
+  const server = createNetServer({ noDelay: true }, (socket) => {
     sockets.add(socket);
     socket.on("close", () => {
       sockets.delete(socket);
@@ -908,6 +929,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   return {
     url,
     port,
+    handleWebCall: guarded(handleCall),
     close() {
       return new Promise<void>((resolve) => {
         server.close(() => resolve());

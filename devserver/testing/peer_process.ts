@@ -5,7 +5,14 @@ import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 // Node itself runs the peer (tsx as a loader, not its launcher), so a signal reaches the peer and not a wrapper.
-const nodeArgs = (cli: string, args: string[]) => ["--import", "tsx", cli, ...args];
+// It starts with the peers' own environment file, as their npm scripts do.
+const nodeArgs = (cli: string, args: string[]) => [
+  "--env-file=devserver/peers.env",
+  "--import",
+  "tsx",
+  cli,
+  ...args,
+];
 
 export interface PeerProcess {
   url: string;

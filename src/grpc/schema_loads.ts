@@ -8,7 +8,9 @@ import { loadInTasks } from "../core/next_task";
 export const loadSchemaRuntime = loadOnce(() =>
   loadInTasks(
     [
-      // The descriptors' own schema first: building it is the largest single piece.
+      // The wire format's code first, so the descriptors' own schema, the largest single piece, is built in a
+      // task with nothing else.
+      () => import("@bufbuild/protobuf/wire"),
       () => import("@bufbuild/protobuf/wkt/google/protobuf/descriptor_pb.js"),
       () => import("@bufbuild/protobuf"),
       () => import("@bufbuild/protobuf/codegenv2"),
@@ -23,6 +25,14 @@ export const loadUserSchema = loadOnce(() =>
     [loadSchemaRuntime, () => import("@bufbuild/protobuf/wkt/google/protobuf/timestamp_pb.js")],
     () => import("./com/chat/user_pb"),
   ),
+);
+
+/**
+ * The configuration schema. It needs only the shared one, but the welcome page calls it beside the sign-in
+ * service: after the user schema, the two files are not built in one task.
+ */
+export const loadConfigSchema = loadOnce(() =>
+  loadInTasks([loadUserSchema], () => import("./com/chat/config_pb")),
 );
 
 /** The sign-in schema. */

@@ -2,7 +2,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { earlyChunks, LARGEST_LATER_CHUNK, laterCode } from "../../scripts/later_code";
-import { LATER_CODE_ID, laterCodeAddresses, prefetchLaterCode, untilUserActs } from "./later_code";
+import {
+  fastUnmeteredConnection,
+  LATER_CODE_ID,
+  laterCodeAddresses,
+  prefetchLaterCode,
+  untilUserActs,
+  type ConnectionInfo,
+} from "./later_code";
 
 function chunk(
   fileName: string,
@@ -35,7 +42,28 @@ describe("the later code of a build", () => {
       "chat.js": chunk("chat.js", [], { bytes: LARGEST_LATER_CHUNK + 1 }),
       "logo.svg": { type: "asset", fileName: "logo.svg" },
     };
-    expect(laterCode(bundle as never, "/")).toEqual(["/gifts.js", "/room.css", "/room.js"]);
+    expect(laterCode(bundle as never, "/")).toEqual({
+      next: [],
+      rest: ["/gifts.js", "/room.css", "/room.js"],
+    });
+  });
+
+  it("lists what the sign-in forms import apart, with their own styles, and leaves it off the rest", () => {
+    const bundle = {
+      "index.js": chunk("index.js", ["shared.js"], { isEntry: true }),
+      "shared.js": chunk("shared.js", []),
+      "login.js": chunk("login.js", ["shared.js", "field.js"], {
+        facade: "/app/src/features/authentication/presentation/pages/login_page.tsx",
+        css: ["login.css"],
+      }),
+      "field.js": chunk("field.js", [], { css: ["field.css"] }),
+      "room.js": chunk("room.js", ["field.js", "gifts.js"], { css: ["field.css", "room.css"] }),
+      "gifts.js": chunk("gifts.js", []),
+    };
+    expect(laterCode(bundle as never, "/")).toEqual({
+      next: ["/field.css", "/field.js", "/login.css", "/login.js"],
+      rest: ["/gifts.js", "/room.css", "/room.js"],
+    });
   });
 
   it("has the page preload the renderer's chunks, which the entry imports at once, and leaves them off the later list", () => {
@@ -49,7 +77,7 @@ describe("the later code of a build", () => {
       "room.js": chunk("room.js", ["dom.js"]),
     };
     expect(earlyChunks(bundle as never)).toEqual(["client.js", "dom.js"]);
-    expect(laterCode(bundle as never, "/")).toEqual(["/room.js"]);
+    expect(laterCode(bundle as never, "/")).toEqual({ next: [], rest: ["/room.js"] });
   });
 });
 
@@ -65,37 +93,78 @@ describe("prefetching the later code", () => {
   it.each([
     ["no list", undefined],
     ["broken JSON", "[not json"],
-    ["not an array", '{"a":1}'],
+    ["a bare array", '["/a.js"]'],
+    ["lists that are not arrays", '{"next":"/a.js","rest":1}'],
   ])("fetches nothing for %s", (_name, text) => {
     if (text !== undefined) listInPage(text);
-    expect(laterCodeAddresses(document)).toEqual([]);
+    expect(laterCodeAddresses(document)).toEqual({ next: [], rest: [] });
   });
 
-  it("hints every listed file to the cache the way an import asks, a few at a time; a failed one stops nothing", async () => {
-    const files = ["/a.js", "/b.css", "/c.js", "/d.js", "/e.js", "/f.js"];
-    listInPage(JSON.stringify([...files.slice(0, 2), 3, ...files.slice(2)]));
+  const FAST_WIFI: ConnectionInfo = { type: "wifi", effectiveType: "4g", downlink: 10, saveData: false };
+  const PHONE: ConnectionInfo = { type: "cellular", effectiveType: "4g", downlink: 1.4, saveData: false };
+
+  it.each<[string, ConnectionInfo | undefined, boolean]>([
+    ["fast Wi-Fi", FAST_WIFI, true],
+    ["a desktop's link, which tells no kind", { effectiveType: "4g", downlink: 9.3 }, true],
+    ["a fast cellular link", { ...PHONE, downlink: 10 }, false],
+    ["Wi-Fi with Save-Data", { ...FAST_WIFI, saveData: true }, false],
+    ["slow Wi-Fi", { ...FAST_WIFI, effectiveType: "3g", downlink: 1.2 }, false],
+    ["a link of unknown speed", { type: "ethernet" }, false],
+    ["a browser that tells nothing", undefined, false],
+  ])("fetches the rest ahead on %s: %s", (_name, connection, fast) => {
+    expect(fastUnmeteredConnection(connection)).toBe(fast);
+  });
+
+  /** Runs a prefetch to its end, answering each hint; returns the addresses hinted, in order, and the most open. */
+  async function prefetched(connection: ConnectionInfo | undefined) {
     let idle: () => void = () => {};
     let settled = false;
-    void prefetchLaterCode(document, () => new Promise<void>((resolve) => (idle = resolve))).then(
-      () => (settled = true),
-    );
+    void prefetchLaterCode(
+      document,
+      () => new Promise<void>((resolve) => (idle = resolve)),
+      () => connection,
+    ).then(() => (settled = true));
     const hints = () => [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="prefetch"]')];
     await Promise.resolve();
     expect(hints()).toHaveLength(0);
     idle();
     const asked: string[] = [];
+    let mostOpen = 0;
     while (!settled) {
       await new Promise((resolve) => setTimeout(resolve, 0));
       const open = hints();
-      expect(open.length).toBeLessThanOrEqual(4);
+      mostOpen = Math.max(mostOpen, open.length);
       for (const link of open) {
         expect(link.crossOrigin).toBe("anonymous");
         asked.push(link.getAttribute("href") ?? "");
         link.dispatchEvent(new Event(link.getAttribute("href") === "/b.css" ? "error" : "load"));
       }
     }
-    expect(asked.sort()).toEqual(files);
     expect(hints()).toHaveLength(0);
+    return { asked, mostOpen };
+  }
+
+  const NEXT = ["/a.js", "/b.css", "/c.js"];
+  const REST = ["/d.js", "/e.js", "/f.js", "/g.js", "/h.js"];
+
+  it("hints the next screens' code two at a time on a phone's link, and nothing more; a failed one stops nothing", async () => {
+    listInPage(JSON.stringify({ next: [...NEXT.slice(0, 2), 3, NEXT[2]], rest: REST }));
+    const { asked, mostOpen } = await prefetched(PHONE);
+    expect(asked.sort()).toEqual(NEXT);
+    expect(mostOpen).toBe(2);
+  });
+
+  it("hints the rest after the next screens' code, a few at a time, on a fast unmetered link", async () => {
+    listInPage(JSON.stringify({ next: NEXT, rest: REST }));
+    const { asked, mostOpen } = await prefetched(FAST_WIFI);
+    expect(asked.slice(0, 3).sort()).toEqual(NEXT);
+    expect(asked.slice(3).sort()).toEqual(REST);
+    expect(mostOpen).toBe(4);
+  });
+
+  it("hints nothing when the user asked to save data", async () => {
+    listInPage(JSON.stringify({ next: NEXT, rest: REST }));
+    expect((await prefetched({ ...FAST_WIFI, saveData: true })).asked).toEqual([]);
   });
 });
 

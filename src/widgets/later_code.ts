@@ -1,7 +1,9 @@
 /**
- * The code the first route does not run: the build lists it in the page ("#later-code"). While the first
- * screens show, the browser fetches it into its cache at low priority without running any of it; each part
- * runs only once the app imports it.
+ * The code the first route does not run: the build lists it in the page ("#later-code"), split into the code of
+ * the next screens (the sign-in forms, the main home's first screen) and the rest. While the first screens show,
+ * the browser fetches the next screens' code into its cache at low priority without running any of it, and the
+ * rest too where the connection is fast and unmetered; each part runs only once the app imports it, and what was
+ * not fetched ahead loads then.
  */
 export const LATER_CODE_ID = "later-code";
 
@@ -18,20 +20,67 @@ export function whenLaterCodeMayRun(): Promise<void> {
   return running;
 }
 
+export interface LaterCodeLists {
+  next: string[];
+  rest: string[];
+}
+
+const addressesIn = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+
 /** The listed addresses; none when the page has no list (tests, the development server) or a broken one. */
-export function laterCodeAddresses(doc: Document): string[] {
+export function laterCodeAddresses(doc: Document): LaterCodeLists {
   const text = doc.getElementById(LATER_CODE_ID)?.textContent;
-  if (!text) return [];
+  if (!text) return { next: [], rest: [] };
   try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list.filter((item): item is string => typeof item === "string") : [];
+    const lists: unknown = JSON.parse(text);
+    if (typeof lists !== "object" || lists === null) return { next: [], rest: [] };
+    const { next, rest } = lists as Record<string, unknown>;
+    return { next: addressesIn(next), rest: addressesIn(rest) };
   } catch {
-    return [];
+    return { next: [], rest: [] };
   }
 }
 
-/** Files fetched at a time: fewer than a browser opens to one host, so the first screen's calls still get through. */
-const AT_A_TIME = 4;
+/** What the browser tells of its connection (`navigator.connection`); every field may be missing. */
+export interface ConnectionInfo {
+  saveData?: boolean;
+  /** "wifi", "ethernet", "cellular"…; browsers on desktops leave it out. */
+  type?: string;
+  /** "slow-2g", "2g", "3g" or "4g". */
+  effectiveType?: string;
+  /** Estimated bandwidth, in megabits per second. */
+  downlink?: number;
+}
+
+/** Connection kinds the user does not pay for by the byte. */
+const UNMETERED_TYPES = new Set(["wifi", "ethernet"]);
+/** At least this estimated bandwidth, in megabits per second, is fast enough to fetch the rest ahead. */
+const FAST_DOWNLINK_MBPS = 5;
+
+/** The connection of the page's browser, where it tells. */
+export function pageConnection(): ConnectionInfo | undefined {
+  return (globalThis.navigator as { connection?: ConnectionInfo } | undefined)?.connection;
+}
+
+/**
+ * Whether code no screen has asked for yet may be fetched ahead: never when the user asked to save data, nor on
+ * a link that is slow or paid for by the byte. A browser that tells nothing of its connection (Safari) may be
+ * on either, so nothing is fetched ahead there; one that tells everything but its kind is a desktop's.
+ */
+export function fastUnmeteredConnection(connection: ConnectionInfo | undefined): boolean {
+  if (!connection || connection.saveData === true) return false;
+  if (connection.type !== undefined && !UNMETERED_TYPES.has(connection.type)) return false;
+  if (connection.effectiveType !== undefined && connection.effectiveType !== "4g") return false;
+  return connection.downlink !== undefined && connection.downlink >= FAST_DOWNLINK_MBPS;
+}
+
+/**
+ * Files fetched at a time: the next screens' code two at a time, so the first screen's own calls still get
+ * through on a phone's link; the rest, on a fast link, a few more, still fewer than a browser opens to one host.
+ */
+const NEXT_AT_A_TIME = 2;
+const REST_AT_A_TIME = 4;
 
 /** How long the prefetch waits for an idle moment of the page before it starts anyway. */
 const IDLE_AT_THE_LATEST_MS = 2000;
@@ -49,12 +98,18 @@ export function nextIdleMoment(target: Window | undefined = globalThis.window): 
  * Has the browser fetch the later code into its cache at its lowest priority, a few files at a time, running
  * none of it: each file is a prefetch hint, which the browser fetches and keeps on its own network thread, so the
  * page's thread does nothing per byte. The hints ask the way a module import does (same origin, "anonymous"),
- * so the import later finds the cached copy. Starts at an idle moment after the first screen; settles once every
- * file was fetched or failed.
+ * so the import later finds the cached copy. Starts at an idle moment after the first screen with the next
+ * screens' code, unless the user asked to save data; then the rest, if the connection is fast and unmetered at
+ * that moment. Settles once every file it asked for was fetched or failed.
  */
-export async function prefetchLaterCode(doc: Document = document, idle = nextIdleMoment): Promise<void> {
-  const addresses = laterCodeAddresses(doc);
+export async function prefetchLaterCode(
+  doc: Document = document,
+  idle = nextIdleMoment,
+  connection: () => ConnectionInfo | undefined = pageConnection,
+): Promise<void> {
+  const { next, rest } = laterCodeAddresses(doc);
   await idle();
+  if (connection()?.saveData === true) return;
   const fetchOne = (address: string) =>
     new Promise<void>((resolve) => {
       const link = doc.createElement("link");
@@ -70,12 +125,16 @@ export async function prefetchLaterCode(doc: Document = document, idle = nextIdl
       link.addEventListener("error", done, { once: true });
       doc.head.append(link);
     });
-  const worker = async () => {
-    for (let address = addresses.shift(); address !== undefined; address = addresses.shift()) {
-      await fetchOne(address);
-    }
+  const fetchAll = (addresses: string[], atATime: number) => {
+    const worker = async () => {
+      for (let address = addresses.shift(); address !== undefined; address = addresses.shift()) {
+        await fetchOne(address);
+      }
+    };
+    return Promise.all(Array.from({ length: atATime }, worker));
   };
-  await Promise.all(Array.from({ length: AT_A_TIME }, worker));
+  await fetchAll(next, NEXT_AT_A_TIME);
+  if (fastUnmeteredConnection(connection())) await fetchAll(rest, REST_AT_A_TIME);
 }
 
 /**

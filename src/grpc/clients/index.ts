@@ -20,7 +20,7 @@ import type { UserService } from "../com/chat/user_pb";
 import type { VideoService } from "../com/chat/video_pb";
 import type { DiamondService, GoldService, VipService } from "../com/chat/vip_pb";
 import type { WorkOrderService } from "../com/chat/workorder_pb";
-import { loadLoginSchema, loadUserSchema } from "../schema_loads";
+import { loadConfigSchema, loadLoginSchema, loadUserSchema } from "../schema_loads";
 import { lazyServiceClient } from "./lazy_service_client";
 
 export { lazyServiceClient } from "./lazy_service_client";
@@ -40,7 +40,7 @@ export class AudioChatRoomServiceClient extends lazyServiceClient<typeof AudioCh
 ) {}
 export class ConfigServiceClient extends lazyServiceClient<typeof ConfigService>(
   "com.chat.config.ConfigService",
-  () => import("../com/chat/config_pb").then((m) => m.ConfigService),
+  () => loadConfigSchema().then((m) => m.ConfigService),
 ) {}
 export class DecorationServiceClient extends lazyServiceClient<typeof DecorationService>(
   "com.chat.decoration.DecorationService",

@@ -17,6 +17,12 @@ export function compressQualityForSize(size: number): number | undefined {
   return 50;
 }
 
+/**
+ * A picture's preview is scaled down to at least this on one side: a gallery tile on a dense phone screen. A
+ * full camera photo drawn in a tile costs the page's thread hundreds of milliseconds each time the tiles paint.
+ */
+export const THUMBNAIL_BOUNDS = 400;
+
 export interface CompressOptions {
   /** 1 to 100. */
   quality: number;
@@ -73,6 +79,26 @@ export const ImageCompressUtil = {
     if (!blob || blob.size === 0) return null;
     const now = deps.now?.() ?? Date.now();
     return new File([blob], `${now}.jpg`, { type: "image/jpeg", lastModified: now });
+  },
+
+  /**
+   * A small JPEG copy of a picture for its preview tiles, made where the compressor works (off the page's thread
+   * in the browser); the file itself when it is small already, or when no copy can be made.
+   */
+  async thumbnailOf(file: Blob, deps: ImageCompressDeps | undefined = configuredDeps): Promise<Blob> {
+    if (file.size < COMPRESS_THRESHOLD || !deps) return file;
+    try {
+      const blob = await deps.compressor.compress(file, {
+        quality: 80,
+        minWidth: THUMBNAIL_BOUNDS,
+        minHeight: THUMBNAIL_BOUNDS,
+        autoCorrectionAngle: true,
+        keepExif: false,
+      });
+      return blob && blob.size > 0 ? blob : file;
+    } catch {
+      return file;
+    }
   },
 };
 

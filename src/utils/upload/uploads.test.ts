@@ -185,6 +185,27 @@ describe("image compression", () => {
     expect(await ImageCompressUtil.imageCompressAndGetFile(file("b.png", 300_000), deps)).toBeNull();
   });
 
+  it("previews a large picture by a small copy, and by the file itself when it is small or no copy comes", async () => {
+    const copy = new Blob([new Uint8Array(10)], { type: "image/jpeg" });
+    const compress = vi.fn<ImageCompressor["compress"]>(async () => copy);
+    const deps = { compressor: { compress } };
+    const small = file("s.png", 204_799);
+    expect(await ImageCompressUtil.thumbnailOf(small, deps)).toBe(small);
+    expect(compress).not.toHaveBeenCalled();
+    expect(await ImageCompressUtil.thumbnailOf(file("b.jpg", 3_000_000), deps)).toBe(copy);
+    expect(compress.mock.calls[0][1]).toMatchObject({
+      minWidth: 400,
+      minHeight: 400,
+      autoCorrectionAngle: true,
+    });
+    const big = file("b.jpg", 3_000_000);
+    compress.mockResolvedValueOnce(null);
+    expect(await ImageCompressUtil.thumbnailOf(big, deps)).toBe(big);
+    compress.mockRejectedValueOnce(new Error("cannot decode"));
+    expect(await ImageCompressUtil.thumbnailOf(big, deps)).toBe(big);
+    expect(await ImageCompressUtil.thumbnailOf(big, undefined)).toBe(big);
+  });
+
   it("scales down to the bounds and never up", () => {
     expect(boundedScale(3000, 4000, 600, 1080)).toBeCloseTo(0.27);
     expect(boundedScale(500, 800, 600, 1080)).toBe(1);

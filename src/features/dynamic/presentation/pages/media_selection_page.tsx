@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef, useState, type ReactElement } from "react";
 import { imagePicker } from "../../../../platform/image_picker/image_picker";
 import { allowedOrSettings } from "../../../../platform/permissions/permission_service";
 import { appText } from "../../../../utils/app_text";
+import { ImageCompressUtil } from "../../../../utils/upload/image_compress";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";
@@ -61,7 +62,6 @@ async function entryOf(file: File): Promise<AssetsEntity> {
   if (isVideo) {
     entry.duration = await videoSeconds(file);
   } else {
-    entry.thumbnail = file;
     try {
       const bitmap = await createImageBitmap(file);
       entry.size = { width: bitmap.width, height: bitmap.height };
@@ -69,6 +69,8 @@ async function entryOf(file: File): Promise<AssetsEntity> {
     } catch {
       entry.size = { width: 0, height: 0 };
     }
+    // The tiles show a small copy; the upload and the large preview use the file itself.
+    entry.thumbnail = await ImageCompressUtil.thumbnailOf(file);
   }
   return entry;
 }
