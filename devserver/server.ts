@@ -49,6 +49,8 @@ export interface DevServerOptions {
   port?: number;
   /** The built app; defaults to dist/ at the project root. */
   distDir?: string;
+  /** Serves the app's pages and files in place of the built app (`npm run dev`: Vite, from the sources). */
+  app?: (req: IncomingMessage, res: ServerResponse) => Promise<void>;
   backend?: BackendOptions;
   homeserver?: Partial<HomeserverOptions>;
   /**
@@ -212,9 +214,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     posterPage(backend.context),
     adNetworkRoutes(backend.context),
   ];
-  const serve = staticFiles(options.distDir ?? DEFAULT_DIST, {
-    pageHeaders: appPageHeaders(await buildSettings()),
-  });
+  const serve =
+    options.app ??
+    staticFiles(options.distDir ?? DEFAULT_DIST, {
+      pageHeaders: appPageHeaders(await buildSettings()),
+    });
 
   // Chat media and object uploads may take minutes; every other body comes at once.
   const limits = {
