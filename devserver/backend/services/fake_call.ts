@@ -50,15 +50,13 @@ export class FakeCallError extends Error {}
 
 /**
  * Rings `targetUserId` with a recorded preview of `callerId` (by default the first other account with a
- * picture). Fails when either account is unknown or they are the same user.
+ * picture, else the first other account). Fails when either account is unknown or they are the same user.
  */
 export function offerFakeCall(ctx: BackendContext, targetUserId: number, callerId?: number): Offer {
   const directory = userDirectory(ctx);
   if (directory.profile(targetUserId) === undefined) throw new FakeCallError("unknown target user");
-  const caller =
-    callerId ??
-    ctx.accounts.all().find((a) => a.userId !== targetUserId && !a.deleted && (a.handImg ?? "") !== "")
-      ?.userId;
+  const others = ctx.accounts.all().filter((a) => a.userId !== targetUserId && !a.deleted);
+  const caller = callerId ?? (others.find((a) => (a.handImg ?? "") !== "") ?? others[0])?.userId;
   if (caller === undefined || caller === targetUserId) throw new FakeCallError("no caller to offer");
   const profile = directory.profile(caller);
   if (profile === undefined) throw new FakeCallError("unknown caller");
