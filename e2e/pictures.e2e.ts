@@ -167,11 +167,23 @@ describe("pictures of the home tabs, a room, the VIP page and the first-recharge
     offerFirstRecharge(ctx, BEN);
     grantPackage(ctx, BEN, packageById(diamondMeals()[0].id)!, "test");
     const { page } = await suite.newPage();
-    const offerAsked = page.waitForResponse((r) => r.url().includes("RecommendSetMeal"), { timeout: 20_000 });
+    // The offer's answers decide it: once every one asked has arrived and the page has drawn what it does with
+    // them, neither offer may be there.
+    let asked = 0;
+    let answered = 0;
+    const isOffer = (url: string) => url.includes("RecommendSetMeal");
+    page.on("request", (r) => void (isOffer(r.url()) && asked++));
+    page.on("requestfinished", (r) => void (isOffer(r.url()) && answered++));
+    page.on("requestfailed", (r) => void (isOffer(r.url()) && answered++));
     await signedInAs(page, suite.app.server, BEN);
     await page.getByRole("button", { name: /Daily lucky hour/ }).waitFor({ timeout: 20_000 });
-    await offerAsked;
-    await page.waitForTimeout(500);
+    await expect.poll(() => asked > 0 && answered === asked, { timeout: 20_000 }).toBe(true);
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done))),
+        ),
+    );
     expect(await page.getByRole("dialog", { name: "first recharge offer" }).count()).toBe(0);
     expect(await page.getByRole("button", { name: /First recharge/ }).count()).toBe(0);
   });
