@@ -8,7 +8,12 @@ import { appText } from "../../../../utils/app_text";
 import { determinePosition } from "../../../../utils/determine_position";
 import { PermissionHelper } from "../../../../utils/permission_helper";
 import { showOpenSettingDialog } from "../../../video/presentation/pages/hangup_dialog/open_setting_dialog";
-import { useNavigator, type AppNavigator, type RouteProps } from "../../../../widgets/navigator_view";
+import {
+  useEscapeAsBack,
+  useNavigator,
+  type AppNavigator,
+  type RouteProps,
+} from "../../../../widgets/navigator_view";
 import { currentUserDetail } from "../../data/current_user";
 import { tagsOf } from "../../data/models/list_tags";
 import { UserRepository } from "../../domain/repositories/user_repository";
@@ -290,6 +295,8 @@ function useSheet(params: MatchFilterParams): MatchFilterSheet {
 export function MatchFilterRoute({ route }: RouteProps): ReactElement {
   const navigator = useNavigator();
   const sheet = useSheet((route.arguments as MatchFilterParams | undefined) ?? {});
+  // Opened from its address it is a page of its own, which Escape leaves as it closes the dialog.
+  useEscapeAsBack(navigator, route);
   return <MatchFilterView sheet={sheet} onClose={() => navigator.removeRoute(route)} />;
 }
 
