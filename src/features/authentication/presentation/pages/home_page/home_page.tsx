@@ -221,8 +221,9 @@ function HomeShellView({ shell }: { shell: Shell }): ReactElement {
             </div>
           );
         })}
-        {!isMinor && index !== 2 && (
-          <div className={index === 0 ? styles.floatingHigh : styles.floatingLow}>
+        {/* The main home holds its floating buttons in its own layout, beside the batch countdown. */}
+        {!isMinor && index !== 0 && index !== 2 && (
+          <div className={styles.floatingLow}>
             <FlotingWidgets />
           </div>
         )}
