@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 
 import { userDirectory } from "../devserver/backend/services/user";
 import { e2eSuite } from "./suite";
-import { sentSmsCode, signedInAs } from "./signed_in";
+import { registerByPhone, signedInAs } from "./signed_in";
 
 const AVA = 10001;
 const SHOTS = fileURLToPath(new URL("./screenshots/", import.meta.url));
@@ -27,22 +27,7 @@ describe("profile creation and editing", () => {
 
   const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`).last();
 
-  async function register(page: Page, phone: string): Promise<void> {
-    await page.goto(`${suite.app.server.url}/`);
-    await page.getByRole("button", { name: "Google" }).waitFor();
-    await page.getByRole("button", { name: "phone", exact: true }).click();
-    const login = page.getByRole("main", { name: "phone login" });
-    const agree = page.getByRole("button", { name: "Agree" });
-    await Promise.race([login.waitFor(), agree.waitFor().then(() => agree.click())]);
-    await page.getByRole("button", { name: "New here or forgot your password?" }).click();
-    await page.getByLabel("Phone number", { exact: true }).fill(phone);
-    await page.getByRole("button", { name: "send code" }).click();
-    await expect.poll(() => page.getByRole("button", { name: "send code" }).textContent()).toMatch(/^\d+ s$/);
-    const smsCode = await sentSmsCode(suite.app.server.url, phone);
-    await page.getByLabel("Code", { exact: true }).fill(smsCode);
-    await page.getByLabel("Password", { exact: true }).fill("fresh-pass-42");
-    await page.getByRole("button", { name: "register" }).click();
-  }
+  const register = (page: Page, phone: string) => registerByPhone(page, suite.app.server.url, phone);
 
   it("leads a new user through the creation page with a cropped, uploaded avatar to the home", async () => {
     await suite.newPage();

@@ -191,7 +191,7 @@ export function RoomView({ room, actions, slots, enablePay }: RoomViewProps): Re
         )}
       </form>
       {slots.effects}
-      <div className={styles.sideTiles}>
+      <div className={styles.sideTiles} data-testid="room-side-tiles">
         {slots.games}
         {!tourist && slots.firstPay}
         <AppIcon name="star" size={20} className={styles.star} />
