@@ -140,6 +140,61 @@ describe("with Portuguese chosen", () => {
     expect(faults).toEqual([]);
   });
 
+  it("the rewarded-ad overlay, the store's purchase sheet and a room's seats speak Portuguese", async () => {
+    const ctx = suite.app.server.backend.context;
+    userDirectory(ctx).profile(AVA)!.language = "pt";
+    const pt = (key: string) => portuguese.get(key)!;
+    const { page } = await suite.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signedInAs(page, suite.app.server, AVA);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("vusk.translate_code"))).toBe('"pt"');
+    // The next opening asks everything in the chosen language from the start.
+    await page.reload();
+    await page.waitForURL(/\/tab\/home$/);
+    const faults: string[] = [];
+
+    // The backend's own texts come in the caller's language too: the coin history's sources, the home's
+    // activity buttons.
+    const home = page.getByTestId("floating-activities");
+    await home
+      .getByText(/^(Primeira recarga|Hora da sorte diária)$/)
+      .first()
+      .waitFor({ state: "attached" });
+    userDirectory(ctx).goldRecords.push({ userId: AVA, counts: 5, source: "Mission Rewards", at: ctx.now() });
+    await page.goto(`${suite.app.server.url}/MyCoin`);
+    await page.getByTestId("my-coin").getByText("Recompensas de missões").waitFor();
+    await idle(page);
+    await page
+      .getByRole("button", { name: pt("user.play") })
+      .first()
+      .click();
+    const ad = page.getByRole("dialog", { name: pt("common.rewarded_ad") });
+    await ad.getByText(/\d+ s$/).waitFor();
+    await englishOn(page, "rewarded ad", faults);
+    await ad.getByRole("button", { name: pt("common.skip_ad") }).click();
+    await ad.waitFor({ state: "detached" });
+
+    await page.goto(`${suite.app.server.url}/MyDiamondPage`);
+    const wallet = page.getByTestId("my-diamond-page");
+    await wallet.getByRole("option").first().waitFor();
+    await idle(page);
+    await wallet.getByRole("button", { name: pt("recharge.go_to_pay") }).click();
+    const sheet = page.getByRole("dialog", { name: pt("common.store_purchase") });
+    await sheet.getByRole("button", { name: pt("common.buy") }).waitFor();
+    await englishOn(page, "store sheet", faults);
+    await sheet.getByRole("button", { name: pt("login.cancel") }).click();
+    await sheet.waitFor({ state: "detached" });
+
+    await page.goto(`${suite.app.server.url}/tab/home`);
+    await page.locator('nav[role="tablist"]').last().locator('> [role="tab"]').nth(1).click();
+    await page.getByTestId("chat-home-page").waitFor();
+    await page.getByRole("button", { name: "Late night chat" }).first().click();
+    const seat = pt("common.seat_number").replace("{n}", "1");
+    await page.getByTestId("room-page").getByRole("button", { name: seat, exact: true }).waitFor();
+    await englishOn(page, "room", faults);
+    expect(faults).toEqual([]);
+  });
+
   it("the welcome page, the privacy dialog and the phone forms show no text of the English catalogue", async () => {
     // A phone set to Portuguese: the first screens take the device's language.
     const context = await suite.app.browser.newContext({ locale: "pt-BR" });

@@ -301,7 +301,7 @@ function Seat({
       type="button"
       className={styles.seat}
       onClick={onTap}
-      aria-label={`seat ${index + 1}${occupant ? `: ${occupant.nickName}` : ""}`}
+      aria-label={`${appText("common.seat_number").replace("{n}", String(index + 1))}${occupant ? `: ${occupant.nickName}` : ""}`}
       data-testid={`seat-${index + 1}`}
       data-speaking={speaking || undefined}
     >
