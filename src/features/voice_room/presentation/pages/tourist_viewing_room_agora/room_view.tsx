@@ -116,7 +116,7 @@ export function RoomView({ room, actions, slots, enablePay }: RoomViewProps): Re
         <div className={styles.bar}>
           <button type="button" className={styles.pill} onClick={guard(actions.openContribution)}>
             <AppIcon name="gift" size={16} />
-            <span className="visually-hidden">contribution </span>
+            <span className="visually-hidden">{appText("common.contribution")} </span>
             <span data-testid="room-consumption">{room.consumptionNum}</span>
           </button>
           <ol className={styles.heads} aria-label={appText("common.online_users")}>
@@ -128,7 +128,7 @@ export function RoomView({ room, actions, slots, enablePay }: RoomViewProps): Re
           </ol>
           <button type="button" className={styles.pill} onClick={actions.openOnlineUsers}>
             <AppIcon name="people" size={16} />
-            <span className="visually-hidden">online </span>
+            <span className="visually-hidden">{appText("common.online_count")} </span>
             <span data-testid="room-online">{room.onlineNum}</span>
           </button>
         </div>
@@ -160,7 +160,7 @@ export function RoomView({ room, actions, slots, enablePay }: RoomViewProps): Re
       >
         <label className={styles.input}>
           {room.inputEmpty && <AppIcon name="edit" size={16} />}
-          <span className="visually-hidden">message</span>
+          <span className="visually-hidden">{appText("common.room_message")}</span>
           <input
             value={text}
             enterKeyHint="send"
