@@ -112,8 +112,7 @@ export const openUserProfile = routeOpener<ProfileArguments>("/NewUserProfilePag
 /** A user's followers, followees or friends. */
 export const openUserList = routeOpener<UserListArguments>("/UserListPage");
 /** The match filter sheet. */
-/** The match filter sheet, as a dialog over the page that opens it. */
-export const openMatchFilter = routeOpener<MatchFilterParams>("/MatchFilterWidget", "dialog");
+export const openMatchFilter = routeOpener<MatchFilterParams>("/MatchFilterWidget");
 /** The VIP page, named by the module that offers it. */
 export const openVipRecharge = routeOpener<VipRechargeArguments>("/VipRechargePage");
 /** The VIP dialog, named by the module that offers it. */
