@@ -9,6 +9,7 @@ import { e2eSuite } from "./suite";
 import { signedInAs } from "./signed_in";
 
 const AVA = 10001;
+const BEN = 10002;
 const I18N = fileURLToPath(new URL("../public/assets/i18n/", import.meta.url));
 
 type Catalogue = { [key: string]: string | Catalogue };
@@ -27,14 +28,20 @@ const portuguese = flatten(JSON.parse(readFileSync(`${I18N}pt.json`, "utf8")) as
 /** Texts the app writes as they stand in every language, which some catalogue entry happens to spell too. */
 const VERBATIM = new Set(["Join", "Tips"]);
 
-/** The English texts that Portuguese writes otherwise: seen with Portuguese chosen, they were left untranslated. */
-const untranslated = new Map<string, string>();
-for (const [key, text] of english) {
-  const translated = portuguese.get(key);
-  if (translated === undefined || translated === text || VERBATIM.has(text) || !/[A-Za-z]{2}/.test(text))
-    continue;
-  untranslated.set(text, key);
+const spanish = flatten(JSON.parse(readFileSync(`${I18N}es.json`, "utf8")) as Catalogue);
+
+/** The English texts that a language writes otherwise: seen with it chosen, they were left untranslated. */
+function untranslatedIn(catalogue: Map<string, string>): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const [key, text] of english) {
+    const translated = catalogue.get(key);
+    if (translated === undefined || translated === text || VERBATIM.has(text) || !/[A-Za-z]{2}/.test(text))
+      continue;
+    found.set(text, key);
+  }
+  return found;
 }
+const untranslated = untranslatedIn(portuguese);
 
 /**
  * What the user meets on the screen as it stands: the visible texts of the top page and its dialogs, and the
@@ -70,10 +77,10 @@ describe("with Portuguese chosen", () => {
   const idle = (page: Page) => expect.poll(() => page.locator('[data-overlay="loading"]').count()).toBe(0);
 
   /** The English catalogue texts the screen shows. */
-  async function englishOn(page: Page, screen: string, faults: string[]): Promise<void> {
+  async function englishOn(page: Page, screen: string, faults: string[], left = untranslated): Promise<void> {
     await page.waitForTimeout(300);
     for (const text of await shownTexts(page)) {
-      const key = untranslated.get(text);
+      const key = left.get(text);
       if (key !== undefined) faults.push(`${screen}: "${text}" (${key})`);
     }
   }
@@ -140,60 +147,71 @@ describe("with Portuguese chosen", () => {
     expect(faults).toEqual([]);
   });
 
-  it("the rewarded-ad overlay, the store's purchase sheet and a room's seats speak Portuguese", async () => {
-    const ctx = suite.app.server.backend.context;
-    userDirectory(ctx).profile(AVA)!.language = "pt";
-    const pt = (key: string) => portuguese.get(key)!;
-    const { page } = await suite.newPage();
-    await page.setViewportSize({ width: 390, height: 844 });
-    await signedInAs(page, suite.app.server, AVA);
-    await expect.poll(() => page.evaluate(() => localStorage.getItem("vusk.translate_code"))).toBe('"pt"');
-    // The next opening asks everything in the chosen language from the start.
-    await page.reload();
-    await page.waitForURL(/\/tab\/home$/);
-    const faults: string[] = [];
+  it.each([
+    ["pt", AVA, portuguese, /^(Primeira recarga|Hora da sorte diária)$/, "Recompensas de missões"],
+    ["es", BEN, spanish, /^(Primera recarga|Hora de la suerte diaria)$/, "Recompensas de misiones"],
+  ] as const)(
+    "in %s the rewarded-ad overlay, the store's sheet, a room and the backend's texts are translated",
+    async (language, userId, catalogue, activity, missionRewards) => {
+      const ctx = suite.app.server.backend.context;
+      userDirectory(ctx).profile(userId)!.language = language;
+      const pt = (key: string) => catalogue.get(key)!;
+      const left = untranslatedIn(catalogue);
+      const { page } = await suite.newPage();
+      await page.setViewportSize({ width: 390, height: 844 });
+      await signedInAs(page, suite.app.server, userId);
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem("vusk.translate_code")))
+        .toBe(JSON.stringify(language));
+      // The next opening asks everything in the chosen language from the start.
+      await page.reload();
+      await page.waitForURL(/\/tab\/home$/);
+      const faults: string[] = [];
 
-    // The backend's own texts come in the caller's language too: the coin history's sources, the home's
-    // activity buttons.
-    const home = page.getByTestId("floating-activities");
-    await home
-      .getByText(/^(Primeira recarga|Hora da sorte diária)$/)
-      .first()
-      .waitFor({ state: "attached" });
-    userDirectory(ctx).goldRecords.push({ userId: AVA, counts: 5, source: "Mission Rewards", at: ctx.now() });
-    await page.goto(`${suite.app.server.url}/MyCoin`);
-    await page.getByTestId("my-coin").getByText("Recompensas de missões").waitFor();
-    await idle(page);
-    await page
-      .getByRole("button", { name: pt("user.play") })
-      .first()
-      .click();
-    const ad = page.getByRole("dialog", { name: pt("common.rewarded_ad") });
-    await ad.getByText(/\d+ s$/).waitFor();
-    await englishOn(page, "rewarded ad", faults);
-    await ad.getByRole("button", { name: pt("common.skip_ad") }).click();
-    await ad.waitFor({ state: "detached" });
+      // The backend's own texts come in the caller's language too: the coin history's sources, the home's
+      // activity buttons.
+      const home = page.getByTestId("floating-activities");
+      await home.getByText(activity).first().waitFor({ state: "attached" });
+      userDirectory(ctx).goldRecords.push({
+        userId,
+        counts: 5,
+        source: "Mission Rewards",
+        at: ctx.now(),
+      });
+      await page.goto(`${suite.app.server.url}/MyCoin`);
+      await page.getByTestId("my-coin").getByText(missionRewards).first().waitFor();
+      await idle(page);
+      await page
+        .getByRole("button", { name: pt("user.play") })
+        .first()
+        .click();
+      const ad = page.getByRole("dialog", { name: pt("common.rewarded_ad") });
+      await ad.getByText(/\d+ s$/).waitFor();
+      await englishOn(page, "rewarded ad", faults, left);
+      await ad.getByRole("button", { name: pt("common.skip_ad") }).click();
+      await ad.waitFor({ state: "detached" });
 
-    await page.goto(`${suite.app.server.url}/MyDiamondPage`);
-    const wallet = page.getByTestId("my-diamond-page");
-    await wallet.getByRole("option").first().waitFor();
-    await idle(page);
-    await wallet.getByRole("button", { name: pt("recharge.go_to_pay") }).click();
-    const sheet = page.getByRole("dialog", { name: pt("common.store_purchase") });
-    await sheet.getByRole("button", { name: pt("common.buy") }).waitFor();
-    await englishOn(page, "store sheet", faults);
-    await sheet.getByRole("button", { name: pt("login.cancel") }).click();
-    await sheet.waitFor({ state: "detached" });
+      await page.goto(`${suite.app.server.url}/MyDiamondPage`);
+      const wallet = page.getByTestId("my-diamond-page");
+      await wallet.getByRole("option").first().waitFor();
+      await idle(page);
+      await wallet.getByRole("button", { name: pt("recharge.go_to_pay") }).click();
+      const sheet = page.getByRole("dialog", { name: pt("common.store_purchase") });
+      await sheet.getByRole("button", { name: pt("common.buy") }).waitFor();
+      await englishOn(page, "store sheet", faults, left);
+      await sheet.getByRole("button", { name: pt("login.cancel") }).click();
+      await sheet.waitFor({ state: "detached" });
 
-    await page.goto(`${suite.app.server.url}/tab/home`);
-    await page.locator('nav[role="tablist"]').last().locator('> [role="tab"]').nth(1).click();
-    await page.getByTestId("chat-home-page").waitFor();
-    await page.getByRole("button", { name: "Late night chat" }).first().click();
-    const seat = pt("common.seat_number").replace("{n}", "1");
-    await page.getByTestId("room-page").getByRole("button", { name: seat, exact: true }).waitFor();
-    await englishOn(page, "room", faults);
-    expect(faults).toEqual([]);
-  });
+      await page.goto(`${suite.app.server.url}/tab/home`);
+      await page.locator('nav[role="tablist"]').last().locator('> [role="tab"]').nth(1).click();
+      await page.getByTestId("chat-home-page").waitFor();
+      await page.getByRole("button", { name: "Late night chat" }).first().click();
+      const seat = pt("common.seat_number").replace("{n}", "1");
+      await page.getByTestId("room-page").getByRole("button", { name: seat, exact: true }).waitFor();
+      await englishOn(page, "room", faults, left);
+      expect(faults).toEqual([]);
+    },
+  );
 
   it("the welcome page, the privacy dialog and the phone forms show no text of the English catalogue", async () => {
     // A phone set to Portuguese: the first screens take the device's language.
