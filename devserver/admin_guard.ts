@@ -1,7 +1,9 @@
 // The checks in front of every admin route of the local peers. A caller must be on this machine, and so must the
 // name it used: a page on another site that renamed itself to 127.0.0.1 (DNS rebinding) still sends its own Host,
 // and a page that posts across sites sends its Origin. Requiring a JSON body keeps a plain form or a
-// "text/plain" fetch, which a browser sends to any site without asking it first, from changing anything.
+// "text/plain" fetch, which a browser sends to any site without asking it first, from changing anything. A DELETE
+// carries no body (`curl -X DELETE …`): a browser never sends one across sites without asking first, so it needs
+// no content type, as long as it has no body.
 import type { IncomingMessage } from "node:http";
 
 import { isJsonRequest } from "./http_server";
@@ -38,8 +40,16 @@ export function adminRefusal(req: IncomingMessage): { status: 403 | 415; reason:
     return { status: 403, reason: "admin routes refuse requests from other sites" };
   }
   const method = req.method ?? "GET";
+  if (method === "DELETE" && !hasBody(req)) return undefined;
   if (method !== "GET" && method !== "HEAD" && !isJsonRequest(req)) {
     return { status: 415, reason: "admin requests carry content-type application/json" };
   }
   return undefined;
+}
+
+/** Whether the request says a body follows (a length above zero, or a chunked body). */
+function hasBody(req: IncomingMessage): boolean {
+  if (req.headers["transfer-encoding"] !== undefined) return true;
+  const length = req.headers["content-length"];
+  return length !== undefined && length !== "0";
 }

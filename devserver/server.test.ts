@@ -332,6 +332,25 @@ describe("devserver admin protections", () => {
     }
   });
 
+  it.each<[string, Record<string, string>, string | undefined, number]>([
+    ["without a body or a content type (curl -X DELETE)", {}, undefined, 200],
+    ["with a JSON content type", { ...json }, undefined, 200],
+    ["with a text body", { "content-type": "text/plain", "content-length": "1" }, "x", 415],
+    ["from a foreign origin", { origin: "http://evil.example" }, undefined, 403],
+    ["by a foreign host name", { host: "evil.example" }, undefined, 403],
+  ])("DELETE /_admin/script %s", async (_name, headers, body, status) => {
+    expect((await send(dev.url, "POST", "/_admin/script", json, script)).status).toBe(200);
+    const client = new LoginServiceClient(createBrowserTransport({ baseUrl: dev.url }));
+    try {
+      expect((await send(dev.url, "DELETE", "/_admin/script", headers, body)).status).toBe(status);
+      // Only a DELETE that was taken undoes the failure.
+      if (status === 200) expect((await client.getVersion({})).status).toBe(Status.SUCCESS);
+      else await expect(client.getVersion({})).rejects.toThrow(/scripted failure/);
+    } finally {
+      dev.backend.clearScripts();
+    }
+  });
+
   it("reads SMS codes only by a loopback name and without a foreign origin", async () => {
     const path = `${SMS_ADMIN_PATH}?code=1&phone=5550100001`;
     expect((await send(dev.url, "GET", path, {})).status).toBe(404);

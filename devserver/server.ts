@@ -52,6 +52,8 @@ export interface DevServerOptions {
   port?: number;
   /** The built app; defaults to dist/ at the project root. */
   distDir?: string;
+  /** Serves the app's pages and files in place of the built app (`npm run dev`: Vite, from the sources). */
+  app?: (req: IncomingMessage, res: ServerResponse) => Promise<void>;
   backend?: BackendOptions;
   homeserver?: Partial<HomeserverOptions>;
   /**
@@ -225,9 +227,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     adNetworkRoutes(backend.context),
   ];
   const settings = await buildSettings();
-  const serve = staticFiles(options.distDir ?? DEFAULT_DIST, {
-    pageHeaders: (req) => appPageHeaders(settings, req.headers.host),
-  });
+  const serve =
+    options.app ??
+    staticFiles(options.distDir ?? DEFAULT_DIST, {
+      pageHeaders: (req) => appPageHeaders(settings, req.headers.host),
+    });
 
   // Chat media and object uploads may take minutes; every other body comes at once.
   const limits = {

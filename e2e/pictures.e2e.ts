@@ -157,7 +157,14 @@ describe("pictures of the home tabs, a room, the VIP page and the first-recharge
   it("after the first payment neither the start-up offer nor the first-recharge button comes back", async () => {
     const ctx = suite.app.server.backend.context;
     const { page } = await suite.newPage();
-    const offerAsked = page.waitForResponse((r) => r.url().includes("RecommendSetMeal"), { timeout: 40_000 });
+    // The offer's answers decide it: once every one asked has arrived and the page has drawn what it does with
+    // them, neither offer may be there.
+    let asked = 0;
+    let answered = 0;
+    const isOffer = (url: string) => url.includes("RecommendSetMeal");
+    page.on("request", (r) => void (isOffer(r.url()) && asked++));
+    page.on("requestfinished", (r) => void (isOffer(r.url()) && answered++));
+    page.on("requestfailed", (r) => void (isOffer(r.url()) && answered++));
     // A new account that has paid once before its first home.
     await registerThroughApp(page, suite.app.server, {
       phone: "5550177502",
@@ -165,8 +172,13 @@ describe("pictures of the home tabs, a room, the VIP page and the first-recharge
       onRegistered: (userId) => grantPackage(ctx, userId, packageById(diamondMeals()[0].id)!, "test"),
     });
     await page.getByRole("button", { name: /Daily lucky hour/ }).waitFor({ timeout: 20_000 });
-    await offerAsked;
-    await page.waitForTimeout(500);
+    await expect.poll(() => asked > 0 && answered === asked, { timeout: 20_000 }).toBe(true);
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done))),
+        ),
+    );
     expect(await firstRechargeOffer(page).count()).toBe(0);
     expect(await page.getByRole("button", { name: /First recharge/ }).count()).toBe(0);
   });

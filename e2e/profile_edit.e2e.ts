@@ -8,7 +8,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { userDirectory } from "../devserver/backend/services/user";
 import { closeStartupDialogs } from "./new_account";
 import { e2eSuite } from "./suite";
-import { sentSmsCode, signedInAs } from "./signed_in";
+import { registerByPhone, signedInAs } from "./signed_in";
 
 const AVA = 10001;
 const SHOTS = fileURLToPath(new URL("./screenshots/", import.meta.url));
@@ -28,22 +28,7 @@ describe("profile creation and editing", () => {
 
   const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`).last();
 
-  async function register(page: Page, phone: string): Promise<void> {
-    await page.goto(`${suite.app.server.url}/`);
-    await page.getByRole("button", { name: "Google" }).waitFor();
-    await page.getByRole("button", { name: "phone", exact: true }).click();
-    const login = page.getByRole("main", { name: "phone login" });
-    const agree = page.getByRole("button", { name: "Agree" });
-    await Promise.race([login.waitFor(), agree.waitFor().then(() => agree.click())]);
-    await page.getByRole("button", { name: "New here or forgot your password?" }).click();
-    await page.getByLabel("Phone number", { exact: true }).fill(phone);
-    await page.getByRole("button", { name: "send code" }).click();
-    await expect.poll(() => page.getByRole("button", { name: "send code" }).textContent()).toMatch(/^\d+ s$/);
-    const smsCode = await sentSmsCode(suite.app.server.url, phone);
-    await page.getByLabel("Code", { exact: true }).fill(smsCode);
-    await page.getByLabel("Password", { exact: true }).fill("fresh-pass-42");
-    await page.getByRole("button", { name: "register" }).click();
-  }
+  const register = (page: Page, phone: string) => registerByPhone(page, suite.app.server.url, phone);
 
   it("leads a new user through the creation page with a cropped, uploaded avatar to the home", async () => {
     await suite.newPage();
@@ -145,32 +130,45 @@ describe("profile creation and editing", () => {
     await closeStartupDialogs(page);
 
     const prompt = page.getByRole("dialog", { name: "rate us" });
-    const shown: boolean[] = [];
-    for (let opening = 2; opening <= 5; opening++) {
-      await page.reload();
-      await route(page, "/tab/home").waitFor();
-      await page.waitForTimeout(1_500);
-      const visible = await prompt.isVisible();
-      shown.push(visible);
-      if (visible) {
-        // The start-up alert may stand in front of it (the home shows up to two prompts): that one goes first.
-        const close = prompt.getByRole("button", { name: "close" });
-        for (let tries = 0; tries < 3; tries++) {
-          if (!(await close.evaluate((button) => button.closest("[inert]") !== null))) break;
-          await page.keyboard.press("Escape");
-          await page.waitForTimeout(300);
-        }
-        await close.click();
-      }
-    }
-    expect(shown).toEqual([true, true, false, false]);
-    // Every opening is counted under the day's key; the day it was last shown is kept.
     const today = await page.evaluate(() => {
       const now = new Date();
       const two = (n: number) => String(n).padStart(2, "0");
       return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
     });
     const stored = (key: string) => page.evaluate((k) => localStorage.getItem(`vusk.${k}`), key);
+    const shown: boolean[] = [];
+    for (let opening = 2; opening <= 5; opening++) {
+      await page.reload();
+      await route(page, "/tab/home").waitFor();
+      // The opening is counted in the same step that opens the prompt or not: once the count is there, the
+      // prompt is on the stack if it is shown at all, and drawn a frame later.
+      await expect
+        .poll(() => stored(`review_alert_count${today}`), { timeout: 20_000 })
+        .toBe(String(opening));
+      const visible = await page.evaluate(
+        () =>
+          new Promise<boolean>((done) =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() =>
+                done(document.querySelector('[data-route="/RateUsDialog"]') !== null),
+              ),
+            ),
+          ),
+      );
+      shown.push(visible);
+      if (visible) {
+        // The start-up alert may stand in front of it (the home shows up to two prompts): that one goes first.
+        const close = prompt.getByRole("button", { name: "close" });
+        const covered = () => close.evaluate((button) => button.closest("[inert]") !== null);
+        for (let tries = 0; tries < 3 && (await covered()); tries++) {
+          await page.keyboard.press("Escape");
+          await expect.poll(covered).toBe(false);
+        }
+        await close.click();
+      }
+    }
+    expect(shown).toEqual([true, true, false, false]);
+    // Every opening is counted under the day's key; the day it was last shown is kept.
     expect(await stored(`review_alert_count${today}`)).toBe("5");
     expect(await stored("ratingPopupTime")).toBe(JSON.stringify(today));
   });

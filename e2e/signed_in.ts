@@ -65,3 +65,21 @@ export async function sentSmsCode(serverUrl: string, phone: string): Promise<str
     .toMatch(/^\d{6}$/);
   return code!;
 }
+
+/** Registers a new account by phone through the app's own forms, up to the profile creation page. */
+export async function registerByPhone(page: Page, serverUrl: string, phone: string): Promise<void> {
+  await page.goto(`${serverUrl}/`);
+  await page.getByRole("button", { name: "Google" }).waitFor();
+  await page.getByRole("button", { name: "phone", exact: true }).click();
+  const login = page.getByRole("main", { name: "phone login" });
+  const agree = page.getByRole("button", { name: "Agree" });
+  await Promise.race([login.waitFor(), agree.waitFor().then(() => agree.click())]);
+  await page.getByRole("button", { name: "New here or forgot your password?" }).click();
+  await page.getByLabel("Phone number", { exact: true }).fill(phone);
+  await page.getByRole("button", { name: "send code" }).click();
+  await expect.poll(() => page.getByRole("button", { name: "send code" }).textContent()).toMatch(/^\d+ s$/);
+  const smsCode = await sentSmsCode(serverUrl, phone);
+  await page.getByLabel("Code", { exact: true }).fill(smsCode);
+  await page.getByLabel("Password", { exact: true }).fill("fresh-pass-42");
+  await page.getByRole("button", { name: "register" }).click();
+}

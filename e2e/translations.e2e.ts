@@ -5,10 +5,12 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { userDirectory } from "../devserver/backend/services/user";
+import { STAND_IN_TEXTS, standInText } from "../devserver/backend/stand_in_texts";
 import { e2eSuite } from "./suite";
 import { signedInAs } from "./signed_in";
 
 const AVA = 10001;
+const BEN = 10002;
 const I18N = fileURLToPath(new URL("../public/assets/i18n/", import.meta.url));
 
 type Catalogue = { [key: string]: string | Catalogue };
@@ -24,17 +26,46 @@ function flatten(catalogue: Catalogue, prefix = "", into = new Map<string, strin
 const english = flatten(JSON.parse(readFileSync(`${I18N}en.json`, "utf8")) as Catalogue);
 const portuguese = flatten(JSON.parse(readFileSync(`${I18N}pt.json`, "utf8")) as Catalogue);
 
-/** Texts the app writes as they stand in every language, which some catalogue entry happens to spell too. */
-const VERBATIM = new Set(["Join", "Tips"]);
+const spanish = flatten(JSON.parse(readFileSync(`${I18N}es.json`, "utf8")) as Catalogue);
 
-/** The English texts that Portuguese writes otherwise: seen with Portuguese chosen, they were left untranslated. */
-const untranslated = new Map<string, string>();
-for (const [key, text] of english) {
-  const translated = portuguese.get(key);
-  if (translated === undefined || translated === text || VERBATIM.has(text) || !/[A-Za-z]{2}/.test(text))
-    continue;
-  untranslated.set(text, key);
+/**
+ * What the local backend and ads network serve in English and translate for a caller in another language (a
+ * record source, an activity's name, a payment method, an ad's title), under a key of their own.
+ */
+const standIn = new Map([...Object.keys(STAND_IN_TEXTS)].map((text) => [`stand_in.${text}`, text]));
+
+/**
+ * The entries whose English text the app also writes as it stands in every language, at a place of its own:
+ * seen with another language chosen, that text is no fault. Each names where the English one shows.
+ */
+const VERBATIM_KEYS: Readonly<Record<string, string>> = {
+  "dress_up.join": '"Join" on a room invitation and on the room share card',
+  "recharge.tips": '"Tips" heading the privacy dialog',
+  "match.Tips": '"Tips" heading the privacy dialog',
+  "common.skip_ad": '"Skip" on the recommendations (the ad overlay\'s own is found by its translated name)',
+  "stand_in.Video Rewards": '"Video Rewards" heading the dialog of a reward earned by a video',
+};
+
+/** The English texts that a language writes otherwise: seen with it chosen, they were left untranslated. */
+function untranslatedIn(
+  catalogue: Map<string, string>,
+  language: "es" | "pt",
+  { served = true } = {},
+): Map<string, string> {
+  const found = new Map<string, string>();
+  const otherwise = (key: string) =>
+    key.startsWith("stand_in.") ? standInText(standIn.get(key)!, language) : catalogue.get(key);
+  for (const [key, text] of served ? [...english, ...standIn] : english) {
+    const translated = otherwise(key);
+    if (translated === undefined || translated === text || key in VERBATIM_KEYS || !/[A-Za-z]{2}/.test(text))
+      continue;
+    found.set(text, key);
+  }
+  return found;
 }
+// The first opening asked the backend before the app learnt the account's language: what it served then is read
+// in the language chosen once the app is opened again (below).
+const untranslated = untranslatedIn(portuguese, "pt", { served: false });
 
 /**
  * What the user meets on the screen as it stands: the visible texts of the top page and its dialogs, and the
@@ -70,10 +101,10 @@ describe("with Portuguese chosen", () => {
   const idle = (page: Page) => expect.poll(() => page.locator('[data-overlay="loading"]').count()).toBe(0);
 
   /** The English catalogue texts the screen shows. */
-  async function englishOn(page: Page, screen: string, faults: string[]): Promise<void> {
+  async function englishOn(page: Page, screen: string, faults: string[], left = untranslated): Promise<void> {
     await page.waitForTimeout(300);
     for (const text of await shownTexts(page)) {
-      const key = untranslated.get(text);
+      const key = left.get(text);
       if (key !== undefined) faults.push(`${screen}: "${text}" (${key})`);
     }
   }
@@ -139,6 +170,82 @@ describe("with Portuguese chosen", () => {
 
     expect(faults).toEqual([]);
   });
+
+  it.each([
+    ["pt", AVA, portuguese, /^(Primeira recarga|Hora da sorte diária)$/, "Recompensas de missões"],
+    ["es", BEN, spanish, /^(Primera recarga|Hora de la suerte diaria)$/, "Recompensas de misiones"],
+  ] as const)(
+    "in %s the rewarded-ad overlay and its creative, the payment methods, the store's sheet, the in-house advert, a room and the backend's texts are translated",
+    async (language, userId, catalogue, activity, missionRewards) => {
+      const ctx = suite.app.server.backend.context;
+      userDirectory(ctx).profile(userId)!.language = language;
+      const pt = (key: string) => catalogue.get(key)!;
+      const left = untranslatedIn(catalogue, language);
+      const { page } = await suite.newPage();
+      await page.setViewportSize({ width: 390, height: 844 });
+      await signedInAs(page, suite.app.server, userId);
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem("vusk.translate_code")))
+        .toBe(JSON.stringify(language));
+      // The next opening asks everything in the chosen language from the start.
+      await page.reload();
+      await page.waitForURL(/\/tab\/home$/);
+      const faults: string[] = [];
+
+      // The backend's own texts come in the caller's language too: the coin history's sources, the home's
+      // activity buttons.
+      const home = page.getByTestId("floating-activities");
+      await home.getByText(activity).first().waitFor({ state: "attached" });
+      userDirectory(ctx).goldRecords.push({
+        userId,
+        counts: 5,
+        source: "Mission Rewards",
+        at: ctx.now(),
+      });
+      await page.goto(`${suite.app.server.url}/MyCoin`);
+      await page.getByTestId("my-coin").getByText(missionRewards).first().waitFor();
+      await idle(page);
+      await page
+        .getByRole("button", { name: pt("user.play") })
+        .first()
+        .click();
+      const ad = page.getByRole("dialog", { name: pt("common.rewarded_ad") });
+      await ad.getByText(/\d+ s$/).waitFor();
+      // The ads network's creative comes in the app's language, as the phone's SDK asks for it.
+      await ad.getByText(standInText("Watch to earn gold coins", language), { exact: true }).waitFor();
+      await englishOn(page, "rewarded ad", faults, left);
+      await ad.getByRole("button", { name: pt("common.skip_ad") }).click();
+      await ad.waitFor({ state: "detached" });
+
+      await page.goto(`${suite.app.server.url}/MyDiamondPage`);
+      const wallet = page.getByTestId("my-diamond-page");
+      await wallet.getByRole("option").first().waitFor();
+      await idle(page);
+      await wallet.getByRole("option", { name: standInText("Card", language), exact: true }).waitFor();
+      await wallet.getByRole("button", { name: pt("recharge.go_to_pay") }).click();
+      const sheet = page.getByRole("dialog", { name: pt("common.store_purchase") });
+      await sheet.getByRole("button", { name: pt("common.buy") }).waitFor();
+      await englishOn(page, "store sheet", faults, left);
+      await sheet.getByRole("button", { name: pt("login.cancel") }).click();
+      await sheet.waitFor({ state: "detached" });
+
+      // The main home loads the in-house adverts a little after it opens; the party home shows the first.
+      const adverts = page.waitForResponse((r) => r.url().endsWith("/GetAdvert") && r.ok());
+      await page.goto(`${suite.app.server.url}/tab/home`);
+      await adverts;
+      await page.locator('nav[role="tablist"]').last().locator('> [role="tab"]').nth(1).click();
+      await page.getByTestId("chat-home-page").waitFor();
+      // The in-house advert's picture has its words drawn in the caller's language.
+      await expect
+        .poll(() => page.getByTestId("in-house-advert").locator("img").first().getAttribute("src"))
+        .toMatch(new RegExp(`/partner_game_${language}\\.svg$`));
+      await page.getByRole("button", { name: "Late night chat" }).first().click();
+      const seat = pt("common.seat_number").replace("{n}", "1");
+      await page.getByTestId("room-page").getByRole("button", { name: seat, exact: true }).waitFor();
+      await englishOn(page, "room", faults, left);
+      expect(faults).toEqual([]);
+    },
+  );
 
   it("the welcome page, the privacy dialog and the phone forms show no text of the English catalogue", async () => {
     // A phone set to Portuguese: the first screens take the device's language.

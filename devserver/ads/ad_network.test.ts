@@ -153,6 +153,25 @@ describe("the ads network stand-in", () => {
     }
   });
 
+  it.each([
+    ["es", "Mira y gana monedas de oro", "Star Party · juega esta noche"],
+    ["pt-BR", "Assista e ganhe moedas de ouro", "Star Party · jogue hoje à noite"],
+    ["", "Watch to earn gold coins", "Star Party · play tonight"],
+    ["fr", "Watch to earn gold coins", "Star Party · play tonight"],
+  ])(
+    "serves its creatives in the app's language %j, English where it has none",
+    async (language, rewarded, banner) => {
+      const app = new HttpAdNetwork(
+        origin,
+        () => undefined,
+        undefined,
+        () => language,
+      );
+      expect((await app.request("rewarded", "local/rewarded")).title).toBe(rewarded);
+      expect((await app.request("banner", "local/banner")).title).toBe(banner);
+    },
+  );
+
   it("acknowledges nothing it could not save", async () => {
     const db = backend.context.db;
     const commit = db.commit.bind(db);

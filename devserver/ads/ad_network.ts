@@ -13,6 +13,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { creditVerifiedReward } from "../backend/services/ad_rewards";
 import type { BackendContext } from "../backend/context";
 import { BodyError, readJsonObject } from "../http_server";
+import { headerLanguage, standInText } from "../backend/stand_in_texts";
 
 export const AD_NETWORK_PATH = "/_ads/";
 const FORMATS = new Set(["banner", "native", "rewarded", "appOpen"]);
@@ -106,7 +107,8 @@ export class AdNetwork {
     while (ids.length > most) this.impressions.delete(ids.shift()!);
   }
 
-  request(format: string, adUnitId: string, userId: number | undefined) {
+  /** `language` is the request's "accept-language": the creative's title comes in it where there is one. */
+  request(format: string, adUnitId: string, userId: number | undefined, language = "") {
     if (!FORMATS.has(format)) throw new AdNetworkError(400, 1, "unknown ad format");
     if (adUnitId === "" || adUnitId.length > 200)
       throw new AdNetworkError(400, 1, "a valid ad unit is needed");
@@ -126,7 +128,10 @@ export class AdNetwork {
     this.keepWithinLimits(userId);
     return {
       impressionId: impression.id,
-      title: format === "rewarded" ? "Watch to earn gold coins" : "Star Party · play tonight",
+      title: standInText(
+        format === "rewarded" ? "Watch to earn gold coins" : "Star Party · play tonight",
+        language,
+      ),
       durationMs: impression.durationMs,
       reward: format === "rewarded" ? { ...this.script.reward } : undefined,
     };
@@ -227,7 +232,10 @@ export function adNetworkRoutes(ctx: Pick<BackendContext, "db" | "now" | "sessio
         if (typeof format !== "string" || typeof adUnitId !== "string") {
           throw new AdNetworkError(400, 1, "format and adUnitId are needed");
         }
-        answer(200, network.request(format, adUnitId, userId));
+        answer(
+          200,
+          network.request(format, adUnitId, userId, headerLanguage(req.headers["accept-language"])),
+        );
       } else if (impression?.[2] === "shown") {
         network.shown(impression[1], userId);
         answer(200, {});

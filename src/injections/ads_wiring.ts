@@ -10,10 +10,12 @@ import { installWebAds } from "../adbridge/web/install_web_ads";
 import { documentPresenter } from "../adbridge/web/web_ad_views";
 import type { WebAdsNative } from "../adbridge/web/web_ads_native";
 import { reporting } from "../common/client/reporting";
+import { StorageKeys } from "../common/storage_keys";
 import { sessionSource, sessionToken } from "../common/session_source";
 import { appConfig } from "../config";
 import { bindAdPorts } from "../features/advertisement/ad_ports";
 import { adSettings } from "../features/advertisement/ad_settings";
+import { spUtil } from "../platform/preferences/sp_util";
 import { phoneLayers } from "./phone_layers";
 import { appRemoteConfig } from "./remote_config_wiring";
 
@@ -77,6 +79,8 @@ export function wireAds(): void {
             globalThis.location?.origin,
             appConfig().backendUrl,
           ),
+          undefined,
+          () => spUtil.getString(StorageKeys.translateCode),
         )
       : new LocalAdNetwork();
   const page = { network, presenter: documentPresenter() };

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 
-import { FALLBACK_COLOR, LABEL_COLORS, LabelColorUtils, UtilColor, colorToCss } from "./util_color";
+import {
+  FALLBACK_COLOR,
+  LABEL_COLORS,
+  LabelColorUtils,
+  UtilColor,
+  colorToCss,
+  contrastRatio,
+  readableOn,
+} from "./util_color";
 
 describe("UtilColor", () => {
   it.each([
@@ -50,5 +58,20 @@ describe("UtilColor", () => {
   it("labelColor covers the five colours and stays in range at the ends of the random source", () => {
     const picks = [0, 0.2, 0.4, 0.6, 0.8, 0.9999999, 1].map((r) => LabelColorUtils.labelColor(() => r));
     expect(new Set(picks)).toEqual(new Set(LABEL_COLORS));
+  });
+
+  it("every label colour, made readable, reads as text on white and on the night colour, keeping its hue", () => {
+    for (const background of [0xffffffff, 0xff160f39]) {
+      for (const colour of LABEL_COLORS) {
+        const readable = readableOn(colour, background);
+        expect(contrastRatio(readable, background)).toBeGreaterThanOrEqual(4.5);
+        // The strongest channel stays the strongest: purple stays purple, gold stays gold.
+        const channels = (c: number) => [(c >>> 16) & 0xff, (c >>> 8) & 0xff, c & 0xff];
+        const top = (c: number) => channels(c).indexOf(Math.max(...channels(c)));
+        if (background === 0xffffffff) expect(top(readable)).toBe(top(colour));
+      }
+    }
+    // One that reads already is left as it is.
+    expect(readableOn(0xff1b1a22)).toBe(0xff1b1a22);
   });
 });

@@ -68,6 +68,51 @@ export class LabelColorUtils {
     const index = Math.min(LABEL_COLORS.length - 1, Math.floor(random() * LABEL_COLORS.length));
     return LABEL_COLORS[Math.max(0, index)];
   }
+
+  /** A label colour picked at random, as text and outline on `background` (white by default): it reads there. */
+  static readableLabelColor(background = 0xffffffff, random: () => number = Math.random): string {
+    return colorToCss(readableOn(LabelColorUtils.labelColor(random), background));
+  }
+}
+
+/** WCAG relative luminance of an opaque ARGB colour. */
+function luminance(argb: number): number {
+  const channel = (shift: number) => {
+    const c = ((argb >>> shift) & 0xff) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+}
+
+/** The contrast ratio of two opaque colours (1 to 21). */
+export function contrastRatio(a: number, b: number): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * `argb` laid on the opaque `background` and, when it would not read there as text (`ratio`, 4.5:1 by default),
+ * moved step by step towards black (on a light background) or white (on a dark one), keeping its hue: random
+ * label colours stay recognisable and readable.
+ */
+export function readableOn(argb: number, background = 0xffffffff, ratio = 4.5): number {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  const mix = (shift: number, toward: number, amount: number) => {
+    const over = ((argb >>> shift) & 0xff) * alpha + ((background >>> shift) & 0xff) * (1 - alpha);
+    return Math.round(over * (1 - amount) + toward * amount);
+  };
+  const toward = luminance(background) > 0.18 ? 0 : 255;
+  let colour = 0;
+  for (let amount = 0; amount <= 1; amount += 0.05) {
+    colour =
+      ((0xff << 24) |
+        (mix(16, toward, amount) << 16) |
+        (mix(8, toward, amount) << 8) |
+        mix(0, toward, amount)) >>>
+      0;
+    if (contrastRatio(colour, background) >= ratio) return colour;
+  }
+  return colour;
 }
 
 function clamp01(n: number): number {

@@ -88,10 +88,12 @@ export const LINKABLE_KEYS: ReadonlySet<string> = new Set(["userId", "roomId", "
 
 /**
  * Pages linkable by more than an id. A one-to-one voice call is placed only by the server, so locally the
- * caller's ringing page opens from its address: whom it calls, that this side calls, and how it pays.
+ * caller's ringing page opens from its address: whom it calls, that this side calls, and how it pays. A user
+ * list is linkable by which list it is ("followers", "followees", "friends").
  */
 const ROUTE_LINK_KEYS: Readonly<Record<string, ReadonlySet<string>>> = {
   "/VuSkVoice1v1Page": new Set(["targetUserId", "isOwner", "isDiamonds"]),
+  "/UserListPage": new Set(["type"]),
 };
 
 function linkable(name: string, key: string): boolean {

@@ -170,7 +170,8 @@ describe("browser history binding", () => {
 describe("route addresses", () => {
   it.each<[string, unknown, string]>([
     ["/NewUserProfilePage", { userId: 10002, visit_source: "动态" }, "/NewUserProfilePage?userId=10002"],
-    ["/UserListPage", { type: 1, name: "a b", on: true }, "/UserListPage"],
+    ["/FollowPage", { type: 1, name: "a b", on: true }, "/FollowPage"],
+    ["/UserListPage", { type: "followees", userId: 10001 }, "/UserListPage?type=followees&userId=10001"],
     ["/ShardPage", { phone: "+34600000000", diamonds: 12, nickName: "Ann" }, "/ShardPage"],
     ["/Chat", { id: "!r:localhost", room: { id: 1 } }, "/Chat?id=%21r%3Alocalhost"],
     ["/x", 42, "/x"],

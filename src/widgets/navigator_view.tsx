@@ -10,6 +10,7 @@ import {
 } from "react";
 
 import type { Navigator, Route } from "../core/navigator";
+import { FOCUSABLE, keepTabInside } from "./focus_trap";
 import styles from "./navigator_view.module.css";
 
 /** What every page, dialog and sheet is given: the route it was opened on. */
@@ -43,9 +44,6 @@ export function usePageTitle(title: string | undefined): void {
 }
 
 const TITLE_EVENT = "vusk-title";
-
-const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /** The app's navigator, from any component below `NavigatorView`. */
 export function useNavigator(): AppNavigator {
@@ -109,6 +107,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   useRouteFocus(navigator, topRoute, sections.current);
   useDocumentTitle(titles, topPageRoute);
   useEscapeCloses(navigator, topRoute);
+  useTabStaysIn(topRoute, sections.current);
 
   return (
     <TitlesContext.Provider value={titles}>
@@ -143,7 +142,9 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
               >
                 {route.kind !== "page" && (
                   <div
-                    className={route.clearBarrier ? `${styles.barrier} ${styles.clearBarrier}` : styles.barrier}
+                    className={
+                      route.clearBarrier ? `${styles.barrier} ${styles.clearBarrier}` : styles.barrier
+                    }
                     onClick={() => {
                       if (route.dismissible && isTop) navigator.pop();
                     }}
@@ -201,7 +202,18 @@ function useRouteFocus(
       if (seen.current.size === 1) return;
       const first = top.kind === "page" ? null : section.querySelector<HTMLElement>(FOCUSABLE);
       (first ?? section).focus({ preventScroll: true });
-      return;
+      if (first || top.kind === "page" || typeof MutationObserver === "undefined") return;
+      // A dialog whose content is still loading: its first control takes the focus once it is there, unless
+      // the focus has gone elsewhere meanwhile.
+      const watch = new MutationObserver(() => {
+        if (document.activeElement !== section) return watch.disconnect();
+        const control = section.querySelector<HTMLElement>(FOCUSABLE);
+        if (!control) return;
+        watch.disconnect();
+        control.focus({ preventScroll: true });
+      });
+      watch.observe(section, { childList: true, subtree: true });
+      return () => watch.disconnect();
     }
     // Uncovered again: give the focus back to what opened the route that closed.
     const active = document.activeElement;
@@ -222,7 +234,7 @@ function nameDialog(section: HTMLElement, route: Route<RouteComponent>): void {
   // Content that is a named dialog of its own (a card with its role and label) is the dialog; the layer's
   // section only holds it, so a reader meets one dialog, not two.
   const inner = section.querySelector<HTMLElement>(
-    '[role="dialog"][aria-label], [role="alertdialog"][aria-label]',
+    '[role="dialog"][aria-label], [role="alertdialog"][aria-label], [role="dialog"][aria-labelledby], [role="alertdialog"][aria-labelledby]',
   );
   if (inner) {
     section.removeAttribute("role");
@@ -303,6 +315,19 @@ function useEscapeCloses(navigator: AppNavigator, top: Route<RouteComponent> | u
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);
   }, [navigator, top]);
+}
+
+/** Tab and Shift+Tab go round the controls of a dialog or sheet on top, never to the page under it. */
+function useTabStaysIn(top: Route<RouteComponent> | undefined, sections: Map<number, HTMLElement>): void {
+  useEffect(() => {
+    if (!top || top.kind === "page" || typeof document === "undefined") return;
+    const onKey = (event: KeyboardEvent) => {
+      const section = sections.get(top.id);
+      if (section) keepTabInside(section, event);
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [top, sections]);
 }
 
 /** Keeps popped routes around for the length of their exit animation. */

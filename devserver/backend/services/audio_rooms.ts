@@ -45,6 +45,7 @@ import { catalogueItem, decorationStore } from "./decoration_store";
 import { mediaUrl } from "./ledger";
 import { publicProfile, userDirectory } from "./user";
 import { sendServerEvent } from "../server_event_outbox";
+import { callLanguage, standInText } from "../stand_in_texts";
 
 /** The texts the app recognises; sent verbatim. */
 export const ROOM_GONE = "room does not exist";
@@ -282,14 +283,6 @@ const ROOM_TYPE_NAMES: Readonly<Record<string, Readonly<Record<number, string>>>
   es: { 1: "Charla", 2: "Cantar", 3: "Historia", 4: "Debate", 5: "Emoción", 6: "Amor", 7: "Arte" },
   pt: { 1: "Papo", 2: "Cantar", 3: "História", 4: "Debate", 5: "Emoção", 6: "Amor", 7: "Arte" },
 };
-
-/** The first language of the caller's "accept-language" ("pt-BR" reads "pt"). */
-function callLanguage(call: { requestHeader: Headers }): string {
-  return (call.requestHeader.get("accept-language") ?? "")
-    .trim()
-    .split(/[-_,;]/)[0]!
-    .toLowerCase();
-}
 
 /** A room type's name in the caller's language, English where there is none. */
 function typeName(typeId: number, language = ""): string {
@@ -887,6 +880,7 @@ export function roomBanners(ctx: BackendContext, language = "") {
     },
   ].map(({ image, ...banner }) => ({
     ...banner,
+    name: standInText(banner.name, language),
     imgUrl: image,
     audioroomImgUrl: image,
     audioroomListImgUrl: image,

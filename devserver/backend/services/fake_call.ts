@@ -51,18 +51,14 @@ export class FakeCallError extends Error {}
 
 /**
  * Rings `targetUserId` with a recorded preview of `callerId` (by default the first other account with a
- * picture). Fails when either account is unknown or they are the same user.
+ * picture, else the first other account). Fails when either account is unknown or they are the same user.
  */
 export function offerFakeCall(ctx: BackendContext, targetUserId: number, callerId?: number): Offer {
   const directory = userDirectory(ctx);
   if (directory.profile(targetUserId) === undefined) throw new FakeCallError("unknown target user");
+  const others = ctx.accounts.all().filter((a) => a.userId !== targetUserId && isActive(a));
   const caller =
-    callerId ??
-    ctx.accounts
-      .all()
-      .find(
-        (a) => a.userId !== targetUserId && isActive(a) && (directory.profile(a.userId)?.handImg ?? "") !== "",
-      )?.userId;
+    callerId ?? (others.find((a) => (directory.profile(a.userId)?.handImg ?? "") !== "") ?? others[0])?.userId;
   if (caller === undefined || caller === targetUserId) throw new FakeCallError("no caller to offer");
   const profile = directory.profile(caller);
   if (profile === undefined) throw new FakeCallError("unknown caller");

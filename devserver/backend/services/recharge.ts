@@ -25,6 +25,7 @@ import { defineService, ok, refuse, type BackendContext, type ServiceModule } fr
 import { diamondDiscountMeal, isOnceOnly, packageById, vipDiscountMeal } from "../store/wallet_catalogue";
 import { createActivityOrder } from "./home";
 import { firstPayDone, ONCE_ONLY_USED } from "./wallet_grants";
+import { callLanguage, standInText } from "../stand_in_texts";
 
 export const PAYMENT_METHODS = [
   { id: 1, name: "Google Play", paymentMethodId: "google_play", logo: "" },
@@ -59,9 +60,14 @@ export function payPagePath(orderNo: string): string {
 const rechargeService = defineService(RechargeService, (ctx) => ({
   listPaymentMethod(_req, call) {
     ctx.requireAccount(call);
+    const language = callLanguage(call);
+    // Names read in the caller's language; the store channel and brands keep theirs ("Google Play" is matched).
     return ok(PageListSchema, {
       objects: PAYMENT_METHODS.map((m) =>
-        anyPack(ListPaymentMethodResponseSchema, create(ListPaymentMethodResponseSchema, m)),
+        anyPack(
+          ListPaymentMethodResponseSchema,
+          create(ListPaymentMethodResponseSchema, { ...m, name: standInText(m.name, language) }),
+        ),
       ),
     });
   },

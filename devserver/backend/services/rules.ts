@@ -21,6 +21,7 @@ import { takeVerifiedReward } from "./ad_rewards";
 import { ledger, mediaUrl, walletSeed, withBalance } from "./ledger";
 import type { UserLedger } from "./ledger";
 import { firstRechargeOffered } from "./wallet_grants";
+import { callLanguage, standInText } from "../stand_in_texts";
 
 export const RESTRICTED_MESSAGE = "Your account is restricted for breaking the community rules";
 
@@ -107,7 +108,7 @@ export default defineService(UsingRules, (ctx) => ({
     return ok(ActivitiesResponseSchema, {
       activities: offered.map((a) => ({
         id: a.id,
-        title: a.title,
+        title: standInText(a.title, callLanguage(call)),
         remainTimes: a.isCountdown ? remain : 0n,
         targetType: a.targetType,
         targetParam:

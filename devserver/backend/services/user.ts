@@ -35,6 +35,7 @@ import { mayMeet } from "./match_eligibility";
 import type { UserLedger } from "./ledger";
 import type { Profile } from "./user_directory";
 import { MAX_NICKNAME, UserDirectory } from "./user_directory";
+import { callLanguage, standInText } from "../stand_in_texts";
 
 const NOT_FOUND = "User not found";
 const MAX_BIO = 200;
@@ -401,7 +402,7 @@ export default defineService(UserService, (ctx) => {
               create(GetUserGoldRecordObjSchema, {
                 userId: r.userId,
                 counts: r.counts,
-                source: r.source,
+                source: standInText(r.source, callLanguage(call)),
                 time: timestampFromDate(new Date(r.at)),
               }),
             ),

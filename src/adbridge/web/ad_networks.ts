@@ -58,15 +58,19 @@ export class HttpAdNetwork implements AdNetwork {
     private readonly origin: string,
     private readonly authorization: () => string | undefined,
     private readonly fetcher: typeof fetch = (...args) => fetch(...args),
+    /** The app's chosen language: the network serves its creatives in it, as a phone's SDK asks with its locale. */
+    private readonly language: () => string = () => "",
   ) {}
 
   private async post(path: string, body: unknown): Promise<unknown> {
     const authorization = this.authorization();
+    const language = this.language();
     const response = await this.fetcher(`${this.origin}${AD_NETWORK_PATH}${path}`, {
       method: "POST",
       headers: {
         "content-type": "application/json",
         ...(authorization === undefined ? {} : { authorization }),
+        ...(language === "" ? {} : { "accept-language": language }),
       },
       body: JSON.stringify(body),
     });

@@ -53,12 +53,12 @@ export function FullScreenAdView({
       className={styles.fullScreen}
       role="dialog"
       aria-modal="true"
-      aria-label={rewarded ? "Rewarded ad" : "App-open ad"}
+      aria-label={appText(rewarded ? "common.rewarded_ad" : "common.app_open_ad")}
       data-scheme="night"
     >
-      <span className={styles.label}>Ad</span>
+      <span className={styles.label}>{appText("common.ad")}</span>
       <button type="button" ref={close} className={styles.close} onClick={() => session.closed()}>
-        {finished ? (rewarded ? "Close" : "Continue to app") : "Skip"}
+        {appText(finished ? (rewarded ? "common.close" : "common.continue_to_app") : "common.skip_ad")}
       </button>
       <p className={styles.title}>{session.fill.title}</p>
       {rewarded ? (
@@ -70,7 +70,11 @@ export function FullScreenAdView({
             />
           </div>
           <p className={styles.status} role="status">
-            {finished ? "Reward earned" : ended ? "Checking the reward…" : `Reward in ${left} s`}
+            {finished
+              ? appText("common.reward_earned")
+              : ended
+                ? appText("common.checking_the_reward")
+                : appText("common.reward_in_seconds").replace("{n}", String(left))}
           </p>
         </>
       ) : null}
@@ -114,7 +118,7 @@ export function adPlaceholderFactory(native: Pick<WebAdsNative, "adFor">) {
         aria-label={appText("common.advertisement")}
         role="img"
       >
-        <span className={styles.placeholderLabel}>Ad</span>
+        <span className={styles.placeholderLabel}>{appText("common.ad")}</span>
         <span>{ad.fill?.title ?? ad.adUnitId}</span>
       </div>
     );

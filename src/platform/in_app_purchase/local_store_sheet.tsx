@@ -1,4 +1,5 @@
 /** The local store's purchase sheet: the product and its price, Buy or Cancel. Closing it cancels. */
+import { appText } from "../../utils/app_text";
 import type { AppNavigator, RouteComponent } from "../../widgets/navigator_view";
 import styles from "../../features/vip_recharge/presentation/widget/wallet.module.css";
 import type { ProductDetails } from "./in_app_purchase";
@@ -10,24 +11,24 @@ export async function confirmInLocalStore(
   product: ProductDetails,
 ): Promise<boolean> {
   const Sheet: RouteComponent = ({ route }) => (
-    <div className={styles.sheet} role="dialog" aria-label="Store purchase">
+    <div className={styles.sheet} role="dialog" aria-label={appText("common.store_purchase")}>
       <h2 className={styles.dialogTitle}>{product.title}</h2>
       <p>{product.price}</p>
-      <p className={styles.agreement}>Local store: no real payment is made.</p>
+      <p className={styles.agreement}>{appText("common.local_store_no_payment")}</p>
       <div className={styles.dialogActions}>
         <button
           type="button"
           className={styles.outlinedButton}
           onClick={() => navigator.removeRoute(route, false)}
         >
-          Cancel
+          {appText("login.cancel")}
         </button>
         <button
           type="button"
           className={styles.primaryButton}
           onClick={() => navigator.removeRoute(route, true)}
         >
-          Buy
+          {appText("common.buy")}
         </button>
       </div>
     </div>

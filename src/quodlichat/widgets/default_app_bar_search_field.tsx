@@ -22,7 +22,14 @@ export function DefaultAppBarSearchField({
   const [focused, setFocused] = useState(false);
   const input = useRef<HTMLInputElement>(null);
   return (
-    <div className={styles.box}>
+    <div
+      className={styles.box}
+      // The clear button stays while the focus is anywhere in the field, so a Tab from the text reaches it.
+      onFocus={() => setFocused(true)}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocused(false);
+      }}
+    >
       <input
         ref={input}
         className={styles.field}
@@ -34,8 +41,6 @@ export function DefaultAppBarSearchField({
           setText(e.target.value);
           onChanged(e.target.value);
         }}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
       />
       {focused ? (
         <button

@@ -14,6 +14,7 @@ export function AttachMenu(props: {
 }): ReactElement {
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);
+  const toggle = useRef<HTMLButtonElement>(null);
   const menuId = useId();
   useEffect(() => {
     if (!open) return;
@@ -28,10 +29,14 @@ export function AttachMenu(props: {
       ref={box}
       className={styles.box}
       onKeyDown={(e) => {
-        if (e.key === "Escape") setOpen(false);
+        if (e.key === "Escape" && open) {
+          toggle.current?.focus();
+          setOpen(false);
+        }
       }}
     >
       <button
+        ref={toggle}
         type="button"
         className={props.buttonClassName}
         aria-label={props.label}
@@ -52,6 +57,8 @@ export function AttachMenu(props: {
               className={styles.item}
               autoFocus={i === 0}
               onClick={() => {
+                // The menu's button keeps the focus, so what the choice opens gives it back there.
+                toggle.current?.focus();
                 setOpen(false);
                 props.onSelected(entry.choice);
               }}

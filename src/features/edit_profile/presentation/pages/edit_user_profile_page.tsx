@@ -8,6 +8,7 @@ import { useEffect, useState, type ReactElement } from "react";
 
 import type { CommonObj, ListTagsResponse } from "../../../../grpc/com/chat/user_pb";
 import { appText } from "../../../../utils/app_text";
+import { LabelColorUtils } from "../../../../utils/util_color";
 import type { CountryRecord } from "../../../../utils/country";
 import { useBlocListener, useOwnBloc } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
@@ -333,9 +334,7 @@ export function EditUserProfileScreen({ route }: RouteProps): ReactElement {
         <p className={styles.hint}>{appText("user.add_tags_to_attract_more_people")}</p>
         <ul className={styles.chips}>
           {tags.map((text, i) => (
-            <li key={`${i}:${text}`} className={styles.chip}>
-              {text}
-            </li>
+            <TagChip key={`${i}:${text}`} text={text} />
           ))}
           {lists && (
             <li>
@@ -356,5 +355,15 @@ export function EditUserProfileScreen({ route }: RouteProps): ReactElement {
         </button>
       </footer>
     </main>
+  );
+}
+
+/** A tag of the form: its text and outline in a label colour picked at random each time it is drawn. */
+function TagChip({ text }: { text: string }): ReactElement {
+  const colour = LabelColorUtils.readableLabelColor();
+  return (
+    <li className={styles.chip} style={{ color: colour, borderColor: colour }}>
+      {text}
+    </li>
   );
 }

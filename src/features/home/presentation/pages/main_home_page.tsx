@@ -52,6 +52,7 @@ import { CardBatch } from "../logic/card_draw";
 import { canUsedVideoPlay, matchDataList } from "../logic/match_entry";
 import { getMatchRedCount } from "../logic/record_counts";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
+import { FlotingWidgets } from "../widgets/floating_widgets";
 import { CardItemWidgets } from "./card_item";
 import { showMateRecordPage } from "./mate_record_page";
 import { TouristRecordWidges } from "./tourist_record";
@@ -296,26 +297,33 @@ function MainBodyGridViewWidgets({ bloc }: { bloc: MainHomeBloc }): ReactElement
         </div>
       )}
       <div className={styles.refreshBar}>
-        {countdown < 1 ? (
-          <button
-            type="button"
-            className={styles.refreshButton}
-            onClick={() => {
-              AnalyticsClass.track("card_refresh_click", {});
-              bloc.add(new GetMainHomeListEvent(spinner, grid.page, grid.users));
-              setGrid((g) => ({ ...g, users: undefined, suggested: -1, failed: false }));
-            }}
-          >
-            <span className={spinning ? styles.turning : undefined}>
-              <AppIcon name="refresh_data" size={16} />
-            </span>
-            {appText("home.change_batch")}
-          </button>
-        ) : (
-          <span className={styles.countdownText} role="timer">
-            {appText("match.Countdown")}: {UtilData.intBytime(countdown, { timeFormat: "00:00" })}
-          </span>
+        {!isMinor() && (
+          <div className={styles.floating}>
+            <FlotingWidgets />
+          </div>
         )}
+        <div className={styles.refreshSlot}>
+          {countdown < 1 ? (
+            <button
+              type="button"
+              className={styles.refreshButton}
+              onClick={() => {
+                AnalyticsClass.track("card_refresh_click", {});
+                bloc.add(new GetMainHomeListEvent(spinner, grid.page, grid.users));
+                setGrid((g) => ({ ...g, users: undefined, suggested: -1, failed: false }));
+              }}
+            >
+              <span className={spinning ? styles.turning : undefined}>
+                <AppIcon name="refresh_data" size={16} />
+              </span>
+              {appText("home.change_batch")}
+            </button>
+          ) : (
+            <span className={styles.countdownText} role="timer">
+              {appText("match.Countdown")}: {UtilData.intBytime(countdown, { timeFormat: "00:00" })}
+            </span>
+          )}
+        </div>
       </div>
     </section>
   );

@@ -5,9 +5,9 @@ import { appText } from "../../../../utils/app_text";
 import { LoadImage } from "../../../../widgets/load_image";
 import type { UserDetail } from "../../domain/entities/user_detail";
 import { Gender } from "../../domain/entities/user_enums";
+import { LabelColorUtils } from "../../../../utils/util_color";
 import styles from "./profile.module.css";
 
-export const TAG_PALETTE = ["#7657F8", "#B53BAE", "#40D79E", "#5793E3", "#C79E42", "#E35757"] as const;
 
 /** Whether the tab has personal data to show rather than its empty view. */
 export function isHadProfileBool(user: UserDetail | undefined, isSelf: boolean): boolean {
@@ -44,8 +44,8 @@ export interface BottomTabBarUserProfilePageProps {
   user: UserDetail | undefined;
   isSelf: boolean;
   onComplete(): void;
-  /** Picks a palette index for a chip; random by default, so chip colours change from build to build. */
-  pickColour?: () => number;
+  /** The random source of the chips' label colours, which change from build to build. */
+  random?: () => number;
 }
 
 /** The information tab: personal data and interest tags, or the invitation / "mysterious" line. */
@@ -53,7 +53,7 @@ export function BottomTabBarUserProfilePage({
   user,
   isSelf,
   onComplete,
-  pickColour = () => Math.floor(Math.random() * TAG_PALETTE.length),
+  random = Math.random,
 }: BottomTabBarUserProfilePageProps): ReactElement | null {
   if (!isHadProfileBool(user, isSelf)) {
     if (isSelf) {
@@ -89,7 +89,7 @@ export function BottomTabBarUserProfilePage({
       <h3 className={styles.heading}>{appText("user.hobbies_and_interests")}</h3>
       <div className={styles.tags}>
         {tagsOf(user).map((tag, index) => {
-          const colour = TAG_PALETTE[pickColour() % TAG_PALETTE.length];
+          const colour = LabelColorUtils.readableLabelColor(0xffffffff, random);
           return (
             <span key={index} className={styles.tag} style={{ color: colour, borderColor: colour }}>
               {typeof tag === "string" ? tag : tag.title}

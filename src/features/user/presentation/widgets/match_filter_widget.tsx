@@ -9,6 +9,7 @@ import { determinePosition } from "../../../../utils/determine_position";
 import { PermissionHelper } from "../../../../utils/permission_helper";
 import { showOpenSettingDialog } from "../../../video/presentation/pages/hangup_dialog/open_setting_dialog";
 import { useNavigator, type AppNavigator, type RouteProps } from "../../../../widgets/navigator_view";
+import { useDialogFocus } from "../../../../widgets/focus_trap";
 import { currentUserDetail } from "../../data/current_user";
 import { tagsOf } from "../../data/models/list_tags";
 import { UserRepository } from "../../domain/repositories/user_repository";
@@ -218,10 +219,14 @@ export interface MatchFilterViewProps {
 export function MatchFilterView({ sheet, onClose }: MatchFilterViewProps): ReactElement {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => sheet.subscribe(redraw), [sheet]);
+  // Drawn as a page of its own (its route) or over one: either way it takes the keyboard like a dialog.
+  const card = useRef<HTMLDivElement>(null);
+  useDialogFocus(card, onClose);
   const t = appText;
   return (
     <div className={styles.barrier} onClick={onClose} data-testid="match-filter">
       <div
+        ref={card}
         className={styles.card}
         onClick={(e) => e.stopPropagation()}
         role="dialog"

@@ -193,6 +193,8 @@ function HomeShellView({ shell }: { shell: Shell }): ReactElement {
     spUtil.getBool(ConstantKey.hadNewFriends),
   );
   const isMinor = currentUserDetail()?.userRoleType === UserDetail_UserRoleType.minor;
+  /** Whether the floating activity buttons show over the tab (the party and messages tabs). */
+  const floatsOver = (tab: number) => !isMinor && tab !== 0 && tab !== 2;
   useEffect(() => {
     if (isMinor) return;
     const timer = setTimeout(
@@ -211,7 +213,9 @@ function HomeShellView({ shell }: { shell: Shell }): ReactElement {
           return (
             <div
               key={`${tab.index}:${tab.kind === "feed" ? controller.feedGeneration : 0}`}
-              className={styles.tabPage}
+              className={
+                floatsOver(tab.index) ? `${styles.tabPage} ${styles.clearOfFloating}` : styles.tabPage
+              }
               hidden={tab.index !== index}
               role="tabpanel"
               aria-label={appText(tab.label)}
@@ -221,8 +225,9 @@ function HomeShellView({ shell }: { shell: Shell }): ReactElement {
             </div>
           );
         })}
-        {!isMinor && index !== 2 && (
-          <div className={index === 0 ? styles.floatingHigh : styles.floatingLow}>
+        {/* The main home holds its floating buttons in its own layout, beside the batch countdown. */}
+        {floatsOver(index) && (
+          <div className={styles.floatingLow}>
             <FlotingWidgets />
           </div>
         )}

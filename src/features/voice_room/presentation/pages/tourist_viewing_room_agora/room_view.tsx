@@ -10,6 +10,7 @@ import { appText } from "../../../../../utils/app_text";
 import { Avatar } from "../../../../../widgets/avatar";
 import { Flag } from "../../../../../widgets/flag";
 import { AppIcon } from "../../../../../widgets/icons/app_icon";
+import { useDialogFocus } from "../../../../../widgets/focus_trap";
 import { VipBadge } from "../../../../../widgets/vip_badge";
 import { LoadingView, OfflineView } from "../../../../../widgets/states/state_views";
 import {
@@ -115,7 +116,7 @@ export function RoomView({ room, actions, slots, enablePay }: RoomViewProps): Re
         <div className={styles.bar}>
           <button type="button" className={styles.pill} onClick={guard(actions.openContribution)}>
             <AppIcon name="gift" size={16} />
-            <span className="visually-hidden">contribution </span>
+            <span className="visually-hidden">{appText("common.contribution")} </span>
             <span data-testid="room-consumption">{room.consumptionNum}</span>
           </button>
           <ol className={styles.heads} aria-label={appText("common.online_users")}>
@@ -127,7 +128,7 @@ export function RoomView({ room, actions, slots, enablePay }: RoomViewProps): Re
           </ol>
           <button type="button" className={styles.pill} onClick={actions.openOnlineUsers}>
             <AppIcon name="people" size={16} />
-            <span className="visually-hidden">online </span>
+            <span className="visually-hidden">{appText("common.online_count")} </span>
             <span data-testid="room-online">{room.onlineNum}</span>
           </button>
         </div>
@@ -159,7 +160,7 @@ export function RoomView({ room, actions, slots, enablePay }: RoomViewProps): Re
       >
         <label className={styles.input}>
           {room.inputEmpty && <AppIcon name="edit" size={16} />}
-          <span className="visually-hidden">message</span>
+          <span className="visually-hidden">{appText("common.room_message")}</span>
           <input
             value={text}
             enterKeyHint="send"
@@ -190,7 +191,7 @@ export function RoomView({ room, actions, slots, enablePay }: RoomViewProps): Re
         )}
       </form>
       {slots.effects}
-      <div className={styles.sideTiles}>
+      <div className={styles.sideTiles} data-testid="room-side-tiles">
         {slots.games}
         {!tourist && slots.firstPay}
         <AppIcon name="star" size={20} className={styles.star} />
@@ -300,7 +301,7 @@ function Seat({
       type="button"
       className={styles.seat}
       onClick={onTap}
-      aria-label={`seat ${index + 1}${occupant ? `: ${occupant.nickName}` : ""}`}
+      aria-label={`${appText("common.seat_number").replace("{n}", String(index + 1))}${occupant ? `: ${occupant.nickName}` : ""}`}
       data-testid={`seat-${index + 1}`}
       data-speaking={speaking || undefined}
     >
@@ -497,6 +498,28 @@ function NoticeBoard({
   );
 }
 
+/**
+ * The layer of a room menu, dialog or sheet: a tap on it beside the content closes it, and it takes the
+ * keyboard while open (focus inside, Tab kept in, Escape closes, the opener focused again after).
+ */
+function RoomLayer({
+  className,
+  onClose,
+  children,
+}: {
+  className: string;
+  onClose: () => void;
+  children: ReactNode;
+}): ReactElement {
+  const layer = useRef<HTMLDivElement>(null);
+  useDialogFocus(layer, onClose);
+  return (
+    <div ref={layer} className={className} onClick={onClose}>
+      {children}
+    </div>
+  );
+}
+
 function RoomOverlays({
   room,
   actions,
@@ -509,7 +532,7 @@ function RoomOverlays({
   return (
     <>
       {dialog?.kind === "more" && (
-        <div className={styles.barrier} onClick={() => room.closeDialog()}>
+        <RoomLayer className={styles.barrier} onClose={() => room.closeDialog()}>
           <ul
             className={styles.menu}
             role="menu"
@@ -529,10 +552,10 @@ function RoomOverlays({
               </li>
             ))}
           </ul>
-        </div>
+        </RoomLayer>
       )}
       {dialog?.kind === "share" && (
-        <div className={styles.barrier} onClick={() => room.closeDialog()}>
+        <RoomLayer className={styles.barrier} onClose={() => room.closeDialog()}>
           <div
             className={styles.dialog}
             role="dialog"
@@ -553,10 +576,10 @@ function RoomOverlays({
               {appText("Party.Invite_followers")}
             </button>
           </div>
-        </div>
+        </RoomLayer>
       )}
       {dialog?.kind === "leaveMic" && (
-        <div className={styles.barrier} onClick={() => room.confirmLeaveMic(false)}>
+        <RoomLayer className={styles.barrier} onClose={() => room.confirmLeaveMic(false)}>
           <div
             className={styles.dialog}
             role="alertdialog"
@@ -573,10 +596,10 @@ function RoomOverlays({
               </button>
             </div>
           </div>
-        </div>
+        </RoomLayer>
       )}
       {dialog?.kind === "copy" && (
-        <div className={styles.clearBarrier} onClick={() => room.closeDialog()}>
+        <RoomLayer className={styles.clearBarrier} onClose={() => room.closeDialog()}>
           <button
             type="button"
             className={styles.copy}
@@ -588,10 +611,10 @@ function RoomOverlays({
           >
             Copy
           </button>
-        </div>
+        </RoomLayer>
       )}
       {sheet && (
-        <div className={styles.barrier} onClick={() => room.closeSheet()}>
+        <RoomLayer className={styles.barrier} onClose={() => room.closeSheet()}>
           <section
             className={styles.sheet}
             role="dialog"
@@ -627,7 +650,7 @@ function RoomOverlays({
               )}
             </div>
           </section>
-        </div>
+        </RoomLayer>
       )}
     </>
   );
