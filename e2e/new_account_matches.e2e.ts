@@ -70,9 +70,18 @@ describe("a newly registered account on every road of matching", () => {
           } catch {
             // The rating prompt and the first-recharge offer have their own close button; the other dialogs (the
             // games alert a later opening shows among them) close with the keyboard's back.
+            // The dialog on top is the last one drawn; one under it takes no tap.
             const close = page.getByRole("dialog").getByRole("button", { name: /^close$/i });
-            if ((await close.count()) > 0) await close.first().click({ timeout: 1_000 }).catch(() => {});
-            else await page.keyboard.press("Escape");
+            const closed =
+              (await close.count()) > 0 &&
+              (await close
+                .last()
+                .click({ timeout: 1_000 })
+                .then(
+                  () => true,
+                  () => false,
+                ));
+            if (!closed) await page.keyboard.press("Escape");
             return false;
           }
         },
@@ -115,10 +124,13 @@ describe("a newly registered account on every road of matching", () => {
       await woman.getByTestId("video-match-room").waitFor({ timeout: 20_000 });
       const womanId = iAmTheMan ? seeded : me;
       await expect
-        .poll(() => [...videoMatchPool(backend()).rooms.values()].some((r) => r.anchorId === womanId && !r.closed))
+        .poll(() =>
+          [...videoMatchPool(backend()).rooms.values()].some((r) => r.anchorId === womanId && !r.closed),
+        )
         .toBe(true);
       await pressMatch(man, "Video");
-      for (const page of [man, woman]) await page.getByTestId("video-match-call").waitFor({ timeout: 30_000 });
+      for (const page of [man, woman])
+        await page.getByTestId("video-match-call").waitFor({ timeout: 30_000 });
       await seesRemoteVideo(man);
       await seesRemoteVideo(woman);
       await hangUpVideo(man);
