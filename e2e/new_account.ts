@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { expect } from "vitest";
 
 import type { RunningDevServer } from "../devserver/server";
-import { sentSmsCode } from "./signed_in";
+import { registerByPhone } from "./signed_in";
 
 export interface NewAccount {
   /** A United States number nobody registered yet in this suite's data. */
@@ -25,19 +25,7 @@ export async function registerThroughApp(
   server: RunningDevServer,
   account: NewAccount,
 ): Promise<number> {
-  await page.goto(`${server.url}/`);
-  await page.getByRole("button", { name: "Google" }).waitFor();
-  await page.getByRole("button", { name: "phone", exact: true }).click();
-  const login = page.getByRole("main", { name: "phone login" });
-  const agree = page.getByRole("button", { name: "Agree" });
-  await Promise.race([login.waitFor(), agree.waitFor().then(() => agree.click())]);
-  await page.getByRole("button", { name: "New here or forgot your password?" }).click();
-  await page.getByLabel("Phone number", { exact: true }).fill(account.phone);
-  await page.getByRole("button", { name: "send code" }).click();
-  await expect.poll(() => page.getByRole("button", { name: "send code" }).textContent()).toMatch(/^\d+ s$/);
-  await page.getByLabel("Code", { exact: true }).fill(await sentSmsCode(server.url, account.phone));
-  await page.getByLabel("Password", { exact: true }).fill("fresh-pass-42");
-  await page.getByRole("button", { name: "register" }).click();
+  await registerByPhone(page, server.url, account.phone);
 
   const creation = route(page, "/EditUserProfileNewPage");
   await creation.getByRole("heading", { name: "Create profile" }).waitFor();

@@ -16,7 +16,7 @@ import { CallRecordInfo_Status, CallRecordInfo_Type } from "../src/grpc/com/chat
 import { newIsolatedPage } from "./harness";
 import { enterRoom, partyTab, roomPage } from "./party_room_pages";
 import { RTC_LAUNCH } from "./rtc_pages";
-import { sentSmsCode, signedInAs, speakEnglish } from "./signed_in";
+import { registerFromWelcome, signedInAs, speakEnglish } from "./signed_in";
 import { e2eSuite } from "./suite";
 
 const AVA = 10001;
@@ -37,18 +37,7 @@ describe("roads that ended half-way", () => {
 
   /** Registers a new account through the app's phone registration and fills its first profile. */
   async function registerThroughApp(page: Page, phone: string, nickname: string): Promise<number> {
-    await page.getByRole("button", { name: "Google" }).waitFor();
-    await page.getByRole("button", { name: "phone", exact: true }).click();
-    const login = page.getByRole("main", { name: "phone login" });
-    const agree = page.getByRole("button", { name: "Agree" });
-    await Promise.race([login.waitFor(), agree.waitFor().then(() => agree.click())]);
-    await page.getByRole("button", { name: "New here or forgot your password?" }).click();
-    await page.getByLabel("Phone number", { exact: true }).fill(phone);
-    await page.getByRole("button", { name: "send code" }).click();
-    await expect.poll(() => page.getByRole("button", { name: "send code" }).textContent()).toMatch(/^\d+ s$/);
-    await page.getByLabel("Code", { exact: true }).fill(await sentSmsCode(suite.app.server.url, phone));
-    await page.getByLabel("Password", { exact: true }).fill("fresh-pass-42");
-    await page.getByRole("button", { name: "register" }).click();
+    await registerFromWelcome(page, suite.app.server.url, phone);
 
     const creation = route(page, "/EditUserProfileNewPage");
     await creation.getByRole("heading", { name: "Create profile" }).waitFor({ timeout: 20_000 });

@@ -69,6 +69,11 @@ export async function sentSmsCode(serverUrl: string, phone: string): Promise<str
 /** Registers a new account by phone through the app's own forms, up to the profile creation page. */
 export async function registerByPhone(page: Page, serverUrl: string, phone: string): Promise<void> {
   await page.goto(`${serverUrl}/`);
+  await registerFromWelcome(page, serverUrl, phone);
+}
+
+/** The same from the welcome page already on screen (an address the app was opened at, say). */
+export async function registerFromWelcome(page: Page, serverUrl: string, phone: string): Promise<void> {
   await page.getByRole("button", { name: "Google" }).waitFor();
   await page.getByRole("button", { name: "phone", exact: true }).click();
   const login = page.getByRole("main", { name: "phone login" });
