@@ -225,8 +225,8 @@ describe("layout at phone widths and on desktop, and accessibility", () => {
     await route(page, "/RecommendPage").getByRole("button", { name: "Skip" }).waitFor();
     await atEveryWidth(page, "recommendations", faults);
 
-    // The same browser signed in as Ben, who is no VIP.
-    const ben = page;
+    // Ben, who is no VIP, in a browser of his own: the new account's page may still write its session back.
+    const { page: ben } = await suite.newPage();
     await ben.setViewportSize({ width: 390, height: 844 });
     await signedInAs(ben, suite.app.server, BEN);
     await ben.goto(`${suite.app.server.url}/NewUserProfilePage?userId=${AVA}`);
