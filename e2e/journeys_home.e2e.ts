@@ -40,7 +40,11 @@ describe("home journeys", () => {
 
   /** The store stand-in's sheet: the purchase is confirmed as a person would. */
   async function buyInStore(page: Page) {
-    await page.getByRole("dialog", { name: "Store purchase" }).getByRole("button", { name: "Buy" }).click();
+    // The store's sheet speaks the user's language: English, or Portuguese for Carla.
+    await page
+      .getByRole("dialog", { name: /^(Store purchase|Compra na loja)$/ })
+      .getByRole("button", { name: /^(Buy|Comprar)$/ })
+      .click();
   }
 
   it("a video call and a video match, both with the camera at prompt, appear in both users' records", async () => {
