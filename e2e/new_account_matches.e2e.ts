@@ -220,11 +220,17 @@ describe("a newly registered account on every road of matching", () => {
     const roomId = new URL(page.url()).searchParams.get("id") ?? "";
     expect(roomId).toMatch(/^!/);
     // The demo user is a chat user: invited into the pair's room, and named in it.
-    const members = await chatCall<string[]>(
-      page,
-      `return holder.state.client.getRoom(${JSON.stringify(roomId)}).getMembers().map((m) => m.userId);`,
-    );
-    expect(members).toContain(`@u${userId}:localhost`);
+    // The room and its invitation reach the client by sync, a moment after the page opened.
+    await expect
+      .poll(
+        () =>
+          chatCall<string[]>(
+            page,
+            `return holder.state.client.getRoom(${JSON.stringify(roomId)})?.getMembers().map((m) => m.userId) ?? [];`,
+          ),
+        { timeout: 20_000 },
+      )
+      .toContain(`@u${userId}:localhost`);
     await page.locator('[data-route="/Chat"]').getByText(name).first().waitFor({ timeout: 20_000 });
   });
 });
