@@ -40,8 +40,9 @@ describe("journeys into party rooms", () => {
       await enterRoom(page, FIRST);
       await roomPage(page).getByTestId("seat-3").click();
       await expect.poll(() => room(FIRST).seats["3"], { timeout: 10_000 }).toBe(AVA);
+      // Carla's app speaks Portuguese: the seats are named in it.
       await roomPage(carla.page)
-        .getByRole("button", { name: /seat 3: Ava/ })
+        .getByRole("button", { name: /^assento 3: Ava/ })
         .waitFor({ timeout: 15_000 });
       await roomPage(page).getByRole("button", { name: "minimise" }).click();
       await page.getByTestId("floating-window").waitFor();
@@ -79,7 +80,7 @@ describe("journeys into party rooms", () => {
       await expect.poll(() => room(FIRST).members.includes(AVA), { timeout: 20_000 }).toBe(false);
       expect(room(FIRST).seats["3"]).toBeUndefined();
       await roomPage(carla.page)
-        .getByRole("button", { name: "seat 3", exact: true })
+        .getByRole("button", { name: "assento 3", exact: true })
         .waitFor({ timeout: 15_000 });
       // One room page only: the first one's is gone from under the new one.
       expect(await roomPage(page).count()).toBe(1);

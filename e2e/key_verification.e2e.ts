@@ -164,7 +164,8 @@ describe("the partner card of a chat", () => {
     await card.waitFor();
 
     await chatPage(ava).getByRole("button", { name: "Chat settings" }).click();
-    const sheet = ava.locator('[data-route="/ChatSettingsSheet"]');
+    // The sheet open now, not one still leaving.
+    const sheet = ava.locator('[data-route="/ChatSettingsSheet"]:not([inert])');
     await sheet.getByRole("button", { name: "Block" }).click();
     await ava.getByText("User blocked").waitFor({ timeout: 10_000 });
     await chatPage(ava).getByRole("button", { name: "Chat settings" }).click();

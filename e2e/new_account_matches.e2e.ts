@@ -33,7 +33,12 @@ describe("a newly registered account on every road of matching", () => {
   // Both sides of a new text pair may make their chat at the same moment; the homeserver refuses the second
   // one's room alias (409, which the browser logs), and that side keeps its own room.
   const aliasTaken = (text: string) => text.includes("status of 409 (Conflict)");
-  const suite = e2eSuite({ launch: RTC_LAUNCH, ignoreError: aliasTaken });
+  // A picture asked of a host that is not served here fails in the browser, not in the app.
+  const unservedHost = (text: string) => text.includes("net::ERR_NAME_NOT_RESOLVED");
+  const suite = e2eSuite({
+    launch: RTC_LAUNCH,
+    ignoreError: (text) => aliasTaken(text) || unservedHost(text),
+  });
   const backend = () => suite.app.server.backend.context;
   let nextPhone = 5550188100;
 

@@ -20,6 +20,15 @@ export async function enterRoom(page: Page, name: string): Promise<void> {
   await page.getByRole("button", { name }).first().click();
   await roomPage(page).waitFor();
   await expect
-    .poll(() => roomPage(page).getByRole("textbox", { name: "message" }).isEnabled(), { timeout: 20_000 })
+    // The field's spoken name follows the user's language.
+    .poll(
+      () =>
+        roomPage(page)
+          .getByRole("textbox", { name: /^(message|mensaje|mensagem)$/ })
+          .isEnabled(),
+      {
+        timeout: 20_000,
+      },
+    )
     .toBe(true);
 }
