@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 import { luckyHourMeal } from "./backend/store/wallet_catalogue";
+import { answerFramedPage } from "./games";
 
 // The activity pages the home's floating buttons open in the web view. The daily lucky hour sells its diamond
 // package through the bridge: "payWithGoogle" with the package's store product id makes the app buy it in the
@@ -50,14 +51,6 @@ export async function handleActivityPages(req: IncomingMessage, res: ServerRespo
   const path = new URL(req.url ?? "/", "http://devserver").pathname;
   const page = Object.hasOwn(PAGES, path) ? PAGES[path] : undefined;
   if (page === undefined || (req.method !== "GET" && req.method !== "HEAD")) return false;
-  res
-    .writeHead(200, {
-      "content-type": "text/html; charset=utf-8",
-      "cache-control": "no-store",
-      // Framed by the app only; its own script and styles are inline.
-      "content-security-policy":
-        "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; frame-ancestors 'self'",
-    })
-    .end(req.method === "HEAD" ? undefined : page());
+  answerFramedPage(req, res, page());
   return true;
 }

@@ -83,14 +83,18 @@ export async function handleGames(req: IncomingMessage, res: ServerResponse): Pr
     res.writeHead(404).end();
     return true;
   }
+  answerFramedPage(req, res, GAME_PAGE);
+  return true;
+}
+
+/** Answers a stand-in page meant to be framed by the app only, whose own scripts and styles are inline. */
+export function answerFramedPage(req: IncomingMessage, res: ServerResponse, html: string): void {
   res
     .writeHead(200, {
       "content-type": "text/html; charset=utf-8",
       "cache-control": "no-store",
-      // The page is meant to be framed by the app only; its own scripts are inline.
       "content-security-policy":
         "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; frame-ancestors 'self'",
     })
-    .end(req.method === "HEAD" ? undefined : GAME_PAGE);
-  return true;
+    .end(req.method === "HEAD" ? undefined : html);
 }

@@ -89,7 +89,11 @@ describe("the chat client in the field", () => {
     expect(seen.paths.length, seen.paths.join("\n")).toBeLessThanOrEqual(20);
   }, 90_000);
 
-  it("both clients sync again after the homeserver was down, and what was sent meanwhile arrives", async () => {
+  /**
+   * Ben on his messages tab in a browser of his own, Ava on the chat page with him; her first message has reached
+   * his row and his client syncs.
+   */
+  async function twoOpenClients() {
     const benOpen = await newIsolatedPage(suite.app.browser);
     extra.push(benOpen);
     const ben = benOpen.page;
@@ -103,6 +107,11 @@ describe("the chat client in the field", () => {
       .poll(() => rowOf(ben, roomId).textContent(), { timeout: 30_000 })
       .toContain("Before the outage");
     await syncing(ben);
+    return { benOpen, ben, ava, roomId };
+  }
+
+  it("both clients sync again after the homeserver was down, and what was sent meanwhile arrives", async () => {
+    const { benOpen, ben, ava, roomId } = await twoOpenClients();
     // Ben answers, so Ava may write again.
     await chatCall(ben, `await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "Hello Ava");`);
     await timelineRow(ava, "Hello Ava").waitFor({ timeout: 30_000 });
@@ -132,19 +141,7 @@ describe("the chat client in the field", () => {
   }, 180_000);
 
   it("a sync left without an answer while the homeserver came back is given up, and both clients sync on by themselves", async () => {
-    const benOpen = await newIsolatedPage(suite.app.browser);
-    extra.push(benOpen);
-    const ben = benOpen.page;
-    await signedInAs(ben, suite.app.server, BEN);
-    await openMessagesTab(ben);
-    const ava = (await suite.newPage()).page;
-    await signedInAs(ava, suite.app.server, AVA);
-    const roomId = await openChatThroughGate(ava, suite.app.server, BEN);
-    await send(ava, "Before the outage");
-    await expect
-      .poll(() => rowOf(ben, roomId).textContent(), { timeout: 30_000 })
-      .toContain("Before the outage");
-    await syncing(ben);
+    const { benOpen, ben, ava, roomId } = await twoOpenClients();
 
     // While the homeserver is down and for a while after, every sync the pages send is taken and never answered,
     // as by a server that accepts the connection and then hangs.
@@ -170,7 +167,10 @@ describe("the chat client in the field", () => {
 
     // Ben, on his messages tab, and Ava, on the chat page, get what is written now without a reload, well before
     // the client's own limit of such a sync (80 s).
-    await chatCall(ben, `await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "After the return");`);
+    await chatCall(
+      ben,
+      `await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "After the return");`,
+    );
     await timelineRow(ava, "After the return").waitFor({ timeout: 40_000 });
     await send(ava, "Seen it");
     await expect.poll(() => rowOf(ben, roomId).textContent(), { timeout: 40_000 }).toContain("Seen it");
