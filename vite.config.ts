@@ -1,12 +1,13 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
+import { compileHints } from "./scripts/compile_hints";
 import { keepStateClassNames } from "./scripts/keep_state_class_names";
 import { laterCodeList } from "./scripts/later_code";
 import { precompress } from "./scripts/precompress";
 
 export default defineConfig({
-  plugins: [keepStateClassNames(), react(), laterCodeList(), precompress()],
+  plugins: [keepStateClassNames(), react(), laterCodeList(), compileHints(), precompress()],
   build: {
     outDir: "dist",
     // Maps are made for crash reports but not linked from the bundles, and the server does not serve them.

@@ -1,6 +1,6 @@
 import type { Plugin, Rollup } from "vite";
 
-import { LATER_CODE_ID } from "../src/widgets/later_code";
+import { LATER_CODE_ID } from "../src/core/listed_code";
 
 type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
@@ -45,11 +45,28 @@ export const NEXT_SCREEN_MODULES: readonly RegExp[] = [
 ];
 
 /**
- * The build's code that the first route does not load, by address: every script chunk outside the entry's static
- * imports (up to `LARGEST_LATER_CHUNK`) and the style sheets those chunks bring. `next` is what the pages of
- * `NEXT_SCREEN_MODULES` import; `rest` all the others.
+ * The code of the welcome page's own server calls, which loads with the first call, in steps: the schema runtime,
+ * the schemas of the configuration and sign-in services and those they build on, the call runtime, the transport
+ * and the sign-in's data code. The app preloads all of it at the first call's start, so the steps wait on no round
+ * trip of their own.
  */
-export function laterCode(bundle: OutputBundle, base: string): { next: string[]; rest: string[] } {
+export const FIRST_CALL_MODULES: readonly RegExp[] = [
+  /[\\/]@bufbuild[\\/]protobuf[\\/]dist[\\/]esm[\\/](index|wire[\\/]index|codegenv2[\\/]index|wkt[\\/]google[\\/]protobuf[\\/](descriptor|timestamp)_pb)\.js$/,
+  /[\\/]src[\\/]grpc[\\/]com[\\/]chat[\\/](base|user|config|login)_pb\.ts$/,
+  /[\\/]src[\\/]grpc[\\/](clients[\\/]service_client|transport[\\/]browser_transport)\.ts$/,
+  /[\\/]src[\\/]features[\\/]authentication[\\/](data[\\/]datasources[\\/]auth_remote_data_source_impl|data[\\/]repositories[\\/]auth_repository_impl)\.ts$/,
+];
+
+/**
+ * The build's code that the first route does not load, by address: every script chunk outside the entry's static
+ * imports (up to `LARGEST_LATER_CHUNK`) and the style sheets those chunks bring. `calls` is what the modules of
+ * `FIRST_CALL_MODULES` import (scripts only: that code brings no style); `next` what the pages of
+ * `NEXT_SCREEN_MODULES` import besides; `rest` all the others.
+ */
+export function laterCode(
+  bundle: OutputBundle,
+  base: string,
+): { next: string[]; rest: string[]; calls: string[] } {
   const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === "chunk");
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const reach = (into: Set<string>, name: string, skip: Set<string>) => {
@@ -61,10 +78,16 @@ export function laterCode(bundle: OutputBundle, base: string): { next: string[];
   const first = new Set<string>();
   for (const chunk of chunks) if (chunk.isEntry) reach(first, chunk.fileName, none);
   for (const name of earlyChunks(bundle)) first.add(name);
+  const calls = new Set<string>();
+  // By any module of the chunk: a file the build merged into a chunk of another facade is still called for.
+  const holdsCallCode = (chunk: OutputChunk) =>
+    chunk.moduleIds.some((id) => FIRST_CALL_MODULES.some((pattern) => pattern.test(id)));
+  for (const chunk of chunks) if (holdsCallCode(chunk)) reach(calls, chunk.fileName, first);
+  const listed = new Set([...first, ...calls]);
   const next = new Set<string>();
   for (const chunk of chunks) {
     const id = chunk.facadeModuleId ?? "";
-    if (NEXT_SCREEN_MODULES.some((pattern) => pattern.test(id))) reach(next, chunk.fileName, first);
+    if (NEXT_SCREEN_MODULES.some((pattern) => pattern.test(id))) reach(next, chunk.fileName, listed);
   }
   const cssOf = (names: Iterable<string>) =>
     new Set([...names].flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]));
@@ -74,7 +97,7 @@ export function laterCode(bundle: OutputBundle, base: string): { next: string[];
   const small = (name: string) => (byName.get(name)?.code.length ?? 0) <= LARGEST_LATER_CHUNK;
   const rest = new Set<string>();
   for (const chunk of chunks) {
-    if (first.has(chunk.fileName) || next.has(chunk.fileName) || !small(chunk.fileName)) continue;
+    if (listed.has(chunk.fileName) || next.has(chunk.fileName) || !small(chunk.fileName)) continue;
     rest.add(chunk.fileName);
     for (const css of chunk.viteMetadata?.importedCss ?? [])
       if (!firstCss.has(css) && !nextCss.has(css)) rest.add(css);
@@ -82,13 +105,13 @@ export function laterCode(bundle: OutputBundle, base: string): { next: string[];
   return {
     next: sorted([...[...next].filter(small), ...[...nextCss].filter((css) => !firstCss.has(css))]),
     rest: sorted(rest),
+    calls: sorted(calls),
   };
 }
 
 /**
- * Writes the lists of later code into the built page ("#later-code", a JSON object of two arrays of addresses,
- * "next" and "rest"), so the app can have the browser fetch it into its cache while the first screens show,
- * without running any of it.
+ * Writes the lists of later code into the built page ("#later-code", a JSON object of three arrays of addresses,
+ * "next", "rest" and "calls"), so the app can have the browser fetch it ahead without running any of it.
  */
 export function laterCodeList(): Plugin {
   let base = "/";

@@ -1,12 +1,15 @@
 // The schemas' code loads in steps, each run in a task of its own: the runtime builds the descriptors' own schema
 // as it loads, and each generated file decodes its descriptors as it loads, so one import of it all would hold a
-// slow phone's page for a long moment.
+// slow phone's page for a long moment. The first load has the browser fetch every step's files at once, so the
+// steps wait for no round trip of their own.
+import { preloadCallCode } from "../core/listed_code";
 import { loadOnce } from "../core/load_once";
 import { loadInTasks } from "../core/next_task";
 
 /** The schema runtime and the schema every service shares. */
-export const loadSchemaRuntime = loadOnce(() =>
-  loadInTasks(
+export const loadSchemaRuntime = loadOnce(() => {
+  preloadCallCode();
+  return loadInTasks(
     [
       // The wire format's code first, so the descriptors' own schema, the largest single piece, is built in a
       // task with nothing else.
@@ -16,8 +19,8 @@ export const loadSchemaRuntime = loadOnce(() =>
       () => import("@bufbuild/protobuf/codegenv2"),
     ],
     () => import("./com/chat/base_pb"),
-  ),
-);
+  );
+});
 
 /** The user schema, which most services build on. */
 export const loadUserSchema = loadOnce(() =>

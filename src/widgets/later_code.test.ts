@@ -2,10 +2,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { earlyChunks, LARGEST_LATER_CHUNK, laterCode } from "../../scripts/later_code";
+import { LATER_CODE_ID, laterCodeAddresses, preloadCallCode } from "../core/listed_code";
 import {
   fastUnmeteredConnection,
-  LATER_CODE_ID,
-  laterCodeAddresses,
   prefetchLaterCode,
   untilUserActs,
   type ConnectionInfo,
@@ -14,12 +13,13 @@ import {
 function chunk(
   fileName: string,
   imports: string[],
-  extra: { isEntry?: boolean; css?: string[]; bytes?: number; facade?: string } = {},
+  extra: { isEntry?: boolean; css?: string[]; bytes?: number; facade?: string; modules?: string[] } = {},
 ) {
   return {
     type: "chunk",
     fileName,
     facadeModuleId: extra.facade ?? null,
+    moduleIds: extra.modules ?? (extra.facade ? [extra.facade] : []),
     code: "x".repeat(extra.bytes ?? 10),
     imports,
     isEntry: extra.isEntry ?? false,
@@ -45,6 +45,7 @@ describe("the later code of a build", () => {
     expect(laterCode(bundle as never, "/")).toEqual({
       next: [],
       rest: ["/gifts.js", "/room.css", "/room.js"],
+      calls: [],
     });
   });
 
@@ -63,6 +64,7 @@ describe("the later code of a build", () => {
     expect(laterCode(bundle as never, "/")).toEqual({
       next: ["/field.css", "/field.js", "/login.css", "/login.js"],
       rest: ["/gifts.js", "/room.css", "/room.js"],
+      calls: [],
     });
   });
 
@@ -77,7 +79,34 @@ describe("the later code of a build", () => {
       "room.js": chunk("room.js", ["dom.js"]),
     };
     expect(earlyChunks(bundle as never)).toEqual(["client.js", "dom.js"]);
-    expect(laterCode(bundle as never, "/")).toEqual({ next: [], rest: ["/room.js"] });
+    expect(laterCode(bundle as never, "/")).toEqual({ next: [], rest: ["/room.js"], calls: [] });
+  });
+
+  it("lists the welcome page's call code apart, by any module a chunk holds, and leaves it off the other lists", () => {
+    const bundle = {
+      "index.js": chunk("index.js", ["shared.js"], { isEntry: true }),
+      "shared.js": chunk("shared.js", []),
+      "wire.js": chunk("wire.js", ["shared.js"], {
+        facade: "/app/node_modules/@bufbuild/protobuf/dist/esm/wire/index.js",
+      }),
+      // The configuration schema merged into a chunk named after another module.
+      "schemas.js": chunk("schemas.js", ["wire.js", "text.js"], {
+        facade: "/app/src/grpc/com/chat/base_pb.ts",
+        modules: ["/app/src/grpc/com/chat/base_pb.ts", "/app/src/grpc/com/chat/config_pb.ts"],
+      }),
+      "text.js": chunk("text.js", []),
+      "login.js": chunk("login.js", ["text.js", "field.js"], {
+        facade: "/app/src/features/authentication/presentation/pages/login_page.tsx",
+      }),
+      "field.js": chunk("field.js", []),
+      // A schema the welcome page does not call.
+      "audio.js": chunk("audio.js", ["wire.js"], { facade: "/app/src/grpc/com/chat/audio_pb.ts" }),
+    };
+    expect(laterCode(bundle as never, "/")).toEqual({
+      next: ["/field.js", "/login.js"],
+      rest: ["/audio.js"],
+      calls: ["/schemas.js", "/text.js", "/wire.js"],
+    });
   });
 });
 
@@ -94,10 +123,28 @@ describe("prefetching the later code", () => {
     ["no list", undefined],
     ["broken JSON", "[not json"],
     ["a bare array", '["/a.js"]'],
-    ["lists that are not arrays", '{"next":"/a.js","rest":1}'],
+    ["lists that are not arrays", '{"next":"/a.js","rest":1,"calls":{}}'],
   ])("fetches nothing for %s", (_name, text) => {
     if (text !== undefined) listInPage(text);
-    expect(laterCodeAddresses(document)).toEqual({ next: [], rest: [] });
+    expect(laterCodeAddresses(document)).toEqual({ next: [], rest: [], calls: [] });
+    preloadCallCode(document);
+    expect(document.head.querySelectorAll("link")).toHaveLength(0);
+  });
+
+  it("preloads the call code as modules, each file once, and none the page already hints", () => {
+    const built = document.createElement("link");
+    built.rel = "modulepreload";
+    built.href = "/assets/wire.js";
+    document.head.append(built);
+    listInPage(JSON.stringify({ calls: ["/assets/wire.js", "/assets/schema.js", 7, "/assets/call.js"] }));
+    preloadCallCode(document);
+    preloadCallCode(document);
+    const hints = [...document.head.querySelectorAll<HTMLLinkElement>("link")];
+    expect(hints.map((link) => [link.rel, link.getAttribute("href"), link.crossOrigin])).toEqual([
+      ["modulepreload", "/assets/wire.js", null],
+      ["modulepreload", "/assets/schema.js", ""],
+      ["modulepreload", "/assets/call.js", ""],
+    ]);
   });
 
   const FAST_WIFI: ConnectionInfo = { type: "wifi", effectiveType: "4g", downlink: 10, saveData: false };

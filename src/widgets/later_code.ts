@@ -1,11 +1,11 @@
 /**
- * The code the first route does not run: the build lists it in the page ("#later-code"), split into the code of
- * the next screens (the sign-in forms, the main home's first screen) and the rest. While the first screens show,
+ * The code the first route does not run: the build lists it in the page (see `laterCodeAddresses`), split into
+ * the code of the next screens (the sign-in forms, the main home's first screen) and the rest. While the first screens show,
  * the browser fetches the next screens' code into its cache at low priority without running any of it, and the
  * rest too where the connection is fast and unmetered; each part runs only once the app imports it, and what was
  * not fetched ahead loads then.
  */
-export const LATER_CODE_ID = "later-code";
+import { laterCodeAddresses } from "../core/listed_code";
 
 let startRunning: () => void = () => {};
 const running = new Promise<void>((resolve) => (startRunning = resolve));
@@ -18,28 +18,6 @@ export function laterCodeMayRun(): void {
 /** Settles once the code beyond the first screen may run. */
 export function whenLaterCodeMayRun(): Promise<void> {
   return running;
-}
-
-export interface LaterCodeLists {
-  next: string[];
-  rest: string[];
-}
-
-const addressesIn = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
-
-/** The listed addresses; none when the page has no list (tests, the development server) or a broken one. */
-export function laterCodeAddresses(doc: Document): LaterCodeLists {
-  const text = doc.getElementById(LATER_CODE_ID)?.textContent;
-  if (!text) return { next: [], rest: [] };
-  try {
-    const lists: unknown = JSON.parse(text);
-    if (typeof lists !== "object" || lists === null) return { next: [], rest: [] };
-    const { next, rest } = lists as Record<string, unknown>;
-    return { next: addressesIn(next), rest: addressesIn(rest) };
-  } catch {
-    return { next: [], rest: [] };
-  }
 }
 
 /** What the browser tells of its connection (`navigator.connection`); every field may be missing. */
