@@ -165,7 +165,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     ...options.backend,
     settings: { ...(rtcAppId ? { rtcAppId } : {}), ...options.backend?.settings },
   });
-  const gateway = await startGateway({ upstream: backend.url, host, edgeKey });
+  const gateway = await startGateway({
+    upstream: backend.url,
+    host,
+    edgeKey,
+    inProcess: backend.unaryInProcess,
+  });
   const gatewayUrl = new URL(gateway.url);
   // Filled in once the server knows its own address, which the homeserver and the upload signer hand out.
   const peers: {

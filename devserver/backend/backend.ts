@@ -6,12 +6,13 @@ import type { Http2Server, Http2ServerRequest, Http2ServerResponse, ServerHttp2S
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 
-import type { DescMethod, DescService } from "@bufbuild/protobuf";
+import type { DescMethod, DescMethodUnary, DescService } from "@bufbuild/protobuf";
 import { Code, ConnectError, createContextValues } from "@connectrpc/connect";
 import type { ConnectRouter, HandlerContext, ServiceImpl } from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 
 import { encodeGrpcMessage } from "../../src/grpc/transport/websocket_protocol";
+import type { InProcessUnary, InProcessUnaryHandler } from "../gateway/in_process_call";
 import { loadSchemaServices, methodPath } from "../gateway/schema";
 import { limitHttp2Sessions } from "../http2_limits";
 import { listenLoopback } from "../http_server";
@@ -20,6 +21,7 @@ import { StateDb } from "../state_db";
 import { AccountStore, seedAccounts } from "./accounts";
 import type { SeedAccount } from "./accounts";
 import { CLIENT_ADDRESS, replacedElsewhere, unauthenticated } from "./context";
+import { inProcessUnaryHandler } from "./in_process_unary";
 import { clientAddress } from "../client_address";
 import type { BackendContext, ServiceModule } from "./context";
 import { serviceModules } from "./services";
@@ -74,6 +76,8 @@ export interface Backend {
   readonly context: BackendContext;
   /** Every service the stand-in routes, schema and extra ones. */
   readonly services: readonly DescService[];
+  /** Its unary methods, for a gateway in the same process (scripts apply there too). */
+  readonly unaryInProcess: InProcessUnary;
   /** Makes a method answer with `handler` until the returned function is called or scripts are cleared. */
   script(method: DescMethod | string, handler: ScriptHandler): () => void;
   clearScripts(): void;
@@ -179,57 +183,78 @@ async function serve(
 
   // Every method gets a wrapper, so any of them can be scripted and the rest
   // answer UNIMPLEMENTED with the method's name.
-  const routes = (router: ConnectRouter): void => {
-    for (const service of services.values()) {
-      const served = handlersByService.get(service.typeName) ?? {};
-      const impl: Record<string, unknown> = {};
-      for (const method of service.methods) {
-        const path = methodPath(method);
-        const real = served[method.localName] as ScriptHandler | undefined;
-        // What a call changed is written before its answer (or each streamed message) leaves.
-        if (method.methodKind === "unary") {
-          impl[method.localName] = async (request: unknown, call: HandlerContext) => {
-            const handler = scripts.get(path) ?? real;
-            if (handler === undefined) throw unimplemented(method);
-            const own = (req: unknown, ctx: HandlerContext) => {
+  const implementations = new Map<DescService, Record<string, unknown>>();
+  for (const service of services.values()) {
+    const served = handlersByService.get(service.typeName) ?? {};
+    const impl: Record<string, unknown> = {};
+    for (const method of service.methods) {
+      const path = methodPath(method);
+      const real = served[method.localName] as ScriptHandler | undefined;
+      // What a call changed is written before its answer (or each streamed message) leaves.
+      if (method.methodKind === "unary") {
+        impl[method.localName] = async (request: unknown, call: HandlerContext) => {
+          const handler = scripts.get(path) ?? real;
+          if (handler === undefined) throw unimplemented(method);
+          const own = (req: unknown, ctx: HandlerContext) => {
+            if (real === undefined) throw unimplemented(method);
+            return real(req, ctx, own);
+          };
+          try {
+            return await handler(request, call, own);
+          } finally {
+            db.commit();
+          }
+        };
+      } else {
+        impl[method.localName] = async function* (requests: AsyncIterable<unknown>, call: HandlerContext) {
+          const handler = scripts.get(path) ?? real;
+          if (handler === undefined) throw unimplemented(method);
+          try {
+            const own = (reqs: unknown, ctx: HandlerContext) => {
               if (real === undefined) throw unimplemented(method);
-              return real(req, ctx, own);
+              return real(reqs, ctx, own);
             };
-            try {
-              return await handler(request, call, own);
-            } finally {
+            for await (const message of handler(requests, call, own) as AsyncIterable<unknown>) {
               db.commit();
+              yield message;
             }
-          };
-        } else {
-          impl[method.localName] = async function* (requests: AsyncIterable<unknown>, call: HandlerContext) {
-            const handler = scripts.get(path) ?? real;
-            if (handler === undefined) throw unimplemented(method);
-            try {
-              const own = (reqs: unknown, ctx: HandlerContext) => {
-                if (real === undefined) throw unimplemented(method);
-                return real(reqs, ctx, own);
-              };
-              for await (const message of handler(requests, call, own) as AsyncIterable<unknown>) {
-                db.commit();
-                yield message;
-              }
-            } finally {
-              db.commit();
-            }
-          };
-        }
+          } finally {
+            db.commit();
+          }
+        };
       }
+    }
+    implementations.set(service, impl);
+  }
+  const routes = (router: ConnectRouter): void => {
+    for (const [service, impl] of implementations) {
       router.service(service, impl as unknown as ServiceImpl<DescService>);
     }
   };
+  const readMaxBytes = options.maxMessageBytes ?? 4 * 1024 * 1024;
+
+  // The same unary methods, for a gateway in this process.
+  const inProcess = new Map<string, InProcessUnaryHandler>();
+  for (const [service, impl] of implementations) {
+    for (const method of service.methods) {
+      if (method.methodKind !== "unary") continue;
+      const run = impl[method.localName] as (request: unknown, call: HandlerContext) => unknown;
+      inProcess.set(
+        methodPath(method),
+        inProcessUnaryHandler(method as DescMethodUnary, run, {
+          readMaxBytes,
+          contextValues: (address) => createContextValues().set(CLIENT_ADDRESS, address),
+        }),
+      );
+    }
+  }
 
   const adapter = connectNodeAdapter({
     routes,
     grpc: true,
     grpcWeb: false,
     connect: false,
-    readMaxBytes: options.maxMessageBytes ?? 4 * 1024 * 1024,
+    readMaxBytes,
     contextValues: (req) => createContextValues().set(CLIENT_ADDRESS, clientAddress(req, options.edgeKey)),
     fallback: (req, res) => unknownPath(req as Http2ServerRequest, res as Http2ServerResponse),
   });
@@ -259,6 +284,7 @@ async function serve(
     port,
     context,
     services: [...services.values()],
+    unaryInProcess: (path) => inProcess.get(path),
     script(method, handler) {
       const path = typeof method === "string" ? method : methodPath(method);
       if (![...services.values()].some((s) => s.methods.some((m) => methodPath(m) === path))) {

@@ -21,6 +21,7 @@ import { createBrowserTransport, createGatewayTransport } from "../../src/grpc/t
 import {
   FrameType,
   decodeFrame,
+  decodeHeaderBlock,
   encodeHalfCloseFrame,
   encodeMessageFrame,
   encodeRequestHeadersFrame,
@@ -36,6 +37,8 @@ import { loadSchemaServices } from "./schema";
 const password = "gateway-test-password";
 let backend: Backend;
 let gateway: Gateway;
+/** A gateway that hands the backend's unary calls over in this process. */
+let inProcessGateway: Gateway;
 let probe: EchoProbe;
 let transport: Transport;
 
@@ -47,14 +50,38 @@ beforeAll(async () => {
     upstream: backend.url,
     services: [...(await loadSchemaServices()), EchoService],
   });
+  inProcessGateway = await startGateway({
+    upstream: backend.url,
+    services: [...(await loadSchemaServices()), EchoService],
+    inProcess: backend.unaryInProcess,
+  });
   transport = createGatewayTransport(gateway.url);
 });
 afterAll(async () => {
+  await inProcessGateway?.close();
   await gateway?.close();
   await backend?.close();
 });
 
 const EchoClient = serviceClient(EchoService);
+
+/** A gRPC-Web answer's status: in its headers (trailers-only) or in the trailer frame that ends its body. */
+async function webStatus(res: Response): Promise<Headers> {
+  const body = new Uint8Array(await res.arrayBuffer());
+  if (res.headers.has("grpc-status")) return res.headers;
+  for (let at = 0; at + 5 <= body.byteLength;) {
+    const length = new DataView(body.buffer, body.byteOffset + at + 1, 4).getUint32(0);
+    if (body[at] & 0x80) return decodeHeaderBlock(body.subarray(at + 5, at + 5 + length));
+    at += 5 + length;
+  }
+  return new Headers();
+}
+
+/** The two roads of a unary call from the gateway to the backend. */
+const ROADS: [string, () => Gateway][] = [
+  ["over HTTP/2", () => gateway],
+  ["handed over in the same process", () => inProcessGateway],
+];
 
 function requestQueue<T>() {
   const items: T[] = [];
@@ -141,34 +168,6 @@ const envelope = (bytes: Uint8Array) => {
 };
 
 describe("browser transports through the gateway", () => {
-  it("signs in with unary gRPC-Web calls", async () => {
-    const client = new LoginServiceClient(transport);
-    const version = await client.getVersion({});
-    expect(unpackInto(version.object, VersionResponseSchema).countryCode).toBe(
-      backend.context.settings.countryCode,
-    );
-    const res = await client.loginByPhone({ code: "1", phone: "5550100001", password });
-    expect(res.status).toBe(Status.SUCCESS);
-    expect(unpackInto(res.object, LoginResultResponseSchema).user?.nickName).toBe("Ava");
-  });
-
-  it("passes request headers up and response headers down", async () => {
-    let echoed: string | null = null;
-    const readHeader: Interceptor = (next) => async (req) => {
-      const res = await next(req);
-      echoed = res.header.get("x-echo");
-      return res;
-    };
-    const client = new EchoClient(transport, {
-      headers: { "x-echo": "hello", "device-no": "dev-1" },
-      interceptors: [readHeader],
-    });
-    await client.echo({ text: "a" });
-    expect(echoed).toBe("hello");
-    expect(probe.lastHeaders?.get("device-no")).toBe("dev-1");
-    expect(probe.lastHeaders?.get("content-type")).toBe("application/grpc+proto");
-  });
-
   it("carries a bidirectional stream over a WebSocket, then cancels it upstream", async () => {
     const client = new EchoClient(transport, { headers: { authorization: "Bearer t" } });
     const requests = requestQueue<EchoRequest>();
@@ -232,33 +231,6 @@ describe("browser transports through the gateway", () => {
     }
   });
 
-  it("cancels the upstream call when a gRPC-Web caller gives up", async () => {
-    let upstreamAborted = false;
-    backend.script(EchoService.method.echo, (_req, call: HandlerContext) => {
-      return new Promise((_resolve, reject) => {
-        call.signal.addEventListener("abort", () => {
-          upstreamAborted = true;
-          reject(new ConnectError("gone", Code.Canceled));
-        });
-      });
-    });
-    try {
-      const abort = new AbortController();
-      const pending = new EchoClient(transport).echo({ text: "wait" }, { signal: abort.signal });
-      setTimeout(() => abort.abort(), 50);
-      await expect(pending).rejects.toMatchObject({ code: Code.Canceled });
-      await until(() => upstreamAborted);
-    } finally {
-      backend.clearScripts();
-    }
-  });
-
-  it("serves gRPC-Web over h2c on the same port", async () => {
-    const h2 = createGrpcWebTransport({ baseUrl: gateway.url, httpVersion: "2" });
-    const res = await createClient(LoginService, h2).getVersion({});
-    expect(res.status).toBe(Status.SUCCESS);
-  });
-
   it("sends without delay on the HTTP/1.1 connections it hands on and on its own upstream connection", async () => {
     // Nagle's algorithm would hold each unary answer's last piece for the client's delayed acknowledgement.
     const fresh = await startGateway({ upstream: backend.url, services: await loadSchemaServices() });
@@ -298,6 +270,133 @@ describe("browser transports through the gateway", () => {
     }
     expect(expose).toContain("grpc-status");
     expect(expose).toContain("grpc-message");
+  });
+});
+
+describe.each(ROADS)("a unary gRPC-Web call %s", (_road, road) => {
+  const transport = () => createGatewayTransport(road().url);
+
+  it("signs in with unary gRPC-Web calls", async () => {
+    const client = new LoginServiceClient(transport());
+    const version = await client.getVersion({});
+    expect(unpackInto(version.object, VersionResponseSchema).countryCode).toBe(
+      backend.context.settings.countryCode,
+    );
+    const res = await client.loginByPhone({ code: "1", phone: "5550100001", password });
+    expect(res.status).toBe(Status.SUCCESS);
+    expect(unpackInto(res.object, LoginResultResponseSchema).user?.nickName).toBe("Ava");
+  });
+
+  it("passes request headers up and response headers down", async () => {
+    let echoed: string | null = null;
+    const readHeader: Interceptor = (next) => async (req) => {
+      const res = await next(req);
+      echoed = res.header.get("x-echo");
+      return res;
+    };
+    const client = new EchoClient(transport(), {
+      headers: { "x-echo": "hello", "device-no": "dev-1" },
+      interceptors: [readHeader],
+    });
+    await client.echo({ text: "a" });
+    expect(echoed).toBe("hello");
+    expect(probe.lastHeaders?.get("device-no")).toBe("dev-1");
+    expect(probe.lastHeaders?.get("content-type")).toBe("application/grpc+proto");
+  });
+
+  it("cancels the upstream call when a gRPC-Web caller gives up", async () => {
+    let upstreamAborted = false;
+    backend.script(EchoService.method.echo, (_req, call: HandlerContext) => {
+      return new Promise((_resolve, reject) => {
+        call.signal.addEventListener("abort", () => {
+          upstreamAborted = true;
+          reject(new ConnectError("gone", Code.Canceled));
+        });
+      });
+    });
+    try {
+      const abort = new AbortController();
+      const pending = new EchoClient(transport()).echo({ text: "wait" }, { signal: abort.signal });
+      setTimeout(() => abort.abort(), 50);
+      await expect(pending).rejects.toMatchObject({ code: Code.Canceled });
+      await until(() => upstreamAborted);
+    } finally {
+      backend.clearScripts();
+    }
+  });
+
+  it("serves gRPC-Web over h2c on the same port", async () => {
+    const h2 = createGrpcWebTransport({ baseUrl: road().url, httpVersion: "2" });
+    const res = await createClient(LoginService, h2).getVersion({});
+    expect(res.status).toBe(Status.SUCCESS);
+  });
+
+  it("rejects a malformed gRPC-Web body with INVALID_ARGUMENT", async () => {
+    const res = await fetch(`${road().url}/testing.echo.EchoService/Echo`, {
+      method: "POST",
+      headers: { "content-type": "application/grpc-web+proto", "x-grpc-web": "1" },
+      body: Uint8Array.of(0x07, 0, 0, 0, 1, 0),
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("grpc-status")).toBe(String(Code.InvalidArgument));
+    const truncated = await fetch(`${road().url}/testing.echo.EchoService/Echo`, {
+      method: "POST",
+      headers: { "content-type": "application/grpc-web+proto" },
+      body: Uint8Array.of(0x00, 0, 0, 0, 9, 1),
+    });
+    expect(truncated.headers.get("grpc-status")).toBe(String(Code.InvalidArgument));
+    expect(decodeURIComponent(truncated.headers.get("grpc-message") ?? "")).toMatch(/ended inside a message/);
+  });
+
+  it("hands a method's own failure on as INTERNAL, and its status text and trailers as they are", async () => {
+    backend.script(EchoService.method.echo, () => {
+      throw new TypeError("a fault in the method");
+    });
+    try {
+      await expect(new EchoClient(transport()).echo({ text: "a" })).rejects.toMatchObject({
+        code: Code.Internal,
+        rawMessage: "internal error",
+      });
+    } finally {
+      backend.clearScripts();
+    }
+    const failed = await new EchoClient(transport())
+      .echo({ failCode: Code.NotFound, failMessage: "no such room: 50% full", trailers: { "x-why": "gone" } })
+      .catch((e: unknown) => ConnectError.from(e));
+    expect(failed).toMatchObject({ code: Code.NotFound, rawMessage: "no such room: 50% full" });
+    expect((failed as ConnectError).metadata.get("x-why")).toBe("gone");
+    const trailers: Headers[] = [];
+    const answered = await new EchoClient(transport()).echo(
+      { text: "b", trailers: { "x-done": "yes" } },
+      { onTrailer: (t) => trailers.push(t) },
+    );
+    expect(answered.text).toBe("b");
+    expect(trailers.at(-1)?.get("x-done")).toBe("yes");
+  });
+
+  it.each([
+    ["no message", new Uint8Array(0), Code.Unimplemented, /missing input message/],
+    [
+      "two messages",
+      Buffer.concat([envelope(new Uint8Array(0)), envelope(new Uint8Array(0))]),
+      Code.Unimplemented,
+      /extra input message/,
+    ],
+    [
+      "a compressed message without an encoding",
+      Uint8Array.of(0x01, 0, 0, 0, 0),
+      Code.Internal,
+      /decompress/,
+    ],
+  ])("answers a body of %s as the gRPC library does", async (_name, body, code, message) => {
+    const res = await fetch(`${road().url}/testing.echo.EchoService/Echo`, {
+      method: "POST",
+      headers: { "content-type": "application/grpc-web+proto", "x-grpc-web": "1" },
+      body,
+    });
+    const status = await webStatus(res);
+    expect(status.get("grpc-status")).toBe(String(code));
+    expect(decodeURIComponent(status.get("grpc-message") ?? "")).toMatch(message);
   });
 });
 
@@ -370,26 +469,36 @@ describe("gateway refusals", () => {
     expect(endStatus(frames).code).toBe(0);
   });
 
-  it("rejects a malformed gRPC-Web body with INVALID_ARGUMENT", async () => {
-    const res = await fetch(`${gateway.url}/testing.echo.EchoService/Echo`, {
-      method: "POST",
-      headers: { "content-type": "application/grpc-web+proto", "x-grpc-web": "1" },
-      body: Uint8Array.of(0x07, 0, 0, 0, 1, 0),
-    });
-    expect(res.status).toBe(200);
-    expect(res.headers.get("grpc-status")).toBe(String(Code.InvalidArgument));
-    const truncated = await fetch(`${gateway.url}/testing.echo.EchoService/Echo`, {
-      method: "POST",
-      headers: { "content-type": "application/grpc-web+proto" },
-      body: Uint8Array.of(0x00, 0, 0, 0, 9, 1),
-    });
-    expect(truncated.headers.get("grpc-status")).toBe(String(Code.InvalidArgument));
-    expect(decodeURIComponent(truncated.headers.get("grpc-message") ?? "")).toMatch(/ended inside a message/);
-  });
-
   it("stays up after all of that", async () => {
     const res = await new LoginServiceClient(transport).getVersion({});
     expect(res.status).toBe(Status.SUCCESS);
+  });
+
+  it("hands over only uncompressed unary calls: a stream or a compressed call takes the road over HTTP/2", async () => {
+    const dead = await startBackend();
+    const url = dead.url;
+    await dead.close();
+    const handing = await startGateway({
+      upstream: url,
+      services: [...(await loadSchemaServices()), EchoService],
+      inProcess: backend.unaryInProcess,
+    });
+    try {
+      const viaHanding = createGatewayTransport(handing.url);
+      expect((await new EchoClient(viaHanding).echo({ text: "here" })).text).toBe("here");
+      await expect(async () => {
+        for await (const _ of new EchoClient(viaHanding).chat(requestQueue<EchoRequest>()));
+      }).rejects.toMatchObject({ code: Code.Unavailable });
+      const compressed = await fetch(`${handing.url}/testing.echo.EchoService/Echo`, {
+        method: "POST",
+        headers: { "content-type": "application/grpc-web+proto", "grpc-encoding": "gzip" },
+        body: envelope(new Uint8Array(0)),
+      });
+      await compressed.arrayBuffer();
+      expect(compressed.headers.get("grpc-status")).toBe(String(Code.Unavailable));
+    } finally {
+      await handing.close();
+    }
   });
 
   it("reports UNAVAILABLE when the upstream cannot be reached", async () => {

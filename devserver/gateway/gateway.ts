@@ -49,6 +49,7 @@ import {
 import { limitHttp2Sessions } from "../http2_limits";
 import { CLIENT_ADDRESS_HEADER, EDGE_HEADER, clientAddress, forwardedFrom } from "../client_address";
 import { listenLoopback, sendWithoutDelay } from "../http_server";
+import type { InProcessUnary, InProcessUnaryHandler } from "./in_process_call";
 import { loadSchemaServices, methodIndex } from "./schema";
 
 function connectWithoutDelay(port: number, host: string): Socket {
@@ -76,6 +77,11 @@ export interface GatewayOptions {
    * it is believed and handed on. Without one, every call is from its connection's address.
    */
   edgeKey?: string;
+  /**
+   * The backend's unary methods when it runs in this process: a gRPC-Web call of one of them (uncompressed) is
+   * handed to it without a connection. Everything else goes over HTTP/2 to `upstream`.
+   */
+  inProcess?: InProcessUnary;
 }
 
 /** How long the gateway waits for a slow or silent client, in milliseconds. */
@@ -179,6 +185,33 @@ const closeGraceMs = 5_000;
 
 function statusTrailers(code: Code, message: string): Headers {
   return new Headers({ "grpc-status": String(code), "grpc-message": encodeGrpcMessage(message) });
+}
+
+/** The frame that ends a gRPC-Web body: the call's trailers as a header block. */
+function trailerFrame(trailers: Headers): Buffer {
+  const block = encodeHeaderBlock(trailers);
+  const frame = Buffer.alloc(5 + block.byteLength);
+  frame[0] = trailerFlag;
+  frame.writeUInt32BE(block.byteLength, 1);
+  frame.set(block, 5);
+  return frame;
+}
+
+/** Stops a late upload: over HTTP/2 this call's stream only, over HTTP/1.1 its connection once the answer is out. */
+function stopUpload(req: IncomingMessage): void {
+  const stream = (req as unknown as Partial<Http2ServerRequest>).stream;
+  if (stream !== undefined) stream.close(http2Constants.NGHTTP2_NO_ERROR);
+  else req.socket.destroySoon();
+}
+
+/** A copy of an answer's headers without those that belong to one connection. */
+function withoutDropped(headers: Headers): Headers {
+  const kept = new Headers();
+  for (const [name, value] of headers) {
+    if (droppedResponseHeaders.has(name)) continue;
+    kept.append(name, name === "grpc-message" ? normalisedGrpcMessage(value) : value);
+  }
+  return kept;
 }
 
 function headerValues(value: string | string[] | number | undefined): string[] {
@@ -478,6 +511,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     message(envelope: Uint8Array): boolean;
     onDrain(resume: () => void): void;
     end(trailers: Headers): void;
+    /** A whole answer of one message, known at once: for gRPC-Web one body of a known length. */
+    whole(headers: Headers, envelope: Uint8Array, trailers: Headers): void;
     /** Runs when the client's side of the call closes, answered or not. */
     onClose(run: () => void): void;
   }
@@ -503,13 +538,18 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       message: write,
       onDrain: (resume) => res.once("drain", resume),
       end(trailers) {
-        const block = encodeHeaderBlock(trailers);
-        const frame = Buffer.alloc(5 + block.byteLength);
-        frame[0] = trailerFlag;
-        frame.writeUInt32BE(block.byteLength, 1);
-        frame.set(block, 5);
-        write(frame);
+        write(trailerFrame(trailers));
         res.end(encoder?.end());
+      },
+      whole(headers, envelope, trailers) {
+        const bytes = Buffer.concat([envelope, trailerFrame(trailers)]);
+        const body = encoder === undefined ? bytes : bytes.toString("base64");
+        res.writeHead(200, {
+          ...Object.fromEntries(headers),
+          "content-type": contentType,
+          "content-length": String(Buffer.byteLength(body)),
+        });
+        res.end(body);
       },
       onClose: (run) => res.on("close", run),
     };
@@ -542,6 +582,11 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       end(end) {
         trailers = end;
         if (alive()) stream.end();
+      },
+      whole(headers, envelope, end) {
+        this.headers(200, headers);
+        this.message(envelope);
+        this.end(end);
       },
       onClose: (run) => stream.on("close", run),
     };
@@ -631,6 +676,13 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       return;
     }
 
+    const inProcess = web ? options.inProcess?.(path) : undefined;
+    const encoding = req.headers["grpc-encoding"];
+    if (inProcess !== undefined && (encoding === undefined || encoding === "identity")) {
+      answerInProcess(req, down, inProcess, wire, contentType);
+      return;
+    }
+
     let call: ClientHttp2Stream;
     try {
       call = upstream.request(path, {
@@ -680,10 +732,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
           code: Code.DeadlineExceeded,
           message: "the request body did not arrive in time",
         });
-        // Stop the upload: over HTTP/2 this call's stream only, over HTTP/1.1 its connection once the answer is out.
-        const stream = (req as unknown as Partial<Http2ServerRequest>).stream;
-        if (stream !== undefined) stream.close(http2Constants.NGHTTP2_NO_ERROR);
-        else req.socket.destroySoon();
+        stopUpload(req);
       }, limits.requestTimeoutMs);
     }
 
@@ -721,6 +770,105 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       if (!done) {
         done = true;
         call.close(http2Constants.NGHTTP2_CANCEL);
+      }
+    });
+  };
+
+  /**
+   * A gRPC-Web unary call that the backend in this process answers: the body is read whole under the same limits
+   * as on the road over HTTP/2, handed over with the headers that road forwards, and the answer written back.
+   */
+  const answerInProcess = (
+    req: IncomingMessage,
+    down: Downstream,
+    handler: InProcessUnaryHandler,
+    wire: Wire,
+    contentType: string,
+  ) => {
+    let done = false;
+    const cancel = new AbortController();
+    const finish = (trailers: Headers) => {
+      if (done) return;
+      done = true;
+      clearTimeout(bodyTimer);
+      if (!down.started) down.trailersOnly(trailers);
+      else down.end(trailers);
+    };
+    const fail = (code: Code, message: string) => finish(statusTrailers(code, message));
+    const bodyTimer = setTimeout(() => {
+      fail(Code.DeadlineExceeded, "the request body did not arrive in time");
+      cancel.abort();
+      stopUpload(req);
+    }, limits.requestTimeoutMs);
+
+    const decoder = wire === "web-text" ? new Base64Decoder() : undefined;
+    const splitter = new EnvelopeSplitter(maxMessageBytes);
+    const envelopes: Uint8Array[] = [];
+    req.on("data", (chunk: Buffer) => {
+      if (done) return;
+      try {
+        envelopes.push(...splitter.push(decoder === undefined ? chunk : decoder.push(chunk)));
+      } catch (e) {
+        fail(Code.InvalidArgument, (e as FrameError).message);
+      }
+    });
+    req.on("end", () => {
+      clearTimeout(bodyTimer);
+      if (done) return;
+      if (!splitter.empty || (decoder !== undefined && !decoder.empty)) {
+        fail(Code.InvalidArgument, "request body ended inside a message");
+        return;
+      }
+      // As the gRPC library answers a unary call with no message or more than one.
+      if (envelopes.length !== 1) {
+        const what = envelopes.length === 0 ? "missing input message" : "received extra input message";
+        fail(Code.Unimplemented, `protocol error: ${what} for unary method`);
+        return;
+      }
+      const [envelope] = envelopes;
+      if (envelope[0] !== 0) {
+        fail(
+          Code.Internal,
+          "protocol error: received compressed envelope, but do not know how to decompress",
+        );
+        return;
+      }
+      // What the road over HTTP/2 sends: the forwarded headers, with the gRPC content type.
+      const header = new Headers({ "content-type": contentType });
+      for (const [name, value] of Object.entries(forwardableRequestHeaders(req.headers))) {
+        if (name !== "content-type") for (const one of headerValues(value)) header.append(name, one);
+      }
+      handler({
+        header,
+        message: envelope.subarray(5),
+        clientAddress: clientAddress(req, edgeKey),
+        signal: cancel.signal,
+      }).then(
+        (answer) => {
+          if (done) return;
+          const headers = withoutDropped(answer.header);
+          const trailers = withoutDropped(answer.trailer);
+          if (answer.message === undefined) {
+            for (const [name, value] of trailers) headers.set(name, value);
+            finish(headers);
+            return;
+          }
+          const prefixed = new Uint8Array(5 + answer.message.byteLength);
+          new DataView(prefixed.buffer).setUint32(1, answer.message.byteLength);
+          prefixed.set(answer.message, 5);
+          done = true;
+          down.whole(headers, prefixed, trailers);
+        },
+        (e: unknown) => fail(Code.Internal, `the backend failed: ${(e as Error).message}`),
+      );
+    });
+    req.on("error", () => cancel.abort());
+    down.onClose(() => {
+      // The client went away (cancel, deadline, navigation): the method sees its call cancelled.
+      clearTimeout(bodyTimer);
+      if (!done) {
+        done = true;
+        cancel.abort();
       }
     });
   };
