@@ -2,6 +2,7 @@ import { startE2eApp } from "../e2e/harness";
 import { signedInAs } from "../e2e/signed_in";
 import { chatAccount, matrixCall } from "./chat_accounts";
 import { longTasks, resetLongTasks, scrollOver, watchLongTasks } from "./list_scroll";
+import { figure } from "./figures";
 
 // The messages tab of a user with 500 and with 5,000 direct chats, in headless Chromium: the time from the tap on
 // the tab to the first rows (the chat client already signed in and synchronised, as after the home's own
@@ -157,14 +158,23 @@ async function measure(ROOMS: number): Promise<{ lines: string[]; heapBytes: num
     const restart = (await page.evaluate("window.__chatListTimes")) as { tap: number; rows: number };
     const lines = [
       `chat list: restart with ${ROOMS} stored rooms and no sync: rooms from the store ${Math.round(storedAt as number)} ms after the page load began`,
-      `chat list: restart: first rows of ${ROOMS} stored rooms ${Math.round(restart.rows - restart.tap)} ms after the tap on the tab (budget 200 ms)`,
+      figure(
+        `chat list: restart: first rows of ${ROOMS} stored rooms after the tap on the tab`,
+        restart.rows - restart.tap,
+        { max: 200, unit: " ms" },
+      ),
       `chat list: page shown ${pageMs} ms after the tap`,
       `chat list: ${ROOMS} rooms signed in and synchronised in ${syncMs} ms`,
-      `chat list: first rows of ${ROOMS} rooms shown ${firstRowsMs} ms after the tap on the tab (budget 200 ms)`,
+      figure(`chat list: first rows of ${ROOMS} rooms shown after the tap on the tab`, firstRowsMs, {
+        max: 200,
+        unit: " ms",
+      }),
       `chat list: scroll over ${totalRows} rows in ${scroll.ms.toFixed(0)} ms (${scroll.frames} frames, ${scroll.domRows} rows in the DOM)`,
-      tasks.length === 0
-        ? `chat list: ${ROOMS} rooms: no long tasks (budget: none of 50 ms or more)`
-        : `chat list: ${ROOMS} rooms: ${tasks.length} long tasks, longest ${Math.max(...tasks).toFixed(0)} ms (budget: none of 50 ms or more)`,
+      figure(`chat list: ${ROOMS} rooms: long tasks of 50 ms or more`, tasks.length, {
+        max: 0,
+        unit: "",
+        note: tasks.length === 0 ? undefined : `longest ${Math.max(...tasks).toFixed(0)} ms`,
+      }),
     ];
     return { lines, heapBytes };
   } finally {

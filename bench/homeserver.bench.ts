@@ -13,6 +13,7 @@ import {
   waitForMembership,
   type SignedIn,
 } from "../devserver/homeserver/sdk_clients";
+import { figure } from "./figures";
 
 const MESSAGES = 1000;
 const LATENCY_SAMPLES = 50;
@@ -36,7 +37,12 @@ export async function run(): Promise<string[]> {
   return [
     ...curve,
     `homeserver: ${MESSAGES} encrypted messages delivered and decrypted, in memory: ${memory.seconds.toFixed(2)} s = ${memory.perSecond.toFixed(0)} messages/s`,
-    `homeserver: the same with the state kept on disk: ${kept.seconds.toFixed(2)} s = ${kept.perSecond.toFixed(0)} messages/s, ${ratio.toFixed(2)}x slower (budget 1.5x)`,
+    figure("homeserver: the same with the state kept on disk, slower than in memory by", ratio, {
+      max: 1.5,
+      unit: "x",
+      digits: 2,
+      note: `${kept.seconds.toFixed(2)} s = ${kept.perSecond.toFixed(0)} messages/s`,
+    }),
     `homeserver: sync latency (sent -> seen by the other client), median of ${LATENCY_SAMPLES}: ${memory.latency.toFixed(1)} ms in memory, ${kept.latency.toFixed(1)} ms on disk`,
   ];
 }

@@ -11,7 +11,7 @@ import { figure } from "./figures";
 // process does not share their event loop and only the server's own work is measured.
 
 const CALLS = 40;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const TARGET_RATIO = 1.5;
 
 // A plain script text: the bundler's helpers would not exist in the page.
@@ -71,7 +71,11 @@ export async function run(): Promise<string[]> {
       const getMs = median(gets);
       return [
         `from a page, ${CALLS} calls one after another (median of ${ROUNDS} rounds): LoginService/GetVersion ${callMs.toFixed(1)} ms a call, static GET ${getMs.toFixed(1)} ms`,
-        figure("unary call against a static GET", callMs / getMs, { max: TARGET_RATIO, unit: "x", digits: 2 }),
+        figure("unary call against a static GET", callMs / getMs, {
+          max: TARGET_RATIO,
+          unit: "x",
+          digits: 2,
+        }),
       ];
     } finally {
       await browser.close();

@@ -4,6 +4,7 @@ import { waitInMatchRoom } from "../src/features/vusk_match/testing/video_match_
 import { newIsolatedPage, startE2eApp } from "../e2e/harness";
 import { RTC_LAUNCH } from "../e2e/rtc_pages";
 import { homeAs, pressVideoMatch, remoteVideoPlays } from "../e2e/video_match_pages";
+import { figure } from "./figures";
 
 // The random video match: how long from both users having pressed match (the woman first, the man right after)
 // until both see the other's picture, in two Chromium pages over the local engine (median of 3; target 1.5 s); and the
@@ -46,9 +47,11 @@ async function pairing(): Promise<string> {
       times.push(performance.now() - start);
     }
     const sorted = [...times].sort((a, b) => a - b);
-    return `press match to both seeing the other: ${sorted[1].toFixed(0)} ms median of ${RUNS} (${times
-      .map((t) => t.toFixed(0))
-      .join(", ")}; target 1500 ms)`;
+    return figure("press match to both seeing the other", sorted[1], {
+      max: 1500,
+      unit: " ms",
+      note: `median of ${RUNS}: ${times.map((t) => t.toFixed(0)).join(", ")}`,
+    });
   } finally {
     await man.context.close();
     await app.close();
@@ -59,7 +62,11 @@ async function waiting(): Promise<string> {
   const backend = await startBackend();
   try {
     const run = await waitInMatchRoom(backend, WOMAN, WAIT_TICKS);
-    return `heartbeat streams one waiting client holds open over a 10-minute wait: peak ${run.peakOpenStreams}, ${run.openAtEnd} at the end (${run.heartbeats} heartbeats answered; budget 1)`;
+    return figure(
+      "heartbeat streams one waiting client holds open over a 10-minute wait, at the peak",
+      run.peakOpenStreams,
+      { max: 1, unit: "", note: `${run.openAtEnd} at the end, ${run.heartbeats} heartbeats answered` },
+    );
   } finally {
     await backend.close();
   }

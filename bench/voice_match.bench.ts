@@ -15,6 +15,7 @@ import type {
 import type { FollowUser } from "../src/features/user/domain/usecases/user_usecases";
 import { VideoServiceClient } from "../src/grpc/clients";
 import { UserChooseSchema } from "../src/grpc/com/chat/video_pb";
+import { figure } from "./figures";
 
 // Two users' match logic objects over real gRPC against the stand-in: from the first start request to both
 // knowing the pair, then 5 minutes of simulated one-second ticks in the room with a heartbeat every second tick
@@ -82,7 +83,11 @@ export async function run(): Promise<string[]> {
     return [
       `pairing two users through stages 0 and 1: ${pairingMs.toFixed(0)} ms`,
       `room heartbeats answered (keep): ${keeps[0] + keeps[1]} of ${SECONDS}`,
-      `most match calls open on the server at once, minutes 1-5: ${peakPerMinute.join(", ")} (growth ${growth}; budget 0)`,
+      figure("growth of the most match calls open on the server at once, minute 1 to minute 5", growth, {
+        max: 0,
+        unit: "",
+        note: `each minute: ${peakPerMinute.join(", ")}`,
+      }),
     ];
   } finally {
     for (const bloc of blocs) await bloc.close();

@@ -20,6 +20,12 @@ import type { InProcessUnaryCall, InProcessUnaryHandler } from "../gateway/in_pr
 /** The largest answer the library writes (its own limit). */
 const WRITE_MAX_BYTES = 0xffffffff;
 
+/**
+ * The reason a call's signal ends with once it was answered: what the library's own end gives (an "AbortError"),
+ * made once rather than for every call, as an error is costly to make.
+ */
+const ANSWERED = new DOMException("This operation was aborted", "AbortError");
+
 export function inProcessUnaryHandler(
   method: DescMethodUnary,
   impl: (request: unknown, context: HandlerContext) => unknown,
@@ -50,7 +56,7 @@ export function inProcessUnaryHandler(
       const input = serialization.getI(true).parse(call.message);
       const output = await invokeUnaryImplementation(spec, context, input, []);
       const message = serialization.getO(true).serialize(output);
-      context.abort();
+      context.abort(ANSWERED);
       return { header: context.responseHeader, message, trailer: context.responseTrailer };
     } catch (e) {
       context.abort(e);
