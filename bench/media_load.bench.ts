@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { Worker } from "node:worker_threads";
 
 import sharp from "sharp";
 
@@ -86,6 +87,30 @@ const spread = (values: number[]) => {
   return `median ${s[Math.floor(s.length / 2)].toFixed(0)} ms, 95th ${s[Math.floor(s.length * 0.95)].toFixed(0)} ms`;
 };
 
+// The thumbnails are asked for from a thread of their own: the probes' requests would otherwise wait in this
+// thread's event loop behind the setting up of seventy connections, which is the bench's own work, not the
+// server's.
+const THUMBNAIL_ASKER = `
+const { parentPort, workerData } = require("node:worker_threads");
+Promise.all(
+  workerData.urls.map(async (url) => {
+    const res = await fetch(url, { headers: { authorization: "Bearer " + workerData.token } });
+    await res.arrayBuffer();
+    if (!res.ok) throw new Error("thumbnail answered " + res.status);
+  }),
+).then(() => parentPort.postMessage({ ok: true }), (error) => parentPort.postMessage({ ok: false, error: String(error) }));
+`;
+
+function askForThumbnails(urls: string[], token: string): Promise<void> {
+  const worker = new Worker(THUMBNAIL_ASKER, { eval: true, workerData: { urls, token } });
+  return new Promise<void>((resolve, reject) => {
+    worker.once("message", (result: { ok: boolean; error?: string }) =>
+      result.ok ? resolve() : reject(new Error(result.error)),
+    );
+    worker.once("error", reject);
+  }).finally(() => void worker.terminate());
+}
+
 async function underThumbnails(): Promise<string[]> {
   // The app's server in a process of its own, as `npm start` runs it, so only its own work is measured.
   const server = await startPeerProcess("devserver/main.ts", ["--port", "0", "--temp-data"], {
@@ -107,17 +132,14 @@ async function underThumbnails(): Promise<string[]> {
     const downloadTimes: number[] = [];
     let making = true;
     const start = performance.now();
-    const thumbnails = Promise.all(
+    const thumbnails = askForThumbnails(
       ids.flatMap((id) =>
-        THUMBNAIL_SIZES.map(async ([w, h]) => {
-          const res = await fetch(
+        THUMBNAIL_SIZES.map(
+          ([w, h]) =>
             `${server.url}/_matrix/client/v1/media/thumbnail/${id}?width=${w}&height=${h}&method=scale`,
-            { headers: { authorization: `Bearer ${token}` } },
-          );
-          await res.arrayBuffer();
-          if (!res.ok) throw new Error(`thumbnail answered ${res.status}`);
-        }),
+        ),
       ),
+      token,
     ).finally(() => (making = false));
     const probe = (async () => {
       while (making) {

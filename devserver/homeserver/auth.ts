@@ -36,17 +36,25 @@ export function tokenOf(req: Req): string | null {
   return req.query.get("access_token");
 }
 
+/** How stale a device's stored "last seen" may get while it is in use. */
+export const LAST_SEEN_WRITE_MS = 60_000;
+
 export function authenticate(ctx: Ctx, req: Req): Session {
   const token = tokenOf(req);
   if (!token) throw new MatrixError(401, "M_MISSING_TOKEN", "Missing access token");
   const tokenHash = hashToken(token);
-  const entry = ctx.store.tokens.get(tokenHash);
+  const entry = ctx.store.tokens.peek(tokenHash);
   if (!entry)
     throw new MatrixError(401, "M_UNKNOWN_TOKEN", "Unrecognised access token", { soft_logout: false });
-  const device = ctx.store.devices.get(entry.userId)?.get(entry.deviceId);
+  const device = ctx.store.devices.peek(entry.userId)?.get(entry.deviceId);
   if (device) {
-    device.lastSeenTs = ctx.now();
+    // Kept at once, written at most once a minute (or when the address changes): a burst of requests (a chat's
+    // thumbnails) does not write the user's devices again for each one.
+    const now = ctx.now();
+    const write = now - device.lastSeenTs >= LAST_SEEN_WRITE_MS || device.lastSeenIp !== req.remoteAddress;
+    device.lastSeenTs = now;
     device.lastSeenIp = req.remoteAddress;
+    if (write) ctx.store.devices.touch(entry.userId);
   }
   req.userId = entry.userId;
   return { ...entry, tokenHash };
