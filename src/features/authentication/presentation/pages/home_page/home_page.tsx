@@ -1,5 +1,5 @@
 import { openMyDiamonds, openVipRecharge } from "../../../../../app_route_openers";
-import { useDeferredValue, useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
 
 import { lazyPage, preloadablePage } from "../../../../../widgets/lazy_page";
 import { Application } from "../../../../../common/application";
@@ -174,12 +174,9 @@ function useUnreadValue(controller: HomeShellController): number {
 function HomeShellView({ shell }: { shell: Shell }): ReactElement {
   const { controller } = shell;
   const index = useSyncExternalStore(controller.subscribeIndex, () => controller.index);
-  // The tab bar follows a tap at once; the pages follow in a render of their own that gives way to the next
-  // frame, so a tab opened for the first time (the messages tab's list) never holds the page for long.
-  const shown = useDeferredValue(index);
   const unread = useUnreadValue(controller);
   const [visited] = useState(() => new Set<number>());
-  visited.add(shown);
+  visited.add(index);
   const [components] = useState(() => new Map<string, RouteComponent>());
   const componentOf = (tab: HomeTab) => {
     const key = `${tab.index}:${tab.kind === "feed" ? controller.feedGeneration : 0}`;
@@ -219,7 +216,7 @@ function HomeShellView({ shell }: { shell: Shell }): ReactElement {
               className={
                 floatsOver(tab.index) ? `${styles.tabPage} ${styles.clearOfFloating}` : styles.tabPage
               }
-              hidden={tab.index !== shown}
+              hidden={tab.index !== index}
               role="tabpanel"
               aria-label={appText(tab.label)}
               data-tab={tab.routeName}
@@ -229,7 +226,7 @@ function HomeShellView({ shell }: { shell: Shell }): ReactElement {
           );
         })}
         {/* The main home holds its floating buttons in its own layout, beside the batch countdown. */}
-        {floatsOver(shown) && (
+        {floatsOver(index) && (
           <div className={styles.floatingLow}>
             <FlotingWidgets />
           </div>
