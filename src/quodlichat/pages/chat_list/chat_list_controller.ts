@@ -269,8 +269,6 @@ export class ChatListController {
 
   /** Describes the rooms not yet described, a slice at a time, so that a long list never holds the page long. */
   private async describeAll(): Promise<void> {
-    // Not in the task that started it (the tap that opened the list, which has the page to draw).
-    await new Promise((resolve) => setTimeout(resolve, 0));
     const client = this.ports.client();
     if (this.described?.client !== client) this.described = { client, rooms: new Map() };
     const cache = this.described.rooms;
