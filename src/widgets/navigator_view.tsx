@@ -2,6 +2,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -290,7 +291,7 @@ function useDocumentTitle(titles: Map<number, string>, topPage: Route<RouteCompo
  * exactly what back closes.
  */
 export function useEscapeAsBack(navigator: AppNavigator, route: Route<RouteComponent>): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (typeof document === "undefined") return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== "Escape" || event.defaultPrevented) return;
@@ -303,9 +304,12 @@ export function useEscapeAsBack(navigator: AppNavigator, route: Route<RouteCompo
   }, [navigator, route]);
 }
 
-/** Escape closes a dismissible dialog or sheet on top. */
+/**
+ * Escape closes a dismissible dialog or sheet on top, from the frame it first shows in (the key is listened for
+ * before the browser paints it, not after).
+ */
 function useEscapeCloses(navigator: AppNavigator, top: Route<RouteComponent> | undefined): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!top || top.kind === "page" || !top.dismissible || typeof document === "undefined") return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== "Escape" || event.defaultPrevented) return;
@@ -319,7 +323,7 @@ function useEscapeCloses(navigator: AppNavigator, top: Route<RouteComponent> | u
 
 /** Tab and Shift+Tab go round the controls of a dialog or sheet on top, never to the page under it. */
 function useTabStaysIn(top: Route<RouteComponent> | undefined, sections: Map<number, HTMLElement>): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!top || top.kind === "page" || typeof document === "undefined") return;
     const onKey = (event: KeyboardEvent) => {
       const section = sections.get(top.id);
