@@ -5,10 +5,7 @@ import { ok } from "../devserver/backend/context";
 import { writeCallRecord } from "../devserver/backend/services/home";
 import { ledger } from "../devserver/backend/services/ledger";
 import { userDirectory } from "../devserver/backend/services/user";
-import {
-  CallRecordInfo_Status as Status,
-  CallRecordInfo_Type as Type,
-} from "../src/grpc/com/chat/video_pb";
+import { CallRecordInfo_Status as Status, CallRecordInfo_Type as Type } from "../src/grpc/com/chat/video_pb";
 import { e2eSuite } from "./suite";
 import { signedInAs } from "./signed_in";
 

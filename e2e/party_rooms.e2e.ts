@@ -140,7 +140,12 @@ describe("party rooms in the browser", () => {
       }, script);
     await expect.poll(seen).toEqual([{ name: "getdiamonds", message: "" }]);
 
-    const packages = JSON.stringify({ params: [{ name: "1000", discount: 100 }, { name: "2000", discount: 0 }] });
+    const packages = JSON.stringify({
+      params: [
+        { name: "1000", discount: 100 },
+        { name: "2000", discount: 0 },
+      ],
+    });
     await run(`diamondsCallback('${packages}')`);
     const game = page.frameLocator("#room-web-game");
     await game.getByRole("button", { name: "2000 diamonds" }).click();

@@ -79,7 +79,8 @@ describe("settings, reports and feedback", () => {
     await settings.getByRole("button", { name: /Clear cache/ }).click();
     const toast = page.getByRole("status").filter({ hasText: "Cache has bean cleaned!" });
     await toast.waitFor();
-    const [, files, size] = /Cache has bean cleaned!\n(\d+) files, (.+) removed/.exec((await toast.innerText()) ?? "") ?? [];
+    const [, files, size] =
+      /Cache has bean cleaned!\n(\d+) files, (.+) removed/.exec((await toast.innerText()) ?? "") ?? [];
     await page.screenshot({ path: `${SHOTS}settings-cache-cleared-phone.png` });
     expect(Number(files)).toBeGreaterThanOrEqual(2);
     expect(size).toMatch(/\d kB|\d MB/);

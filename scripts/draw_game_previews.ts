@@ -32,7 +32,11 @@ function slotFrame(t: number): string {
     const offset = (t * (r + 1) * SYMBOLS.length * cell) % (SYMBOLS.length * cell);
     let cells = "";
     for (let i = -1; i <= SYMBOLS.length + 1; i++) {
-      const y = 110 + i * cell - offset + SYMBOLS.length * cell * Math.floor((offset + cell) / (SYMBOLS.length * cell));
+      const y =
+        110 +
+        i * cell -
+        offset +
+        SYMBOLS.length * cell * Math.floor((offset + cell) / (SYMBOLS.length * cell));
       const k = ((i % SYMBOLS.length) + SYMBOLS.length) % SYMBOLS.length;
       cells += `<text x="${x + 35}" y="${y + 50}" font-family="sans-serif" font-weight="bold" font-size="44" text-anchor="middle" fill="${SYMBOL_COLOURS[k]}">${SYMBOLS[k]}</text>`;
     }
@@ -48,13 +52,40 @@ function slotFrame(t: number): string {
 function dieFace(cx: number, cy: number, n: number, angle: number, colour: string): string {
   const pips: Record<number, [number, number][]> = {
     1: [[0, 0]],
-    2: [[-1, -1], [1, 1]],
-    3: [[-1, -1], [0, 0], [1, 1]],
-    4: [[-1, -1], [1, -1], [-1, 1], [1, 1]],
-    5: [[-1, -1], [1, -1], [0, 0], [-1, 1], [1, 1]],
-    6: [[-1, -1], [1, -1], [-1, 0], [1, 0], [-1, 1], [1, 1]],
+    2: [
+      [-1, -1],
+      [1, 1],
+    ],
+    3: [
+      [-1, -1],
+      [0, 0],
+      [1, 1],
+    ],
+    4: [
+      [-1, -1],
+      [1, -1],
+      [-1, 1],
+      [1, 1],
+    ],
+    5: [
+      [-1, -1],
+      [1, -1],
+      [0, 0],
+      [-1, 1],
+      [1, 1],
+    ],
+    6: [
+      [-1, -1],
+      [1, -1],
+      [-1, 0],
+      [1, 0],
+      [-1, 1],
+      [1, 1],
+    ],
   };
-  const dots = pips[n].map(([dx, dy]) => `<circle cx="${dx * 20}" cy="${dy * 20}" r="8" fill="${colour}"/>`).join("");
+  const dots = pips[n]
+    .map(([dx, dy]) => `<circle cx="${dx * 20}" cy="${dy * 20}" r="8" fill="${colour}"/>`)
+    .join("");
   return `<g transform="translate(${cx} ${cy}) rotate(${angle})"><rect x="-44" y="-44" width="88" height="88" rx="16" fill="#ffffff"/>${dots}</g>`;
 }
 
@@ -78,13 +109,13 @@ function runnerFrame(t: number): string {
   const scroll = t * 240;
   let blocks = "";
   for (let i = 0; i < 3; i++) {
-    const x = ((i * 120 - scroll) % 360 + 360) % 360;
+    const x = (((i * 120 - scroll) % 360) + 360) % 360;
     blocks += `<rect x="${x}" y="226" width="36" height="36" rx="6" fill="#f7a932" stroke="#c77c12" stroke-width="3"/>`;
     blocks += `<text x="${x + 18}" y="252" font-family="sans-serif" font-weight="bold" font-size="22" text-anchor="middle" fill="#ffffff">?</text>`;
   }
   let ground = "";
   for (let i = 0; i < 10; i++) {
-    const x = ((i * 40 - scroll) % 400 + 400) % 400 - 40;
+    const x = ((((i * 40 - scroll) % 400) + 400) % 400) - 40;
     ground += `<rect x="${x}" y="262" width="38" height="24" fill="#7657f8"/>`;
   }
   const hop = Math.abs(Math.sin(2 * Math.PI * t * 2)) * 70;
@@ -106,9 +137,35 @@ async function encode(name: string, frame: (t: number) => string): Promise<void>
   const ffmpeg = spawn(
     "ffmpeg",
     // H.264 baseline in yuv420p with the index up front, so every browser and phone web view starts it at once.
-    ["-y", "-loglevel", "error", "-f", "rawvideo", "-pix_fmt", "rgba", "-s", `${SIZE}x${SIZE}`, "-r", `${FPS}`,
-      "-i", "-", "-an", "-c:v", "libx264", "-profile:v", "baseline", "-level", "3.0", "-pix_fmt", "yuv420p",
-      "-crf", "28", "-movflags", "+faststart", join(OUT, name)],
+    [
+      "-y",
+      "-loglevel",
+      "error",
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "rgba",
+      "-s",
+      `${SIZE}x${SIZE}`,
+      "-r",
+      `${FPS}`,
+      "-i",
+      "-",
+      "-an",
+      "-c:v",
+      "libx264",
+      "-profile:v",
+      "baseline",
+      "-level",
+      "3.0",
+      "-pix_fmt",
+      "yuv420p",
+      "-crf",
+      "28",
+      "-movflags",
+      "+faststart",
+      join(OUT, name),
+    ],
     { stdio: ["pipe", "inherit", "inherit"] },
   );
   const done = new Promise<void>((resolve, reject) => {
@@ -116,7 +173,10 @@ async function encode(name: string, frame: (t: number) => string): Promise<void>
     ffmpeg.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}`))));
   });
   for (let i = 0; i < FRAMES; i++) {
-    const raw = await sharp(Buffer.from(frame(i / FRAMES))).ensureAlpha().raw().toBuffer();
+    const raw = await sharp(Buffer.from(frame(i / FRAMES)))
+      .ensureAlpha()
+      .raw()
+      .toBuffer();
     if (!ffmpeg.stdin.write(raw)) await new Promise((resolve) => ffmpeg.stdin.once("drain", resolve));
   }
   ffmpeg.stdin.end();

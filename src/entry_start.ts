@@ -14,7 +14,11 @@ export interface FlavorEntry {
 }
 
 function loadFlavorEntry(): Promise<FlavorEntry> | undefined {
-  if (import.meta.env.MODE === "test" || typeof document === "undefined" || !document.getElementById("root")) {
+  if (
+    import.meta.env.MODE === "test" ||
+    typeof document === "undefined" ||
+    !document.getElementById("root")
+  ) {
     return undefined;
   }
   // Each in a task of its own once the entry's code has run: that is long enough on a slow phone without them.

@@ -52,7 +52,15 @@ export function roleTypeOf(account: Pick<SeedAccount, "sex" | "minor">): UserDet
  * What the profile pages set. The user's one profile (services/user_directory.ts) holds them; an account keeps
  * only what signs the user in and what the server decides about the user (status, minor role, homeserver).
  */
-export const PROFILE_FIELDS = ["nickName", "sex", "age", "countryCode", "city", "language", "handImg"] as const;
+export const PROFILE_FIELDS = [
+  "nickName",
+  "sex",
+  "age",
+  "countryCode",
+  "city",
+  "language",
+  "handImg",
+] as const;
 export type ProfileField = (typeof PROFILE_FIELDS)[number];
 
 /** The profile a new account starts with, before the user completes it. */

@@ -298,7 +298,13 @@ export class Navigator<C = unknown> {
   }
 
   private overlayRoute(kind: RouteKind, content: C, options: ShowDialogOptions): Route<C> {
-    const route = this.route(options.name ?? "", options.arguments, kind, content, options.dismissible ?? true);
+    const route = this.route(
+      options.name ?? "",
+      options.arguments,
+      kind,
+      content,
+      options.dismissible ?? true,
+    );
     return options.clearBarrier ? Object.freeze({ ...route, clearBarrier: true }) : route;
   }
 

@@ -110,7 +110,12 @@ describe("user_json", () => {
 
   it("reads numbers written as decimal text, and still refuses other texts", () => {
     const user = userDetailFromJson('{"1":"7","12":"1","29":{"1":"86400","2":"5"}}');
-    expect([user.userId, user.sex, user.birthday?.seconds, user.birthday?.nanos]).toEqual([7, Sex.WOMEN, 86400n, 5]);
+    expect([user.userId, user.sex, user.birthday?.seconds, user.birthday?.nanos]).toEqual([
+      7,
+      Sex.WOMEN,
+      86400n,
+      5,
+    ]);
     for (const bad of ['{"1":"7.5"}', '{"1":"0x7"}', '{"1":" 7"}', '{"12":"one"}', '{"1":""}']) {
       expect(() => userDetailFromJson(bad), bad).toThrow(TagJsonError);
     }

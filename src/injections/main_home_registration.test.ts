@@ -102,7 +102,10 @@ describe("the first tap after the home starts", () => {
   });
 
   it("a version request that fails tells the network is poor; reloads of the activities stay coalesced", async () => {
-    sl.registerFactory(GetVersion, () => ({ call: async () => ({ isRight: () => false }) }) as unknown as GetVersion);
+    sl.registerFactory(
+      GetVersion,
+      () => ({ call: async () => ({ isRight: () => false }) }) as unknown as GetVersion,
+    );
     const tap = tapMatch(UseConditionType.voice);
     await tap.done;
     expect(tap.toasts).toEqual(["match.Your_network_is_poor"]);

@@ -41,7 +41,13 @@ function bind(load: () => Promise<unknown>) {
 /** Opens the panel and answers its props once the sheet is on top; the sheet is then closed. */
 async function openPanel(keepFirstGift: boolean): Promise<SendGiftsPanelProps> {
   const onSent = vi.fn();
-  const done = SendGiftsUtils.sendGifts(keepFirstGift, "文字聊天", onSent, SendGiftRequest_Scene.oneOnOne, 42);
+  const done = SendGiftsUtils.sendGifts(
+    keepFirstGift,
+    "文字聊天",
+    onSent,
+    SendGiftRequest_Scene.oneOnOne,
+    42,
+  );
   await vi.waitFor(() => expect(navigator.stack.at(-1)?.kind).toBe("bottomSheet"));
   const props = navigator.stack.at(-1)!.arguments as SendGiftsPanelProps;
   let finished = false;
@@ -70,7 +76,12 @@ describe("sendGifts", () => {
     bind(async () => new Right(gifts));
     const first = await openPanel(false);
     expect(first.gifts.map((g) => g.id)).toEqual([2, 3, 4, 5]);
-    expect(first).toMatchObject({ receivers: [42], micUsersList: [], scene: SendGiftRequest_Scene.oneOnOne, moduleName: "文字聊天" });
+    expect(first).toMatchObject({
+      receivers: [42],
+      micUsersList: [],
+      scene: SendGiftRequest_Scene.oneOnOne,
+      moduleName: "文字聊天",
+    });
     expect(routeNames).toEqual(["chat", "/", "SendGifts", "/"]);
     expect(appGlobals.giftList).toHaveLength(5);
 
@@ -96,16 +107,30 @@ describe("sendGifts", () => {
 describe("receiveGiftMes", () => {
   function client(answer: () => Promise<unknown>) {
     const requests: unknown[] = [];
-    sl.registerFactory(AudioChatRoomServiceClient, () => ({
-      receiveGiftMes: async (request: unknown) => (requests.push(request), answer()),
-    }) as unknown as AudioChatRoomServiceClient);
+    sl.registerFactory(
+      AudioChatRoomServiceClient,
+      () =>
+        ({
+          receiveGiftMes: async (request: unknown) => (requests.push(request), answer()),
+        }) as unknown as AudioChatRoomServiceClient,
+    );
     return requests;
   }
 
   it.each([
-    ["a refusal shows the server's message", async () => create(BaseResponseSchema, { status: Status.FAILURE, message: "no gifts" }), ["no gifts"], 0],
+    [
+      "a refusal shows the server's message",
+      async () => create(BaseResponseSchema, { status: Status.FAILURE, message: "no gifts" }),
+      ["no gifts"],
+      0,
+    ],
     ["a success shows nothing", async () => create(BaseResponseSchema, { message: "ok" }), [], 0],
-    ["a transport failure is only logged", async () => Promise.reject(new ConnectError("down", Code.Unavailable)), [], 1],
+    [
+      "a transport failure is only logged",
+      async () => Promise.reject(new ConnectError("down", Code.Unavailable)),
+      [],
+      1,
+    ],
   ])("%s", async (_label, answer, expectedToasts, logged) => {
     bind(async () => new Right([]));
     const requests = client(answer);

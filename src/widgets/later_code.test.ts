@@ -3,12 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { earlyChunks, LARGEST_LATER_CHUNK, laterCode } from "../../scripts/later_code";
 import { LATER_CODE_ID, laterCodeAddresses, preloadCallCode } from "../core/listed_code";
-import {
-  fastUnmeteredConnection,
-  prefetchLaterCode,
-  untilUserActs,
-  type ConnectionInfo,
-} from "./later_code";
+import { fastUnmeteredConnection, prefetchLaterCode, untilUserActs, type ConnectionInfo } from "./later_code";
 
 function chunk(
   fileName: string,

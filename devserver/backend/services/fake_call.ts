@@ -58,7 +58,8 @@ export function offerFakeCall(ctx: BackendContext, targetUserId: number, callerI
   if (directory.profile(targetUserId) === undefined) throw new FakeCallError("unknown target user");
   const others = ctx.accounts.all().filter((a) => a.userId !== targetUserId && isActive(a));
   const caller =
-    callerId ?? (others.find((a) => (directory.profile(a.userId)?.handImg ?? "") !== "") ?? others[0])?.userId;
+    callerId ??
+    (others.find((a) => (directory.profile(a.userId)?.handImg ?? "") !== "") ?? others[0])?.userId;
   if (caller === undefined || caller === targetUserId) throw new FakeCallError("no caller to offer");
   const profile = directory.profile(caller);
   if (profile === undefined) throw new FakeCallError("unknown caller");

@@ -207,7 +207,10 @@ describe("SMS codes and registration", () => {
     expect(res.status).toBe(Status.SUCCESS);
     const userId = backend.context.sessions.userOf(`Bearer ${tokenOf(res)}`) as number;
     expect(backend.context.accounts.byUserId(userId)).toMatchObject({ phone: "912345678" });
-    expect(userDirectory(backend.context).profile(userId)).toMatchObject({ sex: "UNKNOWN", phone: "912345678" });
+    expect(userDirectory(backend.context).profile(userId)).toMatchObject({
+      sex: "UNKNOWN",
+      phone: "912345678",
+    });
     // The code is single-use.
     expect((await c.registerByPhone({ ...number, password: "GoodPass123", smsOde: code })).message).toBe(
       MESSAGES.wrongCode,

@@ -256,7 +256,10 @@ describe("a new account's profile is its one record", () => {
       password,
     });
     expect(unpackInto(login.object, LoginResultResponseSchema).user).toMatchObject(seen);
-    expect(await detail(await signIn("ava"), id)).toMatchObject({ ...seen, userRoleType: UserDetail_UserRoleType.man });
+    expect(await detail(await signIn("ava"), id)).toMatchObject({
+      ...seen,
+      userRoleType: UserDetail_UserRoleType.man,
+    });
 
     // He joins a woman's open match room, as a seeded man does.
     const match = (userId: number) => clientAs(backend, MatchServiceClient, userId);

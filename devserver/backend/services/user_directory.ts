@@ -17,7 +17,14 @@ import type { CommonObj, UserDetail, User } from "../../../src/grpc/com/chat/use
 import { timestampFromDate } from "../../../src/grpc/envelope";
 import { anyPack } from "@bufbuild/protobuf/wkt";
 import type { List, StateDb, Table } from "../../state_db";
-import { minorAuditingOf, PROFILE_FIELDS, roleTypeOf, type Account, type FirstProfile, type SeedAccount } from "../accounts";
+import {
+  minorAuditingOf,
+  PROFILE_FIELDS,
+  roleTypeOf,
+  type Account,
+  type FirstProfile,
+  type SeedAccount,
+} from "../accounts";
 import seed from "../seed/users.json";
 
 export interface TagLists {

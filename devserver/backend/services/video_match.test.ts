@@ -95,7 +95,9 @@ describe("pairing a waiting man with an open room", () => {
   it("holds an empty request past the app's 2 s pause, and pairs no caller who went away", async () => {
     pool().holdMs = HOLD_MS;
     const away = new AbortController();
-    const left = match(DIEGO).userStartMatch({}, { signal: away.signal }).catch(() => undefined);
+    const left = match(DIEGO)
+      .userStartMatch({}, { signal: away.signal })
+      .catch(() => undefined);
     const asked = match(BEN).userStartMatch({});
     away.abort();
     await left;

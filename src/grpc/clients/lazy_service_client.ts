@@ -24,12 +24,7 @@ export type LazyServiceClientConstructor<S extends DescService> = new (
  * every service shares, then the call runtime, each in tasks of their own so a slow phone's page is never held
  * for long.
  */
-const loadCallCode = loadOnce(() =>
-  loadInTasks(
-    [loadSchemaRuntime],
-    () => import("./service_client"),
-  ),
-);
+const loadCallCode = loadOnce(() => loadInTasks([loadSchemaRuntime], () => import("./service_client")));
 
 /**
  * Builds the class of a service's client whose generated schema is loaded on the first call, so a service the

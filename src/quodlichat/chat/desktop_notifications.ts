@@ -67,7 +67,10 @@ export function desktopNotificationOf(
 }
 
 /** Starts the notifications of `client`; answers the function that stops them. */
-export function followDesktopNotifications(client: MatrixClient, ports: DesktopNotificationPorts): () => void {
+export function followDesktopNotifications(
+  client: MatrixClient,
+  ports: DesktopNotificationPorts,
+): () => void {
   let listening = false;
   const show = (event: MatrixEvent, room: Room) => {
     const shown = desktopNotificationOf(client, room, event, ports);

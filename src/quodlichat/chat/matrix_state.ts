@@ -242,7 +242,10 @@ export class MatrixState {
   private onTimelineReset(client: MatrixClient, room: Room | undefined, timelineSet: EventTimelineSet): void {
     if (this.foreground || !room || timelineSet !== room.getUnfilteredTimelineSet()) return;
     void client
-      .paginateEventTimeline(room.getLiveTimeline(), { backwards: true, limit: SYNC_FILTER.room.timeline.limit })
+      .paginateEventTimeline(room.getLiveTimeline(), {
+        backwards: true,
+        limit: SYNC_FILTER.room.timeline.limit,
+      })
       .catch((e: unknown) => chatLog.w("The history of a room whose sync came cut short was not fetched", e));
   }
 

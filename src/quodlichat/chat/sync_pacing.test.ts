@@ -126,7 +126,8 @@ describe("sync pacing", () => {
 
 /** A server whose answers the case gives by hand; each request waits until it is answered or aborted. */
 function handServer() {
-  const pending: { url: string; answer(status: number): void; fail(): void; signal?: AbortSignal | null }[] = [];
+  const pending: { url: string; answer(status: number): void; fail(): void; signal?: AbortSignal | null }[] =
+    [];
   const base = vi.fn(
     (input: Parameters<typeof fetch>[0], init?: RequestInit) =>
       new Promise<Response>((resolve, reject) => {
@@ -148,25 +149,30 @@ describe("syncs that get no answer", () => {
     vi.useRealTimers();
   });
   const fakeTime = () =>
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"] });
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"],
+    });
   const catchUp = "http://hs/_matrix/client/v3/sync?since=s1&timeout=0";
 
   it.each([
     ["a long-poll", sync, LONG_POLL_MS + SYNC_DEADLINE_MARGIN_MS],
     ["a catch-up sync", catchUp, SYNC_DEADLINE_MARGIN_MS],
-  ])("gives up %s once its long-poll and the margin passed, aborting the request", async (_, url, deadline) => {
-    fakeTime();
-    const { pending, pacer } = handServer();
-    const outcome = pacer.fetch(url).then(
-      () => "answered",
-      (e: unknown) => e,
-    );
-    await vi.advanceTimersByTimeAsync(deadline - 1);
-    expect(pending[0].signal?.aborted).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await outcome).toBeInstanceOf(SyncNoAnswerError);
-    expect(pending[0].signal?.aborted).toBe(true);
-  });
+  ])(
+    "gives up %s once its long-poll and the margin passed, aborting the request",
+    async (_, url, deadline) => {
+      fakeTime();
+      const { pending, pacer } = handServer();
+      const outcome = pacer.fetch(url).then(
+        () => "answered",
+        (e: unknown) => e,
+      );
+      await vi.advanceTimersByTimeAsync(deadline - 1);
+      expect(pending[0].signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBeInstanceOf(SyncNoAnswerError);
+      expect(pending[0].signal?.aborted).toBe(true);
+    },
+  );
 
   it("keeps a first sync (no token yet) to the client's own limit, and the client's abort still ends a sync", async () => {
     fakeTime();

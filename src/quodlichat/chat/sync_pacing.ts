@@ -115,7 +115,10 @@ function wait(ms: number, signal: AbortSignal | null | undefined, release?: Set<
 }
 
 /** A pacer of the syncs and device-key queries of one client; every other request passes straight on. */
-export function createSyncPacer(base: Fetch = (...args) => fetch(...args), gapMs = SYNC_MIN_GAP_MS): SyncPacer {
+export function createSyncPacer(
+  base: Fetch = (...args) => fetch(...args),
+  gapMs = SYNC_MIN_GAP_MS,
+): SyncPacer {
   let lastStart = Number.NEGATIVE_INFINITY;
   let nextKeyQuery = Number.NEGATIVE_INFINITY;
   let syncing = true;

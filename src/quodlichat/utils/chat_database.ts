@@ -97,7 +97,11 @@ export class MatrixBoxDatabase {
 
   /** The box of the client's sync store for one device of one account, sealed with the database key. */
   syncBox(userId: string, deviceId: string): EncryptedBox {
-    return new EncryptedBox(`${this.cryptoDatabasePrefix(userId, deviceId)}.box.sync`, this.boxes, this.cipher);
+    return new EncryptedBox(
+      `${this.cryptoDatabasePrefix(userId, deviceId)}.box.sync`,
+      this.boxes,
+      this.cipher,
+    );
   }
 
   /** Builds and opens the database: creates the key on first use. */

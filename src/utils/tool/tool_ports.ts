@@ -32,7 +32,6 @@ export interface ToolUser {
   readonly countryCode?: string | null;
 }
 
-
 export interface UtilToolsPorts {
   navigator(): AppNavigator | undefined;
   /** The minimised-room (or call) bubble is on screen. */

@@ -22,7 +22,10 @@ import {
   RecommendSetMealResponseSchema,
 } from "../../grpc/com/chat/match_pb";
 import { MissionCompleteRequest_SourceTypeEnum } from "../../grpc/com/chat/mission_pb";
-import { GetPrivateChatCostResponseSchema, UsageConditionsResponseSchema } from "../../grpc/com/chat/rules_pb";
+import {
+  GetPrivateChatCostResponseSchema,
+  UsageConditionsResponseSchema,
+} from "../../grpc/com/chat/rules_pb";
 import { CheckIdValidResponseSchema, UserDetail_UserRoleType } from "../../grpc/com/chat/user_pb";
 import { UserMatchInfoResponseSchema, type UserMatchInfoResponse } from "../../grpc/com/chat/video_pb";
 import { DiamondSetMealSchema, VipSetMealSchema } from "../../grpc/com/chat/vip_pb";
@@ -34,11 +37,24 @@ import { SupMyDiamondPage } from "../../super_class/sup_pages";
 import type { AppNavigator, RouteComponent } from "../../widgets/navigator_view";
 import { configureUploads } from "../upload/upload_files";
 import { UseConditionType, UseModuleType } from "../use_types";
-import { bindUtilToolsPorts, resetUtilToolsPortsForTests, type ToolUser, type UtilToolsPorts } from "./tool_ports";
+import {
+  bindUtilToolsPorts,
+  resetUtilToolsPortsForTests,
+  type ToolUser,
+  type UtilToolsPorts,
+} from "./tool_ports";
 import { CHECK_ID_RETRY_FIRST_MS, UtilTools } from "./util_tools";
 
 const Page: RouteComponent = () => null;
-const ROUTES = ["/", "/home", "/other", "/MyDiamondPage", "/TouristViewingAgoraRoom", "/VipRechargeDialog", PAGE_NOT_FOUND];
+const ROUTES = [
+  "/",
+  "/home",
+  "/other",
+  "/MyDiamondPage",
+  "/TouristViewingAgoraRoom",
+  "/VipRechargeDialog",
+  PAGE_NOT_FOUND,
+];
 
 function envelope<D extends DescMessage>(
   schema: D | undefined,
@@ -226,7 +242,10 @@ describe("tourist and new-user checks", () => {
   it("shows the tourist and rule-limit toasts long", () => {
     UtilTools.showTouristToast();
     UtilTools.showRuleLimitedToast();
-    expect(longToasts).toEqual(["t:user.function_not_enable_forbidden_operation", "t:tourist.Violation_toast"]);
+    expect(longToasts).toEqual([
+      "t:user.function_not_enable_forbidden_operation",
+      "t:tourist.Violation_toast",
+    ]);
   });
 });
 
@@ -240,7 +259,10 @@ describe("checkUserCondition", () => {
 
   beforeEach(() => {
     calls = [];
-    register(VideoServiceClient, fakeClient({ userMatchInfo: envelope(UserMatchInfoResponseSchema, matchInfo()) }).client);
+    register(
+      VideoServiceClient,
+      fakeClient({ userMatchInfo: envelope(UserMatchInfoResponseSchema, matchInfo()) }).client,
+    );
     missions = fakeClient({ missionComplete: envelope(undefined) });
     register(MissionSystemClient, missions.client);
   });
@@ -250,11 +272,25 @@ describe("checkUserCondition", () => {
 
   it.each([
     // code, module, condition, callback codes, events, opened route
-    [0, UseModuleType.match, UseConditionType.video, [0], [["video_match_click", { times_left: 3 }]], undefined],
+    [
+      0,
+      UseModuleType.match,
+      UseConditionType.video,
+      [0],
+      [["video_match_click", { times_left: 3 }]],
+      undefined,
+    ],
     [1, UseModuleType.card, UseConditionType.voice, [1], [], undefined],
     [2, UseModuleType.match_record, UseConditionType.video, [2], [], undefined],
     [undefined, UseModuleType.room, UseConditionType.text, [undefined], [], undefined],
-    [-3, UseModuleType.match, UseConditionType.voice, [], [["voice_match_click", { times_left: 2 }]], "/MyDiamondPage"],
+    [
+      -3,
+      UseModuleType.match,
+      UseConditionType.voice,
+      [],
+      [["voice_match_click", { times_left: 2 }]],
+      "/MyDiamondPage",
+    ],
     [
       -3,
       UseModuleType.card,
@@ -301,9 +337,13 @@ describe("checkUserCondition", () => {
     await run(UseModuleType.room, UseConditionType.voice);
     await vi.waitFor(() => expect(missions.requests.missionComplete ?? []).toHaveLength(reports));
     expect(calls).toEqual([code]);
-    expect(tracked).toEqual([["voice_match_count_click", { button_name: "观看广告", module_name: "私聊1v1语音" }]]);
+    expect(tracked).toEqual([
+      ["voice_match_count_click", { button_name: "观看广告", module_name: "私聊1v1语音" }],
+    ]);
     if (reports) {
-      expect(missions.requests.missionComplete[0]).toMatchObject({ source: MissionCompleteRequest_SourceTypeEnum.watch_ads });
+      expect(missions.requests.missionComplete[0]).toMatchObject({
+        source: MissionCompleteRequest_SourceTypeEnum.watch_ads,
+      });
     }
   });
 
@@ -324,7 +364,10 @@ describe("checkUserCondition", () => {
   });
 
   it("asks the backend otherwise behind the loading overlay, and falls back to the data when it fails", async () => {
-    register(VideoServiceClient, fakeClient({ userMatchInfo: new ConnectError("down", Code.Unavailable) }).client);
+    register(
+      VideoServiceClient,
+      fakeClient({ userMatchInfo: new ConnectError("down", Code.Unavailable) }).client,
+    );
     const given = matchInfo({ voiceNum: 5 });
     let seen: UserMatchInfoResponse | undefined;
     bind({ userConfig: async (info) => ((seen = info), 0) });
@@ -337,7 +380,10 @@ describe("checkUserCondition", () => {
   });
 
   it("says the network is poor and stops when no match information is known", async () => {
-    register(VideoServiceClient, fakeClient({ userMatchInfo: envelope(undefined, undefined, Status.FAILURE) }).client);
+    register(
+      VideoServiceClient,
+      fakeClient({ userMatchInfo: envelope(undefined, undefined, Status.FAILURE) }).client,
+    );
     const userConfig = vi.fn(async () => 0);
     bind({ userConfig });
     await run(UseModuleType.match, UseConditionType.video);
@@ -362,7 +408,12 @@ describe("onConditionPushTo", () => {
   });
 
   const gate = (condition: UseConditionType) =>
-    UtilTools.onConditionPushTo(undefined, UseModuleType.user_main_info, (code) => void actions.push(code), condition);
+    UtilTools.onConditionPushTo(
+      undefined,
+      UseModuleType.user_main_info,
+      (code) => void actions.push(code),
+      condition,
+    );
 
   it.each([
     ["a woman, video, granted", UserDetail_UserRoleType.woman, "granted", UseConditionType.video, [0], false],
@@ -397,14 +448,19 @@ describe("onConditionPushTo", () => {
     [Status.SUCCESS, [-4]],
     [Status.FAILURE, []],
   ])("after a watched advert the backend's answer %s decides", async (status, expected) => {
-    register(MatchServiceClient, (match = fakeClient({ adVideoCallBack: envelope(undefined, undefined, status) })).client);
+    register(
+      MatchServiceClient,
+      (match = fakeClient({ adVideoCallBack: envelope(undefined, undefined, status) })).client,
+    );
     bind({
       requestCallPermissions: async () => "granted",
       userConfig: async () => -2,
       playRewardedVideo: async () => true,
     });
     await gate(UseConditionType.text);
-    expect(match.requests.adVideoCallBack).toEqual([expect.objectContaining({ type: AdVideoCallBackRequest_Type.TEXT })]);
+    expect(match.requests.adVideoCallBack).toEqual([
+      expect.objectContaining({ type: AdVideoCallBackRequest_Type.TEXT }),
+    ]);
     expect(actions).toEqual(expected);
   });
 });
@@ -439,7 +495,10 @@ describe("checkIdValid", () => {
   });
 
   it("keeps an allowed country signed in", async () => {
-    register(UserServiceClient, fakeClient({ checkIdValid: envelope(CheckIdValidResponseSchema, { isEnable: true }) }).client);
+    register(
+      UserServiceClient,
+      fakeClient({ checkIdValid: envelope(CheckIdValidResponseSchema, { isEnable: true }) }).client,
+    );
     await UtilTools.checkIdValid();
     expect(logout).not.toHaveBeenCalled();
     expect(navigator.currentRoute.name).toBe("/home");
@@ -452,7 +511,9 @@ describe("checkIdValid", () => {
       envelope(undefined, undefined, Status.FAILURE),
       new ConnectError("down", Code.Unavailable),
     ];
-    const users = fakeClient({ checkIdValid: () => answers.shift() ?? new ConnectError("down", Code.Unavailable) });
+    const users = fakeClient({
+      checkIdValid: () => answers.shift() ?? new ConnectError("down", Code.Unavailable),
+    });
     register(UserServiceClient, users.client);
     const count = () => users.requests.checkIdValid?.length ?? 0;
 
@@ -476,7 +537,11 @@ describe("checkIdValid", () => {
 
 describe("chat cost, packages, adverts and missions", () => {
   it.each([
-    ["a refused answer that carries the cost", envelope(GetPrivateChatCostResponseSchema, { necessaryGoldsNums: 30 }, Status.FAILURE), 30],
+    [
+      "a refused answer that carries the cost",
+      envelope(GetPrivateChatCostResponseSchema, { necessaryGoldsNums: 30 }, Status.FAILURE),
+      30,
+    ],
     ["an empty payload", envelope(undefined), 5],
     ["another message type", envelope(UsageConditionsResponseSchema, { minMsgNums: 9 }), 5],
     ["a transport failure", new ConnectError("down", Code.Unavailable), 5],
@@ -514,7 +579,10 @@ describe("chat cost, packages, adverts and missions", () => {
 
   it("recommendSetMeal passes a failure on and keeps the stored package", async () => {
     Application.setMealVocie = "old";
-    register(MatchServiceClient, fakeClient({ recommendSetMeal: envelope(undefined, undefined, Status.FAILURE) }).client);
+    register(
+      MatchServiceClient,
+      fakeClient({ recommendSetMeal: envelope(undefined, undefined, Status.FAILURE) }).client,
+    );
     await expect(UtilTools.recommendSetMeal(RecommendSetMealRequest_MatchType.VOICE)).rejects.toThrow();
     expect(Application.setMealVocie).toBe("old");
   });
@@ -539,9 +607,14 @@ describe("chat cost, packages, adverts and missions", () => {
 
   it("aDPriority and missionCompleteRequest swallow failures", async () => {
     register(UsingRulesClient, fakeClient({ aDPriority: new ConnectError("down", Code.Unavailable) }).client);
-    register(MissionSystemClient, fakeClient({ missionComplete: new ConnectError("down", Code.Unavailable) }).client);
+    register(
+      MissionSystemClient,
+      fakeClient({ missionComplete: new ConnectError("down", Code.Unavailable) }).client,
+    );
     await expect(UtilTools.aDPriority()).resolves.toBeUndefined();
-    await expect(UtilTools.missionCompleteRequest(MissionCompleteRequest_SourceTypeEnum.share_vusk)).resolves.toBeUndefined();
+    await expect(
+      UtilTools.missionCompleteRequest(MissionCompleteRequest_SourceTypeEnum.share_vusk),
+    ).resolves.toBeUndefined();
   });
 
   it.each([

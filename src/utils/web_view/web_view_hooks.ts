@@ -100,5 +100,6 @@ const HOOK_NAMES = {
 export const webViewHookSet: PortSetView = {
   label: "web view",
   names: () => Object.keys(HOOK_NAMES),
-  isBound: (name) => Object.hasOwn(HOOK_NAMES, name) && webViewHooks.get(name as keyof WebViewHooks) !== undefined,
+  isBound: (name) =>
+    Object.hasOwn(HOOK_NAMES, name) && webViewHooks.get(name as keyof WebViewHooks) !== undefined,
 };

@@ -246,8 +246,8 @@ export function AuthenticationPage({ route }: RouteProps) {
     const unsubscribe = bloc.subscribe(react);
     logOpenView("login");
     // The first calls start in tasks of their own, after the page's mounting work rather than inside it.
-    const starts = [new GetConfigEvent(), new GetVersionEvent(), new AuthenticationStarted()].map((event, i) =>
-      setTimeout(() => bloc.add(event), i),
+    const starts = [new GetConfigEvent(), new GetVersionEvent(), new AuthenticationStarted()].map(
+      (event, i) => setTimeout(() => bloc.add(event), i),
     );
     return () => {
       for (const start of starts) clearTimeout(start);

@@ -35,9 +35,9 @@ describe("an activity page's store purchase", () => {
     const t = setup();
     t.store.script("success");
     await t.activity.gpay("activity.pack");
-    await expect.poll(() => t.ledger.records.map((r) => [r.productId, r.consumed])).toEqual([
-      ["activity.pack", true],
-    ]);
+    await expect
+      .poll(() => t.ledger.records.map((r) => [r.productId, r.consumed]))
+      .toEqual([["activity.pack", true]]);
   });
 
   it("a product the store does not sell: the toast and the analytics event, nothing bought", async () => {

@@ -20,7 +20,9 @@ export class ActivityStorePurchases {
   listen(): void {
     this.subscription ??= this.ports
       .store()
-      .purchaseStream.listen((updates) => void this.handle(updates).catch((error: unknown) => this.fail(error)));
+      .purchaseStream.listen(
+        (updates) => void this.handle(updates).catch((error: unknown) => this.fail(error)),
+      );
   }
 
   /** The page's store purchase of `productId`. */

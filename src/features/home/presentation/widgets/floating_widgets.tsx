@@ -27,10 +27,7 @@ import { useNavigator } from "../../../../widgets/navigator_view";
 import { Alert } from "../../../../widgets/overlays/alert";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";
 import { HomeSettings } from "../../home_ports";
-import {
-  PURCHASE_PORTS,
-  type PurchasePorts,
-} from "../../../vip_recharge/presentation/bloc/purchase_ports";
+import { PURCHASE_PORTS, type PurchasePorts } from "../../../vip_recharge/presentation/bloc/purchase_ports";
 import type { FloatingBloc } from "../bloc/floating_bloc";
 import { ActivityStorePurchases } from "../logic/activity_store";
 import { FirstPayActivityWidget } from "./first_pay_activity";

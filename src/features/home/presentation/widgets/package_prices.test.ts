@@ -35,7 +35,12 @@ describe("package texts of the offers", () => {
     ["US", diamonds("USD"), true, { price: "$1,234.50", struck: "", badge: "+20%", under: "(24h only)" }],
     ["BR", diamonds("BRL"), false, { price: "R$1,234,50", struck: "R$2,000,00", badge: "+20%", under: "" }],
     // VIP: the cost is the price, the list price is struck through, the next month's cost is under it.
-    ["BR", vip, false, { price: "R$4,99", struck: "R$9,99", badge: "Unlimited", under: "Then R$7,50 a month" }],
+    [
+      "BR",
+      vip,
+      false,
+      { price: "R$4,99", struck: "R$9,99", badge: "Unlimited", under: "Then R$7,50 a month" },
+    ],
   ] as const)("country %s, shortage form %s", (country, pack, shortage, texts) => {
     setUserCountryReader(() => country);
     expect(packageTexts(pack, { shortage, translate })).toEqual(texts);

@@ -8,7 +8,6 @@ import { Gender } from "../../domain/entities/user_enums";
 import { LabelColorUtils } from "../../../../utils/util_color";
 import styles from "./profile.module.css";
 
-
 /** Whether the tab has personal data to show rather than its empty view. */
 export function isHadProfileBool(user: UserDetail | undefined, isSelf: boolean): boolean {
   if (isSelf) return user?.isCompleted === true;

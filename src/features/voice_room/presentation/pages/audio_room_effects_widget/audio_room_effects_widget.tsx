@@ -83,5 +83,9 @@ export async function openJoinEffectDialog(
       />
     </div>
   );
-  await navigator.showDialog(Dialog, { name: "AudioRoomEffectsWidget", dismissible: true, clearBarrier: true });
+  await navigator.showDialog(Dialog, {
+    name: "AudioRoomEffectsWidget",
+    dismissible: true,
+    clearBarrier: true,
+  });
 }
