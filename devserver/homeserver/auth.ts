@@ -1,105 +1,21 @@
-import { refreshDisplayName } from "./profile";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 
+import { authenticate, hashToken } from "./access";
+import { backendIdOf, isKnownBackendUser, nameFor } from "./backend_users";
 import type { Ctx } from "./context";
 import { MatrixError, badJson, forbidden, limitExceeded, notFound } from "./errors";
+import { randomId } from "./ids";
+import { refreshDisplayName } from "./profile";
 import type { Req, Router } from "./router";
 import type { Account, Device } from "./store";
 import { UsedCredentials, verifyChatLogin } from "../chat_login/credential";
 import { LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS } from "./settings";
 import { isObject, optionalString, optionalStringArray, parseUserId, type Json } from "./validate";
 
-export interface Session {
-  userId: string;
-  deviceId: string;
-  tokenHash: string;
-}
-
-export const hashToken = (token: string) => createHash("sha256").update(token).digest("hex");
-
-export function randomId(bytes: number): string {
-  return randomBytes(bytes).toString("base64url");
-}
-
 function newDeviceId(): string {
   const letters = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
   const raw = randomBytes(10);
   return [...raw].map((b) => letters[b % 26]).join("");
-}
-
-export function tokenOf(req: Req): string | null {
-  const header = req.raw.headers.authorization;
-  if (typeof header === "string") {
-    const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-    return m ? m[1] : null;
-  }
-  return req.query.get("access_token");
-}
-
-/** How stale a device's stored "last seen" may get while it is in use. */
-export const LAST_SEEN_WRITE_MS = 60_000;
-
-export function authenticate(ctx: Ctx, req: Req): Session {
-  const token = tokenOf(req);
-  if (!token) throw new MatrixError(401, "M_MISSING_TOKEN", "Missing access token");
-  const tokenHash = hashToken(token);
-  const entry = ctx.store.tokens.peek(tokenHash);
-  if (!entry)
-    throw new MatrixError(401, "M_UNKNOWN_TOKEN", "Unrecognised access token", { soft_logout: false });
-  const device = ctx.store.devices.peek(entry.userId)?.get(entry.deviceId);
-  if (device) {
-    // Kept at once, written at most once a minute (or when the address changes): a burst of requests (a chat's
-    // thumbnails) does not write the user's devices again for each one.
-    const now = ctx.now();
-    const write = now - device.lastSeenTs >= LAST_SEEN_WRITE_MS || device.lastSeenIp !== req.remoteAddress;
-    device.lastSeenTs = now;
-    device.lastSeenIp = req.remoteAddress;
-    if (write) ctx.store.devices.touch(entry.userId);
-  }
-  req.userId = entry.userId;
-  return { ...entry, tokenHash };
-}
-
-/** The backend user id behind one of this server's chat accounts, or null for any other id. */
-export function backendIdOf(ctx: Ctx, userId: string): string | null {
-  const parsed = parseUserId(userId);
-  if (!parsed || parsed.server !== ctx.config.serverName) return null;
-  const m = /^u(\d{1,19})$/.exec(parsed.localpart);
-  return m ? m[1] : null;
-}
-
-/** Whether `userId` is, or may become by signing in, an account of this server. */
-export async function userMayExist(ctx: Ctx, userId: string): Promise<boolean> {
-  if (ctx.store.accounts.has(userId)) return true;
-  const backendId = backendIdOf(ctx, userId);
-  if (backendId === null) return false;
-  return isKnownBackendUser(ctx, backendId);
-}
-
-export async function isKnownBackendUser(ctx: Ctx, backendId: string): Promise<boolean> {
-  if (ctx.store.extraBackendUsers.has(backendId)) return true;
-  try {
-    return (await ctx.config.knownUser(backendId)) === true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The name a chat user goes by before their account exists: the backend user's nickname, so a partner who has
- * not opened the chat yet is shown by name in an invitation, not by their chat id.
- */
-export function knownNameOf(ctx: Ctx, userId: string): string | undefined {
-  const backendId = backendIdOf(ctx, userId);
-  return backendId === null ? undefined : nameFor(ctx, backendId) || undefined;
-}
-
-function nameFor(ctx: Ctx, backendId: string): string | undefined {
-  try {
-    return ctx.config.displayNameOf?.(backendId)?.trim().slice(0, 256);
-  } catch {
-    return undefined;
-  }
 }
 
 export function ensureAccount(ctx: Ctx, userId: string, backendId: string): Account {

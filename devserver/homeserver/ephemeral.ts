@@ -1,4 +1,4 @@
-import { authenticate } from "./auth";
+import { authenticate } from "./access";
 import { setAccountData } from "./account_data";
 import type { Ctx } from "./context";
 import { badJson, forbidden, invalidParam, notFound } from "./errors";

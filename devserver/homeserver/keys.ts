@@ -1,5 +1,5 @@
+import { authenticate } from "./access";
 import type { Auth } from "./auth";
-import { authenticate } from "./auth";
 import type { Ctx } from "./context";
 import { badJson, invalidParam, notFound } from "./errors";
 import type { Router } from "./router";

@@ -6,9 +6,10 @@ import { join } from "node:path";
 import sharp from "sharp";
 
 import { requestPath } from "../http_server";
-import { authenticate, randomId } from "./auth";
+import { authenticate } from "./access";
 import type { Ctx } from "./context";
 import { MatrixError, invalidParam, missingParam, notFound, tooLarge } from "./errors";
+import { randomId } from "./ids";
 import { FileReply, RawReply, type Req, type Router } from "./router";
 import {
   MAX_THUMBNAIL_SIDE,

@@ -1,8 +1,8 @@
-import { authenticate } from "./auth";
+import { authenticate } from "./access";
+import { knownNameOf } from "./backend_users";
 import type { Ctx } from "./context";
 import { badJson, forbidden, invalidParam, notFound } from "./errors";
 import type { Router } from "./router";
-import { memberContent } from "./rooms_api";
 import { sendEvent } from "./rooms";
 import { membershipOf } from "./store";
 import { optionalString, type Json } from "./validate";
@@ -48,6 +48,16 @@ export function setPresence(
   });
   ctx.notifier.wake(ctx.store.sharedUsers(userId));
   ctx.dirty();
+}
+
+/** A member event's content: the membership with the user's profile, or their backend name before sign-in. */
+export function memberContent(ctx: Ctx, userId: string, membership: string): Json {
+  const acc = ctx.store.accounts.get(userId);
+  const content: Json = { membership };
+  const displayname = acc ? acc.displayname : knownNameOf(ctx, userId);
+  if (displayname) content.displayname = displayname;
+  if (acc?.avatarUrl) content.avatar_url = acc.avatarUrl;
+  return content;
 }
 
 /** Every joined room learns the user's new profile through a fresh member event. */

@@ -1,4 +1,4 @@
-import { authenticate } from "./auth";
+import { authenticate } from "./access";
 import type { Ctx } from "./context";
 import { badJson, notFound, invalidParam } from "./errors";
 import type { Router } from "./router";

@@ -2,7 +2,7 @@
 // that reaches it; each new event the user's push rules say "notify" for is then posted to that gateway
 // ("POST /_matrix/push/v1/notify"), as a homeserver does. Only the gateways the server is configured with are
 // taken: a client cannot make the server post to an address of its choice.
-import { authenticate } from "./auth";
+import { authenticate } from "./access";
 import type { Ctx } from "./context";
 import { badJson, invalidParam, missingParam } from "./errors";
 import { actionsFor, notificationCounts } from "./push";

@@ -1,6 +1,6 @@
-import { randomId } from "./auth";
 import type { Ctx } from "./context";
 import { forbidden, MatrixError, notFound, tooLarge } from "./errors";
+import { randomId } from "./ids";
 import { MAX_EVENT_BYTES } from "./settings";
 import { indexEvent, membershipOf, stateKey, type EventRecord, type Room, type RoomEvent } from "./store";
 import { isObject, jsonBytes, parseUserId, type Json } from "./validate";

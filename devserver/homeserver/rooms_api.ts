@@ -1,7 +1,9 @@
-import { authenticate, knownNameOf, userMayExist, type Session } from "./auth";
+import { authenticate, type Session } from "./access";
+import { userMayExist } from "./backend_users";
 import type { Ctx } from "./context";
 import { MatrixError, badJson, forbidden, invalidParam, missingParam, notFound } from "./errors";
 import { matchesFilter, parseEventFilter, type EventFilter } from "./filters";
+import { memberContent } from "./profile";
 import type { Req, Router } from "./router";
 import {
   DEFAULT_POWER_LEVELS,
@@ -52,15 +54,6 @@ export function parseToken(token: string, name: string): number {
 }
 
 export const makeToken = (pos: number) => `s${pos}`;
-
-export function memberContent(ctx: Ctx, userId: string, membership: string): Json {
-  const acc = ctx.store.accounts.get(userId);
-  const content: Json = { membership };
-  const displayname = acc ? acc.displayname : knownNameOf(ctx, userId);
-  if (displayname) content.displayname = displayname;
-  if (acc?.avatarUrl) content.avatar_url = acc.avatarUrl;
-  return content;
-}
 
 function validAlias(ctx: Ctx, alias: string): boolean {
   const m = /^#([^:\s]+):(.+)$/.exec(alias);

@@ -1,4 +1,4 @@
-import { authenticate, type Session } from "./auth";
+import { authenticate, type Session } from "./access";
 import type { Ctx } from "./context";
 import { invalidParam } from "./errors";
 import { matchesFilter, resolveSyncFilter, roomAllowed, type EventFilter, type SyncFilter } from "./filters";

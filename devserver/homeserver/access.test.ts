@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 
-import { authenticate, hashToken, LAST_SEEN_WRITE_MS } from "./auth";
+import { authenticate, hashToken, LAST_SEEN_WRITE_MS } from "./access";
 import type { Ctx } from "./context";
 import type { Req } from "./router";
 
