@@ -1,4 +1,4 @@
-import type { RoomRecord } from "../devserver/backend/services/audio_rooms";
+import type { RoomRecord } from "../devserver/backend/services/audio_room_store";
 import { startE2eApp } from "../e2e/harness";
 import { longTasks, resetLongTasks, scrollOver, watchLongTasks } from "./list_scroll";
 import { signedInAs } from "../e2e/signed_in";

@@ -1,4 +1,4 @@
-import { userDirectory } from "../devserver/backend/services/user";
+import { userDirectory } from "../devserver/backend/services/user_directory";
 import { startE2eApp } from "../e2e/harness";
 import { longTasks, resetLongTasks, scrollOver, watchLongTasks } from "./list_scroll";
 import { signedInAs } from "../e2e/signed_in";

@@ -6,7 +6,7 @@ import { POSTER_PATH, POSTER_USER_KEY } from "../src/utils/share_poster_protocol
 import type { BackendContext } from "./backend/context";
 import { RateLimiter } from "./backend/rate_limiter";
 import { configEntries, configKey } from "./backend/services/config";
-import { userDirectory } from "./backend/services/user";
+import { userDirectory } from "./backend/services/user_directory";
 import { connectionAddress } from "./client_address";
 
 /** Posters one client address may open a minute: plenty for people behind one carrier, too few to list users. */

@@ -33,9 +33,9 @@ import {
 import { ActivitiesResponseSchema } from "../src/grpc/com/chat/rules_pb";
 import { unpackInto } from "../src/grpc/envelope";
 import { startBackend, type Backend } from "./backend/backend";
-import { giftCatalogue } from "./backend/services/audio_gifts";
+import { giftCatalogue } from "./backend/services/audio_room_store";
 import { mediaUrl } from "./backend/services/ledger";
-import { userDirectory } from "./backend/services/user";
+import { userDirectory } from "./backend/services/user_directory";
 import { clientAs } from "./backend/testing/signed_in";
 import { offerFirstRecharge } from "./backend/services/wallet_grants";
 import { defaultAvatarFiles, MEDIA_PATH, mediaFiles, SEED_MEDIA_DIR } from "./media";

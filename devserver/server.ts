@@ -1,5 +1,5 @@
 import { giveRoomsTheirChats } from "./backend/services/audio_rooms";
-import { publicProfile } from "./backend/services/user";
+import { publicProfile } from "./backend/services/user_directory";
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { join } from "node:path";

@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 
 import { adNetwork } from "../devserver/ads/ad_network";
 import { heldRewards } from "../devserver/backend/services/ad_rewards";
-import { userDirectory } from "../devserver/backend/services/user";
+import { userDirectory } from "../devserver/backend/services/user_directory";
 import { ledger } from "../devserver/backend/services/ledger";
 import { e2eSuite } from "./suite";
 import { signedInAs } from "./signed_in";

@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 
 import { decorationStore } from "../devserver/backend/services/decoration_store";
 import { ledger } from "../devserver/backend/services/ledger";
-import { userDirectory } from "../devserver/backend/services/user";
+import { userDirectory } from "../devserver/backend/services/user_directory";
 import { seriousViolations, smallTapTargets } from "./accessibility";
 import { e2eSuite } from "./suite";
 import { signedInAs } from "./signed_in";

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { ok } from "../devserver/backend/context";
 import { writeCallRecord } from "../devserver/backend/services/home";
 import { ledger } from "../devserver/backend/services/ledger";
-import { userDirectory } from "../devserver/backend/services/user";
+import { userDirectory } from "../devserver/backend/services/user_directory";
 import { CallRecordInfo_Status as Status, CallRecordInfo_Type as Type } from "../src/grpc/com/chat/video_pb";
 import { e2eSuite } from "./suite";
 import { signedInAs } from "./signed_in";

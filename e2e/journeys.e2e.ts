@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 
 import { beforeAll, describe, expect, it } from "vitest";
 
-import type { RoomRecord } from "../devserver/backend/services/audio_rooms";
+import type { RoomRecord } from "../devserver/backend/services/audio_room_store";
 import { workOrders } from "../devserver/backend/services/workorder";
 import { SMS_ADMIN_PATH } from "../devserver/server";
 import { Scene, Type } from "../src/grpc/com/chat/workorder_pb";

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 
 import { homeState } from "../devserver/backend/services/home";
 import { ledger } from "../devserver/backend/services/ledger";
-import { userDirectory } from "../devserver/backend/services/user";
+import { userDirectory } from "../devserver/backend/services/user_directory";
 import { offerFirstRecharge } from "../devserver/backend/services/wallet_grants";
 import { newIsolatedPage } from "./harness";
 import { RTC_LAUNCH } from "./rtc_pages";

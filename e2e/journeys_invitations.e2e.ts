@@ -4,7 +4,7 @@
 // that plays over the room for the members already in it.
 import { describe, expect, it } from "vitest";
 
-import { roomInvites, type RoomRecord } from "../devserver/backend/services/audio_rooms";
+import { roomInvites, type RoomRecord } from "../devserver/backend/services/audio_room_store";
 import { decorationStore } from "../devserver/backend/services/decoration_store";
 import { InviteRoomRequest_Type } from "../src/grpc/com/chat/audio_pb";
 import { newIsolatedPage } from "./harness";

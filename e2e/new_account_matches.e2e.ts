@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 
 import { textMatchHall, type TextMatch } from "../devserver/backend/services/batch_match";
 import { randMatchHall } from "../devserver/backend/services/rand_match";
-import { userDirectory } from "../devserver/backend/services/user";
+import { userDirectory } from "../devserver/backend/services/user_directory";
 import { videoMatchPool } from "../devserver/backend/services/video_match_pool";
 import { chatCall } from "./chat_client";
 import { newIsolatedPage } from "./harness";

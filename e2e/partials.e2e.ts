@@ -7,11 +7,11 @@ import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 
-import type { RoomRecord } from "../devserver/backend/services/audio_rooms";
+import type { RoomRecord } from "../devserver/backend/services/audio_room_store";
 import { decorationStore } from "../devserver/backend/services/decoration_store";
 import { writeCallRecord } from "../devserver/backend/services/home";
 import { ledger } from "../devserver/backend/services/ledger";
-import { userDirectory } from "../devserver/backend/services/user";
+import { userDirectory } from "../devserver/backend/services/user_directory";
 import { CallRecordInfo_Status, CallRecordInfo_Type } from "../src/grpc/com/chat/video_pb";
 import { newIsolatedPage } from "./harness";
 import { enterRoom, partyTab, roomPage } from "./party_room_pages";

@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
-import type { RoomRecord } from "../devserver/backend/services/audio_rooms";
-import { userDirectory } from "../devserver/backend/services/user";
+import type { RoomRecord } from "../devserver/backend/services/audio_room_store";
+import { userDirectory } from "../devserver/backend/services/user_directory";
 import { e2eSuite } from "./suite";
 import { signedInAs } from "./signed_in";
 

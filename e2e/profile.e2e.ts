@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 
-import { userDirectory } from "../devserver/backend/services/user";
+import { userDirectory } from "../devserver/backend/services/user_directory";
 import { UserService } from "../src/grpc/com/chat/user_pb";
 import { seriousViolations, smallTapTargets } from "./accessibility";
 import { e2eSuite } from "./suite";

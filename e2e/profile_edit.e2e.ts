@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 
-import { userDirectory } from "../devserver/backend/services/user";
+import { userDirectory } from "../devserver/backend/services/user_directory";
 import { closeStartupDialogs } from "./new_account";
 import { e2eSuite } from "./suite";
 import { registerByPhone, signedInAs } from "./signed_in";

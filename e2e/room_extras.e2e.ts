@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 
-import type { RoomRecord } from "../devserver/backend/services/audio_rooms";
+import type { RoomRecord } from "../devserver/backend/services/audio_room_store";
 import { ledger } from "../devserver/backend/services/ledger";
 import { seriousViolations } from "./accessibility";
 import { newIsolatedPage } from "./harness";

@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
-import type { RoomRecord } from "../devserver/backend/services/audio_rooms";
+import type { RoomRecord } from "../devserver/backend/services/audio_room_store";
 import { seriousViolations } from "./accessibility";
 import { newIsolatedPage } from "./harness";
 import { RTC_LAUNCH } from "./rtc_pages";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { userDirectory } from "../devserver/backend/services/user";
+import { userDirectory } from "../devserver/backend/services/user_directory";
 import { userDetailToJson } from "../src/grpc/user_json";
 import { startE2eApp, type E2eApp } from "./harness";
 

@@ -8,7 +8,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 
 import { cancellations } from "../devserver/backend/services/account_cancellation";
 import { chosenLanguages } from "../devserver/backend/services/statistics";
-import { userDirectory } from "../devserver/backend/services/user";
+import { userDirectory } from "../devserver/backend/services/user_directory";
 import { workOrders } from "../devserver/backend/services/workorder";
 import { startEncryptedClient, stopClient, tokenLogin } from "../devserver/homeserver/sdk_clients";
 import { Scene, SourceType, Type, WorkOrderService } from "../src/grpc/com/chat/workorder_pb";

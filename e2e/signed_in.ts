@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 
-import { userDirectory } from "../devserver/backend/services/user";
+import { userDirectory } from "../devserver/backend/services/user_directory";
 import { SMS_ADMIN_PATH, type RunningDevServer } from "../devserver/server";
 import { userDetailToJson } from "../src/grpc/user_json";
 

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
-import { userDirectory } from "../devserver/backend/services/user";
+import { userDirectory } from "../devserver/backend/services/user_directory";
 import { STAND_IN_TEXTS, standInText } from "../devserver/backend/stand_in_texts";
 import { e2eSuite } from "./suite";
 import { signedInAs } from "./signed_in";

@@ -25,7 +25,7 @@ import { startBackend } from "./backend";
 import type { Backend } from "./backend";
 import { echoModule } from "./testing/echo_module";
 import type { EchoProbe } from "./testing/echo_module";
-import { publicProfile } from "./services/user";
+import { publicProfile } from "./services/user_directory";
 
 const password = "test-only-password";
 let backend: Backend;

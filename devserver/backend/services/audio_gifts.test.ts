@@ -17,7 +17,7 @@ import { startBackend } from "../backend";
 import type { Backend } from "../backend";
 import { serverEventOutbox } from "../server_event_outbox";
 import { clientAs } from "../testing/signed_in";
-import { giftRecords } from "./audio_gifts";
+import { giftRecords } from "./audio_room_store";
 import { ledger } from "./ledger";
 
 // Ben 10002 starts with 15 diamonds and three roses (gift 1, 1 diamond) in his backpack; the heart (2) costs 5.

@@ -15,50 +15,17 @@ import {
   RewardGiftsSchema,
   SendGiftRequest_Scene,
 } from "../../../src/grpc/com/chat/audio_pb";
-import type { Gift } from "../../../src/grpc/com/chat/audio_pb";
 import { PageListSchema, Status } from "../../../src/grpc/com/chat/base_pb";
-import type { List } from "../../state_db";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
 import { sendServerEvent } from "../server_event_outbox";
-import type { RoomRecord } from "./audio_rooms";
-import { ledger, mediaUrl, walletSeed, withBalance } from "./ledger";
-import { RESTRICTED_MESSAGE } from "./rules";
-import { userDirectory } from "./user";
+import { giftCatalogue, giftRecords, type RoomRecord } from "./audio_room_store";
+import { RESTRICTED_MESSAGE, ledger, withBalance } from "./ledger";
+import { userDirectory } from "./user_directory";
 
 const PAGE_SIZE = 50;
 const MAX_RECEIVERS = 20;
 const MAX_COUNTS = 9999;
-
-export interface GiftRecord {
-  giverId: number;
-  receiverId: number;
-  giftId: number;
-  counts: number;
-  scene: SendGiftRequest_Scene;
-  roomId: number;
-  atMs: number;
-  /** The receiver has seen the gift's chat message. */
-  acknowledged: boolean;
-}
-
-/** Every gift one backend instance has delivered, oldest first. */
-export function giftRecords(ctx: Pick<BackendContext, "db">): List<GiftRecord> {
-  return ctx.db.list("gift_records");
-}
-
-/** The catalogue with its pictures under the media base. */
-export function giftCatalogue(ctx: Pick<BackendContext, "settings">): Gift[] {
-  return walletSeed.gifts.map((g) =>
-    create(GiftSchema, {
-      id: g.id,
-      name: g.name,
-      cost: g.cost,
-      image: mediaUrl(ctx, g.image),
-      displayImage: mediaUrl(ctx, g.displayImage),
-    }),
-  );
-}
 
 /** A user id written as decimal text, or undefined for anything else. */
 function decimalId(text: string): number | undefined {

@@ -13,8 +13,7 @@ import { startBackend } from "../backend";
 import type { Backend } from "../backend";
 import { serverEventOutbox } from "../server_event_outbox";
 import { clientAs } from "../testing/signed_in";
-import { roomInvites } from "./audio_rooms";
-import type { RoomRecord } from "./audio_rooms";
+import { roomInvites, type RoomRecord } from "./audio_room_store";
 
 // Carla 10003 owns "Sing with Carla"; Ava and Ben visit it.
 const AVA = 10001;

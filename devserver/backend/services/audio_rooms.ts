@@ -22,7 +22,6 @@ import {
   GetRoomTypesResponseSchema,
   GetVoiceRoomListResponseSchema,
   GiverListResponseSchema,
-  InviteRoomInfoSchema,
   InviteRoomRequest_Type,
   JoinRoomNewResponseSchema,
   MicrophoneUserInfoSchema,
@@ -31,19 +30,28 @@ import {
 import type {
   AudioRoomDetail,
   GetVoiceRoomListResponse,
-  InviteRoomInfo,
   MicrophoneUserInfo,
 } from "../../../src/grpc/com/chat/audio_pb";
 import { BaseResponseSchema, PageListSchema, Status } from "../../../src/grpc/com/chat/base_pb";
 import type { BaseResponse } from "../../../src/grpc/com/chat/base_pb";
 import { Sex, UserDetailSchema } from "../../../src/grpc/com/chat/user_pb";
-import type { Table } from "../../state_db";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
-import { giftCatalogue, giftRecords } from "./audio_gifts";
+import {
+  ROOM_TYPES,
+  giftCatalogue,
+  giftRecords,
+  picture,
+  roomState,
+  typeName,
+  type RoomInvite,
+  type RoomNotice,
+  type RoomRecord,
+  type RoomState,
+} from "./audio_room_store";
 import { catalogueItem, decorationStore } from "./decoration_store";
 import { mediaUrl } from "./ledger";
-import { publicProfile, userDirectory } from "./user";
+import { publicProfile, userDirectory } from "./user_directory";
 import { sendServerEvent } from "../server_event_outbox";
 import { callLanguage, standInText } from "../stand_in_texts";
 
@@ -64,114 +72,9 @@ const MAX_NAME = 40;
 /** Words a room name may not hold; a name with one is refused as a rule break. */
 const BANNED_NAME_WORDS = ["scam", "casino"];
 
-export const ROOM_TYPES: readonly { typeId: number; typeName: string }[] = [
-  { typeId: 1, typeName: "Chat" },
-  { typeId: 2, typeName: "Sing" },
-  { typeId: 3, typeName: "Story" },
-  { typeId: 4, typeName: "Debate" },
-  { typeId: 5, typeName: "Emotion" },
-  { typeId: 6, typeName: "Love" },
-  { typeId: 7, typeName: "Art" },
-];
-
 /** List tab ids the app sends as `type`. */
 export const LIST_FOLLOW = 1;
 export const LIST_POPULAR = 2;
-
-export interface RoomRecord {
-  roomId: number;
-  ownerId: number;
-  roomName: string;
-  typeId: number;
-  backgroundImg: string;
-  /** The room's Matrix chat room. */
-  msgRoomId: string;
-  videoRoomId: string;
-  deviceNumber: string;
-  createdAtMs: number;
-  dismissed: boolean;
-  /** Users in the room now, in the order they came in. */
-  members: number[];
-  managers: number[];
-  /** Seat number (1 to 10) to user id. */
-  seats: Record<string, number>;
-  micBlacklist: number[];
-  roomBlacklist: number[];
-  /** Audio-channel uid of each seated user, as decimal text. */
-  uids: Record<string, string>;
-  /** When each member was last heard from (joining, or a heartbeat of the room screen), by user id. */
-  seenAtMs?: Record<string, number>;
-}
-
-export interface RoomInvite {
-  roomId: number;
-  inviterId: number;
-  type: number;
-  comment: string;
-  /** Who was told (fans), or nobody for a moment. */
-  receivers: number[];
-  atMs: number;
-}
-
-export interface RoomNotice {
-  content: string;
-}
-
-interface RoomState {
-  rooms: Table<number, RoomRecord>;
-  meta: Table<string, number>;
-  invites: ReturnType<BackendContext["db"]["list"]>;
-}
-
-function roomState(ctx: BackendContext): RoomState {
-  return {
-    rooms: ctx.db.table<number, RoomRecord>("audio_rooms"),
-    meta: ctx.db.table<string, number>("audio_room_meta"),
-    invites: ctx.db.list<RoomInvite>("audio_room_invites"),
-  };
-}
-
-/** The room invitations one backend instance has recorded, oldest first. */
-export function roomInvites(ctx: BackendContext): RoomInvite[] {
-  return [...ctx.db.list<RoomInvite>("audio_room_invites")];
-}
-
-/**
- * The rooms shared to the moments, newest first, each as the feed offers it: the room as it is now, in the
- * caller's language. A room dissolved since then is no longer offered.
- */
-export function momentInvitations(
-  ctx: BackendContext,
-  call: { requestHeader: Headers },
-): { inviterId: number; atMs: number; info: InviteRoomInfo }[] {
-  const state = roomState(ctx);
-  const language = callLanguage(call);
-  const out: { inviterId: number; atMs: number; info: InviteRoomInfo }[] = [];
-  for (const invite of ctx.db.list<RoomInvite>("audio_room_invites")) {
-    if (invite.type !== InviteRoomRequest_Type.moment) continue;
-    const room = state.rooms.get(invite.roomId);
-    if (room === undefined || room.dismissed) continue;
-    out.push({
-      inviterId: invite.inviterId,
-      atMs: invite.atMs,
-      info: create(InviteRoomInfoSchema, {
-        roomId: room.roomId,
-        roomName: room.roomName,
-        roomType: typeName(room.typeId, language),
-        backgroundImg: picture(ctx, room.backgroundImg),
-        inviteUser: invite.inviterId,
-        creatorId: room.ownerId,
-        createTime: timestampFromMs(invite.atMs),
-        // A join token is issued at the join itself.
-        roomToken: "",
-        videoRoomId: room.videoRoomId,
-        msgRoomId: room.msgRoomId,
-        comment: invite.comment,
-      }),
-    });
-  }
-  return out.reverse();
-}
 
 /** Heartbeat streams open right now, by method; tests and benches read it. */
 const openStreams = new WeakMap<BackendContext, { situation: number; microphones: number }>();
@@ -269,24 +172,6 @@ export async function giveRoomsTheirChats(
       console.warn(`room ${room.roomId} has no chat room yet: ${String(error)}`);
     }
   }
-}
-
-/** A room picture: a full address as uploaded, or a seeded path under the media base. */
-function picture(ctx: BackendContext, image: string): string {
-  if (/^https?:\/\//.test(image)) return image;
-  // Rooms seeded by earlier versions name their cover "rooms/<type>.png"; the drawn covers are WebP pictures.
-  return mediaUrl(ctx, image.replace(/^rooms\/(\d+)\.png$/, "rooms/$1.webp"));
-}
-
-/** The room types' names in the app's other languages; English is `ROOM_TYPES`' own. */
-const ROOM_TYPE_NAMES: Readonly<Record<string, Readonly<Record<number, string>>>> = {
-  es: { 1: "Charla", 2: "Cantar", 3: "Historia", 4: "Debate", 5: "Emoción", 6: "Amor", 7: "Arte" },
-  pt: { 1: "Papo", 2: "Cantar", 3: "História", 4: "Debate", 5: "Emoção", 6: "Amor", 7: "Arte" },
-};
-
-/** A room type's name in the caller's language, English where there is none. */
-function typeName(typeId: number, language = ""): string {
-  return ROOM_TYPE_NAMES[language]?.[typeId] ?? ROOM_TYPES.find((t) => t.typeId === typeId)?.typeName ?? "";
 }
 
 function isManager(room: RoomRecord, userId: number): boolean {

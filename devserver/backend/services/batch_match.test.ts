@@ -16,7 +16,7 @@ import type { Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
 import { textMatchHall } from "./batch_match";
 import { ledger } from "./ledger";
-import { userDirectory } from "./user";
+import { userDirectory } from "./user_directory";
 
 let backend: Backend;
 

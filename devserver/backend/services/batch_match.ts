@@ -26,7 +26,7 @@ import type { BackendContext } from "../context";
 import type { TextMatchPairing } from "../settings";
 import { ledger, withBalance } from "./ledger";
 import { mayMeet } from "./match_eligibility";
-import { userDirectory } from "./user";
+import { userDirectory } from "./user_directory";
 
 /** How long a user waits alone before a demo account is named, in "demo" pairing. */
 export const DEMO_PARTNER_AFTER_MS = 2_000;

@@ -31,7 +31,7 @@ import {
   sellCallExtrasFor,
 } from "./call_video";
 import { ledger } from "./ledger";
-import { userDirectory } from "./user";
+import { userDirectory } from "./user_directory";
 
 const CALLER = 10004;
 const CALLEE = 10001;

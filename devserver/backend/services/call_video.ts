@@ -25,7 +25,7 @@ import { defineService, ok, refuse, type BackendContext } from "../context";
 import { sendServerEvent } from "../server_event_outbox";
 import { CALL_PRICES, EXTRA_TIME_MS } from "./call_ledger";
 import { ledger, withBalance } from "./ledger";
-import { publicProfile, userDirectory } from "./user";
+import { publicProfile, userDirectory } from "./user_directory";
 
 /** What a call costs and how long it lasts; tests change them on the instance `callVideoRules(ctx)` returns. */
 export interface CallVideoRules {

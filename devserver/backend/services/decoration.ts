@@ -21,7 +21,7 @@ import {
 import { UserDetail_VipStatus } from "../../../src/grpc/com/chat/user_pb";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
-import { giftCatalogue, giftRecords } from "./audio_gifts";
+import { giftCatalogue, giftRecords } from "./audio_room_store";
 import {
   catalogueItem,
   catalogueOf,
@@ -30,7 +30,7 @@ import {
   type DecorationKind,
 } from "./decoration_store";
 import { ledger, mediaUrl, withBalance } from "./ledger";
-import { userDirectory } from "./user";
+import { userDirectory } from "./user_directory";
 
 /** The refusal for an item the user has already; the app reads its start and goes on to wear the item. */
 export const ALREADY_OWNED = "You already own this decoration";

@@ -19,7 +19,7 @@ import { DynamicFile, FileType } from "../../../src/features/dynamic/domain/enti
 import { startBackend } from "../backend";
 import type { Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
-import type { RoomRecord } from "./audio_rooms";
+import type { RoomRecord } from "./audio_room_store";
 import { makeMomentModerator, MOMENTS_PAGE_SIZE } from "./dynamic";
 
 let backend: Backend;
@@ -141,7 +141,7 @@ describe("moments on the backend stand-in", () => {
     const reader = backend.context.accounts.create({ nickName: "Reader" }).userId;
     const followed = backend.context.accounts.create({ nickName: "Followed" }).userId;
     for (let i = 0; i < MOMENTS_PAGE_SIZE + 2; i++) await repositoryAs(followed).postDynamic(`post ${i}`, []);
-    const { userDirectory } = await import("./user");
+    const { userDirectory } = await import("./user_directory");
     userDirectory(backend.context).setFollow(reader, followed, true);
     const first = value<{ dynamicItem?: { content: string } }[]>(
       await repositoryAs(reader).getDynamics({ page: 1, isFollow: true }),

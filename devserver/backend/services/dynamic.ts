@@ -20,8 +20,8 @@ import {
 import type { List, Table } from "../../state_db";
 import type { BackendContext } from "../context";
 import { defineService, ok, refuse } from "../context";
-import { momentInvitations } from "./audio_rooms";
-import { userDirectory } from "./user";
+import { momentInvitations } from "./audio_room_store";
+import { userDirectory } from "./user_directory";
 
 export const MOMENTS_PAGE_SIZE = 10;
 export const COMMENTS_PAGE_SIZE = 20;

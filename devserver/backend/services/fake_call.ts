@@ -18,7 +18,7 @@ import { defineService, ok, refuse } from "../context";
 import { sendServerEvent } from "../server_event_outbox";
 import { callRecordsOf } from "./home";
 import { mediaUrl } from "./ledger";
-import { userDirectory } from "./user";
+import { userDirectory } from "./user_directory";
 
 /** The recorded preview every simulated call plays: a small video drawn for the stand-in, and its size. */
 export const FAKE_CALL_VIDEO = { path: "videos/fake_call.webm", width: 240, height: 426 } as const;

@@ -8,7 +8,7 @@ import { ResultMapSchema } from "../../../src/grpc/com/chat/base_pb";
 import { GameService } from "../../../src/grpc/com/chat/game_pb";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
-import type { RoomRecord } from "./audio_rooms";
+import type { RoomRecord } from "./audio_room_store";
 
 export interface GameToken {
   userId: number;

@@ -20,7 +20,7 @@ import { clientAs } from "../testing/signed_in";
 import { decorationStore } from "./decoration_store";
 import { boxIndexOfPage, CALL_RECORD_LIMIT, CARDS_PER_PAGE, writeCallRecord } from "./home";
 import { ledger } from "./ledger";
-import { userDirectory } from "./user";
+import { userDirectory } from "./user_directory";
 
 let backend: Backend;
 beforeAll(async () => {

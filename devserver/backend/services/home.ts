@@ -33,8 +33,8 @@ import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
 import { decorationStore } from "./decoration_store";
 import { ledger, mediaUrl, withBalance } from "./ledger";
-import { maskNickName } from "./user_directory";
-import { grantGolds, userDirectory } from "./user";
+import { grantGolds } from "./user";
+import { maskNickName, userDirectory } from "./user_directory";
 
 /** Cards of one batch, and the batches a user can page through. */
 export const CARDS_PER_PAGE = 9;

@@ -46,6 +46,9 @@ export const defaultUsageRules: UsageRules = {
   minMessagesBeforeFiles: 5,
 };
 
+/** The refusal of a paid use or a gift while the user is `restricted`. */
+export const RESTRICTED_MESSAGE = "Your account is restricted for breaking the community rules";
+
 export interface UserLedger {
   golds: number;
   diamonds: number;

@@ -18,7 +18,7 @@ import type { Backend } from "../backend";
 import { SSO_ERROR_TIPS } from "../context";
 import { phoneKey } from "../sms";
 import { loginState, MESSAGES, SIGN_IN_CREDENTIAL_HEADER } from "./login";
-import { userDirectory } from "./user";
+import { userDirectory } from "./user_directory";
 
 const password = "login-test-password1";
 const HOUR_MS = 3_600_000;

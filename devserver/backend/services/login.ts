@@ -30,8 +30,7 @@ import type { BackendContext } from "../context";
 import type { Table } from "../../state_db";
 import { Backoff, RateLimiter } from "../rate_limiter";
 import { phoneKey, SmsOutbox } from "../sms";
-import { publicProfile } from "./user";
-import { limitedNickName } from "./user_directory";
+import { limitedNickName, publicProfile } from "./user_directory";
 
 export const SIGN_IN_CREDENTIAL_HEADER = "x-sign-in-credential";
 

@@ -2,7 +2,7 @@
 // nor cancelled) that have not blocked each other, and never an adult with a minor.
 import { isActive } from "../accounts";
 import type { BackendContext } from "../context";
-import { userDirectory } from "./user";
+import { userDirectory } from "./user_directory";
 
 /** Whether `a` and `b` may be paired in a random match. */
 export function mayMeet(ctx: BackendContext, a: number, b: number): boolean {

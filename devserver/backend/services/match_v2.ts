@@ -28,11 +28,11 @@ import { CallRecordInfo_Status, CallRecordInfo_Type } from "../../../src/grpc/co
 import { defineService } from "../context";
 import type { BackendContext } from "../context";
 import { sendServerEvent } from "../server_event_outbox";
-import { giftRecords } from "./audio_gifts";
+import { giftRecords } from "./audio_room_store";
 import { sellCallExtrasFor } from "./call_video";
 import { writeCallRecord } from "./home";
 import { ledger, walletSeed } from "./ledger";
-import { userDirectory } from "./user";
+import { userDirectory } from "./user_directory";
 
 /** How long a call rings before the server gives up on it. */
 export const RING_TIMEOUT_MS = 60_000;

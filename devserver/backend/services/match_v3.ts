@@ -18,7 +18,7 @@ import {
 import { defineService } from "../context";
 import type { BackendContext } from "../context";
 import { ledger } from "./ledger";
-import { userDirectory } from "./user";
+import { userDirectory } from "./user_directory";
 import { videoMatchPool, waitsInRoom, type VideoMatchCall } from "./video_match_pool";
 
 /** The partner as the match answers describe them. */

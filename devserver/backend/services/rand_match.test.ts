@@ -16,7 +16,7 @@ import type { Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
 import { CALL_PRICES, EXTRA_TIME_MS, callLedger } from "./call_ledger";
 import { ledger } from "./ledger";
-import { userDirectory } from "./user";
+import { userDirectory } from "./user_directory";
 import { PAIRED_STALE_MS, RAND_MATCH_TALK_MS, RandCode, RandStatus, randMatchHall } from "./rand_match";
 
 let backend: Backend;

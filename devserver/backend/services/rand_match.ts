@@ -31,7 +31,7 @@ import { callLedger, type LiveCall } from "./call_ledger";
 import { writeCallRecord } from "./home";
 import { ledger, withBalance, type UserLedger } from "./ledger";
 import { mayMeet } from "./match_eligibility";
-import { userDirectory } from "./user";
+import { userDirectory } from "./user_directory";
 
 /** Talk time a pair is granted. */
 export const RAND_MATCH_TALK_MS = 300_000;

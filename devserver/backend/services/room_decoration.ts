@@ -11,10 +11,10 @@ import {
 } from "../../../src/grpc/com/chat/decoration_pb";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
-import type { RoomRecord } from "./audio_rooms";
+import type { RoomRecord } from "./audio_room_store";
 import { decorationStore } from "./decoration_store";
 import { mediaUrl } from "./ledger";
-import { userDirectory } from "./user";
+import { userDirectory } from "./user_directory";
 
 const BACKGROUNDS = ["rooms/bg_night.webp", "rooms/bg_stage.webp", "rooms/bg_garden.webp"];
 

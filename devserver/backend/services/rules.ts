@@ -18,12 +18,10 @@ import {
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
 import { takeVerifiedReward } from "./ad_rewards";
-import { ledger, mediaUrl, walletSeed, withBalance } from "./ledger";
+import { RESTRICTED_MESSAGE, ledger, mediaUrl, walletSeed, withBalance } from "./ledger";
 import type { UserLedger } from "./ledger";
 import { firstRechargeOffered } from "./wallet_grants";
 import { callLanguage, standInText } from "../stand_in_texts";
-
-export const RESTRICTED_MESSAGE = "Your account is restricted for breaking the community rules";
 
 /** A limit answer: when the limit lifts and how many advert unlocks are left today. */
 function limited(ctx: BackendContext, user: UserLedger, status: Status, message: string): BaseResponse {

@@ -9,7 +9,7 @@ import type { Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
 import { ledger } from "./ledger";
 import { SIGN_REWARDS } from "./sign";
-import { userDirectory } from "./user";
+import { userDirectory } from "./user_directory";
 
 const DAY = 86_400_000;
 const START = Date.UTC(2025, 0, 10, 9);

@@ -4,7 +4,7 @@ import { Statistics } from "../../../src/grpc/com/chat/statistics_pb";
 import type { Table } from "../../state_db";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
-import { userDirectory } from "./user";
+import { userDirectory } from "./user_directory";
 
 /** User id -> the language code last saved, for one backend instance. */
 export function chosenLanguages(ctx: Pick<BackendContext, "db">): Table<number, string> {

@@ -25,7 +25,7 @@ import type { Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
 import { offerFakeCall } from "./fake_call";
 import { ledger } from "./ledger";
-import { userDirectory } from "./user";
+import { userDirectory } from "./user_directory";
 
 const password = "test-only-password";
 let backend: Backend;

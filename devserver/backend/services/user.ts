@@ -28,13 +28,12 @@ import { timestampFromDate } from "../../../src/grpc/envelope";
 import { defineService, ok, refuse } from "../context";
 import type { BackendContext } from "../context";
 import { cancelAccount } from "./account_cancellation";
-import { decorationStore } from "./decoration_store";
 import { newestPost } from "./dynamic";
-import { ledger, mediaUrl } from "./ledger";
+import { ledger } from "./ledger";
 import { mayMeet } from "./match_eligibility";
 import type { UserLedger } from "./ledger";
 import type { Profile } from "./user_directory";
-import { MAX_NICKNAME, UserDirectory } from "./user_directory";
+import { MAX_NICKNAME, userDirectory, type UserDirectory } from "./user_directory";
 import { callLanguage, standInText } from "../stand_in_texts";
 
 const NOT_FOUND = "User not found";
@@ -115,19 +114,6 @@ function applyProfile(profile: Profile, req: UpdateUserRequest, defaultCountry: 
   profile.isCompleted = true;
 }
 
-const directories = new WeakMap<BackendContext, UserDirectory>();
-
-/**
- * A user's one public profile: the name, picture, country, sex and age every other user sees (room seats and
- * lists, greetings, chat senders, calls). Undefined for an unknown user.
- */
-export function publicProfile(ctx: BackendContext, userId: number): Readonly<Profile> | undefined {
-  const directory = userDirectory(ctx);
-  const profile = directory.profile(userId);
-  // The picture as an address, as every answer carries it.
-  return profile === undefined ? undefined : { ...profile, handImg: directory.pictureUrl(profile.handImg) };
-}
-
 /**
  * Pays `golds` gold coins to a user and writes the coin record of it, so the balance and the coin records
  * agree on every reward. Returns the user's ledger entry.
@@ -137,24 +123,6 @@ export function grantGolds(ctx: BackendContext, userId: number, golds: number, s
   user.golds += golds;
   userDirectory(ctx).goldRecords.push({ userId, counts: golds, source, at: ctx.now() });
   return user;
-}
-
-/** The user graph of one running stand-in, for tests and benchmarks that seed users or follows. */
-export function userDirectory(ctx: BackendContext): UserDirectory {
-  let directory = directories.get(ctx);
-  if (directory === undefined) {
-    // Balances come from the ledger that charges chats and gifts, so every answer shows the same figures.
-    directory = new UserDirectory(
-      ctx.accounts,
-      ctx.now,
-      ctx.db,
-      (id) => ledger(ctx).of(id),
-      (path) => mediaUrl(ctx, path),
-      (id) => decorationStore(ctx).wornFields(id),
-    );
-    directories.set(ctx, directory);
-  }
-  return directory;
 }
 
 export default defineService(UserService, (ctx) => {

@@ -1,6 +1,7 @@
 // The user graph of the stand-in: profiles (demo accounts plus seeded users),
 // follows, blocks, locations and gold records. It decides what a viewer may
 // see of another user, so the app never receives data it must hide itself.
+// Each running stand-in has one directory, which every service reads through `userDirectory`.
 import { create } from "@bufbuild/protobuf";
 import type { Timestamp } from "@bufbuild/protobuf/wkt";
 
@@ -25,7 +26,10 @@ import {
   type FirstProfile,
   type SeedAccount,
 } from "../accounts";
+import type { BackendContext } from "../context";
 import seed from "../seed/users.json";
+import { decorationStore } from "./decoration_store";
+import { ledger, mediaUrl } from "./ledger";
 
 export interface TagLists {
   sexualOrientation: CommonObj[];
@@ -435,4 +439,35 @@ export class UserDirectory {
 
 function edge(a: number, b: number): string {
   return `${a}>${b}`;
+}
+
+const directories = new WeakMap<BackendContext, UserDirectory>();
+
+/** The user graph of one running stand-in, for tests and benchmarks that seed users or follows. */
+export function userDirectory(ctx: BackendContext): UserDirectory {
+  let directory = directories.get(ctx);
+  if (directory === undefined) {
+    // Balances come from the ledger that charges chats and gifts, so every answer shows the same figures.
+    directory = new UserDirectory(
+      ctx.accounts,
+      ctx.now,
+      ctx.db,
+      (id) => ledger(ctx).of(id),
+      (path) => mediaUrl(ctx, path),
+      (id) => decorationStore(ctx).wornFields(id),
+    );
+    directories.set(ctx, directory);
+  }
+  return directory;
+}
+
+/**
+ * A user's one public profile: the name, picture, country, sex and age every other user sees (room seats and
+ * lists, greetings, chat senders, calls). Undefined for an unknown user.
+ */
+export function publicProfile(ctx: BackendContext, userId: number): Readonly<Profile> | undefined {
+  const directory = userDirectory(ctx);
+  const profile = directory.profile(userId);
+  // The picture as an address, as every answer carries it.
+  return profile === undefined ? undefined : { ...profile, handImg: directory.pictureUrl(profile.handImg) };
 }

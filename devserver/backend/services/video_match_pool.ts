@@ -8,12 +8,12 @@
 // ledger's. Live matches are held in memory (a restart ends them); the balances they charge are on the ledger.
 import { CallRecordInfo_Status, CallRecordInfo_Type } from "../../../src/grpc/com/chat/video_pb";
 import type { BackendContext } from "../context";
-import { giftRecords } from "./audio_gifts";
+import { giftRecords } from "./audio_room_store";
 import { callLedger, EXTRA_TIME_MS, type LiveCall } from "./call_ledger";
 import { writeCallRecord } from "./home";
 import { ledger, walletSeed, type UserLedger } from "./ledger";
 import { mayMeet } from "./match_eligibility";
-import { userDirectory } from "./user";
+import { userDirectory } from "./user_directory";
 
 /** How long one payment lasts. */
 export const MINUTE_MS = 60_000;

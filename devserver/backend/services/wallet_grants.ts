@@ -2,7 +2,7 @@
 // "recharge" server event that tells the app to read its balances again. Both the store verification and the
 // settled web orders end here.
 import { ledger } from "./ledger";
-import { userDirectory } from "./user";
+import { userDirectory } from "./user_directory";
 import type { BackendContext } from "../context";
 import { sendServerEvent } from "../server_event_outbox";
 import type { Catalogued } from "../store/wallet_catalogue";

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { loginState, MESSAGES } from "../../../../../devserver/backend/services/login";
 import { startBackend, type Backend } from "../../../../../devserver/backend/backend";
-import { userDirectory } from "../../../../../devserver/backend/services/user";
+import { userDirectory } from "../../../../../devserver/backend/services/user_directory";
 import { ok, refuse } from "../../../../../devserver/backend/context";
 import { phoneKey } from "../../../../../devserver/backend/sms";
 import { credentialId, signCredential } from "../../../../../devserver/sign_in_provider/credential";
