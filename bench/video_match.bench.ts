@@ -1,6 +1,6 @@
 import { startBackend } from "../devserver/backend/backend";
 import { ledger } from "../devserver/backend/services/ledger";
-import { waitInMatchRoom } from "../src/features/vusk_match/testing/video_match_wait";
+import { waitInMatchRoom } from "./video_match_wait";
 import { newIsolatedPage, startE2eApp } from "../e2e/harness";
 import { RTC_LAUNCH } from "../e2e/rtc_pages";
 import { homeAs, pressVideoMatch, remoteVideoPlays } from "../e2e/video_match_pages";

@@ -10,7 +10,7 @@ import { startBackend, type Backend } from "../devserver/backend/backend";
 import { postMoment } from "../devserver/backend/services/dynamic";
 import { ledger } from "../devserver/backend/services/ledger";
 import type { ServiceKey } from "./core/service_registry";
-import type { PhonePlugins } from "./injections/phone_wiring";
+import type { PhonePlugins } from "./platform/phone/phone_plugins";
 import type { Started } from "./main";
 
 type App = Awaited<ReturnType<typeof startApp>>;
@@ -369,8 +369,8 @@ async function portLayers(app: App) {
     import("./injections/push_wiring"),
     import("./features/vip_recharge/presentation/wallet_services"),
     import("./platform/wake_lock/wake_lock"),
-    import("./platform/geolocation/geolocation_service"),
-    import("./platform/permissions/permission_service"),
+    import("./platform/geolocation/current_geolocation_service"),
+    import("./platform/permissions/current_permission_service"),
     import("./platform/image_picker/image_picker"),
     import("./features/home/home_ports"),
     import("./injections/phone_layers"),
@@ -479,7 +479,7 @@ describe("which layer each platform port gets", () => {
         .toBe(JSON.stringify("phone-device-1"));
       await expect.poll(() => scripted.saved.secrets.has("vusk.jwt_token")).toBe(true);
       expect(scripted.saved.preferences.has("vusk.jwt_token")).toBe(false);
-      expect((await import("./injections/device_platform")).devicePlatform().localeName()).toBe(
+      expect((await import("./platform/device_platform/device_platform")).devicePlatform().localeName()).toBe(
         navigator.language,
       );
     } finally {

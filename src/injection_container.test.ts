@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startBackend, type Backend } from "../devserver/backend/backend";
 import { ok } from "../devserver/backend/context";
 import type { ServiceKey } from "./core/service_registry";
-import type { DevicePlatform } from "./injections/device_platform";
+import type { DevicePlatform } from "./platform/device_platform/device_platform";
 import type { StartupServices } from "./injection_container";
 import { MemoryPreferenceStorage } from "./platform/preferences/memory_preference_storage";
 
@@ -17,8 +17,8 @@ async function load() {
   const container = await import("./injection_container");
   const { sl } = await import("./core/service_registry");
   const { F, Flavor } = await import("./flavors");
-  const { StartupValues } = await import("./injections/startup_values");
-  const { setDevicePlatform } = await import("./injections/device_platform");
+  const { StartupValues } = await import("./core/startup_values");
+  const { setDevicePlatform } = await import("./platform/device_platform/device_platform");
   const { preferenceStore } = await import("./injections/preference_store");
   const { spUtil } = await import("./platform/preferences/sp_util");
   const { ClientChannelManager } = await import("./common/client/client_channel_manager");

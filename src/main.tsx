@@ -29,7 +29,7 @@ import { setAdTestDevices, startAds } from "./injections/ads_wiring";
 import { startAnalytics } from "./injections/analytics_wiring";
 import { bindPhase } from "./injections/app_bindings";
 import { wireAppServices } from "./injections/app_wiring";
-import { devicePlatform } from "./injections/device_platform";
+import { devicePlatform } from "./platform/device_platform/device_platform";
 import { preferenceStore } from "./injections/preference_store";
 import { spUtil } from "./platform/preferences/sp_util";
 import { SimpleBlocObserver } from "./simple_bloc_observer";

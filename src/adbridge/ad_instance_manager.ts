@@ -5,7 +5,7 @@
  */
 import type { Ad, AppOpenAd, BannerAd, NativeAd, RewardedAd } from "./ad_containers";
 import { AdHostApi } from "./pigeons/ad";
-import { uuidV4 } from "../utils/uuid";
+import { uuidV4 } from "../core/uuid";
 
 /** The method channel whose name names the native view type of banner and native ads. */
 export const PLUGIN_CHANNEL = "ads.brastovel.plugins/plugins";

@@ -2,7 +2,7 @@ import { StorageKeys } from "../common/storage_keys";
 import { sl } from "../core/service_registry";
 import { ConfigServiceClient } from "../grpc/clients";
 import { spUtil } from "../platform/preferences/sp_util";
-import { devicePlatform } from "./device_platform";
+import { devicePlatform } from "../platform/device_platform/device_platform";
 import { buildServiceClient } from "./service_client_recipe";
 
 /**

@@ -9,7 +9,7 @@ import { SIGN_IN_PROVIDERS } from "../features/authentication/presentation/pages
 import { registerAuthentication } from "../features/authentication/register_authentication";
 import { spUtil } from "../platform/preferences/sp_util";
 import { whenInteractive } from "../widgets/interactive_mark";
-import { devicePlatform } from "./device_platform";
+import { devicePlatform } from "../platform/device_platform/device_platform";
 import { buildLoginServiceClient } from "./service_client_recipe";
 import { authenticationWiring } from "./authentication_wiring";
 

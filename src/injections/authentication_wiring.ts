@@ -21,10 +21,10 @@ import { showLoginAlert } from "../widgets/overlays/login_alert";
 import { lazyUserRemoteDataSource, lazyUserRepository } from "./user";
 import { ToastUtil } from "../widgets/overlays/toast_util";
 import { GetUserSignInfo, SignUser } from "../features/dynamic/domain/usecases/dynamic_usecases";
-import { devicePlatform } from "./device_platform";
+import { devicePlatform } from "../platform/device_platform/device_platform";
 import { appPushConnector } from "./push_wiring";
 import { phoneLayers } from "./phone_layers";
-import { StartupValues } from "./startup_values";
+import { StartupValues } from "../core/startup_values";
 
 let providers: SignInProviders | undefined;
 

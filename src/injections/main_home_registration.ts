@@ -53,7 +53,7 @@ import {
   type MatchPage,
 } from "../features/home/presentation/logic/match_entry";
 import { spUtil } from "../platform/preferences/sp_util";
-import { permissionService } from "../platform/permissions/permission_service";
+import { permissionService } from "../platform/permissions/current_permission_service";
 import { appText } from "../utils/app_text";
 import { determinePosition } from "../utils/determine_position";
 import { PermissionHelper } from "../utils/permission_helper";

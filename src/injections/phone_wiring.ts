@@ -4,82 +4,37 @@
  * parts (the web-view bridge, the chat's encrypted store, the Matrix client, the real-time engine) stay as
  * they are in the browser.
  */
-import { admobAds, type AdMobPort } from "../adbridge/phone/admob_ads";
+import { admobAds } from "../adbridge/phone/admob_ads";
 import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { appConfig, buildEnv } from "../config";
-import { CapacitorPurchase, type NativePurchasesPort } from "../platform/in_app_purchase/capacitor_purchase";
-import { setGeolocationService } from "../platform/geolocation/geolocation_service";
-import {
-  CapacitorGeolocationService,
-  type GeolocationPort,
-} from "../platform/geolocation/capacitor_geolocation_service";
-import {
-  CapacitorChatNotifications,
-  type ChatLocalNotificationsPort,
-} from "../platform/chat_notifications/chat_notifications";
-import { CapacitorFileSaver, type FileSaverPlugins } from "../platform/file_saver/capacitor_file_saver";
+import { CapacitorPurchase } from "../platform/in_app_purchase/capacitor_purchase";
+import { setGeolocationService } from "../platform/geolocation/current_geolocation_service";
+import { CapacitorGeolocationService } from "../platform/geolocation/capacitor_geolocation_service";
+import { CapacitorChatNotifications } from "../platform/chat_notifications/chat_notifications";
+import { CapacitorFileSaver } from "../platform/file_saver/capacitor_file_saver";
 import { setFileSaver } from "../platform/file_saver/file_saver";
 import { setImagePicker } from "../platform/image_picker/image_picker";
-import { CapacitorImagePicker, type CameraPort } from "../platform/image_picker/capacitor_image_picker";
-import {
-  CapacitorLocalNotifications,
-  type LocalNotificationsPort,
-} from "../platform/local_notifications/capacitor_local_notifications";
-import {
-  CapacitorPermissionService,
-  type PermissionPlugins,
-} from "../platform/permissions/capacitor_permission_service";
+import { CapacitorImagePicker } from "../platform/image_picker/capacitor_image_picker";
+import { CapacitorLocalNotifications } from "../platform/local_notifications/capacitor_local_notifications";
+import { CapacitorPermissionService } from "../platform/permissions/capacitor_permission_service";
 import { WebPermissionService } from "../platform/permissions/web_permission_service";
-import { CapacitorAppShell, CapacitorHomeLinks, type AppPort } from "../platform/phone/capacitor_app_shell";
-import {
-  capacitorDevicePlatform,
-  type AppInfoPort,
-  type DevicePort,
-} from "../platform/phone/capacitor_device_platform";
-import { capacitorShareHost, type SharePort } from "../platform/phone/capacitor_share";
-import {
-  CapacitorPreferenceStorage,
-  type PreferencesPort,
-} from "../platform/preferences/capacitor_preference_storage";
-import {
-  CapacitorPushConnector,
-  type FirebaseMessagingPort,
-} from "../platform/push/capacitor_push_connector";
+import { CapacitorAppShell, CapacitorHomeLinks } from "../platform/phone/capacitor_app_shell";
+import { capacitorDevicePlatform } from "../platform/phone/capacitor_device_platform";
+import { capacitorShareHost } from "../platform/phone/capacitor_share";
+import { CapacitorPreferenceStorage } from "../platform/preferences/capacitor_preference_storage";
+import { CapacitorPushConnector } from "../platform/push/capacitor_push_connector";
 import type { PushMessage } from "../platform/push/push_connector";
-import {
-  CapacitorSecureStore,
-  type SecureStoragePort,
-} from "../platform/secure_store/capacitor_secure_store";
-import { capacitorSignIn, type SocialLoginPort } from "../platform/sign_in/capacitor_sign_in";
-import { CapacitorWakeLock, type KeepAwakePort } from "../platform/wake_lock/capacitor_wake_lock";
-import type { ShareHost } from "../utils/share_link";
+import { CapacitorSecureStore } from "../platform/secure_store/capacitor_secure_store";
+import { capacitorSignIn } from "../platform/sign_in/capacitor_sign_in";
+import { CapacitorWakeLock } from "../platform/wake_lock/capacitor_wake_lock";
+import type { ShareHost } from "../platform/share/share_host";
 import { maybeAppNavigator } from "../widgets/app_navigator";
 import { whenInteractive } from "../widgets/interactive_mark";
-import { setDevicePlatform } from "./device_platform";
+import { setDevicePlatform } from "../platform/device_platform/device_platform";
+import type { PhonePlugins } from "../platform/phone/phone_plugins";
 import { preferenceStore } from "./preference_store";
 import { bindPhoneLayers, phoneLayers, type PhoneLayers } from "./phone_layers";
-import { isNativePlatform } from "./phone_start";
-
-/** The plugin objects the layers are built over (the real ones on a phone, scripted ones in tests). */
-export interface PhonePlugins {
-  admob: AdMobPort;
-  app: AppPort & AppInfoPort;
-  camera: CameraPort & PermissionPlugins["camera"];
-  device: DevicePort;
-  filesystem: FileSaverPlugins["filesystem"];
-  geolocation: GeolocationPort;
-  localNotifications: LocalNotificationsPort & ChatLocalNotificationsPort;
-  media: FileSaverPlugins["media"];
-  preferences: PreferencesPort;
-  share: SharePort & FileSaverPlugins["share"];
-  splash: { hide(): Promise<void> };
-  keepAwake: KeepAwakePort;
-  messaging: FirebaseMessagingPort & PermissionPlugins["messaging"];
-  purchases: NativePurchasesPort;
-  socialLogin: SocialLoginPort;
-  settings: PermissionPlugins["settings"];
-  secureStorage: SecureStoragePort;
-}
+import { isNativePlatform } from "../platform/phone/native_platform";
 
 /** The platform the native bridge names. */
 function bridgePlatform(): "android" | "ios" {

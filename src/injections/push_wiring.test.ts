@@ -6,6 +6,7 @@ import { StorageKeys } from "../common/storage_keys";
 import { RecordingLocalNotifications } from "../platform/local_notifications/local_notifications";
 import { MemoryPreferenceStorage } from "../platform/preferences/memory_preference_storage";
 import { LocalPushConnector } from "../platform/push/local_push_connector";
+import { pushConnectorInUse } from "../platform/push/push_connector";
 import { MemorySecureStore } from "../platform/secure_store/memory_secure_store";
 import { spUtil } from "../platform/preferences/sp_util";
 import { appPushConnector, wirePushNotifications } from "./push_wiring";
@@ -28,6 +29,8 @@ describe("push wiring", () => {
       sendToken,
     });
     expect(appPushConnector()).toBe(connector);
+    // Features join room topics through the platform's holder, which the wiring binds.
+    expect(pushConnectorInUse()).toBe(connector);
 
     initNotifications();
     expect(connector.configureCount).toBe(1);

@@ -17,7 +17,11 @@ import {
 } from "../platform/local_notifications/local_notifications";
 import { DevServerPushConnector } from "../platform/push/devserver_push_connector";
 import { LocalPushConnector } from "../platform/push/local_push_connector";
-import type { PushConnector } from "../platform/push/push_connector";
+import {
+  bindPushConnectorInUse,
+  pushConnectorInUse,
+  type PushConnector,
+} from "../platform/push/push_connector";
 import { spUtil } from "../platform/preferences/sp_util";
 import { buildEnv } from "../config";
 import { phoneLayers } from "./phone_layers";
@@ -32,11 +36,9 @@ export interface PushWiringOptions {
   sendToken?: () => Promise<unknown>;
 }
 
-let connectorInUse: PushConnector | undefined;
-
 /** The connector the push set-up was bound to (the local build and its tests drive the stand-in through it). */
 export function appPushConnector(): PushConnector | undefined {
-  return connectorInUse;
+  return pushConnectorInUse();
 }
 
 /**
@@ -60,7 +62,7 @@ function platformLocalNotifications(): LocalNotifications {
 /** The phone apps' push and notification layers when there are (see phone_layers), else the browser's. */
 export function wirePushNotifications(options: PushWiringOptions = phoneLayers ?? {}): PushNotifications {
   const connector = options.connector ?? platformPushConnector();
-  connectorInUse = connector;
+  bindPushConnectorInUse(connector);
   // The country topic is joined at sign-in and left at sign-out through the connector that holds the device.
   setReporting({
     ...reporting(),

@@ -10,7 +10,7 @@ import { WorkOrderBloc } from "../features/user/presentation/bloc/work_order_blo
 import { WorkOrderServiceClient } from "../grpc/clients";
 import { IMAGE_CACHE, WebImageCache, type ImageCache } from "../platform/image_cache/image_cache";
 import { ToastUtil } from "../widgets/overlays/toast_util";
-import { devicePlatform, PACKAGE_INFO, type PackageInfo } from "./device_platform";
+import { devicePlatform, PACKAGE_INFO, type PackageInfo } from "../platform/device_platform/device_platform";
 
 export async function init(): Promise<void> {
   sl.registerFactory(GetBlockUserList, () => new GetBlockUserList(sl.get(UserRepository)));

@@ -8,7 +8,7 @@ import { spUtil } from "../platform/preferences/sp_util";
 import { chatHolder } from "../quodlichat/chat_holder";
 import { getChatRoomWithRetry } from "../utils/chat_room_with_retry";
 import type { TextMatchPorts } from "../features/match/data/text_match_pool";
-import { devicePlatform } from "./device_platform";
+import { devicePlatform } from "../platform/device_platform/device_platform";
 
 export const appTextMatchPorts: TextMatchPorts = {
   store: spUtil,

@@ -38,7 +38,7 @@ import { registerLocalCurrencies } from "../utils/money";
 import { maybeAppNavigator } from "../widgets/app_navigator";
 import { AppLoading, type LoadingHandle } from "../widgets/overlays/app_loading";
 import { ToastUtil } from "../widgets/overlays/toast_util";
-import { devicePlatform } from "./device_platform";
+import { devicePlatform } from "../platform/device_platform/device_platform";
 import { phoneLayers } from "./phone_layers";
 
 /** Registry key of the purchase ports. */
@@ -75,7 +75,8 @@ export function localStore(): InAppPurchase {
     confirm: async (product) => {
       const navigator = maybeAppNavigator();
       if (!navigator) return false;
-      const { confirmInLocalStore } = await import("../platform/in_app_purchase/local_store_sheet");
+      const { confirmInLocalStore } =
+        await import("../features/vip_recharge/presentation/widget/local_store_sheet");
       return confirmInLocalStore(navigator, product);
     },
   });

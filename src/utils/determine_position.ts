@@ -1,5 +1,5 @@
 import type { GeolocationService, Position } from "../platform/geolocation/geolocation_service";
-import { geolocationService } from "../platform/geolocation/geolocation_service";
+import { geolocationService } from "../platform/geolocation/current_geolocation_service";
 
 export const LOCATION_SERVICES_DISABLED = "Location services are disabled.";
 export const LOCATION_PERMISSION_DENIED = "Location permissions are denied";

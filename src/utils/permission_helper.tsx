@@ -3,7 +3,7 @@ import type {
   PermissionService,
   PermissionStatus,
 } from "../platform/permissions/permission_service";
-import { permissionService } from "../platform/permissions/permission_service";
+import { permissionService } from "../platform/permissions/current_permission_service";
 
 type Callback = (() => void) | undefined;
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 
-import { shareOrCopy, shareOutcomeMessageKey, type ShareHost } from "./share_link";
+import type { ShareHost } from "../platform/share/share_host";
+import { shareOrCopy, shareOutcomeMessageKey } from "./share_link";
 
 const content = { title: "Join me", text: "Join me", url: "https://poster.example.test/poster/?user_id=7" };
 

@@ -2,7 +2,8 @@
  * Sharing a link: the system share sheet where the browser (or the phone app) has one, else the link copied to the clipboard so
  * the user can paste it. The caller tells the user which of the two happened.
  */
-import { phoneLayers } from "../injections/phone_layers";
+import { phonePlatformLayers } from "../platform/phone/phone_layers";
+import type { ShareHost } from "../platform/share/share_host";
 
 export type ShareOutcome = "shared" | "cancelled" | "copied" | "unavailable";
 
@@ -12,14 +13,8 @@ export interface ShareContent {
   readonly url?: string;
 }
 
-/** What sharing needs of the browser (the page's `navigator` by default). */
-export interface ShareHost {
-  share?: (data: ShareData) => Promise<void>;
-  clipboard?: { writeText(text: string): Promise<void> };
-}
-
 function browserHost(): ShareHost {
-  const phone = phoneLayers?.share;
+  const phone = phonePlatformLayers?.share;
   if (phone) return phone;
   return ((globalThis as { navigator?: ShareHost }).navigator ?? {}) as ShareHost;
 }

@@ -13,7 +13,8 @@ import {
 } from "../pigeons/ad";
 import { LocalAdNetwork } from "../web/ad_networks";
 import { WebAdsNative, type FullScreenPresenter } from "../web/web_ads_native";
-import { admobAds, type AdMobPort } from "./admob_ads";
+import type { AdMobPort } from "../../platform/phone/phone_plugins";
+import { admobAds } from "./admob_ads";
 
 const CALLBACKS: (keyof AdFlutterListener)[] = [
   "onAdLoaded",

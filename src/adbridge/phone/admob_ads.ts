@@ -1,5 +1,4 @@
-import type { AdMobPlugin } from "@capacitor-community/admob";
-
+import type { AdMobPort } from "../../platform/phone/phone_plugins";
 import {
   AdNetworkError,
   type AdFill,
@@ -8,11 +7,6 @@ import {
   type FullScreenPresenter,
   type FullScreenSession,
 } from "../web/web_ads_native";
-
-export type AdMobPort = Pick<
-  AdMobPlugin,
-  "initialize" | "prepareRewardVideoAd" | "showRewardVideoAd" | "loadAppOpen" | "showAppOpen" | "addListener"
->;
 
 /** The ads network and full-screen presenter behind the ads plugin's native side. */
 export interface AdsBackend {

@@ -6,6 +6,10 @@ import type { Cancel } from "../../core/stream";
 import type { ChatRoomSummary } from "../authentication/presentation/pages/home_page/home_shell";
 import { WebUrlPolicy, type WebHostSettings } from "../../common/server_events/web_url_policy";
 import { takeWebAppLink } from "../../common/web_app_link";
+import { HomeLinks } from "../../platform/app_links/home_links";
+
+// The phone shell implements the link stream, so the platform declares it; the home binds it among its ports.
+export { HomeLinks };
 
 /** What the home shell asks of the chat client, once per entry and after every finished sync. */
 export abstract class HomeChat {
@@ -36,11 +40,6 @@ export class NoChatClient extends HomeChat {
     return [];
   }
   resetLoginErrors(): void {}
-}
-
-/** The platform's stream of links of the app's own scheme. */
-export abstract class HomeLinks {
-  abstract subscribe(listener: (uri: string) => void): Cancel;
 }
 
 /** The stand-in the local build uses: links are handed in by `emit` (a phone shell's listener would). */

@@ -1,7 +1,7 @@
 /** Local notifications of chat messages: the browser's Notification API, the phone's plugin, or a recording stand-in. */
 import type { LocalNotificationsPlugin } from "@capacitor/local-notifications";
 
-import type { ChatNotification, ChatNotificationPlugin } from "../../quodlichat/utils/background_push";
+import type { ChatNotification, ChatNotificationPlugin } from "./chat_notification";
 
 /** Keeps what would be on screen, one entry per id. */
 export class RecordingChatNotifications implements ChatNotificationPlugin {

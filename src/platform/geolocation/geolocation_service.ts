@@ -33,22 +33,3 @@ export interface GeolocationService {
   /** The current position, at the service's default accuracy and time limit unless asked otherwise. */
   getCurrentPosition(request?: PositionRequest): Promise<Position>;
 }
-
-let current: GeolocationService | undefined;
-
-export function setGeolocationService(service: GeolocationService): void {
-  current = service;
-}
-
-/** The service set at start-up; without one, the browser's where there is a browser, else the stand-in. */
-export async function geolocationService(): Promise<GeolocationService> {
-  if (current) return current;
-  if (typeof window !== "undefined" && typeof navigator !== "undefined" && "geolocation" in navigator) {
-    const { WebGeolocationService } = await import("./web_geolocation_service");
-    current = new WebGeolocationService();
-  } else {
-    const { FakeGeolocationService } = await import("./fake_geolocation_service");
-    current = new FakeGeolocationService();
-  }
-  return current;
-}

@@ -3,7 +3,19 @@
  * most a given number of pixels, with its size. Start-up binds one; until then pictures are sent as they are and
  * without a thumbnail.
  */
-import type { ImageShrinker } from "../../quodlichat/utils/attachments";
+/** A file as the shrinker takes and gives it (the chat sends it as a Matrix file). */
+export interface ShrinkableFile {
+  bytes: Uint8Array;
+  name: string;
+  mimeType?: string;
+  kind: "image" | "video" | "audio" | "file";
+}
+
+/** Shrinks a picture so its longer side is at most `maxSide`; the platform's image codec does it. */
+export type ImageShrinker = (
+  file: ShrinkableFile,
+  maxSide: number,
+) => Promise<{ file: ShrinkableFile; width?: number; height?: number; blurhash?: string }>;
 
 let bound: ImageShrinker | undefined;
 

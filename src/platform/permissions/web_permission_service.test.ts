@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 
-import { allowedAfterAsking } from "./permission_service";
+import { allowedAfterAsking } from "./current_permission_service";
 import { WebPermissionService } from "./web_permission_service";
 
 /** A browser whose permission query answers `state` and whose `getUserMedia` succeeds or fails. */

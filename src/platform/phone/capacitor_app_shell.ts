@@ -1,7 +1,7 @@
 import type { AppPlugin } from "@capacitor/app";
 import type { SplashScreenPlugin } from "@capacitor/splash-screen";
 
-import { HomeLinks } from "../../features/home/home_ports";
+import { HomeLinks } from "../app_links/home_links";
 import type { Cancel } from "../../core/stream";
 import type { AppActivity } from "../push/capacitor_push_connector";
 

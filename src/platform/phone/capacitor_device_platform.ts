@@ -1,8 +1,8 @@
 import type { AppPlugin } from "@capacitor/app";
 import type { DevicePlugin } from "@capacitor/device";
 
-import type { DevicePlatform } from "../../injections/device_platform";
-import { uuidV4 } from "../../utils/uuid";
+import type { DevicePlatform } from "../device_platform/device_platform";
+import { uuidV4 } from "../../core/uuid";
 import { deviceTimeZone } from "../time_zone";
 
 export type DevicePort = Pick<DevicePlugin, "getId" | "getInfo">;

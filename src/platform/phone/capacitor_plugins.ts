@@ -21,7 +21,7 @@ import { SocialLogin } from "@capgo/capacitor-social-login";
 import { NativeSettings } from "capacitor-native-settings";
 import { SecureStoragePlugin } from "capacitor-secure-storage-plugin";
 
-import type { PhonePlugins } from "../../injections/phone_wiring";
+import type { PhonePlugins } from "./phone_plugins";
 
 /**
  * Firebase Messaging by its native name only: the package's own entry also carries a web side built on the

@@ -1,6 +1,6 @@
 import type { SharePlugin } from "@capacitor/share";
 
-import type { ShareHost } from "../../utils/share_link";
+import type { ShareHost } from "../share/share_host";
 
 export type SharePort = Pick<SharePlugin, "share">;
 

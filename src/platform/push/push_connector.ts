@@ -41,3 +41,14 @@ export interface PushConnector {
   /** Forgets the device token (sign-out); a new one may be issued later. */
   deleteToken(): Promise<void>;
 }
+
+let inUse: PushConnector | undefined;
+
+/** The connector the push set-up was bound to; features join and leave topics through it. */
+export function pushConnectorInUse(): PushConnector | undefined {
+  return inUse;
+}
+
+export function bindPushConnectorInUse(connector: PushConnector | undefined): void {
+  inUse = connector;
+}

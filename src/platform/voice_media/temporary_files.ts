@@ -1,4 +1,4 @@
-import { freeFileName, safeFileName } from "../../quodlichat/utils/attachments";
+import { freeFileName, safeFileName } from "../file_names";
 import type { StoredFile, TemporaryFiles } from "./voice_media";
 
 /** A temporary folder in memory: a browser has none on disk, and these files need not outlive the page. */

@@ -5,13 +5,9 @@
 import { ClientEvent, NotificationCountType, SyncState, type MatrixClient, type Room } from "matrix-js-sdk";
 
 import type { L10n } from "../../l10n/l10n";
+import type { ChatNotificationPlugin } from "../../platform/chat_notifications/chat_notification";
 import type { SecureStore } from "../../platform/secure_store/secure_store";
-import {
-  BackgroundPush,
-  type ChatNotificationPlugin,
-  type ChatPushConnector,
-  type ChatPusherSettings,
-} from "../utils/background_push";
+import { BackgroundPush, type ChatPushConnector, type ChatPusherSettings } from "../utils/background_push";
 import { MatrixBoxDatabase } from "../utils/chat_database";
 import type { BoxBackend } from "../utils/encrypted_boxes";
 import { MatrixLocals } from "../utils/matrix_locals";

@@ -9,9 +9,7 @@ import { bindMemoryStores, signedInChatUser, type ChatUser } from "../testing/ch
 import {
   detectFileType,
   downloadAndDecryptAttachmentCached,
-  freeFileName,
   isAttachmentCached,
-  safeFileName,
   sendFileEventWithThumbnail,
   showThumbnail,
   sizeText,
@@ -63,25 +61,6 @@ describe("attachment rules", () => {
     ["a file", image({ msgtype: "m.file", url: "mxc://hs/a", info: { size: 1 } }), false],
   ])("%s shows inline: %s", (_name, event, shows) => {
     expect(showThumbnail(event, MAX_FILE_SIZE)).toBe(shows);
-  });
-
-  it.each([
-    ["photo.jpg", "photo.jpg"],
-    ["../../etc/passwd", "passwd"],
-    ["C:\\Users\\me\\secret.txt", "secret.txt"],
-    ["..", "file"],
-    ["", "file"],
-    ["dir/", "file"],
-    ["a\u0000b\u001fc.png", "abc.png"],
-  ])("sends %j under the name %j", (name, safe) => {
-    expect(safeFileName(name)).toBe(safe);
-  });
-
-  it("numbers a saved file until the name is free", () => {
-    const folder = new Set(["photo.jpg", "photo-1.jpg", "README"]);
-    expect(freeFileName("photo.jpg", (n) => folder.has(n))).toBe("photo-2.jpg");
-    expect(freeFileName("README", (n) => folder.has(n))).toBe("README-1");
-    expect(freeFileName("new.txt", (n) => folder.has(n))).toBe("new.txt");
   });
 
   it.each<[string | undefined, MatrixFile["kind"], MatrixFile["kind"]]>([

@@ -9,19 +9,19 @@
 import { EventStatus, MsgType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 
 import { awaitsConnection } from "../chat/resend_when_back";
-import { imageShrinker } from "../../platform/image_shrink/image_shrinker";
+import { safeFileName } from "../../platform/file_names";
+import {
+  imageShrinker,
+  type ImageShrinker,
+  type ShrinkableFile,
+} from "../../platform/image_shrink/image_shrinker";
 import { decryptAttachment, encryptAttachment, type EncryptedFile } from "./attachment_crypto";
 import type { MatrixBoxDatabase } from "./chat_database";
 
 export type StatusIcon = "error_outline" | "timer" | "done_all" | "done";
 
 /** A Matrix file: bytes, name, MIME type and kind. */
-export interface MatrixFile {
-  bytes: Uint8Array;
-  name: string;
-  mimeType?: string;
-  kind: "image" | "video" | "audio" | "file";
-}
+export type MatrixFile = ShrinkableFile;
 
 export function statusIcon(event: MatrixEvent): StatusIcon {
   const status = event.status;
@@ -72,27 +72,6 @@ export function sizeText(bytes: number): string {
 export function eventSizeString(event: MatrixEvent): string | undefined {
   const size = info(event)?.size;
   return typeof size === "number" && Number.isFinite(size) ? sizeText(size) : undefined;
-}
-
-/**
- * The file name reduced to a safe base name: the part after the last "/" or "\", without control characters;
- * "", "." and ".." become "file".
- */
-export function safeFileName(name: string): string {
-  const base = name.split(/[/\\]/).pop() ?? "";
-  // eslint-disable-next-line no-control-regex
-  const clean = base.replace(/[\u0000-\u001f\u007f]/g, "").trim();
-  return clean === "" || clean === "." || clean === ".." ? "file" : clean;
-}
-
-/** The first free name in a folder: name, then base-1.ext, base-2.ext, … */
-export function freeFileName(name: string, exists: (candidate: string) => boolean): string {
-  const safe = safeFileName(name);
-  const dot = safe.lastIndexOf(".");
-  const [base, ext] = dot <= 0 ? [safe, ""] : [safe.slice(0, dot), safe.slice(dot)];
-  let candidate = safe;
-  for (let n = 1; exists(candidate); n++) candidate = `${base}-${n}${ext}`;
-  return candidate;
 }
 
 export function detectFileType(file: MatrixFile): MatrixFile {
@@ -184,12 +163,6 @@ export function downloadAndDecryptAttachmentCached(
   );
   return run;
 }
-
-/** Shrinks a picture so its longer side is at most `maxSide`; the platform's image codec does it. */
-export type ImageShrinker = (
-  file: MatrixFile,
-  maxSide: number,
-) => Promise<{ file: MatrixFile; width?: number; height?: number; blurhash?: string }>;
 
 /** The "info" key of a picture's blurhash, which receivers draw while the picture loads. */
 export const BLURHASH_INFO_KEY = "xyz.brindle.blurhash";

@@ -11,6 +11,11 @@ import { NotificationCountType, type MatrixClient, type MatrixEvent, type Room }
 
 import type { Cancel } from "../../core/stream";
 import type { L10n } from "../../l10n/l10n";
+import type {
+  AndroidNotificationDetails,
+  ChatNotificationPlugin,
+  MessagingStyle,
+} from "../../platform/chat_notifications/chat_notification";
 import type { PushMessage } from "../../platform/push/push_connector";
 import { SettingKeys } from "../config/app_config";
 import { chatLog } from "./chat_log";
@@ -21,48 +26,6 @@ const NBSP = "\u00a0";
 export const GIVE_UP_AFTER_SYNC_MS = 30_000;
 export const GIVE_UP_AFTER_ONE_SHOT_MS = 60_000;
 export const MAX_BACK_OFF_MS = 16_000;
-
-/** The Android settings of a chat notification. */
-export interface AndroidNotificationDetails {
-  channelId: "quodlichat_push";
-  channelName: "QuodliChat push channel";
-  importance: 5;
-  priority: 1;
-  styleInformation?: MessagingStyle;
-  ticker?: string;
-  color: number;
-  playSound: true;
-  enableVibration: true;
-  autoCancel: true;
-  showWhen: true;
-  channelShowBadge: true;
-  audioAttributesUsage: 5;
-}
-
-export interface MessagingStyle {
-  person: { name: string; bot: false; important: false; icon?: string };
-  conversationTitle: string;
-  messages: { text: string; timestamp: number; person: string }[];
-  htmlFormatContent: false;
-  htmlFormatTitle: false;
-}
-
-export interface ChatNotification {
-  id: number;
-  title: string;
-  body: string;
-  android: AndroidNotificationDetails;
-  /** The room id: a tap opens the app. */
-  payload: string;
-  /** A picture for platforms that show one beside the text. */
-  icon?: string;
-}
-
-export interface ChatNotificationPlugin {
-  initialize(): Promise<void>;
-  show(notification: ChatNotification): Promise<void>;
-  cancel(id: number): Promise<void>;
-}
 
 /** The client as the push handler needs it; `MatrixState` serves it. */
 export interface PushClientHolder {

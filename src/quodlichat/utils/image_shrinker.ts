@@ -6,7 +6,8 @@
  */
 import { encode } from "blurhash";
 
-import type { ImageShrinker, MatrixFile } from "./attachments";
+import type { ImageShrinker } from "../../platform/image_shrink/image_shrinker";
+import type { MatrixFile } from "./attachments";
 
 const KEEP_TYPES = new Set(["image/png", "image/webp"]);
 /** The blurhash is taken from the picture drawn at most this many pixels wide or high. */

@@ -6,7 +6,7 @@
 import { fileSaver, type FileSaver, type SaveOutcome } from "../../platform/file_saver/file_saver";
 import { appText } from "../../utils/app_text";
 import { ToastUtil } from "../../widgets/overlays/toast_util";
-import { safeFileName } from "./attachments";
+import { safeFileName } from "../../platform/file_names";
 import { chatLog } from "./chat_log";
 
 /** The toast of a save, or none. */

@@ -29,7 +29,7 @@ import {
 import { CheckIdValidResponseSchema, UserDetail_UserRoleType } from "../../grpc/com/chat/user_pb";
 import { UserMatchInfoResponseSchema, type UserMatchInfoResponse } from "../../grpc/com/chat/video_pb";
 import { DiamondSetMealSchema, VipSetMealSchema } from "../../grpc/com/chat/vip_pb";
-import { StartupValues } from "../../injections/startup_values";
+import { StartupValues } from "../../core/startup_values";
 import { MemoryPreferenceStorage } from "../../platform/preferences/memory_preference_storage";
 import { SharedPreferences } from "../../platform/preferences/shared_preferences";
 import { spUtil } from "../../platform/preferences/sp_util";

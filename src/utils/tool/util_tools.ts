@@ -11,7 +11,7 @@ import { create } from "@bufbuild/protobuf";
 import { Application } from "../../common/application";
 import { phoneLoginKey } from "../../common/storage_keys";
 import { sl } from "../../core/service_registry";
-import { StartupValues } from "../../injections/startup_values";
+import { StartupValues } from "../../core/startup_values";
 import type { AudioRoomDetail } from "../../grpc/com/chat/audio_pb";
 import { Status } from "../../grpc/com/chat/base_pb";
 import {

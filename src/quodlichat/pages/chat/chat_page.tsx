@@ -41,7 +41,7 @@ import { SendGiftRequest_Scene } from "../../../grpc/com/chat/audio_pb";
 import { RecommendLogRequest_LogType, UserDetail_UserRoleType } from "../../../grpc/com/chat/user_pb";
 import { type L10nEn, useL10n } from "../../../l10n/l10n";
 import { useAppChatL10n } from "../../utils/app_chat_l10n";
-import { geolocationService } from "../../../platform/geolocation/geolocation_service";
+import { geolocationService } from "../../../platform/geolocation/current_geolocation_service";
 import { imagePicker } from "../../../platform/image_picker/image_picker";
 import { spUtil } from "../../../platform/preferences/sp_util";
 import { AnalyticsClass } from "../../../utils/analytics/analytics_class";

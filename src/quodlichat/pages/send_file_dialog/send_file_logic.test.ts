@@ -2,7 +2,7 @@ import type { MatrixClient, Room } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
 
 import { L10nEn } from "../../../l10n/l10n";
-import type { ImageShrinker } from "../../utils/attachments";
+import type { ImageShrinker } from "../../../platform/image_shrink/image_shrinker";
 import { shrunkSize } from "../../utils/image_shrinker";
 import { sendFileTitle, sendPickedFile, typedFile } from "./send_file_logic";
 

@@ -2,12 +2,8 @@
 import type { MatrixClient, Room } from "matrix-js-sdk";
 
 import type { L10n } from "../../../l10n/l10n";
-import {
-  sendFileEventWithThumbnail,
-  sizeText,
-  type ImageShrinker,
-  type MatrixFile,
-} from "../../utils/attachments";
+import type { ImageShrinker } from "../../../platform/image_shrink/image_shrinker";
+import { sendFileEventWithThumbnail, sizeText, type MatrixFile } from "../../utils/attachments";
 
 const TYPES: Record<string, string> = {
   png: "image/png",

@@ -15,7 +15,7 @@ import {
   type PermissionPlugins,
 } from "../../../../platform/permissions/capacitor_permission_service";
 import { FakePermissionService } from "../../../../platform/permissions/fake_permission_service";
-import { setPermissionService } from "../../../../platform/permissions/permission_service";
+import { setPermissionService } from "../../../../platform/permissions/current_permission_service";
 import { ScriptedPlugin } from "../../../../platform/phone/scripted_plugin";
 import { NavigatorView, type RouteComponent } from "../../../../widgets/navigator_view";
 import { AssetType } from "../../domain/entities/dynamic";

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ClientChannelManager } from "../../../../common/client/client_channel_manager";
 import { Navigator } from "../../../../core/navigator";
 import { sl } from "../../../../core/service_registry";
-import { PACKAGE_INFO, type PackageInfo } from "../../../../injections/device_platform";
+import { PACKAGE_INFO, type PackageInfo } from "../../../../platform/device_platform/device_platform";
 import { NavigatorView, type RouteComponent } from "../../../../widgets/navigator_view";
 import { toastStore } from "../../../../widgets/overlays/toast_util";
 import { AboutVuskPage } from "./about_vusk_page";

@@ -4,7 +4,7 @@ import { useRef, type ReactElement } from "react";
 import { ClientChannelManager } from "../../../../common/client/client_channel_manager";
 import { ReportBar } from "../../../../common/various_report/various_report";
 import { sl } from "../../../../core/service_registry";
-import { PACKAGE_INFO, type PackageInfo } from "../../../../injections/device_platform";
+import { PACKAGE_INFO, type PackageInfo } from "../../../../platform/device_platform/device_platform";
 import { appText } from "../../../../utils/app_text";
 import { useNavigator, usePageTitle, type RouteProps } from "../../../../widgets/navigator_view";
 import { BrandMark } from "../../../../widgets/icons/brand_marks";

@@ -8,11 +8,8 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from "rea
 import { ReportBar } from "../../../../common/various_report/various_report";
 import { ServerFailure } from "../../../../core/failure";
 import { sl } from "../../../../core/service_registry";
-import {
-  permissionService,
-  type AppPermission,
-  type PermissionService,
-} from "../../../../platform/permissions/permission_service";
+import { permissionService } from "../../../../platform/permissions/current_permission_service";
+import type { AppPermission, PermissionService } from "../../../../platform/permissions/permission_service";
 import { appText } from "../../../../utils/app_text";
 import { useNavigator, usePageTitle, type RouteProps } from "../../../../widgets/navigator_view";
 import { AppLoading } from "../../../../widgets/overlays/app_loading";

@@ -16,7 +16,7 @@ import { StatisticsClient } from "../../../../grpc/clients";
 import { isSuccess } from "../../../../grpc/envelope";
 import { LanguageInfoRequestSchema } from "../../../../grpc/com/chat/statistics_pb";
 import { Scene } from "../../../../grpc/com/chat/workorder_pb";
-import { StartupValues } from "../../../../injections/startup_values";
+import { StartupValues } from "../../../../core/startup_values";
 import { Logger } from "../../../../logger";
 import {
   IMAGE_CACHE,

@@ -12,7 +12,7 @@ import { TimerStreamController } from "../../../../common/timer_stream_controlle
 import { appConfig } from "../../../../config";
 import { sl } from "../../../../core/service_registry";
 import { SendGiftRequest_Scene } from "../../../../grpc/com/chat/audio_pb";
-import { allowedAfterAsking } from "../../../../platform/permissions/permission_service";
+import { allowedAfterAsking } from "../../../../platform/permissions/current_permission_service";
 import { RtcEngine } from "../../../../platform/rtc/rtc_engine";
 import { wakeLock } from "../../../../platform/wake_lock/wake_lock";
 import { useTranslate } from "../../../../translation/translation_provider";

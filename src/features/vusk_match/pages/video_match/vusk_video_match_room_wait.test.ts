@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { startBackend, type Backend } from "../../../../../devserver/backend/backend";
-import { waitInMatchRoom } from "../../testing/video_match_wait";
+import { waitInMatchRoom } from "../../../../../bench/video_match_wait";
 
 /** Seeded as a woman who waits in her room for a man to match. */
 const CARLA = 10003;

@@ -1,5 +1,5 @@
 import type { PermissionService } from "../../../../../platform/permissions/permission_service";
-import { permissionService } from "../../../../../platform/permissions/permission_service";
+import { permissionService } from "../../../../../platform/permissions/current_permission_service";
 import { appText } from "../../../../../utils/app_text";
 import { appNavigator } from "../../../../../widgets/app_navigator";
 import type { AppNavigator } from "../../../../../widgets/navigator_view";

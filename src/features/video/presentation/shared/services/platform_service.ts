@@ -1,4 +1,4 @@
-import { devicePlatform, type DevicePlatform } from "../../../../../injections/device_platform";
+import { devicePlatform, type DevicePlatform } from "../../../../../platform/device_platform/device_platform";
 
 /** The device identifier a call sends as its device number: the vendor id or Android id on a phone, none elsewhere. */
 export class PlatformService {

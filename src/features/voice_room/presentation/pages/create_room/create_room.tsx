@@ -3,7 +3,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore, type ReactElement }
 
 import { ConstantKey } from "../../../../../common/constant_key";
 import { sl } from "../../../../../core/service_registry";
-import { devicePlatform } from "../../../../../injections/device_platform";
+import { devicePlatform } from "../../../../../platform/device_platform/device_platform";
 import { imagePicker } from "../../../../../platform/image_picker/image_picker";
 import { spUtil } from "../../../../../platform/preferences/sp_util";
 import { AnalyticsClass } from "../../../../../utils/analytics/analytics_class";

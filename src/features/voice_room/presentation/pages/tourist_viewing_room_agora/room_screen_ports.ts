@@ -7,8 +7,8 @@ import { appConfig, buildEnv } from "../../../../../config";
 import { sl } from "../../../../../core/service_registry";
 import { UserDetail_UserRoleType } from "../../../../../grpc/com/chat/user_pb";
 import { MissionCompleteRequest_SourceTypeEnum } from "../../../../../grpc/com/chat/mission_pb";
-import { appPushConnector } from "../../../../../injections/push_wiring";
-import { permissionService } from "../../../../../platform/permissions/permission_service";
+import { permissionService } from "../../../../../platform/permissions/current_permission_service";
+import { pushConnectorInUse } from "../../../../../platform/push/push_connector";
 import { RtcEngine } from "../../../../../platform/rtc/rtc_engine";
 import { wakeLock } from "../../../../../platform/wake_lock/wake_lock";
 import { chatHolder } from "../../../../../quodlichat/chat_holder";
@@ -68,8 +68,8 @@ export function roomScreenPorts(navigator: AppNavigator, hooks: RoomScreenHooks)
     // The web build receives pushes as the Android build does; only iOS goes without the room topics.
     isAndroid: !/iPhone|iPad|iPod/.test(globalThis.navigator?.userAgent ?? ""),
     topics: {
-      subscribe: (topic) => appPushConnector()?.subscribeToTopic(topic) ?? Promise.resolve(),
-      unsubscribe: (topic) => appPushConnector()?.unsubscribeFromTopic(topic) ?? Promise.resolve(),
+      subscribe: (topic) => pushConnectorInUse()?.subscribeToTopic(topic) ?? Promise.resolve(),
+      unsubscribe: (topic) => pushConnectorInUse()?.unsubscribeFromTopic(topic) ?? Promise.resolve(),
     },
     tick: TimerStreamController.timerStream,
     later: (ms, run) => void setTimeout(run, ms),

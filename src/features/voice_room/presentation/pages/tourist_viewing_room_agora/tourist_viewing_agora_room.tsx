@@ -13,7 +13,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactElement } from "re
 
 import { Application } from "../../../../../common/application";
 import { sl } from "../../../../../core/service_registry";
-import { StartupValues } from "../../../../../injections/startup_values";
+import { StartupValues } from "../../../../../core/startup_values";
 import { chatHolder } from "../../../../../quodlichat/chat_holder";
 import { Avatar } from "../../../../../widgets/avatar";
 import { useNavigator, type AppNavigator, type RouteProps } from "../../../../../widgets/navigator_view";

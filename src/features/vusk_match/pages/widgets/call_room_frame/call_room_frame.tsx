@@ -21,10 +21,8 @@ import { useRef, type ReactElement, type ReactNode } from "react";
 
 import { diamondBloc } from "../../../../../common/app_globals";
 import type { RtcEngine } from "../../../../../platform/rtc/rtc_engine";
-import {
-  allowedAfterAsking,
-  type PermissionService,
-} from "../../../../../platform/permissions/permission_service";
+import { allowedAfterAsking } from "../../../../../platform/permissions/current_permission_service";
+import type { PermissionService } from "../../../../../platform/permissions/permission_service";
 import { appText } from "../../../../../utils/app_text";
 import { Avatar } from "../../../../../widgets/avatar";
 import { AppIcon } from "../../../../../widgets/icons/app_icon";

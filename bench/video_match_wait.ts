@@ -2,20 +2,23 @@
 // match logic object over real gRPC against the backend stand-in, with the one-second ticks driven from here and a
 // stand-in engine that joins at once. Reports the heartbeat streams the stand-in held open, at most and at the
 // end. The room test and the bench share it.
-import { StreamController } from "../../../core/stream";
-import { VideoMatchV2RemoteDataSourceImpl } from "../data/datasources/two_way_data_sources";
-import { VuSkMatchRemoteDataSourceImpl } from "../data/datasources/vusk_match_remote_data_source";
-import { VuSkMatchRepositoryImpl } from "../data/repositories/vusk_match_repository_impl";
-import { AnchorStartRoom, UserStartMatch } from "../domain/usecases/vusk_match_usecases";
-import { VuSkMatchBloc } from "../bloc/vusk_match_bloc";
-import { VideoMatchRoomController } from "../pages/video_match/vusk_video_match_room_controller";
-import type { FollowUser } from "../../user/domain/usecases/user_usecases";
-import { MatchServiceClient } from "../../../grpc/clients";
-import { UserDetail_UserRoleType } from "../../../grpc/com/chat/user_pb";
-import type { RtcEngine, RtcEngineEventHandler } from "../../../platform/rtc/rtc_engine";
-import type { Backend } from "../../../../devserver/backend/backend";
-import { videoMatchPool } from "../../../../devserver/backend/services/video_match_pool";
-import { clientAs } from "../../../../devserver/backend/testing/signed_in";
+import { StreamController } from "../src/core/stream";
+import { VideoMatchV2RemoteDataSourceImpl } from "../src/features/vusk_match/data/datasources/two_way_data_sources";
+import { VuSkMatchRemoteDataSourceImpl } from "../src/features/vusk_match/data/datasources/vusk_match_remote_data_source";
+import { VuSkMatchRepositoryImpl } from "../src/features/vusk_match/data/repositories/vusk_match_repository_impl";
+import {
+  AnchorStartRoom,
+  UserStartMatch,
+} from "../src/features/vusk_match/domain/usecases/vusk_match_usecases";
+import { VuSkMatchBloc } from "../src/features/vusk_match/bloc/vusk_match_bloc";
+import { VideoMatchRoomController } from "../src/features/vusk_match/pages/video_match/vusk_video_match_room_controller";
+import type { FollowUser } from "../src/features/user/domain/usecases/user_usecases";
+import { MatchServiceClient } from "../src/grpc/clients";
+import { UserDetail_UserRoleType } from "../src/grpc/com/chat/user_pb";
+import type { RtcEngine, RtcEngineEventHandler } from "../src/platform/rtc/rtc_engine";
+import type { Backend } from "../devserver/backend/backend";
+import { videoMatchPool } from "../devserver/backend/services/video_match_pool";
+import { clientAs } from "../devserver/backend/testing/signed_in";
 
 export interface WaitRun {
   readonly peakOpenStreams: number;

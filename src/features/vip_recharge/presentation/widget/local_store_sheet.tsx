@@ -1,8 +1,8 @@
 /** The local store's purchase sheet: the product and its price, Buy or Cancel. Closing it cancels. */
-import { appText } from "../../utils/app_text";
-import type { AppNavigator, RouteComponent } from "../../widgets/navigator_view";
-import styles from "../../features/vip_recharge/presentation/widget/wallet.module.css";
-import type { ProductDetails } from "./in_app_purchase";
+import type { ProductDetails } from "../../../../platform/in_app_purchase/in_app_purchase";
+import { appText } from "../../../../utils/app_text";
+import type { AppNavigator, RouteComponent } from "../../../../widgets/navigator_view";
+import styles from "./wallet.module.css";
 
 export const LOCAL_STORE_SHEET = "/LocalStoreSheet";
 

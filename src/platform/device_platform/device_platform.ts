@@ -2,9 +2,9 @@
  * What start-up asks of the device: time zone, carrier, identifiers, locale and the app's package. The web
  * build answers from the browser; a phone shell replaces it with its plugins' answers.
  */
-import { buildEnv } from "../config";
-import { deviceTimeZone } from "../platform/time_zone";
-import { uuidV4 } from "../utils/uuid";
+import { buildEnv } from "../../config";
+import { uuidV4 } from "../../core/uuid";
+import { deviceTimeZone } from "../time_zone";
 
 /** The registry key of the app information start-up reads from the platform. */
 export const PACKAGE_INFO = "PackageInfo";
