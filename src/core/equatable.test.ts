@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Equatable, deepEquals } from "./equatable";
+import { Equatable, FieldsEquatable, deepEquals } from "./equatable";
 
 class Point extends Equatable {
   constructor(
@@ -105,5 +105,40 @@ describe("Equatable", () => {
     const items: unknown[] = [];
     items.push(items);
     expect(String(new Loaded(items))).toBe("Loaded([[Circular]], undefined)");
+  });
+});
+
+class Seat extends FieldsEquatable {
+  constructor(
+    readonly row: number,
+    readonly label?: string,
+  ) {
+    super(row, label);
+  }
+}
+
+// Same fields as Seat: a different class is never equal to it.
+class Spot extends FieldsEquatable {
+  constructor(
+    readonly row: number,
+    readonly label?: string,
+  ) {
+    super(row, label);
+  }
+}
+
+describe("FieldsEquatable", () => {
+  it("takes the values handed to its constructor as props", () => {
+    expect(new Seat(1).props).toEqual([1, undefined]);
+    expect(new Seat(1, "a").equals(new Seat(1, "a"))).toBe(true);
+    expect(new Seat(1, "a").equals(new Seat(1, "b"))).toBe(false);
+    expect(new Seat(1).equals(new Spot(1))).toBe(false);
+    expect(String(new Seat(2))).toBe("Seat(2, undefined)");
+  });
+
+  it("adds nothing an object comparison sees beyond the subclass's fields", () => {
+    expect(Object.keys(new Seat(1, "a"))).toEqual(["row", "label"]);
+    expect(new Seat(1, "a")).toEqual(new Seat(1, "a"));
+    expect(new Seat(1, "a")).not.toEqual(new Seat(1, "b"));
   });
 });

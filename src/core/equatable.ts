@@ -24,6 +24,24 @@ export abstract class Equatable {
 }
 
 /**
+ * An `Equatable` whose props are the values its constructor hands to `super`, in that order: a class of plain
+ * fields lists them once, as its constructor's parameters, instead of again in a `props` getter.
+ */
+export abstract class FieldsEquatable extends Equatable {
+  // Private, so an object comparison in a test still sees only the subclass's own fields.
+  readonly #props: readonly unknown[];
+
+  constructor(...props: unknown[]) {
+    super();
+    this.#props = props;
+  }
+
+  get props(): readonly unknown[] {
+    return this.#props;
+  }
+}
+
+/**
  * Structural equality for state values: Equatables by class and props, arrays, typed arrays, Maps and Sets, plain
  * objects and protobuf messages by their own fields, Dates by time; NaN equals NaN and 0 equals -0. Instances of
  * other classes are equal only when they are the same object, since their fields may not be their value.

@@ -1,5 +1,5 @@
 /** Which real-time engine `RtcEngine.create` makes; start-up binds the platform's. */
-import type { RtcEngine } from "./rtc_engine";
+import type { RtcEngine } from "./rtc_engine_types";
 
 /** Makes engines for one app id. */
 export type RtcEngineFactory = (appId: string) => Promise<RtcEngine>;

@@ -1,6 +1,5 @@
-import { useEffect, useState, type FormEvent } from "react";
+import { useEffect, useState } from "react";
 
-import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { StorageKeys } from "../../../../common/storage_keys";
 import { sl } from "../../../../core/service_registry";
 import { SharedPreferences } from "../../../../platform/preferences/shared_preferences";
@@ -21,8 +20,7 @@ import {
   useColorScheme,
   type ColorScheme,
 } from "./authentication_context";
-import { CountryPicker, useCountryChoice } from "./country_picker";
-import { PasswordField } from "./password_field";
+import { PhoneForm, usePhoneFormFields } from "./phone_form";
 import styles from "./sign_in_pages.module.css";
 
 export interface LoginScreenProps {
@@ -37,63 +35,38 @@ export interface LoginScreenProps {
 
 /** The phone login form; submit checks the fields in order and stops at the first problem. */
 export function LoginScreen({ initialDialCode, initialCountryCode, scheme, add, toast }: LoginScreenProps) {
-  const [phone, setPhone] = useState("");
-  const [password, setPassword] = useState("");
-  const country = useCountryChoice(initialDialCode, initialCountryCode);
-  const { dialCode } = country;
+  const fields = usePhoneFormFields(initialDialCode, initialCountryCode);
   const dark = scheme === "dark";
 
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
+  const submit = () => {
+    const { phone, password, country } = fields;
     const problem = checkLoginForm({ phone, password });
     if (problem !== undefined) {
       toast(appText(problem));
       return;
     }
     if (dark) add(new LoginInProgressEvent());
-    add(new LoginByPhoneRequest(phone, password, dialCode, false));
+    add(new LoginByPhoneRequest(phone, password, country.dialCode, false));
   };
 
   return (
-    <main
-      className={dark ? styles.formPageDark : styles.formPageLight}
-      aria-label={appText("common.phone_login")}
-    >
-      <header className={styles.appBar}>
-        <button
-          type="button"
-          className={styles.backButton}
-          aria-label={appText("common.back")}
-          onClick={() => add(new AuthenticationStarted())}
-        >
-          <AppIcon name="back" size={24} />
+    <PhoneForm
+      fields={fields}
+      dark={dark}
+      label={appText("common.phone_login")}
+      title={appText("welcome.welcome")}
+      onBack={() => add(new AuthenticationStarted())}
+      heading={dark && <h2 className={styles.heading}>{appText("login.connect_with_phone_number")}</h2>}
+      phoneInputMode="tel"
+      passwordAutoComplete="current-password"
+      submitLabel={appText("common.sign_in")}
+      onSubmit={submit}
+      footer={
+        <button type="button" className={styles.textLink} onClick={() => add(new RegisterStarted())}>
+          {appText("login.register_or_reset")}
         </button>
-        <h1 className={styles.appBarTitle}>{appText("welcome.welcome")}</h1>
-      </header>
-      {dark && <h2 className={styles.heading}>{appText("login.connect_with_phone_number")}</h2>}
-      <form className={styles.form} onSubmit={submit} noValidate>
-        <div className={styles.fieldRow}>
-          <input
-            className={styles.field}
-            type="tel"
-            inputMode="tel"
-            autoComplete="tel-national"
-            aria-label={appText("user.phone")}
-            placeholder={appText("user.phone")}
-            value={phone}
-            onChange={(e) => setPhone(e.target.value)}
-          />
-          <CountryPicker {...country} />
-        </div>
-        <PasswordField value={password} onChange={setPassword} autoComplete="current-password" />
-        <button type="submit" className={styles.submit} aria-label={appText("common.sign_in")}>
-          <AppIcon name="arrow_right" size={24} />
-        </button>
-      </form>
-      <button type="button" className={styles.textLink} onClick={() => add(new RegisterStarted())}>
-        {appText("login.register_or_reset")}
-      </button>
-    </main>
+      }
+    />
   );
 }
 

@@ -1,6 +1,5 @@
-import { useState, type FormEvent } from "react";
+import { useState } from "react";
 
-import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { StorageKeys } from "../../../../common/storage_keys";
 import { sl } from "../../../../core/service_registry";
 import { SharedPreferences } from "../../../../platform/preferences/shared_preferences";
@@ -20,8 +19,7 @@ import { TimerRunInProgress, type AuthenticationState } from "../bloc/authentica
 import { checkRegisterForm, checkSendCodeForm } from "../forms/sign_in_forms";
 import { registerDialCode } from "../forms/dial_codes";
 import { useAuthenticationBloc, useColorScheme, type ColorScheme } from "./authentication_context";
-import { CountryPicker, useCountryChoice } from "./country_picker";
-import { PasswordField } from "./password_field";
+import { PhoneForm, usePhoneFormFields } from "./phone_form";
 import styles from "./sign_in_pages.module.css";
 
 export interface ResetPasswordPageContentProps {
@@ -47,10 +45,9 @@ export function ResetPasswordPageContent({
   add,
   toast,
 }: ResetPasswordPageContentProps) {
-  const [phone, setPhone] = useState("");
-  const [password, setPassword] = useState("");
-  const country = useCountryChoice(initialDialCode, initialCountryCode);
-  const { dialCode } = country;
+  const fields = usePhoneFormFields(initialDialCode, initialCountryCode);
+  const { phone, password } = fields;
+  const { dialCode } = fields.country;
   const [smsCode, setSmsCode] = useState("");
   const dark = scheme === "dark";
   const counting = state instanceof TimerRunInProgress && state.duration > 0;
@@ -66,8 +63,7 @@ export function ResetPasswordPageContent({
     add(new TimerStarted(SMS_COUNTDOWN_SECONDS));
   };
 
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
+  const submit = () => {
     const problem = checkRegisterForm({ phone, dialCode, smsCode, password });
     if (problem !== undefined) {
       toast(appText(problem));
@@ -78,62 +74,38 @@ export function ResetPasswordPageContent({
   };
 
   return (
-    <main
-      className={dark ? styles.formPageDark : styles.formPageLight}
-      aria-label={appText("common.registration")}
+    <PhoneForm
+      fields={fields}
+      dark={dark}
+      label={appText("common.registration")}
+      title={appText("login.reset")}
+      onBack={() => add(new LoginByPhoneStarted())}
+      phoneInputMode="numeric"
+      passwordAutoComplete="new-password"
+      submitLabel={appText("common.register")}
+      onSubmit={submit}
     >
-      <header className={styles.appBar}>
+      <div className={styles.fieldRow}>
+        <input
+          className={styles.field}
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          aria-label={appText("common.code")}
+          placeholder="Code"
+          value={smsCode}
+          onChange={(e) => setSmsCode(e.target.value)}
+        />
         <button
           type="button"
-          className={styles.backButton}
-          aria-label={appText("common.back")}
-          onClick={() => add(new LoginByPhoneStarted())}
+          className={styles.sendCode}
+          aria-label={appText("common.send_code")}
+          aria-disabled={counting || undefined}
+          onClick={sendCode}
         >
-          <AppIcon name="back" size={24} />
+          {counting ? `${(state as TimerRunInProgress).duration} s` : "✉"}
         </button>
-        <h1 className={styles.appBarTitle}>{appText("login.reset")}</h1>
-      </header>
-      <form className={styles.form} onSubmit={submit} noValidate>
-        <div className={styles.fieldRow}>
-          <input
-            className={styles.field}
-            type="tel"
-            inputMode="numeric"
-            autoComplete="tel-national"
-            aria-label={appText("user.phone")}
-            placeholder={appText("user.phone")}
-            value={phone}
-            onChange={(e) => setPhone(e.target.value)}
-          />
-          {/* Both schemes offer the picker: without a country the number cannot be read. */}
-          <CountryPicker {...country} />
-        </div>
-        <div className={styles.fieldRow}>
-          <input
-            className={styles.field}
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            aria-label={appText("common.code")}
-            placeholder="Code"
-            value={smsCode}
-            onChange={(e) => setSmsCode(e.target.value)}
-          />
-          <button
-            type="button"
-            className={styles.sendCode}
-            aria-label={appText("common.send_code")}
-            aria-disabled={counting || undefined}
-            onClick={sendCode}
-          >
-            {counting ? `${(state as TimerRunInProgress).duration} s` : "✉"}
-          </button>
-        </div>
-        <PasswordField value={password} onChange={setPassword} autoComplete="new-password" />
-        <button type="submit" className={styles.submit} aria-label={appText("common.register")}>
-          <AppIcon name="arrow_right" size={24} />
-        </button>
-      </form>
-    </main>
+      </div>
+    </PhoneForm>
   );
 }
 

@@ -1,7 +1,7 @@
-import { Equatable } from "../../../../core/equatable";
+import { FieldsEquatable } from "../../../../core/equatable";
 import type { AssetsEntity, Comment } from "../../domain/entities/dynamic";
 
-export abstract class DynamicEvent extends Equatable {}
+export abstract class DynamicEvent extends FieldsEquatable {}
 
 /** One feed page of the tab the flags name; `time` marks a page-1 load so its answer is known. */
 export class GetDynamicListEvent extends DynamicEvent {
@@ -13,10 +13,7 @@ export class GetDynamicListEvent extends DynamicEvent {
     readonly isRefresh: boolean,
     readonly time?: Date,
   ) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [this.isFollow, this.isNearby, this.isRecommend, this.page, this.isRefresh, this.time];
+    super(isFollow, isNearby, isRecommend, page, isRefresh, time);
   }
 }
 
@@ -27,10 +24,7 @@ export class GetCommentListEvent extends DynamicEvent {
     readonly isRefresh: boolean,
     readonly isLoadMore: boolean,
   ) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [this.dynamicId, this.page, this.isRefresh, this.isLoadMore];
+    super(dynamicId, page, isRefresh, isLoadMore);
   }
 }
 
@@ -39,10 +33,7 @@ export class LikeDynamicEvent extends DynamicEvent {
     readonly isLike: boolean,
     readonly dynamicId: number,
   ) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [this.isLike, this.dynamicId];
+    super(isLike, dynamicId);
   }
 }
 
@@ -53,10 +44,7 @@ export class PostDynamicEvent extends DynamicEvent {
     readonly files: readonly AssetsEntity[],
     readonly isOriginalDrawing: boolean,
   ) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [this.content, this.files, this.isOriginalDrawing];
+    super(content, files, isOriginalDrawing);
   }
 }
 
@@ -65,10 +53,7 @@ export class PostCommentEvent extends DynamicEvent {
     readonly dynamicId: number,
     readonly content: string,
   ) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [this.dynamicId, this.content];
+    super(dynamicId, content);
   }
 }
 
@@ -77,28 +62,19 @@ export class BlockUserEvent extends DynamicEvent {
     readonly userId: number,
     readonly isBlocked: boolean,
   ) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [this.userId, this.isBlocked];
+    super(userId, isBlocked);
   }
 }
 
 export class DeleteDynamicEvent extends DynamicEvent {
   constructor(readonly id: number) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [this.id];
+    super(id);
   }
 }
 
 export class DeleteCommentEvent extends DynamicEvent {
   constructor(readonly comment: Comment) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [this.comment];
+    super(comment);
   }
 }
 
@@ -109,19 +85,13 @@ export class PickAssetsEvent extends DynamicEvent {
     readonly assets: readonly [AssetsEntity[], AssetsEntity[]],
     readonly isOriginalDrawing: boolean,
   ) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [this.time, this.assets, this.isOriginalDrawing];
+    super(time, assets, isOriginalDrawing);
   }
 }
 
 /** The text a row shows in place of its post's own (a translation, or the original again). */
 export class UploadDynamicContentEvent extends DynamicEvent {
   constructor(readonly content: string) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [this.content];
+    super(content);
   }
 }

@@ -1,15 +1,11 @@
-import { Equatable } from "../../../../core/equatable";
+import { FieldsEquatable } from "../../../../core/equatable";
 import type { ListDynamicsModel } from "../../data/models/list_dynamics_model";
 import type { AssetsEntity, Comment, DynamicFile } from "../../domain/entities/dynamic";
 import type { DynamicEvent, GetDynamicListEvent, PostDynamicEvent } from "./dynamic_event";
 
-export abstract class DynamicState extends Equatable {}
+export abstract class DynamicState extends FieldsEquatable {}
 
-export class DynamicInitial extends DynamicState {
-  get props(): readonly unknown[] {
-    return [];
-  }
-}
+export class DynamicInitial extends DynamicState {}
 
 /** One feed page; `request` is the event it answers, so a screen can tell a late answer from the one it waits for. */
 export class DynamicsLoaded extends DynamicState {
@@ -22,18 +18,7 @@ export class DynamicsLoaded extends DynamicState {
     readonly time: Date | undefined,
     readonly request: GetDynamicListEvent,
   ) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [
-      this.dynamics,
-      this.page,
-      this.isRefresh,
-      this.isFollow,
-      this.isRecommend,
-      this.time,
-      this.request,
-    ];
+    super(dynamics, page, isRefresh, isFollow, isRecommend, time, request);
   }
 }
 
@@ -45,28 +30,19 @@ export class CommentsLoaded extends DynamicState {
     readonly isLoadMore: boolean,
     readonly time: Date,
   ) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [this.comments, this.page, this.isRefresh, this.isLoadMore, this.time];
+    super(comments, page, isRefresh, isLoadMore, time);
   }
 }
 
 export class Liked extends DynamicState {
   constructor(readonly dynamicId: number) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [this.dynamicId];
+    super(dynamicId);
   }
 }
 
 export class Unliked extends DynamicState {
   constructor(readonly dynamicId: number) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [this.dynamicId];
+    super(dynamicId);
   }
 }
 
@@ -78,10 +54,7 @@ export class LikeReverted extends DynamicState {
     readonly isLike: boolean,
     readonly time: Date,
   ) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [this.dynamicId, this.isLike, this.time];
+    super(dynamicId, isLike, time);
   }
 }
 
@@ -90,10 +63,7 @@ export class DynamicPosting extends DynamicState {
     readonly total: number,
     readonly done: number,
   ) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [this.total, this.done];
+    super(total, done);
   }
 }
 
@@ -103,10 +73,7 @@ export class DynamicPosted extends DynamicState {
     readonly files: readonly DynamicFile[],
     readonly id: number,
   ) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [this.content, this.files, this.id];
+    super(content, files, id);
   }
 }
 
@@ -116,10 +83,7 @@ export class DynamicPostError extends DynamicState {
     readonly message: string | undefined,
     readonly draft: PostDynamicEvent,
   ) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [this.message, this.draft];
+    super(message, draft);
   }
 }
 
@@ -129,19 +93,13 @@ export class DynamicPostFailed extends DynamicState {
     readonly draft: PostDynamicEvent,
     readonly time: Date,
   ) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [this.draft, this.time];
+    super(draft, time);
   }
 }
 
 export class CommentPosted extends DynamicState {
   constructor(readonly time: Date) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [this.time];
+    super(time);
   }
 }
 
@@ -150,10 +108,7 @@ export class UserBlocked extends DynamicState {
     readonly userId: number,
     readonly isBlocked: boolean,
   ) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [this.userId, this.isBlocked];
+    super(userId, isBlocked);
   }
 }
 
@@ -162,19 +117,13 @@ export class DynamicDeletedState extends DynamicState {
     readonly dynamicId: number,
     readonly time: Date,
   ) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [this.dynamicId, this.time];
+    super(dynamicId, time);
   }
 }
 
 export class CommentDeletedState extends DynamicState {
   constructor(readonly comment: Comment) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [this.comment];
+    super(comment);
   }
 }
 
@@ -184,19 +133,13 @@ export class PickAssetsState extends DynamicState {
     readonly assets: readonly [AssetsEntity[], AssetsEntity[]],
     readonly isOriginalDrawing: boolean,
   ) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [this.time, this.assets, this.isOriginalDrawing];
+    super(time, assets, isOriginalDrawing);
   }
 }
 
 export class UploadDynamicContentState extends DynamicState {
   constructor(readonly content: string) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [this.content];
+    super(content);
   }
 }
 
@@ -210,9 +153,6 @@ export class Error extends DynamicState {
     readonly event: DynamicEvent | undefined,
     readonly time: Date,
   ) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [this.message, this.event, this.time];
+    super(message, event, time);
   }
 }

@@ -36,6 +36,7 @@ import {
   VideoHeartBeatReTry,
   type VuSkMatchState,
 } from "../../bloc/vusk_match_state";
+import { Redraw } from "../voice_match/redraw";
 import { argBool, argEnum, argInt, argText, type RouteArgs } from "./route_args";
 
 export const PAGE_ROUTE = "/VuSkVideo1v1Page";
@@ -132,7 +133,7 @@ export interface PeerDescription {
   role: MatchedUserInfo_Role;
 }
 
-export class VuSkVideo1v1PageState {
+export class VuSkVideo1v1PageState extends Redraw {
   readonly peer: PeerDescription;
   readonly isFrom1v1: boolean;
   readonly isOwner: boolean;
@@ -172,13 +173,12 @@ export class VuSkVideo1v1PageState {
   private finish: (() => void) | undefined;
   private disposed = false;
   private started = false;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
   constructor(
     private readonly ports: Video1v1PagePorts,
     args: RouteArgs,
   ) {
+    super();
     this.peer = {
       userId: argInt(args, "targetUserId", 0),
       nickname: argText(args, "targetUserName"),
@@ -198,20 +198,6 @@ export class VuSkVideo1v1PageState {
 
   get isVideo(): boolean {
     return this.type === MatchV2Request_Type.VIDEO;
-  }
-
-  // Rendering --------------------------------------------------------------------------------------------------
-
-  readonly subscribe = (listener: () => void): Cancel => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this.version;
-
-  private changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 
   // Life cycle -------------------------------------------------------------------------------------------------
@@ -381,13 +367,13 @@ export class VuSkVideo1v1PageState {
     } else if (state instanceof VideoHeartBeatReTry) this.onRetry();
     else if (state instanceof FollowTargeted) this.following = true;
     else return;
-    this.changed();
+    this.redraw();
   }
 
   /** The user logic object loaded someone: the peer's details are kept for the call record. */
   onUserLoaded(user: UserDetail | undefined): void {
     if (user !== undefined && user.id === this.peer.userId) this.peerDetail = user;
-    this.changed();
+    this.redraw();
   }
 
   private takePeer(response: MatchV2Response, withVideo: boolean): void {
@@ -449,7 +435,7 @@ export class VuSkVideo1v1PageState {
     this.releaseVideo();
     this.cancelTicks();
     this.ports.add(new Video1v1HeartBeatStopEvent());
-    this.changed();
+    this.redraw();
     const result = await this.ports.replaceWithRoom(this.roomArguments(response));
     await this.afterRoom(result);
   }
@@ -507,7 +493,7 @@ export class VuSkVideo1v1PageState {
       return;
     }
     this.accepting = true;
-    this.changed();
+    this.redraw();
     try {
       const status = await this.ports.checkPermissions(this.permissionsNeeded);
       if (status !== "granted" || this.disposed || this.leaving) return;
@@ -517,7 +503,7 @@ export class VuSkVideo1v1PageState {
       this.loadingShown = true;
     } finally {
       this.accepting = false;
-      this.changed();
+      this.redraw();
     }
   }
 
@@ -542,7 +528,7 @@ export class VuSkVideo1v1PageState {
       );
     }
     this.endRing();
-    this.changed();
+    this.redraw();
     this.after(2000, () => this.goBack());
   }
 
@@ -590,7 +576,7 @@ export class VuSkVideo1v1PageState {
     this.heartbeatsOn = false;
     this.videoSetUp = false;
     this.isVideoPlay = false;
-    this.changed();
+    this.redraw();
     this.load();
   }
 
@@ -614,7 +600,7 @@ export class VuSkVideo1v1PageState {
         if (this.peerVideo !== video || this.disposed) return;
         this.isVideoPlay = true;
         this.stopRingtone();
-        this.changed();
+        this.redraw();
       },
       (error: unknown) => this.ports.debug(`peer video: ${error instanceof Error ? error.name : "failed"}`),
     );

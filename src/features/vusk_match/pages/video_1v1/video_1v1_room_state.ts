@@ -52,6 +52,7 @@ import {
   VideoStreamReviewState,
   type VuSkMatchState,
 } from "../../bloc/vusk_match_state";
+import { Redraw } from "../voice_match/redraw";
 import { argBool, argEnum, argInt, argText, type RouteArgs } from "./route_args";
 import type { SentGift } from "./video_1v1_page_state";
 
@@ -117,7 +118,7 @@ export interface Video1v1RoomPorts {
 
 type Phase = "connecting" | "inCall" | "ending" | "closed";
 
-export class VuSkVideo1v1RoomState {
+export class VuSkVideo1v1RoomState extends Redraw {
   readonly channelName: string;
   readonly token: string;
   readonly targetUserId: number;
@@ -169,13 +170,12 @@ export class VuSkVideo1v1RoomState {
   private readonly timers = new Set<Cancel>();
   private started = false;
   private engineDestroyed = false;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
   constructor(
     private readonly ports: Video1v1RoomPorts,
     args: RouteArgs,
   ) {
+    super();
     this.channelName = argText(args, "channelName");
     this.token = argText(args, "token");
     this.targetUserId = argInt(args, "targetUserId", 0);
@@ -213,18 +213,6 @@ export class VuSkVideo1v1RoomState {
   /** The call clock as shown: minutes (past 59 too) and seconds, two digits each at least. */
   get clockText(): string {
     return formatCallClock(this.clock);
-  }
-
-  readonly subscribe = (listener: () => void): Cancel => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this.version;
-
-  private changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 
   private after(ms: number, run: () => void): void {
@@ -268,7 +256,7 @@ export class VuSkVideo1v1RoomState {
     if (p.currentUser()?.isMan === true && this.isVideo) {
       void p.checkCamera(this.engine, (off) => {
         this.ownVideoBlocked = off;
-        this.changed();
+        this.redraw();
       });
     }
     this.tickSubscription = p.ticks.listen(() => this.onTick());
@@ -306,7 +294,7 @@ export class VuSkVideo1v1RoomState {
       return;
     }
     this.engine = engine;
-    this.changed();
+    this.redraw();
     if (this.isVoice) {
       await engine.enableAudio();
     } else {
@@ -341,7 +329,7 @@ export class VuSkVideo1v1RoomState {
           if (this.phase === "closed") return;
           this.hasJoined = true;
           if (this.phase === "connecting") this.phase = "inCall";
-          this.changed();
+          this.redraw();
           if (this.isVideo) this.startReview();
         })();
       },
@@ -352,12 +340,12 @@ export class VuSkVideo1v1RoomState {
           return;
         }
         this.peerUid = uid;
-        this.changed();
+        this.redraw();
       },
       userOffline: (uid) => {
         if (uid !== this.targetUserId) return;
         this.peerUid = 0;
-        this.changed();
+        this.redraw();
         void this.hangup("match.The_other_party_has_ended_the_call");
       },
       connectionLost: () => this.ports.longToast("match.Your_network_is_poor"),
@@ -369,18 +357,18 @@ export class VuSkVideo1v1RoomState {
       connectionStateChanged: (state, reason) => this.ports.debug(`call connection: ${state} (${reason})`),
       contentInspectResult: (result) => {
         this.ownVideoBlocked = result === ContentInspectResult.Porn;
-        this.changed();
+        this.redraw();
         void this.engine?.muteLocalVideoStream(this.ownVideoBlocked).catch(() => undefined);
       },
       userMuteVideo: (uid, muted) => {
         if (uid !== this.targetUserId) return;
         this.remoteVideoMuted = muted;
-        this.changed();
+        this.redraw();
       },
       remoteVideoStateChanged: (uid, state) => {
         if (uid !== this.targetUserId || state !== VideoRemoteState.Starting) return;
         this.remoteVideoMuted = false;
-        this.changed();
+        this.redraw();
       },
     };
   }
@@ -401,7 +389,7 @@ export class VuSkVideo1v1RoomState {
         this.lastMinutePromptShown = true;
       }
     }
-    if (this.ports.onScreen()) this.changed();
+    if (this.ports.onScreen()) this.redraw();
     const fifth = this.chatDuration % HEARTBEAT_EVERY_TICKS === 0;
     if (fifth) this.heartbeat(false);
     if (this.isVideo && this.reviewActive && fifth && this.hasJoined) {
@@ -420,7 +408,7 @@ export class VuSkVideo1v1RoomState {
     if (count === FOLLOW_TIP_AT && !this.isFollowingPeer && this.isVideo) {
       this.ports.add(new ShowFollowTipEvent(true));
     }
-    this.changed();
+    this.redraw();
   }
 
   /** The call heartbeat; only while the room is on screen. */
@@ -451,7 +439,7 @@ export class VuSkVideo1v1RoomState {
     } else if (state instanceof FollowTargeted) {
       this.isFollowingPeer = true;
       this.ports.add(new ShowFollowTipEvent(false));
-      this.changed();
+      this.redraw();
     } else if (state instanceof VideoStreamReviewState) {
       this.onReviewAnswer(state.response);
     } else if (state instanceof VideoStreamReviewHeartBeatReTry) {
@@ -461,7 +449,7 @@ export class VuSkVideo1v1RoomState {
 
   onUserLoaded(user: UserDetail | undefined): void {
     if (user !== undefined && user.id === this.targetUserId) this.peerDetail = user;
-    this.changed();
+    this.redraw();
   }
 
   private onHeartbeatRetry(): void {
@@ -491,7 +479,7 @@ export class VuSkVideo1v1RoomState {
         this.ports.longToast("match.He_has_followed_you");
       }
     }
-    this.changed();
+    this.redraw();
   }
 
   // Controls ---------------------------------------------------------------------------------------------------
@@ -514,7 +502,7 @@ export class VuSkVideo1v1RoomState {
     const on = await engine.isSpeakerphoneEnabled();
     await engine.setEnableSpeakerphone(!on);
     this.speakerOn = !on;
-    this.changed();
+    this.redraw();
   }
 
   gift(): void {
@@ -569,7 +557,7 @@ export class VuSkVideo1v1RoomState {
       p.reviewRequestId.set(this.reviewRequestId);
     }
     p.add(new Video1v1HeartBeatEvent(Action.BREAK, this.targetUserId, false));
-    this.changed();
+    this.redraw();
     await new Promise<void>((resolve) => {
       const cancel = p.later(BREAK_ANSWER_WAIT_MS, () => resolve());
       this.breakAnswered = () => {
@@ -673,7 +661,7 @@ export class VuSkVideo1v1RoomState {
       this.ports.showRuleLimitedToast();
       if (this.ports.currentUser()?.isBoy === true) {
         this.ownVideoBlocked = true;
-        this.changed();
+        this.redraw();
         void this.engine?.muteLocalVideoStream(true).catch(() => undefined);
         this.reviewActive = false;
         this.review(Opr.close, { requestId: this.reviewRequestId, retry: true });

@@ -10,7 +10,7 @@ import { UtilTools } from "../../../../utils/tool/util_tools";
 import { sl } from "../../../../core/service_registry";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { Avatar } from "../../../../widgets/avatar";
-import { AppIcon, type IconName } from "../../../../widgets/icons/app_icon";
+import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { useNavigator, usePageTitle, type RouteProps } from "../../../../widgets/navigator_view";
 import { currentUserDetail } from "../../../user/data/current_user";
 import { UserBloc } from "../../../user/presentation/bloc/user_bloc";
@@ -19,51 +19,8 @@ import { VuSkMatchBloc } from "../../bloc/vusk_match_bloc";
 import { TopRightView } from "../widgets/call_room_frame/call_room_frame";
 import { pagePorts } from "./video_1v1_app_ports";
 import { VuSkVideo1v1PageState } from "./video_1v1_page_state";
+import { CallButton, OwnAvatar } from "./video_1v1_widgets";
 import styles from "./video_1v1.module.css";
-
-export interface CallButtonProps {
-  icon: IconName;
-  label: string;
-  onPress(): void;
-  tone?: "hangup" | "accept";
-  disabled?: boolean;
-  /** Text shown under the button. */
-  caption?: string;
-  testId?: string;
-}
-
-export function CallButton(props: CallButtonProps): ReactElement {
-  const tone = props.tone === "hangup" ? styles.hangup : props.tone === "accept" ? styles.accept : "";
-  return (
-    <div className={styles.control}>
-      <button
-        type="button"
-        className={`${styles.round} ${tone}`}
-        aria-label={props.label}
-        disabled={props.disabled}
-        onClick={props.onPress}
-        data-testid={props.testId}
-      >
-        <AppIcon name={props.icon} size={28} />
-      </button>
-      {props.caption !== undefined && <span>{props.caption}</span>}
-    </div>
-  );
-}
-
-/** The signed-in user's round picture. */
-export function OwnAvatar({ size }: { size: number }): ReactElement {
-  const me = currentUserDetail();
-  return (
-    <Avatar
-      src={UtilTools.changeHeadImage(me?.handImg) ?? ""}
-      name={me?.nickName}
-      id={me?.id}
-      size={size}
-      alt=""
-    />
-  );
-}
 
 /** The peer's recorded video, shown once it can play; the page owns the element and its playback. */
 function PeerVideoView({ element }: { element: HTMLVideoElement | undefined }): ReactElement | null {

@@ -26,7 +26,7 @@ import {
 import { roomPorts } from "./video_1v1_app_ports";
 import { ROOM_ROUTE } from "./video_1v1_page_state";
 import { VuSkVideo1v1RoomState } from "./video_1v1_room_state";
-import { CallButton, OwnAvatar } from "./vusk_video_1v1_page";
+import { CallButton, OwnAvatar } from "./video_1v1_widgets";
 import styles from "./video_1v1.module.css";
 
 export function VuSkVideo1v1Room({ route }: RouteProps): ReactElement {
