@@ -1,6 +1,6 @@
 /**
  * The page entry's first import: right after the entry's code has run, it starts fetching the flavour's entry,
- * the renderer and the first screen's texts. `main.tsx` starts the flavour once it has been evaluated itself.
+ * the renderer and the first screen's texts. `page_entry.ts` starts the flavour once `main.tsx` has been evaluated.
  */
 import { appConfig } from "./config";
 import { nextTask } from "./core/next_task";

@@ -28,7 +28,7 @@ async function load() {
   const { createNodeTransport } = await import("./grpc/transport/node_transport");
   const clients = await import("./grpc/clients");
   const { JwtAuthenticator } = await import("./common/client/jwt_authenticator");
-  const { CHANNEL } = await import("./injections/service_client_recipe");
+  const { CHANNEL } = await import("./common/client/client_channel_manager");
   const { settleBackgroundLoads } = await import("./core/background_loads");
   const reporting = new RecordingReporting();
   setReporting(reporting);

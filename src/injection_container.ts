@@ -5,7 +5,7 @@
  *
  * The root view waits for the returned promise before its first page resolves anything from the registry.
  */
-import { ClientChannelManager } from "./common/client/client_channel_manager";
+import { CHANNEL, ClientChannelManager } from "./common/client/client_channel_manager";
 import { reporting } from "./common/client/reporting";
 import { bindSessionSource } from "./common/session_source";
 import { loadServerEvents } from "./common/server_events/load_server_events";
@@ -16,7 +16,6 @@ import { F, Flavor } from "./flavors";
 import { loadUserSchema } from "./grpc/schema_loads";
 import { devicePlatform, PACKAGE_INFO, type PackageInfo } from "./platform/device_platform/device_platform";
 import { preferenceStore } from "./injections/preference_store";
-import { CHANNEL } from "./injections/service_client_recipe";
 import { StartupValues } from "./core/startup_values";
 import * as appConfigInit from "./injections/app_config_init";
 import * as authentication from "./injections/authentication";

@@ -1,10 +1,8 @@
 /**
  * The common entry point: prepares the platform services in a fixed order, starts the registry start-up, and
- * runs the root view once what the first page needs is there. The page loads this module; it starts the
- * flavour entry named by the build setting, which binds its pages and calls `main` back.
+ * runs the root view once what the first page needs is there. The page's entry (page_entry.ts) loads this
+ * module and starts the flavour entry named by the build setting, which binds its pages and calls `main` back.
  */
-// First: it starts fetching the flavour's entry while the rest of this module's imports are evaluated.
-import { flavorEntry } from "./entry_start";
 import "./styles/tokens.css";
 import "./styles/fonts.css";
 import "./styles/theme.css";
@@ -288,6 +286,3 @@ export function realtimeSocketUrl(setting: string): string {
   const url = new URL(setting);
   return `${url.protocol === "http:" || url.protocol === "ws:" ? "ws" : "wss"}://${url.host}/chat`;
 }
-
-// The page's entry: the build's flavour entry point binds its pages and calls `main` back.
-void flavorEntry?.then((module) => void module.start());

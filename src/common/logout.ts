@@ -10,15 +10,13 @@ import type { Transport } from "@connectrpc/connect";
 
 import { BoundNames, type PortSetView } from "../core/port_set";
 import { sl } from "../core/service_registry";
-import { AuthRepository } from "../features/authentication/domain/repositories/auth_repository";
 import { LoginServiceClient } from "../grpc/clients";
 import { isSuccess } from "../grpc/status";
-import { CHANNEL } from "../injections/service_client_recipe";
 import { spUtil } from "../platform/preferences/sp_util";
 import { AnalyticsClass } from "../utils/analytics/analytics_class";
 import { Application } from "./application";
 import { clearNoticesOnSignOut } from "./server_events/load_server_events";
-import { ClientChannelManager } from "./client/client_channel_manager";
+import { CHANNEL, ClientChannelManager } from "./client/client_channel_manager";
 import { JwtAuthenticator } from "./client/jwt_authenticator";
 import { describeCallFailure, reporting } from "./client/reporting";
 import { StorageKeys } from "./storage_keys";
@@ -69,9 +67,11 @@ function sendLogOutWithToken(): Promise<{ status: number }> {
   return client.logOut({});
 }
 
-/** What the sign-in repository's logout removes, for builds where that repository is not registered yet. */
-async function clearSignInStore(): Promise<unknown> {
-  if (sl.isRegistered(AuthRepository)) return sl.get(AuthRepository).logout();
+/**
+ * What the sign-in repository's logout removes, for builds where that repository is not registered yet. The
+ * sign-in feature binds `clearSignInStore` to its repository's logout.
+ */
+export async function clearStoredSignIn(): Promise<unknown> {
   await Promise.all(
     [StorageKeys.jwtToken, StorageKeys.streamToken, StorageKeys.userJson, StorageKeys.pushDeviceToken].map(
       (key) => spUtil.remove(key),
@@ -86,7 +86,7 @@ function defaultPorts(): LogoutPorts {
     google: signedOutSession,
     matrixOf: undefined,
     sendLogOut: sendLogOutWithToken,
-    clearSignInStore,
+    clearSignInStore: clearStoredSignIn,
     unsubscribeFromTopic: async () => {},
     debug: (line) => console.debug(line),
   };

@@ -23,7 +23,7 @@ import { Bloc } from "../core/bloc";
 import { sl, type ServiceKey } from "../core/service_registry";
 import { appGlobals, diamondBloc, userBloc, vipRechargeBloc } from "../common/app_globals";
 import { Application } from "../common/application";
-import { ClientChannelManager } from "../common/client/client_channel_manager";
+import { CHANNEL, ClientChannelManager } from "../common/client/client_channel_manager";
 import { interceptorPortSet } from "../common/client/my_client_interceptor";
 import { JwtAuthenticator } from "../common/client/jwt_authenticator";
 import { reporting } from "../common/client/reporting";
@@ -31,6 +31,7 @@ import { logoutPortSet } from "../common/logout";
 import { foundationPortSet } from "../common/server_events/foundation_ports";
 import { serverEventsOptionsSet } from "../common/server_events/load_server_events";
 import { sessionSourceBound } from "../common/session_source";
+import { reportChatPortSet } from "../common/various_report/report_chat_ports";
 import { AuthenticationBloc } from "../features/authentication/presentation/bloc/authentication_bloc";
 import { UserRepository } from "../features/user/domain/repositories/user_repository";
 import { UserBloc } from "../features/user/presentation/bloc/user_bloc";
@@ -78,7 +79,6 @@ import { WebAudioPlayer } from "../platform/audio_player/web_audio_player";
 import { assetUrl } from "../utils/image_utils";
 import { phoneLayers } from "./phone_layers";
 import { wireRtcEngine } from "./rtc_wiring";
-import { CHANNEL } from "./service_client_recipe";
 import { wireWebViewHooks } from "./web_view_wiring";
 import { walletStore } from "../features/vip_recharge/presentation/wallet_services";
 
@@ -232,9 +232,14 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     awaiting: {},
   }),
   portSet("logout ports", logoutPortSet, "entry", {
-    bound: ["facebook", "unsubscribeFromTopic", "matrixOf"],
-    kept: ["sendLogOut", "clearSignInStore", "debug"],
+    bound: ["facebook", "clearSignInStore", "unsubscribeFromTopic", "matrixOf"],
+    kept: ["sendLogOut", "debug"],
     awaiting: { google: "a Google Sign-In session query" },
+  }),
+  portSet("report chat ports", reportChatPortSet, "entry", {
+    bound: ["memberName", "mediaUrl", "ownChatId", "downloadAttachment"],
+    kept: [],
+    awaiting: {},
   }),
   portSet(
     "UtilTools ports",

@@ -1,11 +1,12 @@
 import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { JwtAuthenticator } from "../common/client/jwt_authenticator";
-import { bindLogoutPorts } from "../common/logout";
+import { bindLogoutPorts, clearStoredSignIn } from "../common/logout";
 import { sessionToken } from "../common/session_source";
 import { StorageKeys } from "../common/storage_keys";
 import { sl } from "../core/service_registry";
 import { LoginServiceClient } from "../grpc/clients";
 import { SIGN_IN_PROVIDERS } from "../features/authentication/presentation/pages/sign_in_keys";
+import { AuthRepository } from "../features/authentication/domain/repositories/auth_repository";
 import { registerAuthentication } from "../features/authentication/register_authentication";
 import { spUtil } from "../platform/preferences/sp_util";
 import { whenInteractive } from "../widgets/interactive_mark";
@@ -57,6 +58,8 @@ export async function init(): Promise<void> {
       isSignedIn: async () => (await wiring.signIn.facebook.accessToken()) !== null,
       signOut: () => wiring.signIn.facebook.logOut(),
     },
+    clearSignInStore: () =>
+      sl.isRegistered(AuthRepository) ? sl.get(AuthRepository).logout() : clearStoredSignIn(),
   });
 
   const client = sl.get(LoginServiceClient);

@@ -1,9 +1,10 @@
 /**
  * Binds the chat client holder at start-up: the chat code and its ports load on first use; the logout, the
- * server events and the home shell reach the chat client through the holder.
+ * server events, the reports and the home shell reach the chat client through the holder.
  */
 import { bindLogoutPorts } from "../common/logout";
 import { registerFoundationPorts } from "../common/server_events/foundation_ports";
+import { bindReportChatPorts } from "../common/various_report/report_chat_ports";
 import { bindRoomChat } from "../features/voice_room/presentation/pages/create_room/room_chat_port";
 import { chatHolder } from "../quodlichat/chat_holder";
 
@@ -26,6 +27,23 @@ export function wireChat(env: Env): void {
     sendChatEvent: async (roomId, type, content) => {
       const client = (await chatHolder.load()).state.client;
       await client.sendEvent(roomId, type as never, { ...content } as never);
+    },
+  });
+  bindReportChatPorts({
+    memberName: (roomId, userId) => {
+      const membership = chatHolder.state?.client.getRoom(roomId)?.getMember(userId)?.events.member;
+      return membership?.getContent().displayname ?? membership?.getPrevContent().displayname;
+    },
+    mediaUrl: (mxc) => chatHolder.state?.client.mxcUrlToHttp(mxc) ?? undefined,
+    ownChatId: () => chatHolder.state?.client.getUserId() ?? undefined,
+    downloadAttachment: async (event) => {
+      const state = chatHolder.state;
+      if (!state) throw new Error("the chat client has not been loaded");
+      const { downloadAndDecryptAttachmentCached } = await import("../quodlichat/utils/attachments");
+      return downloadAndDecryptAttachmentCached(event as never, {
+        client: state.client,
+        database: await state.attachmentDatabase(),
+      });
     },
   });
   bindRoomChat({

@@ -25,7 +25,7 @@ import {
 import { AnchorStartRoom, UserStartMatch } from "../features/vusk_match/domain/usecases/vusk_match_usecases";
 import { GetBlockUserList } from "../features/setting/domain/usecases/get_block_user_list";
 import { SettingBloc } from "../features/setting/presentation/bloc/setting_bloc";
-import { WorkOrderBloc } from "../features/user/presentation/bloc/work_order_bloc";
+import { WorkOrderBloc } from "../common/work_order/presentation/bloc/work_order_bloc";
 import { IMAGE_CACHE } from "../platform/image_cache/image_cache";
 import { PURCHASE_PORTS } from "./wallet_wiring";
 

@@ -5,6 +5,7 @@
  */
 import type { Transport } from "@connectrpc/connect";
 
+import { CHANNEL } from "../common/client/client_channel_manager";
 import { JwtAuthenticator } from "../common/client/jwt_authenticator";
 import { MyClientInterceptor } from "../common/client/my_client_interceptor";
 import { StorageKeys } from "../common/storage_keys";
@@ -12,9 +13,6 @@ import { sl, type ServiceRegistry } from "../core/service_registry";
 import type { ServiceClientOptions } from "../grpc/clients";
 import { SharedPreferences } from "../platform/preferences/shared_preferences";
 import { StartupValues } from "../core/startup_values";
-
-/** Registry key of the channel: every client resolves its transport through it. */
-export const CHANNEL = "Channel";
 
 /** The deadline of the dynamic, decoration and work-order services. */
 export const SLOW_SERVICE_DEADLINE_MS = 30_000;

@@ -6,7 +6,7 @@ import { sl } from "../core/service_registry";
 import { GetBlockUserList } from "../features/setting/domain/usecases/get_block_user_list";
 import { SettingBloc } from "../features/setting/presentation/bloc/setting_bloc";
 import { UserRepository } from "../features/user/domain/repositories/user_repository";
-import { WorkOrderBloc } from "../features/user/presentation/bloc/work_order_bloc";
+import { WorkOrderBloc } from "../common/work_order/presentation/bloc/work_order_bloc";
 import { WorkOrderServiceClient } from "../grpc/clients";
 import { IMAGE_CACHE, WebImageCache, type ImageCache } from "../platform/image_cache/image_cache";
 import { ToastUtil } from "../widgets/overlays/toast_util";

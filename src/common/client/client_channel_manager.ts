@@ -15,6 +15,9 @@ import { StorageKeys } from "../storage_keys";
 import { JwtAuthenticator } from "./jwt_authenticator";
 import { reporting } from "./reporting";
 
+/** Registry key of the channel: every client resolves its transport through it. */
+export const CHANNEL = "Channel";
+
 /** What the channel manager needs of the signed-in user; the user feature's entity has these fields. */
 export interface ChannelUser {
   readonly id: number | bigint;

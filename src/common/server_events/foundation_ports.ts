@@ -38,7 +38,7 @@ import { ConstantKey } from "../constant_key";
 import { CMDEvent, PlaySuccessEventBus, TestEventBus, bus } from "../event_buses";
 import { sessionSource } from "../session_source";
 import { StorageKeys } from "../storage_keys";
-import { addMatchRedCount } from "../../features/home/presentation/logic/record_counts";
+import { addMatchRedCount } from "../record_counts";
 
 export type { Scene };
 

@@ -6,12 +6,12 @@ import { useEffect, useMemo, useRef, useState, type ReactElement } from "react";
 
 import { openImageCrop } from "../../app_route_openers";
 import { sl } from "../../core/service_registry";
-import { WorkOrderBloc } from "../../features/user/presentation/bloc/work_order_bloc";
-import { SubmitOrderEvent } from "../../features/user/presentation/bloc/work_order_event";
+import { WorkOrderBloc } from "../work_order/presentation/bloc/work_order_bloc";
+import { SubmitOrderEvent } from "../work_order/presentation/bloc/work_order_event";
 import {
   WorkOrderSubmitOrderFailure,
   WorkOrderSubmitOrderSuccess,
-} from "../../features/user/presentation/bloc/work_order_state";
+} from "../work_order/presentation/bloc/work_order_state";
 import { Scene, Type } from "../../grpc/com/chat/workorder_pb";
 import { imagePicker, type ImagePickerSource } from "../../platform/image_picker/image_picker";
 import { appText } from "../../utils/app_text";

@@ -1,10 +1,10 @@
 /**
  * The evidence a report kind adds after its pictures: comments as given, chat messages through the app's chat
- * client (own messages carry the user's nickname, voice messages are uploaded), a room's last messages.
+ * client (own messages carry the user's nickname, voice messages are uploaded), a room's last messages. The chat
+ * client is reached through report_chat_ports.ts, which the chat wiring binds.
  */
 import { buildEnv } from "../../config";
 import type { WorkOrderSource } from "../../grpc/com/chat/workorder_pb";
-import { Matrix } from "../../quodlichat/widgets/matrix";
 import { ClientChannelManager } from "../client/client_channel_manager";
 import {
   audioFileName,
@@ -16,18 +16,11 @@ import {
   type ReportedComment,
   type ReportedRoomEvent,
 } from "./report_logic";
+import { reportChatPorts, type ChatClientEvent } from "./report_chat_ports";
 import { uploadAudioEvidence } from "./report_uploads";
 
 /** A chat event as the chat screens hold it (the chat client's event), or one already in evidence form. */
 export type ReportMessage = ChatClientEvent | ReportedRoomEvent;
-
-/** What the report reads of the chat client's events. */
-export interface ChatClientEvent {
-  getType(): string;
-  getContent(): Record<string, unknown>;
-  getSender(): string | null | undefined;
-  getRoomId(): string | undefined;
-}
 
 function isClientEvent(event: ReportMessage): event is ChatClientEvent {
   return typeof (event as ChatClientEvent).getType === "function";
@@ -43,22 +36,12 @@ interface Adapted extends ReportedRoomEvent {
   readonly source: ReportMessage;
 }
 
-function chatState() {
-  try {
-    return Matrix.of();
-  } catch {
-    return undefined;
-  }
-}
-
 function adapt(event: ReportMessage): Adapted {
   if (!isClientEvent(event)) return { ...event, source: event };
   const senderId = event.getSender() ?? undefined;
   const roomId = event.getRoomId();
   let senderDisplayName: string | undefined;
-  const member = roomId && senderId ? chatState()?.client.getRoom(roomId)?.getMember(senderId) : undefined;
-  const membership = member?.events.member;
-  const name = membership?.getContent().displayname ?? membership?.getPrevContent().displayname;
+  const name = roomId && senderId ? reportChatPorts().memberName(roomId, senderId) : undefined;
   if (typeof name === "string") senderDisplayName = name;
   return { type: event.getType(), content: event.getContent(), senderId, senderDisplayName, source: event };
 }
@@ -67,17 +50,12 @@ function attachmentUrl(event: Adapted): string | undefined {
   const mxc = event.content.url;
   if (event.type !== "m.room.message" && event.type !== "m.sticker") return undefined;
   if (typeof mxc !== "string") return undefined;
-  return chatState()?.client.mxcUrlToHttp(mxc) ?? undefined;
+  return reportChatPorts().mediaUrl(mxc);
 }
 
 async function uploadAudio(event: Adapted): Promise<string> {
-  const state = Matrix.of();
   if (!isClientEvent(event.source)) throw new Error("the voice message cannot be downloaded");
-  const { downloadAndDecryptAttachmentCached } = await import("../../quodlichat/utils/attachments");
-  const file = await downloadAndDecryptAttachmentCached(event.source as never, {
-    client: state.client,
-    database: await state.attachmentDatabase(),
-  });
+  const file = await reportChatPorts().downloadAttachment(event.source);
   const name = audioFileName(file.name, () => crypto.randomUUID());
   return uploadAudioEvidence(
     new File([file.bytes as Uint8Array<ArrayBuffer>], name, { type: file.mimeType ?? "audio/mpeg" }),
@@ -99,7 +77,7 @@ export async function reportEvidence(
     case ReportType.chat: {
       const me = ClientChannelManager.currentUser as { nickName?: string; nickname?: string } | undefined;
       return chatSources<Adapted>((args.messages ?? []).map(adapt), first, {
-        myChatId: chatState()?.client.getUserId() ?? undefined,
+        myChatId: reportChatPorts().ownChatId(),
         myNickname: me?.nickName ?? me?.nickname,
         partnerNickname: args.nickName,
         attachmentUrl,

@@ -7,7 +7,7 @@ import { sl } from "../../core/service_registry";
 import { AssetType, AssetsEntity } from "../../features/dynamic/domain/entities/dynamic";
 import { DynamicBloc } from "../../features/dynamic/presentation/bloc/dynamic_bloc";
 import { PickAssetsEvent } from "../../features/dynamic/presentation/bloc/dynamic_event";
-import { WorkOrderBloc } from "../../features/user/presentation/bloc/work_order_bloc";
+import { WorkOrderBloc } from "../work_order/presentation/bloc/work_order_bloc";
 import { BaseResponseSchema, Status } from "../../grpc/com/chat/base_pb";
 import { ContentType, Scene, type SubmitOrderRequest } from "../../grpc/com/chat/workorder_pb";
 import { ImageCompressUtil } from "../../utils/upload/image_compress";

@@ -11,12 +11,12 @@ import { AssetType, AssetsEntity } from "../../features/dynamic/domain/entities/
 import { DynamicBloc } from "../../features/dynamic/presentation/bloc/dynamic_bloc";
 import { PickAssetsState } from "../../features/dynamic/presentation/bloc/dynamic_state";
 import { showPostDynamicDialog } from "../../features/dynamic/presentation/widgets/post_dynamic_show_dialog_widget";
-import { WorkOrderBloc } from "../../features/user/presentation/bloc/work_order_bloc";
-import { SubmitOrderEvent } from "../../features/user/presentation/bloc/work_order_event";
+import { WorkOrderBloc } from "../work_order/presentation/bloc/work_order_bloc";
+import { SubmitOrderEvent } from "../work_order/presentation/bloc/work_order_event";
 import {
   WorkOrderSubmitOrderFailure,
   WorkOrderSubmitOrderSuccess,
-} from "../../features/user/presentation/bloc/work_order_state";
+} from "../work_order/presentation/bloc/work_order_state";
 import { appText } from "../../utils/app_text";
 import { ImageCompressUtil } from "../../utils/upload/image_compress";
 import type { UploadUrlMap } from "../../utils/upload/upload_files";

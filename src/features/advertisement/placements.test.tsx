@@ -9,7 +9,7 @@ import { LocalAdNetwork } from "../../adbridge/web/ad_networks";
 import { installWebAds } from "../../adbridge/web/install_web_ads";
 import type { FullScreenSession, WebAdsNative } from "../../adbridge/web/web_ads_native";
 import { AdWidget, VISIBLE_FRACTION } from "../../adbridge/widgets/widgets";
-import { AppOpenAdManager } from "../../common/app_open_ad_manager";
+import { AppOpenAdManager } from "./app_open_ad_manager";
 import type { AppNavigator } from "../../widgets/navigator_view";
 import { bindAdPorts, resetAdPorts } from "./ad_ports";
 import { create } from "@bufbuild/protobuf";

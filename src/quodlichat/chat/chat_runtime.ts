@@ -13,13 +13,8 @@ import type { BoxBackend } from "../utils/encrypted_boxes";
 import { MatrixLocals } from "../utils/matrix_locals";
 import { getLocalizedRoomName } from "../utils/room_texts";
 import { readChatSettings, type ChatSettings } from "./chat_settings";
-import {
-  autoJoinMatrixRoom,
-  directChatPartner,
-  loginChat,
-  markMatrixDirectRoom,
-  type ChatLoginPorts,
-} from "./login_chat";
+import { directChatPartner } from "./direct_chat";
+import { autoJoinMatrixRoom, loginChat, markMatrixDirectRoom, type ChatLoginPorts } from "./login_chat";
 import type { DesktopNotifier } from "./desktop_notifications";
 import { MatrixState, type ChatDialogs } from "./matrix_state";
 import { ChatPresence } from "../../utils/tool/chat_presence";

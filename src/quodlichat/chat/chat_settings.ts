@@ -77,3 +77,9 @@ export function readChatSettings(env: Env = buildEnv()): ChatSettings {
     pushGatewayUrl: text(env, "VITE_CHAT_PUSH_GATEWAY_URL"),
   };
 }
+
+/** The web backend's address of `path`; "/" (or empty) is the page's own origin. */
+export function webBackendAddress(base: string, path: string): string {
+  const origin = base === "/" || base === "" ? "" : base.replace(/\/+$/, "");
+  return `${origin}${path}`;
+}

@@ -19,7 +19,7 @@ import type { L10n } from "../../l10n/l10n";
 import { localizedBody } from "../utils/event_texts";
 import { MatrixLocals } from "../utils/matrix_locals";
 import { getLocalizedRoomName } from "../utils/room_texts";
-import { directChatPartner } from "./login_chat";
+import { directChatPartner } from "./direct_chat";
 
 export interface DesktopNotification {
   roomId: string;

@@ -14,6 +14,7 @@ import { AppConfig, SettingKeys } from "../config/app_config";
 import { chatLog } from "../utils/chat_log";
 import { PlatformInfos } from "../utils/platform_infos";
 import type { ChatSettings } from "./chat_settings";
+import { directChatPartner, directMap } from "./direct_chat";
 import type { MatrixState } from "./matrix_state";
 import type { ChatSession } from "./sdk_client";
 
@@ -211,43 +212,6 @@ export async function resetMatrix(context: unknown, ports: ChatLoginPorts): Prom
     chatLoginErrorCount++;
     ports.setTimeout(() => void resetMatrix(context, ports), RESET_RETRY_MS);
   }
-}
-
-function directMap(client: MatrixClient): Record<string, string[]> {
-  const content = client.getAccountData(EventType.Direct)?.getContent() ?? {};
-  const out: Record<string, string[]> = {};
-  for (const [user, rooms] of Object.entries(content)) {
-    if (Array.isArray(rooms)) out[user] = rooms.filter((r): r is string => typeof r === "string");
-  }
-  return out;
-}
-
-/**
- * Room id → partner, from the "m.direct" record: the first user whose list names the room. Built once per
- * version of the record (each update is a new content object), so asking for every room of a long list stays
- * linear rather than reading the whole record per room.
- */
-const directIndexes = new WeakMap<object, Map<string, string>>();
-
-function directIndex(client: MatrixClient): ReadonlyMap<string, string> {
-  const content = client.getAccountData(EventType.Direct)?.getContent();
-  if (!content) return new Map();
-  let index = directIndexes.get(content);
-  if (!index) {
-    index = new Map();
-    for (const [user, rooms] of Object.entries(directMap(client)))
-      for (const roomId of rooms) if (!index.has(roomId)) index.set(roomId, user);
-    directIndexes.set(content, index);
-  }
-  return index;
-}
-
-/** The direct-chat partner of a room: from the "m.direct" record, else the inviter of a direct invitation. */
-export function directChatPartner(client: MatrixClient, room: Room): string | undefined {
-  const partner = directIndex(client).get(room.roomId);
-  if (partner !== undefined) return partner;
-  if (room.getMyMembership() === KnownMembership.Invite) return room.getDMInviter();
-  return undefined;
 }
 
 function participants(room: Room) {

@@ -1,14 +1,14 @@
 import { MatrixEvent } from "matrix-js-sdk";
 import { describe, expect, it, vi } from "vitest";
 
-import { ImageViewerController, type ViewerPorts } from "./image_viewer";
+import { ImageViewerController, type ViewerPorts } from "./image_viewer_controller";
 import {
   localCopyName,
   videoExtension,
   VideoViewerController,
   type TempFiles,
   type VideoViewerPorts,
-} from "./video_viewer";
+} from "./video_viewer_controller";
 
 function viewerPorts(isPhone: boolean) {
   return {

@@ -9,7 +9,7 @@
  */
 import { EventType, KnownMembership, type MatrixClient, type Room } from "matrix-js-sdk";
 
-import { directChatPartner } from "../chat/login_chat";
+import { directChatPartner } from "../chat/direct_chat";
 
 export const UNKNOWN_USER = "@unknown:unknown";
 const PARTY_ROOM_NAMES: ReadonlySet<string> = new Set(["voice_chat_room", "voice_chat_room_test"]);

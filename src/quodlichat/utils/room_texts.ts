@@ -2,7 +2,7 @@
 import { EventType, KnownMembership, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 
 import type { L10n } from "../../l10n/l10n";
-import { directChatPartner } from "../chat/login_chat";
+import { directChatPartner } from "../chat/direct_chat";
 import type { MatrixLocalizations } from "./matrix_locals";
 
 const UNKNOWN_USER = "@unknown:unknown";

@@ -8,7 +8,7 @@ import { createContext, useContext, type ReactNode } from "react";
 import type { L10n } from "../../l10n/l10n";
 import type { ChatTranslatorPorts } from "../pages/chat/chat_translation";
 import type { MatrixFile } from "../utils/attachments";
-import type { HtmlPolicy } from "./event_content/html_message";
+import type { HtmlPolicy } from "./event_content/html_sanitizer";
 
 export interface SenderDecorations {
   avatarFrameUrl: string;

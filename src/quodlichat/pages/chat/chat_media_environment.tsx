@@ -19,7 +19,7 @@ import {
   type ChatMedia,
 } from "../../widgets/chat_environment";
 import type { AppNavigator, RouteComponent } from "../../../widgets/navigator_view";
-import type { ViewerPorts } from "../image_viewer";
+import type { ViewerPorts } from "../image_viewer_controller";
 
 type MediaEnvironment = Pick<ChatEnvironment, "media" | "openImageViewer" | "openVideoViewer" | "dialog">;
 

@@ -37,7 +37,7 @@ import { spUtil } from "../../../platform/preferences/sp_util";
 import { appText } from "../../../utils/app_text";
 import { chatHolder } from "../../chat_holder";
 import type { MatrixState } from "../../chat/matrix_state";
-import { readChatSettings } from "../../chat/chat_settings";
+import { readChatSettings, webBackendAddress } from "../../chat/chat_settings";
 import { chatPageRoute } from "../chat/chat_page_route";
 import { chatLog } from "../../utils/chat_log";
 import { useMatrix } from "../../widgets/matrix";
@@ -63,12 +63,6 @@ export const AD_BOT_PATH = "/chat/verify_adbot_user";
 function authorization(): string | undefined {
   const token = sessionToken(sessionSource().sessionText());
   return token ? `Bearer ${token}` : undefined;
-}
-
-/** The web backend's address of `path`; "/" (or empty) is the page's own origin. */
-export function webBackendAddress(base: string, path: string): string {
-  const origin = base === "/" || base === "" ? "" : base.replace(/\/+$/, "");
-  return `${origin}${path}`;
 }
 
 async function postAdBotCheck(userIds: readonly number[]): Promise<unknown> {

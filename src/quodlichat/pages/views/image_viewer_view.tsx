@@ -3,7 +3,7 @@ import type { ReactElement } from "react";
 
 import { useChatEnvironment } from "../../widgets/chat_environment";
 import { ImageBubble } from "../../widgets/event_content/image_bubble";
-import type { ImageViewerController } from "../image_viewer";
+import type { ImageViewerController } from "../image_viewer_controller";
 import { ViewerBar } from "./viewer_bar";
 import styles from "./media_viewer.module.css";
 import { ZoomView } from "./zoom_view";

@@ -1,7 +1,7 @@
 /** The video viewer's screen: the bar (close, share, download) over the player, its spinner or its failure. */
 import type { ReactElement } from "react";
 
-import type { VideoViewerController, VideoViewerState } from "../video_viewer";
+import type { VideoViewerController, VideoViewerState } from "../video_viewer_controller";
 import styles from "./media_viewer.module.css";
 import { ViewerBar } from "./viewer_bar";
 

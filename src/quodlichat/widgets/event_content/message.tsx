@@ -10,7 +10,7 @@ import { currentUserDetail } from "../../../features/user/data/current_user";
 import { UtilColor, colorToCss } from "../../../utils/util_color";
 import { AppIcon } from "../../../widgets/icons/app_icon";
 import type { ChatTimeline } from "../../pages/chat/chat_timeline";
-import { directChatPartner } from "../../chat/login_chat";
+import { directChatPartner } from "../../chat/direct_chat";
 import { statusIcon } from "../../utils/attachments";
 import { StringColor } from "../../utils/string_color";
 import { useChatEnvironment } from "../chat_environment";

@@ -11,7 +11,7 @@ import {
 } from "matrix-js-sdk";
 
 import type { L10n } from "../../../l10n/l10n";
-import { directChatPartner } from "../../chat/login_chat";
+import { directChatPartner } from "../../chat/direct_chat";
 import { statusIcon, type StatusIcon } from "../../utils/attachments";
 import { DateTimeExtension } from "../../utils/date_time_extension";
 import { localizedBody } from "../../utils/event_texts";

@@ -1,7 +1,7 @@
 import { openCreateProfile } from "../../../../app_route_openers";
 import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
 
-import { AppOpenAdManager } from "../../../../common/app_open_ad_manager";
+import { AppOpenAdManager } from "../../../advertisement/app_open_ad_manager";
 import { Chat } from "../../../../common/chat";
 import { StorageKeys } from "../../../../common/storage_keys";
 import { sl } from "../../../../core/service_registry";

@@ -14,7 +14,7 @@ import { appText } from "../../../../utils/app_text";
 import { UtilTools } from "../../../../utils/tool";
 import { cssColor, UtilColor } from "../../../../utils/util_color";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
-import { maybeAppNavigator } from "../../../../widgets/app_navigator";
+import { closeTopDialog } from "../widgets/top_dialog";
 import { LoadImage } from "../../../../widgets/load_image";
 import { Alert } from "../../../../widgets/overlays/alert";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";
@@ -57,13 +57,6 @@ function PrizeWidgets({ prize, close }: { prize: PrizeInfo; close: () => void })
       </button>
     </div>
   );
-}
-
-/** Closes the dialog on top, when the top route is one. */
-export function closeTopDialog(): void {
-  const navigator = maybeAppNavigator();
-  const top = navigator?.stack[navigator.stack.length - 1];
-  if (navigator && top && top.kind !== "page") navigator.pop();
 }
 
 function showPrize(prize: PrizeInfo, tapped: number): void {

@@ -50,7 +50,7 @@ import {
 import { GetAppConfigCardTimeState, GetChatFilterState, MainHomeListState } from "../bloc/main_home_state";
 import { CardBatch } from "../logic/card_draw";
 import { canUsedVideoPlay, matchDataList } from "../logic/match_entry";
-import { getMatchRedCount } from "../logic/record_counts";
+import { getMatchRedCount } from "../../../../common/record_counts";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { FlotingWidgets } from "../widgets/floating_widgets";
 import { CardItemWidgets } from "./card_item";

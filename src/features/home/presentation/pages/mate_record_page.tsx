@@ -31,7 +31,7 @@ import {
   OnRefreshLisMateRecordState,
 } from "../bloc/mate_record_bloc";
 import { canUsedVideoPlay } from "../logic/match_entry";
-import { clearMatchRedCount, getMatchRedCount, type RecordKind } from "../logic/record_counts";
+import { clearMatchRedCount, getMatchRedCount, type RecordKind } from "../../../../common/record_counts";
 import { showVipCharge, VipMemberOffer } from "../../../vip_recharge/presentation/widget/recharge_dialog";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import styles from "./main_home.module.css";

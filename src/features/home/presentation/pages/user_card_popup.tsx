@@ -24,7 +24,7 @@ import { Error as UserError, UserFollowed } from "../../../user/presentation/blo
 import type { MainHomeBloc } from "../bloc/main_home_bloc";
 import { canUsedVideoPlay } from "../logic/match_entry";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
-import { closeTopDialog } from "./card_item";
+import { closeTopDialog } from "../widgets/top_dialog";
 import styles from "./main_home.module.css";
 
 /** The route a private chat opens, until the chat gate of the chat screens lands. */

@@ -25,7 +25,7 @@ import {
   type RouteProps,
 } from "../../../../widgets/navigator_view";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";
-import { minusMatchRedCount } from "../../../home/presentation/logic/record_counts";
+import { minusMatchRedCount } from "../../../../common/record_counts";
 import type { UserDetail } from "../../../user/domain/entities/user_detail";
 import { GetUserDetailEvent } from "../../../user/presentation/bloc/user_event";
 import { UserBloc } from "../../../user/presentation/bloc/user_bloc";

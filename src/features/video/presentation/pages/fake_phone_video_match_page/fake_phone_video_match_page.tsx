@@ -23,7 +23,7 @@ import {
 } from "../../../../../widgets/navigator_view";
 import { ToastUtil } from "../../../../../widgets/overlays/toast_util";
 import { SimplePage } from "../../../../../widgets/simple_page";
-import { addMatchRedCount } from "../../../../home/presentation/logic/record_counts";
+import { addMatchRedCount } from "../../../../../common/record_counts";
 import { currentUserDetail } from "../../../../user/data/current_user";
 import type { DiamondBloc } from "../../../../user/presentation/bloc/diamond_bloc";
 import { UserBloc } from "../../../../user/presentation/bloc/user_bloc";

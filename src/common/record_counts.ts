@@ -1,5 +1,6 @@
-import { ConstantKey } from "../../../../common/constant_key";
-import { spUtil } from "../../../../platform/preferences/sp_util";
+/** Unseen call records per kind (the call records' red dot), kept in the preferences. */
+import { ConstantKey } from "./constant_key";
+import { spUtil } from "../platform/preferences/sp_util";
 
 export type RecordKind = "video" | "voice";
 

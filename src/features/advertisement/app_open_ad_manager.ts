@@ -3,10 +3,10 @@
  * flag "app_open_ad_manager" is on, never on the first such sign-in after installation ("first_open_ad").
  * Nothing keeps the manager; its ad lives through its callbacks until it is dismissed and disposed.
  */
-import { AppOpenAd } from "../adbridge/ad_containers";
-import { adPorts } from "../features/advertisement/ad_ports";
-import { adSettings } from "../features/advertisement/ad_settings";
-import { StorageKeys } from "./storage_keys";
+import { AppOpenAd } from "../../adbridge/ad_containers";
+import { StorageKeys } from "../../common/storage_keys";
+import { adPorts } from "./ad_ports";
+import { adSettings } from "./ad_settings";
 
 export const APP_OPEN_AD_FLAG = "app_open_ad_manager";
 
