@@ -22,7 +22,6 @@ export const NEW_USER_PAGE = "newUserPage";
 export {
   bindGatePorts,
   gatePortsBound,
-  type ChatPageArguments,
   type GateAlertActions,
   type GatePorts,
 } from "./authentication_gate_ports";

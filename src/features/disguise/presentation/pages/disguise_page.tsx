@@ -84,11 +84,6 @@ const NOTHING: Selection = {
 const tabKind = (tab: number) => (tab === EFFECTS ? "effect" : "bubble");
 const wearType = (tab: number) => (tab === EFFECTS ? WearType.EFFECT : WearType.BUBBLE);
 
-/** What openers pass: whether the shop opens on the user's own items. */
-export interface DisguiseArguments {
-  isMine?: boolean;
-}
-
 export function DisguisePage({ route }: RouteProps): ReactElement {
   const navigator = useNavigator();
   const args = (route.arguments ?? {}) as { isMine?: unknown };

@@ -46,14 +46,7 @@ import { useAdvertOpening } from "../../../advertisement/advert_strip";
 import { useOwnUserBloc } from "./use_own_bloc";
 import { createProfileActions, type ProfileActionPorts } from "./profile_actions";
 import { initialProfilePageState, profilePageReducer } from "./profile_page_state";
-
-/** The route arguments of the profile page; every key is optional. */
-export interface ProfileArguments {
-  userId?: number;
-  module_name?: string;
-  visit_source?: string;
-  currentIndex?: number;
-}
+import type { ProfileArguments } from "../../../../routes/route_arguments";
 
 export function readProfileArguments(args: unknown): Required<Omit<ProfileArguments, "userId">> & {
   userId: number | undefined;

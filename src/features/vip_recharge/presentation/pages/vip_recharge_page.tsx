@@ -32,13 +32,9 @@ import { openFeedback, showDiscountDialogWidget, textWith } from "../widget/wall
 import { FadingTitleBars, useTitleFade } from "../widget/wallet_app_bar";
 import styles from "../widget/wallet.module.css";
 import { VipRechargeWidget } from "./vip_recharge_widget";
+import type { VipRechargeArguments } from "../../../../routes/route_arguments";
 
 export const VIP_POLICY_PATH = "/vip_policy";
-
-/** What openers pass: the module that offers VIP (sent verbatim to analytics). */
-export interface VipRechargeArguments {
-  module_name?: string;
-}
 
 export function openVipPolicy(navigator: AppNavigator): void {
   void openPolicy({ title: "", path: VIP_POLICY_PATH }, { navigator });
