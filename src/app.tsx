@@ -9,9 +9,9 @@ import {
   type ReactNode,
 } from "react";
 
-import { redactCredentials, reporting } from "./common/client/reporting";
+import { redactCredentials, reporting } from "./utils/reporting";
 
-import { StorageKeys } from "./common/storage_keys";
+import { StorageKeys } from "./utils/storage_keys";
 import { spUtil } from "./platform/preferences/sp_util";
 import { CustomTheme, MyThemeKeys } from "./themes";
 import type { TranslationDelegate } from "./translation/translation";

@@ -17,13 +17,13 @@ async function load() {
   const container = await import("./injection_container");
   const { sl } = await import("./core/service_registry");
   const { F, Flavor } = await import("./flavors");
-  const { StartupValues } = await import("./injections/startup_values");
+  const { StartupValues } = await import("./utils/startup_values");
   const { setDevicePlatform } = await import("./injections/device_platform");
   const { preferenceStore } = await import("./injections/preference_store");
   const { spUtil } = await import("./platform/preferences/sp_util");
   const { ClientChannelManager } = await import("./common/client/client_channel_manager");
   const { overrideConfig } = await import("./config");
-  const { setReporting, RecordingReporting } = await import("./common/client/reporting");
+  const { setReporting, RecordingReporting } = await import("./utils/reporting");
   const { stopGoldPollsForTests } = await import("./injections/vip");
   const { createNodeTransport } = await import("./grpc/transport/node_transport");
   const clients = await import("./grpc/clients");

@@ -6,10 +6,10 @@
  * The root view waits for the returned promise before its first page resolves anything from the registry.
  */
 import { ClientChannelManager } from "./common/client/client_channel_manager";
-import { reporting } from "./common/client/reporting";
-import { bindSessionSource } from "./common/session_source";
+import { reporting } from "./utils/reporting";
+import { bindSessionSource } from "./utils/session_source";
 import { loadServerEvents } from "./common/server_events/load_server_events";
-import { StorageKeys } from "./common/storage_keys";
+import { StorageKeys } from "./utils/storage_keys";
 import { loadInTasks } from "./core/next_task";
 import { sl } from "./core/service_registry";
 import { F, Flavor } from "./flavors";
@@ -17,7 +17,7 @@ import { loadUserSchema } from "./grpc/schema_loads";
 import { devicePlatform, PACKAGE_INFO, type PackageInfo } from "./injections/device_platform";
 import { preferenceStore } from "./injections/preference_store";
 import { CHANNEL } from "./injections/service_client_recipe";
-import { StartupValues } from "./injections/startup_values";
+import { StartupValues } from "./utils/startup_values";
 import * as appConfigInit from "./injections/app_config_init";
 import * as authentication from "./injections/authentication";
 import * as user from "./injections/user";

@@ -6,7 +6,7 @@
 import { AppOpenAd } from "../adbridge/ad_containers";
 import { adPorts } from "../features/advertisement/ad_ports";
 import { adSettings } from "../features/advertisement/ad_settings";
-import { StorageKeys } from "./storage_keys";
+import { StorageKeys } from "../utils/storage_keys";
 
 export const APP_OPEN_AD_FLAG = "app_open_ad_manager";
 

@@ -7,11 +7,11 @@ import type { Transport } from "@connectrpc/connect";
 
 import { JwtAuthenticator } from "../common/client/jwt_authenticator";
 import { MyClientInterceptor } from "../common/client/my_client_interceptor";
-import { StorageKeys } from "../common/storage_keys";
+import { StorageKeys } from "../utils/storage_keys";
 import { sl, type ServiceRegistry } from "../core/service_registry";
 import type { ServiceClientOptions } from "../grpc/clients";
 import { SharedPreferences } from "../platform/preferences/shared_preferences";
-import { StartupValues } from "./startup_values";
+import { StartupValues } from "../utils/startup_values";
 
 /** Registry key of the channel: every client resolves its transport through it. */
 export const CHANNEL = "Channel";

@@ -11,9 +11,9 @@ import type { Transport } from "@connectrpc/connect";
 import { appConfig } from "../../config";
 import { lazyBrowserTransport } from "../../grpc/transport/lazy_transport";
 import { spUtil } from "../../platform/preferences/sp_util";
-import { StorageKeys } from "../storage_keys";
+import { StorageKeys } from "../../utils/storage_keys";
 import { JwtAuthenticator } from "./jwt_authenticator";
-import { reporting } from "./reporting";
+import { reporting } from "../../utils/reporting";
 
 /** What the channel manager needs of the signed-in user; the user feature's entity has these fields. */
 export interface ChannelUser {

@@ -31,13 +31,13 @@ import { appText } from "../../utils/app_text";
 import { goGameWebView, goWebView } from "../../utils/web_view/go_web_view";
 import type { BridgeNavigator } from "../../utils/web_view/web_view_handlers";
 import { ToastUtil } from "../../widgets/overlays/toast_util";
-import { appGlobals } from "../app_globals";
-import { Application } from "../application";
+import { appGlobals } from "../../utils/app_globals";
+import { Application } from "../../utils/application";
 import { ClientChannelManager, type ChannelUser } from "../client/client_channel_manager";
 import { ConstantKey } from "../constant_key";
 import { CMDEvent, PlaySuccessEventBus, TestEventBus, bus } from "../event_buses";
-import { sessionSource } from "../session_source";
-import { StorageKeys } from "../storage_keys";
+import { sessionSource } from "../../utils/session_source";
+import { StorageKeys } from "../../utils/storage_keys";
 import { addMatchRedCount } from "../../features/home/presentation/logic/record_counts";
 
 export type { Scene };

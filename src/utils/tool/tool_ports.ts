@@ -11,7 +11,7 @@ import type { DiamondSetMeal, VipSetMeal } from "../../grpc/com/chat/vip_pb";
 import type { UserMatchInfoResponse } from "../../grpc/com/chat/video_pb";
 import { UserDetail_UserRoleType } from "../../grpc/com/chat/user_pb";
 import { ClientChannelManager } from "../../common/client/client_channel_manager";
-import { describeCallFailure, reporting } from "../../common/client/reporting";
+import { describeCallFailure, reporting } from "../reporting";
 import { logout } from "../../common/logout";
 import { foundationPorts } from "../../common/server_events/foundation_ports";
 import type { PermissionStatus } from "../../platform/permissions/permission_service";

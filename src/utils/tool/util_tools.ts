@@ -8,10 +8,10 @@
 import { openMyDiamonds, openRoom, type RoomArguments } from "../../app_route_openers";
 import { create } from "@bufbuild/protobuf";
 
-import { Application } from "../../common/application";
-import { phoneLoginKey } from "../../common/storage_keys";
+import { Application } from "../application";
+import { phoneLoginKey } from "../storage_keys";
 import { sl } from "../../core/service_registry";
-import { StartupValues } from "../../injections/startup_values";
+import { StartupValues } from "../startup_values";
 import type { AudioRoomDetail } from "../../grpc/com/chat/audio_pb";
 import { Status } from "../../grpc/com/chat/base_pb";
 import {
@@ -62,7 +62,6 @@ import type { BridgeNavigator, WebViewOpenOptions } from "../web_view/web_view_h
 import { UseConditionType, UseModuleType } from "../use_types";
 import { chatHolder } from "../../quodlichat/chat_holder";
 import type { ChatPresence, UserDecorationType } from "./chat_presence";
-import { routeNameOf, type PageTarget } from "./page_routes";
 import { utilToolsPorts, type ToolUser } from "./tool_ports";
 
 export interface PushOptions {
@@ -166,9 +165,9 @@ export class UtilTools {
   // Navigation
 
   /** Opens `page` above the current route; completes with the value the page is closed with. */
-  static push<T = unknown>(page: PageTarget, options: PushOptions = {}): Promise<T | undefined> {
+  static push<T = unknown>(page: string, options: PushOptions = {}): Promise<T | undefined> {
     try {
-      const name = options.routeName ?? routeNameOf(page);
+      const name = options.routeName ?? page;
       return requireNavigator().pushNamed<T>(name, options.arguments);
     } catch (error) {
       return Promise.reject(error);

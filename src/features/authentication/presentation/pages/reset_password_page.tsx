@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from "react";
 
 import { AppIcon } from "../../../../widgets/icons/app_icon";
-import { StorageKeys } from "../../../../common/storage_keys";
+import { StorageKeys } from "../../../../utils/storage_keys";
 import { sl } from "../../../../core/service_registry";
 import { SharedPreferences } from "../../../../platform/preferences/shared_preferences";
 import { appText } from "../../../../utils/app_text";

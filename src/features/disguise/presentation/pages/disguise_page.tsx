@@ -6,7 +6,7 @@
 import { openDisguise } from "../../../../app_route_openers";
 import { useEffect, useRef, useState, type ReactElement } from "react";
 
-import { diamondBloc } from "../../../../common/app_globals";
+import { diamondBloc } from "../../../../utils/app_globals";
 import {
   Source,
   Type,

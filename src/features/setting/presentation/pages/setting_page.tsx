@@ -7,16 +7,16 @@ import { openFeedback } from "../../../../app_route_openers";
 import { create } from "@bufbuild/protobuf";
 import { useEffect, useRef, useState, type ReactElement } from "react";
 
-import { Application } from "../../../../common/application";
+import { Application } from "../../../../utils/application";
 import { logout } from "../../../../common/logout";
-import { StorageKeys } from "../../../../common/storage_keys";
+import { StorageKeys } from "../../../../utils/storage_keys";
 import { ReportBar } from "../../../../common/various_report/various_report";
 import { sl } from "../../../../core/service_registry";
 import { StatisticsClient } from "../../../../grpc/clients";
 import { isSuccess } from "../../../../grpc/envelope";
 import { LanguageInfoRequestSchema } from "../../../../grpc/com/chat/statistics_pb";
 import { Scene } from "../../../../grpc/com/chat/workorder_pb";
-import { StartupValues } from "../../../../injections/startup_values";
+import { StartupValues } from "../../../../utils/startup_values";
 import { Logger } from "../../../../logger";
 import {
   IMAGE_CACHE,

@@ -1,8 +1,8 @@
 import { create } from "@bufbuild/protobuf";
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactElement } from "react";
 
-import { userBloc } from "../../../../common/app_globals";
-import { Application } from "../../../../common/application";
+import { userBloc } from "../../../../utils/app_globals";
+import { Application } from "../../../../utils/application";
 import { sl } from "../../../../core/service_registry";
 import { NoticeClient } from "../../../../grpc/clients";
 import { NoticeUserRequestSchema } from "../../../../grpc/com/chat/notice_pb";

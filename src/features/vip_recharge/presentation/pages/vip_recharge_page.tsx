@@ -5,7 +5,7 @@
 import { openPolicy } from "../../../../app_route_openers";
 import { useEffect, useState, type ReactElement } from "react";
 
-import { userBloc as appUserBloc } from "../../../../common/app_globals";
+import { userBloc as appUserBloc } from "../../../../utils/app_globals";
 import { sl } from "../../../../core/service_registry";
 import { VipStatus } from "../../../user/domain/entities/user_enums";
 import { Scene } from "../../../../grpc/com/chat/workorder_pb";

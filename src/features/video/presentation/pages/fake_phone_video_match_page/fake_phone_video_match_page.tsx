@@ -6,7 +6,7 @@
 import { CircleAlert } from "lucide-react";
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
 
-import { diamondBloc, userBloc as appUserBloc } from "../../../../../common/app_globals";
+import { diamondBloc, userBloc as appUserBloc } from "../../../../../utils/app_globals";
 import { sl } from "../../../../../core/service_registry";
 import { VideoServiceClient } from "../../../../../grpc/clients";
 import { newAudioPlayer } from "../../../../../platform/audio_player/audio_player";

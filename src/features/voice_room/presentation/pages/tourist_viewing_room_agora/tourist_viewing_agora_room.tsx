@@ -11,9 +11,9 @@ import { appText } from "../../../../../utils/app_text";
 import { openHome, openReport, openRoomShare, openUserProfile } from "../../../../../app_route_openers";
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
 
-import { Application } from "../../../../../common/application";
+import { Application } from "../../../../../utils/application";
 import { sl } from "../../../../../core/service_registry";
-import { StartupValues } from "../../../../../injections/startup_values";
+import { StartupValues } from "../../../../../utils/startup_values";
 import { chatHolder } from "../../../../../quodlichat/chat_holder";
 import { Avatar } from "../../../../../widgets/avatar";
 import { useNavigator, type AppNavigator, type RouteProps } from "../../../../../widgets/navigator_view";
