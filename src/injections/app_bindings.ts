@@ -28,6 +28,7 @@ import { interceptorPortSet } from "../common/client/my_client_interceptor";
 import { JwtAuthenticator } from "../common/client/jwt_authenticator";
 import { reporting } from "../utils/reporting";
 import { logoutPortSet } from "../common/logout";
+import { toolFoundationPortSet } from "../utils/tool/tool_foundation";
 import { foundationPortSet } from "../common/server_events/foundation_ports";
 import { serverEventsOptionsSet } from "../common/server_events/load_server_events";
 import { sessionSourceBound } from "../utils/session_source";
@@ -235,6 +236,11 @@ export const APP_BINDINGS: readonly AppBinding[] = [
     bound: ["facebook", "unsubscribeFromTopic", "matrixOf"],
     kept: ["sendLogOut", "clearSignInStore", "debug"],
     awaiting: { google: "a Google Sign-In session query" },
+  }),
+  portSet("tool foundation ports", toolFoundationPortSet, "entry", {
+    bound: ["isFloatingShown", "logout", "chatPresence"],
+    kept: [],
+    awaiting: {},
   }),
   portSet(
     "UtilTools ports",

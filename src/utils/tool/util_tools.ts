@@ -60,8 +60,8 @@ import { configuredUploads, uploadFile } from "../upload/upload_files";
 import { goGameWebView, goWebView } from "../web_view/go_web_view";
 import type { BridgeNavigator, WebViewOpenOptions } from "../web_view/web_view_handlers";
 import { UseConditionType, UseModuleType } from "../use_types";
-import { chatHolder } from "../../quodlichat/chat_holder";
 import type { ChatPresence, UserDecorationType } from "./chat_presence";
+import { toolFoundation } from "./tool_foundation";
 import { utilToolsPorts, type ToolUser } from "./tool_ports";
 
 export interface PushOptions {
@@ -573,7 +573,7 @@ export class UtilTools {
   /** Tests only: forget the debounce memory and any pending carrier-check retry. */
   /** The chat presence decorations of the loaded chat client (Matrix.of(context) has one holder). */
   private static async chatPresence(): Promise<ChatPresence> {
-    return (await chatHolder.load()).presence;
+    return toolFoundation().chatPresence();
   }
 
   /** Writes one of the signed-in user's decorations into their chat presence. */
