@@ -4,11 +4,8 @@ import { appText } from "../../../../utils/app_text";
 import { GetVideoHeightUtil } from "../../../../utils/get_video_height_util";
 import { AppLoading } from "../../../../widgets/overlays/app_loading";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";
-import { VIDEO_PLAY_ROUTE } from "../pages/dynamic_routes";
 import { VIDEO_TILE_WIDTH } from "./dynamic_widget";
 import type { VideoPlayArguments } from "../../../../routes/route_arguments";
-
-export { VIDEO_PLAY_ROUTE };
 
 /** Opens the video player page. */
 export function openVideo(args: VideoPlayArguments): void {
