@@ -6,7 +6,7 @@ import { AppRoutes, startRouteFor } from "./app_routes";
 import { Navigator } from "./core/navigator";
 import { sl } from "./core/service_registry";
 import { SupVuSkVoice1v1Room } from "./super_class/sup_pages";
-import { PAGE_ROUTES } from "./utils/tool/page_routes";
+import { PAGE_ROUTES } from "./super_class/page_routes";
 import type { RouteComponent } from "./widgets/navigator_view";
 
 afterEach(() => sl.reset());

@@ -9,9 +9,9 @@ import {
   type ReactNode,
 } from "react";
 
-import { redactCredentials, reporting } from "./common/client/reporting";
+import { redactCredentials, reporting } from "./utils/reporting";
 
-import { StorageKeys } from "./common/storage_keys";
+import { StorageKeys } from "./utils/storage_keys";
 import { spUtil } from "./platform/preferences/sp_util";
 import { CustomTheme, MyThemeKeys } from "./themes";
 import type { TranslationDelegate } from "./translation/translation";
@@ -30,7 +30,7 @@ const START_PAGE_NAME = "/";
 const NoticeOverlay = lazy(async () => {
   const [{ serverEvents }, { NoticeOverlayView }, { SendGiftsWidget }] = await Promise.all([
     loadServerEvents(),
-    import("./widgets/notice_banners/notice_overlay_view"),
+    import("./common/notice_pump/notice_overlay_view"),
     import("./features/voice_room/presentation/pages/send_gifts_widget/send_gifts_widget"),
   ]);
   const notices = serverEvents().notices;

@@ -1,46 +1,49 @@
 /**
  * The contract of every route that takes arguments: its argument type and the one function that opens it.
  * Callers open these pages only through these functions, so an argument the page does not read is a type
- * error where the page is opened (see `widgets/route_contract.ts`). Types come from the pages themselves, as
- * type-only imports: opening a page never loads its code early.
+ * error where the page is opened (see `widgets/route_contract.ts`). The types live in `routes/route_arguments.ts`,
+ * which names no page: opening a page never loads its code early, and this module sits below every page.
  */
-import type { VariousFeedbackArguments } from "./common/various_feedback/various_feedback";
-import type { VariousReportArguments } from "./common/various_report/various_report";
-import type { PolicyPageArguments } from "./features/authentication/presentation/pages/policy_page";
-import type { PhotoPreviewArguments } from "./features/authentication/presentation/pages/photo_preview";
-import type { RecommendArguments } from "./features/authentication/presentation/pages/recommend_page";
-import type { HomeArguments } from "./features/authentication/presentation/pages/home_page/home_shell";
-import type { ComposerArguments } from "./features/dynamic/presentation/pages/post_dynamic_page";
-import type { MediaSelectionArguments } from "./features/dynamic/presentation/pages/media_selection_page";
-import type { VideoPlayArguments } from "./features/dynamic/presentation/widgets/video_widget";
-import type { AvatarSettingsArguments } from "./features/disguise/presentation/pages/avatar_settings_page";
-import type { DisguiseArguments } from "./features/disguise/presentation/pages/disguise_page";
-import type { AvatarImagesArguments } from "./features/disguise/presentation/pages/avatar_images_page";
 import type {
+  AvatarImagesArguments,
+  AvatarSettingsArguments,
+  CallPageArguments,
+  ChatPageArguments,
   ChoiceArguments,
+  ComposerArguments,
+  CreateRoomArguments,
+  DisguiseArguments,
+  EditProfileArguments,
+  FakeCallArgs,
+  GameWebViewPageArguments,
+  HomeArguments,
+  ImageCropArguments,
   IntroductionArguments,
+  MatchFilterParams,
+  MediaSelectionArguments,
+  PhotoPreviewArguments,
+  PhotoViewerArguments,
+  PolicyPageArguments,
+  ProfileArguments,
+  RecommendArguments,
+  RoomArguments,
+  RoomShareArguments,
+  ShareCardArguments,
   TagsArguments,
-} from "./features/edit_profile/presentation/pages/edit_profile_sub_pages";
-import type { EditProfileArguments } from "./features/edit_profile/presentation/pages/edit_user_profile_page";
-import type { PhotoViewerArguments } from "./features/photo_view/presentation/pages/photo_view_page";
-import type { ImageCropArguments } from "./features/user/presentation/pages/image_crop_page";
-import type { ProfileArguments } from "./features/user/presentation/pages/new_user_profile_page";
-import type { UserListArguments } from "./features/user/presentation/pages/user_list_page";
-import type { MatchFilterParams } from "./features/user/presentation/widgets/match_filter_widget";
-import type { VipRechargeArguments } from "./features/vip_recharge/presentation/pages/vip_recharge_page";
-import type { RoomShareArguments } from "./features/voice_room/presentation/pages/room_share_edit_page/room_share_edit_page";
-import type { RoomArguments } from "./features/voice_room/presentation/pages/tourist_viewing_room_agora/tourist_viewing_room_state";
-import type { CreateRoomArguments } from "./features/voice_room/presentation/pages/create_room/create_room";
-import type { FakeCallArgs } from "./features/video/presentation/pages/fake_phone_video_match_page/fake_phone_call";
-import type { UserDetail } from "./features/user/domain/entities/user_detail";
-import type { ChatPageArguments } from "./utils/authentication_gate_ports";
-import type { GameWebViewPageArguments, WebViewPageArguments } from "./utils/web_view/go_web_view";
+  UserListArguments,
+  VariousFeedbackArguments,
+  VariousReportArguments,
+  VideoPlayArguments,
+  VipRechargeArguments,
+  WebViewPageArguments,
+} from "./routes/route_arguments";
 import { routeOpener, type OpenOptions } from "./widgets/route_contract";
 
 export type {
   FakeCallArgs,
   AvatarImagesArguments,
   AvatarSettingsArguments,
+  CallPageArguments,
   ChatPageArguments,
   ChoiceArguments,
   ComposerArguments,
@@ -140,12 +143,6 @@ export function openRoom<T = unknown>(args: RoomArguments, options?: OpenOptions
   return roomOpener<T>({ ...args, roomId: args.audioRoomDetail.id }, options);
 }
 
-/**
- * The call and match pages read each field on its own and fall back to its default (a server event may open
- * them with few fields or odd ones), so their arguments are an open record.
- */
-export type CallPageArguments = Readonly<Record<string, unknown>>;
-
 export const openVideo1v1Page = routeOpener<CallPageArguments>("/VuSkVideo1v1Page");
 export const openVideo1v1Room = routeOpener<CallPageArguments>("/VuSkVideo1v1Room");
 export const openVoice1v1Page = routeOpener<CallPageArguments>("/VuSkVoice1v1Page");
@@ -159,7 +156,7 @@ export const openChatMatch = routeOpener<CallPageArguments>("/ChatMatch");
 export const openFakePhoneCall = routeOpener<FakeCallArgs>("/FakePhoneVideoMatchPage");
 
 /** The signed-in user's share card. */
-export const openShareCard = routeOpener<UserDetail | undefined>("/ShardPage");
+export const openShareCard = routeOpener<ShareCardArguments>("/ShardPage");
 /** The settings. */
 export const openSettings = routeOpener<undefined>("/SettingPage");
 /** The coin records. */

@@ -32,7 +32,7 @@ import { NotAvailableYetPage } from "./widgets/not_available_yet_page";
 import { lazyPage } from "./widgets/lazy_page";
 import { chatPageRoute } from "./quodlichat/pages/chat/chat_page_route";
 import { PageNotFoundPage } from "./widgets/page_not_found_page";
-import { PAGE_ROUTES } from "./utils/tool/page_routes";
+import { PAGE_ROUTES } from "./super_class/page_routes";
 
 /**
  * A route whose page is the flavour's binding of `type`. Each opening resolves a new page object; a type the

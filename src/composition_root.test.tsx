@@ -112,7 +112,7 @@ describe("bindings at work after the real start-up", () => {
 
   it("reads a recharge's balances again from the backend, and the own profile shows them", async () => {
     await signIn(app, 10001);
-    const { userBloc } = await import("./common/app_globals");
+    const { userBloc } = await import("./utils/app_globals");
     const { UserDetailLoaded } = await import("./features/user/presentation/bloc/user_state");
     const visits = () => app.analytics.eventNames().filter((name) => name === "homepage_visit").length;
     const before = visits();
@@ -169,7 +169,7 @@ describe("bindings at work after the real start-up", () => {
 
   it("gives web pages the stored language and refuses games to a tourist", async () => {
     const { goGameWebView, goWebView } = await import("./utils/web_view/go_web_view");
-    const { Application } = await import("./common/application");
+    const { Application } = await import("./utils/application");
     await app.spUtil.putString("translate_code", "pt");
     await act(async () => goWebView(app.navigator, "https://pages.example.test/a"));
     expect((app.navigator.currentPage.arguments as { address: string }).address).toBe(

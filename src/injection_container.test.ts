@@ -23,7 +23,7 @@ async function load() {
   const { spUtil } = await import("./platform/preferences/sp_util");
   const { ClientChannelManager } = await import("./common/client/client_channel_manager");
   const { overrideConfig } = await import("./config");
-  const { setReporting, RecordingReporting } = await import("./common/client/reporting");
+  const { setReporting, RecordingReporting } = await import("./utils/reporting");
   const { stopGoldPollsForTests } = await import("./injections/vip");
   const { createNodeTransport } = await import("./grpc/transport/node_transport");
   const clients = await import("./grpc/clients");

@@ -6,10 +6,10 @@
  * The root view waits for the returned promise before its first page resolves anything from the registry.
  */
 import { CHANNEL, ClientChannelManager } from "./common/client/client_channel_manager";
-import { reporting } from "./common/client/reporting";
-import { bindSessionSource } from "./common/session_source";
+import { reporting } from "./utils/reporting";
+import { bindSessionSource } from "./utils/session_source";
 import { loadServerEvents } from "./common/server_events/load_server_events";
-import { StorageKeys } from "./common/storage_keys";
+import { StorageKeys } from "./utils/storage_keys";
 import { loadInTasks } from "./core/next_task";
 import { sl } from "./core/service_registry";
 import { F, Flavor } from "./flavors";

@@ -11,13 +11,13 @@ import { startTransition } from "react";
 
 import { App } from "./app";
 import { AppRoutes, startRouteFor } from "./app_routes";
-import { appGlobals } from "./common/app_globals";
-import { Application } from "./common/application";
-import { sessionToken } from "./common/session_source";
-import { StorageKeys } from "./common/storage_keys";
+import { appGlobals } from "./utils/app_globals";
+import { Application } from "./utils/application";
+import { sessionToken } from "./utils/session_source";
+import { StorageKeys } from "./utils/storage_keys";
 import { keepWebAppLink } from "./common/web_app_link";
 import { bindInterceptorPorts } from "./common/client/my_client_interceptor";
-import { redactCredentials, reporting } from "./common/client/reporting";
+import { redactCredentials, reporting } from "./utils/reporting";
 import { appConfig, buildEnv } from "./config";
 import { Bloc } from "./core/bloc";
 import { nextTask } from "./core/next_task";

@@ -1,5 +1,5 @@
 import { BlocObserver, type Bloc, type BlocBase, type Transition } from "./core/bloc";
-import type { AnalyticsEvents } from "./common/client/reporting";
+import type { AnalyticsEvents } from "./utils/reporting";
 
 /** The text an analytics event is named by: a state's class name, or the text of a plain value. */
 export function stateText(state: unknown): string {

@@ -14,15 +14,15 @@ import { MemoryPreferenceStorage } from "../platform/preferences/memory_preferen
 import { SharedPreferences } from "../platform/preferences/shared_preferences";
 import { spUtil } from "../platform/preferences/sp_util";
 import { AnalyticsClass } from "../utils/analytics/analytics_class";
-import { Application } from "./application";
+import { Application } from "../utils/application";
 import { Chat } from "./chat";
 import { CHANNEL, ClientChannelManager } from "./client/client_channel_manager";
 import { JwtAuthenticator } from "./client/jwt_authenticator";
 import { bindInterceptorPorts, resetInterceptorPortsForTests } from "./client/my_client_interceptor";
-import { RecordingReporting, setReporting } from "./client/reporting";
+import { RecordingReporting, setReporting } from "../utils/reporting";
 import { globals } from "./globals";
 import { bindLogoutPorts, logout, resetLogoutPortsForTests, type SocialSession } from "./logout";
-import { StorageKeys } from "./storage_keys";
+import { StorageKeys } from "../utils/storage_keys";
 
 const SESSION_KEYS = [
   StorageKeys.userJson,

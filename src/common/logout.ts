@@ -14,12 +14,12 @@ import { LoginServiceClient } from "../grpc/clients";
 import { isSuccess } from "../grpc/status";
 import { spUtil } from "../platform/preferences/sp_util";
 import { AnalyticsClass } from "../utils/analytics/analytics_class";
-import { Application } from "./application";
+import { Application } from "../utils/application";
 import { clearNoticesOnSignOut } from "./server_events/load_server_events";
 import { CHANNEL, ClientChannelManager } from "./client/client_channel_manager";
 import { JwtAuthenticator } from "./client/jwt_authenticator";
-import { describeCallFailure, reporting } from "./client/reporting";
-import { StorageKeys } from "./storage_keys";
+import { describeCallFailure, reporting } from "../utils/reporting";
+import { StorageKeys } from "../utils/storage_keys";
 
 /** The chat client as the sign-out uses it (the `Matrix` component's client). */
 export interface MatrixClientLike {

@@ -3,12 +3,7 @@
  * the process, and the reporting faces that start-up and the channel manager use pointed at both. Every event,
  * whoever sends it (start-up, sign-in, screens, logic objects), then takes the same road out.
  */
-import {
-  reporting,
-  setReporting,
-  type AnalyticsEvents,
-  type ProductAnalytics,
-} from "../common/client/reporting";
+import { reporting, setReporting, type AnalyticsEvents, type ProductAnalytics } from "../utils/reporting";
 import type { AnalyticsPlatform } from "../platform/analytics/analytics_platform";
 import { RecordingAnalytics } from "../platform/analytics/recording_analytics";
 import { AnalyticsClass, type AnalyticsUser } from "../utils/analytics/analytics_class";

@@ -21,16 +21,17 @@ import type { Navigator } from "../core/navigator";
 import type { PortSetView } from "../core/port_set";
 import { Bloc } from "../core/bloc";
 import { sl, type ServiceKey } from "../core/service_registry";
-import { appGlobals, diamondBloc, userBloc, vipRechargeBloc } from "../common/app_globals";
-import { Application } from "../common/application";
+import { appGlobals, diamondBloc, userBloc, vipRechargeBloc } from "../utils/app_globals";
+import { Application } from "../utils/application";
 import { CHANNEL, ClientChannelManager } from "../common/client/client_channel_manager";
 import { interceptorPortSet } from "../common/client/my_client_interceptor";
 import { JwtAuthenticator } from "../common/client/jwt_authenticator";
-import { reporting } from "../common/client/reporting";
+import { reporting } from "../utils/reporting";
 import { logoutPortSet } from "../common/logout";
+import { toolFoundationPortSet } from "../utils/tool/tool_foundation";
 import { foundationPortSet } from "../common/server_events/foundation_ports";
 import { serverEventsOptionsSet } from "../common/server_events/load_server_events";
-import { sessionSourceBound } from "../common/session_source";
+import { sessionSourceBound } from "../utils/session_source";
 import { reportChatPortSet } from "../common/various_report/report_chat_ports";
 import { AuthenticationBloc } from "../features/authentication/presentation/bloc/authentication_bloc";
 import { UserRepository } from "../features/user/domain/repositories/user_repository";
@@ -238,6 +239,11 @@ export const APP_BINDINGS: readonly AppBinding[] = [
   }),
   portSet("report chat ports", reportChatPortSet, "entry", {
     bound: ["memberName", "mediaUrl", "ownChatId", "downloadAttachment"],
+    kept: [],
+    awaiting: {},
+  }),
+  portSet("tool foundation ports", toolFoundationPortSet, "entry", {
+    bound: ["isFloatingShown", "logout", "chatPresence"],
     kept: [],
     awaiting: {},
   }),

@@ -4,16 +4,19 @@
  * A service whose settings are missing stays off with one line in the log; it never stops the app from opening.
  */
 import { RechargeServiceClient } from "../grpc/clients";
-import { Application } from "../common/application";
+import { Application } from "../utils/application";
 import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { bindInterceptorPorts } from "../common/client/my_client_interceptor";
 import { logout } from "../common/logout";
+import { foundationPorts } from "../common/server_events/foundation_ports";
 import { setServerEventsOptions } from "../common/server_events/load_server_events";
-import { sessionToken } from "../common/session_source";
-import { StorageKeys } from "../common/storage_keys";
+import { sessionToken } from "../utils/session_source";
+import { StorageKeys } from "../utils/storage_keys";
 import { sl } from "../core/service_registry";
 import { spUtil } from "../platform/preferences/sp_util";
 import { appText } from "../utils/app_text";
+import { bindToolFoundation } from "../utils/tool/tool_foundation";
+import { chatHolder } from "../quodlichat/chat_holder";
 import { ToastUtil } from "../widgets/overlays/toast_util";
 import { wireChat } from "./chat_wiring";
 import { wireFoundationPorts } from "./foundation_wiring";
@@ -60,6 +63,12 @@ export function wireAppServices(
       }),
     );
   wireFoundationPorts(signOut);
+  // The shared tools load after the first route; what they need of the foundation and the chat is bound now.
+  bindToolFoundation({
+    isFloatingShown: () => foundationPorts.isFloatingShown(),
+    logout,
+    chatPresence: async () => (await chatHolder.load()).presence,
+  });
   wireChat(env);
   wirePrivateChat();
   setServerEventsOptions({

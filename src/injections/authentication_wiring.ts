@@ -3,7 +3,7 @@
  * repository's own-details read. Dialog code loads on first use, so start-up does not pull in view code.
  */
 import { appRemoteConfig } from "./remote_config_wiring";
-import { Application } from "../common/application";
+import { Application } from "../utils/application";
 import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { sl } from "../core/service_registry";
 import type { AuthenticationWiring } from "../features/authentication/register_authentication";

@@ -4,13 +4,13 @@
  * Loaded with the chat code on first use, so none of it weighs on the first route.
  */
 import { textMatchPool } from "../features/match/data/text_match_pool";
-import { Application } from "../common/application";
+import { Application } from "../utils/application";
 import { ClientChannelManager } from "../common/client/client_channel_manager";
-import { reporting } from "../common/client/reporting";
+import { reporting } from "../utils/reporting";
 import { bus, HomePageTabBadge, MESSAGES_TAB } from "../common/event_buses";
 import { logout } from "../common/logout";
-import { sessionToken } from "../common/session_source";
-import { StorageKeys } from "../common/storage_keys";
+import { sessionToken } from "../utils/session_source";
+import { StorageKeys } from "../utils/storage_keys";
 import { L10nEn, loadDeviceL10n, type L10n } from "../l10n/l10n";
 import { appChatL10n, loadAppChatL10n } from "../quodlichat/utils/app_chat_l10n";
 import {

@@ -4,8 +4,8 @@
  * Ports of features still to come (the floating window, the chat client, the room screen) keep their defaults
  * until those features register theirs.
  */
-import { userBloc } from "../common/app_globals";
-import { Application } from "../common/application";
+import { userBloc } from "../utils/app_globals";
+import { Application } from "../utils/application";
 import { registerFoundationPorts, type FoundationPorts } from "../common/server_events/foundation_ports";
 import { sl } from "../core/service_registry";
 import { currentUserDetail } from "../features/user/data/current_user";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { Application } from "../common/application";
+import { Application } from "../utils/application";
 import { right } from "../core/either";
 import { sl } from "../core/service_registry";
 import { UserDetail_UserRoleType } from "../grpc/com/chat/user_pb";

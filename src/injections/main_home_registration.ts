@@ -13,11 +13,11 @@ import {
 } from "../app_route_openers";
 import { create } from "@bufbuild/protobuf";
 
-import { Application } from "../common/application";
+import { Application } from "../utils/application";
 import { ConstantKey } from "../common/constant_key";
 import { webHostSettingsFromEnv } from "../common/server_events/web_url_policy";
-import { sessionToken } from "../common/session_source";
-import { StorageKeys } from "../common/storage_keys";
+import { sessionToken } from "../utils/session_source";
+import { StorageKeys } from "../utils/storage_keys";
 import { registerFoundationPorts } from "../common/server_events/foundation_ports";
 import { sl, type ServiceKey } from "../core/service_registry";
 import { GetPaymentMethodByCountryRequestSchema } from "../grpc/com/chat/order_pb";

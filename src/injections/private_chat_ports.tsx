@@ -6,7 +6,7 @@ import { openChat, openVipRecharge } from "../app_route_openers";
 import { create } from "@bufbuild/protobuf";
 import { EventType, type MatrixClient } from "matrix-js-sdk";
 
-import { Application } from "../common/application";
+import { Application } from "../utils/application";
 import { bus, PlaySuccessEventBus } from "../common/event_buses";
 import { foundationPorts } from "../common/server_events/foundation_ports";
 import { sl } from "../core/service_registry";

@@ -3,11 +3,11 @@
  * dispatcher, the "push_device_token" store and the backend call that registers the token. Without this the
  * chat set-up's `initNotifications` has nothing to start and no push message ever reaches the dispatcher.
  */
-import { reporting, setReporting } from "../common/client/reporting";
+import { reporting, setReporting } from "../utils/reporting";
 import { bindLogoutPorts } from "../common/logout";
 import { configurePushNotifications, type PushNotifications } from "../common/push_notifications";
 import { loadServerEvents } from "../common/server_events/load_server_events";
-import { StorageKeys } from "../common/storage_keys";
+import { StorageKeys } from "../utils/storage_keys";
 import { sl } from "../core/service_registry";
 import { UserRepository } from "../features/user/domain/repositories/user_repository";
 import {

@@ -1,6 +1,6 @@
-import { Application } from "../common/application";
+import { Application } from "../utils/application";
 import { loadInBackground } from "../core/background_loads";
-import { reporting } from "../common/client/reporting";
+import { reporting } from "../utils/reporting";
 import { sl } from "../core/service_registry";
 import {
   VoiceRoomLocalDataSource,

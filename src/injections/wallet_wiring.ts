@@ -3,10 +3,10 @@
  * on this build), the purchase ports, the currencies of the local prices, and the wallet's parts of the
  * foundation and UtilTools ports.
  */
-import { diamondBloc, vipRechargeBloc } from "../common/app_globals";
+import { diamondBloc, vipRechargeBloc } from "../utils/app_globals";
 import { InAppPurchaseSuccessEventBus, bus } from "../common/event_buses";
 import { foundationPorts } from "../common/server_events/foundation_ports";
-import { reporting } from "../common/client/reporting";
+import { reporting } from "../utils/reporting";
 import { registerFoundationPorts } from "../common/server_events/foundation_ports";
 import { sl } from "../core/service_registry";
 import { DiamondSetMealModel } from "../features/user/data/models/diamond_set_meal_model";

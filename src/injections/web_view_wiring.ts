@@ -5,9 +5,9 @@
  * feature's route, which shows "not available yet".
  */
 import { openMyDiamonds, openUserProfile, openVipRecharge } from "../app_route_openers";
-import { Application } from "../common/application";
+import { Application } from "../utils/application";
 import { loadServerEvents } from "../common/server_events/load_server_events";
-import { StorageKeys } from "../common/storage_keys";
+import { StorageKeys } from "../utils/storage_keys";
 import { sl } from "../core/service_registry";
 import { currentUserDetail } from "../features/user/data/current_user";
 import { UserServiceClient } from "../grpc/clients";

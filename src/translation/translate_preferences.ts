@@ -1,4 +1,4 @@
-import { StorageKeys } from "../common/storage_keys";
+import { StorageKeys } from "../utils/storage_keys";
 import type { SharedPreferences } from "../platform/preferences/shared_preferences";
 
 export interface PreferredLocale {

@@ -6,20 +6,7 @@ import type { BaseResponse } from "../grpc/com/chat/base_pb";
 import type { ConsumeRequest_Consume_Type } from "../grpc/com/chat/rules_pb";
 import type { LoadingDialogResult } from "./chat_room_with_retry";
 import type { PairRoomResult } from "./pair_room";
-
-/** The arguments the chat page opens with. */
-export interface ChatPageArguments {
-  id: string;
-  /** The module that opened the chat (sent verbatim to analytics). */
-  module_name?: string;
-  coins_cost?: number;
-  textAdRemain?: number;
-  /** A text match's id and its kind, when the chat comes from the match pool. */
-  matchId?: number;
-  configType?: number;
-  /** The event to scroll to. */
-  event?: string;
-}
+import type { ChatPageArguments } from "../routes/route_arguments";
 
 export interface GateAlertActions {
   watchAd(): void;

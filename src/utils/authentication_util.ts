@@ -14,7 +14,7 @@ import { ConsumeRequest_Consume_Type } from "../grpc/com/chat/rules_pb";
 import { gate, type GatePorts } from "./authentication_gate_ports";
 import type { LoadingDialogResult } from "./chat_room_with_retry";
 import type { PairRoomResult } from "./pair_room";
-import { getChatAlias as pairAlias } from "../common/chat_alias";
+import { getChatAlias as pairAlias } from "./chat_alias";
 
 export const CHECK_PRIVATE_CHAT = "checkPrivateChat";
 export const NEW_USER_PAGE = "newUserPage";
@@ -22,7 +22,6 @@ export const NEW_USER_PAGE = "newUserPage";
 export {
   bindGatePorts,
   gatePortsBound,
-  type ChatPageArguments,
   type GateAlertActions,
   type GatePorts,
 } from "./authentication_gate_ports";

@@ -1,5 +1,12 @@
 import { countries } from "countries-list";
 
+// Route arguments carry these; the route types name them through `RouteObjects`, so they never import this module.
+declare module "../routes/route_arguments" {
+  interface RouteObjects {
+    countryRecord: CountryRecord;
+  }
+}
+
 /** One country of the picker's English list; the empty record has none of the fields. */
 export interface CountryRecord {
   name?: string;

@@ -5,8 +5,8 @@
 import { create } from "@bufbuild/protobuf";
 import type { ComponentType } from "react";
 
-import { appGlobals } from "../common/app_globals";
-import { describeCallFailure } from "../common/client/reporting";
+import { appGlobals } from "./app_globals";
+import { describeCallFailure } from "./reporting";
 import type { Either } from "../core/either";
 import type { Failure } from "../core/failure";
 import { BoundNames, type PortSetView } from "../core/port_set";

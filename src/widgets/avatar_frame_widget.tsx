@@ -1,6 +1,6 @@
 import { useState, type ReactElement, type ReactNode } from "react";
 
-import { ClientChannelManager } from "../common/client/client_channel_manager";
+import { signedInUser } from "../utils/signed_in_user";
 import { UtilTools } from "../utils/tool/util_tools";
 import { LoadAssetImage } from "./load_image";
 import styles from "./avatar_frame_widget.module.css";
@@ -30,7 +30,7 @@ export interface AvatarFrameWidgetProps {
  */
 export function defaultAvatarPicture(framed: boolean): "boy_select" | "girl_select" {
   if (!framed) return "boy_select";
-  return ClientChannelManager.currentUser?.gender === "boy" ? "boy_select" : "girl_select";
+  return signedInUser()?.gender === "boy" ? "boy_select" : "girl_select";
 }
 
 /** The round avatar: the network picture over a slate square, which stays when the picture fails. */

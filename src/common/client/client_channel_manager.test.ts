@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SimpleBlocObserver } from "../../simple_bloc_observer";
 import { Bloc } from "../../core/bloc";
 import { ClientChannelManager } from "./client_channel_manager";
-import { RecordingReporting, setReporting } from "./reporting";
+import { RecordingReporting, setReporting } from "../../utils/reporting";
 
 let reports: RecordingReporting;
 beforeEach(() => {

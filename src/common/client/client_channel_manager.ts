@@ -11,21 +11,13 @@ import type { Transport } from "@connectrpc/connect";
 import { appConfig } from "../../config";
 import { lazyBrowserTransport } from "../../grpc/transport/lazy_transport";
 import { spUtil } from "../../platform/preferences/sp_util";
-import { StorageKeys } from "../storage_keys";
+import { StorageKeys } from "../../utils/storage_keys";
 import { JwtAuthenticator } from "./jwt_authenticator";
-import { reporting } from "./reporting";
+import { reporting } from "../../utils/reporting";
+import { holdSignedInUser, signedInUser, type ChannelUser } from "../../utils/signed_in_user";
 
 /** Registry key of the channel: every client resolves its transport through it. */
 export const CHANNEL = "Channel";
-
-/** What the channel manager needs of the signed-in user; the user feature's entity has these fields. */
-export interface ChannelUser {
-  readonly id: number | bigint;
-  readonly nickname?: string;
-  /** "boy", "girl" or "unknow", as the analytics profile names the gender. */
-  readonly gender?: string;
-  readonly countryCode?: string | null;
-}
 
 /** Builds the transport of one backend origin. */
 export type TransportFactory = (baseUrl: string) => Transport;
@@ -40,13 +32,12 @@ const REWARD_WINDOW_MS = 24 * 60 * 60 * 1000;
 const REWARD_VIDEOS_PER_WINDOW = 10;
 
 export class ClientChannelManager {
-  private static user: ChannelUser | undefined;
   private static transportFactory: TransportFactory = lazyBrowserTransport;
   private static readonly channels = new Map<string, Transport>();
 
   /** The signed-in user, or undefined before sign-in and after sign-out. */
   static get currentUser(): ChannelUser | undefined {
-    return ClientChannelManager.user;
+    return signedInUser();
   }
 
   /** Node code (tests, tools) installs the HTTP/2 transport here; the browser default goes through the gateway. */
@@ -104,7 +95,7 @@ export class ClientChannelManager {
    */
   static async setUser(user: ChannelUser | undefined | null): Promise<void> {
     if (!user) return;
-    ClientChannelManager.user = user;
+    holdSignedInUser(user);
     const id = String(user.id);
     const { crash, productAnalytics, analyticsEvents, pushTopics } = reporting();
     void crash.setUser({ id, username: user.nickname ?? "" });
@@ -119,8 +110,8 @@ export class ClientChannelManager {
    * acting for them and a second user signing in within the same run starts clean.
    */
   static clearUser(): void {
-    if (ClientChannelManager.user === undefined) return;
-    ClientChannelManager.user = undefined;
+    if (signedInUser() === undefined) return;
+    holdSignedInUser(undefined);
     const { crash, analyticsEvents, productAnalytics } = reporting();
     void crash.setUser(null);
     void analyticsEvents.setUserId(null);
@@ -143,7 +134,7 @@ export class ClientChannelManager {
 
   /** Tests only. */
   static resetForTests(): void {
-    ClientChannelManager.user = undefined;
+    holdSignedInUser(undefined);
     ClientChannelManager.channels.clear();
     ClientChannelManager.transportFactory = lazyBrowserTransport;
   }

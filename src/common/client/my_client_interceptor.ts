@@ -13,11 +13,11 @@ import { spUtil } from "../../platform/preferences/sp_util";
 import { appText } from "../../utils/app_text";
 import { maybeAppNavigator } from "../../widgets/app_navigator";
 import { ToastUtil } from "../../widgets/overlays/toast_util";
-import { Application } from "../application";
-import { sessionToken } from "../session_source";
-import { StorageKeys } from "../storage_keys";
+import { Application } from "../../utils/application";
+import { sessionToken } from "../../utils/session_source";
+import { StorageKeys } from "../../utils/storage_keys";
 import { ClientChannelManager } from "./client_channel_manager";
-import { describeCallFailure, reporting } from "./reporting";
+import { describeCallFailure, reporting } from "../../utils/reporting";
 
 /** What the reaction does outside this file; start-up binds the app's overlays, sign-out and navigation. */
 export interface InterceptorPorts {

@@ -44,14 +44,6 @@ import {
 
 export const VARIOUS_FEEDBACK_ROUTE = "/VariousFeedback";
 
-/** What openers pass: the texts of the form and the scene it files under ("message" or its number). */
-export interface VariousFeedbackArguments {
-  title?: string;
-  label?: string;
-  hint?: string;
-  scene?: Scene | keyof typeof Scene;
-}
-
 interface FeedbackArguments {
   title: string;
   label: string;

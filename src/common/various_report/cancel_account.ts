@@ -13,7 +13,7 @@ import type { BaseResponse } from "../../grpc/com/chat/base_pb";
 import { spUtil } from "../../platform/preferences/sp_util";
 import { appText } from "../../utils/app_text";
 import { ToastUtil } from "../../widgets/overlays/toast_util";
-import { StorageKeys } from "../storage_keys";
+import { StorageKeys } from "../../utils/storage_keys";
 
 /** The app's count of this run's requests, shared by every report form. */
 let numberOfLogouts = 0;

@@ -19,6 +19,13 @@ import {
 import { reportChatPorts, type ChatClientEvent } from "./report_chat_ports";
 import { uploadAudioEvidence } from "./report_uploads";
 
+// Route arguments carry these; the route types name them through `RouteObjects`, so they never import this module.
+declare module "../../routes/route_arguments" {
+  interface RouteObjects {
+    reportMessage: ReportMessage;
+  }
+}
+
 /** A chat event as the chat screens hold it (the chat client's event), or one already in evidence form. */
 export type ReportMessage = ChatClientEvent | ReportedRoomEvent;
 

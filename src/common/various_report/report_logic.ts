@@ -14,6 +14,14 @@ import {
 } from "../../grpc/com/chat/workorder_pb";
 import type { UploadUrlMap } from "../../utils/upload/upload_files";
 
+// Route arguments carry these; the route types name them through `RouteObjects`, so they never import this module.
+declare module "../../routes/route_arguments" {
+  interface RouteObjects {
+    reportType: ReportType;
+    reportedComment: ReportedComment;
+  }
+}
+
 /** What is reported, and how the form submits it. */
 export enum ReportType {
   user = "user",

@@ -39,25 +39,13 @@ import {
 } from "./report_logic";
 import { showResultDialog, SUCCESS_STYLE } from "./result_dialog";
 import { uploadReportPicture } from "./report_uploads";
+import type { VariousReportArguments } from "../../routes/route_arguments";
 
 export const VARIOUS_REPORT_ROUTE = "/VariousReport";
 
 /** The longest description; the counter shows it after the slash. */
 export const kDescribeMaxLength = 300;
 export const MAX_REPORT_PICTURES = 9;
-
-/** What openers pass. */
-export interface VariousReportArguments {
-  title: string;
-  type: ReportType | `${ReportType}`;
-  objId?: number;
-  /** For `chat` and `audioroom`: the chat events to attach. */
-  messages?: readonly ReportMessage[];
-  /** For `comments`: the comments to attach. */
-  comments?: readonly ReportedComment[];
-  nickName?: string;
-  checkUser?: number;
-}
 
 /** The arguments as the form reads them; undefined when they name nothing to report. */
 export function readReportArguments(raw: unknown): VariousReportArguments | undefined {

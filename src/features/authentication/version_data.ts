@@ -6,7 +6,7 @@
  * tap asks for the version itself and waits for it under the loading overlay; only a request that fails or
  * stays unanswered tells the user that the network is poor.
  */
-import { Application } from "../../common/application";
+import { Application } from "../../utils/application";
 import { sl } from "../../core/service_registry";
 import { maybeAppNavigator } from "../../widgets/app_navigator";
 import { AppLoading } from "../../widgets/overlays/app_loading";

@@ -10,10 +10,7 @@ import { BoundNames, type PortSetView } from "../../core/port_set";
 import type { DiamondSetMeal, VipSetMeal } from "../../grpc/com/chat/vip_pb";
 import type { UserMatchInfoResponse } from "../../grpc/com/chat/video_pb";
 import { UserDetail_UserRoleType } from "../../grpc/com/chat/user_pb";
-import { ClientChannelManager } from "../../common/client/client_channel_manager";
-import { describeCallFailure, reporting } from "../../common/client/reporting";
-import { logout } from "../../common/logout";
-import { foundationPorts } from "../../common/server_events/foundation_ports";
+import { describeCallFailure, reporting } from "../reporting";
 import type { PermissionStatus } from "../../platform/permissions/permission_service";
 import { maybeAppNavigator } from "../../widgets/app_navigator";
 import type { AppNavigator } from "../../widgets/navigator_view";
@@ -22,7 +19,9 @@ import { AnalyticsClass } from "../analytics/analytics_class";
 import type { AnalyticsProperties } from "../../platform/analytics/analytics_platform";
 import { appText } from "../app_text";
 import { PermissionHelper } from "../permission_helper";
+import { signedInUser } from "../signed_in_user";
 import { UseConditionType, type UseModuleType } from "../use_types";
+import { toolFoundation } from "./tool_foundation";
 
 /** The fields of the signed-in user the checks read; the user feature's entity has them. */
 export interface ToolUser {
@@ -76,7 +75,7 @@ export interface UtilToolsPorts {
 
 /** The signed-in user as the channel manager holds it (the user feature's entity). */
 function channelUser(): ToolUser | undefined {
-  const user = ClientChannelManager.currentUser as
+  const user = signedInUser() as
     (ToolUser & { readonly userRoleType?: unknown; readonly createdAt?: unknown }) | undefined;
   if (!user) return undefined;
   return {
@@ -102,7 +101,7 @@ async function freeUseOnly(info: UserMatchInfoResponse, _module: UseModuleType, 
 function defaultPorts(): UtilToolsPorts {
   return {
     navigator: maybeAppNavigator,
-    isFloatingShown: () => foundationPorts.isFloatingShown(),
+    isFloatingShown: () => toolFoundation().isFloatingShown(),
     translate: appText,
     toast: (text) => ToastUtil.openToast(text),
     longToast: (text) => ToastUtil.openLongToast(text),
@@ -131,7 +130,7 @@ function defaultPorts(): UtilToolsPorts {
     },
     toSetMeal: (meal) => meal,
     toDiamondSetMealEntity: (meal) => meal,
-    logout,
+    logout: (context) => toolFoundation().logout(context),
     rootContext: () => maybeAppNavigator(),
     debug: (line) => console.debug(line),
     // Reduced first: a failed call's metadata echoes the session token.

@@ -3,8 +3,8 @@ import { anyPack } from "@bufbuild/protobuf/wkt";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { Application } from "../../common/application";
-import { phoneLoginKey } from "../../common/storage_keys";
+import { Application } from "../application";
+import { phoneLoginKey } from "../storage_keys";
 import { Navigator, PAGE_NOT_FOUND } from "../../core/navigator";
 import { sl } from "../../core/service_registry";
 import {
@@ -33,7 +33,6 @@ import { StartupValues } from "../../core/startup_values";
 import { MemoryPreferenceStorage } from "../../platform/preferences/memory_preference_storage";
 import { SharedPreferences } from "../../platform/preferences/shared_preferences";
 import { spUtil } from "../../platform/preferences/sp_util";
-import { SupMyDiamondPage } from "../../super_class/sup_pages";
 import type { AppNavigator, RouteComponent } from "../../widgets/navigator_view";
 import { configureUploads } from "../upload/upload_files";
 import { UseConditionType, UseModuleType } from "../use_types";
@@ -181,8 +180,8 @@ describe("checkClick", () => {
 });
 
 describe("navigation", () => {
-  it("opens a flavour-bound page under its route and completes with its result", async () => {
-    const result = UtilTools.push(SupMyDiamondPage, { arguments: "h5" });
+  it("opens a page under its route name and completes with its result", async () => {
+    const result = UtilTools.push("/MyDiamondPage", { arguments: "h5" });
     expect(navigator.currentRoute).toEqual({ name: "/MyDiamondPage", arguments: "h5" });
     UtilTools.pop();
     expect(await result).toBeUndefined();

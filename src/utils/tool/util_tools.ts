@@ -8,8 +8,8 @@
 import { openMyDiamonds, openRoom, type RoomArguments } from "../../app_route_openers";
 import { create } from "@bufbuild/protobuf";
 
-import { Application } from "../../common/application";
-import { phoneLoginKey } from "../../common/storage_keys";
+import { Application } from "../application";
+import { phoneLoginKey } from "../storage_keys";
 import { sl } from "../../core/service_registry";
 import { StartupValues } from "../../core/startup_values";
 import type { AudioRoomDetail } from "../../grpc/com/chat/audio_pb";
@@ -60,9 +60,8 @@ import { configuredUploads, uploadFile } from "../upload/upload_files";
 import { goGameWebView, goWebView } from "../web_view/go_web_view";
 import type { BridgeNavigator, WebViewOpenOptions } from "../web_view/web_view_handlers";
 import { UseConditionType, UseModuleType } from "../use_types";
-import { chatHolder } from "../../quodlichat/chat_holder";
 import type { ChatPresence, UserDecorationType } from "./chat_presence";
-import { routeNameOf, type PageTarget } from "./page_routes";
+import { toolFoundation } from "./tool_foundation";
 import { utilToolsPorts, type ToolUser } from "./tool_ports";
 
 export interface PushOptions {
@@ -166,9 +165,9 @@ export class UtilTools {
   // Navigation
 
   /** Opens `page` above the current route; completes with the value the page is closed with. */
-  static push<T = unknown>(page: PageTarget, options: PushOptions = {}): Promise<T | undefined> {
+  static push<T = unknown>(page: string, options: PushOptions = {}): Promise<T | undefined> {
     try {
-      const name = options.routeName ?? routeNameOf(page);
+      const name = options.routeName ?? page;
       return requireNavigator().pushNamed<T>(name, options.arguments);
     } catch (error) {
       return Promise.reject(error);
@@ -574,7 +573,7 @@ export class UtilTools {
   /** Tests only: forget the debounce memory and any pending carrier-check retry. */
   /** The chat presence decorations of the loaded chat client (Matrix.of(context) has one holder). */
   private static async chatPresence(): Promise<ChatPresence> {
-    return (await chatHolder.load()).presence;
+    return toolFoundation().chatPresence();
   }
 
   /** Writes one of the signed-in user's decorations into their chat presence. */

@@ -4,21 +4,10 @@ import { isWebAddress } from "./origin_allow_list";
 import { webPageLanguage, withPageLanguage } from "./page_address";
 import type { BridgeNavigator, WebViewOpenOptions } from "./web_view_handlers";
 import { webViewHooks, type WebViewHookRegistry } from "./web_view_hooks";
+import type { GameWebViewPageArguments, WebViewPageArguments } from "../../routes/route_arguments";
 
 export const WEB_VIEW_ROUTE = "/WebViewPage";
 export const GAME_WEB_VIEW_ROUTE = "/GameWebViewPage";
-
-/** Route arguments of the web view page. */
-export interface WebViewPageArguments {
-  /** The page address, language included. */
-  address: string;
-  options: WebViewOpenOptions;
-}
-
-/** Route arguments of the game page. */
-export interface GameWebViewPageArguments {
-  address: string;
-}
 
 /**
  * Opens a backend web page full screen, with the bridge when its origin is on the allow-list and without it

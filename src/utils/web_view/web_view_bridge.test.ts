@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { create } from "@bufbuild/protobuf";
 import { anyPack } from "@bufbuild/protobuf/wkt";
 
-import { Application } from "../../common/application";
+import { Application } from "../application";
 import { Navigator } from "../../core/navigator";
 import { BaseResponseSchema, Status } from "../../grpc/com/chat/base_pb";
 import { UserDetailSchema, UserDetail_UserRoleType } from "../../grpc/com/chat/user_pb";

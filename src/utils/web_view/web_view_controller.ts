@@ -1,4 +1,4 @@
-import { Application } from "../../common/application";
+import { Application } from "../application";
 
 /** The function every bridge page defines; the app calls it after a purchase the page started. */
 export const PAGE_CALLBACK_FUNCTION = "flutterCallJsMethod";

@@ -34,6 +34,13 @@ export interface BridgeNavigator {
   pushNamedAndRemoveUntil(name: string, predicate: () => boolean, args?: unknown): Promise<unknown>;
 }
 
+// Route arguments carry these; the route types name them through `RouteObjects`, so they never import this module.
+declare module "../../routes/route_arguments" {
+  interface RouteObjects {
+    webViewOpenOptions: WebViewOpenOptions;
+  }
+}
+
 /** How the opener of a page takes part in it. */
 export interface WebViewOpenOptions {
   /** Starts a store purchase of a package id. */

@@ -1,7 +1,7 @@
 import { openUserProfile } from "../../../app_route_openers";
 import { useEffect, useMemo, useState, type ReactElement } from "react";
 
-import { Application } from "../../../common/application";
+import { Application } from "../../../utils/application";
 import { bus, HomePageIndexEventBus } from "../../../common/event_buses";
 import { webHostSettingsFromEnv } from "../../../common/server_events/web_url_policy";
 import { sl } from "../../../core/service_registry";

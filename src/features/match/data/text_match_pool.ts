@@ -9,7 +9,7 @@
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 
-import { getChatAlias } from "../../../common/chat_alias";
+import { getChatAlias } from "../../../utils/chat_alias";
 import type { BaseResponse } from "../../../grpc/com/chat/base_pb";
 import { canUnpackInto, isSuccess, unpackInto } from "../../../grpc/envelope";
 import {

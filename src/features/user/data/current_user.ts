@@ -1,5 +1,5 @@
 import { ClientChannelManager } from "../../../common/client/client_channel_manager";
-import type { ChannelUser } from "../../../common/client/client_channel_manager";
+import type { ChannelUser } from "../../../utils/signed_in_user";
 import { UserDetail } from "../domain/entities/user_detail";
 
 /** The signed-in user held by the channel manager, when it is a full user entity. */

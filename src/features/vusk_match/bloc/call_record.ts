@@ -2,7 +2,7 @@
  * The record of a one-to-one call, written into the Matrix direct chat with the peer after the call. It never
  * fails towards the caller: anything that goes wrong is logged and the record is dropped.
  */
-import { getChatAlias } from "../../../common/chat_alias";
+import { getChatAlias } from "../../../utils/chat_alias";
 import { findPairRoom, type PairRoomClient } from "../../../utils/pair_room";
 import type { CallRecordFields } from "./vusk_match_event";
 

@@ -22,14 +22,14 @@ import {
 } from "matrix-js-sdk";
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from "react";
 
-import { Application } from "../../../common/application";
+import { Application } from "../../../utils/application";
 import { ConstantKey } from "../../../common/constant_key";
 import { bus, HomePageTabBadge, MESSAGES_TAB } from "../../../common/event_buses";
 import { globals } from "../../../common/globals";
 import { foundationPorts } from "../../../common/server_events/foundation_ports";
 import { WebUrlPolicy, webHostSettingsFromEnv } from "../../../common/server_events/web_url_policy";
-import { sessionToken } from "../../../common/session_source";
-import { StorageKeys } from "../../../common/storage_keys";
+import { sessionToken } from "../../../utils/session_source";
+import { StorageKeys } from "../../../utils/storage_keys";
 import { buildEnv } from "../../../config";
 import { currentUserDetail } from "../../../features/user/data/current_user";
 import { GetUerMainInfoEvent, RecommendLogEvent } from "../../../features/user/presentation/bloc/user_event";

@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 
-import { Application } from "../../../../common/application";
-import { StorageKeys } from "../../../../common/storage_keys";
+import { Application } from "../../../../utils/application";
+import { StorageKeys } from "../../../../utils/storage_keys";
 import { left, right, type Either } from "../../../../core/either";
 import {
   ServerException,

@@ -7,8 +7,8 @@ import { userDirectory } from "../../../../../devserver/backend/services/user_di
 import { ok, refuse } from "../../../../../devserver/backend/context";
 import { phoneKey } from "../../../../../devserver/backend/sms";
 import { credentialId, signCredential } from "../../../../../devserver/sign_in_provider/credential";
-import { Application } from "../../../../common/application";
-import { phoneLoginKey, StorageKeys } from "../../../../common/storage_keys";
+import { Application } from "../../../../utils/application";
+import { phoneLoginKey, StorageKeys } from "../../../../utils/storage_keys";
 import { Status } from "../../../../grpc/com/chat/base_pb";
 import { ConfigService, GetConfigResponseSchema } from "../../../../grpc/com/chat/config_pb";
 import { LoginService } from "../../../../grpc/com/chat/login_pb";

@@ -1,5 +1,5 @@
-import { Application } from "../../../../common/application";
-import { reporting } from "../../../../common/client/reporting";
+import { Application } from "../../../../utils/application";
+import { reporting } from "../../../../utils/reporting";
 import { appText } from "../../../../utils/app_text";
 import { appNavigator } from "../../../../widgets/app_navigator";
 import type { AppNavigator, RouteComponent } from "../../../../widgets/navigator_view";

@@ -3,12 +3,12 @@ import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ComponentTyp
 
 import { AppOpenAdManager } from "../../../advertisement/app_open_ad_manager";
 import { Chat } from "../../../../common/chat";
-import { StorageKeys } from "../../../../common/storage_keys";
+import { StorageKeys } from "../../../../utils/storage_keys";
 import { sl } from "../../../../core/service_registry";
 import { SharedPreferences } from "../../../../platform/preferences/shared_preferences";
 import { SplashPage, SupHomePage, WelcomePage, type SupPageType } from "../../../../super_class/sup_pages";
 import { appText } from "../../../../utils/app_text";
-import { routeNameOf } from "../../../../utils/tool/page_routes";
+import { routeNameOf } from "../../../../super_class/page_routes";
 import { useNavigator, type AppNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import { markInteractive } from "../../../../widgets/interactive_mark";
 import { AppLoading, type LoadingHandle } from "../../../../widgets/overlays/app_loading";

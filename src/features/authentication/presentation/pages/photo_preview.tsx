@@ -3,12 +3,9 @@ import { useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEve
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import styles from "./sign_in_pages.module.css";
 import { appText } from "../../../../utils/app_text";
+import type { PhotoPreviewArguments } from "../../../../routes/route_arguments";
 
 export const PHOTO_PREVIEW = "/PhotoPreview";
-
-export interface PhotoPreviewArguments {
-  readonly photos: readonly string[];
-}
 
 /** Zoom limits relative to the fitted photo: 0.6 of the fitted size up to 1.1 of the covering size. */
 export function zoomLimits(

@@ -8,14 +8,9 @@ import { useNavigator, type RouteProps } from "../../../../widgets/navigator_vie
 import type { AppNavigator } from "../../../../widgets/navigator_view";
 import { webSitePageUrl } from "./sign_in_settings";
 import styles from "./sign_in_pages.module.css";
+import type { PolicyPageArguments } from "../../../../routes/route_arguments";
 
 export const POLICY_PAGE = "/PolicyWebPage";
-
-export interface PolicyPageArguments {
-  readonly title: string;
-  /** A path of the product web site. */
-  readonly path: string;
-}
 
 export const TERMS_PATH = "/terms_of_service_and_user_agreement";
 export const PRIVACY_PATH = "/privacy_policy";

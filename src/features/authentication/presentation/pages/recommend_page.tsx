@@ -32,6 +32,7 @@ import {
 } from "../../../user/presentation/bloc/user_event";
 import { RecommendUserLoaded } from "../../../user/presentation/bloc/user_state";
 import styles from "./recommend_page.module.css";
+import type { RecommendArguments } from "../../../../routes/route_arguments";
 
 /** The tile height of a recommended video at the standard tile width, by the post's shape. */
 const VIDEO_TILE_HEIGHT = 145.5;
@@ -82,11 +83,6 @@ export function pictureHeight(width: number, item: Pick<GetRecommendUserObj, "wi
 export function shownItems(response: GetRecommendUserResponse): GetRecommendUserObj[] {
   const placeholder = create(GetRecommendUserObjSchema, { userId: -1 });
   return [...response.list, placeholder, placeholder];
-}
-
-export interface RecommendArguments {
-  countryCode?: string;
-  gender?: Gender;
 }
 
 type RecommendArgs = { [K in keyof RecommendArguments]?: unknown };

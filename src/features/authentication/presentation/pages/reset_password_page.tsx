@@ -1,6 +1,6 @@
 import { useState } from "react";
 
-import { StorageKeys } from "../../../../common/storage_keys";
+import { StorageKeys } from "../../../../utils/storage_keys";
 import { sl } from "../../../../core/service_registry";
 import { SharedPreferences } from "../../../../platform/preferences/shared_preferences";
 import { appText } from "../../../../utils/app_text";

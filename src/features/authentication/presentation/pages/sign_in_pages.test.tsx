@@ -2,8 +2,8 @@ import { CountryPicker, shownCountry } from "./country_picker";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { Application } from "../../../../common/application";
-import { StorageKeys } from "../../../../common/storage_keys";
+import { Application } from "../../../../utils/application";
+import { StorageKeys } from "../../../../utils/storage_keys";
 import { Navigator } from "../../../../core/navigator";
 import { sl } from "../../../../core/service_registry";
 import { MemoryPreferenceStorage } from "../../../../platform/preferences/memory_preference_storage";

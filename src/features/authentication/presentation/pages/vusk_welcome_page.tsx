@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 
-import { Application } from "../../../../common/application";
-import { StorageKeys } from "../../../../common/storage_keys";
+import { Application } from "../../../../utils/application";
+import { StorageKeys } from "../../../../utils/storage_keys";
 import { sl } from "../../../../core/service_registry";
 import { SharedPreferences } from "../../../../platform/preferences/shared_preferences";
 import { APPLE_SCOPES, SignInCancelled } from "../../../../platform/sign_in/sign_in_platform";

@@ -39,6 +39,13 @@ export interface DisguisePorts {
   now(): Date;
 }
 
+// Route arguments carry these; the route types name them through `RouteObjects`, so they never import this module.
+declare module "../../../../routes/route_arguments" {
+  interface RouteObjects {
+    disguiseBloc: DisguiseBloc;
+  }
+}
+
 /**
  * The dress-up decorations' logic: list, buy, wear, take off, and the honour level. Each handler shows the
  * loading overlay, emits exactly one result (its state or `Error`) and removes the overlay.

@@ -7,7 +7,7 @@
 import { openVipRechargeDialog } from "../../../../app_route_openers";
 import { useState, type ReactElement } from "react";
 
-import { diamondBloc } from "../../../../common/app_globals";
+import { diamondBloc } from "../../../../utils/app_globals";
 import type { Route } from "../../../../core/navigator";
 import {
   UpdateUserDecorationRequest_UpdateUserDecorationStatus as WearStatus,

@@ -8,11 +8,6 @@ import { EmptyView, LoadingView } from "../../../../widgets/states/state_views";
 import { DecorPage } from "../widgets/decoration_views";
 import styles from "../widgets/disguise.module.css";
 
-/** What openers pass: the picture's network address. */
-export interface AvatarImagesArguments {
-  url: string;
-}
-
 export function AvatarImagesPage({ route }: RouteProps): ReactElement {
   const navigator = useNavigator();
   const url = (route.arguments as { url?: unknown } | undefined)?.url;

@@ -57,14 +57,9 @@ import { DecorPage, DefaultGraphWidget, DRESS_UP_MODULE } from "../widgets/decor
 import styles from "../widgets/disguise.module.css";
 import { showAvatarFrameDialog } from "./avatar_frame_dialog";
 import { publishDecoration } from "./use_disguise_bloc";
+import type { AvatarSettingsArguments } from "../../../../routes/route_arguments";
 
 const NONE_SELECTED = -2;
-
-export interface AvatarSettingsArguments {
-  isMine?: boolean;
-  pickAssets?: () => void;
-  bloc?: DisguiseBloc;
-}
 
 type AvatarSettingsArgs = { [K in keyof AvatarSettingsArguments]?: unknown };
 

@@ -6,7 +6,7 @@
 import { openDisguise } from "../../../../app_route_openers";
 import { useEffect, useRef, useState, type ReactElement } from "react";
 
-import { diamondBloc } from "../../../../common/app_globals";
+import { diamondBloc } from "../../../../utils/app_globals";
 import {
   Source,
   Type,
@@ -83,11 +83,6 @@ const NOTHING: Selection = {
 /** The tab's analytics name ("bubble" or "effect") and the wear type it changes. */
 const tabKind = (tab: number) => (tab === EFFECTS ? "effect" : "bubble");
 const wearType = (tab: number) => (tab === EFFECTS ? WearType.EFFECT : WearType.BUBBLE);
-
-/** What openers pass: whether the shop opens on the user's own items. */
-export interface DisguiseArguments {
-  isMine?: boolean;
-}
 
 export function DisguisePage({ route }: RouteProps): ReactElement {
   const navigator = useNavigator();

@@ -53,6 +53,14 @@ export interface DynamicFields {
   adLink: string;
 }
 
+// Route arguments carry these; the route types name them through `RouteObjects`, so they never import this module.
+declare module "../../../../routes/route_arguments" {
+  interface RouteObjects {
+    dynamic: Dynamic;
+    assetsEntity: AssetsEntity;
+  }
+}
+
 /**
  * One post. Rows, the viewer and the comment sheet change the like state, the counts and the author's block flag
  * of the one object the list holds, so each of them shows what the others did.

@@ -86,6 +86,14 @@ function postProperties(event: PostDynamicEvent): Record<string, unknown> {
   };
 }
 
+// Route arguments carry these; the route types name them through `RouteObjects`, so they never import this module.
+declare module "../../../../routes/route_arguments" {
+  interface RouteObjects {
+    dynamicBloc: DynamicBloc;
+    postDynamicEvent: PostDynamicEvent;
+  }
+}
+
 /**
  * The logic object of the moments feed: the feed page, each row, the comment sheet and the photo viewer hold one
  * each. Every event's handler starts at once, so a like during a page load, or two posts, run side by side.

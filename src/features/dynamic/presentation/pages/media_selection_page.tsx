@@ -22,6 +22,7 @@ import {
   type PickRefusal,
 } from "./media_rules";
 import styles from "./composer.module.css";
+import type { MediaSelectionArguments } from "../../../../routes/route_arguments";
 
 const REFUSAL_TEXT: Record<PickRefusal, string> = {
   too_many_pictures: "user.Can_only_select_three_pictures",
@@ -134,14 +135,6 @@ function Tile({ entry, pickedCount, onOpen, onMark }: TileProps): ReactElement {
       )}
     </div>
   );
-}
-
-/** What openers pass: the logic object told of the pick, what is picked already, and what may be picked. */
-export interface MediaSelectionArguments {
-  dynamicBloc: DynamicBloc;
-  pickAssets?: readonly AssetsEntity[];
-  isOriginalDrawing?: boolean;
-  isImage?: boolean;
 }
 
 /**

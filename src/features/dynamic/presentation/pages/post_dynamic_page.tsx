@@ -17,12 +17,6 @@ import { playPickedVideo } from "../widgets/video_widget";
 import { MAX_POST_CHARS, withAddTile } from "./media_rules";
 import styles from "./composer.module.css";
 
-/** What openers pass: the feed's logic object (named "Bloc") and a post to send again. */
-export interface ComposerArguments {
-  Bloc: DynamicBloc;
-  draft?: PostDynamicEvent;
-}
-
 interface ReadComposerArguments {
   bloc: DynamicBloc;
   /** A post that was not published, to edit and send again. */

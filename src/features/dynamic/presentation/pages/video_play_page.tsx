@@ -2,8 +2,8 @@ import { useEffect, useMemo, useState, type ReactElement } from "react";
 
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
-import { VIDEO_TILE_WIDTH } from "../widgets/dynamic_widget";
-import type { VideoPlayArguments } from "../widgets/video_widget";
+import { VIDEO_TILE_WIDTH } from "../widgets/video_widget";
+import type { VideoPlayArguments } from "../../../../routes/route_arguments";
 import styles from "./composer.module.css";
 import { appText } from "../../../../utils/app_text";
 

@@ -29,9 +29,8 @@ import styles from "./dynamic_widgets.module.css";
 import { showItemMenu } from "./item_menu";
 import { OPRichText } from "./orrich_text";
 import { dynamicTimeLabel } from "./time_label";
-import { openVideo } from "./video_widget";
+import { openVideo, VIDEO_TILE_WIDTH } from "./video_widget";
 
-export const VIDEO_TILE_WIDTH = 145.5;
 /** The profile row draws its single video's thumbnail wider. */
 export const PROFILE_VIDEO_WIDTH = 170;
 

@@ -4,18 +4,10 @@ import { appText } from "../../../../utils/app_text";
 import { GetVideoHeightUtil } from "../../../../utils/get_video_height_util";
 import { AppLoading } from "../../../../widgets/overlays/app_loading";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";
-import { VIDEO_PLAY_ROUTE } from "../pages/dynamic_routes";
-import { VIDEO_TILE_WIDTH } from "./dynamic_widget";
+import type { VideoPlayArguments } from "../../../../routes/route_arguments";
 
-export { VIDEO_PLAY_ROUTE };
-
-export interface VideoPlayArguments {
-  /** A network address; or, for a picked video, the local file. */
-  url?: string;
-  file?: File;
-  /** The tile height at the standard tile width: it gives the video's shape. */
-  tileHeight: number;
-}
+/** The feed's video tile width; a video's tile height at this width gives its shape. */
+export const VIDEO_TILE_WIDTH = 145.5;
 
 /** Opens the video player page. */
 export function openVideo(args: VideoPlayArguments): void {

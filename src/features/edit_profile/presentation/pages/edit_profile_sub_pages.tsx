@@ -1,17 +1,16 @@
 import { useState, type ReactElement } from "react";
 
-import type { CommonObj } from "../../../../grpc/com/chat/user_pb";
 import { appText } from "../../../../utils/app_text";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import { MAX_BIO, MAX_TAG, splitTags } from "../logic/profile_form";
 import styles from "../widgets/edit_profile.module.css";
 import { CountedField, EditorHeader, OfferedTags } from "../widgets/edit_profile_widgets";
-
-export interface TagsArguments {
-  tagNames?: readonly string[];
-  offeredTags?: readonly CommonObj[];
-}
+import type {
+  ChoiceArguments,
+  IntroductionArguments,
+  TagsArguments,
+} from "../../../../routes/route_arguments";
 
 /**
  * Choosing recommended tags and typing custom ones. Works on its own copy of the names: leaving by the back arrow
@@ -74,17 +73,6 @@ export function AddTagsPage({ route }: RouteProps): ReactElement {
       />
     </main>
   );
-}
-
-export interface ChoiceArguments {
-  options?: readonly CommonObj[];
-  title?: string;
-  selectedIndex?: number;
-}
-
-/** What openers pass: the introduction to edit. */
-export interface IntroductionArguments {
-  bio?: string;
 }
 
 /** A single-choice list; "Save" closes with the marked option and does nothing while none is marked. */

@@ -46,12 +46,7 @@ import {
 } from "../logic/profile_form";
 import styles from "../widgets/edit_profile.module.css";
 import { EditorHeader } from "../widgets/edit_profile_widgets";
-
-/** What openers pass: the record to edit, and whether this is the first profile. */
-export interface EditProfileArguments {
-  isCreate?: boolean;
-  userDetail?: UserDetail;
-}
+import type { EditProfileArguments } from "../../../../routes/route_arguments";
 
 type EditArgs = { [K in keyof EditProfileArguments]?: unknown };
 

@@ -15,7 +15,7 @@ import type { AppNavigator, RouteComponent } from "../../../../widgets/navigator
 import { AppLoading } from "../../../../widgets/overlays/app_loading";
 import overlays from "../../../../widgets/overlays/overlays.module.css";
 import { SupEditUserProfilePage } from "../../../../super_class/sup_pages";
-import { PAGE_ROUTES } from "../../../../utils/tool/page_routes";
+import { PAGE_ROUTES } from "../../../../super_class/page_routes";
 import { UserRepository } from "../../../user/domain/repositories/user_repository";
 import { showToastWidget } from "../../../vip_recharge/presentation/widget/recharge_toasts";
 import type { EditProfilePorts } from "../bloc/edit_userprofile_bloc";

@@ -1,9 +1,9 @@
 import { useEffect, useState, type ReactElement } from "react";
 
-import { Application } from "../../../../common/application";
+import { Application } from "../../../../utils/application";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { ConstantKey } from "../../../../common/constant_key";
-import { StorageKeys } from "../../../../common/storage_keys";
+import { StorageKeys } from "../../../../utils/storage_keys";
 import type { PrizeInfo } from "../../../../grpc/com/chat/audio_pb";
 import { MissionCompleteRequest_SourceTypeEnum } from "../../../../grpc/com/chat/mission_pb";
 import { Sex, UserDetail_UserRoleType } from "../../../../grpc/com/chat/user_pb";

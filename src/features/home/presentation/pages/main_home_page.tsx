@@ -1,7 +1,7 @@
 import { openMatchFilter, openMyDiamonds, openUserProfile } from "../../../../app_route_openers";
 import { useEffect, useMemo, useRef, useState, type ReactElement } from "react";
 
-import { Application } from "../../../../common/application";
+import { Application } from "../../../../utils/application";
 import { ConstantKey } from "../../../../common/constant_key";
 import { bus, HomePageIndexEventBus, HomeUserInfoEventBus } from "../../../../common/event_buses";
 import { foundationPorts } from "../../../../common/server_events/foundation_ports";
@@ -14,6 +14,7 @@ import {
 } from "../../../../grpc/com/chat/user_pb";
 import type { CommonObj, UserDetail } from "../../../../grpc/com/chat/user_pb";
 import { spUtil } from "../../../../platform/preferences/sp_util";
+import { routeNameOf } from "../../../../super_class/page_routes";
 import { SupMyCoin } from "../../../../super_class/sup_pages";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../utils/app_text";
@@ -129,7 +130,7 @@ function MainHomeUserInfoWidge({
         type="button"
         className={styles.pill}
         aria-label={`${me?.golds ?? 0} gold coins`}
-        onClick={() => (minor ? UtilTools.showTouristToast() : void UtilTools.push(SupMyCoin))}
+        onClick={() => (minor ? UtilTools.showTouristToast() : void UtilTools.push(routeNameOf(SupMyCoin)))}
       >
         <AppIcon name="gold2" size={14} /> <span data-testid="golds">{me?.golds ?? 0}</span>{" "}
         <AppIcon name="plus" size={14} />

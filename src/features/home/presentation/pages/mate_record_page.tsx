@@ -1,7 +1,7 @@
 import { openVideo1v1Page } from "../../../../app_route_openers";
 import { useEffect, useState, type ReactElement, type ReactNode } from "react";
 
-import { Application } from "../../../../common/application";
+import { Application } from "../../../../utils/application";
 import { sl } from "../../../../core/service_registry";
 import { MatchV2Request_Type } from "../../../../grpc/com/chat/match_pb";
 import { CallRecordInfo_Status, CallRecordInfo_Type } from "../../../../grpc/com/chat/video_pb";

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, type ReactElement } from "react";
 
-import { Application } from "../../../../common/application";
+import { Application } from "../../../../utils/application";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { bus, PlaySuccessEventBus } from "../../../../common/event_buses";
-import { StorageKeys } from "../../../../common/storage_keys";
+import { StorageKeys } from "../../../../utils/storage_keys";
 import { RecommendSetMealRequest_MatchType } from "../../../../grpc/com/chat/match_pb";
 import type { RecommendSetMealResponse } from "../../../../grpc/com/chat/match_pb";
 import { spUtil } from "../../../../platform/preferences/sp_util";

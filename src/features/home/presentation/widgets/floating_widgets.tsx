@@ -2,7 +2,7 @@ import { openMyDiamonds, openUserProfile, openVipRecharge } from "../../../../ap
 import { create } from "@bufbuild/protobuf";
 import { useEffect, useState, type ReactElement } from "react";
 
-import { Application } from "../../../../common/application";
+import { Application } from "../../../../utils/application";
 import { ConstantKey } from "../../../../common/constant_key";
 import { sl } from "../../../../core/service_registry";
 import { Status } from "../../../../grpc/com/chat/base_pb";

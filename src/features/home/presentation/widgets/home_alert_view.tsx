@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactElement } from "react";
 
-import { Application } from "../../../../common/application";
+import { Application } from "../../../../utils/application";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { bus, PlaySuccessEventBus } from "../../../../common/event_buses";
 import { RecommendSetMealRequest_MatchType } from "../../../../grpc/com/chat/match_pb";

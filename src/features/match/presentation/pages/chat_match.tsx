@@ -6,7 +6,7 @@ import { openChat } from "../../../../app_route_openers";
 import { create } from "@bufbuild/protobuf";
 import { useEffect, useState, type ReactNode } from "react";
 
-import { Application } from "../../../../common/application";
+import { Application } from "../../../../utils/application";
 import { ConstantKey } from "../../../../common/constant_key";
 import { TimerStreamController } from "../../../../common/timer_stream_controller";
 import { sl } from "../../../../core/service_registry";

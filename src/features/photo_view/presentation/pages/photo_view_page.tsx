@@ -29,17 +29,6 @@ export function nextZoom(zoom: number, delta: number): number {
   return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, Math.round(zoom * Math.pow(1.25, delta) * 100) / 100));
 }
 
-/** What openers pass. */
-export interface PhotoViewerArguments {
-  imageList: readonly string[];
-  currentPage?: number;
-  dynamicItem: Dynamic;
-  isSelf?: boolean;
-  /** The author's country, for the flag of the author row. */
-  country?: Readonly<CountryRecord>;
-  onPressed?: (id: number) => void;
-}
-
 interface ViewerArguments {
   imageList: string[];
   currentPage: number;

@@ -7,9 +7,9 @@ import { openFeedback } from "../../../../app_route_openers";
 import { create } from "@bufbuild/protobuf";
 import { useEffect, useRef, useState, type ReactElement } from "react";
 
-import { Application } from "../../../../common/application";
+import { Application } from "../../../../utils/application";
 import { logout } from "../../../../common/logout";
-import { StorageKeys } from "../../../../common/storage_keys";
+import { StorageKeys } from "../../../../utils/storage_keys";
 import { ReportBar } from "../../../../common/various_report/various_report";
 import { sl } from "../../../../core/service_registry";
 import { StatisticsClient } from "../../../../grpc/clients";

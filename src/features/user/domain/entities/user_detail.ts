@@ -105,6 +105,13 @@ export const USER_DETAIL_JSON_KEYS = [
   "minorAuditFailMsg",
 ] as const;
 
+// Route arguments carry these; the route types name them through `RouteObjects`, so they never import this module.
+declare module "../../../../routes/route_arguments" {
+  interface RouteObjects {
+    userDetail: UserDetail;
+  }
+}
+
 /**
  * The full description of one user: the signed-in user or a viewed profile. Fields are writable because several
  * screens update the held user in place after the server accepted a change.

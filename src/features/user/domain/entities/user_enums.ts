@@ -1,3 +1,10 @@
+// Route arguments carry these; the route types name them through `RouteObjects`, so they never import this module.
+declare module "../../../../routes/route_arguments" {
+  interface RouteObjects {
+    gender: Gender;
+  }
+}
+
 /**
  * The enumerations of the user entities. Members are texts so the entity's gender reads the way analytics and
  * the channel manager name it ("boy", "girl", "unknow"); `enumText` gives the printed form "Gender.boy".

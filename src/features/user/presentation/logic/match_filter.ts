@@ -40,6 +40,13 @@ export interface MatchFilterInit {
   enable?: boolean;
 }
 
+// Route arguments carry these; the route types name them through `RouteObjects`, so they never import this module.
+declare module "../../../../routes/route_arguments" {
+  interface RouteObjects {
+    updateMatchFilterEvent: UpdateMatchFilterEvent;
+  }
+}
+
 /**
  * The match filter as matching reads it. It is stored per user under `ConstantKey.matchFilter`; `enable` marks a
  * record just made by the filter sheet and is not stored.

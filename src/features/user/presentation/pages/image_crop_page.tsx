@@ -9,6 +9,7 @@ import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { useNavigator, usePageTitle, type RouteProps } from "../../../../widgets/navigator_view";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";
 import styles from "../widgets/image_crop.module.css";
+import type { ImageCropArguments } from "../../../../routes/route_arguments";
 
 /** The cut-out's shape: the profile background's width to height. */
 export const CROP_ASPECT = 375 / 350;
@@ -18,12 +19,6 @@ const SQUARE_OUTPUT = 800;
 
 /** What openers pass: the picked picture, the frame's width to height (the profile background's by default)
  * and the page's title. */
-export interface ImageCropArguments {
-  file: Blob;
-  aspect?: number;
-  title?: string;
-}
-
 /** The crop frame zooms from the picture covering it up to twice that. */
 export const MAX_CROP_ZOOM = 2;
 const ZOOM_STEP = 0.25;

@@ -4,7 +4,7 @@
  */
 import { useEffect, useState } from "react";
 
-import { userBloc as appUserBloc } from "../../../../common/app_globals";
+import { userBloc as appUserBloc } from "../../../../utils/app_globals";
 import { sl } from "../../../../core/service_registry";
 import { Scene } from "../../../../grpc/com/chat/workorder_pb";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";

@@ -1,8 +1,8 @@
 import { create } from "@bufbuild/protobuf";
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactElement } from "react";
 
-import { userBloc } from "../../../../common/app_globals";
-import { Application } from "../../../../common/application";
+import { userBloc } from "../../../../utils/app_globals";
+import { Application } from "../../../../utils/application";
 import { sl } from "../../../../core/service_registry";
 import { NoticeClient } from "../../../../grpc/clients";
 import { NoticeUserRequestSchema } from "../../../../grpc/com/chat/notice_pb";
@@ -46,14 +46,7 @@ import { useAdvertOpening } from "../../../advertisement/advert_strip";
 import { useOwnUserBloc } from "./use_own_bloc";
 import { createProfileActions, type ProfileActionPorts } from "./profile_actions";
 import { initialProfilePageState, profilePageReducer } from "./profile_page_state";
-
-/** The route arguments of the profile page; every key is optional. */
-export interface ProfileArguments {
-  userId?: number;
-  module_name?: string;
-  visit_source?: string;
-  currentIndex?: number;
-}
+import type { ProfileArguments } from "../../../../routes/route_arguments";
 
 export function readProfileArguments(args: unknown): Required<Omit<ProfileArguments, "userId">> & {
   userId: number | undefined;

@@ -3,7 +3,8 @@ import { anyPack } from "@bufbuild/protobuf/wkt";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { ClientChannelManager, type ChannelUser } from "../../../../common/client/client_channel_manager";
+import { ClientChannelManager } from "../../../../common/client/client_channel_manager";
+import type { ChannelUser } from "../../../../utils/signed_in_user";
 import { Navigator } from "../../../../core/navigator";
 import { sl } from "../../../../core/service_registry";
 import { ConfigServiceClient, MissionSystemClient } from "../../../../grpc/clients";

@@ -12,12 +12,6 @@ import { useOwnUserBloc } from "./use_own_bloc";
 import { showVipCharge } from "../../../vip_recharge/presentation/widget/recharge_dialog";
 
 /** Route arguments: the list type ("followers", "followees" or "friends") and whose list it is. */
-/** What openers pass: which list, and whose (the signed-in user's when left out). */
-export interface UserListArguments {
-  type: "followers" | "followees" | "friends";
-  userId?: number;
-}
-
 export function readUserListArguments(args: unknown): {
   type: "followers" | "followees" | "friends";
   userId: number;

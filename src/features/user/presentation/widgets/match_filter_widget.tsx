@@ -2,7 +2,6 @@ import { useEffect, useReducer, useRef, useState, type ReactElement } from "reac
 
 import { ConstantKey } from "../../../../common/constant_key";
 import { sl } from "../../../../core/service_registry";
-import type { CommonObj } from "../../../../grpc/com/chat/user_pb";
 import { spUtil } from "../../../../platform/preferences/sp_util";
 import { appText } from "../../../../utils/app_text";
 import { determinePosition } from "../../../../utils/determine_position";
@@ -18,20 +17,14 @@ import {
   type ChipGroup,
   type MatchFilterPorts,
   type StateModel,
-  type UpdateMatchFilterEvent,
 } from "../logic/match_filter";
 import styles from "./match_filter.module.css";
+import type { MatchFilterParams } from "../../../../routes/route_arguments";
 
 export const ACCENT = "#7657F8";
 export const DISABLED_GREY = "#DFDFDF";
 /** Height of one wheel entry (px). */
 export const WHEEL_ITEM_PX = 44;
-
-export interface MatchFilterParams {
-  onDone?: (record: UpdateMatchFilterEvent) => void;
-  datingPurposeTags?: readonly CommonObj[];
-  figureTags?: readonly CommonObj[];
-}
 
 /** The app's services behind the sheet's logic. */
 export function appMatchFilterPorts(): MatchFilterPorts {

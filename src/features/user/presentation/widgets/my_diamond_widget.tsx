@@ -4,9 +4,9 @@
  */
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 
-import { userBloc as appUserBloc } from "../../../../common/app_globals";
+import { userBloc as appUserBloc } from "../../../../utils/app_globals";
 import { bus, PlaySuccessEventBus } from "../../../../common/event_buses";
-import { StorageKeys } from "../../../../common/storage_keys";
+import { StorageKeys } from "../../../../utils/storage_keys";
 import { sl } from "../../../../core/service_registry";
 import { RechargeServiceClient } from "../../../../grpc/clients";
 import type { ListPaymentMethodResponse, GetAdResponse } from "../../../../grpc/com/chat/recharge_pb";

@@ -1,7 +1,8 @@
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { ClientChannelManager, type ChannelUser } from "../../../../common/client/client_channel_manager";
+import { ClientChannelManager } from "../../../../common/client/client_channel_manager";
+import type { ChannelUser } from "../../../../utils/signed_in_user";
 import { DiamondSetMealSchema, VipSetMealSchema } from "../../../../grpc/com/chat/vip_pb";
 import { setUserCountryReader } from "../../../../utils/currency";
 import { Currencies, Money, registerLocalCurrencies } from "../../../../utils/money";

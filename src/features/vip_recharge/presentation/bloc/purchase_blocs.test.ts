@@ -3,7 +3,8 @@
 import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
-import { ClientChannelManager, type ChannelUser } from "../../../../common/client/client_channel_manager";
+import { ClientChannelManager } from "../../../../common/client/client_channel_manager";
+import type { ChannelUser } from "../../../../utils/signed_in_user";
 import { right } from "../../../../core/either";
 import { BaseResponseSchema, Status } from "../../../../grpc/com/chat/base_pb";
 import {

@@ -5,7 +5,7 @@
  */
 import { useState, type MouseEvent } from "react";
 
-import { vipRechargeBloc } from "../../../../common/app_globals";
+import { vipRechargeBloc } from "../../../../utils/app_globals";
 import { Scene } from "../../../../grpc/com/chat/workorder_pb";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../utils/app_text";

@@ -5,7 +5,7 @@
 import { openPolicy } from "../../../../app_route_openers";
 import { useEffect, useState, type ReactElement } from "react";
 
-import { userBloc as appUserBloc } from "../../../../common/app_globals";
+import { userBloc as appUserBloc } from "../../../../utils/app_globals";
 import { sl } from "../../../../core/service_registry";
 import { VipStatus } from "../../../user/domain/entities/user_enums";
 import { Scene } from "../../../../grpc/com/chat/workorder_pb";
@@ -32,13 +32,9 @@ import { openFeedback, showDiscountDialogWidget, textWith } from "../widget/wall
 import { FadingTitleBars, useTitleFade } from "../widget/wallet_app_bar";
 import styles from "../widget/wallet.module.css";
 import { VipRechargeWidget } from "./vip_recharge_widget";
+import type { VipRechargeArguments } from "../../../../routes/route_arguments";
 
 export const VIP_POLICY_PATH = "/vip_policy";
-
-/** What openers pass: the module that offers VIP (sent verbatim to analytics). */
-export interface VipRechargeArguments {
-  module_name?: string;
-}
 
 export function openVipPolicy(navigator: AppNavigator): void {
   void openPolicy({ title: "", path: VIP_POLICY_PATH }, { navigator });

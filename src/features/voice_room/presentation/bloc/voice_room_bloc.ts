@@ -222,6 +222,13 @@ interface HeartbeatCall {
   readonly abort: AbortController;
 }
 
+// Route arguments carry these; the route types name them through `RouteObjects`, so they never import this module.
+declare module "../../../../routes/route_arguments" {
+  interface RouteObjects {
+    voiceRoomBloc: VoiceRoomBloc;
+  }
+}
+
 /**
  * The one logic object of the party rooms: the party home, room creation, sharing and the room screen add events
  * and react to its states. A state equal to the current one is not delivered; states that must always arrive

@@ -1,6 +1,6 @@
 /** The app's side of the one-to-one call page's and room's ports. */
 import { openVideo1v1Room } from "../../../../app_route_openers";
-import { Application } from "../../../../common/application";
+import { Application } from "../../../../utils/application";
 import { CallRingtone } from "../../../../common/call_ringtone";
 import { ConstantKey } from "../../../../common/constant_key";
 import { logout } from "../../../../common/logout";

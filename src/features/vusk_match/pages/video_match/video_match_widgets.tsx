@@ -4,7 +4,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 
-import { userBloc as appUserBloc, diamondBloc } from "../../../../common/app_globals";
+import { userBloc as appUserBloc, diamondBloc } from "../../../../utils/app_globals";
 import type { Cancel } from "../../../../core/stream";
 import { useTranslate } from "../../../../translation/translation_provider";
 import { UtilTools } from "../../../../utils/tool/util_tools";

@@ -5,8 +5,8 @@
  */
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
 
-import { userBloc as appUserBloc } from "../../../../common/app_globals";
-import { Application } from "../../../../common/application";
+import { userBloc as appUserBloc } from "../../../../utils/app_globals";
+import { Application } from "../../../../utils/application";
 import { logout } from "../../../../common/logout";
 import { TimerStreamController } from "../../../../common/timer_stream_controller";
 import { appConfig } from "../../../../config";

@@ -3,7 +3,7 @@
  * requests carry and the permission check with its settings offer.
  */
 import { type RouteOpener } from "../../../../widgets/route_contract";
-import { StorageKeys } from "../../../../common/storage_keys";
+import { StorageKeys } from "../../../../utils/storage_keys";
 import { spUtil } from "../../../../platform/preferences/sp_util";
 import type { Route } from "../../../../core/navigator";
 import { PermissionHelper } from "../../../../utils/permission_helper";

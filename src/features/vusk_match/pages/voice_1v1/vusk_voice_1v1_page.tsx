@@ -6,7 +6,7 @@
 import { openVoice1v1Room } from "../../../../app_route_openers";
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 
-import { Application } from "../../../../common/application";
+import { Application } from "../../../../utils/application";
 import { CallRingtone } from "../../../../common/call_ringtone";
 import { TimerStreamController } from "../../../../common/timer_stream_controller";
 import { sl } from "../../../../core/service_registry";

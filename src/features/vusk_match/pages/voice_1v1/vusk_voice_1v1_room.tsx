@@ -5,7 +5,7 @@
  */
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 
-import { Application } from "../../../../common/application";
+import { Application } from "../../../../utils/application";
 import { CMDEvent, TestEventBus } from "../../../../common/event_buses";
 import { TimerStreamController } from "../../../../common/timer_stream_controller";
 import { appConfig } from "../../../../config";

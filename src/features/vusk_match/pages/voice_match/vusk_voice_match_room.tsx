@@ -4,7 +4,7 @@
  */
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
 
-import { Application } from "../../../../common/application";
+import { Application } from "../../../../utils/application";
 import { TimerStreamController } from "../../../../common/timer_stream_controller";
 import { appConfig } from "../../../../config";
 import { sl } from "../../../../core/service_registry";

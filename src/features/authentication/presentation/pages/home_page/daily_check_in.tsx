@@ -2,7 +2,7 @@ import type { ReactElement } from "react";
 
 import { globals } from "../../../../../common/globals";
 import { AppIcon } from "../../../../../widgets/icons/app_icon";
-import { StorageKeys } from "../../../../../common/storage_keys";
+import { StorageKeys } from "../../../../../utils/storage_keys";
 import type { GetUserSignInfoResponse } from "../../../../../grpc/com/chat/sign_pb";
 import { spUtil } from "../../../../../platform/preferences/sp_util";
 import type { AppNavigator } from "../../../../../widgets/navigator_view";

@@ -2,12 +2,12 @@ import { openMyDiamonds, openVipRecharge } from "../../../../../app_route_opener
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
 
 import { lazyPage, preloadablePage } from "../../../../../widgets/lazy_page";
-import { Application } from "../../../../../common/application";
+import { Application } from "../../../../../utils/application";
 import { ClientChannelManager } from "../../../../../common/client/client_channel_manager";
 import { ConstantKey } from "../../../../../common/constant_key";
 import { bus, HomePageIndexEventBus, HomePageTabBadge } from "../../../../../common/event_buses";
 import { globals } from "../../../../../common/globals";
-import { StorageKeys } from "../../../../../common/storage_keys";
+import { StorageKeys } from "../../../../../utils/storage_keys";
 import type { Route } from "../../../../../core/navigator";
 import { sl } from "../../../../../core/service_registry";
 import { UserDetail_UserRoleType } from "../../../../../grpc/com/chat/user_pb";

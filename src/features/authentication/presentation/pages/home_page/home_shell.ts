@@ -53,12 +53,6 @@ export function homeTabs(role: UserDetail_UserRoleType | undefined): readonly Ho
 }
 
 /** The start tab: the "index" argument, else the sign-in flow's choice, kept below the number of tabs. */
-/** What openers pass: the tab to show, and whether the user comes back from a party room. */
-export interface HomeArguments {
-  index?: number;
-  isRoom?: boolean;
-}
-
 export function startTab(args: unknown, currentIndex: number | undefined, tabCount: number): number {
   const given = (args as { index?: unknown } | null | undefined)?.index;
   const index = typeof given === "number" && Number.isInteger(given) ? given : (currentIndex ?? 0);

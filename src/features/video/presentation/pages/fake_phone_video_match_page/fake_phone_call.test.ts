@@ -10,9 +10,9 @@ import {
   FakePhoneCall,
   HUNG_UP_KEY,
   readFakeCallArgs,
-  type FakeCallArgs,
   type FakeCallPorts,
 } from "./fake_phone_call";
+import type { FakeCallArgs } from "../../../../../routes/route_arguments";
 
 const ARGS: FakeCallArgs = {
   userId: 10001,

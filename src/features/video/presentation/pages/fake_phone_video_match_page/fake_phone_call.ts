@@ -11,6 +11,7 @@ import type { BaseResponse } from "../../../../../grpc/com/chat/base_pb";
 import { Status } from "../../../../../grpc/com/chat/base_pb";
 import type { AudioPlayer } from "../../../../../platform/audio_player/audio_player";
 import type { NetworkVideoPlayer } from "../../../../../platform/video_player/network_video_player";
+import type { FakeCallArgs } from "../../../../../routes/route_arguments";
 
 export const FAKE_PHONE_ROUTE = "/FakePhoneVideoMatchPage";
 export const FAKE_CALL_RINGTONE = "sounds/call_come.wav";
@@ -21,15 +22,6 @@ export const FAKE_CALL_ACCEPT_DIAMONDS = 120;
 /** The price line under the accept button: diamonds a minute, as the backend's video calls charge. */
 export const FAKE_CALL_PRICE = 60;
 export const HUNG_UP_KEY = "user.waiting_too_long_the_other_has_hung_up";
-
-export interface FakeCallArgs {
-  readonly userId: number;
-  readonly userName: string;
-  readonly userAvatar: string;
-  readonly userVideoUrl: string;
-  /** The video's height ÷ width; 1 when unknown. */
-  readonly videoRatio: number;
-}
 
 /** The route arguments as the dispatcher sends them; undefined when the caller is missing. */
 export function readFakeCallArgs(raw: unknown): FakeCallArgs | undefined {

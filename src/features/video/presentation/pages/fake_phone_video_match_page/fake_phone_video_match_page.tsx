@@ -6,7 +6,7 @@
 import { CircleAlert } from "lucide-react";
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
 
-import { diamondBloc, userBloc as appUserBloc } from "../../../../../common/app_globals";
+import { diamondBloc, userBloc as appUserBloc } from "../../../../../utils/app_globals";
 import { sl } from "../../../../../core/service_registry";
 import { VideoServiceClient } from "../../../../../grpc/clients";
 import { newAudioPlayer } from "../../../../../platform/audio_player/audio_player";
@@ -32,13 +32,8 @@ import { UserDetailLoaded } from "../../../../user/presentation/bloc/user_state"
 import { showMyDiamondDialog } from "../../../../user/presentation/widgets/my_diamond_widget";
 import { FakePhoneVideoPlayWidget } from "../fake_phone_video_plaly_widget/fake_phone_video_play_widget";
 import { allowedCallMedia } from "./call_media_policy";
-import {
-  FAKE_CALL_PRICE,
-  FakePhoneCall,
-  readFakeCallArgs,
-  type FakeCallArgs,
-  type FakeCallPorts,
-} from "./fake_phone_call";
+import { FAKE_CALL_PRICE, FakePhoneCall, readFakeCallArgs, type FakeCallPorts } from "./fake_phone_call";
+import type { FakeCallArgs } from "../../../../../routes/route_arguments";
 import styles from "./fake_phone_video_match_page.module.css";
 
 export const DIAMOND_SOURCE = "FakePhoneVideoMatchPage";

@@ -23,6 +23,7 @@ import { GetVoiceRoomTypeListEvent } from "../../bloc/voice_room_event";
 import { CreateRoomFlow, type CreateRoomView } from "./create_room_flow";
 import { roomChat } from "./room_chat_port";
 import styles from "./create_room.module.css";
+import type { CreateRoomArguments } from "../../../../../routes/route_arguments";
 
 export interface CreateRoomViewProps {
   view: CreateRoomView;
@@ -124,11 +125,6 @@ export function CreateRoomForm({
       </button>
     </main>
   );
-}
-
-/** What openers pass: the party list's state, handed on to the room that is created. */
-export interface CreateRoomArguments {
-  gameplayRoomListState?: unknown;
 }
 
 /** The room creation page ("/CreateRoom", "/voice_room"). */

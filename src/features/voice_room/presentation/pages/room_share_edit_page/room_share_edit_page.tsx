@@ -9,21 +9,16 @@ import { LoadImage } from "../../../../../widgets/load_image";
 import { useNavigator, type RouteProps } from "../../../../../widgets/navigator_view";
 import { AppLoading, type LoadingHandle } from "../../../../../widgets/overlays/app_loading";
 import { ToastUtil } from "../../../../../widgets/overlays/toast_util";
-import type { VoiceRoomBloc } from "../../bloc/voice_room_bloc";
 import { InviteRoomEvent } from "../../bloc/voice_room_event";
 import { InviteRoomError, InvitedRoom } from "../../bloc/voice_room_state";
 import { showToastWidget } from "../../../../vip_recharge/presentation/widget/recharge_toasts";
 import styles from "./room_share_edit_page.module.css";
+import type { RoomShareArguments } from "../../../../../routes/route_arguments";
 
 /** The field accepts at most this many characters; longer input is cut. */
 export const MAX_COMMENT = 600;
 /** The number shown after the counter's slash. */
 export const kDescribeMaxLength = 600;
-
-export interface RoomShareArguments {
-  readonly audioRoomDetail: AudioRoomDetail;
-  readonly voiceRoomBloc?: VoiceRoomBloc;
-}
 
 export interface RoomShareViewProps {
   room: AudioRoomDetail;

@@ -1,6 +1,6 @@
 import { useEffect, type ReactElement } from "react";
 
-import { Application } from "../../../../../common/application";
+import { Application } from "../../../../../utils/application";
 import { ConstantKey } from "../../../../../common/constant_key";
 import { buildEnv } from "../../../../../config";
 import { RecommendSetMealRequest_MatchType } from "../../../../../grpc/com/chat/match_pb";

@@ -6,7 +6,7 @@ import { openOnAppNavigator, type OpenRoute } from "../../../../../widgets/route
 import type { AnalyticsProperties } from "../../../../../platform/analytics/analytics_platform";
 import { AnalyticsClass } from "../../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../../utils/app_text";
-import { reporting } from "../../../../../common/client/reporting";
+import { reporting } from "../../../../../utils/reporting";
 import { sl } from "../../../../../core/service_registry";
 import {
   AudioChatRoomServiceClient,

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactElement } from "react";
 
-import { appGlobals, diamondBloc, userBloc as appUserBloc } from "../../../../../common/app_globals";
+import { appGlobals, diamondBloc, userBloc as appUserBloc } from "../../../../../utils/app_globals";
 import { sl } from "../../../../../core/service_registry";
 import type { Gift, MicrophoneUserInfo } from "../../../../../grpc/com/chat/audio_pb";
 import { useBlocState } from "../../../../../widgets/bloc_hooks";

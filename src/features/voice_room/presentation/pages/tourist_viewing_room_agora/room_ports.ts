@@ -4,7 +4,7 @@
  * give fakes.
  */
 import type { Stream } from "../../../../../core/stream";
-import type { PartyChatClient } from "../../../../../quodlichat/chat/room_chat_client";
+import type { PartyChatClient, PartyChatRoom } from "../../../../../quodlichat/chat/room_chat_client";
 import type { RtcEngine } from "../../../../../platform/rtc/rtc_engine";
 
 export type { AudioVolumeInfo } from "../../../../../platform/rtc/rtc_engine";
@@ -34,6 +34,13 @@ export type {
   PartyChatRoom as RoomChatRoom,
   PartyChatClient as RoomChatClient,
 } from "../../../../../quodlichat/chat/room_chat_client";
+
+// Route arguments carry these; the route types name them through `RouteObjects`, so they never import this module.
+declare module "../../../../../routes/route_arguments" {
+  interface RouteObjects {
+    roomChatRoom: PartyChatRoom;
+  }
+}
 
 export interface RoomScreenPorts {
   // Platform

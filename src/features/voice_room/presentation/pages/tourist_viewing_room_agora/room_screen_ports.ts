@@ -1,5 +1,5 @@
 /** The app's side of the room screen's ports. */
-import { Application } from "../../../../../common/application";
+import { Application } from "../../../../../utils/application";
 import { CMDEvent, TestEventBus } from "../../../../../common/event_buses";
 import { webHostSettingsFromEnv } from "../../../../../common/server_events/web_url_policy";
 import { TimerStreamController } from "../../../../../common/timer_stream_controller";

@@ -11,7 +11,7 @@ import { appText } from "../../../../../utils/app_text";
 import { openHome, openReport, openRoomShare, openUserProfile } from "../../../../../app_route_openers";
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
 
-import { Application } from "../../../../../common/application";
+import { Application } from "../../../../../utils/application";
 import { sl } from "../../../../../core/service_registry";
 import { StartupValues } from "../../../../../core/startup_values";
 import { chatHolder } from "../../../../../quodlichat/chat_holder";
@@ -24,12 +24,8 @@ import { GameWebViewWidget } from "../game_web_view_widget/game_web_view_widget"
 import type { RoomChatRoom } from "./room_ports";
 import { roomScreenPorts } from "./room_screen_ports";
 import { RoomView, type RoomActions, type RoomSlots } from "./room_view";
-import {
-  ROOM_ROUTE,
-  TouristViewingRoomState,
-  type RoomArguments,
-  type RoomExtras,
-} from "./tourist_viewing_room_state";
+import { ROOM_ROUTE, TouristViewingRoomState, type RoomExtras } from "./tourist_viewing_room_state";
+import type { RoomArguments } from "../../../../../routes/route_arguments";
 
 /**
  * The widgets of other parts of the room. Each is optional: without one, its control opens that feature's

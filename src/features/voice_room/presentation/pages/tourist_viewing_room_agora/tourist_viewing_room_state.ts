@@ -11,8 +11,8 @@
  * - every wait (the channel join, the chat client) ends when the screen is gone.
  * Views read the fields and redraw on `subscribe`; they never change fields themselves.
  */
-import { appGlobals } from "../../../../../common/app_globals";
-import type { TouristViewingRoomState as OpenRoom } from "../../../../../common/app_globals";
+import { appGlobals } from "../../../../../utils/app_globals";
+import type { TouristViewingRoomState as OpenRoom } from "../../../../../utils/app_globals";
 import type {
   AudioRoomDetail,
   Gift,
@@ -86,6 +86,7 @@ import type {
   RoomScreenPorts,
   RoomUser,
 } from "./room_ports";
+import type { RoomArguments } from "../../../../../routes/route_arguments";
 
 export const ROOM_ROUTE = "/TouristViewingAgoraRoom";
 export const DEFAULT_BACKGROUND = "assets/images/play_room_beckground.png";
@@ -114,16 +115,6 @@ export const JOIN_WAIT_STEP_MS = 100;
 export const JOIN_WAIT_LIMIT_MS = 30_000;
 export const CHAT_WAIT_STEP_MS = 2000;
 export const VOLUME_INTERVAL_MS = 500;
-
-/** The page's arguments as the openers pass them. */
-export interface RoomArguments {
-  readonly audioRoomDetail: AudioRoomDetail;
-  readonly micUsersList?: readonly MicrophoneUserInfo[] | null;
-  readonly msgRoom?: RoomChatRoom | null;
-  readonly inviterId?: number;
-  readonly isMatch?: boolean;
-  readonly gameplayRoomListState?: unknown;
-}
 
 /** The page this state lives on, as the view gives it. */
 export interface RoomPageHost {

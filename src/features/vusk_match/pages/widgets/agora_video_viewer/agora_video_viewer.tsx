@@ -18,7 +18,7 @@
  */
 import { useEffect, useRef, useState, type ReactElement } from "react";
 
-import { diamondBloc } from "../../../../../common/app_globals";
+import { diamondBloc } from "../../../../../utils/app_globals";
 import { CMDEvent, TestEventBus } from "../../../../../common/event_buses";
 import { sl } from "../../../../../core/service_registry";
 import { VideoServiceClient } from "../../../../../grpc/clients";

@@ -19,7 +19,7 @@
 import { openHome, openReport } from "../../../../../app_route_openers";
 import { useRef, type ReactElement, type ReactNode } from "react";
 
-import { diamondBloc } from "../../../../../common/app_globals";
+import { diamondBloc } from "../../../../../utils/app_globals";
 import type { RtcEngine } from "../../../../../platform/rtc/rtc_engine";
 import { allowedAfterAsking } from "../../../../../platform/permissions/current_permission_service";
 import type { PermissionService } from "../../../../../platform/permissions/permission_service";

@@ -8,7 +8,7 @@
  */
 import { Code } from "@connectrpc/connect";
 
-import { isCallError } from "../../grpc/call_error";
+import { isCallError } from "../grpc/call_error";
 
 /** Crash reporting (the Sentry service and Firebase crash reporting behind one face). */
 export interface CrashReporter {

@@ -35,7 +35,7 @@ import {
   SupVuSkVoiceMatchRoom,
   WelcomePage,
   type SupPageType,
-} from "../../super_class/sup_pages";
+} from "./sup_pages";
 
 /** "/" followed by the concrete page's class name, as the route table names them. */
 export const PAGE_ROUTES: ReadonlyMap<SupPageType, string> = new Map<SupPageType, string>([

@@ -1,9 +1,14 @@
 import { useLayoutEffect, useSyncExternalStore, type ComponentType } from "react";
 
-import type { NoticeCenter } from "../../common/notice_pump/notice_center";
-import type { OverlayEntry } from "../../common/notice_pump/overlay_host";
-import { ActivityBanner, GiftAnimation, GiftBanner, InviteRoomCard } from "./notice_banners";
-import styles from "./notice_banners.module.css";
+import type { NoticeCenter } from "./notice_center";
+import type { OverlayEntry } from "./overlay_host";
+import {
+  ActivityBanner,
+  GiftAnimation,
+  GiftBanner,
+  InviteRoomCard,
+} from "../../widgets/notice_banners/notice_banners";
+import styles from "../../widgets/notice_banners/notice_banners.module.css";
 
 /**
  * The overlay above the root navigator: the banners, invitations and gift animations that are showing. It attaches
