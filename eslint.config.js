@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
+import layers from "./lint/import_layers.js";
 
 // Property names that must never reach a log line.
 const secretNames = "/^(token|password|passwd|secret|email|e_mail|jwt|accessToken|refreshToken)$/i";
@@ -76,14 +77,13 @@ export default tseslint.config(
     },
   },
   {
-    // Shared layers do not reach into features: a feature passes in what they need.
-    files: ["src/utils/**/*.ts", "src/utils/**/*.tsx"],
-    ignores: ["src/utils/**/*.test.ts", "src/utils/**/*.test.tsx"],
+    // Each layer imports only the layers below it, and no import closes a circle of files (README, "Layers").
+    files: ["src/**/*.ts", "src/**/*.tsx", "devserver/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx", "**/testing/**"],
+    plugins: { layers },
     rules: {
-      "no-restricted-imports": [
-        "error",
-        { patterns: [{ group: ["**/features/**"], message: "src/utils does not import features." }] },
-      ],
+      "layers/allowed-imports": "error",
+      "layers/no-circle": "error",
     },
   },
 );
