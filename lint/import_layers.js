@@ -48,6 +48,7 @@ export const LAYERS = {
       "src/flavor_pages.ts",
       "src/app.tsx",
       "src/entry_start.ts",
+      "src/page_entry.ts",
       "src/main.tsx",
       "src/main_google.tsx",
       "src/main_huawei.tsx",
