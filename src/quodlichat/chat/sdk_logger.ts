@@ -5,12 +5,24 @@ import { chatLog } from "../utils/chat_log";
 
 const noop = () => {};
 
+/**
+ * The homeserver no longer knows the session's token (the account was signed out or cancelled on the server): the
+ * client reports it as logged out, and the requests it still had queued fail with this code. That is the end of a
+ * session, not a fault.
+ */
+const SESSION_ENDED = /\bM_UNKNOWN_TOKEN\b/;
+
+const line = (args: unknown[]) => `[Matrix] ${args.filter((a) => typeof a === "string").join(" ")}`;
+
 export const sdkLogger: Logger = {
   trace: noop,
   debug: noop,
   info: noop,
-  warn: (...args: unknown[]) => chatLog.w(`[Matrix] ${args.filter((a) => typeof a === "string").join(" ")}`),
-  error: (...args: unknown[]) =>
-    chatLog.error(`[Matrix] ${args.filter((a) => typeof a === "string").join(" ")}`),
+  warn: (...args: unknown[]) => chatLog.w(line(args)),
+  error: (...args: unknown[]) => {
+    const text = line(args);
+    if (SESSION_ENDED.test(text)) chatLog.w(text);
+    else chatLog.error(text);
+  },
   getChild: () => sdkLogger,
 };
