@@ -33,6 +33,7 @@ import { foundationPortSet } from "../common/server_events/foundation_ports";
 import { serverEventsOptionsSet } from "../common/server_events/load_server_events";
 import { sessionSourceBound } from "../utils/session_source";
 import { reportChatPortSet } from "../common/various_report/report_chat_ports";
+import { reportPicturePortSet } from "../common/various_report/report_picture_ports";
 import { AuthenticationBloc } from "../features/authentication/presentation/bloc/authentication_bloc";
 import { UserRepository } from "../features/user/domain/repositories/user_repository";
 import { UserBloc } from "../features/user/presentation/bloc/user_bloc";
@@ -239,6 +240,12 @@ export const APP_BINDINGS: readonly AppBinding[] = [
   }),
   portSet("report chat ports", reportChatPortSet, "entry", {
     bound: ["memberName", "mediaUrl", "ownChatId", "downloadAttachment"],
+    kept: [],
+    awaiting: {},
+  }),
+  // Bound by the moments registration, whose media page the picker opens.
+  portSet("report picture ports", reportPicturePortSet, "registry", {
+    bound: ["createPicker"],
     kept: [],
     awaiting: {},
   }),

@@ -1,5 +1,6 @@
 import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { globals } from "../common/globals";
+import { bindReportPicturePorts } from "../common/various_report/report_picture_ports";
 import { sl } from "../core/service_registry";
 import { DynamicRepository } from "../features/dynamic/domain/repositories/dynamic_repository";
 import {
@@ -14,6 +15,7 @@ import {
   SignUser,
 } from "../features/dynamic/domain/usecases/dynamic_usecases";
 import { DynamicBloc, type DynamicBlocPorts } from "../features/dynamic/presentation/bloc/dynamic_bloc";
+import { createReportPicturePicker } from "../features/dynamic/presentation/report_picture_picker";
 import { GetUserDynamics } from "../features/user/presentation/bloc/user_bloc_ports";
 import { BlockUserParams } from "../features/user/domain/usecases/params";
 import { BlockUser } from "../features/user/domain/usecases/user_usecases";
@@ -64,7 +66,12 @@ export function dynamicBlocPorts(): DynamicBlocPorts {
   };
 }
 
-/** The moments feed (its data side, its logic object) and the daily check-in. */
+/** The report form picks its pictures with the moments' media page, each form with a logic object of its own. */
+export function bindReportPictures(): void {
+  bindReportPicturePorts({ createPicker: () => createReportPicturePicker() });
+}
+
+/** The moments feed (its data side, its logic object), the daily check-in and the report form's picker. */
 export async function init(): Promise<void> {
   // The data side and its messages load beside the first route instead of inside its script.
   const [{ DynamicRemoteDataSource, DynamicRemoteDataSourceImpl }, { DynamicRepositoryImpl }] =
@@ -117,4 +124,5 @@ export async function init(): Promise<void> {
         dynamicBlocPorts(),
       ),
   );
+  bindReportPictures();
 }

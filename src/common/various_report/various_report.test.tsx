@@ -7,6 +7,7 @@ import { sl } from "../../core/service_registry";
 import { AssetType, AssetsEntity } from "../../features/dynamic/domain/entities/dynamic";
 import { DynamicBloc } from "../../features/dynamic/presentation/bloc/dynamic_bloc";
 import { PickAssetsEvent } from "../../features/dynamic/presentation/bloc/dynamic_event";
+import { bindReportPictures } from "../../injections/dynamic";
 import { WorkOrderBloc } from "../work_order/presentation/bloc/work_order_bloc";
 import { BaseResponseSchema, Status } from "../../grpc/com/chat/base_pb";
 import { ContentType, Scene, type SubmitOrderRequest } from "../../grpc/com/chat/workorder_pb";
@@ -14,6 +15,7 @@ import { ImageCompressUtil } from "../../utils/upload/image_compress";
 import { configureUploads } from "../../utils/upload/upload_files";
 import { setAppNavigator } from "../../widgets/app_navigator";
 import { NavigatorView, type RouteComponent } from "../../widgets/navigator_view";
+import { resetReportPicturePorts } from "./report_picture_ports";
 import { VariousReport } from "./various_report";
 
 const Home: RouteComponent = () => <p>profile</p>;
@@ -37,6 +39,8 @@ function setup(putObject: () => Promise<void> = async () => {}) {
       }),
   );
   sl.registerFactory(DynamicBloc, () => (dynamicBloc = new DynamicBloc({} as never, {} as never)));
+  // The moments' picker as the root binds it, on the logic object above.
+  bindReportPictures();
   configureUploads({
     storage: { putObject },
     settings: {
@@ -50,13 +54,18 @@ function setup(putObject: () => Promise<void> = async () => {}) {
     },
     currentUserId: () => 10001,
   });
+  const mediaPages: unknown[] = [];
+  const MediaSelection: RouteComponent = ({ route }) => {
+    mediaPages.push(route.arguments);
+    return <p>media</p>;
+  };
   const navigator = new Navigator<RouteComponent>({
-    routes: { "/": Home, "/VariousReport": VariousReport },
+    routes: { "/": Home, "/VariousReport": VariousReport, "/MediaSelectionPage": MediaSelection },
     initialRoute: "/",
   });
   setAppNavigator(navigator);
   render(<NavigatorView navigator={navigator} />);
-  return { sent, navigator, dynamicBloc: () => dynamicBloc };
+  return { sent, navigator, dynamicBloc: () => dynamicBloc, mediaPages };
 }
 
 const click = (name: string) => act(async () => fireEvent.click(screen.getByRole("button", { name })));
@@ -72,6 +81,7 @@ describe("the report form", () => {
   afterEach(() => {
     vi.useRealTimers();
     sl.reset();
+    resetReportPicturePorts();
     configureUploads(undefined);
     setAppNavigator(undefined);
   });
@@ -136,5 +146,34 @@ describe("the report form", () => {
     );
     await vi.waitFor(() => expect(overlays()).toBe(0));
     expect(sent).toEqual([]);
+  });
+
+  it("picks pictures through the moments' picker: videos left out, the picked ones ticked again, its bloc closed", async () => {
+    const { navigator, dynamicBloc, mediaPages } = setup();
+    await act(async () => {
+      void navigator.pushNamed("/VariousReport", { title: "Report", type: "user", objId: 10002 });
+    });
+    const picture = new AssetsEntity({ id: "p1", type: AssetType.image, file: new File(["x"], "x.png") });
+    const video = new AssetsEntity({ id: "v1", type: AssetType.video, file: new File(["v"], "v.mp4") });
+    await act(async () =>
+      dynamicBloc().add(
+        new PickAssetsEvent(new Date(), [[new AssetsEntity(), picture, video], [picture]], true),
+      ),
+    );
+    await vi.waitFor(() =>
+      expect(screen.getAllByRole("button", { name: "common.remove_picture" })).toHaveLength(1),
+    );
+
+    await click("common.add_picture");
+    await vi.waitFor(() => expect(mediaPages).toHaveLength(1));
+    const opened = mediaPages[0] as { dynamicBloc: unknown; pickAssets: unknown[] };
+    expect(opened).toMatchObject({ isImage: true, isOriginalDrawing: true });
+    expect(opened.dynamicBloc).toBe(dynamicBloc());
+    expect(opened.pickAssets).toEqual([picture]);
+    expect(opened.pickAssets[0]).toBe(picture);
+
+    await act(async () => navigator.pop());
+    await act(async () => navigator.pop());
+    await vi.waitFor(() => expect(dynamicBloc().isClosed).toBe(true));
   });
 });

@@ -3,14 +3,9 @@
  * and an e-mail, and submits; reports go out as work orders, the `deleteAccount` kind asks for the account's
  * cancellation.
  */
-import { openMediaSelection } from "../../app_route_openers";
 import { useEffect, useMemo, useRef, useState, type ReactElement } from "react";
 
 import { sl } from "../../core/service_registry";
-import { AssetType, AssetsEntity } from "../../features/dynamic/domain/entities/dynamic";
-import { DynamicBloc } from "../../features/dynamic/presentation/bloc/dynamic_bloc";
-import { PickAssetsState } from "../../features/dynamic/presentation/bloc/dynamic_state";
-import { showPostDynamicDialog } from "../../features/dynamic/presentation/widgets/post_dynamic_show_dialog_widget";
 import { WorkOrderBloc } from "../work_order/presentation/bloc/work_order_bloc";
 import { SubmitOrderEvent } from "../work_order/presentation/bloc/work_order_event";
 import {
@@ -38,6 +33,7 @@ import {
   type ReportedComment,
 } from "./report_logic";
 import { showResultDialog, SUCCESS_STYLE } from "./result_dialog";
+import { reportPicturePorts, type ReportPicture } from "./report_picture_ports";
 import { uploadReportPicture } from "./report_uploads";
 import type { VariousReportArguments } from "../../routes/route_arguments";
 
@@ -65,12 +61,12 @@ export function readReportArguments(raw: unknown): VariousReportArguments | unde
 }
 
 /** The picture list as the grid shows it: an add tile first while fewer than nine pictures are picked. */
-function withAddTile(pictures: readonly AssetsEntity[]): AssetsEntity[] {
+function withAddTile(pictures: readonly ReportPicture[]): ReportPicture[] {
   const real = pictures.filter((a) => !a.isPlaceholder).slice(0, MAX_REPORT_PICTURES);
-  return real.length < MAX_REPORT_PICTURES ? [new AssetsEntity(), ...real] : real;
+  return real.length < MAX_REPORT_PICTURES ? [{ isPlaceholder: true }, ...real] : real;
 }
 
-function Thumb({ asset }: { asset: AssetsEntity }): ReactElement {
+function Thumb({ asset }: { asset: ReportPicture }): ReactElement {
   const blob = asset.thumbnail ?? asset.file;
   const url = useMemo(() => (blob ? URL.createObjectURL(blob) : undefined), [blob]);
   useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
@@ -78,9 +74,9 @@ function Thumb({ asset }: { asset: AssetsEntity }): ReactElement {
 }
 
 let keys = 0;
-const pictureKeys = new WeakMap<AssetsEntity, string>();
+const pictureKeys = new WeakMap<ReportPicture, string>();
 /** A picked picture's key in this app run: the same entry keeps it, so its upload is found again. */
-function keyOf(asset: AssetsEntity): string {
+function keyOf(asset: ReportPicture): string {
   let key = pictureKeys.get(asset);
   if (key === undefined) {
     key = `picked:${++keys}`;
@@ -95,13 +91,13 @@ export function VariousReport({ route }: RouteProps): ReactElement {
   const kind = (args?.type ?? ReportType.user) as ReportType;
   const isCancellation = kind === ReportType.deleteAccount;
   const [workOrders] = useState(() => sl.get(WorkOrderBloc));
-  const [dynamicBloc] = useState(() => sl.get(DynamicBloc));
+  const [picker] = useState(() => reportPicturePorts().createPicker());
   useEffect(
     () => () => {
       void workOrders.close();
-      void dynamicBloc.close();
+      void picker.close();
     },
-    [workOrders, dynamicBloc],
+    [workOrders, picker],
   );
   usePageTitle(args?.title ?? appText("user.report"));
 
@@ -110,8 +106,8 @@ export function VariousReport({ route }: RouteProps): ReactElement {
   const [description, setDescription] = useState("");
   const [email, setEmail] = useState("");
   const [emailValid, setEmailValid] = useState(true);
-  const [pickAssets, setPickAssets] = useState<AssetsEntity[]>(() => withAddTile([]));
-  const [selection, setSelection] = useState<AssetsEntity[]>([]);
+  const [pickAssets, setPickAssets] = useState<ReportPicture[]>(() => withAddTile([]));
+  const [selection, setSelection] = useState<ReportPicture[]>([]);
   const [original, setOriginal] = useState(false);
   const uploaded = useRef<UploadUrlMap[]>([]);
   const loading = useRef<LoadingHandle | undefined>(undefined);
@@ -131,12 +127,15 @@ export function VariousReport({ route }: RouteProps): ReactElement {
     if (state instanceof WorkOrderSubmitOrderSuccess) void showOutcome(true);
     else if (state instanceof WorkOrderSubmitOrderFailure) void showOutcome(false);
   });
-  useBlocListener(dynamicBloc, (state) => {
-    if (!(state instanceof PickAssetsState)) return;
-    setPickAssets(withAddTile(state.assets[0].filter((a) => a.type !== AssetType.video)));
-    setSelection(state.assets[1].filter((a) => !a.isPlaceholder));
-    setOriginal(state.isOriginalDrawing);
-  });
+  useEffect(
+    () =>
+      picker.subscribe((picked) => {
+        setPickAssets(withAddTile(picked.gallery));
+        setSelection(picked.selection.filter((a) => !a.isPlaceholder));
+        setOriginal(picked.isOriginalDrawing);
+      }),
+    [picker],
+  );
 
   if (!args) {
     return (
@@ -148,20 +147,14 @@ export function VariousReport({ route }: RouteProps): ReactElement {
   }
 
   const pictures = pickAssets.filter((a) => !a.isPlaceholder);
-  const openPicker = () =>
-    void openMediaSelection({
-      dynamicBloc,
-      pickAssets: [...pictures],
-      isImage: true,
-      isOriginalDrawing: original,
-    });
-  const remove = (asset: AssetsEntity) => setPickAssets(withAddTile(pictures.filter((a) => a !== asset)));
-  const preview = (asset: AssetsEntity) =>
-    showPostDynamicDialog(
+  const openPicker = () => picker.open([...pictures], original);
+  const remove = (asset: ReportPicture) => setPickAssets(withAddTile(pictures.filter((a) => a !== asset)));
+  const preview = (asset: ReportPicture) =>
+    picker.preview(
       selection.length > 0 ? selection : pictures,
       [...pictures],
       Math.max(0, (selection.length > 0 ? selection : pictures).indexOf(asset)),
-      (_gallery, chosenPictures) => setPickAssets(withAddTile(chosenPictures)),
+      (chosenPictures) => setPickAssets(withAddTile(chosenPictures)),
     );
 
   const submit = async () => {
