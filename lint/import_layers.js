@@ -14,32 +14,28 @@ import path from "node:path";
 const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 
 /**
- * Each layer: the paths it holds (folders end with "/") and the layers it may import besides itself.
- * Listed from the bottom up; the first layer whose path is a prefix of a file holds it (longest prefix wins).
+ * The layers from the bottom up, each with the paths it holds (folders end with "/"): a layer imports only itself
+ * and the layers listed before it, or just those its `only` names. The longest matching path places a file.
  */
-export const LAYERS = {
-  core: { holds: ["src/core/"], imports: [] },
-  settings: {
+export const LAYERS = [
+  { name: "core", holds: ["src/core/"], only: [] },
+  {
+    name: "settings",
     holds: ["src/config.ts", "src/logger.ts", "src/flavors.ts", "src/themes.tsx", "src/styles/"],
-    imports: [],
+    only: [],
   },
-  grpc: { holds: ["src/grpc/"], imports: ["core"] },
-  l10n: { holds: ["src/l10n/"], imports: ["core", "settings"] },
-  platform: { holds: ["src/platform/"], imports: ["core", "settings", "grpc", "l10n"] },
-  shared: {
-    holds: ["src/utils/", "src/widgets/", "src/routes/", "src/app_route_openers.ts", "src/super_class/"],
-    imports: ["core", "settings", "grpc", "l10n", "platform"],
-  },
-  adbridge: { holds: ["src/adbridge/"], imports: ["core", "settings", "grpc", "l10n", "platform", "shared"] },
-  common: {
-    holds: ["src/common/"],
-    imports: ["core", "settings", "grpc", "l10n", "platform", "shared", "adbridge"],
-  },
-  features: {
-    holds: ["src/features/", "src/quodlichat/", "src/translation/", "src/splash/"],
-    imports: ["core", "settings", "grpc", "l10n", "platform", "shared", "adbridge", "common"],
-  },
-  root: {
+  { name: "grpc", holds: ["src/grpc/"], only: ["core"] },
+  { name: "l10n", holds: ["src/l10n/"] },
+  { name: "platform", holds: ["src/platform/"] },
+  { name: "state", holds: ["src/app_state/"] },
+  { name: "view", holds: ["src/widgets/"] },
+  { name: "contract", holds: ["src/routes/", "src/app_route_openers.ts"] },
+  { name: "shared", holds: ["src/utils/", "src/super_class/"] },
+  { name: "adbridge", holds: ["src/adbridge/"] },
+  { name: "common", holds: ["src/common/"] },
+  { name: "features", holds: ["src/features/", "src/quodlichat/", "src/translation/", "src/splash/"] },
+  {
+    name: "root",
     holds: [
       "src/injections/",
       "src/injection_container.ts",
@@ -53,9 +49,13 @@ export const LAYERS = {
       "src/main_google.tsx",
       "src/main_huawei.tsx",
     ],
-    imports: ["core", "settings", "grpc", "l10n", "platform", "shared", "adbridge", "common", "features"],
   },
-};
+];
+
+/** The layers each layer may import besides itself. */
+const mayImport = new Map(
+  LAYERS.map((layer, index) => [layer.name, layer.only ?? LAYERS.slice(0, index).map((l) => l.name)]),
+);
 
 const SOURCE = /\.(ts|tsx)$/;
 const TEST = /\.test\.tsx?$|\/testing\//;
@@ -67,11 +67,11 @@ function relative(file) {
 export function layerOf(rel) {
   let best;
   let bestLength = -1;
-  for (const [name, layer] of Object.entries(LAYERS)) {
+  for (const layer of LAYERS) {
     for (const prefix of layer.holds) {
       const hit = prefix.endsWith("/") ? rel.startsWith(prefix) : rel === prefix;
       if (hit && prefix.length > bestLength) {
-        best = name;
+        best = layer.name;
         bestLength = prefix.length;
       }
     }
@@ -230,13 +230,12 @@ const allowedImports = {
         return;
       }
       const to = layerOf(rel);
-      if (!to || to === from || LAYERS[from].imports.includes(to)) return;
+      const allowed = mayImport.get(from);
+      if (!to || to === from || allowed.includes(to)) return;
       context.report({
         node: source,
         message: `The ${from} layer does not import the ${to} layer (${rel}); ${
-          LAYERS[from].imports.length
-            ? `it may import ${LAYERS[from].imports.join(", ")}`
-            : "it imports no other layer"
+          allowed.length ? `it may import ${allowed.join(", ")}` : "it imports no other layer"
         }. Declare the interface low and bind it in the composition root.`,
       });
     });

@@ -11,7 +11,7 @@ import {
 
 import { redactCredentials, reporting } from "./utils/reporting";
 
-import { StorageKeys } from "./utils/storage_keys";
+import { StorageKeys } from "./app_state/storage_keys";
 import { spUtil } from "./platform/preferences/sp_util";
 import { CustomTheme, MyThemeKeys } from "./themes";
 import type { TranslationDelegate } from "./translation/translation";

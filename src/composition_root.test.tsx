@@ -112,7 +112,7 @@ describe("bindings at work after the real start-up", () => {
 
   it("reads a recharge's balances again from the backend, and the own profile shows them", async () => {
     await signIn(app, 10001);
-    const { userBloc } = await import("./utils/app_globals");
+    const { userBloc } = await import("./app_state/app_globals");
     const { UserDetailLoaded } = await import("./features/user/presentation/bloc/user_state");
     const visits = () => app.analytics.eventNames().filter((name) => name === "homepage_visit").length;
     const before = visits();
@@ -194,7 +194,7 @@ describe("bindings at work after the real start-up", () => {
     await signIn(app, 10001);
     const { createWebViewHandlers } = await import("./utils/web_view/web_view_handlers");
     const { webViewHooks } = await import("./utils/web_view/web_view_hooks");
-    const { appText } = await import("./utils/app_text");
+    const { appText } = await import("./l10n/app_text");
     const { toastStore } = await import("./widgets/overlays/toast_util");
     const poster = "https://poster.example.test/poster/";
     const handlers = createWebViewHandlers({

@@ -7,9 +7,9 @@
  */
 import { CHANNEL, ClientChannelManager } from "./common/client/client_channel_manager";
 import { reporting } from "./utils/reporting";
-import { bindSessionSource } from "./utils/session_source";
+import { bindSessionSource } from "./app_state/session_source";
 import { loadServerEvents } from "./common/server_events/load_server_events";
-import { StorageKeys } from "./utils/storage_keys";
+import { StorageKeys } from "./app_state/storage_keys";
 import { loadInTasks } from "./core/next_task";
 import { sl } from "./core/service_registry";
 import { F, Flavor } from "./flavors";

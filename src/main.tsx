@@ -11,10 +11,10 @@ import { startTransition } from "react";
 
 import { App } from "./app";
 import { AppRoutes, startRouteFor } from "./app_routes";
-import { appGlobals } from "./utils/app_globals";
+import { appGlobals } from "./app_state/app_globals";
 import { Application } from "./utils/application";
-import { sessionToken } from "./utils/session_source";
-import { StorageKeys } from "./utils/storage_keys";
+import { sessionToken } from "./app_state/session_source";
+import { StorageKeys } from "./app_state/storage_keys";
 import { keepWebAppLink } from "./common/web_app_link";
 import { bindInterceptorPorts } from "./common/client/my_client_interceptor";
 import { redactCredentials, reporting } from "./utils/reporting";

@@ -1,4 +1,4 @@
-import { sessionSource } from "../utils/session_source";
+import { sessionSource } from "../app_state/session_source";
 
 /**
  * Per-user preference keys: a fixed label followed by the signed-in user's id ("null" while nobody is signed in).

@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ConstantKey } from "./constant_key";
 import { bus, CMDEvent, HomePageTabBadge, TestEventBus } from "./event_buses";
 import { globals } from "./globals";
-import { bindSessionSource } from "../utils/session_source";
-import { phoneLoginKey, SECURE_KEYS, showAdvertKey, StorageKeys } from "../utils/storage_keys";
+import { bindSessionSource } from "../app_state/session_source";
+import { phoneLoginKey, SECURE_KEYS, showAdvertKey, StorageKeys } from "../app_state/storage_keys";
 import { TimerStreamController } from "./timer_stream_controller";
-import { setAppTranslator } from "../utils/app_text";
+import { setAppTranslator } from "../l10n/app_text";
 
 function signIn(userId: number | null) {
   bindSessionSource({ userId: () => userId, sessionText: () => "" });

@@ -2,7 +2,7 @@
  * Process-wide values shared by the polls, the chat list and the home page, and their broadcast streams.
  */
 import { StreamController } from "../core/stream";
-import { appText } from "../utils/app_text";
+import { appText } from "../l10n/app_text";
 import { bus, HomePageTabBadge, MESSAGES_TAB } from "./event_buses";
 
 type Translate = (key: string) => string;

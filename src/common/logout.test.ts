@@ -22,7 +22,7 @@ import { bindInterceptorPorts, resetInterceptorPortsForTests } from "./client/my
 import { RecordingReporting, setReporting } from "../utils/reporting";
 import { globals } from "./globals";
 import { bindLogoutPorts, logout, resetLogoutPortsForTests, type SocialSession } from "./logout";
-import { StorageKeys } from "../utils/storage_keys";
+import { StorageKeys } from "../app_state/storage_keys";
 
 const SESSION_KEYS = [
   StorageKeys.userJson,

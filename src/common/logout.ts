@@ -19,7 +19,7 @@ import { clearNoticesOnSignOut } from "./server_events/load_server_events";
 import { CHANNEL, ClientChannelManager } from "./client/client_channel_manager";
 import { JwtAuthenticator } from "./client/jwt_authenticator";
 import { describeCallFailure, reporting } from "../utils/reporting";
-import { StorageKeys } from "../utils/storage_keys";
+import { StorageKeys } from "../app_state/storage_keys";
 
 /** The chat client as the sign-out uses it (the `Matrix` component's client). */
 export interface MatrixClientLike {

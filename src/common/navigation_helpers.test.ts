@@ -7,7 +7,7 @@ import { ServerFailure } from "../core/failure";
 import { GiftSchema } from "../grpc/com/chat/audio_pb";
 import { BaseResponseSchema, PageListSchema, Status } from "../grpc/com/chat/base_pb";
 import { ListPaymentMethodResponseSchema } from "../grpc/com/chat/recharge_pb";
-import { appGlobals } from "../utils/app_globals";
+import { appGlobals } from "../app_state/app_globals";
 import { NavigationHelpers, getChatAlias } from "./navigation_helpers";
 import { createHarness, type Harness } from "./server_events/testing/harness";
 import { WebUrlPolicy } from "./server_events/web_url_policy";

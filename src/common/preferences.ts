@@ -9,7 +9,7 @@ import { MemorySecureStore } from "../platform/secure_store/memory_secure_store"
 import type { SecureStore } from "../platform/secure_store/secure_store";
 import { WebSecureStore } from "../platform/secure_store/web_secure_store";
 import { WebPreferenceStorage } from "../platform/preferences/web_preference_storage";
-import { SECURE_KEYS } from "../utils/storage_keys";
+import { SECURE_KEYS } from "../app_state/storage_keys";
 
 export interface AppPreferencesOptions {
   storage?: PreferenceStorage;

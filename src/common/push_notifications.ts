@@ -11,7 +11,7 @@ import type {
   LocalNotificationSettings,
 } from "../platform/local_notifications/local_notifications";
 import type { PushConnector, PushMessage } from "../platform/push/push_connector";
-import { sessionSource, type SessionSource } from "../utils/session_source";
+import { sessionSource, type SessionSource } from "../app_state/session_source";
 
 /** `handleWsFcmData(data, isClick, fromWs)`; callers neither wait for it nor handle its failure. */
 export type ServerEventDispatcher = (

@@ -1,4 +1,4 @@
-import { StorageKeys } from "../utils/storage_keys";
+import { StorageKeys } from "../app_state/storage_keys";
 import { sl } from "../core/service_registry";
 import { ConfigServiceClient } from "../grpc/clients";
 import { spUtil } from "../platform/preferences/sp_util";

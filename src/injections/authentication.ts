@@ -1,8 +1,8 @@
 import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { JwtAuthenticator } from "../common/client/jwt_authenticator";
 import { bindLogoutPorts, clearStoredSignIn } from "../common/logout";
-import { sessionToken } from "../utils/session_source";
-import { StorageKeys } from "../utils/storage_keys";
+import { sessionToken } from "../app_state/session_source";
+import { StorageKeys } from "../app_state/storage_keys";
 import { sl } from "../core/service_registry";
 import { LoginServiceClient } from "../grpc/clients";
 import { SIGN_IN_PROVIDERS } from "../features/authentication/presentation/pages/sign_in_keys";

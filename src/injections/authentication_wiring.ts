@@ -15,7 +15,7 @@ import { GetUerMainInfoEvent } from "../features/user/presentation/bloc/user_eve
 import { SharedPreferences } from "../platform/preferences/shared_preferences";
 import { lazySignInProviders } from "../platform/sign_in/lazy_sign_in";
 import type { SignInProviders } from "../platform/sign_in/sign_in_platform";
-import { appText } from "../utils/app_text";
+import { appText } from "../l10n/app_text";
 import { AppLoading } from "../widgets/overlays/app_loading";
 import { showLoginAlert } from "../widgets/overlays/login_alert";
 import { lazyUserRemoteDataSource, lazyUserRepository } from "./user";

@@ -9,8 +9,8 @@ import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { reporting } from "../utils/reporting";
 import { bus, HomePageTabBadge, MESSAGES_TAB } from "../common/event_buses";
 import { logout } from "../common/logout";
-import { sessionToken } from "../utils/session_source";
-import { StorageKeys } from "../utils/storage_keys";
+import { sessionToken } from "../app_state/session_source";
+import { StorageKeys } from "../app_state/storage_keys";
 import { L10nEn, loadDeviceL10n, type L10n } from "../l10n/l10n";
 import { appChatL10n, loadAppChatL10n } from "../quodlichat/utils/app_chat_l10n";
 import {
@@ -31,7 +31,7 @@ import { IndexedDbBoxBackend, MemoryBoxBackend } from "../quodlichat/utils/encry
 import { SentryController } from "../quodlichat/utils/sentry_controller";
 import { bindStoreBackends, MemorySettingsFile, WebSettingsFile } from "../quodlichat/utils/vorsksdk_store";
 import { chatDialogs } from "../quodlichat/widgets/chat_dialogs";
-import { appText } from "../utils/app_text";
+import { appText } from "../l10n/app_text";
 import { maybeAppNavigator } from "../widgets/app_navigator";
 import { ToastUtil } from "../widgets/overlays/toast_util";
 import { phoneLayers } from "./phone_layers";

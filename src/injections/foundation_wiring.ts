@@ -4,7 +4,7 @@
  * Ports of features still to come (the floating window, the chat client, the room screen) keep their defaults
  * until those features register theirs.
  */
-import { userBloc } from "../utils/app_globals";
+import { userBloc } from "../app_state/app_globals";
 import { Application } from "../utils/application";
 import { registerFoundationPorts, type FoundationPorts } from "../common/server_events/foundation_ports";
 import { sl } from "../core/service_registry";

@@ -22,7 +22,7 @@ import { matrixCallRecordClient } from "./call_record_chat";
 import { chatHolder } from "../quodlichat/chat_holder";
 import { AnalyticsClass } from "../utils/analytics/analytics_class";
 import type { AnalyticsProperties } from "../platform/analytics/analytics_platform";
-import { appText } from "../utils/app_text";
+import { appText } from "../l10n/app_text";
 import type { GatePorts } from "../utils/authentication_util";
 import { getChatRoomWithRetry, type LookupClient, type LookupPorts } from "../utils/chat_room_with_retry";
 import { utilToolsPorts } from "../utils/tool/tool_ports";

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 
 import { openAppPreferences } from "../common/preferences";
 import { initNotifications } from "../common/push_notifications";
-import { StorageKeys } from "../utils/storage_keys";
+import { StorageKeys } from "../app_state/storage_keys";
 import { RecordingLocalNotifications } from "../platform/local_notifications/local_notifications";
 import { MemoryPreferenceStorage } from "../platform/preferences/memory_preference_storage";
 import { LocalPushConnector } from "../platform/push/local_push_connector";

@@ -7,7 +7,7 @@ import { reporting, setReporting } from "../utils/reporting";
 import { bindLogoutPorts } from "../common/logout";
 import { configurePushNotifications, type PushNotifications } from "../common/push_notifications";
 import { loadServerEvents } from "../common/server_events/load_server_events";
-import { StorageKeys } from "../utils/storage_keys";
+import { StorageKeys } from "../app_state/storage_keys";
 import { sl } from "../core/service_registry";
 import { UserRepository } from "../features/user/domain/repositories/user_repository";
 import {

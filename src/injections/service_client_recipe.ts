@@ -8,7 +8,7 @@ import type { Transport } from "@connectrpc/connect";
 import { CHANNEL } from "../common/client/client_channel_manager";
 import { JwtAuthenticator } from "../common/client/jwt_authenticator";
 import { MyClientInterceptor } from "../common/client/my_client_interceptor";
-import { StorageKeys } from "../utils/storage_keys";
+import { StorageKeys } from "../app_state/storage_keys";
 import { sl, type ServiceRegistry } from "../core/service_registry";
 import type { ServiceClientOptions } from "../grpc/clients";
 import { SharedPreferences } from "../platform/preferences/shared_preferences";

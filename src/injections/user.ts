@@ -1,4 +1,4 @@
-import { userBloc } from "../utils/app_globals";
+import { userBloc } from "../app_state/app_globals";
 import { sl } from "../core/service_registry";
 import { AuthLocalDataSource } from "../features/authentication/data/datasources/auth_local_data_source";
 import { lazyInstance } from "../core/lazy_instance";

@@ -1,4 +1,4 @@
-import { StorageKeys } from "../utils/storage_keys";
+import { StorageKeys } from "../app_state/storage_keys";
 import { globals } from "../common/globals";
 import { sl } from "../core/service_registry";
 import { DiamondServiceClient, GoldServiceClient, VipServiceClient } from "../grpc/clients";

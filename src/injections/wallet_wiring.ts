@@ -3,7 +3,7 @@
  * on this build), the purchase ports, the currencies of the local prices, and the wallet's parts of the
  * foundation and UtilTools ports.
  */
-import { diamondBloc, vipRechargeBloc } from "../utils/app_globals";
+import { diamondBloc, vipRechargeBloc } from "../app_state/app_globals";
 import { InAppPurchaseSuccessEventBus, bus } from "../common/event_buses";
 import { foundationPorts } from "../common/server_events/foundation_ports";
 import { reporting } from "../utils/reporting";

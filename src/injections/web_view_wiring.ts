@@ -7,13 +7,13 @@
 import { openMyDiamonds, openUserProfile, openVipRecharge } from "../app_route_openers";
 import { Application } from "../utils/application";
 import { loadServerEvents } from "../common/server_events/load_server_events";
-import { StorageKeys } from "../utils/storage_keys";
+import { StorageKeys } from "../app_state/storage_keys";
 import { sl } from "../core/service_registry";
 import { currentUserDetail } from "../features/user/data/current_user";
 import { UserServiceClient } from "../grpc/clients";
 import { spUtil } from "../platform/preferences/sp_util";
 import { AnalyticsClass } from "../utils/analytics/analytics_class";
-import { appText } from "../utils/app_text";
+import { appText } from "../l10n/app_text";
 import { shareOrCopy, shareOutcomeMessageKey } from "../utils/share_link";
 import type * as UtilToolsModule from "../utils/tool";
 import { userDetailFetcher } from "../utils/web_view/fetch_user_detail";

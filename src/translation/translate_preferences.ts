@@ -1,4 +1,4 @@
-import { StorageKeys } from "../utils/storage_keys";
+import { StorageKeys } from "../app_state/storage_keys";
 import type { SharedPreferences } from "../platform/preferences/shared_preferences";
 
 export interface PreferredLocale {

@@ -7,7 +7,7 @@ import type { i18n } from "i18next";
 
 import { buildEnv } from "../config";
 
-import { setAppTranslator } from "../utils/app_text";
+import { setAppTranslator } from "../l10n/app_text";
 import { LANGUAGES } from "../utils/currency";
 import type { TranslatePreferences } from "./translate_preferences";
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 
-import { setAppTranslator } from "./app_text";
+import { setAppTranslator } from "../l10n/app_text";
 import { getCountryFormCode } from "./country";
 import {
   changeBRLMoney,

@@ -2,7 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-import { appGlobals } from "./app_globals";
+import { appGlobals } from "../app_state/app_globals";
 import { Left, Right } from "../core/either";
 import { ServerFailure } from "../core/failure";
 import { Navigator } from "../core/navigator";

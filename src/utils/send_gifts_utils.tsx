@@ -5,7 +5,7 @@
 import { create } from "@bufbuild/protobuf";
 import type { ComponentType } from "react";
 
-import { appGlobals } from "./app_globals";
+import { appGlobals } from "../app_state/app_globals";
 import { describeCallFailure } from "./reporting";
 import type { Either } from "../core/either";
 import type { Failure } from "../core/failure";

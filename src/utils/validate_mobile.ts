@@ -1,4 +1,4 @@
-import { appText } from "./app_text";
+import { appText } from "../l10n/app_text";
 
 /**
  * A national number of 9 to 12 digits, optionally after a "+9" or "09" prefix. Nine digits are the usual length

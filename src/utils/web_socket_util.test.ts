@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import type { SessionSource } from "./session_source";
+import type { SessionSource } from "../app_state/session_source";
 import {
   chatEndpoint,
   heartbeatFrame,

@@ -6,7 +6,7 @@
  * from the token in that heartbeat. A closed socket is reopened after a back-off with jitter, so a server that
  * is down or keeps refusing is not hammered in a tight loop; the back-off resets once a connection has stayed up.
  */
-import { sessionSource, sessionToken, type SessionSource } from "./session_source";
+import { sessionSource, sessionToken, type SessionSource } from "../app_state/session_source";
 
 /** The part of the WHATWG WebSocket the util uses; the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {

@@ -1,4 +1,4 @@
-import { appGlobals } from "../utils/app_globals";
+import { appGlobals } from "../app_state/app_globals";
 import { Navigator } from "../core/navigator";
 import type { AppNavigator } from "./navigator_view";
 

@@ -1,6 +1,6 @@
 import { useState } from "react";
 
-import { isNetworkImage } from "../utils/image_utils";
+import { isNetworkImage } from "./image_utils";
 import styles from "./avatar.module.css";
 
 const TONES = 6;

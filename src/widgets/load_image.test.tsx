@@ -1,8 +1,8 @@
 import { act, fireEvent, render } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 
-import { blurHashDataUrl } from "../utils/blur_hash";
-import { ImageUtils, placeHolderRadius } from "../utils/image_utils";
+import { blurHashDataUrl } from "./blur_hash";
+import { ImageUtils, placeHolderRadius } from "./image_utils";
 import { LoadImage } from "./load_image";
 
 // A valid 4x3-component hash (the blurhash project's sample).

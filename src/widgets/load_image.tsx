@@ -1,8 +1,8 @@
 import { useState, type CSSProperties, type ReactElement } from "react";
 
-import { blurHashDataUrl } from "../utils/blur_hash";
-import { assetUrl, ImageUtils, isNetworkImage } from "../utils/image_utils";
-import { cssColor, type ColorValue } from "../utils/util_color";
+import { blurHashDataUrl } from "./blur_hash";
+import { assetUrl, ImageUtils, isNetworkImage } from "./image_utils";
+import { cssColor, type ColorValue } from "./util_color";
 import { iconForAsset } from "./icons/app_icon";
 import styles from "./load_image.module.css";
 

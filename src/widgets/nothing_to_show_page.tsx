@@ -1,7 +1,7 @@
 import { FileQuestionMark } from "lucide-react";
 import { createElement } from "react";
 
-import { appText } from "../utils/app_text";
+import { appText } from "../l10n/app_text";
 import type { RouteComponent, RouteProps } from "./navigator_view";
 import { SimplePage } from "./simple_page";
 

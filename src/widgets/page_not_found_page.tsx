@@ -1,7 +1,7 @@
 import { Search } from "lucide-react";
 
 import type { NotFoundArguments } from "../core/navigator";
-import { appText } from "../utils/app_text";
+import { appText } from "../l10n/app_text";
 import { SimplePage } from "./simple_page";
 import type { RouteProps } from "./navigator_view";
 

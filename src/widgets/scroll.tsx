@@ -1,6 +1,6 @@
 import { useState, type ReactNode, type RefObject } from "react";
 
-import { cssColor, type ColorValue } from "../utils/util_color";
+import { cssColor, type ColorValue } from "./util_color";
 import styles from "./scroll.module.css";
 
 export type ScrollPlatform = "android" | "fuchsia" | "ios" | "other";

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 
-import { bindSessionSource } from "../utils/session_source";
+import { bindSessionSource } from "../app_state/session_source";
 import { Navigator } from "../core/navigator";
 import { NavigatorView, type RouteComponent } from "./navigator_view";
 import { NotAvailableYetPage } from "./not_available_yet_page";

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 
-import { sessionSource, sessionToken } from "../utils/session_source";
+import { sessionSource, sessionToken } from "../app_state/session_source";
 import type { LucideIcon } from "lucide-react";
 
 import { usePageTitle, useNavigator, type AppNavigator } from "./navigator_view";

@@ -9,7 +9,7 @@ import { loadReactRoot } from "../../widgets/react_root";
 import { StandardMessageCodec } from "../message_codec";
 import type { FullScreenPresenter, FullScreenSession, WebAdsNative } from "./web_ads_native";
 import styles from "./web_ad_views.module.css";
-import { appText } from "../../utils/app_text";
+import { appText } from "../../l10n/app_text";
 
 const TICK_MS = 100;
 const systemNow = () => Date.now();

@@ -11,7 +11,7 @@ import type { Transport } from "@connectrpc/connect";
 import { appConfig } from "../../config";
 import { lazyBrowserTransport } from "../../grpc/transport/lazy_transport";
 import { spUtil } from "../../platform/preferences/sp_util";
-import { StorageKeys } from "../../utils/storage_keys";
+import { StorageKeys } from "../../app_state/storage_keys";
 import { JwtAuthenticator } from "./jwt_authenticator";
 import { reporting } from "../../utils/reporting";
 import { holdSignedInUser, signedInUser, type ChannelUser } from "../../utils/signed_in_user";

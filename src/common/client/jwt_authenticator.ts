@@ -9,7 +9,7 @@
 import { Code, type Interceptor } from "@connectrpc/connect";
 
 import { spUtil } from "../../platform/preferences/sp_util";
-import { StorageKeys } from "../../utils/storage_keys";
+import { StorageKeys } from "../../app_state/storage_keys";
 
 export interface HeldToken {
   readonly type: "Bearer";

@@ -10,12 +10,12 @@ import { Code, type Interceptor } from "@connectrpc/connect";
 import { BoundNames, type PortSetView } from "../../core/port_set";
 import { isCallError } from "../../grpc/call_error";
 import { spUtil } from "../../platform/preferences/sp_util";
-import { appText } from "../../utils/app_text";
+import { appText } from "../../l10n/app_text";
 import { maybeAppNavigator } from "../../widgets/app_navigator";
 import { ToastUtil } from "../../widgets/overlays/toast_util";
 import { Application } from "../../utils/application";
-import { sessionToken } from "../../utils/session_source";
-import { StorageKeys } from "../../utils/storage_keys";
+import { sessionToken } from "../../app_state/session_source";
+import { StorageKeys } from "../../app_state/storage_keys";
 import { ClientChannelManager } from "./client_channel_manager";
 import { describeCallFailure, reporting } from "../../utils/reporting";
 

@@ -1,7 +1,7 @@
 /**
  * The tests that server-event topics share (who the event is for, what is on screen), over one event's payload.
  */
-import { appGlobals, openRoomId } from "../../utils/app_globals";
+import { appGlobals, openRoomId } from "../../app_state/app_globals";
 import { ROOM_ROUTE, type NavigationHelpers } from "../navigation_helpers";
 import type { NoticeCenter } from "../notice_pump/notice_center";
 import type { FoundationPorts, SessionUser } from "./foundation_ports";

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { spUtil } from "../../platform/preferences/sp_util";
 import { AnalyticsClass } from "../../utils/analytics/analytics_class";
-import { setAppTranslator } from "../../utils/app_text";
+import { setAppTranslator } from "../../l10n/app_text";
 import { ConstantKey } from "../constant_key";
 import { createFoundationPorts } from "./foundation_ports";
 

@@ -2,7 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { beforeEach, describe, expect, it } from "vitest";
 
 import { GiftSchema } from "../../grpc/com/chat/audio_pb";
-import { appGlobals } from "../../utils/app_globals";
+import { appGlobals } from "../../app_state/app_globals";
 import { createHarness, type Harness } from "./testing/harness";
 
 let h: Harness;

@@ -2,7 +2,7 @@
  * Server events about party rooms: invitations and announcements for everybody, and what happens inside the room
  * that is open (entrances, gifts, seats, removals, closing, ownership).
  */
-import { appGlobals } from "../../utils/app_globals";
+import { appGlobals } from "../../app_state/app_globals";
 import { HOME_ROUTE } from "../navigation_helpers";
 import type { EventContext } from "./event_context";
 import {

@@ -14,7 +14,7 @@ import {
 } from "../work_order/presentation/bloc/work_order_state";
 import { Scene, Type } from "../../grpc/com/chat/workorder_pb";
 import { imagePicker, type ImagePickerSource } from "../../platform/image_picker/image_picker";
-import { appText } from "../../utils/app_text";
+import { appText } from "../../l10n/app_text";
 import { useBlocListener } from "../../widgets/bloc_hooks";
 import { AppIcon } from "../../widgets/icons/app_icon";
 import {

@@ -11,9 +11,9 @@ import { isSuccess, statusName } from "../../grpc/envelope";
 import { CancelAccountRequestSchema, type CancelAccountRequest } from "../../grpc/com/chat/user_pb";
 import type { BaseResponse } from "../../grpc/com/chat/base_pb";
 import { spUtil } from "../../platform/preferences/sp_util";
-import { appText } from "../../utils/app_text";
+import { appText } from "../../l10n/app_text";
 import { ToastUtil } from "../../widgets/overlays/toast_util";
-import { StorageKeys } from "../../utils/storage_keys";
+import { StorageKeys } from "../../app_state/storage_keys";
 
 /** The app's count of this run's requests, shared by every report form. */
 let numberOfLogouts = 0;

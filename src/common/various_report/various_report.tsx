@@ -12,7 +12,7 @@ import {
   WorkOrderSubmitOrderFailure,
   WorkOrderSubmitOrderSuccess,
 } from "../work_order/presentation/bloc/work_order_state";
-import { appText } from "../../utils/app_text";
+import { appText } from "../../l10n/app_text";
 import { ImageCompressUtil } from "../../utils/upload/image_compress";
 import type { UploadUrlMap } from "../../utils/upload/upload_files";
 import { useBlocListener } from "../../widgets/bloc_hooks";

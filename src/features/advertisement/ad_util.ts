@@ -5,7 +5,7 @@
  */
 import { create } from "@bufbuild/protobuf";
 
-import { showAdvertKey } from "../../utils/storage_keys";
+import { showAdvertKey } from "../../app_state/storage_keys";
 import { sl } from "../../core/service_registry";
 import { adPorts } from "./ad_ports";
 import { AudioChatRoomServiceClient } from "../../grpc/clients";

@@ -9,7 +9,7 @@ import { AdUtils } from "./ad_util";
 import { LoadImage } from "../../widgets/load_image";
 import { BannerAdWidget } from "./ads_widgets/banner_ad_widgets";
 import styles from "./advert_strip.module.css";
-import { appText } from "../../utils/app_text";
+import { appText } from "../../l10n/app_text";
 
 /**
  * Raises today's count once when the screen opens while the in-house advert shows, then draws the screen again,

@@ -4,7 +4,7 @@
  * Nothing keeps the manager; its ad lives through its callbacks until it is dismissed and disposed.
  */
 import { AppOpenAd } from "../../adbridge/ad_containers";
-import { StorageKeys } from "../../utils/storage_keys";
+import { StorageKeys } from "../../app_state/storage_keys";
 import { adPorts } from "./ad_ports";
 import { adSettings } from "./ad_settings";
 

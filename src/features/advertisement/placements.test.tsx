@@ -14,7 +14,7 @@ import type { AppNavigator } from "../../widgets/navigator_view";
 import { bindAdPorts, resetAdPorts } from "./ad_ports";
 import { create } from "@bufbuild/protobuf";
 
-import { showAdvertKey } from "../../utils/storage_keys";
+import { showAdvertKey } from "../../app_state/storage_keys";
 import { GetAdvertDetailResponseSchema } from "../../grpc/com/chat/audio_pb";
 import { AdUtils } from "./ad_util";
 import { AdvertStrip, useAdvertOpening } from "./advert_strip";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 
-import { StorageKeys } from "../../utils/storage_keys";
+import { StorageKeys } from "../../app_state/storage_keys";
 import { spUtil } from "../../platform/preferences/sp_util";
 import { chatLocaleOf, loadAppChatL10n } from "./app_chat_l10n";
 

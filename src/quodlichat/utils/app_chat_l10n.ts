@@ -5,7 +5,7 @@
  */
 import { useEffect, useState } from "react";
 
-import { StorageKeys } from "../../utils/storage_keys";
+import { StorageKeys } from "../../app_state/storage_keys";
 import { L10nEn, loadDeviceL10n, type L10n } from "../../l10n/l10n";
 import { spUtil } from "../../platform/preferences/sp_util";
 

@@ -1,6 +1,6 @@
 /** The user text of an error of the chat client. */
 import type { L10n } from "../../l10n/l10n";
-import { appText } from "../../utils/app_text";
+import { appText } from "../../l10n/app_text";
 import { chatLog } from "./chat_log";
 
 /** The Matrix client-server API versions this app speaks. */

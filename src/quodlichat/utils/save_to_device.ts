@@ -4,7 +4,7 @@
  * share sheet show the place themselves, so they get no toast.
  */
 import { fileSaver, type FileSaver, type SaveOutcome } from "../../platform/file_saver/file_saver";
-import { appText } from "../../utils/app_text";
+import { appText } from "../../l10n/app_text";
 import { ToastUtil } from "../../widgets/overlays/toast_util";
 import { safeFileName } from "../../platform/file_names";
 import { chatLog } from "./chat_log";

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 
 import { describe, expect, it } from "vitest";
 
-import { setAppTranslator } from "../../utils/app_text";
+import { setAppTranslator } from "../../l10n/app_text";
 
 import { L10nEn } from "../../l10n/l10n";
 import { toLocalizedString } from "./localized_exception";

@@ -7,7 +7,7 @@ import type { MatrixClient } from "matrix-js-sdk";
 import { useState, type CSSProperties, type ReactElement } from "react";
 
 import { UtilTools } from "../../utils/tool/util_tools";
-import { AvatarFrameWidget } from "../../widgets/avatar_frame_widget";
+import { AvatarFrameWidget } from "../../common/widgets/avatar_frame_widget";
 import { chatHolder } from "../chat_holder";
 import { StringColor } from "../utils/string_color";
 import styles from "./avatar.module.css";

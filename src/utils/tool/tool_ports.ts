@@ -17,7 +17,7 @@ import type { AppNavigator } from "../../widgets/navigator_view";
 import { ToastUtil } from "../../widgets/overlays/toast_util";
 import { AnalyticsClass } from "../analytics/analytics_class";
 import type { AnalyticsProperties } from "../../platform/analytics/analytics_platform";
-import { appText } from "../app_text";
+import { appText } from "../../l10n/app_text";
 import { PermissionHelper } from "../permission_helper";
 import { signedInUser } from "../signed_in_user";
 import { UseConditionType, type UseModuleType } from "../use_types";

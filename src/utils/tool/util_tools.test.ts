@@ -4,7 +4,7 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { Application } from "../application";
-import { phoneLoginKey } from "../storage_keys";
+import { phoneLoginKey } from "../../app_state/storage_keys";
 import { Navigator, PAGE_NOT_FOUND } from "../../core/navigator";
 import { sl } from "../../core/service_registry";
 import {

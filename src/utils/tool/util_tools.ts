@@ -9,7 +9,7 @@ import { openMyDiamonds, openRoom, type RoomArguments } from "../../app_route_op
 import { create } from "@bufbuild/protobuf";
 
 import { Application } from "../application";
-import { phoneLoginKey } from "../storage_keys";
+import { phoneLoginKey } from "../../app_state/storage_keys";
 import { sl } from "../../core/service_registry";
 import { StartupValues } from "../../core/startup_values";
 import type { AudioRoomDetail } from "../../grpc/com/chat/audio_pb";

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState, type ComponentType } from "react"
 
 import { AppIcon } from "../../widgets/icons/app_icon";
 import { useEscapeAsBack, useNavigator, type RouteProps } from "../../widgets/navigator_view";
-import { appText } from "../app_text";
+import { appText } from "../../l10n/app_text";
 import type { GameWebViewPageArguments, WebViewPageArguments } from "../../routes/route_arguments";
 import { FrameWebViewController, WebViewBridge } from "./web_view_bridge";
 import { webViewController } from "./web_view_controller";

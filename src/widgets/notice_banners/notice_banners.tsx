@@ -1,5 +1,5 @@
 import type { Gift } from "../../grpc/com/chat/audio_pb";
-import { assetUrl } from "../../utils/image_utils";
+import { assetUrl } from "../image_utils";
 import { LoadImage } from "../load_image";
 import styles from "./notice_banners.module.css";
 

@@ -3,7 +3,7 @@ import { useReducer, type ReactNode } from "react";
 import type { Route } from "../../core/navigator";
 import { appNavigator } from "../app_navigator";
 import { useEscapeAsBack, type AppNavigator, type RouteComponent } from "../navigator_view";
-import { cssColor, type ColorValue } from "../../utils/util_color";
+import { cssColor, type ColorValue } from "../util_color";
 import styles from "./overlays.module.css";
 
 /** Redraws the host's content; runs `update` first when given. */

@@ -1,4 +1,4 @@
-import { appText } from "../../utils/app_text";
+import { appText } from "../../l10n/app_text";
 import { appNavigator } from "../app_navigator";
 import type { AppNavigator, RouteComponent } from "../navigator_view";
 import styles from "./overlays.module.css";

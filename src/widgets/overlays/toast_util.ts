@@ -1,5 +1,5 @@
 import type { NavigatorObserver } from "../../core/navigator";
-import { cssColor, type ColorValue } from "../../utils/util_color";
+import { cssColor, type ColorValue } from "../util_color";
 
 /** How long a toast stays: the platform's short and long lengths. */
 export const TOAST_SHORT_MS = 2000;

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 
-import { appText } from "../../utils/app_text";
+import { appText } from "../../l10n/app_text";
 import { AppIcon, type IconName } from "../icons/app_icon";
 import styles from "./state_views.module.css";
 

@@ -5,7 +5,7 @@ import { vi } from "vitest";
 import { Navigator } from "../../../core/navigator";
 import { AudioRoomDetailSchema } from "../../../grpc/com/chat/audio_pb";
 import { UserDetail_UserRoleType } from "../../../grpc/com/chat/user_pb";
-import { appGlobals, type TouristViewingRoomState } from "../../../utils/app_globals";
+import { appGlobals, type TouristViewingRoomState } from "../../../app_state/app_globals";
 import { NavigationHelpers } from "../../navigation_helpers";
 import { NoticeCenter } from "../../notice_pump/notice_center";
 import { OverlayHost } from "../../notice_pump/overlay_host";

@@ -4,7 +4,7 @@
  */
 import { create } from "@bufbuild/protobuf";
 
-import { SECURE_KEYS } from "../../../utils/storage_keys";
+import { SECURE_KEYS } from "../../../app_state/storage_keys";
 import { left, right, type Either } from "../../../core/either";
 import { ServerFailure, type Failure } from "../../../core/failure";
 import type { Cancel } from "../../../core/stream";

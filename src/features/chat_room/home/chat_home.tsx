@@ -8,7 +8,7 @@ import { sl } from "../../../core/service_registry";
 import type { Banner, GetVoiceRoomListResponse } from "../../../grpc/com/chat/audio_pb";
 import { UserDetail_UserRoleType } from "../../../grpc/com/chat/user_pb";
 import { AnalyticsClass } from "../../../utils/analytics/analytics_class";
-import { appText } from "../../../utils/app_text";
+import { appText } from "../../../l10n/app_text";
 import { UtilTools } from "../../../utils/tool/util_tools";
 import { useBlocListener } from "../../../widgets/bloc_hooks";
 import { LoadImage } from "../../../widgets/load_image";

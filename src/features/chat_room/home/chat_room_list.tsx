@@ -2,7 +2,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
 
 import type { GetVoiceRoomListResponse } from "../../../grpc/com/chat/audio_pb";
-import { appText } from "../../../utils/app_text";
+import { appText } from "../../../l10n/app_text";
 import { useBlocListener } from "../../../widgets/bloc_hooks";
 import { LoadImage } from "../../../widgets/load_image";
 import { ErrorView, LoadingView, useOnline, OfflineView } from "../../../widgets/states/state_views";

@@ -28,8 +28,8 @@ import { bus, HomePageTabBadge, MESSAGES_TAB } from "../../../common/event_buses
 import { globals } from "../../../common/globals";
 import { foundationPorts } from "../../../common/server_events/foundation_ports";
 import { WebUrlPolicy, webHostSettingsFromEnv } from "../../../common/server_events/web_url_policy";
-import { sessionToken } from "../../../utils/session_source";
-import { StorageKeys } from "../../../utils/storage_keys";
+import { sessionToken } from "../../../app_state/session_source";
+import { StorageKeys } from "../../../app_state/storage_keys";
 import { buildEnv } from "../../../config";
 import { currentUserDetail } from "../../../features/user/data/current_user";
 import { GetUerMainInfoEvent, RecommendLogEvent } from "../../../features/user/presentation/bloc/user_event";
@@ -45,7 +45,7 @@ import { geolocationService } from "../../../platform/geolocation/current_geoloc
 import { imagePicker } from "../../../platform/image_picker/image_picker";
 import { spUtil } from "../../../platform/preferences/sp_util";
 import { AnalyticsClass } from "../../../utils/analytics/analytics_class";
-import { appText } from "../../../utils/app_text";
+import { appText } from "../../../l10n/app_text";
 import { UtilTools } from "../../../utils/tool/util_tools";
 import { UseConditionType, UseModuleType } from "../../../utils/use_types";
 import { readTranslateSettings, WebTranslator } from "../../../widgets/translate_button/translator";

@@ -7,7 +7,7 @@ import { ClientEvent, SyncState, type MatrixClient, type Room } from "matrix-js-
 import { useEffect, useRef, useState, type ReactElement } from "react";
 
 import type { L10n } from "../../../l10n/l10n";
-import { appText } from "../../../utils/app_text";
+import { appText } from "../../../l10n/app_text";
 import { AppIcon } from "../../../widgets/icons/app_icon";
 import { EmptyView, ErrorView, LoadingView, OfflineView } from "../../../widgets/states/state_views";
 import { ChatListItem } from "../../widgets/list_items/chat_list_item";

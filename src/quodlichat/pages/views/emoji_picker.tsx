@@ -3,7 +3,7 @@ import type { ReactElement } from "react";
 
 import { AppIcon } from "../../../widgets/icons/app_icon";
 import styles from "./chat_view.module.css";
-import { appText } from "../../../utils/app_text";
+import { appText } from "../../../l10n/app_text";
 
 const EMOJI = (
   "😀 😃 😄 😁 😆 😅 🤣 😂 🙂 🙃 😉 😊 😇 🥰 😍 🤩 😘 😗 😚 😙 😋 😛 😜 🤪 😝 🤑 🤗 🤭 🤫 🤔 🤐 🤨 😐 😑 😶 😏 " +

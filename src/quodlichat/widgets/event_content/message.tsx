@@ -7,7 +7,7 @@ import type { MatrixEvent } from "matrix-js-sdk";
 import { useEffect, useState, type CSSProperties, type ReactElement } from "react";
 
 import { currentUserDetail } from "../../../features/user/data/current_user";
-import { UtilColor, colorToCss } from "../../../utils/util_color";
+import { UtilColor, colorToCss } from "../../../widgets/util_color";
 import { AppIcon } from "../../../widgets/icons/app_icon";
 import type { ChatTimeline } from "../../pages/chat/chat_timeline";
 import { directChatPartner } from "../../chat/direct_chat";

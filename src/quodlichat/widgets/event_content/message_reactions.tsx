@@ -12,7 +12,7 @@ import { Avatar } from "../avatar";
 import { useChatEnvironment } from "../chat_environment";
 import { useMediaImage } from "../media_image";
 import styles from "./message_reactions.module.css";
-import { appText } from "../../../utils/app_text";
+import { appText } from "../../../l10n/app_text";
 
 export interface ReactionEntry {
   key: string;

@@ -6,7 +6,7 @@ import { AppIcon } from "../../../widgets/icons/app_icon";
 import { useChatEnvironment } from "../chat_environment";
 import { ImageBubble } from "./image_bubble";
 import styles from "./image_bubble.module.css";
-import { appText } from "../../../utils/app_text";
+import { appText } from "../../../l10n/app_text";
 
 export function VideoBubble({ event }: { event: MatrixEvent }): ReactElement {
   const env = useChatEnvironment();

@@ -7,7 +7,7 @@ import { useEffect, useState, type ReactElement, type ReactNode } from "react";
 import type { Room } from "matrix-js-sdk";
 
 import type { L10n } from "../../../l10n/l10n";
-import { AvatarFrameWidget } from "../../../widgets/avatar_frame_widget";
+import { AvatarFrameWidget } from "../../../common/widgets/avatar_frame_widget";
 import { AppIcon } from "../../../widgets/icons/app_icon";
 import { chatListItemValues, type ChatListItemValues } from "./chat_list_item_logic";
 import styles from "./chat_list_item.module.css";

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { startBackend, type Backend } from "../../../../../devserver/backend/backend";
 import { ok } from "../../../../../devserver/backend/context";
-import { StorageKeys } from "../../../../utils/storage_keys";
+import { StorageKeys } from "../../../../app_state/storage_keys";
 import { ServerException } from "../../../../core/failure";
 import { Status } from "../../../../grpc/com/chat/base_pb";
 import {

@@ -1,6 +1,6 @@
 import type { UserDetail as UserDetailMessage } from "../../../../grpc/com/chat/user_pb";
 import type * as UserJsonModule from "../../../../grpc/user_json";
-import { StorageKeys } from "../../../../utils/storage_keys";
+import { StorageKeys } from "../../../../app_state/storage_keys";
 
 /**
  * What the session store needs of the preference store. The app's `SharedPreferences` routes "jwt_token",

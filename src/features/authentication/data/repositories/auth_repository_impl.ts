@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 
 import { Application } from "../../../../utils/application";
-import { StorageKeys } from "../../../../utils/storage_keys";
+import { StorageKeys } from "../../../../app_state/storage_keys";
 import { left, right, type Either } from "../../../../core/either";
 import {
   ServerException,

@@ -8,7 +8,7 @@ import { ok, refuse } from "../../../../../devserver/backend/context";
 import { phoneKey } from "../../../../../devserver/backend/sms";
 import { credentialId, signCredential } from "../../../../../devserver/sign_in_provider/credential";
 import { Application } from "../../../../utils/application";
-import { phoneLoginKey, StorageKeys } from "../../../../utils/storage_keys";
+import { phoneLoginKey, StorageKeys } from "../../../../app_state/storage_keys";
 import { Status } from "../../../../grpc/com/chat/base_pb";
 import { ConfigService, GetConfigResponseSchema } from "../../../../grpc/com/chat/config_pb";
 import { LoginService } from "../../../../grpc/com/chat/login_pb";

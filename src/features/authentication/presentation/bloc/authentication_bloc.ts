@@ -1,7 +1,7 @@
 import type { MessageInitShape } from "@bufbuild/protobuf";
 
 import { Application } from "../../../../utils/application";
-import { phoneLoginKey, StorageKeys } from "../../../../utils/storage_keys";
+import { phoneLoginKey, StorageKeys } from "../../../../app_state/storage_keys";
 import { Bloc, type Emitter } from "../../../../core/bloc";
 import type { Either } from "../../../../core/either";
 import { UnauthenticationFailure, type Failure } from "../../../../core/failure";

@@ -1,6 +1,6 @@
 import { Application } from "../../../../utils/application";
 import { reporting } from "../../../../utils/reporting";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { appNavigator } from "../../../../widgets/app_navigator";
 import type { AppNavigator, RouteComponent } from "../../../../widgets/navigator_view";
 import { Version } from "../../domain/entities/version";

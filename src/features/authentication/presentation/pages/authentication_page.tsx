@@ -3,11 +3,11 @@ import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ComponentTyp
 
 import { AppOpenAdManager } from "../../../advertisement/app_open_ad_manager";
 import { Chat } from "../../../../common/chat";
-import { StorageKeys } from "../../../../utils/storage_keys";
+import { StorageKeys } from "../../../../app_state/storage_keys";
 import { sl } from "../../../../core/service_registry";
 import { SharedPreferences } from "../../../../platform/preferences/shared_preferences";
 import { SplashPage, SupHomePage, WelcomePage, type SupPageType } from "../../../../super_class/sup_pages";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { routeNameOf } from "../../../../super_class/page_routes";
 import { useNavigator, type AppNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import { markInteractive } from "../../../../widgets/interactive_mark";

@@ -1,7 +1,7 @@
-import { StorageKeys } from "../../../../utils/storage_keys";
+import { StorageKeys } from "../../../../app_state/storage_keys";
 import { sl } from "../../../../core/service_registry";
 import { SharedPreferences } from "../../../../platform/preferences/shared_preferences";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { appNavigator } from "../../../../widgets/app_navigator";
 import type { AppNavigator } from "../../../../widgets/navigator_view";
 import {

@@ -5,7 +5,7 @@ import { Flag } from "../../../../widgets/flag";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { useNavigator, useOptionalNavigator, type RouteComponent } from "../../../../widgets/navigator_view";
 import styles from "./sign_in_pages.module.css";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 
 export interface CountryPickerProps {
   /** The dial code the button starts from ("+55"). */

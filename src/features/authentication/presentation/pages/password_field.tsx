@@ -1,7 +1,7 @@
 import { useState } from "react";
 
 import { AppIcon } from "../../../../widgets/icons/app_icon";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import styles from "./sign_in_pages.module.css";
 
 /** The password row of the phone forms, with the eye that shows or hides what was typed. */

@@ -1,7 +1,7 @@
 import { useState, type FormEvent, type ReactNode } from "react";
 
 import { AppIcon } from "../../../../widgets/icons/app_icon";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { CountryPicker, useCountryChoice } from "./country_picker";
 import { PasswordField } from "./password_field";
 import styles from "./sign_in_pages.module.css";

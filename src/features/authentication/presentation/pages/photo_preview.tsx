@@ -2,7 +2,7 @@ import { useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEve
 
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import styles from "./sign_in_pages.module.css";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import type { PhotoPreviewArguments } from "../../../../routes/route_arguments";
 
 export const PHOTO_PREVIEW = "/PhotoPreview";

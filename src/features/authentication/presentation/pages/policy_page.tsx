@@ -3,7 +3,7 @@ import { withArguments } from "../../../../widgets/nothing_to_show_page";
 import { openPolicy } from "../../../../app_route_openers";
 import { ArrowLeft } from "lucide-react";
 
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import type { AppNavigator } from "../../../../widgets/navigator_view";
 import { webSitePageUrl } from "./sign_in_settings";

@@ -1,9 +1,9 @@
 import { useState } from "react";
 
-import { StorageKeys } from "../../../../utils/storage_keys";
+import { StorageKeys } from "../../../../app_state/storage_keys";
 import { sl } from "../../../../core/service_registry";
 import { SharedPreferences } from "../../../../platform/preferences/shared_preferences";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { useBlocState } from "../../../../widgets/bloc_hooks";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";
 import {

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { Application } from "../../../../utils/application";
-import { StorageKeys } from "../../../../utils/storage_keys";
+import { StorageKeys } from "../../../../app_state/storage_keys";
 import { Navigator } from "../../../../core/navigator";
 import { sl } from "../../../../core/service_registry";
 import { MemoryPreferenceStorage } from "../../../../platform/preferences/memory_preference_storage";

@@ -1,4 +1,4 @@
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import type { AppNavigator, RouteComponent } from "../../../../widgets/navigator_view";
 import { PolicyLinks } from "./policy_page";
 import styles from "./sign_in_pages.module.css";

@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState } from "react";
 
 import { Application } from "../../../../utils/application";
-import { StorageKeys } from "../../../../utils/storage_keys";
+import { StorageKeys } from "../../../../app_state/storage_keys";
 import { sl } from "../../../../core/service_registry";
 import { SharedPreferences } from "../../../../platform/preferences/shared_preferences";
 import { APPLE_SCOPES, SignInCancelled } from "../../../../platform/sign_in/sign_in_platform";
 import type { AppleSignInPlatform, SignInProviders } from "../../../../platform/sign_in/sign_in_platform";
 import { WelcomePage } from "../../../../super_class/sup_pages";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { useAfterFirstFrame } from "../../../../widgets/after_first_frame";
 import { StartIcon } from "../../../../widgets/icons/start_icons";
 import { AppleMark, BrandMark, FacebookMark, GoogleMark } from "../../../../widgets/icons/brand_marks";

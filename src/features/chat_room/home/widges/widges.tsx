@@ -9,7 +9,7 @@ import { VipBadge } from "../../../../widgets/vip_badge";
 import { badgeText } from "../room_entry";
 import type { DefaultTabModel } from "./default_tab_model";
 import styles from "./widges.module.css";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 
 /** An app bar: leading view, centred title, actions; a back chevron and an empty button by default. */
 export function MyAppBar({

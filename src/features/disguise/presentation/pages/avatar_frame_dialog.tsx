@@ -7,7 +7,7 @@
 import { openVipRechargeDialog } from "../../../../app_route_openers";
 import { useState, type ReactElement } from "react";
 
-import { diamondBloc } from "../../../../utils/app_globals";
+import { diamondBloc } from "../../../../app_state/app_globals";
 import type { Route } from "../../../../core/navigator";
 import {
   UpdateUserDecorationRequest_UpdateUserDecorationStatus as WearStatus,
@@ -15,8 +15,8 @@ import {
   type DecorationItem,
 } from "../../../../grpc/com/chat/decoration_pb";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
-import { appText } from "../../../../utils/app_text";
-import { AvatarFrameWidget } from "../../../../widgets/avatar_frame_widget";
+import { appText } from "../../../../l10n/app_text";
+import { AvatarFrameWidget } from "../../../../common/widgets/avatar_frame_widget";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import type { AppNavigator, RouteComponent } from "../../../../widgets/navigator_view";

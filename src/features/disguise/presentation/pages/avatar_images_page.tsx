@@ -1,8 +1,8 @@
 /** `AvatarImagesPage`: one avatar picture, large, on a page of its own; the back arrow closes it. */
 import { useState, type ReactElement } from "react";
 
-import { appText } from "../../../../utils/app_text";
-import { isNetworkImage } from "../../../../utils/image_utils";
+import { appText } from "../../../../l10n/app_text";
+import { isNetworkImage } from "../../../../widgets/image_utils";
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import { EmptyView, LoadingView } from "../../../../widgets/states/state_views";
 import { DecorPage } from "../widgets/decoration_views";

@@ -15,10 +15,10 @@ import {
   type DecorationItem,
 } from "../../../../grpc/com/chat/decoration_pb";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { DateTimeUtils } from "../../../../utils/date_time_utils";
 import { UtilTools } from "../../../../utils/tool/util_tools";
-import { AvatarFrameWidget } from "../../../../widgets/avatar_frame_widget";
+import { AvatarFrameWidget } from "../../../../common/widgets/avatar_frame_widget";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { useNavigator, type RouteComponent, type RouteProps } from "../../../../widgets/navigator_view";

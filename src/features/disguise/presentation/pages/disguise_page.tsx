@@ -6,7 +6,7 @@
 import { openDisguise } from "../../../../app_route_openers";
 import { useEffect, useRef, useState, type ReactElement } from "react";
 
-import { diamondBloc } from "../../../../utils/app_globals";
+import { diamondBloc } from "../../../../app_state/app_globals";
 import {
   Source,
   Type,
@@ -15,7 +15,7 @@ import {
   type DecorationItem,
 } from "../../../../grpc/com/chat/decoration_pb";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { DateTimeUtils } from "../../../../utils/date_time_utils";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";

@@ -6,7 +6,7 @@ import type { ReactElement, ReactNode } from "react";
 
 import { Source, type DecorationItem } from "../../../../grpc/com/chat/decoration_pb";
 import { svgaPlayer } from "../../../../platform/svga/svga_player";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { usePageTitle } from "../../../../widgets/navigator_view";
 import { HonorLevelWidget } from "../../../voice_room/presentation/pages/honor_level_widget/honor_level_widget";

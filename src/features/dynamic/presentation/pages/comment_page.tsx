@@ -1,7 +1,7 @@
 import { openReport, openUserProfile } from "../../../../app_route_openers";
 import { useEffect, useRef, useState, type ReactElement } from "react";
 
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { UtilTools } from "../../../../utils/tool/util_tools";
 import { appNavigator } from "../../../../widgets/app_navigator";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";

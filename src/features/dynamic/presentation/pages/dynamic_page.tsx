@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type Re
 import { sl } from "../../../../core/service_registry";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { FirebaseService } from "../../../../utils/analytics/firebase_service";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { UtilTools } from "../../../../utils/tool/util_tools";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import {

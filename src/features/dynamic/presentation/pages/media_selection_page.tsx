@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState, type ReactElement } from "react";
 
 import { imagePicker } from "../../../../platform/image_picker/image_picker";
 import { allowedOrSettings } from "../../../../platform/permissions/current_permission_service";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { ImageCompressUtil } from "../../../../utils/upload/image_compress";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";

@@ -5,7 +5,7 @@ import { useNavigator, type RouteProps } from "../../../../widgets/navigator_vie
 import { VIDEO_TILE_WIDTH } from "../widgets/video_widget";
 import type { VideoPlayArguments } from "../../../../routes/route_arguments";
 import styles from "./composer.module.css";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 
 const BAR_HEIGHT = 44;
 

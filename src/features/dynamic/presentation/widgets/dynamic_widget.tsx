@@ -3,11 +3,11 @@ import { useState, type ReactElement } from "react";
 
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { getCountryFormCode, type CountryRecord } from "../../../../utils/country";
-import { assetUrl } from "../../../../utils/image_utils";
-import { appText } from "../../../../utils/app_text";
+import { assetUrl } from "../../../../widgets/image_utils";
+import { appText } from "../../../../l10n/app_text";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
-import { AvatarFrameWidget } from "../../../../widgets/avatar_frame_widget";
+import { AvatarFrameWidget } from "../../../../common/widgets/avatar_frame_widget";
 import { appNavigator } from "../../../../widgets/app_navigator";
 import type { RouteComponent } from "../../../../widgets/navigator_view";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";

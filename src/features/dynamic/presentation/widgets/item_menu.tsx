@@ -1,7 +1,7 @@
 import { openReport } from "../../../../app_route_openers";
 import type { ReactElement } from "react";
 
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { AppIcon, type IconName } from "../../../../widgets/icons/app_icon";
 import { appNavigator } from "../../../../widgets/app_navigator";
 import type { AppNavigator, RouteComponent } from "../../../../widgets/navigator_view";

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ReactElement } from "react";
 
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import styles from "./dynamic_widgets.module.css";
 
 /** A post's text cut to two lines with "more" when longer; "close" folds it again. Measured at every draw. */

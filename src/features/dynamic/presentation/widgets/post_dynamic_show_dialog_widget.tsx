@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState, type ReactElement } from "react";
 
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { appNavigator } from "../../../../widgets/app_navigator";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import type { AppNavigator, RouteComponent } from "../../../../widgets/navigator_view";

@@ -1,6 +1,6 @@
 import { openVideoPlay } from "../../../../app_route_openers";
 
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { GetVideoHeightUtil } from "../../../../utils/get_video_height_util";
 import { AppLoading } from "../../../../widgets/overlays/app_loading";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";

@@ -1,6 +1,6 @@
 import { useState, type ReactElement } from "react";
 
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import { MAX_BIO, MAX_TAG, splitTags } from "../logic/profile_form";

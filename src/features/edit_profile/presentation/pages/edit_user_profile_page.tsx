@@ -7,8 +7,8 @@ import {
 import { useEffect, useState, type ReactElement } from "react";
 
 import type { CommonObj, ListTagsResponse } from "../../../../grpc/com/chat/user_pb";
-import { appText } from "../../../../utils/app_text";
-import { LabelColorUtils } from "../../../../utils/util_color";
+import { appText } from "../../../../l10n/app_text";
+import { LabelColorUtils } from "../../../../widgets/util_color";
 import type { CountryRecord } from "../../../../utils/country";
 import { useBlocListener, useOwnBloc } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";

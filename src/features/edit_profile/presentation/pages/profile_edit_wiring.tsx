@@ -8,7 +8,7 @@ import type { UserServiceClient } from "../../../../grpc/clients";
 import { ListTagsRequestSchema, ListTagsResponseSchema } from "../../../../grpc/com/chat/user_pb";
 import { canUnpackInto, unpackInto } from "../../../../grpc/envelope";
 import { imagePicker, type ImagePickerSource } from "../../../../platform/image_picker/image_picker";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { uploadFiles } from "../../../../utils/upload/upload_files";
 import { appNavigator } from "../../../../widgets/app_navigator";
 import type { AppNavigator, RouteComponent } from "../../../../widgets/navigator_view";

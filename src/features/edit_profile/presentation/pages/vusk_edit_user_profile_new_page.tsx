@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactElement } from "react";
 import { Chat } from "../../../../common/chat";
 import { sl } from "../../../../core/service_registry";
 import type { CommonObj } from "../../../../grpc/com/chat/user_pb";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { configuredUploads } from "../../../../utils/upload/upload_files";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";

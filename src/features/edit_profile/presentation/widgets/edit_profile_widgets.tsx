@@ -1,7 +1,7 @@
 import type { ReactElement } from "react";
 
 import type { CommonObj } from "../../../../grpc/com/chat/user_pb";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { usePageTitle } from "../../../../widgets/navigator_view";
 import styles from "./edit_profile.module.css";

@@ -17,7 +17,7 @@ import { spUtil } from "../../../../platform/preferences/sp_util";
 import { routeNameOf } from "../../../../super_class/page_routes";
 import { SupMyCoin } from "../../../../super_class/sup_pages";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { UtilTools } from "../../../../utils/tool";
 import { AdUtils } from "../../../advertisement/ad_util";
 import { UtilData } from "../../../../utils/util_data";

@@ -7,11 +7,11 @@ import { MatchV2Request_Type } from "../../../../grpc/com/chat/match_pb";
 import { CallRecordInfo_Status, CallRecordInfo_Type } from "../../../../grpc/com/chat/video_pb";
 import type { CallRecordInfo } from "../../../../grpc/com/chat/video_pb";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { UtilTools } from "../../../../utils/tool";
 import { UseConditionType, UseModuleType } from "../../../../utils/use_types";
 import { useBlocState } from "../../../../widgets/bloc_hooks";
-import { AvatarFrameWidget } from "../../../../widgets/avatar_frame_widget";
+import { AvatarFrameWidget } from "../../../../common/widgets/avatar_frame_widget";
 import { useNavigator, type AppNavigator } from "../../../../widgets/navigator_view";
 import {
   EmptyView,

@@ -10,7 +10,7 @@ import {
 } from "../../../../grpc/com/chat/user_pb";
 import { UserServiceClient } from "../../../../grpc/clients";
 import { imagePicker } from "../../../../platform/image_picker/image_picker";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { useNavigator, useRoute } from "../../../../widgets/navigator_view";
 import { AppLoading } from "../../../../widgets/overlays/app_loading";
 import { showBottomListSheet } from "../../../../widgets/overlays/bottom_list_sheet";

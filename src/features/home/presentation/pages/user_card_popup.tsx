@@ -8,7 +8,7 @@ import { UserDetail_UserRoleType } from "../../../../grpc/com/chat/user_pb";
 import type { UserDetail } from "../../../../grpc/com/chat/user_pb";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { AuthenticationUtil } from "../../../../utils/authentication_util";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { UtilTools } from "../../../../utils/tool";
 import { UseConditionType, UseModuleType } from "../../../../utils/use_types";
 import { foundationPorts } from "../../../../common/server_events/foundation_ports";

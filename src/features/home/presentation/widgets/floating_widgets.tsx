@@ -17,7 +17,7 @@ import { RechargeServiceClient } from "../../../../grpc/clients";
 import { unpackInto } from "../../../../grpc/envelope";
 import { spUtil } from "../../../../platform/preferences/sp_util";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { UtilTools } from "../../../../utils/tool";
 import { UtilData } from "../../../../utils/util_data";
 import type { BridgeNavigator } from "../../../../utils/web_view/web_view_handlers";

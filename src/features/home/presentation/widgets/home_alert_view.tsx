@@ -6,7 +6,7 @@ import { bus, PlaySuccessEventBus } from "../../../../common/event_buses";
 import { RecommendSetMealRequest_MatchType } from "../../../../grpc/com/chat/match_pb";
 import type { AnalyticsProperties } from "../../../../platform/analytics/analytics_platform";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { UtilTools } from "../../../../utils/tool";
 import { UseConditionType } from "../../../../utils/use_types";
 import { UtilData } from "../../../../utils/util_data";

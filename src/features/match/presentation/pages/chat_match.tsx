@@ -15,7 +15,7 @@ import { MessageMatchConsumeRequestSchema } from "../../../../grpc/com/chat/matc
 import { spUtil } from "../../../../platform/preferences/sp_util";
 import { useTranslate } from "../../../../translation/translation_provider";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { readPool, textMatchPool } from "../../data/text_match_pool";
 import { MySVGASimpleImage } from "../../../home/presentation/widgets/my_svga_simple_image";
 import { Avatar } from "../../../../widgets/avatar";

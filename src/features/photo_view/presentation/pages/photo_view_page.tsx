@@ -19,7 +19,7 @@ import { showItemMenu } from "../../../dynamic/presentation/widgets/item_menu";
 import { SexAgeBadge } from "../../../dynamic/presentation/widgets/sex_age_badge";
 import { dynamicTimeLabel } from "../../../dynamic/presentation/widgets/time_label";
 import styles from "../../../dynamic/presentation/pages/composer.module.css";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 4;

@@ -5,7 +5,7 @@ import { ClientChannelManager } from "../../../../common/client/client_channel_m
 import { ReportBar } from "../../../../common/various_report/various_report";
 import { sl } from "../../../../core/service_registry";
 import { PACKAGE_INFO, type PackageInfo } from "../../../../platform/device_platform/device_platform";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { useNavigator, usePageTitle, type RouteProps } from "../../../../widgets/navigator_view";
 import { BrandMark } from "../../../../widgets/icons/brand_marks";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";

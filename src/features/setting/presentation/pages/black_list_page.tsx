@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactElement } from "react";
 
 import { ReportBar } from "../../../../common/various_report/various_report";
 import { sl } from "../../../../core/service_registry";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { UtilTools } from "../../../../utils/tool/util_tools";
 import { useBlocState } from "../../../../widgets/bloc_hooks";
 import { useNavigator, usePageTitle, type RouteProps } from "../../../../widgets/navigator_view";

@@ -6,7 +6,7 @@ import { ClientChannelManager } from "../../../../common/client/client_channel_m
 import { ReportType } from "../../../../common/various_report/report_logic";
 import { ReportBar } from "../../../../common/various_report/various_report";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { useNavigator, usePageTitle, type RouteProps } from "../../../../widgets/navigator_view";
 import formStyles from "../../../../common/various_report/forms.module.css";
 import styles from "../widgets/setting.module.css";

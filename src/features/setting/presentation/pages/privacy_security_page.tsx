@@ -10,7 +10,7 @@ import { ServerFailure } from "../../../../core/failure";
 import { sl } from "../../../../core/service_registry";
 import { permissionService } from "../../../../platform/permissions/current_permission_service";
 import type { AppPermission, PermissionService } from "../../../../platform/permissions/permission_service";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { useNavigator, usePageTitle, type RouteProps } from "../../../../widgets/navigator_view";
 import { AppLoading } from "../../../../widgets/overlays/app_loading";
 import { ToastUtil } from "../../../../widgets/overlays/toast_util";

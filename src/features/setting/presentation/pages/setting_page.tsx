@@ -9,7 +9,7 @@ import { useEffect, useRef, useState, type ReactElement } from "react";
 
 import { Application } from "../../../../utils/application";
 import { logout } from "../../../../common/logout";
-import { StorageKeys } from "../../../../utils/storage_keys";
+import { StorageKeys } from "../../../../app_state/storage_keys";
 import { ReportBar } from "../../../../common/various_report/various_report";
 import { sl } from "../../../../core/service_registry";
 import { StatisticsClient } from "../../../../grpc/clients";
@@ -28,7 +28,7 @@ import { readChatSettings } from "../../../../quodlichat/chat/chat_settings";
 import { Matrix } from "../../../../quodlichat/widgets/matrix";
 import { useTranslationDelegate } from "../../../../translation/translation_provider";
 import { FirebaseService } from "../../../../utils/analytics/firebase_service";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { UtilTools } from "../../../../utils/tool/util_tools";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import {

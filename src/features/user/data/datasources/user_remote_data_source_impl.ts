@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 
-import { StorageKeys } from "../../../../utils/storage_keys";
+import { StorageKeys } from "../../../../app_state/storage_keys";
 import { sl } from "../../../../core/service_registry";
 import { ServerException } from "../../../../core/failure";
 import {

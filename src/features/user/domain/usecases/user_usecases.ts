@@ -5,7 +5,7 @@ import type { Failure } from "../../../../core/failure";
 import { sl } from "../../../../core/service_registry";
 import { UseCase } from "../../../../core/usecase";
 import type { GetRecommendUserResponse } from "../../../../grpc/com/chat/user_pb";
-import { StorageKeys } from "../../../../utils/storage_keys";
+import { StorageKeys } from "../../../../app_state/storage_keys";
 import { spUtil } from "../../../../platform/preferences/sp_util";
 import type { User } from "../entities/user";
 import type { UserDetail } from "../entities/user_detail";

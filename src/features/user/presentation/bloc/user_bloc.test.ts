@@ -5,7 +5,7 @@ import type { Backend } from "../../../../../devserver/backend/backend";
 import { ok, refuse } from "../../../../../devserver/backend/context";
 import { ClientChannelManager } from "../../../../common/client/client_channel_manager";
 import type { ChannelUser } from "../../../../utils/signed_in_user";
-import { StorageKeys } from "../../../../utils/storage_keys";
+import { StorageKeys } from "../../../../app_state/storage_keys";
 import { right } from "../../../../core/either";
 import { AudioChatRoomService, GiftSchema } from "../../../../grpc/com/chat/audio_pb";
 import { Status } from "../../../../grpc/com/chat/base_pb";

@@ -14,7 +14,7 @@ import {
 } from "../../../../grpc/com/chat/user_pb";
 import { AddRandomGoldRequestSchema, AddRandomGoldResponseSchema } from "../../../../grpc/com/chat/vip_pb";
 import { timestampToDate, unpackInto } from "../../../../grpc/envelope";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { LoadImage } from "../../../../widgets/load_image";

@@ -4,11 +4,11 @@
  */
 import { useEffect, useState } from "react";
 
-import { userBloc as appUserBloc } from "../../../../utils/app_globals";
+import { userBloc as appUserBloc } from "../../../../app_state/app_globals";
 import { sl } from "../../../../core/service_registry";
 import { Scene } from "../../../../grpc/com/chat/workorder_pb";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { changeBRLMoney } from "../../../../utils/currency";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";

@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactElement } from "react";
 
-import { userBloc } from "../../../../utils/app_globals";
+import { userBloc } from "../../../../app_state/app_globals";
 import { Application } from "../../../../utils/application";
 import { sl } from "../../../../core/service_registry";
 import { NoticeClient } from "../../../../grpc/clients";
@@ -10,7 +10,7 @@ import type { UserMatchInfoResponse } from "../../../../grpc/com/chat/video_pb";
 import { imagePicker } from "../../../../platform/image_picker/image_picker";
 import { AuthenticationUtil } from "../../../../utils/authentication_util";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { UtilTools } from "../../../../utils/tool/util_tools";
 import { uploadFile } from "../../../../utils/upload/upload_files";
 import { UseConditionType, UseModuleType } from "../../../../utils/use_types";

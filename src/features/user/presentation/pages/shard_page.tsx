@@ -7,7 +7,7 @@ import { Status } from "../../../../grpc/com/chat/base_pb";
 import { GetConfigRequestSchema, GetConfigResponseSchema, Type } from "../../../../grpc/com/chat/config_pb";
 import { MissionCompleteRequest_SourceTypeEnum } from "../../../../grpc/com/chat/mission_pb";
 import { unpackInto } from "../../../../grpc/envelope";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { shareOrCopy, shareOutcomeMessageKey } from "../../../../utils/share_link";
 import { posterLink } from "../../../../utils/share_poster_protocol";
 import { UtilTools } from "../../../../utils/tool/util_tools";

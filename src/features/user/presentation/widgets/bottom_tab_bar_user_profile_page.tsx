@@ -1,11 +1,11 @@
 import type { ReactElement } from "react";
 
 import type { CommonObj } from "../../../../grpc/com/chat/user_pb";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { LoadImage } from "../../../../widgets/load_image";
 import type { UserDetail } from "../../domain/entities/user_detail";
 import { Gender } from "../../domain/entities/user_enums";
-import { LabelColorUtils } from "../../../../utils/util_color";
+import { LabelColorUtils } from "../../../../widgets/util_color";
 import styles from "./profile.module.css";
 
 /** Whether the tab has personal data to show rather than its empty view. */

@@ -3,7 +3,7 @@ import { useEffect, useReducer, useRef, useState, type ReactElement } from "reac
 import { ConstantKey } from "../../../../common/constant_key";
 import { sl } from "../../../../core/service_registry";
 import { spUtil } from "../../../../platform/preferences/sp_util";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { determinePosition } from "../../../../utils/determine_position";
 import { PermissionHelper } from "../../../../utils/permission_helper";
 import { showOpenSettingDialog } from "../../../video/presentation/pages/hangup_dialog/open_setting_dialog";

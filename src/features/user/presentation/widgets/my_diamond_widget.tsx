@@ -4,16 +4,16 @@
  */
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 
-import { userBloc as appUserBloc } from "../../../../utils/app_globals";
+import { userBloc as appUserBloc } from "../../../../app_state/app_globals";
 import { bus, PlaySuccessEventBus } from "../../../../common/event_buses";
-import { StorageKeys } from "../../../../utils/storage_keys";
+import { StorageKeys } from "../../../../app_state/storage_keys";
 import { sl } from "../../../../core/service_registry";
 import { RechargeServiceClient } from "../../../../grpc/clients";
 import type { ListPaymentMethodResponse, GetAdResponse } from "../../../../grpc/com/chat/recharge_pb";
 import { Scene } from "../../../../grpc/com/chat/workorder_pb";
 import { spUtil } from "../../../../platform/preferences/sp_util";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { changeBRLMoney } from "../../../../utils/currency";
 import type { Money } from "../../../../utils/money";
 import { webViewController } from "../../../../utils/web_view/web_view_controller";

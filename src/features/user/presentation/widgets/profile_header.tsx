@@ -1,10 +1,10 @@
 import { useEffect, useState, type ReactElement, type ReactNode, type RefObject } from "react";
 
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { getCountryFormCode } from "../../../../utils/country";
 import { numberFormatW } from "../../../../utils/number_format";
 import { Avatar } from "../../../../widgets/avatar";
-import { AvatarFrameWidget } from "../../../../widgets/avatar_frame_widget";
+import { AvatarFrameWidget } from "../../../../common/widgets/avatar_frame_widget";
 import { Flag } from "../../../../widgets/flag";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { LoadImage } from "../../../../widgets/load_image";

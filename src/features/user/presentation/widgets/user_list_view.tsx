@@ -1,7 +1,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useRef, type ReactElement } from "react";
 
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { Avatar } from "../../../../widgets/avatar";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { usePageTitle } from "../../../../widgets/navigator_view";

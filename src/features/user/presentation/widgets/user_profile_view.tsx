@@ -1,7 +1,7 @@
 import { useRef, type ReactElement, type RefObject } from "react";
 
 import type { Gift } from "../../../../grpc/com/chat/audio_pb";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { LoadImage } from "../../../../widgets/load_image";
 import { AppLoading } from "../../../../widgets/overlays/app_loading";

@@ -5,10 +5,10 @@
  */
 import { useState, type MouseEvent } from "react";
 
-import { vipRechargeBloc } from "../../../../utils/app_globals";
+import { vipRechargeBloc } from "../../../../app_state/app_globals";
 import { Scene } from "../../../../grpc/com/chat/workorder_pb";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import type { VipRechargeBloc } from "../bloc/vip_recharge_bloc";

@@ -5,12 +5,12 @@
 import { openPolicy } from "../../../../app_route_openers";
 import { useEffect, useState, type ReactElement } from "react";
 
-import { userBloc as appUserBloc } from "../../../../utils/app_globals";
+import { userBloc as appUserBloc } from "../../../../app_state/app_globals";
 import { sl } from "../../../../core/service_registry";
 import { VipStatus } from "../../../user/domain/entities/user_enums";
 import { Scene } from "../../../../grpc/com/chat/workorder_pb";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { changeBRLMoney } from "../../../../utils/currency";
 import { UtilTools } from "../../../../utils/tool/util_tools";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";

@@ -13,7 +13,7 @@ import {
 } from "../../../../grpc/com/chat/recharge_pb";
 import { Scene } from "../../../../grpc/com/chat/workorder_pb";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { changeBRLMoney } from "../../../../utils/currency";
 import { webViewController } from "../../../../utils/web_view/web_view_controller";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";

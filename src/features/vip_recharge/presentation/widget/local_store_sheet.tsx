@@ -1,6 +1,6 @@
 /** The local store's purchase sheet: the product and its price, Buy or Cancel. Closing it cancels. */
 import type { ProductDetails } from "../../../../platform/in_app_purchase/in_app_purchase";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import type { AppNavigator, RouteComponent } from "../../../../widgets/navigator_view";
 import styles from "./wallet.module.css";
 

@@ -8,7 +8,7 @@ import { sl } from "../../../../core/service_registry";
 import { RechargeServiceClient } from "../../../../grpc/clients";
 import type { ListPaymentMethodResponse } from "../../../../grpc/com/chat/recharge_pb";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { LoadImage } from "../../../../widgets/load_image";
 import type { AppNavigator, RouteComponent } from "../../../../widgets/navigator_view";
 import { AppLoading } from "../../../../widgets/overlays/app_loading";

@@ -3,7 +3,7 @@
  * purchases restored first, then the payment-method sheet that starts the payment. A failed restore stops there
  * (no sheet opens). The logic object keeps listening for the store's purchase updates until the caller drops it.
  */
-import { appGlobals } from "../../../../utils/app_globals";
+import { appGlobals } from "../../../../app_state/app_globals";
 import { sl } from "../../../../core/service_registry";
 import type { AppNavigator } from "../../../../widgets/navigator_view";
 import type { DiamondSetMealEntity } from "../../../user/domain/entities/diamond_set_meal_entity";

@@ -3,7 +3,7 @@
  * most nine tiles, the first two "Hot". A tap selects the tile, stores the method as the choice and records it.
  */
 import type { ListPaymentMethodResponse } from "../../../../grpc/com/chat/recharge_pb";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { LoadImage } from "../../../../widgets/load_image";
 import { pickHolderMethod, type HolderKind, type PaymentHolderPorts } from "./payment_methods";
 import styles from "./wallet.module.css";

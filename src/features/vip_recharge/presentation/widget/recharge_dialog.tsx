@@ -21,7 +21,7 @@ import {
 } from "../../../../grpc/com/chat/recharge_pb";
 import { readEnvelope } from "../../../../grpc/envelope";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { UseConditionType } from "../../../../utils/use_types";
 import type { AppNavigator } from "../../../../widgets/navigator_view";
 import { Alert } from "../../../../widgets/overlays/alert";

@@ -4,7 +4,7 @@
  */
 import { useSyncExternalStore, type ReactElement } from "react";
 
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { LoadImage } from "../../../../widgets/load_image";
 import styles from "./wallet.module.css";
 

@@ -5,7 +5,7 @@
  */
 import { useCallback, useRef, useState, type ReactElement, type UIEvent } from "react";
 
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import styles from "./wallet.module.css";
 

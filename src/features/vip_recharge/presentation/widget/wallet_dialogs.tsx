@@ -14,7 +14,7 @@ import {
 } from "../../../../grpc/com/chat/recharge_pb";
 import { Scene } from "../../../../grpc/com/chat/workorder_pb";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import type { AppNavigator, RouteComponent } from "../../../../widgets/navigator_view";
 import {
   DiscountDiamondEvent,

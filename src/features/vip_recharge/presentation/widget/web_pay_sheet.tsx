@@ -5,7 +5,7 @@
  */
 import { useEffect, useMemo, useRef } from "react";
 
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 
 import { BRIDGE_CHANNEL } from "../../../../utils/web_view/web_view_bridge";

@@ -12,7 +12,7 @@ import { spUtil } from "../../../../platform/preferences/sp_util";
 import { RtcEngine } from "../../../../platform/rtc/rtc_engine";
 import { wakeLock } from "../../../../platform/wake_lock/wake_lock";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { PermissionHelper } from "../../../../utils/permission_helper";
 import { showOpenSettingDialog } from "../../../video/presentation/pages/hangup_dialog/open_setting_dialog";
 import { SendGiftsUtils } from "../../../../utils/send_gifts_utils";

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
 
 import { MatchedUserInfo_Role } from "../../../../grpc/com/chat/match_pb";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { UtilTools } from "../../../../utils/tool/util_tools";
 import { sl } from "../../../../core/service_registry";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";

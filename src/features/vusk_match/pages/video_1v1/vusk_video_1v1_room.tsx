@@ -5,7 +5,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
 
 import { sl } from "../../../../core/service_registry";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { UtilTools } from "../../../../utils/tool/util_tools";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { Avatar } from "../../../../widgets/avatar";

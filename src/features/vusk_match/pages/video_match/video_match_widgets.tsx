@@ -4,7 +4,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 
-import { userBloc as appUserBloc, diamondBloc } from "../../../../utils/app_globals";
+import { userBloc as appUserBloc, diamondBloc } from "../../../../app_state/app_globals";
 import type { Cancel } from "../../../../core/stream";
 import { useTranslate } from "../../../../translation/translation_provider";
 import { UtilTools } from "../../../../utils/tool/util_tools";
@@ -21,7 +21,7 @@ import { showMyDiamondDialog } from "../../../user/presentation/widgets/my_diamo
 import { VIDEO_MATCH_MODULE } from "./vusk_video_match_controller";
 import { MySVGASimpleImage } from "../../../home/presentation/widgets/my_svga_simple_image";
 import styles from "./video_match.module.css";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 
 function appUser(): UserBloc | undefined {
   return appUserBloc.bound ? (appUserBloc.get() as UserBloc) : undefined;

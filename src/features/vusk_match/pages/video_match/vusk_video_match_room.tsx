@@ -5,7 +5,7 @@
  */
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
 
-import { userBloc as appUserBloc } from "../../../../utils/app_globals";
+import { userBloc as appUserBloc } from "../../../../app_state/app_globals";
 import { Application } from "../../../../utils/application";
 import { logout } from "../../../../common/logout";
 import { TimerStreamController } from "../../../../common/timer_stream_controller";
@@ -17,7 +17,7 @@ import { RtcEngine } from "../../../../platform/rtc/rtc_engine";
 import { wakeLock } from "../../../../platform/wake_lock/wake_lock";
 import { useTranslate } from "../../../../translation/translation_provider";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { showOpenSettingDialog } from "../../../video/presentation/pages/hangup_dialog/open_setting_dialog";
 import { SendGiftsUtils } from "../../../../utils/send_gifts_utils";
 import { UtilTools } from "../../../../utils/tool/util_tools";

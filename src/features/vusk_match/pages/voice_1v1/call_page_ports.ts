@@ -3,12 +3,12 @@
  * requests carry and the permission check with its settings offer.
  */
 import { type RouteOpener } from "../../../../widgets/route_contract";
-import { StorageKeys } from "../../../../utils/storage_keys";
+import { StorageKeys } from "../../../../app_state/storage_keys";
 import { spUtil } from "../../../../platform/preferences/sp_util";
 import type { Route } from "../../../../core/navigator";
 import { PermissionHelper } from "../../../../utils/permission_helper";
 import { showOpenSettingDialog } from "../../../video/presentation/pages/hangup_dialog/open_setting_dialog";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import type { AppNavigator, RouteComponent } from "../../../../widgets/navigator_view";
 import { PlatformService } from "../../../video/presentation/shared/services/platform_service";
 

@@ -13,7 +13,7 @@ import { RtcEngine } from "../../../../platform/rtc/rtc_engine";
 import { wakeLock } from "../../../../platform/wake_lock/wake_lock";
 import { useTranslate } from "../../../../translation/translation_provider";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
-import { appText } from "../../../../utils/app_text";
+import { appText } from "../../../../l10n/app_text";
 import { SendGiftsUtils } from "../../../../utils/send_gifts_utils";
 import { UtilTools } from "../../../../utils/tool/util_tools";
 import { Avatar } from "../../../../widgets/avatar";

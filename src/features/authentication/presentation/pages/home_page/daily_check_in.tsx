@@ -2,7 +2,7 @@ import type { ReactElement } from "react";
 
 import { globals } from "../../../../../common/globals";
 import { AppIcon } from "../../../../../widgets/icons/app_icon";
-import { StorageKeys } from "../../../../../utils/storage_keys";
+import { StorageKeys } from "../../../../../app_state/storage_keys";
 import type { GetUserSignInfoResponse } from "../../../../../grpc/com/chat/sign_pb";
 import { spUtil } from "../../../../../platform/preferences/sp_util";
 import type { AppNavigator } from "../../../../../widgets/navigator_view";
@@ -19,7 +19,7 @@ import {
 } from "../../bloc/authentication_state";
 import styles from "../../../../home/presentation/widgets/home_dialogs.module.css";
 import { checkInDecision, dateText, ignoreCountAfterDismissal } from "./home_prompts";
-import { appText } from "../../../../../utils/app_text";
+import { appText } from "../../../../../l10n/app_text";
 
 const DAY_IMAGES = [1, 2, 3, 4, 5, 6]
   .map((n) => `assets/images/coin_${n}.png`)

@@ -7,14 +7,14 @@ import { ClientChannelManager } from "../../../../../common/client/client_channe
 import { ConstantKey } from "../../../../../common/constant_key";
 import { bus, HomePageIndexEventBus, HomePageTabBadge } from "../../../../../common/event_buses";
 import { globals } from "../../../../../common/globals";
-import { StorageKeys } from "../../../../../utils/storage_keys";
+import { StorageKeys } from "../../../../../app_state/storage_keys";
 import type { Route } from "../../../../../core/navigator";
 import { sl } from "../../../../../core/service_registry";
 import { UserDetail_UserRoleType } from "../../../../../grpc/com/chat/user_pb";
 import { spUtil } from "../../../../../platform/preferences/sp_util";
 import { SupDynamicPage, SupMainHomePage } from "../../../../../super_class/sup_pages";
 import { useTranslationDelegate } from "../../../../../translation/translation_provider";
-import { appText } from "../../../../../utils/app_text";
+import { appText } from "../../../../../l10n/app_text";
 import { UtilTools } from "../../../../../utils/tool";
 import { useBlocListener } from "../../../../../widgets/bloc_hooks";
 import {

@@ -4,11 +4,11 @@ import { openFeedback as openFeedbackForm } from "../../../../../app_route_opene
 import { ConstantKey } from "../../../../../common/constant_key";
 import { AppIcon } from "../../../../../widgets/icons/app_icon";
 import { LoadImage } from "../../../../../widgets/load_image";
-import { reviewAlertCountKey, StorageKeys } from "../../../../../utils/storage_keys";
+import { reviewAlertCountKey, StorageKeys } from "../../../../../app_state/storage_keys";
 import { RecommendSetMealRequest_MatchType } from "../../../../../grpc/com/chat/match_pb";
 import { UserDetail_UserRoleType } from "../../../../../grpc/com/chat/user_pb";
 import { spUtil } from "../../../../../platform/preferences/sp_util";
-import { appText } from "../../../../../utils/app_text";
+import { appText } from "../../../../../l10n/app_text";
 import { UtilTools } from "../../../../../utils/tool";
 import { useNavigator, useRoute, type AppNavigator } from "../../../../../widgets/navigator_view";
 import { Alert } from "../../../../../widgets/overlays/alert";

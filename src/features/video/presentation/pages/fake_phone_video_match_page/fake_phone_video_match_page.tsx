@@ -6,13 +6,13 @@
 import { CircleAlert } from "lucide-react";
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
 
-import { diamondBloc, userBloc as appUserBloc } from "../../../../../utils/app_globals";
+import { diamondBloc, userBloc as appUserBloc } from "../../../../../app_state/app_globals";
 import { sl } from "../../../../../core/service_registry";
 import { VideoServiceClient } from "../../../../../grpc/clients";
 import { newAudioPlayer } from "../../../../../platform/audio_player/audio_player";
 import { newNetworkVideoPlayer } from "../../../../../platform/video_player/network_video_player";
 import { wakeLock } from "../../../../../platform/wake_lock/wake_lock";
-import { appText } from "../../../../../utils/app_text";
+import { appText } from "../../../../../l10n/app_text";
 import { useBlocListener, useBlocState, useOwnBloc } from "../../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../../widgets/icons/app_icon";
 import {

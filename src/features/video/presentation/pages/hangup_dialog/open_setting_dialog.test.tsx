@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 
 import { Navigator } from "../../../../../core/navigator";
 import { FakePermissionService } from "../../../../../platform/permissions/fake_permission_service";
-import { setAppTranslator } from "../../../../../utils/app_text";
+import { setAppTranslator } from "../../../../../l10n/app_text";
 import { NavigatorView, type RouteComponent } from "../../../../../widgets/navigator_view";
 import { OPEN_SETTING_DIALOG_ROUTE, showOpenSettingDialog } from "./open_setting_dialog";
 

@@ -1,6 +1,6 @@
 import type { PermissionService } from "../../../../../platform/permissions/permission_service";
 import { permissionService } from "../../../../../platform/permissions/current_permission_service";
-import { appText } from "../../../../../utils/app_text";
+import { appText } from "../../../../../l10n/app_text";
 import { appNavigator } from "../../../../../widgets/app_navigator";
 import type { AppNavigator } from "../../../../../widgets/navigator_view";
 import { HANGUP_DIALOG_ROUTE, showHangupDialog } from "./hangup_dialog";

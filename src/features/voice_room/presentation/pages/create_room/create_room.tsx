@@ -8,7 +8,7 @@ import { imagePicker } from "../../../../../platform/image_picker/image_picker";
 import { spUtil } from "../../../../../platform/preferences/sp_util";
 import { AnalyticsClass } from "../../../../../utils/analytics/analytics_class";
 import { FirebaseService } from "../../../../../utils/analytics/firebase_service";
-import { appText } from "../../../../../utils/app_text";
+import { appText } from "../../../../../l10n/app_text";
 import { UtilTools } from "../../../../../utils/tool/util_tools";
 import { useBlocListener } from "../../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../../widgets/icons/app_icon";

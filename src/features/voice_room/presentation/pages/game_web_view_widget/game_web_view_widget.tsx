@@ -2,10 +2,10 @@ import { showMyDiamondDialog } from "../../../../user/presentation/widgets/my_di
 import { type DiamondBloc } from "../../../../user/presentation/bloc/diamond_bloc";
 import { useEffect, useRef, useState, type ReactElement } from "react";
 
-import { diamondBloc, userBloc } from "../../../../../utils/app_globals";
+import { diamondBloc, userBloc } from "../../../../../app_state/app_globals";
 import { Application } from "../../../../../utils/application";
 import { bus, PlaySuccessEventBus } from "../../../../../common/event_buses";
-import { StorageKeys } from "../../../../../utils/storage_keys";
+import { StorageKeys } from "../../../../../app_state/storage_keys";
 import { sl } from "../../../../../core/service_registry";
 import { GameServiceClient } from "../../../../../grpc/clients";
 import { ResultMapSchema } from "../../../../../grpc/com/chat/base_pb";

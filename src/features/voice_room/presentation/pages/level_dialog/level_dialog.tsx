@@ -13,7 +13,7 @@ import { appRoomWidgetPorts, type RoomWidgetPorts } from "../room_widgets/room_w
 import { showRoomSheet, type SheetHandle } from "../room_widgets/room_sheet";
 import { LevelDialogLogic } from "./level_dialog_logic";
 import styles from "./level_dialog.module.css";
-import { appText } from "../../../../../utils/app_text";
+import { appText } from "../../../../../l10n/app_text";
 
 export interface LevelDialogProps {
   honourInfo: HonourInfo;

@@ -1,6 +1,6 @@
 import { useState, type ReactElement } from "react";
 
-import { appText } from "../../../../../utils/app_text";
+import { appText } from "../../../../../l10n/app_text";
 import { HonorLevelWidget } from "../honor_level_widget/honor_level_widget";
 import { honourBand, pairCss, progressRatio } from "../honor_level_widget/honor_bands";
 import styles from "./my_quorix_widget.module.css";

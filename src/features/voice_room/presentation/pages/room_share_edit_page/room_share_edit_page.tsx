@@ -2,7 +2,7 @@ import { useState, type ReactElement } from "react";
 
 import type { AudioRoomDetail } from "../../../../../grpc/com/chat/audio_pb";
 import { InviteRoomRequest_Type } from "../../../../../grpc/com/chat/audio_pb";
-import { appText } from "../../../../../utils/app_text";
+import { appText } from "../../../../../l10n/app_text";
 import { useBlocListener } from "../../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../../widgets/icons/app_icon";
 import { LoadImage } from "../../../../../widgets/load_image";

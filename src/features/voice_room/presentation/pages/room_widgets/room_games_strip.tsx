@@ -17,7 +17,7 @@ import type { FirstPayOffer } from "./first_pay_offer";
 import { type FirstPayOfferPorts } from "./first_pay_offer";
 import { appRoomWidgetPorts, showTouristToast, type RoomWidgetPorts } from "./room_widget_ports";
 import styles from "./room_games_strip.module.css";
-import { appText } from "../../../../../utils/app_text";
+import { appText } from "../../../../../l10n/app_text";
 
 /** The room's game tiles, top to bottom: the tile picture and the game page on the games host. */
 export const ROOM_GAMES = [

@@ -5,7 +5,7 @@
 import { openOnAppNavigator, type OpenRoute } from "../../../../../widgets/route_contract";
 import type { AnalyticsProperties } from "../../../../../platform/analytics/analytics_platform";
 import { AnalyticsClass } from "../../../../../utils/analytics/analytics_class";
-import { appText } from "../../../../../utils/app_text";
+import { appText } from "../../../../../l10n/app_text";
 import { reporting } from "../../../../../utils/reporting";
 import { sl } from "../../../../../core/service_registry";
 import {

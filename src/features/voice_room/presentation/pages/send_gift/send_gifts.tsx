@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactElement } from "react";
 
-import { appGlobals, diamondBloc, userBloc as appUserBloc } from "../../../../../utils/app_globals";
+import { appGlobals, diamondBloc, userBloc as appUserBloc } from "../../../../../app_state/app_globals";
 import { sl } from "../../../../../core/service_registry";
 import type { Gift, MicrophoneUserInfo } from "../../../../../grpc/com/chat/audio_pb";
 import { useBlocState } from "../../../../../widgets/bloc_hooks";
@@ -21,7 +21,7 @@ import {
   type SendGiftsSheet,
 } from "./send_gifts_logic";
 import styles from "./send_gifts.module.css";
-import { appText } from "../../../../../utils/app_text";
+import { appText } from "../../../../../l10n/app_text";
 
 export interface SendGiftsProps extends SendGiftsInputs {
   /** Closes the sheet the panel sits in. */

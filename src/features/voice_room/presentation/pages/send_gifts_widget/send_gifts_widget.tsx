@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactElement } from "react";
 
-import { appGlobals } from "../../../../../utils/app_globals";
+import { appGlobals } from "../../../../../app_state/app_globals";
 import { useBlocState } from "../../../../../widgets/bloc_hooks";
 import { appRoomWidgetPorts } from "../room_widgets/room_widget_ports";
 import { GiftEffectPlayer, giftEffectServices, type GiftEffectOptions } from "./gift_effects";

@@ -14,7 +14,7 @@ import { wakeLock } from "../../../../../platform/wake_lock/wake_lock";
 import { chatHolder } from "../../../../../quodlichat/chat_holder";
 import { AnalyticsClass } from "../../../../../utils/analytics/analytics_class";
 import { FirebaseService } from "../../../../../utils/analytics/firebase_service";
-import { appText } from "../../../../../utils/app_text";
+import { appText } from "../../../../../l10n/app_text";
 import { UtilTools } from "../../../../../utils/tool/util_tools";
 import { OriginAllowList } from "../../../../../utils/web_view/origin_allow_list";
 import type { AppNavigator } from "../../../../../widgets/navigator_view";

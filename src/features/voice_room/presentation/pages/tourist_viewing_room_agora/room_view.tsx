@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 
 import type { MicrophoneUserInfo } from "../../../../../grpc/com/chat/audio_pb";
-import { appText } from "../../../../../utils/app_text";
+import { appText } from "../../../../../l10n/app_text";
 import { Avatar } from "../../../../../widgets/avatar";
 import { Flag } from "../../../../../widgets/flag";
 import { AppIcon } from "../../../../../widgets/icons/app_icon";

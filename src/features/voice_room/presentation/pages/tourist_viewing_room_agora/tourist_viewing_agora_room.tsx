@@ -7,7 +7,7 @@ import { AudioRoomDetailSchema } from "../../../../../grpc/com/chat/audio_pb";
 import { create } from "@bufbuild/protobuf";
 import { LoadingView } from "../../../../../widgets/states/state_views";
 import { argumentFields } from "../../../../../widgets/route_contract";
-import { appText } from "../../../../../utils/app_text";
+import { appText } from "../../../../../l10n/app_text";
 import { openHome, openReport, openRoomShare, openUserProfile } from "../../../../../app_route_openers";
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
 

@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { appGlobals } from "../../../../../utils/app_globals";
+import { appGlobals } from "../../../../../app_state/app_globals";
 import { StreamController } from "../../../../../core/stream";
 import {
   AudioRoomDetailSchema,

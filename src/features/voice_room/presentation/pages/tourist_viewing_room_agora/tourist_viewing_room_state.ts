@@ -11,8 +11,8 @@
  * - every wait (the channel join, the chat client) ends when the screen is gone.
  * Views read the fields and redraw on `subscribe`; they never change fields themselves.
  */
-import { appGlobals } from "../../../../../utils/app_globals";
-import type { TouristViewingRoomState as OpenRoom } from "../../../../../utils/app_globals";
+import { appGlobals } from "../../../../../app_state/app_globals";
+import type { TouristViewingRoomState as OpenRoom } from "../../../../../app_state/app_globals";
 import type {
   AudioRoomDetail,
   Gift,

@@ -26,7 +26,7 @@ import type { RoomWidgetPorts } from "../room_widgets/room_widget_ports";
 import type { SheetHandle } from "../room_widgets/room_sheet";
 import { UserCardWidget } from "./user_card_widget";
 import styles from "./room_user_cards.module.css";
-import { appText } from "../../../../../utils/app_text";
+import { appText } from "../../../../../l10n/app_text";
 
 export const TAKE_OFF_MIC = "Take off mic";
 export const KICK_OUT = "Kick out";

@@ -20,7 +20,7 @@ import { AvatarFrameWidget } from "../room_widgets/avatar_frame";
 import { GenderBadge } from "../room_widgets/gender_badge";
 import { appRoomWidgetPorts, type RoomWidgetPorts } from "../room_widgets/room_widget_ports";
 import styles from "./user_card_widget.module.css";
-import { appText } from "../../../../../utils/app_text";
+import { appText } from "../../../../../l10n/app_text";
 
 export interface UserCardWidgetProps {
   user: UserDetail;

@@ -6,7 +6,7 @@
 import { create } from "@bufbuild/protobuf";
 import { useEffect, useRef, useState, type ReactElement } from "react";
 
-import { appGlobals } from "../../../../../utils/app_globals";
+import { appGlobals } from "../../../../../app_state/app_globals";
 import { buildEnv } from "../../../../../config";
 import { sl } from "../../../../../core/service_registry";
 import { DiamondServiceClient } from "../../../../../grpc/clients";

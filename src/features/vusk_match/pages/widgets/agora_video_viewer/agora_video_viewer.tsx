@@ -18,14 +18,14 @@
  */
 import { useEffect, useRef, useState, type ReactElement } from "react";
 
-import { diamondBloc } from "../../../../../utils/app_globals";
+import { diamondBloc } from "../../../../../app_state/app_globals";
 import { CMDEvent, TestEventBus } from "../../../../../common/event_buses";
 import { sl } from "../../../../../core/service_registry";
 import { VideoServiceClient } from "../../../../../grpc/clients";
 import { releaseRtcEngine } from "../../../../../platform/rtc/engine_release";
 import { VideoRenderMode, VideoMirrorMode, type RtcEngine } from "../../../../../platform/rtc/rtc_engine";
 import { RtcLocalView, RtcRemoteView } from "../../../../../platform/rtc/rtc_video_view";
-import { appText } from "../../../../../utils/app_text";
+import { appText } from "../../../../../l10n/app_text";
 import { UtilTools } from "../../../../../utils/tool/util_tools";
 import { useBlocListener, type StateSource } from "../../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../../widgets/icons/app_icon";

@@ -19,11 +19,11 @@
 import { openHome, openReport } from "../../../../../app_route_openers";
 import { useRef, type ReactElement, type ReactNode } from "react";
 
-import { diamondBloc } from "../../../../../utils/app_globals";
+import { diamondBloc } from "../../../../../app_state/app_globals";
 import type { RtcEngine } from "../../../../../platform/rtc/rtc_engine";
 import { allowedAfterAsking } from "../../../../../platform/permissions/current_permission_service";
 import type { PermissionService } from "../../../../../platform/permissions/permission_service";
-import { appText } from "../../../../../utils/app_text";
+import { appText } from "../../../../../l10n/app_text";
 import { Avatar } from "../../../../../widgets/avatar";
 import { AppIcon } from "../../../../../widgets/icons/app_icon";
 import { useNavigator, type AppNavigator } from "../../../../../widgets/navigator_view";

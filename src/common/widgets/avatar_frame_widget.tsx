@@ -1,8 +1,8 @@
 import { useState, type ReactElement, type ReactNode } from "react";
 
-import { signedInUser } from "../utils/signed_in_user";
-import { UtilTools } from "../utils/tool/util_tools";
-import { LoadAssetImage } from "./load_image";
+import { signedInUser } from "../../utils/signed_in_user";
+import { UtilTools } from "../../utils/tool/util_tools";
+import { LoadAssetImage } from "../../widgets/load_image";
 import styles from "./avatar_frame_widget.module.css";
 
 export interface AvatarFrameWidgetProps {

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 
-import { ClientChannelManager } from "../common/client/client_channel_manager";
+import { ClientChannelManager } from "../client/client_channel_manager";
 import { AvatarFrameWidget } from "./avatar_frame_widget";
 
 afterEach(cleanup);

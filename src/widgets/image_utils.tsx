@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactElement } from "react";
 
 import styles from "./image_utils.module.css";
-import { appText } from "./app_text";
+import { appText } from "../l10n/app_text";
 
 const ASSET_DIR = "assets/images/";
 const KEPT_EXTENSIONS = [".png", ".jpg", ".jpeg", ".gif"];
