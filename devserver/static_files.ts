@@ -5,7 +5,7 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 
-import { COMPRESSIBLE } from "../scripts/precompress";
+import { COMPRESSIBLE } from "./compressible";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

@@ -4,19 +4,8 @@ import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 
 import type { Plugin, ResolvedConfig } from "vite";
+import { COMPRESSIBLE } from "../devserver/compressible";
 
-/** Types worth compressing; pictures, fonts and media already are. */
-export const COMPRESSIBLE = new Set([
-  ".html",
-  ".js",
-  ".mjs",
-  ".css",
-  ".json",
-  ".svg",
-  ".wasm",
-  ".txt",
-  ".ico",
-]);
 /** Smaller files gain less than the encoding header costs. */
 const MIN_BYTES = 1024;
 
