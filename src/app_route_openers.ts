@@ -39,38 +39,8 @@ import type {
 } from "./routes/route_arguments";
 import { routeOpener, type OpenOptions } from "./widgets/route_contract";
 
-export type {
-  FakeCallArgs,
-  AvatarImagesArguments,
-  AvatarSettingsArguments,
-  CallPageArguments,
-  ChatPageArguments,
-  ChoiceArguments,
-  ComposerArguments,
-  CreateRoomArguments,
-  DisguiseArguments,
-  EditProfileArguments,
-  GameWebViewPageArguments,
-  HomeArguments,
-  ImageCropArguments,
-  IntroductionArguments,
-  MatchFilterParams,
-  MediaSelectionArguments,
-  PhotoPreviewArguments,
-  PhotoViewerArguments,
-  PolicyPageArguments,
-  ProfileArguments,
-  RecommendArguments,
-  RoomArguments,
-  RoomShareArguments,
-  TagsArguments,
-  UserListArguments,
-  VariousFeedbackArguments,
-  VariousReportArguments,
-  VideoPlayArguments,
-  VipRechargeArguments,
-  WebViewPageArguments,
-};
+/** Callers may take an argument type from here, beside its opener. */
+export type * from "./routes/route_arguments";
 
 /** The report form (a user, a post, a comment, a chat, a room, or the account deletion request). */
 export const openReport = routeOpener<VariousReportArguments>("/VariousReport");
