@@ -186,6 +186,7 @@ export class UserDirectory {
   constructor(
     private readonly accounts: {
       byUserId(id: number): Account | undefined;
+      createdAtMs?(id: number): number | undefined;
       all(): Account[];
       /** The seeded accounts, whose profile fields seed the profiles. */
       readonly seeds?: readonly SeedAccount[];
@@ -276,7 +277,7 @@ export class UserDirectory {
   }
 
   private accountCreatedMs(userId: number): number | undefined {
-    const made = this.accounts.byUserId(userId)?.createdAtMs;
+    const made = this.accounts.createdAtMs?.(userId) ?? this.accounts.byUserId(userId)?.createdAtMs;
     return made !== undefined && Number.isFinite(made) ? made : undefined;
   }
 
