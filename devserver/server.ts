@@ -226,7 +226,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     }),
     smsAdmin(smsAdminHandler(backend.context)),
     (req: IncomingMessage, res: ServerResponse) => peers.admin?.(req, res) ?? Promise.resolve(false),
-    storeRoutes(backend.context, (purchase) => grantActivityPurchase(backend.context, purchase)),
+    storeRoutes(backend.context, (purchase, buyer) =>
+      grantActivityPurchase(backend.context, purchase, buyer),
+    ),
     payPageRoutes(backend.context),
     posterPage(backend.context),
     adNetworkRoutes(backend.context),

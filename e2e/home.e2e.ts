@@ -18,9 +18,9 @@ const BOX_CARD = 5;
 describe("the home in the browser", () => {
   const suite = e2eSuite();
 
-  async function home(userId = AVA.userId): Promise<Page> {
+  async function home(userId = AVA.userId, { games = false } = {}): Promise<Page> {
     await suite.newPage();
-    await signedInAs(suite.open.page, suite.app.server, userId);
+    await signedInAs(suite.open.page, suite.app.server, userId, { games });
     await cards(suite.open.page).first().waitFor();
     return suite.open.page;
   }
@@ -56,10 +56,8 @@ describe("the home in the browser", () => {
   });
 
   it("plays the games alert's looping preview in place of its placeholder picture", async () => {
-    const page = await home();
-    // The first-recharge offer of a new account was shown before, so the opening shows the games alert.
-    await page.evaluate((id) => localStorage.setItem(`vusk.新用户首充弹框1  + ${id}`, "true"), AVA.userId);
-    await page.reload();
+    // Ava's account is a month old: her first opening of the day shows the games alert.
+    const page = await home(AVA.userId, { games: true });
     const preview = page.getByRole("dialog", { name: "games" }).getByTestId("game-preview");
     await preview.waitFor({ state: "visible" });
     // HAVE_ENOUGH_DATA, and still playing after its three-second loop came round.

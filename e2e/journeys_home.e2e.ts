@@ -147,11 +147,9 @@ describe("home journeys", () => {
 
   it("a new user the backend offers the first recharge sees the offer at start and buys it: the diamonds rise", async () => {
     const ctx = server().backend.context;
-    // Carla, made an hour ago: a new account.
+    // Carla, made an hour ago: a new account (the backend's one date; her profile shows it).
     const userId = 10003;
-    const made = ctx.now() - 3_600_000;
-    ctx.accounts.byUserId(userId)!.createdAtMs = made;
-    userDirectoryOf(userId).createdAt = new Date(made).toISOString();
+    ctx.accounts.byUserId(userId)!.createdAtMs = ctx.now() - 3_600_000;
     userDirectoryOf(userId).countryCode = "US";
     offerFirstRecharge(ctx, userId);
     const { page } = await suite.newPage();
@@ -183,6 +181,49 @@ describe("home journeys", () => {
         { timeout: 15_000 },
       )
       .toBe(true);
+  });
+
+  it("a seeded month-old account opens the home four times on a fresh data folder: no rate-us, the three games in turn, then none", async () => {
+    const { page } = await suite.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    // Iris signs in by her number and password, as on a phone that never ran the app.
+    await page.goto(`${server().url}/`);
+    await page.getByRole("button", { name: "phone", exact: true }).click();
+    await page.getByRole("button", { name: "Agree" }).click();
+    await page.getByLabel("Phone number", { exact: true }).fill("5550100109");
+    await page.getByLabel("Password", { exact: true }).fill(server().backend.context.settings.demoPassword);
+    await page.getByRole("button", { name: "sign in" }).click();
+    await page.waitForURL(/\/tab\/home$/, { timeout: 20_000 });
+
+    const games = page.getByRole("dialog", { name: "games" });
+    const rateUs = page.getByRole("dialog", { name: "rate us" });
+    // Every opening passes the rate-us decision, which counts it for the day.
+    const openingsToday = () =>
+      page.evaluate(() => {
+        const key = Object.keys(localStorage).find((k) => k.startsWith("vusk.review_alert_count"));
+        return key === undefined ? 0 : Number(JSON.parse(localStorage.getItem(key) ?? "0"));
+      });
+    for (const [opening, video] of [
+      [1, "game_a.mp4"],
+      [2, "game_b.mp4"],
+      [3, "game_c.mp4"],
+      [4, undefined],
+    ] as const) {
+      if (opening > 1) {
+        await page.reload();
+        await page.waitForURL(/\/tab\/home$/, { timeout: 20_000 });
+      }
+      await expect.poll(openingsToday, { timeout: 20_000 }).toBe(opening);
+      if (video === undefined) {
+        // The start-up alert follows the rate-us decision within the same opening.
+        await page.waitForTimeout(2_000);
+        expect(await games.count()).toBe(0);
+      } else {
+        await games.waitFor({ timeout: 20_000 });
+        expect(await games.getByTestId("game-preview").getAttribute("src")).toBe(`/assets/images/${video}`);
+      }
+      expect(await rateUs.count()).toBe(0);
+    }
   });
 
   it("a call the caller cannot pay for closes its ring and offers the recharge at once", async () => {

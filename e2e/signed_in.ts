@@ -6,7 +6,7 @@ import { SMS_ADMIN_PATH, type RunningDevServer } from "../devserver/server";
 import { userDetailToJson } from "../src/grpc/user_json";
 
 // A plain script text: a bundler's helpers (function-name keeping) would not exist in the page.
-const SEED_SCRIPT = `([token, user, quiet]) => {
+const SEED_SCRIPT = `([token, user, quiet, games, userId]) => {
   localStorage.setItem("vusk.jwt_token", JSON.stringify(token));
   localStorage.setItem("vusk.user_json", JSON.stringify(user));
   if (!quiet) return;
@@ -15,24 +15,26 @@ const SEED_SCRIPT = `([token, user, quiet]) => {
   const today = now.getFullYear() + "-" + two(now.getMonth() + 1) + "-" + two(now.getDate());
   localStorage.setItem("vusk.sign_date_ignore_date", JSON.stringify(today));
   localStorage.setItem("vusk.launch_key", "false");
+  if (!games) localStorage.setItem("vusk.新用户首充弹框1  + " + userId + now.getDate(), "3");
 }`;
 
 /**
  * Opens the app as `userId` with a session from an earlier run (the stored token and user record, which the
- * automatic sign-in renews) and waits for the home tabs. The daily check-in and the rate-us prompt are marked as
- * already handled today, so no start-up dialog covers the home unless a case asks for one.
+ * automatic sign-in renews) and waits for the home tabs. The daily check-in, the rate-us prompt and today's games
+ * alerts are marked as already handled today, so no start-up dialog covers the home unless a case asks for one
+ * (`quiet` false for all of them, `games` for the games alert alone).
  */
 export async function signedInAs(
   page: Page,
   server: RunningDevServer,
   userId: number,
-  { quiet = true }: { quiet?: boolean } = {},
+  { quiet = true, games = false }: { quiet?: boolean; games?: boolean } = {},
 ): Promise<void> {
   const directory = userDirectory(server.backend.context);
   const session = server.backend.context.sessions.issue(userId);
   await page.goto(`${server.url}/`);
   await page.evaluate(
-    `(${SEED_SCRIPT})(${JSON.stringify([session.text, userDetailToJson(directory.detail(userId, userId)), quiet])})`,
+    `(${SEED_SCRIPT})(${JSON.stringify([session.text, userDetailToJson(directory.detail(userId, userId)), quiet, games, userId])})`,
   );
   await page.reload();
   await page.waitForURL(/\/tab\/home$/, { timeout: 20_000 });

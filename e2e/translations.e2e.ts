@@ -113,7 +113,8 @@ describe("with Portuguese chosen", () => {
     userDirectory(suite.app.server.backend.context).profile(AVA)!.language = "pt";
     const { page } = await suite.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
-    // The first opening of the day: the check-in dialog shows over the home; it is read, then closed.
+    // The first opening of the day: the check-in dialog shows over the home; it is read, then closed. Ava's
+    // month-old account also gets the day's games alert, which is left out here.
     await signedInAs(page, suite.app.server, AVA, { quiet: false });
     const faults: string[] = [];
     await expect.poll(() => page.evaluate(() => localStorage.getItem("vusk.translate_code"))).toBe('"pt"');
@@ -121,9 +122,13 @@ describe("with Portuguese chosen", () => {
     const checkIn = page.locator('[data-route="/DailyCheckIn"]');
     await checkIn.getByRole("heading").first().waitFor();
     await englishOn(page, "check-in", faults);
-    await page.keyboard.press("Escape");
+    const overHome = page.locator('[data-route]:not([data-route^="/tab"])');
+    await page.getByRole("dialog", { name: "jogos" }).waitFor();
+    for (let left = await overHome.count(); left > 0; left = await overHome.count()) {
+      await page.keyboard.press("Escape");
+      await expect.poll(() => overHome.count()).toBeLessThan(left);
+    }
     await checkIn.waitFor({ state: "detached" });
-    await expect.poll(() => page.locator('[data-route]:not([data-route^="/tab"])').count()).toBe(0);
     await englishOn(page, "main home", faults);
 
     const tabs = page.locator('nav[role="tablist"]').last().locator('> [role="tab"]');

@@ -169,6 +169,11 @@ export class AccountStore {
     return this.table.get(userId);
   }
 
+  /** When the account was made (ms since the epoch), read without handing the account out to change. */
+  createdAtMs(userId: number): number | undefined {
+    return this.table.peek(userId)?.createdAtMs;
+  }
+
   byPhone(code: string, phone: string): Account | undefined {
     const id = this.byPhoneKey.get(key(code, phone));
     return id === undefined ? undefined : this.table.get(id);

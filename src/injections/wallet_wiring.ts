@@ -32,6 +32,8 @@ import { HttpStoreLedger } from "../platform/in_app_purchase/store_ledger";
 import { storeAccountIdOf } from "../platform/in_app_purchase/store_account_protocol";
 import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { spUtil } from "../platform/preferences/sp_util";
+import { sessionToken } from "../app_state/session_source";
+import { StorageKeys } from "../app_state/storage_keys";
 import { AnalyticsClass } from "../utils/analytics/analytics_class";
 import { bindUtilToolsPorts } from "../utils/tool/tool_ports";
 import { registerLocalCurrencies } from "../utils/money";
@@ -62,9 +64,15 @@ function storeAccount(): string {
   return account;
 }
 
+/** The signed-in user's session for the store's purchases; undefined when signed out. */
+function storeAuthorization(): string | undefined {
+  const token = sessionToken(spUtil.getString(StorageKeys.jwtToken));
+  return token === "" ? undefined : `Bearer ${token}`;
+}
+
 export function localStore(): InAppPurchase {
   return new LocalStorePurchase({
-    ledger: new HttpStoreLedger(storeStandInUrl(), storeAccount),
+    ledger: new HttpStoreLedger(storeStandInUrl(), storeAccount, undefined, storeAuthorization),
     platform: "android",
     packageName: LOCAL_STORE_PACKAGE,
     // Purchases are bound to the signed-in user: the backend grants them to nobody else.

@@ -459,6 +459,43 @@ describe("limits keyed on who the server knows", () => {
       Status.SUCCESS,
     );
   });
+
+  it("weighs a device's and an address's wrong passwords across numbers up to a ceiling, and the owner signs in by a code", async () => {
+    clock += HOUR_MS;
+    const nth = (i: number) => ({ code: "1", phone: `5550600${String(i).padStart(3, "0")}`, password: "x" });
+    const weighed = (statuses: Status[]) => statuses.filter((s) => s === Status.FAILURE).length;
+    // 300 numbers, one wrong password each, from one device and address; then from one address naming new devices.
+    const oneDevice = client("spraying-device", "10.0.7.1");
+    const fromDevice: Status[] = [];
+    const fromAddress: Status[] = [];
+    for (let i = 0; i < 300; i++) {
+      clock += 100;
+      fromDevice.push((await oneDevice.loginByPhone(nth(i))).status);
+      fromAddress.push((await rotating("10.0.7.2").loginByPhone(nth(i))).status);
+    }
+    expect([weighed(fromDevice), weighed(fromAddress)]).toEqual([30, 100]);
+    expect(
+      [...fromDevice.slice(30), ...fromAddress.slice(100)].every((s) => s === Status.TIMES_LIMITED),
+    ).toBe(true);
+
+    // One number guessed at from ever new devices and addresses keeps passwords from new devices out, the
+    // owner's included; the code sent to the phone signs the owner in.
+    const owner = { code: "1", phone: "5550600999" };
+    backend.context.accounts.create({ ...owner, password });
+    for (let i = 0; i < 60; i++) {
+      clock += 500;
+      await rotating(`10.0.9.${i}`).loginByPhone({ ...owner, password: "x" });
+    }
+    const ownersNewPhone = client("owners-new-phone", "10.0.8.1");
+    expect((await ownersNewPhone.loginByPhone({ ...owner, password })).status).toBe(Status.TIMES_LIMITED);
+    expect((await ownersNewPhone.sendCode(owner)).status).toBe(Status.SUCCESS);
+    const code = loginState(backend.context).sms.latest(phoneKey(owner.code, owner.phone)) as string;
+    const bySms = await ownersNewPhone.registerByPhone({ ...owner, password: "NewSecret77", smsOde: code });
+    expect(bySms.status).toBe(Status.SUCCESS);
+    expect(backend.context.sessions.userOf(`Bearer ${tokenOf(bySms)}`)).toBe(
+      backend.context.accounts.byPhone(owner.code, owner.phone)?.userId,
+    );
+  });
 });
 
 it("registers devices without a session", async () => {

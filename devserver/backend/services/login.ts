@@ -9,7 +9,10 @@
 // meets the other three. Wrong passwords slow the caller down rather than lock the number: the device that
 // keeps guessing waits longer and longer, the number, the account and the address are only ever held back
 // for a short while, and a device that signed in to the account before is held back only for its own wrong
-// guesses, so nobody can keep the owner out by guessing on purpose.
+// guesses, so nobody can keep the owner out by guessing on purpose. Across numbers, one device and one address
+// get a generous ceiling of wrong passwords an hour: past it their attempts are refused unweighed, so a spray over
+// many numbers ends and stops holding those numbers back. The owner's road stays open: a code sent to the phone
+// sets a new password and signs in whatever the guessers did.
 import { create } from "@bufbuild/protobuf";
 import type { HandlerContext } from "@connectrpc/connect";
 
@@ -78,6 +81,10 @@ interface Limits {
    * and the wait stays short.
    */
   wrongPasswordShared: Backoff;
+  /** Wrong passwords from one device, whatever the numbers. */
+  wrongPasswordsPerDevice: RateLimiter;
+  /** Wrong passwords from one client address, whatever the numbers and devices; many people may share it. */
+  wrongPasswordsPerAddress: RateLimiter;
 }
 
 const states = new WeakMap<BackendContext, LoginState>();
@@ -157,6 +164,8 @@ export default defineService(LoginService, (ctx) => {
       now,
       stored("wrong_password_shared"),
     ),
+    wrongPasswordsPerDevice: new RateLimiter(30, HOUR, now, stored("wrong_passwords_per_device")),
+    wrongPasswordsPerAddress: new RateLimiter(100, HOUR, now, stored("wrong_passwords_per_address")),
   };
   const guessKey = (number: string, device: string) => `${number}\n${device}`;
   const addressKey = (call: HandlerContext) => `address:${clientAddressOf(call)}`;
@@ -333,14 +342,22 @@ export default defineService(LoginService, (ctx) => {
       // carrier's users may share). The owner's own device is held back only by its own wrong guesses.
       const shared = [key, ...(owner === undefined ? [] : [`account:${owner.userId}`])];
       const ownDevice = knownDevice(owner, device);
+      const address = addressKey(call);
+      // A caller naming no device is held by its address alone, so such callers do not share one count.
+      const countsDevice = device !== "";
       if (
         limits.wrongPasswordPerDevice.waitMs(guesser) > 0 ||
+        (countsDevice && !limits.wrongPasswordsPerDevice.allows(device)) ||
+        // The address is shared with whoever else uses it: it never holds back the owner's own device.
+        (!ownDevice && !limits.wrongPasswordsPerAddress.allows(address)) ||
         (!ownDevice && shared.some((k) => limits.wrongPasswordShared.waitMs(k) > 0))
       )
         return refuse(Status.TIMES_LIMITED, MESSAGES.tooManyAttempts);
       const account = ctx.accounts.verify(req.code, req.phone, req.password);
       if (account === undefined) {
         limits.wrongPasswordPerDevice.fail(guesser);
+        if (countsDevice) limits.wrongPasswordsPerDevice.record(device);
+        limits.wrongPasswordsPerAddress.record(address);
         for (const k of shared) limits.wrongPasswordShared.fail(k);
         return refuse(Status.FAILURE, MESSAGES.wrongPassword);
       }

@@ -230,4 +230,27 @@ describe("random voice match stages", () => {
     expect((await stage(newUser("MAN"), 1)).matchStatus).toBe(RandStatus.failed);
     expect((await stage(newUser("MAN"), 3)).matchStatus).toBe(RandStatus.failed);
   });
+  it.each([
+    [
+      "she blocked him",
+      (her: number, him: number) => userDirectory(backend.context).setBlock(her, him, true),
+    ],
+    ["he blocked her", (her: number, him: number) => userDirectory(backend.context).setBlock(him, her, true)],
+    [
+      "he is a minor",
+      (_her: number, him: number) => void (backend.context.accounts.byUserId(him)!.minor = true),
+    ],
+  ])("pairs no two who may not meet (%s): both keep waiting", async (_name, keepApart) => {
+    // Whoever waited before has gone quiet and left the hall.
+    clock += 11_000;
+    const her = newUser("WOMEN");
+    const him = newUser("MAN");
+    keepApart(her, him);
+    expect((await stage(her, 0)).matchStatus).toBe(RandStatus.created);
+    expect((await stage(him, 0)).matchStatus).toBe(RandStatus.created);
+    expect((await stage(her, 1)).matchStatus).toBe(RandStatus.waiting);
+    expect((await stage(him, 1)).matchStatus).toBe(RandStatus.waiting);
+    await stage(her, 2);
+    await stage(him, 2);
+  });
 });

@@ -292,4 +292,27 @@ describe("recommendations after registration", () => {
     const directory = userDirectory(backend.context);
     expect(picks.filter((p) => !directory.isFollowing(newcomer, p.userId))).toEqual([]);
   });
+  it.each([
+    [
+      "the newcomer blocked the pick",
+      (me: number, pick: number) => userDirectory(backend.context).setBlock(me, pick, true),
+    ],
+    [
+      "the pick blocked the newcomer",
+      (me: number, pick: number) => userDirectory(backend.context).setBlock(pick, me, true),
+    ],
+    ["the newcomer is a minor", (me: number) => void (backend.context.accounts.byUserId(me)!.minor = true)],
+  ])("never recommends someone the newcomer may not meet (%s)", async (_name, keepApart) => {
+    const newcomer = backend.context.accounts.create({ nickName: "Newcomer" }).userId;
+    const client = clientAs(backend, UserServiceClient, newcomer);
+    const picks = async () =>
+      unpackInto(
+        (await client.getRecommendUser({ sex: GetRecommendUserRequest_Sex.MAN, countryCode: "US" })).object,
+        GetRecommendUserResponseSchema,
+      ).list.map((item) => item.userId);
+    const [pick] = await picks();
+    expect(pick).toBeDefined();
+    keepApart(newcomer, pick);
+    expect(await picks()).not.toContain(pick);
+  });
 });

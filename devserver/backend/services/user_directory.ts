@@ -186,6 +186,7 @@ export class UserDirectory {
   constructor(
     private readonly accounts: {
       byUserId(id: number): Account | undefined;
+      createdAtMs?(id: number): number | undefined;
       all(): Account[];
       /** The seeded accounts, whose profile fields seed the profiles. */
       readonly seeds?: readonly SeedAccount[];
@@ -221,7 +222,7 @@ export class UserDirectory {
     const start = now();
     for (const account of accounts.seeds ?? []) {
       this.profiles.set(account.userId, {
-        ...blankProfile(account.userId, start),
+        ...blankProfile(account.userId, this.accountCreatedMs(account.userId) ?? start),
         ...fromAccount(account),
         ...firstProfileOf(account),
       });
@@ -257,14 +258,27 @@ export class UserDirectory {
       const account = this.accounts.byUserId(userId);
       if (account === undefined) return undefined;
       profile = {
-        ...blankProfile(userId, this.now()),
+        ...blankProfile(userId, account.createdAtMs),
         ...fromAccount(account),
         sex: "UNKNOWN",
         ...firstProfileOf(this.accounts.takeFirstProfile?.(userId) ?? {}),
       };
       this.profiles.set(userId, profile);
+      return profile;
+    }
+    // The account's creation is the one date the user was registered on: the new-user checks count from it, and a
+    // profile stored with another date (older data folders gave seeded ones the server's start) takes it.
+    const made = this.accountCreatedMs(userId);
+    if (made !== undefined) {
+      const createdAt = new Date(made).toISOString();
+      if (profile.createdAt !== createdAt) profile.createdAt = createdAt;
     }
     return profile;
+  }
+
+  private accountCreatedMs(userId: number): number | undefined {
+    const made = this.accounts.createdAtMs?.(userId) ?? this.accounts.byUserId(userId)?.createdAtMs;
+    return made !== undefined && Number.isFinite(made) ? made : undefined;
   }
 
   /** Every profile, to read: change one through `profile(id)`. */

@@ -17,6 +17,7 @@ import { startBackend, type Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
 import { callLedger, EXTRA_TIME_MS } from "./call_ledger";
 import { ledger } from "./ledger";
+import { userDirectory } from "./user_directory";
 import { HOLD_MS, MINUTE_MS, SILENT_MS, videoMatchPool } from "./video_match_pool";
 
 // Ava 10001 and Carla 10003 wait in rooms; Ben 10002 (15 diamonds) and Diego 10004 (900) are the men.
@@ -115,6 +116,25 @@ describe("pairing a waiting man with an open room", () => {
     noFreeUses(BEN);
     ledger(backend.context).of(BEN).diamonds = 0;
     expect(await match(userId).userStartMatch({})).toMatchObject({ roomId: "", status });
+  });
+
+  it.each([
+    ["she blocked him", () => userDirectory(backend.context).setBlock(AVA, DIEGO, true)],
+    ["he blocked her", () => userDirectory(backend.context).setBlock(DIEGO, AVA, true)],
+    ["he is a minor", () => void (backend.context.accounts.byUserId(DIEGO)!.minor = true)],
+  ])("gives a man no room of a woman he may not meet (%s)", async (_name, keepApart) => {
+    keepApart();
+    try {
+      noFreeUses(DIEGO);
+      ledger(backend.context).of(DIEGO).diamonds = 900;
+      await match(AVA).anchorStartRoom({});
+      expect((await match(DIEGO).userStartMatch({})).roomId).toBe("");
+      expect(pool().callOf(DIEGO)).toBeUndefined();
+    } finally {
+      userDirectory(backend.context).setBlock(AVA, DIEGO, false);
+      userDirectory(backend.context).setBlock(DIEGO, AVA, false);
+      delete backend.context.accounts.byUserId(DIEGO)!.minor;
+    }
   });
 
   it("bans a man the moderation flagged, ends his call and opens no room for a flagged woman", async () => {

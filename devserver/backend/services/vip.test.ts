@@ -232,7 +232,7 @@ describe("the store stand-in", () => {
 });
 
 describe("what the store stand-in keeps", () => {
-  it("is bounded, oldest finished first, and forgets unfinished purchases after three days", async () => {
+  it("is bounded per account and in all, letting finished purchases go first and never another's unfinished one", async () => {
     let clock = Date.UTC(2026, 5, 1);
     const peer = await startBackend({ now: () => clock });
     const handle = storeRoutes(peer.context);
@@ -241,36 +241,57 @@ describe("what the store stand-in keeps", () => {
     const { port } = server.address() as { port: number };
     const store = playStore(peer.context);
     store.limits.most = 10;
-    const call = async (method: string, path: string, account: string, body?: unknown) =>
-      (await fetch(`http://127.0.0.1:${port}/_store/${path}`, {
+    store.limits.perAccount = 4;
+    const call = async (method: string, path: string, account: string, body?: unknown) => {
+      const res = await fetch(`http://127.0.0.1:${port}/_store/${path}`, {
         method,
         headers: { "content-type": "application/json", "x-store-account": account },
         body: body === undefined ? undefined : JSON.stringify(body),
-      }).then((r) => r.json())) as { purchaseToken: string }[] & { purchaseToken: string };
+      });
+      return {
+        status: res.status,
+        body: (await res.json()) as { purchaseToken: string }[] & { purchaseToken: string },
+      };
+    };
     try {
-      const buy = () => call("POST", "purchases", "buyer-account-1", { productId: "vusk.diamond.12" });
+      const buy = async (account = "buyer-account-1") =>
+        (await call("POST", "purchases", account, { productId: "vusk.diamond.12" })).body;
       const finished = await buy();
       await call("POST", `purchases/${finished.purchaseToken}/consume`, "buyer-account-1", {});
       clock += 1000;
       const waiting = await buy();
-      // Purchases without any account behind them, as fast as they come.
-      for (let i = 0; i < 40; i++) {
+      // One account buying without end holds its own share: its finished purchases make room, then it is refused.
+      const flood = [];
+      for (let i = 0; i < 6; i++) {
         clock += 1;
-        await call("POST", "purchases", `flood-account-${i % 4}`, { productId: "vusk.diamond.12" });
+        flood.push(
+          (await call("POST", "purchases", "flood-account-0", { productId: "vusk.diamond.12" })).status,
+        );
       }
+      expect(flood).toEqual([200, 200, 200, 200, 429, 429]);
+      // Many accounts: past the store's limit the oldest finished purchase goes, then new ones are refused.
+      const many = [];
+      for (let i = 1; i <= 6; i++) {
+        clock += 1;
+        many.push(
+          (await call("POST", "purchases", `flood-account-${i}`, { productId: "vusk.diamond.12" })).status,
+        );
+      }
+      expect(many).toEqual([200, 200, 200, 200, 200, 503]);
       expect(peer.context.db.table("store_purchases").size).toBe(10);
       expect(store.byToken(finished.purchaseToken)).toBeUndefined();
-      expect(store.byToken(waiting.purchaseToken)).toBeUndefined();
+      expect(store.byToken(waiting.purchaseToken)).toBeDefined();
 
       store.limits.most = 10_000;
       const kept = await buy();
       await call("POST", `purchases/${kept.purchaseToken}/acknowledge`, "buyer-account-1", {});
       const left = await buy();
-      expect((await call("GET", "purchases", "buyer-account-1")).map((p) => p.purchaseToken)).toEqual([
+      expect((await call("GET", "purchases", "buyer-account-1")).body.map((p) => p.purchaseToken)).toEqual([
+        waiting.purchaseToken,
         left.purchaseToken,
       ]);
       clock += 3 * 24 * 3600_000;
-      expect(await call("GET", "purchases", "buyer-account-1")).toEqual([]);
+      expect((await call("GET", "purchases", "buyer-account-1")).body).toEqual([]);
       expect(store.byToken(left.purchaseToken)).toBeUndefined();
       // A finished purchase stays verifiable for a month.
       expect(store.byToken(kept.purchaseToken)).toBeDefined();
@@ -281,6 +302,41 @@ describe("what the store stand-in keeps", () => {
       await peer.close();
     }
   });
+
+  it.each([
+    ["one store account", (_i: number) => "anonymous-account"],
+    ["a new store account each time", (i: number) => `anonymous-account-${i}`],
+  ])(
+    "keeps a paid, unclaimed purchase through 10,000 purchases of nobody from %s, and it is claimed",
+    async (_name, accountOf) => {
+      // A store of its own: the flood fills it with unfinished purchases, which later buyers would be refused for.
+      const peer = await startBackend();
+      try {
+        const me = peer.context.accounts.create({ nickName: "Ava" }).userId;
+        const store = playStore(peer.context);
+        const mine = store.purchase("ava-store-account", "vusk.diamond.12", storeAccountIdOf(me));
+        for (let i = 0; i < 10_000; i++) {
+          try {
+            store.purchase(accountOf(i), "vusk.diamond.12");
+          } catch {
+            // Refused once the flood has used up what may be kept.
+          }
+        }
+        const answer = await clientAs(peer, DiamondServiceClient, me).rechargeDiamond({
+          setMealId: 12,
+          platform: RechargeDiamondRequest_Platform.android,
+          signature: mine.signature,
+          verificationData: mine.originalJson,
+          purchaseId: mine.purchaseToken,
+          packageName: mine.packageName,
+        });
+        expect(answer.status).toBe(Status.SUCCESS);
+        expect(ledger(peer.context).of(me).diamonds).toBe(500);
+      } finally {
+        await peer.close();
+      }
+    },
+  );
 });
 
 describe("first-pay offers", () => {

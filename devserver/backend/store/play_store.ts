@@ -1,8 +1,8 @@
 // The store stand-in (Google Play and the App Store in one): it records each purchase with its token, signs the
 // purchase record with its own key, and keeps whether the purchase was consumed or acknowledged. The backend
 // verifies a purchase against this ledger; the app's local store reaches it over HTTP at "/_store/". Like a real
-// store it refunds and forgets a purchase left unfinished for three days; finished ones are kept a month, and no
-// more than `limits.most` in all.
+// store it refunds and forgets a purchase left unfinished for three days; finished ones are kept a month. What one
+// store account may hold is limited on its own, so nobody's purchases push out another account's unfinished ones.
 import {
   createPrivateKey,
   createPublicKey,
@@ -28,6 +28,8 @@ export interface StorePurchase {
   readonly signature: string;
   consumed: boolean;
   acknowledged: boolean;
+  /** The backend user whose live session made the purchase; not part of what the store signs. */
+  buyer?: number;
 }
 
 /** The signed purchase record. */
@@ -47,7 +49,12 @@ export interface PlayStoreLimits {
   unfinishedKeepMs: number;
   /** A consumed or acknowledged purchase is forgotten this long after it was made. */
   finishedKeepMs: number;
-  /** The most purchases kept in all; past it the oldest go, finished ones first. */
+  /** The most purchases one store account holds; past it its oldest finished one goes, or the purchase is refused. */
+  perAccount: number;
+  /**
+   * The most purchases kept in all; past it the oldest finished one goes, and when every kept one is unfinished the
+   * purchase is refused: an unfinished purchase is paid for and waits for its claim.
+   */
   most: number;
 }
 
@@ -57,9 +64,13 @@ export class PlayStore {
   readonly limits: PlayStoreLimits = {
     unfinishedKeepMs: 3 * DAY_MS,
     finishedKeepMs: 30 * DAY_MS,
+    perAccount: 500,
     most: 10_000,
   };
   private readonly purchases;
+  /** Each account's purchase tokens, oldest first, and the finished ones of all accounts, oldest first. */
+  private readonly byAccount = new Map<string, Set<string>>();
+  private readonly finishedTokens = new Set<string>();
   private lastSweep = 0;
   private readonly privateKey;
   private readonly publicKey;
@@ -77,15 +88,36 @@ export class PlayStore {
     }
     this.privateKey = createPrivateKey(pem);
     this.publicKey = createPublicKey(this.privateKey);
+    const kept = [...this.purchases.peekValues()].sort((a, b) => a.purchaseTime - b.purchaseTime);
+    for (const p of kept) this.index(p);
+  }
+
+  private index(p: StorePurchase): void {
+    let tokens = this.byAccount.get(p.account);
+    if (tokens === undefined) this.byAccount.set(p.account, (tokens = new Set()));
+    tokens.add(p.purchaseToken);
+    if (isFinished(p)) this.finishedTokens.add(p.purchaseToken);
+  }
+
+  private forget(p: StorePurchase): void {
+    this.purchases.delete(p.purchaseToken);
+    this.finishedTokens.delete(p.purchaseToken);
+    const tokens = this.byAccount.get(p.account);
+    tokens?.delete(p.purchaseToken);
+    if (tokens?.size === 0) this.byAccount.delete(p.account);
   }
 
   products(ids: readonly string[]) {
     return storeProducts().filter((p) => ids.includes(p.id));
   }
 
-  /** `accountId` is the app's account for the purchase, signed into the record. */
-  purchase(account: string, productId: string, accountId?: string): StorePurchase {
+  /**
+   * `accountId` is the app's account for the purchase, signed into the record; `buyer` the backend user whose
+   * session made it, when one did.
+   */
+  purchase(account: string, productId: string, accountId?: string, buyer?: number): StorePurchase {
     if (!storeProducts().some((p) => p.id === productId)) throw new StoreError(404, "unknown product");
+    this.makeRoomFor(account);
     const purchaseToken = randomBytes(24).toString("base64url");
     const record: SignedPurchase = {
       orderId: `GPA.${randomBytes(8).toString("hex")}`,
@@ -104,9 +136,10 @@ export class PlayStore {
       signature,
       consumed: false,
       acknowledged: false,
+      ...(buyer === undefined ? {} : { buyer }),
     };
     this.purchases.set(purchaseToken, purchase);
-    this.keepWithinLimits();
+    this.index(purchase);
     return purchase;
   }
 
@@ -115,21 +148,36 @@ export class PlayStore {
     return now - p.purchaseTime >= keep;
   }
 
-  /** Forgets purchases past their time (at most once a minute), then the oldest past the store's limit. */
-  private keepWithinLimits(): void {
+  /**
+   * Forgets purchases past their time (at most once a minute), then makes room for one more purchase of `account`:
+   * past the account's own limit its oldest finished purchase goes, past the store's its oldest finished one of
+   * any account. An unfinished purchase is never pushed out; when there is no finished one to let go, the purchase
+   * is refused. Each step costs a few map operations, however many purchases are kept.
+   */
+  private makeRoomFor(account: string): void {
     const now = this.ctx.now();
     if (now - this.lastSweep >= 60_000 || now < this.lastSweep) {
       this.lastSweep = now;
-      for (const [token, p] of [...this.purchases.peekEntries()])
-        if (this.expired(p, now)) this.purchases.delete(token);
+      for (const p of [...this.purchases.peekValues()]) if (this.expired(p, now)) this.forget(p);
     }
-    const over = this.purchases.size - this.limits.most;
-    if (over <= 0) return;
-    const finished = (p: StorePurchase) => (p.consumed || p.acknowledged ? 0 : 1);
-    const oldest = [...this.purchases.peekValues()]
-      .sort((a, b) => finished(a) - finished(b) || a.purchaseTime - b.purchaseTime)
-      .slice(0, over);
-    for (const p of oldest) this.purchases.delete(p.purchaseToken);
+    const own = this.byAccount.get(account);
+    if (own !== undefined && own.size >= this.limits.perAccount) {
+      let oldestFinished: string | undefined;
+      for (const token of own) {
+        if (this.finishedTokens.has(token)) {
+          oldestFinished = token;
+          break;
+        }
+      }
+      if (oldestFinished === undefined)
+        throw new StoreError(429, "too many unfinished purchases on this account");
+      this.forget(this.purchases.peek(oldestFinished)!);
+    }
+    if (this.purchases.size >= this.limits.most) {
+      const oldestFinished = this.finishedTokens.values().next();
+      if (oldestFinished.done === true) throw new StoreError(503, "the store is busy, try again later");
+      this.forget(this.purchases.peek(oldestFinished.value)!);
+    }
   }
 
   byToken(token: string): StorePurchase | undefined {
@@ -154,14 +202,22 @@ export class PlayStore {
     if (purchase === undefined || purchase.account !== account) throw new StoreError(404, "unknown purchase");
     if (how === "consume") purchase.consumed = true;
     else purchase.acknowledged = true;
+    this.finishedTokens.add(token);
   }
 
   unfinished(account: string): StorePurchase[] {
     const now = this.ctx.now();
-    return [...this.purchases.values()].filter(
-      (p) => p.account === account && !p.consumed && !p.acknowledged && !this.expired(p, now),
-    );
+    const unfinished: StorePurchase[] = [];
+    for (const token of this.byAccount.get(account) ?? []) {
+      const p = this.purchases.peek(token);
+      if (p !== undefined && !isFinished(p) && !this.expired(p, now)) unfinished.push(p);
+    }
+    return unfinished;
   }
+}
+
+function isFinished(p: StorePurchase): boolean {
+  return p.consumed || p.acknowledged;
 }
 
 export class StoreError extends Error {
@@ -187,6 +243,10 @@ export function playStore(ctx: Pick<BackendContext, "db" | "now" | "settings">):
 }
 
 const ACCOUNT = /^[A-Za-z0-9_-]{8,64}$/;
+
+function headerText(value: string | string[] | undefined): string | null {
+  return typeof value === "string" ? value : null;
+}
 const MAX_BODY = 4096;
 
 function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -214,17 +274,20 @@ function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
   });
 }
 
-/** The client's view of a purchase: the account is not echoed. */
+/** The client's view of a purchase: the accounts are not echoed. */
 function view(p: StorePurchase) {
-  const { account: _account, ...rest } = p;
+  const { account: _account, buyer: _buyer, ...rest } = p;
   return rest;
 }
 
 /** The store's HTTP face at "/_store/"; answers false for other paths. */
 export function storeRoutes(
-  ctx: Pick<BackendContext, "db" | "now" | "settings">,
-  /** Told of each new purchase before it is answered, as a store's server notices tell a backend. */
-  onPurchase?: (purchase: SignedPurchase) => void,
+  ctx: Pick<BackendContext, "db" | "now" | "settings" | "sessions">,
+  /**
+   * Told of each new purchase before it is answered, as a store's server notices tell a backend, with the user
+   * whose live session made it (the app sends its session with a purchase), or undefined when none did.
+   */
+  onPurchase?: (purchase: SignedPurchase, buyer: number | undefined) => void,
 ) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     const url = new URL(req.url ?? "/", "http://stand-in");
@@ -262,8 +325,9 @@ export function storeRoutes(
           (typeof accountId !== "string" || !/^[\x21-\x7e]{1,64}$/.test(accountId))
         )
           throw new StoreError(400, `${STORE_ACCOUNT_FIELD} must be 1 to 64 visible characters`);
-        const purchase = store.purchase(account, body.productId, accountId);
-        onPurchase?.(JSON.parse(purchase.originalJson) as SignedPurchase);
+        const buyer = ctx.sessions.userOf(headerText(req.headers.authorization));
+        const purchase = store.purchase(account, body.productId, accountId, buyer);
+        onPurchase?.(JSON.parse(purchase.originalJson) as SignedPurchase, buyer);
         answer(200, view(purchase));
       } else {
         const finish = /^purchases\/([A-Za-z0-9_-]{1,64})\/(consume|acknowledge)$/.exec(path);

@@ -96,6 +96,11 @@ export class HttpStoreLedger implements StoreLedger {
     private readonly baseUrl: string,
     private readonly account: () => string,
     private readonly fetcher: typeof fetch = (...args) => fetch(...args),
+    /**
+     * The signed-in user's "authorization" header, sent with a purchase: the backend grants what the store's
+     * notice tells of (an activity page's package) only to the user who bought it.
+     */
+    private readonly authorization: () => string | undefined = () => undefined,
   ) {}
 
   async products(ids: readonly string[]): Promise<readonly StoreProduct[]> {
@@ -105,7 +110,7 @@ export class HttpStoreLedger implements StoreLedger {
 
   async purchase(productId: string, accountId?: string): Promise<StoreRecord> {
     const body = accountId === undefined ? { productId } : { productId, [STORE_ACCOUNT_FIELD]: accountId };
-    return (await this.call("purchases", "POST", body)) as StoreRecord;
+    return (await this.call("purchases", "POST", body, this.authorization())) as StoreRecord;
   }
 
   async consume(token: string): Promise<void> {
@@ -120,11 +125,20 @@ export class HttpStoreLedger implements StoreLedger {
     return (await this.call("purchases?unfinished=1", "GET")) as StoreRecord[];
   }
 
-  private async call(path: string, method: "GET" | "POST", body?: unknown): Promise<unknown> {
+  private async call(
+    path: string,
+    method: "GET" | "POST",
+    body?: unknown,
+    authorization?: string,
+  ): Promise<unknown> {
     const base = new URL("_store/", new URL(this.baseUrl, globalThis.location?.href ?? "http://localhost/"));
     const response = await this.fetcher(new URL(path, base), {
       method,
-      headers: { "content-type": "application/json", "x-store-account": this.account() },
+      headers: {
+        "content-type": "application/json",
+        "x-store-account": this.account(),
+        ...(authorization === undefined ? {} : { authorization }),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     if (!response.ok) throw new Error(`the store answered ${response.status}`);
