@@ -22,8 +22,9 @@ import { figure } from "./figures";
 // is as Lighthouse has it: the end of the last long task (50 ms or more) before the first 5 s window, after
 // the first contentful paint, with no long task and at most two requests in flight; the first paint itself when
 // there was no long task before that window (the boot splash of "index.html" paints before any script runs, so
-// the welcome page's row also says when the app marked its first screen ready for taps). Targets: the welcome page's time to interactive within 1.5 times
-// the bare page's, and at most 400 KB before the first tap.
+// the welcome page's row also says when the app marked its first screen ready for taps). Targets: the welcome
+// page's time to interactive within 1.5 times the bare page's, in the median and in the worst of 12 loads; its
+// first control a user can tap within 1.3 times the bare page's button; at most 400 KB before the first tap.
 
 const PROFILE = {
   latencyMs: 150,
@@ -32,7 +33,7 @@ const PROFILE = {
   cpuSlowdown: 4,
   connectionType: "cellular4g",
 };
-const RUNS = 3;
+const RUNS = 12;
 const QUIET_WINDOW_MS = 5_000;
 /** Requests in flight that still count as a quiet network. */
 const QUIET_REQUESTS = 2;
@@ -41,6 +42,8 @@ const NETWORK_IDLE_MS = 3_000;
 /** How long a load is watched at the most. */
 const WATCH_MS = 60_000;
 const TARGET_RATIO = 1.5;
+/** The first control a user can tap, against the bare page's button. */
+const FIRST_CONTROL_RATIO = 1.3;
 const BYTES_BEFORE_TAP_BUDGET_KB = 400;
 const FCP_BUDGET_MS = 2500;
 
@@ -54,6 +57,8 @@ interface LoadFigures {
   /** Every request the page made, and the bytes they took on the wire (headers and compressed bodies). */
   requests: number;
   bytes: number;
+  /** When the first control on the screen could take a tap. */
+  firstControl: number;
   /** Long tasks after the first paint: how many, and the longest. */
   longTasks: number;
   longestTask: number;
@@ -116,6 +121,26 @@ const WATCH_SCRIPT = `(() => {
       for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.startTime + entry.duration]);
     }).observe({ type: "longtask", buffered: true });
   } catch {}
+  // The first moment a control takes a tap: on the screen, enabled, not behind an inert or hidden layer.
+  window.__firstControl = undefined;
+  const tappable = () => {
+    for (const el of document.querySelectorAll("button, input, select, textarea, a[href], [role=button], [role=checkbox]")) {
+      if (el.closest("[inert], [aria-hidden=true]") || el.disabled) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || box.bottom < 0 || box.top > innerHeight) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === "hidden" || style.pointerEvents === "none" || Number(style.opacity) === 0) continue;
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (hit && (hit === el || el.contains(hit) || hit.contains(el) || (hit.closest("label") && hit.closest("label").contains(el)))) return true;
+    }
+    return false;
+  };
+  const look = () => {
+    if (window.__firstControl !== undefined) return;
+    if (document.readyState !== "loading" && tappable()) window.__firstControl = performance.now();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
 })()`;
 
 const PAGE_STATE_SCRIPT = `(() => ({
@@ -124,6 +149,7 @@ const PAGE_STATE_SCRIPT = `(() => ({
   fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime,
   shown: performance.getEntriesByName("vusk-interactive")[0]?.startTime,
   longTasks: window.__longTasks ?? [],
+  firstControl: window.__firstControl,
 }))()`;
 
 interface PageState {
@@ -132,6 +158,7 @@ interface PageState {
   fcp: number | undefined;
   shown: number | undefined;
   longTasks: Span[];
+  firstControl: number | undefined;
 }
 
 /** The requests of one page as the browser's network events tell them, in wall-clock milliseconds. */
@@ -201,12 +228,17 @@ async function coldLoad(browser: Browser, url: string): Promise<LoadFigures> {
       const nowWall = state.timeOrigin + state.now;
       if (state.fcp !== undefined) {
         const tti = timeToInteractive(state.fcp, state.longTasks, network.spans(state.timeOrigin), state.now);
-        if (tti !== undefined && nowWall - network.lastEnd() >= NETWORK_IDLE_MS) {
+        if (
+          tti !== undefined &&
+          state.firstControl !== undefined &&
+          nowWall - network.lastEnd() >= NETWORK_IDLE_MS
+        ) {
           const after = state.longTasks.filter(([start]) => start >= state.fcp!);
           return {
             fcp: state.fcp,
             tti,
             shown: state.shown ?? NaN,
+            firstControl: state.firstControl,
             requests: network.count(),
             bytes: network.bytes(),
             longTasks: after.length,
@@ -271,6 +303,7 @@ function medians(runs: LoadFigures[]): LoadFigures {
     fcp: of((r) => r.fcp),
     tti: of((r) => r.tti),
     shown: of((r) => r.shown),
+    firstControl: of((r) => r.firstControl),
     requests: of((r) => r.requests),
     bytes: of((r) => r.bytes),
     longTasks: of((r) => r.longTasks),
@@ -294,27 +327,44 @@ export async function run(): Promise<string[]> {
     }
     const welcome = medians(welcomeRuns);
     const plain = medians(bareRuns);
+    const worst = (runs: LoadFigures[], pick: (f: LoadFigures) => number) => Math.max(...runs.map(pick));
     const row = (label: string, f: LoadFigures) =>
       `${label.padEnd(14)} first paint ${f.fcp.toFixed(0).padStart(5)} ms   interactive ${f.tti.toFixed(0).padStart(5)} ms   ` +
+      `first control ${f.firstControl.toFixed(0).padStart(5)} ms   ` +
       (Number.isNaN(f.shown) ? "" : `marked ready for taps at ${f.shown.toFixed(0)} ms   `) +
       `${String(f.requests).padStart(4)} requests ${(f.bytes / 1024).toFixed(1).padStart(7)} KB   ` +
       `long tasks after paint ${f.longTasks} (longest ${f.longestTask.toFixed(0)} ms)`;
+    const withLongTask = (runs: LoadFigures[]) => runs.filter((r) => r.longTasks > 0).length;
     return [
       `first load, phone profile, median of ${RUNS} cold loads each, watched until the network is idle:`,
       row("  welcome page", welcome),
       row("  bare page", plain),
-      // The median hides a long task that comes in one load of three: each load of the welcome page on its own.
+      `  worst of ${RUNS}: welcome interactive ${worst(welcomeRuns, (r) => r.tti).toFixed(0)} ms, ` +
+        `bare ${worst(bareRuns, (r) => r.tti).toFixed(0)} ms; first control ` +
+        `${worst(welcomeRuns, (r) => r.firstControl).toFixed(0)} ms, bare ${worst(bareRuns, (r) => r.firstControl).toFixed(0)} ms; ` +
+        `loads with a long task after paint: welcome ${withLongTask(welcomeRuns)} of ${RUNS}, bare ${withLongTask(bareRuns)} of ${RUNS}`,
+      // The median hides a long task that comes in one load of twelve: each load of the welcome page on its own.
       `  welcome page, each load: ${welcomeRuns
-        .map((r) => `interactive ${r.tti.toFixed(0)} ms (longest task ${r.longestTask.toFixed(0)} ms)`)
+        .map((r) => `${r.tti.toFixed(0)} ms (longest task ${r.longestTask.toFixed(0)} ms)`)
         .join(", ")}`,
       figure(
-        "welcome time to interactive (Lighthouse-style) against the bare page's",
+        "welcome time to interactive (Lighthouse-style), median, against the bare page's",
         welcome.tti / plain.tti,
         {
           max: TARGET_RATIO,
           unit: "x",
           digits: 2,
         },
+      ),
+      figure(
+        "welcome time to interactive (Lighthouse-style), worst load, against the bare page's worst",
+        worst(welcomeRuns, (r) => r.tti) / worst(bareRuns, (r) => r.tti),
+        { max: TARGET_RATIO, unit: "x", digits: 2 },
+      ),
+      figure(
+        "welcome first control a user can tap, worst load, against the bare page's button",
+        worst(welcomeRuns, (r) => r.firstControl) / worst(bareRuns, (r) => r.firstControl),
+        { max: FIRST_CONTROL_RATIO, unit: "x", digits: 2 },
       ),
       figure("welcome page bytes before the first tap", welcome.bytes / 1024, {
         max: BYTES_BEFORE_TAP_BUDGET_KB,

@@ -2,21 +2,35 @@
 import type { Cancel } from "../core/stream";
 import type { ChatRoomSummary } from "../features/authentication/presentation/pages/home_page/home_shell";
 import { HomeChat } from "../features/home/home_ports";
-import { chatHolder } from "../quodlichat/chat_holder";
+import { chatHolder, type ChatRuntime } from "../quodlichat/chat_holder";
 
 export class AppHomeChat extends HomeChat {
   loginChat(): Promise<void> {
     return chatHolder.loginChat();
   }
 
+  /**
+   * Listens once the chat code is there, without loading it: no sync can finish before the chat signs in, which
+   * loads it, and loading the chat library here would run its evaluation while the home's first cards are coming.
+   */
   onSyncFinished(listener: () => void): Cancel {
     let cancel: Cancel | undefined;
-    let cancelled = false;
-    void chatHolder.load().then((runtime) => {
-      if (!cancelled) cancel = runtime.onSyncFinished(listener);
+    const attach = (runtime: ChatRuntime) => {
+      cancel = runtime.onSyncFinished(listener);
+    };
+    const now = chatHolder.loaded;
+    if (now) {
+      attach(now);
+      return () => cancel?.();
+    }
+    const unsubscribe = chatHolder.subscribe(() => {
+      const runtime = chatHolder.loaded;
+      if (!runtime || cancel) return;
+      unsubscribe();
+      attach(runtime);
     });
     return () => {
-      cancelled = true;
+      unsubscribe();
       cancel?.();
     };
   }
