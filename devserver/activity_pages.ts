@@ -110,15 +110,19 @@ buy.onclick = () => {
   parent.postMessage({ channel, type: "callHandler", handler: "payWithGoogle", args: [{ setMealId: ${scriptValue(meal.googleId)} }] }, location.origin);
   status.textContent = texts.pending;
 };
-// The app's answer once the backend has granted a diamond purchase; only the embedding app (this origin) is heard.
+// The app's answer once the backend has granted a diamond purchase: a native web view runs this function itself,
+// the browser build posts it from the embedding app (this origin only).
+window.flutterCallJsMethod = (argument) => {
+  if (argument !== "123") return;
+  status.textContent = texts.done;
+  buy.textContent = texts.bought;
+  buy.disabled = true;
+};
 window.addEventListener("message", (event) => {
   const data = event.data;
   if (event.source !== parent || event.origin !== location.origin) return;
   if (!data || data.channel !== channel || data.type !== "callJsMethod") return;
-  if (data.method !== "flutterCallJsMethod" || data.argument !== "123") return;
-  status.textContent = texts.done;
-  buy.textContent = texts.bought;
-  buy.disabled = true;
+  if (data.method === "flutterCallJsMethod") window.flutterCallJsMethod(data.argument);
 });
 </script>
 </html>`;
