@@ -57,42 +57,80 @@ describe("a newly registered account on every road of matching", () => {
   }
 
   /**
-   * Presses one of the home's match buttons. The home opens with start-up dialogs (a new user's daily check-in,
-   * the activity alerts, the rating prompt), which may come a moment later: the dialog is closed, and the press is
-   * tried again.
+   * The prompts a home puts in front of its buttons, some a moment after it showed: a new user's daily check-in,
+   * the first-recharge offer, the games alert of a later opening, the rating prompt and the activity alerts.
    */
+  const HOME_PROMPTS = [
+    "Daily rewards",
+    "first recharge offer",
+    "games",
+    "rate us",
+    "pay with diamonds",
+    "video matches",
+    "become a member",
+  ];
+
+  /** Presses one of the home's match buttons, closing the home's prompts that stand in front of it. */
   async function pressMatch(page: Page, name: "Video" | "Voice" | "Soul chat"): Promise<void> {
     await pressThroughDialogs(page, page.getByRole("group", { name: "match" }).getByRole("button", { name }));
   }
 
-  async function pressThroughDialogs(page: Page, button: Locator): Promise<void> {
-    await expect
-      .poll(
-        async () => {
-          try {
-            await button.click({ timeout: 1_000 });
-            return true;
-          } catch {
-            // The rating prompt and the first-recharge offer have their own close button; the other dialogs (the
-            // games alert a later opening shows among them) close with the keyboard's back.
-            // The dialog on top is the last one drawn; one under it takes no tap.
-            const close = page.getByRole("dialog").getByRole("button", { name: /^close$/i });
-            const closed =
-              (await close.count()) > 0 &&
-              (await close
-                .last()
-                .click({ timeout: 1_000 })
-                .then(
-                  () => true,
-                  () => false,
-                ));
-            if (!closed) await page.keyboard.press("Escape");
-            return false;
-          }
-        },
-        { timeout: 30_000, interval: 300 },
-      )
-      .toBe(true);
+  /**
+   * Presses `button`, closing the prompts named in `expected` that come in front of it and waiting out the
+   * app's loading overlay. Any other dialog is not this road's: the case fails with its name and text instead of
+   * pressing it away.
+   */
+  async function pressThroughDialogs(
+    page: Page,
+    button: Locator,
+    expected: readonly string[] = HOME_PROMPTS,
+  ): Promise<void> {
+    // Longer than a chat long poll (30 s): the page's own requests may wait behind the suite's other traffic.
+    const deadline = Date.now() + 45_000;
+    for (;;) {
+      try {
+        await button.click({ timeout: 1_000 });
+        return;
+      } catch (error) {
+        if (Date.now() > deadline) throw error;
+      }
+      // The app's loading overlay (a request of the page under way) is the road's own: it ends by itself.
+      if ((await page.locator('[data-overlay="loading"]').count()) > 0) {
+        await page.waitForTimeout(300);
+        continue;
+      }
+      // The dialog on top is the last one drawn; one under it takes no tap.
+      const dialogs = page.getByRole("dialog").or(page.getByRole("alertdialog"));
+      if ((await dialogs.count()) === 0) continue;
+      const top = dialogs.last();
+      const name = await top
+        .evaluate((el) => {
+          const labelledBy = el.getAttribute("aria-labelledby");
+          const label = labelledBy ? document.getElementById(labelledBy)?.textContent : null;
+          return (label ?? el.getAttribute("aria-label") ?? "").trim();
+        })
+        .catch(() => undefined);
+      // Gone while it was read: look again.
+      if (name === undefined) continue;
+      if (!expected.some((n) => n.toLowerCase() === name.toLowerCase())) {
+        const text = await top.innerText().catch(() => "");
+        throw new Error(`an unexpected dialog "${name}" stands in front of the button: ${text.trim()}`);
+      }
+      // The rating prompt and the first-recharge offer have their own close button; the others close with the
+      // keyboard's back.
+      const close = top.getByRole("button", { name: /^close$/i });
+      const closed =
+        (await close.count()) > 0 &&
+        (await close
+          .last()
+          .click({ timeout: 1_000 })
+          .then(
+            () => true,
+            () => false,
+          ));
+      if (!closed) await page.keyboard.press("Escape");
+      await page.waitForTimeout(300);
+    }
   }
 
   async function hangUpVideo(page: Page): Promise<void> {

@@ -5,7 +5,9 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { homeState } from "../devserver/backend/services/home";
+import { decorationStore } from "../devserver/backend/services/decoration_store";
 import { ledger } from "../devserver/backend/services/ledger";
+import { FIRST_RECHARGE_FRAME } from "../devserver/backend/services/wallet_grants";
 import { closeStartupDialogs, firstRechargeOffer, registerThroughApp } from "./new_account";
 import { e2eSuite } from "./suite";
 
@@ -70,6 +72,23 @@ describe("a new account's offers and checks", () => {
     await page
       .getByRole("button", { name: /First recharge/ })
       .waitFor({ state: "detached", timeout: 15_000 });
+
+    // The card's avatar frame came with the package: the user's own frames list it, owned for its seven days.
+    await page.getByRole("button", { name: "my profile" }).click();
+    const profile = page.locator('[data-route="/NewUserProfilePage"]').last();
+    await profile.getByRole("button", { name: "edit profile" }).click();
+    await page
+      .locator('[data-route="/EditUserProfilePage"]')
+      .last()
+      .getByRole("button", { name: /Change avatar/ })
+      .click();
+    const shop = page.locator('[data-route="/AvatarSettingsPage"]').last();
+    await shop.getByRole("button", { name: "Mine" }).click();
+    const mine = page.locator('[data-route="/AvatarSettingsPage"]').last();
+    await mine.getByRole("heading", { name: "Mine" }).waitFor();
+    await mine.getByRole("button", { name: "First-pay crown" }).waitFor({ timeout: 15_000 });
+    const until = decorationStore(ctx()).ownedUntil(userId, FIRST_RECHARGE_FRAME.itemId);
+    expect(Math.round(((until ?? 0) - Date.now()) / 86_400_000)).toBe(7);
   });
 
   it("a new minor sends the adult verification and the home keeps showing it under review, also after a reload", async () => {
@@ -142,10 +161,12 @@ describe("a new account's offers and checks", () => {
 
     await expect.poll(() => ledger(ctx()).of(userId).diamonds, { timeout: 15_000 }).toBe(before + 1200);
     expect(storePurchasesOf(userId, "vusk.diamond.21")).toHaveLength(1);
+    // The app answers the page once the backend granted the diamonds, and the page says so.
     await activity
       .getByRole("status")
-      .getByText(/diamonds reach your balance/)
-      .waitFor();
+      .getByText("Purchase complete: 1200 diamonds were added to your balance.")
+      .waitFor({ timeout: 15_000 });
+    expect(await activity.getByRole("button", { name: "Bought" }).isDisabled()).toBe(true);
     // The granted diamonds reach the home's balance.
     await page
       .getByTestId("web-view-page")
@@ -154,5 +175,50 @@ describe("a new account's offers and checks", () => {
     await expect
       .poll(() => page.getByRole("button", { name: "diamonds" }).first().textContent(), { timeout: 15_000 })
       .toContain(String(before + 1200));
+  });
+
+  it("the lucky hour's page is written in the language the user chose and confirms the purchase in it", async () => {
+    const page = await newPage();
+    const userId = await registerThroughApp(page, suite.app.server, {
+      phone: "5550177304",
+      nickName: "Sorte",
+    });
+    await closeStartupDialogs(page);
+    await page.getByRole("button", { name: "my profile" }).click();
+    const profile = page.locator('[data-route="/NewUserProfilePage"]').last();
+    await profile.getByRole("button", { name: "settings" }).click();
+    const settings = page.locator('[data-route="/SettingPage"]').last();
+    await settings.getByRole("button", { name: /Language/ }).click();
+    await page
+      .getByRole("dialog", { name: "Select your language" })
+      .getByRole("button", { name: /Portuguese/ })
+      .click();
+    await settings.getByRole("button", { name: /Idioma/ }).waitFor();
+    // Back to the home, past the settings and the profile.
+    await settings.getByRole("button", { name: "voltar" }).click();
+    await settings.waitFor({ state: "detached" });
+    await profile.getByRole("button", { name: "voltar" }).click();
+    await profile.waitFor({ state: "detached" });
+    const before = ledger(ctx()).of(userId).diamonds;
+
+    await page.getByRole("button", { name: /Daily lucky hour|Hora da sorte diária/ }).click();
+    const activity = page.frameLocator('[data-testid="web-view-page"] iframe');
+    await activity.getByRole("heading", { name: "Hora da sorte diária" }).waitFor();
+    await activity.getByRole("button", { name: "Comprar por $4.99" }).click();
+    await activity
+      .getByRole("status")
+      .getByText("Conclua a compra na loja: os diamantes chegam ao seu saldo assim que ela for paga.")
+      .waitFor();
+    await page
+      .getByRole("dialog", { name: "Compra na loja" })
+      .getByRole("button", { name: "Comprar" })
+      .click();
+
+    await activity
+      .getByRole("status")
+      .getByText("Compra concluída: 1200 diamantes foram adicionados ao seu saldo.")
+      .waitFor({ timeout: 15_000 });
+    expect(await activity.getByRole("button", { name: "Comprado" }).isDisabled()).toBe(true);
+    expect(ledger(ctx()).of(userId).diamonds).toBe(before + 1200);
   });
 });

@@ -67,6 +67,35 @@ describe("wallet purchases", () => {
     await page.context().close();
   });
 
+  it("the recharge dialog opened by a screen with its own user logic shows the purchase made in it at once", async () => {
+    const { page, errors, userId } = await newBuyer("5550177405", "Top");
+    // The dress-up shop opens the dialog with the shop's own user logic object when an item costs too much.
+    await page.getByRole("button", { name: "my profile" }).click();
+    await page
+      .locator('[data-route="/NewUserProfilePage"]')
+      .last()
+      .getByRole("button", { name: "decorations" })
+      .click();
+    const shop = page.locator('[data-route="/DisguisePage"]').last();
+    await shop.getByRole("tab", { name: "Room effects" }).click();
+    await shop.getByRole("button", { name: "Sparkle entry" }).click();
+    await shop.getByRole("button", { name: "Not enough diamonds: top up" }).click();
+    const dialog = page.getByRole("dialog", { name: "Diamond recharge" });
+    await dialog.getByRole("option", { name: /500/ }).waitFor();
+    await dialog.getByRole("option", { name: "Google Play" }).waitFor();
+    expect(await dialog.getByTestId("diamond-balance").textContent()).toBe("0");
+
+    await dialog.getByRole("button", { name: "Go to pay" }).click();
+    await page.getByRole("dialog", { name: "Store purchase" }).getByRole("button", { name: "Buy" }).click();
+    await expect.poll(() => diamondsOf(userId), { timeout: 15_000 }).toBe(500);
+    // Verified by the backend: the open dialog reads the new balance within moments, not at its next refresh.
+    await expect
+      .poll(() => dialog.getByTestId("diamond-balance").textContent(), { timeout: 3_000 })
+      .toBe("500");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it("a cancelled purchase charges nothing and records no purchase", async () => {
     const { page, errors, userId } = await newBuyer("5550177402", "Can");
     const wallet = await openDiamondWallet(page);

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { MatchServiceClient, UsingRulesClient, VideoServiceClient } from "../../../src/grpc/clients";
+import {
+  DecorationServiceClient,
+  MatchServiceClient,
+  UsingRulesClient,
+  VideoServiceClient,
+} from "../../../src/grpc/clients";
 import { Status } from "../../../src/grpc/com/chat/base_pb";
+import { GetUserDecorationResponseSchema } from "../../../src/grpc/com/chat/decoration_pb";
 import {
   AdVideoCallBackRequest_Type as AdType,
   RecommendSetMealRequest_MatchType as MatchType,
@@ -14,8 +20,10 @@ import { startBackend } from "../backend";
 import type { Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
 import { creditVerifiedReward } from "./ad_rewards";
-import { diamondDiscountMeal, packageById, storeProducts } from "../store/wallet_catalogue";
+import { diamondDiscountMeal, diamondMeals, packageById, storeProducts } from "../store/wallet_catalogue";
+import { catalogueItem } from "./decoration_store";
 import { ledger } from "./ledger";
+import { mediaUrl } from "./ledger";
 import { FIRST_RECHARGE_WINDOW_MS, grantPackage, offerFirstRecharge } from "./wallet_grants";
 
 const AVA = 10001;
@@ -130,6 +138,43 @@ describe("package recommendation", () => {
       // A switch never brings the bundle back after a payment.
       offerFirstRecharge(backend.context, made);
       expect(await ask(made)).toEqual([false, "500", false]);
+    } finally {
+      clock = start;
+    }
+  });
+
+  it("names the bundle's avatar frame, and its purchase grants that frame for the days named, once", async () => {
+    const made = backend.context.accounts.create({ code: "1", phone: "5550188802" }).userId;
+    const answer = unpackInto(
+      (await clientAs(backend, MatchServiceClient, made).recommendSetMeal({ matchType: MatchType.VIDEO }))
+        .object,
+      RecommendSetMealResponseSchema,
+    );
+    const frame = catalogueItem(answer.headFrameId);
+    expect(frame).toMatchObject({ type: "headframe", source: "event" });
+    expect(answer.headFrameUrl).toBe(mediaUrl(backend.context, frame!.file));
+    expect(answer.headFrameDuration).toBe("7");
+
+    const eventFrames = async () =>
+      unpackInto(
+        (await clientAs(backend, DecorationServiceClient, made).getUserDecoration({})).object,
+        GetUserDecorationResponseSchema,
+      ).eventAvatarFrames.map((f) => [f.id, f.isOwned, Number(f.expireTime!.seconds) * 1000]);
+    // Diamonds alone bring no frame.
+    grantPackage(backend.context, made, packageById(diamondMeals()[1].id)!, "test");
+    expect(await eventFrames()).toEqual([]);
+
+    const start = clock;
+    try {
+      grantPackage(backend.context, made, packageById(diamondDiscountMeal().id)!, "test");
+      const until = start + 7 * 86_400_000;
+      expect(await eventFrames()).toEqual([[frame!.id, true, until]]);
+      // The same purchase delivered again a day later leaves the frame's end where it was.
+      clock = start + 86_400_000;
+      grantPackage(backend.context, made, packageById(diamondDiscountMeal().id)!, "test");
+      expect(await eventFrames()).toEqual([[frame!.id, true, until]]);
+      clock = until;
+      expect(await eventFrames()).toEqual([]);
     } finally {
       clock = start;
     }

@@ -16,7 +16,7 @@ import { takeVerifiedReward } from "./ad_rewards";
 import { diamondDiscountMeal, diamondMeals, vipMeals } from "../store/wallet_catalogue";
 import { ledger, mediaUrl, withBalance } from "./ledger";
 import type { UseKind } from "./ledger";
-import { firstRechargeOffered } from "./wallet_grants";
+import { FIRST_RECHARGE_FRAME, firstRechargeFrame, firstRechargeOffered } from "./wallet_grants";
 
 /** The match kind a rewarded advert unlocks; the other brand's private video is not this app's. */
 const advertKinds: Readonly<Partial<Record<AdVideoCallBackRequest_Type, UseKind>>> = {
@@ -44,11 +44,13 @@ export function matchPackageHandlers(ctx: BackendContext): Partial<ServiceImpl<t
       return ok(RecommendSetMealResponseSchema, {
         diamondSetmeal: firstRecharge ? diamondDiscountMeal() : diamondMeals()[1],
         vipSetmeal: vipMeals()[0],
-        // The first-recharge bundle: the package's picture and the avatar frame that comes with it.
+        // The first-recharge bundle: the package's picture and the avatar frame that comes with it, the one its
+        // purchase grants for the days named here.
         ...(video && {
           diamondSetmealUrl: mediaUrl(ctx, "activities/first_recharge.svg"),
-          headFrameUrl: mediaUrl(ctx, "decorations/frame_crown.svg"),
-          headFrameDuration: "7",
+          headFrameId: FIRST_RECHARGE_FRAME.itemId,
+          headFrameUrl: mediaUrl(ctx, firstRechargeFrame().file),
+          headFrameDuration: String(FIRST_RECHARGE_FRAME.days),
           diamondFirstRechargeFlag: firstRecharge,
         }),
       });

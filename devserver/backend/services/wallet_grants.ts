@@ -1,11 +1,36 @@
-// Granting what a payment bought: diamonds or VIP time on the one ledger, the first-pay offer spent, and the
-// "recharge" server event that tells the app to read its balances again. Both the store verification and the
-// settled web orders end here.
+// Granting what a payment bought: diamonds or VIP time on the one ledger, the first-pay offer spent (with the
+// avatar frame its bundle carries), and the "recharge" server event that tells the app to read its balances
+// again. Both the store verification and the settled web orders end here.
+import { catalogueItem, decorationStore, type CatalogueItem } from "./decoration_store";
 import { ledger } from "./ledger";
 import { userDirectory } from "./user_directory";
 import type { BackendContext } from "../context";
 import { sendServerEvent } from "../server_event_outbox";
-import type { Catalogued } from "../store/wallet_catalogue";
+import { diamondDiscountMeal, type Catalogued } from "../store/wallet_catalogue";
+
+/** The avatar frame that comes with the first-recharge bundle, and for how many days. */
+export const FIRST_RECHARGE_FRAME = { itemId: 10, days: 7 } as const;
+
+const DAY_MS = 86_400_000;
+
+/** The bundle's frame as the catalogue holds it. */
+export function firstRechargeFrame(): CatalogueItem {
+  const item = catalogueItem(FIRST_RECHARGE_FRAME.itemId);
+  if (item === undefined) throw new Error("the first-recharge frame is not in the decoration catalogue");
+  return item;
+}
+
+/**
+ * The bundle's frame for its days from now. Given once per account: a purchase delivered again (a store restore,
+ * a settled order read twice) never lengthens it.
+ */
+function grantFirstRechargeFrame(ctx: BackendContext, userId: number): void {
+  const account = ledger(ctx).of(userId) as { firstRechargeFrameGranted?: boolean };
+  if (account.firstRechargeFrameGranted === true) return;
+  account.firstRechargeFrameGranted = true;
+  const frame = firstRechargeFrame();
+  decorationStore(ctx).grant(userId, frame.id, ctx.now() + FIRST_RECHARGE_FRAME.days * DAY_MS);
+}
 
 export function grantPackage(ctx: BackendContext, userId: number, pkg: Catalogued, source: string): void {
   const account = ledger(ctx).of(userId) as ReturnType<ReturnType<typeof ledger>["of"]> & {
@@ -14,6 +39,7 @@ export function grantPackage(ctx: BackendContext, userId: number, pkg: Catalogue
   account.firstPayDone = true;
   if (pkg.kind === "diamond") {
     account.diamonds += pkg.diamonds + pkg.meal.rewardCount;
+    if (pkg.meal.id === diamondDiscountMeal().id) grantFirstRechargeFrame(ctx, userId);
     sendServerEvent(ctx, userId, {
       topic: "recharge",
       setMealType: "diamond",

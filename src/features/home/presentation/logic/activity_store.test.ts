@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 
+import type { PageCallbackKind, WebViewController } from "../../../../utils/web_view/web_view_controller";
+
 import { LocalStorePurchase } from "../../../../platform/in_app_purchase/local_store";
 import { MemoryStoreLedger } from "../../../../platform/in_app_purchase/store_ledger";
 import type { PurchasePorts } from "../../../vip_recharge/presentation/bloc/purchase_ports";
@@ -27,7 +29,19 @@ function setup() {
     balancesChanged: () => {},
     debug: () => {},
   };
-  return { ledger, store, toasts, events, activity: new ActivityStorePurchases(ports) };
+  // The app's verified-purchase road, fired by hand as the backend's "recharge" event would fire it.
+  let verified: (() => void) | undefined;
+  const activity = new ActivityStorePurchases(ports, (listener) => {
+    verified = listener;
+    return () => (verified = undefined);
+  });
+  return { ledger, store, toasts, events, activity, verify: () => verified?.(), listening: () => !!verified };
+}
+
+/** A page in the web view, recording what the app answers it. */
+function page(): WebViewController & { answers: PageCallbackKind[] } {
+  const answers: PageCallbackKind[] = [];
+  return { answers, callPage: (kind) => (answers.push(kind), true) };
 }
 
 describe("an activity page's store purchase", () => {
@@ -56,5 +70,28 @@ describe("an activity page's store purchase", () => {
     await t.store.buyConsumable({ productDetails: product! }, false);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(t.ledger.records.map((r) => r.consumed)).toEqual([false]);
+  });
+
+  it("answers the page that asked once the backend granted it, not when the store was paid", async () => {
+    const t = setup();
+    const asking = page();
+    t.store.script("success");
+    await t.activity.gpay("activity.pack", asking);
+    await expect.poll(() => t.ledger.records.map((r) => r.consumed)).toEqual([true]);
+    expect(asking.answers).toEqual([]);
+    t.verify();
+    expect(asking.answers).toEqual(["diamond"]);
+    // Answered once: later purchases elsewhere are not this page's.
+    expect(t.listening()).toBe(false);
+  });
+
+  it("a cancelled purchase leaves the page waiting for nothing: another purchase's success does not answer it", async () => {
+    const t = setup();
+    const asking = page();
+    t.store.script("cancel");
+    await t.activity.gpay("activity.pack", asking);
+    await expect.poll(() => t.listening()).toBe(false);
+    t.verify();
+    expect(asking.answers).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { useEffect, useState, type ReactElement } from "react";
 
 import { Application } from "../../../../utils/application";
 import { ConstantKey } from "../../../../common/constant_key";
+import { bus, PlaySuccessEventBus } from "../../../../common/event_buses";
 import { sl } from "../../../../core/service_registry";
 import { Status } from "../../../../grpc/com/chat/base_pb";
 import {
@@ -20,6 +21,7 @@ import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../l10n/app_text";
 import { UtilTools } from "../../../../utils/tool";
 import { UtilData } from "../../../../utils/util_data";
+import { webViewController } from "../../../../utils/web_view/web_view_controller";
 import type { BridgeNavigator } from "../../../../utils/web_view/web_view_handlers";
 import { useBlocState } from "../../../../widgets/bloc_hooks";
 import { LoadImage } from "../../../../widgets/load_image";
@@ -64,7 +66,11 @@ let activityPurchases: ActivityStorePurchases | undefined;
 /** The store purchases of the activities' pages, once the wallet's purchase ports are bound. */
 function activityStore(): ActivityStorePurchases | undefined {
   if (!activityPurchases && sl.isRegistered(PURCHASE_PORTS))
-    activityPurchases = new ActivityStorePurchases(sl.get<PurchasePorts>(PURCHASE_PORTS));
+    activityPurchases = new ActivityStorePurchases(sl.get<PurchasePorts>(PURCHASE_PORTS), (listener) =>
+      bus.on(PlaySuccessEventBus).listen((event) => {
+        if (event.isDiamond === true) listener();
+      }),
+    );
   return activityPurchases;
 }
 
@@ -78,7 +84,8 @@ export function openActivity(activity: Activity, navigator: BridgeNavigator): vo
       if (sl.get(HomeSettings).isGameUrl(param)) UtilTools.goGameWebView(navigator, param);
       else
         UtilTools.goWebView(navigator, param, {
-          gpay: (productId) => void activityStore()?.gpay(productId),
+          // The page asking is the web view held now: the bridge calls this while that page is on top.
+          gpay: (productId) => void activityStore()?.gpay(productId, webViewController.current),
           payWithPagsmile: (id, nav) => void payWithPagsmile(id, nav),
           visit_source: "活动窗口",
         });

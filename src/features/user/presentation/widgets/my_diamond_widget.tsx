@@ -387,6 +387,11 @@ export function MyDiamondWidget({
   );
 }
 
+function isSignedInUser(detail: UserDetail | undefined): detail is UserDetail {
+  const me = currentUserDetail()?.id;
+  return detail?.id !== undefined && me !== undefined && String(detail.id) === String(me);
+}
+
 export interface MyDiamondDialogArgs {
   userBloc?: UserBloc;
   diamondBloc?: DiamondBloc;
@@ -405,9 +410,14 @@ function MyDiamondDialogView({
   close(): void;
 }) {
   const [user, setUser] = useState<UserDetail | undefined>(() => currentUserDetail());
-  useBlocListener(args.userBloc ?? (appUserBloc.get() as UserBloc), (state) => {
-    if (state instanceof UserDetailLoaded && state.userDetail) setUser(state.userDetail);
-  });
+  const followOwnDetails = (state: unknown) => {
+    if (state instanceof UserDetailLoaded && isSignedInUser(state.userDetail)) setUser(state.userDetail);
+  };
+  // The opener's logic object refreshes the balance while the dialog is open; a verified purchase is announced
+  // on the app-wide one (the home reads it too), so the header follows both. Either may also load other users'
+  // details (a call's peer): only the signed-in user's own are shown.
+  useBlocListener(args.userBloc ?? (appUserBloc.get() as UserBloc), followOwnDetails);
+  useBlocListener(appUserBloc.get() as UserBloc, followOwnDetails);
   return (
     <div
       className={styles.sheet}

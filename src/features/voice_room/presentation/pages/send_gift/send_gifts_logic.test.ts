@@ -1,7 +1,13 @@
 import { create } from "@bufbuild/protobuf";
 import { anyPack } from "@bufbuild/protobuf/wkt";
 import { Code, ConnectError } from "@connectrpc/connect";
-import { describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+
+import { startBackend, type Backend } from "../../../../../../devserver/backend/backend";
+import { giftCatalogue, giftRecords } from "../../../../../../devserver/backend/services/audio_room_store";
+import { ledger } from "../../../../../../devserver/backend/services/ledger";
+import { clientAs } from "../../../../../../devserver/backend/testing/signed_in";
+import { AudioChatRoomServiceClient } from "../../../../../grpc/clients";
 
 import {
   GiftSchema,
@@ -115,21 +121,23 @@ describe("sending in a room", () => {
     expect(sheet.close).not.toHaveBeenCalled();
   });
 
-  it("opens the recharge sheet when the balance cannot pay the whole send, and sends when it can", async () => {
-    // A gift of 10, 5 of them to three users: 150 needed. 149 pays for one receiver or two, not for all three.
-    const short = setup(room([11, 12, 13]), { diamonds: 149 });
-    short.logic.tapAll();
-    short.logic.setCount("5");
-    await short.logic.send();
-    expect(short.sheet.openRecharge).toHaveBeenCalledWith(true);
-    expect(short.tracked).toEqual([["gift_diamond_count_click", { module_name: "语聊房" }]]);
-    expect(short.added).toEqual([]);
-
-    const enough = setup(room([11, 12, 13]), { diamonds: 150 });
-    enough.logic.tapAll();
-    enough.logic.setCount("5");
-    await enough.logic.send();
-    expect(enough.added).toHaveLength(1);
+  it.each([
+    ["passes with a balance of one gift's cost, whatever the count and receivers", 10, false],
+    ["opens the recharge sheet a diamond below one gift's cost", 9, true],
+  ])("%s", async (_label, diamonds, short) => {
+    // A gift of 10, 5 of them to three users: only the 10 of one gift is compared.
+    const t = setup(room([11, 12, 13]), { diamonds });
+    t.logic.tapAll();
+    t.logic.setCount("5");
+    await t.logic.send();
+    if (short) {
+      expect(t.sheet.openRecharge).toHaveBeenCalledWith(true);
+      expect(t.tracked).toEqual([["gift_diamond_count_click", { module_name: "语聊房" }]]);
+      expect(t.added).toEqual([]);
+    } else {
+      expect(t.sheet.openRecharge).not.toHaveBeenCalled();
+      expect(t.added[0]).toMatchObject({ receiverList: [11, 12, 13], count: 5 });
+    }
   });
 });
 
@@ -250,5 +258,40 @@ describe("sending outside a room", () => {
     expect(t.requests).toEqual([]);
     expect(t.sheet.close).toHaveBeenCalled();
     expect(t.callback).toHaveBeenCalledWith(expect.objectContaining({ id: 18 }), 4);
+  });
+});
+
+describe("a send the balance cannot pay", () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(() => backend?.close());
+
+  it("passes the panel on one gift's cost and is refused by the backend, which charges nothing", async () => {
+    const ava = 10001;
+    const sender = backend.context.accounts.create({ nickName: "Giver" }).userId;
+    const gift = giftCatalogue(backend.context).find((g) => g.cost === 10)!;
+    ledger(backend.context).of(sender).diamonds = 10;
+    const callback = vi.fn();
+    const t = setup(
+      {
+        offeredGifts: [gift],
+        receiverIds: [ava],
+        scene: SendGiftRequest_Scene.oneOnOne,
+        callback,
+        voiceRoomBloc: undefined,
+      },
+      { diamonds: 10, client: clientAs(backend, AudioChatRoomServiceClient, sender) },
+    );
+    t.logic.setCount("5");
+    await t.logic.send();
+
+    expect(t.sheet.openRecharge).not.toHaveBeenCalled();
+    expect(t.toasts).toEqual(["Not enough diamonds"]);
+    expect(callback).not.toHaveBeenCalled();
+    expect(t.sheet.close).not.toHaveBeenCalled();
+    expect(ledger(backend.context).of(sender).diamonds).toBe(10);
+    expect(giftRecords(backend.context).filter((r) => r.giverId === sender)).toEqual([]);
   });
 });

@@ -206,10 +206,10 @@ export class SendGiftsLogic extends ViewStore<SendGiftsState> {
       }
     } else {
       const diamonds = this.ports.currentUser()?.diamonds ?? 0;
-      // The whole price of the send, not one gift's: a send the balance cannot pay goes to the recharge sheet
-      // instead of to a server refusal. The server still charges and decides.
-      const price = gift.cost * Math.max(1, count ?? 1) * receivers;
-      if (diamonds < price) {
+      // One gift's cost only: the balance shown may lag behind the server's, so the panel turns away only what
+      // certainly cannot be paid. Whether count × receivers can be paid is the backend's to decide, and its
+      // refusal ("Not enough diamonds") charges nothing and is shown as any other refusal.
+      if (diamonds < gift.cost) {
         this.ports.track("gift_diamond_count_click", { module_name: this.inputs.moduleName });
         this.sheet.openRecharge(true);
         return;
