@@ -6,6 +6,9 @@
 // users out of the media channel, so the media stop even for a client that goes on. Each call is also on the
 // shared call ledger, through which extra time and other extras are sold (MatchConsume); its end time is the
 // ledger's. Live matches are held in memory (a restart ends them); the balances they charge are on the ledger.
+// A waiting room is given up when its owner breaks off (the app's BREAK on leaving) or falls silent, so no man is
+// paired into a room nobody waits in; a match that ends before both sides have beaten in it leaves no call
+// record, since no call took place.
 import { CallRecordInfo_Status, CallRecordInfo_Type } from "../../../src/grpc/com/chat/video_pb";
 import type { BackendContext } from "../context";
 import { giftRecords } from "./audio_room_store";
@@ -49,6 +52,8 @@ export interface VideoMatchCall {
   charged: number;
   manBeatAt: number;
   anchorBeatAt: number;
+  /** The sides that have beaten in the call (a BREAK is no sign of being in it): both, once the call took place. */
+  readonly present: Set<number>;
   /** Time cards already turned into talk time, by their gift record's time. */
   readonly creditedCards: Set<number>;
   ended?: EndReason;
@@ -196,6 +201,7 @@ export class VideoMatchPool {
       charged,
       manBeatAt: now,
       anchorBeatAt: now,
+      present: new Set(),
       creditedCards: new Set(),
     };
     this.sweeper ??= setInterval(() => this.sweep(), 1000);
@@ -261,14 +267,16 @@ export class VideoMatchPool {
   end(call: VideoMatchCall, reason: EndReason): void {
     if (call.ended) return;
     call.ended = reason;
-    writeCallRecord(
-      this.ctx,
-      call.channel,
-      [call.manId, call.anchorId],
-      CallRecordInfo_Type.video_match,
-      CallRecordInfo_Status.end,
-      call.startedAt,
-    );
+    if (call.present.has(call.manId) && call.present.has(call.anchorId)) {
+      writeCallRecord(
+        this.ctx,
+        call.channel,
+        [call.manId, call.anchorId],
+        CallRecordInfo_Type.video_match,
+        CallRecordInfo_Status.end,
+        call.startedAt,
+      );
+    }
     const room = this.rooms.get(call.channel);
     if (room) room.closed = true;
     callLedger(this.ctx).end(call.channel);
