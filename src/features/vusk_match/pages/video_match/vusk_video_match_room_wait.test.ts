@@ -2,9 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { startBackend, type Backend } from "../../../../../devserver/backend/backend";
 import { waitInMatchRoom } from "../../../../../bench/video_match_wait";
+import { videoMatchPool } from "../../../../../devserver/backend/services/video_match_pool";
+import { clientAs } from "../../../../../devserver/backend/testing/signed_in";
+import { MatchServiceClient } from "../../../../grpc/clients";
 
 /** Seeded as a woman who waits in her room for a man to match. */
 const CARLA = 10003;
+/** Seeded as a man. */
+const DIEGO = 10004;
 
 let backend: Backend;
 beforeAll(async () => {
@@ -19,5 +24,16 @@ describe("a woman waiting in the app's match room", () => {
     expect(run.heartbeats).toBeGreaterThanOrEqual(55);
     expect(run.peakOpenStreams).toBeLessThanOrEqual(1);
     expect(run.openAtEnd).toBe(0);
+  });
+
+  it("breaks off on leaving, so the next man is not paired into the room she left", async () => {
+    const pool = videoMatchPool(backend.context);
+    const open = () => [...pool.rooms.values()].some((r) => r.anchorId === CARLA && !r.closed);
+    // Two seconds in her room, in the channel but before her first heartbeat, then back.
+    await waitInMatchRoom(backend, CARLA, 2);
+    await expect.poll(open).toBe(false);
+    pool.holdMs = 0;
+    const answer = await clientAs(backend, MatchServiceClient, DIEGO).userStartMatch({});
+    expect(answer.roomId).toBe("");
   });
 });
