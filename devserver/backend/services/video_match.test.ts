@@ -177,6 +177,8 @@ describe("the call's heartbeats and talk time", () => {
 
   it("ends a call whose side fell silent, without charging the silent time", async () => {
     await startCall(DIEGO, CARLA, 500);
+    await beat(DIEGO, Action.HEARTBEAT, CARLA);
+    await beat(CARLA, Action.HEARTBEAT, DIEGO);
     clock += SILENT_MS + 1;
     expect((await beat(DIEGO, Action.HEARTBEAT, CARLA)).status).toBe(Beat.BREAK);
     expect(diamonds(DIEGO)).toBe(500 - pool().pricePerMinute);
@@ -234,7 +236,7 @@ describe("rooms and matches nobody took part in", () => {
     expect(diamonds(DIEGO)).toBe(before);
   });
 
-  it("writes the call record only for a match both sides beat in", async () => {
+  it("writes the call record and keeps the payment only for a match both sides beat in", async () => {
     noFreeUses(DIEGO);
     ledger(backend.context).of(DIEGO).diamonds = 900;
     // The woman's app is gone before it beats: the man gives up connecting and breaks off.
@@ -242,14 +244,17 @@ describe("rooms and matches nobody took part in", () => {
     expect((await match(DIEGO).userStartMatch({})).roomId).toBe(abandoned);
     await beat(DIEGO, Action.HEARTBEAT, CARLA);
     clock += 21_000;
+    expect(diamonds(DIEGO)).toBe(900 - pool().pricePerMinute);
     await beat(DIEGO, Action.BREAK, CARLA);
     expect([recordOf(DIEGO, abandoned), recordOf(CARLA, abandoned)]).toEqual([undefined, undefined]);
+    expect(diamonds(DIEGO)).toBe(900);
 
     const held = (await match(CARLA).anchorStartRoom({})).roomId;
     expect((await match(DIEGO).userStartMatch({})).roomId).toBe(held);
     await beat(DIEGO, Action.HEARTBEAT, CARLA);
     await beat(CARLA, Action.HEARTBEAT, DIEGO);
     await beat(DIEGO, Action.BREAK, CARLA);
+    expect(diamonds(DIEGO)).toBe(900 - pool().pricePerMinute);
     expect(recordOf(DIEGO, held)).toMatchObject({ targetUserId: CARLA });
     expect(recordOf(CARLA, held)).toMatchObject({ targetUserId: DIEGO });
   });
