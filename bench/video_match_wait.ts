@@ -41,10 +41,11 @@ function joiningEngine(): RtcEngine {
   });
 }
 
-export async function waitInMatchRoom(backend: Backend, userId: number, ticks: number): Promise<WaitRun> {
+/** The app's match logic object for `userId`, over real gRPC against the backend stand-in. */
+export function appMatchBloc(backend: Backend, userId: number): VuSkMatchBloc {
   const match = clientAs(backend, MatchServiceClient, userId);
   const repository = new VuSkMatchRepositoryImpl(new VuSkMatchRemoteDataSourceImpl(match));
-  const bloc = new VuSkMatchBloc(
+  return new VuSkMatchBloc(
     new AnchorStartRoom(repository),
     new UserStartMatch(repository),
     { call: async () => undefined } as unknown as FollowUser,
@@ -64,6 +65,10 @@ export async function waitInMatchRoom(backend: Backend, userId: number, ticks: n
       debug: () => {},
     },
   );
+}
+
+export async function waitInMatchRoom(backend: Backend, userId: number, ticks: number): Promise<WaitRun> {
+  const bloc = appMatchBloc(backend, userId);
   const clock = new StreamController<number>({ sync: true });
   let heartbeats = 0;
   bloc.subscribe((state) => {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 
 import { newIsolatedPage } from "./harness";
 import { randMatchHall } from "../devserver/backend/services/rand_match";
+import { AGORA_JOIN_TIMEOUT_MS } from "../src/platform/rtc/agora_transport";
 import {
   RTC_LAUNCH,
   call,
@@ -220,7 +221,8 @@ describe("the engine on Agora's network", () => {
     const BEN = 10002;
     const AVA = 10001;
     try {
-      await withAgoraEngineOffline(ben.page, 4000);
+      // The engine's own join limit: the room's check for the other person (12 s) comes before it gives up.
+      await withAgoraEngineOffline(ben.page, AGORA_JOIN_TIMEOUT_MS);
       await signedInAs(ben.page, suite.app.server, BEN);
       await signedInAs(ava.page, suite.app.server, AVA);
       await ben.page.getByRole("button", { name: "Voice" }).first().click();

@@ -56,6 +56,33 @@ describe("random video match in the browser", () => {
     }
   });
 
+  it("a woman who leaves her waiting room with Back is gone from the pool, so a man who presses match keeps waiting", async () => {
+    const { backend } = suite.app.server;
+    const pool = videoMatchPool(backend.context);
+    for (const room of pool.rooms.values()) room.closed = true;
+    const waitsFor = (userId: number) =>
+      [...pool.rooms.values()].some((r) => r.anchorId === userId && !r.closed);
+
+    const { page: woman } = await suite.newPage();
+    await homeAs(woman, suite.app.server, WOMAN);
+    await pressVideoMatch(woman);
+    await woman.getByTestId("video-match-room").waitFor();
+    await expect.poll(() => waitsFor(WOMAN)).toBe(true);
+    await woman.waitForTimeout(2_000);
+    await woman.getByRole("button", { name: "Back" }).first().click();
+    await woman.waitForURL(/\/tab\/home$/);
+    await expect.poll(() => waitsFor(WOMAN)).toBe(false);
+
+    const { page: man } = await suite.newPage();
+    await homeAs(man, suite.app.server, MAN);
+    await pressVideoMatch(man);
+    await man.getByTestId("video-match-page").waitFor();
+    // Longer than the stand-in holds a request for a room: still waiting, never connecting to her room.
+    await man.waitForTimeout(6_000);
+    expect(await man.getByText("Connecting to the room").count()).toBe(0);
+    await man.getByTestId("video-match-page").waitFor();
+  });
+
   it("the waiting page shows the price and the system back does not close it", async () => {
     const { backend } = suite.app.server;
     for (const room of videoMatchPool(backend.context).rooms.values()) room.closed = true;

@@ -149,6 +149,52 @@ describe("text match pairing", () => {
     }
   });
 
+  it.each([
+    ["a man", "MAN"],
+    ["a woman", "WOMEN"],
+  ] as const)(
+    "names %s who asked for either sex the other sex first, over a waiting user of the own sex",
+    async (_name, sex) => {
+      const hall = textMatchHall(backend.context);
+      hall.pairing = "demo";
+      hall.demoPartnerAfterMs = 10;
+      const directory = userDirectory(backend.context);
+      try {
+        // Someone of the seeker's own sex waits, asking for that sex only, so the seeker suits them.
+        const sameSex = ask(newUser(sex), sex === "MAN" ? Gender.MAN : Gender.WOMEN);
+        const seeker = newUser(sex);
+        const partners: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          const call = ask(seeker, Gender.BOTH);
+          partners.push((await call.first)?.user?.userId ?? 0);
+          call.stop();
+        }
+        sameSex.stop();
+        expect(partners.map((id) => directory.profile(id)?.sex)).toEqual(
+          Array(3).fill(sex === "MAN" ? "WOMEN" : "MAN"),
+        );
+      } finally {
+        hall.demoPartnerAfterMs = 2_000;
+      }
+    },
+  );
+
+  it("names a waiting woman with whom he has an unpaid match before a fresh man", async () => {
+    textMatchHall(backend.context).pairing = "waiting";
+    const seeker = newUser("MAN");
+    const woman = newUser("WOMEN");
+    const man = newUser("MAN");
+    const first = [ask(woman), ask(seeker)];
+    const { matchId } = (await first[1]!.first) ?? {};
+    first.forEach((c) => c.stop());
+    // She keeps the man away from her, so both wait for the seeker.
+    await clientAs(backend, UserServiceClient, woman).setBlock({ userId: man, isBlocked: true });
+    const waiting = [ask(man), ask(woman)];
+    const again = ask(seeker);
+    expect(await again.first).toMatchObject({ user: { userId: woman }, matchId });
+    [again, ...waiting].forEach((c) => c.stop());
+  });
+
   it("names only a minor to a minor", async () => {
     const minor = newUser("MAN");
     backend.context.accounts.byUserId(minor)!.minor = true;

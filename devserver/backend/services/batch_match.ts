@@ -9,9 +9,12 @@
 //   "waiting" two waiting users are paired;
 //   "demo"    as "waiting", and a user who waits alone for a moment is paired with one of the demo accounts, so
 //             one person trying the app gets partners (`npm start`).
-// Tests switch it with `textMatchHall(ctx).pairing`. A partner with whom the user has no unpaid match comes
-// first; when every suitable partner has one, the oldest unpaid match is named again (the same match id), so a
-// user whose app lost its prepared matches (a new browser) still gets partners. Adults and minors never meet.
+// Tests switch it with `textMatchHall(ctx).pairing`. A user who asked for either sex gets the other sex first,
+// among the waiting users and the demo accounts alike: a user of the own sex is named only when nobody of the
+// other sex can be, and never to someone for whom the other sex is there. Within that, a partner with whom the
+// user has no unpaid match comes first, then a waiting user before a demo account; when every suitable partner
+// has one, the oldest unpaid match is named again (the same match id), so a user whose app lost its prepared
+// matches (a new browser) still gets partners. Adults and minors never meet.
 import type { HandlerContext, ServiceImpl } from "@connectrpc/connect";
 
 import { Status } from "../../../src/grpc/com/chat/base_pb";
@@ -49,6 +52,12 @@ interface TextWaiter {
   readonly userId: number;
   readonly gender: StartMatchRequest_Gender;
   readonly done: (pairing: TextPairing | undefined) => void;
+}
+
+/** Someone who may be named to a waiting user: another waiting user, or a demo account that is not asking. */
+interface Candidate {
+  readonly userId: number;
+  readonly waiter?: TextWaiter;
 }
 
 export class TextMatchHall {
@@ -107,48 +116,75 @@ export class TextMatchHall {
     }
   }
 
+  /** Pairs `me` with a waiting user now, unless the best partner for `me` is a demo account (named later). */
   private pairWaiting(me: TextWaiter): boolean {
     if (this.pairing === "off") return false;
-    const others = [...this.waiting.values()].filter(
-      (other) =>
-        other.userId !== me.userId &&
-        this.suits(me.userId, me.gender, other.userId) &&
-        this.suits(other.userId, other.gender, me.userId),
-    );
-    const other = this.choose(
-      me.userId,
-      others.map((o) => o.userId),
-    );
-    if (other === undefined) return false;
-    const match = this.matchWith(me.userId, other);
-    me.done({ match, partnerWaiting: true });
-    this.waiting.get(other)?.done({ match, partnerWaiting: true });
-    return true;
+    return this.pairBest(me, false);
   }
 
   private pairWithDemo(me: TextWaiter): void {
     if (this.waiting.get(me.userId) !== me || this.pairing !== "demo") return;
-    const partner = this.choose(
-      me.userId,
-      this.ctx.accounts.seeds.map((a) => a.userId).filter((id) => this.suits(me.userId, me.gender, id)),
-    );
-    if (partner !== undefined) me.done({ match: this.matchWith(me.userId, partner), partnerWaiting: false });
+    this.pairBest(me, true);
+  }
+
+  /** Names `me` the best candidate; a demo account only when `demoNow` (after the moment alone). */
+  private pairBest(me: TextWaiter, demoNow: boolean): boolean {
+    for (const candidate of this.candidatesFor(me)) {
+      const other = candidate.waiter;
+      if (other === undefined) {
+        if (!demoNow) return false;
+        me.done({ match: this.matchWith(me.userId, candidate.userId), partnerWaiting: false });
+        return true;
+      }
+      // The pairing is the other user's too: not someone of their own sex while the other sex is there for them.
+      if (this.sameSexRank(other, me.userId) > this.sameSexRank(other, this.candidatesFor(other)[0]?.userId))
+        continue;
+      const match = this.matchWith(me.userId, other.userId);
+      me.done({ match, partnerWaiting: true });
+      other.done({ match, partnerWaiting: true });
+      return true;
+    }
+    return false;
   }
 
   /**
-   * The first candidate without an unpaid match with `me`, the other sex first (a user who asked for either sex
-   * meets the other one before their own); else the one whose unpaid match is the oldest.
+   * Whom `me` may be named, best first: the other sex before the own (for a user who asked for either), then those
+   * without an unpaid match with `me`, then waiting users before demo accounts, then the oldest unpaid match.
    */
-  private choose(me: number, candidates: readonly number[]): number | undefined {
+  private candidatesFor(me: TextWaiter): Candidate[] {
+    const waiting: Candidate[] = [...this.waiting.values()]
+      .filter(
+        (other) =>
+          other.userId !== me.userId &&
+          this.suits(me.userId, me.gender, other.userId) &&
+          this.suits(other.userId, other.gender, me.userId),
+      )
+      .map((waiter) => ({ userId: waiter.userId, waiter }));
+    const demo: Candidate[] =
+      this.pairing === "demo"
+        ? this.ctx.accounts.seeds
+            .map((a) => a.userId)
+            .filter((id) => !this.waiting.has(id) && this.suits(me.userId, me.gender, id))
+            .map((userId) => ({ userId }))
+        : [];
+    const key = (c: Candidate) => {
+      const open = this.openMatchBetween(me.userId, c.userId);
+      return [this.sameSexRank(me, c.userId), open ? 1 : 0, c.waiter ? 0 : 1, open?.matchId ?? 0];
+    };
+    const keyed = [...waiting, ...demo].map((c) => ({ c, k: key(c) }));
+    keyed.sort((a, b) => {
+      for (let i = 0; i < a.k.length; i++) if (a.k[i] !== b.k[i]) return (a.k[i] ?? 0) - (b.k[i] ?? 0);
+      return 0;
+    });
+    return keyed.map(({ c }) => c);
+  }
+
+  /** 1 when `candidate` is of the seeker's own sex and the seeker asked for either; 0 otherwise (or no one). */
+  private sameSexRank(seeker: TextWaiter, candidate: number | undefined): number {
+    if (candidate === undefined || seeker.gender !== StartMatchRequest_Gender.BOTH) return 0;
     const directory = userDirectory(this.ctx);
-    const mine = directory.profile(me)?.sex;
-    const sameSex = (id: number) => Number(directory.profile(id)?.sex === mine);
-    const ordered = [...candidates].sort((a, b) => sameSex(a) - sameSex(b));
-    const fresh = ordered.find((id) => this.openMatchBetween(me, id) === undefined);
-    if (fresh !== undefined) return fresh;
-    const open = ordered.flatMap((id) => this.openMatchBetween(me, id) ?? []);
-    const oldest = open.sort((a, b) => a.matchId - b.matchId)[0];
-    return oldest === undefined ? undefined : oldest.users[0] === me ? oldest.users[1] : oldest.users[0];
+    const mine = directory.profile(seeker.userId)?.sex;
+    return mine !== undefined && directory.profile(candidate)?.sex === mine ? 1 : 0;
   }
 
   /** Whether `seeker`, asking for `gender`, may be paired with `candidate`. */

@@ -31,6 +31,7 @@ import { callRecordsOf } from "./home";
 import { ledger } from "./ledger";
 import { MINUTE_MS, RING_TIMEOUT_MS, TIME_CARD_MS, oneToOneCalls, openMatchV2Streams } from "./match_v2";
 import { queueVerdicts } from "./stream_review";
+import { SILENT_MS } from "./video_match_pool";
 
 const AVA = 10001;
 const BEN = 10002;
@@ -81,6 +82,15 @@ function open(userId: number, action: Action, targetUserId = 0, type?: Type): Se
 
 const send = (userId: number, action: Action, targetUserId = 0, type?: Type) =>
   open(userId, action, targetUserId, type).answer;
+
+/** Call time passing with the caller's room beating every fifth second, as the app's does. */
+async function talk(ms: number, caller = AVA, callee = BEN) {
+  const until = clock + ms;
+  while (clock < until) {
+    clock = Math.min(until, clock + 5000);
+    await send(caller, Action.HEARTBEAT, callee);
+  }
+}
 
 async function ring(caller = AVA, callee = BEN, type = Type.VIDEO) {
   const started = await send(caller, Action.START, callee, type);
@@ -176,13 +186,13 @@ describe("charging", () => {
 
     const talking = await send(AVA, Action.HEARTBEAT, BEN);
     expect(talking?.status).toBe(Status.ACCEPTED);
-    clock += MINUTE_MS;
+    await talk(MINUTE_MS);
     // The second minute is paid with the last diamonds: the caller is warned, the callee is not.
     expect((await send(AVA, Action.HEARTBEAT, BEN))?.status).toBe(Status.DIAMOND_LEAK);
     expect(ledger(backend.context).of(AVA).diamonds).toBe(0);
     expect((await send(BEN, Action.HEARTBEAT, AVA))?.status).toBe(Status.ACCEPTED);
 
-    clock += MINUTE_MS;
+    await talk(MINUTE_MS);
     expect((await send(BEN, Action.HEARTBEAT, AVA))?.status).toBe(Status.BREAK);
     expect((await send(AVA, Action.HEARTBEAT, BEN))?.status).toBe(Status.BREAK);
     expect(callRecordsOf(backend.context, AVA)[0]).toMatchObject({ targetUserId: BEN });
@@ -193,29 +203,33 @@ describe("charging", () => {
     ledger(backend.context).of(AVA).diamonds = price * 2;
     await ring();
     await send(BEN, Action.ACCEPT, AVA);
-    const joined = await send(AVA, Action.HEARTBEAT, BEN);
+    const joined = new Map([
+      [AVA, await send(AVA, Action.HEARTBEAT, BEN)],
+      [BEN, await send(BEN, Action.HEARTBEAT, AVA)],
+    ]);
     const tokens = backend.context.rtcTokens;
-    const media = () =>
-      tokens.verify(joined?.roomToken ?? "", {
+    const media = (uid: number) =>
+      tokens.verify(joined.get(uid)?.roomToken ?? "", {
         appId: tokens.appId,
-        channel: joined?.roomId ?? "",
-        uid: AVA,
+        channel: joined.get(uid)?.roomId ?? "",
+        uid,
       });
-    clock += MINUTE_MS;
-    await send(AVA, Action.HEARTBEAT, BEN);
+    await talk(MINUTE_MS);
     // Diamonds bought during the call's last paid minute: four more minutes.
     ledger(backend.context).of(AVA).diamonds += price * 4;
     for (let minute = 0; minute < 4; minute++) {
-      clock += MINUTE_MS;
+      await talk(MINUTE_MS);
       expect((await send(BEN, Action.HEARTBEAT, AVA))?.status).toBe(Status.ACCEPTED);
-      // The token the app joined with at the start still carries the media of every minute paid.
-      expect(media().ok).toBe(true);
+      // The tokens the apps joined with at the start still carry the media of every minute paid.
+      expect(media(AVA).ok).toBe(true);
+      expect(media(BEN).ok).toBe(true);
     }
     expect(ledger(backend.context).of(AVA).diamonds).toBe(0);
-    clock += MINUTE_MS;
+    await talk(MINUTE_MS);
     expect((await send(BEN, Action.HEARTBEAT, AVA))?.status).toBe(Status.BREAK);
-    // The unpaid minute has no media.
-    expect(media()).toEqual({ ok: false, reason: "revoked" });
+    // The unpaid minute has no media, on either side.
+    expect(media(AVA)).toEqual({ ok: false, reason: "revoked" });
+    expect(media(BEN)).toEqual({ ok: false, reason: "revoked" });
   });
 
   it("turns a time card sent in the call into time, once", async () => {
@@ -260,11 +274,65 @@ describe("charging", () => {
     expect(call?.maskRemoved).toBe(true);
 
     // The caller cannot pay another minute, yet the call runs through the bought time and then ends.
-    clock += MINUTE_MS;
+    await talk(MINUTE_MS);
     expect((await send(AVA, Action.HEARTBEAT, BEN))?.status).toBe(Status.ACCEPTED);
-    clock = paidUntil + rules.extraTimeMs;
+    await talk(paidUntil + rules.extraTimeMs - 5000 - clock);
+    expect((await send(BEN, Action.HEARTBEAT, AVA))?.status).toBe(Status.ACCEPTED);
+    clock += 5000;
     expect((await send(AVA, Action.HEARTBEAT, BEN))?.status).toBe(Status.BREAK);
     expect(await consume(AVA, ConsumeType.addTime, true, BEN)).toBe(ConsumeState.failure);
+  });
+});
+
+describe("a call its apps left", () => {
+  async function talking(diamonds: number) {
+    ledger(backend.context).of(AVA).diamonds = diamonds;
+    // Carla tries to call Ben once the call should be over.
+    ledger(backend.context).of(CARLA).diamonds = 10_000;
+    const { started, received } = await ring();
+    await send(BEN, Action.ACCEPT, AVA);
+    await talk(20_000);
+    const tokens = backend.context.rtcTokens;
+    const media = (uid: number, answer: MatchV2Response | undefined) =>
+      tokens.verify(answer?.roomToken ?? "", { appId: tokens.appId, channel: answer?.roomId ?? "", uid }).ok;
+    return { media: () => [media(AVA, started), media(BEN, received)] };
+  }
+
+  it.each([
+    ["both apps closed", false],
+    ["the caller's app closed while the callee stays", true],
+  ])("ends once the caller is silent for the silent-match time: %s", async (_name, calleeStays) => {
+    const price = ledger(backend.context).rules.videoDiamond;
+    const { media } = await talking(price * 5);
+    const lastCallerBeat = clock;
+    // The callee's room, if it is still open, keeps beating and learns the end as the call's BREAK.
+    const told: Status[] = [];
+    while (clock < lastCallerBeat + 10 * MINUTE_MS) {
+      clock += 5000;
+      if (calleeStays && !told.includes(Status.BREAK))
+        told.push((await send(BEN, Action.HEARTBEAT, AVA))?.status ?? Status.TIMEOUT);
+    }
+    if (calleeStays) {
+      expect(told.indexOf(Status.BREAK)).toBe(SILENT_MS / 5000 - 1);
+      expect(told.slice(0, -1).every((s) => s === Status.ACCEPTED)).toBe(true);
+    }
+    // The first minute was paid at the start; none after the caller went silent.
+    expect((await send(CARLA, Action.START, BEN, Type.VIDEO))?.status).toBe(Status.START);
+    expect(ledger(backend.context).of(AVA).diamonds).toBe(price * 4);
+    expect(media()).toEqual([false, false]);
+    expect((await send(AVA, Action.HEARTBEAT, BEN))?.status).toBe(Status.BREAK);
+    expect(callRecordsOf(backend.context, AVA)[0]).toMatchObject({ targetUserId: BEN });
+    await send(CARLA, Action.BREAK, BEN);
+  });
+
+  it("goes on, charging each minute, while only the callee is silent", async () => {
+    const price = ledger(backend.context).rules.videoDiamond;
+    const { media } = await talking(price * 5);
+    await talk(2 * MINUTE_MS);
+    expect(ledger(backend.context).of(AVA).diamonds).toBe(price * 2);
+    expect((await send(CARLA, Action.START, BEN, Type.VIDEO))?.status).toBe(Status.BUSY);
+    expect(media()).toEqual([true, true]);
+    expect((await send(BEN, Action.HEARTBEAT, AVA))?.status).toBe(Status.ACCEPTED);
   });
 });
 

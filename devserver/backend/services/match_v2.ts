@@ -9,6 +9,10 @@
 // answered at once with the call's state, the follow flags and the caller's balance.
 // `paidUntil` is the one record of how long the call may run: the minute charges, the time cards and the extra
 // time bought with CallConsume (served by call_video.ts, which prices it) all move it.
+// The call rooms send a heartbeat every fifth second; a call whose caller has sent none for as long as the video
+// match gives a silent side (both apps closed, or the paying one) ends then, before another minute is charged,
+// and the callee still in the room learns it as any other end of the call. A callee who left alone ends nothing
+// here: the caller's app sees the peer leave the channel and hangs up.
 import { create } from "@bufbuild/protobuf";
 import type { HandlerContext, ServiceImpl } from "@connectrpc/connect";
 
@@ -33,6 +37,7 @@ import { sellCallExtrasFor } from "./call_video";
 import { writeCallRecord } from "./home";
 import { ledger, walletSeed } from "./ledger";
 import { userDirectory } from "./user_directory";
+import { SILENT_MS } from "./video_match_pool";
 
 /** How long a call rings before the server gives up on it. */
 export const RING_TIMEOUT_MS = 60_000;
@@ -65,6 +70,8 @@ export interface OneToOneCall {
   readonly ringingSince: number;
   acceptedAt?: number;
   endedAt?: number;
+  /** The caller's last request in the call: the paying side's app is still there. */
+  callerSeenAt?: number;
   /** The caller has paid up to here (ms since the epoch). */
   paidUntil: number;
   /** Diamonds the caller pays a minute; fixed when the call starts. */
@@ -230,13 +237,19 @@ export function matchV2Handlers(ctx: BackendContext): Partial<ServiceImpl<typeof
     deliver(call);
   };
 
-  /** Charges the minutes that have begun; a caller who cannot pay the next one ends the call. */
+  /**
+   * Charges the minutes that have begun while the caller was there; a caller who cannot pay the next one, or
+   * whose app fell silent, ends the call.
+   */
   const charge = (call: OneToOneCall) => {
     if (call.phase !== "accepted") return;
     const payer = ledger(ctx).of(call.callerId);
     // The join tokens handed out with the call live the token lifetime from its start: no minute past them.
     const mediaEnds = (call.acceptedAt ?? now()) + ctx.settings.rtcTokenTtlSeconds * 1000;
+    const goneAt = (call.callerSeenAt ?? call.acceptedAt ?? now()) + SILENT_MS;
     while (call.paidUntil <= now()) {
+      // A minute that begins after the caller's app went silent is nobody's to pay.
+      if (call.paidUntil >= goneAt) break;
       if (payer.diamonds < call.pricePerMinute || call.paidUntil + MINUTE_MS > mediaEnds) {
         end(call, Status.BREAK, Status.BREAK, CallRecordInfo_Status.end);
         return;
@@ -244,9 +257,14 @@ export function matchV2Handlers(ctx: BackendContext): Partial<ServiceImpl<typeof
       payer.diamonds -= call.pricePerMinute;
       call.paidUntil += MINUTE_MS;
     }
-    // The next minute is charged, or the call ended, when it begins, whether or not either side asks meanwhile.
+    if (now() >= goneAt) {
+      end(call, Status.BREAK, Status.BREAK, CallRecordInfo_Status.end);
+      return;
+    }
+    // The next minute is charged, or the call ended, when it begins or when the caller's silence has lasted too
+    // long, whether or not either side asks meanwhile.
     call.stopTimer?.();
-    const timer = setTimeout(sweep, Math.max(0, call.paidUntil - now()));
+    const timer = setTimeout(sweep, Math.max(0, Math.min(call.paidUntil, goneAt) - now()));
     timer.unref?.();
     call.stopTimer = () => clearTimeout(timer);
   };
@@ -314,6 +332,7 @@ export function matchV2Handlers(ctx: BackendContext): Partial<ServiceImpl<typeof
     call.stopTimer?.();
     call.phase = "accepted";
     call.acceptedAt = now();
+    call.callerSeenAt = now();
     call.paidUntil = now();
     charge(call);
     keepRecord(ctx, call, CallRecordInfo_Status.start);
@@ -356,6 +375,7 @@ export function matchV2Handlers(ctx: BackendContext): Partial<ServiceImpl<typeof
 
   /** Carries out one request; the answer now, or undefined to hold it until there is news. */
   const handle = (me: number, req: MatchV2Request): { call?: OneToOneCall; answer?: MatchV2Response } => {
+    // What ran out before this request (the caller's silence included) is settled before it counts as a sign.
     sweep();
     if (req.action === Action.START) {
       const started = start(me, req);
@@ -367,6 +387,7 @@ export function matchV2Handlers(ctx: BackendContext): Partial<ServiceImpl<typeof
     if (call === undefined || !peerNamed)
       return { answer: create(MatchV2ResponseSchema, { status: Status.BREAK }) };
     const isCallee = me === call.calleeId;
+    if (!isCallee && call.phase === "accepted") call.callerSeenAt = now();
     // This request gets the news itself: a request of the same user still held ends without an answer.
     call.held.get(me)?.settle(undefined);
     call.held.delete(me);

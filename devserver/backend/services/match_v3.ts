@@ -66,6 +66,7 @@ export function videoMatchBeat(ctx: BackendContext, me: number, request: MatchV3
   const isMan = call.manId === me;
   if (isMan) call.manBeatAt = ctx.now();
   else call.anchorBeatAt = ctx.now();
+  if (request.action !== Action.BREAK && request.action !== Action.KILLED) call.present.add(me);
   switch (request.action) {
     case Action.BREAK:
     case Action.KILLED:

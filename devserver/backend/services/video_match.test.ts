@@ -16,6 +16,7 @@ import { unpackInto } from "../../../src/grpc/envelope";
 import { startBackend, type Backend } from "../backend";
 import { clientAs } from "../testing/signed_in";
 import { callLedger, EXTRA_TIME_MS } from "./call_ledger";
+import { callRecordsOf } from "./home";
 import { ledger } from "./ledger";
 import { userDirectory } from "./user_directory";
 import { HOLD_MS, MINUTE_MS, SILENT_MS, videoMatchPool } from "./video_match_pool";
@@ -196,6 +197,8 @@ describe("the call's heartbeats and talk time", () => {
 
   it("ends a call whose side fell silent, without charging the silent time", async () => {
     await startCall(DIEGO, CARLA, 500);
+    await beat(DIEGO, Action.HEARTBEAT, CARLA);
+    await beat(CARLA, Action.HEARTBEAT, DIEGO);
     clock += SILENT_MS + 1;
     expect((await beat(DIEGO, Action.HEARTBEAT, CARLA)).status).toBe(Beat.BREAK);
     expect(diamonds(DIEGO)).toBe(500 - pool().pricePerMinute);
@@ -234,6 +237,46 @@ describe("the call's heartbeats and talk time", () => {
     expect(call.live.endsAtMs - call.startedAt).toBe(MINUTE_MS + EXTRA_TIME_MS);
     expect((await beat(AVA, Action.BREAK, DIEGO)).status).toBe(Beat.BREAK);
     expect(callLedger(backend.context).get(call.channel)).toBeUndefined();
+  });
+});
+
+describe("rooms and matches nobody took part in", () => {
+  const recordOf = (userId: number, channel: string) =>
+    callRecordsOf(backend.context, userId).find((r) => r.key === channel);
+
+  it.each([
+    ["left with the app's BREAK", () => beat(CARLA, Action.BREAK, 0)],
+    ["fell silent", async () => void (clock += SILENT_MS + 1)],
+  ])("pairs no man into a waiting room whose owner %s", async (_name, leave) => {
+    noFreeUses(DIEGO);
+    const before = diamonds(DIEGO);
+    await match(CARLA).anchorStartRoom({});
+    await leave();
+    expect(await match(DIEGO).userStartMatch({})).toMatchObject({ roomId: "" });
+    expect(diamonds(DIEGO)).toBe(before);
+  });
+
+  it("writes the call record and keeps the payment only for a match both sides beat in", async () => {
+    noFreeUses(DIEGO);
+    ledger(backend.context).of(DIEGO).diamonds = 900;
+    // The woman's app is gone before it beats: the man gives up connecting and breaks off.
+    const abandoned = (await match(CARLA).anchorStartRoom({})).roomId;
+    expect((await match(DIEGO).userStartMatch({})).roomId).toBe(abandoned);
+    await beat(DIEGO, Action.HEARTBEAT, CARLA);
+    clock += 21_000;
+    expect(diamonds(DIEGO)).toBe(900 - pool().pricePerMinute);
+    await beat(DIEGO, Action.BREAK, CARLA);
+    expect([recordOf(DIEGO, abandoned), recordOf(CARLA, abandoned)]).toEqual([undefined, undefined]);
+    expect(diamonds(DIEGO)).toBe(900);
+
+    const held = (await match(CARLA).anchorStartRoom({})).roomId;
+    expect((await match(DIEGO).userStartMatch({})).roomId).toBe(held);
+    await beat(DIEGO, Action.HEARTBEAT, CARLA);
+    await beat(CARLA, Action.HEARTBEAT, DIEGO);
+    await beat(DIEGO, Action.BREAK, CARLA);
+    expect(diamonds(DIEGO)).toBe(900 - pool().pricePerMinute);
+    expect(recordOf(DIEGO, held)).toMatchObject({ targetUserId: CARLA });
+    expect(recordOf(CARLA, held)).toMatchObject({ targetUserId: DIEGO });
   });
 });
 

@@ -6,6 +6,9 @@
 // users out of the media channel, so the media stop even for a client that goes on. Each call is also on the
 // shared call ledger, through which extra time and other extras are sold (MatchConsume); its end time is the
 // ledger's. Live matches are held in memory (a restart ends them); the balances they charge are on the ledger.
+// A waiting room is given up when its owner breaks off (the app's BREAK on leaving) or falls silent, so no man is
+// paired into a room nobody waits in; a match that ends before both sides have beaten in it leaves no call
+// record and costs the man nothing (what he paid is given back), since no call took place.
 import { CallRecordInfo_Status, CallRecordInfo_Type } from "../../../src/grpc/com/chat/video_pb";
 import type { BackendContext } from "../context";
 import { giftRecords } from "./audio_room_store";
@@ -47,11 +50,20 @@ export interface VideoMatchCall {
   readonly live: LiveCall;
   /** Diamonds charged for this call so far. */
   charged: number;
+  /** How the first minute was paid: its diamonds, and how to give it back should the call never take place. */
+  readonly firstMinute: FirstMinute;
   manBeatAt: number;
   anchorBeatAt: number;
+  /** The sides that have beaten in the call (a BREAK is no sign of being in it): both, once the call took place. */
+  readonly present: Set<number>;
   /** Time cards already turned into talk time, by their gift record's time. */
   readonly creditedCards: Set<number>;
   ended?: EndReason;
+}
+
+interface FirstMinute {
+  readonly diamonds: number;
+  giveBack(): void;
 }
 
 export class VideoMatchPool {
@@ -177,7 +189,7 @@ export class VideoMatchPool {
       )
       .sort((a, b) => a.openedAt - b.openedAt)[0];
     if (!room) return {};
-    const charged = payment();
+    const firstMinute = payment();
     const now = this.ctx.now();
     const live = callLedger(this.ctx).open({
       channel: room.channel,
@@ -193,9 +205,11 @@ export class VideoMatchPool {
       anchorId: room.anchorId,
       startedAt: now,
       live,
-      charged,
+      charged: firstMinute.diamonds,
+      firstMinute,
       manBeatAt: now,
       anchorBeatAt: now,
+      present: new Set(),
       creditedCards: new Set(),
     };
     this.sweeper ??= setInterval(() => this.sweep(), 1000);
@@ -205,14 +219,21 @@ export class VideoMatchPool {
 
   /**
    * How the first minute is paid: a free use first, then an advert's credit, then the minute's price in
-   * diamonds. The returned payment answers the diamonds it took; undefined when the man cannot pay.
+   * diamonds. The returned payment answers what it took; undefined when the man cannot pay.
    */
-  private firstMinute(man: UserLedger): (() => number) | undefined {
+  private firstMinute(man: UserLedger): (() => FirstMinute) | undefined {
     const l = ledger(this.ctx);
     const price = this.pricePerMinute;
-    if (l.freeLeft(man, "video") > 0) return () => (man.freeUsed.video++, 0);
-    if (man.adCredits.video > 0) return () => (man.adCredits.video--, 0);
-    if (man.diamonds >= price) return () => ((man.diamonds -= price), price);
+    const paid = (diamonds: number, giveBack: () => void) => ({ diamonds, giveBack });
+    if (l.freeLeft(man, "video") > 0)
+      return () => (
+        man.freeUsed.video++,
+        paid(0, () => (man.freeUsed.video = Math.max(0, man.freeUsed.video - 1)))
+      );
+    if (man.adCredits.video > 0)
+      return () => (man.adCredits.video--, paid(0, () => (man.adCredits.video += 1)));
+    if (man.diamonds >= price)
+      return () => ((man.diamonds -= price), paid(price, () => (man.diamonds += price)));
     return undefined;
   }
 
@@ -261,14 +282,20 @@ export class VideoMatchPool {
   end(call: VideoMatchCall, reason: EndReason): void {
     if (call.ended) return;
     call.ended = reason;
-    writeCallRecord(
-      this.ctx,
-      call.channel,
-      [call.manId, call.anchorId],
-      CallRecordInfo_Type.video_match,
-      CallRecordInfo_Status.end,
-      call.startedAt,
-    );
+    if (!call.present.has(call.manId) || !call.present.has(call.anchorId)) {
+      call.firstMinute.giveBack();
+      ledger(this.ctx).of(call.manId).diamonds += call.charged - call.firstMinute.diamonds;
+      call.charged = 0;
+    } else {
+      writeCallRecord(
+        this.ctx,
+        call.channel,
+        [call.manId, call.anchorId],
+        CallRecordInfo_Type.video_match,
+        CallRecordInfo_Status.end,
+        call.startedAt,
+      );
+    }
     const room = this.rooms.get(call.channel);
     if (room) room.closed = true;
     callLedger(this.ctx).end(call.channel);

@@ -97,8 +97,12 @@ interface AgoraError {
   readonly message?: string;
 }
 
-/** How long a join may take before it counts as failed (the SDK itself keeps trying much longer). */
-export const AGORA_JOIN_TIMEOUT_MS = 15_000;
+/**
+ * How long a join may take before it counts as failed (the SDK itself keeps trying much longer). Shorter than the
+ * rooms' 12 s wait for the other person, so a user whose own join failed is told so, and not that the other
+ * person's signal is poor; a join that works takes a second or two.
+ */
+export const AGORA_JOIN_TIMEOUT_MS = 8_000;
 
 function encoderOf(config: VideoEncoderConfiguration): AgoraEncoderConfig {
   return {

@@ -161,6 +161,11 @@ export class VuSkMatchBloc extends Bloc<VuSkMatchEvent, VuSkMatchState> {
   };
   /** Every call still listened to, so closing the object cancels them all. */
   private readonly openCalls = new Set<TwoWayCall<unknown>>();
+  /**
+   * The requests for a match room still waiting for their answer: closing the object (the user left the waiting
+   * page) withdraws them, so the backend pairs nobody who is gone.
+   */
+  private readonly pendingStarts = new Set<AbortController>();
 
   constructor(
     private readonly anchorStartRoom: AnchorStartRoom,
@@ -180,7 +185,14 @@ export class VuSkMatchBloc extends Bloc<VuSkMatchEvent, VuSkMatchState> {
       );
     });
     this.on(UserStartMatchEvent, async (e, emit) => {
-      const result = await this.userStartMatch.call(new UserStartMatchParams(e.startTime));
+      const pending = new AbortController();
+      this.pendingStarts.add(pending);
+      let result;
+      try {
+        result = await this.userStartMatch.call(new UserStartMatchParams(e.startTime, pending.signal));
+      } finally {
+        this.pendingStarts.delete(pending);
+      }
       emit(
         result.fold<VuSkMatchState>(
           (failure) => new UserStartMatchFailed(failure.message),
@@ -225,6 +237,8 @@ export class VuSkMatchBloc extends Bloc<VuSkMatchEvent, VuSkMatchState> {
   protected override onClose(): void {
     for (const call of this.openCalls) call.cancel();
     this.openCalls.clear();
+    for (const pending of this.pendingStarts) pending.abort();
+    this.pendingStarts.clear();
   }
 
   // Opening -------------------------------------------------------------------------------------------------------

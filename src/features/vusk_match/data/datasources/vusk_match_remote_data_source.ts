@@ -8,7 +8,10 @@ import type {
 
 /** The unary match calls; both answer their own message, without the usual envelope. */
 export abstract class VuSkMatchRemoteDataSource {
-  abstract userStartMatch(request: UserStartMatchRequest): Promise<UserStartMatchResponse>;
+  abstract userStartMatch(
+    request: UserStartMatchRequest,
+    signal?: AbortSignal,
+  ): Promise<UserStartMatchResponse>;
   abstract anchorStartRoom(request: AnchorStartRoomRequest): Promise<AnchorStartRoomResponse>;
 }
 
@@ -17,8 +20,8 @@ export class VuSkMatchRemoteDataSourceImpl extends VuSkMatchRemoteDataSource {
     super();
   }
 
-  userStartMatch(request: UserStartMatchRequest): Promise<UserStartMatchResponse> {
-    return this.client.userStartMatch(request);
+  userStartMatch(request: UserStartMatchRequest, signal?: AbortSignal): Promise<UserStartMatchResponse> {
+    return this.client.userStartMatch(request, signal ? { signal } : undefined);
   }
 
   anchorStartRoom(request: AnchorStartRoomRequest): Promise<AnchorStartRoomResponse> {

@@ -25,9 +25,9 @@ export class VuSkMatchRepositoryImpl extends VuSkMatchRepository {
     super();
   }
 
-  userStartMatch(): Promise<Either<Failure, UserStartMatchResponse>> {
+  userStartMatch(signal?: AbortSignal): Promise<Either<Failure, UserStartMatchResponse>> {
     // The request carries no field: the backend takes the time of the call itself.
-    return guarded(() => this.remote.userStartMatch(create(UserStartMatchRequestSchema)));
+    return guarded(() => this.remote.userStartMatch(create(UserStartMatchRequestSchema), signal));
   }
 
   anchorStartRoom(): Promise<Either<Failure, AnchorStartRoomResponse>> {

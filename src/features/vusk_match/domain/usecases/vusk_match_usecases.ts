@@ -8,8 +8,11 @@ import type { VuSkMatchRepository } from "../repositories/vusk_match_repository"
 
 export class UserStartMatchParams extends Equatable {
   private readonly serial = nonce();
-  /** Milliseconds since the epoch. */
-  constructor(readonly startTime: number) {
+  /** Milliseconds since the epoch; `signal` withdraws the request. */
+  constructor(
+    readonly startTime: number,
+    readonly signal?: AbortSignal,
+  ) {
     super();
   }
   /** Never equal to another instance. */
@@ -29,8 +32,8 @@ export class UserStartMatch extends UseCase<UserStartMatchResponse, UserStartMat
   constructor(private readonly repository: VuSkMatchRepository) {
     super();
   }
-  call(_params: UserStartMatchParams): Promise<Either<Failure, UserStartMatchResponse>> {
-    return this.repository.userStartMatch();
+  call(params: UserStartMatchParams): Promise<Either<Failure, UserStartMatchResponse>> {
+    return this.repository.userStartMatch(params.signal);
   }
 }
 

@@ -268,7 +268,7 @@ export class VideoMatchRoomController {
     this.ports.refreshOwnMainInfo();
     this.ports.bloc.add(new VideoStreamReviewHeartBeatStopEvent());
     this.stateSubscription?.();
-    void this.ports.bloc.close();
+    this.closeMatch();
     for (const cancel of this.timers) cancel();
     this.timers.clear();
     this.breakAnswerWait?.();
@@ -279,6 +279,41 @@ export class VideoMatchRoomController {
     if (engine) void releaseRtcEngine(engine);
     this.ports.wakeLock(false);
     this.listeners.clear();
+  }
+
+  /**
+   * A room left without a hang-up (the waiting view's back, or its route taken away) still breaks off on the
+   * backend, or its waiting room stays open there and the next man is paired into a room nobody waits in; a room
+   * the backend names after the leave is broken off too. Closing the logic object cancels its calls, so it is
+   * closed once every BREAK is answered, or after the hang-up's wait for that answer.
+   */
+  private closeMatch(): void {
+    const bloc = this.ports.bloc;
+    if (this.hangingUp) {
+      void bloc.close();
+      return;
+    }
+    let unanswered = 0;
+    let cancelWait: Cancel = () => {};
+    const close = () => {
+      cancelWait();
+      unsubscribe();
+      void bloc.close();
+    };
+    const breakOff = () => {
+      unanswered += 1;
+      cancelWait();
+      cancelWait = this.ports.after(BREAK_ANSWER_MS, close);
+      bloc.add(new VideoMatchHeartBeatEvent(Action.BREAK, this.targetUserId, false));
+    };
+    const unsubscribe = bloc.subscribe((state) => {
+      if (state instanceof AnchorStarRoomState && state.response.roomId) breakOff();
+      else if (state instanceof VideoMatchHeartBeatBreak || state instanceof VideoHeartBeatReTry) {
+        unanswered -= 1;
+        if (unanswered <= 0) close();
+      }
+    });
+    breakOff();
   }
 
   /** A delayed action that does nothing once the room is gone. */

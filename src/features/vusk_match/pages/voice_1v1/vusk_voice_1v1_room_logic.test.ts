@@ -324,17 +324,27 @@ describe("ending the call", () => {
     expect(t.leaves).toEqual([1]);
   });
 
-  it("hangs up when the peer is not in the channel 12 seconds after the first accepted answer", async () => {
-    const t = await opened();
-    t.emit(answer());
-    t.emit(answer());
-    const checks = t.timers.filter((x) => x.ms === PEER_ARRIVAL_MS);
-    expect(checks).toHaveLength(1);
-    checks[0].run();
-    await flush();
-    expect(t.toasts).toEqual(["match.The_network_signal_of_the_other_side_is_poor"]);
-    expect(t.leaves).toEqual([1]);
+  it.each([
+    ["joined the channel itself", true, "match.The_network_signal_of_the_other_side_is_poor"],
+    // The engine gives a join up only after the check has fired: still the user's own connection.
+    ["still joining", false, "match.Your_network_is_poor"],
+  ])(
+    "hangs up when the peer is not in the channel 12 seconds after the first accepted answer, %s",
+    async (_name, joined, message) => {
+      const t = await opened();
+      if (joined) t.rtc.fire().joinChannelSuccess?.("call_7", ME, 0);
+      t.emit(answer());
+      t.emit(answer());
+      const checks = t.timers.filter((x) => x.ms === PEER_ARRIVAL_MS);
+      expect(checks).toHaveLength(1);
+      checks[0].run();
+      await flush();
+      expect(t.toasts).toEqual([message]);
+      expect(t.leaves).toEqual([1]);
+    },
+  );
 
+  it("goes on when the peer is in the channel by the 12 seconds' check", async () => {
     const arrived = await opened();
     arrived.emit(answer());
     arrived.rtc.fire().userJoined?.(PEER, 0);

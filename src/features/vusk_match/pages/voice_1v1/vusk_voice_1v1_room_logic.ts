@@ -126,6 +126,8 @@ export class Voice1v1RoomLogic {
   private followEachOther = false;
   private peerUid = 0;
   private hasJoined = false;
+  /** The engine reported the own join (before the speaker is switched and `hasJoined` set). */
+  private ownJoinDone = false;
   private speakerOn = true;
   private peerDetail: UserDetail | undefined;
   private lastEndTimestamp: number | undefined;
@@ -222,7 +224,10 @@ export class Voice1v1RoomLogic {
         });
       }
       engine.setEventHandler({
-        joinChannelSuccess: () => void this.onJoined(),
+        joinChannelSuccess: () => {
+          this.ownJoinDone = true;
+          void this.onJoined();
+        },
         userJoined: (uid) => {
           // Only the peer the backend named joins as the peer; anyone else in the channel is ignored.
           if (uid !== args.targetUserId) return;
@@ -344,7 +349,12 @@ export class Voice1v1RoomLogic {
         ports.setTimer(PEER_ARRIVAL_MS, () => {
           if (this.peerUid !== 0 || this.endedByNetwork) return;
           this.endedByNetwork = true;
-          void this.hangUp(ports.translate("match.The_network_signal_of_the_other_side_is_poor"));
+          // The own join still not done (the engine gives up on it only later): the user's own connection
+          // failed, not the peer's.
+          const key = this.ownJoinDone
+            ? "match.The_network_signal_of_the_other_side_is_poor"
+            : "match.Your_network_is_poor";
+          void this.hangUp(ports.translate(key));
         }),
       );
     }

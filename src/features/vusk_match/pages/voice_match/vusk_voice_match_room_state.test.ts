@@ -308,20 +308,29 @@ describe("voice match room countdown and follows", () => {
 });
 
 describe("voice match room server answers", () => {
-  it("reports a removed mask once, and hangs up when the peer never arrives 12 s after the first answer", async () => {
-    const { bloc, seen, keep, advance, settle } = setup();
-    keep(entry(ME), entry(PEER), true);
-    advance(6_000);
-    keep(entry(ME), entry(PEER), true);
-    expect(bloc.events.filter((e) => e instanceof RemoveMaskFlagEvent)).toHaveLength(1);
-    advance(5_999);
-    expect(seen.backs).toEqual([]);
-    advance(1);
-    advance(LEAVE_ANSWER_MS);
-    await settle();
-    expect(seen.longToasts).toEqual(["match.The_network_signal_of_the_other_side_is_poor"]);
-    expect(seen.backs).toEqual([1]);
-  });
+  it.each([
+    ["joined the channel itself", true, "match.The_network_signal_of_the_other_side_is_poor"],
+    // The engine gives a join up only after the check has fired: still the user's own connection.
+    ["still joining", false, "match.Your_network_is_poor"],
+  ])(
+    "reports a removed mask once, and hangs up when the peer never arrives 12 s after the first answer, %s",
+    async (_name, joined, message) => {
+      const { bloc, rtc, seen, keep, advance, settle } = setup();
+      await settle();
+      if (joined) rtc.handler().joinChannelSuccess?.("rand-1", ME, 0);
+      keep(entry(ME), entry(PEER), true);
+      advance(6_000);
+      keep(entry(ME), entry(PEER), true);
+      expect(bloc.events.filter((e) => e instanceof RemoveMaskFlagEvent)).toHaveLength(1);
+      advance(5_999);
+      expect(seen.backs).toEqual([]);
+      advance(1);
+      advance(LEAVE_ANSWER_MS);
+      await settle();
+      expect(seen.longToasts).toEqual([message]);
+      expect(seen.backs).toEqual([1]);
+    },
+  );
 
   it("retries after 1, 3, 5, 7 and 9 s and hangs up at the sixth failure", async () => {
     const { bloc, seen, advance, settle } = setup();

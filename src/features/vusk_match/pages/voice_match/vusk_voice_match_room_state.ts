@@ -139,6 +139,8 @@ export class VuSkVoiceMatchRoomState extends Redraw {
   isFollowedByPeer = false;
   peerUid = 0;
   hasJoined = false;
+  /** The engine reported the own join (before the speaker is switched and `hasJoined` set). */
+  private ownJoinDone = false;
   speakerOn = true;
   maskRemovalReported = false;
   endedByNetwork = false;
@@ -232,6 +234,7 @@ export class VuSkVoiceMatchRoomState extends Redraw {
         connectionStateChanged: (state, reason) =>
           p.debug(`voice match room: connection ${state} (${reason})`),
         joinChannelSuccess: () => {
+          this.ownJoinDone = true;
           void (async () => {
             try {
               await engine.setEnableSpeakerphone(true);
@@ -471,7 +474,13 @@ export class VuSkVoiceMatchRoomState extends Redraw {
       this.after(PEER_ARRIVAL_MS, () => {
         if (this.peerUid !== 0 || this.endedByNetwork) return;
         this.endedByNetwork = true;
-        void this.hangup("match.The_network_signal_of_the_other_side_is_poor");
+        // The own join still not done (the engine gives up on it only later): the user's own connection
+        // failed, not the peer's.
+        void this.hangup(
+          this.ownJoinDone
+            ? "match.The_network_signal_of_the_other_side_is_poor"
+            : "match.Your_network_is_poor",
+        );
       });
     }
   }
