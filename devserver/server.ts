@@ -333,6 +333,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       publicBaseUrl: url,
       // The push stand-in on this origin is the chat's push gateway.
       pushGateways: [`${url}${PUSH_GATEWAY_PATH}`],
+      pushGatewaySecret: push.gatewaySecret,
       // Every user the backend knows has a chat account.
       knownUser: (id) => /^\d+$/.test(id) && backend.context.accounts.byUserId(Number(id)) !== undefined,
       // The backend's public profile is the one record of a user's name.

@@ -62,6 +62,8 @@ export interface HomeserverOptions {
   wellKnownExtra?: Json;
   /** The push gateways ("…/_matrix/push/v1/notify") clients may name for their pushers; none by default. */
   pushGateways?: readonly string[];
+  /** What the posts to those gateways show ("authorization: Bearer …"), which take notifications from it only. */
+  pushGatewaySecret?: string;
   /** Base URL announced to clients, when they reach the server through another address. */
   publicBaseUrl?: string;
   /** Time limits of the listener; long-polling syncs only wait for answers, which these do not bound. */
@@ -76,7 +78,7 @@ export interface Homeserver {
   serverName: string;
   admin: AdminApi & { secret: string };
   /** The devices' pushers, by user. */
-  pushers: Pick<Pushers, "list">;
+  pushers: Pick<Pushers, "list" | "drained" | "backlog">;
   close(): Promise<void>;
 }
 
@@ -194,7 +196,10 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
   registerAccountData(ctx, router);
   registerProfile(ctx, router);
   registerPush(ctx, router);
-  const pushers = registerPushers(ctx, router, { gateways: opts.pushGateways ?? [] });
+  const pushers = registerPushers(ctx, router, {
+    gateways: opts.pushGateways ?? [],
+    gatewaySecret: opts.pushGatewaySecret,
+  });
   ctx.eventStored = (room, record) => pushers.eventStored(room, record);
   registerKeys(ctx, router, auth);
   registerMedia(ctx, router, mediaFiles);
@@ -209,6 +214,27 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
         : " (initial)"
       : "";
   const trace = Boolean(process.env.VUSK_HS_TRACE);
+  // What a request changed is on disk before it is answered; the requests that finish in one turn of the event
+  // loop share that write, so many senders at once cost one disk flush per turn rather than one each.
+  let commitWaiters: { resolve: () => void; reject: (error: unknown) => void }[] | undefined;
+  const committed = () =>
+    new Promise<void>((resolve, reject) => {
+      if (!commitWaiters) {
+        commitWaiters = [];
+        setImmediate(() => {
+          const waiting = commitWaiters!;
+          commitWaiters = undefined;
+          try {
+            store.db.commit();
+          } catch (error) {
+            for (const w of waiting) w.reject(error);
+            return;
+          }
+          for (const w of waiting) w.resolve();
+        });
+      }
+      commitWaiters.push({ resolve, reject });
+    });
   const handle = async (raw: IncomingMessage, res: ServerResponse) => {
     if (trace)
       res.on("finish", () =>
@@ -234,8 +260,8 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
       try {
         result = await handler(req);
       } finally {
-        // What the request changed is on disk before it is answered, refused requests included.
-        store.db.commit();
+        // Refused requests included.
+        await committed();
       }
       if (result instanceof FileReply) await sendFile(res, result, raw.method === "HEAD");
       else if (result instanceof RawReply) sendRaw(res, result, raw.method === "HEAD");
@@ -283,6 +309,7 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
     close() {
       closed ??= (async () => {
         typing.close();
+        pushers.close();
         ctx.notifier.wakeEveryone();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
