@@ -6,6 +6,9 @@
 // A send never waits for a gateway: the pushes of an event go into a queue that a few posts at a time drain, so a
 // slow or stalled gateway only delays pushes. A token belongs to the device that registered it while that device
 // lives: another user cannot take it over and so cannot drop its pushes or have theirs sent to it.
+import { Agent as HttpAgent, request as httpRequest, type ClientRequest } from "node:http";
+import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
+
 import { authenticate } from "./access";
 import type { Ctx } from "./context";
 import { badJson, forbidden, invalidParam, MatrixError, missingParam } from "./errors";
@@ -84,22 +87,49 @@ export function registerPushers(
   const byUser = new Map<string, Pusher[]>();
   const byKey = new Map<string, Pusher>();
   const allowed = new Set(options.gateways.map((url) => new URL(url).href));
-  const stop = new AbortController();
+  /** The posts on their way, stopped when the server closes. */
+  const posting = new Set<ClientRequest>();
+  // Kept-alive connections, as many as posts may be on their way: a push costs no new connection.
+  const agents = {
+    http: new HttpAgent({ keepAlive: true, maxSockets: PUSHES_IN_FLIGHT }),
+    https: new HttpsAgent({ keepAlive: true, maxSockets: PUSHES_IN_FLIGHT }),
+  };
   const post =
     options.post ??
-    (async (url: string, body: Json) => {
-      const res = await fetch(url, {
-        method: "POST",
-        headers: {
-          "content-type": "application/json",
-          ...(options.gatewaySecret ? { authorization: `Bearer ${options.gatewaySecret}` } : {}),
-        },
-        body: JSON.stringify(body),
-        signal: AbortSignal.any([AbortSignal.timeout(PUSH_GATEWAY_TIMEOUT_MS), stop.signal]),
-      });
-      await res.body?.cancel();
-      if (!res.ok) throw new Error(`the gateway answered ${res.status}`);
-    });
+    ((url: string, body: Json) =>
+      new Promise<void>((resolve, reject) => {
+        const target = new URL(url);
+        const secure = target.protocol === "https:";
+        const text = JSON.stringify(body);
+        const req = (secure ? httpsRequest : httpRequest)(
+          target,
+          {
+            method: "POST",
+            agent: secure ? agents.https : agents.http,
+            timeout: PUSH_GATEWAY_TIMEOUT_MS,
+            headers: {
+              "content-type": "application/json",
+              "content-length": Buffer.byteLength(text),
+              ...(options.gatewaySecret ? { authorization: `Bearer ${options.gatewaySecret}` } : {}),
+            },
+          },
+          (res) => {
+            // Read to its end, so the connection is kept for the next post.
+            res.resume();
+            res.on("error", reject);
+            res.on("end", () =>
+              (res.statusCode ?? 500) < 300
+                ? resolve()
+                : reject(new Error(`the gateway answered ${res.statusCode}`)),
+            );
+          },
+        );
+        posting.add(req);
+        req.on("close", () => posting.delete(req));
+        req.on("timeout", () => req.destroy(new Error("the gateway took too long")));
+        req.on("error", reject);
+        req.end(text);
+      }));
 
   const remove = (pusher: Pusher) => {
     const list = byUser.get(pusher.userId);
@@ -213,6 +243,7 @@ export function registerPushers(
   let failed = 0;
   let idle: (() => void)[] = [];
   let closed = false;
+  let pumpSoon: NodeJS.Immediate | undefined;
   const settle = () => {
     if (inFlight > 0 || head < queue.length) return;
     const waiting = idle;
@@ -251,7 +282,11 @@ export function registerPushers(
         console.warn("homeserver: the push gateways are behind; the oldest waiting pushes were dropped");
     }
     queue.push({ url, body });
-    pump();
+    // The posts start once the send that queued them has been answered.
+    pumpSoon ??= setImmediate(() => {
+      pumpSoon = undefined;
+      pump();
+    });
   };
 
   return {
@@ -264,7 +299,10 @@ export function registerPushers(
     backlog: () => queue.length - head + inFlight,
     close() {
       closed = true;
-      stop.abort();
+      if (pumpSoon) clearImmediate(pumpSoon);
+      for (const req of posting) req.destroy();
+      agents.http.destroy();
+      agents.https.destroy();
       queue = [];
       head = 0;
       settle();

@@ -47,3 +47,5 @@ export const PUSHES_IN_FLIGHT = 16;
 export const PUSH_QUEUE_LIMIT = 10_000;
 /** How long one post to a push gateway may take. */
 export const PUSH_GATEWAY_TIMEOUT_MS = 5_000;
+/** How often a user's last-active time, moved by every sync, is written; a restart loses at most this much. */
+export const LAST_ACTIVE_SAVE_MS = 60_000;
