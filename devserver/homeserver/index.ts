@@ -9,6 +9,7 @@ import { adminApi, registerAdmin, type AdminApi } from "./admin";
 import { authenticate } from "./access";
 import { Auth } from "./auth";
 import { Notifier, type Ctx, type HomeserverConfig } from "./context";
+import { Durability } from "./durability";
 import { registerEphemeral, Typing } from "./ephemeral";
 import { MatrixError } from "./errors";
 import { registerFilters } from "./filters";
@@ -121,6 +122,10 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
   const seeded = new Set(SEEDED_BACKEND_USER_IDS);
   const knownUser = opts.knownUser ?? ((id: string) => seeded.has(id));
   const store = openStore(opts.dataDir);
+  const durability = new Durability(
+    store.db,
+    opts.dataDir === undefined ? undefined : `${join(opts.dataDir, "homeserver.db")}-wal`,
+  );
   let mediaFiles: MediaFiles;
   try {
     mediaFiles = await MediaFiles.open(opts.dataDir, store);
@@ -214,27 +219,6 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
         : " (initial)"
       : "";
   const trace = Boolean(process.env.VUSK_HS_TRACE);
-  // What a request changed is on disk before it is answered; the requests that finish in one turn of the event
-  // loop share that write, so many senders at once cost one disk flush per turn rather than one each.
-  let commitWaiters: { resolve: () => void; reject: (error: unknown) => void }[] | undefined;
-  const committed = () =>
-    new Promise<void>((resolve, reject) => {
-      if (!commitWaiters) {
-        commitWaiters = [];
-        setImmediate(() => {
-          const waiting = commitWaiters!;
-          commitWaiters = undefined;
-          try {
-            store.db.commit();
-          } catch (error) {
-            for (const w of waiting) w.reject(error);
-            return;
-          }
-          for (const w of waiting) w.resolve();
-        });
-      }
-      commitWaiters.push({ resolve, reject });
-    });
   const handle = async (raw: IncomingMessage, res: ServerResponse) => {
     if (trace)
       res.on("finish", () =>
@@ -260,8 +244,8 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
       try {
         result = await handler(req);
       } finally {
-        // Refused requests included.
-        await committed();
+        // What the request changed is on disk before it is answered, refused requests included.
+        await durability.settled();
       }
       if (result instanceof FileReply) await sendFile(res, result, raw.method === "HEAD");
       else if (result instanceof RawReply) sendRaw(res, result, raw.method === "HEAD");
@@ -293,6 +277,7 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
     ({ port, url } = await listenLoopback(server, { host, port: opts.port }));
   } catch (err) {
     typing.close();
+    await durability.close();
     store.db.close();
     await mediaFiles.close();
     throw err;
@@ -315,6 +300,7 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
           server.close(() => resolve());
           server.closeAllConnections();
         });
+        await durability.close();
         store.db.close();
         await mediaFiles.close();
       })();
