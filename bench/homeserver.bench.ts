@@ -216,6 +216,7 @@ async function sendRateCurve(): Promise<string[]> {
 /** What 50 senders at once must reach, with a live receiver and pushers on. */
 const LIVE_TARGET_PER_SECOND = 1000;
 const LIVE_MESSAGES = 6000;
+const PUSH_APP_ID = "com.vusk.app.android";
 /** Threads the senders are spread over, as so many devices would be. */
 const SENDER_THREADS = 5;
 
@@ -258,7 +259,7 @@ async function pushStream(gateway: string, abort: AbortSignal) {
  * a long-polling sync open and never reads, so its unread counts grow all along. Each level is timed until every
  * send was answered and the receiver's sync has brought every message.
  */
-export async function liveSendRateCurve(): Promise<string[]> {
+async function liveSendRateCurve(): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), "vusk-bench-hs-live-"));
   // BENCH_HS_CPU_PROF=<folder> writes a CPU profile of the server process there.
   const profile = process.env.BENCH_HS_CPU_PROF;
@@ -300,7 +301,7 @@ export async function liveSendRateCurve(): Promise<string[]> {
       const stream = await pushStream(ready.gateway, abort.signal);
       await call(token, "POST", "/pushers/set", {
         kind: "http",
-        app_id: "com.vusk.app.android",
+        app_id: PUSH_APP_ID,
         pushkey: stream.token,
         app_display_name: "VUSK",
         device_display_name: "VUSK (android)",
@@ -385,10 +386,9 @@ export async function liveSendRateCurve(): Promise<string[]> {
     });
     workers.push(...threads.map((t) => t.worker));
     let expected = 0;
-    for (const [level, count] of SENDER_COUNTS.entries()) {
-      const each = Math.ceil(LIVE_MESSAGES / count);
-      const syncsBefore = syncs;
-      const pushesBefore = receiver.stream.pushes();
+    let level = 0;
+    /** Sends `each` messages from each of the first `count` senders; resolves once the receiver has them all. */
+    const timed = async (count: number, each: number) => {
       const t0 = performance.now();
       await Promise.all(
         threads.map((thread, t) => {
@@ -396,12 +396,19 @@ export async function liveSendRateCurve(): Promise<string[]> {
           return mine === 0 ? undefined : thread.run({ count: mine, each, level });
         }),
       );
+      level++;
       expected += each * count;
       await waitFor<void>("every message at the receiver", 120_000, (done) => {
         const t = setInterval(() => seen.size >= expected && done(), 2);
         return () => clearInterval(t);
       });
-      const perSecond = (each * count) / ((performance.now() - t0) / 1000);
+      return (each * count) / ((performance.now() - t0) / 1000);
+    };
+    for (const count of SENDER_COUNTS) {
+      const each = Math.ceil(LIVE_MESSAGES / count);
+      const syncsBefore = syncs;
+      const pushesBefore = receiver.stream.pushes();
+      const perSecond = await timed(count, each);
       const label = `homeserver: send rate, server in its own process, live receiver, pushers on, ${count} sender${count === 1 ? "" : "s"} at once`;
       const note = `${each * count} messages, ${syncs - syncsBefore} receiver syncs, ${receiver.stream.pushes() - pushesBefore} pushes reached the receiver's device by then`;
       lines.push(
@@ -410,6 +417,26 @@ export async function liveSendRateCurve(): Promise<string[]> {
           : `${label}: ${perSecond.toFixed(0)} messages/s (${note})`,
       );
     }
+    // The pushes left in the queue go out after the sends; then the same 50 senders once more with no pushers.
+    const t0 = performance.now();
+    await waitFor<void>("every push at the receiver's device", 120_000, (done) => {
+      const t = setInterval(() => receiver.stream.pushes() >= expected && done(), 5);
+      return () => clearInterval(t);
+    });
+    lines.push(
+      `homeserver: the last pushes reached the receiver's device ${((performance.now() - t0) / 1000).toFixed(1)} s after the last message`,
+    );
+    for (const user of [receiver, ...senders]) {
+      await call(user.token, "POST", "/pushers/set", {
+        kind: null,
+        app_id: PUSH_APP_ID,
+        pushkey: user.stream.token,
+      });
+    }
+    const each = Math.ceil(LIVE_MESSAGES / most);
+    lines.push(
+      `homeserver: the same without pushers, ${most} senders at once: ${(await timed(most, each)).toFixed(0)} messages/s`,
+    );
     abort.abort();
     await syncing;
     return lines;
