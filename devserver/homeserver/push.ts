@@ -112,8 +112,16 @@ function rulesOf(ctx: Ctx, userId: string): Ruleset {
   return (ctx.store.pushRules.get(userId) as unknown as Ruleset | undefined) ?? defaultRules(userId);
 }
 
+/** Each rule key split into its path once: every event is rated against the rules of every member. */
+const keyPaths = new Map<string, string[]>();
+
 function propertyAt(ev: Json, key: string): unknown {
-  const parts = key.split(/(?<!\\)\./).map((p) => p.replace(/\\(.)/g, "$1"));
+  let parts = keyPaths.get(key);
+  if (!parts) {
+    if (keyPaths.size > 1000) keyPaths.clear();
+    parts = key.split(/(?<!\\)\./).map((p) => p.replace(/\\(.)/g, "$1"));
+    keyPaths.set(key, parts);
+  }
   let cur: unknown = ev;
   for (const p of parts) {
     if (!isObject(cur)) return undefined;
