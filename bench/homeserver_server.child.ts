@@ -28,6 +28,8 @@ const hs = await startHomeserver({
   dataDir,
   pushGateways: [`${gateway}${PUSH_GATEWAY_PATH}`],
   pushGatewaySecret: push.gatewaySecret,
+  // As the devserver runs them: the push stand-in in the homeserver's process takes its pushes directly.
+  pushGatewayInProcess: { url: `${gateway}${PUSH_GATEWAY_PATH}`, notify: (body) => push.notify(body) },
 });
 
 const stop = async () => {

@@ -65,6 +65,8 @@ export interface HomeserverOptions {
   pushGateways?: readonly string[];
   /** What the posts to those gateways show ("authorization: Bearer …"), which take notifications from it only. */
   pushGatewaySecret?: string;
+  /** One of those gateways when it runs in this process: its pushes are handed over without a connection. */
+  pushGatewayInProcess?: { url: string; notify: (body: Json) => void };
   /** Base URL announced to clients, when they reach the server through another address. */
   publicBaseUrl?: string;
   /** Time limits of the listener; long-polling syncs only wait for answers, which these do not bound. */
@@ -204,6 +206,7 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
   const pushers = registerPushers(ctx, router, {
     gateways: opts.pushGateways ?? [],
     gatewaySecret: opts.pushGatewaySecret,
+    inProcess: opts.pushGatewayInProcess,
   });
   ctx.eventStored = (room, record) => pushers.eventStored(room, record);
   registerKeys(ctx, router, auth);

@@ -310,3 +310,29 @@ describe("a stalled push gateway", () => {
     }
   });
 });
+
+describe("a push gateway in the homeserver's process", () => {
+  it("takes the pushes handed over, with no connection and no secret", async () => {
+    const near = await startHomeserver({
+      chatPassword: PASSWORD,
+      legacyPasswordLogin: true,
+      serverName: SERVER,
+      knownUser: async () => true,
+      pushGateways: [notifyUrl],
+      pushGatewayInProcess: { url: notifyUrl, notify: (body) => push.notify(body) },
+    });
+    const stream = await chatStream();
+    try {
+      const [ann, bob] = [await login("900", near.url), await login("901", near.url)];
+      await call(bob.token, "POST", "/pushers/set", pusher(stream.token), near.url);
+      const roomId = await directRoom(ann, bob, near.url);
+      const sent = await send(ann, roomId, "near by", near.url);
+      await expect
+        .poll(stream.messages)
+        .toEqual([{ room_id: roomId, event_id: sent.body.event_id, counts: '{"unread":1}', prio: "high" }]);
+    } finally {
+      stream.close();
+      await near.close();
+    }
+  });
+});

@@ -81,6 +81,8 @@ export function registerPushers(
     /** Shown to the gateways, which take posts from this server only. */
     gatewaySecret?: string;
     post?: (url: string, body: Json) => Promise<void>;
+    /** A gateway in this process: its pushes are handed over without a connection. */
+    inProcess?: { url: string; notify: (body: Json) => void };
   },
 ): Pushers {
   // Kept while the server runs: every client registers its pusher again when it starts.
@@ -94,42 +96,45 @@ export function registerPushers(
     http: new HttpAgent({ keepAlive: true, maxSockets: PUSHES_IN_FLIGHT }),
     https: new HttpsAgent({ keepAlive: true, maxSockets: PUSHES_IN_FLIGHT }),
   };
+  const local = options.inProcess && new URL(options.inProcess.url).href;
   const post =
     options.post ??
     ((url: string, body: Json) =>
-      new Promise<void>((resolve, reject) => {
-        const target = new URL(url);
-        const secure = target.protocol === "https:";
-        const text = JSON.stringify(body);
-        const req = (secure ? httpsRequest : httpRequest)(
-          target,
-          {
-            method: "POST",
-            agent: secure ? agents.https : agents.http,
-            timeout: PUSH_GATEWAY_TIMEOUT_MS,
-            headers: {
-              "content-type": "application/json",
-              "content-length": Buffer.byteLength(text),
-              ...(options.gatewaySecret ? { authorization: `Bearer ${options.gatewaySecret}` } : {}),
-            },
-          },
-          (res) => {
-            // Read to its end, so the connection is kept for the next post.
-            res.resume();
-            res.on("error", reject);
-            res.on("end", () =>
-              (res.statusCode ?? 500) < 300
-                ? resolve()
-                : reject(new Error(`the gateway answered ${res.statusCode}`)),
+      url === local
+        ? (async () => options.inProcess!.notify(body))()
+        : new Promise<void>((resolve, reject) => {
+            const target = new URL(url);
+            const secure = target.protocol === "https:";
+            const text = JSON.stringify(body);
+            const req = (secure ? httpsRequest : httpRequest)(
+              target,
+              {
+                method: "POST",
+                agent: secure ? agents.https : agents.http,
+                timeout: PUSH_GATEWAY_TIMEOUT_MS,
+                headers: {
+                  "content-type": "application/json",
+                  "content-length": Buffer.byteLength(text),
+                  ...(options.gatewaySecret ? { authorization: `Bearer ${options.gatewaySecret}` } : {}),
+                },
+              },
+              (res) => {
+                // Read to its end, so the connection is kept for the next post.
+                res.resume();
+                res.on("error", reject);
+                res.on("end", () =>
+                  (res.statusCode ?? 500) < 300
+                    ? resolve()
+                    : reject(new Error(`the gateway answered ${res.statusCode}`)),
+                );
+              },
             );
-          },
-        );
-        posting.add(req);
-        req.on("close", () => posting.delete(req));
-        req.on("timeout", () => req.destroy(new Error("the gateway took too long")));
-        req.on("error", reject);
-        req.end(text);
-      }));
+            posting.add(req);
+            req.on("close", () => posting.delete(req));
+            req.on("timeout", () => req.destroy(new Error("the gateway took too long")));
+            req.on("error", reject);
+            req.end(text);
+          }));
 
   const remove = (pusher: Pusher) => {
     const list = byUser.get(pusher.userId);

@@ -40,6 +40,11 @@ export interface PushServiceOptions {
 export interface PushService {
   /** The secret the homeserver's posts to the gateway carry. */
   readonly gatewaySecret: string;
+  /**
+   * The gateway's work for a homeserver in this process, handed over without a connection; false when the body
+   * is no notification.
+   */
+  notify(body: Record<string, unknown>): boolean;
   /** Handles the stream path; resolves false for any other path. */
   handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
   /** Sends to one device token or to every connected device of a channel; returns how many streams got it. */
@@ -80,10 +85,15 @@ export function createPushService(options: PushServiceOptions = {}): PushService
     } catch {
       return reply(400, { error: "expected a JSON object" });
     }
+    if (!notify(body)) return reply(400, { error: 'expected {"notification": {"devices": [...]}}' });
+    // A device that is offline now gets later pushes when it is back: no key is rejected.
+    reply(200, { rejected: [] });
+  };
+
+  /** Hands a notification of the homeserver to the devices it names; false when it is not one. */
+  const notify = (body: Record<string, unknown>): boolean => {
     const n = body.notification as Record<string, unknown> | undefined;
-    if (typeof n !== "object" || n === null || !Array.isArray(n.devices)) {
-      return reply(400, { error: 'expected {"notification": {"devices": [...]}}' });
-    }
+    if (typeof n !== "object" || n === null || !Array.isArray(n.devices)) return false;
     const data: Record<string, string> = {};
     if (typeof n.room_id === "string") data.room_id = n.room_id;
     if (typeof n.event_id === "string") data.event_id = n.event_id;
@@ -94,14 +104,14 @@ export function createPushService(options: PushServiceOptions = {}): PushService
       if (typeof pushkey === "string" && TOKEN.test(pushkey))
         deliverTo(pushkey, { kind: "message", data }, "chat");
     }
-    // A device that is offline now gets later pushes when it is back: no key is rejected.
-    reply(200, { rejected: [] });
+    return true;
   };
 
   const deliverTo = (target: string | "all", delivery: PushDelivery, channel: PushChannel) => {
     let sent = 0;
-    for (const [token, set] of channels[channel]) {
-      if (target !== "all" && target !== token) continue;
+    const streams =
+      target === "all" ? channels[channel].values() : [channels[channel].get(target) ?? new Set()];
+    for (const set of streams) {
       for (const res of set) {
         send(res, {
           type: delivery.kind,
@@ -119,6 +129,7 @@ export function createPushService(options: PushServiceOptions = {}): PushService
 
   return {
     gatewaySecret,
+    notify,
     async handle(req, res) {
       const url = new URL(req.url ?? "/", "http://devserver");
       if (url.pathname === PUSH_GATEWAY_PATH) {
