@@ -67,7 +67,10 @@ export class Durability {
 
   /** One flush at a time; the waiters that came during one go with the next, which covers their commits. */
   private flush(): void {
-    if (this.flushRunning || (this.flushing.length === 0 && !this.unflushed)) return;
+    if (this.flushRunning || this.flushing.length === 0) {
+      // Closed: the state's own close flushes what is left.
+      if (this.flushRunning || !this.unflushed || this.closed) return;
+    }
     const batch = this.flushing;
     this.flushing = [];
     this.unflushed = false;
