@@ -335,6 +335,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       publicBaseUrl: url,
       // The push stand-in on this origin is the chat's push gateway.
       pushGateways: [`${url}${PUSH_GATEWAY_PATH}`],
+      pushGatewaySecret: push.gatewaySecret,
+      // The push stand-in runs in this process: the homeserver hands it its pushes without a connection.
+      pushGatewayInProcess: { url: `${url}${PUSH_GATEWAY_PATH}`, notify: (body) => push.notify(body) },
       // Every user the backend knows has a chat account.
       knownUser: (id) => /^\d+$/.test(id) && backend.context.accounts.byUserId(Number(id)) !== undefined,
       // The backend's public profile is the one record of a user's name.

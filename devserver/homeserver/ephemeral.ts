@@ -46,7 +46,7 @@ export class Typing {
 }
 
 /** Records a receipt; read receipts only move forward, as clients send them for whatever they render. */
-function putReceipt(
+export function putReceipt(
   ctx: Ctx,
   room: Room,
   userId: string,
@@ -76,6 +76,8 @@ function putReceipt(
     ...(threadId ? { threadId } : {}),
   };
   room.receipts.set(key, receipt);
+  // A new read marker moves where the reader's unread counting starts.
+  room.unread?.delete(userId);
   ctx.notifier.wake(type === "m.read.private" ? [userId] : interestedUsers(room));
   ctx.dirty();
 }

@@ -9,6 +9,7 @@ import { adminApi, registerAdmin, type AdminApi } from "./admin";
 import { authenticate } from "./access";
 import { Auth } from "./auth";
 import { Notifier, type Ctx, type HomeserverConfig } from "./context";
+import { Durability } from "./durability";
 import { registerEphemeral, Typing } from "./ephemeral";
 import { MatrixError } from "./errors";
 import { registerFilters } from "./filters";
@@ -62,6 +63,10 @@ export interface HomeserverOptions {
   wellKnownExtra?: Json;
   /** The push gateways ("…/_matrix/push/v1/notify") clients may name for their pushers; none by default. */
   pushGateways?: readonly string[];
+  /** What the posts to those gateways show ("authorization: Bearer …"), which take notifications from it only. */
+  pushGatewaySecret?: string;
+  /** One of those gateways when it runs in this process: its pushes are handed over without a connection. */
+  pushGatewayInProcess?: { url: string; notify: (body: Json) => void };
   /** Base URL announced to clients, when they reach the server through another address. */
   publicBaseUrl?: string;
   /** Time limits of the listener; long-polling syncs only wait for answers, which these do not bound. */
@@ -76,7 +81,7 @@ export interface Homeserver {
   serverName: string;
   admin: AdminApi & { secret: string };
   /** The devices' pushers, by user. */
-  pushers: Pick<Pushers, "list">;
+  pushers: Pick<Pushers, "list" | "drained" | "backlog">;
   close(): Promise<void>;
 }
 
@@ -119,6 +124,10 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
   const seeded = new Set(SEEDED_BACKEND_USER_IDS);
   const knownUser = opts.knownUser ?? ((id: string) => seeded.has(id));
   const store = openStore(opts.dataDir);
+  const durability = new Durability(
+    store.db,
+    opts.dataDir === undefined ? undefined : `${join(opts.dataDir, "homeserver.db")}-wal`,
+  );
   let mediaFiles: MediaFiles;
   try {
     mediaFiles = await MediaFiles.open(opts.dataDir, store);
@@ -194,7 +203,11 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
   registerAccountData(ctx, router);
   registerProfile(ctx, router);
   registerPush(ctx, router);
-  const pushers = registerPushers(ctx, router, { gateways: opts.pushGateways ?? [] });
+  const pushers = registerPushers(ctx, router, {
+    gateways: opts.pushGateways ?? [],
+    gatewaySecret: opts.pushGatewaySecret,
+    inProcess: opts.pushGatewayInProcess,
+  });
   ctx.eventStored = (room, record) => pushers.eventStored(room, record);
   registerKeys(ctx, router, auth);
   registerMedia(ctx, router, mediaFiles);
@@ -235,7 +248,7 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
         result = await handler(req);
       } finally {
         // What the request changed is on disk before it is answered, refused requests included.
-        store.db.commit();
+        await durability.settled();
       }
       if (result instanceof FileReply) await sendFile(res, result, raw.method === "HEAD");
       else if (result instanceof RawReply) sendRaw(res, result, raw.method === "HEAD");
@@ -267,6 +280,7 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
     ({ port, url } = await listenLoopback(server, { host, port: opts.port }));
   } catch (err) {
     typing.close();
+    await durability.close();
     store.db.close();
     await mediaFiles.close();
     throw err;
@@ -283,11 +297,13 @@ export async function startHomeserver(opts: HomeserverOptions): Promise<Homeserv
     close() {
       closed ??= (async () => {
         typing.close();
+        pushers.close();
         ctx.notifier.wakeEveryone();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
         });
+        await durability.close();
         store.db.close();
         await mediaFiles.close();
       })();

@@ -4,14 +4,15 @@ import type { Ctx } from "./context";
 import { badJson, forbidden, invalidParam, notFound } from "./errors";
 import type { Router } from "./router";
 import { sendEvent } from "./rooms";
-import { membershipOf } from "./store";
+import { LAST_ACTIVE_SAVE_MS } from "./settings";
+import { membershipOf, type Presence } from "./store";
 import { optionalString, type Json } from "./validate";
 
 const PRESENCE_STATES = ["online", "offline", "unavailable"];
 
 export function presenceEvent(ctx: Ctx, userId: string): { type: string; sender: string; content: Json } {
-  const p = ctx.store.presence.get(userId);
-  const acc = ctx.store.accounts.get(userId);
+  const p = ctx.store.presence.peek(userId);
+  const acc = ctx.store.accounts.peek(userId);
   const content: Json = {
     presence: p?.presence ?? "offline",
     last_active_ago: p ? Math.max(0, ctx.now() - p.lastActiveTs) : undefined,
@@ -27,6 +28,9 @@ export function presenceEvent(ctx: Ctx, userId: string): { type: string; sender:
  * Records presence. A sync only announces a change of state; an explicit update always does, since
  * the status message carries the user's chat decorations.
  */
+/** When each presence's last-active time was last marked for saving. */
+const activeSaved = new WeakMap<Presence, number>();
+
 export function setPresence(
   ctx: Ctx,
   userId: string,
@@ -35,9 +39,15 @@ export function setPresence(
   fromSync: boolean,
 ): void {
   const now = ctx.now();
-  const p = ctx.store.presence.get(userId);
+  const p = ctx.store.presence.peek(userId);
   if (p && fromSync && p.presence === state) {
+    // Each sync moves the time in memory; the stored one follows now and then, not with a write per sync.
     p.lastActiveTs = now;
+    if (now - (activeSaved.get(p) ?? 0) >= LAST_ACTIVE_SAVE_MS) {
+      activeSaved.set(p, now);
+      ctx.store.presence.touch(userId);
+      ctx.dirty();
+    }
     return;
   }
   ctx.store.presence.set(userId, {

@@ -112,8 +112,16 @@ function rulesOf(ctx: Ctx, userId: string): Ruleset {
   return (ctx.store.pushRules.get(userId) as unknown as Ruleset | undefined) ?? defaultRules(userId);
 }
 
+/** Each rule key split into its path once: every event is rated against the rules of every member. */
+const keyPaths = new Map<string, string[]>();
+
 function propertyAt(ev: Json, key: string): unknown {
-  const parts = key.split(/(?<!\\)\./).map((p) => p.replace(/\\(.)/g, "$1"));
+  let parts = keyPaths.get(key);
+  if (!parts) {
+    if (keyPaths.size > 1000) keyPaths.clear();
+    parts = key.split(/(?<!\\)\./).map((p) => p.replace(/\\(.)/g, "$1"));
+    keyPaths.set(key, parts);
+  }
   let cur: unknown = ev;
   for (const p of parts) {
     if (!isObject(cur)) return undefined;
@@ -231,14 +239,20 @@ const notifies = (actions: Action[]) => actions.includes("notify");
 const highlights = (actions: Action[]) =>
   actions.some((a) => isObject(a) && a.set_tweak === "highlight" && a.value !== false);
 
-/** Position of the newest event the user has marked read in the room. */
-export function readUpTo(ctx: Ctx, room: Room, userId: string): number {
+/** Position of the newest event the user's read receipts in the room name. */
+function receiptPos(ctx: Ctx, room: Room, userId: string): number {
   let pos = 0;
   for (const r of room.receipts.values()) {
     if (r.userId !== userId || (r.type !== "m.read" && r.type !== "m.read.private")) continue;
     const hit = ctx.store.eventIndex.get(r.eventId);
     if (hit && hit.record.pos > pos) pos = hit.record.pos;
   }
+  return pos;
+}
+
+/** Position of the newest event the user has marked read in the room. */
+export function readUpTo(ctx: Ctx, room: Room, userId: string): number {
+  let pos = receiptPos(ctx, room, userId);
   // The user's own messages mark everything before them as seen.
   for (let i = room.events.length - 1; i >= 0 && room.events[i].pos > pos; i--) {
     if (room.events[i].event.sender === userId) {
@@ -249,7 +263,13 @@ export function readUpTo(ctx: Ctx, room: Room, userId: string): number {
   return pos;
 }
 
-export function notificationCounts(ctx: Ctx, room: Room, userId: string): Json {
+export interface Counts {
+  notification_count: number;
+  highlight_count: number;
+}
+
+/** The user's unread counts counted afresh from their read marker: what the kept counts must always equal. */
+export function recountNotifications(ctx: Ctx, room: Room, userId: string): Counts {
   let notificationCount = 0;
   let highlightCount = 0;
   for (let i = firstAfter(room, readUpTo(ctx, room, userId)); i < room.events.length; i++) {
@@ -260,6 +280,48 @@ export function notificationCounts(ctx: Ctx, room: Room, userId: string): Json {
     if (highlights(actions)) highlightCount++;
   }
   return { notification_count: notificationCount, highlight_count: highlightCount };
+}
+
+/**
+ * The user's unread counts in the room. They are counted once, then carried forward over each newer event only:
+ * every sync and push asks, and a recount walks all unread events. A new read receipt drops the kept counts; a
+ * change of the user's membership or of the room's history visibility (which decide what they may see) recounts.
+ */
+export function notificationCounts(ctx: Ctx, room: Room, userId: string): Counts {
+  const memberships = room.membershipLog.get(userId)?.length ?? 0;
+  const visibilities = room.visibilityLog.length;
+  const last = room.events.length === 0 ? 0 : room.events[room.events.length - 1].pos;
+  const kept = (room.unread ??= new Map());
+  let entry = kept.get(userId);
+  if (!entry || entry.memberships !== memberships || entry.visibilities !== visibilities) {
+    const counts = recountNotifications(ctx, room, userId);
+    entry = {
+      receiptPos: receiptPos(ctx, room, userId),
+      upTo: last,
+      notifications: counts.notification_count,
+      highlights: counts.highlight_count,
+      memberships,
+      visibilities,
+    };
+    kept.set(userId, entry);
+  } else if (entry.upTo < last) {
+    for (let i = firstAfter(room, entry.upTo); i < room.events.length; i++) {
+      const rec = room.events[i];
+      if (rec.pos <= entry.receiptPos) continue;
+      if (rec.event.sender === userId) {
+        // Their own message: everything before it counts as seen.
+        entry.notifications = 0;
+        entry.highlights = 0;
+        continue;
+      }
+      if (!canSee(room, userId, rec)) continue;
+      const actions = actionsFor(ctx, room, userId, rec);
+      if (notifies(actions)) entry.notifications++;
+      if (highlights(actions)) entry.highlights++;
+    }
+    entry.upTo = last;
+  }
+  return { notification_count: entry.notifications, highlight_count: entry.highlights };
 }
 
 export function registerPush(ctx: Ctx, router: Router): void {

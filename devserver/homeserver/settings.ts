@@ -37,3 +37,15 @@ export const MAX_THUMBNAIL_SOURCE_PIXELS = 40_000_000;
 export const THUMBNAIL_DECODES_AT_ONCE = 2;
 /** Threads the image library gives one decode. */
 export const THUMBNAIL_DECODE_THREADS = 1;
+
+/** Pushers one device may hold (one per app and token is the usual), and one user over all their devices. */
+export const MAX_PUSHERS_PER_DEVICE = 5;
+export const MAX_PUSHERS_PER_USER = 20;
+/** Pushes on their way to the gateways at once; the rest wait in the queue. */
+export const PUSHES_IN_FLIGHT = 16;
+/** Pushes waiting at most; past it the oldest are dropped, as a gateway that long away missed them anyway. */
+export const PUSH_QUEUE_LIMIT = 10_000;
+/** How long one post to a push gateway may take. */
+export const PUSH_GATEWAY_TIMEOUT_MS = 5_000;
+/** How often a user's last-active time, moved by every sync, is written; a restart loses at most this much. */
+export const LAST_ACTIVE_SAVE_MS = 60_000;

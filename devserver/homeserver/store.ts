@@ -84,6 +84,21 @@ export interface Room {
   /** Every membership a user has had here, oldest first, for history visibility and device lists. */
   membershipLog: Map<string, { pos: number; membership: string }[]>;
   visibilityLog: { pos: number; visibility: string }[];
+  /** Each member's unread counts as last brought up to date; derived, never stored. */
+  unread?: Map<string, UnreadEntry>;
+}
+
+/** A member's unread counts in one room, kept up to date event by event instead of recounted. */
+export interface UnreadEntry {
+  /** Position of the newest event the member's read receipts name. */
+  receiptPos: number;
+  /** The newest event position the counts take in. */
+  upTo: number;
+  notifications: number;
+  highlights: number;
+  /** Lengths of the member's membership log and of the room's visibility log when counted: who may see what. */
+  memberships: number;
+  visibilities: number;
 }
 
 export interface AccountDataEntry {

@@ -162,8 +162,12 @@ function accountDataEvents(
   return out;
 }
 
-export function deviceLists(ctx: Ctx, userId: string, since: number): { changed: string[]; left: string[] } {
-  const shared = ctx.store.sharedUsers(userId);
+export function deviceLists(
+  ctx: Ctx,
+  userId: string,
+  since: number,
+  shared = ctx.store.sharedUsers(userId),
+): { changed: string[]; left: string[] } {
   const changed = new Set<string>();
   const left = new Set<string>();
   for (let i = ctx.store.deviceListChanges.length - 1; i >= 0; i--) {
@@ -171,7 +175,7 @@ export function deviceLists(ctx: Ctx, userId: string, since: number): { changed:
     if (c.pos <= since) break;
     if (shared.has(c.userId)) changed.add(c.userId);
   }
-  for (const room of ctx.store.rooms.values()) {
+  for (const room of ctx.store.rooms.peekValues()) {
     if (!room.membershipLog.has(userId)) continue;
     for (let i = firstAfter(room, since); i < room.events.length; i++) {
       const ev = room.events[i].event;
@@ -201,7 +205,7 @@ function roomSection(ctx: Ctx, a: SyncArgs, room: Room, upTo: number, known: boo
   const piece = timelinePiece(room, userId, from, upTo, a.filter);
   const eph =
     membershipOf(room, userId) === "join" ? ephemeral(room, userId, from, a.filter.room.ephemeral) : [];
-  const roomData = ctx.store.roomAccountData.get(userId)?.get(room.roomId);
+  const roomData = ctx.store.roomAccountData.peek(userId)?.get(room.roomId);
   const accountData = accountDataEvents(roomData, from, a.filter.room.account_data);
   if (
     from !== undefined &&
@@ -230,8 +234,8 @@ export function buildSync(ctx: Ctx, a: SyncArgs): Json {
   const join: Json = {};
   const invite: Json = {};
   const leave: Json = {};
-  const forgotten = ctx.store.forgotten.get(userId);
-  for (const room of ctx.store.rooms.values()) {
+  const forgotten = ctx.store.forgotten.peek(userId);
+  for (const room of ctx.store.rooms.peekValues()) {
     if (!room.membershipLog.has(userId) || !roomAllowed(a.filter.room, room.roomId)) continue;
     if (forgotten?.has(room.roomId)) continue;
     const last = membershipPos(room, userId)!;
@@ -262,7 +266,7 @@ export function buildSync(ctx: Ctx, a: SyncArgs): Json {
     }
   }
 
-  const devices = ctx.store.devices.get(userId)?.get(a.session.deviceId);
+  const devices = ctx.store.devices.peek(userId)?.get(a.session.deviceId);
   const toDevice = devices ? devices.toDevice.filter((m) => m.pos <= a.upTo).map((m) => m.event) : [];
   const otkCounts: Record<string, number> = { signed_curve25519: 0 };
   for (const keyId of devices?.oneTimeKeys.keys() ?? []) {
@@ -272,8 +276,9 @@ export function buildSync(ctx: Ctx, a: SyncArgs): Json {
   const unusedFallback = [...(devices?.fallbackKeys ?? [])].filter(([, k]) => !k.used).map(([alg]) => alg);
 
   const presence: Json[] = [];
-  for (const uid of ctx.store.sharedUsers(userId)) {
-    const p = ctx.store.presence.get(uid);
+  const shared = ctx.store.sharedUsers(userId);
+  for (const uid of shared) {
+    const p = ctx.store.presence.peek(uid);
     if (!p || (a.since !== undefined && p.pos <= a.since)) continue;
     const ev = presenceEvent(ctx, uid);
     if (matchesFilter(a.filter.presence, ev)) presence.push(ev);
@@ -284,14 +289,14 @@ export function buildSync(ctx: Ctx, a: SyncArgs): Json {
     rooms: { join, invite, leave, knock: {} },
     presence: { events: presence },
     account_data: {
-      events: accountDataEvents(ctx.store.accountData.get(userId), a.since, a.filter.account_data),
+      events: accountDataEvents(ctx.store.accountData.peek(userId), a.since, a.filter.account_data),
     },
     to_device: { events: toDevice },
     device_one_time_keys_count: otkCounts,
     device_unused_fallback_key_types: unusedFallback,
     "org.matrix.msc2732.device_unused_fallback_key_types": unusedFallback,
   };
-  if (a.since !== undefined) response.device_lists = deviceLists(ctx, userId, a.since);
+  if (a.since !== undefined) response.device_lists = deviceLists(ctx, userId, a.since, shared);
   return response;
 }
 
@@ -323,11 +328,15 @@ export function registerSync(ctx: Ctx, router: Router): void {
     if (setPresenceParam !== "offline") setPresence(ctx, session.userId, setPresenceParam, undefined, true);
 
     // Acknowledged to-device messages are gone for good once the client moves past them.
-    const device = ctx.store.devices.get(session.userId)?.get(session.deviceId);
+    // Read without marking the device changed: a sync that drops nothing writes nothing.
+    const device = ctx.store.devices.peek(session.userId)?.get(session.deviceId);
     if (device && since !== undefined) {
       const before = device.toDevice.length;
       device.toDevice = device.toDevice.filter((m) => m.pos > since);
-      if (device.toDevice.length !== before) ctx.dirty();
+      if (device.toDevice.length !== before) {
+        ctx.store.devices.touch(session.userId);
+        ctx.dirty();
+      }
     }
 
     const abort = new AbortController();
