@@ -1,10 +1,10 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
-import { compileHints } from "./scripts/compile_hints";
-import { keepStateClassNames } from "./scripts/keep_state_class_names";
-import { laterCodeList } from "./scripts/later_code";
-import { precompress } from "./scripts/precompress";
+import { compileHints } from "./scripts/compile_hints.ts";
+import { keepStateClassNames } from "./scripts/keep_state_class_names.ts";
+import { laterCodeList } from "./scripts/later_code.ts";
+import { precompress } from "./scripts/precompress.ts";
 
 export default defineConfig({
   plugins: [keepStateClassNames(), react(), laterCodeList(), compileHints(), precompress()],

@@ -138,29 +138,35 @@ function feeder() {
   };
 }
 
-async function roundTrips(
-  client: InstanceType<ReturnType<typeof serviceClient<typeof EchoService>>>,
-  count: number,
-) {
+type EchoClient = InstanceType<ReturnType<typeof serviceClient<typeof EchoService>>>;
+
+/** One open bidirectional stream; `trips(n)` times n round trips on it and answers their median, in ms. */
+function openStream(client: EchoClient) {
   const requests = feeder();
   const abort = new AbortController();
   const stream = client.chat(requests, { signal: abort.signal });
   const responses: AsyncIterator<EchoResponse> = stream[Symbol.asyncIterator]();
-  const times: number[] = [];
-  try {
-    for (let seq = 0; seq < count; seq++) {
-      const start = performance.now();
-      requests.push(create(EchoRequestSchema, { text: "ping", seq }));
-      await responses.next();
-      times.push(performance.now() - start);
-    }
-  } finally {
-    abort.abort();
-    await responses.next().catch(() => undefined);
-  }
-  // The first trips include connection set-up; report the steady state.
-  return median(times.slice(20));
+  let seq = 0;
+  return {
+    async trips(count: number): Promise<number> {
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const start = performance.now();
+        requests.push(create(EchoRequestSchema, { text: "ping", seq: seq++ }));
+        await responses.next();
+        times.push(performance.now() - start);
+      }
+      return median(times);
+    },
+    async close(): Promise<void> {
+      abort.abort();
+      await responses.next().catch(() => undefined);
+    },
+  };
 }
+
+const STREAM_ROUNDS = 21;
+const TRIPS_PER_ROUND = 50;
 
 async function streamBench(): Promise<string[]> {
   const echo = echoModule();
@@ -170,17 +176,40 @@ async function streamBench(): Promise<string[]> {
     services: [...(await loadSchemaServices()), EchoService],
   });
   try {
-    const EchoClient = serviceClient(EchoService);
-    const direct = new EchoClient(createNodeTransport({ baseUrl: backend.url }));
-    const viaGateway = new EchoClient(createGatewayTransport(gateway.url));
-    await roundTrips(direct, 50);
-    await roundTrips(viaGateway, 50);
-    const directMs = await roundTrips(direct, 500);
-    const gatewayMs = await roundTrips(viaGateway, 500);
-    return [
-      `bidi stream round trip: direct gRPC ${(directMs * 1000).toFixed(0)} us, through the gateway ${(gatewayMs * 1000).toFixed(0)} us`,
-      figure("bidi stream gateway ratio", gatewayMs / directMs, { max: 2, unit: "x", digits: 2 }),
-    ];
+    const Client = serviceClient(EchoService);
+    const direct = openStream(new Client(createNodeTransport({ baseUrl: backend.url })));
+    const viaGateway = openStream(new Client(createGatewayTransport(gateway.url)));
+    try {
+      // The first trips include connection set-up; the rounds measure the steady state.
+      await direct.trips(100);
+      await viaGateway.trips(100);
+      // As for the decode figures: each round times both streams back to back, in turns of order, so a busy
+      // moment of the shared machine falls on both, and the ratio is the median of the rounds' own ratios.
+      const directTimes: number[] = [];
+      const gatewayTimes: number[] = [];
+      const ratios: number[] = [];
+      for (let round = 0; round < STREAM_ROUNDS; round++) {
+        const first = round % 2 === 0;
+        const a = await (first ? direct : viaGateway).trips(TRIPS_PER_ROUND);
+        const b = await (first ? viaGateway : direct).trips(TRIPS_PER_ROUND);
+        const [directMs, gatewayMs] = first ? [a, b] : [b, a];
+        directTimes.push(directMs);
+        gatewayTimes.push(gatewayMs);
+        ratios.push(gatewayMs / directMs);
+      }
+      return [
+        `bidi stream round trip: direct gRPC ${(median(directTimes) * 1000).toFixed(0)} us, through the gateway ${(median(gatewayTimes) * 1000).toFixed(0)} us (medians of ${STREAM_ROUNDS} rounds)`,
+        figure("bidi stream gateway ratio", median(ratios), {
+          max: 1.3,
+          unit: "x",
+          digits: 2,
+          note: `median of ${STREAM_ROUNDS} paired rounds`,
+        }),
+      ];
+    } finally {
+      await direct.close();
+      await viaGateway.close();
+    }
   } finally {
     await gateway.close();
     await backend.close();

@@ -35,6 +35,7 @@ const PUSH_KINDS: readonly PushDelivery["kind"][] = ["message", "background", "t
 /**
  * POST /_admin/server-events {"target": <user id> | "all", "data": {...}} pushes a server event over "/chat";
  * POST /_admin/fake-call {"target": <user id>, "caller"?: <user id>} rings the target with a recorded preview;
+ * both answer how many realtime sockets they reached ("delivered"), as nothing is kept for an app not yet connected;
  * POST /_admin/script {"method": "/com.chat.login.LoginService/GetVersion", "code": 16, "message": "..."} makes a
  * backend method fail with that gRPC status until DELETE /_admin/script; POST /_admin/remote-config {"flags": {...}}
  * sets remote-configuration flags; POST /_admin/luck-draw {"delayMs"?, "break"?} holds back or breaks the next
@@ -72,7 +73,7 @@ export function adminRoutes(peers: AdminPeers) {
       }
       try {
         const offer = offerFakeCall(peers.backend.context, target as number, caller as number | undefined);
-        return reply(res, 200, { caller: offer.callerId });
+        return reply(res, 200, { caller: offer.callerId, delivered: offer.delivered });
       } catch (error) {
         if (!(error instanceof FakeCallError)) throw error;
         return reply(res, 404, { error: error.message });

@@ -116,6 +116,16 @@ describe("devserver realtime socket", () => {
   afterAll(() => dev?.close());
 
   it("authenticates a socket by its heartbeat token and pushes server events to it", async () => {
+    // A ring posted before the app's socket is up reaches nobody, and the answer says so.
+    const ring = async () =>
+      (
+        await fetch(`${dev.url}/_admin/fake-call`, {
+          method: "POST",
+          headers: json,
+          body: JSON.stringify({ target: 10001, caller: 10002 }),
+        })
+      ).json();
+    expect(await ring()).toEqual({ caller: 10002, delivered: 0 });
     const { token } = dev.backend.context.sessions.issue(10001);
     const socket = new WebSocket(`${dev.url.replace("http", "ws")}/chat`);
     const frames: string[] = [];
@@ -127,6 +137,11 @@ describe("devserver realtime socket", () => {
     await expect.poll(() => frames.length).toBe(1);
     expect(JSON.parse(frames[0])).toEqual({
       content: { opr: "FIREBASE", data: { topic: "x", messageId: "1" } },
+    });
+    expect(await ring()).toEqual({ caller: 10002, delivered: 1 });
+    await expect.poll(() => frames.length).toBe(2);
+    expect(JSON.parse(frames[1])).toMatchObject({
+      content: { data: { topic: "fakePhone", user_id: "10002" } },
     });
     socket.close();
   });

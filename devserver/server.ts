@@ -291,7 +291,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     verifyToken: (token) => backend.context.sessions.userOf(`Bearer ${token}`) ?? null,
   });
   peers.admin = adminRoutes({ backend, realtime, push, remoteConfig });
-  connectServerEvents(backend.context, (userId, data) => void realtime.pushEvent(userId, data));
+  connectServerEvents(backend.context, (userId, data) => realtime.pushEvent(userId, data));
 
   let address: { port: number; url: string };
   try {

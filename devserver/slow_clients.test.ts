@@ -113,25 +113,40 @@ const bodyPeers: [string, string, () => Promise<{ url: string }>][] = [
   ],
 ];
 
+/** A trickled body with its length declared, or sent in chunks (a length nobody knows ahead). */
+const bodyFramings: [string, string, string][] = [
+  ["a declared length", "content-length: 2000", "x"],
+  ["chunks", "transfer-encoding: chunked", "1\r\nx\r\n"],
+];
+
 /** What the server answered before it closed the connection, and when it closed it. */
-async function answerToTrickle(url: string, head: string): Promise<{ ms: number; answer: string }> {
+async function answerToTrickle(
+  url: string,
+  head: string,
+  piece = "x",
+): Promise<{ ms: number; answer: string }> {
   const socket = await open(url);
   let answer = "";
   socket.on("data", (chunk: Buffer) => (answer += chunk.toString()));
   socket.write(head);
-  const ms = await closedAfter(socket, () => "x");
+  const ms = await closedAfter(socket, () => piece);
   return { ms, answer };
 }
 
 describe("slow clients", () => {
-  it.each(bodyPeers)(
-    "%s refuses a body that trickles on a path that is no large upload",
-    async (_name, path, start) => {
+  it.each(
+    bodyPeers.flatMap(([name, path, start]) =>
+      bodyFramings.map(([framing, header, piece]) => [name, framing, path, start, header, piece] as const),
+    ),
+  )(
+    "%s refuses a body in %s that trickles on a path that is no large upload",
+    async (_name, _framing, path, start, header, piece) => {
       const peer = await start();
       // A POST to an object's address is no upload (those are PUT), so it too has the short limit.
       const { ms, answer } = await answerToTrickle(
         peer.url,
-        `POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: 2000\r\n\r\n`,
+        `POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\n${header}\r\n\r\n`,
+        piece,
       );
       expect(ms).toBeLessThan(BOUND_MS);
       // Refused: in time (408), or at once by a path that reads no body.

@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { decodeValue, encodeValue, StateDb } from "./state_db";
+import { decodeValue, encodeValue, loadSqlite, NODE_WITH_SQLITE, StateDb, StateDbError } from "./state_db";
 
 let dir: string;
 beforeEach(() => {
@@ -70,5 +70,28 @@ describe("state tables", () => {
     upgraded().close();
     upgraded().close();
     expect(steps).toEqual([1]);
+  });
+});
+
+describe("a Node without SQLite", () => {
+  it("is named as too old, with the version the project needs, and the data files are not blamed", () => {
+    const missing = () => {
+      throw Object.assign(new Error("No such built-in module: node:sqlite"), {
+        code: "ERR_UNKNOWN_BUILTIN_MODULE",
+      });
+    };
+    expect(() => loadSqlite(missing)).toThrow(StateDbError);
+    const message = (() => {
+      try {
+        loadSqlite(missing);
+      } catch (error) {
+        return (error as Error).message;
+      }
+    })();
+    expect(message).toContain(`This Node (${process.version}) is too old`);
+    expect(message).toContain(`Node ${NODE_WITH_SQLITE} or newer`);
+    expect(message).not.toMatch(/damaged/);
+    const { engines } = JSON.parse(readFileSync("package.json", "utf8")) as { engines: { node: string } };
+    expect(engines.node).toBe(`>=${NODE_WITH_SQLITE}.0`);
   });
 });

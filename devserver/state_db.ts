@@ -267,6 +267,28 @@ export interface StateDbOptions {
 
 const require = createRequire(import.meta.url);
 
+/** The first Node that has `node:sqlite` without a flag (the `engines` of package.json). */
+export const NODE_WITH_SQLITE = "22.13";
+
+/**
+ * Node's built-in SQLite. An older Node has none, and its failure to load says nothing about the data files,
+ * so it gets a message of its own rather than the damaged-file one.
+ */
+export function loadSqlite(load: () => unknown = () => require("node:sqlite")): {
+  DatabaseSync: typeof DatabaseSync;
+} {
+  try {
+    return load() as { DatabaseSync: typeof DatabaseSync };
+  } catch (err) {
+    throw new StateDbError(
+      `This Node (${process.version}) is too old for the local peers: they keep their data with Node's ` +
+        `built-in SQLite ("node:sqlite"), which needs Node ${NODE_WITH_SQLITE} or newer. The npm scripts run on ` +
+        `the Node the project brings (\`npm run node-version\` prints it); the data files were not touched.`,
+      { cause: err },
+    );
+  }
+}
+
 export function openSqlite(file: string): DatabaseSync {
   // node:sqlite warns once that it is experimental; that notice is noise in every peer's log.
   const emit = process.emitWarning;
@@ -276,8 +298,7 @@ export function openSqlite(file: string): DatabaseSync {
     (emit as (...args: unknown[]) => void).call(process, warning, ...rest);
   }) as typeof process.emitWarning;
   try {
-    const sqlite = require("node:sqlite") as { DatabaseSync: typeof DatabaseSync };
-    return new sqlite.DatabaseSync(file);
+    return new (loadSqlite().DatabaseSync)(file);
   } finally {
     process.emitWarning = emit;
   }

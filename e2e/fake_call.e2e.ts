@@ -30,7 +30,7 @@ describe("simulated incoming video call", () => {
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ target: userId, caller: CALLER }),
     });
-    expect(await answer.json()).toEqual({ caller: CALLER });
+    expect(await answer.json()).toEqual({ caller: CALLER, delivered: 1 });
     await page.waitForURL(/\/FakePhoneVideoMatchPage/, { timeout: 15_000 });
     await page.getByTestId("recorded-preview-label").waitFor();
     return page;

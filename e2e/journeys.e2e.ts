@@ -59,7 +59,9 @@ describe("journeys across features", () => {
       await expect.poll(() => form.count(), { timeout: 10_000 }).toBe(0);
 
       // The owner takes a seat; Ava reports him from his card.
-      await roomPage(owner.page).getByTestId("seat-2").click();
+      await roomPage(owner.page)
+        .getByRole("button", { name: /^seat 2(:|$)/ })
+        .click();
       await expect.poll(() => theRoom().seats["2"], { timeout: 10_000 }).toBe(DIEGO);
       await roomPage(page)
         .getByRole("button", { name: /seat 2: Diego/ })
@@ -83,7 +85,9 @@ describe("journeys across features", () => {
     await enterRoom(owner, ROOM);
     const guest = await visitor(BEN);
     try {
-      await roomPage(guest.page).getByTestId("seat-4").click();
+      await roomPage(guest.page)
+        .getByRole("button", { name: /^seat 4(:|$)/ })
+        .click();
       await expect.poll(() => theRoom().seats["4"], { timeout: 10_000 }).toBe(BEN);
       await roomPage(owner)
         .getByRole("button", { name: /seat 4: Ben/ })
@@ -107,7 +111,9 @@ describe("journeys across features", () => {
     await partyTab(owner, suite.app, DIEGO);
     await enterRoom(owner, ROOM);
     const guest = await visitor(AVA);
-    await roomPage(guest.page).getByTestId("seat-5").click();
+    await roomPage(guest.page)
+      .getByRole("button", { name: /^seat 5(:|$)/ })
+      .click();
     await expect.poll(() => theRoom().seats["5"], { timeout: 10_000 }).toBe(AVA);
     await roomPage(owner)
       .getByRole("button", { name: /seat 5: Ava/ })
@@ -248,7 +254,9 @@ describe("journeys across features", () => {
         .getByText(/Newcomer/)
         .first()
         .waitFor({ timeout: 15_000 });
-      await roomPage(newcomer).getByTestId("seat-6").click();
+      await roomPage(newcomer)
+        .getByRole("button", { name: /^seat 6(:|$)/ })
+        .click();
       await ownerRoom.getByRole("button", { name: /seat 6: Newcomer/ }).waitFor({ timeout: 15_000 });
       await roomPage(newcomer).getByRole("textbox", { name: "message" }).fill("Hi from the new one");
       await roomPage(newcomer).getByRole("textbox", { name: "message" }).press("Enter");

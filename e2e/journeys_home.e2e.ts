@@ -77,7 +77,7 @@ describe("home journeys", () => {
       expect(await a.getByText("Your camera is off").count()).toBe(0);
       expect(await b.getByText("Your camera is off").count()).toBe(0);
       await a.getByRole("alertdialog").getByRole("button", { name: "Cancel" }).click();
-      await a.getByTestId("call-hangup").click();
+      await a.getByRole("button", { name: "Hang up", exact: true }).click();
       await a.getByRole("button", { name: "Yes" }).click();
       await b.getByTestId("video-1v1-room").waitFor({ state: "detached", timeout: 30_000 });
 

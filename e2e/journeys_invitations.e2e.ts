@@ -38,7 +38,9 @@ describe("journeys into party rooms", () => {
       // Ava takes a seat in Carla's room, then minimises it.
       await partyTab(page, suite.app, AVA);
       await enterRoom(page, FIRST);
-      await roomPage(page).getByTestId("seat-3").click();
+      await roomPage(page)
+        .getByRole("button", { name: /^seat 3(:|$)/ })
+        .click();
       await expect.poll(() => room(FIRST).seats["3"], { timeout: 10_000 }).toBe(AVA);
       // Carla's app speaks Portuguese: the seats are named in it.
       await roomPage(carla.page)

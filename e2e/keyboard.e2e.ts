@@ -23,9 +23,28 @@ const focusName = (page: Page) =>
       : "";
   });
 
+/** A number for the focused element, the same each time it comes back (0: nothing has the focus). */
+const focusId = (page: Page) =>
+  page.evaluate(() => {
+    const seen = ((window as { focusIds?: Map<Element, number> }).focusIds ??= new Map());
+    const el = document.activeElement;
+    if (el === null || el === document.body) return 0;
+    if (!seen.has(el)) seen.set(el, seen.size + 1);
+    return seen.get(el)!;
+  });
+
+/** The numbers `focusId` gave to elements that are still in the page. */
+const shownIds = (page: Page) =>
+  page.evaluate(() =>
+    [...((window as { focusIds?: Map<Element, number> }).focusIds ?? new Map<Element, number>())]
+      .filter(([el]) => el.isConnected)
+      .map(([, id]) => id),
+  );
+
 /**
- * Walks one dialog: `open` brings it up from a focused `opener`; Tab and Shift+Tab go once round its controls and
- * further, staying inside; Escape closes it and the opener has the focus again.
+ * Walks one dialog: `open` brings it up from a focused `opener`; Tab goes once round its controls and further,
+ * staying inside and coming back to where it went before, and Shift+Tab walks the same way back, control by
+ * control; Escape closes it and the opener has the focus again.
  */
 async function walk(page: Page, opener: Locator, dialog: Locator, open?: () => Promise<void>): Promise<void> {
   await opener.focus();
@@ -36,12 +55,24 @@ async function walk(page: Page, opener: Locator, dialog: Locator, open?: () => P
   const controls = await dialog.evaluate(
     (el) => el.querySelectorAll("button, [href], input, select, textarea, [tabindex]").length,
   );
+  const visited: Record<string, number[]> = { Tab: [], "Shift+Tab": [] };
   for (const key of ["Tab", "Shift+Tab"]) {
     for (let i = 0; i < controls + 2; i++) {
       await page.keyboard.press(key);
       expect(await focusInside(dialog), `${key} ${i + 1} left it for ${await focusName(page)}`).toBe(true);
+      visited[key].push(await focusId(page));
     }
   }
+  const forward = visited.Tab;
+  expect(new Set(forward).size, `Tab goes round: ${forward.join(" ")}`).toBeLessThan(forward.length);
+  // Shift+Tab from the control the Tabs ended on goes back through each one they passed, in turn (but for one
+  // shown only while the focus is beside it, such as a search field's clear button).
+  const shown = await shownIds(page);
+  const back = forward
+    .slice(0, -1)
+    .reverse()
+    .filter((id) => shown.includes(id));
+  expect(visited["Shift+Tab"].slice(0, back.length), `Tab went ${forward.join(" ")}`).toEqual(back);
   await page.keyboard.press("Escape");
   await dialog.waitFor({ state: "detached" });
   await expect.poll(() => focused(opener), { message: "focus returns to the opener" }).toBe(true);

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { expect } from "vitest";
 
 import type { RunningDevServer } from "../devserver/server";
-import { registerByPhone } from "./signed_in";
+import { registerByPhone, registerFromWelcome } from "./signed_in";
 
 export interface NewAccount {
   /** A United States number nobody registered yet in this suite's data. */
@@ -11,21 +11,26 @@ export interface NewAccount {
   gender?: "Boy" | "Girl";
   /** Runs once the backend holds the account, before the first profile is saved. */
   onRegistered?: (userId: number) => void;
+  /** The page the registration ends on: the home tabs, unless an app link waited for the sign-in. */
+  landing?: string;
+  /** The welcome page is on screen already (the app was opened at an address of its own): start there. */
+  fromWelcome?: boolean;
 }
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`).last();
 
 /**
  * Registers a new account through the app as a person would: the phone form with the code the stand-in sent, the
- * first profile (nickname, gender, one tag), the recommendations skipped, until the home tabs show. Answers the
- * new account's user id.
+ * first profile (nickname, gender, one tag), the recommendations skipped, until the home tabs (or `landing`)
+ * show. Answers the new account's user id.
  */
 export async function registerThroughApp(
   page: Page,
   server: RunningDevServer,
   account: NewAccount,
 ): Promise<number> {
-  await registerByPhone(page, server.url, account.phone);
+  if (account.fromWelcome) await registerFromWelcome(page, server.url, account.phone);
+  else await registerByPhone(page, server.url, account.phone);
 
   const creation = route(page, "/EditUserProfileNewPage");
   await creation.getByRole("heading", { name: "Create profile" }).waitFor();
@@ -36,7 +41,7 @@ export async function registerThroughApp(
   await creation.getByRole("radio", { name: account.gender ?? "Boy" }).click();
   await creation.getByRole("button", { name: "Music" }).click();
   await creation.getByRole("button", { name: "Next" }).click();
-  const home = route(page, "/tab/home");
+  const home = route(page, account.landing ?? "/tab/home");
   const skip = page.getByRole("button", { name: "Skip" });
   // The recommendations follow the first profile; the race's other side is dropped once the home shows.
   await Promise.race([

@@ -16,7 +16,8 @@ import { CallRecordInfo_Status, CallRecordInfo_Type } from "../src/grpc/com/chat
 import { newIsolatedPage } from "./harness";
 import { enterRoom, partyTab, roomPage } from "./party_room_pages";
 import { RTC_LAUNCH } from "./rtc_pages";
-import { registerFromWelcome, signedInAs, speakEnglish } from "./signed_in";
+import { registerThroughApp } from "./new_account";
+import { signedInAs, speakEnglish } from "./signed_in";
 import { e2eSuite } from "./suite";
 
 const AVA = 10001;
@@ -35,23 +36,6 @@ describe("roads that ended half-way", () => {
   });
   const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`).last();
 
-  /** Registers a new account through the app's phone registration and fills its first profile. */
-  async function registerThroughApp(page: Page, phone: string, nickname: string): Promise<number> {
-    await registerFromWelcome(page, suite.app.server.url, phone);
-
-    const creation = route(page, "/EditUserProfileNewPage");
-    await creation.getByRole("heading", { name: "Create profile" }).waitFor({ timeout: 20_000 });
-    await creation.getByLabel("Your nickname").fill(nickname);
-    await creation.getByRole("radio", { name: "Boy" }).click();
-    await creation.getByRole("button", { name: "older" }).click();
-    await creation.getByRole("button", { name: "Music" }).click();
-    await creation.getByRole("button", { name: "Next" }).click();
-    await route(page, "/RecommendPage").getByRole("button", { name: "Skip" }).click();
-    const account = ctx().accounts.byPhone("1", phone);
-    expect(account).toBeDefined();
-    return account!.userId;
-  }
-
   describe("an app link opened on the web", () => {
     const VIP_LINK = "/tab/home?link=vusk%3A%2F%2Fapp%2Fvip";
 
@@ -67,15 +51,16 @@ describe("roads that ended half-way", () => {
       await page.setViewportSize({ width: 390, height: 844 });
       await vip.locator('[role="option"]').first().waitFor({ timeout: 15_000 });
       await page.screenshot({ path: `${SHOTS}vip-page-top-phone.png` });
-      const solidBar = vip.locator("[inert]").first();
-      expect(await solidBar.evaluate((bar) => getComputedStyle(bar).opacity)).toBe("0");
+      // The bar the user reads (its title is the page's heading) gives way to its white copy as the page scrolls.
+      const title = vip.getByRole("heading", { name: "VIP membership" });
+      const barOpacity = () =>
+        title.evaluate((heading) => Number(getComputedStyle(heading.closest("header")!).opacity));
+      expect(await barOpacity()).toBe(1);
       await vip.evaluate((el) => {
         const body = [...el.children].find((c) => getComputedStyle(c).overflowY === "auto")!;
         body.scrollTop = 150;
       });
-      await expect
-        .poll(() => solidBar.evaluate((bar) => Number(getComputedStyle(bar).opacity)))
-        .toBeGreaterThan(0.5);
+      await expect.poll(barOpacity).toBeLessThan(0.5);
       await page.screenshot({ path: `${SHOTS}vip-page-scrolled-phone.png` });
       await page.setViewportSize({ width: 1280, height: 800 });
       await page.screenshot({ path: `${SHOTS}vip-page-desktop.png` });
@@ -91,9 +76,12 @@ describe("roads that ended half-way", () => {
       await page.setViewportSize({ width: 390, height: 844 });
       await page.goto(`${suite.app.server.url}/tab/home?link=vusk%3A%2F%2Fapp%2Fdiamond`);
       await expect.poll(() => page.url()).not.toContain("link=");
-      const userId = await registerThroughApp(page, "5550144201", "Linked");
-      // Attached is enough: a start-up prompt of the new account may stand over it.
-      await page.getByTestId("my-diamond-page").waitFor({ state: "attached", timeout: 20_000 });
+      const userId = await registerThroughApp(page, suite.app.server, {
+        phone: "5550144201",
+        nickName: "Linked",
+        landing: "/MyDiamondPage",
+        fromWelcome: true,
+      });
       await page.screenshot({ path: `${SHOTS}diamond-page-phone.png` });
       expect(userDirectory(ctx()).profile(userId)?.nickName).toBe("Linked");
       expect(await page.getByTestId("my-diamond-page").count()).toBe(1);
@@ -111,7 +99,9 @@ describe("roads that ended half-way", () => {
       await partyTab(guest, suite.app, BEN);
       await enterRoom(guest, ROOM);
       await expect.poll(() => theRoom().members.includes(BEN), { timeout: 10_000 }).toBe(true);
-      await roomPage(guest).getByTestId("seat-4").click();
+      await roomPage(guest)
+        .getByRole("button", { name: /^seat 4(:|$)/ })
+        .click();
       await expect.poll(() => theRoom().seats["4"], { timeout: 10_000 }).toBe(BEN);
       await roomPage(owner.page)
         .getByRole("button", { name: /seat 4: Ben/ })

@@ -1,8 +1,8 @@
 // The phone apps' projects: `cap sync` (no Android SDK or Xcode needed) copies the built web app and the
 // plugin list into the committed Android and iOS projects, and leaves the files it generates as committed.
 import { execFile } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 
@@ -39,6 +39,19 @@ const PHONE_PLUGINS = [
   "capacitor-secure-storage-plugin",
 ];
 
+/** The files under a folder of the project, by their path inside it, sorted. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(join(root, dir), { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(join(root, dir), join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+/** A source map or a precompressed copy written beside a file of the build. */
+function isSideCopy(file: string, dir: string): boolean {
+  return /\.(map|br|gz)$/.test(file) && existsSync(join(root, dir, file.replace(/\.(map|br|gz)$/, "")));
+}
+
 /** Every dependency that is a Capacitor plugin (its package names its native sides). */
 function pluginDependencies(): string[] {
   const { dependencies } = JSON.parse(read("package.json")) as { dependencies: Record<string, string> };
@@ -61,6 +74,16 @@ describe("the phone apps' projects", () => {
     const built = read("dist/index.html");
     expect(read("android/app/src/main/assets/public/index.html")).toBe(built);
     expect(read("ios/App/App/public/index.html")).toBe(built);
+    // The web view loads the app's files as they are: the build's hidden source maps and precompressed copies
+    // stay out of the phones, and every other file of the build goes in (beside the two sync writes itself).
+    const app = [
+      ...filesUnder("dist").filter((file) => !isSideCopy(file, "dist")),
+      "cordova.js",
+      "cordova_plugins.js",
+    ].sort();
+    expect(app.length).toBeLessThan(filesUnder("dist").length);
+    expect(filesUnder("android/app/src/main/assets/public")).toEqual(app);
+    expect(filesUnder("ios/App/App/public")).toEqual(app);
     const config = JSON.parse(read("android/app/src/main/assets/capacitor.config.json")) as { appId: string };
     expect(config.appId).toBe("com.vusk.app");
 
@@ -75,11 +98,11 @@ describe("the phone apps' projects", () => {
     const swift = read("ios/App/CapApp-SPM/Package.swift");
     for (const name of plugins) expect(swift).toContain(`node_modules/${name}"`);
 
-    // The incoming-call sound the local notification names is in both apps' bundles.
+    // The incoming-call sound the local notification names is in both apps' bundles, the same ring on both.
     const project = read("ios/App/App.xcodeproj/project.pbxproj");
     const resources = /isa = PBXResourcesBuildPhase;[^]*?files = \(([^)]*)\)/.exec(project)?.[1] ?? "";
-    expect(resources).toContain("call_come.wav in Resources");
-    expect(readFileSync(join(root, "ios/App/App/call_come.wav"))).toEqual(
+    expect(resources).toContain("call.wav in Resources");
+    expect(readFileSync(join(root, "ios/App/App/call.wav"))).toEqual(
       readFileSync(join(root, "android/app/src/main/res/raw/call_come.wav")),
     );
     // Only the sign-in providers the app offers reach the native projects.

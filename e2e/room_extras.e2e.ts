@@ -37,7 +37,9 @@ describe("the party room's gifts, cards and sheets in the browser", () => {
   it("a guest sends the seated owner a gift, the effect plays, the ranking and honour show it, and the owner takes the guest off the mic", async () => {
     const { page: owner } = await suite.newPage();
     await enterRoom(owner, OWNER);
-    await room(owner).getByTestId("seat-1").click();
+    await room(owner)
+      .getByRole("button", { name: /^seat 1(:|$)/ })
+      .click();
     await expect.poll(() => carlasRoom().seats["1"], { timeout: 10_000 }).toBe(OWNER);
 
     const guest = await newIsolatedPage(suite.app.browser);
@@ -123,7 +125,9 @@ describe("the party room's gifts, cards and sheets in the browser", () => {
       await guest.page.keyboard.press("Escape");
 
       // Ben takes seat 3; Carla opens his card from the seat and takes him off the microphone.
-      await room(guest.page).getByTestId("seat-3").click();
+      await room(guest.page)
+        .getByRole("button", { name: /^seat 3(:|$)/ })
+        .click();
       await expect.poll(() => carlasRoom().seats["3"], { timeout: 10_000 }).toBe(GUEST);
       await room(owner)
         .getByRole("button", { name: /seat 3: Ben/ })

@@ -64,7 +64,9 @@ describe("the party room screen in the browser", () => {
       await guest.page.getByTestId("room-page").waitFor();
       await expect.poll(() => created?.members.includes(GUEST), { timeout: 10_000 }).toBe(true);
 
-      await room(guest.page).getByTestId("seat-3").click();
+      await room(guest.page)
+        .getByRole("button", { name: /^seat 3(:|$)/ })
+        .click();
       await expect.poll(() => rooms().get(created!.roomId)?.seats["3"], { timeout: 10_000 }).toBe(GUEST);
       await room(guest.page).getByRole("button", { name: "microphone" }).waitFor();
       // Ava's seat grid shows Ben by the next seat heartbeat.

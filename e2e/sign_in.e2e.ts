@@ -27,6 +27,16 @@ describe("sign-in in the browser", () => {
 
   const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 
+  /**
+   * Whether the update dialog is still in front once a dialog closed by the keys or a click has played its exit
+   * (220 ms): a closing dialog is hidden from the user at once, and gone when its exit ends.
+   */
+  async function updateStillInFront(page: Page): Promise<boolean> {
+    await page.waitForTimeout(500);
+    const go = page.getByRole("alertdialog").getByRole("button", { name: "Go", exact: true });
+    return (await route(page, "/AppVersionWidget").count()) === 1 && (await go.isVisible());
+  }
+
   /** No consent is given in advance: the first choice asks with the privacy dialog, and the user agrees. */
   async function agreeToPrivacy(page: Page): Promise<void> {
     await page.getByRole("button", { name: "Agree" }).click();
@@ -164,9 +174,11 @@ describe("sign-in in the browser", () => {
       expect(await dialog.getByRole("button", { name: "Dismiss" }).count()).toBe(0);
 
       await page.keyboard.press("Escape");
+      expect(await updateStillInFront(page), "after Escape").toBe(true);
       await page.goBack().catch(() => null);
+      expect(await updateStillInFront(page), "after going back").toBe(true);
       await page.mouse.click(5, 5);
-      expect(await dialog.isVisible()).toBe(true);
+      expect(await updateStillInFront(page), "after a click beside it").toBe(true);
     } finally {
       Object.assign(settings, saved);
     }
@@ -202,8 +214,9 @@ describe("sign-in in the browser", () => {
         );
       await expect.poll(shown).toEqual(["/tab/home", "/AppVersionWidget"]);
       await page.keyboard.press("Escape");
+      expect(await updateStillInFront(page), "after Escape").toBe(true);
       await page.mouse.click(5, 5);
-      expect(await dialog.isVisible()).toBe(true);
+      expect(await updateStillInFront(page), "after a click beside it").toBe(true);
       expect(await dialog.getByRole("button", { name: "Dismiss" }).count()).toBe(0);
     } finally {
       restore();

@@ -107,7 +107,7 @@ describe("one-to-one video calls in the browser", () => {
       await a.keyboard.press("Escape");
 
       if (SHOTS) await a.screenshot({ path: `${SHOTS}/video_call_gift_phone.png` });
-      await a.getByTestId("call-hangup").click();
+      await a.getByRole("button", { name: "Hang up", exact: true }).click();
       await a.getByRole("button", { name: "Yes" }).click();
       await room(a).waitFor({ state: "detached", timeout: 20_000 });
       await room(b).waitFor({ state: "detached", timeout: 30_000 });

@@ -17,12 +17,10 @@ export async function pressVideoMatch(page: Page): Promise<void> {
 }
 
 /** Whether the peer's picture plays in the large view of the call. */
-export function remoteVideoPlays(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
-    const large = document.querySelector('[data-testid="video-viewer"] > div:first-child');
-    const video = large?.querySelector("video");
-    return video !== null && video !== undefined && video.videoWidth > 0 && video.readyState >= 2;
-  });
+export async function remoteVideoPlays(page: Page): Promise<boolean> {
+  const video = page.getByRole("group", { name: "The large picture" }).locator("video");
+  if ((await video.count()) !== 1) return false;
+  return video.evaluate((el: HTMLVideoElement) => el.videoWidth > 0 && el.readyState >= 2);
 }
 
 export async function seesRemoteVideo(page: Page, timeout = 20_000): Promise<void> {

@@ -1,6 +1,6 @@
 import type { Plugin, Rollup } from "vite";
 
-import { LATER_CODE_ID } from "../src/core/listed_code";
+import { LATER_CODE_ID } from "../src/core/listed_code.ts";
 
 type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;

@@ -4,7 +4,7 @@ import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 
 import type { Plugin, ResolvedConfig } from "vite";
-import { COMPRESSIBLE } from "../devserver/compressible";
+import { COMPRESSIBLE } from "../devserver/compressible.ts";
 
 /** Smaller files gain less than the encoding header costs. */
 const MIN_BYTES = 1024;

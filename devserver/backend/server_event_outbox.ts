@@ -4,7 +4,8 @@ import { randomUUID } from "node:crypto";
 
 import type { BackendContext } from "./context";
 
-export type ServerEventSink = (userId: number, data: Record<string, unknown>) => void;
+/** Hands an event to the user's sockets; answers how many it reached. */
+export type ServerEventSink = (userId: number, data: Record<string, unknown>) => number;
 
 interface Outbox {
   sink: ServerEventSink | undefined;
@@ -28,15 +29,16 @@ export function connectServerEvents(ctx: Pick<BackendContext, "db">, sink: Serve
 
 /**
  * Sends `data` with a fresh "messageId" to the user's sockets. "user_id" names the recipient unless the event
- * names another user there (an incoming call names its caller and the recipient as "target_user_id").
+ * names another user there (an incoming call names its caller and the recipient as "target_user_id"). Answers
+ * how many sockets it reached: none while the user's app has no realtime socket up, and then the event is lost.
  */
 export function sendServerEvent(
   ctx: Pick<BackendContext, "db">,
   userId: number,
   data: Record<string, unknown>,
-): void {
+): number {
   const box = serverEventOutbox(ctx);
   const event = { user_id: String(userId), ...data, messageId: randomUUID() };
   box.sent.push({ userId, data: event });
-  box.sink?.(userId, event);
+  return box.sink?.(userId, event) ?? 0;
 }

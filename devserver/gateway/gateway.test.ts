@@ -2,6 +2,7 @@ import { create, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import type { HandlerContext, Interceptor, Transport } from "@connectrpc/connect";
 import { createGrpcWebTransport } from "@connectrpc/connect-node";
+import { request as httpRequest } from "node:http";
 import { Socket } from "node:net";
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -499,6 +500,48 @@ describe("gateway refusals", () => {
     } finally {
       await handing.close();
     }
+  });
+
+  // A body without a declared length passes the length check; only reading it shows how big it is.
+  it.each([
+    ["a second message", new Uint8Array(1 << 20)],
+    ["more bytes than one message may take", undefined],
+  ])("refuses a chunked unary body at %s, without reading the rest", async (_name, message) => {
+    const total = 256 << 20;
+    const chunk = message === undefined ? new Uint8Array(1 << 20).fill(1) : envelope(message);
+    // With no message given: one envelope that declares the largest length, then bytes without end.
+    const first = message === undefined ? Uint8Array.of(0, 0, 0x40, 0, 0) : chunk;
+    const { status, sent } = await new Promise<{ status: string | null; sent: number }>((resolve, reject) => {
+      const url = new URL(`${inProcessGateway.url}/com.chat.login.LoginService/GetVersion`);
+      const req = httpRequest(url, {
+        method: "POST",
+        agent: false,
+        headers: { "content-type": "application/grpc-web+proto", "transfer-encoding": "chunked" },
+      });
+      let sent = 0;
+      let answered = false;
+      req.on("response", (res) => {
+        answered = true;
+        res.resume();
+        res.on("end", () => resolve({ status: res.headers["grpc-status"] as string | null, sent }));
+      });
+      req.on("error", (e) => (answered ? undefined : reject(e)));
+      const pump = () => {
+        while (!answered && sent < total) {
+          const more = req.write(sent === 0 ? first : chunk);
+          sent += sent === 0 ? first.byteLength : chunk.byteLength;
+          if (!more) return void req.once("drain", pump);
+        }
+        if (!answered) req.end();
+      };
+      pump();
+    });
+    expect(status).toBe(String(message === undefined ? Code.ResourceExhausted : Code.Unimplemented));
+    expect(sent).toBeLessThan(total / 8);
+    expect(
+      (await new LoginServiceClient(createBrowserTransport({ baseUrl: inProcessGateway.url })).getVersion({}))
+        .status,
+    ).toBe(Status.SUCCESS);
   });
 
   it("reports UNAVAILABLE when the upstream cannot be reached", async () => {

@@ -679,7 +679,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     const inProcess = web ? options.inProcess?.(path) : undefined;
     const encoding = req.headers["grpc-encoding"];
     if (inProcess !== undefined && (encoding === undefined || encoding === "identity")) {
-      answerInProcess(req, down, inProcess, wire, contentType);
+      answerInProcess(req, down, inProcess, wire, contentType, largestBody);
       return;
     }
 
@@ -777,6 +777,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   /**
    * A gRPC-Web unary call that the backend in this process answers: the body is read whole under the same limits
    * as on the road over HTTP/2, handed over with the headers that road forwards, and the answer written back.
+   * The body is held until it ends, so one without a declared length (chunked) is refused, and its upload
+   * stopped, as soon as it holds a second message or more bytes than one message may take.
    */
   const answerInProcess = (
     req: IncomingMessage,
@@ -784,6 +786,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     handler: InProcessUnaryHandler,
     wire: Wire,
     contentType: string,
+    largestBody: number,
   ) => {
     let done = false;
     const cancel = new AbortController();
@@ -804,12 +807,28 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     const decoder = wire === "web-text" ? new Base64Decoder() : undefined;
     const splitter = new EnvelopeSplitter(maxMessageBytes);
     const envelopes: Uint8Array[] = [];
+    let received = 0;
+    const refuse = (code: Code, message: string) => {
+      fail(code, message);
+      cancel.abort();
+      stopUpload(req);
+    };
     req.on("data", (chunk: Buffer) => {
       if (done) return;
+      received += chunk.byteLength;
+      if (received > largestBody) {
+        refuse(Code.ResourceExhausted, `request body exceeds the limit of ${largestBody} bytes`);
+        return;
+      }
       try {
         envelopes.push(...splitter.push(decoder === undefined ? chunk : decoder.push(chunk)));
       } catch (e) {
-        fail(Code.InvalidArgument, (e as FrameError).message);
+        refuse(Code.InvalidArgument, (e as FrameError).message);
+        return;
+      }
+      // As the gRPC library answers a unary call with more than one message.
+      if (envelopes.length > 1) {
+        refuse(Code.Unimplemented, "protocol error: received extra input message for unary method");
       }
     });
     req.on("end", () => {
@@ -819,10 +838,9 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
         fail(Code.InvalidArgument, "request body ended inside a message");
         return;
       }
-      // As the gRPC library answers a unary call with no message or more than one.
-      if (envelopes.length !== 1) {
-        const what = envelopes.length === 0 ? "missing input message" : "received extra input message";
-        fail(Code.Unimplemented, `protocol error: ${what} for unary method`);
+      // As the gRPC library answers a unary call with no message (more than one was refused as it came).
+      if (envelopes.length === 0) {
+        fail(Code.Unimplemented, "protocol error: missing input message for unary method");
         return;
       }
       const [envelope] = envelopes;

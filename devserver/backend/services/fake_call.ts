@@ -52,8 +52,13 @@ export class FakeCallError extends Error {}
 /**
  * Rings `targetUserId` with a recorded preview of `callerId` (by default the first other account with a
  * picture, else the first other account). Fails when either account is unknown or they are the same user.
+ * Answers the offer and how many of the target's sockets the ring reached (none: the app is not connected yet).
  */
-export function offerFakeCall(ctx: BackendContext, targetUserId: number, callerId?: number): Offer {
+export function offerFakeCall(
+  ctx: BackendContext,
+  targetUserId: number,
+  callerId?: number,
+): Offer & { delivered: number } {
   const directory = userDirectory(ctx);
   if (directory.profile(targetUserId) === undefined) throw new FakeCallError("unknown target user");
   const others = ctx.accounts.all().filter((a) => a.userId !== targetUserId && isActive(a));
@@ -65,7 +70,7 @@ export function offerFakeCall(ctx: BackendContext, targetUserId: number, callerI
   if (profile === undefined) throw new FakeCallError("unknown caller");
   const offer = { callerId: caller, offeredAtMs: ctx.now() };
   offersOf(ctx, targetUserId).push(offer);
-  sendServerEvent(ctx, targetUserId, {
+  const delivered = sendServerEvent(ctx, targetUserId, {
     topic: "fakePhone",
     before: String(ctx.now()),
     target_user_id: String(targetUserId),
@@ -76,7 +81,7 @@ export function offerFakeCall(ctx: BackendContext, targetUserId: number, callerI
     user_video_width: String(FAKE_CALL_VIDEO.width),
     user_video_height: String(FAKE_CALL_VIDEO.height),
   });
-  return offer;
+  return { ...offer, delivered };
 }
 
 export function fakeCallHandlers(ctx: BackendContext): Partial<ServiceImpl<typeof VideoService>> {

@@ -13,7 +13,7 @@ const IMPORTANCE_HIGH = 4;
 /**
  * Notifications the app shows itself, on a phone, through the Local Notifications plugin: Android channels
  * (made once, before their first notification), the small icon of the settings, the sounds shipped with the
- * app ("call_come" under res/raw on Android, a file of the bundle on iOS). A refused permission shows nothing.
+ * app ("call_come" under res/raw on Android, "call.wav" among the bundle's resources on iOS). A refused permission shows nothing.
  */
 export class CapacitorLocalNotifications implements LocalNotifications {
   private smallIcon: string | undefined;

@@ -1,5 +1,9 @@
 // The phone layers at their plugin boundary, each driven by a scripted plugin through the contract its web
 // layer passes: values and errors the app handles.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
 import { describe, expect, it, vi } from "vitest";
 
 import { shareOrCopy } from "../../utils/share_link";
@@ -31,6 +35,7 @@ import { capacitorDevicePlatform, type AppInfoPort, type DevicePort } from "./ca
 import { capacitorShareHost, type SharePort } from "./capacitor_share";
 import { ScriptedPlugin } from "./scripted_plugin";
 
+const root = fileURLToPath(new URL("../../..", import.meta.url));
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** The Preferences plugin as the phone keeps it: texts by key. */
@@ -223,6 +228,24 @@ describe("the app's own notifications on a phone", () => {
     plugin.answer("checkPermissions", { display: "denied" });
     await notifications.show(call);
     expect(plugin.callsOf("schedule")).toHaveLength(2);
+  });
+
+  // A sound the bundle lacks is not an error on either system: the phone plays its default sound instead.
+  it("rings with files each app's bundle carries", async () => {
+    const call = videoCallNotification("Ava", "is calling you");
+    const ios = new ScriptedPlugin().answer("checkPermissions", { display: "granted" });
+    await new CapacitorLocalNotifications(ios.as<LocalNotificationsPort>(), "ios").show(call);
+    const [scheduled] = ios.callsOf("schedule") as [{ notifications: { sound?: string }[] }];
+    const iosSound = scheduled.notifications[0]?.sound ?? "";
+    const project = readFileSync(join(root, "ios/App/App.xcodeproj/project.pbxproj"), "utf8");
+    const resources = /isa = PBXResourcesBuildPhase;[^]*?files = \(([^)]*)\)/.exec(project)?.[1] ?? "";
+    expect(resources).toContain(`/* ${iosSound} in Resources */`);
+    expect(existsSync(join(root, "ios/App/App", iosSound)), iosSound).toBe(true);
+
+    const android = new ScriptedPlugin().answer("checkPermissions", { display: "granted" });
+    await new CapacitorLocalNotifications(android.as<LocalNotificationsPort>(), "android").show(call);
+    const [channel] = android.callsOf("createChannel") as [{ sound: string }];
+    expect(existsSync(join(root, "android/app/src/main/res/raw", channel.sound)), channel.sound).toBe(true);
   });
 });
 

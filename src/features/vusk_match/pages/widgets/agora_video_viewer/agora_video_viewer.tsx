@@ -199,7 +199,9 @@ export function AgoraVideoViewer(props: AgoraVideoViewerProps): ReactElement {
   const own = <OwnView {...props} large={!peerLarge} />;
   return (
     <div className={styles.viewer} data-testid="video-viewer" data-peer-large={peerLarge}>
-      <div className={styles.large}>{peerLarge ? peer : own}</div>
+      <div className={styles.large} role="group" aria-label={appText("match.large_picture")}>
+        {peerLarge ? peer : own}
+      </div>
       <button
         type="button"
         className={styles.small}
