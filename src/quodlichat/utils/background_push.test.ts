@@ -104,7 +104,17 @@ describe("a chat push from a second client", () => {
 
   it("on a phone, registers the device token as the pusher, and the next message comes through the gateway as a notification", async () => {
     BackgroundPush.resetForTests();
-    const token = "fcm-token-of-annas-phone-1";
+    // The push service holds the device: it hands the phone its token, and what reaches the token arrives at the
+    // phone's plugin.
+    const abort = new AbortController();
+    const stream = await fetch(`${dev.url}/_push/chat/stream`, { signal: abort.signal });
+    const reader = (stream.body as unknown as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]();
+    const decoder = new TextDecoder();
+    const firstChunk = await reader.next();
+    const issued = JSON.parse(decoder.decode(firstChunk.value).split("\n\n")[0].slice(6)) as {
+      token: string;
+    };
+    const token = issued.token;
     const messaging = new ScriptedPlugin()
       .answer("getToken", { token })
       .answer("requestPermissions", { receive: "granted" });
@@ -123,14 +133,10 @@ describe("a chat push from a second client", () => {
       onLaunchTap: () => {},
       onResumeTap: () => {},
     });
-    // The push service holds the device: what reaches its token arrives at the phone's plugin.
-    const abort = new AbortController();
-    const stream = await fetch(`${dev.url}/_push/chat/stream?token=${token}`, { signal: abort.signal });
     void (async () => {
-      const decoder = new TextDecoder();
       try {
-        for await (const chunk of stream.body as unknown as AsyncIterable<Uint8Array>) {
-          for (const line of decoder.decode(chunk).split("\n\n")) {
+        for (let chunk = await reader.next(); !chunk.done; chunk = await reader.next()) {
+          for (const line of decoder.decode(chunk.value).split("\n\n")) {
             const event = line.startsWith("data: ") ? JSON.parse(line.slice(6)) : undefined;
             if (event?.type === "message")
               messaging.emit("notificationReceived", { notification: event.message });
