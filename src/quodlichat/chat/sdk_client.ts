@@ -158,7 +158,8 @@ export async function createSignedInClient(
   registerSecretStorageKeys(client, secretStorageKeys);
   attachSyncPacer(client, pacer);
   await client.initRustCrypto({
-    useIndexedDB: indexedDB !== undefined,
+    // Without the database key the keys are kept in memory: never in the clear on the device.
+    useIndexedDB: indexedDB !== undefined && database.storageKey !== undefined,
     cryptoDatabasePrefix: database.cryptoDatabasePrefix(session.userId, session.deviceId),
     storageKey: indexedDB !== undefined ? database.storageKey : undefined,
   });
