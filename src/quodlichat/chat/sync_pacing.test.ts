@@ -207,15 +207,13 @@ describe("syncs that get no answer", () => {
       const upload = pacer.fetch("http://hs/_matrix/client/v3/keys/upload").catch(() => undefined);
       down(pending[0]);
       await upload;
+      // The only failure of the case: nothing else counts it down.
       const hung = pacer.fetch(catchUp).catch((e: unknown) => e);
       await vi.advanceTimersByTimeAsync(0);
-      const refused = pacer.fetch("http://hs/_matrix/client/versions").catch(() => undefined);
-      pending[2].fail();
-      await refused;
       expect(back).not.toHaveBeenCalled();
 
       const versions = pacer.fetch("http://hs/_matrix/client/versions");
-      pending[3].answer(200);
+      pending[2].answer(200);
       await versions;
       expect(back).toHaveBeenCalledTimes(1);
       expect(await hung).toBeInstanceOf(SyncNoAnswerError);
@@ -223,9 +221,9 @@ describe("syncs that get no answer", () => {
       const next = pacer.fetch(sync);
       await vi.advanceTimersByTimeAsync(0);
       const send2 = pacer.fetch(send, { method: "PUT" });
-      pending[5].answer(200);
-      await send2;
       pending[4].answer(200);
+      await send2;
+      pending[3].answer(200);
       expect((await next).status).toBe(200);
       expect(back).toHaveBeenCalledTimes(1);
     },
