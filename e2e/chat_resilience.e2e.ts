@@ -291,7 +291,11 @@ describe("the chat client in the field", () => {
     await syncing(ben);
     await chatCall(
       ben,
-      `for (let i = 0; i < 60; i++) await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "row " + i);`,
+      // Quick lines, each in a sync of its own on Ava's side, as a person types them.
+      `for (let i = 0; i < 60; i++) {
+         await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "row " + i);
+         await new Promise((r) => setTimeout(r, 150));
+       }`,
     );
     await timelineRow(ava, "row 59").waitFor({ timeout: 30_000 });
     await storeWritten();
