@@ -323,6 +323,47 @@ describe("the chat client in the field", () => {
     expect(requests.paths.some((path) => path.endsWith("/messages"))).toBe(true);
   }, 180_000);
 
+  it("a chat that opens with too few rows to fill a tall screen pages back by itself to its first line", async () => {
+    const benOpen = await newIsolatedPage(suite.app.browser);
+    extra.push(benOpen);
+    const ben = benOpen.page;
+    await signedInAs(ben, suite.app.server, BEN);
+    const { page: ava, context } = await suite.newPage();
+    await signedInAs(ava, suite.app.server, AVA);
+    const roomId = await openChatThroughGate(ava, suite.app.server, BEN);
+    await syncing(ben);
+    await ava.goto(`${suite.app.server.url}/tab/home`);
+    await openMessagesTab(ava);
+    // Away while Ben writes more than one sync brings: her next sync starts the chat anew from his last lines.
+    offline = true;
+    await context.setOffline(true);
+    await chatCall(
+      ben,
+      `for (let i = 0; i < 30; i++) await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "away " + i);`,
+    );
+    await context.setOffline(false);
+    await expect.poll(() => rowOf(ava, roomId).textContent(), { timeout: 45_000 }).toContain("away 29");
+    await ava.setViewportSize({ width: 430, height: 3200 });
+    const requests = countChatRequests(ava);
+    await rowOf(ava, roomId).getByRole("button").first().click();
+    await ava.waitForURL(/\/Chat/, { timeout: 10_000 });
+    await timelineRow(ava, "away 29").waitFor({ timeout: 20_000 });
+    // No wheel, no scroll: the page asks for older messages until the screen is full or the start is reached
+    // (the pair's chat may hold the lines of the cases before).
+    const log = chatPageOf(ava).getByRole("log");
+    await expect
+      .poll(
+        async () =>
+          (await log.evaluate((el) => el.scrollHeight > el.clientHeight)) ||
+          (await timelineRow(ava, "away 0").count()) > 0,
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    requests.stop();
+    expect(requests.paths.some((path) => path.endsWith("/messages"))).toBe(true);
+    expect(await wheelUpTo(ava, "away 0")).toBe(true);
+  }, 180_000);
+
   it("a chat of 70 events shows its whole history after two restarts of the homeserver", async () => {
     const benOpen = await newIsolatedPage(suite.app.browser);
     extra.push(benOpen);
