@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
 
 import { seriousViolations, smallTapTargets } from "./accessibility";
-import { chatCall, openMessagesTab, rowOf } from "./chat_client";
+import { chatCall, chatPageOf, openChatThroughGate, openMessagesTab, rowOf } from "./chat_client";
 import { newIsolatedPage } from "./harness";
 import { signedInAs } from "./signed_in";
 import { e2eSuite } from "./suite";
@@ -131,4 +131,49 @@ describe("the messages tab and the private-chat gate", () => {
       await benOpen.context.close();
     }
   }, 120_000);
+  it("a direct chat's row and the partner's messages show the partner's own picture, as the partner card does", async () => {
+    const { server, browser } = suite.app;
+    await suite.newPage();
+    const ben = suite.open.page;
+    const avaOpen = await newIsolatedPage(browser);
+    const ava = avaOpen.page;
+    try {
+      await signedInAs(ava, server, AVA);
+      await signedInAs(ben, server, BEN);
+      // Ben opens the chat from Ava's profile; Ava answers in it.
+      const roomId = await openChatThroughGate(ben, server, AVA);
+      expect(await openChatThroughGate(ava, server, BEN)).toBe(roomId);
+      await chatCall(
+        ava,
+        `await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "Ava says hi"); return true;`,
+      );
+      const page = chatPageOf(ben);
+      const avaRow = page.getByTestId("timeline-item").filter({ hasText: "Ava says hi" }).last();
+      await avaRow.waitFor({ timeout: 30_000 });
+      // Her picture on the partner card above the conversation.
+      const cardPicture = page.locator(`img[src*="${AVA}"]`).first();
+      await cardPicture.waitFor({ timeout: 20_000 });
+      const picture = await cardPicture.getAttribute("src");
+      await expect
+        .poll(() => avaRow.locator("img").first().getAttribute("src"), { timeout: 20_000 })
+        .toBe(picture);
+      expect(await avaRow.innerText()).not.toMatch(/^Av\b/m);
+
+      await ben.goto(`${server.url}/`);
+      await ben.waitForURL(/\/tab\/home$/, { timeout: 20_000 });
+      await openMessagesTab(ben);
+      const row = rowOf(ben, roomId);
+      await expect
+        .poll(() => row.locator("img").first().getAttribute("src"), { timeout: 20_000 })
+        .toBe(picture);
+      // Also after a reload.
+      await ben.reload();
+      await openMessagesTab(ben);
+      await expect
+        .poll(() => row.locator("img").first().getAttribute("src"), { timeout: 30_000 })
+        .toBe(picture);
+    } finally {
+      await avaOpen.context.close();
+    }
+  }, 150_000);
 });

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 
 import type { Page } from "playwright-core";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import { chatCall, chatPageOf, openChatThroughGate, openMessagesTab, rowOf } from "./chat_client";
 import { newIsolatedPage } from "./harness";
@@ -32,6 +32,24 @@ async function send(page: Page, text: string): Promise<void> {
   await chatPageOf(page).getByRole("button", { name: "Send", exact: true }).click();
 }
 
+/** Longer than the sync store's delay after a sync (3 s), so what the page shows is on the device. */
+const storeWritten = () => new Promise((r) => setTimeout(r, 4_000));
+
+/**
+ * Turns the wheel up over the conversation until `text` shows (each turn may ask for older messages); answers
+ * whether it did.
+ */
+async function wheelUpTo(page: Page, text: string, turns = 60): Promise<boolean> {
+  const log = chatPageOf(page).getByRole("log");
+  await log.hover();
+  for (let i = 0; i < turns; i++) {
+    if ((await timelineRow(page, text).count()) > 0) return true;
+    await page.mouse.wheel(0, -800);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  return (await timelineRow(page, text).count()) > 0;
+}
+
 const syncing = (page: Page) =>
   expect
     .poll(() => chatCall<string>(page, "return holder.state?.client.getSyncState() ?? '';"), {
@@ -52,6 +70,10 @@ describe("the chat client in the field", () => {
   const suite = e2eSuite({ ignoreError: expected });
   const extra: OpenPage[] = [];
   beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
+  // The console of the case that went offline is checked with the flag still set; the next case starts online.
+  beforeEach(() => {
+    offline = false;
+  });
   afterEach(async () => {
     for (const open of extra.splice(0)) await open.context.close();
   });
@@ -258,6 +280,90 @@ describe("the chat client in the field", () => {
     await expect.poll(() => title.innerText(), { timeout: 30_000 }).toContain("Ben");
   }, 120_000);
 
+  it("a long chat read again after a reload, a new line and another reload shows its stored rows and pages back from them", async () => {
+    const benOpen = await newIsolatedPage(suite.app.browser);
+    extra.push(benOpen);
+    const ben = benOpen.page;
+    await signedInAs(ben, suite.app.server, BEN);
+    const ava = (await suite.newPage()).page;
+    await signedInAs(ava, suite.app.server, AVA);
+    const roomId = await openChatThroughGate(ava, suite.app.server, BEN);
+    await syncing(ben);
+    await chatCall(
+      ben,
+      // Quick lines, each in a sync of its own on Ava's side, as a person types them.
+      `for (let i = 0; i < 60; i++) {
+         await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "row " + i);
+         await new Promise((r) => setTimeout(r, 150));
+       }`,
+    );
+    await timelineRow(ava, "row 59").waitFor({ timeout: 30_000 });
+    await storeWritten();
+    await ava.reload();
+    await timelineRow(ava, "row 59").waitFor({ timeout: 30_000 });
+
+    await chatCall(ben, `await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "one more");`);
+    await timelineRow(ava, "one more").waitFor({ timeout: 30_000 });
+    await storeWritten();
+    // The older messages the page asks for are held: what shows first is what the device kept.
+    const held: { continue(): Promise<void> }[] = [];
+    const messages = /\/_matrix\/client\/v3\/rooms\/[^/]+\/messages/;
+    await ava.route(messages, (route) => void held.push(route));
+    const requests = countChatRequests(ava);
+    await ava.reload();
+    await timelineRow(ava, "one more").waitFor({ timeout: 30_000 });
+    // The rows of before the first reload are there, more than the screen holds.
+    await timelineRow(ava, "row 59").waitFor({ timeout: 20_000 });
+    const log = chatPageOf(ava).getByRole("log");
+    expect(await log.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await ava.unroute(messages);
+    for (const route of held.splice(0)) await route.continue();
+    expect(await wheelUpTo(ava, "row 0")).toBe(true);
+    requests.stop();
+    expect(requests.paths.some((path) => path.endsWith("/messages"))).toBe(true);
+  }, 180_000);
+
+  it("a chat that opens with too few rows to fill a tall screen pages back by itself to its first line", async () => {
+    const benOpen = await newIsolatedPage(suite.app.browser);
+    extra.push(benOpen);
+    const ben = benOpen.page;
+    await signedInAs(ben, suite.app.server, BEN);
+    const { page: ava, context } = await suite.newPage();
+    await signedInAs(ava, suite.app.server, AVA);
+    const roomId = await openChatThroughGate(ava, suite.app.server, BEN);
+    await syncing(ben);
+    await ava.goto(`${suite.app.server.url}/tab/home`);
+    await openMessagesTab(ava);
+    // Away while Ben writes more than one sync brings: her next sync starts the chat anew from his last lines.
+    offline = true;
+    await context.setOffline(true);
+    await chatCall(
+      ben,
+      `for (let i = 0; i < 30; i++) await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "away " + i);`,
+    );
+    await context.setOffline(false);
+    await expect.poll(() => rowOf(ava, roomId).textContent(), { timeout: 45_000 }).toContain("away 29");
+    await ava.setViewportSize({ width: 430, height: 3200 });
+    const requests = countChatRequests(ava);
+    await rowOf(ava, roomId).getByRole("button").first().click();
+    await ava.waitForURL(/\/Chat/, { timeout: 10_000 });
+    await timelineRow(ava, "away 29").waitFor({ timeout: 20_000 });
+    // No wheel, no scroll: the page asks for older messages until the screen is full or the start is reached
+    // (the pair's chat may hold the lines of the cases before).
+    const log = chatPageOf(ava).getByRole("log");
+    await expect
+      .poll(
+        async () =>
+          (await log.evaluate((el) => el.scrollHeight > el.clientHeight)) ||
+          (await timelineRow(ava, "away 0").count()) > 0,
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    requests.stop();
+    expect(requests.paths.some((path) => path.endsWith("/messages"))).toBe(true);
+    expect(await wheelUpTo(ava, "away 0")).toBe(true);
+  }, 180_000);
+
   it("a chat of 70 events shows its whole history after two restarts of the homeserver", async () => {
     const benOpen = await newIsolatedPage(suite.app.browser);
     extra.push(benOpen);
@@ -272,28 +378,34 @@ describe("the chat client in the field", () => {
       `for (let i = 0; i < 70; i++) await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "line " + i);`,
     );
     await timelineRow(ava, "line 69").waitFor({ timeout: 30_000 });
+    // Both sides on the chat while the homeserver goes down and comes back, twice; the second time Ava writes
+    // while it is down.
+    expect(await openChatThroughGate(ben, suite.app.server, AVA)).toBe(roomId);
     for (let i = 0; i < 2; i++) {
-      await suite.app.server.restartHomeserver(() =>
-        expect
+      await suite.app.server.restartHomeserver(async () => {
+        await expect
           .poll(() => chatCall<string>(ava, "return holder.state.client.getSyncState() ?? '';"), {
             timeout: 30_000,
           })
-          .toMatch(/ERROR|RECONNECTING/),
-      );
+          .toMatch(/ERROR|RECONNECTING/);
+        if (i === 1) {
+          await send(ava, "sent while down");
+          await timelineRow(ava, "sent while down").waitFor({ timeout: 10_000 });
+        }
+      });
       await syncing(ava);
+      await syncing(ben);
     }
-    await ava.reload();
-    const log = chatPageOf(ava).getByRole("log");
-    await timelineRow(ava, "line 69").waitFor({ timeout: 30_000 });
-    // Towards the oldest end until the first line shows; each step may ask for older messages.
-    await expect
-      .poll(
-        async () => {
-          await log.evaluate((el) => (el.scrollTop = el.scrollHeight));
-          return timelineRow(ava, "line 0").count();
-        },
-        { timeout: 45_000, interval: 300 },
-      )
-      .toBe(1);
-  }, 180_000);
+    await timelineRow(ben, "sent while down").waitFor({ timeout: 45_000 });
+    await storeWritten();
+    for (const page of [ava, ben]) {
+      const requests = countChatRequests(page);
+      await page.reload();
+      await timelineRow(page, "sent while down").waitFor({ timeout: 30_000 });
+      await timelineRow(page, "line 69").waitFor({ timeout: 30_000 });
+      expect(await wheelUpTo(page, "line 0")).toBe(true);
+      requests.stop();
+      expect(requests.paths.some((path) => path.endsWith("/messages"))).toBe(true);
+    }
+  }, 240_000);
 });

@@ -61,12 +61,14 @@ describe("verifying a new device of the same user", () => {
       const second = secondOpen.page;
       await signedInAs(second, suite.app.server, AVA);
       await openMessagesTab(second);
+      // Its row says so in the catalogue's words, never in the SDK's own.
+      await expect
+        .poll(() => rowOf(second, roomId).getByTestId("chat-preview").textContent(), { timeout: 30_000 })
+        .toMatch(/^Could not decrypt message: /);
+      expect(await rowOf(second, roomId).textContent()).not.toMatch(/Unable to decrypt|DecryptionError/);
       await rowOf(second, roomId).getByRole("button").first().click({ timeout: 30_000 });
       await second.waitForURL(/\/Chat/, { timeout: 10_000 });
-      await second
-        .getByRole("button", { name: "This message can't be read on this device" })
-        .first()
-        .click({ timeout: 20_000 });
+      await second.getByRole("button", { name: "Encrypted", exact: true }).first().click({ timeout: 20_000 });
       await dialog(second)
         .getByText("Waiting for partner to accept the request…")
         .waitFor({ timeout: 15_000 });

@@ -338,9 +338,6 @@ export abstract class L10n implements L10nMessages {
   get encrypted(): string {
     return this.text("encrypted");
   }
-  get undecryptableMessage(): string {
-    return this.text("undecryptableMessage");
-  }
   get emptyChat(): string {
     return this.text("emptyChat");
   }

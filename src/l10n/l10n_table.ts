@@ -103,8 +103,6 @@ export interface L10nMessages {
   channelCorruptedDecryptError: string;
   unknownEncryptionAlgorithm: string;
   encrypted: string;
-  /** A message this device cannot decrypt, in the timeline, the list preview and a reply's quote. */
-  undecryptableMessage: string;
   emptyChat: string;
   groupWith: (memberNames: string) => string;
   you: string;

@@ -95,7 +95,7 @@ const ownTexts: Record<string, number> = {
   ca: 140,
   cs: 169,
   de: 169,
-  en: 172,
+  en: 171,
   eo: 167,
   es: 131,
   et: 170,
@@ -161,7 +161,7 @@ function fallbackOf(name: string): L10nMessages | L10n {
 it("has one table file per supported locale and no other", () => {
   expect(new Set([...availableTableNames(), "en"])).toEqual(new Set(localeNames));
   expect(supportedL10nLocales).toHaveLength(localeNames.length);
-  expect(allKeys).toHaveLength(172);
+  expect(allKeys).toHaveLength(171);
   expect(methodKeys).toHaveLength(61);
 });
 

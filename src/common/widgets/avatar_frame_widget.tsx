@@ -22,6 +22,8 @@ export interface AvatarFrameWidgetProps {
   className?: string;
   /** Drawn in place of the app's avatar of `avatarUrl` (the chat draws its own). */
   avatar?: ReactNode;
+  /** The sex of the user the avatar shows, when known: their own app picture stands in for a missing one. */
+  gender?: "boy" | "girl";
 }
 
 /**
@@ -39,17 +41,20 @@ function FramedAvatarPicture({
   size,
   framed,
   alt,
+  gender,
 }: {
   url: string;
   size: number;
   framed: boolean;
   alt?: string;
+  gender?: "boy" | "girl";
 }): ReactElement {
   const [broken, setBroken] = useState<string | undefined>();
   if (url === "") {
+    const picture = gender ? (`${gender}_select` as const) : defaultAvatarPicture(framed);
     return (
       <span className={styles.avatar} style={{ width: size, height: size }}>
-        <LoadAssetImage name={defaultAvatarPicture(framed)} width={size} height={size} fit="fill" alt={alt} />
+        <LoadAssetImage name={picture} width={size} height={size} fit="fill" alt={alt} />
       </span>
     );
   }
@@ -91,6 +96,7 @@ export function AvatarFrameWidget({
   alt,
   className,
   avatar: own,
+  gender,
 }: AvatarFrameWidgetProps): ReactElement {
   const framed = showFrame && !!frameUrl;
   const avatar = own ?? (
@@ -99,6 +105,7 @@ export function AvatarFrameWidget({
       size={size}
       framed={framed}
       alt={alt}
+      gender={gender}
     />
   );
   if (!framed) {

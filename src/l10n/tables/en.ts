@@ -102,7 +102,6 @@ const en: L10nMessages = {
   channelCorruptedDecryptError: "The encryption has been corrupted",
   unknownEncryptionAlgorithm: "Unknown encryption algorithm",
   encrypted: "Encrypted",
-  undecryptableMessage: "This message can't be read on this device",
   emptyChat: "Empty chat",
   groupWith: (memberNames) => `Group with ${memberNames}`,
   you: "You",

@@ -134,6 +134,67 @@ describe("the encrypted sync store", () => {
     expect(await damaged.getSavedSync()).toBeNull();
   });
 
+  it("keeps a room's window of messages across starts as a store that never restarted keeps it", async () => {
+    const boxes = new MemoryBoxBackend();
+    const cipher = await key();
+    const box = () => new EncryptedBox("db.box.sync", boxes, cipher);
+    // One message a sync, each sync with the token to page back from it, as a partner's quick lines arrive.
+    const line = (n: number) => ({
+      next_batch: `s${n}`,
+      rooms: {
+        join: {
+          "!r:hs": {
+            timeline: {
+              events: [
+                {
+                  type: "m.room.message",
+                  content: { msgtype: "m.text", body: `line ${n}` },
+                  sender: "@b:hs",
+                  event_id: `$${n}`,
+                  origin_server_ts: n,
+                },
+              ],
+              prev_batch: `t${n}`,
+              limited: false,
+            },
+          },
+        },
+      },
+    });
+    const window = async (backend: EncryptedSyncBackend) => {
+      const timeline = (await backend.getSavedSync())!.roomsData.join["!r:hs"].timeline;
+      return { first: timeline.prev_batch, bodies: timeline.events.map((e) => e.content.body as string) };
+    };
+    const restart = async () => {
+      const next = new EncryptedSyncBackend(box());
+      await next.connect();
+      return next;
+    };
+
+    const never = new EncryptedSyncBackend(new EncryptedBox("other", new MemoryBoxBackend(), cipher));
+    await never.connect();
+    for (let n = 1; n <= 62; n++) await never.setSyncData(line(n) as never);
+
+    let backend = await restart();
+    for (let n = 1; n <= 60; n++) await backend.setSyncData(line(n) as never);
+    await backend.syncToDatabase([]);
+    backend = await restart();
+    const loaded = await window(backend);
+    expect(loaded.bodies.length).toBeGreaterThan(40);
+    // One more line after a start from the store, saved and started again, twice.
+    for (const n of [61, 62]) {
+      await backend.setSyncData(line(n) as never);
+      await backend.syncToDatabase([]);
+      backend = await restart();
+    }
+    const kept = await window(backend);
+    expect(kept).toEqual(await window(never));
+    expect(kept.bodies.at(-1)).toBe("line 62");
+    expect(kept.bodies).toEqual(expect.arrayContaining(loaded.bodies.slice(2)));
+    // The window starts at an event whose token pages back from it.
+    expect(kept.first).toBe(`t${kept.bodies[0].slice(5)}`);
+  });
+
   it("queues to-device messages in order and removes them by id", async () => {
     const backend = new EncryptedSyncBackend(new EncryptedBox("q", new MemoryBoxBackend(), await key()));
     await backend.connect();

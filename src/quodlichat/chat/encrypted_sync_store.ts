@@ -38,6 +38,19 @@ interface Head {
   rooms: Record<RoomKind, string[]>;
 }
 
+/** A room's timeline as the accumulator keeps it: each event with the back-pagination token it starts, if any. */
+interface AccumulatedRoom {
+  _timeline?: { event: unknown; token: string | null }[];
+}
+
+/**
+ * A stored room's tokens past its first event (position in the stored timeline, token). The accumulator's own
+ * stored form keeps only the first; a room read back without the others would be cut at the next sync to the
+ * events since that start, as the accumulator trims its window only at events that carry a token.
+ */
+const TOKENS = "quodlichat.timeline_tokens";
+type StoredRoom = Record<string, unknown> & { [TOKENS]?: [number, string][] };
+
 /** What `SyncAccumulator.getJSON` reads of the accumulator. */
 interface AccumulatorState {
   joinRooms: Record<string, unknown>;
@@ -79,14 +92,20 @@ export class EncryptedSyncBackend implements IIndexedDBBackend {
   async connect(): Promise<void> {
     const head = await this.read<Head>(SYNC);
     const roomsData: Record<RoomKind, Record<string, unknown>> = { join: {}, invite: {}, knock: {} };
+    const tokens = new Map<string, [number, string][]>();
     let complete = head !== undefined;
     if (head) {
       await Promise.all(
         KINDS.flatMap((kind) =>
           head.rooms[kind].map(async (roomId) => {
-            const data = await this.read<unknown>(room(roomId));
-            if (data === undefined || data === null) complete = false;
-            else roomsData[kind][roomId] = data;
+            const data = await this.read<StoredRoom | null>(room(roomId));
+            if (data === undefined || data === null) {
+              complete = false;
+              return;
+            }
+            const { [TOKENS]: kept, ...rest } = data;
+            if (kind === "join" && Array.isArray(kept)) tokens.set(roomId, kept);
+            roomsData[kind][roomId] = rest;
           }),
         ),
       );
@@ -98,6 +117,12 @@ export class EncryptedSyncBackend implements IIndexedDBBackend {
       { next_batch: head.nextBatch, rooms: roomsData, account_data: { events: head.accountData } } as never,
       true,
     );
+    const joined = (this.accumulator as unknown as AccumulatorState).joinRooms;
+    for (const [roomId, kept] of tokens) {
+      const timeline = (joined[roomId] as AccumulatedRoom | undefined)?._timeline ?? [];
+      for (const [at, token] of kept)
+        if (timeline[at] && typeof token === "string") timeline[at].token = token;
+    }
   }
 
   async isNewlyCreated(): Promise<boolean> {
@@ -141,7 +166,12 @@ export class EncryptedSyncBackend implements IIndexedDBBackend {
     for (const roomId of ids) {
       const kind = KINDS.find((k) => partial.roomsData[k]?.[roomId] !== undefined);
       // A room left is forgotten: its entry is emptied.
-      writes.push(this.write(room(roomId), kind ? partial.roomsData[kind][roomId] : null));
+      const data = kind ? (partial.roomsData[kind][roomId] as unknown as StoredRoom) : null;
+      if (data && kind === "join") {
+        const kept = storedTokens(state.joinRooms[roomId] as AccumulatedRoom);
+        if (kept.length > 0) data[TOKENS] = kept;
+      }
+      writes.push(this.write(room(roomId), data));
     }
     const users = Object.fromEntries((await this.read<UserTuple[]>(USERS)) ?? []);
     for (const [userId, event] of userTuples) users[userId] = event;
@@ -230,6 +260,22 @@ export class EncryptedSyncBackend implements IIndexedDBBackend {
   async destroy(): Promise<void> {
     await this.writing;
   }
+}
+
+/**
+ * The tokens of a room's accumulated timeline past its first event, at their positions in the stored form
+ * (which starts at the first event with a token).
+ */
+function storedTokens(data: AccumulatedRoom): [number, string][] {
+  const timeline = data._timeline ?? [];
+  const start = timeline.findIndex((entry) => entry.token);
+  const kept: [number, string][] = [];
+  if (start < 0) return kept;
+  for (let i = start + 1; i < timeline.length; i++) {
+    const token = timeline[i].token;
+    if (token) kept.push([i - start, token]);
+  }
+  return kept;
 }
 
 /** The SDK's IndexedDB store over the encrypted box. */

@@ -38,6 +38,7 @@ import { followDesktopNotifications, type DesktopNotifier } from "./desktop_noti
 import {
   clearClientStores,
   createBareClient,
+  endClientRequests,
   createSignedInClient,
   saveSyncStore,
   startSyncing,
@@ -180,7 +181,11 @@ export class MatrixState {
       (request: VerificationRequest) => void this.onVerificationRequest(request),
     );
     on(UserEvent.Presence, (event: MatrixEvent | undefined, user: User) => this.onPresence(user));
-    on(HttpApiEvent.SessionLoggedOut, () => this.loginStateController.add("loggedOut"));
+    on(HttpApiEvent.SessionLoggedOut, () => {
+      // The server ended the session (signed out on another device): what the client would still send fails.
+      endClientRequests(client);
+      this.loginStateController.add("loggedOut");
+    });
     on(RoomEvent.TimelineReset, (room: Room | undefined, timelineSet: EventTimelineSet) =>
       this.onTimelineReset(client, room, timelineSet),
     );
@@ -389,6 +394,7 @@ export class MatrixState {
     const old = this._client;
     this.unlisten(old);
     old.stopClient();
+    endClientRequests(old);
     this._client = client;
     this.listen(client);
     this.switchBackgroundSync();
@@ -407,6 +413,7 @@ export class MatrixState {
       if (client.isLoggedIn()) await client.logout(true);
     } finally {
       client.stopClient();
+      endClientRequests(client);
       this.unlisten(client);
       this._client = createBareClient(client.getHomeserverUrl());
       this.listen(this._client);

@@ -38,8 +38,66 @@ export const SYNC_FILTER = {
   room: { timeline: { limit: 20, lazy_load_members: true } },
 } as const;
 
+/**
+ * The error of a request the client refused to send. It is named as an aborted request: the SDK takes any other
+ * failure of its fetch for a lost connection and sends the request again and again.
+ */
+export class ChatRequestRefused extends Error {
+  override name = "AbortError";
+}
+
+// The SDK leaves a path variable it has no value for as its name ("/user/$userId/..." before the user is
+// known); every value it fills in is percent-encoded, so a "$" left in the path is always such a name.
+const PLACEHOLDER = /\/\$[A-Za-z]/;
+
+/** Whether a client's session ended: its requests are no longer sent. */
+const ended = new WeakMap<MatrixClient, () => void>();
+
+/**
+ * The client's fetch, refusing a request whose path still names a placeholder and every request while `open` is
+ * false (the session ended; `closed` says so in the log): such a request could only fail at the server, or
+ * reach a wrong address.
+ */
+export function guardedFetch(
+  base: typeof fetch,
+  open: () => boolean,
+  closed = "the session ended",
+): typeof fetch {
+  return (input, init) => {
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    let path: string;
+    try {
+      path = new URL(url).pathname;
+    } catch {
+      // A relative address: its path is the text before any query.
+      path = url.split("?")[0];
+    }
+    const reason = !open() ? closed : PLACEHOLDER.test(path) ? "a path variable has no value" : undefined;
+    if (reason === undefined) return base(input, init);
+    const method = init?.method ?? "GET";
+    chatLog.w(`A chat request was not sent (${method}, ${reason})`);
+    return Promise.reject(new ChatRequestRefused(`request not sent: ${reason}`));
+  };
+}
+
+/** After sign-out, or once the server ended the session: nothing more of this client is sent. */
+export function endClientRequests(client: MatrixClient): void {
+  ended.get(client)?.();
+}
+
 export function createBareClient(baseUrl: string): MatrixClient {
-  return createClient({ baseUrl, localTimeoutMs: REQUEST_TIMEOUT_MS, logger: sdkLogger });
+  return createClient({
+    baseUrl,
+    localTimeoutMs: REQUEST_TIMEOUT_MS,
+    logger: sdkLogger,
+    // The client of no user (before sign-in, after sign-out): the chat's code may still reach it, and whatever
+    // it asks for belongs to a user it does not have.
+    fetchFn: guardedFetch(
+      (input, init) => fetch(input, init),
+      () => false,
+      "no user is signed in",
+    ),
+  });
 }
 
 /** The name of the sync store (rooms, their events and the sync token) of one device of one account. */
@@ -62,6 +120,8 @@ export async function createSignedInClient(
   // The secure store's key reaches the client only while the user unlocks it in the verification dialog.
   const secretStorageKeys = new SecretStorageKeys();
   const pacer = createSyncPacer();
+  let open = true;
+  const fetchFn = guardedFetch(pacer.fetch, () => open);
   const make = (store: MemoryStore) =>
     createClient({
       baseUrl: session.baseUrl,
@@ -74,7 +134,7 @@ export async function createSignedInClient(
       store,
       timelineSupport: true,
       logger: sdkLogger,
-      fetchFn: pacer.fetch,
+      fetchFn,
       cryptoCallbacks: secretStorageKeys.callbacks,
     });
   const indexedDB = globalThis.indexedDB as IDBFactory | undefined;
@@ -94,10 +154,12 @@ export async function createSignedInClient(
   } else {
     client = make(new MemoryStore());
   }
+  ended.set(client, () => (open = false));
   registerSecretStorageKeys(client, secretStorageKeys);
   attachSyncPacer(client, pacer);
   await client.initRustCrypto({
-    useIndexedDB: indexedDB !== undefined,
+    // Without the database key the keys are kept in memory: never in the clear on the device.
+    useIndexedDB: indexedDB !== undefined && database.storageKey !== undefined,
     cryptoDatabasePrefix: database.cryptoDatabasePrefix(session.userId, session.deviceId),
     storageKey: indexedDB !== undefined ? database.storageKey : undefined,
   });

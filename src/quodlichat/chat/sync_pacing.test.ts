@@ -190,36 +190,62 @@ describe("syncs that get no answer", () => {
     expect(((await second) as Error).name).toBe("AbortError");
   });
 
-  it("once a request is answered after failures, gives up the syncs of the outage and says the connection is back", async () => {
+  type Pending = ReturnType<typeof handServer>["pending"][number];
+  it.each([
+    ["a 502", (r: Pending) => r.answer(502)],
+    ["a 503", (r: Pending) => r.answer(503)],
+    ["a 504", (r: Pending) => r.answer(504)],
+    ["a request the browser could not send", (r: Pending) => r.fail()],
+  ])(
+    "once a request is answered after %s, gives up the syncs of the outage and says the connection is back",
+    async (_, down) => {
+      fakeTime();
+      const { pending, pacer } = handServer();
+      const back = vi.fn();
+      pacer.onConnectionBack(back);
+      // A key upload meets the way down; a sync then hangs.
+      const upload = pacer.fetch("http://hs/_matrix/client/v3/keys/upload").catch(() => undefined);
+      down(pending[0]);
+      await upload;
+      // The only failure of the case: nothing else counts it down.
+      const hung = pacer.fetch(catchUp).catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(back).not.toHaveBeenCalled();
+
+      const versions = pacer.fetch("http://hs/_matrix/client/versions");
+      pending[2].answer(200);
+      await versions;
+      expect(back).toHaveBeenCalledTimes(1);
+      expect(await hung).toBeInstanceOf(SyncNoAnswerError);
+      // A sync after the return is left alone, and answers while all is well say nothing.
+      const next = pacer.fetch(sync);
+      await vi.advanceTimersByTimeAsync(0);
+      const send2 = pacer.fetch(send, { method: "PUT" });
+      pending[4].answer(200);
+      await send2;
+      pending[3].answer(200);
+      expect((await next).status).toBe(200);
+      expect(back).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each([404, 429, 500])("takes a %i for the server's own answer, not for the way down", async (status) => {
     fakeTime();
     const { pending, pacer } = handServer();
     const back = vi.fn();
     pacer.onConnectionBack(back);
-    // A key upload meets the gateway without its server; a sync then hangs.
-    const upload = pacer.fetch("http://hs/_matrix/client/v3/keys/upload");
-    pending[0].answer(502);
-    await upload;
-    const hung = pacer.fetch(catchUp).catch((e: unknown) => e);
+    const refused = pacer.fetch("http://hs/_matrix/client/v3/keys/upload");
+    pending[0].answer(status);
+    expect((await refused).status).toBe(status);
+    const sync2 = pacer.fetch(catchUp);
     await vi.advanceTimersByTimeAsync(0);
-    const refused = pacer.fetch("http://hs/_matrix/client/versions").catch(() => undefined);
-    pending[2].fail();
-    await refused;
-    expect(back).not.toHaveBeenCalled();
-
     const versions = pacer.fetch("http://hs/_matrix/client/versions");
-    pending[3].answer(200);
+    pending[2].answer(200);
     await versions;
-    expect(back).toHaveBeenCalledTimes(1);
-    expect(await hung).toBeInstanceOf(SyncNoAnswerError);
-    // A sync after the return is left alone, and answers while all is well say nothing.
-    const next = pacer.fetch(sync);
-    await vi.advanceTimersByTimeAsync(0);
-    const send2 = pacer.fetch(send, { method: "PUT" });
-    pending[5].answer(200);
-    await send2;
-    pending[4].answer(200);
-    expect((await next).status).toBe(200);
-    expect(back).toHaveBeenCalledTimes(1);
+    expect(back).not.toHaveBeenCalled();
+    // The sync that started meanwhile is not given up.
+    pending[1].answer(200);
+    expect((await sync2).status).toBe(200);
   });
 
   it("the watchdog retries once a long-poll and the margin passed without an answered sync, at most once a period, and not while syncing is off", async () => {

@@ -122,7 +122,8 @@ export class MatrixBoxDatabase {
       raw = undefined;
     }
     if (raw !== undefined && raw.length !== 32) throw new ChatDatabaseUnreadable(new Error("malformed key"));
-    if (raw === undefined) chatLog.i("Encryption is not supported on this platform");
+    if (raw === undefined)
+      chatLog.w("Encryption is not supported on this platform: the chat database is kept in memory only");
     const cipher =
       raw === undefined
         ? undefined

@@ -1,7 +1,8 @@
 /**
  * Named key-value boxes encrypted at rest: AES-GCM under the chat database key, each value sealed with its box
- * and entry name as associated data, kept in IndexedDB (memory where there is none). An entry that does not open
- * is reported and left where it is: a key that was lost may come back, and the data is not ours to wipe.
+ * and entry name as associated data, kept in IndexedDB (memory where there is none, and where no key exists). An
+ * entry that does not open is reported and left where it is: a key that was lost may come back, and the data is
+ * not ours to wipe.
  */
 import { chatLog } from "./chat_log";
 
@@ -121,13 +122,31 @@ export class IndexedDbBoxBackend implements BoxBackend {
 
 const IV_BYTES = 12;
 
+/** Where the boxes of a backend rest while no key seals them: in memory, for this run only. */
+const unsealed = new WeakMap<BoxBackend, MemoryBoxBackend>();
+
+function memoryFor(backend: BoxBackend): MemoryBoxBackend {
+  let memory = unsealed.get(backend);
+  if (!memory) unsealed.set(backend, (memory = new MemoryBoxBackend()));
+  return memory;
+}
+
+/**
+ * A box sealed with the key. Without a key (the secure key store failed) nothing is written where it would
+ * outlast the run in plain text: the entries are kept in memory, shared by the boxes of the same backend.
+ */
 export class EncryptedBox {
+  private readonly backend: BoxBackend;
+
   constructor(
     readonly name: string,
-    private readonly backend: BoxBackend,
+    backend: BoxBackend,
     private readonly key: CryptoKey | undefined,
     private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
-  ) {}
+  ) {
+    this.backend = key ? backend : memoryFor(backend);
+    if (!key) chatLog.w(`No key seals ${name}: its entries are kept in memory for this run only`);
+  }
 
   private aad(entry: string): Uint8Array<ArrayBuffer> {
     return new TextEncoder().encode(`${this.name}\u0000${entry}`);

@@ -71,6 +71,32 @@ function membershipText(
   return i18n.unknownEvent(event.getType());
 }
 
+/** Failures of the SDK that mean the sender's session key never reached this device. */
+const KEY_MISSING =
+  /^(MEGOLM_UNKNOWN_INBOUND_SESSION_ID|MEGOLM_KEY_WITHHELD.*|OLM_UNKNOWN_MESSAGE_INDEX|HISTORICAL_MESSAGE_.*)$/;
+
+/**
+ * Why a message could not be decrypted, for `couldNotDecryptMessage`: the SDK's English explanation (the body it
+ * puts in place of the message, without its "** Unable to decrypt: … **" wrapping), in the catalogue's words
+ * with a full stop where the catalogue has them, else unchanged.
+ */
+function decryptionReason(event: MatrixEvent, i18n: MatrixLocalizations): string {
+  const body = event.getContent().body;
+  const text = (typeof body === "string" ? body : "")
+    .replace(/^\*\* Unable to decrypt: /, "")
+    .replace(/ \*\*$/, "");
+  if (text.includes("The secure channel with the sender was corrupted"))
+    return `${i18n.channelCorruptedDecryptError}.`;
+  if (text.includes("Encryption is not enabled in your client")) return `${i18n.encryptionNotEnabled}.`;
+  if (text.includes("Unknown encryption algorithm")) return `${i18n.unknownEncryptionAlgorithm}.`;
+  if (
+    KEY_MISSING.test(String(event.decryptionFailureReason ?? "")) ||
+    /has not sent us the (session )?keys?\b/.test(text)
+  )
+    return `${i18n.noPermission}.`;
+  return text;
+}
+
 function messageText(event: MatrixEvent, i18n: MatrixLocalizations, sender: string): string {
   const content = event.getContent();
   switch (content.msgtype) {
@@ -85,8 +111,7 @@ function messageText(event: MatrixEvent, i18n: MatrixLocalizations, sender: stri
     case "m.location":
       return i18n.sharedTheLocation(sender);
     case "m.bad.encrypted":
-      // The SDK's own text names its error; the user reads a plain sentence.
-      return i18n.undecryptableMessage;
+      return i18n.couldNotDecryptMessage(decryptionReason(event, i18n));
     default:
       return typeof content.body === "string" ? content.body : "";
   }
@@ -97,7 +122,9 @@ const TABLE: Record<string, Describe> = {
   "m.room.message": (e, i18n, s) => messageText(e, i18n, s),
   "m.sticker": (_e, i18n, s) => i18n.sentASticker(s),
   "m.room.encrypted": (e, i18n) =>
-    e.isDecryptionFailure() ? i18n.undecryptableMessage : i18n.unknownEncryptionAlgorithm,
+    e.isDecryptionFailure()
+      ? i18n.couldNotDecryptMessage(decryptionReason(e, i18n))
+      : i18n.unknownEncryptionAlgorithm,
   "m.room.redaction": (_e, i18n, s) => i18n.redactedAnEvent(s),
   "m.room.aliases": (_e, i18n, s) => i18n.changedTheRoomAliases(s),
   "m.room.canonical_alias": (_e, i18n, s) => i18n.changedTheRoomInvitationLink(s),

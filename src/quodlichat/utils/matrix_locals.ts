@@ -21,7 +21,6 @@ export interface MatrixLocalizations {
   readonly channelCorruptedDecryptError: string;
   readonly encryptionNotEnabled: string;
   readonly needPantalaimonWarning: string;
-  readonly undecryptableMessage: string;
   startedACall(senderName: string): string;
   joinedTheChat(senderName: string): string;
   rejectedTheInvitation(senderName: string): string;
@@ -83,7 +82,6 @@ const GETTERS = [
   "channelCorruptedDecryptError",
   "encryptionNotEnabled",
   "needPantalaimonWarning",
-  "undecryptableMessage",
 ] as const;
 
 export const MATRIX_LOCALS_MEMBERS: readonly (keyof MatrixLocalizations)[] = [

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 
 import { MemorySecureStore } from "../../platform/secure_store/memory_secure_store";
 import { AppConfig } from "../config/app_config";
-import { bindMemoryStores, newMatrixState } from "../testing/chat_stack";
+import { bindMemoryStores, chatLogLines, newMatrixState } from "../testing/chat_stack";
 import { cacheFileName, ENCRYPTION_KEY, MatrixBoxDatabase, MAX_FILE_SIZE } from "./chat_database";
 import { IndexedDbBoxBackend, MemoryBoxBackend } from "./encrypted_boxes";
 import { PlatformInfos } from "./platform_infos";
@@ -146,6 +146,29 @@ describe("chat database", () => {
     expect(db.maxFileSize).toBe(limit);
     await db.storeFile("mxc://hs/f", new Uint8Array([1]));
     expect((await db.getFile("mxc://hs/f")) !== undefined).toBe(limit > 0);
+  });
+
+  it("with a secure key store that fails, writes nothing to the device and warns that it keeps the data in memory", async () => {
+    PlatformInfos.override("linux");
+    const failing = new MemorySecureStore();
+    failing.open = async () => {
+      throw new Error("keystore locked");
+    };
+    const boxes = new IndexedDbBoxBackend(new IDBFactory());
+    chatLogLines.length = 0;
+    const db = await open(failing, boxes);
+    expect(db.storageKey).toBeUndefined();
+    await db.storeFile("mxc://hs/kept", new TextEncoder().encode("holiday photo"));
+    const sync = db.syncBox("@a:hs", "DEV");
+    await sync.put("room:!r:hs", new TextEncoder().encode("Secret plans"));
+    // Read back within the run, by the same box and by another over the same store.
+    expect(new TextDecoder().decode(await db.getFile("mxc://hs/kept"))).toBe("holiday photo");
+    expect(new TextDecoder().decode(await db.syncBox("@a:hs", "DEV").get("room:!r:hs"))).toBe("Secret plans");
+    for (const box of ["VUSK linux.box.files", "VUSK linux:@a:hs:DEV.box.sync", "VUSK linux.box.custom"])
+      expect(await boxes.usage(box)).toEqual({ entries: 0, bytes: 0 });
+    expect(chatLogLines).toContain(
+      "Encryption is not supported on this platform: the chat database is kept in memory only",
+    );
   });
 
   it("names cache files without / or : and the same way every time", () => {

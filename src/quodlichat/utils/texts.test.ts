@@ -27,9 +27,9 @@ const event = (type: string, content: Record<string, unknown>, extra: Record<str
   });
 
 describe("event texts", () => {
-  it("has 58 members that each give the table's message", () => {
-    expect(MATRIX_LOCALS_MEMBERS).toHaveLength(58);
-    expect(new Set(MATRIX_LOCALS_MEMBERS).size).toBe(58);
+  it("has 57 members that each give the table's message", () => {
+    expect(MATRIX_LOCALS_MEMBERS).toHaveLength(57);
+    expect(new Set(MATRIX_LOCALS_MEMBERS).size).toBe(57);
     expect(i18n.you).toBe("You");
     expect(i18n.changedTheChatNameTo("A", "B")).toBe("A changed the chat name to: 'B'");
     expect(i18n.unknownEvent("x.y")).toBe("Unknown event 'x.y'");
@@ -55,13 +55,26 @@ describe("event texts", () => {
     ],
     ["emote", event("m.room.message", { msgtype: "m.emote", body: "waves" }), "* waves"],
     [
-      // What the SDK puts in place of a message it could not decrypt: never shown as it stands.
-      "undecryptable",
+      // What the SDK puts in place of a message it could not decrypt, its explanation in the table's words.
+      "undecryptable, the key never came",
       event("m.room.message", {
         msgtype: "m.bad.encrypted",
         body: "** Unable to decrypt: DecryptionError: The sender's device has not sent us the keys **",
       }),
-      "This message can't be read on this device",
+      "Could not decrypt message: No permission.",
+    ],
+    [
+      "undecryptable, a corrupted channel",
+      event("m.room.message", {
+        msgtype: "m.bad.encrypted",
+        body: "** Unable to decrypt: The secure channel with the sender was corrupted. **",
+      }),
+      "Could not decrypt message: The encryption has been corrupted.",
+    ],
+    [
+      "undecryptable, another explanation",
+      event("m.room.message", { msgtype: "m.bad.encrypted", body: "** Unable to decrypt: Bad MAC **" }),
+      "Could not decrypt message: Bad MAC",
     ],
     ["sticker", event("m.sticker", { body: "s" }), "@anna:hs sent a sticker"],
     ["redaction", event("m.room.redaction", {}), "@anna:hs redacted an event"],
@@ -177,6 +190,13 @@ describe("event texts", () => {
       expect(text, type).not.toMatch(/^Unknown event/);
     }
     expect(localizedBody(event("m.sticker", {}), de, undefined)).toBe(de.sentASticker("@anna:hs"));
+    const undecryptable = event("m.room.message", {
+      msgtype: "m.bad.encrypted",
+      body: "** Unable to decrypt: DecryptionError: The sender's device has not sent us the keys **",
+    });
+    expect(localizedBody(undecryptable, de, undefined)).toBe(
+      "Nachricht konnte nicht entschlüsselt werden: Keine Berechtigung.",
+    );
     expect(de.sentASticker("A")).not.toBe(i18n.sentASticker("A"));
   });
 

@@ -476,24 +476,39 @@ export class ChatController {
   }
 
   private filling = false;
+  private fillAgain = false;
 
   /**
    * While the loaded messages do not fill the list (it cannot be scrolled, so no scroll asks for more), older
    * history is asked for until they do or the room's start is reached. The view runs it after each change of
-   * its rows; a failed request ends it (the snack bar shows why) until the rows change again.
+   * its rows, the page once it is mounted; a failed request ends it (the snack bar shows why) until the rows
+   * change again.
    */
   async fillViewport(): Promise<void> {
-    if (this.filling || !this.timeline) return;
+    if (!this.timeline) return;
+    // The rows drawn while a request was under way ask again once it is done.
+    if (this.filling) {
+      this.fillAgain = true;
+      return;
+    }
     this.filling = true;
+    this.fillAgain = false;
+    let failed = false;
     try {
       while (!this.disposed && this.mounted && this.canLoadMore && this.view.maxScrollExtent() <= 0) {
         const before = this.events.length;
-        if (!(await this.requestHistory())) return;
+        if (!(await this.requestHistory())) {
+          failed = true;
+          return;
+        }
         // New rows are drawn first; the view asks again once they are.
         if (this.events.length !== before) return;
       }
     } finally {
       this.filling = false;
+      const again = this.fillAgain && !failed;
+      this.fillAgain = false;
+      if (again) void this.fillViewport();
     }
   }
 

@@ -458,6 +458,9 @@ function ChatLoaded({
     if (!ready) return;
     controller.mounted = true;
     controller.initState();
+    // The view's rows asked to be filled before this effect (React runs the child's first): a chat that opens
+    // with too few rows to scroll pages back now.
+    void controller.fillViewport();
     const id = openConversation(controller, client);
     setMatchUserId(id);
     const rebuild = () => setTick((t) => t + 1);

@@ -12,6 +12,7 @@ import { AppIcon } from "../../../widgets/icons/app_icon";
 import type { ChatTimeline } from "../../pages/chat/chat_timeline";
 import { directChatPartner } from "../../chat/direct_chat";
 import { statusIcon } from "../../utils/attachments";
+import { usePartnerFace } from "../../utils/partner_faces";
 import { StringColor } from "../../utils/string_color";
 import { useChatEnvironment } from "../chat_environment";
 import { Avatar } from "../avatar";
@@ -116,18 +117,23 @@ function ReplyPreview({
 export function Message(props: MessageProps): ReactElement | null {
   const { event, timeline, isSelected, selectOnLongPress, onSelectToggle } = props;
   const env = useChatEnvironment();
+  const room = env.client.getRoom(event.getRoomId() ?? "");
+  const partner = room ? directChatPartner(env.client, room) : undefined;
+  const fromPartner = partner !== undefined && event.getSender() === partner;
+  // The direct-chat partner's picture is the one of their own app profile, as on the partner card.
+  const face = usePartnerFace(fromPartner ? partner : undefined);
   if (!SHOWN.has(event.getType())) return null;
   const isOwn = event.getSender() === env.client.getUserId();
   const decorations = env.decorations(event);
   const { bubble, text } = rowColours(event, isOwn, decorations);
-  const room = env.client.getRoom(event.getRoomId() ?? "");
   const member = room?.getMember(event.getSender() ?? "");
   const name = member?.name ?? event.getSender() ?? "";
   // One's own messages carry one's own picture: the app's profile picture when the chat profile has none.
-  const avatarMxc =
-    member?.getMxcAvatarUrl() ?? (isOwn ? currentUserDetail()?.handImg || undefined : undefined);
+  const avatarMxc = fromPartner
+    ? face?.picture || member?.getMxcAvatarUrl() || undefined
+    : (member?.getMxcAvatarUrl() ?? (isOwn ? currentUserDetail()?.handImg || undefined : undefined));
   // Names show in group rooms only: never the own one, never the direct-chat partner's.
-  const showName = !isOwn && room !== null && event.getSender() !== directChatPartner(env.client, room);
+  const showName = !isOwn && room !== null && !fromPartner;
   const icon = statusIcon(event);
   const edited = timeline.isEdited(event);
   const frame = decorations.bubbleFrameUrl;

@@ -282,7 +282,7 @@ function EncryptedButton({ event }: { event: MatrixEvent }) {
   return (
     <button type="button" className={styles.button} onClick={(e) => (e.stopPropagation(), void press())}>
       <AppIcon name="lock" size={18} />
-      {event.isDecryptionFailure() ? env.l10n.undecryptableMessage : env.l10n.encrypted}
+      {env.l10n.encrypted}
     </button>
   );
 }

@@ -9,6 +9,7 @@ import type { Room } from "matrix-js-sdk";
 import type { L10n } from "../../../l10n/l10n";
 import { AvatarFrameWidget } from "../../../common/widgets/avatar_frame_widget";
 import { AppIcon } from "../../../widgets/icons/app_icon";
+import { usePartnerFace } from "../../utils/partner_faces";
 import { chatListItemValues, type ChatListItemValues } from "./chat_list_item_logic";
 import styles from "./chat_list_item.module.css";
 
@@ -36,6 +37,8 @@ export function FramedAvatar(props: {
   id: string;
   frame?: string;
   size: number;
+  /** Whose app picture stands in when there is no picture. */
+  gender?: "boy" | "girl";
 }): ReactElement {
   const { size, frame } = props;
   const box = size + (size * 4) / 9;
@@ -47,6 +50,7 @@ export function FramedAvatar(props: {
         frameUrl={frame}
         size={size}
         showFrame={Boolean(frame)}
+        gender={props.gender}
         name={props.name}
         id={props.id}
         alt=""
@@ -108,6 +112,7 @@ const LONG_PRESS_MS = 500;
 export function ChatListItem(props: ChatListItemProps): ReactElement {
   const { room, l10n, selected } = props;
   const v = chatListItemValues(room, l10n, { use24Hour: props.use24Hour });
+  const face = usePartnerFace(v.partnerId);
   const [frame, setFrame] = useState<string | undefined>();
   const { frameOf } = props;
   useEffect(() => {
@@ -154,7 +159,8 @@ export function ChatListItem(props: ChatListItemProps): ReactElement {
             </label>
           ) : (
             <FramedAvatar
-              src={v.avatarUrl}
+              src={face?.picture || v.avatarUrl}
+              gender={face?.gender}
               name={v.plainName}
               id={room.roomId}
               frame={frame}

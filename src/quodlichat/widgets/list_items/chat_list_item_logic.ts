@@ -65,6 +65,8 @@ export interface ChatListItemValues {
   /** The plain room name, for the avatar's initials. */
   readonly plainName: string;
   readonly avatarUrl?: string;
+  /** A direct chat's partner, whose own profile gives the row its picture and sex. */
+  readonly partnerId?: string;
   readonly muted: boolean;
   readonly typingText: string;
   readonly isInvite: boolean;
@@ -126,6 +128,7 @@ export function chatListItemValues(
     title: getLocalizedRoomName(room, i18n),
     plainName: getRoomName(room),
     avatarUrl: avatar ?? undefined,
+    partnerId: directChatPartner(client, room),
     muted: isRoomMuted(client, room.roomId),
     typingText,
     isInvite,
