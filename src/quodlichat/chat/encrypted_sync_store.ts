@@ -81,15 +81,16 @@ export class EncryptedSyncBackend implements IIndexedDBBackend {
     const roomsData: Record<RoomKind, Record<string, unknown>> = { join: {}, invite: {}, knock: {} };
     let complete = head !== undefined;
     if (head) {
-      await Promise.all(
-        KINDS.flatMap((kind) =>
-          head.rooms[kind].map(async (roomId) => {
-            const data = await this.read<unknown>(room(roomId));
-            if (data === undefined || data === null) complete = false;
-            else roomsData[kind][roomId] = data;
-          }),
-        ),
-      );
+      // Every room in one read of the store.
+      const ids = KINDS.flatMap((kind) => head.rooms[kind].map((roomId) => [kind, roomId] as const));
+      const values = await this.box.getMany(ids.map(([, roomId]) => room(roomId)));
+      ids.forEach(([kind, roomId], i) => {
+        const bytes = values[i];
+        const data =
+          bytes === undefined ? undefined : (JSON.parse(new TextDecoder().decode(bytes)) as unknown);
+        if (data === undefined || data === null) complete = false;
+        else roomsData[kind][roomId] = data;
+      });
     }
     // A room the position counts on that cannot be read: the store starts over rather than lose that room.
     this.newlyCreated = !complete;
