@@ -1,17 +1,21 @@
+import { writeFileSync } from "node:fs";
+
 import { startE2eApp } from "../e2e/harness";
 import { signedInAs } from "../e2e/signed_in";
 import { chatAccount, matrixCall } from "./chat_accounts";
 import { longTasks, resetLongTasks, scrollOver, watchLongTasks } from "./list_scroll";
 import { figure } from "./figures";
+import { emulatePhone } from "./phone_profile";
 
-// The messages tab of a user with 500 and with 5,000 direct chats, in headless Chromium: the time from the tap on
-// the tab to the first rows (the chat client already signed in and synchronised, as after the home's own
-// sign-in), one scroll over the whole list, whether any task blocked the main thread for 50 ms or more, and the
-// page's memory (after a garbage collection) per room.
+// The messages tab of a user with 50, 500 and 5,000 direct chats, in headless Chromium on the phone profile (once
+// the rooms are synchronised): the time from the tap on the tab to the first rows (the chat client already signed
+// in and synchronised, as after the home's own sign-in) and the longest task of it, one scroll over the whole
+// list, whether any task blocked the main thread for 50 ms or more, the page's memory (after a garbage collection)
+// per room, and a reopening of the app whose rooms come from the store.
 
 const AVA = 10001;
 const BEN = 10002;
-const SIZES = [500, 5000];
+const SIZES = (process.env.CHAT_LIST_SIZES ?? "50,500,5000").split(",").map(Number);
 /** Rooms made at once while the bench sets up. */
 const SETUP_CONCURRENCY = 16;
 
@@ -23,10 +27,13 @@ export async function run(): Promise<string[]> {
     heaps.push(measured.heapBytes);
     lines.push(...measured.lines);
   }
-  const perRoom = (heaps[1] - heaps[0]) / (SIZES[1] - SIZES[0]);
-  lines.push(
-    `chat list: page memory after a garbage collection ${(heaps[0] / 2 ** 20).toFixed(1)} MB with ${SIZES[0]} rooms, ${(heaps[1] / 2 ** 20).toFixed(1)} MB with ${SIZES[1]}: ${(perRoom / 1024).toFixed(1)} KB per room`,
-  );
+  const [a, b] = [SIZES.length - 2, SIZES.length - 1];
+  if (a >= 0) {
+    const perRoom = (heaps[b] - heaps[a]) / (SIZES[b] - SIZES[a]);
+    lines.push(
+      `chat list: page memory after a garbage collection ${(heaps[a] / 2 ** 20).toFixed(1)} MB with ${SIZES[a]} rooms, ${(heaps[b] / 2 ** 20).toFixed(1)} MB with ${SIZES[b]}: ${(perRoom / 1024).toFixed(1)} KB per room`,
+    );
+  }
   return lines;
 }
 
@@ -88,6 +95,14 @@ async function measure(ROOMS: number): Promise<{ lines: string[]; heapBytes: num
       await page.waitForTimeout(200);
     }
     const syncMs = Date.now() - synced;
+    const phone = await emulatePhone(page);
+    // A CPU profile of the tap and of the reopening, for finding where their time goes (CHAT_LIST_PROFILE=folder).
+    const profileDir = process.env.CHAT_LIST_PROFILE;
+    const profile = async (name: string) => {
+      const { profile } = (await phone.send("Profiler.stop")) as { profile: unknown };
+      writeFileSync(`${profileDir}/${name}_${ROOMS}.cpuprofile`, JSON.stringify(profile));
+    };
+    if (profileDir) await phone.send("Profiler.enable").then(() => phone.send("Profiler.start"));
     await resetLongTasks(page);
 
     // Timed in the page: from the tap's click event to the frame that shows the first row.
@@ -114,6 +129,10 @@ async function measure(ROOMS: number): Promise<{ lines: string[]; heapBytes: num
       page: number;
       rows: number;
     };
+    // The tap's own tasks: until the first rows have shown and the page has settled for a moment.
+    await page.waitForTimeout(1_000);
+    const tapTasks = await longTasks(page);
+    if (profileDir) await profile("tap");
     const pageMs = Math.round(times.page - times.tap);
     const firstRowsMs = Math.round(times.rows - times.tap);
     const totalRows = await list.evaluate((el) => Math.round(el.scrollHeight / 74));
@@ -130,6 +149,7 @@ async function measure(ROOMS: number): Promise<{ lines: string[]; heapBytes: num
       `(async () => { const h = await ${holder}; await h.state.client.store.save(true); })()`,
     );
     await page.route("**/_matrix/client/v3/sync**", () => {});
+    if (profileDir) await phone.send("Profiler.enable").then(() => phone.send("Profiler.start"));
     await signedInAs(page, server, AVA);
     const storedAt = await page.evaluate(`(async () => {
       for (;;) {
@@ -138,6 +158,7 @@ async function measure(ROOMS: number): Promise<{ lines: string[]; heapBytes: num
         await new Promise((r) => setTimeout(r, 10));
       }
     })()`);
+    if (profileDir) await profile("restart");
     await page.evaluate(`(() => {
       window.__chatListTimes = {};
       document.addEventListener("click", () => (window.__chatListTimes.tap ??= performance.now()), true);
@@ -157,7 +178,19 @@ async function measure(ROOMS: number): Promise<{ lines: string[]; heapBytes: num
     });
     const restart = (await page.evaluate("window.__chatListTimes")) as { tap: number; rows: number };
     const lines = [
-      `chat list: restart with ${ROOMS} stored rooms and no sync: rooms from the store ${Math.round(storedAt as number)} ms after the page load began`,
+      figure(
+        `chat list: restart with ${ROOMS} stored rooms and no sync: rooms from the store after the page load began`,
+        storedAt as number,
+        { max: 2000, unit: " ms" },
+      ),
+      figure(
+        `chat list: ${ROOMS} rooms: longest task of the tap on the messages tab`,
+        Math.max(0, ...tapTasks),
+        {
+          max: 50,
+          unit: " ms",
+        },
+      ),
       figure(
         `chat list: restart: first rows of ${ROOMS} stored rooms after the tap on the tab`,
         restart.rows - restart.tap,

@@ -95,20 +95,23 @@ export class EncryptedSyncBackend implements IIndexedDBBackend {
     const tokens = new Map<string, [number, string][]>();
     let complete = head !== undefined;
     if (head) {
-      await Promise.all(
-        KINDS.flatMap((kind) =>
-          head.rooms[kind].map(async (roomId) => {
-            const data = await this.read<StoredRoom | null>(room(roomId));
-            if (data === undefined || data === null) {
-              complete = false;
-              return;
-            }
-            const { [TOKENS]: kept, ...rest } = data;
-            if (kind === "join" && Array.isArray(kept)) tokens.set(roomId, kept);
-            roomsData[kind][roomId] = rest;
-          }),
-        ),
-      );
+      // Every room in one read of the store.
+      const ids = KINDS.flatMap((kind) => head.rooms[kind].map((roomId) => [kind, roomId] as const));
+      const values = await this.box.getMany(ids.map(([, roomId]) => room(roomId)));
+      ids.forEach(([kind, roomId], i) => {
+        const bytes = values[i];
+        const data =
+          bytes === undefined
+            ? undefined
+            : (JSON.parse(new TextDecoder().decode(bytes)) as StoredRoom | null);
+        if (data === undefined || data === null) {
+          complete = false;
+          return;
+        }
+        const { [TOKENS]: kept, ...rest } = data;
+        if (kind === "join" && Array.isArray(kept)) tokens.set(roomId, kept);
+        roomsData[kind][roomId] = rest;
+      });
     }
     // A room the position counts on that cannot be read: the store starts over rather than lose that room.
     this.newlyCreated = !complete;

@@ -14,6 +14,7 @@ import {
 
 import type { MatrixBoxDatabase } from "../utils/chat_database";
 import { chatLog } from "../utils/chat_log";
+import { batchEncryption } from "./batched_encryption";
 import { encryptedSyncStore } from "./encrypted_sync_store";
 import { resendWhenBack } from "./resend_when_back";
 import { registerSecretStorageKeys, SecretStorageKeys } from "../utils/secret_storage_keys";
@@ -163,6 +164,7 @@ export async function createSignedInClient(
     cryptoDatabasePrefix: database.cryptoDatabasePrefix(session.userId, session.deviceId),
     storageKey: indexedDB !== undefined ? database.storageKey : undefined,
   });
+  batchEncryption(client);
   // A start without a stored sync token is a full sync, which names no changed device lists: whatever changed
   // while the app was away would stay unknown to the kept crypto store, so every tracked user is asked again.
   if (!(await client.store.getSavedSyncToken())) await markTrackedUsersDirty(client);

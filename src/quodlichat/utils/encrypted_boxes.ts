@@ -8,6 +8,8 @@ import { chatLog } from "./chat_log";
 
 export interface BoxBackend {
   get(box: string, key: string): Promise<Uint8Array | undefined>;
+  /** Several entries at once, in the order asked (one read for all where the store allows it). */
+  getMany?(box: string, keys: readonly string[]): Promise<(Uint8Array | undefined)[]>;
   put(box: string, key: string, value: Uint8Array): Promise<void>;
   has(box: string, key: string): Promise<boolean>;
   clear(box: string): Promise<void>;
@@ -51,6 +53,9 @@ export class MemoryBoxBackend implements BoxBackend {
 
 const STORE = "entries";
 
+const asBytes = (value: unknown): Uint8Array | undefined =>
+  value instanceof Uint8Array ? value : value instanceof ArrayBuffer ? new Uint8Array(value) : undefined;
+
 /** One IndexedDB database per box, named after it; one object store of sealed entries. */
 export class IndexedDbBoxBackend implements BoxBackend {
   private readonly opened = new Map<string, Promise<IDBDatabase>>();
@@ -82,12 +87,23 @@ export class IndexedDbBoxBackend implements BoxBackend {
   }
 
   async get(box: string, key: string) {
-    const value = await this.run<unknown>(box, "readonly", (s) => s.get(key));
-    return value instanceof Uint8Array
-      ? value
-      : value instanceof ArrayBuffer
-        ? new Uint8Array(value)
-        : undefined;
+    return asBytes(await this.run<unknown>(box, "readonly", (s) => s.get(key)));
+  }
+  /** One transaction for all the keys: thousands of entries read one transaction each would cost far more. */
+  async getMany(box: string, keys: readonly string[]) {
+    const db = await this.db(box);
+    return new Promise<(Uint8Array | undefined)[]>((resolve, reject) => {
+      const transaction = db.transaction(STORE, "readonly");
+      const store = transaction.objectStore(STORE);
+      const values: (Uint8Array | undefined)[] = new Array(keys.length);
+      keys.forEach((key, i) => {
+        const request = store.get(key);
+        request.onsuccess = () => (values[i] = asBytes(request.result));
+      });
+      transaction.oncomplete = () => resolve(values);
+      transaction.onerror = () => reject(transaction.error ?? new Error(`box ${box} failed`));
+      transaction.onabort = () => reject(transaction.error ?? new Error(`box ${box} failed`));
+    });
   }
   async put(box: string, key: string, value: Uint8Array) {
     await this.run(box, "readwrite", (s) => s.put(value, key));
@@ -170,7 +186,18 @@ export class EncryptedBox {
 
   /** The entry's bytes; none when missing, or when it does not open (reported, kept). */
   async get(entry: string): Promise<Uint8Array | undefined> {
-    const stored = await this.backend.get(this.name, entry);
+    return this.open(entry, await this.backend.get(this.name, entry));
+  }
+
+  /** Several entries' bytes, in the order asked, as `get` answers each. */
+  async getMany(entries: readonly string[]): Promise<(Uint8Array | undefined)[]> {
+    const stored = this.backend.getMany
+      ? await this.backend.getMany(this.name, entries)
+      : await Promise.all(entries.map((entry) => this.backend.get(this.name, entry)));
+    return Promise.all(entries.map((entry, i) => this.open(entry, stored[i])));
+  }
+
+  private async open(entry: string, stored: Uint8Array | undefined): Promise<Uint8Array | undefined> {
     if (!stored || !this.key) return stored;
     try {
       const plain = await this.subtle.decrypt(

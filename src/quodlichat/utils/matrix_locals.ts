@@ -133,7 +133,19 @@ type Member = (...args: string[]) => string;
 
 /** Creates the interface over the tables of one locale; every member is the table's message of its name. */
 export class MatrixLocals {
+  /** One interface per table: every message row asks for it each time it is drawn. */
+  private static readonly made = new WeakMap<L10n, MatrixLocalizations>();
+
   static of(l10n: L10n): MatrixLocalizations {
+    let made = MatrixLocals.made.get(l10n);
+    if (!made) {
+      made = MatrixLocals.make(l10n);
+      MatrixLocals.made.set(l10n, made);
+    }
+    return made;
+  }
+
+  private static make(l10n: L10n): MatrixLocalizations {
     const out: Record<string, unknown> = {};
     for (const name of MATRIX_LOCALS_MEMBERS) {
       if ((GETTERS as readonly string[]).includes(name)) {

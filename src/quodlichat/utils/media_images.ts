@@ -58,8 +58,23 @@ export function mediaImageUrl(url: string, source: MediaImageSource): Promise<st
   return loading;
 }
 
+/** Answers of `isHomeserverMedia` by page address, homeserver and address: each row asks on every draw. */
+const mediaAnswers = new Map<string, boolean>();
+const MAX_MEDIA_ANSWERS = 2_000;
+
 /** Whether an address is one of the homeserver's media paths (fetched with the token) rather than a web picture. */
 export function isHomeserverMedia(url: string, homeserverBase: string): boolean {
+  const key = `${globalThis.location?.href ?? ""}\n${homeserverBase}\n${url}`;
+  let answer = mediaAnswers.get(key);
+  if (answer === undefined) {
+    answer = homeserverMediaPath(url, homeserverBase);
+    if (mediaAnswers.size >= MAX_MEDIA_ANSWERS) mediaAnswers.clear();
+    mediaAnswers.set(key, answer);
+  }
+  return answer;
+}
+
+function homeserverMediaPath(url: string, homeserverBase: string): boolean {
   try {
     const target = new URL(url, globalThis.location?.href);
     const base = new URL(homeserverBase, globalThis.location?.href);

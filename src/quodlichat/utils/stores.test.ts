@@ -5,7 +5,7 @@ import { MemorySecureStore } from "../../platform/secure_store/memory_secure_sto
 import { AppConfig } from "../config/app_config";
 import { bindMemoryStores, chatLogLines, newMatrixState } from "../testing/chat_stack";
 import { cacheFileName, ENCRYPTION_KEY, MatrixBoxDatabase, MAX_FILE_SIZE } from "./chat_database";
-import { IndexedDbBoxBackend, MemoryBoxBackend } from "./encrypted_boxes";
+import { EncryptedBox, IndexedDbBoxBackend, MemoryBoxBackend } from "./encrypted_boxes";
 import { PlatformInfos } from "./platform_infos";
 import { SentryController } from "./sentry_controller";
 import { AsyncMutex, bindStoreBackends, MemorySettingsFile, Store } from "./vorsksdk_store";
@@ -169,6 +169,26 @@ describe("chat database", () => {
     expect(chatLogLines).toContain(
       "Encryption is not supported on this platform: the chat database is kept in memory only",
     );
+  });
+
+  it.each([
+    ["IndexedDB", () => new IndexedDbBoxBackend(new IDBFactory())],
+    ["memory", () => new MemoryBoxBackend()],
+  ])("reads several entries at once from %s, in order, as one by one", async (_name, backend) => {
+    const boxes = backend();
+    const key = () =>
+      crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+    const box = new EncryptedBox("b", boxes, await key());
+    const text = (bytes: Uint8Array | undefined) => (bytes ? new TextDecoder().decode(bytes) : undefined);
+    await box.put("one", new TextEncoder().encode("1"));
+    await box.put("two", new TextEncoder().encode("2"));
+    // Sealed under a key that was lost since: it does not open and is left as it is.
+    await new EncryptedBox("b", boxes, await key()).put("lost", new TextEncoder().encode("x"));
+    const many = await box.getMany(["two", "missing", "one", "lost"]);
+    expect(many.map(text)).toEqual(["2", undefined, "1", undefined]);
+    const single = await Promise.all(["two", "missing", "one", "lost"].map((e) => box.get(e)));
+    expect(single.map(text)).toEqual(many.map(text));
+    expect(await box.has("lost")).toBe(true);
   });
 
   it("names cache files without / or : and the same way every time", () => {

@@ -412,9 +412,7 @@ export class ChatController {
     // Shown as read at once; the next sync confirms it.
     room.setUnreadNotificationCount(NotificationCountType.Total, 0);
     room.setUnreadNotificationCount(NotificationCountType.Highlight, 0);
-    void this.client
-      .setRoomReadMarkers(room.roomId, newest.getId()!, newest)
-      .catch((e: unknown) => chatLog.w("Read marker not set", e));
+    this.sendReadMarker(room, newest);
     if (this.ports.isIos) {
       const rooms = this.client.getRooms();
       const unread = rooms.some(
@@ -424,6 +422,30 @@ export class ChatController {
       );
       if (!unread) this.ports.clearNotifications?.();
     }
+  }
+
+  private markerInFlight = false;
+  private nextMarker: { room: Room; event: MatrixEvent } | undefined;
+
+  /**
+   * One read marker at a time: while one is on its way, a newer one waits and only the newest of those goes
+   * next, so messages streaming in cost a marker per answer rather than one per message.
+   */
+  private sendReadMarker(room: Room, event: MatrixEvent): void {
+    if (this.markerInFlight) {
+      this.nextMarker = { room, event };
+      return;
+    }
+    this.markerInFlight = true;
+    void this.client
+      .setRoomReadMarkers(room.roomId, event.getId()!, event)
+      .catch((e: unknown) => chatLog.w("Read marker not set", e))
+      .finally(() => {
+        this.markerInFlight = false;
+        const next = this.nextMarker;
+        this.nextMarker = undefined;
+        if (next) this.sendReadMarker(next.room, next.event);
+      });
   }
 
   updateView(): void {

@@ -13,6 +13,9 @@ import {
   type Room,
 } from "matrix-js-sdk";
 
+/** How late an update of a page that draws no frames runs. */
+const UNDRAWN_UPDATE_MS = 100;
+
 /** Older events asked for at once. */
 export const HISTORY_PAGE_SIZE = 30;
 
@@ -26,16 +29,31 @@ export class ChatTimeline {
     onUpdate: () => void,
   ) {
     // Updates are coalesced and run after the client's own handlers (an edit is applied to its target once
-    // the edit is decrypted, after the decryption event).
+    // the edit is decrypted, after the decryption event): one per frame at most, since a sync's events are
+    // decrypted one task after another and a burst of sends changes each echo several times, and a drawing
+    // between two frames is never seen. A page that draws no frames (hidden) still gets them, a little later.
     let pending = false;
+    let frame: number | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const run = () => {
+      if (!pending) return;
+      pending = false;
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      frame = timer = undefined;
+      onUpdate();
+    };
     const update = () => {
       if (pending) return;
       pending = true;
-      setTimeout(() => {
-        pending = false;
-        onUpdate();
-      }, 0);
+      if (typeof requestAnimationFrame === "function") frame = requestAnimationFrame(run);
+      timer = setTimeout(run, typeof requestAnimationFrame === "function" ? UNDRAWN_UPDATE_MS : 0);
     };
+    this.cancels.push(() => {
+      pending = false;
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    });
     const onRoom = (event: RoomEvent) => {
       const handler = update;
       const emitter = room as unknown as {

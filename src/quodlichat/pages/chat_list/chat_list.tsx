@@ -51,7 +51,7 @@ import { showFutureLoadingDialog } from "../../widgets/future_loading_dialog";
 import { AppLoading } from "../../../widgets/overlays/app_loading";
 import { showConfirmDialog } from "../../../widgets/overlays/confirm_dialog";
 import { ToastUtil } from "../../../widgets/overlays/toast_util";
-import { useNavigator, type AppNavigator, type RouteProps } from "../../../widgets/navigator_view";
+import { useNavigator, useRoute, type AppNavigator, type RouteProps } from "../../../widgets/navigator_view";
 import { useOnline } from "../../../widgets/states/state_views";
 import { ChatListView, type ChatListViewDeps, type HeaderEntry } from "../views/chat_list_view";
 import { ChatListController, type ChatListPorts } from "./chat_list_controller";
@@ -219,6 +219,15 @@ function ChatListWithClient({ matrix }: { matrix: MatrixState }): ReactElement {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
+  const route = useRoute();
+  useEffect(() => {
+    const update = (stack: readonly { id: number; kind: string }[]) => {
+      const own = stack.findIndex((r) => r.id === route.id);
+      controller.setCovered(own >= 0 && stack.slice(own + 1).some((r) => r.kind === "page"));
+    };
+    update(navigator.stack);
+    return navigator.subscribe(update);
+  }, [controller, navigator, route]);
   useEffect(() => {
     const stops = [
       matrix.shareContentStream.listen(() => controller.rebuild()),

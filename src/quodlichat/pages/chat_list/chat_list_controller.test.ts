@@ -131,6 +131,34 @@ describe("the chat list controller", () => {
     controller.dispose();
   });
 
+  it("under a page, takes the client's events in without redrawing, and refreshes once when it shows again", async () => {
+    const rooms = [fakeRoom("!a", "@u2:hs", 3), fakeRoom("!b", "@u3:hs", 5)];
+    const { controller, client } = setup({ rooms });
+    const handlers = new Map<string, (...args: unknown[]) => void>();
+    (client as unknown as { on: unknown }).on = (event: string, handler: () => void) =>
+      handlers.set(event, handler);
+    controller.start();
+    await vi.waitFor(() => expect(controller.roomData.kind).toBe("ready"));
+    const drawn = vi.fn();
+    controller.subscribe(drawn);
+    controller.setCovered(true);
+    // A message arrives in "!a" while the conversation covers the list: it becomes the newest room.
+    rooms[0].getLastLiveEvent = () => ({ getType: () => "m.room.message", getTs: () => 9 }) as never;
+    for (let i = 0; i < 5; i++) handlers.get("Room.timeline")!({ getRoomId: () => "!a" }, rooms[0]);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(drawn).not.toHaveBeenCalled();
+    controller.setCovered(false);
+    await vi.waitFor(() => expect(controller.roomData.kind).toBe("ready"));
+    const data = controller.roomData as { kind: "ready"; data: RoomData };
+    expect(data.data.rooms.map((r) => r.roomId)).toEqual(["!a", "!b"]);
+    // Shown again with nothing new: no refresh.
+    controller.setCovered(true);
+    drawn.mockClear();
+    controller.setCovered(false);
+    expect(drawn).not.toHaveBeenCalled();
+    controller.dispose();
+  });
+
   it("shares over a selection, and cancelling the share keeps the selection", () => {
     const { controller, holder } = setup();
     expect(controller.selectMode).toBe("normal");

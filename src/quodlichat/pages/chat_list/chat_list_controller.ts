@@ -94,6 +94,9 @@ export class ChatListController {
   private stopClientEvents: (() => void) | undefined;
   private disposed = false;
   private refreshQueued = false;
+  /** Whether a page covers the list; its refreshes then wait until it shows again. */
+  private covered = false;
+  private refreshWhenShown = false;
   private crossSigningCached: Promise<boolean> | undefined;
   /** Backend ids the last successful ad-bot check reported. */
   adBotUserIds: readonly number[] = [];
@@ -191,7 +194,23 @@ export class ChatListController {
     else if (roomId !== undefined) this.described?.rooms.delete(roomId);
   }
 
+  /**
+   * A page over the list (the conversation, while messages come and go) hides it: what the client changes
+   * meanwhile is refreshed once, when it shows again, rather than redrawn unseen for every event.
+   */
+  setCovered(covered: boolean): void {
+    if (this.covered === covered) return;
+    this.covered = covered;
+    if (covered || !this.refreshWhenShown) return;
+    this.refreshWhenShown = false;
+    this.refresh();
+  }
+
   private queueRefresh(): void {
+    if (this.covered) {
+      this.refreshWhenShown = true;
+      return;
+    }
     if (this.refreshQueued || this.disposed) return;
     this.refreshQueued = true;
     queueMicrotask(() => {

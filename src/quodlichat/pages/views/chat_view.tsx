@@ -4,7 +4,9 @@
  * the input row, the tool row and the emoji picker. Every tap becomes a call of the page's controller.
  */
 import { useVirtualizer } from "@tanstack/react-virtual";
+import type { MatrixEvent } from "matrix-js-sdk";
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -15,11 +17,13 @@ import {
   type ReactElement,
 } from "react";
 
+import { currentUserDetail } from "../../../features/user/data/current_user";
 import { usePageTitle } from "../../../widgets/navigator_view";
 import { AppIcon } from "../../../widgets/icons/app_icon";
 import { EmptyView, LoadingView } from "../../../widgets/states/state_views";
 import { remainingQuickReactions } from "../chat/chat_rules";
 import type { ChatController } from "../chat/chat_controller";
+import type { ChatTimeline } from "../chat/chat_timeline";
 import { translateChatContent } from "../chat/chat_translation";
 import { Message } from "../../widgets/event_content/message";
 import { InputBar } from "../../widgets/input_bar";
@@ -95,6 +99,81 @@ function SwipeToReply({ onReply, children }: { onReply(): void; children: ReactE
   );
 }
 
+/**
+ * What a message row shows that the event object changes in place (it is the same object from local echo to
+ * sent, decrypted, edited, reacted to): a row whose event reads the same is not drawn again when the timeline
+ * is, so a message sent or received redraws its own row rather than every row on the screen.
+ */
+function rowSignature(
+  event: MatrixEvent,
+  timeline: ChatTimeline,
+  env: ReturnType<typeof useChatEnvironment>,
+): string {
+  const member = env.client.getRoom(event.getRoomId() ?? "")?.getMember(event.getSender() ?? "");
+  const decorations = env.decorations(event);
+  const replacing = event.replacingEvent();
+  return JSON.stringify([
+    event.getId(),
+    event.status,
+    event.getType(),
+    event.isDecryptionFailure(),
+    event.isBeingDecrypted(),
+    event.isRedacted(),
+    replacing?.getId(),
+    replacing?.status,
+    member?.name,
+    member?.getMxcAvatarUrl(),
+    currentUserDetail()?.handImg,
+    decorations.avatarFrameUrl,
+    decorations.bubbleFrameUrl,
+    decorations.textColor,
+    timeline.reactions(event).map((r) => [r.getId(), r.status, r.isRedacted(), r.getSender()]),
+  ]);
+}
+
+interface RowLinks {
+  controller: ChatController;
+  ports: ChatViewPorts;
+  matchUserId?: number;
+}
+
+/** One message of the timeline; drawn again only when its props change (see `rowSignature`). */
+const MessageRow = memo(function MessageRow({
+  event,
+  timeline,
+  isSelected,
+  selectOnLongPress,
+  links,
+}: {
+  event: MatrixEvent;
+  timeline: ChatTimeline;
+  isSelected: boolean;
+  selectOnLongPress: boolean;
+  /** Read when tapped: the page's latest controller and ports, the same object every time. */
+  links: { current: RowLinks };
+  /** Compared only. */
+  content: unknown;
+  signature: string;
+}) {
+  return (
+    <SwipeToReply onReply={() => links.current.controller.replyAction(event)}>
+      <Message
+        event={event}
+        timeline={timeline}
+        isSelected={isSelected}
+        selectOnLongPress={selectOnLongPress}
+        onSelectToggle={(e) => links.current.controller.onSelectMessage(e)}
+        onAvatarTap={(e) => {
+          const { matchUserId, ports } = links.current;
+          const id = Number((e.getSender() ?? "@unknown:unknown").replaceAll("@u", "").split(":")[0]);
+          if (Number.isInteger(id) && id !== 0 && matchUserId !== undefined) ports.openProfile(id);
+        }}
+        onReplyTap={(id) => void links.current.controller.scrollToEventId(id)}
+      />
+    </SwipeToReply>
+  );
+});
+
 function Timeline({
   controller,
   matchUserId,
@@ -107,6 +186,8 @@ function Timeline({
   const env = useChatEnvironment();
   useController(controller);
   const scroller = useRef<HTMLDivElement>(null);
+  const links = useRef<RowLinks>({ controller, ports, matchUserId });
+  links.current = { controller, ports, matchUserId };
   controller.getTimeline();
   const events = controller.events;
   const timeline = controller.timeline;
@@ -194,22 +275,15 @@ function Timeline({
               data-testid="timeline-item"
               style={{ transform: `translateY(${item.start}px) scaleY(-1)` }}
             >
-              <SwipeToReply onReply={() => controller.replyAction(event)}>
-                <Message
-                  event={event}
-                  timeline={timeline}
-                  isSelected={controller.selectedEvents.includes(event)}
-                  selectOnLongPress={controller.selectedEvents.length === 0}
-                  onSelectToggle={(e) => controller.onSelectMessage(e)}
-                  onAvatarTap={(e) => {
-                    const id = Number(
-                      (e.getSender() ?? "@unknown:unknown").replaceAll("@u", "").split(":")[0],
-                    );
-                    if (Number.isInteger(id) && id !== 0 && matchUserId !== undefined) ports.openProfile(id);
-                  }}
-                  onReplyTap={(id) => void controller.scrollToEventId(id)}
-                />
-              </SwipeToReply>
+              <MessageRow
+                event={event}
+                timeline={timeline}
+                isSelected={controller.selectedEvents.includes(event)}
+                selectOnLongPress={controller.selectedEvents.length === 0}
+                links={links}
+                content={event.getContent()}
+                signature={rowSignature(event, timeline, env)}
+              />
               {isOwn && sent ? (
                 <span className={styles.tickBox} data-read={item.index >= readIndex || undefined}>
                   <AppIcon
