@@ -32,6 +32,7 @@ import { HttpStoreLedger } from "../platform/in_app_purchase/store_ledger";
 import { storeAccountIdOf } from "../platform/in_app_purchase/store_account_protocol";
 import { ClientChannelManager } from "../common/client/client_channel_manager";
 import { spUtil } from "../platform/preferences/sp_util";
+import { StorageKeys } from "../app_state/storage_keys";
 import { AnalyticsClass } from "../utils/analytics/analytics_class";
 import { bindUtilToolsPorts } from "../utils/tool/tool_ports";
 import { registerLocalCurrencies } from "../utils/money";
@@ -64,7 +65,9 @@ function storeAccount(): string {
 
 export function localStore(): InAppPurchase {
   return new LocalStorePurchase({
-    ledger: new HttpStoreLedger(storeStandInUrl(), storeAccount),
+    ledger: new HttpStoreLedger(storeStandInUrl(), storeAccount, undefined, () =>
+      spUtil.getString(StorageKeys.translateCode),
+    ),
     platform: "android",
     packageName: LOCAL_STORE_PACKAGE,
     // Purchases are bound to the signed-in user: the backend grants them to nobody else.

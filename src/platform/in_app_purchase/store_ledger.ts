@@ -96,6 +96,8 @@ export class HttpStoreLedger implements StoreLedger {
     private readonly baseUrl: string,
     private readonly account: () => string,
     private readonly fetcher: typeof fetch = (...args) => fetch(...args),
+    /** The app's chosen language: the store titles its products in it, as a phone's store does in the phone's. */
+    private readonly language: () => string = () => "",
   ) {}
 
   async products(ids: readonly string[]): Promise<readonly StoreProduct[]> {
@@ -124,7 +126,11 @@ export class HttpStoreLedger implements StoreLedger {
     const base = new URL("_store/", new URL(this.baseUrl, globalThis.location?.href ?? "http://localhost/"));
     const response = await this.fetcher(new URL(path, base), {
       method,
-      headers: { "content-type": "application/json", "x-store-account": this.account() },
+      headers: {
+        "content-type": "application/json",
+        "x-store-account": this.account(),
+        ...(this.language() === "" ? {} : { "accept-language": this.language() }),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     if (!response.ok) throw new Error(`the store answered ${response.status}`);

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactElement, type ReactNode, type RefObject } from "react";
 
-import { appText } from "../../../../l10n/app_text";
+import { appText, appTextWith } from "../../../../l10n/app_text";
 import { getCountryFormCode } from "../../../../utils/country";
 import { numberFormatW } from "../../../../utils/number_format";
 import { Avatar } from "../../../../widgets/avatar";
@@ -340,7 +340,7 @@ export function TopHeadUserProfileWidgets(props: TopHeadUserProfileWidgetsProps)
           <span
             className={styles.honour}
             data-testid="honour-level"
-            aria-label={`honour level ${props.honourLevel}`}
+            aria-label={appTextWith("common.honour_level", { n: props.honourLevel })}
           >
             Lv.{props.honourLevel}
           </span>
