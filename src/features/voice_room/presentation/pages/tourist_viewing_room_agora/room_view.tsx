@@ -549,12 +549,12 @@ function RoomLayer({
     const target = returnFocus;
     if (!target) return;
     // Runs after the dialog focus has given the focus back: a sheet opened through a menu (whose entry is gone
-    // by now) leaves it nowhere, so the menu's button takes it.
+    // by now, and a loading veil came between) has only the page or nothing to give it to, so the menu's
+    // button takes it. A control that took the focus meanwhile keeps it.
     return () => {
       const at = document.activeElement;
-      if ((at === null || at === document.body) && target.current?.isConnected) {
-        target.current.focus({ preventScroll: true });
-      }
+      const onControl = at instanceof HTMLElement && at !== document.body && at.tabIndex >= 0;
+      if (!onControl && target.current?.isConnected) target.current.focus({ preventScroll: true });
     };
   }, [returnFocus]);
   return (
