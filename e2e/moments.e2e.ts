@@ -86,10 +86,10 @@ describe("moments in the browser", () => {
     await mine.waitFor({ timeout: 15_000 });
     expect(await page.getByRole("article").first().textContent()).toContain("Harbour walk");
     const stored = posts().find((p) => p.content === "Harbour walk");
-    // The gallery lists the newest file first (b, then a); the one picked last is stored first.
+    // Picked in the order chosen (a, then b); the one picked last is stored first.
     expect(stored?.files.map((f) => [f.width, f.height])).toEqual([
-      [40, 30],
       [30, 40],
+      [40, 30],
     ]);
     expect(
       stored?.files.every((f) =>

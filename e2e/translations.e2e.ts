@@ -54,11 +54,15 @@ const VERBATIM_KEYS: Readonly<Record<string, string>> = {
 interface LeftInEnglish {
   readonly texts: Map<string, string>;
   readonly patterns: readonly (readonly [RegExp, string])[];
+  /** The language's own texts: one that a pattern happens to fit ("Alterar avatar" to "{name} avatar") is no fault. */
+  readonly own: ReadonlySet<string>;
 }
 
 /** The catalogue entry of the English text `text`, if it is one of `left`. */
 function englishKey(left: LeftInEnglish, text: string): string | undefined {
-  return left.texts.get(text) ?? left.patterns.find(([pattern]) => pattern.test(text))?.[1];
+  const exact = left.texts.get(text);
+  if (exact !== undefined || left.own.has(text)) return exact;
+  return left.patterns.find(([pattern]) => pattern.test(text))?.[1];
 }
 
 /** The English texts that a language writes otherwise: seen with it chosen, they were left untranslated. */
@@ -75,7 +79,7 @@ function untranslatedIn(
     const pieces = text.split(/\{\w+\}/).map((piece) => piece.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));
     patterns.push([new RegExp(`^${pieces.join(".+?")}$`), key]);
   }
-  return { texts, patterns };
+  return { texts, patterns, own: new Set(catalogue.values()) };
 }
 
 function untranslatedTexts(
