@@ -160,8 +160,8 @@ describe("journeys across features", () => {
     await page
       .getByTestId("media-input")
       .setInputFiles([{ name: "clip.webm", mimeType: "video/webm", buffer: video }]);
-    await page.getByRole("button", { name: "Select", exact: true }).click({ timeout: 15_000 });
-    await page.getByRole("button", { name: "Done 1" }).click();
+    // The chosen clip is picked as it lands.
+    await page.getByRole("button", { name: "Done 1" }).click({ timeout: 15_000 });
     await page.getByRole("button", { name: "Post", exact: true }).click();
     const posts = () =>
       suite.app.server.backend.context.db.list<{ content: string; files: { type: string; url2: string }[] }>(

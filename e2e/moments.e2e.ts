@@ -69,11 +69,8 @@ describe("moments in the browser", () => {
       { name: "a.png", mimeType: "image/png", buffer: png(40, 30, 10) },
       { name: "b.png", mimeType: "image/png", buffer: png(30, 40, 200) },
     ]);
-    const tiles = page.getByRole("button", { name: "Select", exact: true });
-    await expect.poll(() => tiles.count()).toBe(2);
-    // A picked tile's mark turns into "Unselect", so the next free one is always first.
-    await tiles.first().click();
-    await tiles.first().click();
+    // The chosen pictures are picked as they land, in the order chosen.
+    await expect.poll(() => page.getByRole("button", { name: "Unselect", exact: true }).count()).toBe(2);
     await page.getByRole("button", { name: "Done 2" }).click();
     await expect.poll(() => page.getByRole("button", { name: "remove" }).count()).toBe(2);
     // The picked pictures open large and come back unchanged.
@@ -89,10 +86,10 @@ describe("moments in the browser", () => {
     await mine.waitFor({ timeout: 15_000 });
     expect(await page.getByRole("article").first().textContent()).toContain("Harbour walk");
     const stored = posts().find((p) => p.content === "Harbour walk");
-    // The gallery lists the newest file first (b, then a); the one picked last is stored first.
+    // Picked in the order chosen (a, then b); the one picked last is stored first.
     expect(stored?.files.map((f) => [f.width, f.height])).toEqual([
-      [40, 30],
       [30, 40],
+      [40, 30],
     ]);
     expect(
       stored?.files.every((f) =>
@@ -158,10 +155,6 @@ describe("moments in the browser", () => {
       { name: "c.png", mimeType: "image/png", buffer: png(60, 40, 30) },
       { name: "d.png", mimeType: "image/png", buffer: png(40, 60, 120) },
     ]);
-    const tiles = page.getByRole("button", { name: "Select", exact: true });
-    await expect.poll(() => tiles.count()).toBe(2);
-    await tiles.first().click();
-    await tiles.first().click();
     await page.getByRole("button", { name: "Done 2" }).click();
     await page.getByRole("button", { name: "Post", exact: true }).click();
     const post = postOf(page, "Two views");

@@ -148,7 +148,6 @@ describe("roads that ended half-way", () => {
     await page
       .getByTestId("media-input")
       .setInputFiles([{ name: "a.png", mimeType: "image/png", buffer: PNG.sync.write(picture) }]);
-    await page.getByRole("button", { name: "Select", exact: true }).first().click();
     await page.getByRole("button", { name: "Done 1" }).click();
     await page.getByRole("button", { name: "Post", exact: true }).click();
     // The toast card, on its see-through colour, stays over the feed after the composer closed.

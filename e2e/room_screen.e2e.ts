@@ -134,4 +134,24 @@ describe("the party room screen in the browser", () => {
     await page.getByTestId("chat-home-page").waitFor();
     await expect.poll(() => rooms().get(created.roomId)?.dismissed).toBe(true);
   });
+  it("a room whose cover is too small to fill the screen draws its own backdrop; the background choices have names and Escape gives the focus back to the more button", async () => {
+    const { page } = await suite.newPage();
+    await partyTab(page, suite.app, OWNER, 360);
+    await createRoom(page, "Quiet corner");
+    // The cover is two pixels wide: it is no background, and the room's own drawn one shows.
+    await page.waitForTimeout(300);
+    expect(await room(page).getAttribute("style")).toBeNull();
+
+    const more = room(page).getByRole("button", { name: "more", exact: true });
+    await more.click();
+    await room(page).getByRole("menuitem").first().click();
+    const chooser = room(page).getByRole("dialog", { name: "Background" });
+    await chooser.getByRole("button", { name: "background 1", exact: true }).waitFor();
+    expect(await chooser.getByRole("button", { name: /^background \d+$/ }).count()).toBeGreaterThan(1);
+    expect(await seriousViolations(page)).toEqual([]);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/room_backgrounds_phone.png` });
+    await page.keyboard.press("Escape");
+    await chooser.waitFor({ state: "detached" });
+    await expect.poll(() => more.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
 });

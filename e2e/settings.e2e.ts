@@ -153,7 +153,6 @@ describe("settings, reports and feedback", () => {
     await page
       .getByTestId("media-input")
       .setInputFiles([{ name: "proof.png", mimeType: "image/png", buffer: PICTURE }]);
-    await page.getByRole("button", { name: "Select", exact: true }).click();
     await page.getByRole("button", { name: "Done 1" }).click();
     await form.getByRole("button", { name: "remove picture" }).waitFor();
     await form.getByLabel("Description").fill("Sends links to a shop");

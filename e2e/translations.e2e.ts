@@ -46,11 +46,46 @@ const VERBATIM_KEYS: Readonly<Record<string, string>> = {
   "stand_in.Video Rewards": '"Video Rewards" heading the dialog of a reward earned by a video',
 };
 
+/**
+ * What an English text left on the screen looks like: the catalogue's texts as they stand, and its texts with
+ * named arguments ("{n} diamonds") as patterns, so that a name put together from a number or a user's name
+ * ("1795 diamonds", "card 3") is found too.
+ */
+interface LeftInEnglish {
+  readonly texts: Map<string, string>;
+  readonly patterns: readonly (readonly [RegExp, string])[];
+  /** The language's own texts: one that a pattern happens to fit ("Alterar avatar" to "{name} avatar") is no fault. */
+  readonly own: ReadonlySet<string>;
+}
+
+/** The catalogue entry of the English text `text`, if it is one of `left`. */
+function englishKey(left: LeftInEnglish, text: string): string | undefined {
+  const exact = left.texts.get(text);
+  if (exact !== undefined || left.own.has(text)) return exact;
+  return left.patterns.find(([pattern]) => pattern.test(text))?.[1];
+}
+
 /** The English texts that a language writes otherwise: seen with it chosen, they were left untranslated. */
 function untranslatedIn(
   catalogue: Map<string, string>,
   language: "es" | "pt",
   { served = true } = {},
+): LeftInEnglish {
+  const texts = untranslatedTexts(catalogue, language, served);
+  const patterns: [RegExp, string][] = [];
+  for (const [text, key] of texts) {
+    // Only templates with words of their own: "{name}: {value}" says nothing in any language.
+    if (!/\{\w+\}/.test(text) || !/[A-Za-z]{2}/.test(text.replace(/\{\w+\}/g, ""))) continue;
+    const pieces = text.split(/\{\w+\}/).map((piece) => piece.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));
+    patterns.push([new RegExp(`^${pieces.join(".+?")}$`), key]);
+  }
+  return { texts, patterns, own: new Set(catalogue.values()) };
+}
+
+function untranslatedTexts(
+  catalogue: Map<string, string>,
+  language: "es" | "pt",
+  served: boolean,
 ): Map<string, string> {
   const found = new Map<string, string>();
   const otherwise = (key: string) =>
@@ -104,7 +139,7 @@ describe("with Portuguese chosen", () => {
   async function englishOn(page: Page, screen: string, faults: string[], left = untranslated): Promise<void> {
     await page.waitForTimeout(300);
     for (const text of await shownTexts(page)) {
-      const key = left.get(text);
+      const key = englishKey(left, text);
       if (key !== undefined) faults.push(`${screen}: "${text}" (${key})`);
     }
   }

@@ -26,6 +26,14 @@ export const STAND_IN_TEXTS: Readonly<Record<string, Readonly<Record<"es" | "pt"
   Card: { es: "Tarjeta", pt: "Cartão" },
   "Watch to earn gold coins": { es: "Mira y gana monedas de oro", pt: "Assista e ganhe moedas de ouro" },
   "Star Party · play tonight": { es: "Star Party · juega esta noche", pt: "Star Party · jogue hoje à noite" },
+  "Welcome! Be kind, keep it friendly, and enjoy the party.": {
+    es: "¡Bienvenido! Sé amable, mantén un ambiente cordial y disfruta de la fiesta.",
+    pt: "Bem-vindo! Seja gentil, mantenha o clima amigável e aproveite a festa.",
+  },
+  "Find a room and join the party.": {
+    es: "Busca una sala y únete a la fiesta.",
+    pt: "Encontre uma sala e entre na festa.",
+  },
 };
 
 /** `text` in `language` ("es", "pt"); English, and any text without a translation, as it stands. */

@@ -72,7 +72,9 @@ function storeAuthorization(): string | undefined {
 
 export function localStore(): InAppPurchase {
   return new LocalStorePurchase({
-    ledger: new HttpStoreLedger(storeStandInUrl(), storeAccount, undefined, storeAuthorization),
+    ledger: new HttpStoreLedger(storeStandInUrl(), storeAccount, undefined, storeAuthorization, () =>
+      spUtil.getString(StorageKeys.translateCode),
+    ),
     platform: "android",
     packageName: LOCAL_STORE_PACKAGE,
     // Purchases are bound to the signed-in user: the backend grants them to nobody else.

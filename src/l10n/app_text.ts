@@ -21,3 +21,10 @@ export function appText(key: string): string {
   const text = translator(key);
   return typeof text === "string" && text !== "" ? text : key;
 }
+
+/** The text of `key` with its named arguments filled in ("{n}" in "common.card_number"). */
+export function appTextWith(key: string, args: Readonly<Record<string, string | number>>): string {
+  return appText(key).replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(args, name) ? String(args[name]) : whole,
+  );
+}

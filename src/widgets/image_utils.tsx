@@ -74,7 +74,7 @@ export class ImageUtils {
         <span
           className={styles.activity}
           role="progressbar"
-          aria-label="loading"
+          aria-label={appText("state.loading")}
           data-radius={radius}
           style={{ width: radius * 2, height: radius * 2 }}
         />

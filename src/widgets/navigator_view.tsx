@@ -136,6 +136,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
                 tabIndex={-1}
                 className={className}
                 data-route={route.name || route.kind}
+                data-route-kind={route.kind}
                 role={route.kind === "page" ? undefined : "dialog"}
                 aria-modal={route.kind === "page" ? undefined : true}
                 aria-hidden={covered || item.leaving || undefined}

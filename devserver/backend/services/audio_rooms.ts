@@ -617,9 +617,13 @@ export default defineService(AudioChatRoomService, (ctx) => {
     audioRoomNotice(req, call) {
       ctx.requireAccount(call);
       const notice = ctx.db.table<string, RoomNotice>("audio_room_notice").get("current");
-      const fallback = req.inRoom
-        ? "Welcome! Be kind, keep it friendly, and enjoy the party."
-        : "Find a room and join the party.";
+      // The notice is written in the caller's language, as the real backend keeps one per language.
+      const fallback = standInText(
+        req.inRoom
+          ? "Welcome! Be kind, keep it friendly, and enjoy the party."
+          : "Find a room and join the party.",
+        callLanguage(call),
+      );
       return ok(AudioRoomNoticeResponseSchema, { content: notice?.content ?? fallback });
     },
 

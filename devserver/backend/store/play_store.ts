@@ -15,6 +15,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 
 import { STORE_ACCOUNT_FIELD } from "../../../src/platform/in_app_purchase/store_account_protocol";
 import type { BackendContext } from "../context";
+import { headerLanguage } from "../stand_in_texts";
 import { storeProducts } from "./wallet_catalogue";
 
 export interface StorePurchase {
@@ -107,8 +108,8 @@ export class PlayStore {
     if (tokens?.size === 0) this.byAccount.delete(p.account);
   }
 
-  products(ids: readonly string[]) {
-    return storeProducts().filter((p) => ids.includes(p.id));
+  products(ids: readonly string[], language = "") {
+    return storeProducts(language).filter((p) => ids.includes(p.id));
   }
 
   /**
@@ -313,7 +314,8 @@ export function storeRoutes(
       if (!ACCOUNT.test(account)) throw new StoreError(400, "a store account is needed");
       const path = url.pathname.slice("/_store/".length);
       if (req.method === "GET" && path === "products") {
-        answer(200, store.products((url.searchParams.get("ids") ?? "").split(",")));
+        const language = headerLanguage(String(req.headers["accept-language"] ?? ""));
+        answer(200, store.products((url.searchParams.get("ids") ?? "").split(","), language));
       } else if (req.method === "GET" && path === "purchases") {
         answer(200, store.unfinished(account).map(view));
       } else if (req.method === "POST" && path === "purchases") {

@@ -121,15 +121,50 @@ export function packageById(id: number): Catalogued | undefined {
   return undefined;
 }
 
-/** Store products: each package's Google Play and App Store ids with its dollar price. */
-export function storeProducts(): { id: string; title: string; price: number; currencyCode: string }[] {
+/** A VIP product's store title in `language` ("es", "pt", else English), as a store names its products. */
+function vipTitle(meal: VipSetMeal, language: string): string {
+  const months = Math.round(meal.duration / MONTH);
+  if (language === "es") {
+    if (meal.id === VIP_DISCOUNT_ID) return "Primer mes";
+    if (meal.renewFlag) return "Suscripción mensual";
+    return `${months} ${months === 1 ? "mes" : "meses"}`;
+  }
+  if (language === "pt") {
+    if (meal.id === VIP_DISCOUNT_ID) return "Primeiro mês";
+    if (meal.renewFlag) return "Assinatura mensal";
+    return `${months} ${months === 1 ? "mês" : "meses"}`;
+  }
+  return meal.name;
+}
+
+function diamondTitle(count: string, language: string): string {
+  return language === "es" || language === "pt" ? `${count} diamantes` : `${count} diamonds`;
+}
+
+/**
+ * Store products: each package's Google Play and App Store ids with its dollar price, titled in the caller's
+ * language as the stores title them in the phone's.
+ */
+export function storeProducts(
+  language = "",
+): { id: string; title: string; price: number; currencyCode: string }[] {
   const vip = [...vipMeals(), vipDiscountMeal()].flatMap((m) => [
-    { id: m.googleId, title: m.name, price: m.cost, currencyCode: "USD" },
-    { id: m.appleId, title: m.name, price: m.cost, currencyCode: "USD" },
+    { id: m.googleId, title: vipTitle(m, language), price: m.cost, currencyCode: "USD" },
+    { id: m.appleId, title: vipTitle(m, language), price: m.cost, currencyCode: "USD" },
   ]);
   const diamonds = [...diamondMeals(), diamondDiscountMeal(), luckyHourMeal()].flatMap((m) => [
-    { id: m.googleId, title: `${m.setMealName} diamonds`, price: m.currentPrice, currencyCode: "USD" },
-    { id: m.appleId, title: `${m.setMealName} diamonds`, price: m.currentPrice, currencyCode: "USD" },
+    {
+      id: m.googleId,
+      title: diamondTitle(m.setMealName, language),
+      price: m.currentPrice,
+      currencyCode: "USD",
+    },
+    {
+      id: m.appleId,
+      title: diamondTitle(m.setMealName, language),
+      price: m.currentPrice,
+      currencyCode: "USD",
+    },
   ]);
   return [...vip, ...diamonds];
 }

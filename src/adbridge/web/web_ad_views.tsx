@@ -105,7 +105,27 @@ export function documentPresenter(host: () => HTMLElement = () => document.body)
 
 const creationCodec = new StandardMessageCodec();
 
-/** The view a banner or native ad is drawn with: a labelled placeholder of the ad's size. */
+/** The creative's picture: a stage with a spotlight, a microphone and stars, drawn to scale with its box. */
+function CreativeArt() {
+  return (
+    <svg className={styles.creativeArt} viewBox="0 0 120 120" aria-hidden="true" focusable="false">
+      <path d="M60 6 L96 112 H24 Z" className={styles.artBeam} />
+      <ellipse cx="60" cy="104" rx="44" ry="9" className={styles.artStage} />
+      <rect x="52" y="34" width="16" height="30" rx="8" className={styles.artMic} />
+      <path d="M46 54 a14 14 0 0 0 28 0" className={styles.artStand} />
+      <path d="M60 68 V92 M50 94 H70" className={styles.artStand} />
+      <path
+        d="M22 26 l3 7 7 3 -7 3 -3 7 -3 -7 -7 -3 7 -3 Z M96 20 l2 5 5 2 -5 2 -2 5 -2 -5 -5 -2 5 -2 Z M98 64 l2 4 4 2 -4 2 -2 4 -2 -4 -4 -2 4 -2 Z"
+        className={styles.artStar}
+      />
+    </svg>
+  );
+}
+
+/**
+ * The view a banner or native ad is drawn with: the ad's creative (its title over the network's drawn picture),
+ * marked as an ad, at the size the app asked for.
+ */
 export function adPlaceholderFactory(native: Pick<WebAdsNative, "adFor">) {
   return (creationParams: ArrayBuffer | null): ReactNode => {
     const id = creationCodec.decodeMessage(creationParams);
@@ -113,13 +133,16 @@ export function adPlaceholderFactory(native: Pick<WebAdsNative, "adFor">) {
     if (ad === undefined) return null;
     return (
       <div
-        className={styles.placeholder}
+        className={styles.creative}
         data-testid={`${ad.format}-ad`}
         aria-label={appText("common.advertisement")}
         role="img"
       >
         <span className={styles.placeholderLabel}>{appText("common.ad")}</span>
-        <span>{ad.fill?.title ?? ad.adUnitId}</span>
+        <div className={styles.creativeBody}>
+          <CreativeArt />
+          <span className={styles.creativeTitle}>{ad.fill?.title ?? ""}</span>
+        </div>
       </div>
     );
   };

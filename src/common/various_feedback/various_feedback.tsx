@@ -14,7 +14,7 @@ import {
 } from "../work_order/presentation/bloc/work_order_state";
 import { Scene, Type } from "../../grpc/com/chat/workorder_pb";
 import { imagePicker, type ImagePickerSource } from "../../platform/image_picker/image_picker";
-import { appText } from "../../l10n/app_text";
+import { appText, appTextWith } from "../../l10n/app_text";
 import { useBlocListener } from "../../widgets/bloc_hooks";
 import { AppIcon } from "../../widgets/icons/app_icon";
 import {
@@ -261,7 +261,7 @@ export function VariousFeedback({ route }: RouteProps): ReactElement {
               <button
                 type="button"
                 className={styles.tileButton}
-                aria-label={`picture ${i + 1}`}
+                aria-label={appTextWith("common.picture_number", { n: i + 1 })}
                 onClick={() =>
                   showPreview(
                     navigator,
@@ -286,7 +286,7 @@ export function VariousFeedback({ route }: RouteProps): ReactElement {
               <button
                 type="button"
                 className={styles.remove}
-                aria-label={`remove picture ${i + 1}`}
+                aria-label={appTextWith("common.remove_picture_number", { n: i + 1 })}
                 onClick={() => setPictures((list) => list.filter((p) => p.key !== picture.key))}
               >
                 <span className={styles.removeMark}>

@@ -12,7 +12,7 @@ import {
   WorkOrderSubmitOrderFailure,
   WorkOrderSubmitOrderSuccess,
 } from "../work_order/presentation/bloc/work_order_state";
-import { appText } from "../../l10n/app_text";
+import { appText, appTextWith } from "../../l10n/app_text";
 import { ImageCompressUtil } from "../../utils/upload/image_compress";
 import type { UploadUrlMap } from "../../utils/upload/upload_files";
 import { useBlocListener } from "../../widgets/bloc_hooks";
@@ -245,7 +245,9 @@ export function VariousReport({ route }: RouteProps): ReactElement {
                     <button
                       type="button"
                       className={styles.tileButton}
-                      aria-label={`picture ${i + (pickAssets[0].isPlaceholder ? 0 : 1)}`}
+                      aria-label={appTextWith("common.picture_number", {
+                        n: i + (pickAssets[0].isPlaceholder ? 0 : 1),
+                      })}
                       onClick={() => preview(asset)}
                     >
                       <Thumb asset={asset} />
@@ -291,16 +293,19 @@ export function VariousReport({ route }: RouteProps): ReactElement {
             {optional}
           </label>
         </h2>
+        {/* Said above the field rather than as its placeholder: a placeholder is cut at the field's width. */}
+        <p id="report-email-hint" className={styles.caption}>
+          {appText("user.Leave_your_Email_for_VUSK_Team_to_contact_you")}
+        </p>
         <input
           id="report-email"
           className={styles.field}
           type="email"
           inputMode="email"
           autoComplete="email"
-          placeholder={appText("user.Leave_your_Email_for_VUSK_Team_to_contact_you")}
           value={email}
           aria-invalid={!emailValid}
-          aria-describedby={emailValid ? undefined : "report-email-error"}
+          aria-describedby={emailValid ? "report-email-hint" : "report-email-hint report-email-error"}
           onChange={(e) => {
             setEmail(e.target.value);
             setEmailValid(emailVerification(e.target.value));

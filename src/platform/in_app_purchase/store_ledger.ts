@@ -101,6 +101,8 @@ export class HttpStoreLedger implements StoreLedger {
      * notice tells of (an activity page's package) only to the user who bought it.
      */
     private readonly authorization: () => string | undefined = () => undefined,
+    /** The app's chosen language: the store titles its products in it, as a phone's store does in the phone's. */
+    private readonly language: () => string = () => "",
   ) {}
 
   async products(ids: readonly string[]): Promise<readonly StoreProduct[]> {
@@ -138,6 +140,7 @@ export class HttpStoreLedger implements StoreLedger {
         "content-type": "application/json",
         "x-store-account": this.account(),
         ...(authorization === undefined ? {} : { authorization }),
+        ...(this.language() === "" ? {} : { "accept-language": this.language() }),
       },
       body: body === undefined ? undefined : JSON.stringify(body),
     });

@@ -4,6 +4,7 @@ import type { Route } from "../../core/navigator";
 import { appNavigator } from "../app_navigator";
 import type { AppNavigator, RouteComponent } from "../navigator_view";
 import styles from "./overlays.module.css";
+import { appText } from "../../l10n/app_text";
 
 /** One shown loading overlay. Destroying it closes exactly this overlay, wherever it is on the stack. */
 export interface LoadingHandle {
@@ -24,7 +25,12 @@ export interface ShowLoadingOptions {
 /** The looping loading animation in its 40 by 40 box, for screens that embed it in their own layout. */
 export function LoadingAnimation(): ReactElement {
   return (
-    <div className={styles.loadingBox} role="progressbar" aria-label="loading" aria-busy="true">
+    <div
+      className={styles.loadingBox}
+      role="progressbar"
+      aria-label={appText("state.loading")}
+      aria-busy="true"
+    >
       <div className={styles.loadingDots} />
     </div>
   );

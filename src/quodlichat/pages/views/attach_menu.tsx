@@ -29,10 +29,29 @@ export function AttachMenu(props: {
       ref={box}
       className={styles.box}
       onKeyDown={(e) => {
-        if (e.key === "Escape" && open) {
+        if (!open) return;
+        if (e.key === "Escape") {
+          // The menu's own key: the page's back action must not see it too.
+          e.preventDefault();
+          e.stopPropagation();
           toggle.current?.focus();
           setOpen(false);
+          return;
         }
+        if (e.key === "ArrowDown" || e.key === "ArrowUp") {
+          const items = [...(box.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+          if (items.length === 0) return;
+          e.preventDefault();
+          const at = items.indexOf(document.activeElement as HTMLElement);
+          const step = e.key === "ArrowDown" ? 1 : -1;
+          items[(at + step + items.length) % items.length].focus();
+        }
+      }}
+      onBlur={(e) => {
+        // Focus that leaves the menu and its button (Tab past the last entry) closes it: a menu left open
+        // behind the focus would take the next Escape out of sight.
+        const next = e.relatedTarget as Node | null;
+        if (open && next !== null && !box.current?.contains(next)) setOpen(false);
       }}
     >
       <button

@@ -33,6 +33,7 @@ import {
 import { RecommendUserLoaded } from "../../../user/presentation/bloc/user_state";
 import styles from "./recommend_page.module.css";
 import type { RecommendArguments } from "../../../../routes/route_arguments";
+import { appTextWith } from "../../../../l10n/app_text";
 
 /** The tile height of a recommended video at the standard tile width, by the post's shape. */
 const VIDEO_TILE_HEIGHT = 145.5;
@@ -173,7 +174,7 @@ export function RecommendPage({ route }: RouteProps): ReactElement {
                   type="button"
                   className={styles.like}
                   aria-pressed={choices.has(item.dynamicId)}
-                  aria-label={`like ${item.nickname.trimEnd()}`}
+                  aria-label={appTextWith("common.like_named", { name: item.nickname.trimEnd() })}
                   onClick={() => {
                     if (choices.toggle(item)) {
                       bloc.add(

@@ -15,7 +15,7 @@ import {
   type DecorationItem,
 } from "../../../../grpc/com/chat/decoration_pb";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
-import { appText } from "../../../../l10n/app_text";
+import { appText, appTextWith } from "../../../../l10n/app_text";
 import { DateTimeUtils } from "../../../../utils/date_time_utils";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
@@ -315,7 +315,11 @@ export function DisguisePage({ route }: RouteProps): ReactElement {
         ))}
       </div>
       <div className={styles.balanceRow}>
-        <span className={styles.balance} role="img" aria-label={`charm ${crystals}`}>
+        <span
+          className={styles.balance}
+          role="img"
+          aria-label={appTextWith("common.charm_count", { n: crystals })}
+        >
           <AppIcon name="love_icon" size={12} />
           <span data-testid="crystal-balance">{crystals}</span>
         </span>

@@ -6,7 +6,7 @@ import type { ReactElement, ReactNode } from "react";
 
 import { Source, type DecorationItem } from "../../../../grpc/com/chat/decoration_pb";
 import { svgaPlayer } from "../../../../platform/svga/svga_player";
-import { appText } from "../../../../l10n/app_text";
+import { appText, appTextWith } from "../../../../l10n/app_text";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { usePageTitle } from "../../../../widgets/navigator_view";
 import { HonorLevelWidget } from "../../../voice_room/presentation/pages/honor_level_widget/honor_level_widget";
@@ -102,7 +102,7 @@ export function EffectsWidget({ url }: { url: string }): ReactElement {
 /** The honour level badge of a decoration: the level's picture and number, without border or level colours. */
 export function HonourBadge({ level }: { level: number }): ReactElement {
   return (
-    <span className={styles.honour} aria-label={`honour level ${level}`} role="img">
+    <span className={styles.honour} aria-label={appTextWith("common.honour_level", { n: level })} role="img">
       <HonorLevelWidget
         level={level}
         withBorder={false}

@@ -87,7 +87,10 @@ describe("the composer's media page on a phone", () => {
 
     fireEvent.click(screen.getByRole("button", { name: /dynamic.done/ }));
     const [selection] = added[0].assets;
-    expect(selection.slice(1).map((e) => [e.type, e.file?.name])).toEqual([[AssetType.image, "photo_1.jpg"]]);
+    expect(selection.slice(1).map((e) => [e.type, e.file?.name])).toEqual([
+      [AssetType.image, "photo_1.jpg"],
+      [AssetType.image, "beach.jpg"],
+    ]);
   });
 
   it("sends a refused photo library to the system settings and opens no gallery", async () => {
@@ -100,5 +103,33 @@ describe("the composer's media page on a phone", () => {
     expect(camera.callsOf("requestPermissions")).toEqual([{ permissions: ["photos"] }]);
     expect(camera.callsOf("chooseFromGallery")).toEqual([]);
     expect(screen.queryAllByTestId("media-tile")).toEqual([]);
+  });
+});
+
+describe("the composer's media page in a browser", () => {
+  const picture = (name: string) => new File([new Uint8Array([1, 2, 3])], name, { type: "image/jpeg" });
+
+  it("picks the pictures chosen with the add tile, in their order and up to nine, and Done hands them on", async () => {
+    const { added } = open({ isImage: false });
+    const input = screen.getByTestId("media-input");
+    const files = Array.from({ length: 10 }, (_, i) => picture(`p${i + 1}.jpg`));
+    await act(async () => fireEvent.change(input, { target: { files } }));
+    await vi.waitFor(() => expect(screen.getAllByTestId("media-tile")).toHaveLength(10));
+    expect(screen.getAllByRole("button", { name: "dynamic.unselect" })).toHaveLength(9);
+    fireEvent.click(screen.getByRole("button", { name: "dynamic.done 9" }));
+    const [selection] = added[0].assets;
+    expect(selection.slice(1).map((e) => [e.file?.name, e.number])).toEqual(
+      files.slice(0, 9).map((f, i) => [f.name, i + 1]),
+    );
+  });
+
+  it("leaves with the selection of the opening from its close button, whatever was added", async () => {
+    const { added } = open({ isImage: true });
+    await act(async () =>
+      fireEvent.change(screen.getByTestId("media-input"), { target: { files: [picture("a.jpg")] } }),
+    );
+    await vi.waitFor(() => expect(screen.getAllByTestId("media-tile")).toHaveLength(1));
+    fireEvent.click(screen.getByRole("button", { name: "common.close" }));
+    expect(added[0].assets[0].slice(1)).toEqual([]);
   });
 });

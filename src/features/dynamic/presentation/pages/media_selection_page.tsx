@@ -176,11 +176,12 @@ export function MediaSelectionPage({ route }: RouteProps): ReactElement {
   // The system back leaves with the selection as it was on opening.
   useEffect(() => navigator.addWillPopGuard(route, () => (leave(entryCopy), false)));
 
-  // A camera photo is picked at once, within the same limits as the gallery's.
-  const tryPick = (entry: AssetsEntity): boolean => {
+  // A camera photo is picked at once, within the same limits as the gallery's; so are the files chosen with
+  // "+", since choosing them in the system's chooser is picking them.
+  const tryPick = (entry: AssetsEntity, quiet = false): boolean => {
     const refusal = pickRefusal(selection, entry);
     if (refusal) {
-      ToastUtil.openToast(appText(REFUSAL_TEXT[refusal]));
+      if (!quiet) ToastUtil.openToast(appText(REFUSAL_TEXT[refusal]));
       return false;
     }
     choicePick(selection, entry, numbers.current);
@@ -212,7 +213,7 @@ export function MediaSelectionPage({ route }: RouteProps): ReactElement {
       navigator,
     );
   };
-  const addFiles = async (files: readonly File[] | FileList | null, fromCamera: boolean) => {
+  const addFiles = async (files: readonly File[] | FileList | null) => {
     if (!files || files.length === 0) return;
     setReading(true);
     try {
@@ -231,8 +232,10 @@ export function MediaSelectionPage({ route }: RouteProps): ReactElement {
       const fresh = added.filter(
         (a) => !known.has(a.file && `${a.file.name}:${a.file.size}:${a.file.lastModified}`),
       );
-      setGallery((g) => [...fresh.reverse(), ...g]);
-      if (fromCamera) for (const entry of fresh) tryPick(entry);
+      setGallery((g) => [...[...fresh].reverse(), ...g]);
+      // In the order chosen, as far as the limits allow; the first refusal is said once.
+      let refused = false;
+      for (const entry of fresh) if (!tryPick(entry, refused)) refused = true;
     } finally {
       setReading(false);
     }
@@ -245,7 +248,7 @@ export function MediaSelectionPage({ route }: RouteProps): ReactElement {
         source === "camera"
           ? [await picker.pickImage("camera")].filter((f): f is File => f !== undefined)
           : await picker.pickMedia(MAX_PICTURES, { videos: !imagesOnly });
-      await addFiles(files, source === "camera");
+      await addFiles(files);
     } catch (error) {
       console.warn("the picture could not be taken", error);
       ToastUtil.openToast(appText("error"));
@@ -265,7 +268,7 @@ export function MediaSelectionPage({ route }: RouteProps): ReactElement {
         </button>
         <button
           type="button"
-          className={`${styles.publish} ${selection.length > 0 ? styles.publishReady : ""}`}
+          className={`${styles.done} ${selection.length > 0 ? styles.publishReady : ""}`}
           onClick={() => leave(selection)}
         >
           {`${appText("dynamic.done")} ${selection.length > 0 ? selection.length : ""}`}
@@ -300,7 +303,7 @@ export function MediaSelectionPage({ route }: RouteProps): ReactElement {
                 type="file"
                 accept="image/*"
                 capture="environment"
-                onChange={(e) => void addFiles(e.target.files, true)}
+                onChange={(e) => void addFiles(e.target.files)}
               />
             </label>
             <label className={styles.addTile} aria-label={appText("dynamic.choose_from_device")}>
@@ -311,7 +314,7 @@ export function MediaSelectionPage({ route }: RouteProps): ReactElement {
                 multiple
                 accept={imagesOnly ? "image/*" : "image/*,video/*"}
                 data-testid="media-input"
-                onChange={(e) => void addFiles(e.target.files, false)}
+                onChange={(e) => void addFiles(e.target.files)}
               />
             </label>
           </>

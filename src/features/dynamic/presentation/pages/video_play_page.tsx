@@ -54,7 +54,7 @@ export function VideoPlayPage({ route }: RouteProps): ReactElement {
         <span style={{ width: 44 }} />
       </header>
       <div className={styles.stage}>
-        {!ready && <span role="progressbar" aria-label="loading" />}
+        {!ready && <span role="progressbar" aria-label={appText("state.loading")} />}
         <video
           className={styles.video}
           src={source}

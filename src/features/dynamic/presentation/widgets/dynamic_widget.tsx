@@ -4,7 +4,7 @@ import { useState, type ReactElement } from "react";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { getCountryFormCode, type CountryRecord } from "../../../../utils/country";
 import { assetUrl } from "../../../../widgets/image_utils";
-import { appText } from "../../../../l10n/app_text";
+import { appText, appTextWith } from "../../../../l10n/app_text";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { AvatarFrameWidget } from "../../../../common/widgets/avatar_frame_widget";
@@ -139,7 +139,7 @@ export function DynamicListWidget({
       type="button"
       className={`${styles.action} ${post.isLike ? styles.liked : ""}`}
       aria-pressed={post.isLike}
-      aria-label={`like, ${post.likeCount}`}
+      aria-label={appTextWith("common.likes_count", { n: post.likeCount })}
       onClick={onLike}
     >
       <AppIcon name="like" size={18} />
@@ -150,7 +150,7 @@ export function DynamicListWidget({
     <button
       type="button"
       className={styles.action}
-      aria-label={`comments, ${post.commentCount}`}
+      aria-label={appTextWith("common.comments_count", { n: post.commentCount })}
       onClick={onComment}
     >
       <AppIcon name="comment" size={18} />
@@ -331,7 +331,7 @@ function MediaBlock({
           key={`${file.url}-${index}`}
           type="button"
           className={styles.tile}
-          aria-label={`picture ${index + 1} of ${pictures.length}`}
+          aria-label={appTextWith("common.picture_of", { n: index + 1, total: pictures.length })}
           onClick={() => openViewer(file)}
         >
           <img

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { right } from "../../../../core/either";
+import { setAppTranslator } from "../../../../l10n/app_text";
 import { ClientChannelManager } from "../../../../common/client/client_channel_manager";
 import { ViewerAuthorRow } from "../../../photo_view/presentation/pages/photo_view_page";
 import { UserDetail } from "../../../user/domain/entities/user_detail";
@@ -119,6 +120,8 @@ describe("feed and profile rows", () => {
     { countryCode: "ZZ", country: undefined },
     { countryCode: undefined, country: undefined },
   ])("opens the viewer with the author's country ($countryCode)", async ({ countryCode, country }) => {
+    // The pictures are told apart by their numbered names.
+    setAppTranslator((key) => (key === "common.picture_of" ? "picture {n} of {total}" : key));
     const files = ["p1", "p2", "p3", "p4"].map((url) => new DynamicFile({ url, type: FileType.image }));
     const onDeleted = vi.fn();
     render(
@@ -128,6 +131,7 @@ describe("feed and profile rows", () => {
       />,
     );
     fireEvent.click(screen.getByRole("button", { name: "picture 3 of 4" }));
+    setAppTranslator((key) => key);
     await act(async () => {});
     const args = opened.viewer[0] as Record<string, unknown>;
     expect(args.imageList).toEqual(["p4", "p3", "p2", "p1"]);

@@ -1,8 +1,9 @@
 import { create } from "@bufbuild/protobuf";
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { Navigator } from "../../../../core/navigator";
+import { setAppTranslator } from "../../../../l10n/app_text";
 import { CommonObjSchema } from "../../../../grpc/com/chat/user_pb";
 import { NavigatorView, type RouteComponent } from "../../../../widgets/navigator_view";
 import { AddTagsPage, DatingPurposePage, IntroductionEditorPage } from "./edit_profile_sub_pages";
@@ -27,6 +28,9 @@ const click = (name: string | RegExp) =>
   act(async () => fireEvent.click(screen.getAllByRole("button", { name })[0]));
 
 describe("tags page", () => {
+  // Each chip's remove button is named after its tag.
+  beforeEach(() => setAppTranslator((key) => (key === "common.remove_named" ? "remove {name}" : key)));
+  afterEach(() => setAppTranslator((key) => key));
   const offered = [tag(1, "Music"), tag(2, "Travel")];
 
   it("leaves the caller's list alone when left by the back arrow", async () => {

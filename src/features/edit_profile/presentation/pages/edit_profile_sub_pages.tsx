@@ -1,6 +1,6 @@
 import { useState, type ReactElement } from "react";
 
-import { appText } from "../../../../l10n/app_text";
+import { appText, appTextWith } from "../../../../l10n/app_text";
 import { AppIcon } from "../../../../widgets/icons/app_icon";
 import { useNavigator, type RouteProps } from "../../../../widgets/navigator_view";
 import { MAX_BIO, MAX_TAG, splitTags } from "../logic/profile_form";
@@ -57,7 +57,7 @@ export function AddTagsPage({ route }: RouteProps): ReactElement {
             <button
               type="button"
               className={styles.chipRemove}
-              aria-label={`remove ${name}`}
+              aria-label={appTextWith("common.remove_named", { name })}
               onClick={() => removeFirst(name)}
             >
               <AppIcon name="close" size={12} />

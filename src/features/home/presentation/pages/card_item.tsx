@@ -10,7 +10,7 @@ import { Sex, UserDetail_UserRoleType } from "../../../../grpc/com/chat/user_pb"
 import type { UserDetail } from "../../../../grpc/com/chat/user_pb";
 import { spUtil } from "../../../../platform/preferences/sp_util";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
-import { appText } from "../../../../l10n/app_text";
+import { appText, appTextWith } from "../../../../l10n/app_text";
 import { UtilTools } from "../../../../utils/tool";
 import { cssColor, UtilColor } from "../../../../widgets/util_color";
 import { useBlocListener } from "../../../../widgets/bloc_hooks";
@@ -186,7 +186,7 @@ export function CardItemWidgets(props: CardItemProps): ReactElement {
       className={`${styles.card} ${styles.faceDown} ${props.shaking && props.suggested ? styles.shake : ""}`}
       data-testid="card"
       data-face="down"
-      aria-label={`card ${index + 1}`}
+      aria-label={appTextWith("common.card_number", { n: index + 1 })}
       aria-busy={draw.loading}
       disabled={draw.loading}
       onClick={() => {

@@ -17,7 +17,7 @@ import { spUtil } from "../../../../platform/preferences/sp_util";
 import { routeNameOf } from "../../../../super_class/page_routes";
 import { SupMyCoin } from "../../../../super_class/sup_pages";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
-import { appText } from "../../../../l10n/app_text";
+import { appText, appTextWith } from "../../../../l10n/app_text";
 import { UtilTools } from "../../../../utils/tool";
 import { AdUtils } from "../../../advertisement/ad_util";
 import { UtilData } from "../../../../utils/util_data";
@@ -120,7 +120,7 @@ function MainHomeUserInfoWidge({
         type="button"
         className={styles.pill}
         // The name starts with the count the pill shows.
-        aria-label={`${me?.diamonds ?? 0} diamonds`}
+        aria-label={appTextWith("common.diamonds_count", { n: me?.diamonds ?? 0 })}
         onClick={() => (minor ? UtilTools.showTouristToast() : void openMyDiamonds("首页"))}
       >
         <AppIcon name="Masonry" size={14} /> <span data-testid="diamonds">{me?.diamonds ?? 0}</span>{" "}
@@ -129,7 +129,7 @@ function MainHomeUserInfoWidge({
       <button
         type="button"
         className={styles.pill}
-        aria-label={`${me?.golds ?? 0} gold coins`}
+        aria-label={appTextWith("common.gold_coins_count", { n: me?.golds ?? 0 })}
         onClick={() => (minor ? UtilTools.showTouristToast() : void UtilTools.push(routeNameOf(SupMyCoin)))}
       >
         <AppIcon name="gold2" size={14} /> <span data-testid="golds">{me?.golds ?? 0}</span>{" "}

@@ -92,7 +92,12 @@ export function ChatMatch({ route }: RouteProps): ReactNode {
   return (
     <main className={styles.page} data-testid="chat-match">
       <header className={styles.bar}>
-        <button type="button" className={styles.back} onClick={() => navigator.pop()} aria-label={t("Back")}>
+        <button
+          type="button"
+          className={styles.back}
+          onClick={() => navigator.pop()}
+          aria-label={t("common.back")}
+        >
           <AppIcon name="chevron_left" size={32} aria-hidden="true" />
         </button>
         <h1 className={styles.title}>{title}</h1>

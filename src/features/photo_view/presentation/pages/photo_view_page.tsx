@@ -19,7 +19,7 @@ import { showItemMenu } from "../../../dynamic/presentation/widgets/item_menu";
 import { SexAgeBadge } from "../../../dynamic/presentation/widgets/sex_age_badge";
 import { dynamicTimeLabel } from "../../../dynamic/presentation/widgets/time_label";
 import styles from "../../../dynamic/presentation/pages/composer.module.css";
-import { appText } from "../../../../l10n/app_text";
+import { appText, appTextWith } from "../../../../l10n/app_text";
 
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 4;
@@ -203,7 +203,7 @@ function PhotoViewPageScreen({ route }: RouteProps): ReactElement {
       >
         <img
           src={args.imageList[page]}
-          alt={`picture ${page + 1} of ${total}`}
+          alt={appTextWith("common.picture_of", { n: page + 1, total })}
           data-zoom={zoom}
           style={{ transform: `translate(${offset.x}px, ${offset.y}px) scale(${zoom})` }}
           draggable={false}
@@ -237,7 +237,7 @@ function PhotoViewPageScreen({ route }: RouteProps): ReactElement {
             type="button"
             className={`${styles.viewerAction} ${post.isLike ? styles.viewerLiked : ""}`}
             aria-pressed={post.isLike}
-            aria-label={`like, ${post.likeCount}`}
+            aria-label={appTextWith("common.likes_count", { n: post.likeCount })}
             onClick={() => bloc.add(new LikeDynamicEvent(!post.isLike, post.id))}
           >
             <AppIcon name="like" size={20} /> {post.likeCount}
@@ -245,7 +245,7 @@ function PhotoViewPageScreen({ route }: RouteProps): ReactElement {
           <button
             type="button"
             className={styles.viewerAction}
-            aria-label={`comments, ${post.commentCount}`}
+            aria-label={appTextWith("common.comments_count", { n: post.commentCount })}
             onClick={() => void openCommentSheet(post)}
           >
             <AppIcon name="comment" size={20} /> {post.commentCount}

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactElement, type ReactNode, type RefObject } from "react";
 
-import { appText } from "../../../../l10n/app_text";
+import { appText, appTextWith } from "../../../../l10n/app_text";
 import { getCountryFormCode } from "../../../../utils/country";
 import { numberFormatW } from "../../../../utils/number_format";
 import { Avatar } from "../../../../widgets/avatar";
@@ -125,13 +125,13 @@ export function MySliverAppBar(props: MySliverAppBarProps): ReactElement {
               icon="assets/images/Masonry.png"
               count={String(user?.diamonds ?? 0)}
               onClick={props.onDiamonds}
-              label="diamonds"
+              label={appText("common.diamonds_label")}
             />
             <Pill
               icon="assets/images/gold2.png"
               count={String(user?.golds ?? 0)}
               onClick={props.onCoins}
-              label="coins"
+              label={appText("common.coins_label")}
             />
             <span className={styles.grow} />
             <button
@@ -187,7 +187,9 @@ export function MySliverAppBar(props: MySliverAppBarProps): ReactElement {
           type="button"
           className={styles.bigAvatar}
           onClick={props.onAvatar}
-          aria-label={isSelf ? appText("common.edit_profile") : `${nickName} avatar`}
+          aria-label={
+            isSelf ? appText("common.edit_profile") : appTextWith("common.avatar_of", { name: nickName })
+          }
           style={{ width: 90 * unit, height: 90 * unit }}
         >
           <AvatarFrameWidget
@@ -334,18 +336,23 @@ export function TopHeadUserProfileWidgets(props: TopHeadUserProfileWidgetsProps)
           icon="assets/images/love_icon.png"
           value={user?.crystals}
           tone={styles.pink}
-          label="charm"
+          label={appText("common.charm_label")}
         />
         {props.honourLevel !== undefined && (
           <span
             className={styles.honour}
             data-testid="honour-level"
-            aria-label={`honour level ${props.honourLevel}`}
+            aria-label={appTextWith("common.honour_level", { n: props.honourLevel })}
           >
             Lv.{props.honourLevel}
           </span>
         )}
-        <NumberPill icon="assets/images/gift_iocn.png" value={user?.gifts} tone={styles.red} label="gifts" />
+        <NumberPill
+          icon="assets/images/gift_iocn.png"
+          value={user?.gifts}
+          tone={styles.red}
+          label={appText("common.gifts_label")}
+        />
       </div>
       {isSelf && (
         <button

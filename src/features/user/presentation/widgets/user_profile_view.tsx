@@ -192,7 +192,12 @@ export function UserProfileView(props: UserProfileViewProps): ReactElement {
         />
         {!props.isSelf && !props.isTourist && (
           <nav className={styles.bottomBar} data-testid="profile-actions">
-            <button type="button" onClick={actions.onChat} aria-label="chat" className={styles.actionChat}>
+            <button
+              type="button"
+              onClick={actions.onChat}
+              aria-label={appText("common.chat")}
+              className={styles.actionChat}
+            >
               <AppIcon name="home_chat" size={24} />
             </button>
             <button
@@ -261,7 +266,9 @@ function MomentsTab(props: UserProfileViewProps): ReactElement {
           ) : null,
         )
       )}
-      {!props.momentsIdle && <div className={styles.activity} role="progressbar" aria-label="loading" />}
+      {!props.momentsIdle && (
+        <div className={styles.activity} role="progressbar" aria-label={appText("state.loading")} />
+      )}
     </div>
   );
 }

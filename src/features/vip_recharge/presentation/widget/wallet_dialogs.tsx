@@ -143,7 +143,7 @@ export function showDiscountDialogWidget(
         </button>
         <button
           type="button"
-          className={styles.primaryButton}
+          className={`${styles.primaryButton} ${args.isVip ? styles.goldButton : styles.pinkButton}`}
           onClick={() => {
             AnalyticsClass.track("recharge_exit_result", {
               module_name: moduleName,

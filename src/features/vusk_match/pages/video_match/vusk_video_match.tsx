@@ -73,7 +73,7 @@ export function VuSkVideoMatchPage({ route }: RouteProps): ReactElement {
           <button
             type="button"
             className={styles.iconButton}
-            aria-label={t("Back")}
+            aria-label={t("common.back")}
             onClick={() => leaveRoute(navigator, route)}
           >
             <AppIcon name="chevron_left" size={36} />

@@ -203,7 +203,7 @@ export function VuSkVideoMatchRoom({ route }: RouteProps): ReactElement {
               <button
                 type="button"
                 className={waiting.iconButton}
-                aria-label={t("Back")}
+                aria-label={t("common.back")}
                 onClick={() => leaveRoute(navigator, route)}
               >
                 <AppIcon name="chevron_left" size={36} />

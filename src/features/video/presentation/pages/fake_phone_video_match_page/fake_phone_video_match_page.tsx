@@ -214,7 +214,9 @@ function CoverPicture({ src }: { src: string }): ReactElement {
   if (picture.failed) return <span className={`${styles.cover} ${styles.placeholder}`} />;
   return (
     <>
-      {!picture.loaded && <span className={styles.spinner} role="progressbar" aria-label="Loading" />}
+      {!picture.loaded && (
+        <span className={styles.spinner} role="progressbar" aria-label={appText("state.loading")} />
+      )}
       <img src={src} alt="" className={styles.cover} onLoad={picture.onLoad} onError={picture.onError} />
     </>
   );

@@ -3,6 +3,7 @@ import type { ReactElement } from "react";
 import { LoadImage } from "../../../../../widgets/load_image";
 import { honourBand, pairCss } from "./honor_bands";
 import styles from "./honor_level_widget.module.css";
+import { appTextWith } from "../../../../../l10n/app_text";
 
 export interface HonorLevelWidgetProps {
   level: number;
@@ -41,7 +42,12 @@ export function HonorLevelWidget(props: HonorLevelWidgetProps): ReactElement {
   );
   if (!onTap) return badge;
   return (
-    <button type="button" className={styles.tap} aria-label={`Honour level ${level}`} onClick={onTap}>
+    <button
+      type="button"
+      className={styles.tap}
+      aria-label={appTextWith("common.honour_level", { n: level })}
+      onClick={onTap}
+    >
       {badge}
     </button>
   );

@@ -21,7 +21,7 @@ import {
   type SendGiftsSheet,
 } from "./send_gifts_logic";
 import styles from "./send_gifts.module.css";
-import { appText } from "../../../../../l10n/app_text";
+import { appText, appTextWith } from "../../../../../l10n/app_text";
 
 export interface SendGiftsProps extends SendGiftsInputs {
   /** Closes the sheet the panel sits in. */
@@ -287,7 +287,7 @@ function GiftPages({
             key={p}
             type="button"
             className={p === pageIndex ? styles.dotOn : styles.dot}
-            aria-label={`Page ${p + 1}`}
+            aria-label={appTextWith("common.page_number", { n: p + 1 })}
             aria-current={p === pageIndex}
             onClick={() => goTo(p)}
           />

@@ -3,7 +3,7 @@
  * the room bar, the ten seats, the chat, the bottom bar, and the room's menus, dialogs and sheets. The widgets of
  * other parts of the room (games, gifts, effects, rankings, cards) plug into `slots`.
  */
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from "react";
 
 import type { MicrophoneUserInfo } from "../../../../../grpc/com/chat/audio_pb";
 import { appText } from "../../../../../l10n/app_text";
@@ -66,6 +66,35 @@ export function backgroundStyle(picture: string): React.CSSProperties | undefine
   };
 }
 
+/**
+ * Whether a picture of this size can fill the room's phone-tall screen without being blown up: a cover or an
+ * avatar (square, a few hundred pixels) cannot, a background picture drawn for the room can.
+ */
+export function fillsRoomScreen(width: number, height: number): boolean {
+  return width >= 320 && height >= 640 && height >= width * 1.4;
+}
+
+/**
+ * The room's background: its picture once it has loaded and is large enough to fill the screen; until then,
+ * and for a small picture (a cover, the owner's avatar), the room's own drawn background.
+ */
+function useRoomBackground(picture: string): React.CSSProperties | undefined {
+  const [large, setLarge] = useState<string | undefined>();
+  useEffect(() => {
+    if (backgroundStyle(picture) === undefined || typeof Image === "undefined") return;
+    let live = true;
+    const probe = new Image();
+    probe.onload = () => {
+      if (live && fillsRoomScreen(probe.naturalWidth, probe.naturalHeight)) setLarge(picture);
+    };
+    probe.src = encodeURI(decodeURI(picture));
+    return () => {
+      live = false;
+    };
+  }, [picture]);
+  return large === picture ? backgroundStyle(picture) : undefined;
+}
+
 export interface RoomViewProps {
   room: TouristViewingRoomState;
   actions: RoomActions;
@@ -94,15 +123,12 @@ export function RoomView({ room, actions, slots, enablePay }: RoomViewProps): Re
   const online = useOnline();
   const tourist = room.isTourist;
   const guard = (run: () => void) => () => (tourist ? room.touristToast() : run());
+  const background = useRoomBackground(room.backgroundImage);
+  const moreButton = useRef<HTMLButtonElement>(null);
   return (
-    <main
-      className={styles.page}
-      data-scheme="night"
-      data-testid="room-page"
-      style={backgroundStyle(room.backgroundImage)}
-    >
+    <main className={styles.page} data-scheme="night" data-testid="room-page" style={background}>
       <div className={styles.column}>
-        <RoomHeader room={room} actions={actions} />
+        <RoomHeader room={room} actions={actions} moreButton={moreButton} />
         {!online && (
           <div className={styles.state}>
             <OfflineView scheme="night" fill={false} onRetry={() => room.loadRoomInfo()} />
@@ -196,7 +222,7 @@ export function RoomView({ room, actions, slots, enablePay }: RoomViewProps): Re
         {!tourist && slots.firstPay}
         <AppIcon name="star" size={20} className={styles.star} />
       </div>
-      <RoomOverlays room={room} actions={actions} />
+      <RoomOverlays room={room} actions={actions} moreButton={moreButton} />
     </main>
   );
 }
@@ -204,9 +230,11 @@ export function RoomView({ room, actions, slots, enablePay }: RoomViewProps): Re
 function RoomHeader({
   room,
   actions,
+  moreButton,
 }: {
   room: TouristViewingRoomState;
   actions: RoomActions;
+  moreButton: RefObject<HTMLButtonElement | null>;
 }): ReactElement {
   const owner = room.homeowner;
   const guard = (run: () => void) => () => (room.isTourist ? room.touristToast() : run());
@@ -252,6 +280,7 @@ function RoomHeader({
         <AppIcon name="shard_cion" size={19} />
       </button>
       <button
+        ref={moreButton}
         type="button"
         className={styles.iconButton}
         aria-label={appText("common.more")}
@@ -505,14 +534,29 @@ function NoticeBoard({
 function RoomLayer({
   className,
   onClose,
+  returnFocus,
   children,
 }: {
   className: string;
   onClose: () => void;
+  /** The control the layer was opened from, when that is not the one holding the focus as it opens. */
+  returnFocus?: RefObject<HTMLElement | null>;
   children: ReactNode;
 }): ReactElement {
   const layer = useRef<HTMLDivElement>(null);
   useDialogFocus(layer, onClose);
+  useEffect(() => {
+    const target = returnFocus;
+    if (!target) return;
+    // Runs after the dialog focus has given the focus back: a sheet opened through a menu (whose entry is gone
+    // by now, and a loading veil came between) has only the page or nothing to give it to, so the menu's
+    // button takes it. A control that took the focus meanwhile keeps it.
+    return () => {
+      const at = document.activeElement;
+      const onControl = at instanceof HTMLElement && at !== document.body && at.tabIndex >= 0;
+      if (!onControl && target.current?.isConnected) target.current.focus({ preventScroll: true });
+    };
+  }, [returnFocus]);
   return (
     <div ref={layer} className={className} onClick={onClose}>
       {children}
@@ -523,9 +567,11 @@ function RoomLayer({
 function RoomOverlays({
   room,
   actions,
+  moreButton,
 }: {
   room: TouristViewingRoomState;
   actions: RoomActions;
+  moreButton: RefObject<HTMLButtonElement | null>;
 }): ReactElement | null {
   const dialog = room.dialog;
   const sheet = room.sheetDialog;
@@ -614,7 +660,12 @@ function RoomOverlays({
         </RoomLayer>
       )}
       {sheet && (
-        <RoomLayer className={styles.barrier} onClose={() => room.closeSheet()}>
+        <RoomLayer
+          className={styles.barrier}
+          onClose={() => room.closeSheet()}
+          // The background chooser is opened from the room menu, which is gone by the time it shows.
+          returnFocus={sheet.content === "background" ? moreButton : undefined}
+        >
           <section
             className={styles.sheet}
             role="dialog"
@@ -659,11 +710,12 @@ function RoomOverlays({
 function BackgroundChooser({ room }: { room: TouristViewingRoomState }): ReactElement {
   return (
     <ul className={styles.backgrounds} aria-label={appText("common.backgrounds")}>
-      {room.backgroundImages.map((picture) => (
+      {room.backgroundImages.map((picture, i) => (
         <li key={picture}>
           <button
             type="button"
             className={styles.backgroundChoice}
+            aria-label={appText("common.background_number").replace("{n}", String(i + 1))}
             aria-pressed={picture === room.backgroundImage}
             style={backgroundStyle(picture)}
             onClick={() => room.chooseBackground(picture)}

@@ -309,7 +309,9 @@ function Picture({
   if (src === "" || failed) return <span className={`${className} ${styles.placeholder}`} />;
   return (
     <>
-      {spinner && !loaded && <span className={styles.spinner} role="progressbar" aria-label="Loading" />}
+      {spinner && !loaded && (
+        <span className={styles.spinner} role="progressbar" aria-label={appText("state.loading")} />
+      )}
       <img
         src={src}
         alt=""
