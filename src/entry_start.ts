@@ -21,15 +21,19 @@ function loadFlavorEntry(): Promise<FlavorEntry> | undefined {
   ) {
     return undefined;
   }
-  // Each in a task of its own once the entry's code has run: that is long enough on a slow phone without them.
-  return nextTask().then(() => {
+  // Each in a task of its own once the entry's code has run: that is long enough on a slow phone without them,
+  // and each load's start hints its files to the browser one by one, which takes a moment per file there.
+  return (async () => {
+    await nextTask();
     preloadTranslations();
+    await nextTask();
     void loadReactRoot().catch(() => {});
     // The zone tables load in a worker meanwhile: start-up sends the zone with every call.
     void nextTask().then(deviceTimeZone);
+    await nextTask();
     const flavor = flavorFromName(appConfig().flavor);
     return flavor === "HUAWEI" ? import("./main_huawei") : import("./main_google");
-  });
+  })();
 }
 
 /** The flavour's entry on the app's page; undefined in tests and anywhere without the page's "#root". */

@@ -8,7 +8,7 @@ import { loadInTasks } from "../core/next_task";
 
 /** The schema runtime and the schema every service shares. */
 export const loadSchemaRuntime = loadOnce(() => {
-  preloadCallCode();
+  void preloadCallCode();
   return loadInTasks(
     [
       // The wire format's code first, so the descriptors' own schema, the largest single piece, is built in a

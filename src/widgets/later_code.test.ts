@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { earlyChunks, LARGEST_LATER_CHUNK, laterCode } from "../../scripts/later_code";
-import { LATER_CODE_ID, laterCodeAddresses, preloadCallCode } from "../core/listed_code";
+import { HINTS_PER_TASK, LATER_CODE_ID, laterCodeAddresses, preloadCallCode } from "../core/listed_code";
 import { fastUnmeteredConnection, prefetchLaterCode, untilUserActs, type ConnectionInfo } from "./later_code";
 
 function chunk(
@@ -119,27 +119,39 @@ describe("prefetching the later code", () => {
     ["broken JSON", "[not json"],
     ["a bare array", '["/a.js"]'],
     ["lists that are not arrays", '{"next":"/a.js","rest":1,"calls":{}}'],
-  ])("fetches nothing for %s", (_name, text) => {
+  ])("fetches nothing for %s", async (_name, text) => {
     if (text !== undefined) listInPage(text);
     expect(laterCodeAddresses(document)).toEqual({ next: [], rest: [], calls: [] });
-    preloadCallCode(document);
+    await preloadCallCode(document);
     expect(document.head.querySelectorAll("link")).toHaveLength(0);
   });
 
-  it("preloads the call code as modules, each file once, and none the page already hints", () => {
+  it("preloads the call code as modules, each file once, and none the page already hints", async () => {
     const built = document.createElement("link");
     built.rel = "modulepreload";
     built.href = "/assets/wire.js";
     document.head.append(built);
     listInPage(JSON.stringify({ calls: ["/assets/wire.js", "/assets/schema.js", 7, "/assets/call.js"] }));
-    preloadCallCode(document);
-    preloadCallCode(document);
+    await Promise.all([preloadCallCode(document), preloadCallCode(document)]);
     const hints = [...document.head.querySelectorAll<HTMLLinkElement>("link")];
     expect(hints.map((link) => [link.rel, link.getAttribute("href"), link.crossOrigin])).toEqual([
       ["modulepreload", "/assets/wire.js", null],
       ["modulepreload", "/assets/schema.js", ""],
       ["modulepreload", "/assets/call.js", ""],
     ]);
+  });
+
+  it("hints a long list a few files in each task, every file once", async () => {
+    const calls = Array.from({ length: HINTS_PER_TASK * 2 + 1 }, (_, i) => `/assets/call${i}.js`);
+    listInPage(JSON.stringify({ calls }));
+    const first = preloadCallCode(document);
+    const second = preloadCallCode(document);
+    const hrefs = () =>
+      [...document.head.querySelectorAll<HTMLLinkElement>("link")].map((link) => link.getAttribute("href"));
+    // Only the first few go in with the call; the others follow in later tasks.
+    expect(hrefs()).toEqual(calls.slice(0, HINTS_PER_TASK));
+    await Promise.all([first, second]);
+    expect(hrefs()).toEqual(calls);
   });
 
   const FAST_WIFI: ConnectionInfo = { type: "wifi", effectiveType: "4g", downlink: 10, saveData: false };
