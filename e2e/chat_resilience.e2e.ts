@@ -60,10 +60,12 @@ const syncing = (page: Page) =>
 describe("the chat client in the field", () => {
   // The gate asks the homeserver for the pair's alias first; a new pair's is not found (404) and then made; while
   // the homeserver is down the client's requests meet 502s.
-  // While a case's browser is offline, its requests fail as the browser reports it.
+  // While a case's browser is offline, its requests fail as the browser reports it (a sync that starts again
+  // meanwhile cannot fetch its filter either).
   let offline = false;
   const expected = (text: string) =>
-    (offline && /ERR_INTERNET_DISCONNECTED|Failed to fetch|network|sync error/i.test(text)) ||
+    (offline &&
+      /ERR_INTERNET_DISCONNECTED|Failed to fetch|network|sync error|Getting filter failed/i.test(text)) ||
     /Failed to load resource: the server responded with a status of (404|502)|\[Matrix\] \/sync error/.test(
       text,
     );
