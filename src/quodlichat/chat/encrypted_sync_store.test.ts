@@ -214,7 +214,7 @@ describe("the encrypted sync store", () => {
     expect(await backend.getNextBatchToken()).toBe("s42");
     // As processing a sync does: events marked up in place, a room's data replaced.
     const room = saved.roomsData.join["!r:hs"];
-    (room.state!.events[0] as { content: unknown }).content = { name: "changed" };
+    (room["org.matrix.msc4222.state_after"]!.events[0] as { content: unknown }).content = { name: "changed" };
     room.account_data.events.length = 0;
     saved.accountData.length = 0;
 

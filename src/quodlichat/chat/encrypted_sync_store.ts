@@ -145,6 +145,11 @@ export class EncryptedSyncBackend implements IIndexedDBBackend {
     const accumulator = this.state();
     const data = accumulator.getJSON();
     if (!data.nextBatch) return null;
+    // A joined room's state is taken from its state after the timeline, where there is one: the state before it,
+    // which the accumulator gives as well, would only be turned into events of its own for every room and then
+    // left unused (the room objects made are the same without it). The accumulator's own data is not touched.
+    for (const joined of Object.values(data.roomsData.join))
+      if (joined["org.matrix.msc4222.state_after"]) joined.state = { events: [] };
     if (this.stored) {
       // The first read after start, nothing synced since: the data is handed over as it is, rather than
       // copied (processing a sync marks up its events, and a copy of thousands of rooms takes seconds on a
