@@ -143,18 +143,27 @@ async function measure(ROOMS: number): Promise<{ lines: string[]; heapBytes: num
     const { usedSize: heapBytes } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
     await cdp.detach();
 
-    // A restart from the stored rooms: the sync store is written (as when the page hides), the page is loaded
-    // again with every /sync held back, so what the list shows can only come from the store.
+    // A reopening of the app with a stored session: the sync store is written (as when the page hides), the page
+    // is loaded again with every /sync held back, so the rooms can only come from the store. Timed from the start
+    // of that load (the user opening the app) until the chat client holds every stored room and has taken in the
+    // whole stored sync (its "prepared" state: rooms, timelines, unread counts, what the list draws), so it
+    // counts the app's start, the session's renewal over the phone network, the wait before the chat sign-in and
+    // the reading of the store. The /sync requests are held back through the browser's own interception, which
+    // leaves its cache on: the app's files come from the cache, as a phone's app loads them from its package
+    // rather than over the network (a Playwright route would turn the cache off and fetch every file again).
     await page.evaluate(
       `(async () => { const h = await ${holder}; await h.state.client.store.save(true); })()`,
     );
-    await page.route("**/_matrix/client/v3/sync**", () => {});
+    await phone.send("Fetch.enable", {
+      patterns: [{ urlPattern: "*/_matrix/client/v3/sync*", requestStage: "Request" }],
+    });
     if (profileDir) await phone.send("Profiler.enable").then(() => phone.send("Profiler.start"));
     await signedInAs(page, server, AVA);
     const storedAt = await page.evaluate(`(async () => {
       for (;;) {
         const h = await ${holder}; const c = h.state?.client;
-        if (h.state?.isLogged && c.getRooms().length >= ${ROOMS}) return performance.now();
+        if (h.state?.isLogged && c.getRooms().length >= ${ROOMS} && c.getSyncState() === "PREPARED")
+          return performance.now();
         await new Promise((r) => setTimeout(r, 10));
       }
     })()`);
@@ -179,7 +188,7 @@ async function measure(ROOMS: number): Promise<{ lines: string[]; heapBytes: num
     const restart = (await page.evaluate("window.__chatListTimes")) as { tap: number; rows: number };
     const lines = [
       figure(
-        `chat list: restart with ${ROOMS} stored rooms and no sync: rooms from the store after the page load began`,
+        `chat list: reopening the app with ${ROOMS} stored rooms and no sync: rooms from the store after the app was opened`,
         storedAt as number,
         { max: 2000, unit: " ms" },
       ),

@@ -195,6 +195,39 @@ describe("the encrypted sync store", () => {
     expect(kept.first).toBe(`t${kept.bodies[0].slice(5)}`);
   });
 
+  it("hands the first read after a start over uncopied, and what the client marks up in it is not kept", async () => {
+    const boxes = new MemoryBoxBackend();
+    const cipher = await key();
+    const restart = async () => {
+      const backend = new EncryptedSyncBackend(new EncryptedBox("db.box.sync", boxes, cipher));
+      await backend.connect();
+      return backend;
+    };
+    const first = await restart();
+    await first.setSyncData(SYNC as never);
+    await first.syncToDatabase([]);
+
+    const backend = await restart();
+    const expected = structuredClone(await (await restart()).getSavedSync());
+    const saved = (await backend.getSavedSync())!;
+    expect(saved).toEqual(expected);
+    expect(await backend.getNextBatchToken()).toBe("s42");
+    // As processing a sync does: events marked up in place, a room's data replaced.
+    const room = saved.roomsData.join["!r:hs"];
+    (room["org.matrix.msc4222.state_after"]!.events[0] as { content: unknown }).content = { name: "changed" };
+    room.account_data.events.length = 0;
+    saved.accountData.length = 0;
+
+    expect(await backend.getSavedSync()).toEqual(expected);
+    // A later sync and save take in the rooms as they were read, not as the client changed them.
+    await backend.setSyncData({ next_batch: "s43", rooms: { join: { "!r:hs": {} } } } as never);
+    await backend.syncToDatabase([]);
+    const after = (await (await restart()).getSavedSync())!;
+    expect(after.nextBatch).toBe("s43");
+    expect(after.roomsData.join["!r:hs"]).toEqual(expected!.roomsData.join["!r:hs"]);
+    expect(after.accountData).toEqual(expected!.accountData);
+  });
+
   it("queues to-device messages in order and removes them by id", async () => {
     const backend = new EncryptedSyncBackend(new EncryptedBox("q", new MemoryBoxBackend(), await key()));
     await backend.connect();

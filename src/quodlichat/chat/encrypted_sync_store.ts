@@ -68,7 +68,13 @@ const room = (roomId: string) => `room:${roomId}`;
  * serialise and seal on every save.
  */
 export class EncryptedSyncBackend implements IIndexedDBBackend {
-  private accumulator = new SyncAccumulator();
+  /**
+   * None while the rooms read at start wait to be taken in again (see `getSavedSync`); `state()` builds it
+   * from them when something needs it.
+   */
+  private accumulator: SyncAccumulator | undefined = new SyncAccumulator();
+  /** The stored rooms as read at start, kept for rebuilding the accumulator without reading the store again. */
+  private stored: StoredSync | undefined;
   private newlyCreated = false;
   /** Rooms that syncs brought since the last save. */
   private changed = new Set<string>();
@@ -89,43 +95,38 @@ export class EncryptedSyncBackend implements IIndexedDBBackend {
     return next;
   }
 
+  /** The accumulator, taking in the rooms read at start again if it gave them away. */
+  private state(): SyncAccumulator {
+    if (!this.accumulator) {
+      this.accumulator = this.stored ? accumulated(this.stored) : new SyncAccumulator();
+      this.stored = undefined;
+    }
+    return this.accumulator;
+  }
+
   async connect(): Promise<void> {
     const head = await this.read<Head>(SYNC);
-    const roomsData: Record<RoomKind, Record<string, unknown>> = { join: {}, invite: {}, knock: {} };
-    const tokens = new Map<string, [number, string][]>();
     let complete = head !== undefined;
+    const rooms: StoredSync["rooms"] = [];
     if (head) {
       // Every room in one read of the store.
       const ids = KINDS.flatMap((kind) => head.rooms[kind].map((roomId) => [kind, roomId] as const));
       const values = await this.box.getMany(ids.map(([, roomId]) => room(roomId)));
+      const decoder = new TextDecoder();
       ids.forEach(([kind, roomId], i) => {
         const bytes = values[i];
-        const data =
-          bytes === undefined
-            ? undefined
-            : (JSON.parse(new TextDecoder().decode(bytes)) as StoredRoom | null);
-        if (data === undefined || data === null) {
-          complete = false;
-          return;
-        }
-        const { [TOKENS]: kept, ...rest } = data;
-        if (kind === "join" && Array.isArray(kept)) tokens.set(roomId, kept);
-        roomsData[kind][roomId] = rest;
+        const text = bytes === undefined ? "null" : decoder.decode(bytes);
+        // An emptied entry (a room left) stands for no room.
+        if (text === "null") complete = false;
+        else rooms.push({ kind, roomId, text });
       });
     }
     // A room the position counts on that cannot be read: the store starts over rather than lose that room.
     this.newlyCreated = !complete;
     if (!head || !complete) return;
-    this.accumulator.accumulate(
-      { next_batch: head.nextBatch, rooms: roomsData, account_data: { events: head.accountData } } as never,
-      true,
-    );
-    const joined = (this.accumulator as unknown as AccumulatorState).joinRooms;
-    for (const [roomId, kept] of tokens) {
-      const timeline = (joined[roomId] as AccumulatedRoom | undefined)?._timeline ?? [];
-      for (const [at, token] of kept)
-        if (timeline[at] && typeof token === "string") timeline[at].token = token;
-    }
+    const stored: StoredSync = { head, rooms };
+    this.accumulator = accumulated(stored);
+    this.stored = stored;
   }
 
   async isNewlyCreated(): Promise<boolean> {
@@ -133,23 +134,42 @@ export class EncryptedSyncBackend implements IIndexedDBBackend {
   }
 
   async setSyncData(syncData: ISyncResponse): Promise<void> {
-    this.accumulator.accumulate(syncData);
+    this.state().accumulate(syncData);
+    // The accumulator moved on: the rooms read at start no longer stand for it.
+    this.stored = undefined;
     for (const rooms of Object.values(syncData.rooms ?? {}))
       for (const roomId of Object.keys(rooms ?? {})) this.changed.add(roomId);
   }
 
   async getSavedSync(): Promise<ISavedSync | null> {
-    const data = this.accumulator.getJSON();
+    const accumulator = this.state();
+    const data = accumulator.getJSON();
+    if (!data.nextBatch) return null;
+    // A joined room's state is taken from its state after the timeline, where there is one: the state before it,
+    // which the accumulator gives as well, would only be turned into events of its own for every room and then
+    // left unused (the room objects made are the same without it). The accumulator's own data is not touched.
+    for (const joined of Object.values(data.roomsData.join))
+      if (joined["org.matrix.msc4222.state_after"]) joined.state = { events: [] };
+    if (this.stored) {
+      // The first read after start, nothing synced since: the data is handed over as it is, rather than
+      // copied (processing a sync marks up its events, and a copy of thousands of rooms takes seconds on a
+      // phone), and the accumulator, which shares its events, is given up with it, to be built again from the
+      // rooms read at start when it is next needed (the first sync, a save), after the list has shown.
+      this.accumulator = undefined;
+      return data as ISavedSync;
+    }
     // A copy: processing a sync marks up its events, which must not reach what is kept.
-    return data.nextBatch ? (structuredClone(data) as ISavedSync) : null;
+    return structuredClone(data) as ISavedSync;
   }
 
   async getNextBatchToken(): Promise<string> {
-    return this.accumulator.getNextBatchToken();
+    // Answered without building the accumulator again: the start asks for it before the saved sync.
+    if (!this.accumulator && this.stored) return this.stored.head.nextBatch;
+    return this.state().getNextBatchToken();
   }
 
   async syncToDatabase(userTuples: UserTuple[]): Promise<void> {
-    const state = this.accumulator as unknown as AccumulatorState;
+    const state = this.state() as unknown as AccumulatorState;
     const ids = [...this.changed];
     this.changed.clear();
     const pick = (rooms: Record<string, unknown>) =>
@@ -201,6 +221,7 @@ export class EncryptedSyncBackend implements IIndexedDBBackend {
     await this.writing;
     await this.box.clear();
     this.accumulator = new SyncAccumulator();
+    this.stored = undefined;
     this.changed.clear();
   }
 
@@ -263,6 +284,34 @@ export class EncryptedSyncBackend implements IIndexedDBBackend {
   async destroy(): Promise<void> {
     await this.writing;
   }
+}
+
+/** The sync store as read at start: the head and each room's stored text. */
+interface StoredSync {
+  head: Head;
+  rooms: { kind: RoomKind; roomId: string; text: string }[];
+}
+
+/** An accumulator holding the stored rooms, with each room's timeline tokens where they were. */
+function accumulated({ head, rooms }: StoredSync): SyncAccumulator {
+  const roomsData: Record<RoomKind, Record<string, unknown>> = { join: {}, invite: {}, knock: {} };
+  const tokens = new Map<string, [number, string][]>();
+  for (const { kind, roomId, text } of rooms) {
+    const { [TOKENS]: kept, ...rest } = JSON.parse(text) as StoredRoom;
+    if (kind === "join" && Array.isArray(kept)) tokens.set(roomId, kept);
+    roomsData[kind][roomId] = rest;
+  }
+  const accumulator = new SyncAccumulator();
+  accumulator.accumulate(
+    { next_batch: head.nextBatch, rooms: roomsData, account_data: { events: head.accountData } } as never,
+    true,
+  );
+  const joined = (accumulator as unknown as AccumulatorState).joinRooms;
+  for (const [roomId, kept] of tokens) {
+    const timeline = (joined[roomId] as AccumulatedRoom | undefined)?._timeline ?? [];
+    for (const [at, token] of kept) if (timeline[at] && typeof token === "string") timeline[at].token = token;
+  }
+  return accumulator;
 }
 
 /**
