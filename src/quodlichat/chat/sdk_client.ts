@@ -18,7 +18,7 @@ import { batchEncryption } from "./batched_encryption";
 import { encryptedSyncStore } from "./encrypted_sync_store";
 import { resendWhenBack } from "./resend_when_back";
 import { registerSecretStorageKeys, SecretStorageKeys } from "../utils/secret_storage_keys";
-import { sdkLogger } from "./sdk_logger";
+import { quietSharedSdkLogger, sdkLogger } from "./sdk_logger";
 import { attachSyncPacer, createSyncPacer, keepSyncsGoing } from "./sync_pacing";
 
 /** A signed-in chat session, kept in the secure key store so a restart does not sign in again. */
@@ -28,6 +28,8 @@ export interface ChatSession {
   deviceId: string;
   accessToken: string;
 }
+
+quietSharedSdkLogger();
 
 /** Every request of the client times out after 300 seconds. */
 export const REQUEST_TIMEOUT_MS = 300_000;

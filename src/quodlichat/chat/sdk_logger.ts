@@ -1,5 +1,5 @@
 /** The SDK logs through the chat logger: warnings and errors only, without request details. */
-import type { Logger } from "matrix-js-sdk/lib/logger";
+import { logger as sharedLogger, type Logger } from "matrix-js-sdk/lib/logger";
 
 import { chatLog } from "../utils/chat_log";
 
@@ -26,3 +26,12 @@ export const sdkLogger: Logger = {
   },
   getChild: () => sdkLogger,
 };
+
+/**
+ * Parts of the SDK log through its shared logger rather than the client's, at debug level by default: a line on
+ * the console for every change of a message being sent, which in a burst of messages costs the page more time
+ * than the sends themselves. It keeps warnings and errors.
+ */
+export function quietSharedSdkLogger(): void {
+  (sharedLogger as unknown as { setLevel?(level: string, persist: boolean): void }).setLevel?.("warn", false);
+}

@@ -232,6 +232,28 @@ describe("a conversation on the chat page", () => {
     expect(bodies(a.c).filter((x) => String(x).includes("alice"))).toHaveLength(1);
   }, 30_000);
 
+  it("redraws the timeline for an arriving message, the page's controls only for what they show", async () => {
+    const b = open(bob);
+    const page = b.c.getSnapshot();
+    const rows = b.c.getTimelineSnapshot();
+    await alice.state.client.sendTextMessage(roomId, "while bob types");
+    await expect.poll(() => bodies(b.c), { timeout: 10_000 }).toContain("while bob types");
+    expect(b.c.getTimelineSnapshot()).not.toBe(rows);
+    expect(b.c.getSnapshot()).toBe(page);
+    // Typing is the field's own: neither is drawn again.
+    b.c.inputController.setText("a draft");
+    expect(b.c.getSnapshot()).toBe(page);
+
+    // A selected message changes in place with the timeline (sent, reacted to): the controls acting on it follow.
+    b.c.onSelectMessage(sent(b.c, "while bob types")!);
+    const selected = b.c.getSnapshot();
+    expect(selected).not.toBe(page);
+    await alice.state.client.sendTextMessage(roomId, "and again");
+    await expect.poll(() => bodies(b.c), { timeout: 10_000 }).toContain("and again");
+    expect(b.c.getSnapshot()).not.toBe(selected);
+    b.c.clearSelectedEvents();
+  }, 30_000);
+
   it("takes no edit of another sender", async () => {
     await given(bob, "hi alice!");
     const a = open(alice);

@@ -224,6 +224,7 @@ export class ChatController {
   /** Whether the page is on screen; updates of a page that is gone rebuild nothing. */
   mounted = false;
   private version = 0;
+  private timelineVersion = 0;
   private readonly listeners = new Set<() => void>();
   private firstLoad = false;
   private disposed = false;
@@ -265,19 +266,51 @@ export class ChatController {
     return this.ports.client;
   }
 
-  // Re-rendering.
+  // Re-rendering. The page's controls and its timeline are drawn apart: a message sent or received redraws the
+  // list, not the input row, the header and the partner card around it, and typing redraws neither.
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
-  getSnapshot = (): number => this.version;
 
+  /**
+   * What the page's controls show changed: a page action, or a timeline change that reaches them (the room's
+   * membership, rights or tombstone; the selected message, reply or edit target, which the timeline changes in
+   * place).
+   */
+  getSnapshot = (): string => {
+    const room = this.room;
+    const targeted =
+      this.selectedEvents.length > 0 || this.replyEvent !== undefined || this.editEvent !== undefined;
+    const tombstone = room ? this.tombstone : undefined;
+    return JSON.stringify([
+      this.version,
+      targeted ? this.timelineVersion : 0,
+      room?.getMyMembership(),
+      room ? this.canSendMessages : false,
+      tombstone?.replacementRoom,
+      tombstone?.body,
+    ]);
+  };
+
+  /** What the timeline's rows show changed. */
+  getTimelineSnapshot = (): number => this.timelineVersion;
+
+  /** Everything is drawn again: the page's controls and the timeline. */
   rebuild(): void {
     if (this.disposed) return;
     this.version++;
+    this.timelineVersion++;
     this._events = undefined;
     this._readIndex = undefined;
     this.stale = true;
+    for (const l of this.listeners) l();
+  }
+
+  /** Only the page's controls are drawn again (the rows show nothing of what changed). */
+  rebuildControls(): void {
+    if (this.disposed) return;
+    this.version++;
     for (const l of this.listeners) l();
   }
 
@@ -347,8 +380,16 @@ export class ChatController {
     return map;
   }
 
-  /** Opens the timeline once, refreshes the filtered events and the read marker; the view runs it every build. */
+  /** Opens the timeline (see `openTimeline`); answers the index of its rows by event id, none without rows. */
   getTimeline(): Map<string, number> | undefined {
+    if (!this.openTimeline()) return undefined;
+    if (this.events.length === 0) return undefined;
+    this.indexMap ??= this.eventIndexMap();
+    return this.indexMap;
+  }
+
+  /** Opens the timeline once, refreshes the rows and the read marker when they changed; the view runs it every build. */
+  openTimeline(): ChatTimeline | undefined {
     const room = this.room;
     if (!room) return undefined;
     if (!this.timeline) {
@@ -360,14 +401,24 @@ export class ChatController {
       this.firstLoad = true;
       this.stale = true;
     }
-    if (!this.stale) return this.indexMap;
+    if (this.stale) this.refreshRows(this.timeline);
+    if (this.unmarked) {
+      this.unmarked = false;
+      this.setReadMarker(room);
+    }
+    return this.timeline;
+  }
+
+  /** The read marker follows the rows the page has drawn. */
+  private unmarked = false;
+
+  private refreshRows(timeline: ChatTimeline): void {
     this.stale = false;
-    this.filteredEvents = getFilteredEvents(this.timeline.events, { unfolded: this.unfoldedEventIds });
+    this.filteredEvents = getFilteredEvents(timeline.events, { unfolded: this.unfoldedEventIds });
     this._events = undefined;
     this._readIndex = undefined;
-    this.setReadMarker(room);
-    this.indexMap = this.events.length === 0 ? undefined : this.eventIndexMap();
-    return this.indexMap;
+    this.indexMap = undefined;
+    this.unmarked = true;
   }
 
   /** After the first frame of the loaded timeline: the jump to the opening event, then the scroll check. */
@@ -450,8 +501,10 @@ export class ChatController {
 
   updateView(): void {
     if (this.disposed || !this.mounted || !this.timeline) return;
-    this.filteredEvents = getFilteredEvents(this.timeline.events, { unfolded: this.unfoldedEventIds });
-    this.rebuild();
+    // The rows are worked out once here; the build that follows finds them.
+    this.refreshRows(this.timeline);
+    this.timelineVersion++;
+    for (const l of this.listeners) l();
   }
 
   /** The list's scroll listener: older history at the oldest end, the scroll-down button past 500. */
@@ -789,7 +842,7 @@ export class ChatController {
     this.replyEvent = undefined;
     this.editEvent = undefined;
     this.textBeforeEdit = "";
-    this.rebuild();
+    this.rebuildControls();
   }
 
   async send(): Promise<void> {
@@ -1019,6 +1072,8 @@ export class ChatController {
    * Invites the direct-chat partner again when they have left the room. The client loads members lazily, so the
    * room's members are loaded first: a partner who is a member (or was never seen leaving) is never invited.
    */
+  private membersDrawn: Promise<unknown> | undefined;
+
   updateInvite(): void {
     const room = this.room;
     const partner = this.partnerMatrixId;
@@ -1026,8 +1081,13 @@ export class ChatController {
     if (this.inviteChecked.has(room.roomId)) return;
     this.inviteChecked.add(room.roomId);
     void (async () => {
-      await room.loadMembersIfNeeded();
-      this.rebuild();
+      // Each tap on send checks again; the rows are drawn again only once, when the members have arrived.
+      const members = room.loadMembersIfNeeded();
+      await members;
+      if (this.membersDrawn !== members) {
+        this.membersDrawn = members;
+        this.rebuild();
+      }
       if (room.getMember(partner)?.membership !== "leave") return;
       await this.client.invite(room.roomId, partner);
     })()

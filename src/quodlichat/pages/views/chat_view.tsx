@@ -64,8 +64,34 @@ export interface ChatViewProps {
   onJoin(): void;
 }
 
-function useController(controller: ChatController): number {
+/** The page's controls: drawn again when what they show changes, not with every change of the timeline. */
+function useController(controller: ChatController): string {
   return useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+}
+
+function useTimeline(controller: ChatController): number {
+  return useSyncExternalStore(controller.subscribe, controller.getTimelineSnapshot);
+}
+
+/** The send button, lit while the field holds text; typing redraws it alone. */
+function SendButton({
+  input,
+  label,
+  onSend,
+}: {
+  input: ChatController["inputController"];
+  label: string;
+  onSend(): void;
+}) {
+  const lit = useSyncExternalStore(
+    (l) => input.listen(l),
+    () => input.text.trim() !== "",
+  );
+  return (
+    <button type="button" className={styles.sendPill} data-active={lit || undefined} onClick={onSend}>
+      {label}
+    </button>
+  );
 }
 
 function SwipeToReply({ onReply, children }: { onReply(): void; children: ReactElement }) {
@@ -174,7 +200,16 @@ const MessageRow = memo(function MessageRow({
   );
 });
 
-function Timeline({
+/** The tick of an own sent message; drawn again only when the partner reads it. */
+const ReadTick = memo(function ReadTick({ read, label }: { read: boolean; label: string }) {
+  return (
+    <span className={styles.tickBox} data-read={read || undefined}>
+      <AppIcon name="gou_icon_y" size={15} label={label} />
+    </span>
+  );
+});
+
+const Timeline = memo(function Timeline({
   controller,
   matchUserId,
   ports,
@@ -184,11 +219,11 @@ function Timeline({
   ports: ChatViewPorts;
 }) {
   const env = useChatEnvironment();
-  useController(controller);
+  useTimeline(controller);
   const scroller = useRef<HTMLDivElement>(null);
   const links = useRef<RowLinks>({ controller, ports, matchUserId });
   links.current = { controller, ports, matchUserId };
-  controller.getTimeline();
+  controller.openTimeline();
   const events = controller.events;
   const timeline = controller.timeline;
   const virtualizer = useVirtualizer({
@@ -196,7 +231,9 @@ function Timeline({
     getScrollElement: () => scroller.current,
     estimateSize: () => 90,
     overscan: 8,
-    getItemKey: (i) => events[i]?.getId() ?? i,
+    // An own message keeps its row from local echo to sent: its id changes when the server answers, its
+    // transaction id never (a row keyed by id would be built and measured again).
+    getItemKey: (i) => events[i]?.getTxnId() ?? events[i]?.getId() ?? i,
     // A scroll's re-render waits for React's own batch rather than running inside the scroll event.
     useFlushSync: false,
   });
@@ -285,13 +322,10 @@ function Timeline({
                 signature={rowSignature(event, timeline, env)}
               />
               {isOwn && sent ? (
-                <span className={styles.tickBox} data-read={item.index >= readIndex || undefined}>
-                  <AppIcon
-                    name="gou_icon_y"
-                    size={15}
-                    label={ports.t(item.index >= readIndex ? "Message.chat_read" : "Message.chat_not_read")}
-                  />
-                </span>
+                <ReadTick
+                  read={item.index >= readIndex}
+                  label={ports.t(item.index >= readIndex ? "Message.chat_read" : "Message.chat_not_read")}
+                />
               ) : null}
             </div>
           );
@@ -299,7 +333,7 @@ function Timeline({
       </div>
     </div>
   );
-}
+});
 
 export function ChatView({
   controller,
@@ -423,7 +457,6 @@ export function ChatView({
   const tombstone = controller.tombstone;
   const selected = controller.selectedEvents;
   const showQuick = !controller.editEvent && !controller.replyEvent && canSend && selected.length === 1;
-  const inputText = controller.inputController.text;
   // The partner sees "typing" while the input has the focus and holds text: a focused empty field (the desktop
   // focuses it on opening) is not typing.
   const typing = (on: boolean) => {
@@ -631,7 +664,6 @@ export function ChatView({
                   autofocus={!ports.isMobile}
                   mxcToHttp={env.html.mxcToHttp}
                   onChanged={(text) => {
-                    controller.rebuild();
                     typing(document.activeElement === inputRef.current && text.trim() !== "");
                   }}
                   onSubmitted={(text) => controller.onInputBarSubmitted(text)}
@@ -657,17 +689,14 @@ export function ChatView({
               >
                 <AppIcon name="emoji" />
               </button>
-              <button
-                type="button"
-                className={styles.sendPill}
-                data-active={inputText.trim() !== "" || undefined}
-                onClick={() => {
+              <SendButton
+                input={controller.inputController}
+                label={ports.t("Party.send")}
+                onSend={() => {
                   controller.updateInvite();
                   if (controller.privateChatRestrictions()) void controller.send();
                 }}
-              >
-                {ports.t("Party.send")}
-              </button>
+              />
             </div>
           )
         ) : null}
