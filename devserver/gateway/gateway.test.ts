@@ -543,33 +543,6 @@ describe("stream calls over HTTP/2 and handed over in the same process", () => {
     await expect(responses.next()).rejects.toMatchObject({ code: Code.Canceled });
     await until(() => probe.aborted > abortedBefore);
   });
-
-  it("keeps a slow reader from making the handed-over method run ahead", async () => {
-    let produced = 0;
-    const unscript = backend.script(EchoService.method.chat, async function* () {
-      for (;;) {
-        produced++;
-        yield { text: "z".repeat(maxMessageBytes - 64) };
-      }
-    });
-    const ws = new WebSocket(handing.url.replace("http", "ws") + chat);
-    try {
-      await new Promise((resolve) => ws.on("open", resolve));
-      // Reading nothing: what the method may produce is bounded by what the socket and the gateway buffer.
-      ws.pause();
-      ws.send(encodeRequestHeadersFrame(grpcHeaders()));
-      ws.send(encodeHalfCloseFrame());
-      await until(() => produced > 10);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const settled = produced;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(produced).toBe(settled);
-      expect(settled * maxMessageBytes).toBeLessThan(64 << 20);
-    } finally {
-      ws.terminate();
-      unscript();
-    }
-  });
 });
 
 describe("gateway refusals", () => {
@@ -739,6 +712,53 @@ describe("gateway refusals", () => {
       await expect(client.getVersion({})).rejects.toMatchObject({ code: Code.Unavailable });
     } finally {
       await lonely.close();
+    }
+  });
+});
+
+// Last: the socket buffers it fills leave the process slower for a while, which the chunked uploads above are
+// sensitive to.
+describe("back-pressure of a stream handed over in the same process", () => {
+  it("keeps a slow reader from making the handed-over method run ahead, and stops it once the reader is gone", async () => {
+    const maxMessageBytes = 4096;
+    // A backend and gateway of its own: the buffers this fills are gone with them.
+    const own = await startBackend({ extraModules: [echoModule().module] });
+    const ownGateway = await startGateway({
+      upstream: own.url,
+      services: [...(await loadSchemaServices()), EchoService],
+      maxMessageBytes,
+      inProcessStreams: own.streamsInProcess,
+    });
+    let produced = 0;
+    own.script(EchoService.method.chat, async function* () {
+      for (;;) {
+        produced++;
+        yield { text: "z".repeat(maxMessageBytes - 64) };
+      }
+    });
+    const ws = new WebSocket(ownGateway.url.replace("http", "ws") + "/testing.echo.EchoService/Chat");
+    try {
+      await new Promise((resolve) => ws.on("open", resolve));
+      // Reading nothing: what the method may produce is bounded by what the socket and the gateway buffer.
+      ws.pause();
+      ws.send(encodeRequestHeadersFrame(grpcHeaders()));
+      ws.send(encodeHalfCloseFrame());
+      await until(() => produced > 10);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const settled = produced;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(produced).toBe(settled);
+      expect(settled * maxMessageBytes).toBeLessThan(64 << 20);
+      // Once the client is gone, the method is asked for nothing more.
+      ws.terminate();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const gone = produced;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(produced).toBe(gone);
+    } finally {
+      ws.terminate();
+      await ownGateway.close();
+      await own.close();
     }
   });
 });
