@@ -168,38 +168,54 @@ function openStream(client: EchoClient) {
 const STREAM_ROUNDS = 21;
 const TRIPS_PER_ROUND = 50;
 
+/** The median ratio of `road`'s round trips to `direct`'s, over paired rounds, and both roads' median times. */
+async function pairedRounds(direct: ReturnType<typeof openStream>, road: ReturnType<typeof openStream>) {
+  // As for the decode figures: each round times both streams back to back, in turns of order, so a busy moment
+  // of the shared machine falls on both, and the ratio is the median of the rounds' own ratios.
+  const directTimes: number[] = [];
+  const roadTimes: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < STREAM_ROUNDS; round++) {
+    const first = round % 2 === 0;
+    const a = await (first ? direct : road).trips(TRIPS_PER_ROUND);
+    const b = await (first ? road : direct).trips(TRIPS_PER_ROUND);
+    const [directMs, roadMs] = first ? [a, b] : [b, a];
+    directTimes.push(directMs);
+    roadTimes.push(roadMs);
+    ratios.push(roadMs / directMs);
+  }
+  return { directUs: median(directTimes) * 1000, roadUs: median(roadTimes) * 1000, ratio: median(ratios) };
+}
+
 async function streamBench(): Promise<string[]> {
   const echo = echoModule();
   const backend = await startBackend({ extraModules: [echo.module] });
+  const services = [...(await loadSchemaServices()), EchoService];
+  // Wired as the dev server wires them: the backend in the same process takes the gateway's calls itself.
   const gateway = await startGateway({
     upstream: backend.url,
-    services: [...(await loadSchemaServices()), EchoService],
+    services,
+    inProcess: backend.unaryInProcess,
+    inProcessStreams: backend.streamsInProcess,
   });
+  // The road a backend in another process is reached by.
+  const overHttp2 = await startGateway({ upstream: backend.url, services });
   try {
     const Client = serviceClient(EchoService);
     const direct = openStream(new Client(createNodeTransport({ baseUrl: backend.url })));
     const viaGateway = openStream(new Client(createGatewayTransport(gateway.url)));
+    const viaHttp2 = openStream(new Client(createGatewayTransport(overHttp2.url)));
     try {
       // The first trips include connection set-up; the rounds measure the steady state.
       await direct.trips(100);
       await viaGateway.trips(100);
-      // As for the decode figures: each round times both streams back to back, in turns of order, so a busy
-      // moment of the shared machine falls on both, and the ratio is the median of the rounds' own ratios.
-      const directTimes: number[] = [];
-      const gatewayTimes: number[] = [];
-      const ratios: number[] = [];
-      for (let round = 0; round < STREAM_ROUNDS; round++) {
-        const first = round % 2 === 0;
-        const a = await (first ? direct : viaGateway).trips(TRIPS_PER_ROUND);
-        const b = await (first ? viaGateway : direct).trips(TRIPS_PER_ROUND);
-        const [directMs, gatewayMs] = first ? [a, b] : [b, a];
-        directTimes.push(directMs);
-        gatewayTimes.push(gatewayMs);
-        ratios.push(gatewayMs / directMs);
-      }
+      await viaHttp2.trips(100);
+      const handed = await pairedRounds(direct, viaGateway);
+      const upstream = await pairedRounds(direct, viaHttp2);
       return [
-        `bidi stream round trip: direct gRPC ${(median(directTimes) * 1000).toFixed(0)} us, through the gateway ${(median(gatewayTimes) * 1000).toFixed(0)} us (medians of ${STREAM_ROUNDS} rounds)`,
-        figure("bidi stream gateway ratio", median(ratios), {
+        `bidi stream round trip: direct gRPC ${handed.directUs.toFixed(0)} us, through the gateway ${handed.roadUs.toFixed(0)} us (medians of ${STREAM_ROUNDS} rounds)`,
+        `bidi stream round trip through the gateway to a backend over HTTP/2: ${upstream.roadUs.toFixed(0)} us against ${upstream.directUs.toFixed(0)} us direct, ${upstream.ratio.toFixed(2)}x (no target)`,
+        figure("bidi stream gateway ratio", handed.ratio, {
           max: 1.3,
           unit: "x",
           digits: 2,
@@ -209,8 +225,10 @@ async function streamBench(): Promise<string[]> {
     } finally {
       await direct.close();
       await viaGateway.close();
+      await viaHttp2.close();
     }
   } finally {
+    await overHttp2.close();
     await gateway.close();
     await backend.close();
   }

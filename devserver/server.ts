@@ -170,6 +170,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     host,
     edgeKey,
     inProcess: backend.unaryInProcess,
+    inProcessStreams: backend.streamsInProcess,
   });
   const gatewayUrl = new URL(gateway.url);
   // Filled in once the server knows its own address, which the homeserver and the upload signer hand out.

@@ -7,12 +7,17 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 
 import type { DescMethod, DescMethodUnary, DescService } from "@bufbuild/protobuf";
-import { Code, ConnectError, createContextValues } from "@connectrpc/connect";
+import { Code, ConnectError, createConnectRouter, createContextValues } from "@connectrpc/connect";
 import type { ConnectRouter, HandlerContext, ServiceImpl } from "@connectrpc/connect";
-import { connectNodeAdapter } from "@connectrpc/connect-node";
+import { compressionBrotli, compressionGzip, connectNodeAdapter } from "@connectrpc/connect-node";
 
 import { encodeGrpcMessage } from "../../src/grpc/transport/websocket_protocol";
-import type { InProcessUnary, InProcessUnaryHandler } from "../gateway/in_process_call";
+import type {
+  InProcessStream,
+  InProcessStreamHandler,
+  InProcessUnary,
+  InProcessUnaryHandler,
+} from "../gateway/in_process_call";
 import { loadSchemaServices, methodPath } from "../gateway/schema";
 import { limitHttp2Sessions } from "../http2_limits";
 import { listenLoopback } from "../http_server";
@@ -78,6 +83,8 @@ export interface Backend {
   readonly services: readonly DescService[];
   /** Its unary methods, for a gateway in the same process (scripts apply there too). */
   readonly unaryInProcess: InProcessUnary;
+  /** Its streaming methods, for a gateway in the same process (scripts apply there too). */
+  readonly streamsInProcess: InProcessStream;
   /** Makes a method answer with `handler` until the returned function is called or scripts are cleared. */
   script(method: DescMethod | string, handler: ScriptHandler): () => void;
   clearScripts(): void;
@@ -101,6 +108,8 @@ function unknownPath(req: Http2ServerRequest, res: Http2ServerResponse): void {
   if (stream.destroyed || stream.closed || stream.headersSent) return;
   stream.respond({ ":status": 200, ...headers }, { endStream: true });
 }
+
+async function* noBody(): AsyncGenerator<Uint8Array> {}
 
 function unimplemented(method: DescMethod): ConnectError {
   return new ConnectError(`${method.parent.typeName}.${method.name} is not implemented`, Code.Unimplemented);
@@ -249,12 +258,43 @@ async function serve(
     }
   }
 
-  const adapter = connectNodeAdapter({
-    routes,
+  // The streaming methods, for a gateway in this process: the very handlers the HTTP/2 server runs (framing,
+  // limits, deadlines and statuses alike), fed the call's envelopes without a connection.
+  const streamHandlers = new Map<string, InProcessStreamHandler>();
+  // What the HTTP/2 server's handlers are made with (its adapter accepts these compressions by default).
+  const handlerOptions = {
     grpc: true,
     grpcWeb: false,
     connect: false,
     readMaxBytes,
+    acceptCompression: [compressionGzip, compressionBrotli],
+  };
+  const streamRouter = createConnectRouter(handlerOptions);
+  routes(streamRouter);
+  for (const handler of streamRouter.handlers) {
+    if (handler.method.methodKind === "unary") continue;
+    streamHandlers.set(handler.requestPath, async (call) => {
+      const answer = await handler({
+        httpVersion: "2.0",
+        method: "POST",
+        url: `http://${host}:${port}${handler.requestPath}`,
+        header: call.header,
+        body: call.body,
+        signal: call.signal,
+        contextValues: createContextValues().set(CLIENT_ADDRESS, call.clientAddress),
+      });
+      return {
+        status: answer.status,
+        header: answer.header ?? new Headers(),
+        body: answer.body ?? noBody(),
+        trailer: answer.trailer ?? new Headers(),
+      };
+    });
+  }
+
+  const adapter = connectNodeAdapter({
+    ...handlerOptions,
+    routes,
     contextValues: (req) => createContextValues().set(CLIENT_ADDRESS, clientAddress(req, options.edgeKey)),
     fallback: (req, res) => unknownPath(req as Http2ServerRequest, res as Http2ServerResponse),
   });
@@ -285,6 +325,7 @@ async function serve(
     context,
     services: [...services.values()],
     unaryInProcess: (path) => inProcess.get(path),
+    streamsInProcess: (path) => streamHandlers.get(path),
     script(method, handler) {
       const path = typeof method === "string" ? method : methodPath(method);
       if (![...services.values()].some((s) => s.methods.some((m) => methodPath(m) === path))) {

@@ -139,10 +139,10 @@ function errorRecorder(): { interceptor: Interceptor; seen: ConnectError[] } {
   return { interceptor, seen };
 }
 
-/** Opens a raw socket to the gateway and collects the frames it answers until it closes. */
-function rawCall(path: string, frames: (Uint8Array | string)[]) {
+/** Opens a raw socket to a gateway (the shared one by default) and collects the frames it answers until it closes. */
+function rawCall(path: string, frames: (Uint8Array | string)[], via: Gateway = gateway) {
   return new Promise<{ frames: ReturnType<typeof decodeFrame>[]; closeCode: number }>((resolve, reject) => {
-    const ws = new WebSocket(gateway.url.replace("http", "ws") + path);
+    const ws = new WebSocket(via.url.replace("http", "ws") + path);
     const got: ReturnType<typeof decodeFrame>[] = [];
     ws.on("open", () => frames.forEach((f) => ws.send(f)));
     ws.on("message", (data: Buffer) => got.push(decodeFrame(new Uint8Array(data), true, 1 << 20)));
@@ -401,6 +401,150 @@ describe.each(ROADS)("a unary gRPC-Web call %s", (_road, road) => {
   });
 });
 
+/** A socket's answer as its client reads it; the date differs from one answer to the next. */
+function readable(frames: ReturnType<typeof decodeFrame>[]) {
+  return frames.map((f) => {
+    if (f.type === FrameType.Headers) {
+      const headers = new Headers(f.headers);
+      headers.delete("date");
+      return { type: f.type, status: f.status, headers: Object.fromEntries(headers) };
+    }
+    if (f.type === FrameType.Message) return { type: f.type, envelope: [...f.envelope] };
+    if (f.type === FrameType.Trailers) return { type: f.type, trailers: Object.fromEntries(f.trailers) };
+    return { type: f.type };
+  });
+}
+
+describe("stream calls over HTTP/2 and handed over in the same process", () => {
+  const maxMessageBytes = 4096;
+  let overHttp2: Gateway;
+  let handing: Gateway;
+  beforeAll(async () => {
+    const services = [...(await loadSchemaServices()), EchoService];
+    overHttp2 = await startGateway({ upstream: backend.url, services, maxMessageBytes });
+    handing = await startGateway({
+      upstream: backend.url,
+      services,
+      maxMessageBytes,
+      inProcess: backend.unaryInProcess,
+      inProcessStreams: backend.streamsInProcess,
+    });
+  });
+  afterAll(async () => {
+    await overHttp2?.close();
+    await handing?.close();
+  });
+
+  const chat = "/testing.echo.EchoService/Chat";
+  const message = (fields: Parameters<typeof create<typeof EchoRequestSchema>>[1]) =>
+    encodeMessageFrame(envelope(toBinary(EchoRequestSchema, create(EchoRequestSchema, fields))));
+  const bigAnswers = async function* (requests: AsyncIterable<EchoRequest>) {
+    for await (const r of requests) yield { text: "x".repeat(maxMessageBytes), seq: r.seq };
+  };
+  const neverAnswers = async function* (_requests: AsyncIterable<EchoRequest>, call: HandlerContext) {
+    await new Promise((resolve) => call.signal.addEventListener("abort", resolve));
+    yield* [];
+    throw ConnectError.from(call.signal.reason);
+  };
+
+  interface StreamCase {
+    name: string;
+    headers?: Record<string, string>;
+    script?: Parameters<Backend["script"]>[1];
+    frames: Uint8Array[];
+    halfClose: boolean;
+    code: number;
+  }
+  it.each<StreamCase>([
+    {
+      name: "messages, the method's headers and its trailers after the half-close",
+      headers: { "x-echo": "back", authorization: "Bearer road" },
+      frames: [message({ text: "a", seq: 1 }), message({ text: "b", seq: 2, trailers: { "x-done": "yes" } })],
+      halfClose: true,
+      code: 0,
+    },
+    {
+      name: "a method's failure with its status text and trailers",
+      frames: [
+        message({ text: "a", seq: 1 }),
+        message({
+          failCode: Code.Unauthenticated,
+          failMessage: "expired: again",
+          trailers: { "sso-error": "1" },
+        }),
+      ],
+      halfClose: false,
+      code: Code.Unauthenticated,
+    },
+    {
+      name: "a request message larger than the limit",
+      frames: [message({ text: "y".repeat(maxMessageBytes) })],
+      halfClose: false,
+      code: Code.InvalidArgument,
+    },
+    {
+      name: "an answer larger than the limit",
+      script: bigAnswers,
+      frames: [message({ seq: 3 })],
+      halfClose: false,
+      code: Code.Internal,
+    },
+    {
+      name: "a deadline the method does not meet",
+      headers: { "grpc-timeout": "50m" },
+      script: neverAnswers,
+      frames: [],
+      halfClose: false,
+      code: Code.DeadlineExceeded,
+    },
+    {
+      name: "a compressed message it cannot read",
+      headers: { "grpc-encoding": "gzip" },
+      frames: [encodeMessageFrame(Uint8Array.of(1, 0, 0, 0, 1, 7))],
+      halfClose: true,
+      code: Code.Internal,
+    },
+  ])("answers alike: $name", async ({ headers, frames, halfClose, script, code }) => {
+    const unscript = script === undefined ? () => {} : backend.script(EchoService.method.chat, script);
+    try {
+      const call = [
+        encodeRequestHeadersFrame(new Headers({ ...Object.fromEntries(grpcHeaders()), ...headers })),
+        ...frames,
+        ...(halfClose ? [encodeHalfCloseFrame()] : []),
+      ];
+      const viaHttp2 = await rawCall(chat, call, overHttp2);
+      const seenOverHttp2 = probe.lastHeaders;
+      const handed = await rawCall(chat, call, handing);
+      expect(endStatus(handed.frames).code).toBe(code);
+      expect(readable(handed.frames)).toEqual(readable(viaHttp2.frames));
+      expect(handed.closeCode).toBe(viaHttp2.closeCode);
+      if (headers?.authorization !== undefined) {
+        // The method sees the headers as the road over HTTP/2 forwards them, the client's address among them.
+        expect(Object.fromEntries(probe.lastHeaders ?? [])).toEqual(Object.fromEntries(seenOverHttp2 ?? []));
+        expect(probe.lastHeaders?.get("authorization")).toBe("Bearer road");
+      }
+    } finally {
+      unscript();
+    }
+  });
+
+  it.each([
+    ["over HTTP/2", () => overHttp2],
+    ["handed over", () => handing],
+  ])("cancels the method's call when the client goes away, %s", async (_road, road) => {
+    const client = new EchoClient(createGatewayTransport(road().url));
+    const requests = requestQueue<EchoRequest>();
+    const abort = new AbortController();
+    const responses = client.chat(requests, { signal: abort.signal })[Symbol.asyncIterator]();
+    requests.push(create(EchoRequestSchema, { text: "first", seq: 1 }));
+    expect((await responses.next()).value).toMatchObject({ text: "first", seq: 1 });
+    const abortedBefore = probe.aborted;
+    abort.abort();
+    await expect(responses.next()).rejects.toMatchObject({ code: Code.Canceled });
+    await until(() => probe.aborted > abortedBefore);
+  });
+});
+
 describe("gateway refusals", () => {
   it("answers UNIMPLEMENTED for a path outside the known services, on both protocols", async () => {
     const client = createClient(EchoService, createBrowserTransport({ baseUrl: gateway.url }));
@@ -497,6 +641,20 @@ describe("gateway refusals", () => {
       });
       await compressed.arrayBuffer();
       expect(compressed.headers.get("grpc-status")).toBe(String(Code.Unavailable));
+      // Given the streams too, it carries the stream without the upstream.
+      const streaming = await startGateway({
+        upstream: url,
+        services: [...(await loadSchemaServices()), EchoService],
+        inProcessStreams: backend.streamsInProcess,
+      });
+      try {
+        const requests = requestQueue<EchoRequest>();
+        requests.push(create(EchoRequestSchema, { text: "also here", seq: 1 }));
+        const responses = new EchoClient(createGatewayTransport(streaming.url)).chat(requests);
+        expect((await responses[Symbol.asyncIterator]().next()).value).toMatchObject({ text: "also here" });
+      } finally {
+        await streaming.close();
+      }
     } finally {
       await handing.close();
     }
@@ -554,6 +712,53 @@ describe("gateway refusals", () => {
       await expect(client.getVersion({})).rejects.toMatchObject({ code: Code.Unavailable });
     } finally {
       await lonely.close();
+    }
+  });
+});
+
+// Last: the socket buffers it fills leave the process slower for a while, which the chunked uploads above are
+// sensitive to.
+describe("back-pressure of a stream handed over in the same process", () => {
+  it("keeps a slow reader from making the handed-over method run ahead, and stops it once the reader is gone", async () => {
+    const maxMessageBytes = 4096;
+    // A backend and gateway of its own: the buffers this fills are gone with them.
+    const own = await startBackend({ extraModules: [echoModule().module] });
+    const ownGateway = await startGateway({
+      upstream: own.url,
+      services: [...(await loadSchemaServices()), EchoService],
+      maxMessageBytes,
+      inProcessStreams: own.streamsInProcess,
+    });
+    let produced = 0;
+    own.script(EchoService.method.chat, async function* () {
+      for (;;) {
+        produced++;
+        yield { text: "z".repeat(maxMessageBytes - 64) };
+      }
+    });
+    const ws = new WebSocket(ownGateway.url.replace("http", "ws") + "/testing.echo.EchoService/Chat");
+    try {
+      await new Promise((resolve) => ws.on("open", resolve));
+      // Reading nothing: what the method may produce is bounded by what the socket and the gateway buffer.
+      ws.pause();
+      ws.send(encodeRequestHeadersFrame(grpcHeaders()));
+      ws.send(encodeHalfCloseFrame());
+      await until(() => produced > 10);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const settled = produced;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(produced).toBe(settled);
+      expect(settled * maxMessageBytes).toBeLessThan(64 << 20);
+      // Once the client is gone, the method is asked for nothing more.
+      ws.terminate();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const gone = produced;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(produced).toBe(gone);
+    } finally {
+      ws.terminate();
+      await ownGateway.close();
+      await own.close();
     }
   });
 });

@@ -30,7 +30,7 @@ import type { Socket } from "node:net";
 import { Duplex } from "node:stream";
 
 import type { DescService } from "@bufbuild/protobuf";
-import { Code } from "@connectrpc/connect";
+import { Code, ConnectError } from "@connectrpc/connect";
 import { WebSocketServer } from "ws";
 import type { RawData, WebSocket } from "ws";
 
@@ -49,7 +49,12 @@ import {
 import { limitHttp2Sessions } from "../http2_limits";
 import { CLIENT_ADDRESS_HEADER, EDGE_HEADER, clientAddress, forwardedFrom } from "../client_address";
 import { listenLoopback, sendWithoutDelay } from "../http_server";
-import type { InProcessUnary, InProcessUnaryHandler } from "./in_process_call";
+import type {
+  InProcessStream,
+  InProcessStreamHandler,
+  InProcessUnary,
+  InProcessUnaryHandler,
+} from "./in_process_call";
 import { loadSchemaServices, methodIndex } from "./schema";
 
 function connectWithoutDelay(port: number, host: string): Socket {
@@ -82,6 +87,11 @@ export interface GatewayOptions {
    * handed to it without a connection. Everything else goes over HTTP/2 to `upstream`.
    */
   inProcess?: InProcessUnary;
+  /**
+   * The backend's streaming methods when it runs in this process: a stream socket's call of one of them is handed
+   * to it without a connection. Without them, or for a backend elsewhere, streams go over HTTP/2 to `upstream`.
+   */
+  inProcessStreams?: InProcessStream;
 }
 
 /** How long the gateway waits for a slow or silent client, in milliseconds. */
@@ -387,19 +397,18 @@ class Upstream {
 
 type CallEnd = { kind: "trailers"; trailers: Headers } | { kind: "error"; code: Code; message: string };
 
+/** Where a relayed answer goes: its headers once, whole messages, and exactly one end. */
+interface RelaySink {
+  headers(status: number, headers: Headers): void;
+  message(envelope: Uint8Array): void;
+  end(end: CallEnd): void;
+}
+
 /**
  * Wires an upstream stream to a downstream sink. The sink gets the response
  * headers once, whole messages, and exactly one end.
  */
-function relayUpstream(
-  upstream: ClientHttp2Stream,
-  maxMessageBytes: number,
-  sink: {
-    headers(status: number, headers: Headers): void;
-    message(envelope: Uint8Array): void;
-    end(end: CallEnd): void;
-  },
-): void {
+function relayUpstream(upstream: ClientHttp2Stream, maxMessageBytes: number, sink: RelaySink): void {
   const splitter = new EnvelopeSplitter(maxMessageBytes);
   let headerStatus = false;
   let trailers: Headers | undefined;
@@ -451,6 +460,170 @@ function relayUpstream(
       });
     } else end({ kind: "error", code: Code.Internal, message: "upstream ended the call without a status" });
   });
+}
+
+/** A stream socket's call as the socket drives it, over HTTP/2 or handed to the backend in this process. */
+interface StreamCall {
+  /** False when the backend has not taken what came before; `onceDrained` then runs once it has. */
+  write(envelope: Uint8Array): boolean;
+  onceDrained(run: () => void): void;
+  /** The client's half-close. */
+  end(): void;
+  /** The client went away or the gateway gave up: the backend sees its call cancelled. */
+  cancel(): void;
+  /** Stops and restarts the flow of the answer while the client is slow to take it. */
+  pause(): void;
+  resume(): void;
+}
+
+function upstreamCall(stream: ClientHttp2Stream): StreamCall {
+  return {
+    write: (envelope) => stream.write(envelope),
+    onceDrained: (run) => stream.once("drain", run),
+    end: () => stream.end(),
+    cancel: () => stream.close(http2Constants.NGHTTP2_CANCEL),
+    pause: () => stream.pause(),
+    resume: () => stream.resume(),
+  };
+}
+
+// Above this many request bytes the method has not taken, reading from the socket pauses (an HTTP/2 stream's
+// first window).
+const inProcessHighWaterMark = 64 * 1024;
+
+/** Why a handed-over call is cancelled: what the backend sees when the HTTP/2 road resets its stream. */
+const cancelledReason = () =>
+  new ConnectError("http/2 stream closed with error code CANCEL (0x8)", Code.Canceled);
+
+/**
+ * A stream call handed to the backend in this process: the request's envelopes go in as the method asks for
+ * them, and its answer comes out to `sink` as relayUpstream hands over the HTTP/2 road's (the same headers,
+ * messages under the same limit, and the same ends).
+ */
+function streamInProcess(
+  handler: InProcessStreamHandler,
+  header: Headers,
+  clientAddress: string,
+  maxMessageBytes: number,
+  sink: RelaySink,
+): StreamCall {
+  const abort = new AbortController();
+  const queue: Uint8Array[] = [];
+  let queued = 0;
+  let halfClosed = false;
+  let wakeReader: (() => void) | undefined;
+  let drained: (() => void)[] = [];
+  let paused = false;
+  let wakeWriter: (() => void) | undefined;
+  // Once the sink has its end, or the gateway gave the call up, nothing more goes to it.
+  let finished = false;
+  const end = (e: CallEnd) => {
+    if (finished) return;
+    finished = true;
+    sink.end(e);
+  };
+  const wake = () => {
+    const reader = wakeReader;
+    wakeReader = undefined;
+    reader?.();
+    const writer = wakeWriter;
+    wakeWriter = undefined;
+    writer?.();
+  };
+
+  async function* requests(): AsyncGenerator<Uint8Array> {
+    for (;;) {
+      if (abort.signal.aborted) throw abort.signal.reason;
+      const next = queue.shift();
+      if (next !== undefined) {
+        queued -= next.byteLength;
+        if (queued <= inProcessHighWaterMark && drained.length > 0) {
+          const runs = drained;
+          drained = [];
+          for (const run of runs) run();
+        }
+        yield next;
+        continue;
+      }
+      if (halfClosed) return;
+      await new Promise<void>((resolve) => (wakeReader = resolve));
+    }
+  }
+
+  const answer = async () => {
+    const splitter = new EnvelopeSplitter(maxMessageBytes);
+    let body: AsyncIterator<Uint8Array> | undefined;
+    try {
+      const answer = await handler({ header, body: requests(), clientAddress, signal: abort.signal });
+      body = answer.body[Symbol.asyncIterator]();
+      // As over HTTP/2, the headers leave with the first bytes of the body, or with its end.
+      let chunk = await body.next();
+      if (finished) return;
+      const headers = withoutDropped(answer.header);
+      if (!headers.has("date")) headers.set("date", new Date().toUTCString());
+      sink.headers(answer.status, headers);
+      while (chunk.done !== true) {
+        let envelopes: Uint8Array[];
+        try {
+          envelopes = splitter.push(chunk.value);
+        } catch (e) {
+          abort.abort(cancelledReason());
+          end({
+            kind: "error",
+            code: Code.Internal,
+            message: `upstream sent a malformed message: ${(e as Error).message}`,
+          });
+          return;
+        }
+        for (const envelope of envelopes) sink.message(envelope);
+        while (paused && !finished) await new Promise<void>((resolve) => (wakeWriter = resolve));
+        if (finished) return;
+        chunk = await body.next();
+        if (finished) return;
+      }
+      const trailers = withoutDropped(answer.trailer);
+      if (!splitter.empty)
+        end({ kind: "error", code: Code.Internal, message: "upstream ended the call without a status" });
+      else if ([...trailers.keys()].length > 0) end({ kind: "trailers", trailers });
+      else if (headers.has("grpc-status")) end({ kind: "trailers", trailers: new Headers() });
+      else end({ kind: "error", code: Code.Internal, message: "upstream ended the call without a status" });
+    } catch (e) {
+      end({ kind: "error", code: Code.Internal, message: `the backend failed: ${(e as Error).message}` });
+    } finally {
+      body?.return?.().catch(() => undefined);
+    }
+  };
+  void answer();
+
+  return {
+    write(envelope) {
+      if (abort.signal.aborted || halfClosed) return true;
+      queue.push(envelope);
+      queued += envelope.byteLength;
+      wake();
+      return queued <= inProcessHighWaterMark;
+    },
+    onceDrained: (run) => {
+      if (queued <= inProcessHighWaterMark) run();
+      else drained.push(run);
+    },
+    end() {
+      halfClosed = true;
+      wake();
+    },
+    cancel() {
+      finished = true;
+      if (!abort.signal.aborted) abort.abort(cancelledReason());
+      wake();
+    },
+    pause: () => {
+      paused = true;
+    },
+    resume() {
+      paused = false;
+      wake();
+    },
+  };
 }
 
 /**
@@ -896,14 +1069,14 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const handleSocket = (ws: WebSocket, path: string, client: string) => {
     type State = "awaiting-headers" | "open" | "half-closed" | "done";
     let state: State = "awaiting-headers";
-    let call: ClientHttp2Stream | undefined;
+    let call: StreamCall | undefined;
     let pendingBytes = 0;
 
     const end = (e: CallEnd) => {
       if (state === "done") return;
       state = "done";
       clearTimeout(headersTimer);
-      if (e.kind === "error") call?.close(http2Constants.NGHTTP2_CANCEL);
+      if (e.kind === "error") call?.cancel();
       if (ws.readyState === ws.OPEN) {
         const trailers = e.kind === "trailers" ? e.trailers : statusTrailers(e.code, e.message);
         ws.send(encodeTrailersFrame(trailers));
@@ -921,7 +1094,12 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     }, limits.streamHeadersTimeoutMs);
 
     const send = (data: Uint8Array) => {
-      if (ws.readyState !== ws.OPEN) return;
+      if (ws.readyState !== ws.OPEN) {
+        // The client is gone (its close is on the way): an answer made in this process would otherwise be
+        // pulled on for nobody, faster than the close could arrive.
+        call?.cancel();
+        return;
+      }
       pendingBytes += data.byteLength;
       if (pendingBytes > wsHighWaterMark) call?.pause();
       ws.send(data, () => {
@@ -930,22 +1108,40 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       });
     };
 
+    const sink: RelaySink = {
+      headers: (status, h) => send(encodeResponseHeadersFrame(status, h)),
+      message: (envelope) => send(encodeMessageFrame(envelope)),
+      end,
+    };
+
     const open = (headers: Headers) => {
       const kind = callKind(headers.get("content-type"));
       if (kind?.wire !== "grpc") {
         throw new FrameError("headers must carry content-type application/grpc or application/grpc+proto");
       }
       clearTimeout(headersTimer);
-      call = upstream.request(path, {
-        ...forwardableRequestHeaders(headers),
-        ...forwardedFrom(client, edgeKey),
-        "content-type": kind.upstream,
-      });
-      relayUpstream(call, maxMessageBytes, {
-        headers: (status, h) => send(encodeResponseHeadersFrame(status, h)),
-        message: (envelope) => send(encodeMessageFrame(envelope)),
-        end,
-      });
+      const inProcess = options.inProcessStreams?.(path);
+      if (inProcess !== undefined) {
+        // What the road over HTTP/2 sends: the forwarded headers, the client's address and the gRPC content type.
+        const header = new Headers({ te: "trailers" });
+        const forwarded = {
+          ...forwardableRequestHeaders(headers),
+          ...forwardedFrom(client, edgeKey),
+          "content-type": kind.upstream,
+        };
+        for (const [name, value] of Object.entries(forwarded)) {
+          for (const one of headerValues(value)) header.append(name, one);
+        }
+        call = streamInProcess(inProcess, header, client, maxMessageBytes, sink);
+      } else {
+        const stream = upstream.request(path, {
+          ...forwardableRequestHeaders(headers),
+          ...forwardedFrom(client, edgeKey),
+          "content-type": kind.upstream,
+        });
+        relayUpstream(stream, maxMessageBytes, sink);
+        call = upstreamCall(stream);
+      }
       state = "open";
     };
 
@@ -969,7 +1165,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
             if (state === "half-closed") throw new FrameError("message after half-close");
             if (call !== undefined && !call.write(frame.envelope)) {
               ws.pause();
-              call.once("drain", () => ws.resume());
+              call.onceDrained(() => ws.resume());
             }
             break;
           case FrameType.HalfClose:
@@ -1001,7 +1197,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       clearTimeout(headersTimer);
       if (state !== "done") {
         state = "done";
-        call?.close(http2Constants.NGHTTP2_CANCEL);
+        call?.cancel();
       }
     });
 
