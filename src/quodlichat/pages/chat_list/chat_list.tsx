@@ -313,14 +313,25 @@ function ChatListWithClient({ matrix }: { matrix: MatrixState }): ReactElement {
   return <ChatListView controller={controller} deps={deps} />;
 }
 
+/** Runs `run` when the page is idle (within a second); answers how to call it off. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(run, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 0);
+  return () => clearTimeout(id);
+}
+
 /** The chat list; it needs the chat client holder, which loads with the chat code. */
 export function ChatList(_props: RouteProps): ReactElement | null {
   const matrix = useMatrix();
   useEffect(() => {
     if (!matrix) void chatHolder.load();
   }, [matrix]);
-  // The conversation page's code is fetched while the list shows, so a tap opens it at once.
-  useEffect(() => void chatPageRoute.preload().catch(() => undefined), []);
+  // The conversation page's code is fetched while the list shows, so a tap opens it at once; asked for once the
+  // list has drawn, as it adds a preload link per chunk to the page, which the tap's own work need not wait for.
+  useEffect(() => whenIdle(() => void chatPageRoute.preload().catch(() => undefined)), []);
   if (!matrix) return null;
   return <ChatListWithClient matrix={matrix} />;
 }

@@ -291,13 +291,19 @@ export class ChatListController {
     const client = this.ports.client();
     if (this.described?.client !== client) this.described = { client, rooms: new Map() };
     const cache = this.described.rooms;
-    let done = 0;
-    for (const room of client.getRooms()) {
+    const rooms = client.getRooms();
+    // The first slice waits too: the list is asked for from the tap that shows it, whose task already draws.
+    let sliceEnd = 0;
+    for (const room of rooms) {
       if (cache.get(room.roomId)?.room === room) continue;
+      if (performance.now() >= sliceEnd) {
+        await nextTask();
+        // A new client while this one waited: the rest is described for it by whoever asks next.
+        if (this.described?.client !== client) return;
+        sliceEnd = performance.now() + DESCRIBE_SLICE_MS;
+        if (cache.get(room.roomId)?.room === room) continue;
+      }
       cache.set(room.roomId, { ...describeRoom(client, room), room });
-      if (++done % DESCRIBE_SLICE === 0) await new Promise((resolve) => setTimeout(resolve, 0));
-      // A new client while this one waited: the rest is described for it by whoever asks next.
-      if (this.described?.client !== client) return;
     }
   }
 
@@ -340,7 +346,10 @@ export class ChatListController {
       return;
     }
     // The own id is read again: the reply may arrive after a new sign-in.
-    ChatToolClass.setBootRoomIds(adBotRoomIds(rooms, this.adBotUserIds, this.ports.client().getUserId()));
+    const bootRoomIds = adBotRoomIds(rooms, this.adBotUserIds, this.ports.client().getUserId());
+    // The same rooms hidden as before: the list shown is already right.
+    if (sameIds(bootRoomIds, ChatToolClass.bootRoomIds) && this.state.kind !== "failed") return;
+    ChatToolClass.setBootRoomIds(bootRoomIds);
     this.refresh();
   }
 
@@ -452,8 +461,21 @@ export function rowTapAction(mode: SelectMode, floatingShown: boolean): "toggle"
   return floatingShown ? "toast" : "open";
 }
 
-/** Rooms described in one task before the list lets the page draw and answer. */
-const DESCRIBE_SLICE = 1000;
+/** The time rooms are described for in one task before the list lets the page draw and answer. */
+const DESCRIBE_SLICE_MS = 12;
+
+/** A task of its own, without the clamping of nested timeouts that would stretch a long run of slices. */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel === "undefined") return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
 
 /** The room whose description an event of the client may change: "all" for the direct-chat record. */
 function changedRoom(event: string, args: readonly unknown[]): string | "all" | undefined {
@@ -484,4 +506,10 @@ function changedRoom(event: string, args: readonly unknown[]): string | "all" | 
       return undefined;
   }
   return typeof roomId === "string" ? roomId : "all";
+}
+
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  const set = new Set(b);
+  return a.every((id) => set.has(id));
 }

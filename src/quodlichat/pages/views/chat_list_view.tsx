@@ -2,7 +2,7 @@
  * The chat list page drawn from its controller: the top bar (by mode), the friends / following / followers
  * header, the advert area and the room list with the system rooms on top and the reward entry below them.
  */
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { observeElementRect, useVirtualizer, type Rect, type Virtualizer } from "@tanstack/react-virtual";
 import { ClientEvent, SyncState, type MatrixClient, type Room } from "matrix-js-sdk";
 import { useEffect, useRef, useState, type ReactElement } from "react";
 
@@ -184,6 +184,38 @@ function HeaderGrid({ deps }: { deps: ChatListViewDeps }): ReactElement {
   );
 }
 
+function initialListRect(): Rect {
+  return typeof window === "undefined"
+    ? { width: 0, height: 0 }
+    : { width: window.innerWidth, height: window.innerHeight };
+}
+
+/** The scroll area's size as the resize observer reports it once laid out, never read from the layout at once. */
+function observeListRect(instance: Virtualizer<HTMLDivElement, Element>, report: (rect: Rect) => void) {
+  const element = instance.scrollElement;
+  if (!element || typeof ResizeObserver === "undefined") return observeElementRect(instance, report);
+  const observer = new ResizeObserver(([entry]) => {
+    const { width, height } = entry.contentRect;
+    report({ width: Math.round(width), height: Math.round(height) });
+  });
+  observer.observe(element, { box: "content-box" });
+  return () => observer.disconnect();
+}
+
+/** False until the page has drawn the first commit, true from the task after it. */
+function useAttachedAfterFirstFrame(): boolean {
+  const [attached, setAttached] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setAttached(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return attached;
+}
+
 function RoomRows({
   rows,
   controller,
@@ -194,11 +226,18 @@ function RoomRows({
   deps: ChatListViewDeps;
 }): ReactElement {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const attached = useAttachedAfterFirstFrame();
   const virtualizer = useVirtualizer({
     count: rows.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => (attached ? scrollRef.current : null),
     estimateSize: (i) => (rows[i].kind === "room" || rows[i].kind === "reward" ? ROW_HEIGHT : 0),
     overscan: 10,
+    // A new list starts at its top and no taller than the window: the first commit draws the rows on screen
+    // from that alone, and the scroll area is followed only once the page has drawn them. Followed at once, it
+    // would read the layout (and set the scroll position) that the page just changed, laying it out twice.
+    initialOffset: 0,
+    initialRect: initialListRect(),
+    observeElementRect: observeListRect,
   });
   const mode = controller.selectMode;
   return (
