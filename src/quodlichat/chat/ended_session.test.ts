@@ -1,20 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { startDevServer, type RunningDevServer } from "../../../devserver/server";
-import { bindMemoryStores, chatLogLines, signedInChatUser, type ChatUser } from "../testing/chat_stack";
+import {
+  bindMemoryStores,
+  chatLogLines,
+  signedInChatUser,
+  type ChatUser,
+  until,
+} from "../testing/chat_stack";
 import { markDirectChat, startDirectChat } from "./direct_chat";
 
 let dev: RunningDevServer;
 let ava: ChatUser;
 let roomId: string;
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 beforeAll(async () => {
   bindMemoryStores();

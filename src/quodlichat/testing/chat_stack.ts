@@ -10,6 +10,7 @@ export {
   quietDialogs,
   signedInChatUser,
   type ChatUser,
+  until,
 } from "./chat_stack_core";
 
 export function newMatrixState(overrides: Partial<MatrixStatePorts> = {}) {

@@ -121,3 +121,12 @@ export async function signedInChatUser(
   if (!user.state.isLogged) throw new Error(`user ${id} did not sign in to the chat`);
   return user;
 }
+
+/** Waits for `check` to hold, polling every 50 ms, and fails naming `what` after `tries` polls. */
+export async function until(check: () => boolean, what: string, tries = 200): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startDevServer, type RunningDevServer } from "../../../../devserver/server";
 import { L10nEn } from "../../../l10n/l10n";
 import { startDirectChat } from "../../chat/direct_chat";
-import { bindMemoryStores, signedInChatUser, type ChatUser } from "../../testing/chat_stack";
+import { bindMemoryStores, signedInChatUser, type ChatUser, until } from "../../testing/chat_stack";
 import { ChatController, type ChatControllerPorts, type ChatViewHandles } from "./chat_controller";
 import { giftMessageText } from "./chat_rules";
 
@@ -13,14 +13,6 @@ let alice: ChatUser;
 let bob: ChatUser;
 let roomId: string;
 const controllers: ChatController[] = [];
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 beforeAll(async () => {
   bindMemoryStores();

@@ -7,20 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { builtinEnvironments } from "vitest/runtime";
 
 import { startDevServer, type RunningDevServer } from "../../../../devserver/server";
-import { bindMemoryStores, signedInChatUser, type ChatUser } from "../../testing/chat_stack";
+import { bindMemoryStores, signedInChatUser, type ChatUser, until } from "../../testing/chat_stack";
 
 let dev: RunningDevServer;
 let alice: ChatUser;
 let bob: ChatUser;
 let teardown: (() => unknown) | undefined;
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 beforeAll(async () => {
   bindMemoryStores();
@@ -55,9 +47,13 @@ describe("the chat page", () => {
       preset: "trusted_private_chat" as never,
     });
     for (let i = 0; i < 45; i++) await alice.state.client.sendTextMessage(roomId, `line ${i}`);
-    await until(() => bob.state.client.getRoom(roomId)?.getMyMembership() === "invite", "the invitation");
+    await until(
+      () => bob.state.client.getRoom(roomId)?.getMyMembership() === "invite",
+      "the invitation",
+      300,
+    );
     await bob.state.client.joinRoom(roomId);
-    await until(() => bodies(roomId).includes("line 44"), "the newest line");
+    await until(() => bodies(roomId).includes("line 44"), "the newest line", 300);
     // What a sync brings: the newest lines only, and a token to page back with.
     expect(bodies(roomId)).not.toContain("line 0");
 
@@ -90,7 +86,7 @@ describe("the chat page", () => {
     try {
       const page = render(<NavigatorView navigator={navigator as never} />);
       await page.findByRole("log", {}, { timeout: 10_000 });
-      await act(() => until(() => bodies(roomId).includes("line 0"), "the room's first line"));
+      await act(() => until(() => bodies(roomId).includes("line 0"), "the room's first line", 300));
       expect(bodies(roomId).filter((b) => b?.startsWith("line "))).toHaveLength(45);
     } finally {
       cleanup();
