@@ -71,6 +71,19 @@ describe("the chat client in the field", () => {
     );
   const suite = e2eSuite({ ignoreError: expected });
   const extra: OpenPage[] = [];
+
+  /** Ben signed in on a page of his own and Ava on the suite's, their chat opened through the gate and synced. */
+  async function pairOnTheirChat() {
+    const benOpen = await newIsolatedPage(suite.app.browser);
+    extra.push(benOpen);
+    const ben = benOpen.page;
+    await signedInAs(ben, suite.app.server, BEN);
+    const { page: ava, context } = await suite.newPage();
+    await signedInAs(ava, suite.app.server, AVA);
+    const roomId = await openChatThroughGate(ava, suite.app.server, BEN);
+    await syncing(ben);
+    return { ben, ava, context, roomId };
+  }
   beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
   // The console of the case that went offline is checked with the flag still set; the next case starts online.
   beforeEach(() => {
@@ -235,14 +248,7 @@ describe("the chat client in the field", () => {
   }, 120_000);
 
   it("a tapped link to a user the homeserver does not know says so in a plain sentence", async () => {
-    const benOpen = await newIsolatedPage(suite.app.browser);
-    extra.push(benOpen);
-    const ben = benOpen.page;
-    await signedInAs(ben, suite.app.server, BEN);
-    const ava = (await suite.newPage()).page;
-    await signedInAs(ava, suite.app.server, AVA);
-    const roomId = await openChatThroughGate(ava, suite.app.server, BEN);
-    await syncing(ben);
+    const { ben, ava, roomId } = await pairOnTheirChat();
     await chatCall(
       ben,
       `await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "Say hi to @u99999:localhost");`,
@@ -283,14 +289,7 @@ describe("the chat client in the field", () => {
   }, 120_000);
 
   it("a long chat read again after a reload, a new line and another reload shows its stored rows and pages back from them", async () => {
-    const benOpen = await newIsolatedPage(suite.app.browser);
-    extra.push(benOpen);
-    const ben = benOpen.page;
-    await signedInAs(ben, suite.app.server, BEN);
-    const ava = (await suite.newPage()).page;
-    await signedInAs(ava, suite.app.server, AVA);
-    const roomId = await openChatThroughGate(ava, suite.app.server, BEN);
-    await syncing(ben);
+    const { ben, ava, roomId } = await pairOnTheirChat();
     await chatCall(
       ben,
       // Quick lines, each in a sync of its own on Ava's side, as a person types them.
@@ -326,14 +325,7 @@ describe("the chat client in the field", () => {
   }, 180_000);
 
   it("a chat that opens with too few rows to fill a tall screen pages back by itself to its first line", async () => {
-    const benOpen = await newIsolatedPage(suite.app.browser);
-    extra.push(benOpen);
-    const ben = benOpen.page;
-    await signedInAs(ben, suite.app.server, BEN);
-    const { page: ava, context } = await suite.newPage();
-    await signedInAs(ava, suite.app.server, AVA);
-    const roomId = await openChatThroughGate(ava, suite.app.server, BEN);
-    await syncing(ben);
+    const { ben, ava, context, roomId } = await pairOnTheirChat();
     await ava.goto(`${suite.app.server.url}/tab/home`);
     await openMessagesTab(ava);
     // Away while Ben writes more than one sync brings: her next sync starts the chat anew from his last lines.
@@ -367,14 +359,7 @@ describe("the chat client in the field", () => {
   }, 180_000);
 
   it("a chat of 70 events shows its whole history after two restarts of the homeserver", async () => {
-    const benOpen = await newIsolatedPage(suite.app.browser);
-    extra.push(benOpen);
-    const ben = benOpen.page;
-    await signedInAs(ben, suite.app.server, BEN);
-    const ava = (await suite.newPage()).page;
-    await signedInAs(ava, suite.app.server, AVA);
-    const roomId = await openChatThroughGate(ava, suite.app.server, BEN);
-    await syncing(ben);
+    const { ben, ava, roomId } = await pairOnTheirChat();
     await chatCall(
       ben,
       `for (let i = 0; i < 70; i++) await holder.state.client.sendTextMessage(${JSON.stringify(roomId)}, "line " + i);`,
