@@ -31,6 +31,14 @@ describe("a new account's offers and checks", () => {
     ].filter((p) => p.productId === productId && p.obfuscatedAccountId === `vusk-user-${userId}`);
   }
 
+  /**
+   * A purchase's grant tells the app by a "recharge" server event, which closes the offer and answers the
+   * activity's page. Here it travels only over the realtime socket, and the backend knows that socket as the
+   * user's from its first heartbeat, up to three seconds after the sign-in; an event sent before that reaches
+   * nobody. The journeys buy once the socket is the user's, as it is long before a person finishes a purchase.
+   */
+  const realtimeSignedIn = (userId: number) => suite.app.server.realtime.whenAuthenticated(userId, 20_000);
+
   async function newPage(): Promise<Page> {
     const { page } = await suite.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
@@ -55,6 +63,7 @@ describe("a new account's offers and checks", () => {
 
     // The daily check-in opened with it is closed first when it stands in front.
     await closeStartupDialogs(page, { offer: false });
+    await realtimeSignedIn(userId);
     const before = ledger(ctx()).of(userId).diamonds;
     await price.click();
     await page
@@ -145,6 +154,7 @@ describe("a new account's offers and checks", () => {
       nickName: "Lucky",
     });
     await closeStartupDialogs(page);
+    await realtimeSignedIn(userId);
     const before = ledger(ctx()).of(userId).diamonds;
 
     await page.getByRole("button", { name: /Daily lucky hour/ }).click();
@@ -199,6 +209,7 @@ describe("a new account's offers and checks", () => {
     await settings.waitFor({ state: "detached" });
     await profile.getByRole("button", { name: "voltar" }).click();
     await profile.waitFor({ state: "detached" });
+    await realtimeSignedIn(userId);
     const before = ledger(ctx()).of(userId).diamonds;
 
     await page.getByRole("button", { name: /Daily lucky hour|Hora da sorte diária/ }).click();
