@@ -1,9 +1,14 @@
+import { create } from "@bufbuild/protobuf";
+import { anyPack } from "@bufbuild/protobuf/wkt";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { Application } from "../utils/application";
 import { right } from "../core/either";
 import { sl } from "../core/service_registry";
+import { BaseResponseSchema, Status } from "../grpc/com/chat/base_pb";
+import { ActivitiesResponseSchema, ActivitySchema } from "../grpc/com/chat/rules_pb";
 import { UserDetail_UserRoleType } from "../grpc/com/chat/user_pb";
+import { FloatingBloc, SetDataFloatingEvent } from "../features/home/presentation/bloc/floating_bloc";
 import { GetVersion } from "../features/authentication/domain/usecases/get_version";
 import { onTapBottomMatching, type MatchPage } from "../features/home/presentation/logic/match_entry";
 import { UpdateMatchFilterEvent } from "../features/user/presentation/logic/match_filter";
@@ -76,7 +81,7 @@ describe("the first tap after the home starts", () => {
   it("opens the video match although the activities just loaded and the version answer was still on its way", async () => {
     route = "/tab/home";
     const answer = versionOnItsWay();
-    expect(appFloatingPorts().checkClick()).toBe(true);
+    expect(appFloatingPorts().checkClick(false)).toBe(true);
 
     const tap = tapMatch(UseConditionType.video);
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -90,7 +95,7 @@ describe("the first tap after the home starts", () => {
 
   it("starts the call from a profile although the activities just loaded on that page", async () => {
     route = "/NewUserProfilePage";
-    expect(appFloatingPorts().checkClick()).toBe(true);
+    expect(appFloatingPorts().checkClick(false)).toBe(true);
     const calls: number[] = [];
     await UtilTools.onConditionPushTo(
       undefined,
@@ -111,8 +116,46 @@ describe("the first tap after the home starts", () => {
     expect(tap.toasts).toEqual(["match.Your_network_is_poor"]);
     expect(tap.opened).toEqual([]);
 
-    expect(appFloatingPorts().checkClick()).toBe(true);
+    expect(appFloatingPorts().checkClick(false)).toBe(true);
     now += 500;
-    expect(appFloatingPorts().checkClick()).toBe(false);
+    expect(appFloatingPorts().checkClick(false)).toBe(false);
+  });
+});
+
+describe("the floating activities after the first payment", () => {
+  it("read again what the payment changed, although a reload ran within the guard just before it", async () => {
+    // The backend's side: the first-recharge button is offered until the first payment is recorded.
+    let paid = false;
+    let reads = 0;
+    const bloc = new FloatingBloc({
+      ...appFloatingPorts(),
+      activities: async () => {
+        reads++;
+        const offered = paid
+          ? []
+          : [create(ActivitySchema, { id: 7, targetType: "first_recharge", logo: "x" })];
+        return create(BaseResponseSchema, {
+          status: Status.SUCCESS,
+          object: anyPack(
+            ActivitiesResponseSchema,
+            create(ActivitiesResponseSchema, { activities: offered }),
+          ),
+        });
+      },
+      timer: () => ({ start: () => {}, stop: () => {} }),
+    });
+    const shown = () => (bloc.state.activitiesRight ?? []).map((a) => a.targetType);
+    bloc.add(new SetDataFloatingEvent());
+    await expect.poll(shown).toEqual(["first_recharge"]);
+
+    // The purchase is granted 300 ms later; the offer it closed and the recharge event both ask for a reload.
+    now += 300;
+    paid = true;
+    bloc.add(new SetDataFloatingEvent({ afterPayment: true }));
+    bloc.add(new SetDataFloatingEvent({ afterPayment: true }));
+    await expect.poll(shown).toEqual([]);
+    // The two asks of one payment are still one read.
+    expect(reads).toBe(2);
+    await bloc.close();
   });
 });

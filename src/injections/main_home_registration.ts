@@ -143,12 +143,18 @@ export function appMainHomePorts(): MainHomePorts {
  * reload at the home's start would take the user's first tap on the page for a repeat and drop it.
  */
 export const FLOATING_RELOAD_CLICK = "floating_activities";
+/** The debounce name of the reloads after a payment (the offer closed by it, the recharge event). */
+export const FLOATING_PAYMENT_RELOAD_CLICK = "floating_activities_after_payment";
 
 /** The app's side of `FloatingBloc`: its service client, its reload debounce and its timers. */
 export function appFloatingPorts(): FloatingPorts {
   return {
     activities: (request) => sl.get(UsingRulesClient).activities(request),
-    checkClick: () => UtilTools.checkClick({ eventName: FLOATING_RELOAD_CLICK, milliseconds: 800 }),
+    checkClick: (afterPayment) =>
+      UtilTools.checkClick({
+        eventName: afterPayment ? FLOATING_PAYMENT_RELOAD_CLICK : FLOATING_RELOAD_CLICK,
+        milliseconds: 800,
+      }),
     timer: (tick) => {
       let id: ReturnType<typeof setInterval> | undefined;
       return {
@@ -225,7 +231,9 @@ export function registerMainHome(env: Env): void {
 
   registerFoundationPorts({
     reloadFloatingActivities: () =>
-      (Application.floatingBloc as FloatingBloc | undefined)?.add(new SetDataFloatingEvent()),
+      (Application.floatingBloc as FloatingBloc | undefined)?.add(
+        new SetDataFloatingEvent({ afterPayment: true }),
+      ),
   });
   // The shared entitlement check asks the main home's pre-match alert.
   bindUtilToolsPorts({

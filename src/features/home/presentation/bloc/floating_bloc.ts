@@ -11,7 +11,15 @@ import type { Activity } from "../../../../grpc/com/chat/rules_pb";
 import { unpackInto } from "../../../../grpc/envelope";
 
 export abstract class FloatingEvent {}
-export class SetDataFloatingEvent extends FloatingEvent {}
+/** A reload of the list; `afterPayment` when a payment may have changed what the backend offers. */
+export class SetDataFloatingEvent extends FloatingEvent {
+  readonly afterPayment: boolean;
+
+  constructor({ afterPayment = false }: { afterPayment?: boolean } = {}) {
+    super();
+    this.afterPayment = afterPayment;
+  }
+}
 export class DownEvent extends FloatingEvent {}
 export class FinshEvent extends FloatingEvent {}
 
@@ -40,8 +48,12 @@ export interface CountdownTimer {
 
 export interface FloatingPorts {
   activities(request: ReturnType<typeof create<typeof ActivitiesRequestSchema>>): Promise<BaseResponse>;
-  /** The reload's guard of 800 ms: a reload asked for again within it is dropped. */
-  checkClick(): boolean;
+  /**
+   * The reload's guard of 800 ms: a reload asked for again within it is dropped. The reloads after a payment keep
+   * a guard of their own, as a reload made just before the payment read a list the payment changes (the
+   * first-recharge offer ends with the first payment): it must not swallow the one after.
+   */
+  checkClick(afterPayment: boolean): boolean;
   /** Makes the timer whose tick runs `tick`, ticking once at its start and then every second. */
   timer(tick: () => void): CountdownTimer;
   later(ms: number, run: () => void): void;
@@ -60,8 +72,8 @@ export class FloatingBloc extends Bloc<FloatingEvent, FloatingState> {
     this.countdown = ports.timer(() => {
       if (!this.isClosed) this.add(new DownEvent());
     });
-    this.on(SetDataFloatingEvent, async (_e, emit) => {
-      if (!this.ports.checkClick()) return;
+    this.on(SetDataFloatingEvent, async (e, emit) => {
+      if (!this.ports.checkClick(e.afterPayment)) return;
       let list: Activity[];
       try {
         list = unpackInto(

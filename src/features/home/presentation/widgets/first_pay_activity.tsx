@@ -46,7 +46,9 @@ export function FirstPayActivityWidget({ moduleName }: { moduleName: string }): 
       cancel();
       if (purchase.current) stopDiamondPurchase(purchase.current);
       if (navigator.stack.some((r) => r.id === route.id)) navigator.removeRoute(route);
-      (Application.floatingBloc as FloatingBloc | undefined)?.add(new SetDataFloatingEvent());
+      (Application.floatingBloc as FloatingBloc | undefined)?.add(
+        new SetDataFloatingEvent({ afterPayment: true }),
+      );
     });
     return () => {
       live = false;
