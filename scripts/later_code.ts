@@ -13,12 +13,31 @@ export const LARGEST_LATER_CHUNK = 300 * 1024;
 
 /**
  * Modules the first route imports dynamically at once, so each runs in a task of its own rather than inside the
- * entry's evaluation: the page itself preloads their chunks, as it does the entry's static imports.
+ * entry's evaluation: the page itself preloads their chunks, as it does the entry's static imports. Each start
+ * waits for all of them before its first screen: the renderer, the texts' look-up library and the flavour's entry
+ * (`flavorEntryModule`), which binds the first pages. Fetched only once the entry had run, they would come a
+ * round trip after it.
  */
-export const EARLY_MODULES: readonly RegExp[] = [/[\\/]node_modules[\\/]react-dom[\\/]client\.js$/];
+export const EARLY_MODULES: readonly RegExp[] = [
+  /[\\/]node_modules[\\/]react-dom[\\/]client\.js$/,
+  /[\\/]node_modules[\\/]i18next[\\/]dist[\\/]esm[\\/]i18next\.js$/,
+];
 
-/** The chunks of `EARLY_MODULES` and what they import that the entry does not, by file name. */
-export function earlyChunks(bundle: OutputBundle): string[] {
+/** The entry module of the flavour a build setting names (as the page's script picks it: anything else is Google's). */
+export function flavorEntryModule(flavorSetting: string | undefined): RegExp {
+  return (flavorSetting ?? "").trim().toUpperCase() === "HUAWEI"
+    ? /[\\/]src[\\/]main_huawei\.tsx$/
+    : /[\\/]src[\\/]main_google\.tsx$/;
+}
+
+/**
+ * The texts every start fetches first, beside the entry's code (the English table: the fallback of every
+ * language), relative to the build's base.
+ */
+export const FIRST_TEXTS = "assets/i18n/en.json";
+
+/** The chunks of `modules` and what they import that the entry does not, by file name. */
+export function earlyChunks(bundle: OutputBundle, modules: readonly RegExp[] = EARLY_MODULES): string[] {
   const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === "chunk");
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const entry = new Set<string>();
@@ -31,9 +50,32 @@ export function earlyChunks(bundle: OutputBundle): string[] {
   for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName, entry);
   for (const chunk of chunks) {
     const id = chunk.facadeModuleId ?? "";
-    if (!chunk.isEntry && EARLY_MODULES.some((pattern) => pattern.test(id))) visit(chunk.fileName, early);
+    if (!chunk.isEntry && modules.some((pattern) => pattern.test(id))) visit(chunk.fileName, early);
   }
   return [...early].sort();
+}
+
+/**
+ * The style sheets `earlyChunks` bring that the entry's do not. A dynamic import waits for its chunks' styles
+ * before its module runs; preloaded by the page, they load with the entry's code, and the import finds them.
+ */
+export function earlyStyles(bundle: OutputBundle, modules: readonly RegExp[] = EARLY_MODULES): string[] {
+  const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === "chunk");
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const entry = new Set<string>();
+  const visit = (name: string) => {
+    if (entry.has(name)) return;
+    entry.add(name);
+    for (const imported of byName.get(name)?.imports ?? []) visit(imported);
+  };
+  for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName);
+  const entryStyles = new Set(
+    [...entry].flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]),
+  );
+  const styles = earlyChunks(bundle, modules).flatMap((name) => [
+    ...(byName.get(name)?.viteMetadata?.importedCss ?? []),
+  ]);
+  return [...new Set(styles)].filter((css) => !entryStyles.has(css)).sort();
 }
 
 /**
@@ -66,6 +108,7 @@ export const FIRST_CALL_MODULES: readonly RegExp[] = [
 export function laterCode(
   bundle: OutputBundle,
   base: string,
+  early: readonly RegExp[] = EARLY_MODULES,
 ): { next: string[]; rest: string[]; calls: string[] } {
   const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === "chunk");
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
@@ -77,7 +120,7 @@ export function laterCode(
   const none = new Set<string>();
   const first = new Set<string>();
   for (const chunk of chunks) if (chunk.isEntry) reach(first, chunk.fileName, none);
-  for (const name of earlyChunks(bundle)) first.add(name);
+  for (const name of earlyChunks(bundle, early)) first.add(name);
   const calls = new Set<string>();
   // By any module of the chunk: a file the build merged into a chunk of another facade is still called for.
   const holdsCallCode = (chunk: OutputChunk) =>
@@ -111,28 +154,45 @@ export function laterCode(
 
 /**
  * Writes the lists of later code into the built page ("#later-code", a JSON object of three arrays of addresses,
- * "next", "rest" and "calls"), so the app can have the browser fetch it ahead without running any of it.
+ * "next", "rest" and "calls"), so the app can have the browser fetch it ahead without running any of it; and has
+ * the page fetch what every start waits for beside the entry: the early chunks and their styles, and the first
+ * texts.
  */
 export function laterCodeList(): Plugin {
   let base = "/";
+  let early: readonly RegExp[] = EARLY_MODULES;
   return {
     name: "vusk-later-code",
     apply: "build",
     configResolved(config) {
       base = config.base;
+      const flavor = config.env.VITE_FLAVOR as string | undefined;
+      early = [...EARLY_MODULES, flavorEntryModule(flavor)];
     },
     transformIndexHtml: {
       order: "post",
       handler(_html, context) {
         if (!context.bundle) return [];
         // "<" never appears in an address, so the list cannot close the script element.
-        const list = JSON.stringify(laterCode(context.bundle, base)).replaceAll("<", "\\u003c");
+        const list = JSON.stringify(laterCode(context.bundle, base, early)).replaceAll("<", "\\u003c");
         return [
-          ...earlyChunks(context.bundle).map((name) => ({
+          ...earlyStyles(context.bundle, early).map((name) => ({
+            tag: "link",
+            // Fetched, not applied: the page's first paint (the boot splash) does not wait for it.
+            attrs: { rel: "preload", as: "style", crossorigin: true, href: `${base}${name}` },
+            injectTo: "head" as const,
+          })),
+          ...earlyChunks(context.bundle, early).map((name) => ({
             tag: "link",
             attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${name}` },
             injectTo: "head" as const,
           })),
+          {
+            // As the texts' own fetch asks for them (a same-origin request in "cors" mode), so it finds them.
+            tag: "link",
+            attrs: { rel: "preload", as: "fetch", crossorigin: true, href: `${base}${FIRST_TEXTS}` },
+            injectTo: "head" as const,
+          },
           {
             tag: "script",
             attrs: { type: "application/json", id: LATER_CODE_ID },

@@ -33,10 +33,22 @@ export function resetRegisteredCurrencies(): void {
   registered.clear();
 }
 
+// The engine's currency codes, read once: each read builds the whole list anew, and start-up checks five codes
+// on the way to the first screen.
+let supportedCurrencies: ReadonlySet<string> | null | undefined;
+
+function engineCurrencies(): ReadonlySet<string> | null {
+  if (supportedCurrencies === undefined) {
+    const supported = (Intl as { supportedValuesOf?: (key: "currency") => string[] }).supportedValuesOf;
+    supportedCurrencies = supported ? new Set(supported("currency")) : null;
+  }
+  return supportedCurrencies;
+}
+
 export function isKnownCurrency(code: string): boolean {
   if (!/^[A-Z]{3}$/.test(code)) return false;
-  const supported = (Intl as { supportedValuesOf?: (key: "currency") => string[] }).supportedValuesOf;
-  if (supported) return supported("currency").includes(code);
+  const supported = engineCurrencies();
+  if (supported) return supported.has(code);
   try {
     new Intl.NumberFormat("en", { style: "currency", currency: code });
     return true;

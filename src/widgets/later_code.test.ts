@@ -1,7 +1,16 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { earlyChunks, LARGEST_LATER_CHUNK, laterCode } from "../../scripts/later_code";
+import {
+  EARLY_MODULES,
+  earlyChunks,
+  earlyStyles,
+  FIRST_TEXTS,
+  flavorEntryModule,
+  LARGEST_LATER_CHUNK,
+  laterCode,
+} from "../../scripts/later_code";
+import { FALLBACK_LANGUAGE } from "../translation/translation";
 import { HINTS_PER_TASK, LATER_CODE_ID, laterCodeAddresses, preloadCallCode } from "../core/listed_code";
 import { fastUnmeteredConnection, prefetchLaterCode, untilUserActs, type ConnectionInfo } from "./later_code";
 
@@ -75,6 +84,32 @@ describe("the later code of a build", () => {
     };
     expect(earlyChunks(bundle as never)).toEqual(["client.js", "dom.js"]);
     expect(laterCode(bundle as never, "/")).toEqual({ next: [], rest: ["/room.js"], calls: [] });
+  });
+
+  it("has the page fetch the build's flavour entry with its styles, and the other flavour's not", () => {
+    const bundle = {
+      "index.js": chunk("index.js", ["shared.js"], { isEntry: true, css: ["index.css"] }),
+      "shared.js": chunk("shared.js", [], { css: ["shared.css"] }),
+      "google.js": chunk("google.js", ["pages.js"], { facade: "/app/src/main_google.tsx" }),
+      "huawei.js": chunk("huawei.js", ["pages.js"], { facade: "/app/src/main_huawei.tsx" }),
+      "pages.js": chunk("pages.js", ["shared.js"], { css: ["splash.css", "shared.css"] }),
+      "room.js": chunk("room.js", [], { css: ["room.css"] }),
+    };
+    for (const [setting, own, other] of [
+      [undefined, "google.js", "huawei.js"],
+      ["", "google.js", "huawei.js"],
+      [" huawei ", "huawei.js", "google.js"],
+      ["GOOGLE", "google.js", "huawei.js"],
+    ] as const) {
+      const early = [...EARLY_MODULES, flavorEntryModule(setting)];
+      expect(earlyChunks(bundle as never, early)).toEqual([own, "pages.js"]);
+      expect(earlyStyles(bundle as never, early)).toEqual(["splash.css"]);
+      expect(laterCode(bundle as never, "/", early).rest).toEqual([`/${other}`, "/room.css", "/room.js"]);
+    }
+  });
+
+  it("names the texts every start fetches first", () => {
+    expect(FIRST_TEXTS).toBe(`assets/i18n/${FALLBACK_LANGUAGE}.json`);
   });
 
   it("lists the welcome page's call code apart, by any module a chunk holds, and leaves it off the other lists", () => {
