@@ -338,7 +338,10 @@ describe("messages to the app's client", () => {
         Array.from({ length: count }, (_, i) => bob.client.sendTextMessage(roomId, `burst ${i}`)),
       );
       await last;
-      expect(bodies(alice, roomId)).toEqual(Array.from({ length: count }, (_, i) => `burst ${i}`));
+      // Events are decrypted side by side, so the last one can be readable a moment before one ahead of it.
+      await expect
+        .poll(() => bodies(alice, roomId), { timeout: 10_000 })
+        .toEqual(Array.from({ length: count }, (_, i) => `burst ${i}`));
     } finally {
       alice.state.dispose();
     }
