@@ -9,6 +9,10 @@ export class AppHomeChat extends HomeChat {
     return chatHolder.loginChat();
   }
 
+  readAhead(): void {
+    chatHolder.readAhead();
+  }
+
   /**
    * Listens once the chat code is there, without loading it: no sync can finish before the chat signs in, which
    * loads it, and loading the chat library here would run its evaluation while the home's first cards are coming.

@@ -7,6 +7,9 @@ import type { MatrixState } from "./chat/matrix_state";
 
 export type { ChatRuntime, ChatRuntimeDeps } from "./chat/chat_runtime";
 
+/** The longest wait for an idle moment before the chat's stores are read ahead. */
+const READ_AHEAD_IDLE_WAIT_MS = 500;
+
 export class ChatHolder {
   private loader: (() => Promise<ChatRuntime>) | undefined;
   private loading: Promise<ChatRuntime> | undefined;
@@ -37,6 +40,21 @@ export class ChatHolder {
   /** The holder's state once loaded, else none. */
   get state(): MatrixState | undefined {
     return this.runtime?.state;
+  }
+
+  /**
+   * Loads the chat and reads the kept session's stores ahead of the sign-in (`MatrixState.readAhead`), in the
+   * first idle moment: the home's own first work comes first. A failure here is the sign-in's to report, as it
+   * meets it again.
+   */
+  readAhead(): void {
+    const start = () =>
+      void this.load()
+        .then((runtime) => runtime.state.readAhead())
+        .catch(() => undefined);
+    if (typeof globalThis.requestIdleCallback === "function")
+      globalThis.requestIdleCallback(start, { timeout: READ_AHEAD_IDLE_WAIT_MS });
+    else setTimeout(start, 0);
   }
 
   /** Signs the chat client in, once per run; the home shell calls it after its first frame. */

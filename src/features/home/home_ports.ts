@@ -15,6 +15,8 @@ export { HomeLinks };
 export abstract class HomeChat {
   /** Signs the chat client in for the signed-in user (retrying as the chat client decides). */
   abstract loginChat(): Promise<void>;
+  /** Starts reading what a sign-in from a kept chat session waits for; signs nothing in. */
+  abstract readAhead(): void;
   /** Calls `listener` after every sync of the chat client that finished. */
   abstract onSyncFinished(listener: () => void): Cancel;
   /** Tidies the rooms after a sync: rooms of two become direct chats, fresh invitations are joined. */
@@ -30,6 +32,7 @@ export class NoChatClient extends HomeChat {
   loginChat(): Promise<void> {
     return Promise.resolve();
   }
+  readAhead(): void {}
   onSyncFinished(): Cancel {
     return () => {};
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 
 import { EncryptedBox, MemoryBoxBackend } from "../utils/encrypted_boxes";
 import { EncryptedSyncBackend } from "./encrypted_sync_store";
@@ -195,7 +195,7 @@ describe("the encrypted sync store", () => {
     expect(kept.first).toBe(`t${kept.bodies[0].slice(5)}`);
   });
 
-  it("hands the first read after a start over uncopied, and what the client marks up in it is not kept", async () => {
+  it("hands the first read after a start over as the accumulator gives it, and what the client marks up in it is not kept", async () => {
     const boxes = new MemoryBoxBackend();
     const cipher = await key();
     const restart = async () => {
@@ -203,19 +203,56 @@ describe("the encrypted sync store", () => {
       await backend.connect();
       return backend;
     };
+    vi.spyOn(Date, "now").mockReturnValue(1_000_000);
     const first = await restart();
-    await first.setSyncData(SYNC as never);
+    // A message that arrived 5 s old, a receipt for it, and the state of the room after the timeline.
+    const room = SYNC.rooms.join["!r:hs"];
+    await first.setSyncData({
+      ...SYNC,
+      rooms: {
+        join: {
+          "!r:hs": {
+            ...room,
+            "org.matrix.msc4222.state_after": room.state,
+            timeline: {
+              events: [
+                {
+                  type: "m.room.message",
+                  content: { msgtype: "m.text", body: "hi" },
+                  sender: "@b:hs",
+                  event_id: "$hi",
+                  origin_server_ts: 5,
+                  unsigned: { age: 5_000 },
+                },
+              ],
+              prev_batch: "p1",
+              limited: false,
+            },
+            ephemeral: {
+              events: [{ type: "m.receipt", content: { $hi: { "m.read": { "@a:hs": { ts: 7 } } } } }],
+            },
+            summary: { "m.heroes": ["@b:hs"], "m.joined_member_count": 2 },
+          },
+        },
+        invite: { "!i:hs": { invite_state: { events: [room.state.events[0]] } } },
+      },
+    } as never);
     await first.syncToDatabase([]);
 
+    vi.mocked(Date.now).mockReturnValue(1_060_000);
     const backend = await restart();
-    const expected = structuredClone(await (await restart()).getSavedSync());
     const saved = (await backend.getSavedSync())!;
+    // The second read takes the accumulator's road: both are the same data.
+    const expected = structuredClone(await backend.getSavedSync());
     expect(saved).toEqual(expected);
+    expect(saved.roomsData.join["!r:hs"].timeline.events[0].unsigned).toEqual({ age: 65_000 });
     expect(await backend.getNextBatchToken()).toBe("s42");
     // As processing a sync does: events marked up in place, a room's data replaced.
-    const room = saved.roomsData.join["!r:hs"];
-    (room["org.matrix.msc4222.state_after"]!.events[0] as { content: unknown }).content = { name: "changed" };
-    room.account_data.events.length = 0;
+    const handed = saved.roomsData.join["!r:hs"];
+    (handed["org.matrix.msc4222.state_after"]!.events[0] as { content: unknown }).content = {
+      name: "changed",
+    };
+    handed.account_data.events.length = 0;
     saved.accountData.length = 0;
 
     expect(await backend.getSavedSync()).toEqual(expected);
@@ -226,6 +263,24 @@ describe("the encrypted sync store", () => {
     expect(after.nextBatch).toBe("s43");
     expect(after.roomsData.join["!r:hs"]).toEqual(expected!.roomsData.join["!r:hs"]);
     expect(after.accountData).toEqual(expected!.accountData);
+    vi.restoreAllMocks();
+  });
+
+  it("reads the stored rooms once, however often it is connected (a read begun ahead of the client's start)", async () => {
+    const boxes = new MemoryBoxBackend();
+    const cipher = await key();
+    const first = new EncryptedSyncBackend(new EncryptedBox("db.box.sync", boxes, cipher));
+    await first.connect();
+    await first.setSyncData(SYNC as never);
+    await first.syncToDatabase([]);
+    const reads = vi.spyOn(boxes, "get");
+    const backend = new EncryptedSyncBackend(new EncryptedBox("db.box.sync", boxes, cipher));
+    const ahead = backend.connect();
+    await Promise.all([ahead, backend.connect()]);
+    await backend.connect();
+    // The head and the one room.
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect((await backend.getSavedSync())?.nextBatch).toBe("s42");
   });
 
   it("queues to-device messages in order and removes them by id", async () => {

@@ -75,7 +75,10 @@ export class EncryptedSyncBackend implements IIndexedDBBackend {
   private accumulator: SyncAccumulator | undefined = new SyncAccumulator();
   /** The stored rooms as read at start, kept for rebuilding the accumulator without reading the store again. */
   private stored: StoredSync | undefined;
+  /** The first read after a start, made straight from the stored rooms (see `getSavedSync`). */
+  private handOver: ISavedSync | undefined;
   private newlyCreated = false;
+  private connecting: Promise<void> | undefined;
   /** Rooms that syncs brought since the last save. */
   private changed = new Set<string>();
   // Writes run one after another, so an older value never lands after a newer one.
@@ -100,11 +103,18 @@ export class EncryptedSyncBackend implements IIndexedDBBackend {
     if (!this.accumulator) {
       this.accumulator = this.stored ? accumulated(this.stored) : new SyncAccumulator();
       this.stored = undefined;
+      this.handOver = undefined;
     }
     return this.accumulator;
   }
 
-  async connect(): Promise<void> {
+  /** The read of the stored rooms, once per backend: a start may begin it before the client owns the store. */
+  connect(): Promise<void> {
+    this.connecting ??= this.readStored();
+    return this.connecting;
+  }
+
+  private async readStored(): Promise<void> {
     const head = await this.read<Head>(SYNC);
     let complete = head !== undefined;
     const rooms: StoredSync["rooms"] = [];
@@ -125,7 +135,10 @@ export class EncryptedSyncBackend implements IIndexedDBBackend {
     this.newlyCreated = !complete;
     if (!head || !complete) return;
     const stored: StoredSync = { head, rooms };
-    this.accumulator = accumulated(stored);
+    // Each room is read here (an entry that does not parse fails the start, as the store cannot stand for it);
+    // the accumulator is built from the texts only when something needs it, after the stored rooms are shown.
+    this.handOver = savedSyncOf(stored);
+    this.accumulator = undefined;
     this.stored = stored;
   }
 
@@ -142,22 +155,18 @@ export class EncryptedSyncBackend implements IIndexedDBBackend {
   }
 
   async getSavedSync(): Promise<ISavedSync | null> {
-    const accumulator = this.state();
-    const data = accumulator.getJSON();
-    if (!data.nextBatch) return null;
-    // A joined room's state is taken from its state after the timeline, where there is one: the state before it,
-    // which the accumulator gives as well, would only be turned into events of its own for every room and then
-    // left unused (the room objects made are the same without it). The accumulator's own data is not touched.
-    for (const joined of Object.values(data.roomsData.join))
-      if (joined["org.matrix.msc4222.state_after"]) joined.state = { events: [] };
-    if (this.stored) {
-      // The first read after start, nothing synced since: the data is handed over as it is, rather than
-      // copied (processing a sync marks up its events, and a copy of thousands of rooms takes seconds on a
-      // phone), and the accumulator, which shares its events, is given up with it, to be built again from the
-      // rooms read at start when it is next needed (the first sync, a save), after the list has shown.
-      this.accumulator = undefined;
-      return data as ISavedSync;
+    if (this.handOver) {
+      // The first read after start, nothing synced since: the rooms as read are handed over in the form the
+      // accumulator would give them, without building it (taking thousands of rooms in and giving them out
+      // again takes seconds on a phone). Nothing else holds that data, so the client may mark it up; the
+      // accumulator is built from the stored texts when it is next needed (the first sync, a save).
+      const data = this.handOver;
+      this.handOver = undefined;
+      return data;
     }
+    const data = this.state().getJSON();
+    if (!data.nextBatch) return null;
+    joinedStateAfter(data);
     // A copy: processing a sync marks up its events, which must not reach what is kept.
     return structuredClone(data) as ISavedSync;
   }
@@ -222,6 +231,7 @@ export class EncryptedSyncBackend implements IIndexedDBBackend {
     await this.box.clear();
     this.accumulator = new SyncAccumulator();
     this.stored = undefined;
+    this.handOver = undefined;
     this.changed.clear();
   }
 
@@ -292,6 +302,47 @@ interface StoredSync {
   rooms: { kind: RoomKind; roomId: string; text: string }[];
 }
 
+/**
+ * A joined room's state is taken from its state after the timeline, where there is one: the state before it,
+ * which the accumulator gives as well, would only be turned into events of its own for every room and then left
+ * unused (the room objects made are the same without it).
+ */
+function joinedStateAfter(data: ISavedSync): void {
+  for (const joined of Object.values(data.roomsData.join))
+    if (joined["org.matrix.msc4222.state_after"]) joined.state = { events: [] };
+}
+
+/** An event the accumulator tagged with the time it arrived, which it keeps in place of its age. */
+type TaggedEvent = Record<string, unknown> & { _localTs?: number; unsigned?: Record<string, unknown> };
+
+/**
+ * The saved sync of the stored rooms as the accumulator would give it after taking them in: each stored room is
+ * already the accumulator's own form, and the accumulator's read turns the arrival time it keeps on an event back
+ * into an age. None when a stored room holds what the accumulator would also drop on the way (sticky events,
+ * which expire): that start takes the accumulator's road.
+ */
+function savedSyncOf({ head, rooms }: StoredSync): ISavedSync | undefined {
+  const roomsData: ISavedSync["roomsData"] = { join: {}, invite: {}, knock: {}, leave: {} };
+  const now = Date.now();
+  for (const { kind, roomId, text } of rooms) {
+    const { [TOKENS]: _tokens, ...data } = JSON.parse(text) as StoredRoom;
+    if (kind === "join") {
+      if ("msc4354_sticky" in data && data.msc4354_sticky !== undefined) return undefined;
+      // The events were parsed for this read alone: they are changed in place.
+      for (const event of (data.timeline as { events?: TaggedEvent[] } | undefined)?.events ?? []) {
+        const arrived = event._localTs;
+        if (arrived === undefined) continue;
+        delete event._localTs;
+        event.unsigned = { ...event.unsigned, age: now - arrived };
+      }
+    }
+    (roomsData[kind] as Record<string, unknown>)[roomId] = data;
+  }
+  const data = { nextBatch: head.nextBatch, roomsData, accountData: head.accountData } as ISavedSync;
+  joinedStateAfter(data);
+  return data;
+}
+
 /** An accumulator holding the stored rooms, with each room's timeline tokens where they were. */
 function accumulated({ head, rooms }: StoredSync): SyncAccumulator {
   const roomsData: Record<RoomKind, Record<string, unknown>> = { join: {}, invite: {}, knock: {} };
@@ -331,9 +382,13 @@ function storedTokens(data: AccumulatedRoom): [number, string][] {
 }
 
 /** The SDK's IndexedDB store over the encrypted box. */
-export function encryptedSyncStore(indexedDB: IDBFactory, box: EncryptedBox): IndexedDBStore {
+export function encryptedSyncStore(
+  indexedDB: IDBFactory,
+  box: EncryptedBox,
+  backend: EncryptedSyncBackend = new EncryptedSyncBackend(box),
+): IndexedDBStore {
   // The store's own backend would write plain records; it is replaced before anything opens it.
   const store = new IndexedDBStore({ indexedDB, dbName: box.name });
-  store._backend = new EncryptedSyncBackend(box);
+  store._backend = backend;
   return store;
 }

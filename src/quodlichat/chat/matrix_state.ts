@@ -40,6 +40,7 @@ import {
   createBareClient,
   endClientRequests,
   createSignedInClient,
+  readAhead,
   saveSyncStore,
   startSyncing,
   SYNC_FILTER,
@@ -380,6 +381,25 @@ export class MatrixState {
       }
       throw error;
     }
+  }
+
+  /**
+   * Starts reading the stores of the kept session ahead of its restoring (`restoreSession`, which the sign-in
+   * runs a moment later): its stored rooms and the crypto module. Nothing is signed in, synced or sent; a kept
+   * session that cannot be read is left to the restoring.
+   */
+  async readAhead(): Promise<void> {
+    if (this.isLogged) return;
+    await this.ports.secureStore.open();
+    const text = this.ports.secureStore.read(CHAT_SESSION_KEY);
+    if (!text) return;
+    let session: ChatSession;
+    try {
+      session = JSON.parse(text) as ChatSession;
+    } catch {
+      return;
+    }
+    readAhead(session, await this.ports.database());
   }
 
   /** Switches to a freshly signed-in session: keeps it, sets up encryption and starts syncing. */

@@ -15,7 +15,7 @@ import {
 import type { MatrixBoxDatabase } from "../utils/chat_database";
 import { chatLog } from "../utils/chat_log";
 import { batchEncryption } from "./batched_encryption";
-import { encryptedSyncStore } from "./encrypted_sync_store";
+import { EncryptedSyncBackend, encryptedSyncStore } from "./encrypted_sync_store";
 import { resendWhenBack } from "./resend_when_back";
 import { registerSecretStorageKeys, SecretStorageKeys } from "../utils/secret_storage_keys";
 import { quietSharedSdkLogger, sdkLogger } from "./sdk_logger";
@@ -108,6 +108,35 @@ export function syncStoreName(database: MatrixBoxDatabase, userId: string, devic
   return `${database.cryptoDatabasePrefix(userId, deviceId)}:sync`;
 }
 
+/** The sync store of a session read ahead of its client (see `readAhead`), by the name of its box. */
+let readAheadStore: { name: string; backend: EncryptedSyncBackend } | undefined;
+
+/**
+ * Starts what a start from a kept session waits for before its client can be made, ahead of it: reading and
+ * opening the stored rooms of its sync store, and compiling the crypto module. Nothing is signed in or sent; the
+ * client made next for the same session takes the read over (a failed read fails there, as it would have).
+ */
+export function readAhead(session: ChatSession, database: MatrixBoxDatabase): void {
+  const indexedDB = globalThis.indexedDB as IDBFactory | undefined;
+  if (!indexedDB) return;
+  const box = database.syncBox(session.userId, session.deviceId);
+  if (readAheadStore?.name === box.name) return;
+  const backend = new EncryptedSyncBackend(box);
+  // The client's start meets the same failure and reports it.
+  backend.connect().catch(() => undefined);
+  readAheadStore = { name: box.name, backend };
+  void import("@matrix-org/matrix-sdk-crypto-wasm")
+    .then((wasm) => wasm.initAsync())
+    .catch((e: unknown) => chatLog.w("The crypto module was not loaded ahead of the chat client", e));
+}
+
+/** The read-ahead sync store of `box`, once; none for another box. */
+function takeReadAhead(name: string): EncryptedSyncBackend | undefined {
+  const ahead = readAheadStore;
+  readAheadStore = undefined;
+  return ahead?.name === name ? ahead.backend : undefined;
+}
+
 /**
  * The client of a session with its end-to-end encryption set up over the encrypted crypto store. A store that
  * the key cannot open fails here and stays on disk.
@@ -143,7 +172,8 @@ export async function createSignedInClient(
   const indexedDB = globalThis.indexedDB as IDBFactory | undefined;
   let client: MatrixClient;
   if (indexedDB) {
-    const store = encryptedSyncStore(indexedDB, database.syncBox(session.userId, session.deviceId));
+    const box = database.syncBox(session.userId, session.deviceId);
+    const store = encryptedSyncStore(indexedDB, box, takeReadAhead(box.name));
     // Earlier builds kept the sync store as plain records; they go, and the first sync fetches it anew.
     dropPlainSyncStore(indexedDB, syncStoreName(database, session.userId, session.deviceId));
     client = make(store);

@@ -27,11 +27,34 @@ export const sdkLogger: Logger = {
   getChild: () => sdkLogger,
 };
 
+type LogMethodFactory = (
+  method: string,
+  level: number,
+  name: string | symbol,
+) => (...args: unknown[]) => void;
+
+interface SharedLogger {
+  setLevel?(level: string, persist: boolean): void;
+  methodFactory?: LogMethodFactory;
+  rebuild?(): void;
+}
+
 /**
  * Parts of the SDK log through its shared logger rather than the client's, at debug level by default: a line on
  * the console for every change of a message being sent, which in a burst of messages costs the page more time
  * than the sends themselves. It keeps warnings and errors.
+ *
+ * Its child loggers (one for each room's call session, made for every room when the first sync is in) are set to
+ * debug level of their own but write through the shared logger's method factory: it writes warnings and errors
+ * only, else a start with thousands of rooms writes a line for each on the console.
  */
 export function quietSharedSdkLogger(): void {
-  (sharedLogger as unknown as { setLevel?(level: string, persist: boolean): void }).setLevel?.("warn", false);
+  const shared = sharedLogger as unknown as SharedLogger;
+  shared.setLevel?.("warn", false);
+  const write = shared.methodFactory;
+  if (!write || (write as { quiet?: boolean }).quiet) return;
+  const quiet: LogMethodFactory = (method, level, name) =>
+    method === "warn" || method === "error" ? write(method, level, name) : noop;
+  shared.methodFactory = Object.assign(quiet, { quiet: true });
+  shared.rebuild?.();
 }

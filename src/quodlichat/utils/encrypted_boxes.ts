@@ -60,7 +60,11 @@ const asBytes = (value: unknown): Uint8Array | undefined =>
 export class IndexedDbBoxBackend implements BoxBackend {
   private readonly opened = new Map<string, Promise<IDBDatabase>>();
 
-  constructor(private readonly idb: IDBFactory) {}
+  constructor(
+    private readonly idb: IDBFactory,
+    /** The key ranges of the same IndexedDB as `idb`. */
+    private readonly keyRange: typeof IDBKeyRange = globalThis.IDBKeyRange,
+  ) {}
 
   private db(box: string): Promise<IDBDatabase> {
     let db = this.opened.get(box);
@@ -89,18 +93,31 @@ export class IndexedDbBoxBackend implements BoxBackend {
   async get(box: string, key: string) {
     return asBytes(await this.run<unknown>(box, "readonly", (s) => s.get(key)));
   }
-  /** One transaction for all the keys: thousands of entries read one transaction each would cost far more. */
+  /**
+   * One read for all the keys: every entry from the lowest key asked to the highest, keys and values in one
+   * request each (a box keeps the entries of one kind under one prefix, so what lies between is of that kind).
+   * Thousands of entries read one request each would cost far more: each is a trip to the browser's database.
+   */
   async getMany(box: string, keys: readonly string[]) {
+    if (keys.length === 0) return [];
     const db = await this.db(box);
+    let [low, high] = [keys[0], keys[0]];
+    for (const key of keys) {
+      if (key < low) low = key;
+      if (key > high) high = key;
+    }
     return new Promise<(Uint8Array | undefined)[]>((resolve, reject) => {
       const transaction = db.transaction(STORE, "readonly");
       const store = transaction.objectStore(STORE);
-      const values: (Uint8Array | undefined)[] = new Array(keys.length);
-      keys.forEach((key, i) => {
-        const request = store.get(key);
-        request.onsuccess = () => (values[i] = asBytes(request.result));
-      });
-      transaction.oncomplete = () => resolve(values);
+      const range = this.keyRange.bound(low, high);
+      const found = store.getAllKeys(range);
+      const values = store.getAll(range);
+      transaction.oncomplete = () => {
+        // One transaction: the keys and the values are of the same moment, in the same order.
+        const at = new Map<IDBValidKey, unknown>();
+        found.result.forEach((key, i) => at.set(key, values.result[i]));
+        resolve(keys.map((key) => asBytes(at.get(key))));
+      };
       transaction.onerror = () => reject(transaction.error ?? new Error(`box ${box} failed`));
       transaction.onabort = () => reject(transaction.error ?? new Error(`box ${box} failed`));
     });
@@ -201,9 +218,13 @@ export class EncryptedBox {
     if (!stored || !this.key) return stored;
     try {
       const plain = await this.subtle.decrypt(
-        { name: "AES-GCM", iv: stored.slice(0, IV_BYTES), additionalData: this.aad(entry) },
+        {
+          name: "AES-GCM",
+          iv: stored.subarray(0, IV_BYTES) as Uint8Array<ArrayBuffer>,
+          additionalData: this.aad(entry),
+        },
         this.key,
-        stored.slice(IV_BYTES),
+        stored.subarray(IV_BYTES) as Uint8Array<ArrayBuffer>,
       );
       return new Uint8Array(plain);
     } catch {

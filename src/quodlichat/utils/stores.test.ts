@@ -1,4 +1,4 @@
-import { IDBFactory } from "fake-indexeddb";
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterEach, describe, expect, it } from "vitest";
 
 import { MemorySecureStore } from "../../platform/secure_store/memory_secure_store";
@@ -172,7 +172,7 @@ describe("chat database", () => {
   });
 
   it.each([
-    ["IndexedDB", () => new IndexedDbBoxBackend(new IDBFactory())],
+    ["IndexedDB", () => new IndexedDbBoxBackend(new IDBFactory(), IDBKeyRange)],
     ["memory", () => new MemoryBoxBackend()],
   ])("reads several entries at once from %s, in order, as one by one", async (_name, backend) => {
     const boxes = backend();
@@ -182,6 +182,8 @@ describe("chat database", () => {
     const text = (bytes: Uint8Array | undefined) => (bytes ? new TextDecoder().decode(bytes) : undefined);
     await box.put("one", new TextEncoder().encode("1"));
     await box.put("two", new TextEncoder().encode("2"));
+    // Between the keys asked, not asked itself.
+    await box.put("three", new TextEncoder().encode("3"));
     // Sealed under a key that was lost since: it does not open and is left as it is.
     await new EncryptedBox("b", boxes, await key()).put("lost", new TextEncoder().encode("x"));
     const many = await box.getMany(["two", "missing", "one", "lost"]);

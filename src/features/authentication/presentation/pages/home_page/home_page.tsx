@@ -61,6 +61,7 @@ function shellPorts(navigator: AppNavigator, switchLocale: (language: string) =>
     },
     askCheckInState: () => {},
     loginChat: () => chat.loginChat(),
+    readChatAhead: () => chat.readAhead(),
     resetChatLoginErrors: () => chat.resetLoginErrors(),
     onChatSyncFinished: (listener) => chat.onSyncFinished(listener),
     afterChatSync: () => chat.afterSync(),

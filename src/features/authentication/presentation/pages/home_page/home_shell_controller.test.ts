@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 
 import { UserDetail_UserRoleType } from "../../../../../grpc/com/chat/user_pb";
-import { HomeShellController, setFirstLaunchForTests, type HomeShellPorts } from "./home_shell_controller";
+import {
+  CHAT_SIGN_IN_DELAY_MS,
+  HomeShellController,
+  setFirstLaunchForTests,
+  type HomeShellPorts,
+} from "./home_shell_controller";
 
 function shell(overrides: Partial<HomeShellPorts> = {}, args: unknown = null) {
   const fired: number[] = [];
@@ -18,6 +23,7 @@ function shell(overrides: Partial<HomeShellPorts> = {}, args: unknown = null) {
     startFloatingActivities: () => {},
     askCheckInState: () => {},
     loginChat: async () => {},
+    readChatAhead: () => {},
     resetChatLoginErrors: () => {},
     onChatSyncFinished: () => () => {},
     afterChatSync: async () => {},
@@ -75,6 +81,25 @@ describe("the home shell's life", () => {
     controller.open();
     expect(resets).toBe(1);
     controller.dispose();
+  });
+
+  it("after the first frame the kept chat session is read at once and the chat signs in a second later", () => {
+    const steps: string[] = [];
+    const timers: [number, () => void][] = [];
+    const { controller } = shell({
+      readChatAhead: () => void steps.push("read ahead"),
+      loginChat: async () => void steps.push("sign in"),
+      later: (ms, run) => {
+        timers.push([ms, run]);
+        return () => {};
+      },
+    });
+    controller.afterFirstFrame();
+    expect(steps).toEqual(["read ahead"]);
+    const [[ms, run]] = timers;
+    expect(ms).toBe(CHAT_SIGN_IN_DELAY_MS);
+    run();
+    expect(steps).toEqual(["read ahead", "sign in"]);
   });
 
   it("tab taps fire the tab index, except while the first launch builds the party tab first", () => {

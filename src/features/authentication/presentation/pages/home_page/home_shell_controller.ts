@@ -36,6 +36,8 @@ export interface HomeShellPorts extends BadgePorts {
   askCheckInState(): void;
   /** The chat client's sign-in; bound to nothing until the chat client exists. */
   loginChat(): Promise<void>;
+  /** Starts reading the kept chat session's stores, which the sign-in then finds read. */
+  readChatAhead(): void;
   /** Starts the chat sign-in's failure count again (a new home page). */
   resetChatLoginErrors(): void;
   onChatSyncFinished(listener: () => void): Cancel;
@@ -111,6 +113,8 @@ export class HomeShellController {
   /** The work after the first frame. */
   afterFirstFrame(): void {
     const p = this.p;
+    // The sign-in waits its second; the reading of a kept session's stored rooms need not wait with it.
+    p.readChatAhead();
     this.cancels.push(
       p.later(CHAT_SIGN_IN_DELAY_MS, () => {
         p.loginChat().catch((error: unknown) => p.debug(`chat sign-in failed: ${String(error)}`));
