@@ -75,6 +75,7 @@ describe("skipOwnEchoDecryption", () => {
       ["an own copy whose message is no longer held", synced(OWN, "t2"), true],
       ["an own copy of a message held without encryption", synced(OWN, "t-plain"), true],
       ["the partner's message", synced("@ben:server", "t1"), true],
+      ["a held message itself, decrypted already", sentMessage("t1"), true],
     ];
     for (const [what, event, decrypts] of cases) {
       const before = decrypted.length;

@@ -16,7 +16,9 @@ import { RoomEvent, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
  * again after merging them).
  */
 export function isEchoOfHeldMessage(client: MatrixClient, event: MatrixEvent): boolean {
-  if (!event.isEncrypted() || event.getSender() !== client.getUserId()) return false;
+  // Most events asked about are decrypted already (the SDK asks for every unread one after each sync): they
+  // leave here, before any look-up in the room.
+  if (!event.shouldAttemptDecryption() || event.getSender() !== client.getUserId()) return false;
   const txnId = event.getUnsigned().transaction_id;
   if (typeof txnId !== "string" || txnId === "") return false;
   const room = client.getRoom(event.getRoomId());
