@@ -16,6 +16,8 @@ import type { MatrixBoxDatabase } from "../utils/chat_database";
 import { chatLog } from "../utils/chat_log";
 import { batchEncryption } from "./batched_encryption";
 import { EncryptedSyncBackend, encryptedSyncStore } from "./encrypted_sync_store";
+import { skipOwnEchoDecryption } from "./own_echoes";
+import { skipQuietSyncs } from "./quiet_sync_crypto";
 import { resendWhenBack } from "./resend_when_back";
 import { registerSecretStorageKeys, SecretStorageKeys } from "../utils/secret_storage_keys";
 import { quietSharedSdkLogger, sdkLogger } from "./sdk_logger";
@@ -197,6 +199,8 @@ export async function createSignedInClient(
     storageKey: indexedDB !== undefined ? database.storageKey : undefined,
   });
   batchEncryption(client);
+  skipQuietSyncs(client);
+  skipOwnEchoDecryption(client);
   // A start without a stored sync token is a full sync, which names no changed device lists: whatever changed
   // while the app was away would stay unknown to the kept crypto store, so every tracked user is asked again.
   if (!(await client.store.getSavedSyncToken())) await markTrackedUsersDirty(client);

@@ -16,6 +16,13 @@ import {
 /** How late an update of a page that draws no frames runs. */
 const UNDRAWN_UPDATE_MS = 100;
 
+/**
+ * How late an update runs that only changes how an own message is going (being encrypted, sent, its copy back
+ * from the server) or follows a sync: such changes are drawn together, a new message or a receipt at the next
+ * frame.
+ */
+export const STATUS_UPDATE_MS = 150;
+
 /** Older events asked for at once. */
 export const HISTORY_PAGE_SIZE = 30;
 
@@ -32,30 +39,48 @@ export class ChatTimeline {
     // the edit is decrypted, after the decryption event): one per frame at most, since a sync's events are
     // decrypted one task after another and a burst of sends changes each echo several times, and a drawing
     // between two frames is never seen. A page that draws no frames (hidden) still gets them, a little later.
+    // The steps of own messages on their way, and syncs, wait up to `STATUS_UPDATE_MS` to be drawn with what
+    // follows them: a queue of sends changes each of its messages four times, mostly rows out of sight.
     let pending = false;
     let frame: number | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const clear = () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      clearTimeout(later);
+      frame = timer = later = undefined;
+    };
     const run = () => {
       if (!pending) return;
       pending = false;
-      if (frame !== undefined) cancelAnimationFrame(frame);
-      clearTimeout(timer);
-      frame = timer = undefined;
+      clear();
       onUpdate();
     };
-    const update = () => {
-      if (pending) return;
-      pending = true;
+    const atNextFrame = () => {
       if (typeof requestAnimationFrame === "function") frame = requestAnimationFrame(run);
       timer = setTimeout(run, typeof requestAnimationFrame === "function" ? UNDRAWN_UPDATE_MS : 0);
     };
+    const update = () => {
+      if (pending && later === undefined) return;
+      clear();
+      pending = true;
+      atNextFrame();
+    };
+    const updateLater = () => {
+      if (pending) return;
+      pending = true;
+      later = setTimeout(() => {
+        later = undefined;
+        atNextFrame();
+      }, STATUS_UPDATE_MS);
+    };
     this.cancels.push(() => {
       pending = false;
-      if (frame !== undefined) cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      clear();
     });
     const onRoom = (event: RoomEvent) => {
-      const handler = update;
+      const handler = event === RoomEvent.LocalEchoUpdated ? updateLater : update;
       const emitter = room as unknown as {
         on(e: string, h: () => void): void;
         off(e: string, h: () => void): void;
@@ -77,8 +102,8 @@ export class ChatTimeline {
     };
     client.on(MatrixEventEvent.Decrypted, onDecrypted);
     this.cancels.push(() => client.off(MatrixEventEvent.Decrypted, onDecrypted));
-    // Relations (edits, reactions) and receipts of others arrive with syncs.
-    const onSync = update;
+    // Relations (edits, reactions) and receipts of others arrive with syncs; each has its own event as well.
+    const onSync = updateLater;
     client.on(ClientEvent.Sync, onSync);
     this.cancels.push(() => client.off(ClientEvent.Sync, onSync));
   }
