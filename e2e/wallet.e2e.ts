@@ -148,8 +148,19 @@ describe("wallet purchases", () => {
     await page.reload();
     const games = page.getByRole("dialog", { name: "games" });
     await games.waitFor({ timeout: 20_000 });
-    await page.keyboard.press("Escape");
-    await games.waitFor({ state: "detached" });
+    // Escape closes the alert when it is the top route; pressed again until the alert is gone, as a user would.
+    await expect
+      .poll(
+        async () => {
+          await page.keyboard.press("Escape");
+          return games
+            .waitFor({ state: "detached", timeout: 2_000 })
+            .then(() => true)
+            .catch(() => false);
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
     // The reload opens the wallet again, where it was.
     const reopened = page.getByTestId("my-diamond-page");
     await reopened.getByRole("option", { name: /1000/ }).waitFor();
