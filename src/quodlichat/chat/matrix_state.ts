@@ -357,16 +357,9 @@ export class MatrixState {
   /** Restores the kept session after a restart; an unreadable store keeps its data and drops only the session. */
   async restoreSession(): Promise<void> {
     if (this.isLogged) return;
-    await this.ports.secureStore.open();
-    const text = this.ports.secureStore.read(CHAT_SESSION_KEY);
-    if (!text) return;
-    let session: ChatSession;
-    try {
-      session = JSON.parse(text) as ChatSession;
-    } catch {
-      await this.ports.secureStore.delete(CHAT_SESSION_KEY);
-      return;
-    }
+    const session = await this.keptSession();
+    if (session === "unreadable") await this.ports.secureStore.delete(CHAT_SESSION_KEY);
+    if (session === undefined || session === "unreadable") return;
     try {
       await this.useSession(session);
     } catch (error) {
@@ -390,16 +383,21 @@ export class MatrixState {
    */
   async readAhead(): Promise<void> {
     if (this.isLogged) return;
+    const session = await this.keptSession();
+    if (session === undefined || session === "unreadable") return;
+    readAhead(session, await this.ports.database());
+  }
+
+  /** The session kept in the secure store: none, or "unreadable" when its text is not one. */
+  private async keptSession(): Promise<ChatSession | "unreadable" | undefined> {
     await this.ports.secureStore.open();
     const text = this.ports.secureStore.read(CHAT_SESSION_KEY);
-    if (!text) return;
-    let session: ChatSession;
+    if (!text) return undefined;
     try {
-      session = JSON.parse(text) as ChatSession;
+      return JSON.parse(text) as ChatSession;
     } catch {
-      return;
+      return "unreadable";
     }
-    readAhead(session, await this.ports.database());
   }
 
   /** Switches to a freshly signed-in session: keeps it, sets up encryption and starts syncing. */
