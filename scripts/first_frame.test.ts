@@ -12,14 +12,14 @@ const frame = {
 };
 
 describe("the drawn first frame in the built page", () => {
-  it("follows the root, whose boot splash stays for the starts that keep it", () => {
+  it("comes before the root and is shown right after it; the root's boot splash stays for the other starts", () => {
     const page = readFileSync("index.html", "utf8");
     const built = withFirstFrame(page, frame);
     const root = page.slice(page.indexOf('<div id="root">'), page.indexOf("<script"));
     expect(built).toContain(
-      `${root}<template id="first-frame"><main class="_welcome_ab12c_2">hi</main></template>\n    <script>go()</script>\n`,
+      `<body>\n    <template id="first-frame"><main class="_welcome_ab12c_2">hi</main></template>\n    ${root}<script>go()</script>\n`,
     );
-    expect(built.replace(/ *<template[\s\S]*?<\/script>\n/, "")).toBe(page);
+    expect(built.replace(/ *<template.*\n/, "").replace(/ *<script>go\(\)<\/script>\n/, "")).toBe(page);
   });
 
   it("refuses a page without a root", () => {

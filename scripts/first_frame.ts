@@ -49,18 +49,20 @@ export async function renderFirstFrame(root: string, publicDir: string): Promise
 }
 
 /**
- * The page with the drawn welcome page in a template after "#root" and the script that shows it right after:
- * it runs while the page is parsed, before the first paint and before any of the app's scripts.
+ * The page with the drawn welcome page in a template at the top of its body and the script that shows it right
+ * after "#root": it runs while the page is parsed, as soon as the root is there, before the first paint and
+ * before any of the app's scripts.
  */
 export function withFirstFrame(html: string, frame: FirstFrame): string {
-  const rootEnd = /(<div id="root">[\s\S]*?\n {4}<\/div>\n)/;
-  if (!rootEnd.test(html)) throw new Error('first frame: the page has no "#root" element to follow');
-  return html.replace(
-    rootEnd,
-    (rootElement: string) =>
-      `${rootElement}    <template id="${frame.templateId}">${frame.markup}</template>\n` +
-      `    <script>${frame.script}</script>\n`,
-  );
+  const body = /<body>\n/;
+  const root = /(<div id="root">[\s\S]*?\n {4}<\/div>\n)/;
+  if (!body.test(html) || !root.test(html)) throw new Error('first frame: the page has no "#root" element');
+  return html
+    .replace(root, (rootElement: string) => `${rootElement}    <script>${frame.script}</script>\n`)
+    .replace(
+      body,
+      (opening: string) => `${opening}    <template id="${frame.templateId}">${frame.markup}</template>\n`,
+    );
 }
 
 /**

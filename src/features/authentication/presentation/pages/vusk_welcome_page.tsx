@@ -10,7 +10,7 @@ import { WelcomePage } from "../../../../super_class/sup_pages";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../l10n/app_text";
 import { useAfterFirstFrame } from "../../../../widgets/after_first_frame";
-import { FIRST_FRAME_MARK, firstFrameTick } from "../../../../widgets/first_frame";
+import { FIRST_FRAME_MARK, firstFrameTick, takeFirstFrameTick } from "../../../../widgets/first_frame";
 import { StartIcon } from "../../../../widgets/icons/start_icons";
 import { AppleMark, BrandMark, FacebookMark, GoogleMark } from "../../../../widgets/icons/brand_marks";
 import {
@@ -212,7 +212,7 @@ export function VuskWelcomeView(_props: RouteProps) {
   const navigator = useNavigator();
   // Consent is the user's own act (the tick, or "Agree" in the privacy dialog): it is never given in advance.
   const [consent, setConsent] = useState(false);
-  // The page's HTML drew this page before the app was up (a first visit): read while it is still on the page.
+  // The page's HTML drew this page before the app was up (a first visit), and no welcome page took it over yet.
   const [drawnTick] = useState(firstFrameTick);
   // The choices come a frame after the rest: a page's first frame sets up every text style it shows, which on a
   // slow phone is one long piece of work when it is all done at once. The drawn page has them up already, and
@@ -225,7 +225,9 @@ export function VuskWelcomeView(_props: RouteProps) {
 
   // A tick the user gave on the drawn page is carried over before this page is painted in its place.
   useLayoutEffect(() => {
-    if (drawnTick?.checked !== true) return;
+    if (drawnTick === null) return;
+    takeFirstFrameTick(drawnTick);
+    if (!drawnTick.checked) return;
     consentRef.current = true;
     setConsent(true);
   }, [drawnTick]);

@@ -10,7 +10,9 @@ import { sl } from "../../../../core/service_registry";
 import { MemoryPreferenceStorage } from "../../../../platform/preferences/memory_preference_storage";
 import { SharedPreferences } from "../../../../platform/preferences/shared_preferences";
 import { CustomTheme, MyThemeKeys } from "../../../../themes";
+import { firstFrameTick } from "../../../../widgets/first_frame";
 import { NavigatorView, type RouteComponent } from "../../../../widgets/navigator_view";
+import { StartLoadingPage } from "../../../../widgets/start_loading_page";
 import { FacebookLoginEvent, type AuthenticationEvent } from "../bloc/authentication_event";
 import { AuthenticationInitial } from "../bloc/authentication_state";
 import { AuthenticationBlocContext, type AuthenticationBlocLike } from "./authentication_context";
@@ -132,6 +134,18 @@ describe("the drawn welcome page and the app's", () => {
     expect(tick().getAttribute("aria-checked")).toBe(String(!ticked));
   });
 
+  it("a tick survives a loading screen the app shows before its welcome page", async () => {
+    // Start-up looks the tick up before the root view's first render takes the drawn page away.
+    expect(firstFrameTick()).not.toBeNull();
+    rootElement.querySelector<HTMLInputElement>("input[type=checkbox]")!.click();
+    root = createRoot(rootElement);
+    await act(async () => root!.render(<StartLoadingPage />));
+    expect(rootElement.querySelector("input")).toBeNull();
+    act(() => root!.unmount());
+    await startApp();
+    expect(tick().getAttribute("aria-checked")).toBe("true");
+  });
+
   it("a welcome page opened later, after the drawn one is gone, starts without consent", async () => {
     rootElement.querySelector<HTMLInputElement>("input[type=checkbox]")!.click();
     await startApp();
@@ -167,6 +181,11 @@ describe("which starts show the drawn welcome page", () => {
     [
       "a later start may find a kept session: splash",
       facts({ entries: { "vusk.first_open": "false" } }),
+      false,
+    ],
+    [
+      "a session an earlier build kept in plain storage",
+      facts({ entries: { "vusk.jwt_token": JSON.stringify(JSON.stringify({ token: "t" })) } }),
       false,
     ],
     ["a Spanish device", facts({ deviceLanguage: "es-MX" }), false],

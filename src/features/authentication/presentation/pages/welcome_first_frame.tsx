@@ -88,8 +88,12 @@ export interface FirstVisitFacts {
 }
 
 export interface FirstVisitSettings {
-  /** The full localStorage names of the first-start flag and of the saved language. */
+  /**
+   * The full localStorage names of the first-start flag, of the session as builds before the secure store kept
+   * it (start-up moves it there), and of the saved language.
+   */
   firstOpenEntry: string;
+  plainSessionEntry: string;
   savedLocaleEntry: string;
   languages: readonly string[];
   fallbackLanguage: string;
@@ -98,6 +102,7 @@ export interface FirstVisitSettings {
 
 export const FIRST_VISIT_SETTINGS: FirstVisitSettings = {
   firstOpenEntry: WebPreferenceStorage.prefix + StorageKeys.firstOpen,
+  plainSessionEntry: WebPreferenceStorage.prefix + StorageKeys.jwtToken,
   savedLocaleEntry: WebPreferenceStorage.prefix + StorageKeys.selectedLocale,
   languages: LANGUAGES,
   fallbackLanguage: FALLBACK_LANGUAGE,
@@ -110,22 +115,24 @@ export const FIRST_VISIT_SETTINGS: FirstVisitSettings = {
  *
  * Only the start page opens on it (any other address is a page of its own, or the welcome only when nobody is
  * signed in). The session lives in the secure store, which cannot be read before the app runs, so only a first
- * start (no first-start flag yet: the app sets it on its first start, before anyone can sign in) is known to
- * have none. Sign in with Apple is offered on iOS, which the drawn page does not show, and its texts are
+ * start (no first-start flag yet: the app sets it on its first start, before anyone can sign in) without a
+ * session kept in plain storage by an earlier build is known to have none. Sign in with Apple is offered on iOS, which the drawn page does not show, and its texts are
  * English: a start in another language keeps the boot splash. Storage that cannot be read keeps it too.
  */
 export function opensOnWelcome(facts: FirstVisitFacts, settings: FirstVisitSettings): boolean {
   if (facts.path !== "/" && facts.path !== "/index.html") return false;
   if (/iPhone|iPad|iPod/.test(facts.userAgent)) return false;
   let firstOpen: string | null;
+  let plainSession: string | null;
   let savedLocale: string | null;
   try {
     firstOpen = facts.stored(settings.firstOpenEntry);
+    plainSession = facts.stored(settings.plainSessionEntry);
     savedLocale = facts.stored(settings.savedLocaleEntry);
   } catch {
     return false;
   }
-  if (firstOpen !== null) return false;
+  if (firstOpen !== null || plainSession !== null) return false;
   // The language is chosen as start-up chooses it: the saved one the app has texts for, else the device's.
   let saved = "";
   if (savedLocale !== null) {
