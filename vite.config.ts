@@ -2,12 +2,13 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
 import { compileHints } from "./scripts/compile_hints.ts";
+import { firstFrame } from "./scripts/first_frame.ts";
 import { keepStateClassNames } from "./scripts/keep_state_class_names.ts";
 import { laterCodeList } from "./scripts/later_code.ts";
 import { precompress } from "./scripts/precompress.ts";
 
 export default defineConfig({
-  plugins: [keepStateClassNames(), react(), laterCodeList(), compileHints(), precompress()],
+  plugins: [keepStateClassNames(), react(), laterCodeList(), compileHints(), firstFrame(), precompress()],
   build: {
     outDir: "dist",
     // Maps are made for crash reports but not linked from the bundles, and the server does not serve them.

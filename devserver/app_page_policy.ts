@@ -1,6 +1,8 @@
 // The headers of the app's page: what the page may load and run (Content-Security-Policy) and that no other
 // site may frame it. Written from the build's own settings, so the web views it is built to open still load.
 
+import { createHash } from "node:crypto";
+
 type Env = Readonly<Record<string, string | undefined>>;
 
 function list(value: string | undefined): string[] {
@@ -49,17 +51,34 @@ function buildScripts(host: string | undefined): string {
 }
 
 /**
- * The policy: scripts only from the build's own folder (and WebAssembly, which the chat encryption needs), pictures and
+ * The policy's sources of the page's own inline scripts, each by its text's hash (the page's HTML draws its
+ * first frame with one): a script of any other text, one injected into the page, still does not run. Data
+ * blocks ("application/json") and scripts with a source are not inline scripts.
+ */
+export function inlineScriptSources(page: string): string[] {
+  const sources: string[] = [];
+  for (const [, attributes = "", text] of page.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(attributes)) continue;
+    const type = /\stype\s*=\s*["']?([^"'\s>]+)/i.exec(attributes)?.[1].toLowerCase();
+    if (type !== undefined && type !== "module" && type !== "text/javascript") continue;
+    sources.push(`'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`);
+  }
+  return sources;
+}
+
+/**
+ * The policy: scripts only from the build's own folder and the page's own inline scripts named by `inline`
+ * (and WebAssembly, which the chat encryption needs), pictures and
  * media from this origin, https, data and blob addresses (avatars and gifts live on other hosts, previews are
  * blobs), connections to this origin (its WebSockets included), to its own blob addresses and to https/wss
  * peers (the homeserver is named in the user's profile), frames from this origin and the web-view origins only, and no framing by others.
  */
-export function contentSecurityPolicy(env: Env, host?: string): string {
+export function contentSecurityPolicy(env: Env, host?: string, inline: readonly string[] = []): string {
   const frames = ["'self'", ...webViewOrigins(env)].join(" ");
   const scripts = buildScripts(host);
   return [
     "default-src 'self'",
-    `script-src ${scripts} 'wasm-unsafe-eval'`,
+    `script-src ${[scripts, ...inline].join(" ")} 'wasm-unsafe-eval'`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https:",
     "media-src 'self' data: blob: https:",
@@ -75,10 +94,13 @@ export function contentSecurityPolicy(env: Env, host?: string): string {
   ].join("; ");
 }
 
-/** Every header the app's page carries beyond the file's own, for the host the page was asked for. */
-export function appPageHeaders(env: Env, host?: string): Record<string, string> {
+/**
+ * Every header the app's page carries beyond the file's own, for the host the page was asked for; `page` is
+ * the page's HTML, whose inline scripts may run.
+ */
+export function appPageHeaders(env: Env, host?: string, page = ""): Record<string, string> {
   return {
-    "content-security-policy": contentSecurityPolicy(env, host),
+    "content-security-policy": contentSecurityPolicy(env, host, inlineScriptSources(page)),
     "x-frame-options": "DENY",
   };
 }

@@ -238,7 +238,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   const serve =
     options.app ??
     staticFiles(options.distDir ?? DEFAULT_DIST, {
-      pageHeaders: (req) => appPageHeaders(settings, req.headers.host),
+      pageHeaders: (req, page) => appPageHeaders(settings, req.headers.host, page.toString("utf8")),
     });
 
   // Chat media and object uploads may take minutes; every other body comes at once.

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdtemp, mkdir, rm, utimes, writeFile } from "node:fs/promises";
 import { request, type Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -120,6 +121,20 @@ describe("serving the built app", () => {
       "https://play.example",
     ]);
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+  });
+
+  it("lets the page run its own inline scripts by their text's hash, and no other inline script", () => {
+    const inline = 'document.getElementById("root").textContent = "drawn"';
+    const html =
+      `<head><script type="module" src="/assets/index-abcd1234.js"></script>` +
+      `<script type="application/json" id="later-code">{"next":[]}</script></head>` +
+      `<body><div id="root"></div><script>${inline}</script></body>`;
+    const hash = createHash("sha256").update(inline).digest("base64");
+    const policy = appPageHeaders({}, "app.example", html)["content-security-policy"];
+    expect(/script-src ([^;]*)/.exec(policy)?.[1]).toBe(
+      `app.example/assets/ 'sha256-${hash}' 'wasm-unsafe-eval'`,
+    );
+    expect(policy).toContain("worker-src app.example/assets/ blob:");
   });
 
   it.each([

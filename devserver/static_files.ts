@@ -63,9 +63,13 @@ function matchesTag(ifNoneMatch: string | undefined, etag: string): boolean {
 }
 
 export interface StaticFilesOptions {
-  /** Extra headers of the app's page (index.html), such as its security policy; may depend on the request. */
+  /**
+   * Extra headers of the app's page (index.html), such as its security policy; may depend on the request and
+   * on the page's own text.
+   */
   pageHeaders?:
-    Readonly<Record<string, string>> | ((req: IncomingMessage) => Readonly<Record<string, string>>);
+    | Readonly<Record<string, string>>
+    | ((req: IncomingMessage, page: Buffer) => Readonly<Record<string, string>>);
 }
 
 /**
@@ -159,7 +163,7 @@ export function staticFiles(rootDir: string, options: StaticFilesOptions = {}) {
       ...(compressible ? { vary: "accept-encoding" } : {}),
       ...(file === index
         ? typeof options.pageHeaders === "function"
-          ? options.pageHeaders(req)
+          ? options.pageHeaders(req, served.body)
           : options.pageHeaders
         : {}),
     };

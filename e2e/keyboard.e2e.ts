@@ -85,7 +85,8 @@ describe("dialogs and sheets from the keyboard", () => {
   it("the consent dialog of the welcome page", async () => {
     const { page } = await suite.newPage();
     await page.goto(`${suite.app.server.url}/`);
-    const phone = page.getByRole("button", { name: "phone", exact: true });
+    // The app's own welcome page: the one the page's HTML draws first has its choices disabled.
+    const phone = page.getByRole("button", { name: "phone", exact: true, disabled: false });
     await phone.waitFor();
     await walk(page, phone, page.getByRole("dialog", { name: "Tips" }));
   });

@@ -146,7 +146,7 @@ describe("layout at phone widths and on desktop, and accessibility", () => {
     const { page } = await suite.newPage();
     const faults: string[] = [];
     await page.goto(`${suite.app.server.url}/`);
-    await page.getByRole("button", { name: "phone", exact: true }).waitFor();
+    await page.getByRole("button", { name: "phone", exact: true, disabled: false }).waitFor();
     await atEveryWidth(page, "welcome", faults);
     await page.getByRole("button", { name: "phone", exact: true }).click();
     await page.getByRole("button", { name: "Agree" }).click();

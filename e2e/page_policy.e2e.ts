@@ -30,8 +30,9 @@ describe("the app's page policy", () => {
   it("runs the app's own scripts but no file a chat user uploaded to the app's origin", async () => {
     const { page } = await suite.newPage();
     await page.goto(`${suite.app.server.url}/`);
-    // The app itself started: its scripts came from the build.
-    await page.getByRole("button", { name: "Google" }).waitFor();
+    // The app itself started: its scripts came from the build (the page's HTML draws the welcome with its
+    // choices disabled; the app's own page has them enabled).
+    await page.getByRole("button", { name: "Google", disabled: false }).waitFor();
 
     const token = suite.app.server.backend.context.sessions.issue(10002, "uploader").token;
     const paths = [];

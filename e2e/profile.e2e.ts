@@ -55,7 +55,7 @@ describe("profiles from their address", () => {
   it("without a session the profile's address opens the welcome page", async () => {
     await suite.newPage();
     await suite.open.page.goto(`${suite.app.server.url}/NewUserProfilePage?userId=${BEN}`);
-    await suite.open.page.getByRole("button", { name: "Google" }).waitFor();
+    await suite.open.page.getByRole("button", { name: "Google", disabled: false }).waitFor();
     expect(new URL(suite.open.page.url()).pathname).toBe("/");
   });
 
@@ -151,7 +151,7 @@ describe("profiles from their address", () => {
         name: "welcome",
         path: "/",
         signedIn: false,
-        ready: (p) => p.getByRole("button", { name: "Google" }).waitFor(),
+        ready: (p) => p.getByRole("button", { name: "Google", disabled: false }).waitFor(),
       },
       {
         name: "profile-other",
@@ -239,7 +239,7 @@ describe("profiles from their address", () => {
   it("at 200 % text size the welcome page keeps the consent sentence's links and every control on screen", async () => {
     const page = await freshPage("/");
     await page.setViewportSize(SIZES.phone);
-    await page.getByRole("button", { name: "Google" }).waitFor();
+    await page.getByRole("button", { name: "Google", disabled: false }).waitFor();
     await page.addStyleTag({ content: "html { font-size: 200% !important; }" });
     for (const name of ["Terms of Service", "Privacy Policy", "Facebook", "Google", "phone"]) {
       const control = page.getByRole("button", { name, exact: true });

@@ -21,7 +21,7 @@ describe("sign-in in the browser", () => {
   async function freshStart(): Promise<Page> {
     await suite.newPage();
     await suite.open.page.goto(`${suite.app.server.url}/`);
-    await suite.open.page.getByRole("button", { name: "Google" }).waitFor();
+    await suite.open.page.getByRole("button", { name: "Google", disabled: false }).waitFor();
     return suite.open.page;
   }
 
@@ -57,6 +57,29 @@ describe("sign-in in the browser", () => {
     await page.getByLabel("Password", { exact: true }).fill(password);
     await page.getByRole("button", { name: "sign in" }).click();
   }
+
+  it("shows a first visit's welcome page before the app's code has come, and keeps the tick given then", async () => {
+    const { page } = await suite.newPage();
+    // The app's code is held back until the user has ticked the drawn page's box.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/assets/**/*.js", async (request) => {
+      await held;
+      await request.continue();
+    });
+    await page.goto(`${suite.app.server.url}/`, { waitUntil: "commit" });
+    const tick = page.getByRole("checkbox", { name: "consent" });
+    await tick.check();
+    // The choices that need the app wait for it, disabled.
+    expect(await page.getByRole("button", { name: "phone", exact: true }).isDisabled()).toBe(true);
+    release();
+    await page.waitForFunction(() => performance.getEntriesByName("vusk-interactive").length > 0);
+    await expect.poll(() => tick.getAttribute("aria-checked")).toBe("true");
+    // The consent was given, so the phone choice goes ahead without the privacy dialog.
+    await page.getByRole("button", { name: "phone", exact: true }).click();
+    await page.getByRole("main", { name: "phone login" }).waitFor();
+    expect(await page.getByRole("button", { name: "Agree" }).count()).toBe(0);
+  });
 
   it("leaves the phone forms for the welcome page by their back arrow and by the browser's Back", async () => {
     const page = await freshStart();

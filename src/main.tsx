@@ -34,6 +34,7 @@ import { SimpleBlocObserver } from "./simple_bloc_observer";
 import { TranslatePreferences } from "./translation/translate_preferences";
 import { TranslationDelegate, type TranslationLoader } from "./translation/translation";
 import { setAppNavigator } from "./widgets/app_navigator";
+import { firstFrameTick } from "./widgets/first_frame";
 import { whenInteractive } from "./widgets/interactive_mark";
 import { laterCodeMayRun, prefetchLaterCode, untilUserActs } from "./widgets/later_code";
 import { loadReactRoot } from "./widgets/react_root";
@@ -267,6 +268,8 @@ export async function main(options: MainOptions = {}): Promise<Started> {
   const firstPageReady = start.name === START_PAGE ? (startPageIsUp ? undefined : startPageReady) : registry;
   const { createRoot } = await loadReactRoot();
   await nextTask();
+  // The welcome page the page's HTML drew is replaced by the first render: its tick is kept for the app's one.
+  firstFrameTick();
   // Rendered as a transition, so React works in short slices and a tap between them is not held up.
   const root = createRoot(container);
   startTransition(() =>

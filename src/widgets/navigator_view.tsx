@@ -11,6 +11,7 @@ import {
 } from "react";
 
 import type { Navigator, Route } from "../core/navigator";
+import { pageDrewFirstFrame } from "./first_frame";
 import { FOCUSABLE, keepTabInside } from "./focus_trap";
 import styles from "./navigator_view.module.css";
 
@@ -75,13 +76,23 @@ interface Leaving {
 
 /**
  * Renders the navigator's stack. Covered pages stay mounted (their state survives, as on a phone) but are hidden
- * and inert; dialogs and sheets show above the page under them. Pushes slide in, pops slide out.
+ * and inert; dialogs and sheets show above the page under them. Pushes slide in, pops slide out, but for a first
+ * page the page's HTML has drawn already (`firstPageDrawn`, by default whether it is still up): it stays put.
  */
-export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
+export function NavigatorView({
+  navigator,
+  firstPageDrawn,
+}: {
+  navigator: AppNavigator;
+  firstPageDrawn?: boolean;
+}) {
   const stack = useSyncExternalStore(
     (onChange) => navigator.subscribe(() => onChange()),
     () => navigator.stack,
     () => navigator.stack,
+  );
+  const [drawnRouteId] = useState(() =>
+    (firstPageDrawn ?? pageDrewFirstFrame()) ? stack[0]?.id : undefined,
   );
   const leaving = useLeavingRoutes(stack);
 
@@ -122,7 +133,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
             const className = [
               styles.route,
               route.kind === "page" ? styles.page : route.kind === "dialog" ? styles.dialog : styles.sheet,
-              item.leaving ? styles.leaving : styles.entering,
+              item.leaving ? styles.leaving : route.id === drawnRouteId ? "" : styles.entering,
               covered ? styles.covered : "",
             ].join(" ");
             return (

@@ -24,14 +24,22 @@ export function openPrivacy(navigator: AppNavigator): void {
 }
 
 /** " terms and privacy" with the two underlined links, as the consent texts end. */
-export function PolicyLinks({ onTerms, onPrivacy }: { onTerms(): void; onPrivacy(): void }) {
+export function PolicyLinks({
+  onTerms,
+  onPrivacy,
+  disabled,
+}: {
+  onTerms(): void;
+  onPrivacy(): void;
+  disabled?: boolean;
+}) {
   return (
     <>
-      <button type="button" className={styles.link} onClick={onTerms}>
+      <button type="button" className={styles.link} onClick={onTerms} disabled={disabled}>
         {appText("login.Terms_of_Serice")}
       </button>
       {` ${appText("login.and")} `}
-      <button type="button" className={styles.link} onClick={onPrivacy}>
+      <button type="button" className={styles.link} onClick={onPrivacy} disabled={disabled}>
         {appText("login.Privacy_Policy")}
       </button>
     </>

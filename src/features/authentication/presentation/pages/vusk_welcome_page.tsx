@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 
 import { Application } from "../../../../utils/application";
 import { StorageKeys } from "../../../../app_state/storage_keys";
@@ -10,6 +10,7 @@ import { WelcomePage } from "../../../../super_class/sup_pages";
 import { AnalyticsClass } from "../../../../utils/analytics/analytics_class";
 import { appText } from "../../../../l10n/app_text";
 import { useAfterFirstFrame } from "../../../../widgets/after_first_frame";
+import { FIRST_FRAME_MARK, firstFrameTick, takeFirstFrameTick } from "../../../../widgets/first_frame";
 import { StartIcon } from "../../../../widgets/icons/start_icons";
 import { AppleMark, BrandMark, FacebookMark, GoogleMark } from "../../../../widgets/icons/brand_marks";
 import {
@@ -47,6 +48,12 @@ export interface WelcomeViewProps {
   onPrivacy(): void;
   /** False keeps the choices out for the page's first frame; shown by default. */
   choicesShown?: boolean;
+  /**
+   * Drawn into the page's HTML by the build, for the moments before any script runs: the tick is a native
+   * checkbox, which toggles by itself, and every other choice needs the app, so it is disabled until the app
+   * takes over.
+   */
+  firstFrame?: boolean;
 }
 
 /** The welcome page: the brand, the tagline and the sign-in choices. */
@@ -68,38 +75,47 @@ export function WelcomeView(props: WelcomeViewProps) {
 
 /** The sign-in choices under the consent line. */
 function WelcomeChoices(props: WelcomeViewProps) {
+  const waiting = props.firstFrame === true || undefined;
   return (
     <>
       <div className={styles.consentRow}>
-        <button
-          type="button"
-          role="checkbox"
-          aria-checked={props.consent}
-          aria-label={appText("common.consent")}
-          className={props.consent ? styles.tickOn : styles.tickOff}
-          onClick={props.onToggleConsent}
-        >
-          <StartIcon name={props.consent ? "gou_icon_y" : "gou_icon_n"} size={22} />
-        </button>
+        {waiting ? (
+          <label className={`${styles.tickOff} ${styles.nativeTick}`}>
+            <input type="checkbox" aria-label={appText("common.consent")} {...{ [FIRST_FRAME_MARK]: "" }} />
+            <StartIcon name="gou_icon_n" size={22} className={styles.nativeTickOff} />
+            <StartIcon name="gou_icon_y" size={22} className={styles.nativeTickOn} />
+          </label>
+        ) : (
+          <button
+            type="button"
+            role="checkbox"
+            aria-checked={props.consent}
+            aria-label={appText("common.consent")}
+            className={props.consent ? styles.tickOn : styles.tickOff}
+            onClick={props.onToggleConsent}
+          >
+            <StartIcon name={props.consent ? "gou_icon_y" : "gou_icon_n"} size={22} />
+          </button>
+        )}
         <p className={styles.consentText}>
           {appText("login.By_logging_in")}
-          <PolicyLinks onTerms={props.onTerms} onPrivacy={props.onPrivacy} />
+          <PolicyLinks onTerms={props.onTerms} onPrivacy={props.onPrivacy} disabled={waiting} />
         </p>
       </div>
-      <button type="button" className={styles.providerButton} onClick={props.onFacebook}>
+      <button type="button" className={styles.providerButton} onClick={props.onFacebook} disabled={waiting}>
         <span className={styles.providerLogo}>
           <FacebookMark size={22} />
         </span>
         Facebook
       </button>
-      <button type="button" className={styles.providerButton} onClick={props.onGoogle}>
+      <button type="button" className={styles.providerButton} onClick={props.onGoogle} disabled={waiting}>
         <span className={styles.providerLogo}>
           <GoogleMark size={22} />
         </span>
         Google
       </button>
       {props.showApple && (
-        <button type="button" className={styles.providerButton} onClick={props.onApple}>
+        <button type="button" className={styles.providerButton} onClick={props.onApple} disabled={waiting}>
           <span className={styles.providerLogo}>
             <AppleMark size={22} />
           </span>
@@ -116,6 +132,7 @@ function WelcomeChoices(props: WelcomeViewProps) {
         className={styles.phoneChoice}
         aria-label={appText("common.phone")}
         onClick={props.onPhone}
+        disabled={waiting}
       >
         <StartIcon name="phone" size={26} />
       </button>
@@ -195,12 +212,25 @@ export function VuskWelcomeView(_props: RouteProps) {
   const navigator = useNavigator();
   // Consent is the user's own act (the tick, or "Agree" in the privacy dialog): it is never given in advance.
   const [consent, setConsent] = useState(false);
+  // The page's HTML drew this page before the app was up (a first visit), and no welcome page took it over yet.
+  const [drawnTick] = useState(firstFrameTick);
   // The choices come a frame after the rest: a page's first frame sets up every text style it shows, which on a
-  // slow phone is one long piece of work when it is all done at once.
-  const choicesShown = useAfterFirstFrame();
+  // slow phone is one long piece of work when it is all done at once. The drawn page has them up already, and
+  // they stay.
+  const afterFirstFrame = useAfterFirstFrame();
+  const choicesShown = drawnTick !== null || afterFirstFrame;
   const consentRef = useRef(consent);
   consentRef.current = consent;
   Application.authenticationBloc = bloc;
+
+  // A tick the user gave on the drawn page is carried over before this page is painted in its place.
+  useLayoutEffect(() => {
+    if (drawnTick === null) return;
+    takeFirstFrameTick(drawnTick);
+    if (!drawnTick.checked) return;
+    consentRef.current = true;
+    setConsent(true);
+  }, [drawnTick]);
 
   useEffect(() => {
     logOpenView("welcome");
