@@ -20,6 +20,8 @@ import {
   createSyncPacer,
   KEY_QUERY_MIN_GAP_MS,
   LONG_POLL_MS,
+  SEND_SETTLE_MS,
+  SENDING_SYNC_GAP_MS,
   startSyncWatchdog,
   SYNC_DEADLINE_MARGIN_MS,
   SYNC_MIN_GAP_MS,
@@ -55,15 +57,59 @@ describe("sync pacing", () => {
     await pacer.fetch(send, { method: "PUT" });
     await pacer.fetch(new URL("http://hs/_matrix/client/v3/keys/upload"));
     expect(started.map((s) => s.url)).toEqual([sync, send, "http://hs/_matrix/client/v3/keys/upload"]);
-    await vi.advanceTimersByTimeAsync(SYNC_MIN_GAP_MS - 1);
+    // The send just answered holds the sync a little longer (a queue's next send follows within that time).
+    await vi.advanceTimersByTimeAsync(SEND_SETTLE_MS - 1);
     expect(started).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(1);
     await second;
-    expect(started[3].at - t0).toBe(SYNC_MIN_GAP_MS);
+    expect(started[3].at - t0).toBe(SEND_SETTLE_MS);
     // A long-poll that took longer than the gap is followed at once.
     await vi.advanceTimersByTimeAsync(5_000);
     await pacer.fetch(new Request(sync));
     expect(started[4].at - started[3].at).toBe(5_000);
+  });
+
+  it("spaces syncs wider while own messages go out, until the sends are over", async () => {
+    fakeTime();
+    const starts: { url: string; at: number }[] = [];
+    const answers: (() => void)[] = [];
+    const base = vi.fn((input: Parameters<typeof fetch>[0]) => {
+      const url = String(input);
+      starts.push({ url, at: performance.now() });
+      if (!url.includes("/send/")) return Promise.resolve(new Response("{}"));
+      return new Promise<Response>((resolve, reject) =>
+        answers.push(() =>
+          url.endsWith("/fails") ? reject(new TypeError("Failed to fetch")) : resolve(new Response("{}")),
+        ),
+      );
+    });
+    const pacer = createSyncPacer(base as unknown as typeof fetch);
+    const t0 = performance.now();
+    const syncsAt = () => starts.filter((s) => s.url === sync).map((s) => s.at - t0);
+    await pacer.fetch(sync);
+    const put = pacer.fetch(send, { method: "PUT" });
+    // A send on its way holds the next sync the wider gap, and no longer: the sync goes with the send still out.
+    const second = pacer.fetch(sync);
+    await vi.advanceTimersByTimeAsync(SENDING_SYNC_GAP_MS - 1);
+    expect(syncsAt()).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(1);
+    await second;
+    expect(syncsAt()).toEqual([0, SENDING_SYNC_GAP_MS]);
+    // The send answered (a failed one as well), a sync waits `SEND_SETTLE_MS` past the answer at most, then the
+    // usual gap again.
+    const failing = pacer.fetch(`${send}/fails`, { method: "PUT" });
+    answers[0]();
+    answers[1]();
+    await put;
+    await expect(failing).rejects.toThrow("Failed to fetch");
+    const third = pacer.fetch(sync);
+    await vi.advanceTimersByTimeAsync(SEND_SETTLE_MS);
+    await third;
+    const fourth = pacer.fetch(sync);
+    await vi.advanceTimersByTimeAsync(SYNC_MIN_GAP_MS);
+    await fourth;
+    const settled = SENDING_SYNC_GAP_MS + SEND_SETTLE_MS;
+    expect(syncsAt()).toEqual([0, SENDING_SYNC_GAP_MS, settled, settled + SYNC_MIN_GAP_MS]);
   });
 
   it("sends a device-key query at once, and a run of them one second apart", async () => {

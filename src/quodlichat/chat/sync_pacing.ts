@@ -5,6 +5,12 @@
  * before it started: a burst of messages arrives in a few syncs, a quiet chat's long-polls are not delayed at all,
  * and nothing is skipped, since each sync continues from the token of the last.
  *
+ * While the client's own messages go out (a send is on its way, or one was answered less than `SEND_SETTLE_MS`
+ * ago), a sync starts at most every `SENDING_SYNC_GAP_MS`: every message sent comes back in a sync of its own
+ * otherwise, and the taking in of those copies (the crypto's writes, the timeline drawn again) is what a queue of
+ * sends waits behind between one send and the next. A message of the partner that arrives meanwhile waits that
+ * long at most; once the sends are over, the gap is the usual one again.
+ *
  * Background syncing can be switched off: a sync under way goes on, every sync that starts after it waits until
  * syncing is switched on again, which starts it at once, or until `BACKGROUND_SYNC_HOLD_MS` have passed. The
  * client cannot pause its sync loop; a sync held longer would run into the client's own time limit of a sync
@@ -19,6 +25,12 @@ import type { MatrixClient } from "matrix-js-sdk";
 
 /** Least time between the starts of two syncs. */
 export const SYNC_MIN_GAP_MS = 30;
+
+/** Least time between the starts of two syncs while the client's own messages go out. */
+export const SENDING_SYNC_GAP_MS = 250;
+
+/** How long after a send's answer the client counts as still sending (the next of a queue follows within it). */
+export const SEND_SETTLE_MS = 100;
 
 /**
  * Least time between the starts of two device-key queries. The crypto asks again whenever an answer leaves a
@@ -120,6 +132,9 @@ export function createSyncPacer(
   gapMs = SYNC_MIN_GAP_MS,
 ): SyncPacer {
   let lastStart = Number.NEGATIVE_INFINITY;
+  /** Sends on their way, and when the last of them was answered. */
+  let sendsOut = 0;
+  let lastSendEnd = Number.NEGATIVE_INFINITY;
   let nextKeyQuery = Number.NEGATIVE_INFINITY;
   let syncing = true;
   let lastSyncAnswered = performance.now();
@@ -178,8 +193,14 @@ export function createSyncPacer(
       const path = requestPath(input);
       if (path.endsWith("/sync")) {
         if (!syncing) await wait(BACKGROUND_SYNC_HOLD_MS, init?.signal, held);
-        const gap = lastStart + gapMs - performance.now();
-        if (gap > 0) await wait(gap, init?.signal);
+        // Looked at again after each wait: sends may have begun or ended meanwhile.
+        for (;;) {
+          const quietAt = sendsOut > 0 ? Number.POSITIVE_INFINITY : lastSendEnd + SEND_SETTLE_MS;
+          const startAt = Math.max(lastStart + gapMs, Math.min(lastStart + SENDING_SYNC_GAP_MS, quietAt));
+          const gap = startAt - performance.now();
+          if (gap <= 0) break;
+          await wait(gap, init?.signal);
+        }
         lastStart = performance.now();
         return deadlineSync(input, init).then(
           (res) => (answered(res), res),
@@ -194,6 +215,20 @@ export function createSyncPacer(
         nextKeyQuery = at + KEY_QUERY_MIN_GAP_MS;
         const gap = at - performance.now();
         if (gap > 0) await wait(gap, init?.signal);
+      } else if (path.includes("/send/")) {
+        sendsOut++;
+        const done = () => {
+          sendsOut--;
+          lastSendEnd = performance.now();
+        };
+        return base(input, init).then(
+          (res) => (done(), answered(res), res),
+          (error: unknown) => {
+            done();
+            failed(error, init?.signal);
+            throw error;
+          },
+        );
       }
       return base(input, init).then(
         (res) => (answered(res), res),

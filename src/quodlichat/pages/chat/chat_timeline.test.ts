@@ -1,9 +1,9 @@
 import { EventEmitter } from "node:events";
 
-import { ClientEvent, RoomEvent, type MatrixClient, type Room } from "matrix-js-sdk";
+import { ClientEvent, EventStatus, RoomEvent, type MatrixClient, type Room } from "matrix-js-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { ChatTimeline, STATUS_UPDATE_MS } from "./chat_timeline";
+import { ChatTimeline, QUEUE_UPDATE_MS, STATUS_UPDATE_MS } from "./chat_timeline";
 
 /** A timeline over emitter rooms and clients, with frames that come when the test draws one. */
 function setUp() {
@@ -69,6 +69,38 @@ describe("ChatTimeline updates", () => {
     await vi.advanceTimersByTimeAsync(STATUS_UPDATE_MS * 2);
     drawFrame();
     expect(updates()).toBe(2);
+  });
+
+  it("draws a queue of own messages going out, and the receipts meanwhile, less often; the queue's end as before", async () => {
+    const { room, updates } = setUp();
+    const a = { status: EventStatus.SENDING as EventStatus | null };
+    const b = { status: EventStatus.QUEUED as EventStatus | null };
+    // A lone message on its way is no queue.
+    room.emit(RoomEvent.LocalEchoUpdated, a);
+    await vi.advanceTimersByTimeAsync(STATUS_UPDATE_MS);
+    drawFrame();
+    expect(updates()).toBe(1);
+
+    room.emit(RoomEvent.LocalEchoUpdated, b);
+    room.emit(RoomEvent.Receipt);
+    await vi.advanceTimersByTimeAsync(QUEUE_UPDATE_MS - 1);
+    drawFrame();
+    expect(updates()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    drawFrame();
+    expect(updates()).toBe(2);
+
+    // One of them sent while the next drawing waits: with one left on its way it is due as for a lone message.
+    room.emit(RoomEvent.LocalEchoUpdated, b);
+    await vi.advanceTimersByTimeAsync(100);
+    a.status = EventStatus.SENT;
+    room.emit(RoomEvent.LocalEchoUpdated, a);
+    await vi.advanceTimersByTimeAsync(STATUS_UPDATE_MS);
+    drawFrame();
+    expect(updates()).toBe(3);
+    room.emit(RoomEvent.Receipt);
+    drawFrame();
+    expect(updates()).toBe(4);
   });
 
   it("still updates a page that draws no frames, and nothing after its subscriptions end", async () => {

@@ -6,6 +6,7 @@
 import {
   ClientEvent,
   Direction,
+  EventStatus,
   MatrixEventEvent,
   RoomEvent,
   type MatrixClient,
@@ -22,6 +23,20 @@ const UNDRAWN_UPDATE_MS = 100;
  * frame.
  */
 export const STATUS_UPDATE_MS = 150;
+
+/**
+ * How late such an update runs while a queue of own messages goes out (more than one on its way at once): each
+ * drawing then takes the rows of the messages sent since the last one at once, rather than taking the main
+ * thread from the sends every few of them.
+ */
+export const QUEUE_UPDATE_MS = 500;
+
+/** The steps of an own message on its way, drawn alike (the row shows it is being sent). */
+const ON_ITS_WAY: ReadonlySet<EventStatus | null> = new Set([
+  EventStatus.ENCRYPTING,
+  EventStatus.QUEUED,
+  EventStatus.SENDING,
+]);
 
 /** Older events asked for at once. */
 export const HISTORY_PAGE_SIZE = 30;
@@ -40,8 +55,14 @@ export class ChatTimeline {
     // decrypted one task after another and a burst of sends changes each echo several times, and a drawing
     // between two frames is never seen. A page that draws no frames (hidden) still gets them, a little later.
     // The steps of own messages on their way, and syncs, wait up to `STATUS_UPDATE_MS` to be drawn with what
-    // follows them: a queue of sends changes each of its messages four times, mostly rows out of sight.
+    // follows them: a queue of sends changes each of its messages four times, mostly rows out of sight. While
+    // such a queue goes out, they (and receipts, which its syncs bring) wait `QUEUE_UPDATE_MS`; once it is over,
+    // the last of them is drawn after `STATUS_UPDATE_MS` again.
+    const onItsWay = new Set<MatrixEvent>();
+    const queueGoing = () => onItsWay.size > 1;
     let pending = false;
+    /** When the waiting update of `updateLater` is due. */
+    let laterAt = 0;
     let frame: number | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let later: ReturnType<typeof setTimeout> | undefined;
@@ -68,19 +89,36 @@ export class ChatTimeline {
       atNextFrame();
     };
     const updateLater = () => {
-      if (pending) return;
+      const delay = queueGoing() ? QUEUE_UPDATE_MS : STATUS_UPDATE_MS;
+      const at = performance.now() + delay;
+      if (pending) {
+        // Waiting for a frame already, or for a time no later than this one's.
+        if (later === undefined || laterAt <= at) return;
+        clearTimeout(later);
+      }
       pending = true;
+      laterAt = at;
       later = setTimeout(() => {
         later = undefined;
         atNextFrame();
-      }, STATUS_UPDATE_MS);
+      }, delay);
     };
+    const onLocalEcho = (event?: MatrixEvent) => {
+      if (event) {
+        if (ON_ITS_WAY.has(event.status)) onItsWay.add(event);
+        else onItsWay.delete(event);
+      }
+      updateLater();
+    };
+    const onReceipt = () => (queueGoing() ? updateLater() : update());
     this.cancels.push(() => {
       pending = false;
       clear();
+      onItsWay.clear();
     });
     const onRoom = (event: RoomEvent) => {
-      const handler = event === RoomEvent.LocalEchoUpdated ? updateLater : update;
+      const handler =
+        event === RoomEvent.LocalEchoUpdated ? onLocalEcho : event === RoomEvent.Receipt ? onReceipt : update;
       const emitter = room as unknown as {
         on(e: string, h: () => void): void;
         off(e: string, h: () => void): void;
