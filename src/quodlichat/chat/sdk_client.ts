@@ -21,6 +21,7 @@ import { skipQuietSyncs } from "./quiet_sync_crypto";
 import { resendWhenBack } from "./resend_when_back";
 import { registerSecretStorageKeys, SecretStorageKeys } from "../utils/secret_storage_keys";
 import { quietSharedSdkLogger, sdkLogger } from "./sdk_logger";
+import { coalesceStoredReceipts } from "./stored_sync_receipts";
 import { attachSyncPacer, createSyncPacer, keepSyncsGoing } from "./sync_pacing";
 
 /** A signed-in chat session, kept in the secure key store so a restart does not sign in again. */
@@ -32,6 +33,7 @@ export interface ChatSession {
 }
 
 quietSharedSdkLogger();
+coalesceStoredReceipts();
 
 /** Every request of the client times out after 300 seconds. */
 export const REQUEST_TIMEOUT_MS = 300_000;
