@@ -5,7 +5,7 @@
  * it and files it, right after the event. For the main timeline only a sender's latest receipt stands (each one
  * replaces the one before), so while a room takes in the timeline of the stored sync at start (its events
  * arrive together, in their order) only the last event of each sender gets its receipt, filed once the room has
- * taken in the whole timeline. At a start with thousands of stored rooms those receipts were a third of the time
+ * taken in the whole timeline. At a start with thousands of stored rooms those receipts were a fifth of the time
  * the rooms took, and each woke the receipt listeners. Receipts of threads (the SDK keeps every one, and the
  * time of the user's oldest) are all made, in their order; rooms taking in anything else are left as they are.
  */
