@@ -266,6 +266,62 @@ describe("the encrypted sync store", () => {
     vi.restoreAllMocks();
   });
 
+  it("keeps a joined room's state once, as after its timeline, and starts from it as from the full record", async () => {
+    const boxes = new MemoryBoxBackend();
+    const cipher = await key();
+    const box = () => new EncryptedBox("db.box.sync", boxes, cipher);
+    const restart = async () => {
+      const backend = new EncryptedSyncBackend(box());
+      await backend.connect();
+      return backend;
+    };
+    const topic = (event_id: string, text: string) => ({
+      type: "m.room.topic",
+      state_key: "",
+      content: { topic: text },
+      sender: "@b:hs",
+      event_id,
+      origin_server_ts: 2,
+    });
+    const room = SYNC.rooms.join["!r:hs"];
+    // The name from before the timeline, the topic set twice in it.
+    const sync = {
+      ...SYNC,
+      rooms: {
+        join: {
+          "!r:hs": {
+            ...room,
+            timeline: { events: [topic("$t1", "one"), topic("$t2", "two")], prev_batch: "p1" },
+          },
+        },
+      },
+    };
+    const never = new EncryptedSyncBackend(new EncryptedBox("other", new MemoryBoxBackend(), cipher));
+    await never.connect();
+    await never.setSyncData(sync as never);
+    const expected = (await never.getSavedSync())!.roomsData.join["!r:hs"];
+
+    const first = await restart();
+    await first.setSyncData(sync as never);
+    await first.syncToDatabase([]);
+    const stored = JSON.parse(new TextDecoder().decode(await box().get("room:!r:hs"))) as typeof expected;
+    expect(stored.state?.events).toEqual([]);
+    expect(stored["org.matrix.msc4222.state_after"]!.events.map((e) => e.event_id).sort()).toEqual([
+      "$name",
+      "$t2",
+    ]);
+
+    // Handed over at start, and taken in by the accumulator at the next sync: the same room either way.
+    const backend = await restart();
+    expect((await backend.getSavedSync())!.roomsData.join["!r:hs"]).toEqual(expected);
+    await backend.setSyncData({ next_batch: "s43", rooms: { join: { "!r:hs": {} } } } as never);
+    await backend.syncToDatabase([]);
+    await never.setSyncData({ next_batch: "s43", rooms: { join: { "!r:hs": {} } } } as never);
+    expect((await (await restart()).getSavedSync())!.roomsData.join["!r:hs"]).toEqual(
+      (await never.getSavedSync())!.roomsData.join["!r:hs"],
+    );
+  });
+
   it("reads the stored rooms once, however often it is connected (a read begun ahead of the client's start)", async () => {
     const boxes = new MemoryBoxBackend();
     const cipher = await key();

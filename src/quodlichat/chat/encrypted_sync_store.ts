@@ -200,6 +200,10 @@ export class EncryptedSyncBackend implements IIndexedDBBackend {
       // A room left is forgotten: its entry is emptied.
       const data = kind ? (partial.roomsData[kind][roomId] as unknown as StoredRoom) : null;
       if (data && kind === "join") {
+        // A joined room's state is kept once, as it is after the timeline: the accumulator's state before the
+        // timeline (the same events again, rolled back) is never read back (see `joinedStateAfter`), and
+        // taking it in again would give the same current state, as the state after the timeline covers it.
+        data.state = { events: [] };
         const kept = storedTokens(state.joinRooms[roomId] as AccumulatedRoom);
         if (kept.length > 0) data[TOKENS] = kept;
       }

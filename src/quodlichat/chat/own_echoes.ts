@@ -16,9 +16,10 @@ import { RoomEvent, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
  * again after merging them).
  */
 export function isEchoOfHeldMessage(client: MatrixClient, event: MatrixEvent): boolean {
-  // Most events asked about are decrypted already (the SDK asks for every unread one after each sync): they
-  // leave here, before any look-up in the room.
-  if (!event.shouldAttemptDecryption() || event.getSender() !== client.getUserId()) return false;
+  // Most events asked about are another's, or decrypted already (the SDK asks for every unread one after each
+  // sync, and for every state event of the stored sync at a start): they leave here, before any look-up in the
+  // room, the sender first as it is the cheaper question.
+  if (event.getSender() !== client.getUserId() || !event.shouldAttemptDecryption()) return false;
   const txnId = event.getUnsigned().transaction_id;
   if (typeof txnId !== "string" || txnId === "") return false;
   const room = client.getRoom(event.getRoomId());

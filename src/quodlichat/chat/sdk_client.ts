@@ -21,6 +21,7 @@ import { skipQuietSyncs } from "./quiet_sync_crypto";
 import { resendWhenBack } from "./resend_when_back";
 import { registerSecretStorageKeys, SecretStorageKeys } from "../utils/secret_storage_keys";
 import { quietSharedSdkLogger, sdkLogger } from "./sdk_logger";
+import { coalesceStoredReceipts } from "./stored_sync_receipts";
 import { attachSyncPacer, createSyncPacer, keepSyncsGoing } from "./sync_pacing";
 
 /** A signed-in chat session, kept in the secure key store so a restart does not sign in again. */
@@ -32,6 +33,7 @@ export interface ChatSession {
 }
 
 quietSharedSdkLogger();
+coalesceStoredReceipts();
 
 /** Every request of the client times out after 300 seconds. */
 export const REQUEST_TIMEOUT_MS = 300_000;
@@ -198,6 +200,7 @@ export async function createSignedInClient(
     cryptoDatabasePrefix: database.cryptoDatabasePrefix(session.userId, session.deviceId),
     storageKey: indexedDB !== undefined ? database.storageKey : undefined,
   });
+  leaveCallSessionsOff(client);
   batchEncryption(client);
   skipQuietSyncs(client);
   skipOwnEchoDecryption(client);
@@ -205,6 +208,16 @@ export async function createSignedInClient(
   // while the app was away would stay unknown to the kept crypto store, so every tracked user is asked again.
   if (!(await client.store.getSavedSyncToken())) await markTrackedUsersDirty(client);
   return client;
+}
+
+/**
+ * The app's calls run over its own real-time network, never as Matrix calls: the SDK's call-session manager
+ * would still make a session for every room once the first sync is in (seconds at a start with thousands of
+ * stored rooms on a phone) and then follow every room's state for call members. It is kept from starting; a
+ * session asked for by name is still made on demand.
+ */
+function leaveCallSessionsOff(client: MatrixClient): void {
+  client.matrixRTC.start = () => undefined;
 }
 
 function dropPlainSyncStore(indexedDB: IDBFactory, dbName: string): void {
