@@ -1,5 +1,5 @@
 import { openMyDiamonds, openVipRecharge } from "../../../../../app_route_openers";
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
+import { memo, useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
 
 import { lazyPage, preloadablePage } from "../../../../../widgets/lazy_page";
 import { Application } from "../../../../../utils/application";
@@ -172,6 +172,24 @@ function useUnreadValue(controller: HomeShellController): number {
   return value;
 }
 
+/**
+ * One tab's page. The shown tab is drawn with every drawing of the shell, as before; a hidden one is not drawn
+ * again until it shows, so a tab switch draws only the page that comes into view, not every page built so far.
+ */
+const TabPage = memo(
+  function TabPage({
+    tab,
+    component: Component,
+  }: {
+    tab: HomeTab;
+    component: RouteComponent;
+    shown: boolean;
+  }) {
+    return <Component route={tabRoute(tab)} />;
+  },
+  (before, after) => !after.shown && before.tab === after.tab && before.component === after.component,
+);
+
 function HomeShellView({ shell }: { shell: Shell }): ReactElement {
   const { controller } = shell;
   const index = useSyncExternalStore(controller.subscribeIndex, () => controller.index);
@@ -222,7 +240,7 @@ function HomeShellView({ shell }: { shell: Shell }): ReactElement {
               aria-label={appText(tab.label)}
               data-tab={tab.routeName}
             >
-              <Component route={tabRoute(tab)} />
+              <TabPage tab={tab} component={Component} shown={tab.index === index} />
             </div>
           );
         })}
