@@ -131,6 +131,26 @@ describe("the chat list controller", () => {
     controller.dispose();
   });
 
+  it("keeps the shown rows through a refresh that comes while the data is being worked out again", async () => {
+    const rooms = [fakeRoom("!a", "@u2:hs", 3), fakeRoom("!b", "@u3:hs", 5)];
+    const { controller } = setup({ rooms });
+    controller.start();
+    await vi.waitFor(() => expect(controller.roomData.kind).toBe("ready"));
+    const shown: (readonly string[] | undefined)[] = [];
+    controller.subscribe(() => {
+      const state = controller.roomData;
+      if (state.kind === "computing") shown.push(state.previous?.rooms.map((r) => r.roomId));
+    });
+    controller.refresh();
+    controller.refresh();
+    await vi.waitFor(() => expect(controller.roomData.kind).toBe("ready"));
+    expect(shown).toEqual([
+      ["!b", "!a"],
+      ["!b", "!a"],
+    ]);
+    controller.dispose();
+  });
+
   it("under a page, takes the client's events in without redrawing, and refreshes once when it shows again", async () => {
     const rooms = [fakeRoom("!a", "@u2:hs", 3), fakeRoom("!b", "@u3:hs", 5)];
     const { controller, client } = setup({ rooms });

@@ -232,7 +232,13 @@ export class ChatListController {
       return;
     }
     const generation = ++this.generation;
-    const previous = this.state.kind === "ready" ? this.state.data : undefined;
+    // The rows shown stay while the data is worked out again, also when a refresh comes during an earlier one.
+    const previous =
+      this.state.kind === "ready"
+        ? this.state.data
+        : this.state.kind === "computing"
+          ? this.state.previous
+          : undefined;
     this.state = { kind: "computing", previous };
     void this.waitForFirstSyncAndInitRoomData().then(
       (data) => {
