@@ -39,7 +39,6 @@ const asking = new Set<number>();
 const failed = new Map<number, number>();
 const RETRY_AFTER_MS = 30_000;
 const listeners = new Set<() => void>();
-let version = 0;
 
 /** Tests give the profiles by hand; `undefined` puts the app's own lookup back. Forgets what was known. */
 export function bindPartnerFaceLoader(loader: Loader | undefined): void {
@@ -71,7 +70,6 @@ export function partnerFace(userId: string | undefined): PartnerFace | undefined
     }
     failed.delete(id);
     faces.set(id, face);
-    version++;
     for (const listener of listeners) listener();
   };
   void load(id)
@@ -85,12 +83,10 @@ const subscribe = (listener: () => void) => {
   return () => void listeners.delete(listener);
 };
 
-/** `partnerFace` for a view, drawn again once the face arrives. */
+/** `partnerFace` for a view, drawn again once its own partner's face arrives (not for every other one). */
 export function usePartnerFace(userId: string | undefined): PartnerFace | undefined {
-  useSyncExternalStore(
-    subscribe,
-    () => version,
-    () => version,
-  );
+  const id = backendIdOfChatId(userId);
+  const known = () => (id === undefined ? undefined : faces.get(id));
+  useSyncExternalStore(subscribe, known, known);
   return partnerFace(userId);
 }

@@ -4,7 +4,16 @@
  */
 import { observeElementRect, useVirtualizer, type Rect, type Virtualizer } from "@tanstack/react-virtual";
 import { ClientEvent, SyncState, type MatrixClient, type Room } from "matrix-js-sdk";
-import { useEffect, useRef, useState, type ReactElement } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from "react";
 
 import type { L10n } from "../../../l10n/l10n";
 import { appText } from "../../../l10n/app_text";
@@ -16,6 +25,7 @@ import {
   rowTapAction,
   type ChatListController,
   type ChatListRow,
+  type RoomData,
 } from "../chat_list/chat_list_controller";
 import styles from "./chat_list_view.module.css";
 
@@ -216,22 +226,85 @@ function useAttachedAfterFirstFrame(): boolean {
   return attached;
 }
 
+/** What a row's tap and long press reach: read when they happen, so the rows need not be drawn again for them. */
+interface RowActions {
+  controller: ChatListController;
+  deps: ChatListViewDeps;
+}
+
+/**
+ * One room's row. Memoised: the list is drawn again for a selection, the backup check or the page's own state,
+ * which change nothing in the other rows. Every new room data (made after any change of the client's rooms)
+ * draws the rows again, as a row reads its values from the room itself.
+ */
+const RoomRow = memo(function RoomRow({
+  room,
+  selected,
+  l10n,
+  use24Hour,
+  frameOf,
+  actions,
+}: {
+  room: Room;
+  selected: boolean;
+  l10n: L10n;
+  use24Hour: boolean;
+  frameOf(room: Room): Promise<string>;
+  actions: { readonly current: RowActions };
+  /** The room data the row is drawn for. */
+  data: RoomData;
+}): ReactElement {
+  const onLongPress = useCallback(
+    () => actions.current.controller.toggleSelection(room.roomId),
+    [actions, room],
+  );
+  const onTap = useCallback(() => {
+    const { controller, deps } = actions.current;
+    const action = rowTapAction(controller.selectMode, deps.floatingShown());
+    if (action === "toggle") controller.toggleSelection(room.roomId);
+    else if (action === "toast") deps.toast(appText("Message.you_need_to_exit"));
+    else deps.openRoom(room);
+  }, [actions, room]);
+  return (
+    <ChatListItem
+      room={room}
+      selected={selected}
+      l10n={l10n}
+      use24Hour={use24Hour}
+      frameOf={frameOf}
+      onLongPress={onLongPress}
+      onTap={onTap}
+    />
+  );
+});
+
+/** The rows drawn beyond each end of the scroll area once the list follows it, for a quick scroll. */
+const OVERSCAN = 10;
+
 function RoomRows({
+  data,
   rows,
   controller,
   deps,
 }: {
+  data: RoomData;
   rows: readonly ChatListRow[];
   controller: ChatListController;
   deps: ChatListViewDeps;
 }): ReactElement {
   const scrollRef = useRef<HTMLDivElement>(null);
   const attached = useAttachedAfterFirstFrame();
+  const actions = useRef<RowActions>({ controller, deps });
+  useLayoutEffect(() => {
+    actions.current = { controller, deps };
+  });
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => (attached ? scrollRef.current : null),
     estimateSize: (i) => (rows[i].kind === "room" || rows[i].kind === "reward" ? ROW_HEIGHT : 0),
-    overscan: 10,
+    // The first commit draws only the rows of a window's height: the scroll area is no taller, and the rows
+    // beyond it follow once the list follows the scroll area, after the page has shown the first ones.
+    overscan: attached ? OVERSCAN : 0,
     // A new list starts at its top and no taller than the window: the first commit draws the rows on screen
     // from that alone, and the scroll area is followed only once the page has drawn them. Followed at once, it
     // would read the layout (and set the scroll position) that the page just changed, laying it out twice.
@@ -239,7 +312,6 @@ function RoomRows({
     initialRect: initialListRect(),
     observeElementRect: observeListRect,
   });
-  const mode = controller.selectMode;
   return (
     <div ref={scrollRef} className={styles.scroll} data-testid="chat-list-scroll">
       <div role="list" className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
@@ -248,21 +320,15 @@ function RoomRows({
           const size = row.kind === "room" || row.kind === "reward" ? ROW_HEIGHT : 0;
           let content: ReactElement | null = null;
           if (row.kind === "room") {
-            const { room } = row;
             content = (
-              <ChatListItem
-                room={room}
-                selected={controller.isSelected(room.roomId)}
+              <RoomRow
+                room={row.room}
+                selected={controller.isSelected(row.room.roomId)}
                 l10n={deps.l10n}
                 use24Hour={deps.use24Hour}
                 frameOf={deps.frameOf}
-                onLongPress={() => controller.toggleSelection(room.roomId)}
-                onTap={() => {
-                  const action = rowTapAction(mode, deps.floatingShown());
-                  if (action === "toggle") controller.toggleSelection(room.roomId);
-                  else if (action === "toast") deps.toast(appText("Message.you_need_to_exit"));
-                  else deps.openRoom(room);
-                }}
+                actions={actions}
+                data={data}
               />
             );
           } else if (row.kind === "reward" && deps.reward) {
@@ -302,6 +368,10 @@ function RoomList({
   deps: ChatListViewDeps;
 }): ReactElement {
   const data = controller.roomData;
+  const rooms = data.kind === "ready" ? data.data : data.kind === "computing" ? data.previous : undefined;
+  // Laid out again only for new room data: the list is drawn again for much else (a selection, the header).
+  const rewardAllowed = deps.reward !== undefined;
+  const rows = useMemo(() => chatListRows(rooms, rewardAllowed), [rooms, rewardAllowed]);
   const reward = deps.reward && (
     <MessageListFunction
       title={deps.reward.title}
@@ -330,7 +400,6 @@ function RoomList({
       </div>
     );
   }
-  const rooms = data.kind === "ready" ? data.data : data.previous;
   if (!rooms && data.kind === "computing") {
     return (
       <div className={styles.state}>
@@ -351,9 +420,7 @@ function RoomList({
       </div>
     );
   }
-  return (
-    <RoomRows rows={chatListRows(rooms, deps.reward !== undefined)} controller={controller} deps={deps} />
-  );
+  return <RoomRows data={rooms} rows={rows} controller={controller} deps={deps} />;
 }
 
 export function ChatListView({
