@@ -2,7 +2,6 @@
  * The chat list page drawn from its controller: the top bar (by mode), the friends / following / followers
  * header, the advert area and the room list with the system rooms on top and the reward entry below them.
  */
-import { observeElementRect, useVirtualizer, type Rect, type Virtualizer } from "@tanstack/react-virtual";
 import { ClientEvent, SyncState, type MatrixClient, type Room } from "matrix-js-sdk";
 import {
   memo,
@@ -14,6 +13,7 @@ import {
   useState,
   type ReactElement,
 } from "react";
+import { flushSync } from "react-dom";
 
 import type { L10n } from "../../../l10n/l10n";
 import { appText } from "../../../l10n/app_text";
@@ -28,6 +28,7 @@ import {
   type RoomData,
 } from "../chat_list/chat_list_controller";
 import styles from "./chat_list_view.module.css";
+import { rowRange, rowTops, type RowRange } from "./row_window";
 
 export const ROW_HEIGHT = 74;
 
@@ -194,36 +195,89 @@ function HeaderGrid({ deps }: { deps: ChatListViewDeps }): ReactElement {
   );
 }
 
-function initialListRect(): Rect {
-  return typeof window === "undefined"
-    ? { width: 0, height: 0 }
-    : { width: window.innerWidth, height: window.innerHeight };
+/** A row's height in the list: a room or the reward entry is a row tall, the backup slot and the gaps take none. */
+function rowHeight(row: ChatListRow): number {
+  return row.kind === "room" || row.kind === "reward" ? ROW_HEIGHT : 0;
 }
 
-/** The scroll area's size as the resize observer reports it once laid out, never read from the layout at once. */
-function observeListRect(instance: Virtualizer<HTMLDivElement, Element>, report: (rect: Rect) => void) {
-  const element = instance.scrollElement;
-  if (!element || typeof ResizeObserver === "undefined") return observeElementRect(instance, report);
-  const observer = new ResizeObserver(([entry]) => {
-    const { width, height } = entry.contentRect;
-    report({ width: Math.round(width), height: Math.round(height) });
+/** The rows drawn beyond each end of the scroll area once the list follows it, for a quick scroll. */
+const OVERSCAN = 10;
+
+/** The scroll area as last read: its scroll position and height, and whether the list follows it yet. */
+interface ListView {
+  readonly offset: number;
+  readonly height: number;
+  readonly following: boolean;
+}
+
+function drawnRange(tops: readonly number[], view: ListView): RowRange | undefined {
+  return rowRange(tops, view.offset, view.height, view.following ? OVERSCAN : 0);
+}
+
+function sameRange(a: RowRange | undefined, b: RowRange | undefined): boolean {
+  return a?.first === b?.first && a?.last === b?.last;
+}
+
+/**
+ * The rows drawn for the scroll area. A new list starts at its top and no taller than the window, without rows
+ * beyond it: the first commit draws the rows on screen from that alone, and the scroll area is followed only
+ * from the task after the page has drawn them (its size as the resize observer reports it once laid out, never
+ * read from the layout at once). Followed at once, it would read the layout that the page just changed, laying
+ * it out twice. The list is drawn again only when the rows to draw change, in the scroll's own task.
+ */
+function useRowWindow(
+  scrollRef: { readonly current: HTMLDivElement | null },
+  tops: readonly number[],
+): RowRange | undefined {
+  const [view, setView] = useState<ListView>(() => ({
+    offset: 0,
+    height: typeof window === "undefined" ? 0 : window.innerHeight,
+    following: false,
+  }));
+  const topsRef = useRef(tops);
+  useLayoutEffect(() => {
+    topsRef.current = tops;
   });
-  observer.observe(element, { box: "content-box" });
-  return () => observer.disconnect();
-}
-
-/** False until the page has drawn the first commit, true from the task after it. */
-function useAttachedAfterFirstFrame(): boolean {
-  const [attached, setAttached] = useState(false);
   useEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    let observer: ResizeObserver | undefined;
+    let height: number | undefined;
+    const update = (change: Partial<ListView>, now: boolean) => {
+      const apply = () =>
+        setView((old) => {
+          const next = { ...old, ...change };
+          const same =
+            next.following === old.following &&
+            sameRange(drawnRange(topsRef.current, old), drawnRange(topsRef.current, next));
+          return same ? old : next;
+        });
+      if (now) flushSync(apply);
+      else apply();
+    };
+    const onScroll = () =>
+      update({ offset: element.scrollTop, ...(height === undefined ? {} : { height }) }, true);
+    const follow = () => {
+      update({ following: true }, false);
+      element.addEventListener("scroll", onScroll, { passive: true });
+      if (typeof ResizeObserver === "undefined") return;
+      observer = new ResizeObserver(([entry]) => {
+        height = Math.round(entry.contentRect.height);
+        // A hidden list's position may have gone back to its top while it showed nothing.
+        update({ offset: element.scrollTop, height }, false);
+      });
+      observer.observe(element, { box: "content-box" });
+    };
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setAttached(true), 0)));
+    const frame = requestAnimationFrame(() => (timer = setTimeout(follow, 0)));
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
+      element.removeEventListener("scroll", onScroll);
+      observer?.disconnect();
     };
-  }, []);
-  return attached;
+  }, [scrollRef]);
+  return drawnRange(tops, view);
 }
 
 /** What a row's tap and long press reach: read when they happen, so the rows need not be drawn again for them. */
@@ -278,9 +332,6 @@ const RoomRow = memo(function RoomRow({
   );
 });
 
-/** The rows drawn beyond each end of the scroll area once the list follows it, for a quick scroll. */
-const OVERSCAN = 10;
-
 function RoomRows({
   data,
   rows,
@@ -293,31 +344,20 @@ function RoomRows({
   deps: ChatListViewDeps;
 }): ReactElement {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const attached = useAttachedAfterFirstFrame();
   const actions = useRef<RowActions>({ controller, deps });
   useLayoutEffect(() => {
     actions.current = { controller, deps };
   });
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => (attached ? scrollRef.current : null),
-    estimateSize: (i) => (rows[i].kind === "room" || rows[i].kind === "reward" ? ROW_HEIGHT : 0),
-    // The first commit draws only the rows of a window's height: the scroll area is no taller, and the rows
-    // beyond it follow once the list follows the scroll area, after the page has shown the first ones.
-    overscan: attached ? OVERSCAN : 0,
-    // A new list starts at its top and no taller than the window: the first commit draws the rows on screen
-    // from that alone, and the scroll area is followed only once the page has drawn them. Followed at once, it
-    // would read the layout (and set the scroll position) that the page just changed, laying it out twice.
-    initialOffset: 0,
-    initialRect: initialListRect(),
-    observeElementRect: observeListRect,
-  });
+  const tops = useMemo(() => rowTops(rows, rowHeight), [rows]);
+  const range = useRowWindow(scrollRef, tops);
+  const indexes: number[] = [];
+  if (range) for (let i = range.first; i <= range.last; i++) indexes.push(i);
   return (
     <div ref={scrollRef} className={styles.scroll} data-testid="chat-list-scroll">
-      <div role="list" className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const row = rows[item.index];
-          const size = row.kind === "room" || row.kind === "reward" ? ROW_HEIGHT : 0;
+      <div role="list" className={styles.rows} style={{ height: tops[rows.length] }}>
+        {indexes.map((index) => {
+          const row = rows[index];
+          const size = rowHeight(row);
           let content: ReactElement | null = null;
           if (row.kind === "room") {
             content = (
@@ -344,10 +384,10 @@ function RoomRows({
           }
           return (
             <div
-              key={item.key}
+              key={index}
               role="listitem"
               className={styles.slot}
-              style={{ transform: `translateY(${item.start}px)`, height: size }}
+              style={{ transform: `translateY(${tops[index]}px)`, height: size }}
               aria-hidden={content === null ? true : undefined}
             >
               {content}
