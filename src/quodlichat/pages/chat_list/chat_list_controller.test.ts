@@ -260,6 +260,22 @@ describe("the chat list controller", () => {
     expect(stops).toHaveBeenCalled();
   });
 
+  it("on opening, asks about the partners of rooms an earlier check hid, though the list leaves them out", async () => {
+    ChatToolClass.setBootRoomIds(["!bot"]);
+    const rooms = [fakeRoom("!bot", "@u5:hs", 1), fakeRoom("!person", "@u6:hs", 2)];
+    const asked: (readonly number[])[] = [];
+    const { controller } = setup({
+      rooms,
+      patch: { postAdBotCheck: async (ids) => (asked.push(ids), [{ user_id: 5, is_adbot: true }]) },
+    });
+    controller.start();
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    expect(asked[0]).toEqual([5, 6]);
+    const state = controller.roomData;
+    expect(state.kind === "ready" && state.data.rooms.map((r) => r.roomId)).toEqual(["!person"]);
+    controller.dispose();
+  });
+
   it.each([
     [9, true, 10],
     [9, false, 9],
