@@ -269,7 +269,8 @@ export class ChatListController {
   private checkOnFirstData(listing: readonly ListedRoom[] | undefined): void {
     if (!this.checkWithFirstData) return;
     this.checkWithFirstData = false;
-    void this.getBotRoom(listing);
+    // After the rows are drawn: in a task of its own, not in that of the first rows.
+    void nextTask().then(() => this.getBotRoom(listing));
   }
 
   async waitForFirstSyncAndInitRoomData(): Promise<RoomData> {

@@ -219,8 +219,8 @@ function sameRange(a: RowRange | undefined, b: RowRange | undefined): boolean {
 }
 
 /**
- * The rows drawn for the scroll area. A new list starts at its top and no taller than the window, without rows
- * beyond it: the first commit draws the rows on screen from that alone, and the scroll area is followed only
+ * The rows drawn for the scroll area. A new list starts at its top and no taller than the area it takes (as
+ * known before it is laid out; else the window), without rows beyond it: the first commit draws the rows on screen from that alone, and the scroll area is followed only
  * from the task after the page has drawn them (its size as the resize observer reports it once laid out, never
  * read from the layout at once). Followed at once, it would read the layout that the page just changed, laying
  * it out twice. The list is drawn again only when the rows to draw change, in the scroll's own task.
@@ -228,10 +228,11 @@ function sameRange(a: RowRange | undefined, b: RowRange | undefined): boolean {
 function useRowWindow(
   scrollRef: { readonly current: HTMLDivElement | null },
   tops: readonly number[],
+  initialHeight: number | undefined,
 ): RowRange | undefined {
   const [view, setView] = useState<ListView>(() => ({
     offset: 0,
-    height: typeof window === "undefined" ? 0 : window.innerHeight,
+    height: initialHeight ?? (typeof window === "undefined" ? 0 : window.innerHeight),
     following: false,
   }));
   const topsRef = useRef(tops);
@@ -337,11 +338,14 @@ function RoomRows({
   rows,
   controller,
   deps,
+  initialHeight,
 }: {
   data: RoomData;
   rows: readonly ChatListRow[];
   controller: ChatListController;
   deps: ChatListViewDeps;
+  /** The scroll area's height as known before it is laid out; the window's when not known. */
+  initialHeight: number | undefined;
 }): ReactElement {
   const scrollRef = useRef<HTMLDivElement>(null);
   const actions = useRef<RowActions>({ controller, deps });
@@ -349,7 +353,7 @@ function RoomRows({
     actions.current = { controller, deps };
   });
   const tops = useMemo(() => rowTops(rows, rowHeight), [rows]);
-  const range = useRowWindow(scrollRef, tops);
+  const range = useRowWindow(scrollRef, tops, initialHeight);
   const indexes: number[] = [];
   if (range) for (let i = range.first; i <= range.last; i++) indexes.push(i);
   return (
@@ -412,6 +416,18 @@ function RoomList({
   // Laid out again only for new room data: the list is drawn again for much else (a selection, the header).
   const rewardAllowed = deps.reward !== undefined;
   const rows = useMemo(() => chatListRows(rooms, rewardAllowed), [rooms, rewardAllowed]);
+  // The height of the area the rows will take, as the resize observer reports it while a state shows in it (the
+  // loading view, as a rule): a new list's first commit draws only the rows that fit in it.
+  const areaHeight = useRef<number | undefined>(undefined);
+  const observeArea = useCallback((element: HTMLDivElement | null) => {
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(([entry]) => {
+      const height = Math.round(entry.contentRect.height);
+      if (height > 0) areaHeight.current = height;
+    });
+    observer.observe(element, { box: "content-box" });
+    return () => observer.disconnect();
+  }, []);
   const reward = deps.reward && (
     <MessageListFunction
       title={deps.reward.title}
@@ -422,7 +438,7 @@ function RoomList({
   );
   if (data.kind === "unsynced") {
     return (
-      <div className={styles.state}>
+      <div ref={observeArea} className={styles.state}>
         {reward}
         {deps.online ? (
           <LoadingView label={`${appText("Message.synchronizing")}...`} />
@@ -434,7 +450,7 @@ function RoomList({
   }
   if (data.kind === "failed") {
     return (
-      <div className={styles.state}>
+      <div ref={observeArea} className={styles.state}>
         {reward}
         <ErrorView detail={appText("Message.chats_failed")} onRetry={() => controller.refresh()} />
       </div>
@@ -442,7 +458,7 @@ function RoomList({
   }
   if (!rooms && data.kind === "computing") {
     return (
-      <div className={styles.state}>
+      <div ref={observeArea} className={styles.state}>
         {reward}
         <LoadingView />
       </div>
@@ -450,7 +466,7 @@ function RoomList({
   }
   if (!rooms || rooms.rooms.length === 0) {
     return (
-      <div className={styles.state}>
+      <div ref={observeArea} className={styles.state}>
         {reward}
         <EmptyView
           icon="home_chat"
@@ -460,7 +476,15 @@ function RoomList({
       </div>
     );
   }
-  return <RoomRows data={rooms} rows={rows} controller={controller} deps={deps} />;
+  return (
+    <RoomRows
+      data={rooms}
+      rows={rows}
+      controller={controller}
+      deps={deps}
+      initialHeight={areaHeight.current}
+    />
+  );
 }
 
 export function ChatListView({
