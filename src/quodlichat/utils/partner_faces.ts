@@ -46,6 +46,7 @@ export function bindPartnerFaceLoader(loader: Loader | undefined): void {
   faces.clear();
   asking.clear();
   failed.clear();
+  toAsk.clear();
 }
 
 /** The backend user id of a chat id of the form "@u<id>:server", else none. */
@@ -72,10 +73,24 @@ export function partnerFace(userId: string | undefined): PartnerFace | undefined
     faces.set(id, face);
     for (const listener of listeners) listener();
   };
-  void load(id)
-    .then(noted, () => noted(undefined))
-    .finally(() => asking.delete(id));
+  // Asked from the task after the drawing that wants the face: a list drawing its rows asks for many at once,
+  // and the requests need not hold up the rows, which show without the faces until they arrive.
+  if (toAsk.size === 0) setTimeout(askQueued, 0);
+  toAsk.set(id, noted);
   return undefined;
+}
+
+/** The partners to ask for, with what notes each answer. */
+const toAsk = new Map<number, (face: PartnerFace | undefined) => void>();
+
+function askQueued(): void {
+  const queued = [...toAsk];
+  toAsk.clear();
+  for (const [id, noted] of queued) {
+    void load(id)
+      .then(noted, () => noted(undefined))
+      .finally(() => asking.delete(id));
+  }
 }
 
 const subscribe = (listener: () => void) => {

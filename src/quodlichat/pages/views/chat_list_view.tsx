@@ -200,18 +200,22 @@ function rowHeight(row: ChatListRow): number {
   return row.kind === "room" || row.kind === "reward" ? ROW_HEIGHT : 0;
 }
 
-/** The rows drawn beyond each end of the scroll area once the list follows it, for a quick scroll. */
+/**
+ * The rows drawn beyond each end of the scroll area once the list follows it, for a quick scroll: a first few
+ * when it starts following, all of them from the task after.
+ */
 const OVERSCAN = 10;
+const FIRST_OVERSCAN = 5;
 
-/** The scroll area as last read: its scroll position and height, and whether the list follows it yet. */
+/** The scroll area as last read: its scroll position and height, and the rows drawn beyond each end of it. */
 interface ListView {
   readonly offset: number;
   readonly height: number;
-  readonly following: boolean;
+  readonly overscan: number;
 }
 
 function drawnRange(tops: readonly number[], view: ListView): RowRange | undefined {
-  return rowRange(tops, view.offset, view.height, view.following ? OVERSCAN : 0);
+  return rowRange(tops, view.offset, view.height, view.overscan);
 }
 
 function sameRange(a: RowRange | undefined, b: RowRange | undefined): boolean {
@@ -220,10 +224,11 @@ function sameRange(a: RowRange | undefined, b: RowRange | undefined): boolean {
 
 /**
  * The rows drawn for the scroll area. A new list starts at its top and no taller than the area it takes (as
- * known before it is laid out; else the window), without rows beyond it: the first commit draws the rows on screen from that alone, and the scroll area is followed only
- * from the task after the page has drawn them (its size as the resize observer reports it once laid out, never
- * read from the layout at once). Followed at once, it would read the layout that the page just changed, laying
- * it out twice. The list is drawn again only when the rows to draw change, in the scroll's own task.
+ * known before it is laid out; else the window), without rows beyond it: the first commit draws the rows on
+ * screen from that alone, and the scroll area is followed only from the task after the page has drawn them (its
+ * size as the resize observer reports it once laid out, never read from the layout at once). Followed at once,
+ * it would read the layout that the page just changed, laying it out twice. The list is drawn again only when
+ * the rows to draw change, in the scroll's own task.
  */
 function useRowWindow(
   scrollRef: { readonly current: HTMLDivElement | null },
@@ -233,7 +238,7 @@ function useRowWindow(
   const [view, setView] = useState<ListView>(() => ({
     offset: 0,
     height: initialHeight ?? (typeof window === "undefined" ? 0 : window.innerHeight),
-    following: false,
+    overscan: 0,
   }));
   const topsRef = useRef(tops);
   useLayoutEffect(() => {
@@ -249,7 +254,7 @@ function useRowWindow(
         setView((old) => {
           const next = { ...old, ...change };
           const same =
-            next.following === old.following &&
+            next.overscan === old.overscan &&
             sameRange(drawnRange(topsRef.current, old), drawnRange(topsRef.current, next));
           return same ? old : next;
         });
@@ -258,8 +263,10 @@ function useRowWindow(
     };
     const onScroll = () =>
       update({ offset: element.scrollTop, ...(height === undefined ? {} : { height }) }, true);
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const follow = () => {
-      update({ following: true }, false);
+      update({ overscan: FIRST_OVERSCAN }, false);
+      timer = setTimeout(() => update({ overscan: OVERSCAN }, false), 0);
       element.addEventListener("scroll", onScroll, { passive: true });
       if (typeof ResizeObserver === "undefined") return;
       observer = new ResizeObserver(([entry]) => {
@@ -269,7 +276,6 @@ function useRowWindow(
       });
       observer.observe(element, { box: "content-box" });
     };
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => (timer = setTimeout(follow, 0)));
     return () => {
       cancelAnimationFrame(frame);
