@@ -144,13 +144,17 @@ const PartyHome = lazyPage(
   (m) => m.ChatHomePage,
 );
 
-/** The messages tab's code: fetched a moment after the shell opens, so the first tap on the tab finds it. */
+/**
+ * The messages tab's code: fetched a moment after the shell opens (once the main home's first cards have come),
+ * so the first tap on the tab finds it; a user with few chats sees them synchronised and taps within a second or
+ * two, when the code would otherwise still come over a phone's network.
+ */
 const messagesTab = preloadablePage(
   () => import("../../../../message/presentation/pages/message_page"),
   (m) => m.MessageChatListPage,
 );
 const MessagesTab = messagesTab.view;
-const MESSAGES_TAB_PRELOAD_MS = 1500;
+const MESSAGES_TAB_PRELOAD_MS = 500;
 
 function tabComponent(tab: HomeTab): RouteComponent {
   if (tab.kind === "party") return PartyHome;
