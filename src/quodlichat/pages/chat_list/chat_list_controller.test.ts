@@ -136,18 +136,15 @@ describe("the chat list controller", () => {
     const { controller } = setup({ rooms });
     controller.start();
     await vi.waitFor(() => expect(controller.roomData.kind).toBe("ready"));
-    const shown: (readonly string[] | undefined)[] = [];
-    controller.subscribe(() => {
+    const shown = () => {
       const state = controller.roomData;
-      if (state.kind === "computing") shown.push(state.previous?.rooms.map((r) => r.roomId));
-    });
+      return state.kind === "computing" ? state.previous?.rooms.map((r) => r.roomId) : state.kind;
+    };
     controller.refresh();
+    expect(shown()).toEqual(["!b", "!a"]);
     controller.refresh();
+    expect(shown()).toEqual(["!b", "!a"]);
     await vi.waitFor(() => expect(controller.roomData.kind).toBe("ready"));
-    expect(shown).toEqual([
-      ["!b", "!a"],
-      ["!b", "!a"],
-    ]);
     controller.dispose();
   });
 

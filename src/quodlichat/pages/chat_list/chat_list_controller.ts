@@ -239,6 +239,7 @@ export class ChatListController {
     }
     const generation = ++this.generation;
     // The rows shown stay while the data is worked out again, also when a refresh comes during an earlier one.
+    const shownBefore = this.state.kind === "ready" || this.state.kind === "computing";
     const previous =
       this.state.kind === "ready"
         ? this.state.data
@@ -263,7 +264,8 @@ export class ChatListController {
         this.checkOnFirstData(undefined);
       },
     );
-    this.rebuild();
+    // The views draw the same while the same rows (or the same loading view) stay: not drawn again for it.
+    if (!shownBefore) this.rebuild();
   }
 
   private checkOnFirstData(listing: readonly ListedRoom[] | undefined): void {
