@@ -108,9 +108,15 @@ export function hasSystemAccount(room: ListedRoom, systemAccount: string): boole
 
 /** Sorts a copy in chat order: system-account rooms first, each group by its last activity, latest first. */
 export function sortChatRooms<R extends ListedRoom>(rooms: readonly R[], systemAccount: string): R[] {
-  const time = (room: R) =>
-    (room.lastEvent?.ts ?? fallbackTime()) + (hasSystemAccount(room, systemAccount) ? SYSTEM_PIN_MS : 0);
-  return [...rooms].sort((a, b) => time(b) - time(a));
+  // Each room's time is worked out once rather than in every comparison: thousands of rooms are compared many
+  // times each, and the system account is looked for among a room's participants.
+  const fallback = fallbackTime();
+  const timed = rooms.map((room) => ({
+    room,
+    time: (room.lastEvent?.ts ?? fallback) + (hasSystemAccount(room, systemAccount) ? SYSTEM_PIN_MS : 0),
+  }));
+  timed.sort((a, b) => b.time - a.time);
+  return timed.map((entry) => entry.room);
 }
 
 /** The number of system-account rooms at the head of a sorted list. */

@@ -39,7 +39,6 @@ const asking = new Set<number>();
 const failed = new Map<number, number>();
 const RETRY_AFTER_MS = 30_000;
 const listeners = new Set<() => void>();
-let version = 0;
 
 /** Tests give the profiles by hand; `undefined` puts the app's own lookup back. Forgets what was known. */
 export function bindPartnerFaceLoader(loader: Loader | undefined): void {
@@ -47,6 +46,7 @@ export function bindPartnerFaceLoader(loader: Loader | undefined): void {
   faces.clear();
   asking.clear();
   failed.clear();
+  toAsk.clear();
 }
 
 /** The backend user id of a chat id of the form "@u<id>:server", else none. */
@@ -71,13 +71,26 @@ export function partnerFace(userId: string | undefined): PartnerFace | undefined
     }
     failed.delete(id);
     faces.set(id, face);
-    version++;
     for (const listener of listeners) listener();
   };
-  void load(id)
-    .then(noted, () => noted(undefined))
-    .finally(() => asking.delete(id));
+  // Asked from the task after the drawing that wants the face: a list drawing its rows asks for many at once,
+  // and the requests need not hold up the rows, which show without the faces until they arrive.
+  if (toAsk.size === 0) setTimeout(askQueued, 0);
+  toAsk.set(id, noted);
   return undefined;
+}
+
+/** The partners to ask for, with what notes each answer. */
+const toAsk = new Map<number, (face: PartnerFace | undefined) => void>();
+
+function askQueued(): void {
+  const queued = [...toAsk];
+  toAsk.clear();
+  for (const [id, noted] of queued) {
+    void load(id)
+      .then(noted, () => noted(undefined))
+      .finally(() => asking.delete(id));
+  }
 }
 
 const subscribe = (listener: () => void) => {
@@ -85,12 +98,10 @@ const subscribe = (listener: () => void) => {
   return () => void listeners.delete(listener);
 };
 
-/** `partnerFace` for a view, drawn again once the face arrives. */
+/** `partnerFace` for a view, drawn again once its own partner's face arrives (not for every other one). */
 export function usePartnerFace(userId: string | undefined): PartnerFace | undefined {
-  useSyncExternalStore(
-    subscribe,
-    () => version,
-    () => version,
-  );
+  const id = backendIdOfChatId(userId);
+  const known = () => (id === undefined ? undefined : faces.get(id));
+  useSyncExternalStore(subscribe, known, known);
   return partnerFace(userId);
 }

@@ -131,6 +131,23 @@ describe("the chat list controller", () => {
     controller.dispose();
   });
 
+  it("keeps the shown rows through a refresh that comes while the data is being worked out again", async () => {
+    const rooms = [fakeRoom("!a", "@u2:hs", 3), fakeRoom("!b", "@u3:hs", 5)];
+    const { controller } = setup({ rooms });
+    controller.start();
+    await vi.waitFor(() => expect(controller.roomData.kind).toBe("ready"));
+    const shown = () => {
+      const state = controller.roomData;
+      return state.kind === "computing" ? state.previous?.rooms.map((r) => r.roomId) : state.kind;
+    };
+    controller.refresh();
+    expect(shown()).toEqual(["!b", "!a"]);
+    controller.refresh();
+    expect(shown()).toEqual(["!b", "!a"]);
+    await vi.waitFor(() => expect(controller.roomData.kind).toBe("ready"));
+    controller.dispose();
+  });
+
   it("under a page, takes the client's events in without redrawing, and refreshes once when it shows again", async () => {
     const rooms = [fakeRoom("!a", "@u2:hs", 3), fakeRoom("!b", "@u3:hs", 5)];
     const { controller, client } = setup({ rooms });
@@ -238,6 +255,22 @@ describe("the chat list controller", () => {
     expect(await listed()).toEqual(["!person", "!bot"]);
     controller.dispose();
     expect(stops).toHaveBeenCalled();
+  });
+
+  it("on opening, asks about the partners of rooms an earlier check hid, though the list leaves them out", async () => {
+    ChatToolClass.setBootRoomIds(["!bot"]);
+    const rooms = [fakeRoom("!bot", "@u5:hs", 1), fakeRoom("!person", "@u6:hs", 2)];
+    const asked: (readonly number[])[] = [];
+    const { controller } = setup({
+      rooms,
+      patch: { postAdBotCheck: async (ids) => (asked.push(ids), [{ user_id: 5, is_adbot: true }]) },
+    });
+    controller.start();
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    expect(asked[0]).toEqual([5, 6]);
+    const state = controller.roomData;
+    expect(state.kind === "ready" && state.data.rooms.map((r) => r.roomId)).toEqual(["!person"]);
+    controller.dispose();
   });
 
   it.each([

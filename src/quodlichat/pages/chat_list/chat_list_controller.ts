@@ -98,6 +98,10 @@ export class ChatListController {
   private covered = false;
   private refreshWhenShown = false;
   private crossSigningCached: Promise<boolean> | undefined;
+  /** Whether the opening's ad-bot check waits for the first room data, to take its listing of the rooms. */
+  private checkWithFirstData = false;
+  /** The listed rooms of the last room data, the ad-bot rooms among them. */
+  private listing: (ListedRoom & { room: Room })[] = [];
   /** Backend ids the last successful ad-bot check reported. */
   adBotUserIds: readonly number[] = [];
 
@@ -134,8 +138,10 @@ export class ChatListController {
       .waitForFirstSync()
       .then(() => this.checkBootstrap())
       .catch((e: unknown) => this.ports.warn("The chat-backup check failed", e));
-    // The check reads every room: it runs once they are described, a slice at a time, not in the tap's task.
-    void this.describeAll().then(() => this.getBotRoom());
+    // The check reads every listed room. With the rooms at hand it takes those of the first room data, listed
+    // once for both; else it runs once they are described, a slice at a time, not in the tap's task.
+    if (this.state.kind === "computing") this.checkWithFirstData = true;
+    else void this.describeAll().then(() => this.getBotRoom());
     this.stopTimer = this.ports.every(AD_BOT_CHECK_MS, () => void this.getBotRoom());
     if (this.ports.showAdvert() !== undefined) {
       const key = this.ports.advertCountKey(this.ports.now());
@@ -232,21 +238,41 @@ export class ChatListController {
       return;
     }
     const generation = ++this.generation;
-    const previous = this.state.kind === "ready" ? this.state.data : undefined;
+    // The rows shown stay while the data is worked out again, also when a refresh comes during an earlier one.
+    const shownBefore = this.state.kind === "ready" || this.state.kind === "computing";
+    const previous =
+      this.state.kind === "ready"
+        ? this.state.data
+        : this.state.kind === "computing"
+          ? this.state.previous
+          : undefined;
     this.state = { kind: "computing", previous };
     void this.waitForFirstSyncAndInitRoomData().then(
-      (data) => {
+      async (data) => {
+        const listing = this.listing;
+        // The rows are drawn in a task of their own, not in that of the filter and order over every room.
+        await nextTask();
         if (generation !== this.generation) return;
         this.state = { kind: "ready", data };
         this.rebuild();
+        this.checkOnFirstData(listing);
       },
       (error: unknown) => {
         if (generation !== this.generation) return;
         this.state = { kind: "failed", error };
         this.rebuild();
+        this.checkOnFirstData(undefined);
       },
     );
-    this.rebuild();
+    // The views draw the same while the same rows (or the same loading view) stay: not drawn again for it.
+    if (!shownBefore) this.rebuild();
+  }
+
+  private checkOnFirstData(listing: readonly ListedRoom[] | undefined): void {
+    if (!this.checkWithFirstData) return;
+    this.checkWithFirstData = false;
+    // After the rows are drawn: in a task of its own, not in that of the first rows.
+    void nextTask().then(() => this.getBotRoom(listing));
   }
 
   async waitForFirstSyncAndInitRoomData(): Promise<RoomData> {
@@ -257,7 +283,11 @@ export class ChatListController {
   /** Filters, orders and counts the client's rooms. */
   async initRoomData(): Promise<RoomData> {
     await this.describeAll();
-    const kept = this.getChatMesaageRooms();
+    // Listed once with no room hidden: the ad-bot check reads the same listing, the hidden rooms among them.
+    const listing = this.getChatMesaageRooms(undefined, []);
+    this.listing = listing;
+    const boot = new Set(ChatToolClass.bootRoomIds);
+    const kept = boot.size === 0 ? listing : listing.filter((r) => !boot.has(r.roomId));
     const sorted = sortChatRooms(kept, this.ports.systemAccount);
     return {
       rooms: sorted.map((r) => r.room),
@@ -305,6 +335,8 @@ export class ChatListController {
       }
       cache.set(room.roomId, { ...describeRoom(client, room), room });
     }
+    // What follows (the filter and order over every room) starts a task of its own, not adding to the last slice.
+    if (sliceEnd !== 0) await nextTask();
   }
 
   /** The room filter over `rooms` (the client's current rooms by default). */
@@ -328,12 +360,13 @@ export class ChatListController {
   /**
    * The ad-bot check: the partners of every listed direct chat (those already hidden included, so a mark lasts
    * until a check clears it) go to the web backend; the rooms of those it names become `bootRoomIds`. A failed
-   * check changes nothing: the hidden rooms stay hidden and the last ad-bot ids stay.
+   * check changes nothing: the hidden rooms stay hidden and the last ad-bot ids stay. `listed` gives the rooms
+   * already listed so (those of the room data just made); else they are listed now.
    */
-  async getBotRoom(): Promise<void> {
-    let rooms: ListedRoom[];
+  async getBotRoom(listed?: readonly ListedRoom[]): Promise<void> {
+    let rooms: readonly ListedRoom[];
     try {
-      rooms = this.getChatMesaageRooms(undefined, []);
+      rooms = listed ?? this.getChatMesaageRooms(undefined, []);
     } catch (error) {
       this.ports.warn("The ad-bot check could not list the rooms", error);
       return;

@@ -2,9 +2,18 @@
  * The chat list page drawn from its controller: the top bar (by mode), the friends / following / followers
  * header, the advert area and the room list with the system rooms on top and the reward entry below them.
  */
-import { observeElementRect, useVirtualizer, type Rect, type Virtualizer } from "@tanstack/react-virtual";
 import { ClientEvent, SyncState, type MatrixClient, type Room } from "matrix-js-sdk";
-import { useEffect, useRef, useState, type ReactElement } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from "react";
+import { flushSync } from "react-dom";
 
 import type { L10n } from "../../../l10n/l10n";
 import { appText } from "../../../l10n/app_text";
@@ -16,8 +25,10 @@ import {
   rowTapAction,
   type ChatListController,
   type ChatListRow,
+  type RoomData,
 } from "../chat_list/chat_list_controller";
 import styles from "./chat_list_view.module.css";
+import { rowRange, rowTops, type RowRange } from "./row_window";
 
 export const ROW_HEIGHT = 74;
 
@@ -184,85 +195,190 @@ function HeaderGrid({ deps }: { deps: ChatListViewDeps }): ReactElement {
   );
 }
 
-function initialListRect(): Rect {
-  return typeof window === "undefined"
-    ? { width: 0, height: 0 }
-    : { width: window.innerWidth, height: window.innerHeight };
+/** A row's height in the list: a room or the reward entry is a row tall, the backup slot and the gaps take none. */
+function rowHeight(row: ChatListRow): number {
+  return row.kind === "room" || row.kind === "reward" ? ROW_HEIGHT : 0;
 }
 
-/** The scroll area's size as the resize observer reports it once laid out, never read from the layout at once. */
-function observeListRect(instance: Virtualizer<HTMLDivElement, Element>, report: (rect: Rect) => void) {
-  const element = instance.scrollElement;
-  if (!element || typeof ResizeObserver === "undefined") return observeElementRect(instance, report);
-  const observer = new ResizeObserver(([entry]) => {
-    const { width, height } = entry.contentRect;
-    report({ width: Math.round(width), height: Math.round(height) });
+/**
+ * The rows drawn beyond each end of the scroll area once the list follows it, for a quick scroll: a first few
+ * when it starts following, all of them from the task after.
+ */
+const OVERSCAN = 10;
+const FIRST_OVERSCAN = 5;
+
+/** The scroll area as last read: its scroll position and height, and the rows drawn beyond each end of it. */
+interface ListView {
+  readonly offset: number;
+  readonly height: number;
+  readonly overscan: number;
+}
+
+function drawnRange(tops: readonly number[], view: ListView): RowRange | undefined {
+  return rowRange(tops, view.offset, view.height, view.overscan);
+}
+
+function sameRange(a: RowRange | undefined, b: RowRange | undefined): boolean {
+  return a?.first === b?.first && a?.last === b?.last;
+}
+
+/**
+ * The rows drawn for the scroll area. A new list starts at its top and no taller than the area it takes (as
+ * known before it is laid out; else the window), without rows beyond it: the first commit draws the rows on
+ * screen from that alone, and the scroll area is followed only from the task after the page has drawn them (its
+ * size as the resize observer reports it once laid out, never read from the layout at once). Followed at once,
+ * it would read the layout that the page just changed, laying it out twice. The list is drawn again only when
+ * the rows to draw change, in the scroll's own task.
+ */
+function useRowWindow(
+  scrollRef: { readonly current: HTMLDivElement | null },
+  tops: readonly number[],
+  initialHeight: number | undefined,
+): RowRange | undefined {
+  const [view, setView] = useState<ListView>(() => ({
+    offset: 0,
+    height: initialHeight ?? (typeof window === "undefined" ? 0 : window.innerHeight),
+    overscan: 0,
+  }));
+  const topsRef = useRef(tops);
+  useLayoutEffect(() => {
+    topsRef.current = tops;
   });
-  observer.observe(element, { box: "content-box" });
-  return () => observer.disconnect();
-}
-
-/** False until the page has drawn the first commit, true from the task after it. */
-function useAttachedAfterFirstFrame(): boolean {
-  const [attached, setAttached] = useState(false);
   useEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    let observer: ResizeObserver | undefined;
+    let height: number | undefined;
+    const update = (change: Partial<ListView>, now: boolean) => {
+      const apply = () =>
+        setView((old) => {
+          const next = { ...old, ...change };
+          const same =
+            next.overscan === old.overscan &&
+            sameRange(drawnRange(topsRef.current, old), drawnRange(topsRef.current, next));
+          return same ? old : next;
+        });
+      if (now) flushSync(apply);
+      else apply();
+    };
+    const onScroll = () =>
+      update({ offset: element.scrollTop, ...(height === undefined ? {} : { height }) }, true);
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setAttached(true), 0)));
+    const follow = () => {
+      update({ overscan: FIRST_OVERSCAN }, false);
+      timer = setTimeout(() => update({ overscan: OVERSCAN }, false), 0);
+      element.addEventListener("scroll", onScroll, { passive: true });
+      if (typeof ResizeObserver === "undefined") return;
+      observer = new ResizeObserver(([entry]) => {
+        height = Math.round(entry.contentRect.height);
+        // A hidden list's position may have gone back to its top while it showed nothing.
+        update({ offset: element.scrollTop, height }, false);
+      });
+      observer.observe(element, { box: "content-box" });
+    };
+    const frame = requestAnimationFrame(() => (timer = setTimeout(follow, 0)));
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
+      element.removeEventListener("scroll", onScroll);
+      observer?.disconnect();
     };
-  }, []);
-  return attached;
+  }, [scrollRef]);
+  return drawnRange(tops, view);
 }
 
+/** What a row's tap and long press reach: read when they happen, so the rows need not be drawn again for them. */
+interface RowActions {
+  controller: ChatListController;
+  deps: ChatListViewDeps;
+}
+
+/**
+ * One room's row. Memoised: the list is drawn again for a selection, the backup check or the page's own state,
+ * which change nothing in the other rows. Every new room data (made after any change of the client's rooms)
+ * draws the rows again, as a row reads its values from the room itself.
+ */
+const RoomRow = memo(function RoomRow({
+  room,
+  selected,
+  l10n,
+  use24Hour,
+  frameOf,
+  actions,
+}: {
+  room: Room;
+  selected: boolean;
+  l10n: L10n;
+  use24Hour: boolean;
+  frameOf(room: Room): Promise<string>;
+  actions: { readonly current: RowActions };
+  /** The room data the row is drawn for. */
+  data: RoomData;
+}): ReactElement {
+  const onLongPress = useCallback(
+    () => actions.current.controller.toggleSelection(room.roomId),
+    [actions, room],
+  );
+  const onTap = useCallback(() => {
+    const { controller, deps } = actions.current;
+    const action = rowTapAction(controller.selectMode, deps.floatingShown());
+    if (action === "toggle") controller.toggleSelection(room.roomId);
+    else if (action === "toast") deps.toast(appText("Message.you_need_to_exit"));
+    else deps.openRoom(room);
+  }, [actions, room]);
+  return (
+    <ChatListItem
+      room={room}
+      selected={selected}
+      l10n={l10n}
+      use24Hour={use24Hour}
+      frameOf={frameOf}
+      onLongPress={onLongPress}
+      onTap={onTap}
+    />
+  );
+});
+
 function RoomRows({
+  data,
   rows,
   controller,
   deps,
+  initialHeight,
 }: {
+  data: RoomData;
   rows: readonly ChatListRow[];
   controller: ChatListController;
   deps: ChatListViewDeps;
+  /** The scroll area's height as known before it is laid out; the window's when not known. */
+  initialHeight: number | undefined;
 }): ReactElement {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const attached = useAttachedAfterFirstFrame();
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => (attached ? scrollRef.current : null),
-    estimateSize: (i) => (rows[i].kind === "room" || rows[i].kind === "reward" ? ROW_HEIGHT : 0),
-    overscan: 10,
-    // A new list starts at its top and no taller than the window: the first commit draws the rows on screen
-    // from that alone, and the scroll area is followed only once the page has drawn them. Followed at once, it
-    // would read the layout (and set the scroll position) that the page just changed, laying it out twice.
-    initialOffset: 0,
-    initialRect: initialListRect(),
-    observeElementRect: observeListRect,
+  const actions = useRef<RowActions>({ controller, deps });
+  useLayoutEffect(() => {
+    actions.current = { controller, deps };
   });
-  const mode = controller.selectMode;
+  const tops = useMemo(() => rowTops(rows, rowHeight), [rows]);
+  const range = useRowWindow(scrollRef, tops, initialHeight);
+  const indexes: number[] = [];
+  if (range) for (let i = range.first; i <= range.last; i++) indexes.push(i);
   return (
     <div ref={scrollRef} className={styles.scroll} data-testid="chat-list-scroll">
-      <div role="list" className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const row = rows[item.index];
-          const size = row.kind === "room" || row.kind === "reward" ? ROW_HEIGHT : 0;
+      <div role="list" className={styles.rows} style={{ height: tops[rows.length] }}>
+        {indexes.map((index) => {
+          const row = rows[index];
+          const size = rowHeight(row);
           let content: ReactElement | null = null;
           if (row.kind === "room") {
-            const { room } = row;
             content = (
-              <ChatListItem
-                room={room}
-                selected={controller.isSelected(room.roomId)}
+              <RoomRow
+                room={row.room}
+                selected={controller.isSelected(row.room.roomId)}
                 l10n={deps.l10n}
                 use24Hour={deps.use24Hour}
                 frameOf={deps.frameOf}
-                onLongPress={() => controller.toggleSelection(room.roomId)}
-                onTap={() => {
-                  const action = rowTapAction(mode, deps.floatingShown());
-                  if (action === "toggle") controller.toggleSelection(room.roomId);
-                  else if (action === "toast") deps.toast(appText("Message.you_need_to_exit"));
-                  else deps.openRoom(room);
-                }}
+                actions={actions}
+                data={data}
               />
             );
           } else if (row.kind === "reward" && deps.reward) {
@@ -278,10 +394,10 @@ function RoomRows({
           }
           return (
             <div
-              key={item.key}
+              key={index}
               role="listitem"
               className={styles.slot}
-              style={{ transform: `translateY(${item.start}px)`, height: size }}
+              style={{ transform: `translateY(${tops[index]}px)`, height: size }}
               aria-hidden={content === null ? true : undefined}
             >
               {content}
@@ -302,6 +418,22 @@ function RoomList({
   deps: ChatListViewDeps;
 }): ReactElement {
   const data = controller.roomData;
+  const rooms = data.kind === "ready" ? data.data : data.kind === "computing" ? data.previous : undefined;
+  // Laid out again only for new room data: the list is drawn again for much else (a selection, the header).
+  const rewardAllowed = deps.reward !== undefined;
+  const rows = useMemo(() => chatListRows(rooms, rewardAllowed), [rooms, rewardAllowed]);
+  // The height of the area the rows will take, as the resize observer reports it while a state shows in it (the
+  // loading view, as a rule): a new list's first commit draws only the rows that fit in it.
+  const areaHeight = useRef<number | undefined>(undefined);
+  const observeArea = useCallback((element: HTMLDivElement | null) => {
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(([entry]) => {
+      const height = Math.round(entry.contentRect.height);
+      if (height > 0) areaHeight.current = height;
+    });
+    observer.observe(element, { box: "content-box" });
+    return () => observer.disconnect();
+  }, []);
   const reward = deps.reward && (
     <MessageListFunction
       title={deps.reward.title}
@@ -312,7 +444,7 @@ function RoomList({
   );
   if (data.kind === "unsynced") {
     return (
-      <div className={styles.state}>
+      <div ref={observeArea} className={styles.state}>
         {reward}
         {deps.online ? (
           <LoadingView label={`${appText("Message.synchronizing")}...`} />
@@ -324,16 +456,15 @@ function RoomList({
   }
   if (data.kind === "failed") {
     return (
-      <div className={styles.state}>
+      <div ref={observeArea} className={styles.state}>
         {reward}
         <ErrorView detail={appText("Message.chats_failed")} onRetry={() => controller.refresh()} />
       </div>
     );
   }
-  const rooms = data.kind === "ready" ? data.data : data.previous;
   if (!rooms && data.kind === "computing") {
     return (
-      <div className={styles.state}>
+      <div ref={observeArea} className={styles.state}>
         {reward}
         <LoadingView />
       </div>
@@ -341,7 +472,7 @@ function RoomList({
   }
   if (!rooms || rooms.rooms.length === 0) {
     return (
-      <div className={styles.state}>
+      <div ref={observeArea} className={styles.state}>
         {reward}
         <EmptyView
           icon="home_chat"
@@ -352,7 +483,13 @@ function RoomList({
     );
   }
   return (
-    <RoomRows rows={chatListRows(rooms, deps.reward !== undefined)} controller={controller} deps={deps} />
+    <RoomRows
+      data={rooms}
+      rows={rows}
+      controller={controller}
+      deps={deps}
+      initialHeight={areaHeight.current}
+    />
   );
 }
 

@@ -68,7 +68,8 @@ describe("a direct chat's timeline row of the partner", () => {
         />
       </ChatEnvironmentProvider>,
     );
-    await act(async () => {});
+    // The face is asked for in the task after the drawing; its answer comes after that.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(asked).toEqual([10001]);
     const row = view.getByTestId("message-row");
     expect(row.querySelector('img[src="https://pics.test/ava.jpg"]')).not.toBeNull();

@@ -60,7 +60,8 @@ async function rowPicture(room: Room, face: PartnerFace | undefined): Promise<HT
       use24Hour
     />,
   );
-  await act(async () => {});
+  // The face is asked for in the task after the drawing; its answer comes after that.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   expect(asked).toEqual([10001]);
   return view.getByTestId("chat-row");
 }

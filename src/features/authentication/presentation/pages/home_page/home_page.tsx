@@ -1,5 +1,5 @@
 import { openMyDiamonds, openVipRecharge } from "../../../../../app_route_openers";
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
+import { memo, useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
 
 import { lazyPage, preloadablePage } from "../../../../../widgets/lazy_page";
 import { Application } from "../../../../../utils/application";
@@ -144,13 +144,17 @@ const PartyHome = lazyPage(
   (m) => m.ChatHomePage,
 );
 
-/** The messages tab's code: fetched a moment after the shell opens, so the first tap on the tab finds it. */
+/**
+ * The messages tab's code: fetched a moment after the shell opens (once the main home's first cards have come),
+ * so the first tap on the tab finds it; a user with few chats sees them synchronised and taps within a second or
+ * two, when the code would otherwise still come over a phone's network.
+ */
 const messagesTab = preloadablePage(
   () => import("../../../../message/presentation/pages/message_page"),
   (m) => m.MessageChatListPage,
 );
 const MessagesTab = messagesTab.view;
-const MESSAGES_TAB_PRELOAD_MS = 1500;
+const MESSAGES_TAB_PRELOAD_MS = 500;
 
 function tabComponent(tab: HomeTab): RouteComponent {
   if (tab.kind === "party") return PartyHome;
@@ -171,6 +175,24 @@ function useUnreadValue(controller: HomeShellController): number {
   useEffect(() => controller.unread.stream.listen(setValue), [controller]);
   return value;
 }
+
+/**
+ * One tab's page. The shown tab is drawn with every drawing of the shell, as before; a hidden one is not drawn
+ * again until it shows, so a tab switch draws only the page that comes into view, not every page built so far.
+ */
+const TabPage = memo(
+  function TabPage({
+    tab,
+    component: Component,
+  }: {
+    tab: HomeTab;
+    component: RouteComponent;
+    shown: boolean;
+  }) {
+    return <Component route={tabRoute(tab)} />;
+  },
+  (before, after) => !after.shown && before.tab === after.tab && before.component === after.component,
+);
 
 function HomeShellView({ shell }: { shell: Shell }): ReactElement {
   const { controller } = shell;
@@ -222,7 +244,7 @@ function HomeShellView({ shell }: { shell: Shell }): ReactElement {
               aria-label={appText(tab.label)}
               data-tab={tab.routeName}
             >
-              <Component route={tabRoute(tab)} />
+              <TabPage tab={tab} component={Component} shown={tab.index === index} />
             </div>
           );
         })}
