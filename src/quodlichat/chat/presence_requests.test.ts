@@ -73,8 +73,9 @@ describe("presence decorations on the chat page", () => {
         await sender.sendTextMessage(roomId, `message ${i}`);
         draw();
       }
+      // The partner's messages come in with the syncs, which are spaced wider while own messages go out.
       await expect
-        .poll(() => client.getRoom(roomId)?.getLiveTimeline().getEvents().length ?? 0)
+        .poll(() => client.getRoom(roomId)?.getLiveTimeline().getEvents().length ?? 0, { timeout: 15_000 })
         .toBeGreaterThan(50);
       draw();
     } finally {
