@@ -68,15 +68,25 @@ describe("presence decorations on the chat page", () => {
         for (const ev of client.getRoom(roomId)?.getLiveTimeline().getEvents() ?? [])
           presence.getChatStatusMsgMap(ev);
       };
+      let last = "";
       for (let i = 0; i < 50; i++) {
         const sender = i % 2 === 0 ? client : bob.client;
-        await sender.sendTextMessage(roomId, `message ${i}`);
+        ({ event_id: last } = await sender.sendTextMessage(roomId, `message ${i}`));
         draw();
       }
-      // The partner's messages come in with the syncs, which are spaced wider while own messages go out.
+      // The partner's messages come in with the syncs, which are spaced wider while own messages go out: one of
+      // them may bring more than a sync's page and start the timeline anew from its newest events.
       await expect
-        .poll(() => client.getRoom(roomId)?.getLiveTimeline().getEvents().length ?? 0, { timeout: 15_000 })
-        .toBeGreaterThan(50);
+        .poll(
+          () =>
+            client
+              .getRoom(roomId)
+              ?.getLiveTimeline()
+              .getEvents()
+              .some((ev) => ev.getId() === last),
+          { timeout: 15_000 },
+        )
+        .toBe(true);
       draw();
     } finally {
       globalThis.fetch = real;
