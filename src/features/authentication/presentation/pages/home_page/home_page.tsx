@@ -271,13 +271,15 @@ function HomeShellView({ shell }: { shell: Shell }): ReactElement {
   /** Whether the floating activity buttons show over the tab (the party and messages tabs). */
   const floatsOver = (tab: number) => !isMinor && tab !== 0 && tab !== 2;
   const prerendered = useMessagesTabAhead(isMinor);
+  /** For each tab drawn ahead, whether its first showing took that drawing (else it was built as any tab). */
+  const [aheadShown] = useState(() => new Map<number, boolean>());
 
   return (
     <div className={styles.shell}>
       <div className={styles.pages}>
         {controller.tabs.map((tab) => {
-          const ahead = tab.kind === "messages" && prerendered;
-          if (!visited.has(tab.index) && !ahead) return null;
+          const drawnAhead = tab.kind === "messages" && prerendered;
+          if (!visited.has(tab.index) && !drawnAhead) return null;
           const Component = componentOf(tab);
           const key = `${tab.index}:${tab.kind === "feed" ? controller.feedGeneration : 0}`;
           const panel = (
@@ -295,9 +297,17 @@ function HomeShellView({ shell }: { shell: Shell }): ReactElement {
             </div>
           );
           if (tab.kind !== "messages") return panel;
+          let ahead = aheadShown.get(tab.index);
+          if (ahead === undefined && visited.has(tab.index)) {
+            // Shown drawn ahead only when that drawing is in the page already: one still under way at the lowest
+            // priority would be drawn again, in the tap's task, on top of what it has cost so far.
+            ahead = prerendered && document.querySelector(`[data-tab="${tab.routeName}"]`) !== null;
+            aheadShown.set(tab.index, ahead);
+          }
+          if (ahead === false) return panel;
           // Drawn ahead while hidden, its effects (the list's start, its subscriptions) wait for the first showing.
           return (
-            <Activity key={key} mode={visited.has(tab.index) ? "visible" : "hidden"}>
+            <Activity key={`${key}:ahead`} mode={visited.has(tab.index) ? "visible" : "hidden"}>
               {panel}
             </Activity>
           );
