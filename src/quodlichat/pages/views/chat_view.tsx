@@ -25,6 +25,7 @@ import { remainingQuickReactions } from "../chat/chat_rules";
 import type { ChatController } from "../chat/chat_controller";
 import type { ChatTimeline } from "../chat/chat_timeline";
 import { translateChatContent } from "../chat/chat_translation";
+import { statusIcon } from "../../utils/attachments";
 import { Message } from "../../widgets/event_content/message";
 import { InputBar } from "../../widgets/input_bar";
 import { EditContent, ReplyContent } from "../../widgets/reply_content";
@@ -128,9 +129,11 @@ function SwipeToReply({ onReply, children }: { onReply(): void; children: ReactE
 /**
  * What a message row shows that the event object changes in place (it is the same object from local echo to
  * sent, decrypted, edited, reacted to): a row whose event reads the same is not drawn again when the timeline
- * is, so a message sent or received redraws its own row rather than every row on the screen.
+ * is, so a message sent or received redraws its own row rather than every row on the screen. An own message's
+ * status counts as the row draws it: its steps on the way (encrypting, queued, sending) look alike, so a queue
+ * of sends redraws a row when its message is sent, not at each step.
  */
-function rowSignature(
+export function rowSignature(
   event: MatrixEvent,
   timeline: ChatTimeline,
   env: ReturnType<typeof useChatEnvironment>,
@@ -140,7 +143,7 @@ function rowSignature(
   const replacing = event.replacingEvent();
   return JSON.stringify([
     event.getId(),
-    event.status,
+    statusIcon(event),
     event.getType(),
     event.isDecryptionFailure(),
     event.isBeingDecrypted(),
