@@ -308,9 +308,16 @@ const Timeline = memo(function Timeline({
     );
   }
   const readIndex = controller.readIndex();
-  // The ticks' two labels, looked up once a drawing rather than once a row.
-  const readLabel = ports.t("Message.chat_read");
-  const notReadLabel = ports.t("Message.chat_not_read");
+  // The ticks' two labels, looked up once a drawing that shows a tick rather than once a row.
+  const tickLabels = new Map<boolean, string>();
+  const tickLabel = (read: boolean) => {
+    let label = tickLabels.get(read);
+    if (label === undefined) {
+      label = ports.t(read ? "Message.chat_read" : "Message.chat_not_read");
+      tickLabels.set(read, label);
+    }
+    return label;
+  };
   return (
     <div
       ref={scroller}
@@ -343,10 +350,7 @@ const Timeline = memo(function Timeline({
                 signature={rowSignature(event, timeline, env)}
               />
               {isOwn && sent ? (
-                <ReadTick
-                  read={item.index >= readIndex}
-                  label={item.index >= readIndex ? readLabel : notReadLabel}
-                />
+                <ReadTick read={item.index >= readIndex} label={tickLabel(item.index >= readIndex)} />
               ) : null}
             </div>
           );
