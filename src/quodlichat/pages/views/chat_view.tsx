@@ -3,7 +3,7 @@
  * bottom, virtualised), the gift button, the quick reactions of a selected message, the reply and edit bar,
  * the input row, the tool row and the emoji picker. Every tap becomes a call of the page's controller.
  */
-import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import type { MatrixEvent } from "matrix-js-sdk";
 import {
   memo,
@@ -229,26 +229,10 @@ const Timeline = memo(function Timeline({
   controller.openTimeline();
   const events = controller.events;
   const timeline = controller.timeline;
-  const own = env.client.getUserId();
-  // The last measured height of a row of each kind (own or not, with its tick or not, and the message's type):
-  // a new row is placed at that height before it is measured, so a row like the ones before it does not move
-  // the whole list again (a second drawing of every row) once it is measured.
-  const rowHeights = useRef(new Map<string, number>());
-  const rowKind = (event: MatrixEvent) => {
-    const isOwn = event.getSender() === own;
-    const ticked = isOwn && controller.isSentEvent(event);
-    return `${isOwn}\n${ticked}\n${String(event.getContent().msgtype ?? event.getType())}`;
-  };
   const virtualizer = useVirtualizer({
     count: events.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => (events[i] ? rowHeights.current.get(rowKind(events[i])) : undefined) ?? 90,
-    measureElement: (element, entry, instance) => {
-      const size = measureElement(element, entry, instance);
-      const event = events[instance.indexFromElement(element)];
-      if (event) rowHeights.current.set(rowKind(event), size);
-      return size;
-    },
+    estimateSize: () => 90,
     overscan: 8,
     // An own message keeps its row from local echo to sent: its id changes when the server answers, its
     // transaction id never (a row keyed by id would be built and measured again).
@@ -307,6 +291,7 @@ const Timeline = memo(function Timeline({
       </div>
     );
   }
+  const own = env.client.getUserId();
   const readIndex = controller.readIndex();
   // The ticks' two labels, looked up once a drawing that shows a tick rather than once a row.
   const tickLabels = new Map<boolean, string>();
