@@ -25,6 +25,7 @@ import { remainingQuickReactions } from "../chat/chat_rules";
 import type { ChatController } from "../chat/chat_controller";
 import type { ChatTimeline } from "../chat/chat_timeline";
 import { translateChatContent } from "../chat/chat_translation";
+import { statusIcon } from "../../utils/attachments";
 import { Message } from "../../widgets/event_content/message";
 import { InputBar } from "../../widgets/input_bar";
 import { EditContent, ReplyContent } from "../../widgets/reply_content";
@@ -128,9 +129,11 @@ function SwipeToReply({ onReply, children }: { onReply(): void; children: ReactE
 /**
  * What a message row shows that the event object changes in place (it is the same object from local echo to
  * sent, decrypted, edited, reacted to): a row whose event reads the same is not drawn again when the timeline
- * is, so a message sent or received redraws its own row rather than every row on the screen.
+ * is, so a message sent or received redraws its own row rather than every row on the screen. An own message's
+ * status counts as the row draws it: its steps on the way (encrypting, queued, sending) look alike, so a queue
+ * of sends redraws a row when its message is sent, not at each step.
  */
-function rowSignature(
+export function rowSignature(
   event: MatrixEvent,
   timeline: ChatTimeline,
   env: ReturnType<typeof useChatEnvironment>,
@@ -140,7 +143,7 @@ function rowSignature(
   const replacing = event.replacingEvent();
   return JSON.stringify([
     event.getId(),
-    event.status,
+    statusIcon(event),
     event.getType(),
     event.isDecryptionFailure(),
     event.isBeingDecrypted(),
@@ -290,6 +293,16 @@ const Timeline = memo(function Timeline({
   }
   const own = env.client.getUserId();
   const readIndex = controller.readIndex();
+  // The ticks' two labels, looked up once a drawing that shows a tick rather than once a row.
+  const tickLabels = new Map<boolean, string>();
+  const tickLabel = (read: boolean) => {
+    let label = tickLabels.get(read);
+    if (label === undefined) {
+      label = ports.t(read ? "Message.chat_read" : "Message.chat_not_read");
+      tickLabels.set(read, label);
+    }
+    return label;
+  };
   return (
     <div
       ref={scroller}
@@ -322,10 +335,7 @@ const Timeline = memo(function Timeline({
                 signature={rowSignature(event, timeline, env)}
               />
               {isOwn && sent ? (
-                <ReadTick
-                  read={item.index >= readIndex}
-                  label={ports.t(item.index >= readIndex ? "Message.chat_read" : "Message.chat_not_read")}
-                />
+                <ReadTick read={item.index >= readIndex} label={tickLabel(item.index >= readIndex)} />
               ) : null}
             </div>
           );
