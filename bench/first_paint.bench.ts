@@ -260,9 +260,12 @@ async function coldLoad(browser: Browser, url: string): Promise<LoadFigures> {
   }
 }
 
-/** The bare page: one button that counts its taps, built by Vite with React into a folder of its own. */
+/**
+ * The bare page: one button that counts its taps, built by Vite with React into a folder of this run's own (two
+ * checkouts sharing one `node_modules` may bench at once), which `dropBarePage` removes.
+ */
 async function buildBarePage(): Promise<string> {
-  const dir = join(ROOT, "node_modules", ".cache", "bench-bare-page");
+  const dir = barePageDir();
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, "src"), { recursive: true });
   writeFileSync(
@@ -290,6 +293,14 @@ createRoot(document.getElementById("root")!).render(<App />);
     build: { outDir: join(dir, "dist"), target: "es2022", emptyOutDir: true },
   });
   return join(dir, "dist");
+}
+
+function barePageDir(): string {
+  return join(ROOT, "node_modules", ".cache", `bench-bare-page-${process.pid}`);
+}
+
+function dropBarePage(): void {
+  rmSync(barePageDir(), { recursive: true, force: true });
 }
 
 function median(values: number[]): number {
@@ -380,5 +391,6 @@ export async function run(): Promise<string[]> {
   } finally {
     await app.close();
     await stopServer(bareServer, 0);
+    dropBarePage();
   }
 }
