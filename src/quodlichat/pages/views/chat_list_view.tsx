@@ -28,7 +28,7 @@ import {
   type RoomData,
 } from "../chat_list/chat_list_controller";
 import styles from "./chat_list_view.module.css";
-import { rowRange, rowTops, type RowRange } from "./row_window";
+import { rowRange, rowSlots, rowTops, type RowRange, type RowSlots } from "./row_window";
 
 export const ROW_HEIGHT = 74;
 
@@ -360,8 +360,12 @@ function RoomRows({
   });
   const tops = useMemo(() => rowTops(rows, rowHeight), [rows]);
   const range = useRowWindow(scrollRef, tops, initialHeight);
+  // The slots kept from the last drawing, taken up to the range drawn now (as soon as it changes, in this drawing).
+  const [kept, keepSlots] = useState<RowSlots>(() => rowSlots(undefined, range, rows.length));
+  const slots = rowSlots(kept, range, rows.length);
+  if (slots !== kept) keepSlots(slots);
   const indexes: number[] = [];
-  if (range) for (let i = range.first; i <= range.last; i++) indexes.push(i);
+  if (slots.range) for (let i = slots.range.first; i <= slots.range.last; i++) indexes.push(i);
   return (
     <div ref={scrollRef} className={styles.scroll} data-testid="chat-list-scroll">
       <div role="list" className={styles.rows} style={{ height: tops[rows.length] }}>
@@ -394,7 +398,7 @@ function RoomRows({
           }
           return (
             <div
-              key={index}
+              key={slots.slotOf.get(index)}
               role="listitem"
               className={styles.slot}
               style={{ transform: `translateY(${tops[index]}px)`, height: size }}
