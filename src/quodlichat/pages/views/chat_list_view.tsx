@@ -228,7 +228,9 @@ function sameRange(a: RowRange | undefined, b: RowRange | undefined): boolean {
  * screen from that alone, and the scroll area is followed only from the task after the page has drawn them (its
  * size as the resize observer reports it once laid out, never read from the layout at once). Followed at once,
  * it would read the layout that the page just changed, laying it out twice. The list is drawn again only when
- * the rows to draw change, in the scroll's own task.
+ * the rows to draw change: in the scroll's own task when the rows it brings into the area are not all drawn yet,
+ * else in a task of its own right after it. The scroll's task lays out and paints the frame; the rows drawn beyond
+ * the area's edges for the next frames need not make that one task longer.
  */
 function useRowWindow(
   scrollRef: { readonly current: HTMLDivElement | null },
@@ -241,8 +243,10 @@ function useRowWindow(
     overscan: 0,
   }));
   const topsRef = useRef(tops);
+  const viewRef = useRef(view);
   useLayoutEffect(() => {
     topsRef.current = tops;
+    viewRef.current = view;
   });
   useEffect(() => {
     const element = scrollRef.current;
@@ -261,8 +265,27 @@ function useRowWindow(
       if (now) flushSync(apply);
       else apply();
     };
-    const onScroll = () =>
-      update({ offset: element.scrollTop, ...(height === undefined ? {} : { height }) }, true);
+    const scrolled = () => ({ offset: element.scrollTop, ...(height === undefined ? {} : { height }) });
+    // The drawing that follows a scroll whose rows in the area are all drawn already.
+    const after = typeof MessageChannel === "undefined" ? undefined : new MessageChannel();
+    let following = false;
+    if (after)
+      after.port1.onmessage = () => {
+        following = false;
+        update(scrolled(), true);
+      };
+    const onScroll = () => {
+      const change = scrolled();
+      const drawn = drawnRange(topsRef.current, viewRef.current);
+      const shown = rowRange(topsRef.current, change.offset, change.height ?? viewRef.current.height, 0);
+      if (!after || !drawn || !shown || shown.first < drawn.first || shown.last > drawn.last) {
+        update(change, true);
+        return;
+      }
+      if (following) return;
+      following = true;
+      after.port2.postMessage(undefined);
+    };
     let timer: ReturnType<typeof setTimeout> | undefined;
     const follow = () => {
       update({ overscan: FIRST_OVERSCAN }, false);
@@ -282,6 +305,7 @@ function useRowWindow(
       clearTimeout(timer);
       element.removeEventListener("scroll", onScroll);
       observer?.disconnect();
+      after?.port1.close();
     };
   }, [scrollRef]);
   return drawnRange(tops, view);
