@@ -201,11 +201,11 @@ function rowHeight(row: ChatListRow): number {
 }
 
 /**
- * The rows drawn beyond each end of the scroll area once the list follows it, for a quick scroll: a first few
- * when it starts following, all of them from the task after.
+ * The rows drawn beyond each end of the scroll area once the list follows it, for a quick scroll: a few more in
+ * each task from when it starts following, so that no one task builds them all.
  */
 const OVERSCAN = 10;
-const FIRST_OVERSCAN = 5;
+const OVERSCAN_STEP = 2;
 
 /** The scroll area as last read: its scroll position and height, and the rows drawn beyond each end of it. */
 interface ListView {
@@ -288,8 +288,12 @@ function useRowWindow(
     };
     let timer: ReturnType<typeof setTimeout> | undefined;
     const follow = () => {
-      update({ overscan: FIRST_OVERSCAN }, false);
-      timer = setTimeout(() => update({ overscan: OVERSCAN }, false), 0);
+      const grow = (overscan: number) => {
+        update({ overscan }, true);
+        if (overscan < OVERSCAN)
+          timer = setTimeout(() => grow(Math.min(OVERSCAN, overscan + OVERSCAN_STEP)), 0);
+      };
+      grow(OVERSCAN_STEP);
       element.addEventListener("scroll", onScroll, { passive: true });
       if (typeof ResizeObserver === "undefined") return;
       observer = new ResizeObserver(([entry]) => {
