@@ -102,7 +102,14 @@ async function measure(ROOMS: number): Promise<{ lines: string[]; heapBytes: num
       const { profile } = (await phone.send("Profiler.stop")) as { profile: unknown };
       writeFileSync(`${profileDir}/${name}_${ROOMS}.cpuprofile`, JSON.stringify(profile));
     };
-    if (profileDir) await phone.send("Profiler.enable").then(() => phone.send("Profiler.start"));
+    const browser = page.context().browser();
+    if (profileDir) {
+      await browser?.startTracing(page, {
+        path: `${profileDir}/tap_${ROOMS}.trace.json`,
+        screenshots: false,
+      });
+      await phone.send("Profiler.enable").then(() => phone.send("Profiler.start"));
+    }
     await resetLongTasks(page);
 
     // Timed in the page: from the tap's click event to the frame that shows the first row.
@@ -132,12 +139,28 @@ async function measure(ROOMS: number): Promise<{ lines: string[]; heapBytes: num
     // The tap's own tasks: until the first rows have shown and the page has settled for a moment.
     await page.waitForTimeout(1_000);
     const tapTasks = await longTasks(page);
-    if (profileDir) await profile("tap");
+    if (profileDir) {
+      await profile("tap");
+      await browser?.stopTracing();
+    }
     const pageMs = Math.round(times.page - times.tap);
     const firstRowsMs = Math.round(times.rows - times.tap);
     const totalRows = await list.evaluate((el) => Math.round(el.scrollHeight / 74));
+    // The rows drawn after the first ones and the scroll, profiled from the tap's settling to the scroll's end.
+    // With a trace of the page's tasks (style, layout, paint), which the CPU profile does not tell apart.
+    if (profileDir) {
+      await browser?.startTracing(page, {
+        path: `${profileDir}/scroll_${ROOMS}.trace.json`,
+        screenshots: false,
+      });
+      await phone.send("Profiler.start");
+    }
     const scroll = await scrollOver(list, '[data-testid="chat-row"]');
     const tasks = await longTasks(page);
+    if (profileDir) {
+      await profile("scroll");
+      await browser?.stopTracing();
+    }
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("HeapProfiler.collectGarbage");
     const { usedSize: heapBytes } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };

@@ -67,8 +67,9 @@ export function partnerOf(room: ListedRoom, ownUserId: string | null | undefined
  * as a decimal integer; none when that is not a number.
  */
 export function backendIdOf(matrixId: string): number | undefined {
-  const rest = matrixId.split("@u").join("");
-  const local = rest.split(":")[0];
+  // No "@u" holds a ":": removing them before the first ":" alone gives the same, without copying the server name.
+  const colon = matrixId.indexOf(":");
+  const local = (colon < 0 ? matrixId : matrixId.slice(0, colon)).replaceAll("@u", "");
   if (!/^\d+$/.test(local)) return undefined;
   const id = Number(local);
   return Number.isSafeInteger(id) ? id : undefined;

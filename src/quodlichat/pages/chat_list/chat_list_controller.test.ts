@@ -273,6 +273,35 @@ describe("the chat list controller", () => {
     controller.dispose();
   });
 
+  it("gives the same room data and check when each step over the rooms takes a slice's time or more", async () => {
+    // Every reading of the clock a slice later: the listing, the order and the check each go on in a task of
+    // their own, as over thousands of rooms.
+    let clock = 0;
+    const now = vi.spyOn(performance, "now").mockImplementation(() => (clock += 20));
+    try {
+      const rooms = [
+        fakeRoom("!bot", "@u5:hs", 1),
+        fakeRoom("!person", "@u6:hs", 2),
+        fakeRoom("!s", SYSTEM, 0),
+      ];
+      const asked: (readonly number[])[] = [];
+      const { controller } = setup({
+        rooms,
+        patch: { postAdBotCheck: async (ids) => (asked.push(ids), [{ user_id: 5, is_adbot: true }]) },
+      });
+      controller.start();
+      await vi.waitFor(() => expect(ChatToolClass.bootRoomIds).toEqual(["!bot"]));
+      expect(asked[0]).toEqual([5, 6, 99]);
+      await vi.waitFor(() => {
+        const state = controller.roomData;
+        expect(state.kind === "ready" && state.data.rooms.map((r) => r.roomId)).toEqual(["!s", "!person"]);
+      });
+      controller.dispose();
+    } finally {
+      now.mockRestore();
+    }
+  });
+
   it.each([
     [9, true, 10],
     [9, false, 9],

@@ -283,9 +283,12 @@ export class ChatListController {
   /** Filters, orders and counts the client's rooms. */
   async initRoomData(): Promise<RoomData> {
     await this.describeAll();
+    const listed = performance.now();
     // Listed once with no room hidden: the ad-bot check reads the same listing, the hidden rooms among them.
     const listing = this.getChatMesaageRooms(undefined, []);
     this.listing = listing;
+    // Over thousands of rooms the listing and the order each take a good part of a task: ordered in the next.
+    if (performance.now() - listed >= DESCRIBE_SLICE_MS) await nextTask();
     const boot = new Set(ChatToolClass.bootRoomIds);
     const kept = boot.size === 0 ? listing : listing.filter((r) => !boot.has(r.roomId));
     const sorted = sortChatRooms(kept, this.ports.systemAccount);
@@ -365,14 +368,25 @@ export class ChatListController {
    */
   async getBotRoom(listed?: readonly ListedRoom[]): Promise<void> {
     let rooms: readonly ListedRoom[];
+    let start = performance.now();
     try {
       rooms = listed ?? this.getChatMesaageRooms(undefined, []);
     } catch (error) {
       this.ports.warn("The ad-bot check could not list the rooms", error);
       return;
     }
+    // Over thousands of rooms listing them, reading their partners' ids and sending these each take a good part
+    // of a task: each goes on in a task of its own once the one before took a slice's time.
+    const yieldAfterSlice = async () => {
+      if (performance.now() - start < DESCRIBE_SLICE_MS) return;
+      await nextTask();
+      start = performance.now();
+    };
     try {
-      const reply = await this.ports.postAdBotCheck(adBotRequestIds(rooms, this.ports.client().getUserId()));
+      await yieldAfterSlice();
+      const ids = adBotRequestIds(rooms, this.ports.client().getUserId());
+      await yieldAfterSlice();
+      const reply = await this.ports.postAdBotCheck(ids);
       this.adBotUserIds = readAdBotReply(reply);
     } catch (error) {
       this.ports.warn("The ad-bot check failed", error);

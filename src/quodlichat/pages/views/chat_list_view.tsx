@@ -28,7 +28,7 @@ import {
   type RoomData,
 } from "../chat_list/chat_list_controller";
 import styles from "./chat_list_view.module.css";
-import { rowRange, rowTops, type RowRange } from "./row_window";
+import { rowRange, rowSlots, rowTops, type RowRange, type RowSlots } from "./row_window";
 
 export const ROW_HEIGHT = 74;
 
@@ -201,11 +201,11 @@ function rowHeight(row: ChatListRow): number {
 }
 
 /**
- * The rows drawn beyond each end of the scroll area once the list follows it, for a quick scroll: a first few
- * when it starts following, all of them from the task after.
+ * The rows drawn beyond each end of the scroll area once the list follows it, for a quick scroll: a few more in
+ * each task from when it starts following, so that no one task builds them all.
  */
 const OVERSCAN = 10;
-const FIRST_OVERSCAN = 5;
+const OVERSCAN_STEP = 2;
 
 /** The scroll area as last read: its scroll position and height, and the rows drawn beyond each end of it. */
 interface ListView {
@@ -228,7 +228,9 @@ function sameRange(a: RowRange | undefined, b: RowRange | undefined): boolean {
  * screen from that alone, and the scroll area is followed only from the task after the page has drawn them (its
  * size as the resize observer reports it once laid out, never read from the layout at once). Followed at once,
  * it would read the layout that the page just changed, laying it out twice. The list is drawn again only when
- * the rows to draw change, in the scroll's own task.
+ * the rows to draw change: in the scroll's own task when the rows it brings into the area are not all drawn yet,
+ * else in a task of its own right after it. The scroll's task lays out and paints the frame; the rows drawn beyond
+ * the area's edges for the next frames need not make that one task longer.
  */
 function useRowWindow(
   scrollRef: { readonly current: HTMLDivElement | null },
@@ -241,8 +243,10 @@ function useRowWindow(
     overscan: 0,
   }));
   const topsRef = useRef(tops);
+  const viewRef = useRef(view);
   useLayoutEffect(() => {
     topsRef.current = tops;
+    viewRef.current = view;
   });
   useEffect(() => {
     const element = scrollRef.current;
@@ -261,12 +265,35 @@ function useRowWindow(
       if (now) flushSync(apply);
       else apply();
     };
-    const onScroll = () =>
-      update({ offset: element.scrollTop, ...(height === undefined ? {} : { height }) }, true);
+    const scrolled = () => ({ offset: element.scrollTop, ...(height === undefined ? {} : { height }) });
+    // The drawing that follows a scroll whose rows in the area are all drawn already.
+    const after = typeof MessageChannel === "undefined" ? undefined : new MessageChannel();
+    let following = false;
+    if (after)
+      after.port1.onmessage = () => {
+        following = false;
+        update(scrolled(), true);
+      };
+    const onScroll = () => {
+      const change = scrolled();
+      const drawn = drawnRange(topsRef.current, viewRef.current);
+      const shown = rowRange(topsRef.current, change.offset, change.height ?? viewRef.current.height, 0);
+      if (!after || !drawn || !shown || shown.first < drawn.first || shown.last > drawn.last) {
+        update(change, true);
+        return;
+      }
+      if (following) return;
+      following = true;
+      after.port2.postMessage(undefined);
+    };
     let timer: ReturnType<typeof setTimeout> | undefined;
     const follow = () => {
-      update({ overscan: FIRST_OVERSCAN }, false);
-      timer = setTimeout(() => update({ overscan: OVERSCAN }, false), 0);
+      const grow = (overscan: number) => {
+        update({ overscan }, true);
+        if (overscan < OVERSCAN)
+          timer = setTimeout(() => grow(Math.min(OVERSCAN, overscan + OVERSCAN_STEP)), 0);
+      };
+      grow(OVERSCAN_STEP);
       element.addEventListener("scroll", onScroll, { passive: true });
       if (typeof ResizeObserver === "undefined") return;
       observer = new ResizeObserver(([entry]) => {
@@ -282,6 +309,7 @@ function useRowWindow(
       clearTimeout(timer);
       element.removeEventListener("scroll", onScroll);
       observer?.disconnect();
+      after?.port1.close();
     };
   }, [scrollRef]);
   return drawnRange(tops, view);
@@ -360,8 +388,12 @@ function RoomRows({
   });
   const tops = useMemo(() => rowTops(rows, rowHeight), [rows]);
   const range = useRowWindow(scrollRef, tops, initialHeight);
+  // The slots kept from the last drawing, taken up to the range drawn now (as soon as it changes, in this drawing).
+  const [kept, keepSlots] = useState<RowSlots>(() => rowSlots(undefined, range, rows.length));
+  const slots = rowSlots(kept, range, rows.length);
+  if (slots !== kept) keepSlots(slots);
   const indexes: number[] = [];
-  if (range) for (let i = range.first; i <= range.last; i++) indexes.push(i);
+  if (slots.range) for (let i = slots.range.first; i <= slots.range.last; i++) indexes.push(i);
   return (
     <div ref={scrollRef} className={styles.scroll} data-testid="chat-list-scroll">
       <div role="list" className={styles.rows} style={{ height: tops[rows.length] }}>
@@ -394,7 +426,7 @@ function RoomRows({
           }
           return (
             <div
-              key={index}
+              key={slots.slotOf.get(index)}
               role="listitem"
               className={styles.slot}
               style={{ transform: `translateY(${tops[index]}px)`, height: size }}

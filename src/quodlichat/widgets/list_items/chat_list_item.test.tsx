@@ -92,3 +92,35 @@ describe("a direct chat's row", () => {
     },
   );
 });
+
+describe("a row drawn again for another room", () => {
+  it("shows no frame of the room it drew before, only the new room's once it comes", async () => {
+    bindPartnerFaceLoader(async () => undefined);
+    const [before, after] = [chatWithAva("me"), chatWithAva("Ava")];
+    let giveFrame: (url: string) => void = () => {};
+    const frameOf = (room: Room) =>
+      room === before
+        ? Promise.resolve("https://pics.test/gold.png")
+        : new Promise<string>((resolve) => (giveFrame = resolve));
+    const row = (room: Room) => (
+      <ChatListItem
+        room={room}
+        selected={false}
+        l10n={new L10nEn()}
+        frameOf={frameOf}
+        onTap={() => {}}
+        onLongPress={() => {}}
+        use24Hour
+      />
+    );
+    const frameShown = () =>
+      view.getByTestId("chat-row").querySelector("[data-frame]")?.getAttribute("data-frame");
+    const view = render(row(before));
+    await act(() => Promise.resolve());
+    expect(frameShown()).toBe("https://pics.test/gold.png");
+    view.rerender(row(after));
+    expect(frameShown()).toBe("");
+    await act(async () => giveFrame("https://pics.test/silver.png"));
+    expect(frameShown()).toBe("https://pics.test/silver.png");
+  });
+});

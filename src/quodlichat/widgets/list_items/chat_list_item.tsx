@@ -90,7 +90,7 @@ function Preview({ v, l10n }: { v: ChatListItemValues; l10n: L10n }): ReactEleme
   return (
     <span className={styles.giftLine} data-testid="chat-preview">
       <span className={`${styles.giftPrefix} ${struck}`}>{v.gift.prefix}</span>
-      <GiftPicture src={v.gift.picture} />
+      <GiftPicture key={v.gift.picture} src={v.gift.picture} />
       <span className={styles.giftCount}>{v.gift.count}</span>
     </span>
   );
@@ -109,17 +109,25 @@ export interface ChatListItemProps {
 
 const LONG_PRESS_MS = 500;
 
+/** The typing pencil, the same in every row: made once, so drawing a row again leaves it as it is. */
+const PENCIL = <AppIcon name="edit" size={14} />;
+
 export function ChatListItem(props: ChatListItemProps): ReactElement {
   const { room, l10n, selected } = props;
   const v = chatListItemValues(room, l10n, { use24Hour: props.use24Hour });
   const face = usePartnerFace(v.partnerId);
-  const [frame, setFrame] = useState<string | undefined>();
+  // The frame is kept with the room it was fetched for: a row drawn for another room (the list reuses its rows
+  // as it scrolls) shows none until that room's own comes.
+  const [fetched, setFetched] = useState<{ room: Room; url: string | undefined }>();
+  const frame = fetched?.room === room ? fetched.url : undefined;
   const { frameOf } = props;
   useEffect(() => {
     let live = true;
+    const show = (url: string | undefined) =>
+      live && setFetched((old) => (old?.room === room && old.url === url ? old : { room, url }));
     frameOf(room).then(
-      (url) => live && setFrame(url || undefined),
-      () => live && setFrame(undefined),
+      (url) => show(url || undefined),
+      () => show(undefined),
     );
     return () => {
       live = false;
@@ -210,7 +218,7 @@ export function ChatListItem(props: ChatListItemProps): ReactElement {
             style={{ width: v.typingText === "" ? 0 : 18, marginInlineEnd: v.typingText === "" ? 0 : 4 }}
             aria-hidden="true"
           >
-            <AppIcon name="edit" size={14} />
+            {PENCIL}
           </span>
           <Preview v={v} l10n={l10n} />
           {v.favourite && (
