@@ -1,5 +1,7 @@
 import { writeFileSync } from "node:fs";
 
+import type { Page } from "playwright-core";
+
 import { startE2eApp } from "../e2e/harness";
 import { signedInAs } from "../e2e/signed_in";
 import { chatAccount, matrixCall } from "./chat_accounts";
@@ -110,6 +112,9 @@ async function measure(ROOMS: number): Promise<{ lines: string[]; heapBytes: num
       });
       await phone.send("Profiler.enable").then(() => phone.send("Profiler.start"));
     }
+    // Found before the measured window: a look-up by role runs a query over the whole page in the page itself (tens
+    // of milliseconds on the phone profile), which no user's tap does.
+    const tab = await tabCentre(page);
     await resetLongTasks(page);
 
     // Timed in the page: from the tap's click event to the frame that shows the first row.
@@ -128,7 +133,7 @@ async function measure(ROOMS: number): Promise<{ lines: string[]; heapBytes: num
       };
       requestAnimationFrame(seen);
     })()`);
-    await page.getByRole("tab", { name: "messages" }).click();
+    await page.mouse.click(tab.x, tab.y);
     const list = page.getByTestId("chat-list-scroll");
     await list.locator('[data-testid="chat-row"]').first().waitFor({ timeout: 60_000 });
     const times = (await page.evaluate("window.__chatListTimes")) as {
@@ -191,6 +196,7 @@ async function measure(ROOMS: number): Promise<{ lines: string[]; heapBytes: num
       }
     })()`);
     if (profileDir) await profile("restart");
+    const restartTab = await tabCentre(page);
     await page.evaluate(`(() => {
       window.__chatListTimes = {};
       document.addEventListener("click", () => (window.__chatListTimes.tap ??= performance.now()), true);
@@ -204,7 +210,7 @@ async function measure(ROOMS: number): Promise<{ lines: string[]; heapBytes: num
       };
       requestAnimationFrame(seen);
     })()`);
-    await page.getByRole("tab", { name: "messages" }).click();
+    await page.mouse.click(restartTab.x, restartTab.y);
     await page.getByTestId("chat-list-scroll").locator('[data-testid="chat-row"]').first().waitFor({
       timeout: 60_000,
     });
@@ -245,4 +251,11 @@ async function measure(ROOMS: number): Promise<{ lines: string[]; heapBytes: num
   } finally {
     await app.close();
   }
+}
+
+/** The centre of the messages tab, where the tap lands. */
+async function tabCentre(page: Page): Promise<{ x: number; y: number }> {
+  const box = await page.getByRole("tab", { name: "messages" }).boundingBox();
+  if (!box) throw new Error("the messages tab is not on the screen");
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
