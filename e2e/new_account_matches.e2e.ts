@@ -89,7 +89,11 @@ describe("a newly registered account on every road of matching", () => {
     const deadline = Date.now() + 45_000;
     for (;;) {
       try {
-        await button.click({ timeout: 1_000 });
+        // A trial first, then the click with room to finish: a short wait that runs out while the click is
+        // being performed reports a click that landed as failed, and the next round would press the button
+        // again, or look for it behind what the first press opened.
+        await button.click({ timeout: 1_000, trial: true });
+        await button.click({ timeout: 10_000 });
         return;
       } catch (error) {
         if (Date.now() > deadline) throw error;
