@@ -89,7 +89,11 @@ describe("a newly registered account on every road of matching", () => {
     const deadline = Date.now() + 45_000;
     for (;;) {
       try {
-        await button.click({ timeout: 1_000 });
+        // A trial first, then the click with room to finish: a short wait that runs out while the click is
+        // being performed reports a click that landed as failed, and the next round would press the button
+        // again, or look for it behind what the first press opened.
+        await button.click({ timeout: 1_000, trial: true });
+        await button.click({ timeout: 10_000 });
         return;
       } catch (error) {
         if (Date.now() > deadline) throw error;
@@ -103,15 +107,23 @@ describe("a newly registered account on every road of matching", () => {
       const dialogs = page.getByRole("dialog").or(page.getByRole("alertdialog"));
       if ((await dialogs.count()) === 0) continue;
       const top = dialogs.last();
-      const name = await top
+      const seen = await top
         .evaluate((el) => {
           const labelledBy = el.getAttribute("aria-labelledby");
           const label = labelledBy ? document.getElementById(labelledBy)?.textContent : null;
-          return (label ?? el.getAttribute("aria-label") ?? "").trim();
+          const name = (label ?? el.getAttribute("aria-label") ?? "").trim();
+          return { name, loading: el.querySelector('[data-overlay="loading"]') !== null };
         })
         .catch(() => undefined);
       // Gone while it was read: look again.
-      if (name === undefined) continue;
+      if (seen === undefined) continue;
+      // A loading overlay shown after the look above (the profile page loads its parts one after another, each
+      // under its own) is the road's own as well.
+      if (seen.loading) {
+        await page.waitForTimeout(300);
+        continue;
+      }
+      const { name } = seen;
       if (!expected.some((n) => n.toLowerCase() === name.toLowerCase())) {
         const text = await top.innerText().catch(() => "");
         throw new Error(`an unexpected dialog "${name}" stands in front of the button: ${text.trim()}`);

@@ -37,8 +37,19 @@ function loadedClient(): MatrixClient | undefined {
   return chatHolder.state?.client;
 }
 
+/**
+ * The client the gate's rooms are found and made with: the holder's, whose sign-in the gate waits for, once the
+ * chat has loaded. The chat sign-in puts a new, signed-in client in the holder at once, and keeps it in
+ * `Application.matrixClient` only once the client has started and the session is stored; until then that field
+ * still holds the client of no user, which refuses every request, and a chat tapped in that moment would not
+ * open.
+ */
 async function chatClient(): Promise<MatrixClient> {
-  return (Application.matrixClient as MatrixClient | undefined) ?? (await chatHolder.load()).state.client;
+  return (
+    chatHolder.state?.client ??
+    (Application.matrixClient as MatrixClient | undefined) ??
+    (await chatHolder.load()).state.client
+  );
 }
 
 function lookupClient(client: MatrixClient): LookupClient {

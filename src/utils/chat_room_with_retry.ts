@@ -34,7 +34,7 @@ export interface LookupPorts {
   currentRouteName(): string;
   translate(key: string): string;
   toast(text: string): void;
-  /** `Application.matrixClient`, else the holder's client. */
+  /** The holder's client once the chat has loaded, else `Application.matrixClient`, else the loaded holder's. */
   client(): Promise<LookupClient>;
   destroyLoading(): Promise<void>;
   sleep(ms: number): Promise<void>;

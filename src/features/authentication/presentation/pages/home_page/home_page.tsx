@@ -1,5 +1,5 @@
 import { openMyDiamonds, openVipRecharge } from "../../../../../app_route_openers";
-import { memo, useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
+import { Activity, memo, useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
 
 import { lazyPage, preloadablePage } from "../../../../../widgets/lazy_page";
 import { Application } from "../../../../../utils/application";
@@ -194,6 +194,58 @@ const TabPage = memo(
   (before, after) => !after.shown && before.tab === after.tab && before.component === after.component,
 );
 
+/** Runs `run` when the page is idle (within a second); answers how to call it off. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(run, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 0);
+  return () => clearTimeout(id);
+}
+
+/**
+ * Fetches the messages tab's code a moment after the shell opens, and answers whether the tab is drawn ahead,
+ * hidden: once that code has come and the chat client has synchronised, when the home is idle. React draws a
+ * hidden tree at its lowest priority, in slices, so the home's own work comes first; the first tap on the tab
+ * then shows the page drawn already and starts the list, rather than building the page in the tap's task.
+ */
+function useMessagesTabAhead(isMinor: boolean): boolean {
+  const [prerendered, setPrerendered] = useState(false);
+  useEffect(() => {
+    if (isMinor) return;
+    let synced = false;
+    let loaded = false;
+    let cancelIdle: (() => void) | undefined;
+    const draw = () => {
+      if (synced && loaded && !cancelIdle) cancelIdle = whenIdle(() => setPrerendered(true));
+    };
+    const stopSync = sl.get(HomeChat).onSyncFinished(() => {
+      synced = true;
+      draw();
+    });
+    let live = true;
+    const timer = setTimeout(
+      () =>
+        void messagesTab.preload().then(
+          () => {
+            loaded = live;
+            draw();
+          },
+          () => undefined,
+        ),
+      MESSAGES_TAB_PRELOAD_MS,
+    );
+    return () => {
+      live = false;
+      clearTimeout(timer);
+      stopSync();
+      cancelIdle?.();
+    };
+  }, [isMinor]);
+  return prerendered;
+}
+
 function HomeShellView({ shell }: { shell: Shell }): ReactElement {
   const { controller } = shell;
   const index = useSyncExternalStore(controller.subscribeIndex, () => controller.index);
@@ -218,24 +270,21 @@ function HomeShellView({ shell }: { shell: Shell }): ReactElement {
   const isMinor = currentUserDetail()?.userRoleType === UserDetail_UserRoleType.minor;
   /** Whether the floating activity buttons show over the tab (the party and messages tabs). */
   const floatsOver = (tab: number) => !isMinor && tab !== 0 && tab !== 2;
-  useEffect(() => {
-    if (isMinor) return;
-    const timer = setTimeout(
-      () => void messagesTab.preload().catch(() => undefined),
-      MESSAGES_TAB_PRELOAD_MS,
-    );
-    return () => clearTimeout(timer);
-  }, [isMinor]);
+  const prerendered = useMessagesTabAhead(isMinor);
+  /** For each tab drawn ahead, whether its first showing took that drawing (else it was built as any tab). */
+  const [aheadShown] = useState(() => new Map<number, boolean>());
 
   return (
     <div className={styles.shell}>
       <div className={styles.pages}>
         {controller.tabs.map((tab) => {
-          if (!visited.has(tab.index)) return null;
+          const drawnAhead = tab.kind === "messages" && prerendered;
+          if (!visited.has(tab.index) && !drawnAhead) return null;
           const Component = componentOf(tab);
-          return (
+          const key = `${tab.index}:${tab.kind === "feed" ? controller.feedGeneration : 0}`;
+          const panel = (
             <div
-              key={`${tab.index}:${tab.kind === "feed" ? controller.feedGeneration : 0}`}
+              key={key}
               className={
                 floatsOver(tab.index) ? `${styles.tabPage} ${styles.clearOfFloating}` : styles.tabPage
               }
@@ -246,6 +295,21 @@ function HomeShellView({ shell }: { shell: Shell }): ReactElement {
             >
               <TabPage tab={tab} component={Component} shown={tab.index === index} />
             </div>
+          );
+          if (tab.kind !== "messages") return panel;
+          let ahead = aheadShown.get(tab.index);
+          if (ahead === undefined && visited.has(tab.index)) {
+            // Shown drawn ahead only when that drawing is in the page already: one still under way at the lowest
+            // priority would be drawn again, in the tap's task, on top of what it has cost so far.
+            ahead = prerendered && document.querySelector(`[data-tab="${tab.routeName}"]`) !== null;
+            aheadShown.set(tab.index, ahead);
+          }
+          if (ahead === false) return panel;
+          // Drawn ahead while hidden, its effects (the list's start, its subscriptions) wait for the first showing.
+          return (
+            <Activity key={`${key}:ahead`} mode={visited.has(tab.index) ? "visible" : "hidden"}>
+              {panel}
+            </Activity>
           );
         })}
         {/* The main home holds its floating buttons in its own layout, beside the batch countdown. */}
