@@ -143,7 +143,7 @@ async function measure(ROOMS: number): Promise<{ lines: string[]; heapBytes: num
     };
     // The tap's own tasks: until the first rows have shown and the page has settled for a moment.
     await page.waitForTimeout(1_000);
-    const tapTasks = await longTasks(page);
+    const tapTasks = await longTasks(page, times.tap);
     if (profileDir) {
       await profile("tap");
       await browser?.stopTracing();
@@ -161,7 +161,7 @@ async function measure(ROOMS: number): Promise<{ lines: string[]; heapBytes: num
       await phone.send("Profiler.start");
     }
     const scroll = await scrollOver(list, '[data-testid="chat-row"]');
-    const tasks = await longTasks(page);
+    const tasks = await longTasks(page, times.tap);
     if (profileDir) {
       await profile("scroll");
       await browser?.stopTracing();
