@@ -22,3 +22,13 @@ export async function loadInTasks<T>(
   await nextTask();
   return last();
 }
+
+/** Runs `run` when the page is idle (within a second); answers how to call it off. */
+export function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(run, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 0);
+  return () => clearTimeout(id);
+}

@@ -22,6 +22,7 @@ import { foundationPorts } from "../../../common/server_events/foundation_ports"
 import { sessionSource, sessionToken } from "../../../app_state/session_source";
 import { showAdvertKey, StorageKeys } from "../../../app_state/storage_keys";
 import { sl } from "../../../core/service_registry";
+import { whenIdle } from "../../../core/next_task";
 import { playAdVideo } from "../../../features/advertisement/ads_widgets/rewarded_video_widgets";
 import { AdvertStrip } from "../../../features/advertisement/advert_strip";
 import { AdUtils } from "../../../features/advertisement/ad_util";
@@ -311,16 +312,6 @@ function ChatListWithClient({ matrix }: { matrix: MatrixState }): ReactElement {
       ),
   };
   return <ChatListView controller={controller} deps={deps} />;
-}
-
-/** Runs `run` when the page is idle (within a second); answers how to call it off. */
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(run, { timeout: 1000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(run, 0);
-  return () => clearTimeout(id);
 }
 
 /** The chat list; it needs the chat client holder, which loads with the chat code. */

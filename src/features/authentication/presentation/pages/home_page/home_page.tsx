@@ -1,6 +1,7 @@
 import { openMyDiamonds, openVipRecharge } from "../../../../../app_route_openers";
 import { Activity, memo, useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
 
+import { whenIdle } from "../../../../../core/next_task";
 import { lazyPage, preloadablePage } from "../../../../../widgets/lazy_page";
 import { Application } from "../../../../../utils/application";
 import { ClientChannelManager } from "../../../../../common/client/client_channel_manager";
@@ -193,16 +194,6 @@ const TabPage = memo(
   },
   (before, after) => !after.shown && before.tab === after.tab && before.component === after.component,
 );
-
-/** Runs `run` when the page is idle (within a second); answers how to call it off. */
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(run, { timeout: 1000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(run, 0);
-  return () => clearTimeout(id);
-}
 
 /**
  * Fetches the messages tab's code a moment after the shell opens, and answers whether the tab is drawn ahead,
