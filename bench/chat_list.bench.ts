@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 
 import { startE2eApp } from "../e2e/harness";
 import { signedInAs } from "../e2e/signed_in";
-import { chatAccount, matrixCall } from "./chat_accounts";
+import { chatAccount, directChat, matrixCall } from "../e2e/chat_accounts";
 import { longTasks, resetLongTasks, scrollOver, watchLongTasks } from "./list_scroll";
 import { figure } from "./figures";
 import { emulatePhone } from "./phone_profile";
@@ -47,12 +47,7 @@ async function measure(ROOMS: number): Promise<{ lines: string[]; heapBytes: num
     const ava = await chatAccount(server, AVA);
     const rooms: string[] = [];
     const makeRoom = async (i: number) => {
-      const { room_id: roomId } = (await matrixCall(server.url, ben.accessToken, "POST", "/createRoom", {
-        preset: "trusted_private_chat",
-        is_direct: true,
-        invite: [ava.userId],
-      })) as { room_id: string };
-      await matrixCall(server.url, ava.accessToken, "POST", `/rooms/${encodeURIComponent(roomId)}/join`, {});
+      const roomId = await directChat(server.url, ben, ava);
       await matrixCall(
         server.url,
         ben.accessToken,

@@ -1,6 +1,6 @@
 import { startE2eApp } from "../e2e/harness";
 import { signedInAs } from "../e2e/signed_in";
-import { chatAccount, matrixCall } from "./chat_accounts";
+import { chatAccount, directChat, matrixCall } from "../e2e/chat_accounts";
 import { longTasks, resetLongTasks, watchLongTasks } from "./list_scroll";
 import { figure } from "./figures";
 
@@ -19,13 +19,8 @@ export async function run(): Promise<string[]> {
     const { page, server } = app;
     const ben = await chatAccount(server, BEN);
     const ava = await chatAccount(server, AVA);
-    const { room_id: roomId } = (await matrixCall(server.url, ben.accessToken, "POST", "/createRoom", {
-      preset: "trusted_private_chat",
-      is_direct: true,
-      invite: [ava.userId],
-    })) as { room_id: string };
+    const roomId = await directChat(server.url, ben, ava);
     const room = encodeURIComponent(roomId);
-    await matrixCall(server.url, ava.accessToken, "POST", `/rooms/${room}/join`, {});
     for (let i = 0; i < EVENTS; i++) {
       const sender = i % 3 === 0 ? ava : ben;
       await matrixCall(server.url, sender.accessToken, "PUT", `/rooms/${room}/send/m.room.message/b${i}`, {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { tokenLogin } from "../devserver/homeserver/sdk_clients";
-import type { RunningDevServer } from "../devserver/server";
+import { chatAccount, directChat, matrixCall } from "./chat_accounts";
 import { openMessagesTab } from "./chat_client";
 import { signedInAs } from "./signed_in";
 import { e2eSuite } from "./suite";
@@ -9,25 +8,6 @@ import { e2eSuite } from "./suite";
 const AVA = 10001;
 const BEN = 10002;
 const ROOMS = 60;
-
-async function matrixCall(base: string, token: string, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${base}/_matrix/client/v3${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-  return (await res.json()) as Record<string, unknown>;
-}
-
-async function chatAccount(server: RunningDevServer, id: number) {
-  const { token } = server.backend.context.sessions.issue(id);
-  const res = await fetch(`${server.url}/chat/login_token`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${token}` },
-  });
-  return tokenLogin(server.url, ((await res.json()) as { login_token: string }).login_token);
-}
 
 /** What one step of the scroll found on screen. */
 interface Step {
@@ -51,13 +31,8 @@ describe("the chat list's scroll", () => {
     const rooms: string[] = [];
     // One after the other, so the last messages come in the order made.
     for (let i = 0; i < ROOMS; i++) {
-      const { room_id: roomId } = (await matrixCall(server.url, ben.accessToken, "POST", "/createRoom", {
-        preset: "trusted_private_chat",
-        is_direct: true,
-        invite: [ava.userId],
-      })) as { room_id: string };
+      const roomId = await directChat(server.url, ben, ava);
       const room = encodeURIComponent(roomId);
-      await matrixCall(server.url, ava.accessToken, "POST", `/rooms/${room}/join`, {});
       await matrixCall(server.url, ben.accessToken, "PUT", `/rooms/${room}/send/m.room.message/t${i}`, {
         msgtype: "m.text",
         body: `message ${i}`,

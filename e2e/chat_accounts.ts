@@ -1,7 +1,7 @@
 import type { RunningDevServer } from "../devserver/server";
 import { tokenLogin } from "../devserver/homeserver/sdk_clients";
 
-// What the chat benches set up on the homeserver stand-in before the browser measures anything.
+// What the chat benches and journeys set up on the homeserver stand-in before the browser does anything.
 
 /** One client-server request as `token`'s user; a refusal throws with the method, path and status. */
 export async function matrixCall(base: string, token: string, method: string, path: string, body?: unknown) {
@@ -22,4 +22,19 @@ export async function chatAccount(server: RunningDevServer, id: number) {
     headers: { authorization: `Bearer ${token}` },
   });
   return tokenLogin(server.url, ((await res.json()) as { login_token: string }).login_token);
+}
+
+/** A direct chat that `from` makes with `to`, who joins it; its room id. */
+export async function directChat(
+  serverUrl: string,
+  from: { accessToken: string },
+  to: { accessToken: string; userId: string },
+): Promise<string> {
+  const { room_id: roomId } = (await matrixCall(serverUrl, from.accessToken, "POST", "/createRoom", {
+    preset: "trusted_private_chat",
+    is_direct: true,
+    invite: [to.userId],
+  })) as { room_id: string };
+  await matrixCall(serverUrl, to.accessToken, "POST", `/rooms/${encodeURIComponent(roomId)}/join`, {});
+  return roomId;
 }
