@@ -185,6 +185,9 @@ describe("journeys across features", () => {
       await partyTab(fan.page, suite.app, AVA);
       await partyTab(owner, suite.app, DIEGO);
       await enterRoom(owner, ROOM);
+      // The invitation travels only over the realtime socket, which the backend knows as Ava's from its first
+      // heartbeat (up to three seconds after her sign-in); one sent before that reaches nobody.
+      await suite.app.server.realtime.whenAuthenticated(AVA, 20_000);
       await roomPage(owner).getByRole("button", { name: "share" }).click();
       // Diego's app speaks Spanish ("Invitar a seguidores").
       await roomPage(owner)
