@@ -46,7 +46,7 @@ function loadedClient(): MatrixClient | undefined {
  */
 async function chatClient(): Promise<MatrixClient> {
   return (
-    chatHolder.state?.client ??
+    loadedClient() ??
     (Application.matrixClient as MatrixClient | undefined) ??
     (await chatHolder.load()).state.client
   );
